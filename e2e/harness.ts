@@ -1,0 +1,11 @@
+import type { Page } from '@playwright/test';
+
+/** Opens the in-browser harness page and waits until its suites are loaded. */
+export async function openHarness(page: Page): Promise<void> {
+  await page.goto('/e2e/harness/index.html');
+  await page.waitForFunction(() => document.title === 'harness ready');
+}
+
+export function runCase(page: Page, suite: string, name: string): Promise<unknown> {
+  return page.evaluate(([s, n]) => window.__harness.run(s as string, n as string), [suite, name]);
+}

@@ -1,0 +1,24 @@
+// Playwright's web server: the local API server plus Vite's dev server in
+// front of it, so the harness pages and the app load from one origin.
+import { createServer } from 'vite';
+import { startDevServer } from '../devserver/app';
+
+const portArg = process.argv.indexOf('--port');
+const port = Number(portArg >= 0 ? process.argv[portArg + 1] : 5199);
+
+const api = await startDevServer(0);
+const vite = await createServer({
+  configFile: 'vite.config.ts',
+  logLevel: 'warn',
+  server: {
+    port,
+    strictPort: true,
+    host: '127.0.0.1',
+    proxy: {
+      '/api': { target: api.origin },
+      '/ws': { target: api.origin.replace('http', 'ws'), ws: true },
+    },
+  },
+});
+await vite.listen();
+console.log(`e2e server at http://127.0.0.1:${port} (api ${api.origin})`);

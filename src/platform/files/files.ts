@@ -1,0 +1,64 @@
+import { AppException } from '../../core/app_exception';
+
+export interface FileStat {
+  readonly isDirectory: boolean;
+  readonly size: number;
+  readonly modifiedMs: number;
+}
+
+export interface DirEntry {
+  readonly name: string;
+  readonly isDirectory: boolean;
+}
+
+/**
+ * The app's folders. Paths are absolute, '/'-separated, and start with one of
+ * the three roots (`documentsDir`, `supportDir`, `tempDir`).
+ */
+export interface Files {
+  readonly documentsDir: string;
+  readonly supportDir: string;
+  readonly tempDir: string;
+
+  exists(path: string): Promise<boolean>;
+  /** Undefined when nothing is at `path`. */
+  stat(path: string): Promise<FileStat | undefined>;
+  readBytes(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Writes in place, creating parent folders. */
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  /** Writes a sibling temp file, then renames it over `path`: readers see the old or the new bytes, never a torn file. */
+  writeAtomic(path: string, data: Uint8Array | string): Promise<void>;
+  appendBytes(path: string, data: Uint8Array): Promise<void>;
+  list(dir: string): Promise<DirEntry[]>;
+  mkdir(dir: string): Promise<void>;
+  /** Removes a file, or a folder with everything under it; nothing there is no error. */
+  delete(path: string): Promise<void>;
+  /** Moves a file or a whole folder; replaces a file at `to`. */
+  rename(from: string, to: string): Promise<void>;
+}
+
+export class FileNotFoundException extends AppException {
+  override readonly name = 'FileNotFoundException';
+}
+
+export class FilesException extends AppException {
+  override readonly name = 'FilesException';
+}
+
+export function joinPath(...parts: string[]): string {
+  return parts
+    .join('/')
+    .replace(/\/+/g, '/')
+    .replace(/(.)\/$/, '$1');
+}
+
+export function parentOf(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i <= 0 ? '/' : path.slice(0, i);
+}
+
+export function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}

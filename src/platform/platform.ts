@@ -1,0 +1,34 @@
+import type { Channels } from './channels/channels';
+import type { Compute } from './compute/compute';
+import type { Connectivity } from './connectivity/connectivity';
+import type { Files } from './files/files';
+import type { Lifecycle } from './lifecycle/lifecycle';
+import type { Locks } from './locks/locks';
+import type { Preferences } from './preferences/preferences';
+import type { SecureStore } from './secure_store/secure_store';
+import type { SqlDriver } from './sql/sql';
+
+export interface Platform {
+  readonly kind: 'browser' | 'memory';
+  readonly preferences: Preferences;
+  readonly secureStore: SecureStore;
+  readonly files: Files;
+  readonly sql: SqlDriver;
+  readonly compute: Compute;
+  readonly connectivity: Connectivity;
+  readonly lifecycle: Lifecycle;
+  readonly locks: Locks;
+  readonly channels: Channels;
+}
+
+let installed: Platform | undefined;
+
+/** Chosen once at start-up (tests install a memory platform per file). */
+export function setPlatform(p: Platform): void {
+  installed = p;
+}
+
+export function platform(): Platform {
+  if (!installed) throw new Error('platform() called before setPlatform()');
+  return installed;
+}

@@ -1,0 +1,25 @@
+import { BrowserChannels } from './channels/channels_browser';
+import { BrowserCompute } from './compute/compute_browser';
+import { BrowserConnectivity } from './connectivity/connectivity_browser';
+import { BrowserFiles } from './files/files_browser';
+import { BrowserLifecycle } from './lifecycle/lifecycle_browser';
+import { BrowserLocks } from './locks/locks_browser';
+import type { Platform } from './platform';
+import { BrowserPreferences } from './preferences/preferences_browser';
+import { BrowserSecureStore } from './secure_store/secure_store_browser';
+import { BrowserSqlDriver } from './sql/sql_browser';
+
+export function createBrowserPlatform(): Platform {
+  return {
+    kind: 'browser',
+    preferences: new BrowserPreferences(),
+    secureStore: new BrowserSecureStore(),
+    files: new BrowserFiles(),
+    sql: new BrowserSqlDriver(),
+    compute: new BrowserCompute(),
+    connectivity: new BrowserConnectivity(),
+    lifecycle: new BrowserLifecycle(),
+    locks: new BrowserLocks(),
+    channels: new BrowserChannels(),
+  };
+}

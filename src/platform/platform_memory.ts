@@ -1,0 +1,40 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { RecordingChannels } from './channels/channels_memory';
+import { InlineCompute } from './compute/compute_memory';
+import { FakeConnectivity } from './connectivity/connectivity_memory';
+import { NodeFiles } from './files/files_node';
+import { FakeLifecycle } from './lifecycle/lifecycle_memory';
+import { MemoryLocks } from './locks/locks_memory';
+import type { Platform } from './platform';
+import { MemoryPreferences } from './preferences/preferences_memory';
+import { MemorySecureStore } from './secure_store/secure_store_memory';
+import { NodeSqlDriver } from './sql/sql_node';
+
+export interface MemoryPlatform extends Platform {
+  readonly preferences: MemoryPreferences;
+  readonly secureStore: MemorySecureStore;
+  readonly files: NodeFiles;
+  readonly connectivity: FakeConnectivity;
+  readonly lifecycle: FakeLifecycle;
+  readonly channels: RecordingChannels;
+}
+
+/** Node and tests: memory stores, a fresh temp folder for files, the native SQLite driver. */
+export function createMemoryPlatform(options: { rootDir?: string } = {}): MemoryPlatform {
+  const rootDir = options.rootDir ?? mkdtempSync(join(tmpdir(), 'orvix-'));
+  const files = new NodeFiles(rootDir);
+  return {
+    kind: 'memory',
+    preferences: new MemoryPreferences(),
+    secureStore: new MemorySecureStore(),
+    files,
+    sql: new NodeSqlDriver((p) => files.nativePath(p)),
+    compute: new InlineCompute(),
+    connectivity: new FakeConnectivity(),
+    lifecycle: new FakeLifecycle(),
+    locks: new MemoryLocks(),
+    channels: new RecordingChannels(),
+  };
+}

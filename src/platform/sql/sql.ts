@@ -1,0 +1,43 @@
+import { AppException } from '../../core/app_exception';
+
+export type SqlValue = string | number | bigint | Uint8Array | null;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlRunResult {
+  readonly changes: number;
+  readonly lastInsertRowid: number;
+}
+
+export interface SqlOpenOptions {
+  /** 32 raw bytes: the file is encrypted in the SQLCipher 4 scheme. Absent: a plain file. */
+  readonly key?: Uint8Array;
+}
+
+/** Statements run one at a time, in the order they were issued. */
+export interface SqlExecutor {
+  /** One or more statements without parameters. */
+  exec(sql: string): Promise<void>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
+  all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+}
+
+export interface SqlConnection extends SqlExecutor {
+  readonly path: string;
+  /** BEGIN … COMMIT around `body`; statements issued outside wait until it ends. Rolls back when `body` throws. */
+  transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface SqlDriver {
+  /** `path` lives under the files facility's roots (for example "/documents/orvix_vault/vault.db"). */
+  open(path: string, options?: SqlOpenOptions): Promise<SqlConnection>;
+}
+
+export class SqlException extends AppException {
+  override readonly name = 'SqlException';
+}
+
+/** The key does not open the file, or the file is not a database. */
+export class SqlKeyException extends AppException {
+  override readonly name = 'SqlKeyException';
+}
