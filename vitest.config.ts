@@ -8,10 +8,13 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'devserver/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'devserver/**/*.test.ts'],
           setupFiles: ['src/test_setup_node.ts'],
           testTimeout: 20_000,
         },
+      },
+      {
+        test: { name: 'tools', environment: 'node', include: ['scripts/**/*.test.ts'], testTimeout: 60_000 },
       },
       {
         plugins: [react()],

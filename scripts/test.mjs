@@ -1,0 +1,86 @@
+// `npm test`: type checks, Biome, Vitest, then Playwright in Debian's Chromium.
+// Ends with one line "N passed, N failed" summed over the runners.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { findChromium } from './find_chromium.mjs';
+
+const out = '.test-output';
+mkdirSync(out, { recursive: true });
+
+let passed = 0;
+let failed = 0;
+
+function run(cmd, args, env = {}) {
+  console.log(`\n$ ${cmd} ${args.join(' ')}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  return r.status === 0;
+}
+
+/** A check without its own test count counts as one test. */
+function check(name, cmd, args) {
+  if (run(cmd, args)) passed++;
+  else {
+    failed++;
+    console.log(`✗ ${name} failed`);
+  }
+}
+
+function ensureChromium() {
+  const found = findChromium();
+  if (found) return found;
+  const asRoot = process.getuid?.() === 0;
+  const canApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
+  const hasSudo = spawnSync('sh', ['-c', 'command -v sudo && sudo -n true'], { stdio: 'ignore' }).status === 0;
+  if (canApt && (asRoot || hasSudo)) {
+    console.log('No Chromium found: installing Debian chromium with apt-get …');
+    const pre = asRoot ? [] : ['sudo', '-n'];
+    const sh = (c) => spawnSync(pre[0] ?? 'sh', pre.length ? [...pre.slice(1), 'sh', '-c', c] : ['-c', c], { stdio: 'inherit' });
+    sh('apt-get update -qq');
+    sh('DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium');
+    const now = findChromium();
+    if (now) return now;
+  }
+  console.error(
+    'No Chromium found. Install Debian\'s "chromium" package (apt-get install chromium) or set CHROMIUM_PATH to a Chromium binary.',
+  );
+  process.exit(1);
+}
+
+const only = process.argv.slice(2);
+const want = (step) => only.length === 0 || only.includes(step);
+
+if (want('types')) {
+  check('tsc (app)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+  check('tsc (DOM-free core)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.core.json']);
+}
+if (want('lint')) check('biome', 'npx', ['biome', 'check', '.']);
+
+if (want('unit')) {
+  const report = `${out}/vitest.json`;
+  rmSync(report, { force: true });
+  const ok = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
+  if (existsSync(report)) {
+    const r = JSON.parse(readFileSync(report, 'utf8'));
+    passed += r.numPassedTests ?? 0;
+    failed += r.numFailedTests ?? 0;
+    // A suite that fails to load has no failed tests of its own.
+    failed += (r.testResults ?? []).filter((f) => f.status === 'failed' && (f.assertionResults ?? []).length === 0).length;
+    if (!ok && (r.numFailedTests ?? 0) === 0 && !(r.testResults ?? []).some((f) => f.status === 'failed')) failed++;
+  } else if (!ok) failed++;
+}
+
+if (want('e2e')) {
+  const chromium = ensureChromium();
+  const report = `${out}/playwright.json`;
+  rmSync(report, { force: true });
+  const ok = run('npx', ['playwright', 'test'], { CHROMIUM_PATH: chromium });
+  if (existsSync(report)) {
+    const s = JSON.parse(readFileSync(report, 'utf8')).stats ?? {};
+    passed += (s.expected ?? 0) + (s.flaky ?? 0);
+    failed += s.unexpected ?? 0;
+    if (!ok && (s.unexpected ?? 0) === 0) failed++;
+  } else if (!ok) failed++;
+}
+
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);

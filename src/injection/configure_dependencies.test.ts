@@ -1,0 +1,35 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppStartupService } from '../core/startup/app_startup_service';
+import { configureDependencies, kSecureStore } from './configure_dependencies';
+import { getIt } from './injection';
+
+afterEach(() => getIt.resetForTests());
+
+describe('registry', () => {
+  it('a second configureDependencies registers nothing', async () => {
+    await configureDependencies();
+    const names = [...getIt.registered];
+    await configureDependencies();
+    expect(getIt.registered).toEqual(names);
+    expect(names[0]).toBe('SecureStore');
+    expect(names.at(-1)).toBe('AppStartupService');
+  });
+
+  it('makes each singleton on first lookup and keeps it', async () => {
+    let made = 0;
+    class Probe {}
+    getIt.registerLazySingleton(Probe, () => {
+      made++;
+      return new Probe();
+    });
+    expect(made).toBe(0);
+    expect(getIt.get(Probe)).toBe(getIt.get(Probe));
+    expect(made).toBe(1);
+  });
+
+  it('hands out the platform secure store and the start-up service', async () => {
+    await configureDependencies();
+    expect(getIt.get(kSecureStore)).toBeDefined();
+    expect(getIt.get(AppStartupService)).toBeInstanceOf(AppStartupService);
+  });
+});
