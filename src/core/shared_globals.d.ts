@@ -2,9 +2,9 @@
 // build sees this file; the main build gets the same names from lib.dom.
 
 type TimerHandle = { readonly __timer: unique symbol } | number;
-declare function setTimeout(handler: (...args: unknown[]) => void, timeout?: number, ...args: unknown[]): TimerHandle;
+declare function setTimeout(handler: (...args: never[]) => void, timeout?: number, ...args: unknown[]): TimerHandle;
 declare function clearTimeout(handle: TimerHandle | undefined): void;
-declare function setInterval(handler: (...args: unknown[]) => void, timeout?: number, ...args: unknown[]): TimerHandle;
+declare function setInterval(handler: (...args: never[]) => void, timeout?: number, ...args: unknown[]): TimerHandle;
 declare function clearInterval(handle: TimerHandle | undefined): void;
 declare function queueMicrotask(callback: () => void): void;
 declare function structuredClone<T>(value: T): T;
