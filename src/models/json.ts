@@ -1,0 +1,225 @@
+// Shared readers for the models' JSON forms. JSON.parse gives one number type, so "integer" here
+// means a number without a fraction; 7.0 on the wire is indistinguishable from 7 and reads as 7.
+// Integers beyond ±(2^53 − 1) have already lost digits in JSON.parse: strict readers refuse them,
+// lenient ones treat them as unreadable, so a rounded id never addresses another record.
+
+export type JsonMap = Record<string, unknown>;
+
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function kindOf(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'number') return Number.isInteger(value) ? 'an integer' : 'a fractional number';
+  if (typeof value === 'string') return 'text';
+  if (typeof value === 'boolean') return 'a boolean';
+  if (Array.isArray(value)) return 'a list';
+  return typeof value === 'object' ? 'an object' : typeof value;
+}
+
+/** The value's ordinary text, as the server's own code would print it ("42", "true", "[1, 2]", "{a: 1}"). */
+export function textForm(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
+  if (isJsonMap(value)) {
+    return `{${Object.entries(value)
+      .map(([k, v]) => `${k}: ${textForm(v)}`)
+      .join(', ')}}`;
+  }
+  return String(value);
+}
+
+const decimalInt = /^[+-]?\d+$/;
+
+/** A decimal integer with optional blanks around it and a leading sign; null when it does not parse. */
+export function parseDecimalInt(text: string): number | null {
+  const t = text.trim();
+  if (!decimalInt.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** An integer as it is, any other value through its text form; null when neither reads. */
+export function lenientInt(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number' && Number.isInteger(value)) return Number.isSafeInteger(value) ? value : null;
+  return parseDecimalInt(textForm(value));
+}
+
+const decimalNumber = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** A finite decimal number with optional blanks around it; null when it does not parse. */
+export function parseDecimal(text: string): number | null {
+  const t = text.trim();
+  return decimalNumber.test(t) ? Number(t) : null;
+}
+
+/**
+ * Reads one JSON object key by key. A missing key and a JSON null read alike as null; the strict
+ * readers throw a TypeError naming the key when a present value has another type.
+ */
+export class JsonReader {
+  constructor(
+    private readonly _json: JsonMap,
+    private readonly _owner: string,
+  ) {
+    // Callers hand over decoded JSON of any shape; a list or text is not an object to read.
+    if (!isJsonMap(_json)) throw new TypeError(`${_owner}: expected an object, not ${kindOf(_json)}`);
+  }
+
+  /** The value under key, or null when the key is absent or null. */
+  value(key: string): unknown {
+    const v = Object.hasOwn(this._json, key) ? this._json[key] : undefined;
+    return v === undefined ? null : v;
+  }
+
+  private _fail(key: string, want: string, got: unknown): never {
+    throw new TypeError(`${this._owner}: "${key}" must be ${want}, not ${kindOf(got)}`);
+  }
+
+  int(key: string): number | null {
+    const v = this.value(key);
+    if (v === null) return null;
+    if (typeof v !== 'number' || !Number.isInteger(v)) this._fail(key, 'an integer', v);
+    if (!Number.isSafeInteger(v)) this._fail(key, 'an integer within ±(2^53 − 1)', v);
+    return v;
+  }
+
+  number(key: string): number | null {
+    const v = this.value(key);
+    if (v === null) return null;
+    if (typeof v !== 'number') this._fail(key, 'a number', v);
+    return v;
+  }
+
+  text(key: string): string | null {
+    const v = this.value(key);
+    if (v === null) return null;
+    if (typeof v !== 'string') this._fail(key, 'text', v);
+    return v;
+  }
+
+  bool(key: string): boolean | null {
+    const v = this.value(key);
+    if (v === null) return null;
+    if (typeof v !== 'boolean') this._fail(key, 'a boolean', v);
+    return v;
+  }
+
+  map(key: string): JsonMap | null {
+    const v = this.value(key);
+    if (v === null) return null;
+    if (!isJsonMap(v)) this._fail(key, 'an object', v);
+    return v;
+  }
+
+  list(key: string): unknown[] | null {
+    const v = this.value(key);
+    if (v === null) return null;
+    if (!Array.isArray(v)) this._fail(key, 'a list', v);
+    return v;
+  }
+
+  /** Every item must be an object. */
+  mapList(key: string): JsonMap[] | null {
+    const items = this.list(key);
+    if (items === null) return null;
+    for (const item of items) if (!isJsonMap(item)) this._fail(key, 'a list of objects', item);
+    return items as JsonMap[];
+  }
+
+  /** Any value, as its text form; null when absent. */
+  textForm(key: string): string | null {
+    const v = this.value(key);
+    return v === null ? null : textForm(v);
+  }
+
+  /** The text form when it is not empty, else null. */
+  nonEmptyText(key: string): string | null {
+    const t = this.textForm(key);
+    return t === null || t === '' ? null : t;
+  }
+}
+
+// ISO-8601 dates and date-times: "2024-03-10", "2024-03-10T08:30", "2024-03-10 08:30:00.123Z",
+// "20240310T083000+0100". Values outside the calendar (month 13, 30 February) do not parse.
+const isoPattern =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+
+export interface IsoDateTime {
+  /** The calendar fields as written. */
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+  /** True when the text carries "Z" or an offset. */
+  readonly hasZone: boolean;
+  /** The moment: for a text without a zone, the written wall time read as local time. */
+  readonly instant: Date;
+}
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+export function daysInMonth(year: number, month: number): number {
+  if (month === 2) return isLeapYear(year) ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/** Local midnight of a calendar day; years below 100 stay as they are. */
+export function localMidnight(year: number, month: number, day: number): Date {
+  const d = new Date(2000, month - 1, day);
+  d.setFullYear(year, month - 1, day);
+  return d;
+}
+
+export function parseIsoDateTime(text: string): IsoDateTime | null {
+  const m = isoPattern.exec(text);
+  if (!m) return null;
+  const num = (s: string | undefined): number => (s === undefined ? 0 : Number(s));
+  const year = num(m[1]);
+  const month = num(m[2]);
+  const day = num(m[3]);
+  const hour = num(m[4]);
+  const minute = num(m[5]);
+  const second = num(m[6]);
+  const millis = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, '0'));
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  const hasZone = m[8] !== undefined;
+  let instant: Date;
+  if (hasZone) {
+    const offsetMinutes = m[9] === undefined ? 0 : (m[9] === '-' ? -1 : 1) * (num(m[10]) * 60 + num(m[11]));
+    instant = new Date(0);
+    instant.setUTCFullYear(year, month - 1, day);
+    instant.setUTCHours(hour, minute - offsetMinutes, second, millis);
+  } else {
+    instant = localMidnight(year, month, day);
+    instant.setHours(hour, minute, second, millis);
+  }
+  if (Number.isNaN(instant.getTime())) return null;
+  return { year, month, day, hasZone, instant };
+}
+
+const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}(?:==)?|[A-Za-z0-9+/]{3}=?)?$/;
+
+/** Standard base64 (padding optional); null for anything else. */
+export function decodeBase64(text: string): Uint8Array | null {
+  if (!base64Pattern.test(text)) return null;
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** Standard base64 with padding. */
+export function encodeBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(binary);
+}
