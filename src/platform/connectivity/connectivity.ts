@@ -7,3 +7,10 @@ export interface Connectivity {
   /** Each change of network kinds. */
   onChange(listener: (kinds: ConnectivityKind[]) => void): Subscription;
 }
+
+export function sameConnectivityKinds(
+  a: readonly ConnectivityKind[],
+  b: readonly ConnectivityKind[],
+): boolean {
+  return a.length === b.length && a.every((k, i) => k === b[i]);
+}
