@@ -12,7 +12,11 @@ export default defineConfig({
   server: { headers: isolationHeaders },
   preview: { headers: isolationHeaders },
   // The wasm package finds its .wasm file next to itself; pre-bundling would move it.
-  optimizeDeps: { exclude: ['@evolu/sqlite-wasm'] },
+  // Scanning every page up front keeps a cold dev server from reloading a page mid-test.
+  optimizeDeps: {
+    exclude: ['@evolu/sqlite-wasm'],
+    entries: ['index.html', 'e2e/**/index.html'],
+  },
   worker: { format: 'es' },
   build: { target: 'es2022', sourcemap: true },
 });

@@ -1,0 +1,366 @@
+import { type DirEntry, FileNotFoundException, type FileStat, type Files, FilesException } from './files';
+import {
+  type AppPath,
+  atomicTempName,
+  compareNames,
+  isInside,
+  PathSerializer,
+  parseAppPath,
+  toBytes,
+} from './files_paths';
+
+// Parts of the OPFS API that TypeScript's DOM library does not describe yet.
+interface OpfsDirectory extends FileSystemDirectoryHandle {
+  entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
+}
+interface MovableFile extends FileSystemFileHandle {
+  move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+type Entry =
+  | {
+      readonly kind: 'file';
+      readonly handle: FileSystemFileHandle;
+      readonly parent: FileSystemDirectoryHandle;
+    }
+  | { readonly kind: 'directory'; readonly handle: FileSystemDirectoryHandle };
+
+function domName(e: unknown): string | undefined {
+  return e instanceof DOMException ? e.name : undefined;
+}
+
+function fail(op: string, path: string, e: unknown): never {
+  if (e instanceof FilesException || e instanceof FileNotFoundException) throw e;
+  throw new FilesException(`${op} failed (${domName(e) ?? 'error'}): ${path}`, { cause: e });
+}
+
+// Writables take only ArrayBuffer-backed bytes; a view over shared memory is copied first.
+function ownBytes(data: Uint8Array): Uint8Array<ArrayBuffer> {
+  return data.buffer instanceof ArrayBuffer ? (data as Uint8Array<ArrayBuffer>) : new Uint8Array(data);
+}
+
+async function writeWhole(handle: FileSystemFileHandle, data: Uint8Array): Promise<void> {
+  // The writable fills a swap file and swaps it in on close(), so readers never see half of it.
+  const w = await handle.createWritable();
+  try {
+    await w.write(ownBytes(data));
+    await w.close();
+  } catch (e) {
+    await w.abort().catch(() => undefined);
+    throw e;
+  }
+}
+
+/** Moves a file, through FileSystemFileHandle.move() where the browser has it, else by copy and delete. */
+async function moveFile(
+  handle: FileSystemFileHandle,
+  fromParent: FileSystemDirectoryHandle,
+  toParent: FileSystemDirectoryHandle,
+  toName: string,
+): Promise<void> {
+  const movable = handle as MovableFile;
+  if (typeof movable.move === 'function') {
+    await movable.move(toParent, toName);
+    return;
+  }
+  const target = await toParent.getFileHandle(toName, { create: true });
+  const w = await target.createWritable();
+  try {
+    await (await handle.getFile()).stream().pipeTo(w);
+  } catch (e) {
+    await w.abort().catch(() => undefined);
+    throw e;
+  }
+  await fromParent.removeEntry(handle.name);
+}
+
+/**
+ * The app's folders in the origin private file system: "documents", "support"
+ * and "tmp" directly under the OPFS root, where the SQL worker finds the same files.
+ */
+export class BrowserFiles implements Files {
+  readonly documentsDir = '/documents';
+  readonly supportDir = '/support';
+  readonly tempDir = '/tmp';
+  private _base: Promise<FileSystemDirectoryHandle> | undefined;
+  // Two moves onto one name fail in OPFS, and two appends would race on the size.
+  private readonly _serial = new PathSerializer();
+
+  /** `base` puts the three roots in a folder of that name under the OPFS root; tests use it to stay apart. */
+  constructor(private readonly _options: { base?: string } = {}) {}
+
+  async exists(path: string): Promise<boolean> {
+    return (await this._find(parseAppPath(path))) !== undefined;
+  }
+
+  async stat(path: string): Promise<FileStat | undefined> {
+    const p = parseAppPath(path);
+    try {
+      const entry = await this._find(p);
+      if (!entry) return undefined;
+      // OPFS keeps no times or sizes for folders.
+      if (entry.kind === 'directory') return { isDirectory: true, size: 0, modifiedMs: 0 };
+      const file = await entry.handle.getFile();
+      return { isDirectory: false, size: file.size, modifiedMs: file.lastModified };
+    } catch (e) {
+      fail('stat', p.path, e);
+    }
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const p = parseAppPath(path);
+    const entry = await this._find(p);
+    if (!entry) throw new FileNotFoundException(`no file at ${p.path}`);
+    if (entry.kind === 'directory') throw new FilesException(`a folder, not a file: ${p.path}`);
+    try {
+      return new Uint8Array(await (await entry.handle.getFile()).arrayBuffer());
+    } catch (e) {
+      if (domName(e) === 'NotFoundError') {
+        throw new FileNotFoundException(`no file at ${p.path}`, { cause: e });
+      }
+      fail('read', p.path, e);
+    }
+  }
+
+  async readText(path: string): Promise<string> {
+    return new TextDecoder().decode(await this.readBytes(path));
+  }
+
+  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    const p = this._fileTarget(path);
+    await this._serial.run(p.path, () => this._writeBytes(p, data));
+  }
+
+  private async _writeBytes(p: AppPath, data: Uint8Array): Promise<void> {
+    try {
+      const parent = await this._dir(p.root, p.segments.slice(0, -1), true);
+      await writeWhole(await parent.getFileHandle(this._name(p), { create: true }), data);
+    } catch (e) {
+      fail('write', p.path, e);
+    }
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this.writeBytes(path, toBytes(text));
+  }
+
+  /** A sibling temp file, then FileSystemFileHandle.move() over the target; without move(), a copy and delete. */
+  async writeAtomic(path: string, data: Uint8Array | string): Promise<void> {
+    const p = this._fileTarget(path);
+    await this._serial.run(p.path, () => this._writeAtomic(p, toBytes(data)));
+  }
+
+  private async _writeAtomic(p: AppPath, data: Uint8Array): Promise<void> {
+    const name = this._name(p);
+    const tmpName = atomicTempName(name);
+    let parent: FileSystemDirectoryHandle | undefined;
+    try {
+      parent = await this._dir(p.root, p.segments.slice(0, -1), true);
+      if (await this._child(parent, name, p.path).then((c) => c?.kind === 'directory')) {
+        throw new FilesException(`a folder stands at ${p.path}`);
+      }
+      const tmp = await parent.getFileHandle(tmpName, { create: true });
+      await writeWhole(tmp, data);
+      await moveFile(tmp, parent, parent, name);
+    } catch (e) {
+      await parent?.removeEntry(tmpName).catch(() => undefined);
+      fail('atomic write', p.path, e);
+    }
+  }
+
+  async appendBytes(path: string, data: Uint8Array): Promise<void> {
+    const p = this._fileTarget(path);
+    await this._serial.run(p.path, () => this._appendBytes(p, data));
+  }
+
+  private async _appendBytes(p: AppPath, data: Uint8Array): Promise<void> {
+    try {
+      const parent = await this._dir(p.root, p.segments.slice(0, -1), true);
+      const handle = await parent.getFileHandle(this._name(p), { create: true });
+      const size = (await handle.getFile()).size;
+      const w = await handle.createWritable({ keepExistingData: true });
+      try {
+        await w.write({ type: 'write', position: size, data: ownBytes(data) });
+        await w.close();
+      } catch (e) {
+        await w.abort().catch(() => undefined);
+        throw e;
+      }
+    } catch (e) {
+      fail('append', p.path, e);
+    }
+  }
+
+  async list(dir: string): Promise<DirEntry[]> {
+    const p = parseAppPath(dir);
+    const entry = await this._find(p);
+    if (!entry) throw new FileNotFoundException(`no folder at ${p.path}`);
+    if (entry.kind === 'file') throw new FilesException(`a file, not a folder: ${p.path}`);
+    try {
+      const out: DirEntry[] = [];
+      for await (const [name, h] of (entry.handle as OpfsDirectory).entries()) {
+        out.push({ name, isDirectory: h.kind === 'directory' });
+      }
+      return out.sort((a, b) => compareNames(a.name, b.name));
+    } catch (e) {
+      fail('list', p.path, e);
+    }
+  }
+
+  async mkdir(dir: string): Promise<void> {
+    const p = parseAppPath(dir);
+    try {
+      await this._dir(p.root, p.segments, true);
+    } catch (e) {
+      fail('mkdir', p.path, e);
+    }
+  }
+
+  async delete(path: string): Promise<void> {
+    const p = parseAppPath(path);
+    try {
+      if (p.segments.length === 0) {
+        // A root always exists: deleting it empties it.
+        const root = (await this._dir(p.root, [], true)) as OpfsDirectory;
+        const names: string[] = [];
+        for await (const [name] of root.entries()) names.push(name);
+        for (const name of names) await root.removeEntry(name, { recursive: true });
+        return;
+      }
+      const parent = await this._dir(p.root, p.segments.slice(0, -1), false);
+      if (!parent) return;
+      await parent.removeEntry(this._name(p), { recursive: true });
+    } catch (e) {
+      if (domName(e) === 'NotFoundError') return;
+      fail('delete', p.path, e);
+    }
+  }
+
+  /**
+   * A file moves with FileSystemFileHandle.move(). OPFS cannot move folders, so
+   * a folder is rebuilt at `to` file by file (each file moved, not copied) and
+   * the emptied source removed; an interruption can leave part of it on each side.
+   */
+  async rename(from: string, to: string): Promise<void> {
+    const src = parseAppPath(from);
+    const dst = parseAppPath(to);
+    if (src.segments.length === 0 || dst.segments.length === 0) {
+      throw new FilesException(`cannot move an app folder root: ${src.path} -> ${dst.path}`);
+    }
+    const entry = await this._find(src);
+    if (!entry) throw new FileNotFoundException(`nothing to move at ${src.path}`);
+    if (src.path === dst.path) return;
+    const existing = await this._find(dst);
+    if (entry.kind === 'directory') {
+      if (existing) throw new FilesException(`cannot move a folder onto an existing ${dst.path}`);
+      if (isInside(dst, src)) throw new FilesException(`cannot move ${src.path} into itself`);
+    } else if (existing?.kind === 'directory') {
+      throw new FilesException(`cannot replace the folder ${dst.path} with a file`);
+    }
+    try {
+      const toParent = await this._dir(dst.root, dst.segments.slice(0, -1), true);
+      if (entry.kind === 'file') {
+        await moveFile(entry.handle, entry.parent, toParent, this._name(dst));
+        return;
+      }
+      const target = await toParent.getDirectoryHandle(this._name(dst), { create: true });
+      await this._moveTree(entry.handle as OpfsDirectory, target);
+      const srcParent = await this._dir(src.root, src.segments.slice(0, -1), true);
+      await srcParent.removeEntry(this._name(src), { recursive: true });
+    } catch (e) {
+      fail('rename', `${src.path} -> ${dst.path}`, e);
+    }
+  }
+
+  private async _moveTree(from: OpfsDirectory, to: FileSystemDirectoryHandle): Promise<void> {
+    const children: [string, FileSystemHandle][] = [];
+    for await (const child of from.entries()) children.push(child);
+    for (const [name, h] of children) {
+      if (h.kind === 'file') {
+        await moveFile(h as FileSystemFileHandle, from, to, name);
+      } else {
+        const sub = await to.getDirectoryHandle(name, { create: true });
+        await this._moveTree(h as OpfsDirectory, sub);
+      }
+    }
+  }
+
+  private _fileTarget(path: string): AppPath {
+    const p = parseAppPath(path);
+    if (p.segments.length === 0) throw new FilesException(`an app folder root is not a file: ${p.path}`);
+    return p;
+  }
+
+  private _name(p: AppPath): string {
+    return p.segments[p.segments.length - 1]!;
+  }
+
+  private _baseDir(): Promise<FileSystemDirectoryHandle> {
+    this._base ??= (async () => {
+      const storage = globalThis.navigator?.storage;
+      if (!storage?.getDirectory) throw new FilesException('the origin private file system is not available');
+      const opfs = await storage.getDirectory().catch((e: unknown) => fail('open', 'the OPFS root', e));
+      const base = this._options.base;
+      return base ? opfs.getDirectoryHandle(base, { create: true }) : opfs;
+    })().catch((e: unknown) => {
+      this._base = undefined;
+      throw e;
+    });
+    return this._base;
+  }
+
+  /** The folder at root/segments; with `create`, made with its parents. Undefined when absent. */
+  private _dir(root: string, segments: readonly string[], create: true): Promise<FileSystemDirectoryHandle>;
+  private _dir(
+    root: string,
+    segments: readonly string[],
+    create: false,
+  ): Promise<FileSystemDirectoryHandle | undefined>;
+  private async _dir(
+    root: string,
+    segments: readonly string[],
+    create: boolean,
+  ): Promise<FileSystemDirectoryHandle | undefined> {
+    // The roots always exist, so they are made on first touch even for reads.
+    let dir = await (await this._baseDir()).getDirectoryHandle(root, { create: true });
+    for (const name of segments) {
+      try {
+        dir = await dir.getDirectoryHandle(name, { create });
+      } catch (e) {
+        const n = domName(e);
+        if (!create && (n === 'NotFoundError' || n === 'TypeMismatchError')) return undefined;
+        if (n === 'TypeMismatchError') {
+          throw new FilesException(`a file stands where a folder is needed: ${name}`);
+        }
+        fail('open folder', `/${[root, ...segments].join('/')}`, e);
+      }
+    }
+    return dir;
+  }
+
+  private async _child(
+    dir: FileSystemDirectoryHandle,
+    name: string,
+    path: string,
+  ): Promise<Entry | undefined> {
+    try {
+      return { kind: 'file', handle: await dir.getFileHandle(name), parent: dir };
+    } catch (e) {
+      const n = domName(e);
+      if (n === 'NotFoundError') return undefined;
+      if (n !== 'TypeMismatchError') fail('look up', path, e);
+    }
+    try {
+      return { kind: 'directory', handle: await dir.getDirectoryHandle(name) };
+    } catch (e) {
+      if (domName(e) === 'NotFoundError') return undefined;
+      fail('look up', path, e);
+    }
+  }
+
+  private async _find(p: AppPath): Promise<Entry | undefined> {
+    if (p.segments.length === 0) return { kind: 'directory', handle: await this._dir(p.root, [], true) };
+    const parent = await this._dir(p.root, p.segments.slice(0, -1), false);
+    return parent && this._child(parent, this._name(p), p.path);
+  }
+}
