@@ -1,0 +1,110 @@
+import type { AppException } from '../../core/app_exception';
+import {
+  type SqlConnection,
+  type SqlDriver,
+  SqlException,
+  type SqlOpenOptions,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlValue,
+} from './sql';
+import { SerialSqlConnection, type SqlBackend } from './sql_serial';
+import { fromWireError, type SqlCall, type SqlReply, type SqlRequest } from './sql_wire';
+
+/**
+ * SQLite3 Multiple Ciphers (wasm) on OPFS. Paths are OPFS paths from its root. Every driver of the
+ * page shares one worker, so one file is never held by two workers at once.
+ */
+export class BrowserSqlDriver implements SqlDriver {
+  async open(path: string, options: SqlOpenOptions = {}): Promise<SqlConnection> {
+    const client = sharedClient();
+    const id = (await client.call({ op: 'open', path, key: options.key })) as number;
+    return new SerialSqlConnection(path, new WorkerBackend(client, id));
+  }
+}
+
+class WorkerBackend implements SqlBackend {
+  constructor(
+    private readonly _client: SqlWorkerClient,
+    private readonly _conn: number,
+  ) {}
+
+  async exec(sql: string): Promise<void> {
+    await this._client.call({ op: 'exec', conn: this._conn, sql });
+  }
+
+  async run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
+    return (await this._client.call({ op: 'run', conn: this._conn, sql, params })) as SqlRunResult;
+  }
+
+  async all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    return (await this._client.call({ op: 'all', conn: this._conn, sql, params })) as SqlRow[];
+  }
+
+  async close(): Promise<void> {
+    await this._client.call({ op: 'close', conn: this._conn });
+  }
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: AppException): void;
+}
+
+class SqlWorkerClient {
+  private readonly _worker: Worker;
+  private readonly _pending = new Map<number, Pending>();
+  private _nextId = 1;
+  private _failure: AppException | undefined;
+
+  constructor(private readonly _onFailure: () => void) {
+    this._worker = new Worker(new URL('./sql_worker.ts', import.meta.url), { type: 'module' });
+    this._worker.onmessage = (event: MessageEvent<SqlReply>) => this._reply(event.data);
+    this._worker.onerror = (event) => {
+      event.preventDefault();
+      this._fail(new SqlException(`the database worker failed: ${event.message || 'it could not load'}`));
+    };
+    this._worker.onmessageerror = () =>
+      this._fail(new SqlException('a database worker reply could not be read'));
+  }
+
+  call(call: SqlCall): Promise<unknown> {
+    if (this._failure) return Promise.reject(this._failure);
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      const request: SqlRequest = { id, call };
+      this._worker.postMessage(request);
+    });
+  }
+
+  private _reply(reply: SqlReply): void {
+    const pending = this._pending.get(reply.id);
+    if (!pending) return;
+    this._pending.delete(reply.id);
+    if (reply.ok) pending.resolve(reply.result);
+    else pending.reject(fromWireError(reply.error));
+  }
+
+  private _fail(error: AppException): void {
+    if (this._failure) return;
+    this._failure = error;
+    this._worker.terminate();
+    for (const p of this._pending.values()) p.reject(error);
+    this._pending.clear();
+    this._onFailure();
+  }
+}
+
+let shared: SqlWorkerClient | undefined;
+
+function sharedClient(): SqlWorkerClient {
+  // A failed worker is dropped, so the next open starts a fresh one; its old connections keep failing.
+  if (!shared) {
+    const client = new SqlWorkerClient(() => {
+      if (shared === client) shared = undefined;
+    });
+    shared = client;
+  }
+  return shared;
+}

@@ -1,0 +1,215 @@
+// The database worker: owns every connection and runs requests strictly in arrival order.
+import sqlite3InitModule from '@evolu/sqlite-wasm';
+import { debugPrint } from '../../core/debug_print';
+import { SqlException, SqlKeyException, type SqlRow, type SqlRunResult, type SqlValue } from './sql';
+import { checkKey, keyFailureMessage, keyHex } from './sql_serial';
+import { type SqlCall, type SqlReply, type SqlRequest, toWireError } from './sql_wire';
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Db = InstanceType<Sqlite3['oo1']['DB']>;
+type Stmt = ReturnType<Db['prepare']>;
+
+interface McCapi {
+  sqlite3mc_vfs_create(baseVfs: string, makeDefault: number): number;
+}
+
+interface Connection {
+  readonly db: Db;
+  readonly statements: Map<string, Stmt>;
+}
+
+// Only the multiple-ciphers wrapper of the OPFS VFS encrypts; plain 'opfs' would write clear pages.
+const kVfs = 'multipleciphers-opfs';
+const kStatementCacheSize = 200;
+const kNotADb = 26;
+
+const connections = new Map<number, Connection>();
+let nextConnection = 1;
+
+const ready: Promise<Sqlite3> = start();
+// A failed start is reported to every request instead.
+ready.catch(() => {});
+
+async function start(): Promise<Sqlite3> {
+  const sqlite3 = await sqlite3InitModule({
+    print: () => {},
+    printErr: (line) => debugPrint(`[SqlWorker] ${line}`),
+  });
+  if (!sqlite3.capi.sqlite3_vfs_find('opfs')) {
+    throw new SqlException('OPFS storage is not available: the page must be cross-origin isolated');
+  }
+  const rc = (sqlite3.capi as unknown as McCapi).sqlite3mc_vfs_create('opfs', 0);
+  if (rc !== 0) {
+    throw new SqlException(`cannot set up the ${kVfs} storage (${sqlite3.capi.sqlite3_js_rc_str(rc)})`);
+  }
+  return sqlite3;
+}
+
+let chain: Promise<void> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<SqlRequest>) => {
+  const { id, call } = event.data;
+  chain = chain.then(async () => {
+    let reply: SqlReply;
+    try {
+      const sqlite3 = await ready;
+      reply = { id, ok: true, result: handle(sqlite3, call) };
+    } catch (e) {
+      reply = { id, ok: false, error: toWireError(toSqlException(e)) };
+    }
+    self.postMessage(reply);
+  });
+};
+
+function handle(sqlite3: Sqlite3, call: SqlCall): unknown {
+  switch (call.op) {
+    case 'open':
+      return open(sqlite3, call.path, call.key);
+    case 'exec':
+      connection(call.conn).db.exec(call.sql);
+      return undefined;
+    case 'run':
+      return run(sqlite3, connection(call.conn), call.sql, call.params);
+    case 'all':
+      return all(sqlite3, connection(call.conn), call.sql, call.params);
+    case 'close': {
+      const conn = connections.get(call.conn);
+      connections.delete(call.conn);
+      // Closing finalizes the cached statements too.
+      conn?.db.close();
+      return undefined;
+    }
+  }
+}
+
+function open(sqlite3: Sqlite3, path: string, key: Uint8Array | undefined): number {
+  checkKey(key);
+  // The OPFS VFS creates missing parent folders when it creates the file.
+  const db = new sqlite3.oo1.DB({ filename: path, flags: 'c', vfs: kVfs });
+  try {
+    if (key) {
+      db.exec(`PRAGMA cipher = 'sqlcipher'`);
+      db.exec('PRAGMA legacy = 4');
+      // The wasm build runs a key derivation over "x'…'" keys; 'raw:' takes the bytes as they are.
+      db.exec(`PRAGMA key = 'raw:${keyHex(key)}'`);
+    }
+    db.selectValue('SELECT count(*) FROM sqlite_master');
+  } catch (e) {
+    db.close();
+    if (resultCode(e) === kNotADb) throw new SqlKeyException(keyFailureMessage(path, !!key));
+    throw e;
+  }
+  const id = nextConnection++;
+  connections.set(id, { db, statements: new Map() });
+  return id;
+}
+
+function run(sqlite3: Sqlite3, conn: Connection, sql: string, params: readonly SqlValue[]): SqlRunResult {
+  const { capi } = sqlite3;
+  const db = conn.db;
+  const pointer = db.pointer!;
+  const before = capi.sqlite3_total_changes(pointer);
+  const stmt = prepared(sqlite3, conn, sql, params);
+  try {
+    while (stmt.step()) {}
+  } finally {
+    settle(sqlite3, stmt);
+  }
+  // Like the native driver: a statement that changed nothing reports 0, not the last count.
+  const changes = capi.sqlite3_total_changes(pointer) === before ? 0 : db.changes();
+  return { changes, lastInsertRowid: Number(capi.sqlite3_last_insert_rowid(pointer)) };
+}
+
+function all(sqlite3: Sqlite3, conn: Connection, sql: string, params: readonly SqlValue[]): SqlRow[] {
+  const stmt = prepared(sqlite3, conn, sql, params);
+  const rows: SqlRow[] = [];
+  try {
+    // oo1's getColumnNames() throws for a statement without columns (a DELETE, say).
+    const names = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
+    while (stmt.step()) {
+      const row: SqlRow = {};
+      for (let i = 0; i < names.length; i++) row[names[i]!] = column(sqlite3, stmt, i);
+      rows.push(row);
+    }
+  } finally {
+    settle(sqlite3, stmt);
+  }
+  return rows;
+}
+
+function prepared(sqlite3: Sqlite3, conn: Connection, sql: string, params: readonly SqlValue[]): Stmt {
+  let stmt = conn.statements.get(sql);
+  if (!stmt) {
+    stmt = prepareOne(sqlite3, conn.db, sql);
+    if (conn.statements.size >= kStatementCacheSize) {
+      const oldest = conn.statements.keys().next();
+      if (!oldest.done) {
+        conn.statements.get(oldest.value)?.finalize();
+        conn.statements.delete(oldest.value);
+      }
+    }
+    conn.statements.set(sql, stmt);
+  }
+  if (params.length !== stmt.parameterCount) {
+    throw new SqlException(`the statement takes ${stmt.parameterCount} parameters, ${params.length} given`);
+  }
+  if (params.length > 0) stmt.bind(params as SqlValue[]);
+  return stmt;
+}
+
+const kText = 3;
+const decoder = new TextDecoder();
+
+function column(sqlite3: Sqlite3, stmt: Stmt, i: number): SqlValue {
+  const pointer = stmt.pointer!;
+  if (sqlite3.capi.sqlite3_column_type(pointer, i) !== kText) return stmt.get(i) as SqlValue;
+  // oo1 reads text as a C string and would cut it at the first NUL; read it by its length instead.
+  const text: number = sqlite3.wasm.exports.sqlite3_column_text(pointer, i);
+  const length = sqlite3.capi.sqlite3_column_bytes(pointer, i);
+  return decoder.decode(sqlite3.wasm.heap8u().subarray(text, text + length));
+}
+
+// oo1's prepare() quietly drops everything after the first statement; refuse that instead.
+function prepareOne(sqlite3: Sqlite3, db: Db, sql: string): Stmt {
+  const stmt = db.prepare(sql);
+  const first = sqlite3.capi.sqlite3_sql(stmt.pointer!) ?? '';
+  const rest = sql.startsWith(first) ? sql.slice(first.length) : '';
+  if (/[^\s;]/.test(rest) && !isOnlyComments(db, rest)) {
+    stmt.finalize();
+    throw new SqlException('the SQL holds more than one statement; use exec() for scripts');
+  }
+  return stmt;
+}
+
+function isOnlyComments(db: Db, sql: string): boolean {
+  try {
+    db.prepare(sql).finalize();
+    return false;
+  } catch (e) {
+    return e instanceof Error && /empty SQL/i.test(e.message);
+  }
+}
+
+function settle(sqlite3: Sqlite3, stmt: Stmt): void {
+  // Direct calls: oo1's reset() throws the step's error a second time.
+  sqlite3.capi.sqlite3_reset(stmt.pointer!);
+  sqlite3.capi.sqlite3_clear_bindings(stmt.pointer!);
+}
+
+function connection(id: number): Connection {
+  const conn = connections.get(id);
+  if (!conn) throw new SqlException('the connection is closed');
+  return conn;
+}
+
+function resultCode(e: unknown): number | undefined {
+  const rc = (e as { resultCode?: unknown } | null)?.resultCode;
+  return typeof rc === 'number' ? rc & 0xff : undefined;
+}
+
+function toSqlException(e: unknown): unknown {
+  if (e instanceof SqlException || e instanceof SqlKeyException) return e;
+  const message = e instanceof Error ? e.message : String(e);
+  // "SQLITE_CONSTRAINT_UNIQUE: sqlite3 result code 2067: UNIQUE constraint failed: t.x" reads as the native driver's.
+  return new SqlException(message.replace(/^(SQLITE_[A-Z_]+): sqlite3 result code \d+: /, '$1: '));
+}
