@@ -24,21 +24,30 @@ describe('a service that reaches for the DOM or Node fails the checks', () => {
     ['the DOM', 'export const t = document.title;\n'],
     ['require', "export const fs = require('node:fs');\n"],
     ['a Node import', "import { readFileSync } from 'node:fs';\nexport const r = readFileSync;\n"],
-  ])('%s', (_name, source) => {
-    const dir = mkdtempSync(join(process.cwd(), '.test-output', 'guard-'));
-    try {
-      const probe = join(dir, 'probe.ts');
-      writeFileSync(probe, source);
-      const config = join(dir, 'tsconfig.json');
-      writeFileSync(
-        config,
-        JSON.stringify({ extends: '../../tsconfig.core.json', include: ['../../src/core/shared_globals.d.ts', 'probe.ts'] }),
-      );
-      expect(() => execFileSync('npx', ['tsc', '-p', config, '--noEmit'], { encoding: 'utf8', stdio: 'pipe' })).toThrow();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  }, 60_000);
+  ])(
+    '%s',
+    (_name, source) => {
+      const dir = mkdtempSync(join(process.cwd(), '.test-output', 'guard-'));
+      try {
+        const probe = join(dir, 'probe.ts');
+        writeFileSync(probe, source);
+        const config = join(dir, 'tsconfig.json');
+        writeFileSync(
+          config,
+          JSON.stringify({
+            extends: '../../tsconfig.core.json',
+            include: ['../../src/core/shared_globals.d.ts', 'probe.ts'],
+          }),
+        );
+        expect(() =>
+          execFileSync('npx', ['tsc', '-p', config, '--noEmit'], { encoding: 'utf8', stdio: 'pipe' }),
+        ).toThrow();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 
   it('Biome refuses a Node module in src/services', () => {
     // Biome reports rules by path, so the probe has to sit in the folder for a moment.

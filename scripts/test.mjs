@@ -30,11 +30,15 @@ function ensureChromium() {
   if (found) return found;
   const asRoot = process.getuid?.() === 0;
   const canApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
-  const hasSudo = spawnSync('sh', ['-c', 'command -v sudo && sudo -n true'], { stdio: 'ignore' }).status === 0;
+  const hasSudo =
+    spawnSync('sh', ['-c', 'command -v sudo && sudo -n true'], { stdio: 'ignore' }).status === 0;
   if (canApt && (asRoot || hasSudo)) {
     console.log('No Chromium found: installing Debian chromium with apt-get …');
     const pre = asRoot ? [] : ['sudo', '-n'];
-    const sh = (c) => spawnSync(pre[0] ?? 'sh', pre.length ? [...pre.slice(1), 'sh', '-c', c] : ['-c', c], { stdio: 'inherit' });
+    const sh = (c) =>
+      spawnSync(pre[0] ?? 'sh', pre.length ? [...pre.slice(1), 'sh', '-c', c] : ['-c', c], {
+        stdio: 'inherit',
+      });
     sh('apt-get update -qq');
     sh('DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium');
     const now = findChromium();
@@ -58,14 +62,23 @@ if (want('lint')) check('biome', 'npx', ['biome', 'check', '.']);
 if (want('unit')) {
   const report = `${out}/vitest.json`;
   rmSync(report, { force: true });
-  const ok = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
+  const ok = run('npx', [
+    'vitest',
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${report}`,
+  ]);
   if (existsSync(report)) {
     const r = JSON.parse(readFileSync(report, 'utf8'));
     passed += r.numPassedTests ?? 0;
     failed += r.numFailedTests ?? 0;
     // A suite that fails to load has no failed tests of its own.
-    failed += (r.testResults ?? []).filter((f) => f.status === 'failed' && (f.assertionResults ?? []).length === 0).length;
-    if (!ok && (r.numFailedTests ?? 0) === 0 && !(r.testResults ?? []).some((f) => f.status === 'failed')) failed++;
+    failed += (r.testResults ?? []).filter(
+      (f) => f.status === 'failed' && (f.assertionResults ?? []).length === 0,
+    ).length;
+    if (!ok && (r.numFailedTests ?? 0) === 0 && !(r.testResults ?? []).some((f) => f.status === 'failed'))
+      failed++;
   } else if (!ok) failed++;
 }
 

@@ -94,9 +94,27 @@ describe('plain-prefs guess', () => {
     ['stealth implies a session', { disguise_enabled: true }, [], [], { stealth: true, hasSession: true }],
     ['remembered session', { has_session: true }, [], [], { stealth: false, hasSession: true }],
     ['nothing stored', {}, [], [], { stealth: false, hasSession: false }],
-    ['"disguise_enabled" read fails', { has_session: true }, ['disguise_enabled'], [], { stealth: false, hasSession: false }],
-    ['store hangs past 300 ms', { has_session: true }, [], ['disguise_enabled'], { stealth: false, hasSession: false }],
-    ['"has_session" read fails', { disguise_enabled: true }, ['has_session'], [], { stealth: true, hasSession: true }],
+    [
+      '"disguise_enabled" read fails',
+      { has_session: true },
+      ['disguise_enabled'],
+      [],
+      { stealth: false, hasSession: false },
+    ],
+    [
+      'store hangs past 300 ms',
+      { has_session: true },
+      [],
+      ['disguise_enabled'],
+      { stealth: false, hasSession: false },
+    ],
+    [
+      '"has_session" read fails',
+      { disguise_enabled: true },
+      ['has_session'],
+      [],
+      { stealth: true, hasSession: true },
+    ],
   ])('%s', async (_n, values, failing, hanging, want) => {
     const { prefs, ready } = prefsWith(values, failing, hanging);
     await ready;
@@ -110,7 +128,10 @@ describe('plain-prefs guess', () => {
     await ready;
     let failLate!: (e: Error) => void;
     const auth = session({ init: () => new Promise((_r, reject) => (failLate = reject)) });
-    const svc = new AppStartupService(prefs, { auth, stealth: { bootstrap: async () => {}, enabled: false } });
+    const svc = new AppStartupService(prefs, {
+      auth,
+      stealth: { bootstrap: async () => {}, enabled: false },
+    });
     const env = bootEnv(svc);
     const booting = runBoot(env);
     await vi.advanceTimersByTimeAsync(2_001);
@@ -130,7 +151,9 @@ describe('plain-prefs guess', () => {
     const booting = runBoot(env);
     await vi.advanceTimersByTimeAsync(701);
     expect((await booting).route).toBe('/splash');
-    expect(lines.some((l) => l.startsWith('Theme/mode load error (or timed out): TimeoutException'))).toBe(true);
+    expect(lines.some((l) => l.startsWith('Theme/mode load error (or timed out): TimeoutException'))).toBe(
+      true,
+    );
   });
 });
 
@@ -141,7 +164,7 @@ describe('boot marks', () => {
     await runBoot(bootEnv(new AppStartupService(prefs), { onFirstFrame: (t) => (frame = t) }));
     frame?.();
     const marks = lines.filter((l) => l.startsWith('[boot] +'));
-    expect(marks.map((l) => l.replace(/^.*\)  /, ''))).toEqual([
+    expect(marks.map((l) => l.replace(/^.*\) {2}/, ''))).toEqual([
       'configureDependencies',
       'theme/mode/font prefs',
       'resolveRouteSnapshot',
@@ -220,8 +243,12 @@ describe('deferred start-up', () => {
     await new AppStartupService(prefs, s, n).initializeDeferred();
     await new Promise((r) => setTimeout(r, 0));
     expect(calls).not.toEqual(expect.arrayContaining(['migration']));
-    expect(calls.filter((c) => ['sendQueue', 'relayInbox', 'backupHealth', 'autoBackup'].includes(c))).toEqual([]);
-    expect(lines.some((l) => l.startsWith('[AppStartupService] vault open failed (non-fatal): Error: disk'))).toBe(true);
+    expect(
+      calls.filter((c) => ['sendQueue', 'relayInbox', 'backupHealth', 'autoBackup'].includes(c)),
+    ).toEqual([]);
+    expect(
+      lines.some((l) => l.startsWith('[AppStartupService] vault open failed (non-fatal): Error: disk')),
+    ).toBe(true);
   });
 
   it('a failing background task prints its own line and spares the others', async () => {
@@ -230,9 +257,11 @@ describe('deferred start-up', () => {
     s.sendQueue = { init: () => Promise.reject(new Error('boom')) };
     await new AppStartupService(prefs, s, n).initializeDeferred();
     await new Promise((r) => setTimeout(r, 0));
-    expect(lines.some((l) => l.startsWith('[AppStartupService] send queue init failed (non-fatal): Error: boom\n'))).toBe(
-      true,
-    );
+    expect(
+      lines.some((l) =>
+        l.startsWith('[AppStartupService] send queue init failed (non-fatal): Error: boom\n'),
+      ),
+    ).toBe(true);
     expect(calls).toContain('relayInbox');
   });
 });

@@ -125,7 +125,9 @@ export class AppStartupService {
     const stealthTask = stealth ? stealth.bootstrap() : Promise.reject(new Error('no stealth service'));
     stealthTask.catch(() => {});
     const authTask = AppStartupService._guard(() => auth?.init() ?? Promise.resolve());
-    const avatarTask = AppStartupService._guard(() => this._neighbours.avatarCacheWarm?.() ?? Promise.resolve());
+    const avatarTask = AppStartupService._guard(
+      () => this._neighbours.avatarCacheWarm?.() ?? Promise.resolve(),
+    );
 
     let stealthOn: boolean;
     try {
@@ -277,7 +279,10 @@ export class AppStartupService {
     }
   }
 
-  private async _background(name: string, work: (() => Promise<string | undefined>) | undefined): Promise<void> {
+  private async _background(
+    name: string,
+    work: (() => Promise<string | undefined>) | undefined,
+  ): Promise<void> {
     if (!work) return;
     try {
       const line = await work();

@@ -59,7 +59,10 @@ export async function runBoot(env: BootEnv): Promise<BootResult> {
   }
 
   const startup = env.startup();
-  const lookTask = withTimeout(Promise.all(env.lookAndFeel().map((p) => p.loadSaved())), kLookAndFeelTimeoutMs);
+  const lookTask = withTimeout(
+    Promise.all(env.lookAndFeel().map((p) => p.loadSaved())),
+    kLookAndFeelTimeoutMs,
+  );
   const snapshotTask = startup.resolveRouteSnapshot();
   const timedSnapshot = withTimeout(snapshotTask, kSnapshotTimeoutMs);
   // Both are awaited below; until then a rejection must not count as unhandled.

@@ -1,0 +1,31 @@
+import { expect, type Page, test } from '@playwright/test';
+import { openHarness, runCase } from './harness';
+
+async function initialRoute(page: Page): Promise<string | null> {
+  await page.goto('/');
+  const root = page.getByTestId('boot-root');
+  await expect(root).toBeAttached();
+  return root.getAttribute('data-initial-route');
+}
+
+test.describe('first route', () => {
+  test('a fresh install starts on the splash and remembers that surface', async ({ page }) => {
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    expect(await initialRoute(page)).toBe('/splash');
+    await expect.poll(() => lines.some((l) => l.includes('FIRST FRAME'))).toBe(true);
+    await openHarness(page);
+    await expect.poll(() => runCase(page, 'boot', 'launchSurface')).toBe('splash');
+  });
+
+  test('stealth mode starts on the cover screen even without a session', async ({ page }) => {
+    await openHarness(page);
+    await runCase(page, 'boot', 'stealthOn');
+    expect(await initialRoute(page)).toBe('/calculator');
+  });
+});
+
+test('the page is cross-origin isolated, as the vault database needs', async ({ page }) => {
+  await page.goto('/');
+  expect(await page.evaluate(() => self.crossOriginIsolated)).toBe(true);
+});
