@@ -1,11 +1,20 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { setPageOrigin } from './core/constants/server_config';
 import { AppStartupService } from './core/startup/app_startup_service';
 import { runBoot } from './core/startup/boot';
+import { installDebugPrintHook, installErrorHooks } from './core/startup/boot_hooks';
 import { configureDependencies } from './injection/configure_dependencies';
 import { getIt } from './injection/injection';
+import { afterNextFrame, browserFrameTimings, readBrowserDeviceInfo } from './platform/diagnostics_browser';
 import { setPlatform } from './platform/platform';
 import { createBrowserPlatform } from './platform/platform_browser';
+import { setAppInfoReaders } from './services/device_info';
+import { DiagnosticService } from './services/diagnostic_service';
+import { ErrorLog } from './services/error_log';
+import { NavLog } from './services/nav_log';
+import { PerfLog } from './services/perf_log';
+import { AppErrorBoundary } from './widgets/app_error_boundary';
 
 function onFirstFrame(task: () => void): void {
   // The second callback runs after the first frame has been presented.
@@ -24,6 +33,13 @@ function BootRoot({ initialRoute }: { initialRoute: string }) {
 
 export async function main(): Promise<void> {
   setPlatform(createBrowserPlatform());
+  setPageOrigin(location.origin);
+  setAppInfoReaders({ device: readBrowserDeviceInfo, appVersion: async () => __APP_VERSION__ });
+  installErrorHooks(window);
+  // Fonts ship with the app; nothing is fetched at run time.
+  installDebugPrintHook();
+  PerfLog.configure({ frameTimings: browserFrameTimings });
+  NavLog.instance.setAfterNextFrame(afterNextFrame);
   await runBoot({
     configureDependencies,
     startup: () => getIt.get(AppStartupService),
@@ -34,14 +50,20 @@ export async function main(): Promise<void> {
       if (!el) throw new Error('#root is missing from index.html');
       createRoot(el).render(
         <StrictMode>
-          <BootRoot initialRoute={route} />
+          <AppErrorBoundary>
+            <BootRoot initialRoute={route} />
+          </AppErrorBoundary>
         </StrictMode>,
       );
     },
     onFirstFrame,
   });
   // The root app state starts the deferred work after its first frame; until it exists, do it here.
-  onFirstFrame(() => void getIt.get(AppStartupService).initializeDeferred());
+  onFirstFrame(() => {
+    void ErrorLog.instance.init().then(() => PerfLog.instance.start());
+    void getIt.get(AppStartupService).initializeDeferred();
+    void DiagnosticService.instance.drainPersisted();
+  });
 }
 
 void main();

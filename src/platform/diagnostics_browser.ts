@@ -1,0 +1,180 @@
+import type { Subscription } from '../core/listenable';
+import type { DeviceInfo } from '../services/device_info';
+import type { FrameTiming, FrameTimingSource } from '../services/perf_log';
+
+// ---- device information ---------------------------------------------------------------------------
+
+interface UaBrand {
+  readonly brand: string;
+  readonly version: string;
+}
+
+interface UaData {
+  readonly platform?: string;
+  readonly brands?: readonly UaBrand[];
+  getHighEntropyValues?(hints: string[]): Promise<{ model?: string; platformVersion?: string }>;
+}
+
+function uaPlatform(ua: string): { name: string; version: string; model: string } {
+  let m = /Android (\d+(?:\.\d+)*)(?:; ([^;)]+))?/.exec(ua);
+  if (m)
+    return { name: 'Android', version: m[1] ?? '', model: m[2]?.trim() === 'K' ? '' : (m[2]?.trim() ?? '') };
+  m = /(iPhone|iPad|iPod).*? OS (\d+(?:_\d+)*)/.exec(ua);
+  if (m) return { name: 'iOS', version: (m[2] ?? '').replace(/_/g, '.'), model: m[1] ?? '' };
+  m = /Windows NT (\d+(?:\.\d+)*)/.exec(ua);
+  if (m) return { name: 'Windows', version: m[1] ?? '', model: '' };
+  m = /Mac OS X (\d+(?:[_.]\d+)*)/.exec(ua);
+  if (m) return { name: 'macOS', version: (m[1] ?? '').replace(/_/g, '.'), model: '' };
+  if (ua.includes('CrOS')) return { name: 'Chrome OS', version: '', model: '' };
+  if (ua.includes('Linux')) return { name: 'Linux', version: '', model: '' };
+  return { name: '', version: '', model: '' };
+}
+
+function browserName(ua: string, brands: readonly UaBrand[] | undefined): string {
+  const real = brands?.find((b) => !/Not.?A.?Brand|Chromium/i.test(b.brand));
+  if (real) return `${real.brand} ${real.version}`;
+  for (const [re, name] of [
+    [/Edg\/(\d+)/, 'Edge'],
+    [/Firefox\/(\d+)/, 'Firefox'],
+    [/Chrome\/(\d+)/, 'Chrome'],
+    [/Version\/(\d+)[\d.]* .*Safari/, 'Safari'],
+  ] as const) {
+    const m = re.exec(ua);
+    if (m) return `${name} ${m[1]}`;
+  }
+  return '';
+}
+
+function family(platformName: string): string {
+  const p = platformName.toLowerCase();
+  if (p.includes('android')) return 'android';
+  if (p === 'ios' || p.includes('iphone') || p.includes('ipad')) return 'ios';
+  if (p.includes('windows')) return 'windows';
+  if (p.includes('mac')) return 'macos';
+  if (p.includes('chrome os') || p.includes('chromeos')) return 'chromeos';
+  if (p.includes('linux')) return 'linux';
+  return 'web';
+}
+
+/** Device family, model and system version as the browser tells them (user-agent data where offered). */
+export async function readBrowserDeviceInfo(): Promise<DeviceInfo> {
+  const nav = globalThis.navigator as (Navigator & { userAgentData?: UaData }) | undefined;
+  const ua = nav?.userAgent ?? '';
+  const data = nav?.userAgentData;
+  const parsed = uaPlatform(ua);
+  const name = data?.platform || parsed.name;
+  let model = parsed.model;
+  let version = parsed.version;
+  try {
+    const high = await data?.getHighEntropyValues?.(['model', 'platformVersion']);
+    if (high?.model) model = high.model;
+    if (high?.platformVersion) version = high.platformVersion;
+  } catch {
+    // The reduced user agent is all there is.
+  }
+  const browser = browserName(ua, data?.brands);
+  return {
+    device: family(name),
+    deviceModel: [model, browser && (model ? `(${browser})` : browser)].filter(Boolean).join(' '),
+    osVersion: [name, version].filter(Boolean).join(' '),
+  };
+}
+
+// ---- frame timing ---------------------------------------------------------------------------------
+
+interface LongAnimationFrameEntry extends PerformanceEntry {
+  readonly renderStart: number;
+}
+
+const kBatchEveryMs = 1_000;
+
+/** DOMHighResTimeStamp milliseconds to whole microseconds. */
+function us(t: number): number {
+  return Math.round(t * 1000);
+}
+
+/**
+ * Frames as the browser shows them. Where long-animation-frame entries exist, a long frame splits into
+ * script time (build) and rendering (raster) and every other frame counts as fast; elsewhere the gap
+ * between animation frames is the frame's time.
+ */
+export const browserFrameTimings: FrameTimingSource = (onBatch) => {
+  const loaf = PerformanceObserver.supportedEntryTypes?.includes('long-animation-frame') ?? false;
+  let pending: FrameTiming[] = [];
+  let framesSeen = 0;
+  let longFrames = 0;
+  let last: number | undefined;
+  let stopped = false;
+  let raf = 0;
+
+  let observer: PerformanceObserver | undefined;
+  if (loaf) {
+    observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as LongAnimationFrameEntry[]) {
+        const end = e.startTime + e.duration;
+        const render = e.renderStart > 0 ? e.renderStart : end;
+        pending.push({
+          buildStartUs: us(e.startTime),
+          buildFinishUs: us(render),
+          rasterStartUs: us(render),
+          rasterFinishUs: us(end),
+        });
+        longFrames++;
+      }
+    });
+    observer.observe({ type: 'long-animation-frame', buffered: false });
+  }
+
+  const tick = (t: number) => {
+    if (stopped) return;
+    if (last !== undefined) {
+      framesSeen++;
+      if (!loaf)
+        pending.push({
+          buildStartUs: us(last),
+          buildFinishUs: us(t),
+          rasterStartUs: us(t),
+          rasterFinishUs: us(t),
+        });
+    }
+    last = t;
+    raf = requestAnimationFrame(tick);
+  };
+  raf = requestAnimationFrame(tick);
+
+  // A hidden page draws nothing; the gap across it is no slow frame.
+  const onVisibility = () => {
+    last = undefined;
+  };
+  document.addEventListener('visibilitychange', onVisibility);
+
+  const timer = setInterval(() => {
+    if (loaf) {
+      const fast = Math.max(0, framesSeen - longFrames);
+      for (let i = 0; i < fast; i++)
+        pending.push({ buildStartUs: 0, buildFinishUs: 0, rasterStartUs: 0, rasterFinishUs: 0 });
+    }
+    framesSeen = 0;
+    longFrames = 0;
+    if (pending.length === 0) return;
+    const batch = pending;
+    pending = [];
+    onBatch(batch);
+  }, kBatchEveryMs);
+
+  const sub: Subscription = {
+    cancel: () => {
+      stopped = true;
+      cancelAnimationFrame(raf);
+      clearInterval(timer);
+      observer?.disconnect();
+      document.removeEventListener('visibilitychange', onVisibility);
+    },
+  };
+  return sub;
+};
+
+/** Runs `task` once the next frame has been presented. */
+export function afterNextFrame(task: () => void): void {
+  requestAnimationFrame(() => requestAnimationFrame(task));
+}
