@@ -1,7 +1,10 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './scripts/find_chromium.mjs';
 
-const port = Number(process.env.E2E_PORT ?? 5199);
+// Workers inherit the runner's environment, so a port picked here is the same in all of them;
+// a random one keeps parallel runs on one machine apart.
+process.env.E2E_PORT ??= String(5200 + Math.floor(Math.random() * 2000));
+const port = Number(process.env.E2E_PORT);
 const isRoot = process.getuid?.() === 0;
 
 export default defineConfig({
