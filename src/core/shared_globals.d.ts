@@ -2,9 +2,17 @@
 // build sees this file; the main build gets the same names from lib.dom.
 
 type TimerHandle = { readonly __timer: unique symbol } | number;
-declare function setTimeout(handler: (...args: never[]) => void, timeout?: number, ...args: unknown[]): TimerHandle;
+declare function setTimeout(
+  handler: (...args: never[]) => void,
+  timeout?: number,
+  ...args: unknown[]
+): TimerHandle;
 declare function clearTimeout(handle: TimerHandle | undefined): void;
-declare function setInterval(handler: (...args: never[]) => void, timeout?: number, ...args: unknown[]): TimerHandle;
+declare function setInterval(
+  handler: (...args: never[]) => void,
+  timeout?: number,
+  ...args: unknown[]
+): TimerHandle;
 declare function clearInterval(handle: TimerHandle | undefined): void;
 declare function queueMicrotask(callback: () => void): void;
 declare function structuredClone<T>(value: T): T;
@@ -75,7 +83,12 @@ interface SubtleCrypto {
   decrypt(algorithm: AlgorithmIdentifier, key: CryptoKey, data: BufferSource): Promise<ArrayBuffer>;
   digest(algorithm: AlgorithmIdentifier, data: BufferSource): Promise<ArrayBuffer>;
   sign(algorithm: AlgorithmIdentifier, key: CryptoKey, data: BufferSource): Promise<ArrayBuffer>;
-  verify(algorithm: AlgorithmIdentifier, key: CryptoKey, signature: BufferSource, data: BufferSource): Promise<boolean>;
+  verify(
+    algorithm: AlgorithmIdentifier,
+    key: CryptoKey,
+    signature: BufferSource,
+    data: BufferSource,
+  ): Promise<boolean>;
   importKey(
     format: 'raw' | 'pkcs8' | 'spki' | 'jwk',
     keyData: BufferSource | object,
@@ -84,7 +97,11 @@ interface SubtleCrypto {
     keyUsages: string[],
   ): Promise<CryptoKey>;
   exportKey(format: 'raw' | 'pkcs8' | 'spki', key: CryptoKey): Promise<ArrayBuffer>;
-  generateKey(algorithm: AlgorithmIdentifier, extractable: boolean, keyUsages: string[]): Promise<CryptoKey | { publicKey: CryptoKey; privateKey: CryptoKey }>;
+  generateKey(
+    algorithm: AlgorithmIdentifier,
+    extractable: boolean,
+    keyUsages: string[],
+  ): Promise<CryptoKey | { publicKey: CryptoKey; privateKey: CryptoKey }>;
   deriveBits(algorithm: AlgorithmIdentifier, baseKey: CryptoKey, length: number | null): Promise<ArrayBuffer>;
 }
 declare var crypto: {

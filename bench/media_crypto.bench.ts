@@ -1,0 +1,109 @@
+// Media encryption and decryption of one 16 MiB item against bare WebCrypto AES-GCM on the same
+// bytes. The media path also hashes the plaintext (SHA-256) and, above 32 KiB, runs in a worker,
+// which copies the input there and moves the result back.
+import { NodeCompute } from '../src/platform/compute/compute_node';
+import { MemoryPreferences } from '../src/platform/preferences/preferences_memory';
+import { MemorySecureStore } from '../src/platform/secure_store/secure_store_memory';
+import { decryptMedia, encryptMedia } from '../src/services/crypto/media_crypto';
+import { E2EEncryptionService } from '../src/services/encryption_service';
+import { type Figure, measure, type Variant } from './bench_util';
+
+const size = Number(process.env.BENCH_MIB ?? 16) * 1024 * 1024;
+const runs = Number(process.env.BENCH_RUNS ?? 9);
+
+const plain = new Uint8Array(size);
+for (let i = 0; i < size; i += 65536) crypto.getRandomValues(plain.subarray(i, Math.min(size, i + 65536)));
+
+const compute = new NodeCompute({ size: 1 });
+const service = new E2EEncryptionService(new MemorySecureStore(), new MemoryPreferences(), compute);
+const sample = await service.encryptMediaBytes(plain);
+const key = Buffer.from(sample.keyB64, 'base64');
+const iv = Buffer.from(sample.ivB64, 'base64');
+const aesKey = await crypto.subtle.importKey('raw', key, 'AES-GCM', false, ['encrypt', 'decrypt']);
+const sealed = sample.ciphertext.subarray(12) as Uint8Array<ArrayBuffer>;
+
+function variant(label: string, timed: () => Promise<unknown>): Variant {
+  return { label, prepare: async () => ({ timed: async () => void (await timed()) }) };
+}
+
+const rawEncrypt = () => crypto.subtle.encrypt({ name: 'AES-GCM', iv }, aesKey, plain);
+const rawDecrypt = () => crypto.subtle.decrypt({ name: 'AES-GCM', iv }, aesKey, sealed);
+const digest = (data: BufferSource) => crypto.subtle.digest('SHA-256', data);
+
+// The envelope carries the plaintext's SHA-256 and the blob starts with the IV, so "bare floor" is
+// the least any code can do: the same WebCrypto calls with nothing around them.
+const onCallingTask = {
+  encrypt: [
+    variant('raw WebCrypto AES-GCM encrypt', rawEncrypt),
+    variant('media encrypt + SHA-256, calling task', () => encryptMedia({ pt: plain, key, iv })),
+    variant('bare floor: AES-GCM with SHA-256 beside it', () => Promise.all([rawEncrypt(), digest(plain)])),
+    variant('bare floor, plus the IV in front (one copy)', async () => {
+      const [ctAndTag] = await Promise.all([rawEncrypt(), digest(plain)]);
+      const blob = new Uint8Array(12 + ctAndTag.byteLength);
+      blob.set(iv, 0);
+      blob.set(new Uint8Array(ctAndTag), 12);
+    }),
+  ],
+  decrypt: [
+    variant('raw WebCrypto AES-GCM decrypt', rawDecrypt),
+    variant('bare floor: AES-GCM, then SHA-256', async () => digest(await rawDecrypt())),
+    variant('media decrypt, no digest given, calling task', () =>
+      decryptMedia({ sealed, iv, key, sha: null }),
+    ),
+    variant('media decrypt + SHA-256 check, calling task', () =>
+      decryptMedia({ sealed, iv, key, sha: sample.sha256B64 }),
+    ),
+  ],
+};
+// Apart, so the worker's clean-up after each run does not slow the next variant of the group above.
+const throughWorker = {
+  encrypt: [
+    variant('raw WebCrypto AES-GCM encrypt', rawEncrypt),
+    variant('media encrypt + SHA-256, service via worker', () => service.encryptMediaBytes(plain)),
+  ],
+  decrypt: [
+    variant('raw WebCrypto AES-GCM decrypt', rawDecrypt),
+    variant('media decrypt + SHA-256 check, service via worker', () =>
+      service.decryptMediaBytes(sample.ciphertext, sample.keyB64, sample.ivB64, sample.sha256B64),
+    ),
+  ],
+};
+
+function report(title: string, figures: readonly Figure[]): void {
+  const base = figures[0]!;
+  const width = Math.max(...figures.map((f) => f.label.length));
+  console.log(`\n${title}`);
+  for (const f of figures) {
+    const mbps = size / 1e6 / (f.medianMs / 1000);
+    const ratio = base.medianMs / f.medianMs;
+    const best = base.bestMs / f.bestMs;
+    console.log(
+      `  ${f.label.padEnd(width)}  ${mbps.toFixed(0).padStart(5)} MB/s  throughput ${ratio.toFixed(2)}× ` +
+        `(best runs ${best.toFixed(2)}×)  median ${f.medianMs.toFixed(1)} ms`,
+    );
+  }
+  console.log(`  throughput is against "${base.label}" measured in this run`);
+}
+
+try {
+  const mib = size / 1024 / 1024;
+  const note = `(median of ${runs} runs after a warm-up)`;
+  report(
+    `media_crypto: encrypt ${mib} MiB on the calling task ${note}`,
+    await measure(onCallingTask.encrypt, runs),
+  );
+  report(
+    `media_crypto: decrypt ${mib} MiB on the calling task ${note}`,
+    await measure(onCallingTask.decrypt, runs),
+  );
+  report(
+    `media_crypto: encrypt ${mib} MiB through the worker ${note}`,
+    await measure(throughWorker.encrypt, runs),
+  );
+  report(
+    `media_crypto: decrypt ${mib} MiB through the worker ${note}`,
+    await measure(throughWorker.decrypt, runs),
+  );
+} finally {
+  compute.dispose();
+}

@@ -1,0 +1,96 @@
+import { AppException } from '../../core/app_exception';
+
+// AES-256-GCM as stored and sent everywhere: nonce (12) ‖ ciphertext ‖ tag (16), no associated data.
+export const kNonceLength = 12;
+export const kTagLength = 16;
+export const kSealedOverhead = kNonceLength + kTagLength;
+
+/** The tag did not verify: wrong key or altered bytes. */
+export class AesGcmAuthException extends AppException {
+  override readonly name = 'AesGcmAuthException';
+}
+
+// The DOM lib wants buffers that are not shared; ours never are.
+function buf(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes as Uint8Array<ArrayBuffer>;
+}
+
+/** Bytes from the platform's secure random source (getRandomValues takes at most 64 KiB a call). */
+export function randomBytes(length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  for (let i = 0; i < length; i += 65536)
+    crypto.getRandomValues(out.subarray(i, Math.min(length, i + 65536)));
+  return out;
+}
+
+export function importAesKey(raw: Uint8Array): Promise<CryptoKey> {
+  if (raw.length !== 32) throw new RangeError(`AES-256 key must be 32 bytes, got ${raw.length}`);
+  return crypto.subtle.importKey('raw', buf(raw), { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
+}
+
+/** Ciphertext ‖ tag, as WebCrypto gives it. */
+export async function aesGcmEncrypt(
+  key: CryptoKey,
+  nonce: Uint8Array,
+  plaintext: Uint8Array,
+): Promise<Uint8Array> {
+  return new Uint8Array(
+    await crypto.subtle.encrypt({ name: 'AES-GCM', iv: buf(nonce) }, key, buf(plaintext)),
+  );
+}
+
+/** Opens ciphertext ‖ tag; a tag that fails raises `AesGcmAuthException`. */
+export async function aesGcmDecrypt(
+  key: CryptoKey,
+  nonce: Uint8Array,
+  ctAndTag: Uint8Array,
+): Promise<Uint8Array> {
+  if (ctAndTag.length < kTagLength) throw new RangeError(`ciphertext too short (${ctAndTag.length} B)`);
+  try {
+    return new Uint8Array(
+      await crypto.subtle.decrypt({ name: 'AES-GCM', iv: buf(nonce) }, key, buf(ctAndTag)),
+    );
+  } catch (e) {
+    // WebCrypto reports a failed tag check, and nothing else for valid arguments, as OperationError.
+    if (e instanceof Error && e.name === 'OperationError') {
+      throw new AesGcmAuthException('GCM tag check failed', { cause: e });
+    }
+    throw e;
+  }
+}
+
+/** Nonce ‖ ciphertext ‖ tag under a fresh random nonce (or the one given). */
+export async function sealAesGcm(
+  key: CryptoKey,
+  plaintext: Uint8Array,
+  nonce: Uint8Array = randomBytes(kNonceLength),
+): Promise<Uint8Array> {
+  const ctAndTag = await aesGcmEncrypt(key, nonce, plaintext);
+  const out = new Uint8Array(kNonceLength + ctAndTag.length);
+  out.set(nonce, 0);
+  out.set(ctAndTag, kNonceLength);
+  return out;
+}
+
+/** Opens nonce ‖ ciphertext ‖ tag. */
+export function openAesGcm(key: CryptoKey, sealed: Uint8Array): Promise<Uint8Array> {
+  if (sealed.length < kSealedOverhead) {
+    return Promise.reject(new RangeError(`ciphertext too short (${sealed.length} B)`));
+  }
+  return aesGcmDecrypt(key, sealed.subarray(0, kNonceLength), sealed.subarray(kNonceLength));
+}
+
+export async function sha256Digest(data: Uint8Array): Promise<Uint8Array> {
+  return new Uint8Array(await crypto.subtle.digest('SHA-256', buf(data)));
+}
+
+const utf8Strict = new TextDecoder('utf-8', { fatal: true });
+
+/** UTF-8 that throws on malformed bytes instead of inserting U+FFFD. */
+export function decodeUtf8Strict(bytes: Uint8Array): string {
+  return utf8Strict.decode(bytes);
+}
+
+export function encodeUtf8(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}

@@ -1,0 +1,90 @@
+import { encodeBase64 } from '../../models/json';
+import {
+  AesGcmAuthException,
+  aesGcmDecrypt,
+  aesGcmEncrypt,
+  importAesKey,
+  kNonceLength,
+  kTagLength,
+  openAesGcm,
+  sealAesGcm,
+  sha256Digest,
+} from './aes_gcm';
+import { MediaDecryptException, MediaIntegrityException } from './e2e_exceptions';
+
+// Pure functions shared by the calling task and the compute workers: bytes in, bytes out, no state.
+
+/** Media above this size is encrypted and decrypted off the event loop. */
+export const kMediaWorkerThreshold = 32768;
+
+export interface MediaEncryptArgs {
+  pt: Uint8Array;
+  key: Uint8Array;
+  iv: Uint8Array;
+}
+
+export interface MediaEncryptResult {
+  /** IV ‖ ciphertext ‖ tag. */
+  out: Uint8Array;
+  /** Standard base64 of the plaintext's SHA-256. */
+  sha: string;
+}
+
+export async function encryptMedia({ pt, key, iv }: MediaEncryptArgs): Promise<MediaEncryptResult> {
+  const aesKey = await importAesKey(key);
+  // The digest and the cipher run side by side where the runtime has the threads for it.
+  const [ctAndTag, digest] = await Promise.all([aesGcmEncrypt(aesKey, iv, pt), sha256Digest(pt)]);
+  const out = new Uint8Array(kNonceLength + ctAndTag.length);
+  out.set(iv, 0);
+  out.set(ctAndTag, kNonceLength);
+  return { out, sha: encodeBase64(digest) };
+}
+
+export interface MediaDecryptArgs {
+  /** Ciphertext ‖ tag: the blob without its first 12 bytes. */
+  sealed: Uint8Array;
+  iv: Uint8Array;
+  key: Uint8Array;
+  /** Expected standard base64 SHA-256 of the plaintext; null or empty skips the check. */
+  sha: string | null;
+}
+
+export async function decryptMedia({ sealed, iv, key, sha }: MediaDecryptArgs): Promise<Uint8Array> {
+  let plain: Uint8Array;
+  try {
+    plain = await aesGcmDecrypt(await importAesKey(key), iv, sealed);
+  } catch (e) {
+    if (e instanceof AesGcmAuthException)
+      throw new MediaDecryptException('GCM auth failed — wrong key or tampered');
+    throw new MediaDecryptException(`Decrypt failed: ${String(e)}`);
+  }
+  if (sha) {
+    const got = encodeBase64(await sha256Digest(plain));
+    if (got !== sha) throw new MediaIntegrityException(`SHA-256 mismatch (expected ${sha}, got ${got})`);
+  }
+  return plain;
+}
+
+export function mediaCiphertextLength(blob: Uint8Array): number {
+  return blob.length - kNonceLength - kTagLength;
+}
+
+export interface LegacyMediaEncryptArgs {
+  plain: Uint8Array;
+  key: Uint8Array;
+}
+
+/** Nonce ‖ ciphertext ‖ tag under a fresh nonce: the older media cache's file content. */
+export async function encryptLegacyMedia({ plain, key }: LegacyMediaEncryptArgs): Promise<Uint8Array> {
+  return sealAesGcm(await importAesKey(key), plain);
+}
+
+export interface LegacyMediaDecryptArgs {
+  /** The whole file: nonce ‖ ciphertext ‖ tag. */
+  file: Uint8Array;
+  key: Uint8Array;
+}
+
+export async function decryptLegacyMedia({ file, key }: LegacyMediaDecryptArgs): Promise<Uint8Array> {
+  return openAesGcm(await importAesKey(key), file);
+}

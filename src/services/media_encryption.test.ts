@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest';
+import { decodeBase64, encodeBase64 } from '../models/json';
+import { NodeCompute } from '../platform/compute/compute_node';
+import { MemoryPreferences } from '../platform/preferences/preferences_memory';
+import { MemorySecureStore } from '../platform/secure_store/secure_store_memory';
+import { RecordingCompute } from '../test_support/key_store_devices';
+import { E2EEncryptionService, MediaDecryptException, MediaIntegrityException } from './encryption_service';
+
+function service() {
+  const compute = new RecordingCompute();
+  return {
+    compute,
+    svc: new E2EEncryptionService(new MemorySecureStore(), new MemoryPreferences(), compute),
+  };
+}
+
+function filled(size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  for (let i = 0; i < size; i += 65536) crypto.getRandomValues(out.subarray(i, Math.min(size, i + 65536)));
+  return out;
+}
+
+async function sha256B64(data: Uint8Array): Promise<string> {
+  return encodeBase64(new Uint8Array(await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>)));
+}
+
+describe('media encryption', () => {
+  it.each([
+    ['1 MiB', 1 << 20],
+    ['20 MiB', 20 << 20],
+  ])(
+    'round-trips %s through the compute pool',
+    async (_, size) => {
+      const { svc, compute } = service();
+      const plain = filled(size);
+      const enc = await svc.encryptMediaBytes(plain);
+      expect(enc.ciphertext).toHaveLength(12 + size + 16);
+      expect(enc.ciphertext.subarray(0, 12)).toEqual(decodeBase64(enc.ivB64));
+      expect(decodeBase64(enc.keyB64)).toHaveLength(32);
+      expect(enc.sha256B64).toBe(await sha256B64(plain));
+      const back = await svc.decryptMediaBytes(enc.ciphertext, enc.keyB64, enc.ivB64, enc.sha256B64);
+      expect(back.length).toBe(size);
+      expect(Buffer.compare(back, plain)).toBe(0);
+      expect(compute.runs).toEqual(['media_encrypt', 'media_decrypt']);
+    },
+    60_000,
+  );
+
+  it('runs 32,768 bytes on the calling task and 32,769 on the pool, with one layout', async () => {
+    const { svc, compute } = service();
+    for (const size of [0, 32768]) {
+      const enc = await svc.encryptMediaBytes(filled(size));
+      expect(enc.ciphertext).toHaveLength(size + 28);
+      expect(await svc.decryptMediaBytes(enc.ciphertext, enc.keyB64, enc.ivB64, enc.sha256B64)).toHaveLength(
+        size,
+      );
+    }
+    expect(compute.runs).toEqual([]);
+    const big = await svc.encryptMediaBytes(filled(32769));
+    expect(big.ciphertext).toHaveLength(32769 + 28);
+    expect(compute.runs).toEqual(['media_encrypt']);
+  });
+
+  it.each([
+    ['small, on the calling task', 1000],
+    ['large, on the pool', 100_000],
+  ])('raises MediaIntegrityException for a changed plaintext digest (%s)', async (_, size) => {
+    const { svc } = service();
+    const plain = filled(size);
+    const enc = await svc.encryptMediaBytes(plain);
+    const other = new Uint8Array(plain);
+    other[size >> 1]! ^= 1;
+    const wrong = await sha256B64(other);
+    const failure = svc.decryptMediaBytes(enc.ciphertext, enc.keyB64, enc.ivB64, wrong);
+    await expect(failure).rejects.toBeInstanceOf(MediaIntegrityException);
+    await expect(failure).rejects.toThrow(`SHA-256 mismatch (expected ${wrong}, got ${enc.sha256B64})`);
+    expect(await svc.decryptMediaBytes(enc.ciphertext, enc.keyB64, enc.ivB64, '')).toHaveLength(size);
+  });
+
+  it.each([
+    ['small', 1000],
+    ['large', 100_000],
+  ])('refuses a changed ciphertext byte or tag (%s) and ignores the blob nonce', async (_, size) => {
+    const { svc } = service();
+    const enc = await svc.encryptMediaBytes(filled(size));
+    for (const at of [20, enc.ciphertext.length - 1]) {
+      const bad = new Uint8Array(enc.ciphertext);
+      bad[at]! ^= 0x80;
+      const failure = svc.decryptMediaBytes(bad, enc.keyB64, enc.ivB64, enc.sha256B64);
+      await expect(failure).rejects.toBeInstanceOf(MediaDecryptException);
+      await expect(failure).rejects.toThrow('GCM auth failed — wrong key or tampered');
+    }
+    const nonceChanged = new Uint8Array(enc.ciphertext);
+    nonceChanged.fill(0, 0, 12);
+    expect(await svc.decryptMediaBytes(nonceChanged, enc.keyB64, enc.ivB64, enc.sha256B64)).toHaveLength(
+      size,
+    );
+  });
+
+  it.each([
+    [new Uint8Array(27), 'AAAA', 'AAAA', 'ciphertext too short (27 B)'],
+    [
+      new Uint8Array(40),
+      encodeBase64(new Uint8Array(16)),
+      encodeBase64(new Uint8Array(8)),
+      'Key must be 32 B, got 16',
+    ],
+    [
+      new Uint8Array(40),
+      encodeBase64(new Uint8Array(32)),
+      encodeBase64(new Uint8Array(8)),
+      'IV must be 12 B, got 8',
+    ],
+    [new Uint8Array(40), '***', 'AAAA', 'Invalid key/iv encoding: '],
+  ])('checks its inputs (%#)', async (blob, key, iv, message) => {
+    const { svc } = service();
+    const failure = svc.decryptMediaBytes(blob, key, iv);
+    await expect(failure).rejects.toBeInstanceOf(MediaDecryptException);
+    await expect(failure).rejects.toThrow(message);
+  });
+});
+
+describe('media encryption in real workers', () => {
+  it('round-trips and gives the exceptions their classes back', async () => {
+    const compute = new NodeCompute({ size: 2 });
+    try {
+      const svc = new E2EEncryptionService(new MemorySecureStore(), new MemoryPreferences(), compute);
+      const plain = filled(1 << 20);
+      const enc = await svc.encryptMediaBytes(plain);
+      expect(
+        Buffer.compare(
+          await svc.decryptMediaBytes(enc.ciphertext, enc.keyB64, enc.ivB64, enc.sha256B64),
+          plain,
+        ),
+      ).toBe(0);
+      await expect(
+        svc.decryptMediaBytes(enc.ciphertext, enc.keyB64, enc.ivB64, 'AAAA'),
+      ).rejects.toBeInstanceOf(MediaIntegrityException);
+      const otherKey = encodeBase64(new Uint8Array(32));
+      await expect(svc.decryptMediaBytes(enc.ciphertext, otherKey, enc.ivB64)).rejects.toBeInstanceOf(
+        MediaDecryptException,
+      );
+    } finally {
+      compute.dispose();
+    }
+  }, 60_000);
+});
