@@ -1,6 +1,10 @@
 import { AppStartupService } from '../core/startup/app_startup_service';
+import { BiometricService } from '../core/storage/biometric_service';
+import { SecureStorageService } from '../core/storage/secure_storage_service';
 import { platform } from '../platform/platform';
 import type { SecureStore } from '../platform/secure_store/secure_store';
+import { EncryptedLocalStore } from '../services/encrypted_local_store';
+import { E2EEncryptionService } from '../services/encryption_service';
 import { getIt, RegistryToken } from './injection';
 
 /** The platform's secure key-value store (registry entry 1). */
@@ -8,12 +12,27 @@ export const kSecureStore = new RegistryToken<SecureStore>('SecureStore');
 
 /**
  * Fills the registry once, in this order. Services join here as they are
- * built; AppStartupService receives each one in its own slot.
+ * built; AppStartupService receives each one in its own slot. Each entry
+ * hands out the service's process-wide instance, so `getIt` and `.instance`
+ * never disagree.
  */
 export async function configureDependencies(): Promise<void> {
   if (getIt.isRegistered(AppStartupService)) return;
 
   getIt.registerLazySingleton(kSecureStore, () => platform().secureStore);
+  getIt.registerLazySingleton(SecureStorageService, () => SecureStorageService.instance);
+  getIt.registerLazySingleton(BiometricService, () => BiometricService.instance);
 
-  getIt.registerLazySingleton(AppStartupService, () => new AppStartupService(platform().preferences, {}, {}));
+  getIt.registerLazySingleton(
+    AppStartupService,
+    () =>
+      new AppStartupService(
+        platform().preferences,
+        { biometric: getIt.get(BiometricService) },
+        {
+          e2eInitialize: () => E2EEncryptionService.instance.initialize(),
+          encryptedLocalStoreWarm: () => EncryptedLocalStore.instance.warm(),
+        },
+      ),
+  );
 }
