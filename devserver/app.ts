@@ -3,6 +3,11 @@ import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { registerAccountRoutes } from './routes_account';
+import { registerClientErrorRoutes } from './routes_client_error';
+import { registerMessageRoutes } from './routes_messages';
+import { registerUploadRoutes } from './routes_upload';
+import { registerWsRoutes } from './routes_ws';
 import { DevState } from './state';
 
 export interface DevServerOptions {
@@ -45,6 +50,11 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
   await app.register(fastifyWebsocket);
 
   app.get('/api/health', async () => ({ ok: true }));
+  registerAccountRoutes(app, state);
+  registerClientErrorRoutes(app, state);
+  registerWsRoutes(app, state);
+  registerUploadRoutes(app, state);
+  registerMessageRoutes(app, state);
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
   if (staticDir && existsSync(staticDir)) {

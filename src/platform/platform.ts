@@ -2,11 +2,13 @@ import type { Channels } from './channels/channels';
 import type { Compute } from './compute/compute';
 import type { Connectivity } from './connectivity/connectivity';
 import type { Files } from './files/files';
+import type { HttpUpload } from './http_upload/http_upload';
 import type { Lifecycle } from './lifecycle/lifecycle';
 import type { Locks } from './locks/locks';
 import type { Preferences } from './preferences/preferences';
 import type { SecureStore } from './secure_store/secure_store';
 import type { SqlDriver } from './sql/sql';
+import type { WebSocketFactory } from './websocket/websocket';
 
 export interface Platform {
   readonly kind: 'browser' | 'memory';
@@ -19,6 +21,8 @@ export interface Platform {
   readonly lifecycle: Lifecycle;
   readonly locks: Locks;
   readonly channels: Channels;
+  readonly websocket: WebSocketFactory;
+  readonly httpUpload: HttpUpload;
 }
 
 let installed: Platform | undefined;

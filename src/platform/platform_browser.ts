@@ -2,12 +2,14 @@ import { BrowserChannels } from './channels/channels_browser';
 import { BrowserCompute } from './compute/compute_browser';
 import { BrowserConnectivity } from './connectivity/connectivity_browser';
 import { BrowserFiles } from './files/files_browser';
+import { BrowserHttpUpload } from './http_upload/http_upload_browser';
 import { BrowserLifecycle } from './lifecycle/lifecycle_browser';
 import { BrowserLocks } from './locks/locks_browser';
 import type { Platform } from './platform';
 import { BrowserPreferences } from './preferences/preferences_browser';
 import { BrowserSecureStore } from './secure_store/secure_store_browser';
 import { BrowserSqlDriver } from './sql/sql_browser';
+import { BrowserWebSocketFactory } from './websocket/websocket_browser';
 
 export function createBrowserPlatform(): Platform {
   return {
@@ -21,5 +23,7 @@ export function createBrowserPlatform(): Platform {
     lifecycle: new BrowserLifecycle(),
     locks: new BrowserLocks(),
     channels: new BrowserChannels(),
+    websocket: new BrowserWebSocketFactory(),
+    httpUpload: new BrowserHttpUpload(),
   };
 }

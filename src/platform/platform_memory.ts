@@ -5,12 +5,14 @@ import { RecordingChannels } from './channels/channels_memory';
 import { InlineCompute } from './compute/compute_memory';
 import { FakeConnectivity } from './connectivity/connectivity_memory';
 import { NodeFiles } from './files/files_node';
+import { NodeHttpUpload } from './http_upload/http_upload_node';
 import { FakeLifecycle } from './lifecycle/lifecycle_memory';
 import { MemoryLocks } from './locks/locks_memory';
 import type { Platform } from './platform';
 import { MemoryPreferences } from './preferences/preferences_memory';
 import { MemorySecureStore } from './secure_store/secure_store_memory';
 import { NodeSqlDriver } from './sql/sql_node';
+import { NodeWebSocketFactory } from './websocket/websocket_node';
 
 export interface MemoryPlatform extends Platform {
   readonly preferences: MemoryPreferences;
@@ -36,5 +38,7 @@ export function createMemoryPlatform(options: { rootDir?: string } = {}): Memory
     lifecycle: new FakeLifecycle(),
     locks: new MemoryLocks(),
     channels: new RecordingChannels(),
+    websocket: new NodeWebSocketFactory(),
+    httpUpload: new NodeHttpUpload(),
   };
 }

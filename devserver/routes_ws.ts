@@ -1,0 +1,137 @@
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import { userForToken } from './auth';
+import type { DevSocket, DevState } from './state';
+
+const kKeepReceived = 500;
+const kKeepAttempts = 1000;
+const kMaxFrameChars = 1024 * 1024;
+
+type Frame = Record<string, unknown>;
+
+function isFrame(v: unknown): v is Frame {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Sends one event to every live socket of a user; returns how many got it. */
+export function sendToUser(state: DevState, userId: number, event: string, data: unknown): number {
+  let n = 0;
+  for (const s of state.sockets) {
+    if (s.userId !== userId || s.connectedAt === null) continue;
+    s.send({ event, data });
+    n++;
+  }
+  return n;
+}
+
+/** Whether the user has a confirmed socket in the foreground (a push would be pointless then). */
+export function isUserInForeground(state: DevState, userId: number): boolean {
+  for (const s of state.sockets)
+    if (s.userId === userId && s.connectedAt !== null && s.foreground) return true;
+  return false;
+}
+
+function sendAck(state: DevState, socket: DevSocket, ackId: number, data: unknown): void {
+  const hooks = state.testHooks;
+  if (hooks.withholdAcks) return;
+  const send = () => socket.send({ event: 'ack', ackId, data });
+  if (hooks.ackDelayMs > 0) setTimeout(send, hooks.ackDelayMs);
+  else send();
+}
+
+async function onFrame(state: DevState, socket: DevSocket, frame: Frame): Promise<void> {
+  const event = frame.event;
+  if (typeof event !== 'string') return;
+  if (event === 'app_foreground') socket.foreground = true;
+  if (event === 'app_background') socket.foreground = false;
+
+  const handler = state.socketEvents.get(event);
+  let result: unknown;
+  try {
+    result = handler ? await handler(socket, frame.data ?? null) : { error: 'Unknown event' };
+  } catch (e) {
+    result = { error: e instanceof Error ? e.message : String(e) };
+  }
+  const ackId = frame.ackId;
+  if (typeof ackId === 'number' && Number.isInteger(ackId) && ackId > 0) {
+    sendAck(state, socket, ackId, result ?? { ok: true });
+  }
+}
+
+/**
+ * "/ws?token=…&fg=1|0": the live connection. The token is checked first; a bad one gets "auth_error"
+ * and a close, a good one "connected". The query carries the token, so nothing here logs the URL.
+ */
+export function registerWsRoutes(app: FastifyInstance, state: DevState): void {
+  // Other route modules may have put a real relay delivery in place already.
+  if (!state.socketEvents.has('drain_relay')) state.socketEvents.set('drain_relay', () => ({}));
+  for (const e of ['app_foreground', 'app_background']) {
+    if (!state.socketEvents.has(e)) state.socketEvents.set(e, () => ({ ok: true }));
+  }
+
+  app.get(
+    '/ws',
+    {
+      websocket: true,
+      preValidation: async (_req, reply) => {
+        const hooks = state.testHooks;
+        hooks.socketAttempts.push(Date.now());
+        if (hooks.socketAttempts.length > kKeepAttempts) hooks.socketAttempts.shift();
+        if (hooks.refuseSockets > 0) {
+          hooks.refuseSockets--;
+          return reply.code(503).send({ error: 'Service unavailable' });
+        }
+      },
+    },
+    (ws: WebSocket, req) => {
+      const query = req.query as Record<string, unknown>;
+      const user = userForToken(state, typeof query.token === 'string' ? query.token : undefined);
+      if (!user || user.status === 'DELETED' || user.banned) {
+        ws.send(JSON.stringify({ event: 'auth_error', data: { error: 'Invalid or expired session' } }));
+        ws.close(4001, 'auth_error');
+        return;
+      }
+
+      const socket: DevSocket = {
+        id: state.nextSocketId(),
+        userId: user.id,
+        foreground: query.fg !== '0',
+        openedAt: Date.now(),
+        connectedAt: null,
+        received: [],
+        send: (frame) => {
+          if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+        },
+        terminate: () => ws.terminate(),
+      };
+      state.sockets.add(socket);
+      ws.on('close', () => state.sockets.delete(socket));
+
+      const confirm = () => {
+        if (ws.readyState !== ws.OPEN) return;
+        socket.connectedAt = Date.now();
+        socket.send({ event: 'connected', data: { userId: user.id } });
+      };
+      if (state.testHooks.holdConnected) state.testHooks.heldConnected.push(confirm);
+      else confirm();
+
+      ws.on('message', (raw, isBinary) => {
+        if (isBinary) return;
+        const text = raw.toString();
+        if (text.length > kMaxFrameChars) return;
+        let frame: unknown;
+        try {
+          frame = JSON.parse(text);
+        } catch {
+          return;
+        }
+        if (!isFrame(frame)) return;
+        socket.received.push({ at: Date.now(), frame });
+        if (socket.received.length > kKeepReceived) socket.received.shift();
+        // Frames before "connected" are recorded (tests look for them) but not acted on.
+        if (socket.connectedAt === null) return;
+        void onFrame(state, socket, frame);
+      });
+    },
+  );
+}

@@ -1,0 +1,87 @@
+import type { HttpUpload, StreamedUploadOutcome, StreamedUploadRequest } from './http_upload';
+
+const kCancelPollMs = 50;
+// The browser sets these itself and refuses them from script.
+const kForbidden = new Set(['content-length', 'connection', 'host']);
+
+/**
+ * The browser: fetch cannot stream a body of fixed length, so the pieces become one Blob (its size is
+ * the announced length) sent by XHR, whose upload progress stands in for the flushed pieces.
+ */
+export class BrowserHttpUpload implements HttpUpload {
+  send(r: StreamedUploadRequest): Promise<StreamedUploadOutcome> {
+    if (r.isCancelled()) return Promise.resolve({ kind: 'cancelled' });
+    // The views sit on ordinary ArrayBuffers; the DOM typing only refuses shared ones.
+    const body = new Blob(r.pieces as unknown as BlobPart[]);
+    if (body.size !== r.contentLength) {
+      return Promise.reject(new Error(`body is ${body.size} bytes, announced ${r.contentLength}`));
+    }
+    return new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      let settled = false;
+      let sent = 0;
+      let idle: ReturnType<typeof setTimeout> | undefined;
+      let replyTimer: ReturnType<typeof setTimeout> | undefined;
+      const finish = () => {
+        settled = true;
+        clearInterval(poll);
+        clearTimeout(idle);
+        clearTimeout(replyTimer);
+      };
+      const cancel = () => {
+        if (settled) return;
+        finish();
+        xhr.abort();
+        resolve({ kind: 'cancelled' });
+      };
+      const failWith = (e: Error) => {
+        if (settled) return;
+        finish();
+        xhr.abort();
+        reject(e);
+      };
+      const armIdle = (ms = r.idleTimeoutMs) => {
+        clearTimeout(idle);
+        idle = setTimeout(() => failWith(new Error(`no progress for ${ms} ms`)), ms);
+      };
+      const report = (n: number) => {
+        if (n <= sent) return;
+        sent = n;
+        r.onSent(n);
+      };
+      const poll = setInterval(() => {
+        if (r.isCancelled()) cancel();
+      }, kCancelPollMs);
+
+      xhr.open('POST', r.url);
+      xhr.responseType = 'arraybuffer';
+      for (const [k, v] of r.headers) if (!kForbidden.has(k.toLowerCase())) xhr.setRequestHeader(k, v);
+      xhr.upload.onprogress = (e) => {
+        armIdle();
+        if (r.isCancelled()) return cancel();
+        report(Math.min(e.loaded, r.contentLength));
+      };
+      xhr.upload.onload = () => {
+        // The body is out: as on every other transport, a cancel no longer applies.
+        clearInterval(poll);
+        clearTimeout(idle);
+        report(r.contentLength);
+        replyTimer = setTimeout(
+          () => failWith(new Error(`no reply within ${r.replyTimeoutMs} ms`)),
+          r.replyTimeoutMs,
+        );
+      };
+      xhr.onload = () => {
+        if (settled) return;
+        report(r.contentLength);
+        finish();
+        resolve({ kind: 'reply', statusCode: xhr.status, body: new Uint8Array(xhr.response as ArrayBuffer) });
+      };
+      xhr.onerror = () => failWith(new Error('network error'));
+      xhr.ontimeout = () => failWith(new Error('timed out'));
+      // No progress at all before the connection stands.
+      armIdle(r.connectTimeoutMs);
+      xhr.send(body);
+    });
+  }
+}

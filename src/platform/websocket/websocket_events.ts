@@ -1,0 +1,65 @@
+import type { Subscription } from '../../core/listenable';
+import type { WebSocketFrame, WebSocketListener } from './websocket';
+
+/** Listener bookkeeping and the ready/done rules shared by every implementation. */
+export class WebSocketChannelEvents {
+  readonly ready: Promise<void>;
+  private _resolveReady!: () => void;
+  private _rejectReady!: (e: unknown) => void;
+  private _opened = false;
+  private _settled = false;
+  private _done = false;
+  private readonly _listeners = new Set<WebSocketListener>();
+
+  constructor() {
+    this.ready = new Promise<void>((resolve, reject) => {
+      this._resolveReady = resolve;
+      this._rejectReady = reject;
+    });
+    // Nobody may be waiting on ready; its failure also reaches listeners as the end of the channel.
+    this.ready.catch(() => undefined);
+  }
+
+  get isOpen(): boolean {
+    return this._opened && !this._done;
+  }
+
+  listen(listener: WebSocketListener): Subscription {
+    if (!this._done) this._listeners.add(listener);
+    return { cancel: () => this._listeners.delete(listener) };
+  }
+
+  opened(): void {
+    if (this._settled) return;
+    this._settled = true;
+    this._opened = true;
+    this._resolveReady();
+  }
+
+  frame(frame: WebSocketFrame): void {
+    for (const l of [...this._listeners]) if (this._listeners.has(l)) l.onFrame(frame);
+  }
+
+  /** Before the handshake completes an error fails `ready`; afterwards it goes to the listeners. */
+  error(e: unknown): void {
+    if (!this._settled) {
+      this._settled = true;
+      this._rejectReady(e);
+      return;
+    }
+    if (this._done) return;
+    for (const l of [...this._listeners]) if (this._listeners.has(l)) l.onError(e);
+  }
+
+  done(reason: string): void {
+    if (this._done) return;
+    if (!this._settled) {
+      this._settled = true;
+      this._rejectReady(new Error(reason));
+    }
+    this._done = true;
+    const listeners = [...this._listeners];
+    this._listeners.clear();
+    for (const l of listeners) l.onDone();
+  }
+}
