@@ -1,6 +1,7 @@
 import { AppStartupService } from '../core/startup/app_startup_service';
 import { BiometricService } from '../core/storage/biometric_service';
 import { SecureStorageService } from '../core/storage/secure_storage_service';
+import { StealthModeService } from '../core/storage/stealth_mode_service';
 import { platform } from '../platform/platform';
 import type { SecureStore } from '../platform/secure_store/secure_store';
 import { EncryptedLocalStore } from '../services/encrypted_local_store';
@@ -21,6 +22,7 @@ export async function configureDependencies(): Promise<void> {
 
   getIt.registerLazySingleton(kSecureStore, () => platform().secureStore);
   getIt.registerLazySingleton(SecureStorageService, () => SecureStorageService.instance);
+  getIt.registerLazySingleton(StealthModeService, () => StealthModeService.instance);
   getIt.registerLazySingleton(BiometricService, () => BiometricService.instance);
 
   getIt.registerLazySingleton(
@@ -28,7 +30,7 @@ export async function configureDependencies(): Promise<void> {
     () =>
       new AppStartupService(
         platform().preferences,
-        { biometric: getIt.get(BiometricService) },
+        { stealth: getIt.get(StealthModeService), biometric: getIt.get(BiometricService) },
         {
           e2eInitialize: () => E2EEncryptionService.instance.initialize(),
           encryptedLocalStoreWarm: () => EncryptedLocalStore.instance.warm(),

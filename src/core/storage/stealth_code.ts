@@ -27,7 +27,11 @@ export class SecretCodeFormatException extends AppException {
 
 /** "×", "÷" and "−" become "*", "/" and "-"; white space goes. */
 export function normalizeExpression(text: string): string {
-  return text.replace(/×/g, '*').replace(/÷/g, '/').replace(/\u2212/g, '-').replace(/\s+/g, '');
+  return text
+    .replace(/×/g, '*')
+    .replace(/÷/g, '/')
+    .replace(/\u2212/g, '-')
+    .replace(/\s+/g, '');
 }
 
 export function isValidExpressionFormat(text: string): boolean {
@@ -49,13 +53,17 @@ export function pbkdf2DeriveIsolate([expression, salt, iterations]: Pbkdf2Derive
 }
 
 /** The same derivation through WebCrypto, which runs it off the event loop on its own. */
-export async function webCryptoDerive(expression: string, salt: Uint8Array, iterations: number): Promise<string> {
+export async function webCryptoDerive(
+  expression: string,
+  salt: Uint8Array,
+  iterations: number,
+): Promise<string> {
   const subtle = crypto.subtle;
   const key = await subtle.importKey('raw', new TextEncoder().encode(expression), 'PBKDF2', false, [
     'deriveBits',
   ]);
   const bits = await subtle.deriveBits(
-    { name: 'PBKDF2', hash: 'SHA-256', salt, iterations },
+    { name: 'PBKDF2', hash: 'SHA-256', salt: salt as Uint8Array<ArrayBuffer>, iterations },
     key,
     kDerivedBytes * 8,
   );

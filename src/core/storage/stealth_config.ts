@@ -14,7 +14,9 @@ export interface StealthConfig {
 }
 
 /** A deployment sets VITE_STEALTH_DEFAULT_CODE at build time; anything but 3 to 6 digits keeps "582". */
-export function stealthConfigFrom(env: { readonly VITE_STEALTH_DEFAULT_CODE?: string } | undefined): StealthConfig {
+export function stealthConfigFrom(
+  env: { readonly VITE_STEALTH_DEFAULT_CODE?: string } | undefined,
+): StealthConfig {
   const configured = env?.VITE_STEALTH_DEFAULT_CODE?.trim() ?? '';
   if (configured && !kDefaultCodePattern.test(configured)) {
     console.warn('[stealth] VITE_STEALTH_DEFAULT_CODE is not 3 to 6 digits; using the built-in default');

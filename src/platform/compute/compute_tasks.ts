@@ -1,11 +1,13 @@
 import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
+import { kStealthCodeDeriveTask, pbkdf2DeriveIsolate } from '../../core/storage/stealth_code';
 import {
   decryptLegacyMedia,
   decryptMedia,
   encryptLegacyMedia,
   encryptMedia,
 } from '../../services/crypto/media_crypto';
+import { backupArgon2id, backupOpenInner, backupPack, backupUnpack } from '../../vault/backup_tasks';
 
 /**
  * A task takes structured-clonable arguments and gives a structured-clonable
@@ -41,4 +43,11 @@ export const computeTasks: Record<string, ComputeTask> = {
   media_decrypt: decryptMedia,
   legacy_media_encrypt: encryptLegacyMedia,
   legacy_media_decrypt: decryptLegacyMedia,
+
+  'backup.argon2id': backupArgon2id,
+  'backup.pack': backupPack,
+  'backup.unpack': backupUnpack,
+  'backup.open_inner': backupOpenInner,
+
+  [kStealthCodeDeriveTask]: pbkdf2DeriveIsolate,
 };
