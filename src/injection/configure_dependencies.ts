@@ -6,6 +6,8 @@ import { platform } from '../platform/platform';
 import type { SecureStore } from '../platform/secure_store/secure_store';
 import { EncryptedLocalStore } from '../services/encrypted_local_store';
 import { E2EEncryptionService } from '../services/encryption_service';
+import { Vault } from '../vault/vault';
+import { VaultHealth } from '../vault/vault_health';
 import { getIt, RegistryToken } from './injection';
 
 /** The platform's secure key-value store (registry entry 1). */
@@ -24,16 +26,22 @@ export async function configureDependencies(): Promise<void> {
   getIt.registerLazySingleton(SecureStorageService, () => SecureStorageService.instance);
   getIt.registerLazySingleton(StealthModeService, () => StealthModeService.instance);
   getIt.registerLazySingleton(BiometricService, () => BiometricService.instance);
+  getIt.registerLazySingleton(Vault, () => Vault.instance);
 
   getIt.registerLazySingleton(
     AppStartupService,
     () =>
       new AppStartupService(
         platform().preferences,
-        { stealth: getIt.get(StealthModeService), biometric: getIt.get(BiometricService) },
+        {
+          stealth: getIt.get(StealthModeService),
+          biometric: getIt.get(BiometricService),
+          vault: getIt.get(Vault),
+        },
         {
           e2eInitialize: () => E2EEncryptionService.instance.initialize(),
           encryptedLocalStoreWarm: () => EncryptedLocalStore.instance.warm(),
+          vaultHealthReport: () => VaultHealth.report(),
         },
       ),
   );
