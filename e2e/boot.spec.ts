@@ -15,7 +15,9 @@ test.describe('first route', () => {
     expect(await initialRoute(page)).toBe('/splash');
     await expect.poll(() => lines.some((l) => l.includes('FIRST FRAME'))).toBe(true);
     // After the first frame the encrypted vault opens in the database worker.
-    await expect.poll(() => lines.includes('[AppStartupService] vault opened'), { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(() => lines.includes('[AppStartupService] vault opened'), { timeout: 15_000 })
+      .toBe(true);
     await openHarness(page);
     await expect.poll(() => runCase(page, 'boot', 'launchSurface')).toBe('splash');
   });
