@@ -1,7 +1,16 @@
 // Hooks for in-process tests only: nothing here is reachable over HTTP or the socket.
 import { issueToken } from './auth';
 import { newDevUser } from './routes_account';
-import type { DevConversation, DevSocket, DevState, DevUser } from './state';
+import { connectPair } from './routes_connections';
+import { sendToUser } from './routes_ws';
+import type {
+  DevConnectionKind,
+  DevConversation,
+  DevRelationship,
+  DevSocket,
+  DevState,
+  DevUser,
+} from './state';
 
 export interface TestUser {
   user: DevUser;
@@ -86,4 +95,48 @@ export function takeQueuedReply(
 
 export function socketAttempts(state: DevState): readonly number[] {
   return state.testHooks.socketAttempts;
+}
+
+/** Two people already connected, as an accepted request leaves them (a lover connection has a relationship). */
+export function addTestConnection(
+  state: DevState,
+  user1Id: number,
+  user2Id: number,
+  kind: DevConnectionKind = 'friend',
+): { conversation: DevConversation; relationship: DevRelationship | undefined } {
+  const { conversation, relationship } = connectPair(state, user1Id, user2Id, kind);
+  return { conversation, relationship };
+}
+
+// ---- session: remote configuration, session events, ended accounts ----
+
+export {
+  revokeSessions,
+  sendAnnouncement,
+  sendForceRefresh,
+  setMaintenance,
+  updateFeatureFlags,
+} from './routes_session';
+
+/** Sets the flags that sign-in replies and "/api/auth/me" carry, without telling any socket. */
+export function setRemoteFeatureFlags(state: DevState, flags: Record<string, unknown>): void {
+  state.remoteConfig.featureFlags = { ...flags };
+}
+
+/** A "message_delivered" or "message_read" receipt to one user's sockets; returns how many got it. */
+export function sendReceipt(
+  state: DevState,
+  userId: number,
+  event: 'message_delivered' | 'message_read',
+  data: Record<string, unknown>,
+): number {
+  return sendToUser(state, userId, event, data);
+}
+
+/** The account is deleted or banned: every later request of its sessions gets 401 with that code. */
+export function endAccount(state: DevState, userId: number, how: 'deleted' | 'banned'): void {
+  const user = state.users.get(userId);
+  if (!user) return;
+  if (how === 'deleted') user.status = 'DELETED';
+  else user.banned = true;
 }

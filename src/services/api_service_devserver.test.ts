@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildDevServer, type DevServer, startDevServer } from '../../devserver/app';
 import { tokenDigest } from '../../devserver/auth';
+import { queueReplies } from '../../devserver/test_api';
 import { overrideServerOrigin } from '../core/constants/server_config';
 import { debugPrint, getDebugPrint, setDebugPrint } from '../core/debug_print';
 import { installDebugPrintHook } from '../core/startup/boot_hooks';
@@ -99,6 +100,8 @@ describe('against the devserver', () => {
   it('a list loader that must tell failure from empty throws ApiUnavailable with its path', async () => {
     useOrigin(server.origin);
     ApiService.tokenStored(await signUp());
+    expect(await ApiService.getConnectionRequests()).toBeDefined();
+    queueReplies(server.state, '/api/connections/requests', { status: 500 });
     const failure = await ApiService.getConnectionRequests().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiUnavailable);
     expect((failure as ApiUnavailable).path).toBe('/api/connections/requests');
@@ -162,7 +165,6 @@ describe('a failing endpoint through the error log to "/api/client-error"', () =
     // The devserver plus one endpoint that is down, started the way startDevServer starts it.
     const built = await buildDevServer();
     built.app.post('/api/memories', async (_req, reply) => reply.code(503).send({ error: '' }));
-    built.app.delete('/api/blocks/:uuid', async () => ({ ok: true }));
     await built.app.listen({ port: 0, host: '127.0.0.1' });
     const addr = built.app.server.address() as { port: number };
     flaky = { ...built, origin: `http://127.0.0.1:${addr.port}` };
@@ -254,7 +256,9 @@ describe('a failing endpoint through the error log to "/api/client-error"', () =
   });
 
   it('a DELETE without a body is not refused as an empty JSON body', async () => {
-    expect(await ApiService.unblockUser('u-1')).toEqual({ ok: true });
+    ApiService.tokenStored((await ApiService.register('Alice', email, password, '')).token as string);
+    const other = (await ApiService.register('Ben', 'ben@example.test', password, '')).user as { uuid: string };
+    expect(await ApiService.unblockUser(other.uuid)).toEqual({ ok: true });
   });
 
   it('a rejected upload keeps the queue, and the next accepted one empties it', async () => {

@@ -1,0 +1,196 @@
+// A 200 MB vault folder packed, sealed and uploaded to the devserver (its own process, on loopback),
+// against node:crypto AES-256-GCM over a plain tar (modern-tar) of the same files. Argon2id is left
+// out of the timed runs (a zero-cost KDF stands in) and measured on its own.
+import { spawn } from 'node:child_process';
+import { createCipheriv, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { packTar } from 'modern-tar';
+import { NodeCompute } from '../src/platform/compute/compute_node';
+import { NodeFiles } from '../src/platform/files/files_node';
+import { NodeHttpUpload } from '../src/platform/http_upload/http_upload_node';
+import { MemorySecureStore } from '../src/platform/secure_store/secure_store_memory';
+import {
+  buildTarEncryptRequest,
+  packVaultDir,
+  resolveVaultDir,
+  tarEncryptCancellable,
+} from '../src/vault/backup_archive';
+import { BackupBundleCrypto } from '../src/vault/backup_bundle';
+import { BackupKdf, type BackupKdfHeader } from '../src/vault/backup_kdf';
+import { ServerBackupTransport } from '../src/vault/backup_transport';
+import { measure, median, printRatios, type Variant } from './bench_util';
+
+const totalMb = Number(process.env.BENCH_MB ?? 200);
+const runs = Number(process.env.BENCH_RUNS ?? 5);
+const root = mkdtempSync(join(tmpdir(), 'orvix-bench-backup-'));
+const files = new NodeFiles(root);
+const vaultDir = resolveVaultDir(files);
+const compute = new NodeCompute({ size: 2 });
+
+/** Stands in for Argon2id in the timed runs: same header, no work. */
+class FreeKdf extends BackupKdf {
+  constructor() {
+    super(compute);
+  }
+  get header(): BackupKdfHeader {
+    return BackupKdf.argon2id().header;
+  }
+  protected async _derive(): Promise<Uint8Array> {
+    return randomBytes(32);
+  }
+}
+
+// 60 % database, 4 % WAL, the rest as 400 media blobs.
+const MB = 1024 * 1024;
+const layout: [string, number][] = [
+  ['vault.db', Math.round(totalMb * 0.6 * MB)],
+  ['vault.db-wal', Math.round(totalMb * 0.04 * MB)],
+];
+const mediaCount = 400;
+const mediaSize = Math.round((totalMb * 0.36 * MB) / mediaCount);
+for (let i = 0; i < mediaCount; i++) layout.push([`media/${String(i).padStart(4, '0')}_blob.enc`, mediaSize]);
+for (const [name, size] of layout) await files.writeBytes(`${vaultDir}/${name}`, randomBytes(size));
+const folderBytes = layout.reduce((n, [, s]) => n + s, 0);
+
+// The devserver in a process of its own, as a real server would be.
+const server = spawn(process.execPath, ['--import', 'tsx', 'devserver/main.ts'], {
+  env: { ...process.env, PORT: '0' },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const origin = await new Promise<string>((resolve, reject) => {
+  server.stdout.on('data', (d: Buffer) => {
+    const m = /(http:\/\/127\.0\.0\.1:\d+)/.exec(d.toString());
+    if (m) resolve(m[1]!);
+  });
+  server.on('exit', (code) => reject(new Error(`devserver exited with ${code}`)));
+});
+const reg = await fetch(`${origin}/api/auth/register`, {
+  method: 'POST',
+  headers: { 'content-type': 'application/json' },
+  body: JSON.stringify({ username: 'bench', email: 'bench@example.com', password: 'long enough pw' }),
+});
+const { token } = (await reg.json()) as { token: string };
+const secure = new MemorySecureStore();
+await secure.write('token', token);
+const transport = new ServerBackupTransport(secure, {
+  origin: () => origin,
+  httpUpload: new NodeHttpUpload(),
+});
+
+const phases = new Map<string, number[]>();
+function phase(name: string, ms: number): void {
+  phases.set(name, [...(phases.get(name) ?? []), ms]);
+}
+
+async function ours(upload: boolean): Promise<void> {
+  const t0 = performance.now();
+  const plan = await packVaultDir(vaultDir, {
+    files,
+    exportVmk: async () => randomBytes(32),
+    exportIdentity: async () => ({ priv: 'cHJpdg==', pub: 'cHVi' }),
+  });
+  const t1 = performance.now();
+  const crypto = new BackupBundleCrypto({ compute, kdf: new FreeKdf() });
+  const { bundle } = await crypto.sealV2Bundle('PASSWORD', (dataKey, nonce, headroom) =>
+    tarEncryptCancellable(buildTarEncryptRequest(plan, dataKey, nonce), undefined, {
+      files,
+      compute,
+      headroom,
+    }),
+  );
+  const t2 = performance.now();
+  if (upload) {
+    await transport.uploadBundle(bundle, undefined, () => {});
+    const t3 = performance.now();
+    phase('ours: read vault.db and WAL, list media', t1 - t0);
+    phase('ours: read media, tar, AES-GCM in the worker, bundle', t2 - t1);
+    phase('ours: upload', t3 - t2);
+  }
+}
+
+/** Every file read, one tar, one node:crypto AES-256-GCM pass. */
+async function baselineSealed(): Promise<Uint8Array> {
+  const entries = await Promise.all(
+    layout.map(async ([name]) => ({
+      header: { name, size: 0 },
+      body: new Uint8Array(await readFile(join(root, 'documents', 'orvix_vault', name))),
+    })),
+  );
+  for (const e of entries) e.header.size = e.body.length;
+  const tar = await packTar(entries);
+  const cipher = createCipheriv('aes-256-gcm', randomBytes(32), randomBytes(12));
+  return Buffer.concat([cipher.update(tar), cipher.final(), cipher.getAuthTag()]);
+}
+
+function plainUpload(body: Uint8Array): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${origin}/api/backup/blob`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/octet-stream',
+        'content-length': body.length,
+      },
+    });
+    req.on('response', (res) => {
+      res.resume();
+      res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`HTTP ${res.statusCode}`))));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const variant = (label: string, timed: () => Promise<void>): Variant => ({
+  label,
+  prepare: async () => ({ timed }),
+});
+
+try {
+  const baseline = 'node:crypto AES-GCM over a modern-tar tar';
+  const figures = await measure(
+    [
+      variant(baseline, async () => void (await baselineSealed())),
+      variant('ours: pack + seal', () => ours(false)),
+      variant('ours: pack + seal + upload', () => ours(true)),
+      variant('baseline + node:http upload', async () => plainUpload(await baselineSealed())),
+    ],
+    runs,
+  );
+  printRatios(
+    `backup_pack: ${(folderBytes / MB).toFixed(0)} MB vault folder (${layout.length} files), ` +
+      `devserver at ${origin} (median of ${runs} runs after a warm-up)`,
+    figures,
+    baseline,
+  );
+  const withUpload = figures.find((f) => f.label === 'baseline + node:http upload')!;
+  const oursUp = figures.find((f) => f.label === 'ours: pack + seal + upload')!;
+  console.log(
+    `  ours with upload against the baseline with the same upload: ${(oursUp.medianMs / withUpload.medianMs).toFixed(2)}×`,
+  );
+  console.log('  phases of "ours: pack + seal + upload" (median ms):');
+  for (const [name, ms] of phases) console.log(`    ${name}: ${median(ms.slice(1)).toFixed(1)}`);
+
+  // Apart: the two Argon2id derivations every written bundle costs (65,536 KiB, 3 passes, 1 lane).
+  const kdf = BackupKdf.argon2id({ compute });
+  const kdfRuns: number[] = [];
+  for (let i = 0; i <= 3; i++) {
+    const start = performance.now();
+    await kdf.deriveKey('PASSWORD', randomBytes(16));
+    await kdf.deriveKey('CODE', randomBytes(16));
+    if (i > 0) kdfRuns.push(performance.now() - start);
+  }
+  console.log(
+    `\n  Argon2id, two derivations per bundle, in the compute pool: median ${median(kdfRuns).toFixed(0)} ms ` +
+      `[runs ms: ${kdfRuns.map((x) => x.toFixed(0)).join(' ')}]`,
+  );
+} finally {
+  compute.dispose();
+  server.kill();
+  rmSync(root, { recursive: true, force: true });
+}
