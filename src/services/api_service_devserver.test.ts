@@ -257,7 +257,9 @@ describe('a failing endpoint through the error log to "/api/client-error"', () =
 
   it('a DELETE without a body is not refused as an empty JSON body', async () => {
     ApiService.tokenStored((await ApiService.register('Alice', email, password, '')).token as string);
-    const other = (await ApiService.register('Ben', 'ben@example.test', password, '')).user as { uuid: string };
+    const other = (await ApiService.register('Ben', 'ben@example.test', password, '')).user as {
+      uuid: string;
+    };
     expect(await ApiService.unblockUser(other.uuid)).toEqual({ ok: true });
   });
 
