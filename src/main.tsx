@@ -11,6 +11,7 @@ import { setPlatform } from './platform/platform';
 import { createBrowserPlatform } from './platform/platform_browser';
 import { setAppInfoReaders } from './services/device_info';
 import { DiagnosticService } from './services/diagnostic_service';
+import { ConnectionHub } from './services/connection_hub';
 import { ErrorLog } from './services/error_log';
 import { NavLog } from './services/nav_log';
 import { PerfLog } from './services/perf_log';
@@ -44,6 +45,7 @@ export async function main(): Promise<void> {
     configureDependencies,
     startup: () => getIt.get(AppStartupService),
     lookAndFeel: () => [],
+    hydratePeople: () => ConnectionHub.instance.hydrate(),
     setSystemBars,
     showApp: (route) => {
       const el = document.getElementById('root');

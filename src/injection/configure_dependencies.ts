@@ -4,6 +4,7 @@ import { SecureStorageService } from '../core/storage/secure_storage_service';
 import { StealthModeService } from '../core/storage/stealth_mode_service';
 import { platform } from '../platform/platform';
 import type { SecureStore } from '../platform/secure_store/secure_store';
+import { ConnectionHub } from '../services/connection_hub';
 import { EncryptedLocalStore } from '../services/encrypted_local_store';
 import { E2EEncryptionService } from '../services/encryption_service';
 import { Vault } from '../vault/vault';
@@ -27,6 +28,7 @@ export async function configureDependencies(): Promise<void> {
   getIt.registerLazySingleton(StealthModeService, () => StealthModeService.instance);
   getIt.registerLazySingleton(BiometricService, () => BiometricService.instance);
   getIt.registerLazySingleton(Vault, () => Vault.instance);
+  getIt.registerLazySingleton(ConnectionHub, () => ConnectionHub.instance);
 
   getIt.registerLazySingleton(
     AppStartupService,

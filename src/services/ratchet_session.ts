@@ -1,0 +1,628 @@
+import { debugPrint } from '../core/debug_print';
+import type { Conversation } from '../models/conversation';
+import { decodeBase64, encodeBase64, isJsonMap, type JsonMap, parseDecimalInt } from '../models/json';
+import { ApiService } from './api_service';
+import { EncryptedLocalStore } from './encrypted_local_store';
+import { E2EEncryptionService } from './encryption_service';
+import { type JsonValueStore, PrekeyService, type RetiredSignedPrekey } from './prekey_service';
+import { DoubleRatchet } from './ratchet/double_ratchet';
+import { newX25519Pair, x25519PublicFromPrivate } from './ratchet/primitives';
+import {
+  CounterOverflowException,
+  lexCompareBytes,
+  RatchetDecryptException,
+  RatchetMessage,
+  RatchetSendException,
+  type RatchetSendResult,
+  RatchetState,
+  SkippedKeyOverflowException,
+  type SkippedKeys,
+  X3DHInitial,
+} from './ratchet/types';
+import { X3DH } from './ratchet/x3dh';
+import { type RatchetStateRow, SqliteMessageDb } from './sqlite_message_db';
+
+/** Where each conversation's ratchet state row lives. */
+export interface RatchetStateStore {
+  getRatchetState(conversationId: number): Promise<RatchetStateRow | undefined>;
+  upsertRatchetState(row: RatchetStateRow): Promise<void>;
+  deleteRatchetState(conversationId: number): Promise<void>;
+}
+
+/** The static path's identity: its X25519 key is the ratchet's identity DH key. */
+export interface RatchetIdentity {
+  getMyX25519PrivBytes(): Promise<Uint8Array | null>;
+  partnerKeyForAsync(conversationId: number): Promise<string | null>;
+}
+
+/** What the responder side takes from this device's prekeys. */
+export interface ResponderPrekeys {
+  readonly signedPrekeyPriv: Uint8Array | undefined;
+  readonly previousSignedPrekey: RetiredSignedPrekey | undefined;
+  currentSignedPrekeyPubBase64(): string;
+  consumeOneTimePrekey(kid: number): Promise<Uint8Array | undefined>;
+}
+
+export interface PrekeyBundleSource {
+  getPrekeyBundle(userId: number): Promise<JsonMap>;
+}
+
+interface SignedPrekeyPair {
+  readonly priv: Uint8Array;
+  readonly pub: Uint8Array;
+}
+
+/** Everything a responder start needs besides the signed prekey, gathered (and the OPK taken) once. */
+interface ResponderInputs {
+  readonly ek: Uint8Array;
+  readonly ikDh: Uint8Array;
+  readonly ikPriv: Uint8Array;
+  readonly opkPriv: Uint8Array | undefined;
+  /** Current first, then the one kept from before the last rotation. */
+  readonly signedPrekeys: readonly SignedPrekeyPair[];
+}
+
+const kSkippedPrefix = 'ratchet_skipped_conv_';
+const utf8 = new TextEncoder();
+const utf8Strict = new TextDecoder('utf-8', { fatal: true });
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+function stackOf(e: unknown): string {
+  return e instanceof Error ? (e.stack ?? '') : '';
+}
+
+/** Reading the envelope is strict; whatever does not parse is an unreadable envelope, not a crash. */
+function parseEnvelopePart<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (e) {
+    throw new RatchetDecryptException(`malformed envelope: ${errorText(e)}`, { cause: e });
+  }
+}
+
+function decodeText(plain: Uint8Array): string {
+  try {
+    return utf8Strict.decode(plain);
+  } catch (e) {
+    throw new RatchetDecryptException('plaintext is not valid UTF-8', { cause: e });
+  }
+}
+
+/**
+ * One ratchet step. Its own exceptions pass as they are; anything else (a peer key the curve refuses,
+ * a stored state that cannot work) still means this envelope cannot be read.
+ */
+async function ratchetDecrypt(message: RatchetMessage, state: RatchetState): Promise<Uint8Array> {
+  try {
+    return (await DoubleRatchet.decrypt(message, state))[1];
+  } catch (e) {
+    if (e instanceof RatchetDecryptException || e instanceof SkippedKeyOverflowException) throw e;
+    if (e instanceof CounterOverflowException) throw e;
+    throw new RatchetDecryptException(`decrypt failed: ${errorText(e)}`, { cause: e });
+  }
+}
+
+function decodeKey(text: string): Uint8Array {
+  const bytes = decodeBase64(text);
+  if (bytes === null) throw new Error('FormatException: invalid base64');
+  if (bytes.length !== 32)
+    throw new Error(`FormatException: expected a 32-byte key, got ${bytes.length} bytes`);
+  return bytes;
+}
+
+/**
+ * The Double Ratchet per conversation: starts sessions with X3DH, keeps and stores each state after
+ * every step, serialises the work on one conversation and settles glare. Outgoing messages never take
+ * this path (`canUseRatchetWith` is false); `encryptForConversation` is the sending half it accepts.
+ */
+export class RatchetSession {
+  private static _instance: RatchetSession | undefined;
+  static get instance(): RatchetSession {
+    return (RatchetSession._instance ??= new RatchetSession(
+      SqliteMessageDb.instance,
+      EncryptedLocalStore.instance,
+      PrekeyService.instance,
+      E2EEncryptionService.instance,
+      ApiService,
+    ));
+  }
+
+  private readonly _primary = new Map<number, RatchetState>();
+  private readonly _secondary = new Map<number, RatchetState>();
+  private readonly _locks = new Map<number, Promise<void>>();
+  // Kept beside the cache so that storing a state does not read the row back for this one text.
+  private readonly _establishedAt = new Map<number, string>();
+  // How many skipped keys the stored entry holds, where known: an unchanged entry is not rewritten.
+  private readonly _storedSkipped = new Map<number, number>();
+
+  constructor(
+    private readonly _store: RatchetStateStore,
+    private readonly _estore: JsonValueStore,
+    private readonly _prekeys: ResponderPrekeys,
+    private readonly _identity: RatchetIdentity,
+    private readonly _bundles: PrekeyBundleSource,
+  ) {}
+
+  canUseRatchetWith(): boolean {
+    return false;
+  }
+
+  /** Drops the cached state only; the stored one is read again on next use. */
+  forgetConversation(conversationId: number): void {
+    this._primary.delete(conversationId);
+  }
+
+  decryptForConversation(
+    conversationId: number,
+    envelope: unknown,
+    { conv }: { conv?: Conversation } = {},
+  ): Promise<string> {
+    return this._withLock(conversationId, () => this._decrypt(conversationId, envelope, conv));
+  }
+
+  encryptForConversation(conv: Conversation, plaintext: string): Promise<RatchetSendResult> {
+    return this._withLock(conv.id, () => this._encrypt(conv, plaintext));
+  }
+
+  /** Runs after the conversation's previous operation, however that ended; any failure drops the cache. */
+  private _withLock<T>(conversationId: number, op: () => Promise<T>): Promise<T> {
+    const previous = this._locks.get(conversationId) ?? Promise.resolve();
+    const run = previous.then(async () => {
+      try {
+        return await op();
+      } catch (e) {
+        this._primary.delete(conversationId);
+        throw e;
+      }
+    });
+    this._locks.set(
+      conversationId,
+      run.then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
+    return run;
+  }
+
+  // ---- decrypting ---------------------------------------------------------------------------------
+
+  private async _decrypt(id: number, envelope: unknown, conv: Conversation | undefined): Promise<string> {
+    const msgJson = isJsonMap(envelope) ? envelope.msg : undefined;
+    if (!isJsonMap(msgJson)) throw new RatchetDecryptException('envelope missing msg field');
+    const message = parseEnvelopePart(() => RatchetMessage.fromJson(msgJson));
+    const initialJson = (envelope as JsonMap).x3dhInitial;
+    const readInitial = () => parseEnvelopePart(() => X3DHInitial.fromJson(initialJson));
+
+    const state = await this._loadState(id);
+    if (isJsonMap(initialJson) && !state) {
+      const inputs = await this._responderInputs(id, readInitial(), conv);
+      const [current, ...older] = inputs.signedPrekeys;
+      const fresh = await this._responderState(inputs, current!, message);
+      // Stored before decrypting: should this message fail, the next one of its chain can still be read.
+      this._primary.set(id, fresh);
+      await this._persistState(id, fresh);
+      return this._decryptUnderPrimary(id, fresh, message, inputs, older);
+    }
+
+    if (isJsonMap(initialJson) && state) {
+      const neverReceived = state.receivingChainKey === undefined;
+      let plain: Uint8Array;
+      try {
+        plain = await ratchetDecrypt(message, state);
+      } catch {
+        this._primary.delete(id);
+        if (conv && neverReceived) return this._resolveGlare(id, readInitial(), message, conv);
+        const reason = conv ? 'session already established' : 'no conversation context';
+        throw new RatchetDecryptException(
+          `ratchet decrypt failed on conv ${id} (no glare recovery: ${reason})`,
+        );
+      }
+      this._primary.set(id, state);
+      await this._persistState(id, state);
+      return decodeText(plain);
+    }
+
+    if (state) return this._decryptSteadyState(id, state, message);
+    throw new RatchetDecryptException(`no ratchet state for conv ${id} and envelope has no x3dhInitial`);
+  }
+
+  private async _decryptUnderPrimary(
+    id: number,
+    state: RatchetState,
+    message: RatchetMessage,
+    inputs: ResponderInputs,
+    olderSignedPrekeys: readonly SignedPrekeyPair[],
+  ): Promise<string> {
+    let plain: Uint8Array;
+    try {
+      plain = await ratchetDecrypt(message, state);
+    } catch (e) {
+      this._primary.delete(id);
+      // The peer may have built its first message on the signed prekey this device has just replaced.
+      for (const spk of olderSignedPrekeys) {
+        const opened = await this._tryResponder(inputs, spk, message);
+        if (!opened) continue;
+        debugPrint(`[Ratchet] conv ${id}: first message opened with the previous signed prekey`);
+        this._primary.set(id, opened.state);
+        await this._persistState(id, opened.state);
+        return decodeText(opened.plain);
+      }
+      throw e;
+    }
+    this._primary.set(id, state);
+    await this._persistState(id, state);
+    return decodeText(plain);
+  }
+
+  private async _decryptSteadyState(
+    id: number,
+    state: RatchetState,
+    message: RatchetMessage,
+  ): Promise<string> {
+    let plain: Uint8Array;
+    try {
+      plain = await ratchetDecrypt(message, state);
+    } catch (e) {
+      this._primary.delete(id);
+      const secondary = this._secondary.get(id);
+      if (!secondary) throw e;
+      try {
+        plain = await ratchetDecrypt(message, secondary);
+      } catch (e2) {
+        this._secondary.delete(id);
+        throw e2;
+      }
+      return decodeText(plain);
+    }
+    this._primary.set(id, state);
+    await this._persistState(id, state);
+    this._secondary.delete(id);
+    return decodeText(plain);
+  }
+
+  // ---- responder start ------------------------------------------------------------------------------
+
+  private async _trustedPartnerKey(id: number, conv: Conversation | undefined): Promise<string> {
+    if (conv) return conv.otherUser.publicKey;
+    return (await this._identity.partnerKeyForAsync(id)) ?? '';
+  }
+
+  private async _responderInputs(
+    id: number,
+    initial: X3DHInitial,
+    conv: Conversation | undefined,
+  ): Promise<ResponderInputs> {
+    const trusted = await this._trustedPartnerKey(id, conv);
+    if (trusted !== '' && trusted !== initial.ikDh) {
+      throw new RatchetDecryptException('responder: initiator identity-DH mismatch (wire vs trusted pub)');
+    }
+    const spkPriv = this._prekeys.signedPrekeyPriv;
+    const spkPubB64 = this._prekeys.currentSignedPrekeyPubBase64();
+    const spkPub = spkPubB64 ? decodeBase64(spkPubB64) : null;
+    if (!spkPriv || spkPriv.length === 0 || !spkPub)
+      throw new RatchetDecryptException('local SPK not available');
+    let opkPriv: Uint8Array | undefined;
+    if (initial.opkKid !== undefined) {
+      opkPriv = await this._prekeys.consumeOneTimePrekey(initial.opkKid);
+      if (!opkPriv) {
+        throw new RatchetDecryptException(`OPK ${initial.opkKid} not held locally (already consumed?)`);
+      }
+    }
+    const ikPriv = await this._identity.getMyX25519PrivBytes();
+    if (!ikPriv) throw new RatchetDecryptException('local IK_DH private unavailable');
+    let ikDh: Uint8Array;
+    let ek: Uint8Array;
+    try {
+      ikDh = decodeKey(initial.ikDh);
+      ek = decodeKey(initial.ek);
+    } catch (e) {
+      throw new RatchetDecryptException(`bootstrap base64 decode failed: ${errorText(e)}`, { cause: e });
+    }
+    const signedPrekeys: SignedPrekeyPair[] = [{ priv: spkPriv, pub: spkPub }];
+    const previous = this._prekeys.previousSignedPrekey;
+    if (previous) signedPrekeys.push({ priv: previous.privateKey, pub: previous.publicKey });
+    return { ek, ikDh, ikPriv, opkPriv, signedPrekeys };
+  }
+
+  private async _responderState(
+    inputs: ResponderInputs,
+    spk: SignedPrekeyPair,
+    message: RatchetMessage,
+  ): Promise<RatchetState> {
+    let theirRatchetPub: Uint8Array;
+    try {
+      theirRatchetPub = decodeKey(message.dhPub);
+    } catch (e) {
+      throw new RatchetDecryptException(`bootstrap base64 decode failed: ${errorText(e)}`, { cause: e });
+    }
+    try {
+      const master = await X3DH.respond(inputs.ek, inputs.ikDh, inputs.ikPriv, inputs.opkPriv, spk.priv);
+      return await DoubleRatchet.initReceiver(theirRatchetPub, spk.priv, spk.pub, master);
+    } catch (e) {
+      // The curve refuses some peer keys (small-order points).
+      throw new RatchetDecryptException(`bootstrap key agreement failed: ${errorText(e)}`, { cause: e });
+    }
+  }
+
+  private async _tryResponder(
+    inputs: ResponderInputs,
+    spk: SignedPrekeyPair,
+    message: RatchetMessage,
+  ): Promise<{ state: RatchetState; plain: Uint8Array } | undefined> {
+    try {
+      const state = await this._responderState(inputs, spk, message);
+      const plain = await ratchetDecrypt(message, state);
+      return { state, plain };
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** A responder state that has opened `message`, trying the current signed prekey first. */
+  private async _responderDecrypt(
+    id: number,
+    initial: X3DHInitial,
+    message: RatchetMessage,
+    conv: Conversation,
+  ): Promise<{ state: RatchetState; plain: Uint8Array }> {
+    const inputs = await this._responderInputs(id, initial, conv);
+    const [current, ...older] = inputs.signedPrekeys;
+    const state = await this._responderState(inputs, current!, message);
+    try {
+      const plain = await ratchetDecrypt(message, state);
+      return { state, plain };
+    } catch (e) {
+      for (const spk of older) {
+        const opened = await this._tryResponder(inputs, spk, message);
+        if (opened) return opened;
+      }
+      throw e;
+    }
+  }
+
+  // ---- glare --------------------------------------------------------------------------------------
+
+  private async _resolveGlare(
+    id: number,
+    initial: X3DHInitial,
+    message: RatchetMessage,
+    conv: Conversation,
+  ): Promise<string> {
+    const mine = await this._myIdentityDhPubB64();
+    if (!mine) throw new RatchetDecryptException('glare: local identity key unavailable');
+    const theirs = conv.otherUser.publicKey;
+    if (!theirs) throw new RatchetDecryptException('glare: peer identity key unavailable');
+    let mineBytes: Uint8Array;
+    let theirBytes: Uint8Array;
+    try {
+      mineBytes = decodeKey(mine);
+      theirBytes = decodeKey(theirs);
+    } catch (e) {
+      throw new RatchetDecryptException(`glare: identity key decode failed: ${errorText(e)}`, { cause: e });
+    }
+
+    if (lexCompareBytes(mineBytes, theirBytes) < 0) {
+      // The lower identity key's session survives on both sides; the partner's is kept only to read
+      // what it sent before it saw ours.
+      const opened = await this._responderDecrypt(id, initial, message, conv);
+      this._secondary.set(id, opened.state);
+      this._primary.delete(id);
+      await this._loadState(id);
+      debugPrint(`[Ratchet] glare on conv ${id} — won, kept own session (secondary armed)`);
+      return decodeText(opened.plain);
+    }
+    const opened = await this._responderDecrypt(id, initial, message, conv);
+    await this._teardownSession(id);
+    this._primary.set(id, opened.state);
+    await this._persistState(id, opened.state);
+    debugPrint(`[Ratchet] glare on conv ${id} — yielded, adopted peer session`);
+    return decodeText(opened.plain);
+  }
+
+  private async _teardownSession(id: number): Promise<void> {
+    this.forgetConversation(id);
+    this._establishedAt.delete(id);
+    await this._store.deleteRatchetState(id);
+    await this._estore.delete(kSkippedPrefix + id);
+    this._storedSkipped.set(id, 0);
+  }
+
+  // ---- encrypting ---------------------------------------------------------------------------------
+
+  private async _encrypt(conv: Conversation, plaintext: string): Promise<RatchetSendResult> {
+    const id = conv.id;
+    try {
+      let state = await this._loadState(id);
+      let initial: X3DHInitial | undefined;
+      if (!state) [state, initial] = await this._bootstrapAsInitiator(conv);
+      const [, message] = await DoubleRatchet.encrypt(utf8.encode(plaintext), state);
+      this._primary.set(id, state);
+      await this._persistState(id, state);
+      const envelope: JsonMap = {};
+      if (initial) envelope.x3dhInitial = initial.toJson();
+      envelope.msg = message.toJson();
+      return { content: JSON.stringify(envelope) };
+    } catch (e) {
+      if (e instanceof RatchetSendException) throw e;
+      this._primary.delete(id);
+      debugPrint(`[Ratchet] encrypt error for conv ${id}: ${errorText(e)}\n${stackOf(e)}`);
+      throw new RatchetSendException(`encrypt failed: ${errorText(e)}`, { cause: e });
+    }
+  }
+
+  private async _bootstrapAsInitiator(conv: Conversation): Promise<[RatchetState, X3DHInitial]> {
+    const userId = conv.otherUser.id;
+    const bundle = await this._bundles.getPrekeyBundle(userId);
+    if (Object.keys(bundle).length === 0 || !isJsonMap(bundle.signedPrekey)) {
+      throw new RatchetSendException(`partner has no prekey bundle (user ${userId})`);
+    }
+    const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
+    const identitySignB64 = text(bundle.identitySign);
+    const identityDhB64 = text(bundle.identityDh);
+    if (!identitySignB64 || !identityDhB64)
+      throw new RatchetSendException('bundle missing identity keys (sign or DH)');
+    const spkB64 = text(bundle.signedPrekey.publicKey);
+    const sigB64 = text(bundle.signedPrekey.signature);
+    if (!spkB64 || !sigB64) throw new RatchetSendException('bundle missing SPK pub or signature');
+    let identitySign: Uint8Array;
+    let identityDh: Uint8Array;
+    let spk: Uint8Array;
+    let sig: Uint8Array;
+    try {
+      identitySign = decodeKey(identitySignB64);
+      identityDh = decodeKey(identityDhB64);
+      spk = decodeKey(spkB64);
+      const sigBytes = decodeBase64(sigB64);
+      if (sigBytes === null) throw new Error('FormatException: invalid base64');
+      sig = sigBytes;
+    } catch (e) {
+      throw new RatchetSendException(`bundle base64 decode failed: ${errorText(e)}`, { cause: e });
+    }
+    if (!(await X3DH.verifySpkSignature(identitySign, spk, sig))) {
+      throw new RatchetSendException('SPK signature verification failed');
+    }
+    const trusted = conv.otherUser.publicKey;
+    if (trusted !== '' && trusted !== identityDhB64) {
+      throw new RatchetSendException('partner identity-DH mismatch (legacy pub vs prekey bundle)');
+    }
+    const ikPriv = await this._identity.getMyX25519PrivBytes();
+    if (!ikPriv) throw new RatchetSendException('local IK_DH private unavailable (web or uninitialised)');
+    const ephemeral = await newX25519Pair();
+
+    let opkPub: Uint8Array | undefined;
+    let opkKid: number | undefined;
+    const opk = bundle.oneTimePrekey;
+    if (isJsonMap(opk) && opk.publicKey != null && opk.kid != null && typeof opk.kid === 'number') {
+      const pub = decodeBase64(text(opk.publicKey));
+      if (pub !== null && pub.length === 32) {
+        opkPub = pub;
+        opkKid = Math.trunc(opk.kid);
+      }
+    }
+
+    const master = await X3DH.initiate(ephemeral.privateKey, ikPriv, identityDh, opkPub, spk);
+    const state = await DoubleRatchet.initSender(spk, master);
+    const initial = new X3DHInitial(
+      encodeBase64(await x25519PublicFromPrivate(ikPriv)),
+      encodeBase64(ephemeral.publicKey),
+      opkKid,
+    );
+    return [state, initial];
+  }
+
+  private async _myIdentityDhPubB64(): Promise<string | undefined> {
+    const priv = await this._identity.getMyX25519PrivBytes();
+    if (!priv) return undefined;
+    return encodeBase64(await x25519PublicFromPrivate(priv));
+  }
+
+  // ---- storage ------------------------------------------------------------------------------------
+
+  private async _loadState(id: number): Promise<RatchetState | undefined> {
+    const cached = this._primary.get(id);
+    if (cached) return cached;
+    const row = await this._store.getRatchetState(id);
+    if (!row) return undefined;
+    const skipped = await this._loadSkipped(id);
+    const state = new RatchetState({
+      rootKey: row.rootKey,
+      sendingChainKey: row.sendingChainKey,
+      receivingChainKey: row.receivingChainKey,
+      dhMyPriv: row.dhMyPriv,
+      dhMyPub: row.dhMyPub ?? '',
+      dhTheirPub: row.dhTheirPub,
+      sendingN: row.sendingN,
+      receivingN: row.receivingN,
+      previousSendingN: row.previousSendingN,
+      skipped,
+    });
+    this._establishedAt.set(id, row.establishedAt);
+    this._primary.set(id, state);
+    return state;
+  }
+
+  private async _loadSkipped(id: number): Promise<SkippedKeys> {
+    const skipped: SkippedKeys = new Map();
+    try {
+      const stored = await this._estore.read(kSkippedPrefix + id);
+      if (isJsonMap(stored)) {
+        for (const [dhPub, inner] of Object.entries(stored)) {
+          if (!isJsonMap(inner)) continue;
+          const bucket = new Map<number, Uint8Array>();
+          for (const [name, value] of Object.entries(inner)) {
+            const n = parseDecimalInt(name);
+            if (n === null || typeof value !== 'string' || value === '') continue;
+            const key = decodeBase64(value);
+            if (key !== null) bucket.set(n, key);
+          }
+          if (bucket.size > 0) skipped.set(dhPub, bucket);
+        }
+      }
+    } catch (e) {
+      debugPrint(`[Ratchet] _loadSkipped error: ${errorText(e)}`);
+      skipped.clear();
+    }
+    let count = 0;
+    for (const bucket of skipped.values()) count += bucket.size;
+    this._storedSkipped.set(id, count);
+    return skipped;
+  }
+
+  private async _persistState(id: number, state: RatchetState): Promise<void> {
+    const now = new Date().toISOString();
+    let establishedAt = this._establishedAt.get(id);
+    if (establishedAt === undefined) {
+      try {
+        establishedAt = (await this._store.getRatchetState(id))?.establishedAt;
+      } catch {
+        // An unreadable old row is replaced whole; its start time goes with it.
+      }
+    }
+    establishedAt ||= now;
+    await this._store.upsertRatchetState({
+      conversationId: id,
+      version: 1,
+      rootKey: state.rootKey,
+      sendingChainKey: state.sendingChainKey,
+      receivingChainKey: state.receivingChainKey,
+      dhMyPriv: state.dhMyPriv,
+      dhMyPub: state.dhMyPub === '' ? undefined : state.dhMyPub,
+      dhTheirPub: state.dhTheirPub,
+      sendingN: state.sendingN,
+      receivingN: state.receivingN,
+      previousSendingN: state.previousSendingN,
+      establishedAt,
+      updatedAt: now,
+    });
+    this._establishedAt.set(id, establishedAt);
+    await this._persistSkipped(id, state);
+  }
+
+  private async _persistSkipped(id: number, state: RatchetState): Promise<void> {
+    try {
+      // One operation either takes a key out or adds some, so an unchanged count is an unchanged map.
+      const count = state.skippedCount;
+      if (this._storedSkipped.get(id) === count) return;
+      const name = kSkippedPrefix + id;
+      if (count === 0) {
+        await this._estore.delete(name);
+      } else {
+        const json: Record<string, Record<string, string>> = {};
+        for (const [dhPub, bucket] of state.skipped) {
+          if (bucket.size === 0) continue;
+          const inner: Record<string, string> = {};
+          for (const [n, key] of bucket) inner[String(n)] = encodeBase64(key);
+          json[dhPub] = inner;
+        }
+        await this._estore.write(name, json);
+      }
+      this._storedSkipped.set(id, count);
+    } catch (e) {
+      debugPrint(`[Ratchet] _persistSkipped error: ${errorText(e)}`);
+    }
+  }
+}
