@@ -1,6 +1,10 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import './design/design_styles';
 import { setPageOrigin } from './core/constants/server_config';
+import { FontProvider } from './core/providers/font_provider';
+import { ModeProvider } from './core/providers/mode_provider';
+import { ThemeProvider } from './core/providers/theme_provider';
 import { AppStartupService } from './core/startup/app_startup_service';
 import { runBoot } from './core/startup/boot';
 import { installDebugPrintHook, installErrorHooks } from './core/startup/boot_hooks';
@@ -44,7 +48,7 @@ export async function main(): Promise<void> {
   await runBoot({
     configureDependencies,
     startup: () => getIt.get(AppStartupService),
-    lookAndFeel: () => [],
+    lookAndFeel: () => [getIt.get(ThemeProvider), getIt.get(ModeProvider), getIt.get(FontProvider)],
     hydratePeople: () => ConnectionHub.instance.hydrate(),
     setSystemBars,
     showApp: (route) => {

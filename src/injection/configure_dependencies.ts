@@ -1,10 +1,12 @@
+import { FontProvider } from '../core/providers/font_provider';
+import { ModeProvider } from '../core/providers/mode_provider';
+import { ThemeProvider } from '../core/providers/theme_provider';
 import { AppStartupService } from '../core/startup/app_startup_service';
 import { BiometricService } from '../core/storage/biometric_service';
 import { SecureStorageService } from '../core/storage/secure_storage_service';
 import { StealthModeService } from '../core/storage/stealth_mode_service';
 import { platform } from '../platform/platform';
 import type { SecureStore } from '../platform/secure_store/secure_store';
-import { ConnectionHub } from '../services/connection_hub';
 import { EncryptedLocalStore } from '../services/encrypted_local_store';
 import { E2EEncryptionService } from '../services/encryption_service';
 import { Vault } from '../vault/vault';
@@ -28,7 +30,9 @@ export async function configureDependencies(): Promise<void> {
   getIt.registerLazySingleton(StealthModeService, () => StealthModeService.instance);
   getIt.registerLazySingleton(BiometricService, () => BiometricService.instance);
   getIt.registerLazySingleton(Vault, () => Vault.instance);
-  getIt.registerLazySingleton(ConnectionHub, () => ConnectionHub.instance);
+  getIt.registerLazySingleton(ThemeProvider, () => new ThemeProvider());
+  getIt.registerLazySingleton(ModeProvider, () => new ModeProvider());
+  getIt.registerLazySingleton(FontProvider, () => new FontProvider());
 
   getIt.registerLazySingleton(
     AppStartupService,

@@ -1,0 +1,219 @@
+import { type CSSProperties, type ReactNode, type Ref, useState } from 'react';
+import '../../design/design_styles';
+import { type Argb, argbCss } from '../../core/theme/argb';
+import { Palette } from '../../core/theme/palette';
+import { VelinFonts } from '../../core/theme/velin_fonts';
+import { textCss } from '../../design/text_css';
+import { MaterialIcon } from '../../mv/kit/mv_icon';
+import { usePressed } from '../../mv/kit/use_pressed';
+import s from './velin.module.css';
+
+export const VelinButtonVariant = { primary: 'primary', white: 'white' } as const;
+export type VelinButtonVariant = (typeof VelinButtonVariant)[keyof typeof VelinButtonVariant];
+
+const kButtonPalettes: Record<VelinButtonVariant, { fill: Argb; label: Argb }> = {
+  primary: { fill: Palette.accent, label: Palette.white },
+  white: { fill: Palette.white, label: Palette.ink },
+};
+
+export interface VelinButtonProps {
+  label: ReactNode;
+  /** No callback means disabled. */
+  onTap?: () => void;
+  variant?: VelinButtonVariant;
+  shadow?: boolean;
+  minHeight?: number;
+  fontSize?: number;
+}
+
+/** The older pill button. It shrinks while pressed even when disabled. */
+export function VelinButton({
+  label,
+  onTap,
+  variant = 'primary',
+  shadow = false,
+  minHeight = 48,
+  fontSize = 15,
+}: VelinButtonProps) {
+  const [pressed, press] = usePressed(true);
+  const palette = kButtonPalettes[variant];
+  const enabled = onTap !== undefined;
+  return (
+    <button
+      type="button"
+      className={s.button}
+      data-velin-button={variant}
+      aria-disabled={!enabled || undefined}
+      onClick={onTap}
+      style={{
+        minHeight,
+        background: argbCss(palette.fill),
+        boxShadow: shadow ? '0 4px 16px #0e6e523d' : 'none',
+        opacity: enabled ? 1 : 0.5,
+        transform: pressed ? 'scale(0.97)' : 'scale(1)',
+        cursor: enabled ? 'pointer' : 'default',
+        ...textCss(VelinFonts.body({ color: palette.label, fontSize, fontWeight: 500, height: 1.1 })),
+      }}
+      {...press}
+    >
+      {label}
+    </button>
+  );
+}
+
+export interface VelinToggleProps {
+  value: boolean;
+  onChanged?: (value: boolean) => void;
+}
+
+/** A stateless switch: a tap asks for the opposite value; the screen rebuilds it. */
+export function VelinToggle({ value, onChanged }: VelinToggleProps) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={value}
+      className={s.toggle}
+      data-velin-toggle=""
+      onClick={() => onChanged?.(!value)}
+      style={{
+        background: argbCss(value ? Palette.rose : 0x1a1c1c1e),
+        boxShadow: value ? '0 2px 8px #c2325a59' : 'none',
+      }}
+    >
+      <span
+        className={s.knob}
+        data-part="knob"
+        style={{ transform: value ? 'translateX(18px)' : 'translateX(0)' }}
+      />
+    </button>
+  );
+}
+
+export type VelinKeyboardType = 'text' | 'email' | 'number' | 'phone' | 'url' | 'password';
+
+const kKeyboards: Record<
+  VelinKeyboardType,
+  { type: string; inputMode?: 'text' | 'email' | 'numeric' | 'tel' | 'url' }
+> = {
+  text: { type: 'text', inputMode: 'text' },
+  email: { type: 'email', inputMode: 'email' },
+  number: { type: 'text', inputMode: 'numeric' },
+  phone: { type: 'tel', inputMode: 'tel' },
+  url: { type: 'url', inputMode: 'url' },
+  password: { type: 'password' },
+};
+
+/** Rewrites or refuses an edit: returns the text to keep. */
+export type InputFilter = (next: string, previous: string) => string;
+
+export interface VelinAuthFieldProps {
+  value: string;
+  onChanged?: (value: string) => void;
+  hint?: string;
+  /** A Material icon name. */
+  prefixIcon?: string;
+  obscure?: boolean;
+  keyboardType?: VelinKeyboardType;
+  suffix?: ReactNode;
+  readOnly?: boolean;
+  autoFocus?: boolean;
+  inputFilters?: readonly InputFilter[];
+  onSubmitted?: (value: string) => void;
+  capitalization?: 'none' | 'sentences' | 'words' | 'characters';
+  inputRef?: Ref<HTMLInputElement>;
+  label?: string;
+}
+
+/** The older single-line field of the sign-in screens. */
+export function VelinAuthField({
+  value,
+  onChanged,
+  hint,
+  prefixIcon,
+  obscure = false,
+  keyboardType = 'text',
+  suffix,
+  readOnly,
+  autoFocus,
+  inputFilters = [],
+  onSubmitted,
+  capitalization = 'none',
+  inputRef,
+  label,
+}: VelinAuthFieldProps) {
+  const [focused, setFocused] = useState(false);
+  const kb = kKeyboards[keyboardType];
+  // The border is painted, so focus does not move the text.
+  const ring: CSSProperties = {
+    boxShadow: focused ? 'inset 0 0 0 1.5px #0e6e5299' : 'inset 0 0 0 1px #17181a1a',
+  };
+  return (
+    <div className={s.field} data-velin-auth-field="" data-focused={focused || undefined} style={ring}>
+      {prefixIcon && (
+        <span className={s.fieldPrefix}>
+          <MaterialIcon name={prefixIcon} size={20} color={Palette.muted} />
+        </span>
+      )}
+      <input
+        ref={inputRef}
+        className={s.fieldInput}
+        style={textCss(VelinFonts.body({ fontSize: 15, color: Palette.ink }))}
+        type={obscure ? 'password' : kb.type}
+        inputMode={obscure ? undefined : kb.inputMode}
+        value={value}
+        placeholder={hint}
+        aria-label={label ?? hint}
+        readOnly={readOnly}
+        // biome-ignore lint/a11y/noAutofocus: the screen asks for it on its first field
+        autoFocus={autoFocus}
+        autoCapitalize={capitalization === 'none' ? 'off' : capitalization}
+        spellCheck={!obscure}
+        autoCorrect={obscure ? 'off' : 'on'}
+        onChange={(e) => {
+          const next = inputFilters.reduce((text, f) => f(text, value), e.target.value);
+          if (next !== value) onChanged?.(next);
+        }}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') onSubmitted?.(e.currentTarget.value);
+        }}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+      />
+      {suffix !== undefined && <span className={s.fieldSuffix}>{suffix}</span>}
+    </div>
+  );
+}
+
+/** Content on the canvas-coloured page. */
+export function AuthBackdrop({ children }: { children: ReactNode }) {
+  return (
+    <div className={s.backdrop} data-auth-backdrop="">
+      {children}
+    </div>
+  );
+}
+
+/** The four-colour Google "G", 18 × 18. */
+export function GoogleGlyph() {
+  return (
+    <svg width="18" height="18" viewBox="0 0 48 48" aria-hidden="true" data-google-glyph="">
+      <path
+        fill="#EA4335"
+        d="M24 9.5c3.54 0 6.71 1.22 9.21 3.6l6.85-6.85C35.9 2.38 30.47 0 24 0 14.62 0 6.51 5.38 2.56 13.22l7.98 6.19C12.43 13.72 17.74 9.5 24 9.5z"
+      />
+      <path
+        fill="#4285F4"
+        d="M46.98 24.55c0-1.57-.15-3.09-.38-4.55H24v9.02h12.94c-.58 2.96-2.26 5.48-4.78 7.18l7.73 6c4.51-4.18 7.09-10.36 7.09-17.65z"
+      />
+      <path
+        fill="#FBBC05"
+        d="M10.53 28.59c-.48-1.45-.76-2.99-.76-4.59s.27-3.14.76-4.59l-7.98-6.19C.92 16.46 0 20.12 0 24c0 3.88.92 7.54 2.56 10.78l7.97-6.19z"
+      />
+      <path
+        fill="#34A853"
+        d="M24 48c6.48 0 11.93-2.13 15.89-5.81l-7.73-6c-2.15 1.45-4.92 2.3-8.16 2.3-6.26 0-11.57-4.22-13.47-9.91l-7.98 6.19C6.51 42.62 14.62 48 24 48z"
+      />
+    </svg>
+  );
+}
