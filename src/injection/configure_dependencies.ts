@@ -7,8 +7,10 @@ import { SecureStorageService } from '../core/storage/secure_storage_service';
 import { StealthModeService } from '../core/storage/stealth_mode_service';
 import { platform } from '../platform/platform';
 import type { SecureStore } from '../platform/secure_store/secure_store';
+import { AuthProvider } from '../services/auth_provider';
 import { EncryptedLocalStore } from '../services/encrypted_local_store';
 import { E2EEncryptionService } from '../services/encryption_service';
+import { GoogleAuthService } from '../services/google_auth_service';
 import { Vault } from '../vault/vault';
 import { VaultHealth } from '../vault/vault_health';
 import { getIt, RegistryToken } from './injection';
@@ -30,9 +32,11 @@ export async function configureDependencies(): Promise<void> {
   getIt.registerLazySingleton(StealthModeService, () => StealthModeService.instance);
   getIt.registerLazySingleton(BiometricService, () => BiometricService.instance);
   getIt.registerLazySingleton(Vault, () => Vault.instance);
+  getIt.registerLazySingleton(AuthProvider, () => AuthProvider.instance);
   getIt.registerLazySingleton(ThemeProvider, () => new ThemeProvider());
   getIt.registerLazySingleton(ModeProvider, () => new ModeProvider());
   getIt.registerLazySingleton(FontProvider, () => new FontProvider());
+  getIt.registerLazySingleton(GoogleAuthService, () => GoogleAuthService.instance);
 
   getIt.registerLazySingleton(
     AppStartupService,
@@ -40,12 +44,17 @@ export async function configureDependencies(): Promise<void> {
       new AppStartupService(
         platform().preferences,
         {
+          auth: getIt.get(AuthProvider),
           stealth: getIt.get(StealthModeService),
           biometric: getIt.get(BiometricService),
           vault: getIt.get(Vault),
         },
         {
-          e2eInitialize: () => E2EEncryptionService.instance.initialize(),
+          e2eInitialize: () => {
+            // Each account keeps its own identity pair.
+            const user = AuthProvider.instance.currentUser;
+            return E2EEncryptionService.instance.initialize(user ? { userId: String(user.id) } : {});
+          },
           encryptedLocalStoreWarm: () => EncryptedLocalStore.instance.warm(),
           vaultHealthReport: () => VaultHealth.report(),
         },

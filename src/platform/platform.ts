@@ -6,6 +6,7 @@ import type { HttpUpload } from './http_upload/http_upload';
 import type { Lifecycle } from './lifecycle/lifecycle';
 import type { Locks } from './locks/locks';
 import type { Preferences } from './preferences/preferences';
+import type { Push } from './push/push';
 import type { SecureStore } from './secure_store/secure_store';
 import type { SqlDriver } from './sql/sql';
 import type { WebSocketFactory } from './websocket/websocket';
@@ -23,6 +24,7 @@ export interface Platform {
   readonly channels: Channels;
   readonly websocket: WebSocketFactory;
   readonly httpUpload: HttpUpload;
+  readonly push: Push;
 }
 
 let installed: Platform | undefined;

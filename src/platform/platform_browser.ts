@@ -7,6 +7,7 @@ import { BrowserLifecycle } from './lifecycle/lifecycle_browser';
 import { BrowserLocks } from './locks/locks_browser';
 import type { Platform } from './platform';
 import { BrowserPreferences } from './preferences/preferences_browser';
+import { BrowserPush } from './push/push_browser';
 import { BrowserSecureStore } from './secure_store/secure_store_browser';
 import { BrowserSqlDriver } from './sql/sql_browser';
 import { BrowserWebSocketFactory } from './websocket/websocket_browser';
@@ -25,5 +26,6 @@ export function createBrowserPlatform(): Platform {
     channels: new BrowserChannels(),
     websocket: new BrowserWebSocketFactory(),
     httpUpload: new BrowserHttpUpload(),
+    push: new BrowserPush(),
   };
 }

@@ -10,6 +10,7 @@ import { FakeLifecycle } from './lifecycle/lifecycle_memory';
 import { MemoryLocks } from './locks/locks_memory';
 import type { Platform } from './platform';
 import { MemoryPreferences } from './preferences/preferences_memory';
+import { FakePush } from './push/push_memory';
 import { MemorySecureStore } from './secure_store/secure_store_memory';
 import { NodeSqlDriver } from './sql/sql_node';
 import { NodeWebSocketFactory } from './websocket/websocket_node';
@@ -21,6 +22,7 @@ export interface MemoryPlatform extends Platform {
   readonly connectivity: FakeConnectivity;
   readonly lifecycle: FakeLifecycle;
   readonly channels: RecordingChannels;
+  readonly push: FakePush;
 }
 
 /** Node and tests: memory stores, a fresh temp folder for files, the native SQLite driver. */
@@ -40,5 +42,6 @@ export function createMemoryPlatform(options: { rootDir?: string } = {}): Memory
     channels: new RecordingChannels(),
     websocket: new NodeWebSocketFactory(),
     httpUpload: new NodeHttpUpload(),
+    push: new FakePush(),
   };
 }

@@ -1,0 +1,128 @@
+// The session's browser pieces: the downloads host, Web Push, Google Sign-In's loading, and one
+// sign-up and sign-out over the page's own stores and socket.
+import { UnavailableLocalAuthentication } from '../../../src/core/storage/biometric_service';
+import { MasterKeyKek } from '../../../src/core/storage/master_key_kek';
+import { BrowserChannels } from '../../../src/platform/channels/channels_browser';
+import { InlineCompute } from '../../../src/platform/compute/compute_memory';
+import { FakeConnectivity } from '../../../src/platform/connectivity/connectivity_memory';
+import { BrowserFiles } from '../../../src/platform/files/files_browser';
+import { UnconfiguredGoogleSignIn } from '../../../src/platform/google_sign_in/google_sign_in';
+import {
+  createBrowserGoogleSignIn,
+  GisGoogleSignIn,
+} from '../../../src/platform/google_sign_in/google_sign_in_browser';
+import { registerDownloadsHost } from '../../../src/platform/host/downloads_host_browser';
+import { BrowserLocks } from '../../../src/platform/locks/locks_browser';
+import { BrowserPreferences } from '../../../src/platform/preferences/preferences_browser';
+import { NoPush } from '../../../src/platform/push/push';
+import { BrowserPush } from '../../../src/platform/push/push_browser';
+import { BrowserSecureStore } from '../../../src/platform/secure_store/secure_store_browser';
+import { BrowserWebSocketFactory } from '../../../src/platform/websocket/websocket_browser';
+import { ApiService } from '../../../src/services/api_service';
+import { AuthProvider } from '../../../src/services/auth_provider';
+import { EncryptedLocalStore } from '../../../src/services/encrypted_local_store';
+import { E2EEncryptionService } from '../../../src/services/encryption_service';
+import { LastAccountStore } from '../../../src/services/last_account';
+import { LocalWipe, registerKnownPerAccountData } from '../../../src/services/local_wipe';
+import { downloadsTextSaver, RecoveryCodeFile } from '../../../src/services/recovery_code_file';
+import { RemoteConfigService } from '../../../src/services/remote_config_service';
+import { SocketService } from '../../../src/services/socket_service';
+import { socketOriginOf } from '../../../src/services/ws_connect_io';
+
+function gisScripts(): number {
+  return document.querySelectorAll('script[src*="accounts.google.com"]').length;
+}
+
+function until(test: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  return new Promise((resolve, reject) => {
+    const step = () => {
+      if (test()) return resolve();
+      if (Date.now() > end) return reject(new Error('condition not met in time'));
+      setTimeout(step, 20);
+    };
+    step();
+  });
+}
+
+const suite: Record<string, () => Promise<unknown>> = {
+  'the downloads host saves the recovery code file': async () => {
+    const channels = new BrowserChannels();
+    registerDownloadsHost(channels);
+    const saved = await RecoveryCodeFile.save('AAAAA-BBBBB-CCCCC-DDDDD-EEEEE', downloadsTextSaver(channels));
+    let unknown = '';
+    await channels.invokeMethod('orvix/downloads', 'saveBytes', {}).catch((e: unknown) => {
+      unknown = String(e);
+    });
+    return { saved, unknown, anchorsLeft: document.querySelectorAll('a[download]').length };
+  },
+
+  'Google Sign-In loads nothing without a client id, and nothing before the first sign-in': async () => {
+    const none = createBrowserGoogleSignIn({});
+    const configured = createBrowserGoogleSignIn({ clientId: '123456789012-abc.apps.googleusercontent.com' });
+    return {
+      unconfigured: none instanceof UnconfiguredGoogleSignIn,
+      gis: configured instanceof GisGoogleSignIn,
+      scripts: gisScripts(),
+    };
+  },
+
+  'Web Push without a server key gives no token': async () => {
+    const push = new BrowserPush({ vapidPublicKey: '' });
+    const token = await push.getToken();
+    await push.deleteToken();
+    return { token };
+  },
+
+  'a session signs up and out over the browser stores': async () => {
+    const run = crypto.randomUUID();
+    const prefs = new BrowserPreferences(`session-prefs-${run}`);
+    const secure = new BrowserSecureStore(`session-secure-${run}`);
+    const files = new BrowserFiles({ base: `session-${run}` });
+    const kek = new MasterKeyKek(secure, prefs, new BrowserLocks(), new UnavailableLocalAuthentication());
+    const estore = new EncryptedLocalStore(prefs, kek);
+    ApiService.configureForTests({ baseUrl: location.origin });
+    const wipe = new LocalWipe(prefs, files);
+    registerKnownPerAccountData(wipe);
+    const auth = new AuthProvider({
+      preferences: prefs,
+      secureStore: secure,
+      socket: new SocketService({
+        webSockets: new BrowserWebSocketFactory(),
+        connectivity: new FakeConnectivity(),
+        socketOrigin: () => socketOriginOf(location.origin),
+      }),
+      push: new NoPush(),
+      keys: new E2EEncryptionService(secure, prefs, new InlineCompute()),
+      prekeys: { initialize: async () => {} },
+      remoteConfig: new RemoteConfigService(prefs),
+      lastAccounts: new LastAccountStore(estore, prefs),
+      vault: { isOpen: false, enforceOwner: async () => {} },
+      wipe,
+      dualWrite: async () => {},
+    });
+    await auth.init();
+    const failure = await auth.register('Web', `web-${run}@test.local`, 'long enough pw 1', '');
+    await until(() => auth.socket.isConnected && auth.keysPublished);
+    const signedIn = {
+      token: (await secure.read('token')) !== null,
+      hasSession: await prefs.getBool('has_session'),
+      user: auth.user?.username,
+    };
+    await prefs.setString('conv_full_1', '{}');
+    await auth.logout();
+    return {
+      failure,
+      signedIn,
+      signedOut: {
+        token: await secure.read('token'),
+        hasSession: await prefs.getBool('has_session'),
+        surface: await prefs.getString('mv_launch_surface'),
+        convFull: await prefs.containsKey('conv_full_1'),
+        socket: auth.socket.isConnected,
+      },
+    };
+  },
+};
+
+export default suite;

@@ -1,0 +1,66 @@
+// The app's session over the process-wide services; tests build AuthProvider over their own.
+import { StealthModeService } from '../core/storage/stealth_mode_service';
+import { platform } from '../platform/platform';
+import { BackupSecretStore } from '../vault/backup_secret';
+import { Vault } from '../vault/vault';
+import { vaultDualWrite } from '../vault/vault_dual_write';
+import type { AuthProviderDeps, SessionNeighbours } from './auth_provider';
+import { ConnectionHub } from './connection_hub';
+import { EncryptedLocalStore } from './encrypted_local_store';
+import { EncryptedMediaStore } from './encrypted_media_store';
+import { E2EEncryptionService } from './encryption_service';
+import { LastAccountStore } from './last_account';
+import { LocalWipe, registerAppWipeSteps } from './local_wipe';
+import { PrekeyService } from './prekey_service';
+import { RemoteConfigService } from './remote_config_service';
+import { SocketService } from './socket_service';
+import { SqliteMessageDb } from './sqlite_message_db';
+
+/** The wipe over the stores that exist; later owners add their steps with `LocalWipe.register`. */
+export function createAppLocalWipe(): LocalWipe {
+  const p = platform();
+  const wipe = new LocalWipe(p.preferences, p.files);
+  registerAppWipeSteps(wipe, {
+    files: p.files,
+    backup: new BackupSecretStore(p.secureStore, p.preferences),
+    vault: Vault.instance,
+    encryptedMedia: EncryptedMediaStore.instance,
+    stealth: StealthModeService.instance,
+    legacyMessages: SqliteMessageDb.instance,
+    connectionHub: ConnectionHub.instance,
+    estore: EncryptedLocalStore.instance,
+    prekeys: PrekeyService.instance,
+  });
+  return wipe;
+}
+
+export function appSessionDeps(
+  options: { neighbours?: SessionNeighbours; drainPendingMarkReads?: () => Promise<void> } = {},
+): AuthProviderDeps {
+  const p = platform();
+  const backup = new BackupSecretStore(p.secureStore, p.preferences);
+  return {
+    preferences: p.preferences,
+    secureStore: p.secureStore,
+    socket: new SocketService({
+      webSockets: p.websocket,
+      connectivity: p.connectivity,
+      drainPendingMarkReads: options.drainPendingMarkReads,
+    }),
+    push: p.push,
+    keys: E2EEncryptionService.instance,
+    prekeys: PrekeyService.instance,
+    remoteConfig: RemoteConfigService.instance,
+    lastAccounts: new LastAccountStore(EncryptedLocalStore.instance, p.preferences),
+    vault: Vault.instance,
+    wipe: createAppLocalWipe(),
+    stealth: StealthModeService.instance,
+    neighbours: {
+      attachConnectionHub: (socket) => ConnectionHub.instance.attach(socket),
+      unparkBackupCode: (id) => backup.unparkBackupCode(id),
+      localReceipts: SqliteMessageDb.instance,
+      ...options.neighbours,
+    },
+    dualWrite: vaultDualWrite,
+  };
+}
