@@ -12,6 +12,7 @@ import { EncryptedLocalStore } from '../services/encrypted_local_store';
 import { E2EEncryptionService } from '../services/encryption_service';
 import { GoogleAuthService } from '../services/google_auth_service';
 import { Vault } from '../vault/vault';
+import { vaultDualWrite } from '../vault/vault_dual_write';
 import { VaultHealth } from '../vault/vault_health';
 import { getIt, RegistryToken } from './injection';
 
@@ -35,7 +36,14 @@ export async function configureDependencies(): Promise<void> {
   getIt.registerLazySingleton(AuthProvider, () => AuthProvider.instance);
   getIt.registerLazySingleton(ThemeProvider, () => new ThemeProvider());
   getIt.registerLazySingleton(ModeProvider, () => new ModeProvider());
-  getIt.registerLazySingleton(FontProvider, () => new FontProvider());
+  getIt.registerLazySingleton(
+    FontProvider,
+    () =>
+      new FontProvider(platform().preferences, {
+        dualWrite: (action, label) => void vaultDualWrite(action, label),
+        setString: (key, value) => Vault.instance.settings.setString(key, value),
+      }),
+  );
   getIt.registerLazySingleton(GoogleAuthService, () => GoogleAuthService.instance);
 
   getIt.registerLazySingleton(

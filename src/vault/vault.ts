@@ -3,12 +3,19 @@
 import { errorText, stackOf } from '../core/async_utils';
 import { debugPrint } from '../core/debug_print';
 import { type ValueListenable, ValueNotifier } from '../core/listenable';
+import type { Compute } from '../platform/compute/compute';
 import { type Files, joinPath } from '../platform/files/files';
 import { platform } from '../platform/platform';
 import type { Preferences } from '../platform/preferences/preferences';
 import type { SecureStore } from '../platform/secure_store/secure_store';
 import { type SqlConnection, type SqlDriver, SqlKeyException } from '../platform/sql/sql';
 import { AesGcmAuthException } from '../services/crypto/aes_gcm';
+import type { ContentRepository } from './repositories/content_repository';
+import type { ConversationRepository } from './repositories/conversation_repository';
+import type { MessageRepository } from './repositories/message_repository';
+import type { ProfileRepository } from './repositories/profile_repository';
+import type { SettingsRepository } from './repositories/settings_repository';
+import { VaultRepositories } from './repositories/vault_repositories';
 import { VaultDatabase } from './vault_database';
 import {
   kVaultKekKey,
@@ -17,8 +24,9 @@ import {
   VaultKeysUnavailable,
   VaultStateException,
 } from './vault_key_manager';
+import { VaultMediaStore } from './vault_media_store';
 
-export { VaultKeysUnavailable, VaultStateException };
+export { VaultKeysUnavailable, VaultRepositories, VaultStateException };
 
 const kVaultFolder = 'orvix_vault';
 const kDbFile = 'vault.db';
@@ -33,8 +41,8 @@ const kAsideInfix = '_aside_';
 const kAsideFolderPrefix = `${kVaultFolder}${kAsideInfix}`;
 const kMaxAsideCopies = 3;
 
-/** The five repositories over one open database. */
-export interface VaultRepositories {
+/** The five repositories as a parts builder hands them over (tests may hand in stand-ins). */
+export interface VaultPartsRepositories {
   readonly messages: unknown;
   readonly conversations: unknown;
   readonly content: unknown;
@@ -45,7 +53,7 @@ export interface VaultRepositories {
 /** What `open` builds beside the database: the media store over the "media" folder, and the repositories. */
 export interface VaultParts {
   readonly media: unknown;
-  readonly repositories: VaultRepositories;
+  readonly repositories: VaultPartsRepositories;
 }
 
 export type VaultPartsBuilder = (db: VaultDatabase, mediaDir: string) => VaultParts;
@@ -55,6 +63,16 @@ export interface VaultDeps {
   readonly secureStore: SecureStore;
   readonly preferences: Preferences;
   readonly sql: SqlDriver;
+  /** Off-loop crypto for large media blobs. */
+  readonly compute?: Compute;
+}
+
+/** The real media store and repositories over an open database. */
+export function buildVaultParts(deps: Pick<VaultDeps, 'files' | 'compute'>): VaultPartsBuilder {
+  return (db, mediaDir) => ({
+    media: new VaultMediaStore(db, mediaDir, deps.files, { compute: deps.compute ?? null }),
+    repositories: new VaultRepositories(db),
+  });
 }
 
 export interface VaultOptions {
@@ -86,7 +104,7 @@ interface Tally {
 }
 
 export class Vault {
-  /** Set by the registry before first use: how `open` builds the media store and the repositories. */
+  /** How `open` builds the media store and the repositories; unset, the real ones. */
   static partsBuilder: VaultPartsBuilder | undefined;
 
   private static _instance: Vault | undefined;
@@ -100,7 +118,7 @@ export class Vault {
   private readonly _prefs: Preferences;
   private readonly _secureStore: SecureStore;
   private readonly _sql: SqlDriver;
-  private readonly _buildParts: VaultPartsBuilder | undefined;
+  private readonly _buildParts: VaultPartsBuilder;
   private readonly _now: () => Date;
 
   private _db: VaultDatabase | undefined;
@@ -123,7 +141,7 @@ export class Vault {
     this._prefs = deps.preferences;
     this._secureStore = deps.secureStore;
     this._sql = deps.sql;
-    this._buildParts = options.parts;
+    this._buildParts = options.parts ?? buildVaultParts(deps);
     this._now = options.now ?? (() => new Date());
     this.keyManager = options.keyManager ?? new VaultKeyManager(deps.secureStore);
   }
@@ -142,27 +160,27 @@ export class Vault {
     return this._db;
   }
 
-  get media(): unknown {
-    return this._openParts('media').media;
+  get media(): VaultMediaStore {
+    return this._openParts('media').media as VaultMediaStore;
   }
 
   get repositories(): VaultRepositories {
-    return this._openParts('repositories').repositories;
+    return this._openParts('repositories').repositories as VaultRepositories;
   }
 
-  get messages(): unknown {
+  get messages(): MessageRepository {
     return this.repositories.messages;
   }
-  get conversations(): unknown {
+  get conversations(): ConversationRepository {
     return this.repositories.conversations;
   }
-  get content(): unknown {
+  get content(): ContentRepository {
     return this.repositories.content;
   }
-  get profile(): unknown {
+  get profile(): ProfileRepository {
     return this.repositories.profile;
   }
-  get settings(): unknown {
+  get settings(): SettingsRepository {
     return this.repositories.settings;
   }
 
@@ -274,7 +292,7 @@ export class Vault {
     await this._files.mkdir(dir);
     const db = await this._openEncryptedWithSelfHeal(joinPath(dir, kDbFile));
     this._db = db;
-    this._parts = this._buildParts?.(db, joinPath(dir, kMediaFolder));
+    this._parts = this._buildParts(db, joinPath(dir, kMediaFolder));
     this._isOpen = true;
     this._isOpenNotifier.value = true;
   }

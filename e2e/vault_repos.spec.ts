@@ -1,0 +1,23 @@
+import { expect, test } from '@playwright/test';
+import { openHarness, runCase } from './harness';
+import type { ReadFigures } from './harness/suites/vault_repos';
+
+test.describe('vault repositories in the browser database worker', () => {
+  test('reads the newest 100 of a 100k-message conversation quickly', async ({ page }) => {
+    test.setTimeout(120_000);
+    await openHarness(page);
+    const r = (await runCase(
+      page,
+      'vault_repos',
+      'newest 100 of a 100k-message conversation',
+    )) as ReadFigures;
+    console.log(
+      `[vault_repos] Chromium worker: newest 100 of 100k — MessageRepository ${r.repositoryMs.toFixed(2)} ms, raw driver ${r.rawMs.toFixed(2)} ms (target ≤ 30 ms)`,
+    );
+    expect(r).toMatchObject({ count: 100_000, firstId: 99_901, lastId: 100_000 });
+    // Every seventh message written through the repository has one: 903, 910, … 994 of this page.
+    expect(r.withReactions).toBe(14);
+    // Generous: shared CI machines run several browsers at once.
+    expect(r.repositoryMs).toBeLessThan(90);
+  });
+});

@@ -1,0 +1,529 @@
+// Copies the encrypted media of received messages into the vault: a durable queue of one job per
+// message, downloaded from the server, decrypted with the message's key and sealed into the media
+// store, with growing retry delays and the size and network rules for videos.
+import axios, { type AxiosAdapter, type AxiosInstance, isAxiosError } from 'axios';
+import { errorText } from '../core/async_utils';
+import { kServerOrigin } from '../core/constants/server_config';
+import { debugPrint } from '../core/debug_print';
+import { type ValueListenable, ValueNotifier } from '../core/listenable';
+import { isJsonMap, parseDecimalInt, textForm } from '../models/json';
+import type { Message } from '../models/message';
+import type { Connectivity } from '../platform/connectivity/connectivity';
+import { platform } from '../platform/platform';
+import type { Preferences } from '../platform/preferences/preferences';
+import { E2EEncryptionService } from '../services/encryption_service';
+import { type MediaKeyMap, mediaIdForUrl, SentMediaKeys } from '../services/sent_media_keys';
+import { Vault } from './vault';
+
+export const kMediaIngestJobsKey = 'media_ingest_jobs_v1';
+
+const kMaxVideoBytes = 67_108_864;
+const kWifiOnlyVideoBytes = 31_457_280;
+const kWaitWifiMs = 600_000;
+const kLongRetryMs = 21_600_000;
+const kLongRetryFrom = 12;
+const kRetryDelaysMs = [30_000, 120_000, 300_000, 900_000, 1_800_000, 3_600_000] as const;
+const kMinTimerMs = 5_000;
+const kMaxTimerMs = 3_600_000;
+const kConnectTimeoutMs = 20_000;
+const kReceiveTimeoutMs = 180_000;
+// Nonce and tag around the largest plaintext the vault keeps.
+const kMaxBodyBytes = kMaxVideoBytes + 28;
+
+/** One message's media waiting to be copied; the JSON keys are the field names. */
+export interface IngestJob {
+  m: number;
+  c: number;
+  u: string;
+  t: string | null;
+  s: number;
+  tu: string | null;
+  a: number;
+  n: number;
+}
+
+type Outcome = 'done' | 'retry' | 'waitWifi';
+
+/** What the queue needs of the vault. */
+export interface IngestVault {
+  readonly isOpen: boolean;
+  readonly isOpenNotifier: ValueListenable<boolean>;
+  /** Throws while the vault is closed. */
+  readonly media: {
+    hasMedia(mediaId: string): Promise<boolean>;
+    saveMedia(
+      mediaId: string,
+      plain: Uint8Array,
+      options?: { mimeType?: string | null; sourceUrl?: string | null },
+    ): Promise<string>;
+  };
+  readonly messages: { getMessage(id: number): Promise<Message | null> };
+}
+
+export interface MediaDecryptor {
+  decryptMediaBytes(
+    blob: Uint8Array,
+    keyB64: string,
+    ivB64: string,
+    sha256B64?: string | null,
+  ): Promise<Uint8Array>;
+}
+
+export interface MediaKeyLookup {
+  preload(): Promise<void>;
+  getSync(mediaUrl: string): MediaKeyMap | null;
+}
+
+export interface MediaIngestDeps {
+  readonly vault: IngestVault;
+  readonly preferences: Preferences;
+  readonly connectivity: Connectivity;
+  readonly e2e: MediaDecryptor;
+  readonly sentMediaKeys: MediaKeyLookup;
+}
+
+export interface MediaIngestOptions {
+  /** The server's origin; media is downloaded from nowhere else. */
+  readonly origin?: () => string;
+  readonly now?: () => number;
+  readonly log?: (line: string) => void;
+  /**
+   * The browser's data-saving switch. A browser that cannot tell Wi-Fi from mobile data reports
+   * Wi-Fi, so large videos wait while data saving is on.
+   */
+  readonly dataSaver?: () => boolean | Promise<boolean>;
+  readonly adapter?: AxiosAdapter;
+  readonly connectTimeoutMs?: number;
+  readonly receiveTimeoutMs?: number;
+}
+
+function intOf(v: unknown): number | null {
+  if (v === null || v === undefined) return null;
+  return parseDecimalInt(textForm(v));
+}
+
+export function ingestJobFromJson(json: unknown): IngestJob | null {
+  if (!isJsonMap(json)) return null;
+  const m = intOf(json.m);
+  const c = intOf(json.c);
+  const u = json.u === null || json.u === undefined ? '' : textForm(json.u);
+  if (m === null || c === null || u === '') return null;
+  const text = (v: unknown) => (v === null || v === undefined ? null : textForm(v));
+  return {
+    m,
+    c,
+    u,
+    t: text(json.t),
+    s: intOf(json.s) ?? 0,
+    tu: text(json.tu),
+    a: intOf(json.a) ?? 0,
+    n: intOf(json.n) ?? 0,
+  };
+}
+
+export function ingestJobToJson(j: IngestJob): IngestJob {
+  return { m: j.m, c: j.c, u: j.u, t: j.t, s: j.s, tu: j.tu, a: j.a, n: j.n };
+}
+
+/** The wait before the next try, for a job that has now failed `attempts` times. */
+export function retryDelayMs(attempts: number): number {
+  if (attempts >= kLongRetryFrom) return kLongRetryMs;
+  const i = Math.min(Math.max(attempts, 1), kRetryDelaysMs.length) - 1;
+  return kRetryDelaysMs[i]!;
+}
+
+type Download =
+  | { readonly kind: 'ok'; readonly body: Uint8Array }
+  | { readonly kind: 'other'; readonly status: number }
+  | { readonly kind: 'gone'; readonly status: number }
+  | { readonly kind: 'tooLarge' }
+  | { readonly kind: 'failed'; readonly message: string };
+
+export class MediaIngestService {
+  static readonly mediaIdForUrl = mediaIdForUrl;
+
+  private static _instance: MediaIngestService | undefined;
+  static get instance(): MediaIngestService {
+    const p = platform();
+    return (MediaIngestService._instance ??= new MediaIngestService({
+      vault: Vault.instance,
+      preferences: p.preferences,
+      connectivity: p.connectivity,
+      e2e: E2EEncryptionService.instance,
+      sentMediaKeys: SentMediaKeys.instance,
+    }));
+  }
+
+  private readonly _jobs = new Map<number, IngestJob>();
+  private _loaded: Promise<void> | undefined;
+  private _running = false;
+  private _rerun = false;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _openListener: (() => void) | undefined;
+  private readonly _pending = new ValueNotifier(0);
+  /** Jobs in the queue. */
+  readonly pending: ValueListenable<number> = this._pending;
+
+  private readonly _vault: IngestVault;
+  private readonly _prefs: Preferences;
+  private readonly _connectivity: Connectivity;
+  private readonly _e2e: MediaDecryptor;
+  private readonly _keys: MediaKeyLookup;
+  private readonly _origin: () => string;
+  private readonly _now: () => number;
+  private readonly _log: (line: string) => void;
+  private readonly _dataSaver: () => boolean | Promise<boolean>;
+  private readonly _http: AxiosInstance;
+  private readonly _connectMs: number;
+  private readonly _receiveMs: number;
+
+  constructor(deps: MediaIngestDeps, options: MediaIngestOptions = {}) {
+    this._vault = deps.vault;
+    this._prefs = deps.preferences;
+    this._connectivity = deps.connectivity;
+    this._e2e = deps.e2e;
+    this._keys = deps.sentMediaKeys;
+    this._origin = options.origin ?? (() => kServerOrigin);
+    this._now = options.now ?? (() => Date.now());
+    this._log = options.log ?? debugPrint;
+    this._dataSaver = options.dataSaver ?? (() => false);
+    this._connectMs = options.connectTimeoutMs ?? kConnectTimeoutMs;
+    this._receiveMs = options.receiveTimeoutMs ?? kReceiveTimeoutMs;
+    // A client of its own: no session token and no REST interceptors; a redirect is never followed.
+    this._http = axios.create({
+      responseType: 'arraybuffer',
+      timeout: this._receiveMs,
+      maxRedirects: 0,
+      maxContentLength: kMaxBodyBytes,
+      ...(options.adapter ? { adapter: options.adapter } : {}),
+    });
+  }
+
+  /** Whether a drain run is in progress. */
+  get isDraining(): boolean {
+    return this._running;
+  }
+
+  /** The jobs in queue order, for inspection. */
+  get jobs(): readonly IngestJob[] {
+    return [...this._jobs.values()].map(ingestJobToJson);
+  }
+
+  async enqueueAll(messages: readonly Message[]): Promise<void> {
+    await this._load();
+    let changed = false;
+    for (const m of messages) {
+      if (m.id <= 0 || m.viewOnce || !m.mediaUrl || !m.isEncryptedMediaBlob) continue;
+      const job = this._jobs.get(m.id);
+      if (job) {
+        job.u = m.mediaUrl;
+        if (m.thumbnailUrl) job.tu = m.thumbnailUrl;
+      } else {
+        this._jobs.set(m.id, {
+          m: m.id,
+          c: m.conversationId,
+          u: m.mediaUrl,
+          t: m.mediaType,
+          s: m.mediaSize ?? 0,
+          tu: m.thumbnailUrl,
+          a: 0,
+          n: 0,
+        });
+      }
+      changed = true;
+    }
+    if (!changed) return;
+    await this._persist();
+    this._startDrain();
+  }
+
+  enqueue(message: Message): Promise<void> {
+    return this.enqueueAll([message]);
+  }
+
+  async forget(messageId: number): Promise<void> {
+    await this._load();
+    if (this._jobs.delete(messageId)) await this._persist();
+  }
+
+  /** One run at a time; a call during a run asks for exactly one more. */
+  drain(): Promise<void> {
+    if (!this._vault.isOpen) {
+      this._waitForOpen();
+      return Promise.resolve();
+    }
+    if (this._running) {
+      this._rerun = true;
+      return Promise.resolve();
+    }
+    this._running = true;
+    return this._drainRun().finally(() => {
+      this._running = false;
+      if (this._rerun) {
+        this._rerun = false;
+        this._startDrain();
+      }
+    });
+  }
+
+  private _startDrain(): void {
+    this.drain().catch((e: unknown) => this._log(`[MediaIngest] drain failed: ${errorText(e)}`));
+  }
+
+  private _waitForOpen(): void {
+    if (this._openListener) return;
+    const notifier = this._vault.isOpenNotifier;
+    const listener = () => {
+      if (!notifier.value) return;
+      notifier.removeListener(listener);
+      this._openListener = undefined;
+      this._startDrain();
+    };
+    this._openListener = listener;
+    notifier.addListener(listener);
+  }
+
+  private async _drainRun(): Promise<void> {
+    await this._load();
+    if (!this._vault.isOpen) return;
+    const now = this._now();
+    const due = [...this._jobs.values()].filter((j) => j.n <= now).sort((a, b) => b.m - a.m);
+    const unmetered = await this._onUnmetered();
+    for (const job of due) {
+      if (!this._vault.isOpen) break;
+      // Forgotten while an earlier job ran.
+      if (this._jobs.get(job.m) !== job) continue;
+      const outcome = await this._run(job, unmetered);
+      const t = this._now();
+      if (outcome === 'done') {
+        this._jobs.delete(job.m);
+      } else if (this._jobs.get(job.m) === job) {
+        if (outcome === 'retry') {
+          job.a += 1;
+          job.n = t + retryDelayMs(job.a);
+        } else {
+          job.n = t + kWaitWifiMs;
+        }
+      }
+      await this._persist();
+    }
+    this._armRetryTimer();
+  }
+
+  private async _onUnmetered(): Promise<boolean> {
+    try {
+      if (await this._dataSaver()) return false;
+      const kinds = await this._connectivity.current();
+      return kinds.includes('wifi') || kinds.includes('ethernet');
+    } catch {
+      return false;
+    }
+  }
+
+  private _armRetryTimer(): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+    if (this._jobs.size === 0) return;
+    let next = Number.POSITIVE_INFINITY;
+    for (const j of this._jobs.values()) next = Math.min(next, j.n);
+    const wait = Math.min(kMaxTimerMs, Math.max(kMinTimerMs, next - this._now()));
+    this._timer = setTimeout(() => {
+      this._timer = undefined;
+      this._startDrain();
+    }, wait);
+  }
+
+  private async _run(job: IngestJob, onUnmetered: boolean): Promise<Outcome> {
+    try {
+      if (await this._vault.media.hasMedia(mediaIdForUrl(job.u))) {
+        await this._ingestPoster(job, null);
+        return 'done';
+      }
+    } catch {
+      // Not known to be stored: go on and fetch it.
+    }
+
+    if (job.t === 'video') {
+      if (job.s > kMaxVideoBytes) return 'done';
+      if (job.s > kWifiOnlyVideoBytes && !onUnmetered) return 'waitWifi';
+    }
+
+    let row: Message | null = null;
+    try {
+      row = await this._vault.messages.getMessage(job.m);
+    } catch {
+      row = null;
+    }
+    let key: string | null = null;
+    let iv: string | null = null;
+    let sha: string | null = null;
+    if (row) {
+      if (row.deletedForAll) return 'done';
+      key = row.mediaKey;
+      iv = row.mediaIv;
+      sha = row.mediaSha256;
+      if (row.mediaUrl) job.u = row.mediaUrl;
+    }
+    if (!key || !iv) {
+      try {
+        await this._keys.preload();
+        const k = this._keys.getSync(job.u);
+        if (k?.k && k.i) {
+          key = k.k;
+          iv = k.i;
+          sha ||= k.s ?? null;
+        }
+      } catch {
+        // Asked again on the next try.
+      }
+    }
+    if (!key || !iv) {
+      this._log(`[MediaIngest] no keys yet for msg ${job.m}`);
+      return 'retry';
+    }
+
+    const url = this._onServer(job.u);
+    if (url === null) {
+      this._log(`[MediaIngest] msg ${job.m} media is not on the server — not fetched`);
+      return 'done';
+    }
+    const got = await this._download(url);
+    switch (got.kind) {
+      case 'other':
+        this._log(`[MediaIngest] HTTP ${got.status} for msg ${job.m}`);
+        return 'retry';
+      case 'gone':
+        this._log(`[MediaIngest] ${got.status} — msg ${job.m} media is gone`);
+        return 'done';
+      case 'tooLarge':
+        return 'done';
+      case 'failed':
+        this._log(`[MediaIngest] fetch failed for msg ${job.m}: ${got.message}`);
+        return 'retry';
+      case 'ok':
+        break;
+    }
+
+    try {
+      const plain = await this._e2e.decryptMediaBytes(got.body, key, iv, sha);
+      if (plain.length > kMaxVideoBytes) return 'done';
+      await this._vault.media.saveMedia(mediaIdForUrl(job.u), plain, { mimeType: job.t, sourceUrl: job.u });
+      this._log(`[MediaIngest] vaulted msg ${job.m} (${job.t}, ${plain.length} bytes)`);
+    } catch (e) {
+      this._log(`[MediaIngest] decrypt/save failed for msg ${job.m}: ${errorText(e)}`);
+      return 'retry';
+    }
+    await this._ingestPoster(job, row);
+    return 'done';
+  }
+
+  /** The decrypted poster of a video, best effort. */
+  private async _ingestPoster(job: IngestJob, given: Message | null): Promise<void> {
+    try {
+      const m = given ?? (await this._vault.messages.getMessage(job.m));
+      if (!m?.hasEncryptedThumbBlob) return;
+      const thumbUrl = m.thumbnailUrl || job.tu;
+      if (!thumbUrl) return;
+      const mediaUrl = m.mediaUrl || job.u;
+      const posterId = `poster_${mediaIdForUrl(mediaUrl)}`;
+      if (await this._vault.media.hasMedia(posterId)) return;
+      if (!m.thumbKey || !m.thumbIv) return;
+      const url = this._onServer(thumbUrl);
+      if (url === null) return;
+      const got = await this._download(url);
+      if (got.kind !== 'ok') return;
+      const plain = await this._e2e.decryptMediaBytes(got.body, m.thumbKey, m.thumbIv, m.thumbSha256);
+      await this._vault.media.saveMedia(posterId, plain, {
+        mimeType: 'image',
+        sourceUrl: `poster:${mediaUrl}`,
+      });
+    } catch {
+      // The poster is a nicety; the video itself is stored.
+    }
+  }
+
+  /** The absolute URL when it lies on the server's origin; null otherwise. */
+  private _onServer(url: string): string | null {
+    const origin = this._origin();
+    if (!origin) return null;
+    try {
+      const server = new URL(origin);
+      const target = new URL(url, server);
+      return target.origin === server.origin ? target.href : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async _download(url: string): Promise<Download> {
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(
+      () => abort.abort(new Error(`no answer within ${this._connectMs} ms`)),
+      this._connectMs,
+    );
+    const stop = () => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+    };
+    try {
+      const res = await this._http.get<ArrayBuffer>(url, {
+        signal: abort.signal,
+        // Bytes are flowing: the connection stands, and the client's own time-out covers silence.
+        onDownloadProgress: stop,
+      });
+      stop();
+      const body = res.data as unknown;
+      const bytes =
+        body instanceof ArrayBuffer
+          ? new Uint8Array(body)
+          : ArrayBuffer.isView(body)
+            ? new Uint8Array(body.buffer, body.byteOffset, body.byteLength)
+            : null;
+      if (res.status !== 200 || bytes === null) return { kind: 'other', status: res.status };
+      return { kind: 'ok', body: bytes };
+    } catch (e) {
+      stop();
+      if (isAxiosError(e)) {
+        const status = e.response?.status;
+        if (status === 404 || status === 410) return { kind: 'gone', status };
+        if (e.message.includes('maxContentLength')) return { kind: 'tooLarge' };
+        return { kind: 'failed', message: e.message };
+      }
+      return { kind: 'failed', message: errorText(e) };
+    }
+  }
+
+  private _load(): Promise<void> {
+    this._loaded ??= this._readQueue();
+    return this._loaded;
+  }
+
+  private async _readQueue(): Promise<void> {
+    try {
+      const text = await this._prefs.getString(kMediaIngestJobsKey);
+      if (!text) return;
+      const list: unknown = JSON.parse(text);
+      if (!Array.isArray(list)) return;
+      for (const item of list) {
+        const job = ingestJobFromJson(item);
+        if (job) this._jobs.set(job.m, job);
+      }
+    } catch {
+      // The readable jobs stay.
+    } finally {
+      this._pending.value = this._jobs.size;
+    }
+  }
+
+  private async _persist(): Promise<void> {
+    try {
+      await this._prefs.setString(
+        kMediaIngestJobsKey,
+        JSON.stringify([...this._jobs.values()].map(ingestJobToJson)),
+      );
+    } catch {
+      // The queue in memory goes on.
+    }
+    this._pending.value = this._jobs.size;
+  }
+}
