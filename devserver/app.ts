@@ -4,8 +4,14 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAccountRoutes } from './routes_account';
+import { registerBackupRoutes } from './routes_backup';
+import { registerChatSocketRoutes } from './routes_chat_socket';
 import { registerClientErrorRoutes } from './routes_client_error';
+import { registerConnectionRoutes } from './routes_connections';
+import { registerHistoryRoutes } from './routes_history';
 import { registerMessageRoutes } from './routes_messages';
+import { registerPrekeyRoutes } from './routes_prekeys';
+import { registerPushRoutes } from './routes_push';
 import { registerUploadRoutes } from './routes_upload';
 import { registerWsRoutes } from './routes_ws';
 import { DevState } from './state';
@@ -51,10 +57,16 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
 
   app.get('/api/health', async () => ({ ok: true }));
   registerAccountRoutes(app, state);
+  registerPushRoutes(app, state);
   registerClientErrorRoutes(app, state);
   registerWsRoutes(app, state);
   registerUploadRoutes(app, state);
   registerMessageRoutes(app, state);
+  registerChatSocketRoutes(app, state);
+  registerConnectionRoutes(app, state);
+  registerHistoryRoutes(app, state);
+  registerBackupRoutes(app, state);
+  registerPrekeyRoutes(app, state);
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
   if (staticDir && existsSync(staticDir)) {

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fakeGoogleIdToken } from '../src/platform/google_sign_in/google_sign_in_memory';
 import { buildDevServer, type DevServer } from './app';
+import { kFakeGoogleClientId, kFakeGoogleIssuer, verifyFakeGoogleToken } from './routes_account';
+import { setMaintenance, setRemoteFeatureFlags } from './test_api';
 
 let server: DevServer;
 beforeEach(async () => {
@@ -150,5 +153,144 @@ describe('signed-in routes', () => {
     });
     expect((await call('PUT', '/api/me/username', { username: 'other' }, ana)).status).toBe(409);
     expect((await call('PUT', '/api/me/username', { username: 'no spaces' }, bob)).status).toBe(400);
+  });
+});
+
+const kCode = /^[A-Z0-9]{5}(-[A-Z0-9]{5}){4}$/;
+
+function unsignedJwt(claims: Record<string, unknown>, alg = 'none'): string {
+  const part = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
+  return `${part({ alg, typ: 'JWT' })}.${part(claims)}.`;
+}
+
+describe('Google sign-in with the local fake issuer', () => {
+  const cy = { sub: 'google-cy', email: 'Cy@Example.com', name: 'Cy' };
+
+  it('a new account needs a username, gets a recovery code once, and signs in again without one', async () => {
+    const idToken = fakeGoogleIdToken(cy);
+    expect(await call('POST', '/api/auth/google', { idToken })).toEqual({
+      status: 400,
+      body: { error: 'Choose a username to create your account', code: 'username_required' },
+    });
+    expect(server.state.users.size).toBe(0);
+
+    const made = await call('POST', '/api/auth/google', { idToken, username: ' cy ' });
+    expect(made.status).toBe(200);
+    expect(made.body).toMatchObject({ isNewUser: true, user: { username: 'cy', email: 'cy@example.com' } });
+    expect(made.body.recoveryCode).toMatch(kCode);
+    const stored = [...server.state.users.values()][0]!;
+    expect(stored.googleId).toBe('google-cy');
+    expect(stored.recoveryCodeHash).toMatch(/^scrypt\$/);
+    expect(JSON.stringify(stored)).not.toContain(made.body.recoveryCode as string);
+
+    const again = await call('POST', '/api/auth/google', { idToken, username: 'ignored' });
+    expect(again.body).toMatchObject({ isNewUser: false, user: { id: stored.id, username: 'cy' } });
+    expect(again.body).not.toHaveProperty('recoveryCode');
+  });
+
+  it('links an existing account with the same address; refuses every other token', async () => {
+    const pw = (await register('cy@example.com')).body.user as { id: number };
+    const linked = await call('POST', '/api/auth/google', { idToken: fakeGoogleIdToken(cy) });
+    expect(linked.body).toMatchObject({ isNewUser: false, user: { id: pw.id, googleId: 'google-cy' } });
+    const other = { ...cy, sub: 'google-someone-else' };
+    expect((await call('POST', '/api/auth/google', { idToken: fakeGoogleIdToken(other) })).status).toBe(409);
+
+    const now = Math.floor(Date.now() / 1000);
+    const claims = {
+      iss: kFakeGoogleIssuer,
+      aud: kFakeGoogleClientId,
+      sub: 'x',
+      email: 'x@example.com',
+      email_verified: true,
+      exp: now + 60,
+    };
+    for (const idToken of [
+      unsignedJwt({ ...claims, iss: 'https://accounts.google.com' }),
+      unsignedJwt({ ...claims, aud: 'someone-elses-app' }),
+      unsignedJwt({ ...claims, exp: now - 1 }),
+      unsignedJwt({ ...claims, email_verified: false }),
+      unsignedJwt(claims, 'RS256'),
+      `${unsignedJwt(claims)}c2lnbmF0dXJl`,
+      'not-a-token',
+    ]) {
+      expect(verifyFakeGoogleToken(idToken)).toBeUndefined();
+      expect(await call('POST', '/api/auth/google', { idToken, username: 'x' })).toEqual({
+        status: 401,
+        body: { error: 'Invalid Google token', code: 'invalid_google_token' },
+      });
+    }
+    expect(verifyFakeGoogleToken(unsignedJwt(claims))).toEqual({
+      sub: 'x',
+      email: 'x@example.com',
+      name: '',
+    });
+  });
+});
+
+describe('recovery code, passwords and remote configuration', () => {
+  async function googleAccount() {
+    const r = await call('POST', '/api/auth/google', {
+      idToken: fakeGoogleIdToken({ sub: 'g-dee', email: 'dee@example.com' }),
+      username: 'dee',
+    });
+    return { token: r.body.token as string, code: r.body.recoveryCode as string };
+  }
+
+  it('a recovery code signs in once, typed in any case or without hyphens, and is replaced', async () => {
+    const { code } = await googleAccount();
+    expect(
+      await call('POST', '/api/auth/recover', { recoveryCode: 'AAAAA-BBBBB-CCCCC-DDDDD-EEEEE' }),
+    ).toEqual({
+      status: 401,
+      body: { error: 'That recovery code is not valid', code: 'invalid_recovery_code' },
+    });
+    expect((await call('POST', '/api/auth/recover', { recoveryCode: 'short' })).status).toBe(400);
+    const typed = code.toLowerCase().replace(/-/g, ' ');
+    const r = await call('POST', '/api/auth/recover', { recoveryCode: typed });
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ user: { email: 'dee@example.com' } });
+    expect(r.body.recoveryCode).toMatch(kCode);
+    expect(r.body.recoveryCode).not.toBe(code);
+    expect((await call('POST', '/api/auth/recover', { recoveryCode: code })).status).toBe(401);
+    expect((await call('POST', '/api/auth/recover', { recoveryCode: r.body.recoveryCode })).status).toBe(200);
+  });
+
+  it('set a password once, then change it only with the current one', async () => {
+    const { token } = await googleAccount();
+    expect(await call('POST', '/api/auth/set-password', { password: 'first password 1' }, token)).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
+    expect(await call('POST', '/api/auth/set-password', { password: 'again password 2' }, token)).toEqual({
+      status: 409,
+      body: { error: 'password_already_set' },
+    });
+    const change = (oldPassword: string, newPassword: string) =>
+      call('POST', '/api/auth/change-password', { oldPassword, newPassword }, token);
+    expect(await change('not it at all', 'second password 2')).toEqual({
+      status: 403,
+      body: { error: 'wrong_old_password' },
+    });
+    expect((await change('first password 1', 'short')).status).toBe(400);
+    expect((await change('first password 1', 'second password 2')).body).toEqual({ ok: true });
+    const login = (password: string) =>
+      call('POST', '/api/auth/login', { email: 'dee@example.com', password });
+    expect((await login('first password 1')).status).toBe(401);
+    expect((await login('second password 2')).status).toBe(200);
+    expect((await call('GET', '/api/auth/me', undefined, token)).body.user).toMatchObject({
+      hasPassword: true,
+      googleId: 'g-dee',
+    });
+  });
+
+  it('every sign-in reply and "/api/auth/me" carry the flags and the maintenance state', async () => {
+    setRemoteFeatureFlags(server.state, { games: true });
+    setMaintenance(server.state, true, 'Back soon');
+    const expected = { featureFlags: { games: true }, maintenance: { enabled: true, message: 'Back soon' } };
+    const r = await register();
+    expect(r.body).toMatchObject(expected);
+    expect((await call('GET', '/api/auth/me', undefined, r.body.token as string)).body).toMatchObject(
+      expected,
+    );
   });
 });

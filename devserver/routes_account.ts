@@ -1,7 +1,9 @@
-import { randomUUID } from 'node:crypto';
+import { randomInt, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { hashPassword, issueToken, requireUser, verifyPassword } from './auth';
+import { remoteConfigReply } from './routes_session';
 import type { DevProfile, DevState, DevUser } from './state';
+import { takeQueuedReply } from './test_api';
 
 const kEmail = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const kHandle = /^[A-Za-z0-9_]{3,20}$/;
@@ -11,6 +13,17 @@ const kMaxPassword = 200;
 
 // Login compares against this when the e-mail is unknown, so both cases cost one scrypt.
 const dummyHash = hashPassword('not-a-real-password');
+
+/**
+ * The local stand-in for Google's issuer: its tokens are unsigned, so this server accepts them and
+ * nothing else. It cannot check Google's own signatures offline, so it refuses real Google tokens.
+ */
+export const kFakeGoogleIssuer = 'https://fake-google.orvix.local';
+export const kFakeGoogleClientId = 'orvix-local-client';
+
+// No 0/O, 1/I/L or U: a code copied by hand reads one way only.
+const kCodeAlphabet = 'ABCDEFGHJKMNPQRSTVWXYZ23456789';
+const kCodeShape = /^[A-Z0-9]{5}(-[A-Z0-9]{5}){4}$/;
 
 type Body = Record<string, unknown>;
 
@@ -35,6 +48,7 @@ export function selfUserJson(u: DevUser): Record<string, unknown> {
     accountStatus: u.status,
     createdAt: u.createdAt,
     hasPassword: u.passwordHash !== null,
+    googleId: u.googleId,
     ...u.profile,
   };
 }
@@ -69,7 +83,87 @@ export function newDevUser(
     handle: null,
     phone: fields.phone ?? '',
     profile: {},
+    googleId: null,
+    recoveryCodeHash: null,
   };
+}
+
+/** Five groups of five, e.g. "K7QHM-2ZP9D-…". */
+export function newRecoveryCode(): string {
+  const groups: string[] = [];
+  for (let g = 0; g < 5; g++) {
+    let group = '';
+    for (let i = 0; i < 5; i++) group += kCodeAlphabet[randomInt(kCodeAlphabet.length)];
+    groups.push(group);
+  }
+  return groups.join('-');
+}
+
+/** Upper case, blanks dropped, hyphens put back where a hand-typed code left them out. */
+export function normaliseRecoveryCode(raw: string): string | undefined {
+  const compact = raw.toUpperCase().replace(/[\s-]/g, '');
+  if (!/^[A-Z0-9]{25}$/.test(compact)) return undefined;
+  const code = compact.match(/.{5}/g)!.join('-');
+  return kCodeShape.test(code) ? code : undefined;
+}
+
+/** A new recovery code for the account: only its hash is kept; the code goes into the reply once. */
+async function issueRecoveryCode(user: DevUser): Promise<string> {
+  const code = newRecoveryCode();
+  user.recoveryCodeHash = await hashPassword(code);
+  return code;
+}
+
+export interface FakeGoogleClaims {
+  readonly sub: string;
+  readonly email: string;
+  readonly name: string;
+}
+
+function base64UrlJson(part: string): unknown {
+  try {
+    return JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The claims of an id token of the local fake issuer, or undefined for any other token. */
+export function verifyFakeGoogleToken(idToken: string, nowMs = Date.now()): FakeGoogleClaims | undefined {
+  const parts = idToken.split('.');
+  if (parts.length !== 3 || parts[2] !== '' || idToken.length > 4096) return undefined;
+  const header = bodyOf(base64UrlJson(parts[0]!));
+  const claims = bodyOf(base64UrlJson(parts[1]!));
+  if (!header || !claims || header.alg !== 'none') return undefined;
+  if (claims.iss !== kFakeGoogleIssuer || claims.aud !== kFakeGoogleClientId) return undefined;
+  const { sub, email, name, exp } = claims;
+  if (typeof sub !== 'string' || sub === '' || sub.length > 255) return undefined;
+  if (typeof email !== 'string' || !kEmail.test(email) || claims.email_verified !== true) return undefined;
+  if (typeof exp !== 'number' || exp * 1000 <= nowMs) return undefined;
+  return { sub, email: email.toLowerCase(), name: typeof name === 'string' ? name : '' };
+}
+
+function findUserByGoogleId(state: DevState, googleId: string): DevUser | undefined {
+  for (const u of state.users.values()) if (u.googleId === googleId) return u;
+  return undefined;
+}
+
+/** A refused account, as every sign-in answers it; undefined when the account may sign in. */
+function accountRefusal(user: DevUser): { error: string; code: string } | undefined {
+  if (user.status === 'DELETED') return { error: 'Account deleted', code: 'account_deleted' };
+  if (user.banned) return { error: 'Account banned', code: 'account_banned' };
+  return undefined;
+}
+
+function signedIn(state: DevState, user: DevUser, extra: Record<string, unknown> = {}) {
+  return { token: issueToken(state, user), user: selfUserJson(user), ...remoteConfigReply(state), ...extra };
+}
+
+function passwordProblem(password: unknown): string | undefined {
+  if (typeof password !== 'string' || password.length < kMinPassword || password.length > kMaxPassword) {
+    return `Password must be at least ${kMinPassword} characters`;
+  }
+  return undefined;
 }
 
 type FieldRule = (v: unknown) => boolean;
@@ -111,9 +205,8 @@ export function registerAccountRoutes(app: FastifyInstance, state: DevState): vo
     if (typeof email !== 'string' || !kEmail.test(email.trim()) || email.length > 254) {
       return badRequest(reply, 'A valid email address is required');
     }
-    if (typeof password !== 'string' || password.length < kMinPassword || password.length > kMaxPassword) {
-      return badRequest(reply, `Password must be at least ${kMinPassword} characters`);
-    }
+    const weak = passwordProblem(password);
+    if (weak || typeof password !== 'string') return badRequest(reply, weak ?? 'Password is required');
     if (phone !== undefined && phone !== null && (typeof phone !== 'string' || phone.length > 32)) {
       return badRequest(reply, 'Invalid phone number');
     }
@@ -131,7 +224,7 @@ export function registerAccountRoutes(app: FastifyInstance, state: DevState): vo
       return reply.code(409).send({ error: 'An account with this email already exists' });
     }
     state.users.set(user.id, user);
-    return { token: issueToken(state, user), user: selfUserJson(user) };
+    return signedIn(state, user);
   });
 
   app.post('/api/auth/login', async (req, reply) => {
@@ -146,16 +239,103 @@ export function registerAccountRoutes(app: FastifyInstance, state: DevState): vo
     if (!user || !ok) {
       return reply.code(401).send({ error: 'Invalid email or password', code: 'invalid_credentials' });
     }
-    if (user.status === 'DELETED')
-      return reply.code(401).send({ error: 'Account deleted', code: 'account_deleted' });
-    if (user.banned) return reply.code(401).send({ error: 'Account banned', code: 'account_banned' });
-    return { token: issueToken(state, user), user: selfUserJson(user) };
+    const refused = accountRefusal(user);
+    if (refused) return reply.code(401).send(refused);
+    return signedIn(state, user);
+  });
+
+  app.post('/api/auth/google', async (req, reply) => {
+    const b = bodyOf(req.body);
+    if (!b || typeof b.idToken !== 'string' || b.idToken === '')
+      return badRequest(reply, 'idToken is required');
+    const claims = verifyFakeGoogleToken(b.idToken);
+    if (!claims) return reply.code(401).send({ error: 'Invalid Google token', code: 'invalid_google_token' });
+    let user = findUserByGoogleId(state, claims.sub);
+    if (!user) {
+      // The issuer vouches for the address, so an account with it is the same person's.
+      user = findUserByEmail(state, claims.email);
+      if (user && user.googleId === null) user.googleId = claims.sub;
+      else if (user) return reply.code(409).send({ error: 'This email belongs to another Google account' });
+    }
+    if (user) {
+      const refused = accountRefusal(user);
+      if (refused) return reply.code(401).send(refused);
+      return signedIn(state, user, { isNewUser: false });
+    }
+    const username = typeof b.username === 'string' ? b.username.trim() : '';
+    if (username === '') {
+      return reply
+        .code(400)
+        .send({ error: 'Choose a username to create your account', code: 'username_required' });
+    }
+    if (username.length > 40) return badRequest(reply, 'Username is too long');
+    const fresh = newDevUser(state, { email: claims.email, username, passwordHash: null });
+    fresh.googleId = claims.sub;
+    const recoveryCode = await issueRecoveryCode(fresh);
+    // A second sign-up with the same account may have finished during the hash.
+    if (findUserByGoogleId(state, claims.sub) || findUserByEmail(state, claims.email)) {
+      return reply.code(409).send({ error: 'An account with this email already exists' });
+    }
+    state.users.set(fresh.id, fresh);
+    return signedIn(state, fresh, { isNewUser: true, recoveryCode });
+  });
+
+  app.post('/api/auth/recover', async (req, reply) => {
+    const b = bodyOf(req.body);
+    const code = typeof b?.recoveryCode === 'string' ? normaliseRecoveryCode(b.recoveryCode) : undefined;
+    if (!code) return badRequest(reply, 'A recovery code has five groups of five letters and digits');
+    let owner: DevUser | undefined;
+    for (const u of state.users.values()) {
+      if (u.recoveryCodeHash && (await verifyPassword(code, u.recoveryCodeHash))) {
+        owner = u;
+        break;
+      }
+    }
+    if (!owner) {
+      return reply
+        .code(401)
+        .send({ error: 'That recovery code is not valid', code: 'invalid_recovery_code' });
+    }
+    const refused = accountRefusal(owner);
+    if (refused) return reply.code(401).send(refused);
+    // Each code works once: the reply carries its successor.
+    const recoveryCode = await issueRecoveryCode(owner);
+    return signedIn(state, owner, { recoveryCode });
+  });
+
+  app.post('/api/auth/set-password', async (req, reply) => {
+    const me = requireUser(state, req, reply);
+    if (!me) return reply;
+    const b = bodyOf(req.body);
+    if (me.passwordHash !== null) return reply.code(409).send({ error: 'password_already_set' });
+    const weak = passwordProblem(b?.password);
+    if (weak || typeof b?.password !== 'string') return badRequest(reply, weak ?? 'Password is required');
+    me.passwordHash = await hashPassword(b.password);
+    return { ok: true };
+  });
+
+  app.post('/api/auth/change-password', async (req, reply) => {
+    const me = requireUser(state, req, reply);
+    if (!me) return reply;
+    const b = bodyOf(req.body);
+    if (typeof b?.oldPassword !== 'string' || typeof b.newPassword !== 'string') {
+      return badRequest(reply, 'oldPassword and newPassword are required');
+    }
+    if (me.passwordHash === null || !(await verifyPassword(b.oldPassword, me.passwordHash))) {
+      return reply.code(403).send({ error: 'wrong_old_password' });
+    }
+    const weak = passwordProblem(b.newPassword);
+    if (weak) return badRequest(reply, weak);
+    me.passwordHash = await hashPassword(b.newPassword);
+    return { ok: true };
   });
 
   app.get('/api/auth/me', async (req, reply) => {
+    const queued = takeQueuedReply(state, 'GET /api/auth/me');
+    if (queued) return reply.code(queued.status).send(queued.body);
     const me = requireUser(state, req, reply);
     if (!me) return reply;
-    return { user: selfUserJson(me) };
+    return { user: selfUserJson(me), ...remoteConfigReply(state) };
   });
 
   app.put('/api/profile', async (req, reply) => {

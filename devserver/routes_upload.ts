@@ -139,6 +139,8 @@ export function registerUploadRoutes(app: FastifyInstance, state: DevState): voi
   // Media URLs are capabilities: unguessable names, no Authorization header on the way back.
   app.get<{ Params: { name: string } }>(`${kMediaPrefix}:name`, async (req, reply) => {
     const name = req.params.name;
+    const queued = takeQueuedReply(state, `${kMediaPrefix}${name}`);
+    if (queued) return reply.code(queued.status).send(queued.body);
     const upload = kNamePattern.test(name) ? state.uploads.get(name) : undefined;
     if (!upload) return reply.code(404).send({ error: 'Not found' });
     return reply

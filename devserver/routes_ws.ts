@@ -111,6 +111,7 @@ export function registerWsRoutes(app: FastifyInstance, state: DevState): void {
         if (ws.readyState !== ws.OPEN) return;
         socket.connectedAt = Date.now();
         socket.send({ event: 'connected', data: { userId: user.id } });
+        for (const hook of state.socketConfirmedHooks) hook(socket);
       };
       if (state.testHooks.holdConnected) state.testHooks.heldConnected.push(confirm);
       else confirm();

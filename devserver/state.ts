@@ -12,6 +12,23 @@ export interface DevUser {
   handle: string | null;
   phone: string;
   profile: DevProfile;
+  /** Google's account id ("sub") once the account signed in with Google. */
+  googleId: string | null;
+  /** scrypt hash of the account recovery code; the code itself is shown once and never kept. */
+  recoveryCodeHash: string | null;
+}
+
+/** A device's push token, filed under the session (bearer token digest) that registered it. */
+export interface DevPushToken {
+  readonly userId: number;
+  readonly token: string;
+  readonly updatedAt: string;
+}
+
+/** What the server decides about the app at run time, sent with every sign-in and "/api/auth/me". */
+export interface DevRemoteConfig {
+  featureFlags: Record<string, unknown>;
+  maintenance: { enabled: boolean; message: string };
 }
 
 /** Profile fields the user edits through "/api/profile". */
@@ -68,6 +85,20 @@ export interface DevUpload {
   readonly createdAt: string;
 }
 
+/** An account's backup bundle, as uploaded. */
+export interface DevBackup {
+  readonly bytes: Uint8Array;
+  readonly updatedAt: string;
+}
+
+/** One account's published X3DH keys. */
+export interface DevPrekeys {
+  readonly identitySignPub: string;
+  readonly signedPrekey: { readonly kid: number; readonly publicKey: string; readonly signature: string };
+  /** kid → public key, oldest first; each is handed out once. */
+  readonly oneTimePrekeys: Map<number, string>;
+}
+
 /** One open "/ws" connection. */
 export interface DevSocket {
   readonly id: number;
@@ -114,6 +145,102 @@ export function newTestHooks(): DevTestHooks {
   };
 }
 
+/** "lover" or "friend". */
+export type DevConnectionKind = 'lover' | 'friend';
+
+/** A friend or lover request; answered ones stay, so the sender can be told of a decline once. */
+export interface DevConnectionRequest {
+  readonly id: number;
+  readonly fromId: number;
+  readonly toId: number;
+  readonly kind: DevConnectionKind;
+  status: 'pending' | 'rejected' | 'accepted' | 'cancelled';
+  readonly createdAt: string;
+}
+
+/** How the two members of a conversation stand; a conversation without one is an active friendship. */
+export interface DevConnection {
+  kind: DevConnectionKind;
+  /** Set while the two are lovers. */
+  relationshipId: number | null;
+  status: 'active' | 'archived' | 'disconnected';
+  /** User id → the newest message id when that member deleted the chat for themselves. */
+  readonly hiddenUpTo: Map<number, number>;
+}
+
+/** A lover relationship, active or ended. */
+export interface DevRelationship {
+  readonly id: number;
+  readonly uuid: string;
+  readonly user1Id: number;
+  readonly user2Id: number;
+  readonly conversationId: number;
+  status: 'ACTIVE' | 'ENDED';
+  readonly startedAt: string;
+  endedAt: string | null;
+  endedBy: number | null;
+  /** The ending member's choice of what follows. */
+  endOutcome: 'stay_friends' | 'remove' | null;
+  /** User id → "keep" or "delete". */
+  readonly dataChoices: Map<number, 'keep' | 'delete'>;
+}
+
+/** A chat event held for a device until it is acknowledged ("relay_ack", or "message_delivered" for a message). */
+export interface DevRelayEnvelope {
+  readonly envId: string;
+  readonly type: 'new_message' | 'edit' | 'delete' | 'reaction';
+  readonly conversationId: number;
+  readonly messageId: number;
+  readonly data: Record<string, unknown>;
+  /** Sockets that got the event live; the envelope is offered only to the device's later sockets. */
+  readonly liveTo: Set<number>;
+}
+
+/** A countdown of a conversation, or a personal one (no conversation). */
+export interface DevCountdown {
+  readonly id: number;
+  readonly conversationId: number | null;
+  readonly userId: number;
+  readonly title: string;
+  readonly targetDate: string;
+  readonly emoji: string;
+  readonly createdAt: string;
+}
+
+/** One finished or missed call between two users. */
+export interface DevCall {
+  readonly id: number;
+  readonly callerId: number;
+  readonly receiverId: number;
+  readonly callType: 'voice' | 'video';
+  readonly status: string;
+  /** Seconds. */
+  readonly duration: number;
+  readonly startedAt: string;
+  readonly endedAt: string | null;
+}
+
+/** A shared memory of a conversation, or a personal one (no conversation). */
+export interface DevMemory {
+  readonly id: number;
+  readonly conversationId: number | null;
+  readonly userId: number;
+  readonly title: string | null;
+  readonly content: string | null;
+  readonly mediaUrl: string | null;
+  readonly mediaType: string | null;
+  readonly messageId: number | null;
+  readonly createdAt: string;
+}
+
+/** An account's confirmation that its device moved its history into the vault. */
+export interface DevMigrationConfirmation {
+  /** The first confirmation; later ones leave it. */
+  readonly confirmedAt: string;
+  /** How often it was posted. */
+  calls: number;
+}
+
 /** Everything the local server knows lives here, in memory, for one process. */
 export class DevState {
   readonly users = new Map<number, DevUser>();
@@ -121,6 +248,9 @@ export class DevState {
   readonly tokens = new Map<string, number>();
   /** Newest last; bounded by the route that fills it. */
   readonly clientErrors: DevClientErrorReport[] = [];
+  /** Session token digest → that device's push token. */
+  readonly pushTokens = new Map<string, DevPushToken>();
+  readonly remoteConfig: DevRemoteConfig = { featureFlags: {}, maintenance: { enabled: false, message: '' } };
   private _nextUserId = 1;
 
   nextUserId(): number {
@@ -133,6 +263,10 @@ export class DevState {
   /** `${senderId}:${clientMsgId}` → message id: a re-sent message is stored once. */
   readonly messageIdsByClientMsgId = new Map<string, number>();
   readonly uploads = new Map<string, DevUpload>();
+  /** User id → that account's one backup bundle. */
+  readonly backups = new Map<number, DevBackup>();
+  /** User id → the prekeys that account uploaded. */
+  readonly prekeys = new Map<number, DevPrekeys>();
   readonly sockets = new Set<DevSocket>();
   /** Client socket events by name; other route modules add theirs. */
   readonly socketEvents = new Map<string, DevSocketEventHandler>();
@@ -152,4 +286,46 @@ export class DevState {
   nextSocketId(): number {
     return this._nextSocketId++;
   }
+
+  // People: requests, connections, relationships, blocks and presence.
+  readonly connectionRequests = new Map<number, DevConnectionRequest>();
+  /** Conversation id → how its members stand. */
+  readonly connections = new Map<number, DevConnection>();
+  readonly relationships = new Map<number, DevRelationship>();
+  /** `${blockerId}>${blockedId}`. */
+  readonly blocks = new Set<string>();
+  /** User id → when that user's last socket closed. */
+  readonly lastSeen = new Map<number, string>();
+  private _nextRequestId = 1;
+  private _nextRelationshipId = 1;
+
+  nextRequestId(): number {
+    return this._nextRequestId++;
+  }
+
+  nextRelationshipId(): number {
+    return this._nextRelationshipId++;
+  }
+
+  // Chat relay: events held per device (one device per account here) until acknowledged.
+  /** User id → that device's held envelopes, oldest first. */
+  readonly relayQueues = new Map<number, DevRelayEnvelope[]>();
+  /** Message id → (user id → emoji). */
+  readonly reactions = new Map<number, Map<number, string>>();
+  /** Message id → when its receiver reported it delivered. */
+  readonly deliveredAt = new Map<number, string>();
+  /** Run when a socket gets "connected"; the relay delivers held envelopes from here. */
+  readonly socketConfirmedHooks: ((socket: DevSocket) => void)[] = [];
+  private _nextEnvelopeId = 1;
+
+  nextEnvelopeId(): string {
+    return `env-${this._nextEnvelopeId++}`;
+  }
+
+  // History the app pulls into its vault: countdowns, call history, memories, migration confirmations.
+  readonly countdowns = new Map<number, DevCountdown>();
+  readonly calls = new Map<number, DevCall>();
+  readonly memories = new Map<number, DevMemory>();
+  /** User id → that account's migration confirmation. */
+  readonly migrationConfirmations = new Map<number, DevMigrationConfirmation>();
 }

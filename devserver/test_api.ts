@@ -7,6 +7,7 @@ import type {
   DevConnectionKind,
   DevConversation,
   DevRelationship,
+  DevRelayEnvelope,
   DevSocket,
   DevState,
   DevUser,
@@ -139,4 +140,11 @@ export function endAccount(state: DevState, userId: number, how: 'deleted' | 'ba
   if (!user) return;
   if (how === 'deleted') user.status = 'DELETED';
   else user.banned = true;
+}
+
+// ---- chat relay ----
+
+/** The relay envelopes held for a user's device, oldest first. */
+export function heldEnvelopes(state: DevState, userId: number): readonly DevRelayEnvelope[] {
+  return state.relayQueues.get(userId) ?? [];
 }

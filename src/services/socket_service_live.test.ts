@@ -148,7 +148,7 @@ describe.concurrent('socket against the local server', () => {
     expect(await answer('app_background')).toEqual({ ok: true });
     expect(t.serverSocket()!.foreground).toBe(false);
     expect(await answer('no_such_event')).toEqual({ error: 'Unknown event' });
-    expect(await answer('drain_relay')).toEqual({});
+    expect(await answer('drain_relay')).toEqual({ delivered: 0 });
     t.socket.disconnect();
   });
 });

@@ -1,0 +1,221 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { type DevServer, startDevServer } from './app';
+import type { DevConversation } from './state';
+import { addTestConversation, addTestUser, heldEnvelopes, type TestUser } from './test_api';
+
+type Frame = Record<string, unknown>;
+
+let server: DevServer & { origin: string };
+let alice: TestUser;
+let bob: TestUser;
+let conv: DevConversation;
+
+interface Client {
+  ws: WebSocket;
+  frames: Frame[];
+  next(event: string, test?: (f: Frame) => boolean): Promise<Frame>;
+  request(event: string, data: unknown): Promise<unknown>;
+  send(event: string, data: unknown): void;
+  close(): Promise<void>;
+}
+
+const clients: Client[] = [];
+let ackIds = 1;
+
+async function connect(user: TestUser): Promise<Client> {
+  const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/ws?token=${user.token}&fg=1`);
+  const frames: Frame[] = [];
+  let waiters: { event: string; test: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = [];
+  ws.on('message', (d) => {
+    const f = JSON.parse(d.toString()) as Frame;
+    frames.push(f);
+    const hit = waiters.filter((w) => w.event === f.event && w.test(f));
+    waiters = waiters.filter((w) => !hit.includes(w));
+    for (const w of hit) w.resolve(f);
+  });
+  ws.on('error', () => undefined);
+  const next = (event: string, test: (f: Frame) => boolean = () => true) =>
+    new Promise<Frame>((resolve) => {
+      const seen = frames.find((f) => f.event === event && test(f) && !consumed.has(f));
+      if (seen) {
+        consumed.add(seen);
+        resolve(seen);
+        return;
+      }
+      waiters.push({
+        event,
+        test,
+        resolve: (f) => {
+          consumed.add(f);
+          resolve(f);
+        },
+      });
+    });
+  const consumed = new Set<Frame>();
+  const send = (event: string, data: unknown) => ws.send(JSON.stringify({ event, data }));
+  const request = async (event: string, data: unknown) => {
+    const ackId = ackIds++;
+    ws.send(JSON.stringify({ event, data, ackId }));
+    return (await next('ack', (f) => f.ackId === ackId)).data;
+  };
+  const close = async () => {
+    if (ws.readyState === ws.CLOSED) return;
+    const closed = new Promise((r) => ws.once('close', r));
+    ws.close();
+    await closed;
+    await new Promise((r) => setTimeout(r, 20));
+  };
+  const client = { ws, frames, next, request, send, close };
+  clients.push(client);
+  await next('connected');
+  return client;
+}
+
+/** Everything the client gets within a short while after asking for held envelopes. */
+async function drain(c: Client): Promise<Frame[]> {
+  const before = c.frames.length;
+  await c.request('drain_relay', {});
+  return c.frames.slice(before).filter((f) => f.event === 'relay_envelope');
+}
+
+function text(clientMsgId: string, extra: Frame = {}): Frame {
+  return { conversationId: conv.id, content: 'ciphertext', encrypted: true, clientMsgId, ...extra };
+}
+
+beforeEach(async () => {
+  server = await startDevServer(0);
+  alice = addTestUser(server.state, 'alice');
+  bob = addTestUser(server.state, 'bob');
+  conv = addTestConversation(server.state, alice.user.id, bob.user.id);
+});
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) await c.close();
+  await server.app.close();
+});
+
+describe('send_message', () => {
+  it('stores once per clientMsgId across the socket and REST, with the sender taken from the socket', async () => {
+    const a = await connect(alice);
+    const first = (await a.request('send_message', text('t1', { senderId: 999 }))) as Frame;
+    expect(first.messageId).toEqual(expect.any(Number));
+    expect((first.message as Frame).senderId).toBe(alice.user.id);
+    expect((first.message as Frame).receiverId).toBe(bob.user.id);
+    const again = (await a.request('send_message', text('t1'))) as Frame;
+    expect(again.messageId).toBe(first.messageId);
+    const rest = await fetch(`${server.origin}/api/messages/send`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${alice.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(text('t1')),
+    });
+    expect(((await rest.json()) as { message: Frame }).message.id).toBe(first.messageId);
+    expect(server.state.messages.size).toBe(1);
+  });
+
+  it('refuses with the texts the app treats as final', async () => {
+    const a = await connect(alice);
+    const carol = addTestUser(server.state, 'carol');
+    const other = addTestConversation(server.state, bob.user.id, carol.user.id);
+    expect(await a.request('send_message', { ...text('x'), conversationId: other.id })).toEqual({
+      error: 'not_found',
+    });
+    expect(await a.request('send_message', text('y', { content: 'a'.repeat(512 * 1024 + 1) }))).toEqual({
+      error: 'content_too_long',
+    });
+    server.state.blocks.add(`${bob.user.id}>${alice.user.id}`);
+    expect(await a.request('send_message', text('z'))).toEqual({ error: 'blocked' });
+    expect(server.state.messages.size).toBe(0);
+  });
+});
+
+describe('relay envelopes', () => {
+  it('holds messages for an offline device, redelivers until acknowledged and forwards the receipt', async () => {
+    const a = await connect(alice);
+    const sent = (await a.request('send_message', text('t1'))) as Frame;
+    const b = await connect(bob);
+    const [first] = await drain(b);
+    const data = first?.data as { envId: string; envelope: { type: string; data: Frame } };
+    expect(data.envelope.type).toBe('new_message');
+    expect(data.envelope.data).toMatchObject({
+      id: sent.messageId,
+      senderId: alice.user.id,
+      content: 'ciphertext',
+    });
+    expect((await drain(b)).map((f) => (f.data as Frame).envId)).toEqual([data.envId]);
+
+    b.send('relay_ack', { envId: data.envId });
+    b.send('message_delivered', { conversationId: conv.id, messageIds: [sent.messageId] });
+    const receipt = await a.next('message_delivered');
+    expect(receipt.data).toMatchObject({ conversationId: conv.id, messageIds: [sent.messageId] });
+    expect(await drain(b)).toEqual([]);
+    // A sender cannot mark its own message delivered.
+    a.send('message_delivered', { conversationId: conv.id, messageIds: [sent.messageId] });
+    await a.request('drain_relay', {});
+    expect(a.frames.filter((f) => f.event === 'message_delivered').length).toBe(1);
+  });
+
+  it('sends live to a connected device and offers the envelope only to its next connection', async () => {
+    const a = await connect(alice);
+    const b1 = await connect(bob);
+    const sent = (await a.request('send_message', text('t1'))) as Frame;
+    expect((await b1.next('new_message')).data).toMatchObject({ id: sent.messageId });
+    expect(await drain(b1)).toEqual([]);
+    await b1.close();
+    const b2 = await connect(bob);
+    expect((await drain(b2)).length).toBe(1);
+    // A receipt settles the held copy.
+    b2.send('message_delivered', { conversationId: conv.id, messageIds: [sent.messageId] });
+    await a.next('message_delivered');
+    expect(await drain(b2)).toEqual([]);
+  });
+
+  it('relays edits, deletions and reactions by their real actor, and refuses them from others', async () => {
+    const a = await connect(alice);
+    const b = await connect(bob);
+    const sent = (await a.request('send_message', text('t1'))) as Frame;
+    const id = sent.messageId;
+    expect(await b.request('edit_message', { messageId: id, content: 'x', conversationId: conv.id })).toEqual(
+      {
+        error: 'forbidden',
+      },
+    );
+    expect(
+      await b.request('delete_message', { messageId: id, forAll: true, conversationId: conv.id }),
+    ).toEqual({
+      error: 'forbidden',
+    });
+    await a.request('edit_message', {
+      messageId: id,
+      content: 'edited',
+      conversationId: conv.id,
+      encrypted: true,
+    });
+    await b.request('react_message', { messageId: id, emoji: 'E', userId: 999, conversationId: conv.id });
+    await a.request('delete_message', { messageId: id, forAll: true, conversationId: conv.id });
+    expect((await a.next('message_reaction')).data).toMatchObject({ messageId: id, userId: bob.user.id });
+    expect((await b.next('message_edited')).data).toMatchObject({ messageId: id, content: 'edited' });
+    expect((await b.next('message_deleted')).data).toMatchObject({ messageId: id, deletedBy: alice.user.id });
+
+    const toBob = heldEnvelopes(server.state, bob.user.id).map((e) => [e.type, e.data]);
+    expect(toBob).toEqual([
+      ['new_message', expect.objectContaining({ id })],
+      ['edit', expect.objectContaining({ messageId: id, editedBy: alice.user.id, conversationId: conv.id })],
+      ['delete', expect.objectContaining({ messageId: id, deletedBy: alice.user.id, forAll: true })],
+    ]);
+    expect(heldEnvelopes(server.state, alice.user.id).map((e) => e.data)).toEqual([
+      expect.objectContaining({ messageId: id, userId: bob.user.id, emoji: 'E' }),
+    ]);
+  });
+
+  it('clears a chat for both people, with its held envelopes', async () => {
+    const a = await connect(alice);
+    await a.request('send_message', text('t1'));
+    await a.request('send_message', text('t2'));
+    const b = await connect(bob);
+    expect(await b.request('clear_chat', { conversationId: conv.id })).toEqual({ ok: true });
+    expect((await a.next('chat_cleared')).data).toEqual({ conversationId: conv.id });
+    expect(server.state.messages.size).toBe(0);
+    expect(await drain(b)).toEqual([]);
+  });
+});

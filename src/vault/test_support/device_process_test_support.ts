@@ -1,0 +1,181 @@
+// One phone in its own process, for tests that run two: its own data folder, vault, static-key
+// identity, socket, send queue and relay inbox, driven by JSON lines on stdin. It answers with lines
+// that start with "@@ " on stdout; diagnostics go to stderr.
+//
+//   node --import tsx src/vault/test_support/device_process_test_support.ts
+//   env: ORIGIN (devserver origin), TOKEN, USER_ID, PARTNER_ID, CONVERSATION_ID, ROOT_DIR
+import { createInterface } from 'node:readline';
+import { setDebugPrint } from '../../core/debug_print';
+import { EventStream } from '../../core/listenable';
+import { Message } from '../../models/message';
+import { setPlatform } from '../../platform/platform';
+import { createMemoryPlatform } from '../../platform/platform_memory';
+import { E2EEncryptionService } from '../../services/encryption_service';
+import { SocketService } from '../../services/socket_service';
+import { socketOriginOf } from '../../services/ws_connect_io';
+import { RelayInboxService } from '../relay_inbox_service';
+import { SendQueueService } from '../send_queue_service';
+import { Vault } from '../vault';
+
+type Line = Record<string, unknown>;
+
+function env(name: string): string {
+  const v = process.env[name];
+  if (!v) throw new Error(`${name} is not set`);
+  return v;
+}
+
+const origin = env('ORIGIN');
+const token = env('TOKEN');
+const userId = Number(env('USER_ID'));
+const partnerId = Number(env('PARTNER_ID'));
+const conversationId = Number(env('CONVERSATION_ID'));
+
+setDebugPrint((line) => process.stderr.write(`${line}\n`));
+const p = createMemoryPlatform({ rootDir: env('ROOT_DIR') });
+setPlatform(p);
+
+function say(line: Line): void {
+  process.stdout.write(`@@ ${JSON.stringify(line)}\n`);
+}
+
+const e2e = new E2EEncryptionService(p.secureStore, p.preferences, p.compute);
+const vault = new Vault(p);
+const socket = new SocketService({
+  webSockets: p.websocket,
+  connectivity: p.connectivity,
+  socketOrigin: () => socketOriginOf(origin),
+});
+
+// As the registry wires them: the connection changes come from the socket's notifier.
+const connectionChanges = new EventStream<boolean>();
+socket.connectedNotifier.addListener(() => connectionChanges.add(socket.isConnected));
+const queue = new SendQueueService(
+  vault,
+  (event, data, callback) => socket.emitWithAck(event, data, callback),
+  () => socket.isConnected,
+  connectionChanges,
+  { listen: (fn) => p.connectivity.onChange(fn) },
+);
+const inbox = new RelayInboxService(
+  vault,
+  (handler) => socket.on('relay_envelope', handler),
+  (event, data) => socket.emit(event, data),
+  (event, data) => socket.emit(event, data),
+  {
+    staticCrypto: e2e,
+    ratchet: {
+      decryptForConversation: async () => {
+        throw new Error('no ratchet sessions in this test');
+      },
+    },
+  },
+);
+
+const deliveredToMe = new Set<number>();
+socket.on('message_delivered', (data) => {
+  const ids = (data as { messageIds?: unknown }).messageIds;
+  if (Array.isArray(ids)) for (const id of ids) if (typeof id === 'number') deliveredToMe.add(id);
+});
+
+let nextTempId = 1;
+
+async function send(count: number, prefix: string): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    const tempId = -nextTempId++;
+    const text = `${prefix} ${i}`;
+    // The composer stores the optimistic copy first; the acknowledgement renames it.
+    await vault.messages.upsertMessage(
+      new Message({
+        id: tempId,
+        senderId: userId,
+        receiverId: partnerId,
+        content: text,
+        timestamp: new Date().toISOString(),
+        conversationId,
+      }),
+    );
+    const payload = {
+      conversationId,
+      content: await e2e.encryptForConversation(conversationId, text),
+      encrypted: true,
+      isLoveLetter: false,
+      replyToId: null,
+      clientTempId: tempId,
+      clientMsgId: `t${-tempId}`,
+      mood: null,
+    };
+    await queue.enqueue(conversationId, 'message', partnerId, payload, {
+      clientTempId: String(tempId),
+      optimisticMsgId: tempId,
+      onAck: (ok, _ack, messageId) => {
+        say({ type: 'acked', clientMsgId: payload.clientMsgId, ok, messageId });
+        // An immediate send leaves the rename to the caller, as the chat does.
+        if (ok && messageId !== null)
+          void vault.messages.reidOptimistic(tempId, messageId).catch(() => undefined);
+      },
+    });
+  }
+}
+
+async function status(): Promise<Line> {
+  const messages = (await vault.messages.getMessages(conversationId)).map((m) => ({
+    id: m.id,
+    senderId: m.senderId,
+    content: m.content,
+    encrypted: m.encrypted,
+  }));
+  const outbox = await vault.db.customSelect('SELECT "state", count(*) AS n FROM "outbox" GROUP BY "state"');
+  return {
+    type: 'status',
+    connected: socket.isConnected,
+    messages,
+    outbox: Object.fromEntries(outbox.map((r) => [String(r.state), Number(r.n)])),
+    deliveredToMe: [...deliveredToMe].sort((a, b) => a - b),
+  };
+}
+
+async function handle(cmd: Line): Promise<void> {
+  switch (cmd.cmd) {
+    case 'partnerKey':
+      // How the app shell leaves the partner's key for the relay inbox.
+      await p.preferences.setString(`conv_partner_meta_${conversationId}`, JSON.stringify({ pub: cmd.pub }));
+      e2e.cachePartnerKey(conversationId, String(cmd.pub));
+      break;
+    case 'connect':
+      socket.connect(token);
+      break;
+    case 'send':
+      await send(Number(cmd.count), String(cmd.prefix));
+      break;
+    case 'status':
+      say(await status());
+      return;
+    case 'exit':
+      socket.disconnect();
+      await vault.close();
+      say({ type: 'bye' });
+      process.exit(0);
+  }
+  say({ type: 'done', cmd: cmd.cmd });
+}
+
+async function main(): Promise<void> {
+  const pub = await e2e.initialize({ userId: String(userId) });
+  await vault.open();
+  await queue.init();
+  await inbox.init();
+  say({ type: 'ready', pub });
+  const lines = createInterface({ input: process.stdin });
+  // One command at a time, in order.
+  let tail = Promise.resolve();
+  lines.on('line', (text) => {
+    const cmd = JSON.parse(text) as Line;
+    tail = tail.then(() => handle(cmd)).catch((e: unknown) => say({ type: 'error', error: String(e) }));
+  });
+}
+
+void main().catch((e: unknown) => {
+  say({ type: 'error', error: String(e) });
+  process.exit(1);
+});
