@@ -1,3 +1,4 @@
+import { EventStream } from '../core/listenable';
 import { FontProvider } from '../core/providers/font_provider';
 import { ModeProvider } from '../core/providers/mode_provider';
 import { ThemeProvider } from '../core/providers/theme_provider';
@@ -11,6 +12,8 @@ import { AuthProvider } from '../services/auth_provider';
 import { EncryptedLocalStore } from '../services/encrypted_local_store';
 import { E2EEncryptionService } from '../services/encryption_service';
 import { GoogleAuthService } from '../services/google_auth_service';
+import { RelayInboxService } from '../vault/relay_inbox_service';
+import { SendQueueService } from '../vault/send_queue_service';
 import { Vault } from '../vault/vault';
 import { vaultDualWrite } from '../vault/vault_dual_write';
 import { VaultHealth } from '../vault/vault_health';
@@ -45,6 +48,8 @@ export async function configureDependencies(): Promise<void> {
       }),
   );
   getIt.registerLazySingleton(GoogleAuthService, () => GoogleAuthService.instance);
+  getIt.registerLazySingleton(SendQueueService, makeSendQueue);
+  getIt.registerLazySingleton(RelayInboxService, makeRelayInbox);
 
   getIt.registerLazySingleton(
     AppStartupService,
@@ -56,6 +61,8 @@ export async function configureDependencies(): Promise<void> {
           stealth: getIt.get(StealthModeService),
           biometric: getIt.get(BiometricService),
           vault: getIt.get(Vault),
+          sendQueue: getIt.get(SendQueueService),
+          relayInbox: getIt.get(RelayInboxService),
         },
         {
           e2eInitialize: () => {
@@ -67,5 +74,40 @@ export async function configureDependencies(): Promise<void> {
           vaultHealthReport: () => VaultHealth.report(),
         },
       ),
+  );
+}
+
+/** The queue sends over the session's one socket and hears when it connects or drops. */
+function makeSendQueue(): SendQueueService {
+  const socket = getIt.get(AuthProvider).socket;
+  const changes = new EventStream<boolean>();
+  socket.connectedNotifier.addListener(() => changes.add(socket.isConnected));
+  return new SendQueueService(
+    getIt.get(Vault),
+    (event, data, ack) => socket.emitWithAck(event, data, ack),
+    () => socket.isConnected,
+    changes,
+    { listen: (fn) => platform().connectivity.onChange(fn) },
+  );
+}
+
+function makeRelayInbox(): RelayInboxService {
+  const auth = getIt.get(AuthProvider);
+  return new RelayInboxService(
+    getIt.get(Vault),
+    (handler) => {
+      // A sign-out drops every socket handler; register again for each new handler epoch.
+      const socket = auth.socket;
+      let epoch = -1;
+      const ensure = () => {
+        if (epoch === socket.handlerEpoch) return;
+        epoch = socket.handlerEpoch;
+        socket.on('relay_envelope', handler);
+      };
+      ensure();
+      socket.connectedNotifier.addListener(ensure);
+    },
+    (event, data) => auth.socket.emit(event, data),
+    (event, data) => auth.socket.emit(event, data),
   );
 }
