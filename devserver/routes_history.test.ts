@@ -95,7 +95,9 @@ describe('GET /api/conversations/:id/messages', () => {
 
     expect((await call('GET', `/api/conversations/${c.id}/messages`, eve.token)).statusCode).toBe(404);
     expect((await call('GET', `/api/conversations/${c.id}/messages`, undefined)).statusCode).toBe(401);
-    expect((await call('GET', `/api/conversations/${c.id}/messages?cursor=x`, ana.token)).statusCode).toBe(400);
+    expect((await call('GET', `/api/conversations/${c.id}/messages?cursor=x`, ana.token)).statusCode).toBe(
+      400,
+    );
   });
 
   it('hides what the member deleted for themselves, and serves a reply queued for one page', async () => {
@@ -113,13 +115,15 @@ describe('GET /api/conversations/:id/messages', () => {
     expect(mine.messages.map((m) => m.id)).toEqual([5, 4]);
 
     queueReplies(server.state, `/api/conversations/${c.id}/messages?limit=2&cursor=4`, { status: 503 });
-    expect((await call('GET', `/api/conversations/${c.id}/messages?limit=2`, ben.token)).statusCode).toBe(200);
-    expect((await call('GET', `/api/conversations/${c.id}/messages?limit=2&cursor=4`, ben.token)).statusCode).toBe(
-      503,
-    );
-    expect((await call('GET', `/api/conversations/${c.id}/messages?limit=2&cursor=4`, ben.token)).statusCode).toBe(
+    expect((await call('GET', `/api/conversations/${c.id}/messages?limit=2`, ben.token)).statusCode).toBe(
       200,
     );
+    expect(
+      (await call('GET', `/api/conversations/${c.id}/messages?limit=2&cursor=4`, ben.token)).statusCode,
+    ).toBe(503);
+    expect(
+      (await call('GET', `/api/conversations/${c.id}/messages?limit=2&cursor=4`, ben.token)).statusCode,
+    ).toBe(200);
   });
 });
 
@@ -164,7 +168,9 @@ describe('countdowns, calls and memories', () => {
     expect(countdowns).toEqual({ countdowns: [expect.objectContaining({ id: 1, title: 'Trip' })] });
     expect((await call('GET', `/api/conversations/${c.id}/countdowns`, eve.token)).statusCode).toBe(404);
 
-    const calls = (await call('GET', '/api/calls/history', ben.token)).json() as { calls: Record<string, unknown>[] };
+    const calls = (await call('GET', '/api/calls/history', ben.token)).json() as {
+      calls: Record<string, unknown>[];
+    };
     expect(calls.calls).toEqual([expect.objectContaining({ id: 7, duration: 61, callerId: ana.id })]);
     expect((await call('GET', '/api/calls/history', eve.token)).json()).toEqual({ calls: [] });
 

@@ -76,7 +76,9 @@ export function registerHistoryRoutes(app: FastifyInstance, state: DevState): vo
     const limit = Math.min(limitAsked, kMaxPageSize);
     const hiddenUpTo = state.connections.get(c.id)?.hiddenUpTo.get(me.id) ?? 0;
     const older = [...state.messages.values()]
-      .filter((m) => m.conversationId === c.id && m.id > hiddenUpTo && (cursor === undefined || m.id < cursor))
+      .filter(
+        (m) => m.conversationId === c.id && m.id > hiddenUpTo && (cursor === undefined || m.id < cursor),
+      )
       .sort((a, b) => b.id - a.id);
     const page = older.slice(0, limit);
     const hasMore = older.length > page.length;

@@ -17,6 +17,7 @@ import { SendQueueService } from '../vault/send_queue_service';
 import { Vault } from '../vault/vault';
 import { vaultDualWrite } from '../vault/vault_dual_write';
 import { VaultHealth } from '../vault/vault_health';
+import { VaultMigrationService } from '../vault/vault_migration_service';
 import { getIt, RegistryToken } from './injection';
 
 /** The platform's secure key-value store (registry entry 1). */
@@ -36,6 +37,7 @@ export async function configureDependencies(): Promise<void> {
   getIt.registerLazySingleton(StealthModeService, () => StealthModeService.instance);
   getIt.registerLazySingleton(BiometricService, () => BiometricService.instance);
   getIt.registerLazySingleton(Vault, () => Vault.instance);
+  getIt.registerLazySingleton(VaultMigrationService, () => VaultMigrationService.instance);
   getIt.registerLazySingleton(AuthProvider, () => AuthProvider.instance);
   getIt.registerLazySingleton(ThemeProvider, () => new ThemeProvider());
   getIt.registerLazySingleton(ModeProvider, () => new ModeProvider());
@@ -61,6 +63,7 @@ export async function configureDependencies(): Promise<void> {
           stealth: getIt.get(StealthModeService),
           biometric: getIt.get(BiometricService),
           vault: getIt.get(Vault),
+          migration: getIt.get(VaultMigrationService),
           sendQueue: getIt.get(SendQueueService),
           relayInbox: getIt.get(RelayInboxService),
         },
