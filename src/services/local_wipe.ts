@@ -257,6 +257,7 @@ export interface WipeStores {
   readonly encryptedMedia?: { clearAll(): Promise<unknown> };
   readonly stealth?: { resetForLogout(): Promise<unknown> };
   readonly legacyMessages?: { wipeAll(): Promise<unknown> };
+  readonly legacyConversations?: { clearAll(): Promise<unknown> };
   /** The people directory, in memory and on the device. */
   readonly connectionHub?: { reset(): void };
   /** The encrypted store, for the call history's entry. */
@@ -271,7 +272,17 @@ export interface WipeStores {
  */
 export function registerAppWipeSteps(wipe: LocalWipe, stores: WipeStores): void {
   const { files } = stores;
-  const { backup, vault, encryptedMedia, stealth, legacyMessages, connectionHub, estore, prekeys } = stores;
+  const {
+    backup,
+    vault,
+    encryptedMedia,
+    stealth,
+    legacyMessages,
+    legacyConversations,
+    connectionHub,
+    estore,
+    prekeys,
+  } = stores;
   registerKnownPerAccountData(wipe);
   if (backup) wipe.register({ ...kWipeSteps.backup, run: (ctx) => backup.parkBackupCode(ctx.userId) });
   if (vault) {
@@ -297,6 +308,9 @@ export function registerAppWipeSteps(wipe: LocalWipe, stores: WipeStores): void 
   });
   if (stealth) wipe.register({ ...kWipeSteps.stealth, run: () => stealth.resetForLogout() });
   if (legacyMessages) wipe.register({ ...kWipeSteps.legacyMessages, run: () => legacyMessages.wipeAll() });
+  if (legacyConversations) {
+    wipe.register({ ...kWipeSteps.legacyConversations, run: () => legacyConversations.clearAll() });
+  }
   if (connectionHub) wipe.register({ ...kWipeSteps.connectionHub, run: async () => connectionHub.reset() });
   if (estore) wipe.register({ ...kWipeSteps.callHistory, run: () => estore.delete('call_history') });
   if (prekeys) wipe.register({ ...kWipeSteps.prekeys, run: () => prekeys.wipe() });

@@ -10,6 +10,8 @@ import { EncryptedLocalStore } from './encrypted_local_store';
 import { EncryptedMediaStore } from './encrypted_media_store';
 import { E2EEncryptionService } from './encryption_service';
 import { LastAccountStore } from './last_account';
+import { LocalConversationDb } from './local_conversation_db';
+import { LocalMessageDb } from './local_message_db';
 import { LocalWipe, registerAppWipeSteps } from './local_wipe';
 import { PrekeyService } from './prekey_service';
 import { RemoteConfigService } from './remote_config_service';
@@ -26,7 +28,8 @@ export function createAppLocalWipe(): LocalWipe {
     vault: Vault.instance,
     encryptedMedia: EncryptedMediaStore.instance,
     stealth: StealthModeService.instance,
-    legacyMessages: SqliteMessageDb.instance,
+    legacyMessages: LocalMessageDb.instance,
+    legacyConversations: LocalConversationDb.instance,
     connectionHub: ConnectionHub.instance,
     estore: EncryptedLocalStore.instance,
     prekeys: PrekeyService.instance,
