@@ -12,9 +12,12 @@ import { AuthProvider } from '../services/auth_provider';
 import { EncryptedLocalStore } from '../services/encrypted_local_store';
 import { E2EEncryptionService } from '../services/encryption_service';
 import { GoogleAuthService } from '../services/google_auth_service';
+import { AutoBackupScheduler } from '../vault/auto_backup_scheduler';
+import { BackupHealthCheckService } from '../vault/backup_health_check_service';
 import { RelayInboxService } from '../vault/relay_inbox_service';
 import { SendQueueService } from '../vault/send_queue_service';
 import { Vault } from '../vault/vault';
+import { VaultBackupService } from '../vault/vault_backup_service';
 import { vaultDualWrite } from '../vault/vault_dual_write';
 import { VaultHealth } from '../vault/vault_health';
 import { VaultMigrationService } from '../vault/vault_migration_service';
@@ -52,6 +55,14 @@ export async function configureDependencies(): Promise<void> {
   getIt.registerLazySingleton(GoogleAuthService, () => GoogleAuthService.instance);
   getIt.registerLazySingleton(SendQueueService, makeSendQueue);
   getIt.registerLazySingleton(RelayInboxService, makeRelayInbox);
+  getIt.registerLazySingleton(VaultBackupService, () => VaultBackupService.instance);
+  getIt.registerLazySingleton(BackupHealthCheckService, () => BackupHealthCheckService.instance);
+  // A restore swaps the vault under the queue: its timers and counts must start over.
+  VaultBackupService.afterVaultReplaced = async () => {
+    const queue = getIt.get(SendQueueService);
+    queue.resetAfterRestore();
+    await queue.init();
+  };
 
   getIt.registerLazySingleton(
     AppStartupService,
@@ -66,6 +77,7 @@ export async function configureDependencies(): Promise<void> {
           migration: getIt.get(VaultMigrationService),
           sendQueue: getIt.get(SendQueueService),
           relayInbox: getIt.get(RelayInboxService),
+          backupHealth: getIt.get(BackupHealthCheckService),
         },
         {
           e2eInitialize: () => {
@@ -75,6 +87,11 @@ export async function configureDependencies(): Promise<void> {
           },
           encryptedLocalStoreWarm: () => EncryptedLocalStore.instance.warm(),
           vaultHealthReport: () => VaultHealth.report(),
+          maybeRunDueBackup: () => {
+            // Also on every return to the foreground: the service worker cannot open the vault.
+            AutoBackupScheduler.startForegroundChecks(platform().lifecycle);
+            void AutoBackupScheduler.maybeRunDueBackup();
+          },
         },
       ),
   );

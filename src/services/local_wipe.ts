@@ -253,6 +253,8 @@ export const kWipeSteps = {
 export interface WipeStores {
   readonly files: Files;
   readonly backup?: { parkBackupCode(userId: number | null): Promise<unknown> };
+  /** The automatic backup's schedule and setup flags. */
+  readonly autoBackup?: { resetForSignOut(): Promise<unknown> };
   readonly vault?: { wipeAndClose(): Promise<unknown> };
   readonly encryptedMedia?: { clearAll(): Promise<unknown> };
   readonly stealth?: { resetForLogout(): Promise<unknown> };
@@ -284,7 +286,16 @@ export function registerAppWipeSteps(wipe: LocalWipe, stores: WipeStores): void 
     prekeys,
   } = stores;
   registerKnownPerAccountData(wipe);
-  if (backup) wipe.register({ ...kWipeSteps.backup, run: (ctx) => backup.parkBackupCode(ctx.userId) });
+  const { autoBackup } = stores;
+  if (backup || autoBackup) {
+    wipe.register({
+      ...kWipeSteps.backup,
+      run: async (ctx) => {
+        await autoBackup?.resetForSignOut();
+        await backup?.parkBackupCode(ctx.userId);
+      },
+    });
+  }
   if (vault) {
     wipe.register({
       ...kWipeSteps.vault,

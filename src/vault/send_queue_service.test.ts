@@ -445,6 +445,38 @@ describe('start-up recovery', () => {
     expect(socket.last().payload.clientTempId).toBe(-4);
   });
 
+  it('after a restore forgets the old rows and sends what the restored outbox holds', async () => {
+    socket.setConnected(false);
+    const q = makeQueue();
+    await q.init();
+    const acks = recorder();
+    await q.enqueue(7, 'message', 20, textPayload(-1, 7), { onAck: acks.onAck });
+    await settle();
+    // The restore replaces the outbox with rows of its own.
+    await vault.db.customStatement('DELETE FROM "outbox"', [], ['outbox']);
+    await vault.db.insert(
+      vault.db.outbox,
+      OutboxCompanion.insert({
+        opType: 'message',
+        conversationId: 8,
+        receiverId: 21,
+        payloadJson: JSON.stringify(textPayload(-9, 8)),
+        optimisticMsgId: -9,
+        createdAt: new Date(t0).toISOString(),
+        state: 'pending',
+        attempts: 0,
+      }),
+    );
+    q.resetAfterRestore();
+    expect(acks.calls.map((c) => c[0])).toEqual([false]);
+    await q.init();
+    expect(logs).toContain('[SendQueue] recovered 1 pending row(s) across 1 conversation(s)');
+    expect(await q.pendingOptimisticIds(7)).toEqual(new Set());
+    socket.setConnected(true);
+    await settle(200);
+    expect(socket.frames.map((f) => f.payload.clientTempId)).toEqual([-9]);
+  });
+
   it('defers init until the vault is open and then runs once', async () => {
     await vault.close();
     const q = makeQueue();

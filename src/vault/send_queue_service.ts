@@ -2,7 +2,7 @@
 // acknowledged socket event, retried with backoff and settled by the server's acknowledgement.
 import { errorText, stackOf } from '../core/async_utils';
 import { debugPrint } from '../core/debug_print';
-import type { EventSource } from '../core/listenable';
+import type { EventSource, Subscription } from '../core/listenable';
 import { isJsonMap, type JsonMap } from '../models/json';
 import { Message } from '../models/message';
 import type { ConnectivityKind } from '../platform/connectivity/connectivity';
@@ -111,6 +111,7 @@ export class SendQueueService {
   private _drainAgain = false;
   private _offlineHeartbeat: Timer | undefined;
   private _initialised = false;
+  private _subscriptions: Subscription[] = [];
   private readonly _mirror: SendQueueMirror;
 
   constructor(
@@ -381,14 +382,38 @@ export class SendQueueService {
     } catch (e) {
       log(`[SendQueue] pending re-seed failed: ${errorText(e)}\n${stackOf(e)}`);
     }
-    // For the life of the process.
-    this.socketConnected.listen((up) => {
-      if (up) this._startDrain();
-    });
-    this.connectivityChanges.listen((kinds) => {
-      if (kinds.some((k) => k !== 'none')) this._startDrain();
-    });
+    // Until a restore replaces the vault (see resetAfterRestore).
+    this._subscriptions = [
+      this.socketConnected.listen((up) => {
+        if (up) this._startDrain();
+      }),
+      this.connectivityChanges.listen((kinds) => {
+        if (kinds.some((k) => k !== 'none')) this._startDrain();
+      }),
+    ];
     this._startDrain();
+  }
+
+  /**
+   * A restore swapped the vault underneath: the counts, timers and callbacks here describe rows
+   * that no longer exist. Forget them so that the next `init` starts from the restored outbox.
+   */
+  resetAfterRestore(): void {
+    for (const sub of this._subscriptions) sub.cancel();
+    this._subscriptions = [];
+    for (const timer of this._retryTimers.values()) clearTimeout(timer);
+    this._retryTimers.clear();
+    if (this._offlineHeartbeat !== undefined) clearTimeout(this._offlineHeartbeat);
+    this._offlineHeartbeat = undefined;
+    const waiting = [...this._ackCallbacks.keys()];
+    for (const rowId of waiting) this._fireAck(rowId, null, null, false);
+    this._hotConversations.clear();
+    this._pendingCounts.clear();
+    this._countedRowIds.clear();
+    this._nextEmitAt.clear();
+    this._drainAgain = false;
+    this._initialised = false;
+    log('[SendQueue] reset after restore');
   }
 
   /** Optimistic ids of the conversation's sends still queued or on the wire. */
