@@ -1,11 +1,9 @@
-import type { Subscription } from '../../core/listenable';
-import type { WebSocketChannel, WebSocketFactory, WebSocketListener } from './websocket';
-import { WebSocketChannelEvents } from './websocket_events';
+import type { WebSocketChannel, WebSocketFactory } from './websocket';
+import { EventedWebSocketChannel } from './websocket_events';
 
-class BrowserWebSocketChannel implements WebSocketChannel {
-  private readonly _events = new WebSocketChannelEvents();
-
-  constructor(private readonly _ws: WebSocket) {
+class BrowserWebSocketChannel extends EventedWebSocketChannel {
+  constructor(_ws: WebSocket) {
+    super(_ws);
     _ws.binaryType = 'arraybuffer';
     _ws.onopen = () => this._events.opened();
     _ws.onmessage = (m: MessageEvent<unknown>) => {
@@ -15,23 +13,6 @@ class BrowserWebSocketChannel implements WebSocketChannel {
     // The browser tells nothing about the cause; the close code follows in onclose.
     _ws.onerror = () => this._events.error(new Error('WebSocket error'));
     _ws.onclose = (c: CloseEvent) => this._events.done(`WebSocket closed (${c.code})`);
-  }
-
-  get ready(): Promise<void> {
-    return this._events.ready;
-  }
-
-  listen(listener: WebSocketListener): Subscription {
-    return this._events.listen(listener);
-  }
-
-  send(text: string): void {
-    if (this._ws.readyState !== WebSocket.OPEN) throw new Error('WebSocket is not open');
-    this._ws.send(text);
-  }
-
-  close(): void {
-    this._ws.close();
   }
 }
 

@@ -1,5 +1,5 @@
 import type { Subscription } from '../../core/listenable';
-import type { WebSocketFrame, WebSocketListener } from './websocket';
+import type { WebSocketChannel, WebSocketFrame, WebSocketListener } from './websocket';
 
 /** Listener bookkeeping and the ready/done rules shared by every implementation. */
 export class WebSocketChannelEvents {
@@ -61,5 +61,38 @@ export class WebSocketChannelEvents {
     const listeners = [...this._listeners];
     this._listeners.clear();
     for (const l of listeners) l.onDone();
+  }
+}
+
+/** What the browser's WebSocket and the `ws` package both offer for sending and closing. */
+export interface RawWebSocket {
+  readonly readyState: number;
+  send(text: string): void;
+  close(): void;
+}
+
+const kOpenState = 1;
+
+/** A channel over either runtime's socket; subclasses feed `_events` from the socket's own events. */
+export abstract class EventedWebSocketChannel implements WebSocketChannel {
+  protected readonly _events = new WebSocketChannelEvents();
+
+  constructor(private readonly _raw: RawWebSocket) {}
+
+  get ready(): Promise<void> {
+    return this._events.ready;
+  }
+
+  listen(listener: WebSocketListener): Subscription {
+    return this._events.listen(listener);
+  }
+
+  send(text: string): void {
+    if (this._raw.readyState !== kOpenState) throw new Error('WebSocket is not open');
+    this._raw.send(text);
+  }
+
+  close(): void {
+    this._raw.close();
   }
 }
