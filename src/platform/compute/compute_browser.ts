@@ -1,30 +1,10 @@
-import type { Compute } from './compute';
 import type { ComputeReply } from './compute_dispatch';
 import { ComputePool, type ComputeWorkerEvents, type ComputeWorkerPort } from './compute_pool';
 
 /** A pool of module workers, one per core up to four, started as tasks arrive. */
-export class BrowserCompute implements Compute {
-  private readonly _pool: ComputePool;
-
+export class BrowserCompute extends ComputePool {
   constructor(options: { size?: number } = {}) {
-    const cores = navigator.hardwareConcurrency || 1;
-    this._pool = new ComputePool(spawnWorker, options.size ?? Math.min(4, Math.max(1, cores)));
-  }
-
-  get size(): number {
-    return this._pool.size;
-  }
-
-  get workerCount(): number {
-    return this._pool.workerCount;
-  }
-
-  run<A, R>(task: string, args: A, transfer?: ArrayBuffer[]): Promise<R> {
-    return this._pool.run(task, args, transfer);
-  }
-
-  dispose(): void {
-    this._pool.dispose();
+    super(spawnWorker, options.size ?? Math.min(4, Math.max(1, navigator.hardwareConcurrency || 1)));
   }
 }
 

@@ -1,6 +1,5 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { Compute } from './compute';
 import type { ComputeReply } from './compute_dispatch';
 import { ComputePool, type ComputeWorkerEvents, type ComputeWorkerPort } from './compute_pool';
 
@@ -9,27 +8,9 @@ import { ComputePool, type ComputeWorkerEvents, type ComputeWorkerPort } from '.
  * devserver run from source). Idle workers do not keep the process alive;
  * `dispose()` ends them.
  */
-export class NodeCompute implements Compute {
-  private readonly _pool: ComputePool;
-
+export class NodeCompute extends ComputePool {
   constructor(options: { size?: number } = {}) {
-    this._pool = new ComputePool(spawnWorker, options.size ?? Math.min(4, availableParallelism()));
-  }
-
-  get size(): number {
-    return this._pool.size;
-  }
-
-  get workerCount(): number {
-    return this._pool.workerCount;
-  }
-
-  run<A, R>(task: string, args: A, transfer?: ArrayBuffer[]): Promise<R> {
-    return this._pool.run(task, args, transfer);
-  }
-
-  dispose(): void {
-    this._pool.dispose();
+    super(spawnWorker, options.size ?? Math.min(4, availableParallelism()));
   }
 }
 
