@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { OrvixApp } from './app/orvix_app';
 import './design/design_styles';
 import { setPageOrigin } from './core/constants/server_config';
 import { FontProvider } from './core/providers/font_provider';
@@ -11,12 +12,13 @@ import { installDebugPrintHook, installErrorHooks } from './core/startup/boot_ho
 import { configureDependencies } from './injection/configure_dependencies';
 import { getIt } from './injection/injection';
 import { afterNextFrame, browserFrameTimings, readBrowserDeviceInfo } from './platform/diagnostics_browser';
-import { setPlatform } from './platform/platform';
+import { createBrowserGoogleSignIn } from './platform/google_sign_in/google_sign_in_browser';
+import { registerDownloadsHost } from './platform/host/downloads_host_browser';
+import { platform, setPlatform } from './platform/platform';
 import { createBrowserPlatform } from './platform/platform_browser';
 import { ConnectionHub } from './services/connection_hub';
 import { setAppInfoReaders } from './services/device_info';
-import { DiagnosticService } from './services/diagnostic_service';
-import { ErrorLog } from './services/error_log';
+import { GoogleAuthService } from './services/google_auth_service';
 import { NavLog } from './services/nav_log';
 import { PerfLog } from './services/perf_log';
 import { AppErrorBoundary } from './widgets/app_error_boundary';
@@ -31,11 +33,6 @@ function setSystemBars(): void {
   document.documentElement.style.colorScheme = 'light';
 }
 
-/** Until the root app lands, the first route is only recorded on a bare element. */
-function BootRoot({ initialRoute }: { initialRoute: string }) {
-  return <div data-testid="boot-root" data-initial-route={initialRoute} />;
-}
-
 export async function main(): Promise<void> {
   setPlatform(createBrowserPlatform());
   setPageOrigin(location.origin);
@@ -45,6 +42,8 @@ export async function main(): Promise<void> {
   installDebugPrintHook();
   PerfLog.configure({ frameTimings: browserFrameTimings });
   NavLog.instance.setAfterNextFrame(afterNextFrame);
+  GoogleAuthService.defaultClient = () => createBrowserGoogleSignIn();
+  registerDownloadsHost(platform().channels);
   await runBoot({
     configureDependencies,
     startup: () => getIt.get(AppStartupService),
@@ -57,19 +56,18 @@ export async function main(): Promise<void> {
       createRoot(el).render(
         <StrictMode>
           <AppErrorBoundary>
-            <BootRoot initialRoute={route} />
+            <OrvixApp initialLocation={route} />
           </AppErrorBoundary>
         </StrictMode>,
       );
     },
     onFirstFrame,
   });
-  // The root app state starts the deferred work after its first frame; until it exists, do it here.
-  onFirstFrame(() => {
-    void ErrorLog.instance.init().then(() => PerfLog.instance.start());
-    void getIt.get(AppStartupService).initializeDeferred();
-    void DiagnosticService.instance.drainPersisted();
-  });
+  // Test hooks exist only in development builds; production leaves this branch out.
+  if (import.meta.env.DEV) {
+    const { installOrvixTestHooks } = await import('./app/orvix_test_hooks');
+    installOrvixTestHooks();
+  }
 }
 
 void main();

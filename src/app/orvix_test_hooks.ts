@@ -1,0 +1,104 @@
+// Development builds only: lets end-to-end tests drive the session and the cover from the page.
+import { createElement } from 'react';
+import { StealthModeService, VerifyResult } from '../core/storage/stealth_mode_service';
+import type { JsonMap } from '../models/json';
+import { slideFromRightRoute } from '../navigation/slide_route';
+import { ApiService } from '../services/api_service';
+import { AppMotion } from '../services/app_motion';
+import { AuthProvider } from '../services/auth_provider';
+import { NavLog } from '../services/nav_log';
+import { PendingDeepLink } from '../services/pending_deeplink';
+import { currentRootApp } from './orvix_app_state';
+import { setRootAppHooks } from './root_app_hooks';
+
+interface RecordedTap {
+  readonly at: number;
+  readonly location: string;
+  readonly data: JsonMap;
+}
+
+export interface OrvixTestHooks {
+  location(): string | undefined;
+  navLog(): string;
+  go(location: string): void;
+  push(location: string): void;
+  pushTestPage(): void;
+  signUp(): Promise<string | null>;
+  claimHandle(handle: string): Promise<void>;
+  enableStealth(code: string): Promise<boolean>;
+  lock(): void;
+  unlockWith(expression: string): Promise<VerifyResult>;
+  stashTap(data: JsonMap): void;
+  recordTaps(): void;
+  taps(): readonly RecordedTap[];
+  setReduceMotion(value: boolean): void;
+  /** From now on, records when the socket is told the app is in front or not. */
+  recordForeground(): void;
+  foregroundCalls(): readonly { readonly at: number; readonly foreground: boolean }[];
+}
+
+declare global {
+  interface Window {
+    __orvixTest?: OrvixTestHooks;
+  }
+}
+
+function TestPushedPage() {
+  return createElement(
+    'div',
+    { 'data-testid': 'test-pushed-page', style: { padding: 24, minHeight: '100%', background: '#fff' } },
+    'Pushed page',
+  );
+}
+
+function router() {
+  const app = currentRootApp();
+  if (!app) throw new Error('the root app is not on screen');
+  return app.router;
+}
+
+export function installOrvixTestHooks(): void {
+  const taps: RecordedTap[] = [];
+  const foreground: { at: number; foreground: boolean }[] = [];
+  window.__orvixTest = {
+    location: () => currentRootApp()?.router.location,
+    navLog: () => NavLog.instance.current,
+    go: (location) => router().go(location),
+    push: (location) => void router().push(location),
+    pushTestPage: () => void router().push(slideFromRightRoute(createElement(TestPushedPage))),
+    signUp: () => {
+      const n = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+      return AuthProvider.instance.register(`tester${n}`, `t${n}@example.test`, 'Correct-Horse-42!', '');
+    },
+    claimHandle: async (handle) => {
+      await ApiService.claimUsername(handle);
+      await AuthProvider.instance.refreshUser();
+    },
+    enableStealth: (code) => StealthModeService.instance.commitSettings(code, 'tasks', true, false),
+    lock: () => StealthModeService.instance.lock(),
+    // What the cover screen does with the code typed into it.
+    unlockWith: async (expression) => {
+      const result = await StealthModeService.instance.verifyExpression(expression);
+      if (result !== VerifyResult.miss) await router().onCoverUnlock(result);
+      return result;
+    },
+    stashTap: (data) => PendingDeepLink.stash(data),
+    recordTaps: () =>
+      setRootAppHooks({
+        handleNotificationTap: (data) => {
+          taps.push({ at: performance.now(), location: router().location, data });
+        },
+      }),
+    taps: () => taps,
+    setReduceMotion: (value) => void AppMotion.instance.set(value),
+    recordForeground: () => {
+      const socket = AuthProvider.instance.socket;
+      const original = socket.setAppForeground.bind(socket);
+      socket.setAppForeground = (value) => {
+        foreground.push({ at: performance.now(), foreground: value });
+        original(value);
+      };
+    },
+    foregroundCalls: () => foreground,
+  };
+}

@@ -1,0 +1,337 @@
+import { type ReactNode, useEffect, useState } from 'react';
+import { argbCss } from '../../../core/theme/argb';
+import { textCss } from '../../../design/text_css';
+import { useDisableAnimations, useMvDuration } from '../../core/theme/motion_scope';
+import { MvType } from '../../core/theme/mv_type';
+import { MvArtInvite, MvIcon, MvMeshBox, MvNotice, MvScreen, MvSpinner } from '../../kit';
+import { MvButton } from '../../kit/mv_button';
+import { kEntryCurveCss } from './entry_motion';
+
+const kAccent = 0xff0e6e52;
+const kLine = 0xffeae9e6;
+const kMuted = 0xff6b6f76;
+const kPage = 0xfffbfaf8;
+// A shade deeper than the palette's rose so the 11 px overline keeps 4.5:1 on the page.
+const kOverlineRose = 0xffa84e5a;
+
+/** The entrance of the entry views: fades in and rises 8 px after `delayMs`. */
+export function Rise({ delayMs, children }: { delayMs: number; children: ReactNode }) {
+  const off = useDisableAnimations();
+  const [started, setStarted] = useState(false);
+  useEffect(() => {
+    if (off) return;
+    const t = setTimeout(() => setStarted(true), delayMs);
+    return () => clearTimeout(t);
+  }, [delayMs, off]);
+  if (off) return <div data-rise="">{children}</div>;
+  return (
+    <div
+      data-rise=""
+      data-risen={started || undefined}
+      style={{
+        opacity: started ? 1 : 0,
+        transform: started ? 'none' : 'translateY(8px)',
+        transition: `opacity 420ms ${kEntryCurveCss}, transform 420ms ${kEntryCurveCss}`,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** The onboarding page dots: the current one is a 22-wide accent pill. */
+export function MvPagerDots({ index, count }: { index: number; count: number }) {
+  const ms = useMvDuration(280);
+  return (
+    <div
+      data-mv-pager-dots=""
+      role="img"
+      aria-label={`Page ${index + 1} of ${count}`}
+      style={{ display: 'flex', justifyContent: 'center', gap: 7 }}
+    >
+      {Array.from({ length: count }, (_, i) => (
+        <span
+          // biome-ignore lint/suspicious/noArrayIndexKey: the dots are positions
+          key={i}
+          data-active={i === index || undefined}
+          style={{
+            display: 'block',
+            height: 6,
+            borderRadius: 3,
+            width: i === index ? 22 : 6,
+            background: argbCss(i === index ? kAccent : kLine),
+            transition: `width ${ms}ms ${kEntryCurveCss}, background-color ${ms}ms ${kEntryCurveCss}`,
+          }}
+        />
+      ))}
+    </div>
+  );
+}
+
+export interface MvOnboardSlideProps {
+  index: number;
+  pages: ReactNode;
+  count: number;
+  onSkip: () => void;
+  onContinue: () => void;
+}
+
+/** The onboarding frame: Skip at the top, the pager, the dots and Continue at the bottom. */
+export function MvOnboardSlide({ index, pages, count, onSkip, onContinue }: MvOnboardSlideProps) {
+  return (
+    <MvScreen padding={24}>
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          flex: 1,
+          minHeight: 0,
+          background: argbCss(kPage),
+        }}
+      >
+        <div style={{ height: 56, display: 'flex', alignItems: 'center', justifyContent: 'flex-end' }}>
+          <MvButton label="Skip" kind="text" onPressed={onSkip} />
+        </div>
+        <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>{pages}</div>
+        <div style={{ paddingBottom: 26 }}>
+          <MvPagerDots index={index} count={count} />
+          <div style={{ height: 22 }} />
+          <MvButton label="Continue" kind="primary" fullWidth onPressed={onContinue} />
+        </div>
+      </div>
+    </MvScreen>
+  );
+}
+
+/** The first onboarding page: one lover, a few friends. */
+export function OnboardingPremiseBody() {
+  return (
+    <div
+      data-onboarding-premise=""
+      style={{ display: 'flex', flexDirection: 'column', justifyContent: 'center', height: '100%' }}
+    >
+      <div style={{ alignSelf: 'center' }}>
+        <MvArtInvite width={210} />
+      </div>
+      <div style={{ height: 28 }} />
+      <Rise delayMs={0}>
+        <p style={{ margin: 0, ...textCss({ ...MvType.overline, color: kOverlineRose }) }}>
+          ONE LOVER. A FEW FRIENDS.
+        </p>
+      </Rise>
+      <div style={{ height: 12 }} />
+      <Rise delayMs={90}>
+        <h1 style={{ margin: 0, paddingInlineStart: 3, ...textCss(MvType.serif(33, { height: 1.06 })) }}>
+          Not everyone.
+          <br />
+          <em style={{ fontStyle: 'italic' }}>Moravel.</em>
+        </h1>
+      </Rise>
+      <div style={{ height: 12 }} />
+      <Rise delayMs={180}>
+        <p style={{ margin: 0, ...textCss(MvType.sans(16, { height: 1.55, color: kMuted })) }}>
+          One person gets a whole room of their own. Everyone else is simply a friend — and nobody can see
+          which is which.
+        </p>
+      </Rise>
+    </div>
+  );
+}
+
+/** The progress bar of the identity steps: segments up to `step` are filled. */
+export function StepDots({ step, total }: { step: number; total: number }) {
+  return (
+    <div
+      data-step-dots=""
+      role="progressbar"
+      aria-label="Setup progress"
+      aria-valuemin={1}
+      aria-valuemax={total}
+      aria-valuenow={step + 1}
+      style={{ display: 'flex', gap: 6, marginBottom: 4 }}
+    >
+      {Array.from({ length: total }, (_, i) => (
+        <span
+          // biome-ignore lint/suspicious/noArrayIndexKey: the segments are positions
+          key={i}
+          data-filled={i <= step || undefined}
+          style={{ flex: 1, height: 3, borderRadius: 1.5, background: argbCss(i <= step ? kAccent : kLine) }}
+        />
+      ))}
+    </div>
+  );
+}
+
+// ---- the Google sign-in view ----
+
+const kPromises: readonly { icon: number; text: string; mirror?: boolean }[] = [
+  { icon: 0xe899, text: 'End-to-end encrypted' },
+  { icon: 0xe8f5, text: 'Relationship status hidden by default' },
+  { icon: 0xf08c, text: 'No ads, no feed, no strangers', mirror: true },
+];
+
+/** The Google "G" in a 48 × 48 design box, fitted into `width` × `height` keeping its proportions. */
+export function GoogleGlyph({ width, height }: { width: number; height: number }) {
+  return (
+    <svg
+      width={width}
+      height={height}
+      viewBox="0 0 48 48"
+      preserveAspectRatio="xMidYMid meet"
+      aria-hidden="true"
+      data-google-g=""
+    >
+      <path
+        fill="#EA4335"
+        d="M24 9.5c3.54 0 6.71 1.22 9.21 3.6l6.85-6.85C35.9 2.38 30.47 0 24 0 14.62 0 6.51 5.38 2.56 13.22l7.98 6.19C12.43 13.72 17.74 9.5 24 9.5z"
+      />
+      <path
+        fill="#4285F4"
+        d="M46.98 24.55c0-1.57-.15-3.09-.38-4.55H24v9.02h12.94c-.58 2.96-2.26 5.48-4.78 7.18l7.73 6c4.51-4.18 7.09-10.36 7.09-17.65z"
+      />
+      <path
+        fill="#FBBC05"
+        d="M10.53 28.59c-.48-1.45-.76-2.99-.76-4.59s.27-3.14.76-4.59l-7.98-6.19C.92 16.46 0 20.12 0 24c0 3.88.92 7.54 2.56 10.78l7.97-6.19z"
+      />
+      <path
+        fill="#34A853"
+        d="M24 48c6.48 0 11.93-2.13 15.89-5.81l-7.73-6c-2.15 1.45-4.92 2.3-8.16 2.3-6.26 0-11.57-4.22-13.47-9.91l-7.98 6.19C6.51 42.62 14.62 48 24 48z"
+      />
+    </svg>
+  );
+}
+
+export function GoogleButton({ onGoogle, busy }: { onGoogle: () => void; busy: boolean }) {
+  return (
+    <button
+      type="button"
+      data-google-button=""
+      aria-busy={busy || undefined}
+      aria-label={busy ? 'Signing in with Google' : undefined}
+      onClick={() => {
+        if (!busy) onGoogle();
+      }}
+      style={{
+        width: '100%',
+        height: 52,
+        background: '#fff',
+        border: `1.5px solid ${argbCss(kLine)}`,
+        borderRadius: 16,
+        boxShadow: '0 1px 2px #17181a0a',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 8,
+        cursor: busy ? 'default' : 'pointer',
+        padding: 0,
+      }}
+    >
+      {busy ? (
+        <MvSpinner size={20} color={kAccent} />
+      ) : (
+        <>
+          <GoogleGlyph width={19} height={19} />
+          <span style={textCss(MvType.sans(16, { weight: 600 }))}>Continue with Google</span>
+        </>
+      )}
+    </button>
+  );
+}
+
+export interface LoginScreenProps {
+  onGoogle: () => void;
+  busy: boolean;
+  error?: string | null;
+}
+
+/** The redesigned sign-in view: a welcome, three promises and the Google button. */
+export function LoginScreen({ onGoogle, busy, error }: LoginScreenProps) {
+  const background = (
+    <div
+      style={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        opacity: 0.4,
+        maskImage: 'linear-gradient(to bottom, #000 0%, #000 45%, transparent 100%)',
+        WebkitMaskImage: 'linear-gradient(to bottom, #000 0%, #000 45%, transparent 100%)',
+      }}
+    >
+      <MvMeshBox seed="sage" height={300} radius={0} drift bloom />
+    </div>
+  );
+  return (
+    <MvScreen padding={24} background={background}>
+      <div data-entry-login="" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+        <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+          <Rise delayMs={0}>
+            <div
+              style={{
+                width: 54,
+                height: 54,
+                borderRadius: 17,
+                background: argbCss(kAccent),
+                boxShadow: '0 4px 16px #0e6e523d',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <MvIcon icon={0xe87e} size={26} fill={1} color={0xffffffff} />
+            </div>
+          </Rise>
+          <div style={{ height: 22 }} />
+          <Rise delayMs={80}>
+            <h1 style={{ margin: 0, ...textCss(MvType.serif(32, { height: 1.06 })) }}>Welcome</h1>
+          </Rise>
+          <div style={{ height: 10 }} />
+          <Rise delayMs={150}>
+            <p style={{ margin: 0, ...textCss(MvType.sans(16, { height: 1.55, color: kMuted })) }}>
+              Sign in with Google. We never post anything, and we never ask for your contacts.
+            </p>
+          </Rise>
+          <div style={{ height: 26 }} />
+          <ul
+            style={{
+              listStyle: 'none',
+              margin: 0,
+              padding: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 10,
+            }}
+          >
+            {kPromises.map((p, i) => (
+              <li key={p.text}>
+                <Rise delayMs={220 + 70 * i}>
+                  <div style={{ display: 'flex', alignItems: 'center', gap: 11 }}>
+                    <MvIcon icon={p.icon} size={18} color={kAccent} mirror={p.mirror} />
+                    <span style={textCss(MvType.sans(13, { weight: 500, color: 0xff17181a }))}>{p.text}</span>
+                  </div>
+                </Rise>
+              </li>
+            ))}
+          </ul>
+          {error ? (
+            <div style={{ marginTop: 14 }} role="alert">
+              <MvNotice icon={0xf8b6} tone="warn" text={error} iconFill={0} />
+            </div>
+          ) : null}
+        </div>
+        <div style={{ paddingBottom: 26 }}>
+          <GoogleButton onGoogle={onGoogle} busy={busy} />
+          <p
+            style={{
+              margin: '14px 0 0',
+              textAlign: 'center',
+              ...textCss(MvType.sans(12, { weight: 500, color: kMuted, height: 1.6 })),
+            }}
+          >
+            By continuing you agree to our Terms and Privacy Policy.
+          </p>
+        </div>
+      </div>
+    </MvScreen>
+  );
+}

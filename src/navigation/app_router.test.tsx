@@ -1,0 +1,213 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { createElement } from 'react';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from '../core/listenable';
+import { VerifyResult } from '../core/storage/stealth_mode_service';
+import { MotionScope } from '../mv/core/theme/motion_scope';
+import { NavLog } from '../services/nav_log';
+import { PendingDeepLink } from '../services/pending_deeplink';
+import { AppRouter, type RouterSession, type RouterStealth } from './app_router';
+import { NavigatorKey } from './navigator_key';
+import { slideFromRightRoute } from './slide_route';
+
+class FakeSession extends ChangeNotifier implements RouterSession {
+  hasStoredSession = false;
+  currentUser: { uuid: string; hasHandle: boolean; accountStatus: string } | null = null;
+  logout = vi.fn(async () => {
+    this.hasStoredSession = false;
+    this.currentUser = null;
+    this.notifyListeners();
+  });
+  signIn(hasHandle = true): void {
+    this.hasStoredSession = true;
+    this.currentUser = { uuid: 'u-1', hasHandle, accountStatus: 'ACTIVE' };
+    this.notifyListeners();
+  }
+}
+
+class FakeStealth extends ChangeNotifier implements RouterStealth {
+  enabled = false;
+  unlocked = true;
+  disguise = 'tasks';
+  lock(): void {
+    this.enabled = true;
+    this.unlocked = false;
+    this.notifyListeners();
+  }
+  unlock(): void {
+    this.unlocked = true;
+    this.notifyListeners();
+  }
+}
+
+const made: AppRouter[] = [];
+
+function makeRouter(initial: string, url = '/') {
+  const auth = new FakeSession();
+  const stealth = new FakeStealth();
+  const log = new NavLog({ afterNextFrame: () => {} });
+  const router = AppRouter.create(initial, new NavigatorKey(), {
+    auth,
+    stealth,
+    observers: [log],
+    createDataRouter: (routes) => createMemoryRouter(routes, { initialEntries: [url] }),
+  });
+  made.push(router);
+  return { router, auth, stealth, log };
+}
+
+/** Lets queued history steps land. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await act(() => Promise.resolve());
+}
+
+function pathname(router: AppRouter): string {
+  return router.dataRouter.state.location.pathname;
+}
+
+function Page({ label }: { label: string }) {
+  return <p>{label}</p>;
+}
+Page.displayName = 'ChatScreen';
+
+afterEach(() => {
+  cleanup();
+  for (const r of made.splice(0)) r.dispose();
+  PendingDeepLink.clear();
+  PendingDeepLink.handler = undefined;
+  vi.useRealTimers();
+});
+
+describe('AppRouter locations', () => {
+  it('starts on the chosen route, or on a typed address that passes the guard', async () => {
+    const fresh = makeRouter('/splash');
+    await settle();
+    expect(fresh.router.location).toBe('/splash');
+    expect(pathname(fresh.router)).toBe('/splash');
+
+    const typed = makeRouter('/splash', '/auth/register/');
+    await settle();
+    expect(typed.router.location).toBe('/auth/register');
+    expect(pathname(typed.router)).toBe('/auth/register');
+
+    const refused = makeRouter('/splash', '/home');
+    await settle();
+    expect(refused.router.location).toBe('/onboarding');
+    expect(pathname(refused.router)).toBe('/onboarding');
+  });
+
+  it('signing in and locking re-run the guard at once; a lock drops pushed pages', async () => {
+    const { router, auth, stealth, log } = makeRouter('/splash', '/onboarding');
+    await settle();
+    auth.signIn(false);
+    expect(router.location).toBe('/identity');
+    auth.signIn(true);
+    router.go('/home');
+    void router.push(slideFromRightRoute(<Page label="chat" />));
+    await settle();
+    expect(router.stack.entries.map((e) => e.route.name)).toEqual(['/home', 'ChatScreen']);
+    expect(log.current).toBe('ChatScreen');
+
+    stealth.lock();
+    expect(router.stack.entries.map((e) => e.path)).toEqual(['/calculator']);
+    expect(log.current).toBe('/calculator');
+    await settle();
+    expect(pathname(router)).toBe('/calculator');
+    // The pushed page's history entry was stepped back over; Forward to it finds only the cover.
+    const coverId = router.stack.top!.id;
+    await act(() => router.dataRouter.navigate(1));
+    await settle();
+    expect(router.stack.entries.map((e) => e.path)).toEqual(['/calculator']);
+    expect(router.stack.top!.id).not.toBe(coverId);
+    expect(pathname(router)).toBe('/calculator');
+
+    // A push while locked replaces the stack instead of landing over the cover.
+    await router.push('/settings');
+    expect(router.stack.entries.map((e) => e.path)).toEqual(['/calculator']);
+  });
+
+  it('Back pops the pushed pages down to the entry it lands on; pop gives the page its result', async () => {
+    const { router, auth } = makeRouter('/home');
+    auth.signIn();
+    router.go('/home');
+    await settle();
+    const first = router.push('/requests');
+    await settle();
+    const second = router.push(slideFromRightRoute(<Page label="chat" />));
+    await settle();
+    expect(router.stack.entries).toHaveLength(3);
+
+    router.pop('sent');
+    await expect(second).resolves.toBe('sent');
+    await settle();
+    expect(pathname(router)).toBe('/requests');
+
+    await act(() => router.dataRouter.navigate(-1));
+    await settle();
+    await expect(first).resolves.toBeUndefined();
+    expect(router.stack.entries.map((e) => e.path)).toEqual(['/home']);
+    expect(router.canPop()).toBe(false);
+  });
+
+  it('an unknown address shows the not-found page', async () => {
+    const { router, auth } = makeRouter('/home');
+    auth.signIn();
+    router.go('/no/such/page');
+    expect(router.location).toBe('/no/such/page');
+    expect(router.stack.top!.route.typeName).toBe('AppPageRoute');
+  });
+});
+
+describe('AppRouter cover unlock', () => {
+  it('goes home, then replays a stashed tap 350 ms later', async () => {
+    vi.useFakeTimers();
+    const { router, auth, stealth } = makeRouter('/calculator');
+    auth.signIn();
+    stealth.lock();
+    expect(router.location).toBe('/calculator');
+    const tap = vi.fn();
+    PendingDeepLink.handler = tap;
+    PendingDeepLink.stash({ conversationId: '9' });
+
+    await router.onCoverUnlock(VerifyResult.match);
+    expect(router.location).toBe('/home');
+    vi.advanceTimersByTime(349);
+    expect(tap).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(tap).toHaveBeenCalledWith({ conversationId: '9' });
+  });
+
+  it('the duress code signs out and leaves for onboarding', async () => {
+    const { router, auth, stealth } = makeRouter('/calculator');
+    auth.signIn();
+    stealth.lock();
+    await router.onCoverUnlock(VerifyResult.duress);
+    expect(auth.logout).toHaveBeenCalledOnce();
+    expect(router.location).toBe('/onboarding');
+  });
+});
+
+describe('NavigatorHost', () => {
+  it('draws the top page, keeps the one beneath hidden, and without motion removes a popped page at once', async () => {
+    const { router, auth } = makeRouter('/home');
+    auth.signIn();
+    render(
+      <MotionScope disableAnimations>
+        <RouterProvider router={router.dataRouter} />
+      </MotionScope>,
+    );
+    await settle();
+    void router.push(slideFromRightRoute(createElement(Page, { label: 'on top' })));
+    await settle();
+    expect(screen.getByText('on top')).toBeTruthy();
+    const layers = document.querySelectorAll('[data-nav-entry]');
+    expect(layers).toHaveLength(2);
+    expect((layers[0] as HTMLElement).style.visibility).toBe('hidden');
+    expect(layers[0]!.getAttribute('aria-hidden')).toBe('true');
+
+    act(() => router.pop());
+    expect(screen.queryByText('on top')).toBeNull();
+    expect(document.querySelectorAll('[data-nav-entry]')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,67 @@
+import { AppRoutes } from './routes';
+
+/** What the guard reads of the session. */
+export interface GuardSession {
+  readonly hasStoredSession: boolean;
+  readonly currentUser:
+    | { readonly uuid: string; readonly hasHandle: boolean; readonly accountStatus: string }
+    | null
+    | undefined;
+}
+
+/** What the guard reads of stealth mode. */
+export interface GuardStealth {
+  readonly enabled: boolean;
+  readonly unlocked: boolean;
+}
+
+export interface GuardSources {
+  readonly auth: GuardSession;
+  readonly stealth: GuardStealth;
+}
+
+/** Of the navigation state only the matched location (the path) is read. */
+export interface GuardState {
+  readonly matchedLocation: string;
+}
+
+const kHandleExempt = new Set<string>([
+  AppRoutes.identity,
+  AppRoutes.username,
+  AppRoutes.recoveryCode,
+  AppRoutes.calculator,
+]);
+
+// biome-ignore lint/complexity/noStaticOnlyClass: the one guard, reached by name.
+export class RouteGuards {
+  /** Where to go instead of `state.matchedLocation`, or null to allow it. Reads memory only. */
+  static redirect(state: GuardState, { auth, stealth }: GuardSources): string | null {
+    const location = state.matchedLocation;
+    const signedIn = auth.hasStoredSession || auth.currentUser != null;
+    const stealthOn = stealth.enabled;
+    const locked = stealthOn && !stealth.unlocked;
+    const authRoute = AppRoutes.isAuthRoute(location);
+
+    if (location === AppRoutes.splash && !stealthOn) return signedIn ? AppRoutes.home : null;
+    // The lock comes before every other rule: a typed address must not get past the cover.
+    if (locked && location !== AppRoutes.calculator) return AppRoutes.calculator;
+    if (location === AppRoutes.identity && signedIn) return null;
+    if (!stealthOn && location === AppRoutes.calculator) {
+      return signedIn ? AppRoutes.home : AppRoutes.onboarding;
+    }
+    if (!signedIn && !authRoute && location !== AppRoutes.calculator) return AppRoutes.onboarding;
+    const user = auth.currentUser;
+    if (
+      user &&
+      user.uuid !== '' &&
+      !user.hasHandle &&
+      user.accountStatus !== 'DELETED' &&
+      !kHandleExempt.has(location) &&
+      !authRoute
+    ) {
+      return AppRoutes.identity;
+    }
+    if (signedIn && authRoute && !stealthOn) return AppRoutes.home;
+    return null;
+  }
+}

@@ -1,0 +1,57 @@
+// Stand-ins for screens that are not built yet: each names its route, so navigation can be tried.
+import type { ReactNode } from 'react';
+import type { VerifyResult } from '../core/storage/stealth_mode_service';
+import { textCss } from '../design/text_css';
+import { MvType } from '../mv/core/theme/mv_type';
+import { MvAppBar, MvEmptyState, MvScreen, useMvNavigator } from '../mv/kit';
+import s from './route_placeholders.module.css';
+
+export interface RoutePlaceholderProps {
+  /** The screen that will live here. */
+  readonly title: string;
+  readonly path: string;
+  readonly detail?: string;
+}
+
+/** A plain page that names its route until the real screen exists. */
+export function RoutePlaceholder({ title, path, detail }: RoutePlaceholderProps) {
+  const nav = useMvNavigator();
+  return (
+    <MvScreen padding={20}>
+      <div className={s.page} data-testid="route-placeholder" data-route={path}>
+        <MvAppBar title={title} subtitle={path} showBack={nav.canPop()} large={!nav.canPop()} />
+        <div className={s.body}>
+          <MvEmptyState icon={0xe53b} title={title} body={detail ?? `This screen opens at ${path}.`} />
+        </div>
+      </div>
+    </MvScreen>
+  );
+}
+
+/** A page whose only content is one centred line. */
+export function CenteredTextPage({ text, path }: { readonly text: string; readonly path: string }) {
+  return (
+    <MvScreen>
+      <div className={s.centred} data-testid="route-placeholder" data-route={path}>
+        <p style={textCss(MvType.body)}>{text}</p>
+      </div>
+    </MvScreen>
+  );
+}
+
+/** Until the cover screens exist: names the disguise; the unlock callback is handed on unused. */
+export function CoverPlaceholder({
+  disguise,
+}: {
+  readonly disguise: 'weather' | 'tasks';
+  readonly onUnlock: (result: VerifyResult) => void;
+}): ReactNode {
+  const title = disguise === 'weather' ? 'Weather' : 'Tasks';
+  return (
+    <RoutePlaceholder
+      title={title}
+      path="/calculator"
+      detail={disguise === 'weather' ? 'WeatherStealthScreen' : 'TasksStealthScreen'}
+    />
+  );
+}

@@ -1,0 +1,121 @@
+import type { ReactNode } from 'react';
+import { debugPrint } from '../core/debug_print';
+import { LoginScreen } from '../screens/login_screen';
+import { MvEntryRoute } from '../screens/mv_entry_route';
+import { MvIdentityRoute } from '../screens/mv_identity_route';
+import { MvSplashRoute } from '../screens/mv_splash_route';
+import { PasswordSetupScreen } from '../screens/password_setup_screen';
+import { RecoverAccountScreen } from '../screens/recover_account_screen';
+import { RecoveryCodeScreen } from '../screens/recovery_code_screen';
+import { RegisterScreen } from '../screens/register_screen';
+import { UsernameClaimScreen } from '../screens/username_claim_screen';
+import type { AppRouter } from './app_router';
+import { CenteredTextPage, CoverPlaceholder, RoutePlaceholder } from './route_placeholders';
+import { AppRoutes, type ExtraMap, extraFlag } from './routes';
+
+/** "plain": the platform's page transition; "none": shown and removed at once. */
+export type RoutePage = 'plain' | 'none';
+
+export interface RouteBuildContext {
+  readonly router: AppRouter;
+  readonly extra: ExtraMap;
+}
+
+export interface AppRouteDef {
+  readonly path: string;
+  readonly page: RoutePage;
+  build(ctx: RouteBuildContext): ReactNode;
+}
+
+function placeholder(path: string, title: string, detail?: string): AppRouteDef['build'] {
+  return () => <RoutePlaceholder title={title} path={path} detail={detail} />;
+}
+
+/** The screen given to the splash: where to go once it ends. */
+export function splashDone(router: AppRouter): void {
+  const auth = router.auth;
+  const hasUser = auth.currentUser != null;
+  const signedIn = auth.hasStoredSession || hasUser;
+  debugPrint(`[mv010] splash.onDone hasStoredSession=${signedIn} user=${hasUser}`);
+  router.go(signedIn ? AppRoutes.home : AppRoutes.onboarding);
+}
+
+// Screens still to come are placeholders that name their route.
+export const kAppRouteTable: readonly AppRouteDef[] = [
+  {
+    path: AppRoutes.calculator,
+    page: 'plain',
+    build: ({ router }) => (
+      <CoverPlaceholder
+        disguise={router.stealth.disguise === 'weather' ? 'weather' : 'tasks'}
+        onUnlock={(result) => void router.onCoverUnlock(result)}
+      />
+    ),
+  },
+  {
+    path: AppRoutes.splash,
+    page: 'none',
+    build: ({ router }) => <MvSplashRoute onDone={() => splashDone(router)} />,
+  },
+  { path: AppRoutes.identity, page: 'plain', build: () => <MvIdentityRoute /> },
+  { path: AppRoutes.onboarding, page: 'plain', build: () => <MvEntryRoute /> },
+  { path: AppRoutes.login, page: 'plain', build: () => <LoginScreen /> },
+  { path: AppRoutes.register, page: 'plain', build: () => <RegisterScreen /> },
+  { path: AppRoutes.welcome, page: 'plain', build: () => <MvEntryRoute /> },
+  { path: AppRoutes.home, page: 'none', build: placeholder(AppRoutes.home, 'Home') },
+  { path: AppRoutes.invite, page: 'plain', build: placeholder(AppRoutes.invite, 'Home') },
+  {
+    path: AppRoutes.chat,
+    page: 'plain',
+    build: () => <CenteredTextPage path={AppRoutes.chat} text="Open chat with a conversation" />,
+  },
+  {
+    path: AppRoutes.moments,
+    page: 'plain',
+    build: () => <CenteredTextPage path={AppRoutes.moments} text="Moments - coming soon" />,
+  },
+  { path: AppRoutes.settings, page: 'plain', build: placeholder(AppRoutes.settings, 'Home') },
+  { path: AppRoutes.profile, page: 'plain', build: placeholder(AppRoutes.profile, 'Home') },
+  {
+    path: AppRoutes.relationshipReport,
+    page: 'plain',
+    build: placeholder(AppRoutes.relationshipReport, 'Relationship report'),
+  },
+  {
+    path: AppRoutes.passwordSetup,
+    page: 'plain',
+    build: ({ extra }) => <PasswordSetupScreen changeMode={extraFlag(extra, 'changeMode')} />,
+  },
+  {
+    path: AppRoutes.recoveryCode,
+    page: 'plain',
+    build: ({ extra }) => <RecoveryCodeScreen fromSettings={extraFlag(extra, 'fromSettings')} />,
+  },
+  {
+    path: AppRoutes.recoverAccount,
+    page: 'plain',
+    build: () => <RecoverAccountScreen />,
+  },
+  {
+    path: AppRoutes.username,
+    page: 'plain',
+    build: ({ extra }) => <UsernameClaimScreen mandatory={!extraFlag(extra, 'fromSettings')} />,
+  },
+  { path: AppRoutes.search, page: 'plain', build: placeholder(AppRoutes.search, 'Find people') },
+  { path: AppRoutes.requests, page: 'plain', build: placeholder(AppRoutes.requests, 'Requests') },
+  { path: AppRoutes.blocked, page: 'plain', build: placeholder(AppRoutes.blocked, 'Blocked') },
+  {
+    path: AppRoutes.relationships,
+    page: 'plain',
+    build: placeholder(AppRoutes.relationships, 'Relationships'),
+  },
+];
+
+/** A location that no route knows. */
+export const kNotFoundRoute: AppRouteDef = {
+  path: '*',
+  page: 'plain',
+  build: () => (
+    <RoutePlaceholder title="Page not found" path="*" detail="There is nothing at this address." />
+  ),
+};

@@ -1,0 +1,358 @@
+import { useEffect, useRef, useState } from 'react';
+import { VelinFonts } from '../core/theme/velin_fonts';
+import { textCss } from '../design/text_css';
+import { MvSurface } from '../mv/kit';
+import { AuthProvider } from '../services/auth_provider';
+import { GoogleAuthService } from '../services/google_auth_service';
+import type { LastAccount } from '../services/last_account';
+import { AuthBackdrop, GoogleGlyph, VelinAuthField, VelinButton } from '../widgets/velin';
+import {
+  AuthBackButton,
+  AuthErrorBox,
+  AuthHeading,
+  AuthTextLink,
+  BrandMark,
+  EyeButton,
+  kAuthAccent,
+  LoadingLabel,
+  ServerBadge,
+} from './auth_screen_parts';
+import { useEntryNavigator, useShown } from './entry_navigation';
+import s from './entry_styles.module.css';
+import { probeServer } from './server_probe';
+
+const kBlush = 0xffe8a0a8;
+
+/** The chip's circle colour: "#rrggbb" read as an opaque colour, blush when it does not parse. */
+export function avatarCircleColor(text: string): number {
+  const hex = text.replace('#', '0xFF');
+  if (!/^0x[0-9a-f]{1,8}$/i.test(hex)) return kBlush;
+  const n = Number.parseInt(hex.slice(2), 16);
+  return Number.isNaN(n) ? kBlush : (n | 0xff000000) >>> 0;
+}
+
+export function accountInitial(username: string): string {
+  return username === '' ? '?' : [...username][0]!.toUpperCase();
+}
+
+function argbHex(c: number): string {
+  return `#${(c & 0xffffff).toString(16).padStart(6, '0')}`;
+}
+
+export function RememberedAccountChip({ account, onSwitch }: { account: LastAccount; onSwitch: () => void }) {
+  const [imageFailed, setImageFailed] = useState(false);
+  const showImage = account.avatarUrl !== '' && !imageFailed;
+  return (
+    <div
+      data-remembered-account=""
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        background: '#fff',
+        borderRadius: 16,
+        border: '1px solid #f0efec',
+        boxShadow: '0 2px 8px #17181a0d',
+        padding: '10px 12px',
+      }}
+    >
+      <span
+        style={{
+          width: 44,
+          height: 44,
+          flex: 'none',
+          borderRadius: 22,
+          overflow: 'hidden',
+          background: argbHex(avatarCircleColor(account.avatarColor)),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: '#fff',
+          fontWeight: 700,
+          fontSize: 18,
+        }}
+      >
+        {showImage ? (
+          <img
+            src={account.avatarUrl}
+            alt=""
+            onError={() => setImageFailed(true)}
+            style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+          />
+        ) : (
+          accountInitial(account.username)
+        )}
+      </span>
+      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <span
+          style={{
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+            ...textCss(VelinFonts.body({ fontSize: 14.5, fontWeight: 600, color: 0xff17181a })),
+          }}
+        >
+          {account.username}
+        </span>
+        <span
+          style={{
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+            ...textCss(VelinFonts.body({ fontSize: 12, color: 0xff6b6f76 })),
+          }}
+        >
+          {account.email}
+        </span>
+      </span>
+      <button
+        type="button"
+        onClick={onSwitch}
+        style={{
+          border: 0,
+          background: 'none',
+          cursor: 'pointer',
+          padding: '6px 8px',
+          ...textCss(VelinFonts.body({ fontSize: 13, fontWeight: 600, color: 0xff0e6e52 })),
+        }}
+      >
+        Switch
+      </button>
+    </div>
+  );
+}
+
+export function OrDivider() {
+  return (
+    <div aria-hidden="true" style={{ display: 'flex', alignItems: 'center', gap: 10, margin: '4px 0' }}>
+      <span style={{ flex: 1, height: 1, background: '#f0efec' }} />
+      <span
+        style={textCss(
+          VelinFonts.body({ fontSize: 11, fontWeight: 600, letterSpacing: 1, color: 0xff6b6f76 }),
+        )}
+      >
+        OR
+      </span>
+      <span style={{ flex: 1, height: 1, background: '#f0efec' }} />
+    </div>
+  );
+}
+
+/** "/auth/login": e-mail and password, or Google; the remembered account is offered as a chip. */
+export function LoginScreen() {
+  const auth = AuthProvider.instance;
+  const nav = useEntryNavigator();
+  const shown = useShown();
+  const [lastAccount, setLastAccount] = useState<LastAccount | null>(auth.lastAccount);
+  const remembered = lastAccount !== null && lastAccount.email !== '';
+  const [email, setEmail] = useState(remembered ? lastAccount.email : '');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [googleBusy, setGoogleBusy] = useState(false);
+  const [passwordShown, setPasswordShown] = useState(false);
+  const [probeDone, setProbeDone] = useState(false);
+  const [reachable, setReachable] = useState(false);
+  const [serverError, setServerError] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const googleRunning = useRef(false);
+
+  const checkServer = async () => {
+    const r = await probeServer();
+    if (!shown.current) return;
+    setProbeDone(true);
+    setReachable(r.reachable);
+    setServerError(r.errorText);
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the probe runs once when the screen opens
+  useEffect(() => {
+    void checkServer();
+  }, []);
+
+  const login = async () => {
+    if (email.length === 0 || password.length === 0) {
+      setError('Please fill in all fields');
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      const message = await auth.login(email.trim(), password);
+      if (!shown.current) return;
+      setBusy(false);
+      if (message === null) nav.go('/home');
+      else setError(message);
+    } catch (e) {
+      if (!shown.current) return;
+      setBusy(false);
+      setError(`Login failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+
+  const signInWithGoogle = async () => {
+    if (googleRunning.current) return;
+    googleRunning.current = true;
+    setGoogleBusy(true);
+    setError(null);
+    try {
+      const account = await GoogleAuthService.instance.signIn();
+      if (!account) {
+        if (shown.current) setGoogleBusy(false);
+        return;
+      }
+      const token = account.idToken || account.accessToken;
+      if (!token) {
+        if (shown.current) {
+          setGoogleBusy(false);
+          setError('Could not get a Google authentication token.');
+        }
+        return;
+      }
+      if (!shown.current) return;
+      const message = await auth.googleSignIn(token);
+      if (!shown.current) return;
+      setGoogleBusy(false);
+      if (message === null) nav.go('/home');
+      else if (message === 'username_required' || message.toLowerCase().includes('username')) {
+        setError("No account is linked to that Google email yet. Tap 'Sign up' to create one.");
+      } else setError(message);
+    } catch (e) {
+      if (!shown.current) return;
+      setGoogleBusy(false);
+      setError(`Google sign-in failed: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      googleRunning.current = false;
+    }
+  };
+
+  const switchAccount = async () => {
+    await auth.forgetLastAccount();
+    if (!shown.current) return;
+    setLastAccount(null);
+    setEmail('');
+    setPassword('');
+  };
+
+  return (
+    <MvSurface>
+      <AuthBackdrop>
+        <div className={s.page}>
+          <main className={s.authColumn} data-login-screen="">
+            <AuthBackButton nav={nav} />
+            <BrandMark />
+            <AuthHeading
+              title={remembered ? `Welcome back, ${lastAccount.username}` : 'Welcome back'}
+              sub={remembered ? 'Enter your password to continue' : 'sign back in to be with them'}
+            />
+            <div style={{ display: 'flex', justifyContent: 'center' }}>
+              <ServerBadge
+                probeDone={probeDone}
+                reachable={reachable}
+                errorText={serverError}
+                onRetry={() => {
+                  setProbeDone(false);
+                  void checkServer();
+                }}
+              />
+            </div>
+            {error !== null && <AuthErrorBox text={error} />}
+            {remembered && (
+              <RememberedAccountChip account={lastAccount} onSwitch={() => void switchAccount()} />
+            )}
+            <VelinAuthField
+              value={email}
+              onChanged={setEmail}
+              hint="Email address"
+              prefixIcon="mail_outline"
+              keyboardType="email"
+              capitalization="none"
+              readOnly={remembered}
+            />
+            <VelinAuthField
+              value={password}
+              onChanged={setPassword}
+              hint="Password"
+              prefixIcon="lock_outline"
+              obscure={!passwordShown}
+              autoFocus={remembered}
+              onSubmitted={() => void login()}
+              suffix={
+                <EyeButton
+                  shown={passwordShown}
+                  onToggle={() => setPasswordShown((v) => !v)}
+                  label={passwordShown ? 'Hide password' : 'Show password'}
+                />
+              }
+            />
+            <VelinButton
+              label={busy ? <LoadingLabel text="Connecting…" /> : 'Sign in'}
+              onTap={busy ? undefined : () => void login()}
+              shadow={!busy}
+              minHeight={52}
+              fontSize={15}
+            />
+            {busy && (
+              <AuthTextLink
+                onTap={() => {
+                  setBusy(false);
+                  setError('Login cancelled.');
+                }}
+              >
+                Cancel
+              </AuthTextLink>
+            )}
+            <OrDivider />
+            <button
+              type="button"
+              data-google-button=""
+              aria-disabled={busy || googleBusy || undefined}
+              aria-label={googleBusy ? 'Signing in with Google' : undefined}
+              onClick={busy || googleBusy ? undefined : () => void signInWithGoogle()}
+              style={{
+                height: 52,
+                borderRadius: 999,
+                background: '#fff',
+                border: '1px solid #f0efec',
+                boxShadow: '0 2px 8px #17181a0d',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                gap: 10,
+                cursor: busy || googleBusy ? 'default' : 'pointer',
+                ...textCss(VelinFonts.body({ fontSize: 14.5, fontWeight: 600, color: 0xff17181a })),
+              }}
+            >
+              {googleBusy ? (
+                <span
+                  className={s.smallSpinner}
+                  style={{ width: 20, height: 20, borderTopColor: '#e8a0a8' }}
+                />
+              ) : (
+                <>
+                  <GoogleGlyph />
+                  Sign in with Google
+                </>
+              )}
+            </button>
+            <button
+              type="button"
+              onClick={() => nav.replace('/auth/register')}
+              style={{
+                border: 0,
+                background: 'none',
+                cursor: 'pointer',
+                padding: 8,
+                ...textCss(VelinFonts.body({ fontSize: 13.5, color: 0xff6b6f76 })),
+              }}
+            >
+              New here?{'\u00a0 '}
+              <span style={{ color: kAuthAccent, fontWeight: 600, textDecoration: 'underline' }}>
+                Create your space
+              </span>
+            </button>
+          </main>
+        </div>
+      </AuthBackdrop>
+    </MvSurface>
+  );
+}
