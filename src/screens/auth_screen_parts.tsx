@@ -1,11 +1,40 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { VelinFonts } from '../core/theme/velin_fonts';
 import { textCss } from '../design/text_css';
-import { MaterialIcon } from '../mv/kit';
-import type { EntryNavigator } from './entry_navigation';
+import { MaterialIcon, MvSurface } from '../mv/kit';
+import { AuthBackdrop, VelinAuthField, VelinButton } from '../widgets/velin';
+import { type EntryNavigator, useShown } from './entry_navigation';
 import s from './entry_styles.module.css';
+import { probeServer } from './server_probe';
 
 export const kAuthAccent = '#0e6e52';
+
+/** A button drawn as plain text; the caller adds padding and type. */
+const kBareButton = { border: 0, background: 'none', cursor: 'pointer' } as const;
+
+/** The sign-in screens' frame; `marker` tags the column, `overlay` sits above the backdrop. */
+export function AuthPage({
+  marker,
+  children,
+  overlay,
+}: {
+  marker: `data-${string}`;
+  children: ReactNode;
+  overlay?: ReactNode;
+}) {
+  return (
+    <MvSurface>
+      <AuthBackdrop>
+        <div className={s.page}>
+          <main className={s.authColumn} {...{ [marker]: '' }}>
+            {children}
+          </main>
+        </div>
+      </AuthBackdrop>
+      {overlay}
+    </MvSurface>
+  );
+}
 
 export function AuthBackButton({ nav }: { nav: EntryNavigator }) {
   return (
@@ -110,6 +139,71 @@ export function ServerBadge({ probeDone, reachable, errorText = '', onRetry }: S
   );
 }
 
+export interface ServerProbe {
+  readonly probeDone: boolean;
+  readonly reachable: boolean;
+  /** The probe's error text when unreachable, else empty. */
+  readonly errorText: string;
+  /** Shows the spinner again and probes anew. */
+  readonly recheck: () => void;
+}
+
+/** Probes the server once when the screen opens, and again on `recheck`. */
+export function useServerProbe(): ServerProbe {
+  const shown = useShown();
+  const [probeDone, setProbeDone] = useState(false);
+  const [reachable, setReachable] = useState(false);
+  const [errorText, setErrorText] = useState('');
+
+  const check = async () => {
+    const r = await probeServer();
+    if (!shown.current) return;
+    setProbeDone(true);
+    setReachable(r.reachable);
+    setErrorText(r.errorText);
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the probe runs once when the screen opens
+  useEffect(() => {
+    void check();
+  }, []);
+
+  return {
+    probeDone,
+    reachable,
+    errorText,
+    recheck: () => {
+      setProbeDone(false);
+      void check();
+    },
+  };
+}
+
+/** The centred server badge; the probe's own error text only where the screen asks for it. */
+export function ServerProbeBadge({
+  probe,
+  showErrorText = false,
+}: {
+  probe: ServerProbe;
+  showErrorText?: boolean;
+}) {
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center' }}>
+      <ServerBadge
+        probeDone={probe.probeDone}
+        reachable={probe.reachable}
+        errorText={showErrorText ? probe.errorText : undefined}
+        onRetry={probe.recheck}
+      />
+    </div>
+  );
+}
+
+/** The reason appended to a "… failed" message. */
+export function failureReason(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 export function AuthErrorBox({ text }: { text: string }) {
   return (
     <div
@@ -143,15 +237,82 @@ export function LoadingLabel({ text }: { text: string }) {
   );
 }
 
+export function AuthEmailField({
+  value,
+  onChanged,
+  readOnly,
+}: {
+  value: string;
+  onChanged: (next: string) => void;
+  readOnly?: boolean;
+}) {
+  return (
+    <VelinAuthField
+      value={value}
+      onChanged={onChanged}
+      hint="Email address"
+      prefixIcon="mail_outline"
+      keyboardType="email"
+      capitalization="none"
+      readOnly={readOnly}
+    />
+  );
+}
+
+/** The main pill, with a spinner while busy and a Cancel link below it. */
+export function AuthSubmitButton({
+  label,
+  busyLabel,
+  busy,
+  onSubmit,
+  onCancel,
+}: {
+  label: string;
+  busyLabel: string;
+  busy: boolean;
+  onSubmit: () => void;
+  onCancel: () => void;
+}) {
+  return (
+    <>
+      <VelinButton
+        label={busy ? <LoadingLabel text={busyLabel} /> : label}
+        onTap={busy ? undefined : onSubmit}
+        shadow={!busy}
+        minHeight={52}
+        fontSize={15}
+      />
+      {busy && <AuthTextLink onTap={onCancel}>Cancel</AuthTextLink>}
+    </>
+  );
+}
+
+/** "Lead?  Action" at the foot of a screen, leading to its sibling screen. */
+export function AuthSwitchLink({ lead, action, onTap }: { lead: string; action: string; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      onClick={onTap}
+      style={{
+        ...kBareButton,
+        padding: 8,
+        ...textCss(VelinFonts.body({ fontSize: 13.5, color: 0xff6b6f76 })),
+      }}
+    >
+      {lead}
+      {'\u00a0 '}
+      <span style={{ color: kAuthAccent, fontWeight: 600, textDecoration: 'underline' }}>{action}</span>
+    </button>
+  );
+}
+
 export function AuthTextLink({ children, onTap }: { children: ReactNode; onTap: () => void }) {
   return (
     <button
       type="button"
       onClick={onTap}
       style={{
-        border: 0,
-        background: 'none',
-        cursor: 'pointer',
+        ...kBareButton,
         padding: '6px 8px',
         display: 'block',
         margin: '0 auto',

@@ -1,25 +1,26 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { VelinFonts } from '../core/theme/velin_fonts';
 import { textCss } from '../design/text_css';
-import { MvSurface } from '../mv/kit';
 import { AuthProvider } from '../services/auth_provider';
 import { GoogleAuthService } from '../services/google_auth_service';
 import type { LastAccount } from '../services/last_account';
-import { AuthBackdrop, GoogleGlyph, VelinAuthField, VelinButton } from '../widgets/velin';
+import { GoogleGlyph, VelinAuthField } from '../widgets/velin';
 import {
   AuthBackButton,
+  AuthEmailField,
   AuthErrorBox,
   AuthHeading,
-  AuthTextLink,
+  AuthPage,
+  AuthSubmitButton,
+  AuthSwitchLink,
   BrandMark,
   EyeButton,
-  kAuthAccent,
-  LoadingLabel,
-  ServerBadge,
+  failureReason,
+  ServerProbeBadge,
+  useServerProbe,
 } from './auth_screen_parts';
 import { useEntryNavigator, useShown } from './entry_navigation';
 import s from './entry_styles.module.css';
-import { probeServer } from './server_probe';
 
 const kBlush = 0xffe8a0a8;
 
@@ -150,24 +151,9 @@ export function LoginScreen() {
   const [busy, setBusy] = useState(false);
   const [googleBusy, setGoogleBusy] = useState(false);
   const [passwordShown, setPasswordShown] = useState(false);
-  const [probeDone, setProbeDone] = useState(false);
-  const [reachable, setReachable] = useState(false);
-  const [serverError, setServerError] = useState('');
+  const probe = useServerProbe();
   const [error, setError] = useState<string | null>(null);
   const googleRunning = useRef(false);
-
-  const checkServer = async () => {
-    const r = await probeServer();
-    if (!shown.current) return;
-    setProbeDone(true);
-    setReachable(r.reachable);
-    setServerError(r.errorText);
-  };
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the probe runs once when the screen opens
-  useEffect(() => {
-    void checkServer();
-  }, []);
 
   const login = async () => {
     if (email.length === 0 || password.length === 0) {
@@ -185,7 +171,7 @@ export function LoginScreen() {
     } catch (e) {
       if (!shown.current) return;
       setBusy(false);
-      setError(`Login failed: ${e instanceof Error ? e.message : String(e)}`);
+      setError(`Login failed: ${failureReason(e)}`);
     }
   };
 
@@ -219,7 +205,7 @@ export function LoginScreen() {
     } catch (e) {
       if (!shown.current) return;
       setGoogleBusy(false);
-      setError(`Google sign-in failed: ${e instanceof Error ? e.message : String(e)}`);
+      setError(`Google sign-in failed: ${failureReason(e)}`);
     } finally {
       googleRunning.current = false;
     }
@@ -234,125 +220,78 @@ export function LoginScreen() {
   };
 
   return (
-    <MvSurface>
-      <AuthBackdrop>
-        <div className={s.page}>
-          <main className={s.authColumn} data-login-screen="">
-            <AuthBackButton nav={nav} />
-            <BrandMark />
-            <AuthHeading
-              title={remembered ? `Welcome back, ${lastAccount.username}` : 'Welcome back'}
-              sub={remembered ? 'Enter your password to continue' : 'sign back in to be with them'}
-            />
-            <div style={{ display: 'flex', justifyContent: 'center' }}>
-              <ServerBadge
-                probeDone={probeDone}
-                reachable={reachable}
-                errorText={serverError}
-                onRetry={() => {
-                  setProbeDone(false);
-                  void checkServer();
-                }}
-              />
-            </div>
-            {error !== null && <AuthErrorBox text={error} />}
-            {remembered && (
-              <RememberedAccountChip account={lastAccount} onSwitch={() => void switchAccount()} />
-            )}
-            <VelinAuthField
-              value={email}
-              onChanged={setEmail}
-              hint="Email address"
-              prefixIcon="mail_outline"
-              keyboardType="email"
-              capitalization="none"
-              readOnly={remembered}
-            />
-            <VelinAuthField
-              value={password}
-              onChanged={setPassword}
-              hint="Password"
-              prefixIcon="lock_outline"
-              obscure={!passwordShown}
-              autoFocus={remembered}
-              onSubmitted={() => void login()}
-              suffix={
-                <EyeButton
-                  shown={passwordShown}
-                  onToggle={() => setPasswordShown((v) => !v)}
-                  label={passwordShown ? 'Hide password' : 'Show password'}
-                />
-              }
-            />
-            <VelinButton
-              label={busy ? <LoadingLabel text="Connecting…" /> : 'Sign in'}
-              onTap={busy ? undefined : () => void login()}
-              shadow={!busy}
-              minHeight={52}
-              fontSize={15}
-            />
-            {busy && (
-              <AuthTextLink
-                onTap={() => {
-                  setBusy(false);
-                  setError('Login cancelled.');
-                }}
-              >
-                Cancel
-              </AuthTextLink>
-            )}
-            <OrDivider />
-            <button
-              type="button"
-              data-google-button=""
-              aria-disabled={busy || googleBusy || undefined}
-              aria-label={googleBusy ? 'Signing in with Google' : undefined}
-              onClick={busy || googleBusy ? undefined : () => void signInWithGoogle()}
-              style={{
-                height: 52,
-                borderRadius: 999,
-                background: '#fff',
-                border: '1px solid #f0efec',
-                boxShadow: '0 2px 8px #17181a0d',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                gap: 10,
-                cursor: busy || googleBusy ? 'default' : 'pointer',
-                ...textCss(VelinFonts.body({ fontSize: 14.5, fontWeight: 600, color: 0xff17181a })),
-              }}
-            >
-              {googleBusy ? (
-                <span
-                  className={s.smallSpinner}
-                  style={{ width: 20, height: 20, borderTopColor: '#e8a0a8' }}
-                />
-              ) : (
-                <>
-                  <GoogleGlyph />
-                  Sign in with Google
-                </>
-              )}
-            </button>
-            <button
-              type="button"
-              onClick={() => nav.replace('/auth/register')}
-              style={{
-                border: 0,
-                background: 'none',
-                cursor: 'pointer',
-                padding: 8,
-                ...textCss(VelinFonts.body({ fontSize: 13.5, color: 0xff6b6f76 })),
-              }}
-            >
-              New here?{'\u00a0 '}
-              <span style={{ color: kAuthAccent, fontWeight: 600, textDecoration: 'underline' }}>
-                Create your space
-              </span>
-            </button>
-          </main>
-        </div>
-      </AuthBackdrop>
-    </MvSurface>
+    <AuthPage marker="data-login-screen">
+      <AuthBackButton nav={nav} />
+      <BrandMark />
+      <AuthHeading
+        title={remembered ? `Welcome back, ${lastAccount.username}` : 'Welcome back'}
+        sub={remembered ? 'Enter your password to continue' : 'sign back in to be with them'}
+      />
+      <ServerProbeBadge probe={probe} showErrorText />
+      {error !== null && <AuthErrorBox text={error} />}
+      {remembered && <RememberedAccountChip account={lastAccount} onSwitch={() => void switchAccount()} />}
+      <AuthEmailField value={email} onChanged={setEmail} readOnly={remembered} />
+      <VelinAuthField
+        value={password}
+        onChanged={setPassword}
+        hint="Password"
+        prefixIcon="lock_outline"
+        obscure={!passwordShown}
+        autoFocus={remembered}
+        onSubmitted={() => void login()}
+        suffix={
+          <EyeButton
+            shown={passwordShown}
+            onToggle={() => setPasswordShown((v) => !v)}
+            label={passwordShown ? 'Hide password' : 'Show password'}
+          />
+        }
+      />
+      <AuthSubmitButton
+        label="Sign in"
+        busyLabel="Connecting…"
+        busy={busy}
+        onSubmit={() => void login()}
+        onCancel={() => {
+          setBusy(false);
+          setError('Login cancelled.');
+        }}
+      />
+      <OrDivider />
+      <button
+        type="button"
+        data-google-button=""
+        aria-disabled={busy || googleBusy || undefined}
+        aria-label={googleBusy ? 'Signing in with Google' : undefined}
+        onClick={busy || googleBusy ? undefined : () => void signInWithGoogle()}
+        style={{
+          height: 52,
+          borderRadius: 999,
+          background: '#fff',
+          border: '1px solid #f0efec',
+          boxShadow: '0 2px 8px #17181a0d',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 10,
+          cursor: busy || googleBusy ? 'default' : 'pointer',
+          ...textCss(VelinFonts.body({ fontSize: 14.5, fontWeight: 600, color: 0xff17181a })),
+        }}
+      >
+        {googleBusy ? (
+          <span className={s.smallSpinner} style={{ width: 20, height: 20, borderTopColor: '#e8a0a8' }} />
+        ) : (
+          <>
+            <GoogleGlyph />
+            Sign in with Google
+          </>
+        )}
+      </button>
+      <AuthSwitchLink
+        lead="New here?"
+        action="Create your space"
+        onTap={() => nav.replace('/auth/register')}
+      />
+    </AuthPage>
   );
 }

@@ -1,23 +1,25 @@
 import { useEffect, useState } from 'react';
 import { VelinFonts } from '../core/theme/velin_fonts';
 import { textCss } from '../design/text_css';
-import { MaterialIcon, MvSurface } from '../mv/kit';
+import { MaterialIcon } from '../mv/kit';
 import { AuthProvider } from '../services/auth_provider';
-import { AuthBackdrop, VelinAuthField, VelinButton } from '../widgets/velin';
+import { VelinAuthField } from '../widgets/velin';
 import {
   AuthBackButton,
+  AuthEmailField,
   AuthErrorBox,
   AuthHeading,
-  AuthTextLink,
+  AuthPage,
+  AuthSubmitButton,
+  AuthSwitchLink,
   BrandMark,
   EyeButton,
+  failureReason,
   kAuthAccent,
-  LoadingLabel,
-  ServerBadge,
+  ServerProbeBadge,
+  useServerProbe,
 } from './auth_screen_parts';
 import { useEntryNavigator, useShown } from './entry_navigation';
-import s from './entry_styles.module.css';
-import { probeServer } from './server_probe';
 
 export const kCountryCodes: readonly { readonly code: string; readonly country: string }[] = [
   { code: '+91', country: '🇮🇳 India' },
@@ -189,23 +191,10 @@ export function RegisterScreen() {
   const [confirmation, setConfirmation] = useState('');
   const [busy, setBusy] = useState(false);
   const [passwordShown, setPasswordShown] = useState(false);
-  const [probeDone, setProbeDone] = useState(false);
-  const [reachable, setReachable] = useState(false);
+  const probe = useServerProbe();
   const [error, setError] = useState<string | null>(null);
   const [picking, setPicking] = useState(false);
   const strength = registrationStrength(password);
-
-  const checkServer = async () => {
-    const r = await probeServer();
-    if (!shown.current) return;
-    setProbeDone(true);
-    setReachable(r.reachable);
-  };
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the probe runs once when the screen opens
-  useEffect(() => {
-    void checkServer();
-  }, []);
 
   const register = async () => {
     const problem = validateRegistration({ username, email, phone, password, confirmation });
@@ -228,167 +217,129 @@ export function RegisterScreen() {
     } catch (e) {
       if (!shown.current) return;
       setBusy(false);
-      setError(`Registration failed: ${e instanceof Error ? e.message : String(e)}`);
+      setError(`Registration failed: ${failureReason(e)}`);
     }
   };
 
   const strengthColor = strength.score === 3 ? '#b7791f' : kAuthAccent;
 
   return (
-    <MvSurface>
-      <AuthBackdrop>
-        <div className={s.page}>
-          <main className={s.authColumn} data-register-screen="">
-            <AuthBackButton nav={nav} />
-            <BrandMark />
-            <AuthHeading title="Create your account" sub="start your private space — just for two" />
-            <div style={{ display: 'flex', justifyContent: 'center' }}>
-              <ServerBadge
-                probeDone={probeDone}
-                reachable={reachable}
-                onRetry={() => {
-                  setProbeDone(false);
-                  void checkServer();
-                }}
-              />
-            </div>
-            {error !== null && <AuthErrorBox text={error} />}
-            <VelinAuthField
-              value={username}
-              onChanged={setUsername}
-              hint="Username"
-              prefixIcon="person_outline"
-              capitalization="words"
-            />
-            <VelinAuthField
-              value={email}
-              onChanged={setEmail}
-              hint="Email address"
-              prefixIcon="mail_outline"
-              keyboardType="email"
-              capitalization="none"
-            />
-            <div style={{ display: 'flex', gap: 10 }}>
-              <button
-                type="button"
-                aria-label={`Country code ${countryCode}`}
-                aria-haspopup="dialog"
-                onClick={() => setPicking(true)}
-                style={{
-                  height: 54,
-                  flex: 'none',
-                  background: '#fff',
-                  borderRadius: 14,
-                  border: '1px solid #f0efec',
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 2,
-                  padding: '0 8px 0 12px',
-                  cursor: 'pointer',
-                  ...textCss(VelinFonts.body({ fontSize: 15, fontWeight: 600, color: 0xff17181a })),
-                }}
-              >
-                {countryCode}
-                <MaterialIcon name="arrow_drop_down" size={22} color={0xff6b6f76} />
-              </button>
-              <div style={{ flex: 1, minWidth: 0 }}>
-                <VelinAuthField
-                  value={phone}
-                  onChanged={setPhone}
-                  hint="Phone number"
-                  prefixIcon="phone"
-                  keyboardType="phone"
-                  inputFilters={[digitsOnly]}
-                />
-              </div>
-            </div>
-            <VelinAuthField
-              value={password}
-              onChanged={setPassword}
-              hint="Password (min 8 chars)"
-              prefixIcon="lock_outline"
-              obscure={!passwordShown}
-              suffix={
-                <EyeButton
-                  shown={passwordShown}
-                  onToggle={() => setPasswordShown((v) => !v)}
-                  label={passwordShown ? 'Hide passwords' : 'Show passwords'}
-                />
-              }
-            />
-            {password !== '' && (
-              <div data-strength-row="" style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-                <span
-                  style={{ flex: 1, height: 4, borderRadius: 2, background: '#1c1c1e14', overflow: 'hidden' }}
-                >
-                  <span
-                    style={{
-                      display: 'block',
-                      height: '100%',
-                      width: `${(strength.score / 5) * 100}%`,
-                      background: strengthColor,
-                      borderRadius: 2,
-                    }}
-                  />
-                </span>
-                <span data-strength-label="" style={{ fontSize: 10.5, color: strengthColor }}>
-                  {strength.label}
-                </span>
-              </div>
-            )}
-            <VelinAuthField
-              value={confirmation}
-              onChanged={setConfirmation}
-              hint="Confirm password"
-              prefixIcon="lock_outline"
-              obscure={!passwordShown}
-              onSubmitted={() => void register()}
-            />
-            <VelinButton
-              label={busy ? <LoadingLabel text="Creating…" /> : 'Create account'}
-              onTap={busy ? undefined : () => void register()}
-              shadow={!busy}
-              minHeight={52}
-              fontSize={15}
-            />
-            {busy && (
-              <AuthTextLink
-                onTap={() => {
-                  setBusy(false);
-                  setError('Cancelled.');
-                }}
-              >
-                Cancel
-              </AuthTextLink>
-            )}
-            <button
-              type="button"
-              onClick={() => nav.replace('/auth/login')}
-              style={{
-                border: 0,
-                background: 'none',
-                cursor: 'pointer',
-                padding: 8,
-                ...textCss(VelinFonts.body({ fontSize: 13.5, color: 0xff6b6f76 })),
-              }}
-            >
-              Already have an account?{'\u00a0 '}
-              <span style={{ color: kAuthAccent, fontWeight: 600, textDecoration: 'underline' }}>
-                Sign in
-              </span>
-            </button>
-          </main>
-        </div>
-      </AuthBackdrop>
-      {picking && (
-        <CountryPicker
-          onPick={(code) => {
-            setCountryCode(code);
-            setPicking(false);
+    <AuthPage
+      marker="data-register-screen"
+      overlay={
+        picking && (
+          <CountryPicker
+            onPick={(code) => {
+              setCountryCode(code);
+              setPicking(false);
+            }}
+            onClose={() => setPicking(false)}
+          />
+        )
+      }
+    >
+      <AuthBackButton nav={nav} />
+      <BrandMark />
+      <AuthHeading title="Create your account" sub="start your private space — just for two" />
+      <ServerProbeBadge probe={probe} />
+      {error !== null && <AuthErrorBox text={error} />}
+      <VelinAuthField
+        value={username}
+        onChanged={setUsername}
+        hint="Username"
+        prefixIcon="person_outline"
+        capitalization="words"
+      />
+      <AuthEmailField value={email} onChanged={setEmail} />
+      <div style={{ display: 'flex', gap: 10 }}>
+        <button
+          type="button"
+          aria-label={`Country code ${countryCode}`}
+          aria-haspopup="dialog"
+          onClick={() => setPicking(true)}
+          style={{
+            height: 54,
+            flex: 'none',
+            background: '#fff',
+            borderRadius: 14,
+            border: '1px solid #f0efec',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 2,
+            padding: '0 8px 0 12px',
+            cursor: 'pointer',
+            ...textCss(VelinFonts.body({ fontSize: 15, fontWeight: 600, color: 0xff17181a })),
           }}
-          onClose={() => setPicking(false)}
-        />
+        >
+          {countryCode}
+          <MaterialIcon name="arrow_drop_down" size={22} color={0xff6b6f76} />
+        </button>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <VelinAuthField
+            value={phone}
+            onChanged={setPhone}
+            hint="Phone number"
+            prefixIcon="phone"
+            keyboardType="phone"
+            inputFilters={[digitsOnly]}
+          />
+        </div>
+      </div>
+      <VelinAuthField
+        value={password}
+        onChanged={setPassword}
+        hint="Password (min 8 chars)"
+        prefixIcon="lock_outline"
+        obscure={!passwordShown}
+        suffix={
+          <EyeButton
+            shown={passwordShown}
+            onToggle={() => setPasswordShown((v) => !v)}
+            label={passwordShown ? 'Hide passwords' : 'Show passwords'}
+          />
+        }
+      />
+      {password !== '' && (
+        <div data-strength-row="" style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+          <span style={{ flex: 1, height: 4, borderRadius: 2, background: '#1c1c1e14', overflow: 'hidden' }}>
+            <span
+              style={{
+                display: 'block',
+                height: '100%',
+                width: `${(strength.score / 5) * 100}%`,
+                background: strengthColor,
+                borderRadius: 2,
+              }}
+            />
+          </span>
+          <span data-strength-label="" style={{ fontSize: 10.5, color: strengthColor }}>
+            {strength.label}
+          </span>
+        </div>
       )}
-    </MvSurface>
+      <VelinAuthField
+        value={confirmation}
+        onChanged={setConfirmation}
+        hint="Confirm password"
+        prefixIcon="lock_outline"
+        obscure={!passwordShown}
+        onSubmitted={() => void register()}
+      />
+      <AuthSubmitButton
+        label="Create account"
+        busyLabel="Creating…"
+        busy={busy}
+        onSubmit={() => void register()}
+        onCancel={() => {
+          setBusy(false);
+          setError('Cancelled.');
+        }}
+      />
+      <AuthSwitchLink
+        lead="Already have an account?"
+        action="Sign in"
+        onTap={() => nav.replace('/auth/login')}
+      />
+    </AuthPage>
   );
 }
