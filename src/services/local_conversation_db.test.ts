@@ -5,6 +5,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/platform_
 import type { SqlValue } from '../platform/sql/sql';
 import { EncryptedLocalStore } from './encrypted_local_store';
 import { kConversationDbFileName, kCreateConversations, LocalConversationDb } from './local_conversation_db';
+import { freshLocalStore } from './local_store_test_support';
 
 const utf8 = new TextEncoder();
 
@@ -14,11 +15,7 @@ let logs: string[];
 let restoreLog: ReturnType<typeof setDebugPrint>;
 
 beforeEach(() => {
-  logs = [];
-  restoreLog = setDebugPrint((l) => logs.push(l));
-  p = createMemoryPlatform();
-  const masterKey = crypto.getRandomValues(new Uint8Array(32));
-  estore = new EncryptedLocalStore(p.preferences, { unlockOrInit: async () => masterKey });
+  ({ p, estore, logs, restoreLog } = freshLocalStore());
 });
 afterEach(() => setDebugPrint(restoreLog));
 

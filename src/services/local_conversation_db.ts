@@ -11,6 +11,7 @@ import { type Files, joinPath } from '../platform/files/files';
 import { platform } from '../platform/platform';
 import type { SqlConnection, SqlDriver, SqlRow, SqlValue } from '../platform/sql/sql';
 import { EncryptedLocalStore } from './encrypted_local_store';
+import { LazySqlConnection, openPrepared } from './lazy_sql_connection';
 import type { ByteCipher } from './sqlite_message_db';
 
 export const kConversationDbFileName = 'orvix_app.db';
@@ -77,8 +78,7 @@ export class LocalConversationDb {
     ));
   }
 
-  private _db: SqlConnection | undefined;
-  private _opening: Promise<SqlConnection> | undefined;
+  private readonly _conn = new LazySqlConnection(() => this._doOpen());
 
   constructor(
     private readonly _files: Files,
@@ -214,24 +214,11 @@ export class LocalConversationDb {
   }
 
   private _open(): Promise<SqlConnection> {
-    if (this._db) return Promise.resolve(this._db);
-    this._opening ??= this._doOpen().then(
-      (db) => {
-        this._db = db;
-        this._opening = undefined;
-        return db;
-      },
-      (e: unknown) => {
-        this._opening = undefined;
-        throw e;
-      },
-    );
-    return this._opening;
+    return this._conn.open();
   }
 
-  private async _doOpen(): Promise<SqlConnection> {
-    const db = await this._sql.open(this.path);
-    try {
+  private _doOpen(): Promise<SqlConnection> {
+    return openPrepared(this._sql, this.path, async (db) => {
       try {
         await db.all('PRAGMA journal_mode = WAL;');
         await db.exec('PRAGMA synchronous = NORMAL;');
@@ -246,10 +233,6 @@ export class LocalConversationDb {
           await tx.exec(`PRAGMA user_version = ${kUserVersion}`);
         });
       }
-      return db;
-    } catch (e) {
-      await db.close().catch(() => undefined);
-      throw e;
-    }
+    });
   }
 }

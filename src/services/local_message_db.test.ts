@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDebugPrint } from '../core/debug_print';
 import { Message } from '../models/message';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/platform_memory';
-import { EncryptedLocalStore } from './encrypted_local_store';
+import type { MemoryPlatform } from '../platform/platform_memory';
+import type { EncryptedLocalStore } from './encrypted_local_store';
 import { LocalMessageDb } from './local_message_db';
+import { freshLocalStore } from './local_store_test_support';
 import { SqliteMessageDb } from './sqlite_message_db';
 
 function message(id: number, conversationId = 5): Message {
@@ -25,11 +26,7 @@ let logs: string[];
 let restoreLog: ReturnType<typeof setDebugPrint>;
 
 beforeEach(() => {
-  logs = [];
-  restoreLog = setDebugPrint((l) => logs.push(l));
-  p = createMemoryPlatform();
-  const masterKey = crypto.getRandomValues(new Uint8Array(32));
-  estore = new EncryptedLocalStore(p.preferences, { unlockOrInit: async () => masterKey });
+  ({ p, estore, logs, restoreLog } = freshLocalStore());
   older = new SqliteMessageDb(p.files, p.sql, estore);
   facade = new LocalMessageDb(estore, older);
 });

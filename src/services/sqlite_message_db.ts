@@ -5,6 +5,7 @@ import { type Files, joinPath } from '../platform/files/files';
 import { platform } from '../platform/platform';
 import type { SqlConnection, SqlDriver, SqlExecutor, SqlRow, SqlValue } from '../platform/sql/sql';
 import { EncryptedLocalStore } from './encrypted_local_store';
+import { LazySqlConnection, openPrepared } from './lazy_sql_connection';
 
 /** The two calls of the encrypted local store that encipher single values under the master key. */
 export interface ByteCipher {
@@ -230,8 +231,7 @@ export class SqliteMessageDb {
     return (SqliteMessageDb._instance ??= new SqliteMessageDb(p.files, p.sql, EncryptedLocalStore.instance));
   }
 
-  private _db: SqlConnection | undefined;
-  private _opening: Promise<SqlConnection> | undefined;
+  private readonly _conn = new LazySqlConnection(() => this._doOpen());
   // The last stored blob of each ratchet key column, per conversation. A key that has not changed
   // keeps its blob, so a receiving step seals one key rather than four.
   private readonly _sealedKeys = new Map<number, (SealedKey | undefined)[]>();
@@ -391,9 +391,7 @@ export class SqliteMessageDb {
   /** Sign-out: closes and deletes the file with its side files. Never throws. */
   async wipeAll(): Promise<void> {
     try {
-      const db = this._db ?? (await this._opening?.catch(() => undefined));
-      this._db = undefined;
-      this._opening = undefined;
+      const db = await this._conn.release();
       this._sealedKeys.clear();
       if (db) {
         try {
@@ -527,24 +525,11 @@ export class SqliteMessageDb {
   // ---- opening ----------------------------------------------------------------------------------
 
   private _open(): Promise<SqlConnection> {
-    if (this._db) return Promise.resolve(this._db);
-    this._opening ??= this._doOpen().then(
-      (db) => {
-        this._db = db;
-        this._opening = undefined;
-        return db;
-      },
-      (e: unknown) => {
-        this._opening = undefined;
-        throw e;
-      },
-    );
-    return this._opening;
+    return this._conn.open();
   }
 
-  private async _doOpen(): Promise<SqlConnection> {
-    const db = await this._sql.open(this.path);
-    try {
+  private _doOpen(): Promise<SqlConnection> {
+    return openPrepared(this._sql, this.path, async (db) => {
       // journal_mode answers with a row; OPFS keeps its rollback journal and says so, which is fine.
       await db.all('PRAGMA journal_mode = WAL;');
       await db.exec('PRAGMA synchronous = NORMAL;');
@@ -556,11 +541,7 @@ export class SqliteMessageDb {
           await tx.exec(`PRAGMA user_version = ${kUserVersion}`);
         });
       }
-      return db;
-    } catch (e) {
-      await db.close().catch(() => undefined);
-      throw e;
-    }
+    });
   }
 
   private static async _create(tx: SqlExecutor): Promise<void> {

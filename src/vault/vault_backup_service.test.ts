@@ -1,8 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type DevServer, startDevServer } from '../../devserver/app';
+import { describe, expect, it } from 'vitest';
 import { queueReplies } from '../../devserver/test_api';
 import { delay, TimeoutException } from '../core/async_utils';
-import { setDebugPrint } from '../core/debug_print';
 import { joinPath } from '../platform/files/files';
 import type { HttpUpload } from '../platform/http_upload/http_upload';
 import type { Preferences } from '../platform/preferences/preferences';
@@ -21,46 +19,28 @@ import {
 } from './vault_backup_service';
 import {
   type Account,
+  backupTestBed,
   failure,
   kVaultDir,
-  makePhone,
+  type PhoneOptions,
   quickCrypto,
   registerAccount,
   type TestPhone,
 } from './vault_backup_test_support';
 
-let server: DevServer & { origin: string };
-let previousPrint: ReturnType<typeof setDebugPrint>;
-let logs: string[];
-const phones: TestPhone[] = [];
-
-beforeAll(async () => {
-  server = await startDevServer(0);
-});
-afterAll(async () => {
-  await server.app.close();
-});
-beforeEach(() => {
-  logs = [];
-  previousPrint = setDebugPrint((l) => logs.push(l));
-});
-afterEach(async () => {
-  for (const ph of phones.splice(0)) await ph.vault.close().catch(() => undefined);
-  setDebugPrint(previousPrint);
-});
+const bed = backupTestBed();
 
 async function phone(
   account?: Account,
-  options: Parameters<typeof makePhone>[2] = {},
+  options: PhoneOptions = {},
 ): Promise<TestPhone & { account: Account }> {
-  const acc = account ?? (await registerAccount(server.origin));
-  const ph = await makePhone(server.origin, acc, options);
-  phones.push(ph);
+  const acc = account ?? (await registerAccount(bed.server.origin));
+  const ph = await bed.phone(acc, options);
   return { ...ph, account: acc };
 }
 
 function serverBundle(account: Account): Uint8Array | undefined {
-  return server.state.backups.get(account.userId)?.bytes;
+  return bed.server.state.backups.get(account.userId)?.bytes;
 }
 
 /** The size the shrink guard measures: every file below the vault folder. */
@@ -177,7 +157,7 @@ describe('shrink guard', () => {
     expect(pad).toBeGreaterThanOrEqual(0);
     await ph.p.files.writeBytes(`${kVaultDir}/media/pad.enc`, new Uint8Array(pad));
     expect(await vaultBytes(ph)).toBe(local);
-    queueReplies(server.state, 'GET /api/backup/blob/info', { status: 200, body: info });
+    queueReplies(bed.server.state, 'GET /api/backup/blob/info', { status: 200, body: info });
 
     const outcome = await ph.service.backupNowToServer().then(
       (r) => r,
@@ -199,13 +179,13 @@ describe('shrink guard', () => {
 
   it('with allowShrink asks the server nothing before uploading', async () => {
     const ph = await phone();
-    queueReplies(server.state, 'GET /api/backup/blob/info', { status: 500 });
+    queueReplies(bed.server.state, 'GET /api/backup/blob/info', { status: 500 });
     await ph.service.backupNowToServer({ allowShrink: true });
     // The queued answer is still waiting: no info request went out.
-    expect(server.state.testHooks.replies.get('GET /api/backup/blob/info')).toHaveLength(1);
-    server.state.testHooks.replies.delete('GET /api/backup/blob/info');
+    expect(bed.server.state.testHooks.replies.get('GET /api/backup/blob/info')).toHaveLength(1);
+    bed.server.state.testHooks.replies.delete('GET /api/backup/blob/info');
     // Without it, a failed info request stops the backup.
-    queueReplies(server.state, 'GET /api/backup/blob/info', { status: 500 });
+    queueReplies(bed.server.state, 'GET /api/backup/blob/info', { status: 500 });
     expect(String(await failure(ph.service.backupNowToServer()))).toBe('Error: backup info failed: HTTP 500');
   });
 });

@@ -1,5 +1,8 @@
 // Phones for the backup tests: each has its own data folder, stores, vault and backup service, and
 // talks to a devserver started by the test.
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { type DevServer, startDevServer } from '../../devserver/app';
+import { setDebugPrint } from '../core/debug_print';
 import { type Files, joinPath } from '../platform/files/files';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/platform_memory';
 import { E2EEncryptionService } from '../services/encryption_service';
@@ -88,6 +91,54 @@ export async function makePhone(
       ...more,
     });
   return { p, vault, e2e, service: make(), republished, another: make };
+}
+
+export type PhoneOptions = Parameters<typeof makePhone>[2];
+
+export interface BackupTestBed {
+  /** Started before the file's first test, closed after its last. */
+  readonly server: DevServer & { origin: string };
+  /** The debug lines of the running test. */
+  readonly logs: string[];
+  /** A phone on the devserver whose vault is closed when the test ends. */
+  phone(account: Account, options?: PhoneOptions): Promise<TestPhone>;
+}
+
+/** Registers the hooks of a backup test file: one devserver, debug lines per test, phones closed after each. */
+export function backupTestBed(): BackupTestBed {
+  let server: (DevServer & { origin: string }) | undefined;
+  let previousPrint: ReturnType<typeof setDebugPrint>;
+  const logs: string[] = [];
+  const phones: TestPhone[] = [];
+
+  beforeAll(async () => {
+    server = await startDevServer(0);
+  });
+  afterAll(async () => {
+    await server?.app.close();
+  });
+  beforeEach(() => {
+    logs.length = 0;
+    previousPrint = setDebugPrint((l) => logs.push(l));
+  });
+  afterEach(async () => {
+    for (const ph of phones.splice(0)) await ph.vault.close().catch(() => undefined);
+    setDebugPrint(previousPrint);
+  });
+
+  const bed: BackupTestBed = {
+    get server() {
+      if (!server) throw new Error('the devserver is not started');
+      return server;
+    },
+    logs,
+    async phone(account, options = {}) {
+      const ph = await makePhone(bed.server.origin, account, options);
+      phones.push(ph);
+      return ph;
+    },
+  };
+  return bed;
 }
 
 /** Every file below `dir`, by path relative to it, as base64. */

@@ -1,6 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type DevServer, startDevServer } from '../../devserver/app';
-import { setDebugPrint } from '../core/debug_print';
+import { describe, expect, it, vi } from 'vitest';
 import { type SqlDriver, SqlException } from '../platform/sql/sql';
 import {
   buildTarEncryptRequest,
@@ -19,11 +17,12 @@ import { ServerBackupTransport } from './backup_transport';
 import { BackupResult, RestoreResult } from './vault_backup_service';
 import {
   type Account,
+  backupTestBed,
   failure,
   filesWith,
   kPlacesDir,
   kVaultDir,
-  makePhone,
+  type PhoneOptions,
   quickCrypto,
   registerAccount,
   type TestPhone,
@@ -31,33 +30,14 @@ import {
 import { VaultDatabase } from './vault_database';
 import { kRestoreOpenFailedMessage } from './vault_restore';
 
-let server: DevServer & { origin: string };
-let previousPrint: ReturnType<typeof setDebugPrint>;
-let logs: string[];
-const phones: TestPhone[] = [];
-
-beforeAll(async () => {
-  server = await startDevServer(0);
-});
-afterAll(async () => {
-  await server.app.close();
-});
-beforeEach(() => {
-  logs = [];
-  previousPrint = setDebugPrint((l) => logs.push(l));
-});
-afterEach(async () => {
-  for (const ph of phones.splice(0)) await ph.vault.close().catch(() => undefined);
-  setDebugPrint(previousPrint);
-});
+const bed = backupTestBed();
+const { logs } = bed;
 
 const kPlacesFile = `${kPlacesDir}/saved/home.json`;
 const kMediaBytes = Uint8Array.from({ length: 5_000 }, (_, i) => (i * 7) & 0xff);
 
-async function phone(account: Account, options: Parameters<typeof makePhone>[2] = {}): Promise<TestPhone> {
-  const ph = await makePhone(server.origin, account, options);
-  phones.push(ph);
-  return ph;
+function phone(account: Account, options: PhoneOptions = {}): Promise<TestPhone> {
+  return bed.phone(account, options);
 }
 
 interface Source {
@@ -70,7 +50,7 @@ interface Source {
 
 /** A phone that has backed up its vault, media, places and identity, then closed its vault. */
 async function source(options: { withIdentity?: boolean; withPlaces?: boolean } = {}): Promise<Source> {
-  const account = await registerAccount(server.origin);
+  const account = await registerAccount(bed.server.origin);
   const A = await phone(
     account,
     options.withIdentity === false
@@ -86,7 +66,7 @@ async function source(options: { withIdentity?: boolean; withPlaces?: boolean } 
 }
 
 /** The phone that restores: same account, its own data. */
-async function target(account: Account, options: Parameters<typeof makePhone>[2] = {}): Promise<TestPhone> {
+async function target(account: Account, options: PhoneOptions = {}): Promise<TestPhone> {
   const B = await phone(account, options);
   await B.vault.db.putSyncState('who', 'B');
   await B.p.files.writeText(kPlacesFile, 'B places');
@@ -123,7 +103,7 @@ async function uploadOddBundle(
         { files: p.files, compute: p.compute, headroom },
       ),
   );
-  await new ServerBackupTransport(p.secureStore, { origin: () => server.origin }).uploadBundle(
+  await new ServerBackupTransport(p.secureStore, { origin: () => bed.server.origin }).uploadBundle(
     bundle,
     undefined,
     () => {},
@@ -207,7 +187,7 @@ describe('restoreFromServer', () => {
     const service = B.another({
       origin: () => {
         downloaded++;
-        return server.origin;
+        return bed.server.origin;
       },
     });
     const e = await failure(service.restoreFromServer(typed));
@@ -221,7 +201,7 @@ describe('restoreFromServer', () => {
 
 describe('a failed restore keeps the previous vault readable', () => {
   it('no bundle on the server', async () => {
-    const B = await target(await registerAccount(server.origin));
+    const B = await target(await registerAccount(bed.server.origin));
     const e = await failure(B.service.restoreFromServer(BackupRecoveryCode.generate()));
     expect(e).toBeInstanceOf(BackupNotFoundException);
     expect(String(e)).toBe('BackupNotFoundException: no backup bundle in Drive');
@@ -230,15 +210,15 @@ describe('a failed restore keeps the previous vault readable', () => {
   });
 
   it('an empty secret', async () => {
-    const B = await target(await registerAccount(server.origin));
+    const B = await target(await registerAccount(bed.server.origin));
     await expect(B.service.restoreFromServer('   ')).rejects.toThrow('backup password must not be empty');
     await expectPreviousKept(B);
   });
 
   it('a damaged bundle', async () => {
-    const account = await registerAccount(server.origin);
+    const account = await registerAccount(bed.server.origin);
     const B = await target(account);
-    await new ServerBackupTransport(B.p.secureStore, { origin: () => server.origin }).uploadBundle(
+    await new ServerBackupTransport(B.p.secureStore, { origin: () => bed.server.origin }).uploadBundle(
       new TextEncoder().encode('this is no backup bundle at all, just text'),
       undefined,
       () => {},

@@ -11,7 +11,7 @@ import {
   type VaultQueryRunner,
 } from '../vault_database';
 import { type VaultVerifier, VaultVerify } from '../vault_verify';
-import { chunked, intOf, intOrNull, placeholders, textOrNull, utcNow } from './repository_util';
+import { chunked, idsPresent, intOf, intOrNull, placeholders, textOrNull, utcNow } from './repository_util';
 
 export interface ConversationRepositoryOptions {
   readonly verify?: VaultVerifier;
@@ -259,15 +259,7 @@ export class ConversationRepository {
   private readonly _probe = (ids: number[]): Promise<Set<number>> => this._conversationIdsPresent(ids);
 
   async _conversationIdsPresent(ids: readonly number[]): Promise<Set<number>> {
-    const found = new Set<number>();
-    for (const part of chunked(ids)) {
-      const rows = await this._db.customSelect(
-        `SELECT "id" FROM "conversations" WHERE "id" IN (${placeholders(part.length)})`,
-        part,
-      );
-      for (const r of rows) found.add(intOf(r.id));
-    }
-    return found;
+    return idsPresent(this._db, 'conversations', ids);
   }
 
   private async _storedLast(q: VaultQueryRunner, ids: readonly number[]): Promise<Map<number, StoredLast>> {

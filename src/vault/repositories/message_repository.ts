@@ -17,7 +17,7 @@ import {
 } from '../vault_database';
 import { fieldName, messagesSpec, quoteIdentifier } from '../vault_schema';
 import { type VaultVerifier, VaultVerify } from '../vault_verify';
-import { chunked, intOf, placeholders, utcNow } from './repository_util';
+import { chunked, idsPresent, intOf, placeholders, utcNow } from './repository_util';
 
 /** Every column of a messages row, by field name. */
 export type MessageValues = {
@@ -595,15 +595,7 @@ export class MessageRepository {
   private readonly _probe = (ids: number[]): Promise<Set<number>> => this._messageIdsPresent(ids);
 
   async _messageIdsPresent(ids: readonly number[]): Promise<Set<number>> {
-    const found = new Set<number>();
-    for (const part of chunked(ids)) {
-      const rows = await this._db.customSelect(
-        `SELECT "id" FROM "messages" WHERE "id" IN (${placeholders(part.length)})`,
-        part,
-      );
-      for (const r of rows) found.add(intOf(r.id));
-    }
-    return found;
+    return idsPresent(this._db, 'messages', ids);
   }
 
   private _timeOrNow(at: string | null | undefined): string {

@@ -1,5 +1,6 @@
 // Small helpers shared by the vault repositories.
 import type { SqlValue } from '../../platform/sql/sql';
+import type { VaultQueryRunner } from '../vault_database';
 
 /** Ids per statement: well inside every SQLite build's limit on bound parameters. */
 export const kIdsPerStatement = 500;
@@ -30,4 +31,21 @@ export function intOrNull(v: SqlValue | undefined): number | null {
 
 export function textOrNull(v: SqlValue | undefined): string | null {
   return v === null || v === undefined ? null : String(v);
+}
+
+/** Which of `ids` have a row in `table`, asked a chunk at a time. */
+export async function idsPresent(
+  q: VaultQueryRunner,
+  table: string,
+  ids: readonly number[],
+): Promise<Set<number>> {
+  const found = new Set<number>();
+  for (const part of chunked(ids)) {
+    const rows = await q.customSelect(
+      `SELECT "id" FROM "${table}" WHERE "id" IN (${placeholders(part.length)})`,
+      part,
+    );
+    for (const r of rows) found.add(intOf(r.id));
+  }
+  return found;
 }
