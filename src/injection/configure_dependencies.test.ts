@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { ValueNotifier } from '../core/listenable';
 import { AppStartupService } from '../core/startup/app_startup_service';
-import { configureDependencies, kSecureStore } from './configure_dependencies';
+import { configureDependencies, kSecureStore, subscribeEachEpoch } from './configure_dependencies';
 import { getIt } from './injection';
 
 afterEach(() => getIt.resetForTests());
@@ -31,5 +32,23 @@ describe('registry', () => {
     await configureDependencies();
     expect(getIt.get(kSecureStore)).toBeDefined();
     expect(getIt.get(AppStartupService)).toBeInstanceOf(AppStartupService);
+  });
+});
+
+describe('relay envelopes after a sign-out', () => {
+  it('the handler is registered again once per new handler epoch', () => {
+    const registered: number[] = [];
+    const socket = {
+      handlerEpoch: 0,
+      connectedNotifier: new ValueNotifier(false),
+      on: () => registered.push(socket.handlerEpoch),
+    };
+    subscribeEachEpoch(socket, 'relay_envelope', () => {});
+    socket.connectedNotifier.value = true;
+    // A sign-out clears every handler and starts a new epoch; the next connection brings it back.
+    socket.handlerEpoch = 1;
+    socket.connectedNotifier.value = false;
+    socket.connectedNotifier.value = true;
+    expect(registered).toEqual([0, 1]);
   });
 });

@@ -1,4 +1,4 @@
-import { EventStream } from '../core/listenable';
+import { EventStream, type Listenable } from '../core/listenable';
 import { FontProvider } from '../core/providers/font_provider';
 import { ModeProvider } from '../core/providers/mode_provider';
 import { ThemeProvider } from '../core/providers/theme_provider';
@@ -115,19 +115,31 @@ function makeRelayInbox(): RelayInboxService {
   const auth = getIt.get(AuthProvider);
   return new RelayInboxService(
     getIt.get(Vault),
-    (handler) => {
-      // A sign-out drops every socket handler; register again for each new handler epoch.
-      const socket = auth.socket;
-      let epoch = -1;
-      const ensure = () => {
-        if (epoch === socket.handlerEpoch) return;
-        epoch = socket.handlerEpoch;
-        socket.on('relay_envelope', handler);
-      };
-      ensure();
-      socket.connectedNotifier.addListener(ensure);
-    },
+    (handler) => subscribeEachEpoch(auth.socket, 'relay_envelope', handler),
     (event, data) => auth.socket.emit(event, data),
     (event, data) => auth.socket.emit(event, data),
   );
+}
+
+/** What a lasting subscription needs of the socket. */
+export interface EpochSocket {
+  readonly handlerEpoch: number;
+  readonly connectedNotifier: Listenable;
+  on(event: string, handler: (data: unknown) => void): void;
+}
+
+/** A sign-out drops every socket handler; this registers `handler` again for each new handler epoch. */
+export function subscribeEachEpoch(
+  socket: EpochSocket,
+  event: string,
+  handler: (data: unknown) => void,
+): void {
+  let epoch = -1;
+  const ensure = () => {
+    if (epoch === socket.handlerEpoch) return;
+    epoch = socket.handlerEpoch;
+    socket.on(event, handler);
+  };
+  ensure();
+  socket.connectedNotifier.addListener(ensure);
 }
