@@ -4,6 +4,7 @@
 import type { SqlOpenOptions } from '../../../src/platform/sql/sql';
 import { BrowserSqlDriver } from '../../../src/platform/sql/sql_browser';
 import { sqlContract } from '../../../src/platform/sql/sql_contract';
+import { fromBase64, fromHex, removeOpfs, toBase64, toHex } from '../opfs_util';
 
 /** What a step case reads: the Playwright test sets it with `window.__sqlInput = …` before running the case. */
 export interface SqlStepInput {
@@ -124,35 +125,3 @@ export default {
     await writable.close();
   },
 } satisfies Record<string, () => Promise<unknown>>;
-
-async function removeOpfs(parent: string, name: string): Promise<void> {
-  try {
-    const root = await navigator.storage.getDirectory();
-    await (await root.getDirectoryHandle(parent)).removeEntry(name, { recursive: true });
-  } catch {
-    // A case that failed early may have created nothing, or left a file open.
-  }
-}
-
-function fromHex(hex: string): Uint8Array {
-  const out = new Uint8Array(hex.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = Number.parseInt(hex.slice(i * 2, i * 2 + 2), 16);
-  return out;
-}
-
-function toHex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const s = atob(text);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
-}

@@ -4,6 +4,7 @@
 import { BrowserSqlDriver } from '../../../src/platform/sql/sql_browser';
 import { MessagesCompanion, VaultDatabase } from '../../../src/vault/vault_database';
 import { vaultSchemaContract } from '../../../src/vault/vault_database_contract';
+import { fromHex, removeOpfs, toBase64 } from '../opfs_util';
 
 export interface VaultFileInput {
   keyHex: string;
@@ -74,24 +75,3 @@ export default {
     }
   },
 } satisfies Record<string, () => Promise<unknown>>;
-
-async function removeOpfs(parent: string, name: string): Promise<void> {
-  try {
-    const root = await navigator.storage.getDirectory();
-    await (await root.getDirectoryHandle(parent)).removeEntry(name, { recursive: true });
-  } catch {
-    // A case that failed early may have created nothing.
-  }
-}
-
-function fromHex(hex: string): Uint8Array {
-  const out = new Uint8Array(hex.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = Number.parseInt(hex.slice(i * 2, i * 2 + 2), 16);
-  return out;
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
