@@ -18,14 +18,34 @@ function kindOf(value: unknown): string {
   return typeof value === 'object' ? 'an object' : typeof value;
 }
 
-/** The value's ordinary text, as the server's own code would print it ("42", "true", "[1, 2]", "{a: 1}"). */
+/**
+ * How deep the readers follow nested lists, objects and reply chains. Real payloads stay a few
+ * levels deep; a crafted one thousands deep would otherwise overflow the stack.
+ */
+export const kMaxJsonDepth = 64;
+
+/** The readers' refusal of input nested deeper than `kMaxJsonDepth`. */
+export function tooDeep(owner: string, key: string): TypeError {
+  return new TypeError(`${owner}: "${key}" is nested deeper than ${kMaxJsonDepth} levels`);
+}
+
+/**
+ * The value's ordinary text, as the server's own code would print it ("42", "true", "[1, 2]", "{a: 1}").
+ * Throws a TypeError for a value nested deeper than `kMaxJsonDepth`.
+ */
 export function textForm(value: unknown): string {
+  return textFormAt(value, 0);
+}
+
+function textFormAt(value: unknown, depth: number): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'string') return value;
-  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
+  const nested = Array.isArray(value) || isJsonMap(value);
+  if (nested && depth >= kMaxJsonDepth) throw new TypeError(`nested deeper than ${kMaxJsonDepth} levels`);
+  if (Array.isArray(value)) return `[${value.map((v) => textFormAt(v, depth + 1)).join(', ')}]`;
   if (isJsonMap(value)) {
     return `{${Object.entries(value)
-      .map(([k, v]) => `${k}: ${textForm(v)}`)
+      .map(([k, v]) => `${k}: ${textFormAt(v, depth + 1)}`)
       .join(', ')}}`;
   }
   return String(value);
@@ -133,7 +153,21 @@ export class JsonReader {
   /** Any value, as its text form; null when absent. */
   textForm(key: string): string | null {
     const v = this.value(key);
-    return v === null ? null : textForm(v);
+    if (v === null) return null;
+    try {
+      return textForm(v);
+    } catch {
+      throw tooDeep(this._owner, key);
+    }
+  }
+
+  /** An integer as it is, any other value through its text form; null when neither reads. */
+  lenientInt(key: string): number | null {
+    try {
+      return lenientInt(this.value(key));
+    } catch {
+      throw tooDeep(this._owner, key);
+    }
   }
 
   /** The text form when it is not empty, else null. */

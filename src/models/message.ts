@@ -1,4 +1,13 @@
-import { decodeBase64, encodeBase64, type JsonMap, JsonReader, lenientInt, parseDecimal } from './json';
+import {
+  decodeBase64,
+  encodeBase64,
+  type JsonMap,
+  JsonReader,
+  kMaxJsonDepth,
+  lenientInt,
+  parseDecimal,
+  tooDeep,
+} from './json';
 
 /** One emoji reaction to a message. */
 export class Reaction {
@@ -177,21 +186,26 @@ export class Message {
    * are lenient; any other present key of the wrong type throws a TypeError.
    */
   static fromJson(json: JsonMap): Message {
+    return Message._fromJsonAt(json, 0);
+  }
+
+  private static _fromJsonAt(json: JsonMap, depth: number): Message {
     const r = new JsonReader(json, 'Message');
     const readAt = r.text('readAt');
     const mediaName = r.text('mediaName');
     const replyTo = r.map('replyTo');
+    if (replyTo !== null && depth >= kMaxJsonDepth) throw tooDeep('Message', 'replyTo');
     const disappearSeconds = r.value('disappearSeconds');
     return new Message({
-      id: Message._asInt(r.value('id')),
-      senderId: Message._asInt(r.value('senderId')),
-      receiverId: Message._asInt(r.value('receiverId')),
+      id: r.lenientInt('id') ?? 0,
+      senderId: r.lenientInt('senderId') ?? 0,
+      receiverId: r.lenientInt('receiverId') ?? 0,
       content: r.text('content') ?? '',
       encrypted: r.bool('encrypted') ?? false,
       isLoveLetter: r.bool('isLoveLetter') ?? false,
       isHeartbeat: r.bool('isHeartbeat') ?? false,
       replyToId: r.int('replyToId'),
-      replyTo: replyTo === null ? null : Message.fromJson(replyTo),
+      replyTo: replyTo === null ? null : Message._fromJsonAt(replyTo, depth + 1),
       readAt,
       delivered: r.bool('delivered') ?? readAt !== null,
       deliveredAt: r.text('deliveredAt'),
@@ -201,7 +215,7 @@ export class Message {
       disappearAt: r.text('disappearAt'),
       disappearSeconds: Number.isSafeInteger(disappearSeconds) ? (disappearSeconds as number) : null,
       timestamp: r.text('timestamp') ?? '',
-      conversationId: Message._asInt(r.value('conversationId')),
+      conversationId: r.lenientInt('conversationId') ?? 0,
       reactions: (r.mapList('reactions') ?? []).map(Reaction.fromJson),
       mediaType: r.text('mediaType'),
       mediaUrl: r.text('mediaUrl'),
