@@ -84,6 +84,25 @@ export class SendOutboxMirror {
     }
   }
 
+  /**
+   * Drops every entry whose key is not in `keep`: the send queue's start-up reconcile, where an
+   * entry without an outbox row is a send the server already acknowledged.
+   */
+  async retainOnly(keep: ReadonlySet<string>): Promise<void> {
+    try {
+      await this._locked(async () => {
+        const entries = await this._read();
+        const kept = entries.filter((e) => keep.has(keyOf(e)));
+        if (kept.length !== entries.length) {
+          debugPrint(`[sendMirror] dropped ${entries.length - kept.length} acknowledged entries`);
+          await this._write(kept);
+        }
+      });
+    } catch (e) {
+      debugPrint(`[sendMirror] reconcile failed: ${errorText(e)}`);
+    }
+  }
+
   async pendingCount(): Promise<number> {
     try {
       return (await this._read()).length;

@@ -247,6 +247,26 @@ describe('acknowledged sends', () => {
     expect(got).toEqual([null]);
   });
 
+  it.each<[string, Record<string, unknown>, unknown]>([
+    ['inside data', { data: { error: 'payload_too_large' } }, { error: 'payload_too_large' }],
+    ['beside ackId, without data', { error: 'payload_too_large' }, { error: 'payload_too_large' }],
+    [
+      'beside ackId, with data that has none',
+      { error: 'payload_too_large', data: { limit: 1 } },
+      { limit: 1, error: 'payload_too_large' },
+    ],
+    ['in both places: data wins', { error: 'outer', data: { error: 'inner' } }, { error: 'inner' }],
+  ])('an error ack %s fails the send at once with its code', async (_where, frame, expected) => {
+    const { ws, socket } = await connected();
+    const got: unknown[] = [];
+    socket.emitWithAck('send_message', { n: 1 }, (d) => got.push(d));
+    ws.last.deliver({ event: 'ack', ackId: 1, ...frame });
+    await tick();
+    expect(got).toEqual([expected]);
+    const code = (expected as { error: string }).error;
+    expect(lines).toContain(`Socket: "send_message" refused by the server: ${code}`);
+  });
+
   it('ack ids keep rising across connections', async () => {
     const { ws, socket } = await connected();
     socket.emitWithAck('a', {}, () => undefined);

@@ -1,7 +1,7 @@
 import { errorText } from '../core/async_utils';
 import { debugPrint } from '../core/debug_print';
 import { type Subscription, type ValueListenable, ValueNotifier } from '../core/listenable';
-import { isJsonMap } from '../models/json';
+import { isJsonMap, textForm } from '../models/json';
 import type { Connectivity, ConnectivityKind } from '../platform/connectivity/connectivity';
 import type { WebSocketChannel, WebSocketFactory, WebSocketFrame } from '../platform/websocket/websocket';
 import { connectWebSocket, socketOrigin } from './ws_connect_io';
@@ -247,6 +247,9 @@ export class SocketService {
     completion.then(
       (v) => {
         clearTimeout(timer);
+        if (isJsonMap(v) && v.error !== undefined && v.error !== null) {
+          this._log(`Socket: "${event}" refused by the server: ${textForm(v.error)}`);
+        }
         callback(v);
       },
       (e: unknown) => {
@@ -268,6 +271,21 @@ export class SocketService {
   }
 
   // ---- frames -------------------------------------------------------------------------------------
+
+  /**
+   * What an "ack" frame answers. A refusal may carry its "error" beside "ackId" rather than in
+   * "data" (the server cannot always read a frame far enough to build one): it is passed on as the
+   * usual error map, so the caller fails with that code instead of waiting for a time-out.
+   */
+  static _ackData(frame: Record<string, unknown>): unknown {
+    const data = frame.data;
+    const error = frame.error;
+    const dataHasError = isJsonMap(data) && data.error !== undefined && data.error !== null;
+    if (error !== undefined && error !== null && !dataHasError) {
+      return isJsonMap(data) ? { ...data, error } : { error };
+    }
+    return data ?? null;
+  }
 
   private _send(frame: Record<string, unknown>): void {
     try {
@@ -306,7 +324,7 @@ export class SocketService {
       if (typeof ackId !== 'number' || !Number.isInteger(ackId)) return;
       const pending = this._pendingAcks.get(ackId);
       this._pendingAcks.delete(ackId);
-      if (pending?.waiting) pending.resolve(data ?? null);
+      if (pending?.waiting) pending.resolve(SocketService._ackData(parsed));
       return;
     }
 

@@ -5,7 +5,9 @@ import type { JsonMap } from '../models/json';
 import { Message } from '../models/message';
 import type { ConnectivityKind } from '../platform/connectivity/connectivity';
 import { createMemoryPlatform } from '../platform/platform_memory';
+import { SendOutboxMirror } from '../services/send_outbox_mirror';
 import { type SendQueueAck, type SendQueueMirror, SendQueueService } from './send_queue_service';
+import { FullDiskSqlDriver } from './test_support/full_disk_sql_test_support';
 import { Vault } from './vault';
 import { OutboxCompanion } from './vault_database';
 
@@ -168,12 +170,14 @@ describe('enqueue and pacing', () => {
     expect(mirror.entries.has('t1')).toBe(true);
   });
 
-  it('settles a hot send acknowledged before its row is written, then deletes the row', async () => {
+  it('emits a hot send only once its row is stored, and deletes the row when acknowledged at once', async () => {
     const rec = recorder();
     const emit = socket.emitWithAck;
+    const rowsAtEmit: string[][] = [];
     const instant = new SendQueueService(
       vault,
       (event, payload, cb) => {
+        void outbox().then((rows) => rowsAtEmit.push(rows.map((r) => r.state)));
         emit(event, payload, cb);
         socket.last().answer({ messageId: 9 });
       },
@@ -183,8 +187,10 @@ describe('enqueue and pacing', () => {
       { mirror },
     );
     await instant.enqueue(1, 'message', 20, textPayload(-1), { onAck: rec.onAck });
-    expect(rec.calls).toEqual([[true, { messageId: 9 }, 9]]);
+    expect(socket.frames).toEqual([]);
     await settle();
+    expect(rowsAtEmit).toEqual([['inflight']]);
+    expect(rec.calls).toEqual([[true, { messageId: 9 }, 9]]);
     expect(await outbox()).toEqual([]);
     expect(mirror.entries.size).toBe(0);
   });
@@ -304,6 +310,19 @@ describe('drain, acknowledgements and the vault id swap', () => {
     socket.last().answer({ ok: true });
     await settle();
     expect(other.calls).toEqual([[true, { ok: true }, null]]);
+  });
+
+  it('fails an oversized frame at once with the code of the refusal, without retrying it', async () => {
+    const q = makeQueue();
+    await q.init();
+    const rec = recorder();
+    await q.enqueue(1, 'message', 20, textPayload(-1), { onAck: rec.onAck });
+    await settle();
+    socket.last().answer({ error: 'payload_too_large' });
+    await settle(300_000);
+    expect(rec.calls).toEqual([[false, { error: 'payload_too_large' }, null]]);
+    expect(socket.frames.length).toBe(1);
+    expect((await outbox()).map((r) => r.state)).toEqual(['failed']);
   });
 
   it('gives up after eight unanswered attempts, waiting 2 to 128 s between them', async () => {
@@ -442,6 +461,7 @@ describe('start-up recovery', () => {
     expect(await outbox()).toEqual([]);
     // A new message of that conversation now takes the hot path again.
     await q.enqueue(7, 'message', 20, textPayload(-4, 7));
+    await settle();
     expect(socket.last().payload.clientTempId).toBe(-4);
   });
 
@@ -486,5 +506,198 @@ describe('start-up recovery', () => {
     await q.init();
     await q.init();
     expect(logs.filter((l) => l.includes('init deferred')).length).toBe(1);
+  });
+});
+
+describe('a reset leaves the new outbox alone', () => {
+  // Both kinds of send: one emitted at once, one drained from a stored row.
+  it.each([
+    ['an immediate send', false],
+    ['a drained send', true],
+  ])('the late acknowledgement of %s deletes no restored row and releases no count', async (_k, drained) => {
+    const q = makeQueue();
+    if (drained) socket.connected = false;
+    await q.init();
+    const old = recorder();
+    await q.enqueue(7, 'message', 20, textPayload(-1, 7), { onAck: old.onAck });
+    await settle();
+    if (drained) socket.setConnected(true);
+    await settle(200);
+    expect(socket.frames.length).toBe(1);
+    const oldFrame = socket.last();
+
+    // The restored outbox holds a row of the same conversation under the same local id.
+    await vault.db.customStatement('DELETE FROM "outbox"', [], ['outbox']);
+    await vault.db.insert(
+      vault.db.outbox,
+      OutboxCompanion.insert({
+        localId: 1,
+        opType: 'message',
+        conversationId: 7,
+        receiverId: 20,
+        payloadJson: JSON.stringify(textPayload(-9, 7)),
+        createdAt: new Date(t0).toISOString(),
+        state: 'pending',
+      }),
+    );
+    q.resetAfterRestore();
+    expect(old.calls).toEqual([[false, null, null]]);
+    await q.init();
+    await settle(200);
+    expect(socket.frames.map((f) => f.payload.clientTempId)).toEqual([-1, -9]);
+
+    oldFrame.answer({ messageId: 500 });
+    await settle(200);
+    expect(old.calls.length).toBe(1);
+    expect((await outbox()).map((r) => [r.localId, r.state])).toEqual([[1, 'inflight']]);
+    // The restored row is still counted, so a new send of its conversation waits behind it.
+    await q.enqueue(7, 'message', 20, textPayload(-10, 7));
+    await settle(200);
+    expect(socket.frames.length).toBe(2);
+    socket.last().answer({ messageId: 501 });
+    await settle(200);
+    expect(socket.frames.map((f) => f.payload.clientTempId)).toEqual([-1, -9, -10]);
+    expect(logs).toContain('[SendQueue] acknowledgement of #1 of an outbox that was reset — dropped');
+  });
+
+  it('drops an insert that finishes after a sign-out reset, telling its caller once', async () => {
+    const q = makeQueue();
+    await q.init();
+    const rec = recorder();
+    await q.enqueue(3, 'message', 20, textPayload(-1, 3), { onAck: rec.onAck });
+    q.resetForSignOut();
+    await settle(500);
+    expect(rec.calls).toEqual([[false, null, null]]);
+    expect(socket.frames).toEqual([]);
+    expect(logs).toContain('[SendQueue] insert of an outbox that was reset — dropped');
+  });
+});
+
+describe('nothing leaves before it is durable', () => {
+  let driver: FullDiskSqlDriver;
+  let disk: Vault;
+
+  beforeEach(async () => {
+    vi.useRealTimers();
+    const p = createMemoryPlatform();
+    driver = new FullDiskSqlDriver(p.sql);
+    disk = new Vault({ ...p, sql: driver });
+    await disk.open();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(t0);
+  });
+
+  afterEach(async () => {
+    await disk.close();
+  });
+
+  function diskQueue(): SendQueueService {
+    return new SendQueueService(
+      disk,
+      socket.emitWithAck,
+      socket.isConnected,
+      socket.connectedStream,
+      socket.connectivity,
+      { mirror },
+    );
+  }
+
+  async function diskRows(): Promise<number> {
+    return Number((await disk.db.customSelect('SELECT count(*) AS n FROM "outbox"'))[0]?.n);
+  }
+
+  it.each([
+    ['connected (immediate path)', true],
+    ['offline (queued path)', false],
+  ])('on a full disk, %s: refused with not_persisted, nothing sent, nothing mirrored', async (_k, online) => {
+    socket.connected = online;
+    const q = diskQueue();
+    await q.init();
+    driver.full = true;
+    const rec = recorder();
+    await q.enqueue(1, 'message', 20, textPayload(-1), { onAck: rec.onAck });
+    await settle(1_000);
+    socket.setConnected(true);
+    await settle(10_000);
+    expect(rec.calls).toEqual([[false, { error: 'not_persisted' }, null]]);
+    expect(socket.frames).toEqual([]);
+    expect(mirror.entries.size).toBe(0);
+    expect(await diskRows()).toBe(0);
+
+    // Once there is room again the conversation is idle: the next send leaves at once.
+    driver.full = false;
+    const next = recorder();
+    await q.enqueue(1, 'message', 20, textPayload(-2), { onAck: next.onAck });
+    await settle();
+    expect(socket.frames.map((f) => f.payload.clientTempId)).toEqual([-2]);
+    socket.last().answer({ messageId: 70 });
+    await settle();
+    expect(next.calls).toEqual([[true, { messageId: 70 }, 70]]);
+  });
+
+  it('stores the optimistic copy with its row, or neither, and renames it on the acknowledgement', async () => {
+    const q = diskQueue();
+    await q.init();
+    // Only the outbox insert fails: the copy written before it in the transaction must go too.
+    driver.fails = (sql) => sql.includes('"outbox"');
+    driver.full = true;
+    const refused = recorder();
+    await q.enqueue(1, 'message', 20, textPayload(-1), {
+      optimisticMessage: text(-1),
+      onAck: refused.onAck,
+    });
+    await settle();
+    expect(refused.calls).toEqual([[false, { error: 'not_persisted' }, null]]);
+    expect(await disk.messages.getMessage(-1)).toBeNull();
+    expect(await diskRows()).toBe(0);
+
+    driver.full = false;
+    await q.enqueue(1, 'message', 20, textPayload(-2), { optimisticMessage: text(-2) });
+    await settle();
+    expect((await disk.messages.getMessage(-2))?.content).toBe('text -2');
+    expect(await q.pendingOptimisticIds(1)).toEqual(new Set([-2]));
+    socket.last().answer({ messageId: 812 });
+    await settle();
+    expect(await disk.messages.getMessage(-2)).toBeNull();
+    expect((await disk.messages.getMessage(812))?.content).toBe('text -2');
+    expect(await diskRows()).toBe(0);
+  });
+});
+
+describe('start-up reconcile of the send-outbox mirror', () => {
+  it('drops the entries whose outbox row is gone and keeps those still stored or failed', async () => {
+    const p = createMemoryPlatform();
+    const real = new SendOutboxMirror(p.files, p.secureStore, p.locks);
+    for (const key of ['t1', 't2', 't3']) await real.add(1, key, { clientMsgId: key });
+    for (const [key, state] of [
+      ['t1', 'pending'],
+      ['t3', 'failed'],
+    ] as const) {
+      await vault.db.insert(
+        vault.db.outbox,
+        OutboxCompanion.insert({
+          opType: 'message',
+          conversationId: 1,
+          receiverId: 20,
+          payloadJson: JSON.stringify({ clientMsgId: key }),
+          createdAt: new Date(t0).toISOString(),
+          state,
+        }),
+      );
+    }
+    socket.connected = false;
+    const q = new SendQueueService(
+      vault,
+      socket.emitWithAck,
+      socket.isConnected,
+      socket.connectedStream,
+      socket.connectivity,
+      { mirror: real },
+    );
+    await q.init();
+    const left = JSON.parse(await p.files.readText(`${p.files.documentsDir}/send_outbox/pending.json`)) as {
+      key: string;
+    }[];
+    expect(left.map((e) => e.key)).toEqual(['t1', 't3']);
   });
 });

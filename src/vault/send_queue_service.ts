@@ -22,6 +22,8 @@ export type EmitWithAck = (event: string, payload: JsonMap, callback: (ack: unkn
 export interface SendQueueMirror {
   add(conversationId: number, clientMsgId: string, payload: JsonMap): Promise<void>;
   remove(clientMsgId: string): Promise<void>;
+  /** Drops every entry whose key is not in `keep`. */
+  retainOnly?(keep: ReadonlySet<string>): Promise<void>;
 }
 
 export interface SendQueueOptions {
@@ -33,6 +35,12 @@ export interface EnqueueOptions {
   readonly clientTempId?: string | null;
   readonly optimisticMsgId?: number | null;
   readonly onAck?: SendQueueAck | null;
+  /**
+   * The optimistic copy of a new message, stored in the same transaction as the outbox row: a crash
+   * leaves both or neither, never a copy that nothing will send. Its id is the optimistic id, and
+   * the queue then also renames it to the server's id once acknowledged.
+   */
+  readonly optimisticMessage?: Message | null;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -63,6 +71,8 @@ const kTerminalErrors = [
   'archived',
   'no longer message',
   'blocked',
+  // The server refuses an oversized frame every time it is sent.
+  'payload_too_large',
 ] as const;
 const kOutbox = ['outbox'] as const;
 
@@ -113,6 +123,16 @@ export class SendQueueService {
   private _initialised = false;
   private _subscriptions: Subscription[] = [];
   private readonly _mirror: SendQueueMirror;
+  /**
+   * Raised by every reset. Whatever was started under an older epoch (an acknowledgement on the
+   * wire, a finishing insert, a drain pass) belongs to an outbox that is gone and must not touch
+   * the rows, counts or callbacks of the current one.
+   */
+  private _epoch = 0;
+  /** Callbacks of this epoch's operations that have not been called yet. */
+  private readonly _outstanding = new Set<SendQueueAck>();
+  /** Mirror keys this process added and has not seen settled; kept by the start-up reconcile. */
+  private readonly _mirroredHere = new Set<string>();
 
   constructor(
     readonly vault: Vault,
@@ -133,12 +153,17 @@ export class SendQueueService {
     opType: string,
     receiverId: number,
     payload: JsonMap,
-    { clientTempId = null, optimisticMsgId = null, onAck = null }: EnqueueOptions = {},
+    {
+      clientTempId = null,
+      optimisticMsgId = null,
+      onAck: givenAck = null,
+      optimisticMessage = null,
+    }: EnqueueOptions = {},
   ): Promise<number> {
     const event = kEventOf.get(opType);
     if (event === undefined) {
       log(`[SendQueue] unknown opType="${opType}" — refusing`);
-      this._safeAck(onAck, false, { error: 'unknown_op_type' }, null);
+      this._safeAck(givenAck, false, { error: 'unknown_op_type' }, null);
       return -1;
     }
     let payloadJson: string;
@@ -147,64 +172,122 @@ export class SendQueueService {
     } catch (e) {
       // Nothing durable can be written for a payload that has no JSON form.
       log(`[SendQueue] payload not encodable (${errorText(e)}) — refusing`);
-      this._safeAck(onAck, false, { error: 'corrupt_payload' }, null);
+      this._safeAck(givenAck, false, { error: 'corrupt_payload' }, null);
       return -1;
     }
+    const onAck = this._track(givenAck);
+    const epoch = this._epoch;
+    const optimisticId = optimisticMessage ? optimisticMessage.id : optimisticMsgId;
 
     let mirrorKey: string | null = null;
     const clientMsgId = payload.clientMsgId;
-    if (opType === 'message' && typeof clientMsgId === 'string' && clientMsgId !== '') {
+    if (opType === 'message' && typeof clientMsgId === 'string' && clientMsgId !== '')
       mirrorKey = clientMsgId;
-      void this._mirror.add(conversationId, clientMsgId, payload).catch(() => undefined);
-    }
 
     const count = this._pendingCounts.get(conversationId) ?? 0;
     const hot = count === 0 && !this._hotConversations.has(conversationId) && this._isConnected();
     this._pendingCounts.set(conversationId, count + 1);
+    if (hot) this._hotConversations.add(conversationId);
 
-    const rowId = this._insertOutboxRow(
+    // Nothing leaves before its row is durable: a send whose row never lands is refused, not sent.
+    this._insertOutboxRow(
       clientTempId,
       conversationId,
       opType,
-      optimisticMsgId,
+      optimisticId,
       payloadJson,
       receiverId,
       hot ? 'inflight' : 'pending',
-    );
-    rowId.catch((e: unknown) =>
-      log(`[SendQueue] outbox insert failed (${errorText(e)}) — send is not durable`),
-    );
-
-    if (hot) {
-      this._hotConversations.add(conversationId);
-      const gap = this._reserveEmitSlot(event);
-      const fire = () => {
-        log(`[ChatDiag] SendQueue HOT-EMIT event=${event} conv=${conversationId} gap=${Math.round(gap)}ms`);
-        try {
-          this.emitWithAck(event, payload, (ack) => {
-            void this._settleHot(ack, conversationId, onAck, rowId, mirrorKey);
-          });
-        } catch (e) {
-          log(`[SendQueue] hot emitter threw: ${errorText(e)}\n${stackOf(e)}`);
-          void this._settleHot(null, conversationId, onAck, rowId, null);
+      optimisticMessage,
+    ).then(
+      (id) => {
+        if (this._stale(epoch, 'insert')) return;
+        if (mirrorKey) this._mirrorAdd(conversationId, mirrorKey, payload);
+        if (hot) {
+          this._fireHot(
+            event,
+            payload,
+            conversationId,
+            onAck,
+            id,
+            mirrorKey,
+            optimisticMessage ? optimisticId : null,
+          );
+          return;
         }
-      };
-      if (gap <= 0) fire();
-      else setTimeout(fire, gap);
-    } else {
-      rowId.then(
-        (id) => {
-          if (id > 0 && onAck) this._ackCallbacks.set(id, onAck);
-          this._startDrain();
-        },
-        (e: unknown) => {
-          log(`[SendQueue] outbox insert failed (${errorText(e)}) — send not durable`);
-          this._releaseSlot(conversationId);
-          this._safeAck(onAck, false, { error: 'not_persisted' }, null);
-        },
-      );
-    }
+        if (id > 0 && onAck) this._ackCallbacks.set(id, onAck);
+        this._startDrain();
+      },
+      (e: unknown) => {
+        log(`[SendQueue] outbox insert failed (${errorText(e)}) — send not durable`);
+        if (this._stale(epoch, 'insert failure')) return;
+        this._releaseSlot(conversationId);
+        if (hot) this._hotConversations.delete(conversationId);
+        this._safeAck(onAck, false, { error: 'not_persisted' }, null);
+        if (hot) this._startDrain();
+      },
+    );
     return -1;
+  }
+
+  /** The once-only form of a caller's callback, held until it is called or a reset tells it. */
+  private _track(onAck: SendQueueAck | null): SendQueueAck | null {
+    if (!onAck) return null;
+    let called = false;
+    const once: SendQueueAck = (ok, ack, messageId) => {
+      if (called) return;
+      called = true;
+      this._outstanding.delete(once);
+      onAck(ok, ack, messageId);
+    };
+    this._outstanding.add(once);
+    return once;
+  }
+
+  /** True, with a log line, when a reset came between the start of `what` and now. */
+  private _stale(epoch: number, what: string): boolean {
+    if (epoch === this._epoch) return false;
+    log(`[SendQueue] ${what} of an outbox that was reset — dropped`);
+    return true;
+  }
+
+  private _mirrorAdd(conversationId: number, key: string, payload: JsonMap): void {
+    this._mirroredHere.add(key);
+    void this._mirror.add(conversationId, key, payload).catch(() => undefined);
+  }
+
+  private _mirrorRemove(key: string): void {
+    this._mirroredHere.delete(key);
+    void this._mirror.remove(key).catch(() => undefined);
+  }
+
+  /** The immediate send of a row that is already durable. */
+  private _fireHot(
+    event: string,
+    payload: JsonMap,
+    conversationId: number,
+    onAck: SendQueueAck | null,
+    rowId: number,
+    mirrorKey: string | null,
+    ownOptimisticId: number | null,
+  ): void {
+    const epoch = this._epoch;
+    const gap = this._reserveEmitSlot(event);
+    const fire = () => {
+      if (this._stale(epoch, 'hot send')) return;
+      log(`[ChatDiag] SendQueue HOT-EMIT event=${event} conv=${conversationId} gap=${Math.round(gap)}ms`);
+      try {
+        this.emitWithAck(event, payload, (ack) => {
+          if (this._stale(epoch, `acknowledgement of #${rowId}`)) return;
+          void this._settleHot(ack, conversationId, onAck, rowId, mirrorKey, ownOptimisticId);
+        });
+      } catch (e) {
+        log(`[SendQueue] hot emitter threw: ${errorText(e)}\n${stackOf(e)}`);
+        void this._settleHot(null, conversationId, onAck, rowId, null, null);
+      }
+    };
+    if (gap <= 0) fire();
+    else setTimeout(fire, gap);
   }
 
   private _isConnected(): boolean {
@@ -236,24 +319,26 @@ export class SendQueueService {
     payloadJson: string,
     receiverId: number,
     state: RowState,
+    optimisticMessage: Message | null = null,
   ): Promise<number> {
+    const epoch = this._epoch;
     if (!this.vault.isOpen) await this._waitForVault();
     if (!this.vault.isOpen) throw new VaultStateException('vault never opened');
     const db = this.vault.db;
-    const id = await db.insert(
-      db.outbox,
-      OutboxCompanion.insert({
-        opType,
-        conversationId,
-        receiverId,
-        payloadJson,
-        clientTempId,
-        optimisticMsgId,
-        createdAt: nowIso(),
-        state,
-      }),
-    );
-    this._countedRowIds.add(id);
+    const row = OutboxCompanion.insert({
+      opType,
+      conversationId,
+      receiverId,
+      payloadJson,
+      clientTempId,
+      optimisticMsgId,
+      createdAt: nowIso(),
+      state,
+    });
+    const id = optimisticMessage
+      ? await this.vault.messages.upsertMessageWith(optimisticMessage, (tx) => tx.insert(db.outbox, row))
+      : await db.insert(db.outbox, row);
+    if (epoch === this._epoch) this._countedRowIds.add(id);
     return id;
   }
 
@@ -288,47 +373,50 @@ export class SendQueueService {
     ack: unknown,
     conversationId: number,
     onAck: SendQueueAck | null,
-    rowIdTask: Promise<number>,
+    id: number,
     mirrorKey: string | null = null,
+    ownOptimisticId: number | null = null,
   ): Promise<void> {
+    const epoch = this._epoch;
     const ok = ack !== null && ack !== undefined && !isErrorAck(ack);
     log(`[ChatDiag] SendQueue HOT-ACK conv=${conversationId} ok=${ok}`);
-    const rowIdOf = () => rowIdTask.catch(() => -1);
     if (ok) {
-      if (mirrorKey) void this._mirror.remove(mirrorKey).catch(() => undefined);
-      this._safeAck(onAck, true, ack, ackMessageId(ack));
+      if (mirrorKey) this._mirrorRemove(mirrorKey);
+      const messageId = ackMessageId(ack);
+      this._safeAck(onAck, true, ack, messageId);
       this._releaseSlot(conversationId);
       this._hotConversations.delete(conversationId);
       this._startDrain();
-      const id = await rowIdOf();
-      if (id > 0) {
-        this._countedRowIds.delete(id);
-        this._ackCallbacks.delete(id);
-        try {
-          await this._deleteRow(id);
-        } catch (e) {
-          log(`[SendQueue] hot row delete failed #${id}: ${errorText(e)}`);
-        }
+      this._countedRowIds.delete(id);
+      this._ackCallbacks.delete(id);
+      // The copy the queue stored is renamed before its row goes: a crash in between resends the
+      // row, and the server answers the resend with the same id.
+      if (ownOptimisticId !== null && messageId !== null && isJsonMap(ack)) {
+        await this._swapOptimistic(ownOptimisticId, messageId, ack);
+        if (this._stale(epoch, `hot row delete #${id}`)) return;
+      }
+      try {
+        await this._deleteRow(id);
+      } catch (e) {
+        log(`[SendQueue] hot row delete failed #${id}: ${errorText(e)}`);
       }
       return;
     }
 
-    const id = await rowIdOf();
-    if (id > 0) {
-      if (onAck) this._ackCallbacks.set(id, onAck);
-      let row: DbOutboxEntry | undefined;
-      try {
-        row = await this._readRow(id);
-      } catch (e) {
-        log(`[SendQueue] hot row re-read failed #${id}: ${errorText(e)}`);
-      }
-      if (row) {
-        // From here the failed hot send is retried, parked or given up like a drained one.
-        await this._settleAck(row, ack);
-        return;
-      }
-      this._ackCallbacks.delete(id);
+    if (onAck) this._ackCallbacks.set(id, onAck);
+    let row: DbOutboxEntry | undefined;
+    try {
+      row = await this._readRow(id);
+    } catch (e) {
+      log(`[SendQueue] hot row re-read failed #${id}: ${errorText(e)}`);
     }
+    if (this._stale(epoch, `hot settle #${id}`)) return;
+    if (row) {
+      // From here the failed hot send is retried, parked or given up like a drained one.
+      await this._settleAck(row, ack);
+      return;
+    }
+    this._ackCallbacks.delete(id);
     this._releaseSlot(conversationId, { rowId: id });
     this._hotConversations.delete(conversationId);
     this._safeAck(onAck, false, ack ?? null, null);
@@ -382,6 +470,7 @@ export class SendQueueService {
     } catch (e) {
       log(`[SendQueue] pending re-seed failed: ${errorText(e)}\n${stackOf(e)}`);
     }
+    await this._reconcileMirror();
     // Until a restore replaces the vault (see resetAfterRestore).
     this._subscriptions = [
       this.socketConnected.listen((up) => {
@@ -399,21 +488,71 @@ export class SendQueueService {
    * that no longer exist. Forget them so that the next `init` starts from the restored outbox.
    */
   resetAfterRestore(): void {
+    this._reset('restore');
+  }
+
+  /** The signed-out account's outbox is wiped with its vault; nothing of it may act on the next one. */
+  resetForSignOut(): void {
+    this._reset('sign-out');
+  }
+
+  private _reset(why: string): void {
+    this._epoch++;
     for (const sub of this._subscriptions) sub.cancel();
     this._subscriptions = [];
     for (const timer of this._retryTimers.values()) clearTimeout(timer);
     this._retryTimers.clear();
     if (this._offlineHeartbeat !== undefined) clearTimeout(this._offlineHeartbeat);
     this._offlineHeartbeat = undefined;
-    const waiting = [...this._ackCallbacks.keys()];
-    for (const rowId of waiting) this._fireAck(rowId, null, null, false);
+    // Every operation not yet answered hears once that it failed; whatever arrives for it later is dropped.
+    const waiting = [...this._outstanding];
+    this._outstanding.clear();
+    this._ackCallbacks.clear();
     this._hotConversations.clear();
     this._pendingCounts.clear();
     this._countedRowIds.clear();
     this._nextEmitAt.clear();
+    this._mirroredHere.clear();
     this._drainAgain = false;
     this._initialised = false;
-    log('[SendQueue] reset after restore');
+    log(`[SendQueue] reset after ${why}`);
+    for (const onAck of waiting) this._safeAck(onAck, false, null, null);
+  }
+
+  /**
+   * Mirror entries whose outbox row is gone were acknowledged (a row leaves the outbox only then):
+   * the server has them, and a REST resend would be wasted. An entry of a row still stored, or one
+   * added by this process since, stays.
+   */
+  private async _reconcileMirror(): Promise<void> {
+    const retainOnly = this._mirror.retainOnly?.bind(this._mirror);
+    if (!retainOnly) return;
+    let keep: Set<string>;
+    try {
+      const rows = await this.vault.db.customSelect(
+        `SELECT "payload_json" FROM "outbox" WHERE "op_type" = 'message'`,
+      );
+      keep = new Set(this._mirroredHere);
+      for (const r of rows) {
+        const key = SendQueueService._clientMsgIdOf(String(r.payload_json ?? ''));
+        if (key !== null) keep.add(key);
+      }
+    } catch (e) {
+      // Without the outbox's keys nothing may go: an entry could be the only copy of a send.
+      log(`[SendQueue] mirror reconcile skipped: ${errorText(e)}`);
+      return;
+    }
+    await retainOnly(keep).catch((e: unknown) => log(`[SendQueue] mirror reconcile failed: ${errorText(e)}`));
+  }
+
+  static _clientMsgIdOf(payloadJson: string): string | null {
+    try {
+      const payload: unknown = JSON.parse(payloadJson);
+      const key = isJsonMap(payload) ? payload.clientMsgId : undefined;
+      return typeof key === 'string' && key !== '' ? key : null;
+    } catch {
+      return null;
+    }
   }
 
   /** Optimistic ids of the conversation's sends still queued or on the wire. */
@@ -464,6 +603,7 @@ export class SendQueueService {
       this._armOfflineHeartbeat();
       return;
     }
+    const epoch = this._epoch;
     let rows: DbOutboxEntry[];
     try {
       rows = await this._pendingRows();
@@ -471,6 +611,8 @@ export class SendQueueService {
       log(`[SendQueue] drain query failed: ${errorText(e)}\n${stackOf(e)}`);
       return;
     }
+    // The next epoch's own drain sends what the new outbox holds.
+    if (this._stale(epoch, 'drain pass')) return;
     const now = nowIso();
     const firsts = new Map<number, DbOutboxEntry>();
     for (const row of rows) if (!firsts.has(row.conversationId)) firsts.set(row.conversationId, row);
@@ -518,15 +660,18 @@ export class SendQueueService {
       await this._abandon(row, 'corrupt_payload', { error: 'corrupt_payload' });
       return;
     }
+    const epoch = this._epoch;
     // Issued before the emit, so it lands before any write that the acknowledgement causes.
     this._setState(id, 'inflight').catch((e: unknown) =>
       log(`[SendQueue] mark-inflight failed for #${id}: ${errorText(e)}\n${stackOf(e)}`),
     );
     const gap = this._reserveEmitSlot(event);
     if (gap > 0) await new Promise((resolve) => setTimeout(resolve, gap));
+    if (this._stale(epoch, `send of #${id}`)) return;
     log(`[ChatDiag] SendQueue EMIT #${id} event=${event} conv=${conversationId} gap=${Math.round(gap)}ms`);
     try {
       this.emitWithAck(event, payload, (ack) => {
+        if (this._stale(epoch, `acknowledgement of #${id}`)) return;
         void this._settleAck(row, ack);
       });
     } catch (e) {
@@ -537,7 +682,9 @@ export class SendQueueService {
 
   /** A row that can never be sent: failed, its callback told, its unit released. */
   private async _abandon(row: DbOutboxEntry, reason: GiveUpReason, ack: JsonMap): Promise<void> {
+    const epoch = this._epoch;
     await this._markFailed(row, reason);
+    if (this._stale(epoch, `give-up of #${row.localId}`)) return;
     this._fireAck(row.localId, ack, null, false);
     this._releaseSlot(row.conversationId, { rowId: row.localId });
     this._hotConversations.delete(row.conversationId);
@@ -545,6 +692,7 @@ export class SendQueueService {
   }
 
   private async _settleAck(row: DbOutboxEntry, ack: unknown): Promise<void> {
+    const epoch = this._epoch;
     const id = row.localId;
     const conversationId = row.conversationId;
     const isError = isErrorAck(ack);
@@ -571,6 +719,7 @@ export class SendQueueService {
           } catch (e) {
             log(`[SendQueue] reschedule failed for #${id}: ${errorText(e)}\n${stackOf(e)}`);
           }
+          if (this._stale(epoch, `retry of #${id}`)) return;
           const previous = this._retryTimers.get(id);
           if (previous !== undefined) clearTimeout(previous);
           this._armRetry(id, wait);
@@ -581,6 +730,7 @@ export class SendQueueService {
         reason = isError ? 'server_error' : 'timeout';
       }
       await this._markFailed(row, reason);
+      if (this._stale(epoch, `give-up of #${id}`)) return;
       this._fireAck(id, ack ?? null, null, false);
       this._releaseSlot(conversationId, { rowId: id });
       this._hotConversations.delete(conversationId);
@@ -595,6 +745,7 @@ export class SendQueueService {
       } catch (e) {
         log(`[SendQueue] park failed for #${id}: ${errorText(e)}`);
       }
+      if (this._stale(epoch, `park of #${id}`)) return;
       this._hotConversations.delete(conversationId);
       this._armOfflineHeartbeat();
       return;
@@ -602,26 +753,34 @@ export class SendQueueService {
 
     const messageId = ackMessageId(ack);
     const optimisticId = row.optimisticMsgId;
-    if (messageId !== null && optimisticId !== null && isJsonMap(ack) && this.vault.isOpen) {
-      try {
-        const parsed = SendQueueService._tryParseAckMessage(ack);
-        // A copy without a server id would be stored under id 0 and lose the optimistic message.
-        if (parsed && parsed.id > 0) await this.vault.messages.swapOptimisticId(optimisticId, parsed);
-        else await this.vault.messages.reidOptimistic(optimisticId, messageId);
-      } catch (e) {
-        log(`[SendQueue] swapOptimisticId failed (non-fatal): ${errorText(e)}\n${stackOf(e)}`);
-      }
+    if (messageId !== null && optimisticId !== null && isJsonMap(ack)) {
+      await this._swapOptimistic(optimisticId, messageId, ack);
     }
+    if (this._stale(epoch, `settle of #${id}`)) return;
     try {
       await this._deleteRow(id);
     } catch (e) {
       log(`[SendQueue] outbox delete failed for #${id}: ${errorText(e)}\n${stackOf(e)}`);
     }
+    if (this._stale(epoch, `settle of #${id}`)) return;
     this._removeMirrorRow(row);
     this._fireAck(id, ack, messageId, true);
     this._releaseSlot(conversationId, { rowId: id });
     this._hotConversations.delete(conversationId);
     this._startDrain();
+  }
+
+  /** The vault's optimistic copy takes the server's id (and its copy, when the ack carries one). */
+  private async _swapOptimistic(optimisticId: number, messageId: number, ack: JsonMap): Promise<void> {
+    if (!this.vault.isOpen) return;
+    try {
+      const parsed = SendQueueService._tryParseAckMessage(ack);
+      // A copy without a server id would be stored under id 0 and lose the optimistic message.
+      if (parsed && parsed.id > 0) await this.vault.messages.swapOptimisticId(optimisticId, parsed);
+      else await this.vault.messages.reidOptimistic(optimisticId, messageId);
+    } catch (e) {
+      log(`[SendQueue] swapOptimisticId failed (non-fatal): ${errorText(e)}\n${stackOf(e)}`);
+    }
   }
 
   static _tryParseAckMessage(ack: JsonMap): Message | null {
@@ -635,13 +794,14 @@ export class SendQueueService {
   }
 
   private async _markFailed(row: DbOutboxEntry, reason: GiveUpReason): Promise<void> {
+    const epoch = this._epoch;
     const id = row.localId;
     try {
       await this._setState(id, 'failed');
     } catch (e) {
       log(`[SendQueue] mark-failed failed for #${id}: ${errorText(e)}\n${stackOf(e)}`);
     }
-    if (reason === 'server_error') this._removeMirrorRow(row);
+    if (reason === 'server_error' && epoch === this._epoch) this._removeMirrorRow(row);
     log(
       `[SendQueue] row #${id} (${row.opType} conv ${row.conversationId}) gave up after ${row.attempts + 1} attempts — reason=${reason}`,
     );
@@ -660,13 +820,9 @@ export class SendQueueService {
 
   private _removeMirrorRow(row: DbOutboxEntry): void {
     if (row.opType !== 'message') return;
-    try {
-      const payload: unknown = JSON.parse(row.payloadJson);
-      const key = isJsonMap(payload) ? payload.clientMsgId : undefined;
-      if (typeof key === 'string' && key !== '') void this._mirror.remove(key).catch(() => undefined);
-    } catch {
-      // A payload that does not decode has no mirror entry to find.
-    }
+    // A payload that does not decode has no mirror entry to find.
+    const key = SendQueueService._clientMsgIdOf(row.payloadJson);
+    if (key !== null) this._mirrorRemove(key);
   }
 
   /** 2^n seconds for attempt n, at most 300 s. */

@@ -14,6 +14,7 @@ import {
   type VaultDatabase,
   type VaultQueryRunner,
   VaultRowException,
+  type VaultTransaction,
 } from '../vault_database';
 import { fieldName, messagesSpec, quoteIdentifier } from '../vault_schema';
 import { type VaultVerifier, VaultVerify } from '../vault_verify';
@@ -307,12 +308,18 @@ export class MessageRepository {
   // ---- whole-message writes ----
 
   async upsertMessage(message: Message): Promise<void> {
+    await this.upsertMessageWith(message, async () => undefined);
+  }
+
+  /** Stores the message and runs `also` in the same transaction: both land, or neither does. */
+  async upsertMessageWith<T>(message: Message, also: (tx: VaultTransaction) => Promise<T>): Promise<T> {
     if (message.id > 0) this._verify.track('message', message.id, this._probe);
     // Read and write in one transaction: two upserts of one id cannot lose each other's restores.
-    await this._db.transaction(async (tx) => {
+    return this._db.transaction(async (tx) => {
       const stored = await this._readRow(tx, message.id);
       await this._writeValues(tx, MessageRepository._guardedValues(message, stored));
       if (message.reactions.length > 0) await this._writeReactions(tx, message.id, message.reactions);
+      return also(tx);
     });
   }
 
