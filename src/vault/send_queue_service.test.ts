@@ -560,16 +560,51 @@ describe('a reset leaves the new outbox alone', () => {
     expect(logs).toContain('[SendQueue] acknowledgement of #1 of an outbox that was reset — dropped');
   });
 
-  it('drops an insert that finishes after a sign-out reset, telling its caller once', async () => {
+  it('an acknowledgement that arrives while a restore has the vault closed writes nothing', async () => {
+    const q = makeQueue();
+    socket.connected = false;
+    await q.init();
+    const old = recorder();
+    await q.enqueue(7, 'message', 20, textPayload(-1, 7), {
+      optimisticMessage: text(-1, 7),
+      onAck: old.onAck,
+    });
+    await settle();
+    socket.setConnected(true);
+    await settle(200);
+    const oldFrame = socket.last();
+
+    // The swap closes the vault; the restored one opens before anything resets the queue.
+    await vault.close();
+    expect(old.calls).toEqual([[false, null, null]]);
+    await vault.open();
+    await vault.db.customStatement('DELETE FROM "outbox"', [], ['outbox']);
+    await vault.db.customStatement('DELETE FROM "messages"', [], ['messages']);
+    oldFrame.answer({ messageId: 900, message: { ...text(900, 7).toJson(), content: 'cipher' } });
+    await settle();
+    expect(await vault.messages.getMessage(900)).toBeNull();
+    expect(old.calls.length).toBe(1);
+  });
+
+  it('a sign-out wipe tells the waiting caller once and leaves the next account a clean queue', async () => {
     const q = makeQueue();
     await q.init();
     const rec = recorder();
     await q.enqueue(3, 'message', 20, textPayload(-1, 3), { onAck: rec.onAck });
-    q.resetForSignOut();
-    await settle(500);
+    await settle();
+    const oldFrame = socket.last();
+    await vault.wipeAndClose();
     expect(rec.calls).toEqual([[false, null, null]]);
-    expect(socket.frames).toEqual([]);
-    expect(logs).toContain('[SendQueue] insert of an outbox that was reset — dropped');
+
+    await vault.open();
+    await q.init();
+    await q.enqueue(3, 'message', 20, textPayload(-2, 3));
+    await settle();
+    expect(socket.frames.map((f) => f.payload.clientTempId)).toEqual([-1, -2]);
+    oldFrame.answer({ messageId: 40 });
+    await settle();
+    expect(rec.calls.length).toBe(1);
+    expect((await outbox()).map((r) => r.state)).toEqual(['inflight']);
   });
 });
 

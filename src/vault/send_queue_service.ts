@@ -143,6 +143,14 @@ export class SendQueueService {
     options: SendQueueOptions = {},
   ) {
     this._mirror = options.mirror ?? SendOutboxMirror.instance;
+    // The vault closes only to be replaced (a restore) or wiped (a sign-out, another owner's vault):
+    // its outbox goes with it, and an acknowledgement arriving before the next init must find nothing.
+    let open = vault.isOpen;
+    vault.isOpenNotifier.addListener(() => {
+      const now = vault.isOpen;
+      if (open && !now) this._reset('vault closed');
+      open = now;
+    });
   }
 
   // ---- enqueue and the hot send ----
@@ -489,11 +497,6 @@ export class SendQueueService {
    */
   resetAfterRestore(): void {
     this._reset('restore');
-  }
-
-  /** The signed-out account's outbox is wiped with its vault; nothing of it may act on the next one. */
-  resetForSignOut(): void {
-    this._reset('sign-out');
   }
 
   private _reset(why: string): void {

@@ -9,6 +9,7 @@ import { type DevServer, startDevServer } from '../../devserver/app';
 import {
   addTestConversation,
   addTestUser,
+  delayAcks,
   dropSockets,
   heldEnvelopes,
   socketsOf,
@@ -282,4 +283,54 @@ describe('two devices over one devserver', () => {
     expect(own.outbox, context).toEqual({});
     expect(own.messages.map((m) => m.id)).toEqual(stored.map((m) => m.id));
   }, 90_000);
+
+  it('stores every message once and in order when a restore lands in the middle of a burst', async () => {
+    await a.command({ cmd: 'backup' });
+    const before = a.acks().length;
+    // Slow acknowledgements keep the burst on the wire while the restore runs.
+    delayAcks(server.state, 40);
+    await a.command({ cmd: 'send', count: 100, prefix: 'third' });
+    await waitFor(() => a.acks().length >= before + 25, 'A half way through the burst', 30_000);
+    await a.command({ cmd: 'restore' });
+    delayAcks(server.state, 0);
+    await a.command({ cmd: 'send', count: 20, prefix: 'fourth' });
+    await a.until(
+      (s) => s.outbox.pending === undefined && s.outbox.inflight === undefined,
+      'A sent the rest',
+      60_000,
+    );
+    const burst = sendOrder(340).slice(220);
+    await waitFor(() => a.acks().length === before + 120, 'A heard of every send', 30_000);
+
+    const stored = storedFromAlice();
+    const storedKeys = stored.map((m) => m.clientMsgId);
+    const acks = a.acks().slice(before);
+    // Each send is answered once; an acknowledged one is on the server, a refused one may be too
+    // (it was on the wire when the restore reset the queue), and nothing is stored twice.
+    expect(acks.map((l) => l.clientMsgId).sort()).toEqual([...burst].sort());
+    for (const l of acks.filter((x) => x.ok === true)) expect(storedKeys).toContain(l.clientMsgId);
+    expect(new Set(storedKeys).size).toBe(storedKeys.length);
+    // In send order: the stored keys are a run of the sent ones, with the refused left out.
+    const position = (k: string) => Number(k.slice(1));
+    const positions = storedKeys.map(position);
+    expect(positions).toEqual([...positions].sort((x, y) => x - y));
+    const okThird = acks.filter((l) => l.ok === true && position(String(l.clientMsgId)) <= 320);
+    expect(okThird.length).toBeGreaterThan(0);
+    expect(okThird.length).toBeLessThan(100);
+    expect(acks.filter((l) => position(String(l.clientMsgId)) > 320).every((l) => l.ok === true)).toBe(true);
+
+    // The partner ends with exactly what the server stored, in order.
+    await waitFor(() => confirmedSocket(bob), 'B connected');
+    dropSockets(server.state, bob.user.id);
+    const got = await b.until((s) => s.messages.length === stored.length, 'B stored every message');
+    expect(got.messages.map((m) => m.id)).toEqual(stored.map((m) => m.id));
+    // The restored vault holds its backup and what was sent after the restore, under server ids.
+    const own = await a.status();
+    expect(own.outbox).toEqual({});
+    const fourth = stored.filter((m) => position(m.clientMsgId) > 320).map((m) => m.id);
+    expect(own.messages.map((m) => m.id)).toEqual([...stored.slice(0, 220).map((m) => m.id), ...fourth]);
+    expect(own.messages.slice(-20).map((m) => m.content)).toEqual(
+      Array.from({ length: 20 }, (_, i) => `fourth ${i}`),
+    );
+  }, 120_000);
 });

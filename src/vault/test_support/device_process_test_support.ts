@@ -1,5 +1,5 @@
 // One phone in its own process, for tests that run two: its own data folder, vault, static-key
-// identity, socket, send queue and relay inbox, driven by JSON lines on stdin. It answers with lines
+// identity, socket, send queue, relay inbox and backups, driven by JSON lines on stdin. It answers with lines
 // that start with "@@ " on stdout; diagnostics go to stderr.
 //
 //   node --import tsx src/vault/test_support/device_process_test_support.ts
@@ -7,15 +7,19 @@
 import { createInterface } from 'node:readline';
 import { setDebugPrint } from '../../core/debug_print';
 import { EventStream } from '../../core/listenable';
+import { isJsonMap } from '../../models/json';
 import { Message } from '../../models/message';
 import { setPlatform } from '../../platform/platform';
 import { createMemoryPlatform } from '../../platform/platform_memory';
 import { E2EEncryptionService } from '../../services/encryption_service';
 import { SocketService } from '../../services/socket_service';
 import { socketOriginOf } from '../../services/ws_connect_io';
+import { BackupBundleCrypto } from '../backup_bundle';
+import { BackupKdf } from '../backup_kdf';
 import { RelayInboxService } from '../relay_inbox_service';
 import { SendQueueService } from '../send_queue_service';
 import { Vault } from '../vault';
+import { BackupLease, VaultBackupService } from '../vault_backup_service';
 
 type Line = Record<string, unknown>;
 
@@ -72,6 +76,31 @@ const inbox = new RelayInboxService(
   },
 );
 
+// As the registry wires it: a restore resets the queue and loads the restored outbox.
+const backups = new VaultBackupService({
+  vault,
+  files: p.files,
+  secureStore: p.secureStore,
+  preferences: p.preferences,
+  compute: p.compute,
+  locks: p.locks,
+  httpUpload: p.httpUpload,
+  origin: () => origin,
+  identity: e2e,
+  republishPublicKey: async () => undefined,
+  lease: new BackupLease(),
+  // A quick key derivation: these runs are about delivery, not the backup's own cost.
+  crypto: new BackupBundleCrypto({
+    compute: p.compute,
+    kdf: BackupKdf.pbkdf2(10_000, { compute: p.compute }),
+  }),
+  afterVaultReplaced: async () => {
+    queue.resetAfterRestore();
+    await queue.init();
+  },
+});
+let backupSecret = '';
+
 const deliveredToMe = new Set<number>();
 socket.on('message_delivered', (data) => {
   const ids = (data as { messageIds?: unknown }).messageIds;
@@ -84,17 +113,15 @@ async function send(count: number, prefix: string): Promise<void> {
   for (let i = 0; i < count; i++) {
     const tempId = -nextTempId++;
     const text = `${prefix} ${i}`;
-    // The composer stores the optimistic copy first; the acknowledgement renames it.
-    await vault.messages.upsertMessage(
-      new Message({
-        id: tempId,
-        senderId: userId,
-        receiverId: partnerId,
-        content: text,
-        timestamp: new Date().toISOString(),
-        conversationId,
-      }),
-    );
+    // The optimistic copy is stored with its outbox row; the acknowledgement renames it.
+    const optimisticMessage = new Message({
+      id: tempId,
+      senderId: userId,
+      receiverId: partnerId,
+      content: text,
+      timestamp: new Date().toISOString(),
+      conversationId,
+    });
     const payload = {
       conversationId,
       content: await e2e.encryptForConversation(conversationId, text),
@@ -107,9 +134,10 @@ async function send(count: number, prefix: string): Promise<void> {
     };
     await queue.enqueue(conversationId, 'message', partnerId, payload, {
       clientTempId: String(tempId),
-      optimisticMsgId: tempId,
-      onAck: (ok, _ack, messageId) => {
-        say({ type: 'acked', clientMsgId: payload.clientMsgId, ok, messageId });
+      optimisticMessage,
+      onAck: (ok, ack, messageId) => {
+        const error = isJsonMap(ack) && typeof ack.error === 'string' ? ack.error : null;
+        say({ type: 'acked', clientMsgId: payload.clientMsgId, ok, messageId, error });
         // An immediate send leaves the rename to the caller, as the chat does.
         if (ok && messageId !== null)
           void vault.messages.reidOptimistic(tempId, messageId).catch(() => undefined);
@@ -151,6 +179,12 @@ async function handle(cmd: Line): Promise<void> {
     case 'status':
       say(await status());
       return;
+    case 'backup':
+      backupSecret = (await backups.backupNowToServer({ allowShrink: true })).recoveryCode;
+      break;
+    case 'restore':
+      await backups.restoreFromServer(backupSecret);
+      break;
     case 'exit':
       socket.disconnect();
       await vault.close();
@@ -161,6 +195,8 @@ async function handle(cmd: Line): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // The backup transport reads the session token where the app keeps it.
+  await p.secureStore.write('token', token);
   const pub = await e2e.initialize({ userId: String(userId) });
   await vault.open();
   await queue.init();
