@@ -149,7 +149,7 @@ describe('sends across killed processes and a full disk', () => {
     for (const kill of kills) {
       const s = start(kill);
       last = s;
-      const ready = await s.next((l) => l.type === 'ready');
+      const ready = await s.next((l) => l.type === 'ready', 60_000);
       expect(ready, `the process for ${kill || 'the end'} started`).not.toBeNull();
       // Chunks, each sent once the previous one has been answered, until this process dies.
       while (next <= kTotal && s.alive) {

@@ -166,7 +166,8 @@ beforeAll(async () => {
   ]);
   await a.command({ cmd: 'partnerKey', pub: readyB.pub });
   await b.command({ cmd: 'partnerKey', pub: readyA.pub });
-});
+  // Two processes that compile their sources on start take a while on a busy machine.
+}, 60_000);
 
 afterAll(async () => {
   await Promise.all([a?.stop(), b?.stop()]);
