@@ -89,6 +89,13 @@ describe('Vault.open on a new install and on restart', () => {
     expect(p.secureStore.store).toEqual(keysBefore);
   });
 
+  it('runs in WAL mode and overwrites deleted content on this driver', async () => {
+    const v = launch();
+    await v.open();
+    expect(await v.db.customSelect('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    expect(await v.db.customSelect('PRAGMA secure_delete')).toEqual([{ secure_delete: 1 }]);
+  });
+
   it('a 0-byte vault.db counts as no data: the missing keys are created and the file opened', async () => {
     await p.files.writeBytes(kDb, new Uint8Array());
     const v = launch();
@@ -213,7 +220,12 @@ describe('Vault.open with an unreadable key', () => {
     expect(v.lastOpenSelfHealed).toBe(true);
     expect(logs.some((l) => l.startsWith(`[Vault] encrypted open failed (${cause}`))).toBe(true);
     expect(await v.db.getSyncState('vault_owner_user_id')).toBeUndefined();
-    expect((await p.files.list(kDir)).map((e) => e.name)).toEqual(['vault.db']);
+    // Beside the new vault.db only its own live WAL files.
+    expect((await p.files.list(kDir)).map((e) => e.name).sort()).toEqual([
+      'vault.db',
+      'vault.db-shm',
+      'vault.db-wal',
+    ]);
     expect(await fileText(`${kAside}/vault.db`)).toEqual(oldBytes);
     expect(await p.files.exists(`${kAside}/media/a.enc`)).toBe(true);
     expect(p.secureStore.store.get(`${kVaultKekKey}_aside_20240501T101530Z`)).toBe(oldKeys.get(kVaultKekKey));

@@ -69,10 +69,13 @@ export interface VaultDeps {
 
 /** The real media store and repositories over an open database. */
 export function buildVaultParts(deps: Pick<VaultDeps, 'files' | 'compute'>): VaultPartsBuilder {
-  return (db, mediaDir) => ({
-    media: new VaultMediaStore(db, mediaDir, deps.files, { compute: deps.compute ?? null }),
-    repositories: new VaultRepositories(db),
-  });
+  return (db, mediaDir) => {
+    const media = new VaultMediaStore(db, mediaDir, deps.files, { compute: deps.compute ?? null });
+    return {
+      media,
+      repositories: new VaultRepositories(db, { removeMediaBlobs: (blobs) => media.deleteBlobFiles(blobs) }),
+    };
+  };
 }
 
 export interface VaultOptions {

@@ -457,6 +457,10 @@ export class VaultDatabase extends VaultQueryRunner {
   private async _schemaStep(): Promise<void> {
     // Straight on the connection: the gated paths wait for this very step.
     const c = this._connection;
+    // Deleted text is overwritten, not left in free space, in every runtime's build.
+    await c.exec('PRAGMA secure_delete = ON;');
+    // WAL where the storage offers it; OPFS answers with its rollback journal, which is fine.
+    await c.all('PRAGMA journal_mode = WAL;');
     const stored = Number((await c.all('PRAGMA user_version;'))[0]?.user_version ?? 0);
     const m = this.migration;
     if (stored === 0) await m.onCreate(c);

@@ -70,6 +70,9 @@ const create = (table: string, columns: readonly string[], key: string | null) =
   `CREATE TABLE IF NOT EXISTS "${table}" (${[...columns, ...(key ? [`PRIMARY KEY (${key})`] : [])].join(', ')});`;
 
 /** The eighteen creation forms, in creation order. */
+/** Run on every connection before the schema step. */
+const kConnectionPragmas = ['PRAGMA secure_delete = ON;', 'PRAGMA journal_mode = WAL;'] as const;
+
 export const kCreationForms: readonly (readonly [string, string])[] = [
   ['messages', create('messages', kMessagesColumns, '"id"')],
   [
@@ -448,6 +451,7 @@ export const vaultSchemaContract: Case[] = [
       // 18 tables, 6 indexes, sqlite_sequence and the key indexes of the 5 tables without a row-id key.
       same(await db.customSelect('SELECT count(*) AS c FROM sqlite_master'), [{ c: 30 }]);
       same(first.log, [
+        ...kConnectionPragmas,
         'PRAGMA user_version;',
         ...kCreationForms.map(([, sql]) => sql),
         ...kIndexForms.map(([, sql]) => sql),
@@ -478,6 +482,7 @@ export const vaultSchemaContract: Case[] = [
       const again = new VaultDatabase(second);
       same(await again.getSyncState('vault_owner_user_id'), '42');
       same(second.log, [
+        ...kConnectionPragmas,
         'PRAGMA user_version;',
         'PRAGMA recursive_triggers = ON',
         'SELECT "value" FROM "sync_state" WHERE "key" = ?',
@@ -521,6 +526,7 @@ export const vaultSchemaContract: Case[] = [
           'CREATE INDEX IF NOT EXISTS idx_reactions_message ON reactions (message_id)',
         ];
         same(conn.log, [
+          ...kConnectionPragmas,
           'PRAGMA user_version;',
           ...(version < 2 ? [form('watch_history')] : []),
           ...(version < 3
@@ -590,7 +596,12 @@ export const vaultSchemaContract: Case[] = [
       const conn = recording(await driver.open(path, { key }));
       const db = new VaultDatabase(conn);
       await db.ensureOpen();
-      same(conn.log, ['PRAGMA user_version;', 'PRAGMA recursive_triggers = ON', 'PRAGMA user_version = 4;']);
+      same(conn.log, [
+        ...kConnectionPragmas,
+        'PRAGMA user_version;',
+        'PRAGMA recursive_triggers = ON',
+        'PRAGMA user_version = 4;',
+      ]);
       same(await db.customSelect('PRAGMA user_version'), [{ user_version: 4 }]);
       await db.close();
     },

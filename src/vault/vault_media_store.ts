@@ -161,6 +161,21 @@ export class VaultMediaStore {
     });
   }
 
+  /** The blob files of items whose rows are already gone; a file that cannot be deleted is skipped. */
+  async deleteBlobFiles(blobs: readonly { mediaId: string; localPath: string }[]): Promise<void> {
+    for (const b of blobs) {
+      await this._serial(b.mediaId, async () => {
+        for (const path of new Set([this._fileFor(b.mediaId), b.localPath])) {
+          try {
+            if (await this._files.exists(path)) await this._files.delete(path);
+          } catch {
+            // Its key is gone: the file cannot be opened.
+          }
+        }
+      });
+    }
+  }
+
   // ---- inner ----
 
   private async _save(mediaId: string, plain: Uint8Array, options: SaveMediaOptions): Promise<string> {
