@@ -23,6 +23,7 @@ const kConversations = ['conversations'] as const;
 interface StoredLast {
   readonly id: number | null;
   readonly ts: string | null;
+  readonly json: string | null;
 }
 
 /** Time order of two ISO-8601 texts: as moments when both parse, else as text. */
@@ -36,13 +37,20 @@ function compareTimes(a: string, b: string): number {
 
 /**
  * Whether `incoming` may replace the stored last message: it is newer (by time, then id), it is the
- * same message, or the stored one is an optimistic send that its server copy now replaces.
+ * same message, or the stored one is an optimistic send that its server copy now replaces (the server
+ * may stamp it a little earlier than this device did).
  */
 function replacesLast(stored: StoredLast | undefined, incoming: Message): boolean {
   if (!stored || stored.id === null || stored.ts === null) return true;
-  if (stored.id === incoming.id || stored.id < 0) return true;
+  if (stored.id === incoming.id) return true;
   const byTime = compareTimes(incoming.timestamp, stored.ts);
+  if (stored.id < 0) return byTime >= 0 || isServerCopyOf(stored, incoming);
   return byTime > 0 || (byTime === 0 && incoming.id > stored.id);
+}
+
+function isServerCopyOf(stored: StoredLast, incoming: Message): boolean {
+  const sent = ConversationRepository._decodeLastMessage(stored.json);
+  return sent !== null && sent.senderId === incoming.senderId && sent.content === incoming.content;
 }
 
 export class ConversationRepository {
@@ -197,7 +205,13 @@ export class ConversationRepository {
       for (const c of conversations) {
         const withLast = c.lastMessage !== null && replacesLast(last.get(c.id), c.lastMessage);
         await tx.insertOrUpdate(this._db.conversations, this._toCompanion(c, withLast));
-        if (withLast && c.lastMessage) last.set(c.id, { id: c.lastMessage.id, ts: c.lastMessage.timestamp });
+        if (withLast && c.lastMessage) {
+          last.set(c.id, {
+            id: c.lastMessage.id,
+            ts: c.lastMessage.timestamp,
+            json: ConversationRepository._encodeLastMessage(c.lastMessage),
+          });
+        }
       }
     });
     this._verify.trackAll(
@@ -266,11 +280,15 @@ export class ConversationRepository {
     const out = new Map<number, StoredLast>();
     for (const part of chunked([...new Set(ids)])) {
       const rows = await q.customSelect(
-        `SELECT "id", "last_message_id", "last_message_ts" FROM "conversations" WHERE "id" IN (${placeholders(part.length)})`,
+        `SELECT "id", "last_message_id", "last_message_ts", "last_message_json" FROM "conversations" WHERE "id" IN (${placeholders(part.length)})`,
         part,
       );
       for (const r of rows) {
-        out.set(intOf(r.id), { id: intOrNull(r.last_message_id), ts: textOrNull(r.last_message_ts) });
+        out.set(intOf(r.id), {
+          id: intOrNull(r.last_message_id),
+          ts: textOrNull(r.last_message_ts),
+          json: textOrNull(r.last_message_json),
+        });
       }
     }
     return out;
