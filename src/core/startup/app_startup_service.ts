@@ -92,6 +92,8 @@ export interface StartupNeighbours {
   memoryInlineThumbsLoad?: () => Promise<void>;
   mediaOutboxWireConnectivityDrain?: () => void;
   encryptedLocalStoreWarm?: () => Promise<void>;
+  /** Arms the writes that an earlier launch kept for the vault's open. */
+  vaultKeptWritesResume?: () => Promise<void>;
   vaultHealthReport?: () => Promise<void>;
   mediaOutboxDrain?: () => Promise<void>;
   memoryUploadsResume?: () => Promise<void>;
@@ -223,6 +225,7 @@ export class AppStartupService {
       }
     }
     warm(n.encryptedLocalStoreWarm);
+    warm(n.vaultKeptWritesResume);
 
     await this._openVaultSafely(sessionTask);
   }
