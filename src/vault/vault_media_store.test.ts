@@ -147,6 +147,15 @@ describe('saving and reading', () => {
     expect(await s.readBySourceUrl('not a url')).toBeNull();
   });
 
+  it('two items of one source URL make the read by that URL fail', async () => {
+    const s = store();
+    await s.saveMedia('a', new Uint8Array([1]), { sourceUrl: 'https://s/api/media/x.enc' });
+    await s.saveMedia('b', new Uint8Array([2]), { sourceUrl: 'https://s/api/media/x.enc' });
+    await expect(s.readBySourceUrl('https://s/api/media/x.enc')).rejects.toThrow(
+      'VaultMediaStore: more than one media item has the source https://s/api/media/x.enc',
+    );
+  });
+
   it('ids that sanitise alike keep blobs of their own', async () => {
     const s = store();
     const ids = ['a/b', 'a_b', 'a?b', 'a b'];
