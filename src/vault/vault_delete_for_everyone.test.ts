@@ -153,6 +153,23 @@ describe('delete for everyone', () => {
     expect(await vault.media.hasMedia('poster_ab12.enc')).toBe(false);
     expect(await p.files.exists(blobPath)).toBe(false);
 
+    // Late copies from the server, a re-delivery or a chat list refresh do not bring the text back.
+    await vault.messages.upsertMessages([doomed, reply]);
+    await vault.messages.upsertMessage(doomed);
+    await vault.conversations.updateLastMessage(7, doomed);
+    await vault.conversations.upsertConversation(
+      new Conversation({
+        id: 7,
+        user1Id: 1,
+        user2Id: 2,
+        createdAt: '2024-01-01T00:00:00.000Z',
+        otherUser: new User({ id: 2, username: 'Sam' }),
+        lastMessage: doomed,
+      }),
+    );
+    expect(await cellsHolding(kSecret)).toEqual([]);
+    expect((await vault.conversations.getConversation(7))!.lastMessage?.deletedForAll).toBe(true);
+
     const backup = await backupPlaintext();
     expect(new TextDecoder('latin1').decode(backup.database.subarray(0, 16))).toBe('SQLite format 3\0');
     expect(bytesContain(backup.database, encodeUtf8('message 1'))).toBe(true);

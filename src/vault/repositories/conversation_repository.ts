@@ -53,6 +53,32 @@ function isServerCopyOf(stored: StoredLast, incoming: Message): boolean {
   return sent !== null && sent.senderId === incoming.senderId && sent.content === incoming.content;
 }
 
+/** A late copy of a message deleted for everyone shows as deleted, without its text or media. */
+function deletedForm(m: Message): Message {
+  return Message.fromJson({
+    ...m.toJson(),
+    content: '',
+    deletedForAll: true,
+    mediaType: null,
+    mediaUrl: null,
+    mediaName: null,
+    thumbnailUrl: null,
+  });
+}
+
+/** Which of the ids are stored messages deleted for everyone. */
+async function deletedForAll(q: VaultQueryRunner, ids: readonly number[]): Promise<Set<number>> {
+  const out = new Set<number>();
+  for (const part of chunked([...new Set(ids)])) {
+    const rows = await q.customSelect(
+      `SELECT "id" FROM "messages" WHERE "deleted_for_all" = 1 AND "id" IN (${placeholders(part.length)})`,
+      part,
+    );
+    for (const r of rows) out.add(intOf(r.id));
+  }
+  return out;
+}
+
 export class ConversationRepository {
   private readonly _verify: VaultVerifier;
   private readonly _now: () => Date;
@@ -109,9 +135,10 @@ export class ConversationRepository {
   }
 
   /** Every mapped column; the last-message columns only when there is a last message. */
-  _toCompanion(c: Conversation, withLast = true): ConversationsCompanion {
+  _toCompanion(c: Conversation, withLast = true, lastDeleted = false): ConversationsCompanion {
     const u = c.otherUser;
-    const last = withLast ? c.lastMessage : null;
+    const carried = withLast ? c.lastMessage : null;
+    const last = carried && lastDeleted ? deletedForm(carried) : carried;
     return ConversationsCompanion.insert({
       id: c.id,
       user1Id: c.user1Id,
@@ -198,13 +225,19 @@ export class ConversationRepository {
   async upsertConversations(conversations: readonly Conversation[]): Promise<void> {
     if (conversations.length === 0) return;
     await this._db.transaction(async (tx) => {
+      const carried = conversations.filter((c) => c.lastMessage !== null);
       const last = await this._storedLast(
         tx,
-        conversations.filter((c) => c.lastMessage !== null).map((c) => c.id),
+        carried.map((c) => c.id),
+      );
+      const deleted = await deletedForAll(
+        tx,
+        carried.map((c) => c.lastMessage!.id),
       );
       for (const c of conversations) {
         const withLast = c.lastMessage !== null && replacesLast(last.get(c.id), c.lastMessage);
-        await tx.insertOrUpdate(this._db.conversations, this._toCompanion(c, withLast));
+        const lastDeleted = c.lastMessage !== null && deleted.has(c.lastMessage.id);
+        await tx.insertOrUpdate(this._db.conversations, this._toCompanion(c, withLast, lastDeleted));
         if (withLast && c.lastMessage) {
           last.set(c.id, {
             id: c.lastMessage.id,
@@ -247,12 +280,13 @@ export class ConversationRepository {
     await this._db.transaction(async (tx) => {
       const stored = (await this._storedLast(tx, [conversationId])).get(conversationId);
       if (stored && !replacesLast(stored, message)) return;
+      const last = (await deletedForAll(tx, [message.id])).has(message.id) ? deletedForm(message) : message;
       await tx.customStatement(
         'UPDATE "conversations" SET "last_message_id" = ?, "last_message_ts" = ?, "last_message_json" = ?, "updated_at" = ? WHERE "id" = ?',
         [
           message.id,
           message.timestamp,
-          ConversationRepository._encodeLastMessage(message),
+          ConversationRepository._encodeLastMessage(last),
           utcNow(this._now),
           conversationId,
         ],

@@ -268,6 +268,13 @@ export class MessageRepository {
       v.deletedForAll = true;
       v.content = stored.content;
     }
+    // Nor a late copy of a reply bring back the quote of a deleted message.
+    if (
+      stored.replyToSnapshot?.includes('"deletedForAll":true') &&
+      MessageRepository._decodeReplySnapshot(stored.replyToSnapshot)?.deletedForAll
+    ) {
+      v.replyToSnapshot = stored.replyToSnapshot;
+    }
   }
 
   /** The row value to write for an incoming message over what is stored. */
