@@ -15,12 +15,15 @@ import { registerPushRoutes } from './routes_push';
 import { registerUploadRoutes } from './routes_upload';
 import { registerWsRoutes } from './routes_ws';
 import { DevState } from './state';
+import { registerTestRoutes } from './test_routes';
 
 export interface DevServerOptions {
   /** Folder of the built app to serve at "/"; nothing is served when absent. */
   staticDir?: string;
   state?: DevState;
   logger?: boolean;
+  /** Adds the routes that only tests use. */
+  testRoutes?: boolean;
 }
 
 export interface DevServer {
@@ -67,6 +70,7 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
   registerHistoryRoutes(app, state);
   registerBackupRoutes(app, state);
   registerPrekeyRoutes(app, state);
+  if (options.testRoutes) registerTestRoutes(app);
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
   if (staticDir && existsSync(staticDir)) {

@@ -17,7 +17,14 @@ test.describe('vault open path in Chromium', () => {
     };
     expect(r.head).not.toBe('SQLite format 3\0');
     expect(r.keyEntries).toEqual(['vault_kek_v1', 'vault_vmk_wrapped_v1']);
-    expect(r).toMatchObject({ theme: 'dark', firstSelfHealed: false, secondSelfHealed: false });
+    // OPFS keeps its rollback journal; deleted content is overwritten here too.
+    expect(r).toMatchObject({
+      theme: 'dark',
+      firstSelfHealed: false,
+      secondSelfHealed: false,
+      journal: 'delete',
+      secureDelete: 1,
+    });
   });
 
   test('without its keys the vault is kept twice, then set aside on the third launch', async ({ page }) => {

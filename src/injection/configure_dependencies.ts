@@ -18,7 +18,7 @@ import { RelayInboxService } from '../vault/relay_inbox_service';
 import { SendQueueService } from '../vault/send_queue_service';
 import { Vault } from '../vault/vault';
 import { VaultBackupService } from '../vault/vault_backup_service';
-import { vaultDualWrite } from '../vault/vault_dual_write';
+import { resumeKeptViewOnceMarks, vaultDualWrite } from '../vault/vault_dual_write';
 import { VaultHealth } from '../vault/vault_health';
 import { VaultMigrationService } from '../vault/vault_migration_service';
 import { getIt, RegistryToken } from './injection';
@@ -86,6 +86,7 @@ export async function configureDependencies(): Promise<void> {
             return E2EEncryptionService.instance.initialize(user ? { userId: String(user.id) } : {});
           },
           encryptedLocalStoreWarm: () => EncryptedLocalStore.instance.warm(),
+          vaultKeptWritesResume: () => resumeKeptViewOnceMarks(),
           vaultHealthReport: () => VaultHealth.report(),
           maybeRunDueBackup: () => {
             // Also on every return to the foreground: the service worker cannot open the vault.

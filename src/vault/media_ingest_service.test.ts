@@ -1,4 +1,3 @@
-import { AxiosError } from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildDevServer, type DevServer } from '../../devserver/app';
 import { queueReplies } from '../../devserver/test_api';
@@ -8,6 +7,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/platform_
 import { E2EEncryptionService } from '../services/encryption_service';
 import type { MediaKeyMap } from '../services/sent_media_keys';
 import {
+  fetchMediaBytes,
   type IngestJob,
   ingestJobFromJson,
   kMediaIngestJobsKey,
@@ -23,7 +23,7 @@ let origin: string;
 const requests: string[] = [];
 
 beforeAll(async () => {
-  server = await buildDevServer();
+  server = await buildDevServer({ testRoutes: true });
   server.app.addHook('onRequest', async (req) => {
     requests.push(req.url);
   });
@@ -341,6 +341,71 @@ describe('draining', () => {
   });
 });
 
+describe('the video size rules at their edges', () => {
+  it.each([
+    ['exactly 30 MiB on mobile data is fetched', 31_457_280, ['mobile'], 'fetched'],
+    ['one byte more on mobile data waits for Wi-Fi', 31_457_281, ['mobile'], 'waits'],
+    ['one byte more on Ethernet is fetched', 31_457_281, ['ethernet'], 'fetched'],
+    ['exactly 64 MiB is fetched', 67_108_864, ['wifi'], 'fetched'],
+    ['one byte more is never fetched', 67_108_865, ['wifi'], 'dropped'],
+  ] as const)('%s', async (_name, size, kinds, want) => {
+    const blob = await served(new Uint8Array([9]));
+    const m = message({ id: 95, mediaType: 'video', mediaSize: size, mediaUrl: blob.url, ...blob });
+    await vault.messages.upsertMessage(m);
+    p.connectivity.set([...kinds]);
+    const s = service();
+    await s.enqueue(m);
+    await drained(s);
+    const got = mediaRequests().length > 0 ? 'fetched' : s.jobs.length > 0 ? 'waits' : 'dropped';
+    expect(got).toBe(want);
+    if (want === 'waits') expect(s.jobs[0]).toMatchObject({ a: 0, n: clock + 600_000 });
+    if (want === 'fetched') expect(await vault.media.hasMedia(blob.name)).toBe(true);
+  });
+});
+
+describe('downloads the server may not steer', () => {
+  it('a redirect fails the request instead of being followed', async () => {
+    const got = await fetchMediaBytes(`${origin}/api/test/redirect`);
+    expect(got.kind).toBe('failed');
+    expect(requests.filter((r) => r === '/api/health')).toEqual([]);
+  });
+
+  it.each([
+    ['streamed without a length', ''],
+    ['announced with a length', '&announce=1'],
+  ])('a body past the cap is cut off, %s', async (name, announce) => {
+    const id = encodeURIComponent(name);
+    const got = await fetchMediaBytes(`${origin}/api/test/flood?id=${id}&bytes=${8 * kMiB}${announce}`, {
+      maxBytes: 256 * 1024,
+    });
+    expect(got).toEqual({ kind: 'tooLarge' });
+    await vi.waitFor(async () => {
+      const stats = (await (await fetch(`${origin}/api/test/flood/stats?id=${id}`)).json()) as {
+        closedEarly: boolean;
+      };
+      expect(stats.closedEarly).toBe(true);
+    });
+  });
+
+  it('a body at the cap arrives whole', async () => {
+    const got = await fetchMediaBytes(`${origin}/api/test/flood?bytes=${256 * 1024}`, {
+      maxBytes: 256 * 1024,
+    });
+    expect(got.kind === 'ok' && got.body.length).toBe(256 * 1024);
+  });
+
+  it('a redirected media URL is retried later and nothing is stored', async () => {
+    const blob = await served(new Uint8Array([1]));
+    const m = message({ id: 96, ...blob, mediaUrl: `${origin}/api/test/redirect` });
+    await vault.messages.upsertMessage(m);
+    const s = service();
+    await s.enqueue(m);
+    await vi.waitFor(() => expect(s.jobs[0]?.a).toBe(1));
+    expect(logs.some((l) => l.startsWith('[MediaIngest] fetch failed for msg 96: '))).toBe(true);
+    expect(requests.filter((r) => r === '/api/health')).toEqual([]);
+  });
+});
+
 describe('a server that does not answer', () => {
   it('gives up after the connect time-out and retries later', async () => {
     const blob = await served(new Uint8Array([1]));
@@ -359,16 +424,14 @@ describe('a server that does not answer', () => {
         now: () => clock,
         log: (l) => logs.push(l),
         connectTimeoutMs: 20,
-        adapter: (config) =>
+        fetch: (_url, init) =>
           new Promise((_resolve, reject) => {
-            config.signal?.addEventListener?.('abort', () =>
-              reject(new AxiosError('canceled', 'ERR_CANCELED')),
-            );
+            init.signal.addEventListener('abort', () => reject(new Error('This operation was aborted')));
           }),
       },
     );
     await s.enqueue(m);
     await vi.waitFor(() => expect(s.jobs[0]?.a).toBe(1));
-    expect(logs).toContain('[MediaIngest] fetch failed for msg 90: canceled');
+    expect(logs).toContain('[MediaIngest] fetch failed for msg 90: no answer within 20 ms');
   });
 });

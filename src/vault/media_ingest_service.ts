@@ -1,7 +1,6 @@
 // Copies the encrypted media of received messages into the vault: a durable queue of one job per
 // message, downloaded from the server, decrypted with the message's key and sealed into the media
 // store, with growing retry delays and the size and network rules for videos.
-import axios, { type AxiosAdapter, type AxiosInstance, isAxiosError } from 'axios';
 import { errorText } from '../core/async_utils';
 import { kServerOrigin } from '../core/constants/server_config';
 import { debugPrint } from '../core/debug_print';
@@ -92,7 +91,8 @@ export interface MediaIngestOptions {
    * Wi-Fi, so large videos wait while data saving is on.
    */
   readonly dataSaver?: () => boolean | Promise<boolean>;
-  readonly adapter?: AxiosAdapter;
+  readonly fetch?: FetchLike;
+  readonly maxBodyBytes?: number;
   readonly connectTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
 }
@@ -132,12 +132,119 @@ export function retryDelayMs(attempts: number): number {
   return kRetryDelaysMs[i]!;
 }
 
-type Download =
+export type MediaDownload =
   | { readonly kind: 'ok'; readonly body: Uint8Array }
   | { readonly kind: 'other'; readonly status: number }
   | { readonly kind: 'gone'; readonly status: number }
   | { readonly kind: 'tooLarge' }
   | { readonly kind: 'failed'; readonly message: string };
+
+interface FetchBodyReader {
+  read(): Promise<{ done: boolean; value?: Uint8Array }>;
+  cancel(reason?: unknown): Promise<void>;
+}
+
+/** The part of a `fetch` response the queue reads. */
+export interface FetchResponse {
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+  readonly body: { getReader(): FetchBodyReader; cancel?(reason?: unknown): Promise<void> } | null;
+}
+
+/** The part of `fetch` the queue uses; the same in the page, the service worker and Node. */
+export type FetchLike = (
+  url: string,
+  init: { redirect: 'error'; credentials: 'omit'; signal: AbortSignal },
+) => Promise<FetchResponse>;
+
+export interface MediaFetchOptions {
+  readonly fetch?: FetchLike;
+  /** The body is given up once it passes this many bytes. */
+  readonly maxBytes?: number;
+  /** Until the response's headers arrive. */
+  readonly connectTimeoutMs?: number;
+  /** For the whole download. */
+  readonly receiveTimeoutMs?: number;
+}
+
+function globalFetch(): FetchLike {
+  const f = (globalThis as unknown as { fetch?: FetchLike }).fetch;
+  if (!f) throw new Error('fetch is not available here');
+  return (url, init) => f(url, init);
+}
+
+/**
+ * GET of one media blob: no cookies, no redirects (a redirect fails the request), and a body counted
+ * as it streams in, so a server that sends too much is cut off at the cap instead of filling memory.
+ */
+export async function fetchMediaBytes(url: string, options: MediaFetchOptions = {}): Promise<MediaDownload> {
+  const maxBytes = options.maxBytes ?? kMaxBodyBytes;
+  const connectMs = options.connectTimeoutMs ?? kConnectTimeoutMs;
+  const receiveMs = options.receiveTimeoutMs ?? kReceiveTimeoutMs;
+  const abort = new AbortController();
+  const connectTimer = setTimeout(
+    () => abort.abort(new Error(`no answer within ${connectMs} ms`)),
+    connectMs,
+  );
+  const receiveTimer = setTimeout(
+    () => abort.abort(new Error(`not received within ${receiveMs} ms`)),
+    receiveMs,
+  );
+  try {
+    const res = await (options.fetch ?? globalFetch())(url, {
+      redirect: 'error',
+      credentials: 'omit',
+      signal: abort.signal,
+    });
+    clearTimeout(connectTimer);
+    const drop = () => res.body?.cancel?.().catch(() => undefined);
+    if (res.status === 404 || res.status === 410) {
+      void drop();
+      return { kind: 'gone', status: res.status };
+    }
+    if (res.status < 200 || res.status > 299) {
+      void drop();
+      return { kind: 'failed', message: `Request failed with status code ${res.status}` };
+    }
+    if (res.status !== 200 || !res.body) {
+      void drop();
+      return { kind: 'other', status: res.status };
+    }
+    const announced = Number(res.headers.get('content-length') ?? Number.NaN);
+    if (Number.isFinite(announced) && announced > maxBytes) {
+      abort.abort(new Error('too large'));
+      return { kind: 'tooLarge' };
+    }
+    const reader = res.body.getReader();
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (!value) continue;
+      total += value.length;
+      if (total > maxBytes) {
+        abort.abort(new Error('too large'));
+        void reader.cancel().catch(() => undefined);
+        return { kind: 'tooLarge' };
+      }
+      chunks.push(value);
+    }
+    const body = new Uint8Array(total);
+    let at = 0;
+    for (const c of chunks) {
+      body.set(c, at);
+      at += c.length;
+    }
+    return { kind: 'ok', body };
+  } catch (e) {
+    const reason: unknown = abort.signal.aborted ? abort.signal.reason : undefined;
+    return { kind: 'failed', message: reason instanceof Error ? reason.message : errorText(e) };
+  } finally {
+    clearTimeout(connectTimer);
+    clearTimeout(receiveTimer);
+  }
+}
 
 export class MediaIngestService {
   static readonly mediaIdForUrl = mediaIdForUrl;
@@ -173,9 +280,7 @@ export class MediaIngestService {
   private readonly _now: () => number;
   private readonly _log: (line: string) => void;
   private readonly _dataSaver: () => boolean | Promise<boolean>;
-  private readonly _http: AxiosInstance;
-  private readonly _connectMs: number;
-  private readonly _receiveMs: number;
+  private readonly _fetch: MediaFetchOptions;
 
   constructor(deps: MediaIngestDeps, options: MediaIngestOptions = {}) {
     this._vault = deps.vault;
@@ -187,16 +292,13 @@ export class MediaIngestService {
     this._now = options.now ?? (() => Date.now());
     this._log = options.log ?? debugPrint;
     this._dataSaver = options.dataSaver ?? (() => false);
-    this._connectMs = options.connectTimeoutMs ?? kConnectTimeoutMs;
-    this._receiveMs = options.receiveTimeoutMs ?? kReceiveTimeoutMs;
-    // A client of its own: no session token and no REST interceptors; a redirect is never followed.
-    this._http = axios.create({
-      responseType: 'arraybuffer',
-      timeout: this._receiveMs,
-      maxRedirects: 0,
-      maxContentLength: kMaxBodyBytes,
-      ...(options.adapter ? { adapter: options.adapter } : {}),
-    });
+    // No session token and no REST interceptors; a redirect is never followed.
+    this._fetch = {
+      ...(options.fetch ? { fetch: options.fetch } : {}),
+      maxBytes: options.maxBodyBytes ?? kMaxBodyBytes,
+      connectTimeoutMs: options.connectTimeoutMs ?? kConnectTimeoutMs,
+      receiveTimeoutMs: options.receiveTimeoutMs ?? kReceiveTimeoutMs,
+    };
   }
 
   /** Whether a drain run is in progress. */
@@ -455,42 +557,8 @@ export class MediaIngestService {
     }
   }
 
-  private async _download(url: string): Promise<Download> {
-    const abort = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(
-      () => abort.abort(new Error(`no answer within ${this._connectMs} ms`)),
-      this._connectMs,
-    );
-    const stop = () => {
-      if (timer !== undefined) clearTimeout(timer);
-      timer = undefined;
-    };
-    try {
-      const res = await this._http.get<ArrayBuffer>(url, {
-        signal: abort.signal,
-        // Bytes are flowing: the connection stands, and the client's own time-out covers silence.
-        onDownloadProgress: stop,
-      });
-      stop();
-      const body = res.data as unknown;
-      const bytes =
-        body instanceof ArrayBuffer
-          ? new Uint8Array(body)
-          : ArrayBuffer.isView(body)
-            ? new Uint8Array(body.buffer, body.byteOffset, body.byteLength)
-            : null;
-      if (res.status !== 200 || bytes === null) return { kind: 'other', status: res.status };
-      return { kind: 'ok', body: bytes };
-    } catch (e) {
-      stop();
-      if (isAxiosError(e)) {
-        const status = e.response?.status;
-        if (status === 404 || status === 410) return { kind: 'gone', status };
-        if (e.message.includes('maxContentLength')) return { kind: 'tooLarge' };
-        return { kind: 'failed', message: e.message };
-      }
-      return { kind: 'failed', message: errorText(e) };
-    }
+  private _download(url: string): Promise<MediaDownload> {
+    return fetchMediaBytes(url, this._fetch);
   }
 
   private _load(): Promise<void> {

@@ -3,6 +3,8 @@ import { setDebugPrint } from '../core/debug_print';
 import type { StartupVault } from '../core/startup/app_startup_service';
 import { encodeBase64 } from '../models/json';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/platform_memory';
+import { SecureStoreException } from '../platform/secure_store/secure_store';
+import { MemorySecureStore } from '../platform/secure_store/secure_store_memory';
 import { type SqlDriver, SqlException } from '../platform/sql/sql';
 import { randomBytes } from '../services/crypto/aes_gcm';
 import { Vault, type VaultDeps, VaultKeysUnavailable, VaultStateException } from './vault';
@@ -85,6 +87,13 @@ describe('Vault.open on a new install and on restart', () => {
     expect(again.lastOpenSelfHealed).toBe(false);
     expect(await again.db.getAppSetting('theme')).toBe('dark');
     expect(p.secureStore.store).toEqual(keysBefore);
+  });
+
+  it('runs in WAL mode and overwrites deleted content on this driver', async () => {
+    const v = launch();
+    await v.open();
+    expect(await v.db.customSelect('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    expect(await v.db.customSelect('PRAGMA secure_delete')).toEqual([{ secure_delete: 1 }]);
   });
 
   it('a 0-byte vault.db counts as no data: the missing keys are created and the file opened', async () => {
@@ -211,7 +220,12 @@ describe('Vault.open with an unreadable key', () => {
     expect(v.lastOpenSelfHealed).toBe(true);
     expect(logs.some((l) => l.startsWith(`[Vault] encrypted open failed (${cause}`))).toBe(true);
     expect(await v.db.getSyncState('vault_owner_user_id')).toBeUndefined();
-    expect((await p.files.list(kDir)).map((e) => e.name)).toEqual(['vault.db']);
+    // Beside the new vault.db only its own live WAL files.
+    expect((await p.files.list(kDir)).map((e) => e.name).sort()).toEqual([
+      'vault.db',
+      'vault.db-shm',
+      'vault.db-wal',
+    ]);
     expect(await fileText(`${kAside}/vault.db`)).toEqual(oldBytes);
     expect(await p.files.exists(`${kAside}/media/a.enc`)).toBe(true);
     expect(p.secureStore.store.get(`${kVaultKekKey}_aside_20240501T101530Z`)).toBe(oldKeys.get(kVaultKekKey));
@@ -259,6 +273,78 @@ describe('Vault.open with an unreadable key', () => {
     expect(logs).toContain(
       '[Vault] open failed (SqlException: SQLITE_IOERR: disk I/O error) — vault KEPT, not opened',
     );
+  });
+});
+
+/** A secure store whose existing entries can no longer be unsealed; with `all`, no read works at all. */
+class UnreadableSecureStore extends MemorySecureStore {
+  private readonly _lost: Set<string>;
+  constructor(
+    store: Map<string, string>,
+    private readonly _all = false,
+  ) {
+    super(store);
+    this._lost = new Set(store.keys());
+  }
+  override async read(key: string): Promise<string | null> {
+    if (this._all || this._lost.has(key)) throw new SecureStoreException(`cannot unseal ${key}`);
+    return super.read(key);
+  }
+  override async write(key: string, value: string): Promise<void> {
+    this._lost.delete(key);
+    await super.write(key, value);
+  }
+}
+
+describe('Vault.open when the key entries cannot be read', () => {
+  it('five launches: closed twice, a fresh vault on launch 3 with the old folder aside, then that vault', async () => {
+    const vmk = await vaultWithData();
+    const bytes = await fileText(kDb);
+    const store = new UnreadableSecureStore(p.secureStore.store);
+    const results: unknown[] = [];
+    for (let n = 1; n <= 5; n++) {
+      const v = launch({ secureStore: store });
+      try {
+        await v.open();
+        const owner = (await v.db.getSyncState('vault_owner_user_id')) ?? null;
+        if (n === 3) await v.db.putSyncState('vault_owner_user_id', '9');
+        results.push({ open: true, healed: v.lastOpenSelfHealed, owner });
+      } catch (e) {
+        results.push({ open: false, error: e instanceof Error ? e.name : String(e) });
+      }
+      results.push((await p.preferences.getInt('vault_key_unreadable_launches')) ?? null);
+      await v.close();
+    }
+    expect(results).toEqual([
+      { open: false, error: 'SecureStoreException' },
+      1,
+      { open: false, error: 'SecureStoreException' },
+      2,
+      { open: true, healed: true, owner: null },
+      null,
+      { open: true, healed: false, owner: '9' },
+      null,
+      { open: true, healed: false, owner: '9' },
+      null,
+    ]);
+    expect(await fileText(`${kAside}/vault.db`)).toEqual(bytes);
+    expect(await readAside(vmk)).toBe('7');
+    expect(logs).toContain(
+      '[Vault] unreadable vault moved aside to orvix_vault_aside_20240501T101530Z (keys: none) — the new vault starts empty',
+    );
+  });
+
+  it('launch 3 opens a fresh vault even when no read of the store works', async () => {
+    await vaultWithData();
+    const bytes = await fileText(kDb);
+    const store = new UnreadableSecureStore(p.secureStore.store, true);
+    for (const _ of [1, 2])
+      await expect(launch({ secureStore: store }).open()).rejects.toThrow('cannot unseal');
+    const third = launch({ secureStore: store });
+    await third.open();
+    expect(third.lastOpenSelfHealed).toBe(true);
+    expect(await third.db.getSyncState('vault_owner_user_id')).toBeUndefined();
+    expect(await fileText(`${kAside}/vault.db`)).toEqual(bytes);
   });
 });
 

@@ -69,10 +69,13 @@ export interface VaultDeps {
 
 /** The real media store and repositories over an open database. */
 export function buildVaultParts(deps: Pick<VaultDeps, 'files' | 'compute'>): VaultPartsBuilder {
-  return (db, mediaDir) => ({
-    media: new VaultMediaStore(db, mediaDir, deps.files, { compute: deps.compute ?? null }),
-    repositories: new VaultRepositories(db),
-  });
+  return (db, mediaDir) => {
+    const media = new VaultMediaStore(db, mediaDir, deps.files, { compute: deps.compute ?? null });
+    return {
+      media,
+      repositories: new VaultRepositories(db, { removeMediaBlobs: (blobs) => media.deleteBlobFiles(blobs) }),
+    };
+  };
 }
 
 export interface VaultOptions {
@@ -425,10 +428,15 @@ export class Vault {
     const folder = `${kAsideFolderPrefix}${stamp}`;
     const keyNames: string[] = [];
     for (const k of [kVaultKekKey, kVaultVmkWrappedKey]) {
-      const value = await this._secureStore.read(k);
-      if (value === null) continue;
-      await this._secureStore.write(`${k}${kAsideInfix}${stamp}`, value);
-      keyNames.push(`${k}${kAsideInfix}${stamp}`);
+      try {
+        const value = await this._secureStore.read(k);
+        if (value === null) continue;
+        await this._secureStore.write(`${k}${kAsideInfix}${stamp}`, value);
+        keyNames.push(`${k}${kAsideInfix}${stamp}`);
+      } catch (e) {
+        // An entry that cannot be read is what brought the rebuild on; it must not hold the rebuild back.
+        debugPrint(`[Vault] key entry ${k} not copied aside: ${errorText(e)}`);
+      }
     }
     const dir = this._vaultDirectory();
     if (await this._files.exists(dir)) await this._files.rename(dir, joinPath(docs, folder));

@@ -1,9 +1,7 @@
 // The vault database over one open connection: creation and upgrade of the schema on the first
-// statement, the eighteen table objects, checked writes of change sets, kysely for the repositories'
-// queries, and live queries fed by the tables that each write reports.
-import { type Compilable, Kysely, type UpdateQueryBuilder, type UpdateResult } from 'kysely';
+// statement, the eighteen table objects, checked writes of change sets, and live queries fed by the
+// tables that each write reports.
 import type { SqlConnection, SqlExecutor, SqlRow, SqlRunResult, SqlValue } from '../platform/sql/sql';
-import { SqlConnectionDialect, type SqlDialectTarget, tablesOf } from './kysely_dialect';
 import { LiveQuery, TableUpdates } from './live_query';
 import { AppSettingsCompanion, type Companion, SyncStateCompanion } from './vault_records';
 import {
@@ -18,7 +16,6 @@ import {
   quoteIdentifier,
   reactionsSpec,
   type TableSpec,
-  type VaultSchema,
   watchHistorySpec,
 } from './vault_schema';
 import {
@@ -130,25 +127,13 @@ function withKeyDefault(spec: TableSpec, columns: Record<string, SqlValue>): Rec
   return out;
 }
 
-/** What the database and a transaction share: checked writes, raw statements, kysely, key-value state. */
+/** What the database and a transaction share: checked writes, raw statements, key-value state. */
 export abstract class VaultQueryRunner {
-  private _kysely: Kysely<VaultSchema> | undefined;
-
   protected abstract get _executor(): SqlExecutor;
-  protected abstract get _dialectTarget(): SqlDialectTarget;
   /** Called once the tables a write changed are durable. */
   protected abstract _touched(tables: ReadonlySet<string>): void;
 
   abstract transaction<T>(body: (tx: VaultTransaction) => Promise<T>): Promise<T>;
-
-  /**
-   * The query builder for the repositories' reads, updates and deletes. Its inserts, updates and
-   * deletes report their table to live queries; raw `sql` through it does not (use customStatement).
-   */
-  get kysely(): Kysely<VaultSchema> {
-    this._kysely ??= new Kysely<VaultSchema>({ dialect: new SqlConnectionDialect(this._dialectTarget) });
-    return this._kysely;
-  }
 
   /** Inserts the change set after the insert check; gives the new row id. */
   async insert<S extends TableSpec>(table: VaultTable<S>, companion: Companion<S>): Promise<number> {
@@ -163,16 +148,23 @@ export abstract class VaultQueryRunner {
     return this._write(table, companion, true);
   }
 
-  /** An update of the present columns; add the conditions and execute it. */
-  update<S extends AnyTableSpec>(
+  /** An update of the present columns of the rows that `where` (an SQL condition) selects. */
+  async update<S extends TableSpec>(
     table: VaultTable<S>,
     companion: Companion<S>,
-  ): UpdateQueryBuilder<VaultSchema, S['name'], S['name'], UpdateResult> {
+    where: string,
+    params: readonly SqlValue[] = [],
+  ): Promise<SqlRunResult> {
+    // Refused before any SQL runs.
     table.checkIntegrity(companion, false);
-    const builder = (this.kysely as unknown as Kysely<Record<string, Record<string, SqlValue>>>)
-      .updateTable(table.actualTableName as string)
-      .set(companion.toColumns());
-    return builder as unknown as UpdateQueryBuilder<VaultSchema, S['name'], S['name'], UpdateResult>;
+    const columns = Object.entries(companion.toColumns());
+    if (columns.length === 0) return { changes: 0, lastInsertRowid: 0 };
+    const set = columns.map(([name]) => `${quoteIdentifier(name)} = ?`).join(', ');
+    return this.customStatement(
+      `UPDATE ${quoteIdentifier(table.actualTableName)} SET ${set} WHERE ${where}`,
+      [...columns.map(([, v]) => v), ...params],
+      [table.actualTableName],
+    );
   }
 
   /** A raw read. */
@@ -234,22 +226,16 @@ export abstract class VaultQueryRunner {
 /** The statements of one transaction; its writes reach live queries when it commits. */
 export class VaultTransaction extends VaultQueryRunner {
   readonly touched = new Set<string>();
-  private readonly _target: SqlDialectTarget;
 
   constructor(
     readonly database: VaultDatabase,
     private readonly _tx: SqlExecutor,
   ) {
     super();
-    this._target = { executor: _tx, onWrite: (tables) => this._touched(tables) };
   }
 
   protected get _executor(): SqlExecutor {
     return this._tx;
-  }
-
-  protected get _dialectTarget(): SqlDialectTarget {
-    return this._target;
   }
 
   protected _touched(tables: ReadonlySet<string>): void {
@@ -273,7 +259,6 @@ export class VaultDatabase extends VaultQueryRunner {
   private readonly _tables = new Map<unknown, unknown>();
   private _opening: Promise<void> | undefined;
   private readonly _gated: SqlExecutor;
-  private readonly _target: SqlDialectTarget;
 
   /** Nothing runs until the first statement, which runs the schema step first. */
   constructor(private readonly _connection: SqlConnection) {
@@ -291,11 +276,6 @@ export class VaultDatabase extends VaultQueryRunner {
         await this.ensureOpen();
         return this._connection.all(sql, params);
       },
-    };
-    this._target = {
-      executor: this._gated,
-      transaction: (body) => this._rawTransaction(body),
-      onWrite: (tables) => this._updates.notify(tables),
     };
   }
 
@@ -422,11 +402,6 @@ export class VaultDatabase extends VaultQueryRunner {
     return new LiveQuery(this._updates, tableNames(tables), run);
   }
 
-  /** Live kysely select; it re-runs when any table the query mentions changes. */
-  watchQuery<R>(query: Compilable<R> & { execute(): Promise<R[]> }): LiveQuery<R[]> {
-    return new LiveQuery(this._updates, tablesOf(query.compile().query), () => query.execute());
-  }
-
   /** Ends every live query and closes the connection. */
   async close(): Promise<void> {
     this._updates.close();
@@ -435,10 +410,6 @@ export class VaultDatabase extends VaultQueryRunner {
 
   protected get _executor(): SqlExecutor {
     return this._gated;
-  }
-
-  protected get _dialectTarget(): SqlDialectTarget {
-    return this._target;
   }
 
   protected _touched(tables: ReadonlySet<string>): void {
@@ -457,6 +428,10 @@ export class VaultDatabase extends VaultQueryRunner {
   private async _schemaStep(): Promise<void> {
     // Straight on the connection: the gated paths wait for this very step.
     const c = this._connection;
+    // Deleted text is overwritten, not left in free space, in every runtime's build.
+    await c.exec('PRAGMA secure_delete = ON;');
+    // WAL where the storage offers it; OPFS answers with its rollback journal, which is fine.
+    await c.all('PRAGMA journal_mode = WAL;');
     const stored = Number((await c.all('PRAGMA user_version;'))[0]?.user_version ?? 0);
     const m = this.migration;
     if (stored === 0) await m.onCreate(c);
@@ -489,5 +464,5 @@ const kTableClasses = [
 
 export { LiveQuery, TableUpdates } from './live_query';
 export * from './vault_records';
-export type { VaultSchema, VaultTableName } from './vault_schema';
+export type { VaultTableName } from './vault_schema';
 export * from './vault_tables';

@@ -70,6 +70,9 @@ const create = (table: string, columns: readonly string[], key: string | null) =
   `CREATE TABLE IF NOT EXISTS "${table}" (${[...columns, ...(key ? [`PRIMARY KEY (${key})`] : [])].join(', ')});`;
 
 /** The eighteen creation forms, in creation order. */
+/** Run on every connection before the schema step. */
+const kConnectionPragmas = ['PRAGMA secure_delete = ON;', 'PRAGMA journal_mode = WAL;'] as const;
+
 export const kCreationForms: readonly (readonly [string, string])[] = [
   ['messages', create('messages', kMessagesColumns, '"id"')],
   [
@@ -448,6 +451,7 @@ export const vaultSchemaContract: Case[] = [
       // 18 tables, 6 indexes, sqlite_sequence and the key indexes of the 5 tables without a row-id key.
       same(await db.customSelect('SELECT count(*) AS c FROM sqlite_master'), [{ c: 30 }]);
       same(first.log, [
+        ...kConnectionPragmas,
         'PRAGMA user_version;',
         ...kCreationForms.map(([, sql]) => sql),
         ...kIndexForms.map(([, sql]) => sql),
@@ -478,6 +482,7 @@ export const vaultSchemaContract: Case[] = [
       const again = new VaultDatabase(second);
       same(await again.getSyncState('vault_owner_user_id'), '42');
       same(second.log, [
+        ...kConnectionPragmas,
         'PRAGMA user_version;',
         'PRAGMA recursive_triggers = ON',
         'SELECT "value" FROM "sync_state" WHERE "key" = ?',
@@ -521,6 +526,7 @@ export const vaultSchemaContract: Case[] = [
           'CREATE INDEX IF NOT EXISTS idx_reactions_message ON reactions (message_id)',
         ];
         same(conn.log, [
+          ...kConnectionPragmas,
           'PRAGMA user_version;',
           ...(version < 2 ? [form('watch_history')] : []),
           ...(version < 3
@@ -590,7 +596,12 @@ export const vaultSchemaContract: Case[] = [
       const conn = recording(await driver.open(path, { key }));
       const db = new VaultDatabase(conn);
       await db.ensureOpen();
-      same(conn.log, ['PRAGMA user_version;', 'PRAGMA recursive_triggers = ON', 'PRAGMA user_version = 4;']);
+      same(conn.log, [
+        ...kConnectionPragmas,
+        'PRAGMA user_version;',
+        'PRAGMA recursive_triggers = ON',
+        'PRAGMA user_version = 4;',
+      ]);
       same(await db.customSelect('PRAGMA user_version'), [{ user_version: 4 }]);
       await db.close();
     },
@@ -660,10 +671,12 @@ export const vaultSchemaContract: Case[] = [
           mediaUrl: 'https://m/1.enc',
         }),
       );
-      await db
-        .update(db.messages, new MessagesCompanion({ readAt: '2024-05-02T00:00:00Z' }))
-        .where('id', '=', 501)
-        .execute();
+      await db.update(
+        db.messages,
+        new MessagesCompanion({ readAt: '2024-05-02T00:00:00Z' }),
+        '"id" = ?',
+        [501],
+      );
       const after = db.messages.map((await db.customSelect('SELECT * FROM messages WHERE id = 501'))[0]!);
       same(
         [after.content, after.mediaUrl, after.readAt, after.encrypted, after.delivered],
@@ -671,7 +684,7 @@ export const vaultSchemaContract: Case[] = [
       );
       // An update that sets a NOT NULL column to NULL is refused; leaving it absent passes.
       const nullContent = new MessagesCompanion({ content: null as unknown as string });
-      const nullError = await caught(async () => db.update(db.messages, nullContent));
+      const nullError = await caught(async () => db.update(db.messages, nullContent, '"id" = ?', [501]));
       check(nullError instanceof InvalidDataException, 'null content refused');
       check(
         (nullError as Error).message.includes(
@@ -743,7 +756,7 @@ export const vaultSchemaContract: Case[] = [
         });
       const a = await db.insert(db.outbox, outbox(1));
       const b = await db.insert(db.outbox, outbox(2));
-      await db.kysely.deleteFrom('outbox').where('local_id', '=', b).execute();
+      await db.customStatement('DELETE FROM "outbox" WHERE "local_id" = ?', [b], ['outbox']);
       const c = await db.insert(db.outbox, outbox(3));
       check(a < b && b < c, `local ids ${a} < ${b} < ${c}`);
       const entry = db.outbox.map(
@@ -833,7 +846,7 @@ export const vaultSchemaContract: Case[] = [
     },
   ],
   [
-    'rows read through a join by table prefix and through kysely',
+    'rows read through a join by table prefix',
     async (driver, dir) => {
       const db = new VaultDatabase(await driver.open(`${dir}/join.db`, { key: randomKey() }));
       await db.insert(db.messages, kMessageInsert());
@@ -858,37 +871,9 @@ export const vaultSchemaContract: Case[] = [
       );
       await rejects(async () => db.messages.map(joined[0]!), /messages\.id/);
 
-      const rows = await db.kysely
-        .selectFrom('messages')
-        .selectAll()
-        .where('conversation_id', '=', 7)
-        .orderBy('timestamp', 'desc')
-        .execute();
-      check(db.messages.map(rows[0] as unknown as SqlRow).equals(kMessageRow()), 'kysely row maps');
       // A partial select cannot make a record.
-      const partial = await db.kysely.selectFrom('messages').select(['id', 'timestamp']).execute();
-      await rejects(
-        async () => db.messages.map(partial[0] as unknown as SqlRow),
-        /messages\.conversation_id/,
-      );
-
-      // kysely's own transaction commits and rolls back on the same connection.
-      await db.kysely.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('messages')
-          .set({ content: 'in tx', is_edited: true })
-          .where('id', '=', 501)
-          .execute();
-      });
-      await caught(() =>
-        db.kysely.transaction().execute(async (trx) => {
-          await trx.updateTable('messages').set({ content: 'lost' }).where('id', '=', 501).execute();
-          throw new Error('abort');
-        }),
-      );
-      same(await db.customSelect('SELECT content, is_edited FROM messages'), [
-        { content: 'in tx', is_edited: 1 },
-      ]);
+      const partial = await db.customSelect('SELECT "id", "timestamp" FROM "messages"');
+      await rejects(async () => db.messages.map(partial[0]!), /messages\.conversation_id/);
       await db.close();
     },
   ],
@@ -899,7 +884,9 @@ export const vaultSchemaContract: Case[] = [
       const results: string[][] = [];
       let waiting: (() => void) | undefined;
       const next = () => new Promise<void>((resolve) => (waiting = resolve));
-      const query = db.watchQuery(db.kysely.selectFrom('sync_state').select(['key', 'value']).orderBy('key'));
+      const query = db.watch(['sync_state'], () =>
+        db.customSelect('SELECT "key", "value" FROM "sync_state" ORDER BY "key"'),
+      );
       let arrived = next();
       const sub = query.listen((rows) => {
         results.push(rows.map((r) => `${r.key}=${r.value}`));
@@ -925,7 +912,11 @@ export const vaultSchemaContract: Case[] = [
         }),
       );
       arrived = next();
-      await db.kysely.insertInto('sync_state').values({ key: 'b', value: '2' }).execute();
+      await db.customStatement(
+        'INSERT INTO "sync_state" ("key", "value") VALUES (?, ?)',
+        ['b', '2'],
+        ['sync_state'],
+      );
       await arrived;
       same(results, [[], ['a=1'], ['a=1', 'b=2']]);
 

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDebugPrint } from '../core/debug_print';
 import { ValueNotifier } from '../core/listenable';
+import { Message } from '../models/message';
 import { createMemoryPlatform } from '../platform/platform_memory';
 import { Vault } from './vault';
-import { VaultDualWriter } from './vault_dual_write';
+import { kPendingViewOnceKey, VaultDualWriter } from './vault_dual_write';
 import { VaultStateException } from './vault_key_manager';
 
 class FakeVault {
@@ -158,5 +159,62 @@ describe('vaultDualWrite over a real vault', () => {
     } finally {
       await real.close();
     }
+  });
+});
+
+describe('a view-once item opened while the vault is closed', () => {
+  it('keeps the mark sealed across a restart and applies it once the vault opens', async () => {
+    vi.useRealTimers();
+    const p = createMemoryPlatform();
+    const first = new Vault(p);
+    await first.open();
+    await first.messages.upsertMessage(
+      new Message({
+        id: 41,
+        senderId: 2,
+        receiverId: 1,
+        conversationId: 7,
+        content: 'once',
+        timestamp: '2024-05-01T10:00:00.000Z',
+        viewOnce: true,
+      }),
+    );
+    await first.close();
+    const opened = async (v: Vault) => (await v.messages.getMessage(41))!.viewOnceOpened;
+
+    const w = new VaultDualWriter(first, {
+      marks: p.secureStore,
+      applyViewOnceOpened: (id) => first.messages.markViewOnceOpened(id),
+    });
+    await w.markViewOnceOpened(41, 'viewer');
+    expect(p.secureStore.store.get(kPendingViewOnceKey)).toBe('[41]');
+    expect(logs).toContain(
+      '[VaultDualWrite] messages.markViewOnceOpened (viewer) kept until the vault opens',
+    );
+
+    // The app is closed before the vault ever opens; the next launch opens it later.
+    const next = new Vault(p);
+    const again = new VaultDualWriter(next, {
+      marks: p.secureStore,
+      applyViewOnceOpened: (id) => next.messages.markViewOnceOpened(id),
+    });
+    await again.resumeKeptMarks();
+    await next.open();
+    try {
+      await vi.waitFor(async () => expect(await opened(next)).toBe(true));
+      await vi.waitFor(() => expect(p.secureStore.store.has(kPendingViewOnceKey)).toBe(false));
+    } finally {
+      await next.close();
+    }
+  });
+
+  it('applies a mark at once while the vault is open', async () => {
+    const applied: number[] = [];
+    const marks = createMemoryPlatform().secureStore;
+    vault.isOpenNotifier.value = true;
+    const w = new VaultDualWriter(vault, { marks, applyViewOnceOpened: async (id) => void applied.push(id) });
+    await w.markViewOnceOpened(5, 'viewer');
+    expect(applied).toEqual([5]);
+    expect(marks.store.size).toBe(0);
   });
 });

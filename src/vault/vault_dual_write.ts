@@ -3,6 +3,7 @@
 import { errorText, stackOf, withTimeout } from '../core/async_utils';
 import { debugPrint } from '../core/debug_print';
 import type { ValueListenable } from '../core/listenable';
+import { platform } from '../platform/platform';
 import { Vault } from './vault';
 import { VaultStateException } from './vault_key_manager';
 
@@ -32,10 +33,22 @@ export function isUserDataLabel(label: string): boolean {
   return kMessageChangeOps.some((o) => o === op);
 }
 
+/** Where opened marks wait across launches: the platform seals what it keeps. */
+export interface MarkStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export const kPendingViewOnceKey = 'vault_view_once_opened_pending';
+
 export interface VaultDualWriterOptions {
   readonly writeTimeoutMs?: number;
   readonly giveUpMs?: number;
   readonly maxWaiting?: number;
+  /** Keeps view-once "opened" marks made while the vault is closed. */
+  readonly marks?: MarkStore;
+  readonly applyViewOnceOpened?: (messageId: number) => Promise<void>;
 }
 
 interface Parked {
@@ -50,6 +63,12 @@ export class VaultDualWriter {
   private readonly _writeTimeoutMs: number;
   private readonly _giveUpMs: number;
   private readonly _maxWaiting: number;
+  private readonly _marks: MarkStore | undefined;
+  private readonly _applyOpened: ((messageId: number) => Promise<void>) | undefined;
+  private _marksListener: (() => void) | undefined;
+  // Reads and writes of the stored marks run one after another.
+  private _marksChain: Promise<unknown> = Promise.resolve();
+  private _flushing: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _vault: VaultOpenState,
@@ -58,6 +77,39 @@ export class VaultDualWriter {
     this._writeTimeoutMs = options.writeTimeoutMs ?? 4000;
     this._giveUpMs = options.giveUpMs ?? 90_000;
     this._maxWaiting = options.maxWaiting ?? 500;
+    this._marks = options.marks;
+    this._applyOpened = options.applyViewOnceOpened;
+  }
+
+  /**
+   * A view-once item was opened. While the vault is closed the mark is kept in the sealed store and
+   * applied once it opens, also in a later launch: dropped, it would let the item be viewed again.
+   */
+  async markViewOnceOpened(messageId: number, origin: string): Promise<void> {
+    const label = `messages.markViewOnceOpened (${origin})`;
+    const apply = this._applyOpened;
+    if (!apply) return;
+    if (this._vault.isOpen || !this._marks) {
+      await this.write(() => apply(messageId), label);
+      return;
+    }
+    try {
+      await this._editMarks((ids) => ids.add(messageId));
+      debugPrint(`[VaultDualWrite] ${label} kept until the vault opens`);
+    } catch (e) {
+      debugPrint(`[VaultDualWrite] WARNING — ${label} could not be kept: ${errorText(e)}`);
+    }
+    this._armMarks();
+  }
+
+  /** Marks kept by an earlier launch are applied once the vault opens. */
+  async resumeKeptMarks(): Promise<void> {
+    if (!this._marks) return;
+    try {
+      if ((await this._readMarks()).size > 0) this._armMarks();
+    } catch (e) {
+      debugPrint(`[VaultDualWrite] WARNING — kept view-once marks unreadable: ${errorText(e)}`);
+    }
   }
 
   /** Writes parked now. */
@@ -116,6 +168,76 @@ export class VaultDualWriter {
     }, this._giveUpMs);
   }
 
+  private _armMarks(): void {
+    if (this._marksListener) return;
+    const notifier = this._vault.isOpenNotifier;
+    const listener = () => {
+      if (!notifier.value) return;
+      notifier.removeListener(listener);
+      this._marksListener = undefined;
+      void this._flushMarks();
+    };
+    this._marksListener = listener;
+    notifier.addListener(listener);
+    if (this._vault.isOpen) listener();
+  }
+
+  private async _flushMarks(): Promise<void> {
+    const apply = this._applyOpened;
+    if (!apply || !this._marks) return;
+    // After the parked upserts (their flush starts from the same change): a mark on a row that is
+    // not there yet would be lost.
+    await Promise.resolve();
+    await this._flushing;
+    let ids: Set<number>;
+    try {
+      ids = await this._readMarks();
+    } catch (e) {
+      debugPrint(`[VaultDualWrite] WARNING — kept view-once marks unreadable: ${errorText(e)}`);
+      return;
+    }
+    const applied: number[] = [];
+    for (const id of ids) {
+      if (!this._vault.isOpen) break;
+      try {
+        await withTimeout(apply(id), this._writeTimeoutMs);
+        applied.push(id);
+      } catch (e) {
+        debugPrint(`[VaultDualWrite] WARNING — view-once mark of #${id} not applied yet: ${errorText(e)}`);
+      }
+    }
+    try {
+      await this._editMarks((kept) => {
+        for (const id of applied) kept.delete(id);
+      });
+    } catch (e) {
+      // Applied again on the next open: the mark only ever sets the flag.
+      debugPrint(`[VaultDualWrite] WARNING — applied view-once marks not cleared: ${errorText(e)}`);
+    }
+    if (applied.length > 0) {
+      debugPrint(`[VaultDualWrite] ${applied.length} kept view-once mark(s) applied once the vault opened`);
+    }
+    if (applied.length < ids.size) this._armMarks();
+  }
+
+  private async _readMarks(): Promise<Set<number>> {
+    const text = await this._marks!.read(kPendingViewOnceKey);
+    if (!text) return new Set();
+    const list: unknown = JSON.parse(text);
+    return new Set(Array.isArray(list) ? list.filter((x): x is number => Number.isSafeInteger(x)) : []);
+  }
+
+  private _editMarks(edit: (ids: Set<number>) => void): Promise<void> {
+    const run = this._marksChain.then(async () => {
+      const ids = await this._readMarks().catch(() => new Set<number>());
+      edit(ids);
+      if (ids.size === 0) await this._marks!.delete(kPendingViewOnceKey);
+      else await this._marks!.write(kPendingViewOnceKey, JSON.stringify([...ids]));
+    });
+    this._marksChain = run.catch(() => undefined);
+    return run;
+  }
+
   private _disarm(): void {
     if (this._listener) this._vault.isOpenNotifier.removeListener(this._listener);
     if (this._timer !== undefined) clearTimeout(this._timer);
@@ -123,19 +245,40 @@ export class VaultDualWriter {
     this._timer = undefined;
   }
 
-  private async _flushDeferred(): Promise<void> {
+  private _flushDeferred(): Promise<void> {
     const parked = this._queue;
     this._queue = [];
-    // One after another: a later write may depend on an earlier one (an edit on its message).
-    for (const p of parked) await this.write(p.action, p.label);
-    debugPrint(`[VaultDualWrite] ${parked.length} waiting write(s) stored once the vault opened`);
+    const run = this._flushing.then(async () => {
+      // One after another: a later write may depend on an earlier one (an edit on its message).
+      for (const p of parked) await this.write(p.action, p.label);
+      debugPrint(`[VaultDualWrite] ${parked.length} waiting write(s) stored once the vault opened`);
+    });
+    this._flushing = run.catch(() => undefined);
+    return run;
   }
 }
 
 let shared: VaultDualWriter | undefined;
 
+function sharedWriter(): VaultDualWriter {
+  shared ??= new VaultDualWriter(Vault.instance, {
+    marks: platform().secureStore,
+    applyViewOnceOpened: (id) => Vault.instance.messages.markViewOnceOpened(id),
+  });
+  return shared;
+}
+
 /** The app's dual write over the process-wide vault. Never fails. */
 export function vaultDualWrite(action: VaultWriteAction, label: string): Promise<void> {
-  shared ??= new VaultDualWriter(Vault.instance);
-  return shared.write(action, label);
+  return sharedWriter().write(action, label);
+}
+
+/** Marks a view-once message opened; kept until the vault opens when it is closed. Never fails. */
+export function vaultMarkViewOnceOpened(messageId: number, origin: string): Promise<void> {
+  return sharedWriter().markViewOnceOpened(messageId, origin);
+}
+
+/** At start-up: marks that an earlier launch kept are applied once the vault opens. */
+export function resumeKeptViewOnceMarks(): Promise<void> {
+  return sharedWriter().resumeKeptMarks();
 }

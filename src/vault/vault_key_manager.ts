@@ -72,8 +72,8 @@ export class VaultKeyManager {
     this._cached = undefined;
     await this._store.delete(kVaultKekKey);
     await this._store.delete(kVaultVmkWrappedKey);
-    await this._ensureInitialized();
-    const vmk = await this._readAndUnwrapVmk();
+    // Not read back: a store whose reads fail must still get a vault it can open in this launch.
+    const vmk = await this._writeFreshPair();
     this._cached = vmk;
     debugPrint('[VaultKeyManager] keys reset — fresh KEK + VMK generated');
     return vmk;
@@ -130,12 +130,17 @@ export class VaultKeyManager {
   private async _ensureInitialized(): Promise<void> {
     const [kek, wrapped] = await this._readStored();
     if (kek !== null && wrapped !== null) return;
+    await this._writeFreshPair();
+  }
+
+  private async _writeFreshPair(): Promise<Uint8Array> {
     const newKek = randomBytes(kKeyLength);
     const vmk = randomBytes(kKeyLength);
     const wrappedText = await this._wrap(vmk, newKek);
     await this._store.write(kVaultKekKey, encodeBase64(newKek));
     await this._store.write(kVaultVmkWrappedKey, wrappedText);
     debugPrint('[VaultKeyManager] generated fresh KEK + KEK-wrapped VMK');
+    return vmk;
   }
 
   private async _wrap(plain: Uint8Array, key: Uint8Array): Promise<string> {
@@ -160,11 +165,6 @@ export class VaultKeyManager {
       throw new VaultStateException(`VaultKeyManager: unwrapped VMK has wrong length (${vmk.length})`);
     }
     return vmk;
-  }
-
-  private async _readAndUnwrapVmk(): Promise<Uint8Array> {
-    const [kek, wrapped] = await this._readStored();
-    return this._unwrapStored(kek, wrapped);
   }
 }
 

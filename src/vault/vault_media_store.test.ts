@@ -3,6 +3,7 @@ import { decodeBase64 } from '../models/json';
 import type { Files } from '../platform/files/files';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/platform_memory';
 import { AesGcmAuthException, aesGcmDecrypt, importAesKey, randomBytes } from '../services/crypto/aes_gcm';
+import { mediaIdForUrl } from '../services/sent_media_keys';
 import { VaultDatabase } from './vault_database';
 import { VaultMediaFormatException, VaultMediaStore } from './vault_media_store';
 
@@ -44,7 +45,7 @@ describe('saving and reading', () => {
     const s = store();
     const plain = new TextEncoder().encode('a photo');
     const path = await s.saveMedia('a/b c?.jpg', plain, { mimeType: 'image', sourceUrl: 'https://s/x' });
-    expect(path).toBe(`${kDir}/a_b_c_.jpg.enc`);
+    expect(path).toMatch(new RegExp(`^${kDir}/a_b_c_\\.jpg~[0-9a-f]{32}\\.enc$`));
     expect(await indexRow('a/b c?.jpg')).toMatchObject({
       localPath: path,
       sizeBytes: 7,
@@ -133,14 +134,47 @@ describe('saving and reading', () => {
     }
   });
 
-  it('reads by source URL, else by the URL’s last segment; a trailing slash gives none', async () => {
+  it('reads by source URL, else by the id every saver gives that URL', async () => {
     const s = store();
     await s.saveMedia('x1', new Uint8Array([1]), { sourceUrl: 'https://s/api/media/abc.enc?v=2' });
     await s.saveMedia('seg.enc', new Uint8Array([2]));
     expect(await s.readBySourceUrl('https://s/api/media/abc.enc?v=2')).toEqual(new Uint8Array([1]));
     expect(await s.readBySourceUrl('https://other/api/media/seg.enc')).toEqual(new Uint8Array([2]));
-    expect(await s.readBySourceUrl('https://other/api/media/seg.enc/')).toBeNull();
+    // The ingest queue and the sent-media keys name this URL's media "seg.enc" too.
+    expect(mediaIdForUrl('https://other/api/media/seg.enc/')).toBe('seg.enc');
+    expect(await s.readBySourceUrl('https://other/api/media/seg.enc/')).toEqual(new Uint8Array([2]));
+    expect(await s.readBySourceUrl('https://other/api/media/')).toBeNull();
     expect(await s.readBySourceUrl('not a url')).toBeNull();
+  });
+
+  it('two items of one source URL make the read by that URL fail', async () => {
+    const s = store();
+    await s.saveMedia('a', new Uint8Array([1]), { sourceUrl: 'https://s/api/media/x.enc' });
+    await s.saveMedia('b', new Uint8Array([2]), { sourceUrl: 'https://s/api/media/x.enc' });
+    await expect(s.readBySourceUrl('https://s/api/media/x.enc')).rejects.toThrow(
+      'VaultMediaStore: more than one media item has the source https://s/api/media/x.enc',
+    );
+  });
+
+  it('ids that sanitise alike keep blobs of their own', async () => {
+    const s = store();
+    const ids = ['a/b', 'a_b', 'a?b', 'a b'];
+    for (const [i, id] of ids.entries()) await s.saveMedia(id, new Uint8Array([i]));
+    for (const [i, id] of ids.entries()) expect(await s.readMedia(id)).toEqual(new Uint8Array([i]));
+    expect(new Set(ids.map((id) => s._fileFor(id))).size).toBe(4);
+    expect(s._fileFor('a_b')).toBe(`${kDir}/a_b.enc`);
+  });
+
+  it('lists every item for the storage statistics', async () => {
+    const s = store();
+    expect(await s.getStorageRecords()).toEqual([]);
+    await s.saveMedia('p1', new Uint8Array(5), { mimeType: 'image', sourceUrl: 'https://s/p1' });
+    await s.saveMedia('v1', new Uint8Array(3));
+    const records = await s.getStorageRecords();
+    expect(records.sort((a, b) => a.mediaId.localeCompare(b.mediaId))).toEqual([
+      { mediaId: 'p1', mimeType: 'image', sizeBytes: 5, sourceUrl: 'https://s/p1' },
+      { mediaId: 'v1', mimeType: null, sizeBytes: 3, sourceUrl: null },
+    ]);
   });
 
   it('deletes the blob and the row; an unknown id is no error', async () => {
@@ -171,6 +205,22 @@ describe('saves that overlap or break off', () => {
     const s = store(files);
     await Promise.all([s.saveMedia('m', new Uint8Array([1])), s.saveMedia('m', new Uint8Array([2]))]);
     expect(await s.readMedia('m')).toEqual(new Uint8Array([2]));
+  });
+
+  it('a read that overlaps a save of the same id gives one whole item, never a failed tag check', async () => {
+    await store().saveMedia('m', new Uint8Array([1]));
+    // The read has the old row when the blob is replaced under it.
+    const slowReads = filesWith({
+      readBytes: async (path) => {
+        await new Promise((r) => setTimeout(r, 30));
+        return p.files.readBytes(path);
+      },
+    });
+    const s = store(slowReads);
+    const [read] = await Promise.all([s.readMedia('m'), s.saveMedia('m', new Uint8Array([2]))]);
+    expect(read).toEqual(new Uint8Array([1]));
+    const [, after] = await Promise.all([s.saveMedia('m', new Uint8Array([3])), s.readMedia('m')]);
+    expect(after).toEqual(new Uint8Array([3]));
   });
 
   it('a write that fails part-way leaves the previous item readable and a new one absent', async () => {

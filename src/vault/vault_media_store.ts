@@ -1,6 +1,8 @@
 // Media plaintext kept beside the vault database: one blob file per item, sealed under its own
 // AES-256-GCM key, and one media_index row holding that key. The keys live in the encrypted
 // database, so a blob opens only through an open vault.
+
+import { sha256 } from '@noble/hashes/sha2.js';
 import { AppException } from '../core/app_exception';
 import { debugPrint } from '../core/debug_print';
 import { decodeBase64, encodeBase64 } from '../models/json';
@@ -10,6 +12,7 @@ import {
   AesGcmAuthException,
   aesGcmDecrypt,
   aesGcmEncrypt,
+  encodeUtf8,
   importAesKey,
   kNonceLength,
   kSealedOverhead,
@@ -23,6 +26,7 @@ import {
   type MediaEncryptArgs,
   type MediaEncryptResult,
 } from '../services/crypto/media_crypto';
+import { mediaIdForUrl } from '../services/sent_media_keys';
 import { type DbMediaIndex, MediaIndexCompanion, type VaultDatabase } from './vault_database';
 
 /** A blob or a stored key that cannot be AES-GCM material. */
@@ -51,22 +55,15 @@ function toHex(bytes: Uint8Array): string {
   return out;
 }
 
-/** The last path segment of a URL; empty after a trailing "/", null when it does not parse. */
-function lastPathSegment(url: string): string | null {
-  let path: string;
-  try {
-    path = new URL(url).pathname;
-  } catch {
-    return null;
-  }
-  if (path === '') return null;
-  const segment = path.slice(path.lastIndexOf('/') + 1);
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    return segment;
-  }
+/** One row of the media store, as the storage statistics list it. */
+export interface VaultMediaStorageRecord {
+  readonly mediaId: string;
+  readonly mimeType: string | null;
+  readonly sizeBytes: number;
+  readonly sourceUrl: string | null;
 }
+
+const kUnsafeNameChar = /[^A-Za-z0-9_.-]/g;
 
 export class VaultMediaStore {
   private readonly _compute: Compute | null;
@@ -87,11 +84,21 @@ export class VaultMediaStore {
   }
 
   static sanitise(mediaId: string): string {
-    return mediaId.replace(/[^A-Za-z0-9_.-]/g, '_');
+    return mediaId.replace(kUnsafeNameChar, '_');
+  }
+
+  /**
+   * An id that sanitising changes also carries "~" and a hash of the whole id: "a/b" and "a_b" would
+   * otherwise share one blob. "~" never survives sanitising, so the two kinds of name never meet.
+   */
+  static fileNameFor(mediaId: string): string {
+    const safe = VaultMediaStore.sanitise(mediaId);
+    if (safe === mediaId) return `${mediaId}.enc`;
+    return `${safe}~${toHex(sha256(encodeUtf8(mediaId)).subarray(0, 16))}.enc`;
   }
 
   _fileFor(mediaId: string): string {
-    return joinPath(this.mediaDir, `${VaultMediaStore.sanitise(mediaId)}.enc`);
+    return joinPath(this.mediaDir, VaultMediaStore.fileNameFor(mediaId));
   }
 
   /**
@@ -103,7 +110,12 @@ export class VaultMediaStore {
     return this._serial(mediaId, () => this._save(mediaId, plain, options));
   }
 
-  async readMedia(mediaId: string): Promise<Uint8Array | null> {
+  /** Waits for a save or delete of the same id that is under way: its blob and row change together. */
+  readMedia(mediaId: string): Promise<Uint8Array | null> {
+    return this._serial(mediaId, () => this._read(mediaId));
+  }
+
+  private async _read(mediaId: string): Promise<Uint8Array | null> {
     const row = await this._row(mediaId);
     if (!row) return null;
     const file = await this._existingBlob(row);
@@ -127,18 +139,32 @@ export class VaultMediaStore {
     );
     if (rows.length > 1) throw new Error(`VaultMediaStore: more than one media item has the source ${url}`);
     if (rows[0]) return this.readMedia(String(rows[0].media_id));
-    const segment = lastPathSegment(url);
-    if (!segment) return null;
+    // The id every saver gives a URL's media.
     try {
-      return await this.readMedia(segment);
+      return await this.readMedia(mediaIdForUrl(url));
     } catch {
       return null;
     }
   }
 
-  async hasMedia(mediaId: string): Promise<boolean> {
-    const row = await this._row(mediaId);
-    return row !== undefined && (await this._existingBlob(row)) !== null;
+  hasMedia(mediaId: string): Promise<boolean> {
+    return this._serial(mediaId, async () => {
+      const row = await this._row(mediaId);
+      return row !== undefined && (await this._existingBlob(row)) !== null;
+    });
+  }
+
+  /** Every item of the store, in no particular order. */
+  async getStorageRecords(): Promise<VaultMediaStorageRecord[]> {
+    const rows = await this._db.customSelect(
+      'SELECT "media_id", "mime_type", "size_bytes", "source_url" FROM "media_index"',
+    );
+    return rows.map((r) => ({
+      mediaId: String(r.media_id),
+      mimeType: r.mime_type === null ? null : String(r.mime_type),
+      sizeBytes: Number(r.size_bytes ?? 0),
+      sourceUrl: r.source_url === null ? null : String(r.source_url),
+    }));
   }
 
   deleteMedia(mediaId: string): Promise<void> {
@@ -159,6 +185,21 @@ export class VaultMediaStore {
         kMediaIndex,
       );
     });
+  }
+
+  /** The blob files of items whose rows are already gone; a file that cannot be deleted is skipped. */
+  async deleteBlobFiles(blobs: readonly { mediaId: string; localPath: string }[]): Promise<void> {
+    for (const b of blobs) {
+      await this._serial(b.mediaId, async () => {
+        for (const path of new Set([this._fileFor(b.mediaId), b.localPath])) {
+          try {
+            if (await this._files.exists(path)) await this._files.delete(path);
+          } catch {
+            // Its key is gone: the file cannot be opened.
+          }
+        }
+      });
+    }
   }
 
   // ---- inner ----

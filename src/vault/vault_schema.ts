@@ -1,7 +1,6 @@
 // The vault's stored format: the eighteen tables, their columns in declared order, and the SQL that
 // creates them. The file travels inside backups to other phones, so every name, type, default and key
 // here is part of the format; change it only together with a schema version step.
-import type { ColumnType } from 'kysely';
 
 export type ColumnKind = 'int' | 'text' | 'bool';
 
@@ -564,27 +563,3 @@ export type FieldValue<C extends ColumnSpec> = C['nullable'] extends true
   : KindValue<C['kind']>;
 
 export type ColumnsOf<S extends TableSpec> = S['columns'][number];
-
-type RawValue<K extends ColumnKind> = K extends 'text' ? string : number;
-type WriteValue<K extends ColumnKind> = K extends 'int'
-  ? number
-  : K extends 'text'
-    ? string
-    : boolean | number;
-type Nullish<C extends ColumnSpec, T> = C['nullable'] extends true ? T | null : T;
-
-/**
- * Row shape for kysely: selects give the stored values (booleans as 0 or 1; map a row through its
- * table object for records), writes also take booleans.
- */
-export type KyselyTableOf<S extends TableSpec> = {
-  [C in ColumnsOf<S> as C['name']]: ColumnType<
-    Nullish<C, RawValue<C['kind']>>,
-    C['required'] extends true
-      ? Nullish<C, WriteValue<C['kind']>>
-      : Nullish<C, WriteValue<C['kind']>> | undefined,
-    Nullish<C, WriteValue<C['kind']>>
-  >;
-};
-
-export type VaultSchema = { [S in AnyTableSpec as S['name']]: KyselyTableOf<S> };

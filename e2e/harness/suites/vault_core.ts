@@ -80,8 +80,14 @@ export default {
       await second.open();
       const theme = await second.db.getAppSetting('theme');
       const secondSelfHealed = second.lastOpenSelfHealed;
+      const [{ journal_mode: journal }] = (await second.db.customSelect('PRAGMA journal_mode')) as [
+        { journal_mode: string },
+      ];
+      const [{ secure_delete: secureDelete }] = (await second.db.customSelect('PRAGMA secure_delete')) as [
+        { secure_delete: number },
+      ];
       await second.close();
-      return { head, keyEntries, theme, firstSelfHealed, secondSelfHealed };
+      return { head, keyEntries, theme, firstSelfHealed, secondSelfHealed, journal, secureDelete };
     }),
 
   'without its keys the vault is kept twice, then set aside on the third launch': () =>

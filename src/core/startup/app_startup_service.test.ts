@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../platform/preferences/preferences_memory';
 import { setDebugPrint } from '../debug_print';
+import { ValueNotifier } from '../listenable';
 import {
   AppStartupService,
   type AppStartupServices,
@@ -249,6 +250,25 @@ describe('deferred start-up', () => {
     expect(
       lines.some((l) => l.startsWith('[AppStartupService] vault open failed (non-fatal): Error: disk')),
     ).toBe(true);
+  });
+
+  it('a vault that stays closed at start-up starts its services when it opens later, once', async () => {
+    const { prefs } = prefsWith({});
+    const { s, n, calls } = services(true);
+    const isOpen = new ValueNotifier(false);
+    s.vault = { ...s.vault!, isOpenNotifier: isOpen };
+    await new AppStartupService(prefs, s, n).initializeDeferred();
+    await new Promise((r) => setTimeout(r, 0));
+    const started = () =>
+      calls.filter((c) => ['migration', 'sendQueue', 'relayInbox', 'backupHealth', 'autoBackup'].includes(c));
+    expect(started()).toEqual([]);
+    isOpen.value = true;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(started().sort()).toEqual(['autoBackup', 'backupHealth', 'migration', 'relayInbox', 'sendQueue']);
+    isOpen.value = false;
+    isOpen.value = true;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(started()).toHaveLength(5);
   });
 
   it('a failing background task prints its own line and spares the others', async () => {

@@ -1,6 +1,7 @@
 import type { Preferences } from '../../platform/preferences/preferences';
 import { delay, errorText, stackOf, withTimeout } from '../async_utils';
 import { debugPrint } from '../debug_print';
+import type { ValueListenable } from '../listenable';
 
 export interface AppStartupSnapshot {
   readonly stealth: boolean;
@@ -35,6 +36,8 @@ export interface StartupVault {
   enforceOwner(userId: number | undefined): Promise<unknown>;
   warmKey(): Promise<void>;
   setBackupTestOverdue(overdue: boolean): void;
+  /** Tells when a vault that stayed closed at start-up opens later (a restore, a sign-in). */
+  readonly isOpenNotifier?: ValueListenable<boolean>;
 }
 
 export interface StartupInit {
@@ -89,6 +92,8 @@ export interface StartupNeighbours {
   memoryInlineThumbsLoad?: () => Promise<void>;
   mediaOutboxWireConnectivityDrain?: () => void;
   encryptedLocalStoreWarm?: () => Promise<void>;
+  /** Arms the writes that an earlier launch kept for the vault's open. */
+  vaultKeptWritesResume?: () => Promise<void>;
   vaultHealthReport?: () => Promise<void>;
   mediaOutboxDrain?: () => Promise<void>;
   memoryUploadsResume?: () => Promise<void>;
@@ -220,6 +225,7 @@ export class AppStartupService {
       }
     }
     warm(n.encryptedLocalStoreWarm);
+    warm(n.vaultKeptWritesResume);
 
     await this._openVaultSafely(sessionTask);
   }
@@ -265,8 +271,30 @@ export class AppStartupService {
       await vault.enforceOwner(auth?.currentUser?.id ?? undefined);
     } catch (e) {
       debugPrint(`[AppStartupService] vault open failed (non-fatal): ${errorText(e)}\n${stackOf(e)}`);
+      this._startVaultServicesOnOpen();
       return;
     }
+    this._startVaultServices();
+  }
+
+  /** The vault stayed closed: the services that need it start once it opens, not never. */
+  private _startVaultServicesOnOpen(): void {
+    const notifier = this._services.vault?.isOpenNotifier;
+    if (!notifier) return;
+    if (notifier.value) {
+      this._startVaultServices();
+      return;
+    }
+    const listener = () => {
+      if (!notifier.value) return;
+      notifier.removeListener(listener);
+      debugPrint('[AppStartupService] vault opened later — starting its services');
+      this._startVaultServices();
+    };
+    notifier.addListener(listener);
+  }
+
+  private _startVaultServices(): void {
     void this._runMigrationInBackground();
     void this._initSendQueueInBackground();
     void this._drainMediaOutboxInBackground();

@@ -152,10 +152,23 @@ describe('the last message', () => {
   });
 
   it('an optimistic last message gives way to its server copy even when the server clock is behind', async () => {
-    await repo.updateLastMessage(7, msg({ id: -5, timestamp: at(30) }));
+    await repo.updateLastMessage(7, msg({ id: -5, timestamp: at(30), content: 'see you' }));
     expect(await lastId()).toBe(-5);
-    await repo.updateLastMessage(7, msg({ id: 24, timestamp: at(29) }));
+    await repo.updateLastMessage(7, msg({ id: 24, timestamp: at(29), content: 'see you' }));
     expect(await lastId()).toBe(24);
+  });
+
+  it('a newer optimistic last message is not replaced by an older message of someone else', async () => {
+    await repo.updateLastMessage(7, msg({ id: -6, timestamp: at(30), content: 'on my way' }));
+    await repo.updateLastMessage(
+      7,
+      msg({ id: 25, timestamp: at(20), senderId: 2, content: 'where are you?' }),
+    );
+    expect(await lastId()).toBe(-6);
+    await repo.upsertConversations([conv({ lastMessage: msg({ id: 26, timestamp: at(21) }) })]);
+    expect(await lastId()).toBe(-6);
+    await repo.updateLastMessage(7, msg({ id: 27, timestamp: at(31), senderId: 2 }));
+    expect(await lastId()).toBe(27);
   });
 
   it('changes nothing else and creates no row for an unknown conversation', async () => {

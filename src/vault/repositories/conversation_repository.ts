@@ -23,6 +23,7 @@ const kConversations = ['conversations'] as const;
 interface StoredLast {
   readonly id: number | null;
   readonly ts: string | null;
+  readonly json: string | null;
 }
 
 /** Time order of two ISO-8601 texts: as moments when both parse, else as text. */
@@ -36,13 +37,46 @@ function compareTimes(a: string, b: string): number {
 
 /**
  * Whether `incoming` may replace the stored last message: it is newer (by time, then id), it is the
- * same message, or the stored one is an optimistic send that its server copy now replaces.
+ * same message, or the stored one is an optimistic send that its server copy now replaces (the server
+ * may stamp it a little earlier than this device did).
  */
 function replacesLast(stored: StoredLast | undefined, incoming: Message): boolean {
   if (!stored || stored.id === null || stored.ts === null) return true;
-  if (stored.id === incoming.id || stored.id < 0) return true;
+  if (stored.id === incoming.id) return true;
   const byTime = compareTimes(incoming.timestamp, stored.ts);
+  if (stored.id < 0) return byTime >= 0 || isServerCopyOf(stored, incoming);
   return byTime > 0 || (byTime === 0 && incoming.id > stored.id);
+}
+
+function isServerCopyOf(stored: StoredLast, incoming: Message): boolean {
+  const sent = ConversationRepository._decodeLastMessage(stored.json);
+  return sent !== null && sent.senderId === incoming.senderId && sent.content === incoming.content;
+}
+
+/** A late copy of a message deleted for everyone shows as deleted, without its text or media. */
+function deletedForm(m: Message): Message {
+  return Message.fromJson({
+    ...m.toJson(),
+    content: '',
+    deletedForAll: true,
+    mediaType: null,
+    mediaUrl: null,
+    mediaName: null,
+    thumbnailUrl: null,
+  });
+}
+
+/** Which of the ids are stored messages deleted for everyone. */
+async function deletedForAll(q: VaultQueryRunner, ids: readonly number[]): Promise<Set<number>> {
+  const out = new Set<number>();
+  for (const part of chunked([...new Set(ids)])) {
+    const rows = await q.customSelect(
+      `SELECT "id" FROM "messages" WHERE "deleted_for_all" = 1 AND "id" IN (${placeholders(part.length)})`,
+      part,
+    );
+    for (const r of rows) out.add(intOf(r.id));
+  }
+  return out;
 }
 
 export class ConversationRepository {
@@ -101,9 +135,10 @@ export class ConversationRepository {
   }
 
   /** Every mapped column; the last-message columns only when there is a last message. */
-  _toCompanion(c: Conversation, withLast = true): ConversationsCompanion {
+  _toCompanion(c: Conversation, withLast = true, lastDeleted = false): ConversationsCompanion {
     const u = c.otherUser;
-    const last = withLast ? c.lastMessage : null;
+    const carried = withLast ? c.lastMessage : null;
+    const last = carried && lastDeleted ? deletedForm(carried) : carried;
     return ConversationsCompanion.insert({
       id: c.id,
       user1Id: c.user1Id,
@@ -190,14 +225,26 @@ export class ConversationRepository {
   async upsertConversations(conversations: readonly Conversation[]): Promise<void> {
     if (conversations.length === 0) return;
     await this._db.transaction(async (tx) => {
+      const carried = conversations.filter((c) => c.lastMessage !== null);
       const last = await this._storedLast(
         tx,
-        conversations.filter((c) => c.lastMessage !== null).map((c) => c.id),
+        carried.map((c) => c.id),
+      );
+      const deleted = await deletedForAll(
+        tx,
+        carried.map((c) => c.lastMessage!.id),
       );
       for (const c of conversations) {
         const withLast = c.lastMessage !== null && replacesLast(last.get(c.id), c.lastMessage);
-        await tx.insertOrUpdate(this._db.conversations, this._toCompanion(c, withLast));
-        if (withLast && c.lastMessage) last.set(c.id, { id: c.lastMessage.id, ts: c.lastMessage.timestamp });
+        const lastDeleted = c.lastMessage !== null && deleted.has(c.lastMessage.id);
+        await tx.insertOrUpdate(this._db.conversations, this._toCompanion(c, withLast, lastDeleted));
+        if (withLast && c.lastMessage) {
+          last.set(c.id, {
+            id: c.lastMessage.id,
+            ts: c.lastMessage.timestamp,
+            json: ConversationRepository._encodeLastMessage(c.lastMessage),
+          });
+        }
       }
     });
     this._verify.trackAll(
@@ -233,12 +280,13 @@ export class ConversationRepository {
     await this._db.transaction(async (tx) => {
       const stored = (await this._storedLast(tx, [conversationId])).get(conversationId);
       if (stored && !replacesLast(stored, message)) return;
+      const last = (await deletedForAll(tx, [message.id])).has(message.id) ? deletedForm(message) : message;
       await tx.customStatement(
         'UPDATE "conversations" SET "last_message_id" = ?, "last_message_ts" = ?, "last_message_json" = ?, "updated_at" = ? WHERE "id" = ?',
         [
           message.id,
           message.timestamp,
-          ConversationRepository._encodeLastMessage(message),
+          ConversationRepository._encodeLastMessage(last),
           utcNow(this._now),
           conversationId,
         ],
@@ -266,11 +314,15 @@ export class ConversationRepository {
     const out = new Map<number, StoredLast>();
     for (const part of chunked([...new Set(ids)])) {
       const rows = await q.customSelect(
-        `SELECT "id", "last_message_id", "last_message_ts" FROM "conversations" WHERE "id" IN (${placeholders(part.length)})`,
+        `SELECT "id", "last_message_id", "last_message_ts", "last_message_json" FROM "conversations" WHERE "id" IN (${placeholders(part.length)})`,
         part,
       );
       for (const r of rows) {
-        out.set(intOf(r.id), { id: intOrNull(r.last_message_id), ts: textOrNull(r.last_message_ts) });
+        out.set(intOf(r.id), {
+          id: intOrNull(r.last_message_id),
+          ts: textOrNull(r.last_message_ts),
+          json: textOrNull(r.last_message_json),
+        });
       }
     }
     return out;

@@ -7,6 +7,7 @@ import { isJsonMap } from '../../models/json';
 import { Message, Reaction } from '../../models/message';
 import type { SqlRow, SqlValue } from '../../platform/sql/sql';
 import { E2EEncryptionService } from '../../services/encryption_service';
+import { mediaIdForUrl } from '../../services/sent_media_keys';
 import {
   MessagesCompanion,
   ReactionsCompanion,
@@ -18,6 +19,7 @@ import {
 } from '../vault_database';
 import { fieldName, messagesSpec, quoteIdentifier } from '../vault_schema';
 import { type VaultVerifier, VaultVerify } from '../vault_verify';
+import { ConversationRepository } from './conversation_repository';
 import { chunked, idsPresent, intOf, placeholders, utcNow } from './repository_util';
 
 /** Every column of a messages row, by field name. */
@@ -25,8 +27,16 @@ export type MessageValues = {
   -readonly [K in keyof RowFields<typeof messagesSpec>]: RowFields<typeof messagesSpec>[K];
 };
 
+/** A media store item whose row is gone; its blob files are left to remove. */
+export interface MediaBlobRef {
+  readonly mediaId: string;
+  readonly localPath: string;
+}
+
 export interface MessageRepositoryOptions {
   readonly verify?: VaultVerifier;
+  /** Removes the blob files of media store items whose rows a delete for everyone dropped. */
+  readonly removeMediaBlobs?: (blobs: readonly MediaBlobRef[]) => Promise<void>;
   readonly log?: (line: string) => void;
   readonly now?: () => Date;
 }
@@ -44,6 +54,8 @@ const kPageSize = 100;
 const kMessages = ['messages'] as const;
 const kReactions = ['reactions'] as const;
 const kBoth = ['messages', 'reactions'] as const;
+const kConversations = ['conversations'] as const;
+const kMediaIndex = ['media_index'] as const;
 const kNewestFirst = 'ORDER BY "timestamp" DESC, "id" DESC';
 const kOldestFirst = 'ORDER BY "timestamp" ASC, "id" ASC';
 // Rows per multi-row insert: 35 columns each, far inside the limit on bound parameters.
@@ -114,11 +126,13 @@ export class MessageRepository {
   private readonly _verify: VaultVerifier;
   private readonly _log: (line: string) => void;
   private readonly _now: () => Date;
+  private readonly _removeBlobs: ((blobs: readonly MediaBlobRef[]) => Promise<void>) | undefined;
 
   constructor(
     private readonly _db: VaultDatabase,
     options: MessageRepositoryOptions = {},
   ) {
+    this._removeBlobs = options.removeMediaBlobs;
     this._verify = options.verify ?? VaultVerify;
     this._log = options.log ?? debugPrint;
     this._now = options.now ?? (() => new Date());
@@ -254,6 +268,13 @@ export class MessageRepository {
     if (stored.deletedForAll && !v.deletedForAll) {
       v.deletedForAll = true;
       v.content = stored.content;
+    }
+    // Nor a late copy of a reply bring back the quote of a deleted message.
+    if (
+      stored.replyToSnapshot?.includes('"deletedForAll":true') &&
+      MessageRepository._decodeReplySnapshot(stored.replyToSnapshot)?.deletedForAll
+    ) {
+      v.replyToSnapshot = stored.replyToSnapshot;
     }
   }
 
@@ -566,12 +587,32 @@ export class MessageRepository {
     );
   }
 
+  /**
+   * Deleted for everyone: the text goes from the row and from every row that copies it (reply quotes,
+   * the chat list preview, which falls back to the previous message), and the media store forgets
+   * the item's keys; the blob files go once that has committed.
+   */
   async applyDelete(id: number): Promise<void> {
-    await this._db.customStatement(
-      `UPDATE "messages" SET "deleted_for_all" = 1, "content" = '' WHERE "id" = ?`,
-      [id],
-      kMessages,
-    );
+    const blobs = await this._db.transaction(async (tx) => {
+      const row = await this._readRow(tx, id);
+      await tx.customStatement(
+        `UPDATE "messages" SET "deleted_for_all" = 1, "content" = '' WHERE "id" = ?`,
+        [id],
+        kMessages,
+      );
+      if (!row) return [];
+      await this._blankQuotes(tx, id);
+      await this._replacePreviews(tx, id);
+      return this._forgetMedia(tx, row);
+    });
+    if (blobs.length > 0 && this._removeBlobs) {
+      try {
+        await this._removeBlobs(blobs);
+      } catch (e) {
+        // Their keys are gone already: what stays on disk cannot be opened.
+        this._log(`[Vault] media files of deleted #${id} not removed: ${errorText(e)}`);
+      }
+    }
   }
 
   async deleteMessage(id: number): Promise<void> {
@@ -597,6 +638,89 @@ export class MessageRepository {
   }
 
   // ---- inner ----
+
+  /** Quotes of a deleted message keep who and when, and show it deleted. */
+  private async _blankQuotes(tx: VaultQueryRunner, id: number): Promise<void> {
+    const quoting = await tx.customSelect(
+      `SELECT "id", "reply_to_snapshot" AS "s" FROM "messages" WHERE "reply_to_id" = ? OR (json_valid("reply_to_snapshot") AND json_extract("reply_to_snapshot", '$.id') = ?)`,
+      [id, id],
+    );
+    for (const q of quoting) {
+      let snapshot: Record<string, unknown> = { id };
+      try {
+        const parsed: unknown = JSON.parse(String(q.s ?? ''));
+        if (isJsonMap(parsed)) snapshot = parsed;
+      } catch {
+        // An unreadable quote becomes the bare deleted form.
+      }
+      const blank = {
+        ...snapshot,
+        content: '',
+        mediaType: null,
+        mediaUrl: null,
+        mediaName: null,
+        deletedForAll: true,
+      };
+      await tx.customStatement(
+        'UPDATE "messages" SET "reply_to_snapshot" = ? WHERE "id" = ?',
+        [JSON.stringify(blank), intOf(q.id)],
+        kMessages,
+      );
+    }
+  }
+
+  /** A chat list preview of a deleted message shows the conversation's previous message, or none. */
+  private async _replacePreviews(tx: VaultQueryRunner, id: number): Promise<void> {
+    const convs = await tx.customSelect(
+      `SELECT "id" FROM "conversations" WHERE "last_message_id" = ? OR (json_valid("last_message_json") AND json_extract("last_message_json", '$.id') = ?)`,
+      [id, id],
+    );
+    for (const c of convs) {
+      const convId = intOf(c.id);
+      const previous = toMessages(
+        await this._selectListed(
+          tx,
+          `WHERE "conversation_id" = ? AND "id" <> ? AND "deleted_for_all" = 0 ${kNewestFirst} LIMIT 1`,
+          [convId, id],
+        ),
+      )[0];
+      await tx.customStatement(
+        'UPDATE "conversations" SET "last_message_id" = ?, "last_message_ts" = ?, "last_message_json" = ?, "updated_at" = ? WHERE "id" = ?',
+        [
+          previous?.id ?? null,
+          previous?.timestamp ?? null,
+          previous ? ConversationRepository._encodeLastMessage(previous) : null,
+          utcNow(this._now),
+          convId,
+        ],
+        kConversations,
+      );
+    }
+  }
+
+  /** Drops the media store rows (and so the keys) of the message's media, poster and thumbnail. */
+  private async _forgetMedia(tx: VaultQueryRunner, row: MessageValues): Promise<MediaBlobRef[]> {
+    const ids: string[] = [];
+    const sources: string[] = [];
+    if (!isEmpty(row.mediaUrl)) {
+      const mediaId = mediaIdForUrl(row.mediaUrl!);
+      ids.push(mediaId, `poster_${mediaId}`);
+      sources.push(row.mediaUrl!, `poster:${row.mediaUrl}`);
+    }
+    if (!isEmpty(row.thumbnailUrl)) ids.push(mediaIdForUrl(row.thumbnailUrl!));
+    if (ids.length === 0) return [];
+    const where =
+      sources.length > 0
+        ? `"media_id" IN (${placeholders(ids.length)}) OR "source_url" IN (${placeholders(sources.length)})`
+        : `"media_id" IN (${placeholders(ids.length)})`;
+    const found = await tx.customSelect(`SELECT "media_id", "local_path" FROM "media_index" WHERE ${where}`, [
+      ...ids,
+      ...sources,
+    ]);
+    if (found.length === 0) return [];
+    await tx.customStatement(`DELETE FROM "media_index" WHERE ${where}`, [...ids, ...sources], kMediaIndex);
+    return found.map((r) => ({ mediaId: String(r.media_id), localPath: String(r.local_path) }));
+  }
 
   /** The read-back probe. */
   private readonly _probe = (ids: number[]): Promise<Set<number>> => this._messageIdsPresent(ids);

@@ -3,13 +3,14 @@ import type { VaultDatabase } from '../vault_database';
 import type { VaultVerifier } from '../vault_verify';
 import { ContentRepository } from './content_repository';
 import { ConversationRepository } from './conversation_repository';
-import { MessageRepository } from './message_repository';
+import { type MediaBlobRef, MessageRepository } from './message_repository';
 import { ProfileRepository } from './profile_repository';
 import { SettingsRepository } from './settings_repository';
 
 export interface VaultRepositoriesOptions {
   readonly verify?: VaultVerifier;
   readonly now?: () => Date;
+  readonly removeMediaBlobs?: (blobs: readonly MediaBlobRef[]) => Promise<void>;
 }
 
 export class VaultRepositories {

@@ -1,0 +1,56 @@
+// HTTP routes for tests only, registered when a test server asks for them (never by `npm start`):
+// answers a client must refuse, such as a redirect or a body far larger than it agreed to take.
+import type { FastifyInstance } from 'fastify';
+
+const kChunkBytes = 64 * 1024;
+
+interface FloodStats {
+  sent: number;
+  total: number;
+  closedEarly: boolean;
+}
+
+/** How much each flood (by its ?id=) got out before its client hung up or it ended. */
+const floods = new Map<string, FloodStats>();
+
+export function registerTestRoutes(app: FastifyInstance): void {
+  app.get('/api/test/redirect', async (_req, reply) => reply.redirect('/api/health', 302));
+
+  // ?bytes=N streams N bytes in pieces (no length announced unless ?announce=1).
+  app.get<{ Querystring: { bytes?: string; announce?: string; id?: string } }>(
+    '/api/test/flood',
+    (req, reply) => {
+      const total = Math.max(0, Math.min(Number(req.query.bytes ?? 0) || 0, 256 * 1024 * 1024));
+      const flood: FloodStats = { sent: 0, total, closedEarly: false };
+      floods.set(req.query.id ?? '', flood);
+      const res = reply.raw;
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        ...(req.query.announce === '1' ? { 'content-length': String(total) } : {}),
+      });
+      let stopped = false;
+      res.on('close', () => {
+        if (flood.sent < total) flood.closedEarly = true;
+        stopped = true;
+      });
+      const chunk = new Uint8Array(kChunkBytes).fill(0x61);
+      const pump = () => {
+        if (stopped) return;
+        if (flood.sent >= total) {
+          res.end();
+          return;
+        }
+        const n = Math.min(kChunkBytes, total - flood.sent);
+        flood.sent += n;
+        res.write(chunk.subarray(0, n));
+        setTimeout(pump, 2);
+      };
+      pump();
+      return reply;
+    },
+  );
+
+  app.get<{ Querystring: { id?: string } }>('/api/test/flood/stats', async (req) => ({
+    ...(floods.get(req.query.id ?? '') ?? { sent: 0, total: 0, closedEarly: false }),
+  }));
+}
