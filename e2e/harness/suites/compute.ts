@@ -1,6 +1,5 @@
 // The compute pool in the page: the shared contract on BrowserCompute, plus
 // what only real workers show (pool size, the page's loop staying free).
-import type { BrowserCompute } from '../../../src/platform/compute/compute_browser';
 import { computeContract } from '../../../src/platform/compute/compute_contract';
 import type { Pbkdf2Args } from '../../../src/platform/compute/compute_tasks';
 import { createPageCompute } from '../../../src/workers/page_compute';
