@@ -10,7 +10,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { packTar } from 'modern-tar';
-import { NodeCompute } from '../src/platform/compute/compute_node';
 import { NodeFiles } from '../src/platform/files/files_node';
 import { NodeHttpUpload } from '../src/platform/http_upload/http_upload_node';
 import { MemorySecureStore } from '../src/platform/secure_store/secure_store_memory';
@@ -23,6 +22,7 @@ import {
 import { BackupBundleCrypto } from '../src/vault/backup_bundle';
 import { BackupKdf, type BackupKdfHeader } from '../src/vault/backup_kdf';
 import { ServerBackupTransport } from '../src/vault/backup_transport';
+import { createThreadCompute } from '../src/workers/thread_compute';
 import { measure, median, printRatios, type Variant } from './bench_util';
 
 const totalMb = Number(process.env.BENCH_MB ?? 200);
@@ -30,7 +30,7 @@ const runs = Number(process.env.BENCH_RUNS ?? 5);
 const root = mkdtempSync(join(tmpdir(), 'orvix-bench-backup-'));
 const files = new NodeFiles(root);
 const vaultDir = resolveVaultDir(files);
-const compute = new NodeCompute({ size: 2 });
+const compute = createThreadCompute({ size: 2 });
 
 /** Stands in for Argon2id in the timed runs: same header, no work. */
 class FreeKdf extends BackupKdf {

@@ -1,11 +1,12 @@
 // Media encryption and decryption of one 16 MiB item against bare WebCrypto AES-GCM on the same
 // bytes. The media path also hashes the plaintext (SHA-256) and, above 32 KiB, runs in a worker,
 // which copies the input there and moves the result back.
-import { NodeCompute } from '../src/platform/compute/compute_node';
+
 import { MemoryPreferences } from '../src/platform/preferences/preferences_memory';
 import { MemorySecureStore } from '../src/platform/secure_store/secure_store_memory';
 import { decryptMedia, encryptMedia } from '../src/services/crypto/media_crypto';
 import { E2EEncryptionService } from '../src/services/encryption_service';
+import { createThreadCompute } from '../src/workers/thread_compute';
 import { type Figure, measure, type Variant } from './bench_util';
 
 const size = Number(process.env.BENCH_MIB ?? 16) * 1024 * 1024;
@@ -14,7 +15,7 @@ const runs = Number(process.env.BENCH_RUNS ?? 9);
 const plain = new Uint8Array(size);
 for (let i = 0; i < size; i += 65536) crypto.getRandomValues(plain.subarray(i, Math.min(size, i + 65536)));
 
-const compute = new NodeCompute({ size: 1 });
+const compute = createThreadCompute({ size: 1 });
 const service = new E2EEncryptionService(new MemorySecureStore(), new MemoryPreferences(), compute);
 const sample = await service.encryptMediaBytes(plain);
 const key = Buffer.from(sample.keyB64, 'base64');

@@ -1,9 +1,9 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { hashPassword, issueToken, requireUser, verifyPassword } from './auth';
+import { takeQueuedReply } from './queued_replies';
 import { remoteConfigReply } from './routes_session';
 import type { DevProfile, DevState, DevUser } from './state';
-import { takeQueuedReply } from './test_api';
 
 const kEmail = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const kHandle = /^[A-Za-z0-9_]{3,20}$/;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from './auth';
+import { takeQueuedReply } from './queued_replies';
 import type { DevBackup, DevState } from './state';
-import { takeQueuedReply } from './test_api';
 
 // Whole vault backups: a phone with years of media sends hundreds of megabytes in one body.
 const kMaxBackupBytes = 512 * 1024 * 1024;

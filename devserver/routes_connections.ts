@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser, userForToken } from './auth';
+import { takeQueuedReply } from './queued_replies';
 import { messageJson } from './routes_messages';
 import { sendToUser } from './routes_ws';
 import type {
@@ -13,7 +14,6 @@ import type {
   DevState,
   DevUser,
 } from './state';
-import { takeQueuedReply } from './test_api';
 
 type Body = Record<string, unknown>;
 type Json = Record<string, unknown>;

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser } from './auth';
+import { takeQueuedReply } from './queued_replies';
 import { isConversationMember, messageJson } from './routes_messages';
 import type { DevConversation, DevMessage, DevState, DevUser } from './state';
-import { takeQueuedReply } from './test_api';
 
 type Json = Record<string, unknown>;
 

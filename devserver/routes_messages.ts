@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from './auth';
+import { takeQueuedReply } from './queued_replies';
 import { sendToUser } from './routes_ws';
 import type { DevConversation, DevMessage, DevState } from './state';
-import { takeQueuedReply } from './test_api';
 
 const kMaxClientMsgId = 128;
 const kMaxContentChars = 1024 * 1024;

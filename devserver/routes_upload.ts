@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from './auth';
+import { takeQueuedReply } from './queued_replies';
 import { isConversationMember } from './routes_messages';
 import type { DevState, DevUpload } from './state';
-import { takeQueuedReply } from './test_api';
 
 const kMaxUploadBytes = 64 * 1024 * 1024;
 const kMediaPrefix = '/api/media/';

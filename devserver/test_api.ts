@@ -83,17 +83,6 @@ export function queueReplies(
   state.testHooks.replies.set(path, list);
 }
 
-/** Used by the routes: the next queued reply for `path`, if a test queued one. */
-export function takeQueuedReply(
-  state: DevState,
-  path: string,
-): { status: number; body: unknown } | undefined {
-  const list = state.testHooks.replies.get(path);
-  const next = list?.shift();
-  if (list && list.length === 0) state.testHooks.replies.delete(path);
-  return next;
-}
-
 export function socketAttempts(state: DevState): readonly number[] {
   return state.testHooks.socketAttempts;
 }

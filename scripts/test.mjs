@@ -1,4 +1,4 @@
-// `npm test`: type checks, Biome, Vitest, then Playwright in Debian's Chromium.
+// `npm test`: type checks, Biome and the import check, Vitest, then Playwright in Debian's Chromium.
 // Ends with one line "N passed, N failed" summed over the runners.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -57,7 +57,10 @@ if (want('types')) {
   check('tsc (app)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
   check('tsc (DOM-free core)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.core.json']);
 }
-if (want('lint')) check('biome', 'npx', ['biome', 'check', '.']);
+if (want('lint')) {
+  check('biome', 'npx', ['biome', 'check', '.']);
+  check('import rules and cycles', 'node', ['scripts/check_imports.mjs']);
+}
 
 if (want('unit')) {
   const report = `${out}/vitest.json`;

@@ -18,10 +18,12 @@ import { platform, setPlatform } from './platform/platform';
 import { createBrowserPlatform } from './platform/platform_browser';
 import { ConnectionHub } from './services/connection_hub';
 import { setAppInfoReaders } from './services/device_info';
+import { ErrorLog } from './services/error_log';
 import { GoogleAuthService } from './services/google_auth_service';
 import { NavLog } from './services/nav_log';
 import { PerfLog } from './services/perf_log';
 import { AppErrorBoundary } from './widgets/app_error_boundary';
+import { createPageCompute } from './workers/page_compute';
 
 function onFirstFrame(task: () => void): void {
   // The second callback runs after the first frame has been presented.
@@ -34,7 +36,7 @@ function setSystemBars(): void {
 }
 
 export async function main(): Promise<void> {
-  setPlatform(createBrowserPlatform());
+  setPlatform(createBrowserPlatform({ compute: createPageCompute() }));
   setPageOrigin(location.origin);
   setAppInfoReaders({ device: readBrowserDeviceInfo, appVersion: async () => __APP_VERSION__ });
   installErrorHooks(window);
@@ -55,7 +57,7 @@ export async function main(): Promise<void> {
       if (!el) throw new Error('#root is missing from index.html');
       createRoot(el).render(
         <StrictMode>
-          <AppErrorBoundary>
+          <AppErrorBoundary log={() => ErrorLog.instance}>
             <OrvixApp initialLocation={route} />
           </AppErrorBoundary>
         </StrictMode>,

@@ -1,5 +1,5 @@
 import { setPlatform } from './platform/platform';
-import { createMemoryPlatform } from './platform/platform_memory';
+import { createAppMemoryPlatform } from './test_support/app_memory_platform';
 
 // Code reached through `.instance` gets a fresh in-memory platform per file.
-setPlatform(createMemoryPlatform());
+setPlatform(createAppMemoryPlatform());

@@ -22,6 +22,7 @@ import { RegisterScreen } from '../../src/screens/register_screen';
 import { UsernameClaimScreen } from '../../src/screens/username_claim_screen';
 import { AuthProvider } from '../../src/services/auth_provider';
 import { GoogleAuthService } from '../../src/services/google_auth_service';
+import { createPageCompute } from '../../src/workers/page_compute';
 
 declare global {
   interface Window {
@@ -177,7 +178,7 @@ function StubApp() {
 }
 
 async function main() {
-  setPlatform(createBrowserPlatform());
+  setPlatform(createBrowserPlatform({ compute: createPageCompute() }));
   setPageOrigin(location.origin);
   // The app registers this host at start-up; this page stands in for it.
   registerDownloadsHost(platform().channels);

@@ -91,6 +91,7 @@ import {
   VelinToggle,
 } from '../../src/widgets/velin';
 import { kVelinIconShapes } from '../../src/widgets/velin/velin_icon_shapes';
+import { createPageCompute } from '../../src/workers/page_compute';
 
 declare global {
   interface Window {
@@ -104,7 +105,7 @@ declare global {
   }
 }
 
-setPlatform(createBrowserPlatform());
+setPlatform(createBrowserPlatform({ compute: createPageCompute() }));
 window.__gallery = { prefs: platform().preferences, log: [], vaultOpen: true, vault: {}, haptics: 0 };
 const log = (line: string) => window.__gallery.log.push(line);
 setKitHaptics({ lightImpact: () => window.__gallery.haptics++ });

@@ -15,8 +15,8 @@ import { AppStartupService } from '../core/startup/app_startup_service';
 import { StealthModeService } from '../core/storage/stealth_mode_service';
 import { argbCss } from '../core/theme/argb';
 import { AppearanceScope, PhoneFrame } from '../design/app_frame';
-import { MvTheme } from '../design/mv_theme';
 import { getIt } from '../injection/injection';
+import { MvTheme } from '../mv/core/theme/mv_theme';
 import type { ThemeData } from '../mv/core/theme/theme_data';
 import { MvNavigatorProvider, MvOverlayHost, MvSnackBarHost } from '../mv/kit';
 import { AppRouter, AppRouterProvider } from '../navigation/app_router';
@@ -68,7 +68,7 @@ export function appRootDeps(): RootAppDeps {
   };
 }
 
-const AppThemeContext = createContext<ThemeData>(MvTheme.light());
+const AppThemeContext = createContext<ThemeData>(MvTheme.app());
 
 /** The app's theme data. */
 export function useAppTheme(): ThemeData {
@@ -121,7 +121,7 @@ function RootView({ state, router }: { state: _OrvixAppState; router: AppRouter 
   useListenable(state.theme, (t) => t);
   useListenable(state.font, (f) => f);
   const reduceMotion = useListenable(state.motion.reduceMotion);
-  const theme = useMemo(() => MvTheme.light(), []);
+  const theme = useMemo(() => MvTheme.app(), []);
 
   useEffect(() => {
     document.title = title;

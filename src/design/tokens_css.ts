@@ -2,11 +2,10 @@ import { type Argb, argbCss } from '../core/theme/argb';
 import { Palette } from '../core/theme/palette';
 import type { TextStyle } from '../core/theme/text_style';
 import { VelinColors } from '../core/theme/velin_colors';
-import { MvTheme as KitTheme } from '../mv/core/theme/mv_theme';
+import { MvTheme } from '../mv/core/theme/mv_theme';
 import { MvType } from '../mv/core/theme/mv_type';
 import type { ThemeData } from '../mv/core/theme/theme_data';
 import { MvColors, MvTone, mvToneColors } from '../mv/kit/mv_colors';
-import { MvTheme as AppTheme } from './mv_theme';
 import { familyStack, scaledPx } from './text_css';
 
 /** Phone width: the app lays out at this width and sits centred on a wider screen. */
@@ -65,7 +64,7 @@ export function buildTokenCss(): string {
   for (const [name, s] of Object.entries(MvType.named)) vars.push(...typeVars(`mv-type-${kebab(name)}`, s));
   const velin = ['blush50', 'blush100', 'blush200', 'blush300', 'blush400', 'plum700', 'plum800'] as const;
   for (const t of velin) vars.push(`--velin-${t}: ${argbCss(VelinColors[t])};`);
-  vars.push(...themeVars('app', AppTheme.light()), ...themeVars('kit', KitTheme.light()));
+  vars.push(...themeVars('app', MvTheme.app()), ...themeVars('kit', MvTheme.light()));
   vars.push(
     `--mv-font-sans: ${familyStack('Inter')};`,
     `--mv-font-serif: ${familyStack('InstrumentSerif')};`,

@@ -1,4 +1,3 @@
-import { createContext, useContext } from 'react';
 import {
   createBrowserRouter,
   type DataRouter,
@@ -9,7 +8,6 @@ import {
 } from 'react-router';
 import { delay, errorText } from '../core/async_utils';
 import { debugPrint } from '../core/debug_print';
-import type { Listenable } from '../core/listenable';
 import { StealthModeService, VerifyResult } from '../core/storage/stealth_mode_service';
 import { getIt } from '../injection/injection';
 import type { MvNavigator } from '../mv/kit';
@@ -22,21 +20,19 @@ import { type NavEntry, NavStack } from './nav_stack';
 import { NavigatorHost } from './navigator_host';
 import type { NavigatorKey } from './navigator_key';
 import { kPlatformPageTransition, type PageRoute } from './page_route';
-import { type GuardSession, type GuardStealth, RouteGuards } from './route_guards';
+import {
+  AppRouterProvider,
+  type RootNavigator,
+  type RouterSession,
+  type RouterStealth,
+  useAppRouter,
+} from './root_navigator';
+import { RouteGuards } from './route_guards';
 import { type AppRouteDef, kAppRouteTable, kNotFoundRoute } from './route_table';
 import { AppRoutes, type ExtraMap, extraMap } from './routes';
 
-/** What the router needs of the session: the guard's reads, change notices and sign-out. */
-export interface RouterSession extends GuardSession, Listenable {
-  logout(): Promise<void>;
-}
-
-/** What the router needs of stealth mode. */
-export interface RouterStealth extends GuardStealth, Listenable {
-  readonly disguise: string;
-  unlock(): void;
-  setHooks?(hooks: { forgetPendingDeepLink?(): void }): void;
-}
+export type { RouterSession, RouterStealth };
+export { AppRouterProvider, useAppRouter };
 
 export interface AppRouterOptions {
   readonly auth?: RouterSession;
@@ -98,7 +94,7 @@ function RouteSlot() {
  * history, with the app's own stack of pushed pages on top. Going to a location replaces the
  * stack; pushing a location or a page adds a browser history entry, so Back pops it.
  */
-export class AppRouter implements MvNavigator {
+export class AppRouter implements MvNavigator, RootNavigator {
   /** One per process, made by the root app. */
   static create(
     initialLocation: string,
@@ -414,15 +410,4 @@ export class AppRouter implements MvNavigator {
       state: { navId: step.id },
     });
   }
-}
-
-const AppRouterContext = createContext<AppRouter | undefined>(undefined);
-
-export const AppRouterProvider = AppRouterContext.Provider;
-
-/** The app's router, for screens that navigate. */
-export function useAppRouter(): AppRouter {
-  const router = useContext(AppRouterContext);
-  if (!router) throw new Error('useAppRouter outside the root app');
-  return router;
 }

@@ -2,9 +2,10 @@ import { motion } from 'motion/react';
 import { createContext, useContext, useEffect, useLayoutEffect, useRef } from 'react';
 import { useDisableAnimations } from '../mv/core/theme/motion_scope';
 import { useListenable } from '../widgets/use_listenable';
-import type { AppRouter } from './app_router';
 import type { NavEntry, NavLayer } from './nav_stack';
 import s from './navigator_host.module.css';
+import type { NavigatorKey } from './navigator_key';
+import type { RootNavigator } from './root_navigator';
 
 const kRest = { x: '0%', opacity: 1, scale: 1 };
 /** Past this, a layer whose animation never reported its end (a hidden tab) settles anyway. */
@@ -30,7 +31,11 @@ function visibleIds(layers: readonly NavLayer[], animations: boolean): Set<strin
 }
 
 /** The root navigator's view: every page of the stack, each in its own layer. */
-export function NavigatorHost({ router }: { router: AppRouter }) {
+export function NavigatorHost({
+  router,
+}: {
+  router: RootNavigator & { readonly navigatorKey: NavigatorKey };
+}) {
   const layers = useListenable(router.stack, (st) => st.layers);
   const disabled = useDisableAnimations();
   useEffect(() => router.navigatorKey._attach(router), [router]);

@@ -1,11 +1,11 @@
-import type { AppRouter } from './app_router';
+import type { RootNavigator } from './root_navigator';
 
 /** Reaches the root navigator from outside the view tree (taps, calls, toasts). */
 export class NavigatorKey {
-  private _state: AppRouter | undefined;
+  private _state: RootNavigator | undefined;
 
   /** The navigator, once its view is on screen. */
-  get currentState(): AppRouter | undefined {
+  get currentState(): RootNavigator | undefined {
     return this._state;
   }
 
@@ -13,7 +13,7 @@ export class NavigatorKey {
     return this._state !== undefined;
   }
 
-  _attach(router: AppRouter): () => void {
+  _attach(router: RootNavigator): () => void {
     this._state = router;
     return () => {
       if (this._state === router) this._state = undefined;

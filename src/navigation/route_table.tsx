@@ -9,7 +9,7 @@ import { RecoverAccountScreen } from '../screens/recover_account_screen';
 import { RecoveryCodeScreen } from '../screens/recovery_code_screen';
 import { RegisterScreen } from '../screens/register_screen';
 import { UsernameClaimScreen } from '../screens/username_claim_screen';
-import type { AppRouter } from './app_router';
+import type { RootNavigator } from './root_navigator';
 import { CenteredTextPage, CoverPlaceholder, RoutePlaceholder } from './route_placeholders';
 import { AppRoutes, type ExtraMap, extraFlag } from './routes';
 
@@ -17,7 +17,7 @@ import { AppRoutes, type ExtraMap, extraFlag } from './routes';
 export type RoutePage = 'plain' | 'none';
 
 export interface RouteBuildContext {
-  readonly router: AppRouter;
+  readonly router: RootNavigator;
   readonly extra: ExtraMap;
 }
 
@@ -32,7 +32,7 @@ function placeholder(path: string, title: string, detail?: string): AppRouteDef[
 }
 
 /** The screen given to the splash: where to go once it ends. */
-export function splashDone(router: AppRouter): void {
+export function splashDone(router: RootNavigator): void {
   const auth = router.auth;
   const hasUser = auth.currentUser != null;
   const signedIn = auth.hasStoredSession || hasUser;

@@ -1,6 +1,5 @@
 import type { Subscription } from '../core/listenable';
-import type { DeviceInfo } from '../services/device_info';
-import type { FrameTiming, FrameTimingSource } from '../services/perf_log';
+import type { DeviceInfo, FrameTiming, FrameTimingSource } from './diagnostics';
 
 // ---- device information ---------------------------------------------------------------------------
 

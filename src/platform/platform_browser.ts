@@ -1,5 +1,5 @@
 import { BrowserChannels } from './channels/channels_browser';
-import { BrowserCompute } from './compute/compute_browser';
+import type { Compute } from './compute/compute';
 import { BrowserConnectivity } from './connectivity/connectivity_browser';
 import { BrowserFiles } from './files/files_browser';
 import { BrowserHttpUpload } from './http_upload/http_upload_browser';
@@ -12,14 +12,15 @@ import { BrowserSecureStore } from './secure_store/secure_store_browser';
 import { BrowserSqlDriver } from './sql/sql_browser';
 import { BrowserWebSocketFactory } from './websocket/websocket_browser';
 
-export function createBrowserPlatform(): Platform {
+/** `compute` comes from above: its workers run the app's task table, which the platform does not know. */
+export function createBrowserPlatform(options: { compute: Compute }): Platform {
   return {
     kind: 'browser',
     preferences: new BrowserPreferences(),
     secureStore: new BrowserSecureStore(),
     files: new BrowserFiles(),
     sql: new BrowserSqlDriver(),
-    compute: new BrowserCompute(),
+    compute: options.compute,
     connectivity: new BrowserConnectivity(),
     lifecycle: new BrowserLifecycle(),
     locks: new BrowserLocks(),

@@ -2,7 +2,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RecordingChannels } from './channels/channels_memory';
+import type { Compute } from './compute/compute';
 import { InlineCompute } from './compute/compute_memory';
+import { platformComputeTasks } from './compute/compute_tasks';
 import { FakeConnectivity } from './connectivity/connectivity_memory';
 import { NodeFiles } from './files/files_node';
 import { NodeHttpUpload } from './http_upload/http_upload_node';
@@ -25,8 +27,11 @@ export interface MemoryPlatform extends Platform {
   readonly push: FakePush;
 }
 
-/** Node and tests: memory stores, a fresh temp folder for files, the native SQLite driver. */
-export function createMemoryPlatform(options: { rootDir?: string } = {}): MemoryPlatform {
+/**
+ * Node and tests: memory stores, a fresh temp folder for files, the native SQLite driver.
+ * Compute runs inline over the platform's own tasks unless `compute` brings the app's.
+ */
+export function createMemoryPlatform(options: { rootDir?: string; compute?: Compute } = {}): MemoryPlatform {
   const rootDir = options.rootDir ?? mkdtempSync(join(tmpdir(), 'orvix-'));
   const files = new NodeFiles(rootDir);
   return {
@@ -35,7 +40,7 @@ export function createMemoryPlatform(options: { rootDir?: string } = {}): Memory
     secureStore: new MemorySecureStore(),
     files,
     sql: new NodeSqlDriver((p) => files.nativePath(p)),
-    compute: new InlineCompute(),
+    compute: options.compute ?? new InlineCompute(platformComputeTasks),
     connectivity: new FakeConnectivity(),
     lifecycle: new FakeLifecycle(),
     locks: new MemoryLocks(),

@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef } from 'react';
-import { type AppRouter, useAppRouter } from '../navigation/app_router';
+import { type RootNavigator, useAppRouter } from '../navigation/root_navigator';
 
 /** What the sign-in screens ask of the app's router. */
 export interface EntryNavigator {
@@ -25,7 +25,7 @@ export function EntryNavigatorProvider({
   return <Context.Provider value={navigator}>{children}</Context.Provider>;
 }
 
-function routerNavigator(router: AppRouter): EntryNavigator {
+function routerNavigator(router: RootNavigator): EntryNavigator {
   return {
     go: (path) => router.go(path),
     push: (path, extra) => router.push(path, extra),
@@ -36,7 +36,7 @@ function routerNavigator(router: AppRouter): EntryNavigator {
   };
 }
 
-function useOptionalRouter(): AppRouter | undefined {
+function useOptionalRouter(): RootNavigator | undefined {
   try {
     // biome-ignore lint/correctness/useHookAtTopLevel: always called, once per render; only its throw is caught.
     return useAppRouter();

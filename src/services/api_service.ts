@@ -13,7 +13,7 @@ import { debugPrint } from '../core/debug_print';
 import { ConnectionKind, ConnectionRequest, PublicProfile, Relationship } from '../models/connection';
 import { isJsonMap, type JsonMap, textForm } from '../models/json';
 import { platform } from '../platform/platform';
-import { ErrorLog } from './error_log';
+import { isOfflineText } from './offline_text';
 
 /** A failed request where the caller must tell failure from an empty list. */
 export class ApiUnavailable extends AppException {
@@ -39,6 +39,8 @@ export interface SessionTokenSource {
 export interface ApiFailureReporter {
   warn(message: string): void;
 }
+
+const kNoReporter: ApiFailureReporter = { warn: () => {} };
 
 export interface ApiServiceTestOptions {
   baseUrl?: string;
@@ -178,7 +180,7 @@ class _ErrorLogInterceptor {
     const line = `${method} ${loggedPath(path)} -> `;
     const response = axios.isAxiosError(failure) ? failure.response : undefined;
     if (!response) {
-      if (ErrorLog.isOffline(offlineProbeText(failure))) return;
+      if (isOfflineText(offlineProbeText(failure))) return;
       this._reporter().warn(line + failureKind(failure));
       return;
     }
@@ -198,7 +200,8 @@ export class ApiService {
   private static _baseUrl: string | undefined;
   private static _adapter: AxiosAdapter | undefined;
   private static _timeoutMs = kTimeoutMs;
-  private static _reporter: () => ApiFailureReporter = () => ErrorLog.instance;
+  private static _defaultReporter: () => ApiFailureReporter = () => kNoReporter;
+  private static _reporter: () => ApiFailureReporter = () => ApiService._defaultReporter();
   private static _conversationsInFlight: Promise<Reply | undefined> | undefined;
   private static _stealthCalls = 0;
 
@@ -237,13 +240,18 @@ export class ApiService {
     }
   }
 
+  /** The error log installs itself here when it loads; until then failures go unreported. */
+  static setFailureReporter(reporter: () => ApiFailureReporter): void {
+    ApiService._defaultReporter = reporter;
+  }
+
   /** Fresh client, token cache and settings for a test. */
   static configureForTests(options: ApiServiceTestOptions = {}): void {
     ApiService._client = undefined;
     ApiService._baseUrl = options.baseUrl;
     ApiService._adapter = options.adapter;
     ApiService._timeoutMs = options.timeoutMs ?? kTimeoutMs;
-    ApiService._reporter = options.reporter ? () => options.reporter! : () => ErrorLog.instance;
+    ApiService._reporter = options.reporter ? () => options.reporter! : () => ApiService._defaultReporter();
     ApiService._conversationsInFlight = undefined;
     ApiService._stealthCalls = 0;
     ApiService.onConversationList = undefined;

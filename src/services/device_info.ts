@@ -1,10 +1,6 @@
-/** What a client error report says about the device. */
-export interface DeviceInfo {
-  /** The device family, e.g. "android", "ios", "windows", "macos", "linux"; "web" when unknown. */
-  readonly device: string;
-  readonly deviceModel: string;
-  readonly osVersion: string;
-}
+import type { DeviceInfo } from '../platform/diagnostics';
+
+export type { DeviceInfo };
 
 export interface AppInfoReaders {
   device(): Promise<DeviceInfo>;

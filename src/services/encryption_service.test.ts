@@ -4,6 +4,7 @@ import { decodeBase64 } from '../models/json';
 import { InlineCompute } from '../platform/compute/compute_memory';
 import { MemoryPreferences } from '../platform/preferences/preferences_memory';
 import { MemorySecureStore } from '../platform/secure_store/secure_store_memory';
+import { computeTasks } from '../workers/compute_tasks';
 import {
   deriveConversationKey,
   E2EEncryptException,
@@ -25,7 +26,7 @@ afterEach(() => {
 
 function device(secure = new MemorySecureStore(), prefs = new MemoryPreferences(), readRetryMs = 1) {
   const bg: string[] = [];
-  const svc = new E2EEncryptionService(secure, prefs, new InlineCompute(), {
+  const svc = new E2EEncryptionService(secure, prefs, new InlineCompute(computeTasks), {
     bufferBg: (tag, line) => bg.push(`${tag}: ${line}`),
     readRetryMs,
   });

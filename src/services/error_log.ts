@@ -7,6 +7,7 @@ import type { Preferences } from '../platform/preferences/preferences';
 import { ApiService } from './api_service';
 import { type AppInfoReaders, appInfoReaders } from './device_info';
 import { NavLog } from './nav_log';
+import { isOfflineText } from './offline_text';
 
 /** One client error report: text values only, keys in a fixed order. */
 export type ClientErrorReport = Record<string, string>;
@@ -41,18 +42,6 @@ const kLeadingTag = /^\[([^\]]{1,40})\]/;
 const kLineAndColumn = /:\d+(:\d+)?/g;
 const kApiPrefixes = ['GET ', 'POST ', 'PUT ', 'DELETE '];
 const kTaggedPrefixes = ['[', 'Socket', ...kApiPrefixes];
-
-// Phones say the first three; browsers and Node name the same conditions by these codes.
-const kOfflineTexts = [
-  'Failed host lookup',
-  'Network is unreachable',
-  'No address associated with hostname',
-  'ERR_NETWORK',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'ENETUNREACH',
-  'ECONNREFUSED',
-];
 
 // A frame of our own code: a module under src/ (dev, tests) or the built bundle under assets/.
 const kOwnSourceFile = /\/(?:src|assets)\/[^\s():?]+\.(?:tsx?|m?jsx?)/;
@@ -166,7 +155,7 @@ export class ErrorLog {
   }
 
   static isOffline(text: string): boolean {
-    return kOfflineTexts.some((t) => text.includes(t));
+    return isOfflineText(text);
   }
 
   static looksLikeFailure(line: string): boolean {
@@ -518,3 +507,6 @@ export class ErrorLog {
     this._lifecycleSub?.cancel();
   }
 }
+
+// The REST client reports its failures to the log, which uploads through it: it takes the log as a callback.
+ApiService.setFailureReporter(() => ErrorLog.instance);

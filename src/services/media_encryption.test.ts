@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { decodeBase64, encodeBase64 } from '../models/json';
-import { NodeCompute } from '../platform/compute/compute_node';
 import { MemoryPreferences } from '../platform/preferences/preferences_memory';
 import { MemorySecureStore } from '../platform/secure_store/secure_store_memory';
 import { RecordingCompute } from '../test_support/key_store_devices';
+import { createThreadCompute } from '../workers/thread_compute';
 import { E2EEncryptionService, MediaDecryptException, MediaIntegrityException } from './encryption_service';
 
 function service() {
@@ -122,7 +122,7 @@ describe('media encryption', () => {
 
 describe('media encryption in real workers', () => {
   it('round-trips and gives the exceptions their classes back', async () => {
-    const compute = new NodeCompute({ size: 2 });
+    const compute = createThreadCompute({ size: 2 });
     try {
       const svc = new E2EEncryptionService(new MemorySecureStore(), new MemoryPreferences(), compute);
       const plain = filled(1 << 20);

@@ -1,17 +1,9 @@
 import { debugPrint } from '../core/debug_print';
 import type { Subscription } from '../core/listenable';
+import type { FrameTiming, FrameTimingSource } from '../platform/diagnostics';
 import { NavLog } from './nav_log';
 
-/** One drawn frame, times in microseconds on one clock. */
-export interface FrameTiming {
-  readonly buildStartUs: number;
-  readonly buildFinishUs: number;
-  readonly rasterStartUs: number;
-  readonly rasterFinishUs: number;
-}
-
-/** Delivers batches of frame timings until cancelled. */
-export type FrameTimingSource = (onBatch: (frames: readonly FrameTiming[]) => void) => Subscription;
+export type { FrameTiming, FrameTimingSource };
 
 export interface PerfLogDeps {
   readonly frameTimings?: FrameTimingSource;

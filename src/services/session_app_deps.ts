@@ -5,7 +5,7 @@ import { AutoBackupScheduler } from '../vault/auto_backup_scheduler';
 import { BackupSecretStore } from '../vault/backup_secret';
 import { Vault } from '../vault/vault';
 import { vaultDualWrite } from '../vault/vault_dual_write';
-import type { AuthProviderDeps, SessionNeighbours } from './auth_provider';
+import type { AuthProviderDeps, SessionNeighbours } from './auth_provider_deps';
 import { ConnectionHub } from './connection_hub';
 import { EncryptedLocalStore } from './encrypted_local_store';
 import { EncryptedMediaStore } from './encrypted_media_store';

@@ -5,6 +5,7 @@ import { InlineCompute } from '../platform/compute/compute_memory';
 import type { Files } from '../platform/files/files';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/platform_memory';
 import { EncryptedLocalStore } from '../services/encrypted_local_store';
+import { computeTasks } from '../workers/compute_tasks';
 
 /** One install: its folders, preferences and secure store survive a "restart" (a new `device(p)`). */
 export function device(p: MemoryPlatform = createMemoryPlatform()) {
@@ -53,7 +54,7 @@ export function slowWrites(files: Files): Files {
 /** Runs tasks as a worker would (arguments and results cloned) and notes each task's name. */
 export class RecordingCompute implements Compute {
   readonly runs: string[] = [];
-  private readonly _inner = new InlineCompute();
+  private readonly _inner = new InlineCompute(computeTasks);
 
   run<A, R>(task: string, args: A, transfer?: ArrayBuffer[]): Promise<R> {
     this.runs.push(task);

@@ -7,8 +7,9 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type getDebugPrint, setDebugPrint } from '../core/debug_print';
 import type { Compute } from '../platform/compute/compute';
 import { InlineCompute } from '../platform/compute/compute_memory';
-import { NodeCompute } from '../platform/compute/compute_node';
 import { NodeFiles } from '../platform/files/files_node';
+import { computeTasks } from '../workers/compute_tasks';
+import { createThreadCompute } from '../workers/thread_compute';
 import {
   buildTarEncryptRequest,
   confinedTarget,
@@ -33,7 +34,7 @@ let root: string;
 let files: NodeFiles;
 let lines: string[];
 let previousPrint: ReturnType<typeof getDebugPrint>;
-const node = new NodeCompute({ size: 2 });
+const node = createThreadCompute({ size: 2 });
 afterAll(() => node.dispose());
 
 beforeEach(() => {
@@ -201,7 +202,7 @@ describe('packing the vault folder', () => {
     const plan = await packVaultDir(vault, sources());
     const request = buildTarEncryptRequest(plan, randomBytes(32), randomBytes(12));
     // Whole buffers move to the worker: the caller's views are empty afterwards.
-    await tarEncryptCancellable(request, undefined, { files, compute: new InlineCompute() });
+    await tarEncryptCancellable(request, undefined, { files, compute: new InlineCompute(computeTasks) });
     expect(request.vmkBytes.length).toBe(0);
     expect(request.identityBytes?.length).toBe(0);
 
@@ -210,7 +211,7 @@ describe('packing the vault folder', () => {
     const planB = await packVaultDir(vault, sources({ exportVmk: async () => shared.subarray(0, 32) }));
     await tarEncryptCancellable(buildTarEncryptRequest(planB, randomBytes(32), randomBytes(12)), undefined, {
       files,
-      compute: new InlineCompute(),
+      compute: new InlineCompute(computeTasks),
     });
     expect([...shared.subarray(0, 32)].every((b) => b === 0)).toBe(true);
   });
@@ -218,7 +219,9 @@ describe('packing the vault folder', () => {
   it('packs only what exists: no WAL when empty, no media or places folders, no identity', async () => {
     await files.writeBytes(`${vault}/vault.db`, utf8('db'));
     await files.writeBytes(`${vault}/vault.db-wal`, new Uint8Array(0));
-    const { plan, archive } = await packAndSeal(new InlineCompute(), { exportIdentity: async () => null });
+    const { plan, archive } = await packAndSeal(new InlineCompute(computeTasks), {
+      exportIdentity: async () => null,
+    });
     expect(plan.fileCount).toBe(1);
     expect(decodeBackupTar(archive).map((e) => e.name)).toEqual(['vault.db', '__vault_vmk__']);
     expect(lines).toEqual([]);
@@ -353,7 +356,7 @@ describe('unpacking into the staging folder', () => {
     ];
     const archive = withLink(entries, 5);
     const result = await extractBackupArchive(
-      await decodeBackupArchive(archive, new InlineCompute()),
+      await decodeBackupArchive(archive, new InlineCompute(computeTasks)),
       staging,
       files,
     );
@@ -383,7 +386,7 @@ describe('unpacking into the staging folder', () => {
       ],
     ],
   ])('an archive with %s is refused before anything is written', async (_, entries) => {
-    const e = await decodeBackupArchive(encodeBackupTar(entries, 0), new InlineCompute()).catch(
+    const e = await decodeBackupArchive(encodeBackupTar(entries, 0), new InlineCompute(computeTasks)).catch(
       (x: unknown) => x,
     );
     expect(e).toBeInstanceOf(BackupFormatException);

@@ -5,7 +5,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Compute } from '../platform/compute/compute';
 import { InlineCompute } from '../platform/compute/compute_memory';
-import { NodeCompute } from '../platform/compute/compute_node';
+import { computeTasks } from '../workers/compute_tasks';
+import { createThreadCompute } from '../workers/thread_compute';
 import { BackupBundleCrypto, kBundleV2HeaderLength } from './backup_bundle';
 import { BackupFormatException, BackupPasswordWrongException } from './backup_exceptions';
 import { BackupKdf, BackupKdfHeader } from './backup_kdf';
@@ -14,7 +15,7 @@ import { BackupRecoveryCode } from './backup_recovery_code';
 /** Records every task and hands back what the caller received, so tests can see keys after use. */
 class SpyCompute implements Compute {
   readonly calls: { task: string; args: unknown; result?: unknown }[] = [];
-  constructor(private readonly _inner: Compute = new InlineCompute()) {}
+  constructor(private readonly _inner: Compute = new InlineCompute(computeTasks)) {}
   async run<A, R>(task: string, args: A, transfer?: ArrayBuffer[]): Promise<R> {
     const call: { task: string; args: unknown; result?: unknown } = { task, args };
     this.calls.push(call);
@@ -68,7 +69,7 @@ async function failure(p: Promise<unknown>): Promise<Error> {
   throw new Error('expected a failure');
 }
 
-const node = new NodeCompute({ size: 2 });
+const node = createThreadCompute({ size: 2 });
 afterAll(() => node.dispose());
 
 describe('writing a version-2 bundle', () => {

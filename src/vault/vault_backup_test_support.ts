@@ -4,8 +4,9 @@ import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { type DevServer, startDevServer } from '../../devserver/app';
 import { setDebugPrint } from '../core/debug_print';
 import { type Files, joinPath } from '../platform/files/files';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/platform_memory';
+import type { MemoryPlatform } from '../platform/platform_memory';
 import { E2EEncryptionService } from '../services/encryption_service';
+import { createAppMemoryPlatform } from '../test_support/app_memory_platform';
 import { BackupBundleCrypto } from './backup_bundle';
 import { BackupKdf } from './backup_kdf';
 import { Vault, type VaultDeps } from './vault';
@@ -63,7 +64,7 @@ export async function makePhone(
     vaultDeps?: (p: MemoryPlatform) => Partial<VaultDeps>;
   } = {},
 ): Promise<TestPhone> {
-  const p = createMemoryPlatform();
+  const p = createAppMemoryPlatform();
   await p.secureStore.write('token', account.token);
   const vault = new Vault({ ...p, ...options.vaultDeps?.(p) });
   const e2e = new E2EEncryptionService(p.secureStore, p.preferences, p.compute);

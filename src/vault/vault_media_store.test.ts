@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeBase64 } from '../models/json';
 import type { Files } from '../platform/files/files';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/platform_memory';
+import type { MemoryPlatform } from '../platform/platform_memory';
 import { AesGcmAuthException, aesGcmDecrypt, importAesKey, randomBytes } from '../services/crypto/aes_gcm';
 import { mediaIdForUrl } from '../services/sent_media_keys';
+import { createAppMemoryPlatform } from '../test_support/app_memory_platform';
 import { VaultDatabase } from './vault_database';
 import { VaultMediaFormatException, VaultMediaStore } from './vault_media_store';
 
@@ -16,7 +17,7 @@ let db: VaultDatabase;
 let logs: string[];
 
 beforeEach(async () => {
-  p = createMemoryPlatform();
+  p = createAppMemoryPlatform();
   db = new VaultDatabase(await p.sql.open('/documents/orvix_vault/vault.db'));
   logs = [];
 });

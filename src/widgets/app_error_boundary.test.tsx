@@ -1,7 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { ErrorLog } from '../services/error_log';
-import { AppErrorBoundary } from './app_error_boundary';
+import { AppErrorBoundary, type ErrorReporter } from './app_error_boundary';
 
 function Bomb({ armed }: { armed: { value: boolean } }) {
   if (armed.value) throw new Error('render failed for ana@example.com');
@@ -11,7 +10,7 @@ function Bomb({ armed }: { armed: { value: boolean } }) {
 describe('AppErrorBoundary', () => {
   it('reports a render error as kind "error" tagged "react" and recovers on retry', () => {
     const record = vi.fn();
-    const log = { record } as unknown as ErrorLog;
+    const log: ErrorReporter = { record };
     const armed = { value: true };
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
     render(

@@ -1,12 +1,16 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { ErrorLog } from '../services/error_log';
+
+/** Where a render error is reported: the app's error log, as the entry point wires it. */
+export interface ErrorReporter {
+  record(error: unknown, stack: string | null, options: { kind: string; tag: string }): void;
+}
 
 export interface AppErrorBoundaryProps {
   children?: ReactNode;
   /** Shown in place of the children after a render error; a plain retry message by default. */
   fallback?: (retry: () => void) => ReactNode;
-  /** The error log to report to; the process-wide one by default. */
-  log?: () => ErrorLog;
+  /** Looked up when an error is caught, so a log that starts later is still the one reported to. */
+  log: () => ErrorReporter;
 }
 
 interface State {
@@ -24,8 +28,7 @@ export class AppErrorBoundary extends Component<AppErrorBoundaryProps, State> {
   override componentDidCatch(error: unknown, _info: ErrorInfo): void {
     // React has already logged the error to the console by now.
     try {
-      const log = this.props.log ?? (() => ErrorLog.instance);
-      log().record(error, error instanceof Error ? (error.stack ?? null) : null, {
+      this.props.log().record(error, error instanceof Error ? (error.stack ?? null) : null, {
         kind: 'error',
         tag: 'react',
       });

@@ -1,7 +1,7 @@
 // The backup archive and bundle in the page: files in OPFS, packing, sealing and unpacking in the
 // page's compute workers. The fixture is deterministic so the Node side can rebuild the same archive.
 import { getDebugPrint, setDebugPrint } from '../../../src/core/debug_print';
-import { BrowserCompute } from '../../../src/platform/compute/compute_browser';
+import type { BrowserCompute } from '../../../src/platform/compute/compute_browser';
 import { BrowserFiles } from '../../../src/platform/files/files_browser';
 import {
   buildTarEncryptRequest,
@@ -12,6 +12,7 @@ import {
 } from '../../../src/vault/backup_archive';
 import { BackupBundleCrypto, type OpenInnerArgs } from '../../../src/vault/backup_bundle';
 import { BackupPasswordWrongException } from '../../../src/vault/backup_exceptions';
+import { createPageCompute } from '../../../src/workers/page_compute';
 
 export const kFixtureMtimeMs = 1_700_000_000_000;
 export const kLongMediaName = `${'m'.repeat(146)}.enc`;
@@ -68,7 +69,7 @@ export interface BundleInPage {
 
 // Made on first use: the Node side imports the fixture from this module.
 let pool: BrowserCompute | undefined;
-const pageCompute = () => (pool ??= new BrowserCompute());
+const pageCompute = () => (pool ??= createPageCompute());
 
 function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');

@@ -1,10 +1,10 @@
 // The compute pool in the page: the shared contract on BrowserCompute, plus
 // what only real workers show (pool size, the page's loop staying free).
-import { BrowserCompute } from '../../../src/platform/compute/compute_browser';
 import { computeContract } from '../../../src/platform/compute/compute_contract';
 import type { Pbkdf2Args } from '../../../src/platform/compute/compute_tasks';
+import { createPageCompute } from '../../../src/workers/page_compute';
 
-const shared = new BrowserCompute();
+const shared = createPageCompute();
 
 const pbkdf2 = (iterations: number, salt: number): Pbkdf2Args => ({
   password: new TextEncoder().encode('code'),
@@ -31,7 +31,7 @@ const suite: Record<string, () => Promise<unknown>> = {
   ...Object.fromEntries(computeContract.map(([name, run]) => [name, () => run(shared)])),
 
   'the pool grows as tasks arrive, up to its size': async (): Promise<PoolGrowth> => {
-    const compute = new BrowserCompute();
+    const compute = createPageCompute();
     const before = compute.workerCount;
     let most = 0;
     const runs = Array.from({ length: 10 }, (_, i) => {
@@ -47,7 +47,7 @@ const suite: Record<string, () => Promise<unknown>> = {
   },
 
   "a long task leaves the page's event loop free": async (): Promise<LoopDuringTask> => {
-    const compute = new BrowserCompute({ size: 1 });
+    const compute = createPageCompute({ size: 1 });
     await compute.run('sha256', new Uint8Array(1)); // the worker's start-up is not the point
     let last = performance.now();
     let longestGapMs = 0;

@@ -28,6 +28,7 @@ import { downloadsTextSaver, RecoveryCodeFile } from '../../../src/services/reco
 import { RemoteConfigService } from '../../../src/services/remote_config_service';
 import { SocketService } from '../../../src/services/socket_service';
 import { socketOriginOf } from '../../../src/services/ws_connect_io';
+import { computeTasks } from '../../../src/workers/compute_tasks';
 
 function gisScripts(): number {
   return document.querySelectorAll('script[src*="accounts.google.com"]').length;
@@ -93,7 +94,7 @@ const suite: Record<string, () => Promise<unknown>> = {
         socketOrigin: () => socketOriginOf(location.origin),
       }),
       push: new NoPush(),
-      keys: new E2EEncryptionService(secure, prefs, new InlineCompute()),
+      keys: new E2EEncryptionService(secure, prefs, new InlineCompute(computeTasks)),
       prekeys: { initialize: async () => {} },
       remoteConfig: new RemoteConfigService(prefs),
       lastAccounts: new LastAccountStore(estore, prefs),

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodeBase64 } from '../../models/json';
 import type { Compute } from '../../platform/compute/compute';
 import { InlineCompute } from '../../platform/compute/compute_memory';
+import { computeTasks } from '../../workers/compute_tasks';
 import {
   constantTimeEquals,
   isValidExpressionFormat,
@@ -63,7 +64,7 @@ describe('derivation', () => {
   });
 
   it('runs as a compute task across the clone boundary', async () => {
-    const viaCompute = await new InlineCompute().run(kStealthCodeDeriveTask, ['1+1=', salt, 100]);
+    const viaCompute = await new InlineCompute(computeTasks).run(kStealthCodeDeriveTask, ['1+1=', salt, 100]);
     expect(viaCompute).toBe(pbkdf2DeriveIsolate(['1+1=', salt, 100]));
   });
 

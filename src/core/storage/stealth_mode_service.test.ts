@@ -9,6 +9,7 @@ import {
   type MemoryPreferencesStore,
 } from '../../platform/preferences/preferences_memory';
 import { MemorySecureStore } from '../../platform/secure_store/secure_store_memory';
+import { computeTasks } from '../../workers/compute_tasks';
 import { setDebugPrint } from '../debug_print';
 import { AppStartupService } from '../startup/app_startup_service';
 import { SecureStorageService } from './secure_storage_service';
@@ -28,7 +29,7 @@ class Phone {
   readonly prefsMap: MemoryPreferencesStore = new Map();
   readonly lifecycle = new FakeLifecycle();
   readonly channels = new RecordingChannels();
-  readonly compute = new InlineCompute();
+  readonly compute = new InlineCompute(computeTasks);
   secure = new MemorySecureStore(this.secureMap);
   prefs = new MemoryPreferences(this.prefsMap);
   private readonly _services: StealthModeService[] = [];

@@ -2,9 +2,9 @@ import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExtern
 import { debugPrint } from '../../core/debug_print';
 import { type Argb, argbCss } from '../../core/theme/argb';
 import type { TextStyle } from '../../core/theme/text_style';
-import { MvTheme as AppTheme } from '../../design/mv_theme';
 import { textCss } from '../../design/text_css';
 import { useDisableAnimations, useMvDuration } from '../core/theme/motion_scope';
+import { MvTheme } from '../core/theme/mv_theme';
 import { AnimationController } from './animation_controller';
 import { MvColors } from './mv_colors';
 import { MvIconTheme } from './mv_icon';
@@ -160,7 +160,7 @@ function removeSnack(id: number): void {
   emitSnacks();
 }
 
-const kSnack = AppTheme.light().components.snackBar!;
+const kSnack = MvTheme.app().components.snackBar!;
 
 function SnackBar({ item }: { item: QueuedSnack }) {
   const still = useDisableAnimations();

@@ -1,6 +1,6 @@
 /**
- * Work off the event loop. A task is a named pure function registered in
- * `compute_tasks.ts`: workers share no memory, so only the name and
+ * Work off the event loop. A task is a named pure function in the table the
+ * worker entry composes: workers share no memory, so only the name and
  * structured-clonable arguments travel.
  */
 export interface Compute {

@@ -1,15 +1,21 @@
 import type { ComputeReply } from './compute_dispatch';
 import { ComputePool, type ComputeWorkerEvents, type ComputeWorkerPort } from './compute_pool';
 
-/** A pool of module workers, one per core up to four, started as tasks arrive. */
+/**
+ * A pool of module workers, one per core up to four, started as tasks arrive.
+ * `start` creates one worker from the entry that holds the task table (the
+ * bundler needs its `new Worker(new URL(…))` written out where the entry is known).
+ */
 export class BrowserCompute extends ComputePool {
-  constructor(options: { size?: number } = {}) {
-    super(spawnWorker, options.size ?? Math.min(4, Math.max(1, navigator.hardwareConcurrency || 1)));
+  constructor(start: () => Worker, options: { size?: number } = {}) {
+    super(
+      (events) => wrapWorker(start(), events),
+      options.size ?? Math.min(4, Math.max(1, navigator.hardwareConcurrency || 1)),
+    );
   }
 }
 
-function spawnWorker(events: ComputeWorkerEvents): ComputeWorkerPort {
-  const worker = new Worker(new URL('./compute_worker.ts', import.meta.url), { type: 'module' });
+function wrapWorker(worker: Worker, events: ComputeWorkerEvents): ComputeWorkerPort {
   worker.onmessage = (event: MessageEvent<ComputeReply>) => events.reply(event.data);
   worker.onerror = (event) => {
     event.preventDefault();

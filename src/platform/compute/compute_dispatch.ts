@@ -1,4 +1,4 @@
-import { type ComputeTask, computeTasks } from './compute_tasks';
+import type { ComputeTaskTable } from './compute_tasks';
 
 // What travels between a pool and its workers.
 export interface ComputeRequest {
@@ -39,8 +39,8 @@ export function resultTransferables(result: unknown): ArrayBuffer[] {
 /** Runs one request against the task table and posts exactly one reply. */
 export async function serveComputeRequest(
   request: ComputeRequest,
+  tasks: ComputeTaskTable,
   post: PostReply,
-  tasks: Record<string, ComputeTask> = computeTasks,
 ): Promise<void> {
   const { id, task } = request;
   let reply: ComputeReply;

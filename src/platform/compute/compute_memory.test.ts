@@ -3,9 +3,10 @@ import { computeContract } from './compute_contract';
 import { type ComputeRequest, cloneTransferring } from './compute_dispatch';
 import { InlineCompute } from './compute_memory';
 import { ComputePool, type ComputeWorkerEvents, type SpawnComputeWorker } from './compute_pool';
+import { platformComputeTasks } from './compute_tasks';
 
 describe('InlineCompute contract', () => {
-  for (const [name, run] of computeContract) it(name, () => run(new InlineCompute()));
+  for (const [name, run] of computeContract) it(name, () => run(new InlineCompute(platformComputeTasks)));
 });
 
 interface FakeWorker {

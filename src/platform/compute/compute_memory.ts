@@ -5,6 +5,7 @@ import {
   errorFromReply,
   serveComputeRequest,
 } from './compute_dispatch';
+import type { ComputeTaskTable } from './compute_tasks';
 
 /**
  * Runs tasks on the calling loop after a macrotask (under fake timers, advance
@@ -13,11 +14,13 @@ import {
  * fails here too.
  */
 export class InlineCompute implements Compute {
+  constructor(private readonly _tasks: ComputeTaskTable) {}
+
   async run<A, R>(task: string, args: A, transfer: ArrayBuffer[] = []): Promise<R> {
     const request = cloneTransferring({ id: 0, task, args: args as unknown }, transfer);
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
     let delivered: ComputeReply | undefined;
-    await serveComputeRequest(request, (reply, moved) => {
+    await serveComputeRequest(request, this._tasks, (reply, moved) => {
       delivered = cloneTransferring(reply, moved);
     });
     const reply = delivered!;

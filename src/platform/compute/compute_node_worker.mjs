@@ -1,13 +1,19 @@
 // A compute pool worker under worker_threads. Plain JS because Node 20 applies
 // no `--import tsx` loader to a worker's modules; tsx then loads the shared
-// TypeScript dispatch and task table.
+// TypeScript dispatch and the task table the pool names in workerData.
 // biome-ignore lint/correctness/noNodejsModules: this file only ever runs under Node.
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import { tsImport } from 'tsx/esm/api';
 
-const { serveComputeRequest } = await tsImport('./compute_dispatch.ts', import.meta.url);
+const { module, name } = workerData;
+const [{ serveComputeRequest }, table] = await Promise.all([
+  tsImport('./compute_dispatch.ts', import.meta.url),
+  tsImport(module, import.meta.url),
+]);
+const tasks = table[name];
+if (tasks === null || typeof tasks !== 'object') throw new Error(`${module} exports no task table "${name}"`);
 
 // Requests posted while the import ran wait in the port until this listener starts it.
 parentPort.on('message', (request) => {
-  void serveComputeRequest(request, (reply, transfer) => parentPort.postMessage(reply, transfer));
+  void serveComputeRequest(request, tasks, (reply, transfer) => parentPort.postMessage(reply, transfer));
 });

@@ -1,13 +1,5 @@
 import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { kStealthCodeDeriveTask, pbkdf2DeriveIsolate } from '../../core/storage/stealth_code';
-import {
-  decryptLegacyMedia,
-  decryptMedia,
-  encryptLegacyMedia,
-  encryptMedia,
-} from '../../services/crypto/media_crypto';
-import { backupArgon2id, backupOpenInner, backupPack, backupUnpack } from '../../vault/backup_tasks';
 
 /**
  * A task takes structured-clonable arguments and gives a structured-clonable
@@ -17,6 +9,9 @@ import { backupArgon2id, backupOpenInner, backupPack, backupUnpack } from '../..
  */
 export type ComputeTask = (args: never) => unknown | Promise<unknown>;
 
+/** The tasks a worker can run, by name. */
+export type ComputeTaskTable = Readonly<Record<string, ComputeTask>>;
+
 export interface Pbkdf2Args {
   password: Uint8Array;
   salt: Uint8Array;
@@ -25,8 +20,11 @@ export interface Pbkdf2Args {
   length: number;
 }
 
-/** Every task a worker can run, by name. Add entries here; workers import this table. */
-export const computeTasks: Record<string, ComputeTask> = {
+/**
+ * Plain hashing that every pool offers; the app's own tasks join these in the
+ * worker entry that composes the full table.
+ */
+export const platformComputeTasks: ComputeTaskTable = {
   sha256: async (bytes: Uint8Array): Promise<Uint8Array> => {
     if (!(bytes instanceof Uint8Array)) throw new TypeError('sha256 expects a Uint8Array');
     return new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
@@ -38,16 +36,4 @@ export const computeTasks: Record<string, ComputeTask> = {
     }
     return pbkdf2(sha256, password, salt, { c: iterations, dkLen: length });
   },
-
-  media_encrypt: encryptMedia,
-  media_decrypt: decryptMedia,
-  legacy_media_encrypt: encryptLegacyMedia,
-  legacy_media_decrypt: decryptLegacyMedia,
-
-  'backup.argon2id': backupArgon2id,
-  'backup.pack': backupPack,
-  'backup.unpack': backupUnpack,
-  'backup.open_inner': backupOpenInner,
-
-  [kStealthCodeDeriveTask]: pbkdf2DeriveIsolate,
 };

@@ -1,0 +1,26 @@
+import { kStealthCodeDeriveTask, pbkdf2DeriveIsolate } from '../core/storage/stealth_code';
+import { type ComputeTaskTable, platformComputeTasks } from '../platform/compute/compute_tasks';
+import {
+  decryptLegacyMedia,
+  decryptMedia,
+  encryptLegacyMedia,
+  encryptMedia,
+} from '../services/crypto/media_crypto';
+import { backupArgon2id, backupOpenInner, backupPack, backupUnpack } from '../vault/backup_tasks';
+
+/** Every task a compute worker can run, by name. Add entries here; the bodies stay with their owners. */
+export const computeTasks: ComputeTaskTable = {
+  ...platformComputeTasks,
+
+  media_encrypt: encryptMedia,
+  media_decrypt: decryptMedia,
+  legacy_media_encrypt: encryptLegacyMedia,
+  legacy_media_decrypt: decryptLegacyMedia,
+
+  'backup.argon2id': backupArgon2id,
+  'backup.pack': backupPack,
+  'backup.unpack': backupUnpack,
+  'backup.open_inner': backupOpenInner,
+
+  [kStealthCodeDeriveTask]: pbkdf2DeriveIsolate,
+};
