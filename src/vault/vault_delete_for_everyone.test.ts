@@ -3,8 +3,9 @@ import { setDebugPrint } from '../core/debug_print';
 import { Conversation } from '../models/conversation';
 import { Message } from '../models/message';
 import { User } from '../models/user';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/platform_memory';
+import type { MemoryPlatform } from '../platform/platform_memory';
 import { encodeUtf8, importAesKey, openAesGcm, randomBytes } from '../services/crypto/aes_gcm';
+import { createAppMemoryPlatform } from '../test_support/app_memory_platform';
 import {
   buildTarEncryptRequest,
   decodeBackupArchive,
@@ -25,7 +26,7 @@ let restore: ReturnType<typeof setDebugPrint>;
 
 beforeEach(async () => {
   restore = setDebugPrint(() => {});
-  p = createMemoryPlatform();
+  p = createAppMemoryPlatform();
   vault = new Vault(p);
   await vault.open();
 });

@@ -10,10 +10,10 @@ import { EventStream } from '../../core/listenable';
 import { isJsonMap } from '../../models/json';
 import { Message } from '../../models/message';
 import { setPlatform } from '../../platform/platform';
-import { createMemoryPlatform } from '../../platform/platform_memory';
 import { E2EEncryptionService } from '../../services/encryption_service';
 import { SocketService } from '../../services/socket_service';
 import { socketOriginOf } from '../../services/ws_connect_io';
+import { createAppMemoryPlatform } from '../../test_support/app_memory_platform';
 import { BackupBundleCrypto } from '../backup_bundle';
 import { BackupKdf } from '../backup_kdf';
 import { RelayInboxService } from '../relay_inbox_service';
@@ -36,7 +36,7 @@ const partnerId = Number(env('PARTNER_ID'));
 const conversationId = Number(env('CONVERSATION_ID'));
 
 setDebugPrint((line) => process.stderr.write(`${line}\n`));
-const p = createMemoryPlatform({ rootDir: env('ROOT_DIR') });
+const p = createAppMemoryPlatform({ rootDir: env('ROOT_DIR') });
 setPlatform(p);
 
 function say(line: Line): void {

@@ -14,11 +14,11 @@ import { EventStream } from '../../core/listenable';
 import { isJsonMap } from '../../models/json';
 import { Message } from '../../models/message';
 import { setPlatform } from '../../platform/platform';
-import { createMemoryPlatform } from '../../platform/platform_memory';
 import { MemorySecureStore } from '../../platform/secure_store/secure_store_memory';
 import { SendOutboxMirror } from '../../services/send_outbox_mirror';
 import { SocketService } from '../../services/socket_service';
 import { socketOriginOf } from '../../services/ws_connect_io';
+import { createAppMemoryPlatform } from '../../test_support/app_memory_platform';
 import { SendQueueService } from '../send_queue_service';
 import { Vault } from '../vault';
 import { FullDiskSqlDriver } from './full_disk_sql_test_support';
@@ -86,7 +86,7 @@ class FileSecureStore extends MemorySecureStore {
   }
 }
 
-const base = createMemoryPlatform({ rootDir });
+const base = createAppMemoryPlatform({ rootDir });
 const driver = new FullDiskSqlDriver(base.sql);
 const p = { ...base, secureStore: new FileSecureStore(join(rootDir, 'secure.json')), sql: driver };
 setPlatform(p);
