@@ -5,6 +5,9 @@ import { expect, type Page, test } from '@playwright/test';
 // the settings page from home, then the tasks cover.
 
 const kShots = '.test-output/stealth-shots';
+// The page's own module, as the development server serves it: the same instance the app uses.
+const kPlatformModule = '/src/platform/platform.ts';
+type PlatformModule = typeof import('../src/platform/platform');
 
 function stack(page: Page) {
   return page.getByTestId('nav-stack');
@@ -85,10 +88,25 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
   }, hidden);
 }
 
-const taskTitles = (page: Page) => page.locator('[data-task-row] [role="checkbox"]');
+const taskTitles = (page: Page) => page.locator('[data-task-row] [data-part="title"]');
+
+/** The save goes on in the background after the cover shows; a reload before it ends would undo it. */
+async function stealthStored(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(async (path) => {
+        const { platform }: PlatformModule = await import(path);
+        await platform().preferences.reload();
+        return platform().preferences.getBool('disguise_enabled');
+      }, kPlatformModule),
+    )
+    .toBe(true);
+}
 
 test.describe('stealth mode for a new user', () => {
-  test('Default: the tasks cover, kept over a reload; 582 opens home; hiding locks again', async ({ page }) => {
+  test('Default: the tasks cover, kept over a reload; 582 opens home; hiding locks again', async ({
+    page,
+  }) => {
     await signUp(page);
     await openStealthSettings(page);
     await expect(page.locator('[data-stealth-pill]')).toContainText('Off');
@@ -102,6 +120,7 @@ test.describe('stealth mode for a new user', () => {
     await page.getByRole('button', { name: 'Save & turn on stealth' }).click();
 
     await expectAt(page, '/calculator');
+    await stealthStored(page);
     await expect(taskTitles(page)).toHaveCount(6);
     await expect(page.getByText('1 of 4 done')).toBeVisible();
     await expect(page.getByRole('img', { name: '25% of today done' })).toBeVisible();
@@ -134,9 +153,12 @@ test.describe('stealth mode for a new user', () => {
     await page.getByRole('button', { name: 'Show code' }).click();
     await expect(page.getByText('Type 4719 in the search bar')).toBeVisible();
     await shot(page, '04-settings-custom');
+    await page.locator('[data-stealth-settings] > div').first().evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    await shot(page, '04b-settings-how-it-works');
     await axeClean(page, 'settings custom');
     await page.getByRole('button', { name: 'Save & turn on stealth' }).click();
     await expectAt(page, '/calculator');
+    await stealthStored(page);
 
     // Unlock, then lock again by hiding the page.
     await submitSearch(page, '4719');
@@ -195,6 +217,7 @@ test.describe('stealth mode for a new user', () => {
     await page.getByRole('switch', { name: 'Enable stealth mode' }).click();
     await page.getByRole('button', { name: 'Save & turn on stealth' }).click();
     await expectAt(page, '/calculator');
+    await stealthStored(page);
     await expect(taskTitles(page)).toHaveCount(6);
 
     await page.getByRole('button', { name: 'New task' }).click();
@@ -255,13 +278,17 @@ test.describe('stealth mode for a new user', () => {
     await page.getByRole('switch', { name: 'Enable stealth mode' }).click();
     await page.getByRole('button', { name: 'Save & turn on stealth' }).click();
     await expectAt(page, '/calculator');
+    await stealthStored(page);
     await expect(taskTitles(page)).toHaveCount(6);
 
     const store = (json: string) =>
-      page.evaluate(async (value) => {
-        const { platform } = await import('/src/platform/platform.ts');
-        await platform().preferences.setString('stealth_tasks_v1', value);
-      }, json);
+      page.evaluate(
+        async ([path, value]) => {
+          const { platform }: PlatformModule = await import(path);
+          await platform().preferences.setString('stealth_tasks_v1', value);
+        },
+        [kPlatformModule, json] as const,
+      );
     await store('[]');
     await page.reload();
     await expectAt(page, '/calculator');
@@ -271,7 +298,12 @@ test.describe('stealth mode for a new user', () => {
     await page.reload();
     await expect(page.getByText('No tasks found')).toBeVisible();
 
-    await store(JSON.stringify([{ id: 'a', title: 'Plain one' }, { title: 'Text done', done: 'true', group: null }]));
+    await store(
+      JSON.stringify([
+        { id: 'a', title: 'Plain one' },
+        { title: 'Text done', done: 'true', group: null },
+      ]),
+    );
     await page.reload();
     await expectAt(page, '/calculator');
     const today = page.getByRole('region', { name: 'Today' });
@@ -312,6 +344,7 @@ test.describe('stealth mode for a new user', () => {
     // Save with the code it shows, then come back and turn it off.
     await page.getByRole('button', { name: 'Save & turn on stealth' }).click();
     await expectAt(page, '/calculator');
+    await stealthStored(page);
     await submitSearch(page, '12345');
     await expectAt(page, '/home');
     await openStealthSettings(page);

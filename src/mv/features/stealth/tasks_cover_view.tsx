@@ -267,7 +267,9 @@ function TaskRow({ task, last, onToggle, onLongPress }: TaskRowProps) {
         {task.done && <MvIcon icon={kIconCheck} size={16} color={0xffffffff} weight={600} />}
       </button>
       <div className={s.rowTexts}>
-        <span className={`${s.rowTitle} ${task.done ? s.rowTitleDone : ''}`}>{task.title}</span>
+        <span className={`${s.rowTitle} ${task.done ? s.rowTitleDone : ''}`} data-part="title">
+          {task.title}
+        </span>
         <span className={s.rowMeta}>
           {task.time !== '' && (
             <span className={s.time}>
