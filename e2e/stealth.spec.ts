@@ -73,9 +73,11 @@ async function openStealthSettings(page: Page): Promise<void> {
 
 const search = (page: Page) => page.getByRole('textbox', { name: 'Search tasks' });
 
+/** Submits like the keyboard's search key, and waits for any code check it started. */
 async function submitSearch(page: Page, text: string): Promise<void> {
   await search(page).fill(text);
   await search(page).press('Enter');
+  await expect(page.locator('form[aria-busy="true"]')).toHaveCount(0);
 }
 
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
@@ -104,10 +106,14 @@ async function stealthStored(page: Page): Promise<void> {
 }
 
 test.describe('stealth mode for a new user', () => {
+  // Every code check runs the key derivation; a busy machine stretches a journey well past a minute.
+  test.describe.configure({ timeout: 120_000 });
+
   test('Default: the tasks cover, kept over a reload; 582 opens home; hiding locks again', async ({
     page,
   }) => {
     await signUp(page);
+    await shot(page, '00-home');
     await openStealthSettings(page);
     await expect(page.locator('[data-stealth-pill]')).toContainText('Off');
     await shot(page, '01-settings-off');
@@ -124,7 +130,15 @@ test.describe('stealth mode for a new user', () => {
     await expect(taskTitles(page)).toHaveCount(6);
     await expect(page.getByText('1 of 4 done')).toBeVisible();
     await expect(page.getByRole('img', { name: '25% of today done' })).toBeVisible();
+    // Nothing the cover shows or announces names the real app.
+    await expect(page).toHaveTitle('Tasks');
     await expect(page.locator('body')).not.toContainText(/moravel|orvix/i);
+    const names = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-tasks-cover] *')].flatMap((e) =>
+        ['aria-label', 'title', 'alt', 'placeholder'].map((a) => e.getAttribute(a) ?? ''),
+      ),
+    );
+    expect(names.filter((n) => /moravel|orvix/i.test(n))).toEqual([]);
     await shot(page, '03-cover');
     await axeClean(page, 'cover list');
 
@@ -143,7 +157,6 @@ test.describe('stealth mode for a new user', () => {
   });
 
   test('a custom code: misses look like searches, five lock for 30 s across a reload', async ({ page }) => {
-    test.setTimeout(120_000);
     await signUp(page);
     await openStealthSettings(page);
     await page.getByRole('switch', { name: 'Enable stealth mode' }).click();
@@ -153,7 +166,10 @@ test.describe('stealth mode for a new user', () => {
     await page.getByRole('button', { name: 'Show code' }).click();
     await expect(page.getByText('Type 4719 in the search bar')).toBeVisible();
     await shot(page, '04-settings-custom');
-    await page.locator('[data-stealth-settings] > div').first().evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    await page
+      .locator('[data-stealth-settings] > div')
+      .first()
+      .evaluate((e) => e.scrollTo(0, e.scrollHeight));
     await shot(page, '04b-settings-how-it-works');
     await axeClean(page, 'settings custom');
     await page.getByRole('button', { name: 'Save & turn on stealth' }).click();
@@ -183,6 +199,7 @@ test.describe('stealth mode for a new user', () => {
     await submitSearch(page, '999');
     await expect(page.getByText('No tasks found')).toBeVisible();
     await expect(search(page)).toHaveValue('999');
+    await shot(page, '08-cover-miss');
     await expect(page.getByRole('status')).toHaveCount(0);
     for (const code of ['998', '997', '996', '995']) {
       await submitSearch(page, code);
@@ -356,6 +373,7 @@ test.describe('stealth mode for a new user', () => {
     await page.getByRole('switch', { name: 'Enable stealth mode' }).click();
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await expect(toast).toHaveText('Stealth mode turned off.');
+    await shot(page, '09-turned-off');
     await expect(page.locator('[data-stealth-pill]')).toContainText('Off');
     await expect(page.getByRole('heading', { name: 'Stealth mode' })).toBeVisible();
     await setHidden(page, true);

@@ -25,7 +25,7 @@ export function RoutePlaceholder({ title, path, detail, children }: RoutePlaceho
         <div className={s.body}>
           <MvEmptyState icon={0xe53b} title={title} body={detail ?? `This screen opens at ${path}.`} />
         </div>
-        {children}
+        {children !== undefined && <div className={s.links}>{children}</div>}
       </div>
     </MvScreen>
   );

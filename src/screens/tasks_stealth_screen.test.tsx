@@ -1,5 +1,5 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { StealthModeService, type VerifyResult } from '../core/storage/stealth_mode_service';
 import { getIt } from '../injection/injection';
 import { platform, setPlatform } from '../platform/platform';
@@ -8,13 +8,13 @@ import { TasksStealthScreen } from './tasks_stealth_screen';
 
 let answers: ((r: VerifyResult) => void)[];
 let asked: string[];
-let onUnlock: ReturnType<typeof vi.fn>;
+let onUnlock: Mock<(result: VerifyResult) => void>;
 
 beforeEach(() => {
   setPlatform(createMemoryPlatform());
   answers = [];
   asked = [];
-  onUnlock = vi.fn();
+  onUnlock = vi.fn<(result: VerifyResult) => void>();
   const stealth = {
     ensureUnlockDataLoaded: async () => {},
     verifyExpression: (expression: string) => {

@@ -26,6 +26,7 @@ export function TasksStealthScreen({ onUnlock }: TasksStealthScreenProps) {
   const [filter, setFilter] = useState<TaskFilter>('All');
   const [dateLine] = useState(() => coverDateLine(new Date()));
   const busy = useRef(false);
+  const [checking, setChecking] = useState(false);
   const shown = useRef(true);
   const latest = useRef(tasks);
   latest.current = tasks;
@@ -58,6 +59,7 @@ export function TasksStealthScreen({ onUnlock }: TasksStealthScreenProps) {
       return;
     }
     busy.current = true;
+    setChecking(true);
     let result: VerifyResult;
     try {
       result = await stealth.verifyExpression(codeExpression(trimmed));
@@ -69,6 +71,7 @@ export function TasksStealthScreen({ onUnlock }: TasksStealthScreenProps) {
       // A wrong code and a lockout both read as a search with no hits.
       setQuery(trimmed);
       busy.current = false;
+      setChecking(false);
       return;
     }
     onUnlock(result);
@@ -83,6 +86,7 @@ export function TasksStealthScreen({ onUnlock }: TasksStealthScreenProps) {
       query={query}
       filter={filter}
       searchText={searchText}
+      checking={checking}
       onSearchTextChange={(next) => {
         setSearchText(next);
         if (next === '') setQuery('');

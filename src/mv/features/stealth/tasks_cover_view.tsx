@@ -42,6 +42,8 @@ export interface TasksCoverViewProps {
   readonly query: string;
   readonly filter: TaskFilter;
   readonly searchText: string;
+  /** A code check is running; further submissions are ignored meanwhile. */
+  readonly checking: boolean;
   readonly onSearchTextChange: (text: string) => void;
   /** Settles once the search (or the code check behind it) has run. */
   readonly onSubmitSearch: (text: string) => Promise<void> | void;
@@ -81,7 +83,7 @@ export function TasksCoverView(props: TasksCoverViewProps) {
           <ProgressRing fraction={progress.fraction} percent={progress.percent} />
         </header>
 
-        <form className={s.search} aria-label="Search tasks" onSubmit={submit}>
+        <form className={s.search} aria-label="Search tasks" aria-busy={props.checking} onSubmit={submit}>
           <MvIcon icon={kIconSearch} size={20} color={0xff9ca3af} />
           <input
             ref={input}
