@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ValueNotifier } from '../core/listenable';
 import { AppStartupService } from '../core/startup/app_startup_service';
+import { StealthModeService } from '../core/storage/stealth_mode_service';
+import { platform } from '../platform/platform';
 import { configureDependencies, kSecureStore, subscribeEachEpoch } from './configure_dependencies';
 import { getIt } from './injection';
 
@@ -32,6 +34,20 @@ describe('registry', () => {
     await configureDependencies();
     expect(getIt.get(kSecureStore)).toBeDefined();
     expect(getIt.get(AppStartupService)).toBeInstanceOf(AppStartupService);
+  });
+});
+
+describe('stealth alert batches', () => {
+  it('unlocking while stealth mode is on starts every batch again', async () => {
+    await configureDependencies();
+    const prefs = platform().preferences;
+    await prefs.setString('stealth_batch_counts', '{"7":3}');
+    await prefs.setString('stealth_batch_at', '{"7":1}');
+    const stealth = getIt.get(StealthModeService);
+    void stealth.commitSettings('582', 'tasks', true, false);
+    stealth.unlock();
+    await expect.poll(() => prefs.containsKey('stealth_batch_counts')).toBe(false);
+    expect(await prefs.containsKey('stealth_batch_at')).toBe(false);
   });
 });
 

@@ -12,6 +12,7 @@ import { AuthProvider } from '../services/auth_provider';
 import { EncryptedLocalStore } from '../services/encrypted_local_store';
 import { E2EEncryptionService } from '../services/encryption_service';
 import { GoogleAuthService } from '../services/google_auth_service';
+import { StealthNotify } from '../services/stealth_notify';
 import { AutoBackupScheduler } from '../vault/auto_backup_scheduler';
 import { BackupHealthCheckService } from '../vault/backup_health_check_service';
 import { RelayInboxService } from '../vault/relay_inbox_service';
@@ -37,7 +38,11 @@ export async function configureDependencies(): Promise<void> {
 
   getIt.registerLazySingleton(kSecureStore, () => platform().secureStore);
   getIt.registerLazySingleton(SecureStorageService, () => SecureStorageService.instance);
-  getIt.registerLazySingleton(StealthModeService, () => StealthModeService.instance);
+  getIt.registerLazySingleton(StealthModeService, () => {
+    const stealth = StealthModeService.instance;
+    stealth.setHooks({ resetAlertBatches: () => StealthNotify.resetAllBatches() });
+    return stealth;
+  });
   getIt.registerLazySingleton(BiometricService, () => BiometricService.instance);
   getIt.registerLazySingleton(Vault, () => Vault.instance);
   getIt.registerLazySingleton(VaultMigrationService, () => VaultMigrationService.instance);

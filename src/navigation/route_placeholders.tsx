@@ -11,10 +11,12 @@ export interface RoutePlaceholderProps {
   readonly title: string;
   readonly path: string;
   readonly detail?: string;
+  /** Links to pages that are built already, until the screen that will hold them exists. */
+  readonly children?: ReactNode;
 }
 
 /** A plain page that names its route until the real screen exists. */
-export function RoutePlaceholder({ title, path, detail }: RoutePlaceholderProps) {
+export function RoutePlaceholder({ title, path, detail, children }: RoutePlaceholderProps) {
   const nav = useMvNavigator();
   return (
     <MvScreen padding={20}>
@@ -23,6 +25,7 @@ export function RoutePlaceholder({ title, path, detail }: RoutePlaceholderProps)
         <div className={s.body}>
           <MvEmptyState icon={0xe53b} title={title} body={detail ?? `This screen opens at ${path}.`} />
         </div>
+        {children !== undefined && <div className={s.links}>{children}</div>}
       </div>
     </MvScreen>
   );

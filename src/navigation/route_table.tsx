@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
 import { debugPrint } from '../core/debug_print';
+import type { VerifyResult } from '../core/storage/stealth_mode_service';
+import { MvCard, MvListRow } from '../mv/kit';
 import { LoginScreen } from '../screens/login_screen';
 import { MvEntryRoute } from '../screens/mv_entry_route';
 import { MvIdentityRoute } from '../screens/mv_identity_route';
@@ -8,10 +10,13 @@ import { PasswordSetupScreen } from '../screens/password_setup_screen';
 import { RecoverAccountScreen } from '../screens/recover_account_screen';
 import { RecoveryCodeScreen } from '../screens/recovery_code_screen';
 import { RegisterScreen } from '../screens/register_screen';
+import { StealthSettingsScreen } from '../screens/settings/stealth_settings_screen';
+import { TasksStealthScreen } from '../screens/tasks_stealth_screen';
 import { UsernameClaimScreen } from '../screens/username_claim_screen';
 import type { RootNavigator } from './root_navigator';
 import { CenteredTextPage, CoverPlaceholder, RoutePlaceholder } from './route_placeholders';
 import { AppRoutes, type ExtraMap, extraFlag } from './routes';
+import { slideFromRightRoute } from './slide_route';
 
 /** "plain": the platform's page transition; "none": shown and removed at once. */
 export type RoutePage = 'plain' | 'none';
@@ -45,12 +50,14 @@ export const kAppRouteTable: readonly AppRouteDef[] = [
   {
     path: AppRoutes.calculator,
     page: 'plain',
-    build: ({ router }) => (
-      <CoverPlaceholder
-        disguise={router.stealth.disguise === 'weather' ? 'weather' : 'tasks'}
-        onUnlock={(result) => void router.onCoverUnlock(result)}
-      />
-    ),
+    build: ({ router }) => {
+      const onUnlock = (result: VerifyResult) => void router.onCoverUnlock(result);
+      return router.stealth.disguise === 'weather' ? (
+        <CoverPlaceholder disguise="weather" onUnlock={onUnlock} />
+      ) : (
+        <TasksStealthScreen onUnlock={onUnlock} />
+      );
+    },
   },
   {
     path: AppRoutes.splash,
@@ -62,7 +69,24 @@ export const kAppRouteTable: readonly AppRouteDef[] = [
   { path: AppRoutes.login, page: 'plain', build: () => <LoginScreen /> },
   { path: AppRoutes.register, page: 'plain', build: () => <RegisterScreen /> },
   { path: AppRoutes.welcome, page: 'plain', build: () => <MvEntryRoute /> },
-  { path: AppRoutes.home, page: 'none', build: placeholder(AppRoutes.home, 'Home') },
+  {
+    path: AppRoutes.home,
+    page: 'none',
+    // The You tab will open the stealth settings; until it exists, the home stand-in does.
+    build: ({ router }) => (
+      <RoutePlaceholder title="Home" path={AppRoutes.home}>
+        <MvCard>
+          <MvListRow
+            icon={0xe9e0}
+            title="Stealth mode"
+            subtitle="Disguise the app behind a cover"
+            chevron
+            onTap={() => void router.push(slideFromRightRoute(<StealthSettingsScreen />))}
+          />
+        </MvCard>
+      </RoutePlaceholder>
+    ),
+  },
   { path: AppRoutes.invite, page: 'plain', build: placeholder(AppRoutes.invite, 'Home') },
   {
     path: AppRoutes.chat,

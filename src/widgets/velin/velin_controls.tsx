@@ -64,15 +64,18 @@ export function VelinButton({
 export interface VelinToggleProps {
   value: boolean;
   onChanged?: (value: boolean) => void;
+  /** The switch's accessible name, when no visible label is tied to it. */
+  ariaLabel?: string;
 }
 
 /** A stateless switch: a tap asks for the opposite value; the screen rebuilds it. */
-export function VelinToggle({ value, onChanged }: VelinToggleProps) {
+export function VelinToggle({ value, onChanged, ariaLabel }: VelinToggleProps) {
   return (
     <button
       type="button"
       role="switch"
       aria-checked={value}
+      aria-label={ariaLabel}
       className={s.toggle}
       data-velin-toggle=""
       onClick={() => onChanged?.(!value)}

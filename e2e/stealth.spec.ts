@@ -1,0 +1,384 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page, test } from '@playwright/test';
+
+// The app's own page, as a new user meets stealth mode: sign-up through the entry screens,
+// the settings page from home, then the tasks cover.
+
+const kShots = '.test-output/stealth-shots';
+// The page's own module, as the development server serves it: the same instance the app uses.
+const kPlatformModule = '/src/platform/platform.ts';
+type PlatformModule = typeof import('../src/platform/platform');
+
+function stack(page: Page) {
+  return page.getByTestId('nav-stack');
+}
+
+async function expectAt(page: Page, where: string): Promise<void> {
+  await expect(stack(page)).toHaveAttribute('data-location', where, { timeout: 15_000 });
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `${kShots}/${name}.png` });
+}
+
+/** No serious or critical accessibility violation on what is shown now. */
+async function axeClean(page: Page, name: string): Promise<void> {
+  await expect(page.locator('[data-mv-top-toast]')).toHaveCount(0);
+  const result = await new AxeBuilder({ page }).analyze();
+  const bad = result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(bad, name).toEqual([]);
+}
+
+async function openApp(page: Page, path = '/'): Promise<void> {
+  await page.goto(path);
+  await page.waitForFunction(() => window.__orvixTest?.location() !== undefined);
+}
+
+function unique(prefix: string): string {
+  return `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`.slice(0, 20);
+}
+
+/** A new password account, through the register screen and the identity editor, ending at home. */
+async function signUp(page: Page): Promise<void> {
+  const handle = unique('s_');
+  await openApp(page, '/auth/register');
+  await expectAt(page, '/auth/register');
+  await expect(page.getByText('Server connected')).toBeVisible();
+  await page.getByPlaceholder('Username').fill('Lena Ruiz');
+  await page.getByPlaceholder('Email address').fill(`${handle}@example.com`);
+  await page.getByPlaceholder('Phone number').fill('9876543210');
+  await page.getByPlaceholder('Password (min 8 chars)').fill('Harbour-Light-7');
+  await page.getByPlaceholder('Confirm password').fill('Harbour-Light-7');
+  await page.getByRole('button', { name: 'Create account' }).click();
+  await expectAt(page, '/identity');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('textbox', { name: 'Username' }).fill(handle);
+  await expect(page.getByText('Available · this will be yours')).toBeVisible();
+  await page.getByRole('button', { name: `Claim @${handle}` }).click();
+  await expect(page.getByRole('heading', { name: 'Say something' })).toBeVisible();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByRole('heading', { name: 'Private by default' })).toBeVisible();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expectAt(page, '/home');
+}
+
+async function openStealthSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /Stealth mode/ }).click();
+  await expect(page.getByRole('heading', { name: 'Stealth mode' })).toBeVisible();
+  // The page slides in; let it settle before judging or tapping it.
+  await page.waitForTimeout(400);
+}
+
+const search = (page: Page) => page.getByRole('textbox', { name: 'Search tasks' });
+
+/** Submits like the keyboard's search key, and waits for any code check it started. */
+async function submitSearch(page: Page, text: string): Promise<void> {
+  await search(page).fill(text);
+  await search(page).press('Enter');
+  await expect(page.locator('form[aria-busy="true"]')).toHaveCount(0);
+}
+
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (h ? 'hidden' : 'visible'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+const taskTitles = (page: Page) => page.locator('[data-task-row] [data-part="title"]');
+
+/** The save goes on in the background after the cover shows; a reload before it ends would undo it. */
+async function stealthStored(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(async (path) => {
+        const { platform }: PlatformModule = await import(path);
+        await platform().preferences.reload();
+        return platform().preferences.getBool('disguise_enabled');
+      }, kPlatformModule),
+    )
+    .toBe(true);
+}
+
+test.describe('stealth mode for a new user', () => {
+  // Every code check runs the key derivation; a busy machine stretches a journey well past a minute.
+  test.describe.configure({ timeout: 120_000 });
+
+  test('Default: the tasks cover, kept over a reload; 582 opens home; hiding locks again', async ({
+    page,
+  }) => {
+    await signUp(page);
+    await shot(page, '00-home');
+    await openStealthSettings(page);
+    await expect(page.locator('[data-stealth-pill]')).toContainText('Off');
+    await shot(page, '01-settings-off');
+    await axeClean(page, 'settings off');
+    await page.getByRole('switch', { name: 'Enable stealth mode' }).click();
+    await expect(page.getByRole('radio', { name: 'Default' })).toBeChecked();
+    await expect(page.getByText('Unlock with 582 — or choose your own')).toBeVisible();
+    await shot(page, '02-settings-on');
+    await axeClean(page, 'settings on');
+    await page.getByRole('button', { name: 'Save & turn on stealth' }).click();
+
+    await expectAt(page, '/calculator');
+    await stealthStored(page);
+    await expect(taskTitles(page)).toHaveCount(6);
+    await expect(page.getByText('1 of 4 done')).toBeVisible();
+    await expect(page.getByRole('img', { name: '25% of today done' })).toBeVisible();
+    // Nothing the cover shows or announces names the real app.
+    await expect(page).toHaveTitle('Tasks');
+    await expect(page.locator('body')).not.toContainText(/moravel|orvix/i);
+    const names = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-tasks-cover] *')].flatMap((e) =>
+        ['aria-label', 'title', 'alt', 'placeholder'].map((a) => e.getAttribute(a) ?? ''),
+      ),
+    );
+    expect(names.filter((n) => /moravel|orvix/i.test(n))).toEqual([]);
+    await shot(page, '03-cover');
+    await axeClean(page, 'cover list');
+
+    await page.reload();
+    await page.waitForFunction(() => window.__orvixTest?.location() !== undefined);
+    await expectAt(page, '/calculator');
+    await expect(taskTitles(page)).toHaveCount(6);
+
+    await submitSearch(page, '582');
+    await expectAt(page, '/home');
+
+    await setHidden(page, true);
+    await expectAt(page, '/calculator');
+    await setHidden(page, false);
+    await expect(taskTitles(page)).toHaveCount(6);
+  });
+
+  test('a custom code: misses look like searches, five lock for 30 s across a reload', async ({ page }) => {
+    await signUp(page);
+    await openStealthSettings(page);
+    await page.getByRole('switch', { name: 'Enable stealth mode' }).click();
+    await page.getByRole('radio', { name: 'Custom' }).click();
+    for (const d of '4719') await page.getByRole('button', { name: d, exact: true }).click();
+    await expect(page.getByText('Type •••• in the search bar')).toBeVisible();
+    await page.getByRole('button', { name: 'Show code' }).click();
+    await expect(page.getByText('Type 4719 in the search bar')).toBeVisible();
+    await shot(page, '04-settings-custom');
+    await page
+      .locator('[data-stealth-settings] > div')
+      .first()
+      .evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    await shot(page, '04b-settings-how-it-works');
+    await axeClean(page, 'settings custom');
+    await page.getByRole('button', { name: 'Save & turn on stealth' }).click();
+    await expectAt(page, '/calculator');
+    await stealthStored(page);
+
+    // Unlock, then lock again by hiding the page.
+    await submitSearch(page, '4719');
+    await expectAt(page, '/home');
+    await setHidden(page, true);
+    await expectAt(page, '/calculator');
+    await setHidden(page, false);
+    await expect(taskTitles(page)).toHaveCount(6);
+
+    // Too short or with a letter: plain searches, and nothing counts as a miss.
+    for (const text of ['12', '12a3']) {
+      await submitSearch(page, text);
+      await expect(page.getByText('No tasks found')).toBeVisible();
+      await expectAt(page, '/calculator');
+    }
+    await submitSearch(page, 'health');
+    await expect(taskTitles(page)).toHaveText(['Morning workout']);
+    await search(page).fill('');
+    await expect(taskTitles(page)).toHaveCount(6);
+
+    // A wrong code keeps its digits and shows the empty search, with no message.
+    await submitSearch(page, '999');
+    await expect(page.getByText('No tasks found')).toBeVisible();
+    await expect(search(page)).toHaveValue('999');
+    await shot(page, '08-cover-miss');
+    await expect(page.getByRole('status')).toHaveCount(0);
+    for (const code of ['998', '997', '996', '995']) {
+      await submitSearch(page, code);
+      await expect(search(page)).toHaveValue(code);
+      await expect(page.getByText('No tasks found')).toBeVisible();
+    }
+    const lockedAt = Date.now();
+
+    // Locked out: the right code is one more empty search, after a reload too.
+    await submitSearch(page, '4719');
+    await expect(page.getByText('No tasks found')).toBeVisible();
+    await page.waitForTimeout(500);
+    await expectAt(page, '/calculator');
+    await page.reload();
+    await page.waitForFunction(() => window.__orvixTest?.location() !== undefined);
+    await expectAt(page, '/calculator');
+    await submitSearch(page, '4719');
+    await expect(page.getByText('No tasks found')).toBeVisible();
+    await page.waitForTimeout(500);
+    await expectAt(page, '/calculator');
+
+    await page.waitForTimeout(Math.max(0, lockedAt + 31_000 - Date.now()));
+    await submitSearch(page, '4719');
+    await expectAt(page, '/home');
+  });
+
+  test('tasks: add, tick and delete survive a reload; the sheet and dialog pass the accessibility check', async ({
+    page,
+  }) => {
+    await signUp(page);
+    await openStealthSettings(page);
+    await page.getByRole('switch', { name: 'Enable stealth mode' }).click();
+    await page.getByRole('button', { name: 'Save & turn on stealth' }).click();
+    await expectAt(page, '/calculator');
+    await stealthStored(page);
+    await expect(taskTitles(page)).toHaveCount(6);
+
+    await page.getByRole('button', { name: 'New task' }).click();
+    const sheet = page.getByRole('dialog', { name: 'New task' });
+    await expect(sheet).toBeVisible();
+    await expect(sheet.getByRole('textbox', { name: 'What do you need to do?' })).toBeFocused();
+    await sheet.getByRole('textbox', { name: 'What do you need to do?' }).fill('   ');
+    await sheet.getByRole('button', { name: 'Add task' }).click();
+    await expect(sheet).toBeVisible();
+    await sheet.getByRole('textbox', { name: 'What do you need to do?' }).fill('  Renew passport ');
+    await sheet.getByRole('textbox', { name: /Time/ }).fill('Noon');
+    await sheet.getByRole('radio', { name: 'Tomorrow' }).click();
+    await sheet.getByRole('radio', { name: 'Errands' }).click();
+    await sheet.getByRole('radio', { name: 'Red priority' }).click();
+    await shot(page, '05-add-sheet');
+    await axeClean(page, 'add sheet');
+    await sheet.getByRole('button', { name: 'Add task' }).click();
+    await expect(sheet).toHaveCount(0);
+    const tomorrow = page.getByRole('region', { name: 'Tomorrow' });
+    await expect(tomorrow.locator('[role="checkbox"]').first()).toHaveAccessibleName('Renew passport');
+
+    await page.getByRole('checkbox', { name: 'Call the bank' }).click();
+    await expect(page.getByText('2 of 4 done')).toBeVisible();
+    await expect(page.getByRole('img', { name: '50% of today done' })).toBeVisible();
+
+    // A long press asks first; Cancel keeps the task.
+    const row = page.locator('[data-task-row]', { hasText: 'Grocery run' });
+    await row.click({ delay: 700, position: { x: 200, y: 20 } });
+    const dialog = page.getByRole('alertdialog', { name: 'Delete task?' });
+    await expect(dialog).toContainText('Grocery run');
+    await shot(page, '06-delete-dialog');
+    await axeClean(page, 'delete dialog');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(taskTitles(page)).toHaveCount(7);
+    await row.click({ delay: 700, position: { x: 200, y: 20 } });
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await expect(taskTitles(page)).toHaveCount(6);
+    await expect(page.getByText('2 of 3 done')).toBeVisible();
+
+    await page.reload();
+    await page.waitForFunction(() => window.__orvixTest?.location() !== undefined);
+    await expectAt(page, '/calculator');
+    await expect(taskTitles(page)).toHaveCount(6);
+    await expect(page.getByRole('checkbox', { name: 'Call the bank' })).toBeChecked();
+    await expect(page.getByRole('checkbox', { name: 'Grocery run' })).toHaveCount(0);
+    await expect(page.getByRole('checkbox', { name: 'Renew passport' })).toBeVisible();
+    await expect(page.getByText('2 of 3 done')).toBeVisible();
+
+    await page.getByRole('button', { name: 'Done', exact: true }).click();
+    await expect(taskTitles(page)).toHaveText(['Morning workout', 'Call the bank']);
+  });
+
+  test('stored tasks: "[]" stays empty; objects with missing or odd fields read with defaults', async ({
+    page,
+  }) => {
+    await signUp(page);
+    await openStealthSettings(page);
+    await page.getByRole('switch', { name: 'Enable stealth mode' }).click();
+    await page.getByRole('button', { name: 'Save & turn on stealth' }).click();
+    await expectAt(page, '/calculator');
+    await stealthStored(page);
+    await expect(taskTitles(page)).toHaveCount(6);
+
+    const store = (json: string) =>
+      page.evaluate(
+        async ([path, value]) => {
+          const { platform }: PlatformModule = await import(path);
+          await platform().preferences.setString('stealth_tasks_v1', value);
+        },
+        [kPlatformModule, json] as const,
+      );
+    await store('[]');
+    await page.reload();
+    await expectAt(page, '/calculator');
+    await expect(page.getByText('No tasks found')).toBeVisible();
+    await expect(page.getByText('Try a different search')).toBeVisible();
+    await expect(page.getByText('0 of 0 done')).toBeVisible();
+    await page.reload();
+    await expect(page.getByText('No tasks found')).toBeVisible();
+
+    await store(
+      JSON.stringify([
+        { id: 'a', title: 'Plain one' },
+        { title: 'Text done', done: 'true', group: null },
+      ]),
+    );
+    await page.reload();
+    await expectAt(page, '/calculator');
+    const today = page.getByRole('region', { name: 'Today' });
+    await expect(today.getByRole('checkbox', { name: 'Plain one' })).not.toBeChecked();
+    await expect(today.getByRole('checkbox', { name: 'Text done' })).not.toBeChecked();
+    await expect(today.locator('[data-task-row]').first()).toContainText('Personal');
+    await expect(page.getByText('0 of 2 done')).toBeVisible();
+    await expect(page.getByRole('region', { name: 'Tomorrow' })).toHaveCount(0);
+  });
+
+  test('settings: the code checks, the keypad limit, Default and Custom keep the digits, turning off', async ({
+    page,
+  }) => {
+    await signUp(page);
+    await openStealthSettings(page);
+    await page.getByRole('switch', { name: 'Enable stealth mode' }).click();
+    await page.getByRole('radio', { name: 'Custom' }).click();
+    const toast = page.locator('[data-mv-top-toast]');
+
+    await page.getByRole('button', { name: 'Save & turn on stealth' }).click();
+    await expect(toast).toHaveText('Enter your custom code before saving.');
+    await expect(toast).toHaveCount(0, { timeout: 3_000 });
+    for (const d of '12') await page.getByRole('button', { name: d, exact: true }).click();
+    await page.getByRole('button', { name: 'Save & turn on stealth' }).click();
+    await expect(toast).toHaveText('Your code must be 3-6 digits.');
+    await expectAt(page, '/home');
+
+    for (const d of '34567') await page.getByRole('button', { name: d, exact: true }).click();
+    await page.getByRole('button', { name: 'Show code' }).click();
+    await expect(page.locator('[data-code-boxes] > span')).toHaveText(['1', '2', '3', '4', '5', '6']);
+    await page.getByRole('radio', { name: 'Default' }).click();
+    await expect(page.locator('[data-code-boxes] > span')).toHaveText(['5', '8', '2']);
+    await page.getByRole('radio', { name: 'Custom' }).click();
+    await expect(page.locator('[data-code-boxes] > span')).toHaveText(['1', '2', '3', '4', '5', '6']);
+    await page.getByRole('button', { name: 'Backspace' }).click();
+    await expect(page.locator('[data-code-boxes] > span')).toHaveText(['1', '2', '3', '4', '5', '']);
+
+    // Save with the code it shows, then come back and turn it off.
+    await page.getByRole('button', { name: 'Save & turn on stealth' }).click();
+    await expectAt(page, '/calculator');
+    await stealthStored(page);
+    await submitSearch(page, '12345');
+    await expectAt(page, '/home');
+    await openStealthSettings(page);
+    await expect(page.locator('[data-stealth-pill]')).toContainText('Protected');
+    // The stored custom code comes back hidden.
+    await expect(page.getByRole('radio', { name: 'Custom' })).toBeChecked();
+    await expect(page.locator('[data-code-boxes] > span')).toHaveText(['•', '•', '•', '•', '•', '']);
+    await shot(page, '07-settings-protected');
+    await page.getByRole('switch', { name: 'Enable stealth mode' }).click();
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect(toast).toHaveText('Stealth mode turned off.');
+    await shot(page, '09-turned-off');
+    await expect(page.locator('[data-stealth-pill]')).toContainText('Off');
+    await expect(page.getByRole('heading', { name: 'Stealth mode' })).toBeVisible();
+    await setHidden(page, true);
+    await page.waitForTimeout(300);
+    await setHidden(page, false);
+    await expect(page.getByRole('heading', { name: 'Stealth mode' })).toBeVisible();
+  });
+});
