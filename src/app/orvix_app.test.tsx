@@ -6,6 +6,8 @@ import { ChangeNotifier, EventStream } from '../core/listenable';
 import { FontProvider } from '../core/providers/font_provider';
 import { ModeProvider } from '../core/providers/mode_provider';
 import { ThemeProvider } from '../core/providers/theme_provider';
+import { StealthModeService } from '../core/storage/stealth_mode_service';
+import { getIt } from '../injection/injection';
 import { AppRouter } from '../navigation/app_router';
 import { FakeLifecycle } from '../platform/lifecycle/lifecycle_memory';
 import { MemoryPreferences } from '../platform/preferences/preferences_memory';
@@ -29,6 +31,7 @@ class FakeStealth extends ChangeNotifier {
   unlock(): void {
     this.unlocked = true;
   }
+  async ensureUnlockDataLoaded(): Promise<void> {}
   lock(): void {
     this.enabled = true;
     this.unlocked = false;
@@ -79,6 +82,7 @@ function deps(frames: (() => void)[]) {
 }
 
 afterEach(() => {
+  getIt.resetForTests();
   cleanup();
   for (const r of routers.splice(0)) r.dispose();
 });
@@ -106,6 +110,8 @@ describe('OrvixApp', () => {
   it('the title follows stealth mode, and the reduce-motion choice reaches the whole app', async () => {
     const frames: (() => void)[] = [];
     const d = deps(frames);
+    // The cover asks the registry for the code check.
+    getIt.registerLazySingleton(StealthModeService, () => d.stealth as unknown as StealthModeService);
     const view = render(<OrvixApp initialLocation="/home" deps={d.make} />);
     expect(document.title).toBe('Moravel');
     act(() => d.stealth.lock());

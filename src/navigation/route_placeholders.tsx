@@ -1,6 +1,5 @@
 // Stand-ins for screens that are not built yet: each names its route, so navigation can be tried.
 import type { ReactNode } from 'react';
-import type { VerifyResult } from '../core/storage/stealth_mode_service';
 import { textCss } from '../design/text_css';
 import { MvType } from '../mv/core/theme/mv_type';
 import { MvAppBar, MvEmptyState, MvScreen, useMvNavigator } from '../mv/kit';
@@ -39,22 +38,5 @@ export function CenteredTextPage({ text, path }: { readonly text: string; readon
         <p style={textCss(MvType.body)}>{text}</p>
       </div>
     </MvScreen>
-  );
-}
-
-/** Until the cover screens exist: names the disguise; the unlock callback is handed on unused. */
-export function CoverPlaceholder({
-  disguise,
-}: {
-  readonly disguise: 'weather' | 'tasks';
-  readonly onUnlock: (result: VerifyResult) => void;
-}): ReactNode {
-  const title = disguise === 'weather' ? 'Weather' : 'Tasks';
-  return (
-    <RoutePlaceholder
-      title={title}
-      path="/calculator"
-      detail={disguise === 'weather' ? 'WeatherStealthScreen' : 'TasksStealthScreen'}
-    />
   );
 }

@@ -14,7 +14,7 @@ import { StealthSettingsScreen } from '../screens/settings/stealth_settings_scre
 import { TasksStealthScreen } from '../screens/tasks_stealth_screen';
 import { UsernameClaimScreen } from '../screens/username_claim_screen';
 import type { RootNavigator } from './root_navigator';
-import { CenteredTextPage, CoverPlaceholder, RoutePlaceholder } from './route_placeholders';
+import { CenteredTextPage, RoutePlaceholder } from './route_placeholders';
 import { AppRoutes, type ExtraMap, extraFlag } from './routes';
 import { slideFromRightRoute } from './slide_route';
 
@@ -51,12 +51,9 @@ export const kAppRouteTable: readonly AppRouteDef[] = [
     path: AppRoutes.calculator,
     page: 'plain',
     build: ({ router }) => {
-      const onUnlock = (result: VerifyResult) => void router.onCoverUnlock(result);
-      return router.stealth.disguise === 'weather' ? (
-        <CoverPlaceholder disguise="weather" onUnlock={onUnlock} />
-      ) : (
-        <TasksStealthScreen onUnlock={onUnlock} />
-      );
+      // Until the weather cover exists every disguise gets the tasks cover: a cover without
+      // a search box would leave no way back in.
+      return <TasksStealthScreen onUnlock={(result: VerifyResult) => void router.onCoverUnlock(result)} />;
     },
   },
   {

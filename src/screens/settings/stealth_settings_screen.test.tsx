@@ -12,6 +12,7 @@ import { MemoryLocks } from '../../platform/locks/locks_memory';
 import { MemoryPreferences } from '../../platform/preferences/preferences_memory';
 import { MemorySecureStore } from '../../platform/secure_store/secure_store_memory';
 import { ApiService } from '../../services/api_service';
+import { computeTasks } from '../../workers/compute_tasks';
 import { StealthSettingsScreen } from './stealth_settings_screen';
 
 /** A secure store whose writes fail on demand, as a full or locked store would. */
@@ -32,7 +33,7 @@ beforeEach(() => {
   secure = new FlakySecureStore();
   stealth = new StealthModeService(new SecureStorageService(secure), {
     prefs: new MemoryPreferences(),
-    compute: new InlineCompute(),
+    compute: new InlineCompute(computeTasks),
     lifecycle: new FakeLifecycle(),
     locks: new MemoryLocks(),
     config: { defaultCode: '582' },

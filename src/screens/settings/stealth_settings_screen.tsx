@@ -4,7 +4,7 @@ import { getIt } from '../../injection/injection';
 import { type OfferedDisguise, StealthSettingsView } from '../../mv/features/stealth/stealth_settings_view';
 import { showTopToast, useMvNavigator } from '../../mv/kit';
 import { maybePop } from '../../mv/kit/mv_navigator';
-import { useAppRouter } from '../../navigation/app_router';
+import { useAppRouter } from '../../navigation/root_navigator';
 import { AppRoutes } from '../../navigation/routes';
 import { ApiService } from '../../services/api_service';
 
