@@ -6,3 +6,14 @@
 export interface Compute {
   run<A, R>(task: string, args: A, transfer?: ArrayBuffer[]): Promise<R>;
 }
+
+/**
+ * A copy of `bytes` in an ArrayBuffer of its own, safe to transfer to a worker. `slice()` is not:
+ * on a Node Buffer it gives a view that shares the caller's memory, and transferring its buffer
+ * would empty the caller's bytes.
+ */
+export function ownedCopy(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(bytes.byteLength);
+  out.set(bytes);
+  return out;
+}
