@@ -1,12 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ComputePool } from '../platform/compute/compute_pool';
 import { type SqlDriver, SqlException } from '../platform/sql/sql';
+import { RecordingCompute } from '../test_support/key_store_devices';
 import {
   buildTarEncryptRequest,
   kMissingDatabaseMessage,
   packVaultDir,
   tarEncryptCancellable,
 } from './backup_archive';
+import { BackupBundleCrypto } from './backup_bundle';
 import {
+  BackupCancelledException,
   BackupFormatException,
   BackupNotFoundException,
   BackupPasswordWrongException,
@@ -168,11 +172,13 @@ describe('restoreFromServer', () => {
     expect(await B.p.files.readText(kPlacesFile)).toBe('B places');
   });
 
+  // A lower-case code derives its password slot twice (as the code and as typed) but its recovery
+  // slot only once: the typed text has the same code form.
   it.each([
-    ['a lower-case form of another code: twice, the second time as typed', 'lower', 2],
-    ['the normalised form of another code: once', 'normalised', 1],
-    ['a text that is no code: once, trimmed', 'text', 1],
-  ])('a wrong secret is tried %s', async (_what, form, downloads) => {
+    ['a lower-case form of another code: twice, the second time as typed', 'lower', 2, 3],
+    ['the normalised form of another code: once', 'normalised', 1, 2],
+    ['a text that is no code: once, trimmed', 'text', 1, 1],
+  ])('a wrong secret is tried %s', async (_what, form, downloads, derivations) => {
     const src = await source();
     const B = await target(src.account);
     const other = BackupRecoveryCode.generate();
@@ -184,18 +190,50 @@ describe('restoreFromServer', () => {
           : '  not a code  ';
     // The download is the only request of a restore that asks for the origin.
     let downloaded = 0;
+    const counting = new RecordingCompute();
     const service = B.another({
       origin: () => {
         downloaded++;
         return bed.server.origin;
       },
+      crypto: new BackupBundleCrypto({ compute: counting }),
     });
     const e = await failure(service.restoreFromServer(typed));
     expect(e).toBeInstanceOf(BackupPasswordWrongException);
     expect(String(e)).toBe('BackupPasswordWrongException: incorrect backup password');
     expect(downloaded).toBe(downloads);
+    expect(counting.runs.filter((t) => t === 'pbkdf2_sha256')).toHaveLength(derivations);
     await expectPreviousKept(B);
     expect(B.vault.isOpen).toBe(true);
+  });
+});
+
+describe('opening the bundle', () => {
+  it('a cancel while the key is derived ends the worker; the vault stays as it was', async () => {
+    const src = await source();
+    const B = await target(src.account);
+    let terminated = 0;
+    // A derivation that would run for good.
+    const stuck = new ComputePool(() => ({ post: () => {}, terminate: () => void terminated++ }), 1);
+    const service = B.another({ crypto: new BackupBundleCrypto({ compute: stuck }) });
+    const progress: number[] = [];
+    const restoring = service.restoreFromServer(src.code, (f) => progress.push(f));
+    await vi.waitFor(() => expect(stuck.workerCount).toBe(1));
+    service.cancelRestore();
+    await expect(restoring).rejects.toBeInstanceOf(BackupCancelledException);
+    expect(terminated).toBe(1);
+    expect(progress.at(-1)).toBe(0.8);
+    expect(B.vault.isOpen).toBe(true);
+    await expectPreviousKept(B);
+  });
+
+  it('reports the slots as they open, between the download and the swap', async () => {
+    const src = await source();
+    const B = await target(src.account);
+    const progress: [number, string][] = [];
+    await B.service.restoreFromServer(src.code, (f, l) => progress.push([f, l]));
+    const restoring = progress.filter(([f]) => f >= 0.8 && f <= 0.9).map(([f]) => Math.round(f * 1000));
+    expect(restoring).toEqual([800, 800, 845, 890, 900, 900]);
   });
 });
 

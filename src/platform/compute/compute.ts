@@ -4,7 +4,19 @@
  * structured-clonable arguments travel.
  */
 export interface Compute {
-  run<A, R>(task: string, args: A, transfer?: ArrayBuffer[]): Promise<R>;
+  run<A, R>(task: string, args: A, transfer?: ArrayBuffer[], options?: ComputeRunOptions): Promise<R>;
+}
+
+export interface ComputeRunOptions {
+  /** Aborting stops the task: a queued one never starts, a running one's worker is ended. */
+  readonly signal?: AbortSignal;
+}
+
+/** What a task stopped by its signal rejects with. */
+export function computeCancelled(): Error {
+  const error = new Error('compute task cancelled');
+  error.name = 'AbortError';
+  return error;
 }
 
 /**
