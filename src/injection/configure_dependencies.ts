@@ -87,6 +87,7 @@ export async function configureDependencies(): Promise<void> {
           },
           encryptedLocalStoreWarm: () => EncryptedLocalStore.instance.warm(),
           vaultHealthReport: () => VaultHealth.report(),
+          recoverInterruptedRestore: () => VaultBackupService.instance.recoverInterruptedRestore(),
           maybeRunDueBackup: () => {
             // Also on every return to the foreground: the service worker cannot open the vault.
             AutoBackupScheduler.startForegroundChecks(platform().lifecycle);

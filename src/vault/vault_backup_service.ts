@@ -31,7 +31,7 @@ import { BackupRecoveryCode } from './backup_recovery_code';
 import { BackupSecretStore } from './backup_secret';
 import { type BackupRemoteInfo, ServerBackupTransport } from './backup_transport';
 import { Vault } from './vault';
-import { type BackupIdentity, VaultRestoreSwap } from './vault_restore';
+import { type BackupIdentity, restoreMarkerPath, VaultRestoreSwap } from './vault_restore';
 
 export {
   BackupCancelledException,
@@ -315,6 +315,9 @@ export class VaultBackupService {
     if (!(await this._files.exists(dir))) {
       throw new Error(`VaultBackupService.backupNow: vault directory does not exist (${dir})`);
     }
+    if (await this._files.exists(restoreMarkerPath(dir))) {
+      throw new Error('VaultBackupService: refusing to back up — a restore is unfinished');
+    }
     throwIfCancelled(signal);
     const vault = this._vault;
     const plan = await packVaultDir(dir, {
@@ -463,6 +466,18 @@ export class VaultBackupService {
     }
     // Its recovery-slot form is the code just tried: that slot is not derived again.
     return attempt(raw, false);
+  }
+
+  /**
+   * Rolls back a restore that the app's death cut short, before the vault opens at start-up. Holds
+   * the run lock, so a restore still running in another context is waited for, not undone.
+   */
+  async recoverInterruptedRestore(): Promise<void> {
+    try {
+      await this._holdingRunLock(() => this._restoreSwap().recoverInterrupted(this._resolveVaultDir()));
+    } catch (e) {
+      debugPrint(`[VaultBackup] recovery of an interrupted restore failed: ${errorText(e)}`);
+    }
   }
 
   private _unpackAndSwap(payload: Uint8Array, vaultDir: string, onVaultClosed?: () => void): Promise<number> {

@@ -32,7 +32,8 @@ import {
   type TestPhone,
 } from './vault_backup_test_support';
 import { VaultDatabase } from './vault_database';
-import { kRestoreOpenFailedMessage } from './vault_restore';
+import { kVaultKeysBeforeRestoreKey } from './vault_key_manager';
+import { kRestoreOpenFailedMessage, restoreMarkerPath } from './vault_restore';
 
 const bed = backupTestBed();
 const { logs } = bed;
@@ -84,6 +85,8 @@ async function expectPreviousKept(B: TestPhone): Promise<void> {
   expect(await B.vault.db.getSyncState('who')).toBe('B');
   expect(await B.p.files.readText(kPlacesFile)).toBe('B places');
   for (const suffix of ['.old', '.failed']) expect(await B.p.files.exists(kVaultDir + suffix)).toBe(false);
+  expect(await B.p.files.exists(restoreMarkerPath(kVaultDir))).toBe(false);
+  expect(await B.p.secureStore.containsKey(kVaultKeysBeforeRestoreKey)).toBe(false);
 }
 
 /** Uploads a bundle built from the phone's vault folder with changes the app would never make. */
@@ -142,8 +145,9 @@ describe('restoreFromServer', () => {
     for (const leftover of [`${kVaultDir}/stale.txt`, `${kVaultDir}/__places__`, `${kPlacesDir}.old`]) {
       expect(await B.p.files.exists(leftover)).toBe(false);
     }
-    for (const suffix of ['.old', '.failed', '.restoring'])
+    for (const suffix of ['.old', '.failed', '.restoring', '.restore.json'])
       expect(await B.p.files.exists(kVaultDir + suffix)).toBe(false);
+    expect(await B.p.secureStore.containsKey(kVaultKeysBeforeRestoreKey)).toBe(false);
     expect((await B.e2e.exportIdentity())!.pub).toBe(src.pub);
     expect(B.republished).toEqual([src.pub]);
     expect(resets).toBe(1);
@@ -205,6 +209,31 @@ describe('restoreFromServer', () => {
     expect(counting.runs.filter((t) => t === 'pbkdf2_sha256')).toHaveLength(derivations);
     await expectPreviousKept(B);
     expect(B.vault.isOpen).toBe(true);
+  });
+});
+
+describe('an unfinished restore', () => {
+  it('is not backed up, and the next start rolls it back to the previous vault', async () => {
+    const B = await target(await registerAccount(bed.server.origin));
+    await B.vault.close();
+    // As the app dies right after moving the vault folder out of the way.
+    await B.p.secureStore.write(
+      kVaultKeysBeforeRestoreKey,
+      JSON.stringify({
+        kek: await B.p.secureStore.read('vault_kek_v1'),
+        vmk: await B.p.secureStore.read('vault_vmk_wrapped_v1'),
+      }),
+    );
+    await B.p.files.rename(kVaultDir, `${kVaultDir}.old`);
+    await B.p.files.writeText(restoreMarkerPath(kVaultDir), JSON.stringify({ phase: 'moving_in' }));
+    await B.p.files.writeText(`${kVaultDir}/vault.db`, 'half of a restored database');
+
+    await expect(B.service.backupNowToServer({ allowShrink: true })).rejects.toThrow(
+      'VaultBackupService: refusing to back up — a restore is unfinished',
+    );
+    await B.service.recoverInterruptedRestore();
+    expect(logs).toContain('[VaultBackup] restore interrupted while moving_in — rolling back to old vault');
+    await expectPreviousKept(B);
   });
 });
 

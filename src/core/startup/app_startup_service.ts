@@ -90,6 +90,8 @@ export interface StartupNeighbours {
   mediaOutboxWireConnectivityDrain?: () => void;
   encryptedLocalStoreWarm?: () => Promise<void>;
   vaultHealthReport?: () => Promise<void>;
+  /** Rolls back a restore the app died in; the vault's key and folder are settled only after it. */
+  recoverInterruptedRestore?: () => Promise<void>;
   mediaOutboxDrain?: () => Promise<void>;
   memoryUploadsResume?: () => Promise<void>;
   maybeRunDueBackup?: () => void;
@@ -203,7 +205,8 @@ export class AppStartupService {
     const warm = (fn: (() => Promise<unknown>) | undefined) => {
       if (fn) void AppStartupService._guard(fn);
     };
-    warm(vault ? () => vault.warmKey() : undefined);
+    const recovered = AppStartupService._guard(() => n.recoverInterruptedRestore?.() ?? Promise.resolve());
+    warm(vault ? () => recovered.then(() => vault.warmKey()) : undefined);
     warm(n.thumbCacheKeyLoad);
     warm(n.thumbCacheIndexLoad);
     warm(n.chatFacesLoad);
@@ -221,6 +224,7 @@ export class AppStartupService {
     }
     warm(n.encryptedLocalStoreWarm);
 
+    await recovered;
     await this._openVaultSafely(sessionTask);
   }
 
