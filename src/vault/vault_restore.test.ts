@@ -213,10 +213,9 @@ describe('restoreFromServer', () => {
 });
 
 describe('an unfinished restore', () => {
-  it('is not backed up, and the next start rolls it back to the previous vault', async () => {
-    const B = await target(await registerAccount(bed.server.origin));
+  /** As the app dies right after moving the vault folder out of the way. */
+  async function dieHalfway(B: TestPhone): Promise<void> {
     await B.vault.close();
-    // As the app dies right after moving the vault folder out of the way.
     await B.p.secureStore.write(
       kVaultKeysBeforeRestoreKey,
       JSON.stringify({
@@ -227,11 +226,26 @@ describe('an unfinished restore', () => {
     await B.p.files.rename(kVaultDir, `${kVaultDir}.old`);
     await B.p.files.writeText(restoreMarkerPath(kVaultDir), JSON.stringify({ phase: 'moving_in' }));
     await B.p.files.writeText(`${kVaultDir}/vault.db`, 'half of a restored database');
+  }
 
+  it('is not backed up, and the next start rolls it back to the previous vault', async () => {
+    const B = await target(await registerAccount(bed.server.origin));
+    await dieHalfway(B);
     await expect(B.service.backupNowToServer({ allowShrink: true })).rejects.toThrow(
       'VaultBackupService: refusing to back up — a restore is unfinished',
     );
     await B.service.recoverInterruptedRestore();
+    expect(logs).toContain('[VaultBackup] restore interrupted while moving_in — rolling back to old vault');
+    await expectPreviousKept(B);
+  });
+
+  it('is rolled back before another restore clears its previous folder', async () => {
+    const src = await source();
+    const B = await target(src.account);
+    await dieHalfway(B);
+    // A restore that fails after the swap: the previous vault it keeps is the one from before the crash.
+    await uploadOddBundle(src.phone, src.code, { vmk: crypto.getRandomValues(new Uint8Array(32)) });
+    await expect(B.service.restoreFromServer(src.code)).rejects.toThrow(kRestoreOpenFailedMessage);
     expect(logs).toContain('[VaultBackup] restore interrupted while moving_in — rolling back to old vault');
     await expectPreviousKept(B);
   });

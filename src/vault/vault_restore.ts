@@ -131,9 +131,13 @@ export class VaultRestoreSwap {
   /** Unpacks the payload into a staging folder, swaps it in and reopens the vault; gives the files written. */
   async unpackAndSwap(payload: Uint8Array, vaultDir: string): Promise<number> {
     const { files } = this._d;
-    const parent = parentOf(vaultDir);
-    const base = baseName(vaultDir);
-    const staging = joinPath(parent, base + kStagingSuffix);
+    const { staging, marker } = swapPaths(vaultDir);
+    // The previous data of a swap cut short may sit only in ".old", which this one starts by clearing.
+    if (await files.exists(marker)) {
+      await this.recoverInterrupted(vaultDir);
+      if (await files.exists(marker))
+        throw new Error('an earlier restore was cut short and could not be undone');
+    }
 
     let decoded: UnpackResult;
     try {
