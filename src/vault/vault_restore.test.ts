@@ -18,6 +18,7 @@ import {
 import { BackupRecoveryCode } from './backup_recovery_code';
 import { kBackupSecretKey } from './backup_secret';
 import { ServerBackupTransport } from './backup_transport';
+import { filesMovingFileByFile } from './test_support/restore_crash_test_support';
 import { BackupResult, RestoreResult } from './vault_backup_service';
 import {
   type Account,
@@ -356,6 +357,22 @@ describe('a failed restore keeps the previous vault readable', () => {
     // The previous folder is back under its name, and open again.
     expect(B.vault.isOpen).toBe(true);
     await expectPreviousKept(B);
+  });
+
+  it('a move of the vault folder that fails halfway, file by file as in the browser', async () => {
+    const src = await source();
+    const B = await target(src.account);
+    await B.vault.media.saveMedia('b1', kMediaBytes);
+    let moved = 0;
+    const service = B.another({
+      files: filesMovingFileByFile(B.p.files, (what) => {
+        if (what.startsWith(`moved ${kVaultDir}/`) && ++moved === 1) throw new Error('storage gone');
+      }),
+    });
+    await expect(service.restoreFromServer(src.code)).rejects.toThrow('storage gone');
+    expect(B.vault.isOpen).toBe(true);
+    await expectPreviousKept(B);
+    expect(await B.vault.media.readMedia('b1')).toEqual(kMediaBytes);
   });
 
   it('a restored database that its key does not open (the vault self-heals)', async () => {

@@ -239,15 +239,18 @@ export class VaultRestoreSwap {
     }
     this._d.onVaultClosed?.();
 
+    // A move that fails halfway leaves files on both sides: which side holds what depends on the move.
+    let moving: RestorePhase = 'moving_out';
     try {
       if (await files.exists(paths.vault)) await files.rename(paths.vault, paths.previous);
       this._step('moved_out');
       await this._mark(paths, 'moving_in');
+      moving = 'moving_in';
       await files.rename(paths.staging, paths.vault);
       this._step('moved_in');
       await this._mark(paths, 'opening');
     } catch (e) {
-      await this._putPreviousBack(paths, wasOpen);
+      await this._putPreviousBack(paths, moving, wasOpen);
       throw e;
     }
 
@@ -306,10 +309,10 @@ export class VaultRestoreSwap {
    * opens again: its key was never replaced, and leaving it closed would leave the app without its
    * data until the next start.
    */
-  private async _putPreviousBack(paths: SwapPaths, wasOpen: boolean): Promise<void> {
+  private async _putPreviousBack(paths: SwapPaths, phase: RestorePhase, wasOpen: boolean): Promise<void> {
     const { files, vault } = this._d;
     try {
-      await this._rollBackFolders(paths, 'rolling_back');
+      await this._rollBackFolders(paths, phase);
     } catch {
       // The move's own failure is what the caller hears about; the marker stays for the next start.
       return;
