@@ -1,10 +1,10 @@
 // A restore whose process is killed at each of its steps, in turn, on folders that move file by file:
 // at the next start the phone opens either its previous vault or the restored one, never neither.
 import { spawn } from 'node:child_process';
-import { cpSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setDebugPrint } from '../core/debug_print';
 import { createMemoryPlatform } from '../platform/platform_memory';
 import {
@@ -23,6 +23,17 @@ import { restoreMarkerPath } from './vault_restore';
 
 const kChild = new URL('./test_support/restore_crash_child_test_support.ts', import.meta.url).pathname;
 const kParallel = 4;
+const made: string[] = [];
+
+function tempDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+}
+
+afterAll(() => {
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
+});
 
 interface Phone {
   readonly vault: Vault;
@@ -38,7 +49,7 @@ function phoneAt(rootDir: string): Phone {
 
 /** A data folder whose vault says who it is and holds two media files. */
 async function seed(who: string): Promise<{ rootDir: string; phone: Phone }> {
-  const rootDir = mkdtempSync(join(tmpdir(), `orvix-crash-${who}-`));
+  const rootDir = tempDir(`orvix-crash-${who}-`);
   const phone = phoneAt(rootDir);
   await phone.vault.open();
   await phone.vault.db.putSyncState('who', who);
@@ -141,7 +152,7 @@ describe('a restore killed at any step', () => {
     await before.phone.vault.close();
     phoneDir = before.rootDir;
     const restored = await seed('restored');
-    const work = mkdtempSync(join(tmpdir(), 'orvix-crash-payload-'));
+    const work = tempDir('orvix-crash-payload-');
     goodPayload = join(work, 'good.tar');
     badPayload = join(work, 'bad.tar');
     const good = await payloadOf(restored.phone);
@@ -152,7 +163,7 @@ describe('a restore killed at any step', () => {
 
   /** A fresh copy of the phone as it was before the restore. */
   function freshPhone(): string {
-    const dir = mkdtempSync(join(tmpdir(), 'orvix-crash-run-'));
+    const dir = tempDir('orvix-crash-run-');
     cpSync(phoneDir, dir, { recursive: true });
     return dir;
   }
