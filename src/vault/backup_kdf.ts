@@ -9,10 +9,10 @@ export const kKdfArgon2id = 1;
 export const kKdfParamsLength = 12;
 export const kDerivedKeyLength = 32;
 
-// What a downloaded bundle may ask for: this app writes 65,536 KiB, 3 passes, 1 lane, and each slot
-// may cost at most about four times that (some 2 s here), so a crafted header cannot hold the phone
-// for long. PBKDF2 is never written; the cap keeps any count an older bundle carried (up to the
-// 600,000 of current advice) at about twice the cost of the app's own Argon2id.
+// What a downloaded bundle may ask for: this app writes 65,536 KiB, 3 passes, 1 lane, and a slot
+// may cost at most about four times that (some 2 s on one desktop core), so a crafted header cannot
+// hold the phone for long. PBKDF2 is never written; its cap keeps any count an older bundle carried
+// (up to the 600,000 of current advice) at about twice the cost of the app's own Argon2id.
 export const kMaxArgon2MemoryKib = 131_072;
 export const kMaxArgon2Passes = 6;
 export const kMaxArgon2Lanes = 4;
