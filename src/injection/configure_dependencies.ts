@@ -93,6 +93,7 @@ export async function configureDependencies(): Promise<void> {
           encryptedLocalStoreWarm: () => EncryptedLocalStore.instance.warm(),
           vaultKeptWritesResume: () => resumeKeptViewOnceMarks(),
           vaultHealthReport: () => VaultHealth.report(),
+          recoverInterruptedRestore: () => VaultBackupService.instance.recoverInterruptedRestore(),
           maybeRunDueBackup: () => {
             // Also on every return to the foreground: the service worker cannot open the vault.
             AutoBackupScheduler.startForegroundChecks(platform().lifecycle);

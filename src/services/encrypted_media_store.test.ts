@@ -21,6 +21,15 @@ describe('EncryptedMediaStore', () => {
     expect(await store.readEncryptedMedia(path)).toEqual(photo(100));
   });
 
+  it('leaves a Node Buffer above 32,768 bytes whole with the caller', async () => {
+    const { store } = setup();
+    const plain = Buffer.alloc(40_000, 7);
+    const path = (await store.saveEncryptedMedia('https://x/buf', plain))!;
+    expect(plain.byteLength).toBe(40_000);
+    expect(plain.every((b) => b === 7)).toBe(true);
+    expect(await store.readEncryptedMedia(path)).toEqual(photo(40_000));
+  });
+
   it('runs files above 32,768 bytes on the compute pool', async () => {
     const { store, compute } = setup();
     const small = (await store.saveEncryptedMedia('https://x/s', photo(32768)))!;

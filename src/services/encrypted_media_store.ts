@@ -1,6 +1,6 @@
 import { debugPrint } from '../core/debug_print';
 import { isJsonMap } from '../models/json';
-import type { Compute } from '../platform/compute/compute';
+import { type Compute, ownedCopy } from '../platform/compute/compute';
 import { type Files, joinPath } from '../platform/files/files';
 import { platform } from '../platform/platform';
 import { kSealedOverhead, randomBytes } from './crypto/aes_gcm';
@@ -75,7 +75,7 @@ export class EncryptedMediaStore {
       let content: Uint8Array;
       if (plain.length > kMediaWorkerThreshold) {
         // The worker gets its own copy; moving a copy is far cheaper than posting the caller's bytes.
-        const copy = plain.slice();
+        const copy = ownedCopy(plain);
         content = await this._compute.run<LegacyMediaEncryptArgs, Uint8Array>(
           'legacy_media_encrypt',
           { plain: copy, key: key! },
@@ -107,7 +107,8 @@ export class EncryptedMediaStore {
       if (file.length - kSealedOverhead <= kMediaWorkerThreshold)
         return await decryptLegacyMedia({ file, key });
       // The bytes read are ours alone, so they move to the worker; a view into a larger buffer is cut out first.
-      const own = file.byteOffset === 0 && file.byteLength === file.buffer.byteLength ? file : file.slice();
+      const own =
+        file.byteOffset === 0 && file.byteLength === file.buffer.byteLength ? file : ownedCopy(file);
       return await this._compute.run<LegacyMediaDecryptArgs, Uint8Array>(
         'legacy_media_decrypt',
         { file: own, key },

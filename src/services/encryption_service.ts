@@ -2,7 +2,7 @@ import { delay, withTimeout } from '../core/async_utils';
 import { debugPrint } from '../core/debug_print';
 import { type EventSource, EventStream } from '../core/listenable';
 import { decodeBase64, encodeBase64, isJsonMap, parseDecimalInt } from '../models/json';
-import type { Compute } from '../platform/compute/compute';
+import { type Compute, ownedCopy } from '../platform/compute/compute';
 import { platform } from '../platform/platform';
 import type { Preferences } from '../platform/preferences/preferences';
 import type { SecureStore } from '../platform/secure_store/secure_store';
@@ -638,7 +638,7 @@ export class E2EEncryptionService {
       let result: MediaEncryptResult;
       if (plain.length > kMediaWorkerThreshold) {
         // The worker gets its own copy; moving a copy is far cheaper than posting the caller's bytes.
-        const pt = plain.slice();
+        const pt = ownedCopy(plain);
         result = await this._compute.run<MediaEncryptArgs, MediaEncryptResult>(
           'media_encrypt',
           { pt, key, iv },
@@ -674,7 +674,7 @@ export class E2EEncryptionService {
     if (blob.length - kSealedOverhead <= kMediaWorkerThreshold) {
       return decryptMedia({ sealed: blob.subarray(12), iv, key, sha });
     }
-    const sealed = blob.slice(12);
+    const sealed = ownedCopy(blob.subarray(12));
     try {
       return await this._compute.run<MediaDecryptArgs, Uint8Array>(
         'media_decrypt',

@@ -145,3 +145,39 @@ describe('media encryption in real workers', () => {
     }
   }, 60_000);
 });
+
+/** The same bytes in the shapes a caller may hold them: a Node Buffer, and views into a larger buffer. */
+const kShapes: [string, (bytes: Uint8Array) => Uint8Array][] = [
+  ['a Node Buffer', (bytes) => Buffer.from(bytes)],
+  [
+    'a Buffer view into a larger buffer',
+    (bytes) => {
+      const big = Buffer.alloc(bytes.length + 100);
+      big.set(bytes, 50);
+      return big.subarray(50, 50 + bytes.length);
+    },
+  ],
+  [
+    'a Uint8Array view into a larger ArrayBuffer',
+    (bytes) => {
+      const big = new Uint8Array(bytes.length + 100);
+      big.set(bytes, 50);
+      return new Uint8Array(big.buffer, 50, bytes.length);
+    },
+  ],
+];
+
+describe('bytes handed to the compute pool stay with the caller', () => {
+  const plain = filled(40_000);
+  it.each(kShapes)('%s survives encrypt and decrypt', async (_, shape) => {
+    const { svc, compute } = service();
+    const input = shape(plain);
+    const enc = await svc.encryptMediaBytes(input);
+    expect(Buffer.compare(input, plain)).toBe(0);
+    const blob = shape(enc.ciphertext);
+    const out = await svc.decryptMediaBytes(blob, enc.keyB64, enc.ivB64, enc.sha256B64);
+    expect(Buffer.compare(out, plain)).toBe(0);
+    expect(Buffer.compare(blob, enc.ciphertext)).toBe(0);
+    expect(compute.runs).toEqual(['media_encrypt', 'media_decrypt']);
+  });
+});

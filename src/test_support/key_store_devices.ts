@@ -1,6 +1,6 @@
 import { UnavailableLocalAuthentication } from '../core/storage/biometric_service';
 import { MasterKeyKek } from '../core/storage/master_key_kek';
-import type { Compute } from '../platform/compute/compute';
+import type { Compute, ComputeRunOptions } from '../platform/compute/compute';
 import { InlineCompute } from '../platform/compute/compute_memory';
 import type { Files } from '../platform/files/files';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/platform_memory';
@@ -56,8 +56,8 @@ export class RecordingCompute implements Compute {
   readonly runs: string[] = [];
   private readonly _inner = new InlineCompute(computeTasks);
 
-  run<A, R>(task: string, args: A, transfer?: ArrayBuffer[]): Promise<R> {
+  run<A, R>(task: string, args: A, transfer?: ArrayBuffer[], options?: ComputeRunOptions): Promise<R> {
     this.runs.push(task);
-    return this._inner.run<A, R>(task, args, transfer);
+    return this._inner.run<A, R>(task, args, transfer, options);
   }
 }

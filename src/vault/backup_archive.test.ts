@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type getDebugPrint, setDebugPrint } from '../core/debug_print';
 import type { Compute } from '../platform/compute/compute';
 import { InlineCompute } from '../platform/compute/compute_memory';
+import { ComputePool } from '../platform/compute/compute_pool';
 import { NodeFiles } from '../platform/files/files_node';
 import { computeTasks } from '../workers/compute_tasks';
 import { createThreadCompute } from '../workers/thread_compute';
@@ -309,13 +310,24 @@ describe('packing the vault folder', () => {
       tarEncryptCancellable(request(), before.signal, { files, compute: node }),
     ).rejects.toBeInstanceOf(BackupCancelledException);
 
-    const stuck: Compute = { run: () => new Promise(() => {}) };
+    // A worker that never answers: only ending it stops the work.
+    let posted = 0;
+    let terminated = 0;
+    const stuck = new ComputePool(
+      () => ({
+        post: () => void posted++,
+        terminate: () => void terminated++,
+      }),
+      1,
+    );
     const during = new AbortController();
     const running = tarEncryptCancellable(request(), during.signal, { files, compute: stuck });
     setTimeout(() => during.abort('cancelled by user'), 20);
     const e = await running.catch((x: unknown) => x);
     expect(e).toBeInstanceOf(BackupCancelledException);
     expect(String(e)).toBe('backup cancelled');
+    expect([posted, terminated]).toEqual([1, 1]);
+    expect(stuck.workerCount).toBe(0);
   });
 
   it('a media file that vanished after listing fails with the worker failure text', async () => {

@@ -244,7 +244,7 @@ function whenCancelled(signal: AbortSignal | undefined): { promise: Promise<neve
  * The inner blob: nonce ‖ AES-256-GCM ciphertext of the archive under the request's data key ‖ tag,
  * `headroom` bytes into a buffer of its own (see `PayloadSealer`). The request's file bytes move to
  * the worker and are gone from the caller afterwards; key bytes that could not move are zeroed. A
- * cancel settles the call at once; the pool has no way to stop the worker, so its result is dropped.
+ * cancel settles the call at once and ends the worker.
  */
 export async function tarEncryptCancellable(
   request: TarEncryptRequest,
@@ -253,6 +253,8 @@ export async function tarEncryptCancellable(
 ): Promise<Uint8Array> {
   if (signal?.aborted) throw new BackupCancelledException();
   const stop = whenCancelled(signal);
+  // Also ends the worker when the call settles some other way first.
+  const stopWorker = new AbortController();
   const work = async (): Promise<Uint8Array> => {
     const entries: PackEntry[] = [{ name: request.dbName, bytes: request.dbBytes }];
     if (request.walName && request.walBytes) entries.push({ name: request.walName, bytes: request.walBytes });
@@ -275,14 +277,17 @@ export async function tarEncryptCancellable(
     };
     // The data key is copied, not moved: the caller zeroes its own.
     const transfer = movable(entries.map((e) => e.bytes));
-    return io.compute.run<PackArgs, Uint8Array>('backup.pack', args, transfer).catch((e: unknown) => {
-      throw packFailure(e);
-    });
+    return io.compute
+      .run<PackArgs, Uint8Array>('backup.pack', args, transfer, { signal: stopWorker.signal })
+      .catch((e: unknown) => {
+        throw packFailure(e);
+      });
   };
   try {
     return await Promise.race([work(), stop.promise]);
   } finally {
     stop.dispose();
+    stopWorker.abort();
     wipeUnlessMoved(request.vmkBytes);
     wipeUnlessMoved(request.identityBytes);
   }

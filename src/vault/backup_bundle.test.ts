@@ -3,12 +3,17 @@ import { argon2id as nobleArgon2id } from '@noble/hashes/argon2.js';
 import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { Compute } from '../platform/compute/compute';
+import type { Compute, ComputeRunOptions } from '../platform/compute/compute';
 import { InlineCompute } from '../platform/compute/compute_memory';
+import { ComputePool } from '../platform/compute/compute_pool';
 import { computeTasks } from '../workers/compute_tasks';
 import { createThreadCompute } from '../workers/thread_compute';
 import { BackupBundleCrypto, kBundleV2HeaderLength } from './backup_bundle';
-import { BackupFormatException, BackupPasswordWrongException } from './backup_exceptions';
+import {
+  BackupCancelledException,
+  BackupFormatException,
+  BackupPasswordWrongException,
+} from './backup_exceptions';
 import { BackupKdf, BackupKdfHeader } from './backup_kdf';
 import { BackupRecoveryCode } from './backup_recovery_code';
 
@@ -16,10 +21,10 @@ import { BackupRecoveryCode } from './backup_recovery_code';
 class SpyCompute implements Compute {
   readonly calls: { task: string; args: unknown; result?: unknown }[] = [];
   constructor(private readonly _inner: Compute = new InlineCompute(computeTasks)) {}
-  async run<A, R>(task: string, args: A, transfer?: ArrayBuffer[]): Promise<R> {
+  async run<A, R>(task: string, args: A, transfer?: ArrayBuffer[], options?: ComputeRunOptions): Promise<R> {
     const call: { task: string; args: unknown; result?: unknown } = { task, args };
     this.calls.push(call);
-    const result = await this._inner.run<A, R>(task, args, transfer);
+    const result = await this._inner.run<A, R>(task, args, transfer, options);
     call.result = result;
     return result;
   }
@@ -225,40 +230,45 @@ describe('reading bundles', () => {
     return b;
   }
 
-  it.each([
-    ['KDF id 2', withKdf(2, le32(65_536, 3, 1)), 'Unknown backup KDF id: 2'],
-    [
-      'Argon2id memory 262,145 KiB',
-      withKdf(1, le32(262_145, 3, 1)),
-      /out of range: Argon2id memory 262145 KiB/,
-    ],
-    ['Argon2id memory 4 GiB', withKdf(1, le32(0xffffffff, 3, 1)), /out of range/],
-    ['11 passes', withKdf(1, le32(65_536, 11, 1)), /out of range: Argon2id .* 11 passes/],
-    ['9 lanes', withKdf(1, le32(65_536, 3, 9)), /out of range: Argon2id .* 9 lanes/],
-    ['0 passes', withKdf(1, le32(65_536, 0, 1)), /out of range/],
-    [
-      'PBKDF2 9,999 iterations',
-      withKdf(0, le32(9_999, 0, 0)),
-      'backup KDF parameters out of range: PBKDF2 9999 iterations',
-    ],
-    ['PBKDF2 10,000,001 iterations', withKdf(0, le32(10_000_001, 0, 0)), /PBKDF2 10000001 iterations/],
-  ])('%s is refused as a format error before any key is derived', async (_, bundle, message) => {
+  it('KDF id 2 is a format error before any key is derived', async () => {
     const spy = new SpyCompute();
-    const e = await failure(crypto(spy).decryptBundle(bundle, 'pw'));
+    const e = await failure(crypto(spy).decryptBundle(withKdf(2, le32(65_536, 3, 1)), 'pw'));
     expect(e).toBeInstanceOf(BackupFormatException);
-    expect(e.message).toMatch(message);
+    expect(e.message).toBe('Unknown backup KDF id: 2');
     expect(spy.calls).toEqual([]);
   });
 
-  it('the limits themselves and the values this app writes are accepted', () => {
-    for (const [id, params] of [
-      [1, le32(65_536, 3, 1)],
-      [1, le32(262_144, 10, 8)],
-      [0, le32(10_000, 0, 0)],
-      [0, le32(10_000_000, 0, 0)],
-    ] as const) {
-      expect(() => BackupKdfHeader.decode(id, params)).not.toThrow();
+  // Accepted: what this app writes, up to a small multiple of it, and any PBKDF2 count an older
+  // bundle carried. Refused: whatever would hold the phone for long.
+  it.each([
+    ['the app: Argon2id 64 MiB, 3 passes, 1 lane', 1, [65_536, 3, 1], null],
+    ['Argon2id at every limit', 1, [131_072, 6, 4], null],
+    ['Argon2id 8 KiB per lane', 1, [32, 1, 4], null],
+    ['Argon2id memory 131,073 KiB', 1, [131_073, 3, 1], /out of range: Argon2id memory 131073 KiB/],
+    ['Argon2id 256 MiB × 10 passes', 1, [262_144, 10, 1], /out of range: Argon2id memory 262144 KiB/],
+    ['Argon2id memory 4 GiB', 1, [0xffffffff, 3, 1], /out of range/],
+    ['7 passes', 1, [65_536, 7, 1], /out of range: Argon2id .* 7 passes/],
+    ['5 lanes', 1, [65_536, 3, 5], /out of range: Argon2id .* 5 lanes/],
+    ['0 passes', 1, [65_536, 0, 1], /out of range/],
+    ['0 lanes', 1, [65_536, 3, 0], /out of range/],
+    ['under 8 KiB per lane', 1, [31, 1, 4], /out of range/],
+    ['PBKDF2 1 iteration', 0, [1, 0, 0], null],
+    ['PBKDF2 9,999 iterations', 0, [9_999, 0, 0], null],
+    ['PBKDF2 600,000 iterations', 0, [600_000, 0, 0], null],
+    ['PBKDF2 1,000,000 iterations', 0, [1_000_000, 0, 0], null],
+    ['PBKDF2 0 iterations', 0, [0, 0, 0], 'backup KDF parameters out of range: PBKDF2 0 iterations'],
+    ['PBKDF2 1,000,001 iterations', 0, [1_000_001, 0, 0], /PBKDF2 1000001 iterations/],
+    ['PBKDF2 10,000,000 iterations', 0, [10_000_000, 0, 0], /PBKDF2 10000000 iterations/],
+  ] as const)('%s', async (_, id, values, refusal) => {
+    if (refusal === null) {
+      expect(() => BackupKdfHeader.decode(id, le32(...values))).not.toThrow();
+      return;
     }
+    const spy = new SpyCompute();
+    const e = await failure(crypto(spy).decryptBundle(withKdf(id, le32(...values)), 'pw'));
+    expect(e).toBeInstanceOf(BackupFormatException);
+    expect(e.message).toMatch(refusal);
+    expect(spy.calls).toEqual([]);
   });
 
   it('damage inside the authenticated ranges reads as a wrong password', async () => {
@@ -297,6 +307,48 @@ describe('reading bundles', () => {
     await expect(c.decryptBundle(bundle, 'not a c0de')).rejects.toBeInstanceOf(BackupPasswordWrongException);
     expect(spy.derived()).toHaveLength(1);
     expect(await c.decryptBundle(bundle, 'not a code')).toEqual(utf8('p'));
+  });
+
+  it('a first slot that fails for another reason than a wrong secret derives no second slot', async () => {
+    const c = crypto();
+    const code = BackupRecoveryCode.generate();
+    const { bundle } = await c.sealV2Bundle('pw', sealWith(utf8('p')));
+    const broken = new SpyCompute({
+      run: () => Promise.reject(new Error('compute worker failed: out of memory')),
+    });
+    await expect(crypto(broken).decryptBundle(bundle, code)).rejects.toThrow('out of memory');
+    expect(broken.calls.map((x) => x.task)).toEqual(['backup.argon2id']);
+  });
+
+  it('reports progress per slot; a recovery slot already tried is skipped on request', async () => {
+    const spy = new SpyCompute();
+    const c = crypto(spy);
+    const { bundle, recoveryCode } = await c.sealV2Bundle('pw', sealWith(utf8('p')));
+    spy.calls.length = 0;
+    const seen: number[] = [];
+    expect(await c.decryptBundle(bundle, recoveryCode, { onProgress: (f) => seen.push(f) })).toEqual(
+      utf8('p'),
+    );
+    expect(seen).toEqual([0.45, 0.9, 1]);
+    expect(spy.derived()).toHaveLength(2);
+    spy.calls.length = 0;
+    await expect(c.decryptBundle(bundle, recoveryCode, { tryRecoverySlot: false })).rejects.toBeInstanceOf(
+      BackupPasswordWrongException,
+    );
+    expect(spy.derived()).toHaveLength(1);
+  });
+
+  it('a cancel during the derivation ends its worker and fails as cancelled', async () => {
+    const { bundle } = await crypto().sealV2Bundle('pw', sealWith(utf8('p')));
+    let terminated = 0;
+    // A worker that never answers, like a derivation that runs for good.
+    const pool = new ComputePool(() => ({ post: () => {}, terminate: () => void terminated++ }), 1);
+    const stop = new AbortController();
+    const reading = crypto(pool).decryptBundle(bundle, 'pw', { signal: stop.signal });
+    setTimeout(() => stop.abort(), 10);
+    await expect(reading).rejects.toBeInstanceOf(BackupCancelledException);
+    expect(terminated).toBe(1);
+    expect(pool.workerCount).toBe(0);
   });
 
   it('params B are never read: both slots use params A', async () => {

@@ -1,7 +1,7 @@
 // The backup bundle: "OXV1", a version byte, the KDF of both key slots, two wrapped copies of the
 // payload's data key (one under the backup secret, one under a recovery code) and the encrypted
 // payload. Version 2 is written; version 1 (the secret's key opens the payload directly) is read.
-import type { Compute } from '../platform/compute/compute';
+import type { Compute, ComputeRunOptions } from '../platform/compute/compute';
 import { platform } from '../platform/platform';
 import {
   AesGcmAuthException,
@@ -12,7 +12,11 @@ import {
   kTagLength,
   randomBytes,
 } from '../services/crypto/aes_gcm';
-import { BackupFormatException, BackupPasswordWrongException } from './backup_exceptions';
+import {
+  BackupCancelledException,
+  BackupFormatException,
+  BackupPasswordWrongException,
+} from './backup_exceptions';
 import { BackupKdf, BackupKdfHeader, kKdfParamsLength } from './backup_kdf';
 import { BackupRecoveryCode, type RandomBytes } from './backup_recovery_code';
 
@@ -48,6 +52,15 @@ export interface OpenInnerArgs {
   nonce: Uint8Array;
   tag: Uint8Array;
   dataKey: Uint8Array;
+}
+
+export interface DecryptBundleOptions {
+  /** Aborting stops the key derivation or decryption that runs, and the read fails as cancelled. */
+  readonly signal?: AbortSignal;
+  /** 0 to 1 as the slots are derived and the payload opened. */
+  readonly onProgress?: (fraction: number) => void;
+  /** False skips the recovery-code slot: a caller that tried it with the same code already. */
+  readonly tryRecoverySlot?: boolean;
 }
 
 export interface SealedBundle {
@@ -155,6 +168,10 @@ function writeV2Header(
   out.set(wrappedB.subarray(0, kWrappedKeyLength), 124);
 }
 
+function runOptions(options: DecryptBundleOptions): ComputeRunOptions {
+  return options.signal ? { signal: options.signal } : {};
+}
+
 function startsWithMagic(b: Uint8Array): boolean {
   return kBundleMagic.every((m, i) => b[i] === m);
 }
@@ -240,7 +257,12 @@ export class BackupBundleCrypto {
    * A version-2 bundle: a fresh data key wrapped under the password and under a fresh recovery code,
    * and the payload sealed by `sealPayload`. Every key is zeroed before this returns or fails.
    */
-  async sealV2Bundle(password: string, sealPayload: PayloadSealer): Promise<SealedBundle> {
+  async sealV2Bundle(
+    password: string,
+    sealPayload: PayloadSealer,
+    signal?: AbortSignal,
+  ): Promise<SealedBundle> {
+    const run: ComputeRunOptions = signal ? { signal } : {};
     const dataKey = this._random(kDataKeyLength);
     const recoveryCode = BackupRecoveryCode.generate(this._random);
     const saltA = this._random(kSaltLength);
@@ -248,8 +270,8 @@ export class BackupBundleCrypto {
     let keyA: Uint8Array | undefined;
     let keyB: Uint8Array | undefined;
     try {
-      keyA = await this.kdf.deriveKey(password, saltA);
-      keyB = await this.kdf.deriveKey(BackupRecoveryCode.normalise(recoveryCode)!, saltB);
+      keyA = await this.kdf.deriveKey(password, saltA, run);
+      keyB = await this.kdf.deriveKey(BackupRecoveryCode.normalise(recoveryCode)!, saltB, run);
       const wrappedA = await this.wrapDataKey(dataKey, keyA);
       const wrappedB = await this.wrapDataKey(dataKey, keyB);
       const inner = await sealPayload(dataKey, this._random(kNonceLength), kBundleV2HeaderLength);
@@ -270,27 +292,46 @@ export class BackupBundleCrypto {
   }
 
   /** The payload archive of a bundle, opened with the backup secret or a recovery code. */
-  decryptBundle(bundle: Uint8Array, secret: string): Promise<Uint8Array> {
+  decryptBundle(bundle: Uint8Array, secret: string, options: DecryptBundleOptions = {}): Promise<Uint8Array> {
     if (bundle.length < 6) return Promise.reject(new BackupFormatException('backup bundle too short'));
     if (!startsWithMagic(bundle)) {
       return Promise.reject(new BackupFormatException('not a vault backup bundle (bad magic)'));
     }
     const version = bundle[4]!;
-    if (version === 1) return this._decryptV1(bundle, secret);
-    if (version === 2) return this._decryptV2(bundle, secret);
-    return Promise.reject(new BackupFormatException(`unsupported backup bundle version: ${version}`));
+    const read =
+      version === 1
+        ? this._decryptV1(bundle, secret, options)
+        : version === 2
+          ? this._decryptV2(bundle, secret, options)
+          : Promise.reject(new BackupFormatException(`unsupported backup bundle version: ${version}`));
+    return read.catch((e: unknown) => {
+      if (options.signal?.aborted) throw new BackupCancelledException();
+      throw e;
+    });
   }
 
-  async deriveKeyFromHeader(secret: string, salt: Uint8Array, header: BackupKdfHeader): Promise<Uint8Array> {
-    return BackupKdf.fromHeader(header, this._compute).deriveKey(secret, salt);
+  async deriveKeyFromHeader(
+    secret: string,
+    salt: Uint8Array,
+    header: BackupKdfHeader,
+    options: ComputeRunOptions = {},
+  ): Promise<Uint8Array> {
+    return BackupKdf.fromHeader(header, this._compute).deriveKey(secret, salt, options);
   }
 
-  private async _decryptV1(bundle: Uint8Array, secret: string): Promise<Uint8Array> {
+  private async _decryptV1(
+    bundle: Uint8Array,
+    secret: string,
+    options: DecryptBundleOptions,
+  ): Promise<Uint8Array> {
     if (bundle.length < kBundleV1MinLength) throw new BackupFormatException('backup bundle too short (v1)');
     const p = parseV1Bundle(bundle);
-    const key = await this.deriveKeyFromHeader(secret, p.salt, p.header);
+    const key = await this.deriveKeyFromHeader(secret, p.salt, p.header, runOptions(options));
+    options.onProgress?.(0.5);
     try {
-      return await aesGcmDecrypt(await importAesKey(key), p.nonce, joined(p.ciphertext, p.tag));
+      const plain = await aesGcmDecrypt(await importAesKey(key), p.nonce, joined(p.ciphertext, p.tag));
+      options.onProgress?.(1);
+      return plain;
     } catch (e) {
       if (e instanceof AesGcmAuthException) throw new BackupPasswordWrongException({ cause: e });
       throw e;
@@ -299,26 +340,44 @@ export class BackupBundleCrypto {
     }
   }
 
-  private async _decryptV2(bundle: Uint8Array, secret: string): Promise<Uint8Array> {
+  private async _decryptV2(
+    bundle: Uint8Array,
+    secret: string,
+    options: DecryptBundleOptions,
+  ): Promise<Uint8Array> {
     if (bundle.length < kBundleV2MinLength) throw new BackupFormatException('backup bundle too short (v2)');
     const p = parseV2Bundle(bundle);
-    const dataKey =
-      (await this._tryUnwrapAsPassword(secret, p)) ?? (await this._tryUnwrapAsRecoveryCode(secret, p));
+    const run = runOptions(options);
+    let dataKey = await this._tryUnwrapAsPassword(secret, p, run);
+    options.onProgress?.(0.45);
+    // Only a clean "wrong secret" from the first slot, and only for text shaped like a code, pays for
+    // a second derivation.
+    if (!dataKey && options.tryRecoverySlot !== false) {
+      dataKey = await this._tryUnwrapAsRecoveryCode(secret, p, run);
+    }
+    options.onProgress?.(0.9);
     if (!dataKey) throw new BackupPasswordWrongException();
     try {
       const plain = await (this._compute ?? platform().compute).run<OpenInnerArgs, Uint8Array | null>(
         'backup.open_inner',
         { ciphertext: p.innerCiphertext, nonce: p.innerNonce, tag: p.innerTag, dataKey },
+        [],
+        run,
       );
       if (!plain) throw new BackupPasswordWrongException();
+      options.onProgress?.(1);
       return plain;
     } finally {
       dataKey.fill(0);
     }
   }
 
-  private async _tryUnwrapAsPassword(secret: string, p: ParsedV2Bundle): Promise<Uint8Array | null> {
-    const key = await this.deriveKeyFromHeader(secret, p.saltA, p.header);
+  private async _tryUnwrapAsPassword(
+    secret: string,
+    p: ParsedV2Bundle,
+    run: ComputeRunOptions,
+  ): Promise<Uint8Array | null> {
+    const key = await this.deriveKeyFromHeader(secret, p.saltA, p.header, run);
     try {
       return await this._tryUnwrap(p.wrappedA, key);
     } finally {
@@ -326,10 +385,14 @@ export class BackupBundleCrypto {
     }
   }
 
-  private async _tryUnwrapAsRecoveryCode(secret: string, p: ParsedV2Bundle): Promise<Uint8Array | null> {
+  private async _tryUnwrapAsRecoveryCode(
+    secret: string,
+    p: ParsedV2Bundle,
+    run: ComputeRunOptions,
+  ): Promise<Uint8Array | null> {
     const code = BackupRecoveryCode.normalise(secret);
     if (code === null) return null;
-    const key = await this.deriveKeyFromHeader(code, p.saltB, p.header);
+    const key = await this.deriveKeyFromHeader(code, p.saltB, p.header, run);
     try {
       return await this._tryUnwrap(p.wrappedB, key);
     } finally {

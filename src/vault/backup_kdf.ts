@@ -1,4 +1,4 @@
-import type { Compute } from '../platform/compute/compute';
+import type { Compute, ComputeRunOptions } from '../platform/compute/compute';
 import type { Pbkdf2Args } from '../platform/compute/compute_tasks';
 import { platform } from '../platform/platform';
 import { encodeUtf8 } from '../services/crypto/aes_gcm';
@@ -9,13 +9,15 @@ export const kKdfArgon2id = 1;
 export const kKdfParamsLength = 12;
 export const kDerivedKeyLength = 32;
 
-// What a downloaded bundle may ask for. This app writes 65,536 KiB, 3 passes, 1 lane; anything far
-// beyond that is a crafted bundle trying to exhaust the phone's memory or time.
-export const kMaxArgon2MemoryKib = 262_144;
-export const kMaxArgon2Passes = 10;
-export const kMaxArgon2Lanes = 8;
-export const kMinPbkdf2Iterations = 10_000;
-export const kMaxPbkdf2Iterations = 10_000_000;
+// What a downloaded bundle may ask for: this app writes 65,536 KiB, 3 passes, 1 lane, and a slot
+// may cost at most about four times that (some 2 s on one desktop core), so a crafted header cannot
+// hold the phone for long. PBKDF2 is never written; its cap keeps any count an older bundle carried
+// (up to the 600,000 of current advice) at about twice the cost of the app's own Argon2id.
+export const kMaxArgon2MemoryKib = 131_072;
+export const kMaxArgon2Passes = 6;
+export const kMaxArgon2Lanes = 4;
+export const kMinPbkdf2Iterations = 1;
+export const kMaxPbkdf2Iterations = 1_000_000;
 
 export interface Argon2idArgs {
   password: Uint8Array;
@@ -130,17 +132,25 @@ export abstract class BackupKdf {
       : BackupKdf.pbkdf2(header.iterations, { compute });
   }
 
-  /** 32 bytes from the UTF-8 secret, unchanged, and the salt. The caller zeroes the result. */
-  async deriveKey(secret: string, salt: Uint8Array): Promise<Uint8Array> {
+  /**
+   * 32 bytes from the UTF-8 secret, unchanged, and the salt, derived in the compute pool; aborting
+   * the signal ends the worker. The caller zeroes the result.
+   */
+  async deriveKey(secret: string, salt: Uint8Array, options: ComputeRunOptions = {}): Promise<Uint8Array> {
     const password = encodeUtf8(secret);
     try {
-      return await this._derive(this._compute ?? platform().compute, password, salt);
+      return await this._derive(this._compute ?? platform().compute, password, salt, options);
     } finally {
       password.fill(0);
     }
   }
 
-  protected abstract _derive(compute: Compute, password: Uint8Array, salt: Uint8Array): Promise<Uint8Array>;
+  protected abstract _derive(
+    compute: Compute,
+    password: Uint8Array,
+    salt: Uint8Array,
+    options: ComputeRunOptions,
+  ): Promise<Uint8Array>;
 }
 
 class _Argon2idKdf extends BackupKdf {
@@ -157,14 +167,24 @@ class _Argon2idKdf extends BackupKdf {
     return new BackupKdfHeader(kKdfArgon2id, this.memoryKib, this.timeCost, this.parallelism, 0);
   }
 
-  protected _derive(compute: Compute, password: Uint8Array, salt: Uint8Array): Promise<Uint8Array> {
-    return compute.run<Argon2idArgs, Uint8Array>('backup.argon2id', {
-      password,
-      salt,
-      memoryKib: this.memoryKib,
-      timeCost: this.timeCost,
-      parallelism: this.parallelism,
-    });
+  protected _derive(
+    compute: Compute,
+    password: Uint8Array,
+    salt: Uint8Array,
+    options: ComputeRunOptions,
+  ): Promise<Uint8Array> {
+    return compute.run<Argon2idArgs, Uint8Array>(
+      'backup.argon2id',
+      {
+        password,
+        salt,
+        memoryKib: this.memoryKib,
+        timeCost: this.timeCost,
+        parallelism: this.parallelism,
+      },
+      [],
+      options,
+    );
   }
 }
 
@@ -180,12 +200,17 @@ class _Pbkdf2Kdf extends BackupKdf {
     return new BackupKdfHeader(kKdfPbkdf2, 0, 0, 0, this.iterations);
   }
 
-  protected _derive(compute: Compute, password: Uint8Array, salt: Uint8Array): Promise<Uint8Array> {
-    return compute.run<Pbkdf2Args, Uint8Array>('pbkdf2_sha256', {
-      password,
-      salt,
-      iterations: this.iterations,
-      length: kDerivedKeyLength,
-    });
+  protected _derive(
+    compute: Compute,
+    password: Uint8Array,
+    salt: Uint8Array,
+    options: ComputeRunOptions,
+  ): Promise<Uint8Array> {
+    return compute.run<Pbkdf2Args, Uint8Array>(
+      'pbkdf2_sha256',
+      { password, salt, iterations: this.iterations, length: kDerivedKeyLength },
+      [],
+      options,
+    );
   }
 }

@@ -31,7 +31,7 @@ import { BackupRecoveryCode } from './backup_recovery_code';
 import { BackupSecretStore } from './backup_secret';
 import { type BackupRemoteInfo, ServerBackupTransport } from './backup_transport';
 import { Vault } from './vault';
-import { type BackupIdentity, VaultRestoreSwap } from './vault_restore';
+import { type BackupIdentity, restoreMarkerPath, VaultRestoreSwap } from './vault_restore';
 
 export {
   BackupCancelledException,
@@ -233,6 +233,7 @@ export class VaultBackupService {
   private readonly _lease: BackupLease;
   private readonly _uploadSettleMs: number;
   private _token: AbortController | undefined;
+  private _restoreToken: AbortController | undefined;
   private _leaseUntil: number | undefined;
 
   constructor(options: VaultBackupServiceOptions = {}) {
@@ -314,6 +315,9 @@ export class VaultBackupService {
     if (!(await this._files.exists(dir))) {
       throw new Error(`VaultBackupService.backupNow: vault directory does not exist (${dir})`);
     }
+    if (await this._files.exists(restoreMarkerPath(dir))) {
+      throw new Error('VaultBackupService: refusing to back up — a restore is unfinished');
+    }
     throwIfCancelled(signal);
     const vault = this._vault;
     const plan = await packVaultDir(dir, {
@@ -329,14 +333,21 @@ export class VaultBackupService {
     try {
       onProgress(0.15);
       throwIfCancelled(signal);
-      ({ bundle, recoveryCode } = await this._crypto.sealV2Bundle(password, (dataKey, nonce, headroom) =>
-        tarEncryptCancellable(buildTarEncryptRequest(plan, dataKey, nonce), signal, {
-          files: this._files,
-          compute: this._compute,
-          nowMs: this._nowMs,
-          headroom,
-        }),
-      ));
+      ({ bundle, recoveryCode } = await this._crypto
+        .sealV2Bundle(
+          password,
+          (dataKey, nonce, headroom) =>
+            tarEncryptCancellable(buildTarEncryptRequest(plan, dataKey, nonce), signal, {
+              files: this._files,
+              compute: this._compute,
+              nowMs: this._nowMs,
+              headroom,
+            }),
+          signal,
+        )
+        .catch((e: unknown) => {
+          throw signal.aborted ? new BackupCancelledException() : e;
+        }));
     } finally {
       // Moved to the worker, these read as empty; otherwise they still hold key material.
       wipeUnlessMoved(plan.vmkBytes);
@@ -376,14 +387,17 @@ export class VaultBackupService {
   /** Replaces this phone's vault with the server's backup, opened with the typed secret. */
   async restoreFromServer(secret: string, onProgress?: BackupProgress): Promise<RestoreResult> {
     if (!(await this._takeLease())) throw new BackupBusyException();
+    const token = new AbortController();
+    this._restoreToken = token;
     let vaultClosed = false;
     try {
       return await this._holdingRunLock(() =>
-        this._restoreFromServer(secret, onProgress, () => {
+        this._restoreFromServer(secret, onProgress, token.signal, () => {
           vaultClosed = true;
         }),
       );
     } finally {
+      if (this._restoreToken === token) this._restoreToken = undefined;
       if (vaultClosed && this._vault.isOpen) {
         try {
           await this._afterVaultReplaced();
@@ -395,14 +409,33 @@ export class VaultBackupService {
     }
   }
 
+  /**
+   * Stops a running restore while it is still opening the bundle (the key derivation ends at once);
+   * once the swap has begun it runs to its end, as stopping halfway would leave no vault at all.
+   */
+  cancelRestore(): void {
+    const token = this._restoreToken;
+    if (token && !token.signal.aborted) token.abort('cancelled by user');
+  }
+
   async restoreFromDrive(
     onProgress: (fraction: number) => void,
     secret: string,
     onVaultClosed?: () => void,
+    options: { signal?: AbortSignal; tryRecoverySlot?: boolean } = {},
   ): Promise<RestoreResult> {
     if (secret === '') throw new RangeError('backup password must not be empty');
+    const { signal } = options;
     const bundle = await this._transport.downloadBundle((d) => onProgress(0.8 * d));
-    const payload = await this._crypto.decryptBundle(bundle, secret);
+    if (signal) throwIfCancelled(signal);
+    const payload = await this._crypto.decryptBundle(bundle, secret, {
+      ...options,
+      onProgress: (d) => onProgress(0.8 + 0.1 * Math.min(d, 1)),
+    });
+    if (signal?.aborted) {
+      payload.fill(0);
+      throw new BackupCancelledException();
+    }
     onProgress(0.9);
     const count = await this._unpackAndSwap(payload, this._resolveVaultDir(), onVaultClosed);
     onProgress(1);
@@ -412,25 +445,39 @@ export class VaultBackupService {
   private async _restoreFromServer(
     typed: string,
     onProgress: BackupProgress | undefined,
+    signal: AbortSignal,
     onVaultClosed: () => void,
   ): Promise<RestoreResult> {
     const report = (p: number) => onProgress?.(p, p < 0.8 ? 'Downloading…' : 'Restoring…');
     const raw = typed.trim();
     const code = BackupRecoveryCode.normalise(typed) ?? raw;
-    const attempt = async (secret: string): Promise<RestoreResult> => {
+    const attempt = async (secret: string, tryRecoverySlot: boolean): Promise<RestoreResult> => {
       onProgress?.(0, 'Downloading…');
-      const result = await this.restoreFromDrive(report, secret, onVaultClosed);
+      const result = await this.restoreFromDrive(report, secret, onVaultClosed, { signal, tryRecoverySlot });
       await this._secrets.adoptBackupSecretAfterRestore(raw);
       onProgress?.(1, 'Done');
       return result;
     };
     try {
-      return await attempt(code);
+      return await attempt(code, true);
     } catch (e) {
       // A password that happens to look like a code is tried once more as typed.
       if (!(e instanceof BackupPasswordWrongException) || raw === code) throw e;
     }
-    return attempt(raw);
+    // Its recovery-slot form is the code just tried: that slot is not derived again.
+    return attempt(raw, false);
+  }
+
+  /**
+   * Rolls back a restore that the app's death cut short, before the vault opens at start-up. Holds
+   * the run lock, so a restore still running in another context is waited for, not undone.
+   */
+  async recoverInterruptedRestore(): Promise<void> {
+    try {
+      await this._holdingRunLock(() => this._restoreSwap().recoverInterrupted(this._resolveVaultDir()));
+    } catch (e) {
+      debugPrint(`[VaultBackup] recovery of an interrupted restore failed: ${errorText(e)}`);
+    }
   }
 
   private _unpackAndSwap(payload: Uint8Array, vaultDir: string, onVaultClosed?: () => void): Promise<number> {

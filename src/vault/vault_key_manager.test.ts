@@ -212,3 +212,29 @@ describe('VaultKeyManager reset, wipe, export and install', () => {
     expect(await keys.unlockOrInit()).toEqual(restored);
   });
 });
+
+describe('VaultKeyManager key set aside for a restore', () => {
+  it('puts the previous pair back after an install and a reset, for this process and the next', async () => {
+    const store = new MemorySecureStore();
+    const km = new VaultKeyManager(store);
+    const previous = (await km.unlockOrInit({ allowCreate: true })).slice();
+    await km.setAsideForRestore();
+    await km.installVmk(randomBytes(32));
+    await km.resetKeys();
+    expect(await km.putBackSetAside()).toBe(true);
+    expect(await km.exportVmk()).toEqual(previous);
+    expect(await new VaultKeyManager(store).exportVmk()).toEqual(previous);
+    await km.dropSetAside();
+    expect(await km.putBackSetAside()).toBe(false);
+  });
+
+  it('nothing to set aside is an error; a wipe removes a pair set aside', async () => {
+    const store = new MemorySecureStore();
+    const km = new VaultKeyManager(store);
+    await expect(km.setAsideForRestore()).rejects.toBeInstanceOf(VaultKeysUnavailable);
+    await km.unlockOrInit({ allowCreate: true });
+    await km.setAsideForRestore();
+    await km.wipe();
+    expect(await store.readAll()).toEqual({});
+  });
+});

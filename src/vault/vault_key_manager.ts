@@ -14,6 +14,8 @@ import {
 
 export const kVaultKekKey = 'vault_kek_v1';
 export const kVaultVmkWrappedKey = 'vault_vmk_wrapped_v1';
+/** The stored pair as it was before a restore, kept until the restored vault has opened. */
+export const kVaultKeysBeforeRestoreKey = 'vault_keys_before_restore_v1';
 const kKeyLength = 32;
 
 /** The secure store holds no usable key pair. */
@@ -84,6 +86,42 @@ export class VaultKeyManager {
     this._cached = undefined;
     await this._store.delete(kVaultKekKey);
     await this._store.delete(kVaultVmkWrappedKey);
+    await this._store.delete(kVaultKeysBeforeRestoreKey);
+  }
+
+  /**
+   * Copies the stored pair, still wrapped, into an entry of its own: a restore installs another key
+   * (and a self-heal makes a new pair), and the previous one must survive the app dying meanwhile.
+   */
+  async setAsideForRestore(): Promise<void> {
+    const [kek, wrapped] = await this._readStored();
+    if (kek === null || wrapped === null) {
+      throw new VaultKeysUnavailable(`kek ${state(kek)}, vmk ${state(wrapped)} (nothing to set aside)`);
+    }
+    await this._store.write(kVaultKeysBeforeRestoreKey, JSON.stringify({ kek, vmk: wrapped }));
+  }
+
+  /** Puts a pair set aside by `setAsideForRestore` back in place; false when none is kept. */
+  async putBackSetAside(): Promise<boolean> {
+    const text = await this._store.read(kVaultKeysBeforeRestoreKey);
+    if (text === null) return false;
+    const parsed: unknown = JSON.parse(text);
+    const { kek, vmk } = (parsed ?? {}) as { kek?: unknown; vmk?: unknown };
+    if (typeof kek !== 'string' || typeof vmk !== 'string') {
+      throw new VaultStateException('VaultKeyManager: the key pair set aside is unreadable');
+    }
+    this._generation++;
+    this._cached = undefined;
+    await this._store.write(kVaultKekKey, kek);
+    await this._store.write(kVaultVmkWrappedKey, vmk);
+    this._generation++;
+    this._cached = undefined;
+    debugPrint('[VaultKeyManager] key from before the restore put back');
+    return true;
+  }
+
+  async dropSetAside(): Promise<void> {
+    await this._store.delete(kVaultKeysBeforeRestoreKey);
   }
 
   /** Puts a VMK from a backup in place of the stored one; the database is not touched. */

@@ -188,6 +188,16 @@ describe('saving and reading', () => {
   });
 });
 
+describe('a Node Buffer above the worker threshold', () => {
+  it('stays whole with the caller after it is saved', async () => {
+    const plain = Buffer.alloc(40_000, 9);
+    await store().saveMedia('big', plain);
+    expect(plain.byteLength).toBe(40_000);
+    expect(plain.every((b) => b === 9)).toBe(true);
+    expect(await store().readMedia('big')).toEqual(new Uint8Array(40_000).fill(9));
+  });
+});
+
 describe('saves that overlap or break off', () => {
   it('two saves of one id never leave the row and the blob from different saves', async () => {
     // The first save's write lingers until the second one has written: unserialised, the first

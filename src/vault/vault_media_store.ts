@@ -6,7 +6,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { AppException } from '../core/app_exception';
 import { debugPrint } from '../core/debug_print';
 import { decodeBase64, encodeBase64 } from '../models/json';
-import type { Compute } from '../platform/compute/compute';
+import { type Compute, ownedCopy } from '../platform/compute/compute';
 import { type Files, joinPath } from '../platform/files/files';
 import {
   AesGcmAuthException,
@@ -263,7 +263,7 @@ export class VaultMediaStore {
     nonce: Uint8Array,
   ): Promise<{ blob: Uint8Array; sha: string }> {
     if (plain.length > kMediaWorkerThreshold && this._compute) {
-      const pt = plain.slice();
+      const pt = ownedCopy(plain);
       const r = await this._compute.run<MediaEncryptArgs, MediaEncryptResult>(
         'media_encrypt',
         { pt, key: key.slice(), iv: nonce.slice() },
@@ -285,7 +285,7 @@ export class VaultMediaStore {
     const nonce = blob.subarray(0, kNonceLength);
     const sealed = blob.subarray(kNonceLength);
     if (sealed.length - kTagLength > kMediaWorkerThreshold && this._compute) {
-      const own = sealed.slice();
+      const own = ownedCopy(sealed);
       try {
         return await this._compute.run<MediaDecryptArgs, Uint8Array>(
           'media_decrypt',

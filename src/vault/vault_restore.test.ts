@@ -1,12 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ComputePool } from '../platform/compute/compute_pool';
 import { type SqlDriver, SqlException } from '../platform/sql/sql';
+import { RecordingCompute } from '../test_support/key_store_devices';
 import {
   buildTarEncryptRequest,
   kMissingDatabaseMessage,
   packVaultDir,
   tarEncryptCancellable,
 } from './backup_archive';
+import { BackupBundleCrypto } from './backup_bundle';
 import {
+  BackupCancelledException,
   BackupFormatException,
   BackupNotFoundException,
   BackupPasswordWrongException,
@@ -14,6 +18,7 @@ import {
 import { BackupRecoveryCode } from './backup_recovery_code';
 import { kBackupSecretKey } from './backup_secret';
 import { ServerBackupTransport } from './backup_transport';
+import { filesMovingFileByFile } from './test_support/restore_crash_test_support';
 import { BackupResult, RestoreResult } from './vault_backup_service';
 import {
   type Account,
@@ -28,7 +33,8 @@ import {
   type TestPhone,
 } from './vault_backup_test_support';
 import { VaultDatabase } from './vault_database';
-import { kRestoreOpenFailedMessage } from './vault_restore';
+import { kVaultKeysBeforeRestoreKey } from './vault_key_manager';
+import { kRestoreOpenFailedMessage, restoreMarkerPath } from './vault_restore';
 
 const bed = backupTestBed();
 const { logs } = bed;
@@ -80,6 +86,8 @@ async function expectPreviousKept(B: TestPhone): Promise<void> {
   expect(await B.vault.db.getSyncState('who')).toBe('B');
   expect(await B.p.files.readText(kPlacesFile)).toBe('B places');
   for (const suffix of ['.old', '.failed']) expect(await B.p.files.exists(kVaultDir + suffix)).toBe(false);
+  expect(await B.p.files.exists(restoreMarkerPath(kVaultDir))).toBe(false);
+  expect(await B.p.secureStore.containsKey(kVaultKeysBeforeRestoreKey)).toBe(false);
 }
 
 /** Uploads a bundle built from the phone's vault folder with changes the app would never make. */
@@ -138,8 +146,9 @@ describe('restoreFromServer', () => {
     for (const leftover of [`${kVaultDir}/stale.txt`, `${kVaultDir}/__places__`, `${kPlacesDir}.old`]) {
       expect(await B.p.files.exists(leftover)).toBe(false);
     }
-    for (const suffix of ['.old', '.failed', '.restoring'])
+    for (const suffix of ['.old', '.failed', '.restoring', '.restore.json'])
       expect(await B.p.files.exists(kVaultDir + suffix)).toBe(false);
+    expect(await B.p.secureStore.containsKey(kVaultKeysBeforeRestoreKey)).toBe(false);
     expect((await B.e2e.exportIdentity())!.pub).toBe(src.pub);
     expect(B.republished).toEqual([src.pub]);
     expect(resets).toBe(1);
@@ -168,11 +177,13 @@ describe('restoreFromServer', () => {
     expect(await B.p.files.readText(kPlacesFile)).toBe('B places');
   });
 
+  // A lower-case code derives its password slot twice (as the code and as typed) but its recovery
+  // slot only once: the typed text has the same code form.
   it.each([
-    ['a lower-case form of another code: twice, the second time as typed', 'lower', 2],
-    ['the normalised form of another code: once', 'normalised', 1],
-    ['a text that is no code: once, trimmed', 'text', 1],
-  ])('a wrong secret is tried %s', async (_what, form, downloads) => {
+    ['a lower-case form of another code: twice, the second time as typed', 'lower', 2, 3],
+    ['the normalised form of another code: once', 'normalised', 1, 2],
+    ['a text that is no code: once, trimmed', 'text', 1, 1],
+  ])('a wrong secret is tried %s', async (_what, form, downloads, derivations) => {
     const src = await source();
     const B = await target(src.account);
     const other = BackupRecoveryCode.generate();
@@ -184,18 +195,89 @@ describe('restoreFromServer', () => {
           : '  not a code  ';
     // The download is the only request of a restore that asks for the origin.
     let downloaded = 0;
+    const counting = new RecordingCompute();
     const service = B.another({
       origin: () => {
         downloaded++;
         return bed.server.origin;
       },
+      crypto: new BackupBundleCrypto({ compute: counting }),
     });
     const e = await failure(service.restoreFromServer(typed));
     expect(e).toBeInstanceOf(BackupPasswordWrongException);
     expect(String(e)).toBe('BackupPasswordWrongException: incorrect backup password');
     expect(downloaded).toBe(downloads);
+    expect(counting.runs.filter((t) => t === 'pbkdf2_sha256')).toHaveLength(derivations);
     await expectPreviousKept(B);
     expect(B.vault.isOpen).toBe(true);
+  });
+});
+
+describe('an unfinished restore', () => {
+  /** As the app dies right after moving the vault folder out of the way. */
+  async function dieHalfway(B: TestPhone): Promise<void> {
+    await B.vault.close();
+    await B.p.secureStore.write(
+      kVaultKeysBeforeRestoreKey,
+      JSON.stringify({
+        kek: await B.p.secureStore.read('vault_kek_v1'),
+        vmk: await B.p.secureStore.read('vault_vmk_wrapped_v1'),
+      }),
+    );
+    await B.p.files.rename(kVaultDir, `${kVaultDir}.old`);
+    await B.p.files.writeText(restoreMarkerPath(kVaultDir), JSON.stringify({ phase: 'moving_in' }));
+    await B.p.files.writeText(`${kVaultDir}/vault.db`, 'half of a restored database');
+  }
+
+  it('is not backed up, and the next start rolls it back to the previous vault', async () => {
+    const B = await target(await registerAccount(bed.server.origin));
+    await dieHalfway(B);
+    await expect(B.service.backupNowToServer({ allowShrink: true })).rejects.toThrow(
+      'VaultBackupService: refusing to back up — a restore is unfinished',
+    );
+    await B.service.recoverInterruptedRestore();
+    expect(logs).toContain('[VaultBackup] restore interrupted while moving_in — rolling back to old vault');
+    await expectPreviousKept(B);
+  });
+
+  it('is rolled back before another restore clears its previous folder', async () => {
+    const src = await source();
+    const B = await target(src.account);
+    await dieHalfway(B);
+    // A restore that fails after the swap: the previous vault it keeps is the one from before the crash.
+    await uploadOddBundle(src.phone, src.code, { vmk: crypto.getRandomValues(new Uint8Array(32)) });
+    await expect(B.service.restoreFromServer(src.code)).rejects.toThrow(kRestoreOpenFailedMessage);
+    expect(logs).toContain('[VaultBackup] restore interrupted while moving_in — rolling back to old vault');
+    await expectPreviousKept(B);
+  });
+});
+
+describe('opening the bundle', () => {
+  it('a cancel while the key is derived ends the worker; the vault stays as it was', async () => {
+    const src = await source();
+    const B = await target(src.account);
+    let terminated = 0;
+    // A derivation that would run for good.
+    const stuck = new ComputePool(() => ({ post: () => {}, terminate: () => void terminated++ }), 1);
+    const service = B.another({ crypto: new BackupBundleCrypto({ compute: stuck }) });
+    const progress: number[] = [];
+    const restoring = service.restoreFromServer(src.code, (f) => progress.push(f));
+    await vi.waitFor(() => expect(stuck.workerCount).toBe(1));
+    service.cancelRestore();
+    await expect(restoring).rejects.toBeInstanceOf(BackupCancelledException);
+    expect(terminated).toBe(1);
+    expect(progress.at(-1)).toBe(0.8);
+    expect(B.vault.isOpen).toBe(true);
+    await expectPreviousKept(B);
+  });
+
+  it('reports the slots as they open, between the download and the swap', async () => {
+    const src = await source();
+    const B = await target(src.account);
+    const progress: [number, string][] = [];
+    await B.service.restoreFromServer(src.code, (f, l) => progress.push([f, l]));
+    const restoring = progress.filter(([f]) => f >= 0.8 && f <= 0.9).map(([f]) => Math.round(f * 1000));
+    expect(restoring).toEqual([800, 800, 845, 890, 900, 900]);
   });
 });
 
@@ -275,6 +357,22 @@ describe('a failed restore keeps the previous vault readable', () => {
     // The previous folder is back under its name, and open again.
     expect(B.vault.isOpen).toBe(true);
     await expectPreviousKept(B);
+  });
+
+  it('a move of the vault folder that fails halfway, file by file as in the browser', async () => {
+    const src = await source();
+    const B = await target(src.account);
+    await B.vault.media.saveMedia('b1', kMediaBytes);
+    let moved = 0;
+    const service = B.another({
+      files: filesMovingFileByFile(B.p.files, (what) => {
+        if (what.startsWith(`moved ${kVaultDir}/`) && ++moved === 1) throw new Error('storage gone');
+      }),
+    });
+    await expect(service.restoreFromServer(src.code)).rejects.toThrow('storage gone');
+    expect(B.vault.isOpen).toBe(true);
+    await expectPreviousKept(B);
+    expect(await B.vault.media.readMedia('b1')).toEqual(kMediaBytes);
   });
 
   it('a restored database that its key does not open (the vault self-heals)', async () => {

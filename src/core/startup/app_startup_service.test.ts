@@ -238,6 +238,29 @@ describe('deferred start-up', () => {
     expect(lines).toContain('[AppStartupService] backup health init() returned — overdue=true');
   });
 
+  it('an interrupted restore is settled before the key is warmed and the vault opens, even when it fails', async () => {
+    for (const fails of [false, true]) {
+      const { prefs } = prefsWith({});
+      const { s, n, calls } = services(false);
+      let finish = () => {};
+      n.recoverInterruptedRestore = () =>
+        new Promise<void>((resolve, reject) => {
+          calls.push('recover');
+          finish = () => (fails ? reject(new Error('no')) : resolve());
+        });
+      const started = new AppStartupService(prefs, s, n).initializeDeferred();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(calls.filter((c) => ['recover', 'warmKey', 'open'].includes(c))).toEqual(['recover']);
+      finish();
+      await started;
+      expect(calls.filter((c) => ['recover', 'warmKey', 'open'].includes(c))).toEqual([
+        'recover',
+        'warmKey',
+        'open',
+      ]);
+    }
+  });
+
   it('a vault that fails to open starts no background task', async () => {
     const { prefs } = prefsWith({});
     const { s, n, calls } = services(true);

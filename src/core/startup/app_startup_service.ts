@@ -95,6 +95,8 @@ export interface StartupNeighbours {
   /** Arms the writes that an earlier launch kept for the vault's open. */
   vaultKeptWritesResume?: () => Promise<void>;
   vaultHealthReport?: () => Promise<void>;
+  /** Rolls back a restore the app died in; the vault's key and folder are settled only after it. */
+  recoverInterruptedRestore?: () => Promise<void>;
   mediaOutboxDrain?: () => Promise<void>;
   memoryUploadsResume?: () => Promise<void>;
   maybeRunDueBackup?: () => void;
@@ -208,7 +210,8 @@ export class AppStartupService {
     const warm = (fn: (() => Promise<unknown>) | undefined) => {
       if (fn) void AppStartupService._guard(fn);
     };
-    warm(vault ? () => vault.warmKey() : undefined);
+    const recovered = AppStartupService._guard(() => n.recoverInterruptedRestore?.() ?? Promise.resolve());
+    warm(vault ? () => recovered.then(() => vault.warmKey()) : undefined);
     warm(n.thumbCacheKeyLoad);
     warm(n.thumbCacheIndexLoad);
     warm(n.chatFacesLoad);
@@ -227,6 +230,7 @@ export class AppStartupService {
     warm(n.encryptedLocalStoreWarm);
     warm(n.vaultKeptWritesResume);
 
+    await recovered;
     await this._openVaultSafely(sessionTask);
   }
 

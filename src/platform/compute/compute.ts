@@ -4,5 +4,28 @@
  * structured-clonable arguments travel.
  */
 export interface Compute {
-  run<A, R>(task: string, args: A, transfer?: ArrayBuffer[]): Promise<R>;
+  run<A, R>(task: string, args: A, transfer?: ArrayBuffer[], options?: ComputeRunOptions): Promise<R>;
+}
+
+export interface ComputeRunOptions {
+  /** Aborting stops the task: a queued one never starts, a running one's worker is ended. */
+  readonly signal?: AbortSignal;
+}
+
+/** What a task stopped by its signal rejects with. */
+export function computeCancelled(): Error {
+  const error = new Error('compute task cancelled');
+  error.name = 'AbortError';
+  return error;
+}
+
+/**
+ * A copy of `bytes` in an ArrayBuffer of its own, safe to transfer to a worker. `slice()` is not:
+ * on a Node Buffer it gives a view that shares the caller's memory, and transferring its buffer
+ * would empty the caller's bytes.
+ */
+export function ownedCopy(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(bytes.byteLength);
+  out.set(bytes);
+  return out;
 }

@@ -100,6 +100,29 @@ export const computeContract: [string, (c: Compute) => Promise<void>][] = [
     },
   ],
   [
+    'a task cancelled once started rejects as aborted, and the next task still runs',
+    async (c) => {
+      const stop = new AbortController();
+      const task = c.run(
+        'pbkdf2_sha256',
+        { password: utf8('p'), salt: utf8('s'), iterations: 200_000, length: 32 },
+        [],
+        { signal: stop.signal },
+      );
+      stop.abort();
+      eq((await rejection(task, 'cancelled task')).name, 'AbortError', 'cancelled task error name');
+      const before = new AbortController();
+      before.abort();
+      const never = c.run('sha256', utf8('abc'), [], { signal: before.signal });
+      eq((await rejection(never, 'task cancelled before')).name, 'AbortError', 'error name');
+      eq(
+        hex(await c.run<Uint8Array, Uint8Array>('sha256', utf8('abc'))).slice(0, 8),
+        'ba7816bf',
+        'next task',
+      );
+    },
+  ],
+  [
     'arguments that cannot be cloned fail only that task',
     async (c) => {
       const e = await rejection(c.run('sha256', { fn: () => 1 }), 'function argument');

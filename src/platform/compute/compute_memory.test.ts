@@ -114,6 +114,33 @@ describe('ComputePool', () => {
     expect(pool.workerCount).toBe(0);
   });
 
+  it('a cancelled task stops: queued it never starts, running it ends its worker', async () => {
+    const { spawn, workers } = fakeWorkers();
+    const pool = new ComputePool(spawn, 1);
+    const runningStop = new AbortController();
+    const queuedStop = new AbortController();
+    const running = pool.run('t', 1, [], { signal: runningStop.signal });
+    const queued = pool.run('t', 2, [], { signal: queuedStop.signal });
+    const next = pool.run('t', 3);
+
+    queuedStop.abort();
+    await expect(queued).rejects.toMatchObject({ name: 'AbortError' });
+    expect(pool.queued).toBe(1);
+
+    runningStop.abort();
+    await expect(running).rejects.toMatchObject({ name: 'AbortError', message: 'compute task cancelled' });
+    expect(workers[0]!.terminated).toBe(true);
+    // The queue goes on in a fresh worker; the cancelled task was never posted.
+    expect(workers.map(taskNames)).toEqual([[1], [3]]);
+    workers[1]!.answer('three');
+    expect(await next).toBe('three');
+
+    const late = new AbortController();
+    late.abort();
+    await expect(pool.run('t', 4, [], { signal: late.signal })).rejects.toMatchObject({ name: 'AbortError' });
+    expect(workers.map(taskNames)).toEqual([[1], [3]]);
+  });
+
   it('dispose fails running and queued tasks, ends the workers and refuses new tasks', async () => {
     const { spawn, workers } = fakeWorkers();
     const pool = new ComputePool(spawn, 1);

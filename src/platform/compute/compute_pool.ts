@@ -1,4 +1,4 @@
-import type { Compute } from './compute';
+import { type Compute, type ComputeRunOptions, computeCancelled } from './compute';
 import {
   type ComputeReply,
   type ComputeRequest,
@@ -61,13 +61,38 @@ export class ComputePool implements Compute {
     return this._queue.length;
   }
 
-  run<A, R>(task: string, args: A, transfer: ArrayBuffer[] = []): Promise<R> {
+  run<A, R>(
+    task: string,
+    args: A,
+    transfer: ArrayBuffer[] = [],
+    options: ComputeRunOptions = {},
+  ): Promise<R> {
     return new Promise<R>((resolve, reject) => {
       if (this._disposed) {
         reject(new Error('compute pool disposed'));
         return;
       }
-      let job: Job = { id: this._nextId++, task, args, transfer, resolve: resolve as Job['resolve'], reject };
+      const { signal } = options;
+      if (signal?.aborted) {
+        reject(computeCancelled());
+        return;
+      }
+      const onAbort = () => this._cancel(job);
+      const settle = () => signal?.removeEventListener('abort', onAbort);
+      let job: Job = {
+        id: this._nextId++,
+        task,
+        args,
+        transfer,
+        resolve: (v) => {
+          settle();
+          (resolve as Job['resolve'])(v);
+        },
+        reject: (e) => {
+          settle();
+          reject(e);
+        },
+      };
       if (!this._hasRoom()) {
         // The caller gives up transferred buffers now, not whenever a worker frees up.
         try {
@@ -78,9 +103,27 @@ export class ComputePool implements Compute {
           return;
         }
       }
+      signal?.addEventListener('abort', onAbort, { once: true });
       this._queue.push(job);
       this._pump();
     });
+  }
+
+  /** A queued job leaves the queue; a running one takes its worker down with it (no task can be interrupted). */
+  private _cancel(job: Job): void {
+    const queued = this._queue.indexOf(job);
+    if (queued >= 0) {
+      this._queue.splice(queued, 1);
+      job.reject(computeCancelled());
+      return;
+    }
+    for (const slot of this._slots) {
+      if (slot.job !== job) continue;
+      this._drop(slot);
+      job.reject(computeCancelled());
+      this._pump();
+      return;
+    }
   }
 
   /** Stops every worker; running and queued tasks fail. */

@@ -1,0 +1,54 @@
+// One restore swap in its own process, killed outright at the step numbered KILL_AT (counted from 1)
+// over every durable step: the swap's own, each file of a folder move and each secure-store write.
+// Prints "@@ step N <what>" before each, then "@@ done <outcome>".
+//
+//   node --import tsx src/vault/test_support/restore_crash_child_test_support.ts
+//   env: ROOT_DIR (the phone's data folder), PAYLOAD (the archive file), KILL_AT (0 = never)
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { setDebugPrint } from '../../core/debug_print';
+import { createMemoryPlatform } from '../../platform/platform_memory';
+import { resolveVaultDir } from '../backup_archive';
+import { Vault } from '../vault';
+import { VaultRestoreSwap } from '../vault_restore';
+import { FileSecureStore, filesMovingFileByFile } from './restore_crash_test_support';
+
+const rootDir = process.env.ROOT_DIR!;
+const killAt = Number(process.env.KILL_AT ?? '0');
+let steps = 0;
+
+function step(what: string): void {
+  steps++;
+  process.stdout.write(`@@ step ${steps} ${what}\n`);
+  if (steps === killAt) process.kill(process.pid, 'SIGKILL');
+}
+
+setDebugPrint((line) => process.stderr.write(`${line}\n`));
+const p = createMemoryPlatform({ rootDir });
+const secureStore = new FileSecureStore(join(rootDir, 'secure.json'), step);
+const vault = new Vault({ ...p, secureStore });
+
+async function main(): Promise<void> {
+  await vault.open();
+  const swap = new VaultRestoreSwap({
+    files: filesMovingFileByFile(p.files, step),
+    compute: p.compute,
+    vault,
+    identity: { exportIdentity: async () => null, importIdentity: async () => false },
+    republishPublicKey: async () => {},
+    afterStep: step,
+  });
+  let outcome = 'restored';
+  try {
+    await swap.unpackAndSwap(new Uint8Array(readFileSync(process.env.PAYLOAD!)), resolveVaultDir(p.files));
+  } catch (e) {
+    outcome = `failed: ${String(e)}`;
+  }
+  await vault.close();
+  process.stdout.write(`@@ done ${outcome}\n`);
+}
+
+void main().catch((e: unknown) => {
+  process.stdout.write(`@@ done crashed: ${String(e)}\n`);
+  process.exit(1);
+});
