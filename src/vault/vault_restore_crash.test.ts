@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setDebugPrint } from '../core/debug_print';
-import { createMemoryPlatform } from '../platform/platform_memory';
+import { createAppMemoryPlatform } from '../test_support/app_memory_platform';
 import {
   kDbEntryName,
   kMediaEntryPrefix,
@@ -37,12 +37,12 @@ afterAll(() => {
 
 interface Phone {
   readonly vault: Vault;
-  readonly p: ReturnType<typeof createMemoryPlatform>;
+  readonly p: ReturnType<typeof createAppMemoryPlatform>;
   readonly secureStore: FileSecureStore;
 }
 
 function phoneAt(rootDir: string): Phone {
-  const p = createMemoryPlatform({ rootDir });
+  const p = createAppMemoryPlatform({ rootDir });
   const secureStore = new FileSecureStore(join(rootDir, 'secure.json'));
   return { p, secureStore, vault: new Vault({ ...p, secureStore }) };
 }

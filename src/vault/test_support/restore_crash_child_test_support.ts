@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setDebugPrint } from '../../core/debug_print';
-import { createMemoryPlatform } from '../../platform/platform_memory';
+import { createAppMemoryPlatform } from '../../test_support/app_memory_platform';
 import { resolveVaultDir } from '../backup_archive';
 import { Vault } from '../vault';
 import { VaultRestoreSwap } from '../vault_restore';
@@ -24,7 +24,7 @@ function step(what: string): void {
 }
 
 setDebugPrint((line) => process.stderr.write(`${line}\n`));
-const p = createMemoryPlatform({ rootDir });
+const p = createAppMemoryPlatform({ rootDir });
 const secureStore = new FileSecureStore(join(rootDir, 'secure.json'), step);
 const vault = new Vault({ ...p, secureStore });
 
