@@ -167,6 +167,68 @@ describe('paging against the server', () => {
     await svc.run([conv(c.id, 950)]);
     expect(requests).toEqual([null, '801', null]);
   });
+
+  it('resumes a range left open by a failed page and the page limit until every row is stored once', async () => {
+    const s = server.state;
+    const me = addTestUser(s, 'me');
+    const partner = addTestUser(s, 'partner');
+    const c = addTestConversation(s, me.user.id, partner.user.id);
+    const ids: number[] = [];
+    for (let i = 0; i <= 2500; i++) {
+      const m: DevMessage = {
+        id: s.nextMessageId(),
+        conversationId: c.id,
+        senderId: partner.user.id,
+        receiverId: me.user.id,
+        clientMsgId: `g${i}`,
+        createdAt: new Date(Date.UTC(2024, 0, 1) + i * 1000).toISOString(),
+        body: { content: `text ${i}` },
+      };
+      s.messages.set(m.id, m);
+      ids.push(m.id);
+    }
+    ApiService.configureForTests({
+      baseUrl: server.origin,
+      tokenSource: { readToken: async () => me.token },
+    });
+    const [oldest, ...missing] = ids;
+    await vault.messages.upsertMessages([
+      new Message({
+        id: oldest!,
+        conversationId: c.id,
+        senderId: 2,
+        receiverId: 1,
+        content: 'x',
+        timestamp: kT,
+      }),
+    ]);
+    let requests = 0;
+    const svc = service({
+      getMessagesPage: (id, cursor) => {
+        requests++;
+        return requests === 4 ? Promise.resolve(undefined) : ApiService.getMessagesPage(id, cursor);
+      },
+    });
+    const newest = conv(c.id, ids.at(-1)!);
+    const gapKey = `catchup_gap_${c.id}`;
+
+    await svc.run([newest]);
+    expect(await vaultIds(c.id)).toHaveLength(301);
+    expect(await vault.db.getSyncState(gapKey)).toBeDefined();
+    for (let pass = 0; pass < 2; pass++) {
+      clock += 30_000;
+      await svc.run([newest]);
+    }
+
+    expect(await vaultIds(c.id)).toEqual(ids);
+    expect([...enqueued].sort((a, b) => a - b)).toEqual(missing);
+    expect(await vault.db.getSyncState(gapKey)).toBeUndefined();
+    // 3 pages, the failed one, 20 resumed, then the last 200 rows and the page that meets the vault.
+    expect(requests).toBe(3 + 1 + 20 + 3);
+    clock += 30_000;
+    await svc.run([newest]);
+    expect(requests).toBe(27);
+  });
 });
 
 describe('passes', () => {
