@@ -317,14 +317,14 @@ describe('RatchetSession and its local stores', () => {
     expect(await session.decryptForConversation(3, e0)).toBe('early');
   });
 
-  it('after clear, reads the state from the store again rather than writing a cached one back', async () => {
+  it('after clearCache, reads the state from the store again rather than writing a cached one back', async () => {
     const d = await device();
     const peer = TestRatchetPeer.start(d.server.bundle());
     const [e0, e1] = [peer.send('a'), peer.send('b')];
     expect(await d.session.decryptForConversation(6, e0)).toBe('a');
     // The sign-out wipe empties the store, then the cache.
     await d.db.deleteRatchetState(6);
-    d.session.clear();
+    d.session.clearCache();
     expect(await failure(d.session.decryptForConversation(6, e1))).toBe(
       'RatchetDecryptException: no ratchet state for conv 6 and envelope has no x3dhInitial',
     );
@@ -353,7 +353,7 @@ describe('RatchetSession and its local stores', () => {
     );
     const running = session.decryptForConversation(8, peer.send('x')).catch(String);
     await new Promise((r) => setTimeout(r, 10));
-    session.clear();
+    session.clearCache();
     release();
     expect(await running).toBe('RatchetKeysUnavailableException: session state cleared during the operation');
     expect(await d.db.getRatchetState(8)).toBeUndefined();

@@ -144,7 +144,7 @@ export class RatchetSession {
   private readonly _locks = new Map<number, Promise<void>>();
   // Kept beside the cache so that storing a state does not read the row back for this one text.
   private readonly _establishedAt = new Map<number, string>();
-  // Raised by `clear`; an operation started before it may no longer store or cache anything.
+  // Raised by `clearCache`; an operation started before it may no longer store or cache anything.
   private _epoch = 0;
   private readonly _opEpoch = new Map<number, number>();
 
@@ -169,7 +169,7 @@ export class RatchetSession {
    * Sign-out: forgets every cached state. Operations still running finish against a dropped cache,
    * and whatever they store afterwards lands in stores the wipe empties after this.
    */
-  clear(): void {
+  clearCache(): void {
     this._epoch++;
     this._primary.clear();
     this._secondary.clear();
