@@ -140,16 +140,18 @@ describe('LocalWipe', () => {
     await keys.put('https://srv/u/a.enc', { k: 'K' });
     pending.put(4, 9, 'cipher');
     await pending._persist();
-    let ratchetCleared = 0;
+    const order: string[] = [];
     const wipe = new LocalWipe(p.preferences, p.files);
     registerAppWipeSteps(wipe, {
       files: p.files,
-      ratchet: { clearCache: () => void ratchetCleared++ },
+      ratchet: { clearCache: () => void order.push('ratchet') },
+      legacyMessages: { wipeAll: async () => void order.push('older messages') },
       jsonFileStores: [texts, keys, pending],
     });
     await wipe.run({ userId: 7, superseded: () => false });
 
-    expect(ratchetCleared).toBe(1);
+    // Before the file that holds the ratchet states is wiped, and again in its own step.
+    expect(order).toEqual(['ratchet', 'older messages', 'ratchet']);
     expect([texts.get('1'), keys.getSync('https://srv/u/a.enc'), pending.entries(4)]).toEqual([
       null,
       null,

@@ -326,7 +326,16 @@ export function registerAppWipeSteps(wipe: LocalWipe, stores: WipeStores): void 
     },
   });
   if (stealth) wipe.register({ ...kWipeSteps.stealth, run: () => stealth.resetForLogout() });
-  if (legacyMessages) wipe.register({ ...kWipeSteps.legacyMessages, run: () => legacyMessages.wipeAll() });
+  if (legacyMessages) {
+    wipe.register({
+      ...kWipeSteps.legacyMessages,
+      run: async () => {
+        // The ratchet states live in this file: a cached one must not be written back after it.
+        ratchet?.clearCache();
+        await legacyMessages.wipeAll();
+      },
+    });
+  }
   if (legacyConversations) {
     wipe.register({ ...kWipeSteps.legacyConversations, run: () => legacyConversations.clearAll() });
   }

@@ -14,6 +14,7 @@ import { kDecryptFailureMarker } from '../services/encryption_service';
 import type { MediaKeyMap } from '../services/sent_media_keys';
 import {
   type CatchUpCrypto,
+  type CatchUpVault,
   type ChatCatchUpOptions,
   ChatCatchUpService,
   kRatchetPlaceholder,
@@ -315,6 +316,53 @@ describe('passes', () => {
       '[CatchUp] conv 1: stored 2 message(s)',
       '[CatchUp] page fetch failed for conv 1: Error: socket hang up',
     ]);
+  });
+});
+
+describe('ranges left open', () => {
+  it('keeps a page whose write failed as the next one to fetch, so a later pass stores it', async () => {
+    const all = Array.from({ length: 250 }, (_, i) => 250 - i);
+    const page = async (_id: number, cursor: string | null): Promise<JsonMap> => {
+      const below = cursor === null ? Number.POSITIVE_INFINITY : Number(cursor);
+      const rows = all.filter((id) => id < below).slice(0, 100);
+      const hasMore = rows.length === 100 && rows.at(-1)! > 1;
+      return {
+        messages: rows.map((id) => row(id)),
+        hasMore,
+        nextCursor: hasMore ? String(rows.at(-1)) : null,
+      };
+    };
+    let writes = 0;
+    const flaky: CatchUpVault = {
+      get isOpen() {
+        return vault.isOpen;
+      },
+      isOpenNotifier: vault.isOpenNotifier,
+      messages: {
+        latestServerMessageId: (id) => vault.messages.latestServerMessageId(id),
+        upsertMessages: async (batch) => {
+          if (++writes === 2) throw new Error('disk I/O error');
+          await vault.messages.upsertMessages(batch);
+        },
+      },
+      get db() {
+        return vault.db;
+      },
+    };
+    const svc = new ChatCatchUpService(flaky, p.preferences, {
+      crypto,
+      getMessagesPage: page,
+      mediaIngest: { enqueueAll: async () => {} },
+      deletedMessages: { preload: async () => {}, contains: () => false },
+      now: () => clock,
+      log: (l) => logs.push(l),
+    });
+    await svc.run([conv(1, 250)]);
+    expect(await vaultIds()).toHaveLength(100);
+    clock += 30_000;
+    await svc.run([conv(1, 250)]);
+    expect(await vaultIds()).toEqual([...all].reverse());
+    expect(await vault.db.getSyncState('catchup_gap_1')).toBeUndefined();
   });
 });
 

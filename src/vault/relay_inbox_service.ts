@@ -105,7 +105,13 @@ export class RelayInboxService {
     readonly emitAck: RelayEmit,
     readonly emitDelivered: RelayEmit,
     private readonly _options: RelayInboxOptions = {},
-  ) {}
+  ) {
+    const keys = _options.keysReady;
+    // Keys unloaded means a sign-out: the plaintexts kept for redelivery belong to that account.
+    keys?.addListener(() => {
+      if (!keys.value) this._openedNotStored.clear();
+    });
+  }
 
   private get _static(): RelayStaticCrypto {
     return this._options.staticCrypto ?? E2EEncryptionService.instance;
