@@ -162,12 +162,13 @@ beforeAll(async () => {
   a = new Device('A', server.origin, alice, bob, conversationId);
   b = new Device('B', server.origin, bob, alice, conversationId);
   const [readyA, readyB] = await Promise.all([
-    a.next((l) => l.type === 'ready'),
-    b.next((l) => l.type === 'ready'),
+    a.next((l) => l.type === 'ready', 50_000),
+    b.next((l) => l.type === 'ready', 50_000),
   ]);
   await a.command({ cmd: 'partnerKey', pub: readyB.pub });
   await b.command({ cmd: 'partnerKey', pub: readyA.pub });
-});
+  // Two processes start, each loading its keys: slow on a busy machine.
+}, 60_000);
 
 afterAll(async () => {
   await Promise.all([a?.stop(), b?.stop()]);
@@ -300,8 +301,8 @@ describe('two devices when the receiver loads its prekeys late', () => {
     c = new Device('C', server.origin, carol, dave, conv);
     d = new Device('D', server.origin, dave, carol, conv, { LATE_PREKEYS: '1' });
     const [readyC, readyD] = await Promise.all([
-      c.next((l) => l.type === 'ready'),
-      d.next((l) => l.type === 'ready'),
+      c.next((l) => l.type === 'ready', 50_000),
+      d.next((l) => l.type === 'ready', 50_000),
     ]);
     // The bundle's identity key is the one each profile publishes.
     server.state.users.get(carol.user.id)!.profile.publicKey = String(readyC.pub);
@@ -309,7 +310,7 @@ describe('two devices when the receiver loads its prekeys late', () => {
     await c.command({ cmd: 'partnerKey', pub: readyD.pub });
     await d.command({ cmd: 'partnerKey', pub: readyC.pub });
     await d.command({ cmd: 'publishPrekeys' });
-  });
+  }, 60_000);
 
   afterAll(async () => {
     await Promise.all([c?.stop(), d?.stop()]);
