@@ -200,11 +200,11 @@ describe('relay envelopes', () => {
     const toBob = heldEnvelopes(server.state, bob.user.id).map((e) => [e.type, e.data]);
     expect(toBob).toEqual([
       ['new_message', expect.objectContaining({ id })],
-      ['edit', expect.objectContaining({ messageId: id, editedBy: alice.user.id, conversationId: conv.id })],
-      ['delete', expect.objectContaining({ messageId: id, deletedBy: alice.user.id, forAll: true })],
+      ['edit', { messageId: id, content: 'edited', editedAt: expect.any(String), conversationId: conv.id }],
+      ['delete', { messageId: id }],
     ]);
     expect(heldEnvelopes(server.state, alice.user.id).map((e) => e.data)).toEqual([
-      expect.objectContaining({ messageId: id, userId: bob.user.id, emoji: 'E' }),
+      { messageId: id, userId: bob.user.id, emoji: 'E' },
     ]);
   });
 

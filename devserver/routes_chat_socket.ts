@@ -218,7 +218,7 @@ function onEditMessage(state: DevState, socket: DevSocket, data: unknown): unkno
   relay(
     state,
     partner,
-    { type: 'edit', conversationId: target.id, messageId: m.id, data: { ...live, editedBy: me } },
+    { type: 'edit', conversationId: target.id, messageId: m.id, data: live },
     'message_edited',
     live,
   );
@@ -256,7 +256,12 @@ function onReactMessage(state: DevState, socket: DevSocket, data: unknown): unkn
   relay(
     state,
     otherMember(target, me),
-    { type: 'reaction', conversationId: target.id, messageId: m.id, data: event },
+    {
+      type: 'reaction',
+      conversationId: target.id,
+      messageId: m.id,
+      data: { messageId: m.id, userId: me, emoji },
+    },
     'message_reaction',
     event,
   );
@@ -284,7 +289,7 @@ function onDeleteMessage(state: DevState, socket: DevSocket, data: unknown): unk
   relay(
     state,
     otherMember(conversation, me),
-    { type: 'delete', conversationId: conversation.id, messageId: m.id, data: live },
+    { type: 'delete', conversationId: conversation.id, messageId: m.id, data: { messageId: m.id } },
     'message_deleted',
     live,
   );

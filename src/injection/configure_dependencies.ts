@@ -12,6 +12,7 @@ import { AuthProvider } from '../services/auth_provider';
 import { EncryptedLocalStore } from '../services/encrypted_local_store';
 import { E2EEncryptionService } from '../services/encryption_service';
 import { GoogleAuthService } from '../services/google_auth_service';
+import { PrekeyService } from '../services/prekey_service';
 import { StealthNotify } from '../services/stealth_notify';
 import { AutoBackupScheduler } from '../vault/auto_backup_scheduler';
 import { BackupHealthCheckService } from '../vault/backup_health_check_service';
@@ -125,6 +126,7 @@ function makeRelayInbox(): RelayInboxService {
     (handler) => subscribeEachEpoch(auth.socket, 'relay_envelope', handler),
     (event, data) => auth.socket.emit(event, data),
     (event, data) => auth.socket.emit(event, data),
+    { keysReady: PrekeyService.instance.loaded, ownUserId: () => auth.currentUser?.id },
   );
 }
 

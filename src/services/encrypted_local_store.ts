@@ -38,38 +38,57 @@ export class EncryptedLocalStore {
   /** The stored value, or null when absent or unreadable. Never throws. */
   async read(name: string): Promise<unknown> {
     try {
-      const stored = await this._prefs.getString(kPrefix + name);
-      if (stored === undefined) return null;
-      const key = await this._getMasterKey();
-      const bytes = decodeBase64(stored);
-      if (bytes === null) throw new Error('FormatException: stored value is not base64');
-      // Too short to be sealed: a value written before encryption at rest, kept as it was.
-      const json = bytes.length <= kNonceLength ? stored : decodeUtf8Strict(await openAesGcm(key, bytes));
-      return JSON.parse(json) as unknown;
+      return (await this.readChecked(name)) ?? null;
     } catch (e) {
       debugPrint(`EncryptedLocalStore.read error (${name}): ${String(e)}`);
       return null;
     }
   }
 
+  /**
+   * The stored value, or undefined when nothing is stored under the name. A value that is stored but
+   * cannot be read now (no master key, a store error, a damaged value) throws, so callers that would
+   * otherwise start afresh can tell it from absence.
+   */
+  async readChecked(name: string): Promise<unknown> {
+    const stored = await this._prefs.getString(kPrefix + name);
+    if (stored === undefined) return undefined;
+    const key = await this._getMasterKey();
+    const bytes = decodeBase64(stored);
+    if (bytes === null) throw new Error('FormatException: stored value is not base64');
+    // Too short to be sealed: a value written before encryption at rest, kept as it was.
+    const json = bytes.length <= kNonceLength ? stored : decodeUtf8Strict(await openAesGcm(key, bytes));
+    return JSON.parse(json) as unknown;
+  }
+
   /** Stores any JSON-encodable value. Never throws: a failure is logged and nothing is stored. */
   async write(name: string, value: unknown): Promise<void> {
     try {
-      const json = JSON.stringify(value);
-      if (json === undefined) throw new TypeError('value is not JSON-encodable');
-      const sealed = await sealAesGcm(await this._getMasterKey(), encodeUtf8(json));
-      await this._prefs.setString(kPrefix + name, encodeBase64(sealed));
+      await this.writeChecked(name, value);
     } catch (e) {
       debugPrint(`EncryptedLocalStore.write error (${name}): ${String(e)}`);
     }
   }
 
+  /** As `write`, but a failure reaches the caller. */
+  async writeChecked(name: string, value: unknown): Promise<void> {
+    const json = JSON.stringify(value);
+    if (json === undefined) throw new TypeError('value is not JSON-encodable');
+    const sealed = await sealAesGcm(await this._getMasterKey(), encodeUtf8(json));
+    await this._prefs.setString(kPrefix + name, encodeBase64(sealed));
+  }
+
   async delete(name: string): Promise<void> {
     try {
-      await this._prefs.remove(kPrefix + name);
+      await this.deleteChecked(name);
     } catch (e) {
       debugPrint(`EncryptedLocalStore.delete error (${name}): ${String(e)}`);
     }
+  }
+
+  /** As `delete`, but a failure reaches the caller. */
+  async deleteChecked(name: string): Promise<void> {
+    await this._prefs.remove(kPrefix + name);
   }
 
   /** Nonce ‖ ciphertext ‖ tag. Failures reach the caller. */

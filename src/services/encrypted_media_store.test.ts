@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { device, RecordingCompute } from '../test_support/key_store_devices';
 import { EncryptedMediaStore } from './encrypted_media_store';
 
@@ -81,5 +81,24 @@ describe('EncryptedMediaStore', () => {
     expect(await store.getLocalPath('https://x/a')).toBeNull();
     expect(await files.exists(paths[0]!)).toBe(false);
     expect(await store.getLocalPath('https://x/b')).toBe(paths[1]);
+  });
+
+  it('makes the store key once when two first saves run at once, so both files stay readable', async () => {
+    const { store } = setup();
+    const paths = await Promise.all([
+      store.saveEncryptedMedia('https://x/one', photo(50, 1)),
+      store.saveEncryptedMedia('https://x/two', photo(50, 2)),
+    ]);
+    expect(await store.readEncryptedMedia(paths[0]!)).toEqual(photo(50, 1));
+    expect(await store.readEncryptedMedia(paths[1]!)).toEqual(photo(50, 2));
+  });
+
+  it('does not replace a store key it cannot read now: the save fails and the old files stay readable', async () => {
+    const { store, estore } = setup();
+    const first = (await store.saveEncryptedMedia('https://x/one', photo(50, 1)))!;
+    const spy = vi.spyOn(estore, 'readChecked').mockRejectedValueOnce(new Error('keystore locked'));
+    expect(await store.saveEncryptedMedia('https://x/two', photo(50, 2))).toBeNull();
+    spy.mockRestore();
+    expect(await store.readEncryptedMedia(first)).toEqual(photo(50, 1));
   });
 });

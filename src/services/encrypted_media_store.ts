@@ -169,7 +169,21 @@ export class EncryptedMediaStore {
   }
 
   private async _storeKey(create: boolean): Promise<Uint8Array | null> {
-    const stored = await this._estore.read(kStoreKey);
+    const found = await this._readStoreKey();
+    if (found || !create) return found;
+    // Two first saves at once would each make a key, and the second would orphan the first's file.
+    return this._serial(async () => {
+      const again = await this._readStoreKey();
+      if (again) return again;
+      const key = randomBytes(32);
+      await this._estore.writeChecked(kStoreKey, Array.from(key));
+      return key;
+    });
+  }
+
+  /** Null when none is stored; a key that cannot be read now throws rather than being replaced. */
+  private async _readStoreKey(): Promise<Uint8Array | null> {
+    const stored = await this._estore.readChecked(kStoreKey);
     if (
       Array.isArray(stored) &&
       stored.length === 32 &&
@@ -177,10 +191,7 @@ export class EncryptedMediaStore {
     ) {
       return Uint8Array.from(stored as number[]);
     }
-    if (!create) return null;
-    const key = randomBytes(32);
-    await this._estore.write(kStoreKey, Array.from(key));
-    return key;
+    return null;
   }
 
   private async _loadIndex(): Promise<Map<string, string>> {

@@ -50,7 +50,7 @@ describe('the one-time import of "msgs_" lists', () => {
 
     // A list that appears later is not imported again.
     await estore.write('msgs_5', [message(9).toJson()]);
-    const read = vi.spyOn(estore, 'read');
+    const read = vi.spyOn(estore, 'readChecked');
     expect((await facade.getMessages(5)).map((m) => m.id)).toEqual([1, 2, 3, 4]);
     expect(read).not.toHaveBeenCalled();
   });
@@ -75,6 +75,16 @@ describe('the one-time import of "msgs_" lists', () => {
     expect(logs).toContain(
       'LocalMessageDb._maybeMigrate(7) error: TypeError: element 1 of msgs_7 is not an object',
     );
+  });
+
+  it('leaves a list it cannot read now unmarked and stored, and imports it on a later operation', async () => {
+    await estore.write('msgs_3', [message(1, 3).toJson()]);
+    vi.spyOn(estore, 'readChecked').mockRejectedValueOnce(new Error('keystore locked'));
+    await facade.addMessage(message(2, 3));
+    expect(await older.isMigrated(3)).toBe(false);
+    expect(await p.preferences.containsKey('estore_msgs_3')).toBe(true);
+    expect((await facade.getMessages(3)).map((m) => m.id)).toEqual([1, 2]);
+    expect(await p.preferences.containsKey('estore_msgs_3')).toBe(false);
   });
 
   it('does nothing at all for an empty list of read or delivered ids', async () => {

@@ -9,8 +9,8 @@ import { SqliteMessageDb } from './sqlite_message_db';
 
 /** The two calls of the encrypted local store the import uses. */
 export interface OldestListStore {
-  /** The decoded JSON value, or null when absent or unreadable. */
-  read(name: string): Promise<unknown>;
+  /** The decoded JSON value, or undefined when absent; throws when it cannot be read now. */
+  readChecked(name: string): Promise<unknown>;
   delete(name: string): Promise<void>;
 }
 
@@ -103,7 +103,8 @@ export class LocalMessageDb {
     try {
       if (await this._db.isMigrated(conversationId)) return;
       const key = LocalMessageDb._key(conversationId);
-      const value = await this._store.read(key);
+      // A list that cannot be read now stays, unmarked, for the next operation to import.
+      const value = await this._store.readChecked(key);
       if (Array.isArray(value)) {
         const messages = value.map((item, i) => {
           if (!isJsonMap(item)) throw new TypeError(`element ${i} of ${key} is not an object`);

@@ -1,12 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { setDebugPrint } from '../core/debug_print';
+import { joinPath } from '../platform/files/files';
 import { createMemoryPlatform } from '../platform/platform_memory';
+import { EncryptedLocalStore } from './encrypted_local_store';
 import {
   kKnownPerAccountPreferences,
   LocalWipe,
   registerAppWipeSteps,
   registerKnownPerAccountData,
 } from './local_wipe';
+import { PendingDecryptStore } from './pending_decrypt_store';
+import { SentMediaKeys } from './sent_media_keys';
+import { SentTextStore } from './sent_text_store';
 
 function setup() {
   const p = createMemoryPlatform();
@@ -121,6 +126,48 @@ describe('LocalWipe', () => {
       'callHistory',
       'prekeys',
     ]);
+  });
+
+  it('forgets the ratchet cache and the sent and pending stores with their files', async () => {
+    const p = createMemoryPlatform();
+    const sealer = new EncryptedLocalStore(p.preferences, {
+      unlockOrInit: async () => new Uint8Array(32).fill(3),
+    });
+    const texts = new SentTextStore(p.files, sealer);
+    const keys = new SentMediaKeys(p.files, sealer);
+    const pending = new PendingDecryptStore(p.files);
+    await texts.put('1', 'old account');
+    await keys.put('https://srv/u/a.enc', { k: 'K' });
+    pending.put(4, 9, 'cipher');
+    await pending._persist();
+    const order: string[] = [];
+    const wipe = new LocalWipe(p.preferences, p.files);
+    registerAppWipeSteps(wipe, {
+      files: p.files,
+      ratchet: { clearCache: () => void order.push('ratchet') },
+      legacyMessages: { wipeAll: async () => void order.push('older messages') },
+      jsonFileStores: [texts, keys, pending],
+    });
+    await wipe.run({ userId: 7, superseded: () => false });
+
+    // Before the file that holds the ratchet states is wiped, and again in its own step.
+    expect(order).toEqual(['ratchet', 'older messages', 'ratchet']);
+    expect([texts.get('1'), keys.getSync('https://srv/u/a.enc'), pending.entries(4)]).toEqual([
+      null,
+      null,
+      [],
+    ]);
+    // The next account's first writes hold only its own entries.
+    await texts.put('2', 'new account');
+    await keys.put('https://srv/u/b.enc', { k: 'N' });
+    const again = [new SentTextStore(p.files, sealer), new SentMediaKeys(p.files, sealer)] as const;
+    for (const s of again) await s.preload();
+    expect([again[0].get('1'), again[0].get('2')]).toEqual([null, 'new account']);
+    expect([again[1].getSync('https://srv/u/a.enc'), again[1].getSync('https://srv/u/b.enc')]).toEqual([
+      null,
+      { k: 'N' },
+    ]);
+    expect(await p.files.exists(joinPath(p.files.documentsDir, 'pending_decrypts.json'))).toBe(false);
   });
 
   it('deletes the per-account folders and nothing beside them', async () => {

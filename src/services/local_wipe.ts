@@ -265,6 +265,10 @@ export interface WipeStores {
   /** The encrypted store, for the call history's entry. */
   readonly estore?: { delete(name: string): Promise<unknown> };
   readonly prekeys?: { wipe(): Promise<unknown> };
+  /** The ratchet sessions held in memory. */
+  readonly ratchet?: { clearCache(): void };
+  /** Stores that mirror a map in memory into a JSON file of the documents folder. */
+  readonly jsonFileStores?: readonly { clear(): Promise<unknown> }[];
 }
 
 /**
@@ -284,6 +288,8 @@ export function registerAppWipeSteps(wipe: LocalWipe, stores: WipeStores): void 
     connectionHub,
     estore,
     prekeys,
+    ratchet,
+    jsonFileStores = [],
   } = stores;
   registerKnownPerAccountData(wipe);
   const { autoBackup } = stores;
@@ -306,6 +312,8 @@ export function registerAppWipeSteps(wipe: LocalWipe, stores: WipeStores): void 
   wipe.register({
     ...kWipeSteps.caches,
     run: async () => {
+      // Their maps go with their files, or the next write would put the old entries back.
+      for (const store of jsonFileStores) await store.clear();
       if (await files.exists(files.documentsDir)) {
         for (const e of await files.list(files.documentsDir)) {
           if (!e.isDirectory && e.name.endsWith('.json')) {
@@ -318,11 +326,21 @@ export function registerAppWipeSteps(wipe: LocalWipe, stores: WipeStores): void 
     },
   });
   if (stealth) wipe.register({ ...kWipeSteps.stealth, run: () => stealth.resetForLogout() });
-  if (legacyMessages) wipe.register({ ...kWipeSteps.legacyMessages, run: () => legacyMessages.wipeAll() });
+  if (legacyMessages) {
+    wipe.register({
+      ...kWipeSteps.legacyMessages,
+      run: async () => {
+        // The ratchet states live in this file: a cached one must not be written back after it.
+        ratchet?.clearCache();
+        await legacyMessages.wipeAll();
+      },
+    });
+  }
   if (legacyConversations) {
     wipe.register({ ...kWipeSteps.legacyConversations, run: () => legacyConversations.clearAll() });
   }
   if (connectionHub) wipe.register({ ...kWipeSteps.connectionHub, run: async () => connectionHub.reset() });
   if (estore) wipe.register({ ...kWipeSteps.callHistory, run: () => estore.delete('call_history') });
   if (prekeys) wipe.register({ ...kWipeSteps.prekeys, run: () => prekeys.wipe() });
+  if (ratchet) wipe.register({ ...kWipeSteps.ratchetCache, run: async () => ratchet.clearCache() });
 }

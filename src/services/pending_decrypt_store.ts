@@ -1,8 +1,7 @@
-import { debugPrint } from '../core/debug_print';
-import { isJsonMap, parseDecimalInt } from '../models/json';
-import { type Files, joinPath } from '../platform/files/files';
+import { isJsonMap, type JsonMap, parseDecimalInt } from '../models/json';
+import type { Files } from '../platform/files/files';
 import { platform } from '../platform/platform';
-import { JsonStoreFile } from './crypto/json_store_file';
+import { JsonFileStore } from './json_file_store';
 
 const kFileName = 'pending_decrypts.json';
 const kMaxFailures = 8;
@@ -20,43 +19,36 @@ export interface PendingMessage {
 }
 
 /** Received messages that failed to decrypt, by conversation, for the chat to try again (8 tries). */
-export class PendingDecryptStore {
+export class PendingDecryptStore extends JsonFileStore {
   private static _instance: PendingDecryptStore | undefined;
   static get instance(): PendingDecryptStore {
     return (PendingDecryptStore._instance ??= new PendingDecryptStore(platform().files));
   }
 
   private readonly _pending = new Map<number, Map<string, PendingEntry>>();
-  private readonly _file: JsonStoreFile;
-  private _preload: Promise<void> | undefined;
 
   constructor(files: Files) {
-    this._file = new JsonStoreFile(files, joinPath(files.documentsDir, kFileName), () => this._snapshot());
+    super(files, kFileName, {
+      loadFailed: '[pendingDecrypt] load failed: ',
+      saveFailed: '[pendingDecrypt] persist failed: ',
+    });
   }
 
-  preload(): Promise<void> {
-    this._preload ??= this._load();
-    return this._preload;
-  }
-
-  private async _load(): Promise<void> {
-    try {
-      const stored = await this._file.load();
-      if (!isJsonMap(stored)) return;
-      for (const [conversationKey, messages] of Object.entries(stored)) {
-        const conversationId = parseDecimalInt(conversationKey);
-        if (conversationId === null || !isJsonMap(messages)) continue;
-        const map = this._conversation(conversationId);
-        for (const [messageId, entry] of Object.entries(messages)) {
-          // What this process recorded before the file was read is newer.
-          if (isJsonMap(entry) && !map.has(messageId))
-            map.set(messageId, { ...entry } as unknown as PendingEntry);
-        }
-        if (map.size === 0) this._pending.delete(conversationId);
+  protected _take(stored: JsonMap): void {
+    for (const [conversationKey, messages] of Object.entries(stored)) {
+      const conversationId = parseDecimalInt(conversationKey);
+      if (conversationId === null || !isJsonMap(messages)) continue;
+      const map = this._conversation(conversationId);
+      for (const [messageId, entry] of Object.entries(messages)) {
+        if (isJsonMap(entry) && !map.has(messageId))
+          map.set(messageId, { ...entry } as unknown as PendingEntry);
       }
-    } catch (e) {
-      debugPrint(`[pendingDecrypt] load failed: ${String(e)}`);
+      if (map.size === 0) this._pending.delete(conversationId);
     }
+  }
+
+  protected _forget(): void {
+    this._pending.clear();
   }
 
   private _conversation(conversationId: number): Map<string, PendingEntry> {
@@ -107,17 +99,11 @@ export class PendingDecryptStore {
     void this._persist();
   }
 
-  /** Writes the whole map; never before the stored file has been read, so a write cannot drop it. */
-  async _persist(): Promise<void> {
-    try {
-      await this.preload();
-      await this._file.save();
-    } catch (e) {
-      debugPrint(`[pendingDecrypt] persist failed: ${String(e)}`);
-    }
+  _persist(): Promise<void> {
+    return this._save();
   }
 
-  private _snapshot(): Record<string, Record<string, PendingEntry>> {
+  protected _snapshot(): Record<string, Record<string, PendingEntry>> {
     const out: Record<string, Record<string, PendingEntry>> = {};
     for (const [conversationId, map] of this._pending) {
       if (map.size > 0) out[String(conversationId)] = Object.fromEntries(map);

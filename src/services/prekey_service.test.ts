@@ -219,6 +219,30 @@ describe('PrekeyService keys across starts', () => {
     expect(kids(d.api.uploads[0])).toEqual([3]);
   });
 
+  it('takes a bag it cannot read now for no bag at all: nothing is made over it, and a later start loads it', async () => {
+    const d = device();
+    await d.service.initialize();
+    const before = d.api.uploads[0]!.oneTimePrekeys;
+    const stored = await d.prefs.getString('estore_phase4_opk_bag');
+    const later = d.make();
+    const read = d.estore.readChecked.bind(d.estore);
+    let locked = true;
+    d.estore.readChecked = async (name) => {
+      if (locked && name === 'phase4_opk_bag') throw new Error('keystore locked');
+      return read(name);
+    };
+    await later.initialize();
+    expect(later.isInitialized).toBe(false);
+    expect(later.loaded.value).toBe(false);
+    expect(await d.prefs.getString('estore_phase4_opk_bag')).toBe(stored);
+    expect(d.api.uploads).toHaveLength(1);
+
+    locked = false;
+    await later.initialize();
+    expect([later.isInitialized, later.loaded.value]).toEqual([true, true]);
+    expect(d.api.uploads.at(-1)!.oneTimePrekeys).toEqual(before);
+  });
+
   it('hands a one-time prekey out once and rewrites the bag', async () => {
     const d = device();
     await d.service.initialize();

@@ -1,4 +1,5 @@
 import { debugPrint } from '../core/debug_print';
+import { type ValueListenable, ValueNotifier } from '../core/listenable';
 import {
   decodeBase64,
   encodeBase64,
@@ -34,7 +35,8 @@ export interface PrekeyApi {
 
 /** The small part of the encrypted local store that keeps the one-time prekey bag. */
 export interface JsonValueStore {
-  read(name: string): Promise<unknown>;
+  /** Undefined when nothing is stored; throws when the value cannot be read now. */
+  readChecked(name: string): Promise<unknown>;
   write(name: string, value: unknown): Promise<void>;
   delete(name: string): Promise<void>;
 }
@@ -125,6 +127,7 @@ export class PrekeyService {
   private _bagLoading: Promise<void> | undefined;
   private _bagWrites: Promise<void> = Promise.resolve();
   private _initialized = false;
+  private readonly _loaded = new ValueNotifier(false);
   private _initInFlight: Promise<void> | undefined;
   private readonly _now: () => number;
 
@@ -139,6 +142,11 @@ export class PrekeyService {
 
   get isInitialized(): boolean {
     return this._initialized;
+  }
+
+  /** True once this account's keys are loaded (or made); false again after `wipe`. */
+  get loaded(): ValueListenable<boolean> {
+    return this._loaded;
   }
 
   /** Read by the responder side of a ratchet session; absent until loaded. */
@@ -179,6 +187,7 @@ export class PrekeyService {
       await this._loadOpkBag();
       if (this._opkPriv.size === 0) await this._generateOpks(kOpkTarget, 1);
       this._initialized = true;
+      this._loaded.value = true;
       await this.ensureUploaded();
       await this.topUpIfLow();
     } catch (e) {
@@ -324,18 +333,31 @@ export class PrekeyService {
 
   // ---- one-time prekeys --------------------------------------------------------------------------
 
+  /**
+   * A bag that cannot be read now is not taken for an empty one: that would make kids 1 to 100 again
+   * over the stored ones. The failure reaches the caller and the next call reads again.
+   */
   private _loadOpkBag(): Promise<void> {
     if (this._bagLoaded) return Promise.resolve();
-    this._bagLoading ??= this._readOpkBag().finally(() => {
-      this._bagLoaded = true;
-      this._bagLoading = undefined;
-    });
+    this._bagLoading ??= this._readOpkBag()
+      .then(() => {
+        this._bagLoaded = true;
+      })
+      .finally(() => {
+        this._bagLoading = undefined;
+      });
     return this._bagLoading;
   }
 
   private async _readOpkBag(): Promise<void> {
+    let stored: unknown;
     try {
-      let stored = await this._estore.read(kOpkBag);
+      stored = await this._estore.readChecked(kOpkBag);
+    } catch (e) {
+      debugPrint(`[PrekeyService] _loadOpkBag unreadable, kept for a later try: ${errorText(e)}`);
+      throw e;
+    }
+    try {
       if (stored === null || stored === undefined) return;
       if (!isJsonMap(stored)) stored = JSON.parse(String(stored)) as unknown;
       if (!isJsonMap(stored)) throw new TypeError('the bag is not an object');
@@ -487,6 +509,7 @@ export class PrekeyService {
     this._opkPub.clear();
     this._bagLoaded = false;
     this._initialized = false;
+    this._loaded.value = false;
     for (const key of [...kSecureKeys, ...kPreviousKeys]) await this._secure.delete(key);
     await this._bagWrites;
     await this._estore.delete(kOpkBag);

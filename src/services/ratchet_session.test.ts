@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDebugPrint } from '../core/debug_print';
 import { Conversation } from '../models/conversation';
 import type { JsonMap } from '../models/json';
@@ -14,7 +14,11 @@ import {
   TestRatchetPeer,
   testX25519Pair,
 } from './ratchet/ratchet_test_support';
-import { RatchetDecryptException, SkippedKeyOverflowException } from './ratchet/types';
+import {
+  RatchetDecryptException,
+  RatchetKeysUnavailableException,
+  SkippedKeyOverflowException,
+} from './ratchet/types';
 import { type PrekeyBundleSource, RatchetSession, type RatchetStateStore } from './ratchet_session';
 import { SqliteMessageDb } from './sqlite_message_db';
 
@@ -82,6 +86,8 @@ interface Device {
   estore: EncryptedLocalStore;
   prekeys: PrekeyService;
   session: RatchetSession;
+  /** A session over this device's stores with other prekeys. */
+  sessionWith(prekeys: PrekeyService): RatchetSession;
   /** A new process over the same stores: every cache and in-memory state is gone. */
   restart(): Promise<void>;
 }
@@ -106,7 +112,8 @@ async function device(
       getMyX25519PrivBytes: async () => new Uint8Array(identity.priv),
       partnerKeyForAsync: async (id: number) => partnerKeys.get(id) ?? null,
     };
-    d.session = new RatchetSession(d.db, d.estore, d.prekeys, ident, bundles?.() ?? server);
+    d.sessionWith = (prekeys) => new RatchetSession(d.db, d.estore, prekeys, ident, bundles?.() ?? server);
+    d.session = d.sessionWith(d.prekeys);
   };
   await d.restart();
   return d;
@@ -270,13 +277,86 @@ describe('RatchetSession receiving from an independent sender', () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(order).toEqual(['load 1', 'load 2']);
     gates.shift()!();
-    expect(await first).toBe('Error: disk gone');
+    const unreadable = 'RatchetKeysUnavailableException: ratchet state unreadable: Error: disk gone';
+    expect(await first).toBe(unreadable);
     await new Promise((r) => setTimeout(r, 10));
     expect(order).toEqual(['load 1', 'load 2', 'load 1']);
     for (const g of gates.splice(0)) g();
     await new Promise((r) => setTimeout(r, 10));
     for (const g of gates.splice(0)) g();
-    expect([await second, await other]).toEqual(['Error: disk gone', 'Error: disk gone']);
+    expect([await second, await other]).toEqual([unreadable, unreadable]);
+  });
+});
+
+describe('RatchetSession and its local stores', () => {
+  it('retries a skipped-key save that failed when the next step leaves the key count as it was', async () => {
+    const d = await device();
+    const peer = TestRatchetPeer.start(d.server.bundle());
+    const envs = ['a', 'b', 'c', 'd'].map((t) => peer.send(t));
+    expect(await d.session.decryptForConversation(9, envs[0])).toBe('a');
+    vi.spyOn(d.estore, 'writeChecked').mockRejectedValueOnce(new Error('disk full'));
+    expect(await d.session.decryptForConversation(9, envs[2])).toBe('c');
+    expect(await d.session.decryptForConversation(9, envs[3])).toBe('d');
+
+    await d.restart();
+    expect(await d.session.decryptForConversation(9, envs[1])).toBe('b');
+  });
+
+  it('tells keys not loaded yet from a bad envelope, and opens the message once they are', async () => {
+    const d = await device();
+    const peer = TestRatchetPeer.start(d.server.bundle(4));
+    const e0 = peer.send('early');
+    const late = new PrekeyService(d.p.secureStore, d.estore, d.server, { now: () => d.clock.now });
+    const session = d.sessionWith(late);
+    const err = await session.decryptForConversation(3, e0).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(RatchetKeysUnavailableException);
+    expect(String(err)).toBe('RatchetKeysUnavailableException: local SPK not available');
+    expect(await d.db.getRatchetState(3)).toBeUndefined();
+
+    await late.initialize();
+    expect(await session.decryptForConversation(3, e0)).toBe('early');
+  });
+
+  it('after clearCache, reads the state from the store again rather than writing a cached one back', async () => {
+    const d = await device();
+    const peer = TestRatchetPeer.start(d.server.bundle());
+    const [e0, e1] = [peer.send('a'), peer.send('b')];
+    expect(await d.session.decryptForConversation(6, e0)).toBe('a');
+    // The sign-out wipe empties the store, then the cache.
+    await d.db.deleteRatchetState(6);
+    d.session.clearCache();
+    expect(await failure(d.session.decryptForConversation(6, e1))).toBe(
+      'RatchetDecryptException: no ratchet state for conv 6 and envelope has no x3dhInitial',
+    );
+    expect(await d.db.getRatchetState(6)).toBeUndefined();
+  });
+
+  it('stores nothing for an operation that was running when the cache was cleared', async () => {
+    const d = await device();
+    const peer = TestRatchetPeer.start(d.server.bundle());
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const store: RatchetStateStore = {
+      getRatchetState: async (id) => {
+        await gate;
+        return d.db.getRatchetState(id);
+      },
+      upsertRatchetState: d.db.upsertRatchetState.bind(d.db),
+      deleteRatchetState: d.db.deleteRatchetState.bind(d.db),
+    };
+    const session = new RatchetSession(
+      store,
+      d.estore,
+      d.prekeys,
+      { getMyX25519PrivBytes: async () => new Uint8Array(32).fill(1), partnerKeyForAsync: async () => null },
+      d.server,
+    );
+    const running = session.decryptForConversation(8, peer.send('x')).catch(String);
+    await new Promise((r) => setTimeout(r, 10));
+    session.clearCache();
+    release();
+    expect(await running).toBe('RatchetKeysUnavailableException: session state cleared during the operation');
+    expect(await d.db.getRatchetState(8)).toBeUndefined();
   });
 });
 

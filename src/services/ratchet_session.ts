@@ -4,13 +4,14 @@ import { decodeBase64, encodeBase64, isJsonMap, type JsonMap, parseDecimalInt } 
 import { ApiService } from './api_service';
 import { EncryptedLocalStore } from './encrypted_local_store';
 import { E2EEncryptionService } from './encryption_service';
-import { type JsonValueStore, PrekeyService, type RetiredSignedPrekey } from './prekey_service';
+import { PrekeyService, type RetiredSignedPrekey } from './prekey_service';
 import { DoubleRatchet } from './ratchet/double_ratchet';
 import { newX25519Pair, x25519PublicFromPrivate } from './ratchet/primitives';
 import {
   CounterOverflowException,
   lexCompareBytes,
   RatchetDecryptException,
+  RatchetKeysUnavailableException,
   RatchetMessage,
   RatchetSendException,
   type RatchetSendResult,
@@ -27,6 +28,14 @@ export interface RatchetStateStore {
   getRatchetState(conversationId: number): Promise<RatchetStateRow | undefined>;
   upsertRatchetState(row: RatchetStateRow): Promise<void>;
   deleteRatchetState(conversationId: number): Promise<void>;
+}
+
+/** Where each conversation's skipped message keys live; every failure reaches the caller. */
+export interface SkippedKeyStore {
+  /** Undefined when nothing is stored; throws when the entry cannot be read now. */
+  readChecked(name: string): Promise<unknown>;
+  writeChecked(name: string, value: unknown): Promise<void>;
+  deleteChecked(name: string): Promise<void>;
 }
 
 /** The static path's identity: its X25519 key is the ratchet's identity DH key. */
@@ -135,12 +144,13 @@ export class RatchetSession {
   private readonly _locks = new Map<number, Promise<void>>();
   // Kept beside the cache so that storing a state does not read the row back for this one text.
   private readonly _establishedAt = new Map<number, string>();
-  // How many skipped keys the stored entry holds, where known: an unchanged entry is not rewritten.
-  private readonly _storedSkipped = new Map<number, number>();
+  // Raised by `clearCache`; an operation started before it may no longer store or cache anything.
+  private _epoch = 0;
+  private readonly _opEpoch = new Map<number, number>();
 
   constructor(
     private readonly _store: RatchetStateStore,
-    private readonly _estore: JsonValueStore,
+    private readonly _estore: SkippedKeyStore,
     private readonly _prekeys: ResponderPrekeys,
     private readonly _identity: RatchetIdentity,
     private readonly _bundles: PrekeyBundleSource,
@@ -153,6 +163,23 @@ export class RatchetSession {
   /** Drops the cached state only; the stored one is read again on next use. */
   forgetConversation(conversationId: number): void {
     this._primary.delete(conversationId);
+  }
+
+  /**
+   * Sign-out: forgets every cached state. Operations still running finish against a dropped cache,
+   * and whatever they store afterwards lands in stores the wipe empties after this.
+   */
+  clearCache(): void {
+    this._epoch++;
+    this._primary.clear();
+    this._secondary.clear();
+    this._establishedAt.clear();
+  }
+
+  private _assertCurrent(conversationId: number): void {
+    if (this._opEpoch.get(conversationId) !== this._epoch) {
+      throw new RatchetKeysUnavailableException('session state cleared during the operation');
+    }
   }
 
   decryptForConversation(
@@ -171,6 +198,7 @@ export class RatchetSession {
   private _withLock<T>(conversationId: number, op: () => Promise<T>): Promise<T> {
     const previous = this._locks.get(conversationId) ?? Promise.resolve();
     const run = previous.then(async () => {
+      this._opEpoch.set(conversationId, this._epoch);
       try {
         return await op();
       } catch (e) {
@@ -304,16 +332,22 @@ export class RatchetSession {
     const spkPubB64 = this._prekeys.currentSignedPrekeyPubBase64();
     const spkPub = spkPubB64 ? decodeBase64(spkPubB64) : null;
     if (!spkPriv || spkPriv.length === 0 || !spkPub)
-      throw new RatchetDecryptException('local SPK not available');
+      throw new RatchetKeysUnavailableException('local SPK not available');
     let opkPriv: Uint8Array | undefined;
     if (initial.opkKid !== undefined) {
-      opkPriv = await this._prekeys.consumeOneTimePrekey(initial.opkKid);
+      try {
+        opkPriv = await this._prekeys.consumeOneTimePrekey(initial.opkKid);
+      } catch (e) {
+        throw new RatchetKeysUnavailableException(`one-time prekeys unreadable: ${errorText(e)}`, {
+          cause: e,
+        });
+      }
       if (!opkPriv) {
         throw new RatchetDecryptException(`OPK ${initial.opkKid} not held locally (already consumed?)`);
       }
     }
     const ikPriv = await this._identity.getMyX25519PrivBytes();
-    if (!ikPriv) throw new RatchetDecryptException('local IK_DH private unavailable');
+    if (!ikPriv) throw new RatchetKeysUnavailableException('local IK_DH private unavailable');
     let ikDh: Uint8Array;
     let ek: Uint8Array;
     try {
@@ -409,6 +443,7 @@ export class RatchetSession {
       // The lower identity key's session survives on both sides; the partner's is kept only to read
       // what it sent before it saw ours.
       const opened = await this._responderDecrypt(id, initial, message, conv);
+      this._assertCurrent(id);
       this._secondary.set(id, opened.state);
       this._primary.delete(id);
       await this._loadState(id);
@@ -424,11 +459,16 @@ export class RatchetSession {
   }
 
   private async _teardownSession(id: number): Promise<void> {
+    this._assertCurrent(id);
     this.forgetConversation(id);
     this._establishedAt.delete(id);
     await this._store.deleteRatchetState(id);
-    await this._estore.delete(kSkippedPrefix + id);
-    this._storedSkipped.set(id, 0);
+    try {
+      await this._estore.deleteChecked(kSkippedPrefix + id);
+    } catch (e) {
+      // The adopted state is new, so its first save replaces the entry anyway.
+      debugPrint(`[Ratchet] _teardownSession skipped-key delete error: ${errorText(e)}`);
+    }
   }
 
   // ---- encrypting ---------------------------------------------------------------------------------
@@ -525,9 +565,17 @@ export class RatchetSession {
   private async _loadState(id: number): Promise<RatchetState | undefined> {
     const cached = this._primary.get(id);
     if (cached) return cached;
-    const row = await this._store.getRatchetState(id);
+    let row: RatchetStateRow | undefined;
+    let skipped: SkippedKeys | undefined;
+    try {
+      row = await this._store.getRatchetState(id);
+      if (row) skipped = await this._loadSkipped(id);
+    } catch (e) {
+      // Going on without it would store a state that forgot what this one knows.
+      throw new RatchetKeysUnavailableException(`ratchet state unreadable: ${errorText(e)}`, { cause: e });
+    }
     if (!row) return undefined;
-    const skipped = await this._loadSkipped(id);
+    this._assertCurrent(id);
     const state = new RatchetState({
       rootKey: row.rootKey,
       sendingChainKey: row.sendingChainKey,
@@ -539,40 +587,35 @@ export class RatchetSession {
       receivingN: row.receivingN,
       previousSendingN: row.previousSendingN,
       skipped,
+      skippedDirty: false,
     });
     this._establishedAt.set(id, row.establishedAt);
     this._primary.set(id, state);
     return state;
   }
 
+  /** The stored skipped keys; an entry that cannot be read now throws. */
   private async _loadSkipped(id: number): Promise<SkippedKeys> {
     const skipped: SkippedKeys = new Map();
-    try {
-      const stored = await this._estore.read(kSkippedPrefix + id);
-      if (isJsonMap(stored)) {
-        for (const [dhPub, inner] of Object.entries(stored)) {
-          if (!isJsonMap(inner)) continue;
-          const bucket = new Map<number, Uint8Array>();
-          for (const [name, value] of Object.entries(inner)) {
-            const n = parseDecimalInt(name);
-            if (n === null || typeof value !== 'string' || value === '') continue;
-            const key = decodeBase64(value);
-            if (key !== null) bucket.set(n, key);
-          }
-          if (bucket.size > 0) skipped.set(dhPub, bucket);
+    const stored = await this._estore.readChecked(kSkippedPrefix + id);
+    if (isJsonMap(stored)) {
+      for (const [dhPub, inner] of Object.entries(stored)) {
+        if (!isJsonMap(inner)) continue;
+        const bucket = new Map<number, Uint8Array>();
+        for (const [name, value] of Object.entries(inner)) {
+          const n = parseDecimalInt(name);
+          if (n === null || typeof value !== 'string' || value === '') continue;
+          const key = decodeBase64(value);
+          if (key !== null) bucket.set(n, key);
         }
+        if (bucket.size > 0) skipped.set(dhPub, bucket);
       }
-    } catch (e) {
-      debugPrint(`[Ratchet] _loadSkipped error: ${errorText(e)}`);
-      skipped.clear();
     }
-    let count = 0;
-    for (const bucket of skipped.values()) count += bucket.size;
-    this._storedSkipped.set(id, count);
     return skipped;
   }
 
   private async _persistState(id: number, state: RatchetState): Promise<void> {
+    this._assertCurrent(id);
     const now = new Date().toISOString();
     let establishedAt = this._establishedAt.get(id);
     if (establishedAt === undefined) {
@@ -583,6 +626,7 @@ export class RatchetSession {
       }
     }
     establishedAt ||= now;
+    this._assertCurrent(id);
     await this._store.upsertRatchetState({
       conversationId: id,
       version: 1,
@@ -603,13 +647,12 @@ export class RatchetSession {
   }
 
   private async _persistSkipped(id: number, state: RatchetState): Promise<void> {
+    // A state whose keys are as stored is not rewritten; one whose save failed stays marked.
+    if (!state.skippedDirty) return;
     try {
-      // One operation either takes a key out or adds some, so an unchanged count is an unchanged map.
-      const count = state.skippedCount;
-      if (this._storedSkipped.get(id) === count) return;
       const name = kSkippedPrefix + id;
-      if (count === 0) {
-        await this._estore.delete(name);
+      if (state.skippedCount === 0) {
+        await this._estore.deleteChecked(name);
       } else {
         const json: Record<string, Record<string, string>> = {};
         for (const [dhPub, bucket] of state.skipped) {
@@ -618,9 +661,9 @@ export class RatchetSession {
           for (const [n, key] of bucket) inner[String(n)] = encodeBase64(key);
           json[dhPub] = inner;
         }
-        await this._estore.write(name, json);
+        await this._estore.writeChecked(name, json);
       }
-      this._storedSkipped.set(id, count);
+      state.skippedDirty = false;
     } catch (e) {
       debugPrint(`[Ratchet] _persistSkipped error: ${errorText(e)}`);
     }

@@ -1,9 +1,9 @@
-import { debugPrint } from '../core/debug_print';
-import { isJsonMap } from '../models/json';
-import { type Files, joinPath } from '../platform/files/files';
+import { isJsonMap, type JsonMap } from '../models/json';
+import type { Files } from '../platform/files/files';
 import { platform } from '../platform/platform';
-import { type ByteSealer, JsonStoreFile } from './crypto/json_store_file';
+import type { ByteSealer } from './crypto/json_store_file';
 import { EncryptedLocalStore } from './encrypted_local_store';
+import { JsonFileStore } from './json_file_store';
 
 const kFileName = 'sent_media_keys.json';
 
@@ -26,54 +26,44 @@ export function mediaIdForUrl(url: string): string {
 }
 
 /** Decryption keys of media by media id: this device's own sent items and every envelope it opened. */
-export class SentMediaKeys {
+export class SentMediaKeys extends JsonFileStore {
   private static _instance: SentMediaKeys | undefined;
   static get instance(): SentMediaKeys {
     return (SentMediaKeys._instance ??= new SentMediaKeys(platform().files, EncryptedLocalStore.instance));
   }
 
   private readonly _keys = new Map<string, MediaKeyMap>();
-  private readonly _file: JsonStoreFile;
-  private _preload: Promise<void> | undefined;
 
   constructor(files: Files, sealer: ByteSealer) {
-    this._file = new JsonStoreFile(
+    super(
       files,
-      joinPath(files.documentsDir, kFileName),
-      () => Object.fromEntries(this._keys),
+      kFileName,
+      { loadFailed: '[SentMediaKeys] load failed: ', saveFailed: '[SentMediaKeys] write failed: ' },
       sealer,
     );
   }
 
-  preload(): Promise<void> {
-    this._preload ??= this._load();
-    return this._preload;
+  protected _take(stored: JsonMap): void {
+    for (const [id, value] of Object.entries(stored)) {
+      if (!isJsonMap(value) || this._keys.has(id)) continue;
+      const keys: MediaKeyMap = {};
+      for (const [k, v] of Object.entries(value)) keys[k] = v === null || v === undefined ? null : String(v);
+      this._keys.set(id, keys);
+    }
   }
 
-  private async _load(): Promise<void> {
-    try {
-      const stored = await this._file.load();
-      if (!isJsonMap(stored)) return;
-      for (const [id, value] of Object.entries(stored)) {
-        if (!isJsonMap(value) || this._keys.has(id)) continue;
-        const keys: MediaKeyMap = {};
-        for (const [k, v] of Object.entries(value))
-          keys[k] = v === null || v === undefined ? null : String(v);
-        this._keys.set(id, keys);
-      }
-    } catch (e) {
-      debugPrint(`[SentMediaKeys] load failed: ${String(e)}`);
-    }
+  protected _snapshot(): unknown {
+    return Object.fromEntries(this._keys);
+  }
+
+  protected _forget(): void {
+    this._keys.clear();
   }
 
   async put(mediaUrl: string, keys: MediaKeyMap): Promise<void> {
     await this.preload();
     this._keys.set(mediaIdForUrl(mediaUrl), { ...keys });
-    try {
-      await this._file.save();
-    } catch (e) {
-      debugPrint(`[SentMediaKeys] write failed: ${String(e)}`);
-    }
+    await this._save();
   }
 
   /** From memory only: run `preload` first. */

@@ -14,8 +14,12 @@ import { LastAccountStore } from './last_account';
 import { LocalConversationDb } from './local_conversation_db';
 import { LocalMessageDb } from './local_message_db';
 import { LocalWipe, registerAppWipeSteps } from './local_wipe';
+import { PendingDecryptStore } from './pending_decrypt_store';
 import { PrekeyService } from './prekey_service';
+import { RatchetSession } from './ratchet_session';
 import { RemoteConfigService } from './remote_config_service';
+import { SentMediaKeys } from './sent_media_keys';
+import { SentTextStore } from './sent_text_store';
 import { SocketService } from './socket_service';
 import { SqliteMessageDb } from './sqlite_message_db';
 
@@ -35,6 +39,8 @@ export function createAppLocalWipe(): LocalWipe {
     connectionHub: ConnectionHub.instance,
     estore: EncryptedLocalStore.instance,
     prekeys: PrekeyService.instance,
+    ratchet: RatchetSession.instance,
+    jsonFileStores: [SentTextStore.instance, SentMediaKeys.instance, PendingDecryptStore.instance],
   });
   return wipe;
 }

@@ -14,6 +14,7 @@ import { kDecryptFailureMarker } from '../services/encryption_service';
 import type { MediaKeyMap } from '../services/sent_media_keys';
 import {
   type CatchUpCrypto,
+  type CatchUpVault,
   type ChatCatchUpOptions,
   ChatCatchUpService,
   kRatchetPlaceholder,
@@ -167,6 +168,68 @@ describe('paging against the server', () => {
     await svc.run([conv(c.id, 950)]);
     expect(requests).toEqual([null, '801', null]);
   });
+
+  it('resumes a range left open by a failed page and the page limit until every row is stored once', async () => {
+    const s = server.state;
+    const me = addTestUser(s, 'me');
+    const partner = addTestUser(s, 'partner');
+    const c = addTestConversation(s, me.user.id, partner.user.id);
+    const ids: number[] = [];
+    for (let i = 0; i <= 2500; i++) {
+      const m: DevMessage = {
+        id: s.nextMessageId(),
+        conversationId: c.id,
+        senderId: partner.user.id,
+        receiverId: me.user.id,
+        clientMsgId: `g${i}`,
+        createdAt: new Date(Date.UTC(2024, 0, 1) + i * 1000).toISOString(),
+        body: { content: `text ${i}` },
+      };
+      s.messages.set(m.id, m);
+      ids.push(m.id);
+    }
+    ApiService.configureForTests({
+      baseUrl: server.origin,
+      tokenSource: { readToken: async () => me.token },
+    });
+    const [oldest, ...missing] = ids;
+    await vault.messages.upsertMessages([
+      new Message({
+        id: oldest!,
+        conversationId: c.id,
+        senderId: 2,
+        receiverId: 1,
+        content: 'x',
+        timestamp: kT,
+      }),
+    ]);
+    let requests = 0;
+    const svc = service({
+      getMessagesPage: (id, cursor) => {
+        requests++;
+        return requests === 4 ? Promise.resolve(undefined) : ApiService.getMessagesPage(id, cursor);
+      },
+    });
+    const newest = conv(c.id, ids.at(-1)!);
+    const gapKey = `catchup_gap_${c.id}`;
+
+    await svc.run([newest]);
+    expect(await vaultIds(c.id)).toHaveLength(301);
+    expect(await vault.db.getSyncState(gapKey)).toBeDefined();
+    for (let pass = 0; pass < 2; pass++) {
+      clock += 30_000;
+      await svc.run([newest]);
+    }
+
+    expect(await vaultIds(c.id)).toEqual(ids);
+    expect([...enqueued].sort((a, b) => a - b)).toEqual(missing);
+    expect(await vault.db.getSyncState(gapKey)).toBeUndefined();
+    // 3 pages, the failed one, 20 resumed, then the last 200 rows and the page that meets the vault.
+    expect(requests).toBe(3 + 1 + 20 + 3);
+    clock += 30_000;
+    await svc.run([newest]);
+    expect(requests).toBe(27);
+  });
 });
 
 describe('passes', () => {
@@ -253,6 +316,53 @@ describe('passes', () => {
       '[CatchUp] conv 1: stored 2 message(s)',
       '[CatchUp] page fetch failed for conv 1: Error: socket hang up',
     ]);
+  });
+});
+
+describe('ranges left open', () => {
+  it('keeps a page whose write failed as the next one to fetch, so a later pass stores it', async () => {
+    const all = Array.from({ length: 250 }, (_, i) => 250 - i);
+    const page = async (_id: number, cursor: string | null): Promise<JsonMap> => {
+      const below = cursor === null ? Number.POSITIVE_INFINITY : Number(cursor);
+      const rows = all.filter((id) => id < below).slice(0, 100);
+      const hasMore = rows.length === 100 && rows.at(-1)! > 1;
+      return {
+        messages: rows.map((id) => row(id)),
+        hasMore,
+        nextCursor: hasMore ? String(rows.at(-1)) : null,
+      };
+    };
+    let writes = 0;
+    const flaky: CatchUpVault = {
+      get isOpen() {
+        return vault.isOpen;
+      },
+      isOpenNotifier: vault.isOpenNotifier,
+      messages: {
+        latestServerMessageId: (id) => vault.messages.latestServerMessageId(id),
+        upsertMessages: async (batch) => {
+          if (++writes === 2) throw new Error('disk I/O error');
+          await vault.messages.upsertMessages(batch);
+        },
+      },
+      get db() {
+        return vault.db;
+      },
+    };
+    const svc = new ChatCatchUpService(flaky, p.preferences, {
+      crypto,
+      getMessagesPage: page,
+      mediaIngest: { enqueueAll: async () => {} },
+      deletedMessages: { preload: async () => {}, contains: () => false },
+      now: () => clock,
+      log: (l) => logs.push(l),
+    });
+    await svc.run([conv(1, 250)]);
+    expect(await vaultIds()).toHaveLength(100);
+    clock += 30_000;
+    await svc.run([conv(1, 250)]);
+    expect(await vaultIds()).toEqual([...all].reverse());
+    expect(await vault.db.getSyncState('catchup_gap_1')).toBeUndefined();
   });
 });
 

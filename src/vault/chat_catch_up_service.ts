@@ -1,6 +1,7 @@
 // Copies into the vault the chat history that the server holds and the vault lacks: for each
 // conversation whose newest server message is newer than the vault's, the server's pages are read
-// newest first until they reach what the vault already has or what the user cleared.
+// newest first until they reach what the vault already has or what the user cleared. A range not
+// yet closed (a failed page, the page limit) is kept in sync_state and resumed by later passes.
 import { errorText } from '../core/async_utils';
 import { debugPrint } from '../core/debug_print';
 import type { Subscription, ValueListenable } from '../core/listenable';
@@ -24,6 +25,16 @@ export const kClearedUpToPrefix = 'chat_cleared_upto_';
 
 const kThrottleMs = 30_000;
 const kMaxPages = 20;
+export const kCatchUpGapPrefix = 'catchup_gap_';
+
+/**
+ * History still missing in one conversation: the rows older than the page at `cursor` (the newest
+ * page when null) and newer than `floor`.
+ */
+interface Gap {
+  cursor: string | null;
+  floor: number;
+}
 
 /** What catch-up needs of the vault. */
 export interface CatchUpVault {
@@ -33,6 +44,12 @@ export interface CatchUpVault {
   readonly messages: {
     latestServerMessageId(conversationId: number): Promise<number | null>;
     upsertMessages(messages: readonly Message[]): Promise<void>;
+  };
+  /** Throws while the vault is closed. */
+  readonly db: {
+    getSyncState(key: string): Promise<string | undefined>;
+    putSyncState(key: string, value: string): Promise<void>;
+    deleteSyncState(key: string): Promise<void>;
   };
 }
 
@@ -111,6 +128,21 @@ function idOf(v: unknown): number {
 function absentOrNull(row: JsonMap, key: string): boolean {
   return row[key] === undefined || row[key] === null;
 }
+
+function decodeGaps(text: string | undefined): Gap[] {
+  if (text === undefined) return [];
+  const json: unknown = JSON.parse(text);
+  if (!Array.isArray(json)) return [];
+  const gaps: Gap[] = [];
+  for (const g of json) {
+    if (!isJsonMap(g) || typeof g.floor !== 'number') continue;
+    gaps.push({ cursor: typeof g.cursor === 'string' ? g.cursor : null, floor: g.floor });
+  }
+  return gaps;
+}
+
+/** How one gap's paging ended: closed, left open, or left open by a failed request. */
+type GapEnd = 'closed' | 'open' | 'fetchFailed';
 
 export class ChatCatchUpService {
   private static _instance: ChatCatchUpService | undefined;
@@ -192,14 +224,19 @@ export class ChatCatchUpService {
         const serverLast = c.lastMessageId ?? c.lastMessage?.id ?? null;
         if (serverLast === null || serverLast < 1) continue;
         let vaultLast: number | null;
+        let gaps: Gap[];
         try {
           vaultLast = await this._vault.messages.latestServerMessageId(c.id);
+          gaps = await this._readGaps(c.id);
         } catch {
           continue;
         }
-        if (vaultLast !== null && vaultLast >= serverLast) continue;
-        this._log(`[CatchUp] conv ${c.id}: server ${serverLast} > vault ${vaultLast ?? 0} — paging`);
-        await this._fill(c, vaultLast ?? 0);
+        const behind = vaultLast === null || vaultLast < serverLast;
+        if (!behind && gaps.length === 0) continue;
+        if (behind) {
+          this._log(`[CatchUp] conv ${c.id}: server ${serverLast} > vault ${vaultLast ?? 0} — paging`);
+        }
+        await this._fill(c, vaultLast ?? 0, { behind, gaps });
       }
     } catch (e) {
       this._log(`[CatchUp] run failed: ${errorText(e)}`);
@@ -230,7 +267,16 @@ export class ChatCatchUpService {
     notifier.addListener(listener);
   }
 
-  async _fill(conversation: Conversation, vaultLatest: number): Promise<void> {
+  /**
+   * Pages the conversation into the vault: the newest rows above `vaultLatest` when `behind`, then
+   * the gaps earlier passes left open. What stays open is written back before any row is stored, so
+   * a pass that dies midway still leaves the range to the next one.
+   */
+  async _fill(
+    conversation: Conversation,
+    vaultLatest: number,
+    { behind = true, gaps = [] }: { behind?: boolean; gaps?: readonly Gap[] } = {},
+  ): Promise<void> {
     const id = conversation.id;
     let clearedUpTo = 0;
     try {
@@ -248,20 +294,46 @@ export class ChatCatchUpService {
     const partnerKey = conversation.otherUser.publicKey;
     if (!crypto.isEncryptionAvailable(id) && partnerKey !== '') crypto.cachePartnerKey(id, partnerKey);
 
-    const floor = Math.max(vaultLatest, clearedUpTo);
-    let stored = 0;
-    let cursor: number | null = null;
-    for (let page = 0; page < kMaxPages; page++) {
+    // A gap still at the newest page already covers whatever arrived above it.
+    const open: Gap[] = gaps.map((g) => ({ ...g }));
+    if (behind && open[0]?.cursor !== null) open.unshift({ cursor: null, floor: vaultLatest });
+    const progress = { stored: 0, pages: 0 };
+    while (open.length > 0) {
+      const end = await this._fillGap(conversation, open[0]!, clearedUpTo, open, progress, crypto);
+      if (end === 'fetchFailed') return;
+      if (end === 'open') break;
+      open.shift();
+      await this._writeGaps(id, open);
+    }
+    if (progress.stored > 0) this._log(`[CatchUp] conv ${id}: stored ${progress.stored} message(s)`);
+  }
+
+  /** Pages one gap, moving its cursor after each stored page, until it closes or cannot go on. */
+  private async _fillGap(
+    conversation: Conversation,
+    gap: Gap,
+    clearedUpTo: number,
+    open: readonly Gap[],
+    progress: { stored: number; pages: number },
+    crypto: CatchUpCrypto,
+  ): Promise<GapEnd> {
+    const id = conversation.id;
+    const floor = Math.max(gap.floor, clearedUpTo);
+    const deleted = this._options.deletedMessages;
+    await this._writeGaps(id, open);
+    while (progress.pages < kMaxPages) {
+      progress.pages++;
       let reply: JsonMap | undefined;
       try {
-        reply = await this._page(id, cursor === null ? null : String(cursor));
+        reply = await this._page(id, gap.cursor);
       } catch (e) {
         this._log(`[CatchUp] page fetch failed for conv ${id}: ${errorText(e)}`);
-        return;
+        return 'fetchFailed';
       }
-      if (!reply) return;
-      const rows = Array.isArray(reply.messages) ? reply.messages : [];
-      if (rows.length === 0) break;
+      // A failed request or an error reply says nothing about the gap.
+      if (!reply || !Array.isArray(reply.messages)) return 'fetchFailed';
+      const rows = reply.messages;
+      if (rows.length === 0) return 'closed';
 
       let reachedKnown = false;
       const batch: Message[] = [];
@@ -280,19 +352,39 @@ export class ChatCatchUpService {
       if (batch.length > 0) {
         try {
           await this._vault.messages.upsertMessages(batch);
-          stored += batch.length;
+          progress.stored += batch.length;
         } catch (e) {
+          // The page stays the gap's next one.
           this._log(`[CatchUp] upsert failed for conv ${id}: ${errorText(e)}`);
+          return 'open';
+        } finally {
+          this._enqueueMedia(batch);
         }
-        this._enqueueMedia(batch);
       }
 
       const hasMore = reply.hasMore === true;
       const next = absentOrNull(reply, 'nextCursor') ? null : parseDecimalInt(textForm(reply.nextCursor));
-      if (reachedKnown || !hasMore || next === null) break;
-      cursor = next;
+      // Without a cursor there is no way further down.
+      if (reachedKnown || !hasMore || next === null) return 'closed';
+      gap.cursor = String(next);
+      await this._writeGaps(id, open);
     }
-    if (stored > 0) this._log(`[CatchUp] conv ${id}: stored ${stored} message(s)`);
+    return 'open';
+  }
+
+  private async _readGaps(conversationId: number): Promise<Gap[]> {
+    const text = await this._vault.db.getSyncState(`${kCatchUpGapPrefix}${conversationId}`);
+    try {
+      return decodeGaps(text);
+    } catch {
+      return [];
+    }
+  }
+
+  private async _writeGaps(conversationId: number, gaps: readonly Gap[]): Promise<void> {
+    const key = `${kCatchUpGapPrefix}${conversationId}`;
+    if (gaps.length === 0) await this._vault.db.deleteSyncState(key);
+    else await this._vault.db.putSyncState(key, JSON.stringify(gaps));
   }
 
   private _enqueueMedia(batch: readonly Message[]): void {

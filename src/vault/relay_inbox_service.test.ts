@@ -1,14 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { type DevServer, startDevServer } from '../../devserver/app';
+import { addTestConversation, addTestUser, heldEnvelopes } from '../../devserver/test_api';
 import { setDebugPrint } from '../core/debug_print';
+import { ValueNotifier } from '../core/listenable';
 import type { JsonMap } from '../models/json';
 import { Message, Reaction } from '../models/message';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/platform_memory';
 import { kDecryptFailureMarker } from '../services/encryption_service';
+import { RatchetKeysUnavailableException } from '../services/ratchet/types';
 import type { MediaKeyMap } from '../services/sent_media_keys';
+import { SocketService } from '../services/socket_service';
+import { socketOriginOf } from '../services/ws_connect_io';
 import {
   kMaxEnvelopeFailures,
   kRatchetPlaceholder,
   kStaticPlaceholder,
+  type RelayInboxOptions,
   RelayInboxService,
   type RelayStaticCrypto,
 } from './relay_inbox_service';
@@ -44,9 +52,14 @@ let pendingDecrypts: [number, number, string][];
 let mediaKeys: Map<string, MediaKeyMap>;
 let handler: ((data: unknown) => void) | undefined;
 
-function makeInbox(ratchet: (conv: number, env: unknown) => Promise<string> = async () => 'ratchet plain') {
+function makeInbox(
+  ratchet: (conv: number, env: unknown) => Promise<string> = async () => 'ratchet plain',
+  extra: Partial<RelayInboxOptions> = {},
+) {
   const emit = (event: string, data: JsonMap) => sent.push({ event, data });
   return new RelayInboxService(vault, (h) => (handler = h), emit, emit, {
+    ownUserId: () => kMe,
+    ...extra,
     staticCrypto: crypto,
     ratchet: { decryptForConversation: ratchet },
     preferences: p.preferences,
@@ -227,6 +240,32 @@ describe('edits, deletions and reactions', () => {
     expect(acks()).toEqual(['x1', 'x2']);
   });
 
+  it('applies edits, deletions and reactions that carry only the messageId, body and reacting user', async () => {
+    const inbox = makeInbox();
+    await vault.messages.upsertMessage(stored(50, 'before'));
+    await vault.messages.upsertMessage(stored(51, 'bye'));
+    await inbox.onEnvelope(
+      env('p1', 'edit', { messageId: 50, content: 'enc:after', editedAt: '2024-06-03T00:00:00.000Z' }),
+    );
+    await inbox.onEnvelope(env('p2', 'delete', { messageId: '51' }));
+    await inbox.onEnvelope(env('p3', 'reaction', { messageId: 50, userId: kPartner, emoji: '🔥' }));
+    const edited = await vault.messages.getMessage(50);
+    expect([edited?.content, edited?.isEdited, edited?.reactions.map((r) => [r.userId, r.emoji])]).toEqual([
+      'after',
+      true,
+      [[kPartner, '🔥']],
+    ]);
+    expect((await vault.messages.getMessage(51))?.deletedForAll).toBe(true);
+    expect(acks()).toEqual(['p1', 'p2', 'p3']);
+  });
+
+  it('applies a deletion that names no conversation after the message that arrived before it', async () => {
+    const inbox = makeInbox();
+    void inbox.onEnvelope(env('n', 'new_message', newMessage(52, 'enc:soon gone')));
+    await inbox.onEnvelope(env('d', 'delete', { messageId: 52 }));
+    expect((await vault.messages.getMessage(52))?.deletedForAll).toBe(true);
+  });
+
   it('applies an edit that arrives right behind its message', async () => {
     const inbox = makeInbox();
     void inbox.onEnvelope(env('n', 'new_message', newMessage(12, 'enc:first')));
@@ -251,7 +290,8 @@ describe('envelopes that name the wrong message or actor change nothing', () => 
     ],
     ['a delete of another conversation', 'delete', { messageId: 30, conversationId: 2, deletedBy: kPartner }],
     ['a delete not by the sender', 'delete', { messageId: 30, conversationId: 1, deletedBy: 99 }],
-    ['a delete without a conversation', 'delete', { messageId: 30, deletedBy: kPartner }],
+    ['a delete of a message this device sent', 'delete', { messageId: 31 }],
+    ['an edit of a message this device sent', 'edit', { messageId: 31, content: 'enc:x' }],
     [
       'a reaction of another conversation',
       'reaction',
@@ -266,8 +306,16 @@ describe('envelopes that name the wrong message or actor change nothing', () => 
     await vault.messages.upsertMessage(
       stored(30, 'original', { reactions: [new Reaction(1, 30, kMe, '👍')] }),
     );
+    await vault.messages.upsertMessage(
+      stored(31, 'original', {
+        senderId: kMe,
+        receiverId: kPartner,
+        reactions: [new Reaction(1, 31, kMe, '👍')],
+      }),
+    );
     await inbox.onEnvelope(env('w', type, data as JsonMap));
-    const m = await vault.messages.getMessage(30);
+    const target = (data as JsonMap).messageId === 31 ? 31 : 30;
+    const m = await vault.messages.getMessage(target);
     expect([m?.content, m?.conversationId, m?.deletedForAll, m?.isEdited, m?.reactions.length]).toEqual([
       'original',
       1,
@@ -306,6 +354,50 @@ describe('acknowledgements', () => {
     );
   });
 
+  it('holds envelopes until the prekeys are loaded, then replays them', async () => {
+    const keysReady = new ValueNotifier(false);
+    const inbox = makeInbox(async () => 'opened late', { keysReady });
+    const e = env('k1', 'new_message', newMessage(60, '{"msg":{"dhPub":"k","n":0}}', { ratchetV: 1 }));
+    await inbox.onEnvelope(e);
+    await inbox.onEnvelope(e);
+    expect(sent).toEqual([]);
+    keysReady.value = true;
+    await vi.waitFor(() => expect(acks()).toEqual(['k1']));
+    expect((await vault.messages.getMessage(60))?.content).toBe('opened late');
+  });
+
+  it('leaves a ratchet message this device cannot open yet unacknowledged and unstored, without giving it up', async () => {
+    let loaded = false;
+    const inbox = makeInbox(async () => {
+      if (!loaded) throw new RatchetKeysUnavailableException('local SPK not available');
+      return 'first of the session';
+    });
+    const e = env('t1', 'new_message', newMessage(61, '{"msg":{"dhPub":"k","n":0}}', { ratchetV: 1 }));
+    for (let i = 0; i < kMaxEnvelopeFailures + 1; i++) await inbox.onEnvelope(e);
+    expect(sent).toEqual([]);
+    expect(await vault.messages.getMessage(61)).toBeNull();
+    loaded = true;
+    await inbox.onEnvelope(e);
+    expect((await vault.messages.getMessage(61))?.content).toBe('first of the session');
+    expect(acks()).toEqual(['t1']);
+  });
+
+  it('stores a ratchet message opened once but not stored from the plaintext it kept', async () => {
+    let opened = 0;
+    const inbox = makeInbox(async () => {
+      opened++;
+      if (opened > 1) throw new Error('message key already used');
+      return 'only once';
+    });
+    vi.spyOn(vault.messages, 'upsertMessage').mockRejectedValueOnce(new Error('disk I/O error'));
+    const e = env('o1', 'new_message', newMessage(62, '{"msg":{"dhPub":"k","n":0}}', { ratchetV: 1 }));
+    await inbox.onEnvelope(e);
+    expect(acks()).toEqual([]);
+    await inbox.onEnvelope(e);
+    expect((await vault.messages.getMessage(62))?.content).toBe('only once');
+    expect([opened, acks()]).toEqual([1, ['o1']]);
+  });
+
   it('acknowledges malformed and unknown envelopes, and ignores one without an envId', async () => {
     await vault.close();
     const inbox = makeInbox();
@@ -332,5 +424,98 @@ describe('acknowledgements', () => {
     expect(acks()).toEqual(Array.from({ length: 500 }, (_, i) => `h${i + 101}`));
     expect(await vault.messages.getMessage(100)).toBeNull();
     expect((await vault.messages.getMessage(101))?.content).toBe('m101');
+  });
+});
+
+describe('against the devserver', () => {
+  let server: DevServer & { origin: string };
+  beforeAll(async () => {
+    server = await startDevServer(0);
+  });
+  afterAll(async () => {
+    await server.app.close();
+  });
+
+  /** The partner's phone as a bare socket: each request waits for its acknowledgement. */
+  async function partnerSocket(token: string) {
+    const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/ws?token=${token}&fg=1`);
+    const acksById = new Map<number, (data: JsonMap) => void>();
+    ws.on('message', (raw) => {
+      const frame = JSON.parse(raw.toString()) as { event: string; ackId?: number; data: JsonMap };
+      if (frame.event === 'ack' && frame.ackId !== undefined) acksById.get(frame.ackId)?.(frame.data);
+    });
+    await new Promise((r) => ws.once('open', r));
+    let next = 1;
+    return {
+      request: (event: string, data: JsonMap) =>
+        new Promise<JsonMap>((resolve) => {
+          const ackId = next++;
+          acksById.set(ackId, resolve);
+          ws.send(JSON.stringify({ event, data, ackId }));
+        }),
+      close: () => ws.close(),
+    };
+  }
+
+  it('applies the held edit, reaction and deletion for everyone in the shapes the server relays', async () => {
+    const me = addTestUser(server.state, 'me');
+    const partner = addTestUser(server.state, 'partner');
+    const c = addTestConversation(server.state, me.user.id, partner.user.id);
+    crypto.cachePartnerKey(c.id, 'PUB');
+    const a = await partnerSocket(partner.token);
+    const send = async (text: string, clientMsgId: string) =>
+      Number(
+        (
+          await a.request('send_message', {
+            conversationId: c.id,
+            content: `enc:${text}`,
+            encrypted: true,
+            clientMsgId,
+          })
+        ).messageId,
+      );
+    const kept = await send('first', 'c1');
+    const gone = await send('second', 'c2');
+    await a.request('edit_message', { conversationId: c.id, messageId: kept, content: 'enc:first, edited' });
+    await a.request('react_message', { conversationId: c.id, messageId: kept, emoji: '❤️' });
+    await a.request('delete_message', { conversationId: c.id, messageId: gone, forAll: true });
+    a.close();
+    expect(heldEnvelopes(server.state, me.user.id).map((e) => e.type)).toEqual([
+      'new_message',
+      'new_message',
+      'edit',
+      'reaction',
+      'delete',
+    ]);
+
+    const socket = new SocketService({
+      webSockets: p.websocket,
+      connectivity: p.connectivity,
+      socketOrigin: () => socketOriginOf(server.origin),
+    });
+    const inbox = new RelayInboxService(
+      vault,
+      (h) => socket.on('relay_envelope', h),
+      (event, data) => socket.emit(event, data),
+      (event, data) => socket.emit(event, data),
+      { staticCrypto: crypto, preferences: p.preferences, ownUserId: () => me.user.id },
+    );
+    await inbox.init();
+    socket.connect(me.token);
+    try {
+      await vi.waitFor(() => expect(heldEnvelopes(server.state, me.user.id)).toEqual([]), {
+        timeout: 10_000,
+      });
+      const edited = await vault.messages.getMessage(kept);
+      expect([edited?.content, edited?.isEdited, edited?.reactions.map((r) => [r.userId, r.emoji])]).toEqual([
+        'first, edited',
+        true,
+        [[partner.user.id, '❤️']],
+      ]);
+      const deleted = await vault.messages.getMessage(gone);
+      expect([deleted?.deletedForAll, deleted?.content]).toEqual([true, '']);
+    } finally {
+      socket.disconnect();
+    }
   });
 });

@@ -2,12 +2,14 @@
 // decrypted on the way in, and acknowledged with "relay_ack" once they are stored.
 import { errorText, stackOf, withTimeout } from '../core/async_utils';
 import { debugPrint } from '../core/debug_print';
+import type { ValueListenable } from '../core/listenable';
 import { isJsonMap, type JsonMap, lenientInt, textForm } from '../models/json';
 import { Message, Reaction } from '../models/message';
 import { platform } from '../platform/platform';
 import type { Preferences } from '../platform/preferences/preferences';
 import { E2EEncryptionService, kDecryptFailureMarker } from '../services/encryption_service';
 import { PendingDecryptStore } from '../services/pending_decrypt_store';
+import { RatchetKeysUnavailableException } from '../services/ratchet/types';
 import { RatchetSession } from '../services/ratchet_session';
 import { type MediaKeyMap, SentMediaKeys } from '../services/sent_media_keys';
 import type { Vault } from './vault';
@@ -45,10 +47,20 @@ export interface RelayInboxOptions {
   readonly sentMediaKeys?: { put(mediaUrl: string, keys: MediaKeyMap): Promise<void> };
   /** Left out, a message is stored without the stealth-mode notification. */
   readonly stealth?: RelayStealthHooks;
+  /**
+   * Whether this device's prekeys are loaded. Envelopes are held until they are: a first ratchet
+   * message read without them would be lost, and the rest of its session with it.
+   */
+  readonly keysReady?: ValueListenable<boolean>;
+  /** The signed-in user: an edit or deletion relayed to this device is its partner's doing. */
+  readonly ownUserId?: () => number | null | undefined;
 }
 
-/** What handling one envelope came to. */
-type Outcome = 'done' | 'retry';
+/**
+ * What handling one envelope came to: done (acknowledged), retry (a failure that counts towards
+ * giving it up) or later (a local, passing reason; unacknowledged and not counted).
+ */
+type Outcome = 'done' | 'retry' | 'later';
 
 export const kRatchetPlaceholder = '🔒 Encrypted message';
 export const kStaticPlaceholder = '🔒 Message could not be unlocked';
@@ -58,6 +70,8 @@ const kWriteTimeoutMs = 4000;
 /** Deliveries of one envelope that may fail to store before it is given up. */
 export const kMaxEnvelopeFailures = 5;
 const kMaxTrackedFailures = 1000;
+const kMaxOpenedNotStored = 500;
+const kNoConversation = -1;
 
 function log(line: string): void {
   debugPrint(line);
@@ -81,6 +95,9 @@ export class RelayInboxService {
   // finds the message that arrived before it.
   private readonly _chains = new Map<number, Promise<void>>();
   private readonly _failures = new Map<string, number>();
+  // Ratchet plaintexts whose write failed, by message id: the ratchet opens a message only once, so
+  // the redelivered copy is taken from here.
+  private readonly _openedNotStored = new Map<number, string>();
 
   constructor(
     readonly vault: Vault,
@@ -88,7 +105,13 @@ export class RelayInboxService {
     readonly emitAck: RelayEmit,
     readonly emitDelivered: RelayEmit,
     private readonly _options: RelayInboxOptions = {},
-  ) {}
+  ) {
+    const keys = _options.keysReady;
+    // Keys unloaded means a sign-out: the plaintexts kept for redelivery belong to that account.
+    keys?.addListener(() => {
+      if (!keys.value) this._openedNotStored.clear();
+    });
+  }
 
   private get _static(): RelayStaticCrypto {
     return this._options.staticCrypto ?? E2EEncryptionService.instance;
@@ -121,16 +144,24 @@ export class RelayInboxService {
       this._ack(envId);
       return;
     }
-    if (!this.vault.isOpen) {
+    if (!this._ready()) {
       this._holdUntilVaultOpen(envelope);
       return;
     }
-    const conversationId = RelayInboxService._asIntOrNull(data.conversationId) ?? -1;
-    await this._inOrder(conversationId, () => this._handle(envId, type, { ...data }));
+    const conversationId = RelayInboxService._asIntOrNull(data.conversationId);
+    await this._inOrder(conversationId ?? kNoConversation, () => this._handle(envId, type, { ...data }));
+  }
+
+  private _ready(): boolean {
+    return this.vault.isOpen && (this._options.keysReady?.value ?? true);
   }
 
   private _inOrder(conversationId: number, task: () => Promise<void>): Promise<void> {
-    const previous = this._chains.get(conversationId) ?? Promise.resolve();
+    // An envelope that names no conversation may refer to a message of any of them: it waits for all.
+    const previous =
+      conversationId === kNoConversation
+        ? Promise.all([...this._chains.values()]).then(() => undefined)
+        : (this._chains.get(conversationId) ?? Promise.resolve());
     const run = previous.then(task, task);
     const tail = run.catch(() => undefined);
     this._chains.set(conversationId, tail);
@@ -168,6 +199,10 @@ export class RelayInboxService {
       this._ack(envId);
       return;
     }
+    if (outcome === 'later') {
+      log(`[RelayInbox] envelope ${envId} (${type}) cannot be read on this device yet — left unacknowledged`);
+      return;
+    }
     // Unacknowledged, the server delivers it again; one that keeps failing is given up.
     const failures = (this._failures.get(envId) ?? 0) + 1;
     if (failures >= kMaxEnvelopeFailures) {
@@ -193,21 +228,27 @@ export class RelayInboxService {
   }
 
   private _holdUntilVaultOpen(envelope: JsonMap): void {
-    if (this._held.length >= kMaxHeld) this._held.shift();
-    this._held.push(envelope);
+    // The server delivers a held envelope again at each drain; one copy is enough.
+    const same = this._held.findIndex((e) => e.envId === envelope.envId);
+    if (same >= 0) {
+      this._held[same] = envelope;
+    } else {
+      if (this._held.length >= kMaxHeld) this._held.shift();
+      this._held.push(envelope);
+    }
     if (this._replayArmed) return;
     this._replayArmed = true;
-    const notifier = this.vault.isOpenNotifier;
+    const notifiers = [this.vault.isOpenNotifier, this._options.keysReady].filter((n) => n !== undefined);
     const listener = () => {
-      if (!this.vault.isOpen) return;
-      notifier.removeListener(listener);
+      if (!this._ready()) return;
+      for (const n of notifiers) n.removeListener(listener);
       this._replayArmed = false;
       const held = this._held;
       this._held = [];
       log(`[RelayInbox] vault open — replaying ${held.length} held envelope(s)`);
       for (const e of held) void this.onEnvelope(e);
     };
-    notifier.addListener(listener);
+    for (const n of notifiers) n.addListener(listener);
   }
 
   // ---- new messages ----
@@ -220,13 +261,24 @@ export class RelayInboxService {
       (typeof ratchetV === 'number' && Math.trunc(ratchetV) === 1) ||
       E2EEncryptionService.looksLikeRatchetEnvelope(content);
 
+    const messageId = RelayInboxService._asIntOrNull(data.id) ?? 0;
+    let ratchetPlain: string | undefined;
     if (conv !== null && ratchetBody) {
+      // Stopped before the state moves on: a plaintext read now could not be stored.
+      if (!this.vault.isOpen) return 'later';
+      const opened = messageId > 0 ? this._openedNotStored.get(messageId) : undefined;
       try {
-        const decoded: unknown = JSON.parse(content);
-        if (!isJsonMap(decoded)) throw new SyntaxError('ratchet body is not a JSON object');
-        data.content = await this._decryptRatchet(conv, decoded);
+        if (opened !== undefined) {
+          data.content = opened;
+        } else {
+          const decoded: unknown = JSON.parse(content);
+          if (!isJsonMap(decoded)) throw new SyntaxError('ratchet body is not a JSON object');
+          data.content = await this._decryptRatchet(conv, decoded);
+        }
+        ratchetPlain = textOf(data.content);
       } catch (e) {
         log(`[RelayInbox] ratchet decrypt failed: ${errorText(e)}`);
+        if (e instanceof RatchetKeysUnavailableException) return 'later';
         data.content = kRatchetPlaceholder;
       }
       data.encrypted = false;
@@ -294,7 +346,10 @@ export class RelayInboxService {
     const written = await this._write('messages.upsertMessage (relay_envelope new_message)', () =>
       this.vault.messages.upsertMessage(message),
     );
-    if (!written) return 'retry';
+    if (ratchetPlain !== undefined && id > 0) {
+      this._rememberOpened(id, written === 'done' ? undefined : ratchetPlain);
+    }
+    if (written !== 'done') return written;
 
     if (conv !== null && id > 0) {
       await this._stealthNotice(conv, message);
@@ -305,6 +360,16 @@ export class RelayInboxService {
       }
     }
     return 'done';
+  }
+
+  private _rememberOpened(messageId: number, plaintext: string | undefined): void {
+    this._openedNotStored.delete(messageId);
+    if (plaintext === undefined) return;
+    if (this._openedNotStored.size >= kMaxOpenedNotStored) {
+      const oldest = this._openedNotStored.keys().next().value;
+      if (oldest !== undefined) this._openedNotStored.delete(oldest);
+    }
+    this._openedNotStored.set(messageId, plaintext);
   }
 
   private async _unpackMediaBody(data: JsonMap): Promise<void> {
@@ -387,18 +452,29 @@ export class RelayInboxService {
   // ---- changes to stored messages ----
 
   /**
-   * The stored message an edit, deletion or reaction names, when it belongs to that conversation;
-   * null (after a log line) when it does not, so the envelope is dropped.
+   * The stored message an edit, deletion or reaction names. Its conversation is the stored one; a
+   * conversation the envelope names as well must agree. Null (after a log line) drops the envelope.
    */
-  private async _targetIn(kind: string, messageId: number, conv: number): Promise<Message | null> {
+  private async _target(kind: string, messageId: number, data: JsonMap): Promise<Message | null> {
     const stored = await this.vault.messages.getMessage(messageId);
-    if (!stored || stored.conversationId !== conv) {
-      log(
-        `[RelayInbox] ${kind} for #${messageId} does not match a message of conversation ${conv} — dropping`,
-      );
+    const named = RelayInboxService._asIntOrNull(data.conversationId);
+    if (!stored || (named !== null && stored.conversationId !== named)) {
+      log(`[RelayInbox] ${kind} for #${messageId} does not match a stored message — dropping`);
       return null;
     }
     return stored;
+  }
+
+  /**
+   * Only a message's sender edits or deletes it for everyone. The server relays that change to the
+   * other member only, so its actor is never this device's own user; a field naming the actor is
+   * checked too when the server sends one.
+   */
+  private _bySender(stored: Message, actorField: unknown): boolean {
+    const own = this._options.ownUserId?.();
+    if (typeof own === 'number' && own > 0 && stored.senderId === own) return false;
+    if (actorField === undefined || actorField === null) return true;
+    return RelayInboxService._asIntOrNull(actorField) === stored.senderId;
   }
 
   private async _applyEditEvent(data: JsonMap): Promise<Outcome> {
@@ -407,7 +483,6 @@ export class RelayInboxService {
       log('[RelayInbox] edit envelope missing messageId');
       return 'done';
     }
-    const conv = RelayInboxService._asIntOrNull(data.conversationId);
     const body = textOf(data.content);
     const editedAt = typeof data.editedAt === 'string' ? data.editedAt : null;
     if (body.trim() === '') {
@@ -418,25 +493,20 @@ export class RelayInboxService {
       log('[RelayInbox] edit is a ratchet envelope — skip (keep original)');
       return 'done';
     }
-    if (conv === null) {
-      log('[RelayInbox] edit envelope missing conversationId — skip');
-      return 'done';
-    }
-    const stored = await this._targetIn('edit', messageId, conv);
+    const stored = await this._target('edit', messageId, data);
     if (!stored) return 'done';
-    if (RelayInboxService._asIntOrNull(data.editedBy) !== stored.senderId) {
+    if (!this._bySender(stored, data.editedBy)) {
       log(`[RelayInbox] edit of #${messageId} not made by its sender — dropping`);
       return 'done';
     }
-    const plain = await this._decryptE2E(conv, body);
+    const plain = await this._decryptE2E(stored.conversationId, body);
     if (plain === '' || plain === body || plain === kDecryptFailureMarker) {
       log('[RelayInbox] edit decrypt failed — skip (keep original)');
       return 'done';
     }
-    const written = await this._write('messages.applyEdit (relay_envelope edit)', () =>
+    return this._write('messages.applyEdit (relay_envelope edit)', () =>
       this.vault.messages.applyEdit(messageId, plain, { editedAt }),
     );
-    return written ? 'done' : 'retry';
   }
 
   private async _applyDeleteEvent(data: JsonMap): Promise<Outcome> {
@@ -445,21 +515,15 @@ export class RelayInboxService {
       log('[RelayInbox] delete envelope missing messageId');
       return 'done';
     }
-    const conv = RelayInboxService._asIntOrNull(data.conversationId);
-    if (conv === null) {
-      log('[RelayInbox] delete envelope missing conversationId — skip');
-      return 'done';
-    }
-    const stored = await this._targetIn('delete', messageId, conv);
+    const stored = await this._target('delete', messageId, data);
     if (!stored) return 'done';
-    if (RelayInboxService._asIntOrNull(data.deletedBy) !== stored.senderId) {
+    if (!this._bySender(stored, data.deletedBy)) {
       log(`[RelayInbox] delete of #${messageId} not made by its sender — dropping`);
       return 'done';
     }
-    const written = await this._write('messages.applyDelete (relay_envelope delete)', () =>
+    return this._write('messages.applyDelete (relay_envelope delete)', () =>
       this.vault.messages.applyDelete(messageId),
     );
-    return written ? 'done' : 'retry';
   }
 
   private async _applyReactionEvent(data: JsonMap): Promise<Outcome> {
@@ -469,14 +533,9 @@ export class RelayInboxService {
       log('[RelayInbox] reaction envelope missing messageId or userId');
       return 'done';
     }
-    const conv = RelayInboxService._asIntOrNull(data.conversationId);
-    if (conv === null) {
-      log('[RelayInbox] reaction envelope missing conversationId — skip');
-      return 'done';
-    }
-    const stored = await this._targetIn('reaction', messageId, conv);
+    const stored = await this._target('reaction', messageId, data);
     if (!stored) return 'done';
-    // Only the two people of the message's conversation react to it.
+    // The reacting user is the one the server stamps; only the two people of the conversation react.
     if (userId !== stored.senderId && userId !== stored.receiverId) {
       log(`[RelayInbox] reaction on #${messageId} by a user outside its conversation — dropping`);
       return 'done';
@@ -484,24 +543,23 @@ export class RelayInboxService {
     const emoji = textOf(data.emoji);
     const reactions = stored.reactions.filter((r) => r.userId !== userId);
     if (emoji !== '') reactions.push(new Reaction(0, messageId, userId, emoji));
-    const written = await this._write('messages.setReactions (relay_envelope reaction)', () =>
+    return this._write('messages.setReactions (relay_envelope reaction)', () =>
       this.vault.messages.setReactions(messageId, reactions),
     );
-    return written ? 'done' : 'retry';
   }
 
-  /** One vault write; true only when it is stored. */
-  private async _write(label: string, action: () => Promise<void>): Promise<boolean> {
+  /** One vault write: done once it is stored; later while the vault is closed; else retry. */
+  private async _write(label: string, action: () => Promise<void>): Promise<Outcome> {
     if (!this.vault.isOpen) {
       log(`[RelayInbox] ${label} skipped: vault not open`);
-      return false;
+      return 'later';
     }
     try {
       await withTimeout(Promise.resolve().then(action), kWriteTimeoutMs);
-      return true;
+      return 'done';
     } catch (e) {
       log(`[RelayInbox] WARNING — ${label} failed: ${errorText(e)}\n${stackOf(e)}`);
-      return false;
+      return 'retry';
     }
   }
 

@@ -40,6 +40,7 @@ class Device {
     me: TestUser,
     partner: TestUser,
     conversationId: number,
+    extraEnv: Record<string, string> = {},
   ) {
     this._proc = spawn(process.execPath, ['--import', 'tsx', kScript], {
       env: {
@@ -50,6 +51,7 @@ class Device {
         PARTNER_ID: String(partner.user.id),
         CONVERSATION_ID: String(conversationId),
         ROOT_DIR: this.dir,
+        ...extraEnv,
       },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
@@ -161,12 +163,12 @@ beforeAll(async () => {
   a = new Device('A', server.origin, alice, bob, conversationId);
   b = new Device('B', server.origin, bob, alice, conversationId);
   const [readyA, readyB] = await Promise.all([
-    a.next((l) => l.type === 'ready'),
-    b.next((l) => l.type === 'ready'),
+    a.next((l) => l.type === 'ready', 50_000),
+    b.next((l) => l.type === 'ready', 50_000),
   ]);
   await a.command({ cmd: 'partnerKey', pub: readyB.pub });
   await b.command({ cmd: 'partnerKey', pub: readyA.pub });
-  // Two processes that compile their sources on start take a while on a busy machine.
+  // Two processes start, each loading its keys: slow on a busy machine.
 }, 60_000);
 
 afterAll(async () => {
@@ -334,4 +336,65 @@ describe('two devices over one devserver', () => {
       Array.from({ length: 20 }, (_, i) => `fourth ${i}`),
     );
   }, 120_000);
+});
+
+describe('two devices when the receiver loads its prekeys late', () => {
+  let carol: TestUser;
+  let dave: TestUser;
+  let c: Device;
+  let d: Device;
+  let conv: number;
+
+  beforeAll(async () => {
+    carol = addTestUser(server.state, 'carol');
+    dave = addTestUser(server.state, 'dave');
+    conv = addTestConversation(server.state, carol.user.id, dave.user.id).id;
+    c = new Device('C', server.origin, carol, dave, conv);
+    d = new Device('D', server.origin, dave, carol, conv, { LATE_PREKEYS: '1' });
+    const [readyC, readyD] = await Promise.all([
+      c.next((l) => l.type === 'ready', 50_000),
+      d.next((l) => l.type === 'ready', 50_000),
+    ]);
+    // The bundle's identity key is the one each profile publishes.
+    server.state.users.get(carol.user.id)!.profile.publicKey = String(readyC.pub);
+    server.state.users.get(dave.user.id)!.profile.publicKey = String(readyD.pub);
+    await c.command({ cmd: 'partnerKey', pub: readyD.pub });
+    await d.command({ cmd: 'partnerKey', pub: readyC.pub });
+    await d.command({ cmd: 'publishPrekeys' });
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all([c?.stop(), d?.stop()]);
+  });
+
+  it('stores every ratchet message once and in order, and acknowledges none before it is stored', async () => {
+    await c.command({ cmd: 'connect' });
+    await waitFor(() => confirmedSocket(carol), 'C connected');
+    await c.command({ cmd: 'send', count: 30, prefix: 'late', ratchet: true });
+    await c.until((s) => s.outbox.pending === undefined && s.outbox.inflight === undefined, 'C sent 30');
+    const sent = [...server.state.messages.values()]
+      .filter((m) => m.senderId === carol.user.id)
+      .map((m) => m.id)
+      .sort((x, y) => x - y);
+    expect(sent).toHaveLength(30);
+    expect(heldEnvelopes(server.state, dave.user.id)).toHaveLength(30);
+
+    // Connected, with the envelopes delivered, before this device's prekeys have loaded.
+    await d.command({ cmd: 'connect' });
+    await waitFor(() => confirmedSocket(dave), 'D connected');
+    await new Promise((r) => setTimeout(r, 1_500));
+    const early = await d.status();
+    expect(early.messages).toEqual([]);
+    expect(heldEnvelopes(server.state, dave.user.id)).toHaveLength(30);
+    expect(sent.some((id) => server.state.deliveredAt.has(id))).toBe(false);
+
+    await d.command({ cmd: 'loadPrekeys' });
+    const got = await d.until((s) => s.messages.length === 30, 'D stored 30');
+    expect(got.messages.map((m) => m.id)).toEqual(sent);
+    expect(got.messages.map((m) => [m.content, m.encrypted])).toEqual(
+      Array.from({ length: 30 }, (_, i) => [`late ${i}`, false]),
+    );
+    await waitFor(() => heldEnvelopes(server.state, dave.user.id).length === 0, 'D acknowledged all');
+    expect(sent.every((id) => server.state.deliveredAt.has(id))).toBe(true);
+  }, 60_000);
 });

@@ -191,6 +191,10 @@ export abstract class VaultQueryRunner {
     await this.insertOrUpdate(this._table($SyncStateTable), SyncStateCompanion.insert({ key, value }));
   }
 
+  async deleteSyncState(key: string): Promise<void> {
+    await this.customStatement('DELETE FROM "sync_state" WHERE "key" = ?', [key], ['sync_state']);
+  }
+
   async getAppSetting(key: string): Promise<string | undefined> {
     return this._getValue('app_settings', key);
   }

@@ -114,7 +114,7 @@ export class _DefaultLegacyStoreReader implements LegacyStoreReader {
       const path = joinPath(this._deps.files.documentsDir, kMessageDbFileName);
       // Opening a missing file would create it.
       if (!(await this._deps.files.exists(path))) return undefined;
-      this._handle = await this._deps.sql.open(path);
+      this._handle = await this._deps.sql.open(path, { readOnly: true });
       return this._handle;
     } catch (e) {
       debugPrint(`[VaultMigration] legacy message db open failed: ${errorText(e)}`);

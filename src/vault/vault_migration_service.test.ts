@@ -353,6 +353,19 @@ describe('the older local stores', () => {
     expect(settings).toMatchObject({ conversation_id: 5, disappear_seconds_override: 3600 });
   });
 
+  it('reads the older message file through a connection that cannot write it, and never creates it', async () => {
+    const absent = reader() as _DefaultLegacyStoreReader;
+    expect(await absent._rawDb()).toBeUndefined();
+    expect(await p.files.exists(older.path)).toBe(false);
+
+    await fixture();
+    const handle = (await (reader() as _DefaultLegacyStoreReader)._rawDb())!;
+    expect((await handle.all('SELECT count(*) AS n FROM messages'))[0]?.n).toBe(2);
+    await expect(handle.run('DELETE FROM messages')).rejects.toThrow(/readonly/i);
+    await handle.close();
+    expect(await older.getMessages(5)).toHaveLength(2);
+  });
+
   it('takes a skipped key out of the older table only after the vault holds it', async () => {
     await fixture();
     // The server does not answer this run, so the next launch runs in full again.

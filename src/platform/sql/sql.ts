@@ -11,6 +11,8 @@ export interface SqlRunResult {
 export interface SqlOpenOptions {
   /** 32 raw bytes: the file is encrypted in the SQLCipher 4 scheme. Absent: a plain file. */
   readonly key?: Uint8Array;
+  /** Reads only: writes fail, and a missing file fails the open instead of being created. */
+  readonly readOnly?: boolean;
 }
 
 /** Statements run one at a time, in the order they were issued. */

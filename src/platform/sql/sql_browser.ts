@@ -18,7 +18,12 @@ import { fromWireError, type SqlCall, type SqlReply, type SqlRequest } from './s
 export class BrowserSqlDriver implements SqlDriver {
   async open(path: string, options: SqlOpenOptions = {}): Promise<SqlConnection> {
     const client = sharedClient();
-    const id = (await client.call({ op: 'open', path, key: options.key })) as number;
+    const id = (await client.call({
+      op: 'open',
+      path,
+      key: options.key,
+      readOnly: options.readOnly,
+    })) as number;
     return new SerialSqlConnection(path, new WorkerBackend(client, id));
   }
 }

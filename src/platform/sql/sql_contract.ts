@@ -245,6 +245,30 @@ export const sqlContract: Case[] = [
     },
   ],
   [
+    'a read-only connection reads, refuses writes and never creates a missing file',
+    async (driver, dir) => {
+      check(
+        (await rejection(driver.open(`${dir}/absent.db`, { readOnly: true }))) instanceof SqlException,
+        'a missing file',
+      );
+      await using(await driver.open(`${dir}/absent.db`), async (db) => {
+        same(await db.all("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'"), [{ n: 0 }]);
+        await db.exec('CREATE TABLE t (n INTEGER)');
+        await db.run('INSERT INTO t (n) VALUES (?)', [1]);
+      });
+      await using(await driver.open(`${dir}/absent.db`, { readOnly: true }), async (db) => {
+        same(await db.all('SELECT n FROM t'), [{ n: 1 }]);
+        check(
+          (await rejection(db.run('INSERT INTO t (n) VALUES (?)', [2]))) instanceof SqlException,
+          'a write',
+        );
+      });
+      await using(await driver.open(`${dir}/absent.db`), async (db) => {
+        same(await db.all('SELECT n FROM t'), [{ n: 1 }]);
+      });
+    },
+  ],
+  [
     'opening creates missing parent folders, and connections to two files are independent',
     async (driver, dir) => {
       const a = await driver.open(`${dir}/deep/er/a.db`);

@@ -26,13 +26,17 @@ export class NodeSqlDriver implements SqlDriver {
   constructor(private readonly _nativePath: (path: string) => string) {}
 
   async open(path: string, options: SqlOpenOptions = {}): Promise<SqlConnection> {
-    const { key } = options;
+    const { key, readOnly = false } = options;
     checkKey(key);
     let db: Database.Database;
     try {
       const file = this._nativePath(path);
-      mkdirSync(dirname(file), { recursive: true });
-      db = new Database(file);
+      if (readOnly) {
+        db = new Database(file, { readonly: true, fileMustExist: true });
+      } else {
+        mkdirSync(dirname(file), { recursive: true });
+        db = new Database(file);
+      }
     } catch (e) {
       throw toSqlException(e);
     }

@@ -3,7 +3,7 @@ import { AppException } from '../../core/app_exception';
 import { SqlException, SqlKeyException, type SqlValue } from './sql';
 
 export type SqlCall =
-  | { readonly op: 'open'; readonly path: string; readonly key?: Uint8Array }
+  | { readonly op: 'open'; readonly path: string; readonly key?: Uint8Array; readonly readOnly?: boolean }
   | { readonly op: 'exec'; readonly conn: number; readonly sql: string }
   | { readonly op: 'run'; readonly conn: number; readonly sql: string; readonly params: readonly SqlValue[] }
   | { readonly op: 'all'; readonly conn: number; readonly sql: string; readonly params: readonly SqlValue[] }

@@ -64,7 +64,7 @@ self.onmessage = (event: MessageEvent<SqlRequest>) => {
 function handle(sqlite3: Sqlite3, call: SqlCall): unknown {
   switch (call.op) {
     case 'open':
-      return open(sqlite3, call.path, call.key);
+      return open(sqlite3, call.path, call.key, call.readOnly === true);
     case 'exec':
       connection(call.conn).db.exec(call.sql);
       return undefined;
@@ -82,10 +82,10 @@ function handle(sqlite3: Sqlite3, call: SqlCall): unknown {
   }
 }
 
-function open(sqlite3: Sqlite3, path: string, key: Uint8Array | undefined): number {
+function open(sqlite3: Sqlite3, path: string, key: Uint8Array | undefined, readOnly: boolean): number {
   checkKey(key);
   // The OPFS VFS creates missing parent folders when it creates the file.
-  const db = new sqlite3.oo1.DB({ filename: path, flags: 'c', vfs: kVfs });
+  const db = new sqlite3.oo1.DB({ filename: path, flags: readOnly ? 'r' : 'c', vfs: kVfs });
   try {
     if (key) {
       db.exec(`PRAGMA cipher = 'sqlcipher'`);

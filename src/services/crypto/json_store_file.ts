@@ -78,6 +78,17 @@ export class JsonStoreFile {
     if (failure !== undefined) throw failure;
   }
 
+  /**
+   * Deletes the file once the write under way has finished; a store that could not be read before
+   * may be written again afterwards. The caller empties what `_snapshot` reads first.
+   */
+  async clear(): Promise<void> {
+    this._dirty = false;
+    await this._writing?.catch(() => undefined);
+    await this._files.delete(this.path);
+    this._unreadable = false;
+  }
+
   private async _writeOnce(): Promise<void> {
     if (this._unreadable) throw new Error(`not written: ${this.path} could not be read`);
     const bytes = encodeUtf8(JSON.stringify(this._snapshot()));

@@ -118,6 +118,7 @@ export class DoubleRatchet {
     if (bucket && skippedKey) {
       bucket.delete(message.n);
       if (bucket.size === 0) state.skipped.delete(message.dhPub);
+      state.skippedDirty = true;
       return [state, await DoubleRatchet._aeadDecrypt(skippedKey, message.body, ad)];
     }
 
@@ -179,6 +180,7 @@ export class DoubleRatchet {
       chainKey = next;
       state.receivingChainKey = next;
       bucket.set(state.receivingN, messageKey);
+      state.skippedDirty = true;
       state.receivingN++;
       if (state.receivingN >= kCounterCap)
         throw new CounterOverflowException('receivingN reached cap during skip');

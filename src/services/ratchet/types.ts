@@ -10,7 +10,15 @@ export class CounterOverflowException extends AppException {
 }
 
 export class RatchetDecryptException extends AppException {
-  override readonly name = 'RatchetDecryptException';
+  override readonly name: string = 'RatchetDecryptException';
+}
+
+/**
+ * This device cannot reach its own key material or stored state right now (not loaded yet, store
+ * unreadable); the envelope itself may be fine and can be tried again later.
+ */
+export class RatchetKeysUnavailableException extends RatchetDecryptException {
+  override readonly name = 'RatchetKeysUnavailableException';
 }
 
 export class RatchetSendException extends AppException {
@@ -31,6 +39,7 @@ export interface RatchetStateInit {
   receivingN: number;
   previousSendingN: number;
   skipped?: SkippedKeys;
+  skippedDirty?: boolean;
 }
 
 /** One side of one session; `DoubleRatchet` advances it in place. */
@@ -46,6 +55,8 @@ export class RatchetState {
   receivingN: number;
   previousSendingN: number;
   skipped: SkippedKeys;
+  /** The skipped keys differ from what was last stored; a new state has stored none yet. */
+  skippedDirty: boolean;
 
   constructor(init: RatchetStateInit) {
     this.rootKey = init.rootKey;
@@ -58,6 +69,7 @@ export class RatchetState {
     this.receivingN = init.receivingN;
     this.previousSendingN = init.previousSendingN;
     this.skipped = init.skipped ?? new Map();
+    this.skippedDirty = init.skippedDirty ?? true;
   }
 
   /** How many message keys are held for messages not yet received. */

@@ -1,17 +1,25 @@
 // One phone in its own process, for tests that run two: its own data folder, vault, static-key
-// identity, socket, send queue, relay inbox and backups, driven by JSON lines on stdin. It answers with lines
-// that start with "@@ " on stdout; diagnostics go to stderr.
+// identity, prekeys and ratchet sessions, socket, send queue, relay inbox and backups, driven by JSON
+// lines on stdin. It answers with lines that start with "@@ " on stdout; diagnostics go to stderr.
 //
 //   node --import tsx src/vault/test_support/device_process_test_support.ts
-//   env: ORIGIN (devserver origin), TOKEN, USER_ID, PARTNER_ID, CONVERSATION_ID, ROOT_DIR
+//   env: ORIGIN (devserver origin), TOKEN, USER_ID, PARTNER_ID, CONVERSATION_ID, ROOT_DIR,
+//        LATE_PREKEYS=1 (the prekeys load only on the "loadPrekeys" command)
 import { createInterface } from 'node:readline';
 import { setDebugPrint } from '../../core/debug_print';
 import { EventStream } from '../../core/listenable';
+import { Conversation } from '../../models/conversation';
 import { isJsonMap } from '../../models/json';
 import { Message } from '../../models/message';
+import { User } from '../../models/user';
 import { setPlatform } from '../../platform/platform';
+import { ApiService } from '../../services/api_service';
+import { EncryptedLocalStore } from '../../services/encrypted_local_store';
 import { E2EEncryptionService } from '../../services/encryption_service';
+import { PrekeyService } from '../../services/prekey_service';
+import { RatchetSession } from '../../services/ratchet_session';
 import { SocketService } from '../../services/socket_service';
+import { SqliteMessageDb } from '../../services/sqlite_message_db';
 import { socketOriginOf } from '../../services/ws_connect_io';
 import { createAppMemoryPlatform } from '../../test_support/app_memory_platform';
 import { BackupBundleCrypto } from '../backup_bundle';
@@ -45,6 +53,19 @@ function say(line: Line): void {
 
 const e2e = new E2EEncryptionService(p.secureStore, p.preferences, p.compute);
 const vault = new Vault(p);
+ApiService.configureForTests({ baseUrl: origin, tokenSource: { readToken: async () => token } });
+const masterKey = crypto.getRandomValues(new Uint8Array(32));
+const estore = new EncryptedLocalStore(p.preferences, { unlockOrInit: async () => masterKey });
+const lateprekeys = process.env.LATE_PREKEYS === '1';
+const prekeys = new PrekeyService(p.secureStore, estore, ApiService);
+const ratchet = new RatchetSession(
+  new SqliteMessageDb(p.files, p.sql, estore),
+  estore,
+  prekeys,
+  e2e,
+  ApiService,
+);
+let partnerPub = '';
 const socket = new SocketService({
   webSockets: p.websocket,
   connectivity: p.connectivity,
@@ -66,14 +87,7 @@ const inbox = new RelayInboxService(
   (handler) => socket.on('relay_envelope', handler),
   (event, data) => socket.emit(event, data),
   (event, data) => socket.emit(event, data),
-  {
-    staticCrypto: e2e,
-    ratchet: {
-      decryptForConversation: async () => {
-        throw new Error('no ratchet sessions in this test');
-      },
-    },
-  },
+  { staticCrypto: e2e, ratchet, keysReady: prekeys.loaded, ownUserId: () => userId },
 );
 
 // As the registry wires it: a restore resets the queue and loads the restored outbox.
@@ -109,7 +123,11 @@ socket.on('message_delivered', (data) => {
 
 let nextTempId = 1;
 
-async function send(count: number, prefix: string): Promise<void> {
+async function send(count: number, prefix: string, viaRatchet = false): Promise<void> {
+  const conversation = new Conversation({
+    id: conversationId,
+    otherUser: new User({ id: partnerId, publicKey: partnerPub }),
+  });
   for (let i = 0; i < count; i++) {
     const tempId = -nextTempId++;
     const text = `${prefix} ${i}`;
@@ -124,8 +142,11 @@ async function send(count: number, prefix: string): Promise<void> {
     });
     const payload = {
       conversationId,
-      content: await e2e.encryptForConversation(conversationId, text),
-      encrypted: true,
+      content: viaRatchet
+        ? (await ratchet.encryptForConversation(conversation, text)).content
+        : await e2e.encryptForConversation(conversationId, text),
+      encrypted: !viaRatchet,
+      ...(viaRatchet ? { ratchetV: 1 } : {}),
       isLoveLetter: false,
       replyToId: null,
       clientTempId: tempId,
@@ -169,12 +190,20 @@ async function handle(cmd: Line): Promise<void> {
       // How the app shell leaves the partner's key for the relay inbox.
       await p.preferences.setString(`conv_partner_meta_${conversationId}`, JSON.stringify({ pub: cmd.pub }));
       e2e.cachePartnerKey(conversationId, String(cmd.pub));
+      partnerPub = String(cmd.pub);
+      break;
+    case 'publishPrekeys':
+      // What an earlier launch left: the bundle on the server and the keys on the device.
+      await new PrekeyService(p.secureStore, estore, ApiService).initialize();
+      break;
+    case 'loadPrekeys':
+      await prekeys.initialize();
       break;
     case 'connect':
       socket.connect(token);
       break;
     case 'send':
-      await send(Number(cmd.count), String(cmd.prefix));
+      await send(Number(cmd.count), String(cmd.prefix), cmd.ratchet === true);
       break;
     case 'status':
       say(await status());
@@ -200,6 +229,7 @@ async function main(): Promise<void> {
   const pub = await e2e.initialize({ userId: String(userId) });
   await vault.open();
   await queue.init();
+  if (!lateprekeys) await prekeys.initialize();
   await inbox.init();
   say({ type: 'ready', pub });
   const lines = createInterface({ input: process.stdin });
