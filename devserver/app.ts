@@ -12,8 +12,10 @@ import { registerHistoryRoutes } from './routes_history';
 import { registerMessageRoutes } from './routes_messages';
 import { registerPrekeyRoutes } from './routes_prekeys';
 import { registerPushRoutes } from './routes_push';
+import { registerSettingsRoutes } from './routes_settings';
+import { registerSharedLifeRoutes } from './routes_shared_life';
 import { registerUploadRoutes } from './routes_upload';
-import { registerWsRoutes } from './routes_ws';
+import { kMaxPayloadBytes, registerWsRoutes } from './routes_ws';
 import { DevState } from './state';
 
 export interface DevServerOptions {
@@ -21,12 +23,19 @@ export interface DevServerOptions {
   staticDir?: string;
   state?: DevState;
   logger?: boolean;
+  /** How long a session token lasts; the state's own (long) default when absent. */
+  tokenLifetimeMs?: number;
 }
 
 export interface DevServer {
   app: FastifyInstance;
   state: DevState;
+  /** Every route as registered ("GET /api/auth/me", with ":name" parameters). */
+  routes: readonly string[];
 }
+
+/** JSON bodies: the largest the app sends is a message of 512 KiB ciphertext. Uploads set their own. */
+export const kJsonBodyLimit = 1024 * 1024;
 
 // Tokens travel in the socket URL's query; request logs must never show them.
 function redactUrl(url: string): string {
@@ -35,6 +44,7 @@ function redactUrl(url: string): string {
 
 export async function buildDevServer(options: DevServerOptions = {}): Promise<DevServer> {
   const state = options.state ?? new DevState();
+  if (options.tokenLifetimeMs !== undefined) state.tokenLifetimeMs = options.tokenLifetimeMs;
   const app = Fastify({
     logger: options.logger
       ? {
@@ -43,7 +53,11 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
           },
         }
       : false,
-    bodyLimit: 64 * 1024 * 1024,
+    bodyLimit: kJsonBodyLimit,
+  });
+  const routes: string[] = [];
+  app.addHook('onRoute', (r) => {
+    for (const m of [r.method].flat()) if (m !== 'HEAD') routes.push(`${m} ${r.url}`);
   });
 
   app.addHook('onSend', async (_req, reply, payload) => {
@@ -53,7 +67,7 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
     return payload;
   });
 
-  await app.register(fastifyWebsocket);
+  await app.register(fastifyWebsocket, { options: { maxPayload: kMaxPayloadBytes } });
 
   app.get('/api/health', async () => ({ ok: true }));
   registerAccountRoutes(app, state);
@@ -67,6 +81,8 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
   registerHistoryRoutes(app, state);
   registerBackupRoutes(app, state);
   registerPrekeyRoutes(app, state);
+  registerSettingsRoutes(app, state);
+  registerSharedLifeRoutes(app, state);
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
   if (staticDir && existsSync(staticDir)) {
@@ -82,7 +98,7 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
     app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Not found' }));
   }
 
-  return { app, state };
+  return { app, state, routes };
 }
 
 /** Listens on 127.0.0.1 (port 0 picks a free one) and returns the origin. */

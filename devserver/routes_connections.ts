@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser, userForToken } from './auth';
-import { messageJson } from './routes_messages';
+import { messageJson } from './chat_relay';
 import { sendToUser } from './routes_ws';
 import type {
   DevConnection,

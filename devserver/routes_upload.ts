@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from './auth';
-import { isConversationMember } from './routes_messages';
+import { isConversationMember } from './chat_relay';
 import type { DevState, DevUpload } from './state';
 import { takeQueuedReply } from './test_api';
 
