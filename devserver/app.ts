@@ -17,12 +17,15 @@ import { registerSharedLifeRoutes } from './routes_shared_life';
 import { registerUploadRoutes } from './routes_upload';
 import { kMaxPayloadBytes, registerWsRoutes } from './routes_ws';
 import { DevState } from './state';
+import { DevStore } from './store';
 
 export interface DevServerOptions {
   /** Folder of the built app to serve at "/"; nothing is served when absent. */
   staticDir?: string;
   state?: DevState;
   logger?: boolean;
+  /** The SQLite file that keeps the state across restarts; in memory only when absent. */
+  dataFile?: string;
   /** How long a session token lasts; the state's own (long) default when absent. */
   tokenLifetimeMs?: number;
 }
@@ -42,6 +45,26 @@ function redactUrl(url: string): string {
   return url.replace(/([?&]token=)[^&]*/g, '$1[redacted]');
 }
 
+/** Loads the state from the store, saves it shortly after each change, and once more at close. */
+function attachStore(app: FastifyInstance, state: DevState, store: DevStore): void {
+  store.load(state);
+  let pending: ReturnType<typeof setTimeout> | undefined;
+  const flush = () => {
+    pending = undefined;
+    store.save(state);
+  };
+  state.onChange = () => {
+    pending ??= setTimeout(flush, 20);
+  };
+  app.addHook('onResponse', async () => state.onChange?.());
+  app.addHook('onClose', async () => {
+    if (pending) clearTimeout(pending);
+    state.onChange = undefined;
+    store.save(state);
+    store.close();
+  });
+}
+
 export async function buildDevServer(options: DevServerOptions = {}): Promise<DevServer> {
   const state = options.state ?? new DevState();
   if (options.tokenLifetimeMs !== undefined) state.tokenLifetimeMs = options.tokenLifetimeMs;
@@ -55,6 +78,7 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
       : false,
     bodyLimit: kJsonBodyLimit,
   });
+  if (options.dataFile) attachStore(app, state, new DevStore(options.dataFile));
   const routes: string[] = [];
   app.addHook('onRoute', (r) => {
     for (const m of [r.method].flat()) if (m !== 'HEAD') routes.push(`${m} ${r.url}`);

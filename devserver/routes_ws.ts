@@ -72,6 +72,7 @@ async function onFrame(state: DevState, socket: DevSocket, frame: Frame): Promis
   } catch (e) {
     result = { error: e instanceof Error ? e.message : String(e) };
   }
+  state.onChange?.();
   const ackId = frame.ackId;
   if (typeof ackId === 'number' && Number.isInteger(ackId) && ackId > 0) {
     sendAck(state, socket, ackId, result ?? { ok: true });
@@ -136,7 +137,10 @@ export function registerWsRoutes(app: FastifyInstance, state: DevState): void {
         },
       };
       state.sockets.add(socket);
-      ws.on('close', () => state.sockets.delete(socket));
+      ws.on('close', () => {
+        state.sockets.delete(socket);
+        state.onChange?.();
+      });
 
       const confirm = () => {
         if (ws.readyState !== ws.OPEN) return;

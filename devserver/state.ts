@@ -301,6 +301,8 @@ export class DevState {
   /** sha256(token) → the session. */
   readonly tokens = new Map<string, DevSession>();
   tokenLifetimeMs = kDefaultTokenLifetimeMs;
+  /** Told after each request and socket frame, when something may have changed; the store saves then. */
+  onChange: (() => void) | undefined = undefined;
   /** Newest last; bounded by the route that fills it. */
   readonly clientErrors: DevClientErrorReport[] = [];
   /** Session token digest → that device's push token. */
