@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -45,6 +46,33 @@ function redactUrl(url: string): string {
   return url.replace(/([?&]token=)[^&]*/g, '$1[redacted]');
 }
 
+/**
+ * What the app may load and talk to: its own scripts and workers (the vault's wasm needs
+ * 'wasm-unsafe-eval'), its own origin and socket, and images and media it makes itself.
+ */
+export function contentSecurityPolicy(host: string | undefined): string {
+  const socket = host && /^[\w.:[\]-]+$/.test(host) ? ` ws://${host} wss://${host}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    `connect-src 'self'${socket}`,
+    "img-src 'self' blob: data:",
+    "media-src 'self' blob: data:",
+    "font-src 'self' data:",
+    "style-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** A path that names a file ("/favicon.ico", "/assets/…") rather than a screen of the app. */
+function looksLikeFile(path: string): boolean {
+  return path.startsWith('/assets/') || /\.[a-z0-9]+$/i.test(path.slice(path.lastIndexOf('/')));
+}
+
 /** Loads the state from the store, saves it shortly after each change, and once more at close. */
 function attachStore(app: FastifyInstance, state: DevState, store: DevStore): void {
   store.load(state);
@@ -84,12 +112,17 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
     for (const m of [r.method].flat()) if (m !== 'HEAD') routes.push(`${m} ${r.url}`);
   });
 
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', async (req, reply, payload) => {
     // The page needs cross-origin isolation for the vault's OPFS database.
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
     reply.header('Cross-Origin-Embedder-Policy', 'credentialless');
+    if (!req.url.startsWith('/api/'))
+      reply.header('Content-Security-Policy', contentSecurityPolicy(req.headers.host));
     return payload;
   });
+
+  // Compresses what has no precompressed file (API replies, a build made without them).
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 
   await app.register(fastifyWebsocket, { options: { maxPayload: kMaxPayloadBytes } });
 
@@ -110,11 +143,14 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
   if (staticDir && existsSync(staticDir)) {
-    await app.register(fastifyStatic, { root: staticDir, wildcard: false });
-    // Client-side routes ("/home", "/calculator", …) all load the app shell.
+    // The build leaves ".br" and ".gz" beside its files; the one the browser accepts is sent.
+    await app.register(fastifyStatic, { root: staticDir, wildcard: false, preCompressed: true });
+    // Client-side routes ("/home", "/calculator", …) all load the app shell; a missing file does not.
     app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/api/') && !req.url.startsWith('/ws')) {
-        return reply.sendFile('index.html');
+      const path = req.url.split('?')[0]!;
+      const appRoute = !path.startsWith('/api/') && !path.startsWith('/ws') && !looksLikeFile(path);
+      if ((req.method === 'GET' || req.method === 'HEAD') && appRoute) {
+        return reply.type('text/html').sendFile('index.html');
       }
       return reply.code(404).send({ error: 'Not found' });
     });
