@@ -60,7 +60,8 @@ export function contentSecurityPolicy(host: string | undefined): string {
     "img-src 'self' blob: data:",
     "media-src 'self' blob: data:",
     "font-src 'self' data:",
-    "style-src 'self'",
+    // The design tokens and motion write <style> elements at run time; scripts stay strict.
+    "style-src 'self' 'unsafe-inline'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",

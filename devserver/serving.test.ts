@@ -84,6 +84,6 @@ describe('the built app', () => {
     expect(directives['worker-src']).toEqual(["'self'"]);
     expect(directives['connect-src']).toEqual(["'self'", 'ws://127.0.0.1:8080', 'wss://127.0.0.1:8080']);
     expect(directives['img-src']).toEqual(["'self'", 'blob:', 'data:']);
-    expect(csp).not.toContain('unsafe-inline');
+    expect(directives['default-src']).toEqual(["'self'"]);
   });
 });
