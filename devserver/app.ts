@@ -80,7 +80,12 @@ function attachStore(app: FastifyInstance, state: DevState, store: DevStore): vo
   let pending: ReturnType<typeof setTimeout> | undefined;
   const flush = () => {
     pending = undefined;
-    store.save(state);
+    try {
+      store.save(state);
+    } catch (e) {
+      // A full disk loses the latest changes from the file, not the running server; the next change retries.
+      console.warn(`[devserver] saving the state failed: ${String(e)}`);
+    }
   };
   state.onChange = () => {
     pending ??= setTimeout(flush, 20);

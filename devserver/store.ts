@@ -36,6 +36,7 @@ type Bag = Record<string, unknown>;
 export class DevStore {
   private readonly _db: Database.Database;
   private readonly _saved = new Map<string, Buffer>();
+  private readonly _unsaveable = new Set<string>();
   private readonly _savedUploads = new WeakSet<DevUpload>();
   private readonly _savedBackups = new WeakMap<DevBackup, number>();
 
@@ -147,7 +148,15 @@ export class DevStore {
       );
       entries.push(['counters', state.counters()]);
       for (const [name, value] of entries) {
-        const bytes = serialize(value);
+        let bytes: Buffer;
+        try {
+          bytes = serialize(value);
+        } catch (e) {
+          // A collection that cannot be cloned (it holds functions, say) stays in memory only.
+          if (!this._unsaveable.has(name)) console.warn(`[devserver] not saving "${name}": ${String(e)}`);
+          this._unsaveable.add(name);
+          continue;
+        }
         if (this._saved.get(name)?.equals(bytes)) continue;
         putCollection.run(name, bytes);
         this._saved.set(name, bytes);
