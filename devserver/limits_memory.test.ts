@@ -118,7 +118,8 @@ describe('50 MB at once', () => {
 
     // A cut connection (0) is an early refusal too: the reset can overtake the 413 on a busy machine.
     for (const status of bodies) expect([0, 401, 413]).toContain(status);
-    expect(closes).toEqual([1009, 1009, 1009, 1009]);
+    // 1009 "too big"; 1006 when the reset overtakes the close frame. Either way nothing was buffered.
+    for (const code of closes) expect([1006, 1009]).toContain(code);
     expect(peak - idle).toBeLessThan(100);
   }, 60_000);
 });
