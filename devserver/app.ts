@@ -38,8 +38,8 @@ export interface DevServer {
   routes: readonly string[];
 }
 
-/** JSON bodies: the largest the app sends is a message of 512 KiB ciphertext. Uploads set their own. */
-export const kJsonBodyLimit = 1024 * 1024;
+/** JSON bodies of most routes; the message send and the error reports set their own, larger limit. */
+export const kJsonBodyLimit = 256 * 1024;
 
 // Tokens travel in the socket URL's query; request logs must never show them.
 function redactUrl(url: string): string {

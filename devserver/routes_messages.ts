@@ -5,6 +5,8 @@ import type { DevState } from './state';
 import { takeQueuedReply } from './test_api';
 
 const kMaxClientMsgId = 128;
+/** A message of `kMaxContentChars` ciphertext and its fields. */
+const kSendBodyLimit = 1024 * 1024;
 
 type Body = Record<string, unknown>;
 
@@ -24,7 +26,7 @@ function refusalStatus(error: string): number {
  * the same dedupe by the sender's "clientMsgId", the same relay), so the two never disagree.
  */
 export function registerMessageRoutes(app: FastifyInstance, state: DevState): void {
-  app.post('/api/messages/send', async (req, reply) => {
+  app.post('/api/messages/send', { bodyLimit: kSendBodyLimit }, async (req, reply) => {
     const me = requireUser(state, req, reply);
     if (!me) return reply;
     const queued = takeQueuedReply(state, '/api/messages/send');

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type DevServer, startDevServer } from './app';
+import { kMaxContentChars } from './chat_relay';
 import { kFrameTooLarge, kMaxFrameBytes, kMaxPayloadBytes } from './routes_ws';
 import type { DevConversation, DevState } from './state';
 import { addTestConnection, addTestUser, type TestUser } from './test_api';
@@ -164,7 +165,7 @@ describe('size limits', () => {
     expect([401, 413]).toContain(res.statusCode);
   });
 
-  it('a JSON route refuses 2 MiB with 413 even with a session; an upload route takes it', async () => {
+  it('each route has its limit: 2 MiB is too much for JSON, a 512 KiB message fits its route only', async () => {
     const auth = { authorization: `Bearer ${me.token}` };
     const big = { conversationId: conv.id, clientMsgId: 'b', content: 'x'.repeat(2 * 1024 * 1024) };
     const json = await server.app.inject({
@@ -174,6 +175,21 @@ describe('size limits', () => {
       payload: big,
     });
     expect(json.statusCode).toBe(413);
+    const largest = { conversationId: conv.id, clientMsgId: 'l', content: 'x'.repeat(kMaxContentChars) };
+    const sent = await server.app.inject({
+      method: 'POST',
+      url: '/api/messages/send',
+      headers: auth,
+      payload: largest,
+    });
+    expect(sent.statusCode).toBe(200);
+    const profile = await server.app.inject({
+      method: 'PUT',
+      url: '/api/profile',
+      headers: auth,
+      payload: { bio: 'x'.repeat(kMaxContentChars) },
+    });
+    expect(profile.statusCode).toBe(413);
     const bytes = Buffer.alloc(2 * 1024 * 1024, 1);
     const backup = await server.app.inject({
       method: 'POST',
