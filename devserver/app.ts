@@ -128,7 +128,13 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
   });
 
   // Compresses what has no precompressed file (API replies, a build made without them).
-  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    // Encrypted blobs (backups, media) do not shrink: only text-like types are worth the time.
+    customTypes: /^text\/(?!event-stream)|[+/](?:json|xml|javascript)(?:;|$)|^application\/wasm/,
+  });
 
   await app.register(fastifyWebsocket, { options: { maxPayload: kMaxPayloadBytes } });
 

@@ -60,6 +60,21 @@ describe('the built app', () => {
     expect(JSON.parse(gunzipSync(res.rawPayload).toString()).reports[0].description).toBe(description);
   });
 
+  it('sends an encrypted backup as it is: it would not shrink', async () => {
+    const { token } = addTestUser(server.state, 'blob');
+    const auth = { authorization: `Bearer ${token}` };
+    const bytes = Buffer.alloc(64 * 1024, 7);
+    await server.app.inject({
+      method: 'POST',
+      url: '/api/backup/blob',
+      headers: { ...auth, 'content-type': 'application/octet-stream' },
+      payload: bytes,
+    });
+    const res = await get('/api/backup/blob', { ...auth, 'accept-encoding': 'br, gzip' });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.rawPayload).toEqual(bytes);
+  });
+
   it.each([
     ['/', 200],
     ['/home', 200],
