@@ -70,6 +70,52 @@ describe('a screenshot report', () => {
   });
 });
 
+describe('special dates and countdowns', () => {
+  it('are kept per member and the partner hears of new dates; only members delete a countdown', async () => {
+    const b = await frames(bob.token);
+    const dates = await call('PUT', `/api/conversations/${conv.id}/dates`, ann, { myBirthday: '1990-05-01' });
+    expect(dates.json()).toEqual({ success: true });
+    await expect.poll(() => b.frames.map((f) => f.event)).toContain('dates_updated');
+    expect(server.state.specialDates.get(conv.id)?.get(ann.user.id)).toEqual({ myBirthday: '1990-05-01' });
+    const made = await call('POST', `/api/conversations/${conv.id}/countdowns`, ann, {
+      title: 'Trip',
+      targetDate: '2030-01-01T00:00:00Z',
+      emoji: '✈️',
+    });
+    const id = made.json().id as number;
+    const listed = await call('GET', `/api/conversations/${conv.id}/countdowns`, bob);
+    expect(listed.json().countdowns).toMatchObject([{ id, title: 'Trip', userId: ann.user.id }]);
+    const eve = addTestUser(server.state, 'eve');
+    expect((await call('DELETE', `/api/countdowns/${id}`, eve)).statusCode).toBe(404);
+    expect((await call('DELETE', `/api/countdowns/${id}`, bob)).json()).toEqual({ success: true });
+    expect(server.state.countdowns.size).toBe(0);
+  });
+});
+
+describe('a block either way', () => {
+  it.each([
+    ['ann blocked bob', () => `${ann.user.id}>${bob.user.id}`],
+    ['bob blocked ann', () => `${bob.user.id}>${ann.user.id}`],
+  ])('(%s) stops dates, countdowns and screenshot alerts between them', async (_name, block) => {
+    server.state.blocks.add(block());
+    const b = await frames(bob.token);
+    const dates = await call('PUT', `/api/conversations/${conv.id}/dates`, ann, {
+      firstMeetDate: '2020-02-02',
+    });
+    expect(dates.json()).toEqual({ error: 'blocked' });
+    const countdown = await call('POST', `/api/conversations/${conv.id}/countdowns`, ann, {
+      title: 'Trip',
+      targetDate: '2030-01-01T00:00:00Z',
+    });
+    expect(countdown.statusCode).toBe(403);
+    await call('POST', '/api/screenshot', ann, { conversationId: conv.id, screen: 'chat' });
+    await call('PUT', `/api/conversations/${conv.id}/dates`, bob, { firstMeetDate: '2020-02-02' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(b.frames.map((f) => f.event)).toEqual(['connected']);
+    expect(server.state.specialDates.size + server.state.countdowns.size).toBe(0);
+  });
+});
+
 describe('deleting the account', () => {
   it('ends every session with "auth_error", frees the handle and tells the partner', async () => {
     ann.user.handle = 'ann';

@@ -120,11 +120,16 @@ export function registerSettingsRoutes(app: FastifyInstance, state: DevState): v
       const c = state.conversations.get(raw as number);
       if (!isConversationMember(c, me.id)) return reply.code(404).send({ error: 'Conversation not found' });
       conversationId = c.id;
-      sendToUser(state, c.user1Id === me.id ? c.user2Id : c.user1Id, 'screenshot_alert', {
-        byUsername: me.username ?? '',
-        displayName: me.displayName,
-        conversationId: c.id,
-      });
+      const partner = c.user1Id === me.id ? c.user2Id : c.user1Id;
+      // A block either way keeps the two apart, alerts included.
+      const blocked = state.blocks.has(`${me.id}>${partner}`) || state.blocks.has(`${partner}>${me.id}`);
+      if (!blocked) {
+        sendToUser(state, partner, 'screenshot_alert', {
+          byUsername: me.username ?? '',
+          displayName: me.displayName,
+          conversationId: c.id,
+        });
+      }
     }
     state.screenshots.push({ userId: me.id, conversationId, screen, at: new Date().toISOString() });
     if (state.screenshots.length > kKeepScreenshots) state.screenshots.shift();

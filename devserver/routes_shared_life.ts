@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser } from './auth';
-import { isConversationMember } from './chat_relay';
+import { isConversationMember, isRefusal, writableConversation } from './chat_relay';
 import { sendToUser } from './routes_ws';
 import {
   type DevConversation,
@@ -75,10 +75,17 @@ function otherMember(c: DevConversation, userId: number): number {
   return c.user1Id === userId ? c.user2Id : c.user1Id;
 }
 
-function memberConversation(state: DevState, req: FastifyRequest, me: DevUser): DevConversation | undefined {
-  const id = Number((req.params as { id?: string }).id);
-  const c = Number.isSafeInteger(id) && id > 0 ? state.conversations.get(id) : undefined;
-  return isConversationMember(c, me.id) ? c : undefined;
+/** The conversation when the caller may add to it now (member, no block, active); else the refusal is sent. */
+function writableOf(
+  state: DevState,
+  req: FastifyRequest,
+  me: DevUser,
+  reply: FastifyReply,
+): DevConversation | undefined {
+  const target = writableConversation(state, me.id, Number((req.params as { id?: string }).id));
+  if (!isRefusal(target)) return target;
+  void reply.code(target.error === 'not_found' ? 404 : 403).send({ error: target.error });
+  return undefined;
 }
 
 /** The conversation of the caller's active lover relationship, if there is one. */
@@ -115,8 +122,8 @@ export function registerSharedLifeRoutes(app: FastifyInstance, state: DevState):
   app.put('/api/conversations/:id/dates', async (req, reply) => {
     const me = requireUser(state, req, reply);
     if (!me) return reply;
-    const c = memberConversation(state, req, me);
-    if (!c) return reply.code(404).send({ error: 'Conversation not found' });
+    const c = writableOf(state, req, me, reply);
+    if (!c) return reply;
     const b = bodyOf(req.body);
     if (!b) return badRequest(reply, 'Invalid request body');
     const dates: DevSpecialDates = {};
@@ -138,8 +145,8 @@ export function registerSharedLifeRoutes(app: FastifyInstance, state: DevState):
   app.post('/api/conversations/:id/countdowns', async (req, reply) => {
     const me = requireUser(state, req, reply);
     if (!me) return reply;
-    const c = memberConversation(state, req, me);
-    if (!c) return reply.code(404).send({ error: 'Conversation not found' });
+    const c = writableOf(state, req, me, reply);
+    if (!c) return reply;
     const input = countdownInput(bodyOf(req.body));
     if (typeof input === 'string') return badRequest(reply, input);
     const countdown: DevCountdown = {
