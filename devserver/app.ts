@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -12,9 +13,12 @@ import { registerHistoryRoutes } from './routes_history';
 import { registerMessageRoutes } from './routes_messages';
 import { registerPrekeyRoutes } from './routes_prekeys';
 import { registerPushRoutes } from './routes_push';
+import { registerSettingsRoutes } from './routes_settings';
+import { registerSharedLifeRoutes } from './routes_shared_life';
 import { registerUploadRoutes } from './routes_upload';
-import { registerWsRoutes } from './routes_ws';
+import { kMaxPayloadBytes, registerWsRoutes } from './routes_ws';
 import { DevState } from './state';
+import { DevStore } from './store';
 import { registerTestRoutes } from './test_routes';
 
 export interface DevServerOptions {
@@ -24,20 +28,83 @@ export interface DevServerOptions {
   logger?: boolean;
   /** Adds the routes that only tests use. */
   testRoutes?: boolean;
+  /** The SQLite file that keeps the state across restarts; in memory only when absent. */
+  dataFile?: string;
+  /** How long a session token lasts; the state's own (long) default when absent. */
+  tokenLifetimeMs?: number;
 }
 
 export interface DevServer {
   app: FastifyInstance;
   state: DevState;
+  /** Every route as registered ("GET /api/auth/me", with ":name" parameters). */
+  routes: readonly string[];
 }
+
+/** JSON bodies of most routes; the message send and the error reports set their own, larger limit. */
+export const kJsonBodyLimit = 256 * 1024;
 
 // Tokens travel in the socket URL's query; request logs must never show them.
 function redactUrl(url: string): string {
   return url.replace(/([?&]token=)[^&]*/g, '$1[redacted]');
 }
 
+/**
+ * What the app may load and talk to: its own scripts and workers (the vault's wasm needs
+ * 'wasm-unsafe-eval'), its own origin and socket, and images and media it makes itself.
+ */
+export function contentSecurityPolicy(host: string | undefined): string {
+  const socket = host && /^[\w.:[\]-]+$/.test(host) ? ` ws://${host} wss://${host}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    `connect-src 'self'${socket}`,
+    "img-src 'self' blob: data:",
+    "media-src 'self' blob: data:",
+    "font-src 'self' data:",
+    // The design tokens and motion write <style> elements at run time; scripts stay strict.
+    "style-src 'self' 'unsafe-inline'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** A path that names a file ("/favicon.ico", "/assets/…") rather than a screen of the app. */
+function looksLikeFile(path: string): boolean {
+  return path.startsWith('/assets/') || /\.[a-z0-9]+$/i.test(path.slice(path.lastIndexOf('/')));
+}
+
+/** Loads the state from the store, saves it shortly after each change, and once more at close. */
+function attachStore(app: FastifyInstance, state: DevState, store: DevStore): void {
+  store.load(state);
+  let pending: ReturnType<typeof setTimeout> | undefined;
+  const flush = () => {
+    pending = undefined;
+    try {
+      store.save(state);
+    } catch (e) {
+      // A full disk loses the latest changes from the file, not the running server; the next change retries.
+      console.warn(`[devserver] saving the state failed: ${String(e)}`);
+    }
+  };
+  state.onChange = () => {
+    pending ??= setTimeout(flush, 20);
+  };
+  app.addHook('onResponse', async () => state.onChange?.());
+  app.addHook('onClose', async () => {
+    if (pending) clearTimeout(pending);
+    state.onChange = undefined;
+    store.save(state);
+    store.close();
+  });
+}
+
 export async function buildDevServer(options: DevServerOptions = {}): Promise<DevServer> {
   const state = options.state ?? new DevState();
+  if (options.tokenLifetimeMs !== undefined) state.tokenLifetimeMs = options.tokenLifetimeMs;
   const app = Fastify({
     logger: options.logger
       ? {
@@ -46,17 +113,33 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
           },
         }
       : false,
-    bodyLimit: 64 * 1024 * 1024,
+    bodyLimit: kJsonBodyLimit,
+  });
+  if (options.dataFile) attachStore(app, state, new DevStore(options.dataFile));
+  const routes: string[] = [];
+  app.addHook('onRoute', (r) => {
+    for (const m of [r.method].flat()) if (m !== 'HEAD') routes.push(`${m} ${r.url}`);
   });
 
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', async (req, reply, payload) => {
     // The page needs cross-origin isolation for the vault's OPFS database.
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
     reply.header('Cross-Origin-Embedder-Policy', 'credentialless');
+    if (!req.url.startsWith('/api/'))
+      reply.header('Content-Security-Policy', contentSecurityPolicy(req.headers.host));
     return payload;
   });
 
-  await app.register(fastifyWebsocket);
+  // Compresses what has no precompressed file (API replies, a build made without them).
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    // Encrypted blobs (backups, media) do not shrink: only text-like types are worth the time.
+    customTypes: /^text\/(?!event-stream)|[+/](?:json|xml|javascript)(?:;|$)|^application\/wasm/,
+  });
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: kMaxPayloadBytes } });
 
   app.get('/api/health', async () => ({ ok: true }));
   registerAccountRoutes(app, state);
@@ -71,14 +154,19 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
   registerBackupRoutes(app, state);
   registerPrekeyRoutes(app, state);
   if (options.testRoutes) registerTestRoutes(app);
+  registerSettingsRoutes(app, state);
+  registerSharedLifeRoutes(app, state);
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
   if (staticDir && existsSync(staticDir)) {
-    await app.register(fastifyStatic, { root: staticDir, wildcard: false });
-    // Client-side routes ("/home", "/calculator", …) all load the app shell.
+    // The build leaves ".br" and ".gz" beside its files; the one the browser accepts is sent.
+    await app.register(fastifyStatic, { root: staticDir, wildcard: false, preCompressed: true });
+    // Client-side routes ("/home", "/calculator", …) all load the app shell; a missing file does not.
     app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/api/') && !req.url.startsWith('/ws')) {
-        return reply.sendFile('index.html');
+      const path = req.url.split('?')[0]!;
+      const appRoute = !path.startsWith('/api/') && !path.startsWith('/ws') && !looksLikeFile(path);
+      if ((req.method === 'GET' || req.method === 'HEAD') && appRoute) {
+        return reply.type('text/html').sendFile('index.html');
       }
       return reply.code(404).send({ error: 'Not found' });
     });
@@ -86,7 +174,7 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
     app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Not found' }));
   }
 
-  return { app, state };
+  return { app, state, routes };
 }
 
 /** Listens on 127.0.0.1 (port 0 picks a free one) and returns the origin. */

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { DevState, DevUser } from './state';
+import type { DevSession, DevState, DevUser } from './state';
 
 const scrypt = promisify(scryptCb) as (pw: string, salt: Buffer, len: number) => Promise<Buffer>;
 
@@ -24,19 +24,34 @@ export function tokenDigest(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export function issueToken(state: DevState, user: DevUser): string {
+export function issueToken(state: DevState, user: DevUser, nowMs = Date.now()): string {
   const token = randomBytes(32).toString('base64url');
-  state.tokens.set(tokenDigest(token), user.id);
+  state.tokens.set(tokenDigest(token), {
+    userId: user.id,
+    createdAt: nowMs,
+    expiresAt: nowMs + state.tokenLifetimeMs,
+  });
   return token;
+}
+
+/** The live session under a token digest; an expired one is forgotten on sight. */
+export function sessionFor(state: DevState, digest: string, nowMs = Date.now()): DevSession | undefined {
+  const session = state.tokens.get(digest);
+  if (!session) return undefined;
+  if (nowMs >= session.expiresAt) {
+    state.tokens.delete(digest);
+    return undefined;
+  }
+  return session;
 }
 
 export function userForToken(state: DevState, token: string | undefined | null): DevUser | undefined {
   if (!token) return undefined;
-  const id = state.tokens.get(tokenDigest(token));
-  return id === undefined ? undefined : state.users.get(id);
+  const session = sessionFor(state, tokenDigest(token));
+  return session === undefined ? undefined : state.users.get(session.userId);
 }
 
-function bearer(req: FastifyRequest): string | undefined {
+export function bearer(req: FastifyRequest): string | undefined {
   const h = req.headers.authorization;
   if (!h?.startsWith('Bearer ')) return undefined;
   return h.slice('Bearer '.length).trim() || undefined;
@@ -61,4 +76,13 @@ export function requireUser(state: DevState, req: FastifyRequest, reply: Fastify
     return undefined;
   }
   return user;
+}
+
+/** Ends one session: its token answers 401, its push token is forgotten, its sockets get "auth_error". */
+export function revokeToken(state: DevState, digest: string): void {
+  state.tokens.delete(digest);
+  state.pushTokens.delete(digest);
+  for (const s of [...state.sockets]) {
+    if (s.session === digest) s.endSession('Session ended');
+  }
 }

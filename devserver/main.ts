@@ -1,5 +1,23 @@
+import { resolve } from 'node:path';
 import { startDevServer } from './app';
 
+// State lives in one SQLite file; DEVSERVER_DATA_DIR moves it, DEVSERVER_IN_MEMORY=1 keeps nothing.
+const inMemory = process.env.DEVSERVER_IN_MEMORY === '1';
+const dataFile = inMemory ? undefined : resolve(process.env.DEVSERVER_DATA_DIR ?? 'data', 'devserver.sqlite');
+const lifetimeHours = Number(process.env.DEVSERVER_TOKEN_HOURS);
 const port = Number(process.env.PORT ?? 8080);
-const server = await startDevServer(port, { staticDir: 'dist', logger: process.env.DEVSERVER_LOG === '1' });
+const server = await startDevServer(port, {
+  staticDir: 'dist',
+  logger: process.env.DEVSERVER_LOG === '1',
+  dataFile,
+  tokenLifetimeMs: lifetimeHours > 0 ? lifetimeHours * 3_600_000 : undefined,
+});
 console.log(`Orvix is running at ${server.origin}`);
+console.log(dataFile ? `Data: ${dataFile}` : 'Data: in memory (lost at exit)');
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    // Closing writes the last changes to the data file.
+    void server.app.close().then(() => process.exit(0));
+  });
+}

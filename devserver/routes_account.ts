@@ -1,6 +1,14 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { hashPassword, issueToken, requireUser, verifyPassword } from './auth';
+import {
+  bearer,
+  hashPassword,
+  issueToken,
+  requireUser,
+  revokeToken,
+  tokenDigest,
+  verifyPassword,
+} from './auth';
 import { takeQueuedReply } from './queued_replies';
 import { remoteConfigReply } from './routes_session';
 import type { DevProfile, DevState, DevUser } from './state';
@@ -327,6 +335,18 @@ export function registerAccountRoutes(app: FastifyInstance, state: DevState): vo
     const weak = passwordProblem(b.newPassword);
     if (weak) return badRequest(reply, weak);
     me.passwordHash = await hashPassword(b.newPassword);
+    // Whoever knew the old password may hold a session: only the device that changed it stays.
+    const current = tokenDigest(bearer(req) ?? '');
+    for (const [digest, session] of [...state.tokens]) {
+      if (session.userId === me.id && digest !== current) revokeToken(state, digest);
+    }
+    return { ok: true };
+  });
+
+  app.post('/api/auth/logout', async (req, reply) => {
+    const me = requireUser(state, req, reply);
+    if (!me) return reply;
+    revokeToken(state, tokenDigest(bearer(req) ?? ''));
     return { ok: true };
   });
 

@@ -13,6 +13,10 @@ const kMaxBackupBytes = 512 * 1024 * 1024;
 export function registerBackupRoutes(app: FastifyInstance, state: DevState): void {
   void app.register(async (scope) => {
     // A scope of its own: the raw body parser and the larger limit touch no other route.
+    // A large body is read only for a signed-in account.
+    scope.addHook('onRequest', async (req, reply) => {
+      if (!requireUser(state, req, reply)) return reply;
+    });
     scope.addContentTypeParser(
       'application/octet-stream',
       { parseAs: 'buffer', bodyLimit: kMaxBackupBytes },

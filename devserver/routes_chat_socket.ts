@@ -1,56 +1,25 @@
 import type { FastifyInstance } from 'fastify';
-import { isConversationMember, messageJson } from './routes_messages';
+import {
+  acceptMessage,
+  isConversationMember,
+  isRefusal,
+  kForbidden,
+  kMaxContentChars,
+  kNotFound,
+  kTooLong,
+  messageJson,
+  otherMember,
+  positiveInt,
+  relay,
+  writableConversation,
+} from './chat_relay';
 import { sendToUser } from './routes_ws';
 import type { DevConversation, DevMessage, DevRelayEnvelope, DevSocket, DevState } from './state';
 
-const kMaxClientMsgId = 128;
-// Well inside the socket's 1 MiB frame limit, so an over-long text gets an answer rather than silence.
-const kMaxContentChars = 512 * 1024;
-/** Per device; the oldest go first when a device stays away for very long. */
-const kMaxHeldEnvelopes = 10_000;
-
 type Body = Record<string, unknown>;
-type Refusal = { error: string };
 
 function bodyOf(raw: unknown): Body | undefined {
   return typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Body) : undefined;
-}
-
-function positiveInt(v: unknown): number | undefined {
-  return Number.isSafeInteger(v) && (v as number) > 0 ? (v as number) : undefined;
-}
-
-function otherMember(c: DevConversation, userId: number): number {
-  return c.user1Id === userId ? c.user2Id : c.user1Id;
-}
-
-// Refusal texts carry the words the app's send queue treats as final, so it does not retry them.
-const kNotFound: Refusal = { error: 'not_found' };
-const kForbidden: Refusal = { error: 'forbidden' };
-const kTooLong: Refusal = { error: 'content_too_long' };
-
-/** The conversation, when the user may write into it now; else the refusal. */
-function writableConversation(
-  state: DevState,
-  userId: number,
-  conversationId: unknown,
-): DevConversation | Refusal {
-  const id = positiveInt(conversationId);
-  const conversation = id === undefined ? undefined : state.conversations.get(id);
-  // Not a member reads the same as no such conversation: ids reveal nothing.
-  if (!isConversationMember(conversation, userId)) return kNotFound;
-  const partner = otherMember(conversation, userId);
-  if (state.blocks.has(`${userId}>${partner}`) || state.blocks.has(`${partner}>${userId}`)) {
-    return { error: 'blocked' };
-  }
-  const status = state.connections.get(conversation.id)?.status ?? 'active';
-  if (status === 'archived') return { error: 'archived' };
-  if (status === 'disconnected') return { error: 'You can no longer message this person' };
-  return conversation;
-}
-
-function isRefusal(v: DevConversation | Refusal): v is Refusal {
-  return 'error' in v;
 }
 
 /** The message of that conversation, or undefined. */
@@ -62,64 +31,6 @@ function messageIn(
   const id = positiveInt(messageId);
   const m = id === undefined ? undefined : state.messages.get(id);
   return m && m.conversationId === conversation.id ? m : undefined;
-}
-
-/** The message as the receiving app reads it, with the wire fields the store's own form leaves out. */
-function relayedMessageJson(m: DevMessage): Record<string, unknown> {
-  const json = messageJson(m);
-  const b = m.body;
-  if (typeof b.ratchetV === 'number') json.ratchetV = b.ratchetV;
-  if (typeof b.isLoveLetter === 'boolean') json.isLoveLetter = b.isLoveLetter;
-  if (Number.isSafeInteger(b.disappearSeconds)) json.disappearSeconds = b.disappearSeconds;
-  if (b.deletedForAll === true) json.deletedForAll = true;
-  if (b.isEdited === true) {
-    json.isEdited = true;
-    json.editedAt = b.editedAt;
-  }
-  return json;
-}
-
-function queueOf(state: DevState, userId: number): DevRelayEnvelope[] {
-  let q = state.relayQueues.get(userId);
-  if (!q) {
-    q = [];
-    state.relayQueues.set(userId, q);
-  }
-  return q;
-}
-
-/**
- * Sends the event live to the user's connected sockets and holds it as an envelope until the device
- * acknowledges it: a socket that went away may have lost the live frame.
- */
-function relay(
-  state: DevState,
-  userId: number,
-  envelope: Omit<DevRelayEnvelope, 'envId' | 'liveTo'>,
-  liveEvent: string,
-  liveData: Record<string, unknown>,
-): void {
-  const held: DevRelayEnvelope = { ...envelope, envId: state.nextEnvelopeId(), liveTo: new Set() };
-  for (const s of state.sockets) {
-    if (s.userId !== userId || s.connectedAt === null) continue;
-    s.send({ event: liveEvent, data: liveData });
-    held.liveTo.add(s.id);
-  }
-  const q = queueOf(state, userId);
-  q.push(held);
-  if (q.length > kMaxHeldEnvelopes) q.shift();
-}
-
-/** A stored message to its receiver: live when connected, and held until that device has it. */
-export function relayNewMessage(state: DevState, message: DevMessage): void {
-  const json = relayedMessageJson(message);
-  relay(
-    state,
-    message.receiverId,
-    { type: 'new_message', conversationId: message.conversationId, messageId: message.id, data: json },
-    'new_message',
-    json,
-  );
 }
 
 /** Every held envelope this socket has not seen live, oldest first; each again until acknowledged. */
@@ -146,52 +57,11 @@ function dropEnvelopes(state: DevState, userId: number, test: (e: DevRelayEnvelo
 }
 
 function onSendMessage(state: DevState, socket: DevSocket, data: unknown): unknown {
-  const me = socket.userId;
   const b = bodyOf(data);
   if (!b) return { error: 'forbidden: invalid payload' };
-  const target = writableConversation(state, me, b.conversationId);
-  if (isRefusal(target)) return target;
-  const clientMsgId = b.clientMsgId;
-  if (clientMsgId !== undefined && clientMsgId !== null) {
-    if (typeof clientMsgId !== 'string' || clientMsgId.length > kMaxClientMsgId) {
-      return { error: 'forbidden: clientMsgId must be short text' };
-    }
-  }
-  if (b.content !== undefined && typeof b.content !== 'string')
-    return { error: 'forbidden: content must be text' };
-  if (typeof b.content === 'string' && b.content.length > kMaxContentChars) return kTooLong;
-  if ((b.content ?? '') === '' && typeof b.mediaUrl !== 'string') {
-    return { error: 'forbidden: content or mediaUrl is required' };
-  }
-  if (b.encrypted !== undefined && typeof b.encrypted !== 'boolean') {
-    return { error: 'forbidden: encrypted must be a boolean' };
-  }
-
-  // The same key as the REST send: a message posted both ways is stored once.
-  const dedupeKey =
-    typeof clientMsgId === 'string' && clientMsgId !== '' ? `${me}:${clientMsgId}` : undefined;
-  const existing = dedupeKey === undefined ? undefined : state.messageIdsByClientMsgId.get(dedupeKey);
-  const stored = existing === undefined ? undefined : state.messages.get(existing);
-  if (stored) return { messageId: stored.id, message: messageJson(stored) };
-
-  const body: Body = { ...b };
-  // Who sent it is the socket's account, whatever the frame says.
-  delete body.senderId;
-  delete body.receiverId;
-  delete body.id;
-  const message: DevMessage = {
-    id: state.nextMessageId(),
-    conversationId: target.id,
-    senderId: me,
-    receiverId: otherMember(target, me),
-    clientMsgId: typeof clientMsgId === 'string' ? clientMsgId : '',
-    createdAt: new Date().toISOString(),
-    body,
-  };
-  state.messages.set(message.id, message);
-  if (dedupeKey !== undefined) state.messageIdsByClientMsgId.set(dedupeKey, message.id);
-  relayNewMessage(state, message);
-  return { messageId: message.id, message: messageJson(message) };
+  const accepted = acceptMessage(state, socket.userId, b);
+  if (isRefusal(accepted)) return accepted;
+  return { messageId: accepted.message.id, message: messageJson(accepted.message) };
 }
 
 function onEditMessage(state: DevState, socket: DevSocket, data: unknown): unknown {

@@ -5,6 +5,8 @@ import type { DevState } from './state';
 const kMaxPerPost = 50;
 const kMaxReportChars = 64 * 1024;
 const kKeep = 1000;
+// A full batch of the app's reports with their stacks and breadcrumbs.
+const kBodyLimit = 1024 * 1024;
 
 function isReport(v: unknown): v is Record<string, unknown> {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
@@ -13,7 +15,7 @@ function isReport(v: unknown): v is Record<string, unknown> {
 
 /** Client error reports arrive in batches; the local server keeps the newest for tests and a look. */
 export function registerClientErrorRoutes(app: FastifyInstance, state: DevState): void {
-  app.post('/api/client-error', async (req, reply) => {
+  app.post('/api/client-error', { bodyLimit: kBodyLimit }, async (req, reply) => {
     const me = requireUser(state, req, reply);
     if (!me) return reply;
     const reports = (req.body as { reports?: unknown } | null)?.reports;

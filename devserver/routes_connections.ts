@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser, userForToken } from './auth';
+import { messageJson } from './chat_relay';
 import { takeQueuedReply } from './queued_replies';
-import { messageJson } from './routes_messages';
 import { sendToUser } from './routes_ws';
 import type {
   DevConnection,

@@ -1,13 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser } from './auth';
+import { isConversationMember, messageJson } from './chat_relay';
 import { takeQueuedReply } from './queued_replies';
-import { isConversationMember, messageJson } from './routes_messages';
 import type { DevConversation, DevMessage, DevState, DevUser } from './state';
 
 type Json = Record<string, unknown>;
 
 const kDefaultPageSize = 50;
 const kMaxPageSize = 100;
+const kMaxStatusIds = 500;
 
 function positiveInt(text: string | undefined): number | undefined {
   if (text === undefined || !/^\d+$/.test(text)) return undefined;
@@ -88,6 +89,39 @@ export function registerHistoryRoutes(app: FastifyInstance, state: DevState): vo
       // The cursor is the oldest id of this page: the next page holds the ids below it.
       nextCursor: hasMore ? String(page[page.length - 1]!.id) : null,
     };
+  });
+
+  app.get('/api/conversations/:id/messages/status', queued, async (req, reply) => {
+    const me = requireUser(state, req, reply);
+    if (!me) return reply;
+    const c = conversationOf(state, req, me);
+    if (!c) return reply.code(404).send({ error: 'Conversation not found' });
+    const raw = (req.query as { ids?: unknown }).ids;
+    const ids = typeof raw === 'string' ? raw.split(',') : [];
+    if (ids.length === 0 || ids.length > kMaxStatusIds || !ids.every((t) => positiveInt(t) !== undefined)) {
+      return reply.code(400).send({ error: `ids must be 1 to ${kMaxStatusIds} positive integers` });
+    }
+    const status: Record<string, string> = {};
+    for (const t of ids) {
+      const m = state.messages.get(Number(t));
+      // Another conversation's message reads the same as one that is gone.
+      if (!m || m.conversationId !== c.id) status[t] = 'missing';
+      else status[t] = m.body.deletedForAll === true ? 'deleted' : 'stored';
+    }
+    return { mode: 'stored', status };
+  });
+
+  app.post('/api/conversations/:id/trust-partner-key', queued, async (req, reply) => {
+    const me = requireUser(state, req, reply);
+    if (!me) return reply;
+    const c = conversationOf(state, req, me);
+    if (!c) return reply.code(404).send({ error: 'Conversation not found' });
+    const fingerprint = (req.body as { expectedFingerprint?: unknown } | null)?.expectedFingerprint;
+    if (typeof fingerprint !== 'string' || fingerprint === '' || fingerprint.length > 256) {
+      return reply.code(400).send({ error: 'expectedFingerprint is required' });
+    }
+    state.trustedPartnerKeys.set(`${c.id}:${me.id}`, fingerprint);
+    return { success: true };
   });
 
   app.get('/api/conversations/:id/countdowns', queued, async (req, reply) => {

@@ -51,13 +51,12 @@ export function sendForceRefresh(state: DevState, userId: number): number {
 
 /** Ends every session of a user: tokens and push tokens forgotten, sockets told and closed. */
 export function revokeSessions(state: DevState, userId: number): number {
-  for (const [digest, id] of state.tokens) if (id === userId) state.tokens.delete(digest);
+  for (const [digest, session] of state.tokens) if (session.userId === userId) state.tokens.delete(digest);
   for (const [digest, t] of state.pushTokens) if (t.userId === userId) state.pushTokens.delete(digest);
   let n = 0;
   for (const s of [...state.sockets]) {
     if (s.userId !== userId) continue;
-    s.send({ event: 'auth_error', data: { error: 'Session ended' } });
-    s.terminate();
+    s.endSession('Session ended');
     n++;
   }
   return n;

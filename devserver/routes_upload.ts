@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from './auth';
+import { isConversationMember } from './chat_relay';
 import { takeQueuedReply } from './queued_replies';
-import { isConversationMember } from './routes_messages';
 import type { DevState, DevUpload } from './state';
 
 const kMaxUploadBytes = 64 * 1024 * 1024;
@@ -82,6 +82,10 @@ function extensionOf(filename: string): string {
 export function registerUploadRoutes(app: FastifyInstance, state: DevState): void {
   // A scope of its own, so the raw multipart parser touches no other route.
   void app.register(async (scope) => {
+    // A large body is read only for a signed-in account.
+    scope.addHook('onRequest', async (req, reply) => {
+      if (!requireUser(state, req, reply)) return reply;
+    });
     scope.addContentTypeParser(
       'multipart/form-data',
       { parseAs: 'buffer', bodyLimit: kMaxUploadBytes },

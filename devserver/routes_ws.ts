@@ -1,11 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { userForToken } from './auth';
+import { sessionFor, tokenDigest } from './auth';
 import type { DevSocket, DevState } from './state';
 
 const kKeepReceived = 500;
 const kKeepAttempts = 1000;
-const kMaxFrameChars = 1024 * 1024;
+/** The largest frame acted on; a larger one that names an "ackId" gets a refusal. */
+export const kMaxFrameBytes = 1024 * 1024;
+/** Frames above this are cut off by the socket layer before they are buffered (close code 1009). */
+export const kMaxPayloadBytes = 4 * 1024 * 1024;
+/** The acknowledgement's data for a frame over `kMaxFrameBytes`; "content_too_long" is final to the app. */
+export const kFrameTooLarge = {
+  error: 'content_too_long',
+  code: 'frame_too_large',
+  maxBytes: kMaxFrameBytes,
+};
 
 type Frame = Record<string, unknown>;
 
@@ -39,6 +48,17 @@ function sendAck(state: DevState, socket: DevSocket, ackId: number, data: unknow
   else send();
 }
 
+/**
+ * The "ackId" of a frame too large to parse. The app writes it as the last key; an ackId at the very
+ * start is read too. Only the ends are scanned, so the cost does not grow with the frame.
+ */
+export function ackIdOfOversizedFrame(text: string): number | undefined {
+  const tail = /"ackId"\s*:\s*(\d{1,15})\s*\}\s*$/.exec(text.slice(-64));
+  const head = tail ? undefined : /^\s*\{\s*"ackId"\s*:\s*(\d{1,15})\s*[,}]/.exec(text.slice(0, 64));
+  const id = Number((tail ?? head)?.[1]);
+  return Number.isSafeInteger(id) && id > 0 ? id : undefined;
+}
+
 async function onFrame(state: DevState, socket: DevSocket, frame: Frame): Promise<void> {
   const event = frame.event;
   if (typeof event !== 'string') return;
@@ -52,6 +72,7 @@ async function onFrame(state: DevState, socket: DevSocket, frame: Frame): Promis
   } catch (e) {
     result = { error: e instanceof Error ? e.message : String(e) };
   }
+  state.onChange?.();
   const ackId = frame.ackId;
   if (typeof ackId === 'number' && Number.isInteger(ackId) && ackId > 0) {
     sendAck(state, socket, ackId, result ?? { ok: true });
@@ -85,7 +106,9 @@ export function registerWsRoutes(app: FastifyInstance, state: DevState): void {
     },
     (ws: WebSocket, req) => {
       const query = req.query as Record<string, unknown>;
-      const user = userForToken(state, typeof query.token === 'string' ? query.token : undefined);
+      const digest = typeof query.token === 'string' && query.token !== '' ? tokenDigest(query.token) : '';
+      const session = digest === '' ? undefined : sessionFor(state, digest);
+      const user = session && state.users.get(session.userId);
       if (!user || user.status === 'DELETED' || user.banned) {
         ws.send(JSON.stringify({ event: 'auth_error', data: { error: 'Invalid or expired session' } }));
         ws.close(4001, 'auth_error');
@@ -95,6 +118,7 @@ export function registerWsRoutes(app: FastifyInstance, state: DevState): void {
       const socket: DevSocket = {
         id: state.nextSocketId(),
         userId: user.id,
+        session: digest,
         foreground: query.fg !== '0',
         openedAt: Date.now(),
         connectedAt: null,
@@ -103,9 +127,20 @@ export function registerWsRoutes(app: FastifyInstance, state: DevState): void {
           if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
         },
         terminate: () => ws.terminate(),
+        endSession: (reason) => {
+          if (ws.readyState === ws.OPEN) {
+            ws.send(JSON.stringify({ event: 'auth_error', data: { error: reason } }));
+            ws.close(4001, 'auth_error');
+          }
+          // Refuse whatever else the client sends before the close completes.
+          state.sockets.delete(socket);
+        },
       };
       state.sockets.add(socket);
-      ws.on('close', () => state.sockets.delete(socket));
+      ws.on('close', () => {
+        state.sockets.delete(socket);
+        state.onChange?.();
+      });
 
       const confirm = () => {
         if (ws.readyState !== ws.OPEN) return;
@@ -119,7 +154,17 @@ export function registerWsRoutes(app: FastifyInstance, state: DevState): void {
       ws.on('message', (raw, isBinary) => {
         if (isBinary) return;
         const text = raw.toString();
-        if (text.length > kMaxFrameChars) return;
+        if (Buffer.byteLength(text) > kMaxFrameBytes) {
+          const ackId = socket.connectedAt === null ? undefined : ackIdOfOversizedFrame(text);
+          if (ackId !== undefined) sendAck(state, socket, ackId, kFrameTooLarge);
+          return;
+        }
+        // A token revoked or expired since the connect ends the socket at its next frame.
+        if (!state.sockets.has(socket)) return;
+        if (!sessionFor(state, digest)) {
+          socket.endSession('Invalid or expired session');
+          return;
+        }
         let frame: unknown;
         try {
           frame = JSON.parse(text);

@@ -99,10 +99,21 @@ export interface DevPrekeys {
   readonly oneTimePrekeys: Map<number, string>;
 }
 
+/** A signed-in device, kept under the digest of its bearer token. */
+export interface DevSession {
+  readonly userId: number;
+  /** Epoch ms. */
+  readonly createdAt: number;
+  /** Epoch ms; the token answers 401 from then on. */
+  readonly expiresAt: number;
+}
+
 /** One open "/ws" connection. */
 export interface DevSocket {
   readonly id: number;
   readonly userId: number;
+  /** Digest of the token the socket signed in with; ending that session closes the socket. */
+  readonly session?: string;
   /** From "fg=" at connect, then from "app_foreground" / "app_background". */
   foreground: boolean;
   readonly openedAt: number;
@@ -113,6 +124,8 @@ export interface DevSocket {
   send(frame: Record<string, unknown>): void;
   /** Cuts the connection without a closing handshake. */
   terminate(): void;
+  /** Tells the client its session ended ("auth_error") and closes once that frame is out. */
+  endSession(reason: string): void;
 }
 
 /** Handles one client event on "/ws"; what it returns is the "ack" data when the frame asked for one. */
@@ -241,11 +254,55 @@ export interface DevMigrationConfirmation {
   calls: number;
 }
 
+/** A report posted to "/api/screenshot". */
+export interface DevScreenshotReport {
+  readonly userId: number;
+  readonly conversationId: number | null;
+  readonly screen: 'chat' | 'app';
+  readonly at: string;
+}
+
+/** A bug report, suggestion or rating and its thread. */
+export interface DevBugReport {
+  readonly id: number;
+  readonly userId: number;
+  readonly type: string;
+  readonly kind: 'bug' | 'suggestion' | 'rating';
+  readonly rating: number | null;
+  readonly description: string;
+  readonly mediaUrls: string[];
+  readonly deviceInfo: string;
+  readonly appVersion: string;
+  status: 'new' | 'seen' | 'resolved';
+  readonly createdAt: string;
+  readonly messages: { sender: 'user' | 'admin'; text: string; at: string }[];
+}
+
+/** The special dates one member of a conversation set, each as the sender sees it. */
+export interface DevSpecialDates {
+  firstMeetDate?: string;
+  myBirthday?: string;
+  partnerBirthday?: string;
+}
+
+export interface DevWatchEntry {
+  readonly videoId: string;
+  readonly videoTitle: string;
+  readonly durationSeconds: number;
+  readonly watchedAt: string;
+}
+
+/** Three months: long enough that a daily user never sees it, short enough that a lost device's token ends. */
+export const kDefaultTokenLifetimeMs = 90 * 24 * 60 * 60 * 1000;
+
 /** Everything the local server knows lives here, in memory, for one process. */
 export class DevState {
   readonly users = new Map<number, DevUser>();
-  /** sha256(token) → user id. */
-  readonly tokens = new Map<string, number>();
+  /** sha256(token) → the session. */
+  readonly tokens = new Map<string, DevSession>();
+  tokenLifetimeMs = kDefaultTokenLifetimeMs;
+  /** Told after each request and socket frame, when something may have changed; the store saves then. */
+  onChange: (() => void) | undefined = undefined;
   /** Newest last; bounded by the route that fills it. */
   readonly clientErrors: DevClientErrorReport[] = [];
   /** Session token digest → that device's push token. */
@@ -328,4 +385,46 @@ export class DevState {
   readonly memories = new Map<number, DevMemory>();
   /** User id → that account's migration confirmation. */
   readonly migrationConfirmations = new Map<number, DevMigrationConfirmation>();
+
+  // Settings, reports and shared life.
+  /** User id → stealth mode on; the latest call wins. */
+  readonly stealth = new Map<number, boolean>();
+  /** User id → the app version that account last reported. */
+  readonly appVersions = new Map<number, { version: string; reportedAt: string }>();
+  /** Newest last; bounded by the route that fills it. */
+  readonly screenshots: DevScreenshotReport[] = [];
+  readonly bugReports = new Map<number, DevBugReport>();
+  /** Conversation id → (user id → the dates that member set). */
+  readonly specialDates = new Map<number, Map<number, DevSpecialDates>>();
+  /** `${conversationId}:${userId}` → the partner key fingerprint that member last trusted. */
+  readonly trustedPartnerKeys = new Map<string, string>();
+  /** `${conversationId}:${questionId}` → (user id → answer). */
+  readonly dailyAnswers = new Map<string, Map<number, string>>();
+  /** User id → watch sessions, oldest first. */
+  readonly watchHistory = new Map<number, DevWatchEntry[]>();
+  private _nextBugReportId = 1;
+
+  nextBugReportId(): number {
+    return this._nextBugReportId++;
+  }
+
+  /** The counters behind the ids, so a reopened state goes on where it stopped. */
+  counters(): Record<string, number> {
+    return Object.fromEntries(
+      Object.entries(this).filter(([k, v]) => k.startsWith('_next') && typeof v === 'number'),
+    );
+  }
+
+  restoreCounters(counters: Record<string, number>): void {
+    const self = this as unknown as Record<string, number>;
+    for (const [k, v] of Object.entries(counters))
+      if (k.startsWith('_next') && typeof self[k] === 'number') self[k] = v;
+  }
+}
+
+/** An id one above the largest key: for collections that tests also fill directly. */
+export function nextIdIn(map: ReadonlyMap<number, unknown>): number {
+  let max = 0;
+  for (const k of map.keys()) if (k > max) max = k;
+  return max + 1;
 }

@@ -164,7 +164,9 @@ describe('a failing endpoint through the error log to "/api/client-error"', () =
   beforeAll(async () => {
     // The devserver plus one endpoint that is down, started the way startDevServer starts it.
     const built = await buildDevServer();
-    built.app.post('/api/memories', async (_req, reply) => reply.code(503).send({ error: '' }));
+    built.app.addHook('onRequest', async (req, reply) => {
+      if (req.method === 'POST' && req.url === '/api/memories') return reply.code(503).send({ error: '' });
+    });
     await built.app.listen({ port: 0, host: '127.0.0.1' });
     const addr = built.app.server.address() as { port: number };
     flaky = { ...built, origin: `http://127.0.0.1:${addr.port}` };

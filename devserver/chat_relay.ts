@@ -1,0 +1,200 @@
+// The chat's message store and relay, shared by the socket events and the REST send.
+import type { DevConversation, DevMessage, DevRelayEnvelope, DevState } from './state';
+
+const kMaxClientMsgId = 128;
+// Well inside the socket's 1 MiB frame limit, so an over-long text gets an answer rather than silence.
+export const kMaxContentChars = 512 * 1024;
+/** Per device; the oldest go first when a device stays away for very long. */
+const kMaxHeldEnvelopes = 10_000;
+
+type Body = Record<string, unknown>;
+export type Refusal = { error: string };
+
+export function positiveInt(v: unknown): number | undefined {
+  return Number.isSafeInteger(v) && (v as number) > 0 ? (v as number) : undefined;
+}
+
+export function otherMember(c: DevConversation, userId: number): number {
+  return c.user1Id === userId ? c.user2Id : c.user1Id;
+}
+
+export function isConversationMember(
+  conversation: DevConversation | undefined,
+  userId: number,
+): conversation is DevConversation {
+  return !!conversation && (conversation.user1Id === userId || conversation.user2Id === userId);
+}
+
+/** The message as the app's message JSON reads it. */
+export function messageJson(m: DevMessage): Record<string, unknown> {
+  const b = m.body;
+  const opt = (key: string) => (b[key] === undefined ? {} : { [key]: b[key] });
+  return {
+    id: m.id,
+    conversationId: m.conversationId,
+    senderId: m.senderId,
+    receiverId: m.receiverId,
+    content: b.content ?? '',
+    encrypted: b.encrypted === true,
+    timestamp: m.createdAt,
+    ...opt('mediaType'),
+    ...opt('mediaUrl'),
+    ...opt('mediaName'),
+    ...opt('mediaSize'),
+    ...opt('viewOnce'),
+    ...opt('viewLimit'),
+    ...opt('replyToId'),
+    clientMsgId: m.clientMsgId,
+    ...opt('clientTempId'),
+  };
+}
+
+// Refusal texts carry the words the app's send queue treats as final, so it does not retry them.
+export const kNotFound: Refusal = { error: 'not_found' };
+export const kForbidden: Refusal = { error: 'forbidden' };
+export const kTooLong: Refusal = { error: 'content_too_long' };
+
+/** The conversation, when the user may write into it now; else the refusal. */
+export function writableConversation(
+  state: DevState,
+  userId: number,
+  conversationId: unknown,
+): DevConversation | Refusal {
+  const id = positiveInt(conversationId);
+  const conversation = id === undefined ? undefined : state.conversations.get(id);
+  // Not a member reads the same as no such conversation: ids reveal nothing.
+  if (!isConversationMember(conversation, userId)) return kNotFound;
+  const partner = otherMember(conversation, userId);
+  if (state.blocks.has(`${userId}>${partner}`) || state.blocks.has(`${partner}>${userId}`)) {
+    return { error: 'blocked' };
+  }
+  const status = state.connections.get(conversation.id)?.status ?? 'active';
+  if (status === 'archived') return { error: 'archived' };
+  if (status === 'disconnected') return { error: 'You can no longer message this person' };
+  return conversation;
+}
+
+export function isRefusal<T extends object>(v: T | Refusal): v is Refusal {
+  return 'error' in v;
+}
+
+/** The message as the receiving app reads it, with the wire fields the store's own form leaves out. */
+function relayedMessageJson(m: DevMessage): Record<string, unknown> {
+  const json = messageJson(m);
+  const b = m.body;
+  if (typeof b.ratchetV === 'number') json.ratchetV = b.ratchetV;
+  if (typeof b.isLoveLetter === 'boolean') json.isLoveLetter = b.isLoveLetter;
+  if (Number.isSafeInteger(b.disappearSeconds)) json.disappearSeconds = b.disappearSeconds;
+  if (b.deletedForAll === true) json.deletedForAll = true;
+  if (b.isEdited === true) {
+    json.isEdited = true;
+    json.editedAt = b.editedAt;
+  }
+  return json;
+}
+
+function queueOf(state: DevState, userId: number): DevRelayEnvelope[] {
+  let q = state.relayQueues.get(userId);
+  if (!q) {
+    q = [];
+    state.relayQueues.set(userId, q);
+  }
+  return q;
+}
+
+/**
+ * Sends the event live to the user's connected sockets and holds it as an envelope until the device
+ * acknowledges it: a socket that went away may have lost the live frame.
+ */
+export function relay(
+  state: DevState,
+  userId: number,
+  envelope: Omit<DevRelayEnvelope, 'envId' | 'liveTo'>,
+  liveEvent: string,
+  liveData: Record<string, unknown>,
+): void {
+  const held: DevRelayEnvelope = { ...envelope, envId: state.nextEnvelopeId(), liveTo: new Set() };
+  for (const s of state.sockets) {
+    if (s.userId !== userId || s.connectedAt === null) continue;
+    s.send({ event: liveEvent, data: liveData });
+    held.liveTo.add(s.id);
+  }
+  const q = queueOf(state, userId);
+  q.push(held);
+  if (q.length > kMaxHeldEnvelopes) q.shift();
+}
+
+/** A stored message to its receiver: live when connected, and held until that device has it. */
+export function relayNewMessage(state: DevState, message: DevMessage): void {
+  const json = relayedMessageJson(message);
+  relay(
+    state,
+    message.receiverId,
+    { type: 'new_message', conversationId: message.conversationId, messageId: message.id, data: json },
+    'new_message',
+    json,
+  );
+}
+
+/** What the sender may send, checked the same way for the socket and the REST path. */
+function sendProblem(b: Body): string | undefined {
+  const clientMsgId = b.clientMsgId;
+  if (clientMsgId !== undefined && clientMsgId !== null) {
+    if (typeof clientMsgId !== 'string' || clientMsgId.length > kMaxClientMsgId) {
+      return 'forbidden: clientMsgId must be short text';
+    }
+  }
+  if (b.content !== undefined && typeof b.content !== 'string') return 'forbidden: content must be text';
+  if (typeof b.content === 'string' && b.content.length > kMaxContentChars) return kTooLong.error;
+  if ((b.content ?? '') === '' && typeof b.mediaUrl !== 'string') {
+    return 'forbidden: content or mediaUrl is required';
+  }
+  if (b.encrypted !== undefined && typeof b.encrypted !== 'boolean') {
+    return 'forbidden: encrypted must be a boolean';
+  }
+  return undefined;
+}
+
+/**
+ * One send, from the socket or the REST path: the sender must be a member, neither side may have
+ * blocked the other, and the conversation must be neither archived nor disconnected. A re-send with
+ * the same "clientMsgId" returns the stored message; a new one is stored and relayed (live, and held
+ * for the receiver's next socket).
+ */
+export function acceptMessage(
+  state: DevState,
+  me: number,
+  b: Body,
+): { message: DevMessage; duplicate: boolean } | Refusal {
+  const target = writableConversation(state, me, b.conversationId);
+  if (isRefusal(target)) return target;
+  const problem = sendProblem(b);
+  if (problem) return { error: problem };
+  const clientMsgId = b.clientMsgId;
+
+  // One key for both paths: a message posted both ways is stored once.
+  const dedupeKey =
+    typeof clientMsgId === 'string' && clientMsgId !== '' ? `${me}:${clientMsgId}` : undefined;
+  const existing = dedupeKey === undefined ? undefined : state.messageIdsByClientMsgId.get(dedupeKey);
+  const stored = existing === undefined ? undefined : state.messages.get(existing);
+  if (stored) return { message: stored, duplicate: true };
+
+  const body: Body = { ...b };
+  // Who sent it is the session's account, whatever the body says.
+  delete body.senderId;
+  delete body.receiverId;
+  delete body.id;
+  const message: DevMessage = {
+    id: state.nextMessageId(),
+    conversationId: target.id,
+    senderId: me,
+    receiverId: otherMember(target, me),
+    clientMsgId: typeof clientMsgId === 'string' ? clientMsgId : '',
+    createdAt: new Date().toISOString(),
+    body,
+  };
+  state.messages.set(message.id, message);
+  if (dedupeKey !== undefined) state.messageIdsByClientMsgId.set(dedupeKey, message.id);
+  relayNewMessage(state, message);
+  return { message, duplicate: false };
+}

@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { type DevServer, startDevServer } from './app';
+import type { DevConversation } from './state';
+import { addTestConnection, addTestUser, type TestUser } from './test_api';
+
+let server: DevServer & { origin: string };
+let ann: TestUser;
+let bob: TestUser;
+let conv: DevConversation;
+
+beforeEach(async () => {
+  server = await startDevServer(0);
+  ann = addTestUser(server.state, 'ann');
+  bob = addTestUser(server.state, 'bob');
+  conv = addTestConnection(server.state, ann.user.id, bob.user.id, 'lover').conversation;
+});
+afterEach(async () => {
+  await server.app.close();
+});
+
+function call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, who: TestUser, payload?: object) {
+  return server.app.inject({
+    method,
+    url,
+    headers: { authorization: `Bearer ${who.token}` },
+    ...(payload ? { payload: payload as Record<string, unknown> } : {}),
+  });
+}
+
+function frames(token: string): Promise<{ frames: Record<string, unknown>[]; closed: Promise<number> }> {
+  const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/ws?token=${token}&fg=1`);
+  const got: Record<string, unknown>[] = [];
+  const closed = new Promise<number>((r) => ws.on('close', (c) => r(c)));
+  return new Promise((resolve) =>
+    ws.on('message', (d) => {
+      const f = JSON.parse(d.toString()) as Record<string, unknown>;
+      got.push(f);
+      if (f.event === 'connected') resolve({ frames: got, closed });
+    }),
+  );
+}
+
+describe('stealth mode', () => {
+  it('is kept per account, the latest call winning, and refuses a non-boolean', async () => {
+    await call('PUT', '/api/settings/stealth', ann, { enabled: true });
+    await call('PUT', '/api/settings/stealth', bob, { enabled: true });
+    expect((await call('PUT', '/api/settings/stealth', ann, { enabled: false })).statusCode).toBe(200);
+    expect((await call('PUT', '/api/settings/stealth', ann, { enabled: 'yes' })).statusCode).toBe(400);
+    expect([...server.state.stealth]).toEqual([
+      [ann.user.id, false],
+      [bob.user.id, true],
+    ]);
+  });
+});
+
+describe('a screenshot report', () => {
+  it('alerts the other member of that conversation only', async () => {
+    const b = await frames(bob.token);
+    const res = await call('POST', '/api/screenshot', ann, { conversationId: conv.id, screen: 'chat' });
+    expect(res.statusCode).toBe(200);
+    await expect.poll(() => b.frames.map((f) => f.event)).toEqual(['connected', 'screenshot_alert']);
+    expect(b.frames[1]!.data).toMatchObject({ byUsername: 'ann', conversationId: conv.id });
+    const stranger = addTestUser(server.state, 'eve');
+    expect(
+      (await call('POST', '/api/screenshot', stranger, { conversationId: conv.id, screen: 'chat' }))
+        .statusCode,
+    ).toBe(404);
+    expect((await call('POST', '/api/screenshot', ann, { screen: 'desktop' })).statusCode).toBe(400);
+  });
+});
+
+describe('special dates and countdowns', () => {
+  it('are kept per member and the partner hears of new dates; only members delete a countdown', async () => {
+    const b = await frames(bob.token);
+    const dates = await call('PUT', `/api/conversations/${conv.id}/dates`, ann, { myBirthday: '1990-05-01' });
+    expect(dates.json()).toEqual({ success: true });
+    await expect.poll(() => b.frames.map((f) => f.event)).toContain('dates_updated');
+    expect(server.state.specialDates.get(conv.id)?.get(ann.user.id)).toEqual({ myBirthday: '1990-05-01' });
+    const made = await call('POST', `/api/conversations/${conv.id}/countdowns`, ann, {
+      title: 'Trip',
+      targetDate: '2030-01-01T00:00:00Z',
+      emoji: '✈️',
+    });
+    const id = made.json().id as number;
+    const listed = await call('GET', `/api/conversations/${conv.id}/countdowns`, bob);
+    expect(listed.json().countdowns).toMatchObject([{ id, title: 'Trip', userId: ann.user.id }]);
+    const eve = addTestUser(server.state, 'eve');
+    expect((await call('DELETE', `/api/countdowns/${id}`, eve)).statusCode).toBe(404);
+    expect((await call('DELETE', `/api/countdowns/${id}`, bob)).json()).toEqual({ success: true });
+    expect(server.state.countdowns.size).toBe(0);
+  });
+});
+
+describe('a block either way', () => {
+  it.each([
+    ['ann blocked bob', () => `${ann.user.id}>${bob.user.id}`],
+    ['bob blocked ann', () => `${bob.user.id}>${ann.user.id}`],
+  ])('(%s) stops dates, countdowns and screenshot alerts between them', async (_name, block) => {
+    server.state.blocks.add(block());
+    const b = await frames(bob.token);
+    const dates = await call('PUT', `/api/conversations/${conv.id}/dates`, ann, {
+      firstMeetDate: '2020-02-02',
+    });
+    expect(dates.json()).toEqual({ error: 'blocked' });
+    const countdown = await call('POST', `/api/conversations/${conv.id}/countdowns`, ann, {
+      title: 'Trip',
+      targetDate: '2030-01-01T00:00:00Z',
+    });
+    expect(countdown.statusCode).toBe(403);
+    await call('POST', '/api/screenshot', ann, { conversationId: conv.id, screen: 'chat' });
+    await call('PUT', `/api/conversations/${conv.id}/dates`, bob, { firstMeetDate: '2020-02-02' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(b.frames.map((f) => f.event)).toEqual(['connected']);
+    expect(server.state.specialDates.size + server.state.countdowns.size).toBe(0);
+  });
+});
+
+describe('deleting the account', () => {
+  it('ends every session with "auth_error", frees the handle and tells the partner', async () => {
+    ann.user.handle = 'ann';
+    const a = await frames(ann.token);
+    const b = await frames(bob.token);
+    expect(
+      (await call('DELETE', '/api/settings/delete-account', ann, { keepVisible: false })).json(),
+    ).toEqual({
+      ok: true,
+    });
+    expect(await a.closed).toBe(4001);
+    expect(a.frames.at(-1)?.event).toBe('auth_error');
+    await expect.poll(() => b.frames.map((f) => f.event)).toContain('partner_account_deleted');
+    expect((await call('GET', '/api/auth/me', ann)).statusCode).toBe(401);
+    expect(ann.user.handle).toBeNull();
+    expect(server.state.connections.get(conv.id)?.status).toBe('disconnected');
+  });
+});
+
+describe('bug reports', () => {
+  it('are listed and answered by their owner only', async () => {
+    const made = await call('POST', '/api/bug-reports', ann, {
+      type: 'ui',
+      description: 'slow',
+      kind: 'bug',
+    });
+    const id = made.json().id as number;
+    expect((await call('POST', `/api/bug-reports/${id}/reply`, bob, { text: 'me too' })).statusCode).toBe(
+      404,
+    );
+    expect((await call('POST', `/api/bug-reports/${id}/reply`, ann, { text: 'still slow' })).statusCode).toBe(
+      200,
+    );
+    expect((await call('GET', '/api/my-bug-reports', bob)).json()).toEqual({ reports: [] });
+    expect((await call('GET', '/api/my-bug-reports', ann)).json().reports).toMatchObject([
+      { id, status: 'new', messages: [{ sender: 'user', text: 'still slow' }] },
+    ]);
+  });
+
+  it.each([
+    [{ kind: 'rating', rating: 6, description: '' }],
+    [{ kind: 'bug', rating: 4, description: '' }],
+    [{ kind: 'praise', description: '' }],
+  ])('refuse %j', async (body) => {
+    expect((await call('POST', '/api/bug-reports', ann, body)).statusCode).toBe(400);
+  });
+});
+
+describe('the daily question', () => {
+  it("keeps the partner's answer sealed until the caller has answered", async () => {
+    const q = (await call('GET', '/api/daily-question', ann)).json();
+    expect(q).toMatchObject({ myAnswer: '', partnerAnswer: '' });
+    await call('POST', '/api/daily-question/answer', bob, { questionId: q.questionId, answer: 'the sea' });
+    expect((await call('GET', '/api/daily-question', ann)).json().partnerAnswer).toBe('answered');
+    await call('POST', '/api/daily-question/answer', ann, { questionId: q.questionId, answer: 'the hills' });
+    expect((await call('GET', '/api/daily-question', ann)).json()).toMatchObject({
+      myAnswer: 'the hills',
+      partnerAnswer: 'the sea',
+    });
+    expect((await call('GET', '/api/daily-question', addTestUser(server.state, 'solo'))).json()).toEqual({});
+  });
+});

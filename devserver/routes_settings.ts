@@ -1,0 +1,207 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { requireUser } from './auth';
+import { isConversationMember } from './chat_relay';
+import { revokeSessions } from './routes_session';
+import { sendToUser } from './routes_ws';
+import type { DevBugReport, DevState, DevUser } from './state';
+
+type Body = Record<string, unknown>;
+
+const kMaxVersionChars = 64;
+const kMaxDescriptionChars = 10_000;
+const kMaxReplyChars = 4000;
+const kMaxShortText = 2000;
+const kMaxMediaUrls = 10;
+const kKeepScreenshots = 1000;
+const kBugKinds = new Set(['bug', 'suggestion', 'rating']);
+
+function bodyOf(raw: unknown): Body | undefined {
+  return typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Body) : undefined;
+}
+
+function badRequest(reply: FastifyReply, error: string): FastifyReply {
+  return reply.code(400).send({ error });
+}
+
+function shortText(v: unknown, max = kMaxShortText): string | undefined {
+  return typeof v === 'string' && v.length <= max ? v : undefined;
+}
+
+function bugReportJson(r: DevBugReport): Record<string, unknown> {
+  return {
+    id: r.id,
+    type: r.type,
+    kind: r.kind,
+    rating: r.rating,
+    description: r.description,
+    status: r.status,
+    createdAt: r.createdAt,
+    mediaUrls: [...r.mediaUrls],
+    messages: r.messages.map((m) => ({ sender: m.sender, text: m.text, createdAt: m.at })),
+  };
+}
+
+/** The account ends: its handle is free again, its peers are told, and every session of it closes. */
+function deleteAccount(state: DevState, me: DevUser, keepVisible: boolean): void {
+  me.status = 'DELETED';
+  me.handle = null;
+  me.profile.discoverable = keepVisible ? me.profile.discoverable : false;
+  for (const c of state.conversations.values()) {
+    if (!isConversationMember(c, me.id)) continue;
+    const partner = c.user1Id === me.id ? c.user2Id : c.user1Id;
+    const meta = state.connections.get(c.id);
+    const lover = meta?.kind === 'lover' && meta.status === 'active';
+    if (meta) meta.status = 'disconnected';
+    else
+      state.connections.set(c.id, {
+        kind: 'friend',
+        relationshipId: null,
+        status: 'disconnected',
+        hiddenUpTo: new Map(),
+      });
+    sendToUser(state, partner, lover ? 'partner_account_deleted' : 'peer_account_deleted', {
+      userId: me.id,
+      conversationId: c.id,
+    });
+  }
+  for (const r of state.relationships.values()) {
+    if (r.status !== 'ACTIVE' || (r.user1Id !== me.id && r.user2Id !== me.id)) continue;
+    r.status = 'ENDED';
+    r.endedAt = new Date().toISOString();
+    r.endedBy = me.id;
+  }
+  revokeSessions(state, me.id);
+}
+
+/**
+ * The account's own settings and reports: stealth mode, account deletion, the running app version,
+ * screenshot alerts and bug reports. Each acts only for the signed-in account.
+ */
+export function registerSettingsRoutes(app: FastifyInstance, state: DevState): void {
+  app.put('/api/settings/stealth', async (req, reply) => {
+    const me = requireUser(state, req, reply);
+    if (!me) return reply;
+    const enabled = bodyOf(req.body)?.enabled;
+    if (typeof enabled !== 'boolean') return badRequest(reply, 'enabled must be a boolean');
+    state.stealth.set(me.id, enabled);
+    return { ok: true, enabled };
+  });
+
+  app.delete('/api/settings/delete-account', async (req, reply) => {
+    const me = requireUser(state, req, reply);
+    if (!me) return reply;
+    const keepVisible = bodyOf(req.body)?.keepVisible ?? false;
+    if (typeof keepVisible !== 'boolean') return badRequest(reply, 'keepVisible must be a boolean');
+    deleteAccount(state, me, keepVisible);
+    return { ok: true };
+  });
+
+  app.post('/api/app-version', async (req, reply) => {
+    const me = requireUser(state, req, reply);
+    if (!me) return reply;
+    const version = shortText(bodyOf(req.body)?.version, kMaxVersionChars);
+    if (!version) return badRequest(reply, `version must be text of at most ${kMaxVersionChars} characters`);
+    state.appVersions.set(me.id, { version, reportedAt: new Date().toISOString() });
+    return { ok: true };
+  });
+
+  app.post('/api/screenshot', async (req, reply) => {
+    const me = requireUser(state, req, reply);
+    if (!me) return reply;
+    const b = bodyOf(req.body);
+    const screen = b?.screen;
+    if (screen !== 'chat' && screen !== 'app') return badRequest(reply, 'screen must be "chat" or "app"');
+    const raw = b?.conversationId;
+    let conversationId: number | null = null;
+    if (raw !== undefined && raw !== null) {
+      if (!Number.isSafeInteger(raw) || (raw as number) < 1) {
+        return badRequest(reply, 'conversationId must be a positive integer');
+      }
+      const c = state.conversations.get(raw as number);
+      if (!isConversationMember(c, me.id)) return reply.code(404).send({ error: 'Conversation not found' });
+      conversationId = c.id;
+      const partner = c.user1Id === me.id ? c.user2Id : c.user1Id;
+      // A block either way keeps the two apart, alerts included.
+      const blocked = state.blocks.has(`${me.id}>${partner}`) || state.blocks.has(`${partner}>${me.id}`);
+      if (!blocked) {
+        sendToUser(state, partner, 'screenshot_alert', {
+          byUsername: me.username ?? '',
+          displayName: me.displayName,
+          conversationId: c.id,
+        });
+      }
+    }
+    state.screenshots.push({ userId: me.id, conversationId, screen, at: new Date().toISOString() });
+    if (state.screenshots.length > kKeepScreenshots) state.screenshots.shift();
+    return { ok: true };
+  });
+
+  app.post('/api/bug-reports', async (req, reply) => {
+    const me = requireUser(state, req, reply);
+    if (!me) return reply;
+    const b = bodyOf(req.body) ?? {};
+    const kind = b.kind ?? 'bug';
+    if (typeof kind !== 'string' || !kBugKinds.has(kind)) {
+      return badRequest(reply, 'kind must be bug, suggestion or rating');
+    }
+    const description = shortText(b.description, kMaxDescriptionChars);
+    const type = shortText(b.type ?? '', 64);
+    if (description === undefined || type === undefined) return badRequest(reply, 'description is too long');
+    const rating = b.rating ?? null;
+    if (
+      kind === 'rating'
+        ? !Number.isInteger(rating) || (rating as number) < 1 || (rating as number) > 5
+        : rating !== null
+    ) {
+      return badRequest(reply, 'rating is 1 to 5, and only with kind rating');
+    }
+    const mediaUrls = b.mediaUrls ?? [];
+    if (
+      !Array.isArray(mediaUrls) ||
+      mediaUrls.length > kMaxMediaUrls ||
+      !mediaUrls.every((u) => shortText(u))
+    ) {
+      return badRequest(reply, `mediaUrls must be at most ${kMaxMediaUrls} texts`);
+    }
+    const report: DevBugReport = {
+      id: state.nextBugReportId(),
+      userId: me.id,
+      type,
+      kind: kind as DevBugReport['kind'],
+      rating: rating as number | null,
+      description,
+      mediaUrls: mediaUrls as string[],
+      deviceInfo: shortText(b.deviceInfo) ?? '',
+      appVersion: shortText(b.appVersion, kMaxVersionChars) ?? '',
+      status: 'new',
+      createdAt: new Date().toISOString(),
+      messages: [],
+    };
+    state.bugReports.set(report.id, report);
+    return { ok: true, id: report.id, report: bugReportJson(report) };
+  });
+
+  app.get('/api/my-bug-reports', async (req, reply) => {
+    const me = requireUser(state, req, reply);
+    if (!me) return reply;
+    const reports = [...state.bugReports.values()]
+      .filter((r) => r.userId === me.id)
+      .sort((a, b) => b.id - a.id)
+      .map(bugReportJson);
+    return { reports };
+  });
+
+  app.post<{ Params: { id: string } }>('/api/bug-reports/:id/reply', async (req, reply) => {
+    const me = requireUser(state, req, reply);
+    if (!me) return reply;
+    const report = state.bugReports.get(Number(req.params.id));
+    // Another account's report reads the same as none.
+    if (!report || report.userId !== me.id) return reply.code(404).send({ error: 'Report not found' });
+    const text = bodyOf(req.body)?.text;
+    if (typeof text !== 'string' || text.trim() === '' || text.length > kMaxReplyChars) {
+      return badRequest(reply, `text must be 1 to ${kMaxReplyChars} characters`);
+    }
+    report.messages.push({ sender: 'user', text, at: new Date().toISOString() });
+    return { ok: true, report: bugReportJson(report) };
+  });
+}

@@ -1,0 +1,104 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompress } from '../scripts/precompress.mjs';
+import { buildDevServer, type DevServer } from './app';
+import { addTestUser } from './test_api';
+
+let dir: string;
+let server: DevServer;
+const script = `console.log(${JSON.stringify('moravel '.repeat(2000))});`;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'devserver-static-'));
+  mkdirSync(join(dir, 'assets'));
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><script type="module" src="/assets/app.js"></script>',
+  );
+  writeFileSync(join(dir, 'assets', 'app.js'), script);
+  expect(precompress(dir)).toBe(1);
+  server = await buildDevServer({ staticDir: dir });
+});
+afterAll(async () => {
+  await server.app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function get(url: string, headers: Record<string, string> = {}) {
+  return server.app.inject({ method: 'GET', url, headers });
+}
+
+describe('the built app', () => {
+  it('sends the precompressed file the browser accepts', async () => {
+    const br = await get('/assets/app.js', { 'accept-encoding': 'br, gzip' });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.rawPayload).toEqual(readFileSync(join(dir, 'assets', 'app.js.br')));
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(script);
+    const gz = await get('/assets/app.js', { 'accept-encoding': 'gzip' });
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(script);
+    const plain = await get('/assets/app.js');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(script);
+  });
+
+  it('compresses a large API reply on the fly', async () => {
+    const { token } = addTestUser(server.state, 'zip');
+    const auth = { authorization: `Bearer ${token}` };
+    const description = 'slow start '.repeat(500);
+    await server.app.inject({
+      method: 'POST',
+      url: '/api/bug-reports',
+      headers: auth,
+      payload: { type: 'bug', kind: 'bug', description },
+    });
+    const res = await get('/api/my-bug-reports', { ...auth, 'accept-encoding': 'gzip' });
+    expect(res.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(gunzipSync(res.rawPayload).toString()).reports[0].description).toBe(description);
+  });
+
+  it('sends an encrypted backup as it is: it would not shrink', async () => {
+    const { token } = addTestUser(server.state, 'blob');
+    const auth = { authorization: `Bearer ${token}` };
+    const bytes = Buffer.alloc(64 * 1024, 7);
+    await server.app.inject({
+      method: 'POST',
+      url: '/api/backup/blob',
+      headers: { ...auth, 'content-type': 'application/octet-stream' },
+      payload: bytes,
+    });
+    const res = await get('/api/backup/blob', { ...auth, 'accept-encoding': 'br, gzip' });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.rawPayload).toEqual(bytes);
+  });
+
+  it.each([
+    ['/', 200],
+    ['/home', 200],
+    ['/recover-account?x=1', 200],
+    ['/favicon.ico', 404],
+    ['/splash.mp4', 404],
+    ['/assets/missing.js', 404],
+    ['/api/nothing', 404],
+  ])('%s answers %i', async (url, status) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(status);
+    if (status === 200) expect(res.headers['content-type']).toMatch(/^text\/html/);
+  });
+
+  it('sends the page with a policy that allows no inline script', async () => {
+    const res = await get('/home', { host: '127.0.0.1:8080' });
+    const csp = String(res.headers['content-security-policy']);
+    const directives = Object.fromEntries(
+      csp.split(/;\s*/).map((d) => [d.split(' ')[0], d.split(' ').slice(1)] as const),
+    );
+    expect(directives['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(directives['worker-src']).toEqual(["'self'"]);
+    expect(directives['connect-src']).toEqual(["'self'", 'ws://127.0.0.1:8080', 'wss://127.0.0.1:8080']);
+    expect(directives['img-src']).toEqual(["'self'", 'blob:', 'data:']);
+    expect(directives['default-src']).toEqual(["'self'"]);
+  });
+});
