@@ -431,6 +431,11 @@ export class ApiService {
     return ApiService._guarded(() => ApiService._doPut('/api/profile', fields));
   }
 
+  /** Ends the session on the server; the token is refused from then on. */
+  static logout(): Promise<Reply> {
+    return ApiService._doPost('/api/auth/logout', {});
+  }
+
   static revokeFcmToken(): Promise<Reply> {
     return ApiService._doDelete('/api/fcm/token');
   }

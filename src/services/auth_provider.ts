@@ -28,6 +28,8 @@ export interface SessionTiming {
   readonly wipeWaitMs: number;
   /** After that, how long it waits for the wipe's running step once it has told the wipe to stop. */
   readonly supersededWipeWaitMs: number;
+  /** The server's own end of the session: best effort, so short. */
+  readonly serverLogoutMs: number;
   readonly stealthClearMs: number;
   readonly pushRevokeMs: number;
   readonly pushDeleteMs: number;
@@ -39,6 +41,7 @@ export interface SessionTiming {
 export const kSessionTiming: SessionTiming = {
   wipeWaitMs: 30_000,
   supersededWipeWaitMs: 5_000,
+  serverLogoutMs: 3_000,
   stealthClearMs: 4_000,
   pushRevokeMs: 6_000,
   pushDeleteMs: 5_000,
@@ -603,6 +606,13 @@ export class AuthProvider extends ChangeNotifier {
   async endSessionNow(): Promise<void> {
     this._epoch++;
     const t = this._timing;
+    // Whatever the server answers, or if it does not, the phone signs out.
+    try {
+      const reply = await withTimeout(ApiService.logout(), t.serverLogoutMs);
+      if (hasValue(reply, 'error')) throw new Error(textForm(reply.error));
+    } catch (e) {
+      debugPrint(`[logout] server logout failed (non-fatal): ${errorText(e)}`);
+    }
     if (this._deps.stealth?.enabled === true) {
       try {
         await withTimeout(ApiService.updateStealthMode(false, { retry: false }), t.stealthClearMs);

@@ -1,6 +1,6 @@
 // The process-wide owner of the encrypted on-device database: open with the raw key, the owner
 // stamp, the rebuild of an unreadable vault, and the wipe.
-import { errorText, stackOf } from '../core/async_utils';
+import { delay, errorText, stackOf } from '../core/async_utils';
 import { debugPrint } from '../core/debug_print';
 import { type ValueListenable, ValueNotifier } from '../core/listenable';
 import type { Compute } from '../platform/compute/compute';
@@ -30,6 +30,7 @@ export { VaultKeysUnavailable, VaultRepositories, VaultStateException };
 
 const kVaultFolder = 'orvix_vault';
 const kDbFile = 'vault.db';
+const kWipeRetryMs = 250;
 const kMediaFolder = 'media';
 const kSideSuffixes = ['', '-wal', '-shm', '-journal'] as const;
 const kKeyMissesPref = 'vault_key_unreadable_launches';
@@ -228,22 +229,34 @@ export class Vault {
 
   /** Closes the vault and deletes its folder, its set-aside copies and its keys. Never fails. */
   async wipeAndClose(): Promise<VaultWipeResult> {
-    const errors: string[] = [];
-    const tally: Tally = { files: 0, bytes: 0 };
+    let errors: string[] = [];
+    let tally: Tally = { files: 0, bytes: 0 };
+    // An open still running would take the files again right after they were deleted.
+    await this._opening?.catch(() => undefined);
     try {
       await this.close();
     } catch (e) {
       errors.push(`close: ${errorText(e)}`);
       this._clearOpenState();
     }
-    try {
-      const dir = this._vaultDirectory();
-      if (await this._files.exists(dir)) await this._deleteTree(dir, tally, errors);
-      for (const name of await this._asideFolders()) {
-        await this._deleteTree(joinPath(this._files.documentsDir, name), tally, errors);
+    const dir = this._vaultDirectory();
+    for (let attempt = 0; attempt < 2; attempt++) {
+      if (attempt > 0) {
+        // OPFS refuses to delete a file whose access handle is still held (NoModificationAllowedError).
+        await delay(kWipeRetryMs);
+        errors = errors.filter((e) => e.startsWith('close:'));
+        tally = { files: 0, bytes: 0 };
       }
-    } catch (e) {
-      errors.push(`vault-dir: ${errorText(e)}`);
+      try {
+        await this._releaseFiles(dir, errors);
+        if (await this._files.exists(dir)) await this._deleteTree(dir, tally, errors);
+        for (const name of await this._asideFolders()) {
+          await this._deleteTree(joinPath(this._files.documentsDir, name), tally, errors);
+        }
+      } catch (e) {
+        errors.push(`vault-dir: ${errorText(e)}`);
+      }
+      if (!errors.some((e) => !e.startsWith('close:'))) break;
     }
     try {
       await this._deleteAsideKeys();
@@ -494,6 +507,15 @@ export class Vault {
   }
 
   /** Counts and deletes one folder; each failure adds one text to `errors`. */
+  /** Every connection to a file in the vault folder, the vault's own and any other, lets go of it. */
+  private async _releaseFiles(dir: string, errors: string[]): Promise<void> {
+    try {
+      await this._sql.closeAllUnder?.(dir);
+    } catch (e) {
+      errors.push(`release: ${errorText(e)}`);
+    }
+  }
+
   private async _deleteTree(dir: string, tally: Tally, errors: string[]): Promise<void> {
     try {
       await this._walk(dir, tally);

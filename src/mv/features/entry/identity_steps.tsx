@@ -155,6 +155,8 @@ export function UsernameScreen({ check, onClaim, onBack }: UsernameScreenProps) 
   const [error, setError] = useState<string | null>(null);
   const [taken, setTaken] = useState(false);
   const [available, setAvailable] = useState(false);
+  // A failed check is no verdict: the claim itself decides.
+  const [unsure, setUnsure] = useState(false);
   const [checking, setChecking] = useState(false);
   const [claiming, setClaiming] = useState(false);
   const counter = useRef(0);
@@ -173,6 +175,7 @@ export function UsernameScreen({ check, onClaim, onBack }: UsernameScreenProps) 
     const v = handleValue(next);
     const mine = ++counter.current;
     setAvailable(false);
+    setUnsure(false);
     setError(null);
     setTaken(false);
     setClaiming(false);
@@ -187,6 +190,7 @@ export function UsernameScreen({ check, onClaim, onBack }: UsernameScreenProps) 
     if (!shown.current || counter.current !== mine) return;
     setChecking(false);
     setAvailable(verdict.kind === 'available');
+    setUnsure(verdict.kind === 'unknown');
     setError(verdict.kind === 'available' ? null : verdict.reason);
     setTaken(verdict.kind === 'taken');
   };
@@ -197,7 +201,7 @@ export function UsernameScreen({ check, onClaim, onBack }: UsernameScreenProps) 
       ? 'Available · this will be yours'
       : 'Letters, numbers and underscores.';
   const chips = error && taken ? handleSuggestions(value) : [];
-  const enabled = available && !checking && !claiming && value.length >= 3;
+  const enabled = (available || unsure) && !checking && !claiming && value.length >= 3;
 
   return (
     <StepFrame
