@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { OrvixApp } from './app/orvix_app';
+import { rootAppHooks } from './app/root_app_hooks';
 import './design/design_styles';
 import { setPageOrigin } from './core/constants/server_config';
 import { FontProvider } from './core/providers/font_provider';
@@ -16,7 +17,9 @@ import { createBrowserGoogleSignIn } from './platform/google_sign_in/google_sign
 import { registerDownloadsHost } from './platform/host/downloads_host_browser';
 import { platform, setPlatform } from './platform/platform';
 import { createBrowserPlatform } from './platform/platform_browser';
+import { ApiService } from './services/api_service';
 import { ConnectionHub } from './services/connection_hub';
+import { ConversationCache } from './services/conversation_cache';
 import { setAppInfoReaders } from './services/device_info';
 import { GoogleAuthService } from './services/google_auth_service';
 import { NavLog } from './services/nav_log';
@@ -43,6 +46,8 @@ export async function main(): Promise<void> {
   PerfLog.configure({ frameTimings: browserFrameTimings });
   NavLog.instance.setAfterNextFrame(afterNextFrame);
   GoogleAuthService.defaultClient = () => createBrowserGoogleSignIn();
+  ApiService.onConversationList = (list) => ConversationCache.reconcile(list);
+  ConnectionHub.mediaOutboxDrain = (minAgeMs) => rootAppHooks().MediaUploadOutbox?.drain({ minAgeMs });
   registerDownloadsHost(platform().channels);
   await runBoot({
     configureDependencies,
