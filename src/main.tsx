@@ -12,7 +12,12 @@ import { runBoot } from './core/startup/boot';
 import { installDebugPrintHook, installErrorHooks } from './core/startup/boot_hooks';
 import { configureDependencies } from './injection/configure_dependencies';
 import { getIt } from './injection/injection';
-import { afterNextFrame, browserFrameTimings, readBrowserDeviceInfo } from './platform/diagnostics_browser';
+import {
+  afterNextFrame,
+  browserFrameTimings,
+  browserRefreshRate,
+  readBrowserDeviceInfo,
+} from './platform/diagnostics_browser';
 import { createBrowserGoogleSignIn } from './platform/google_sign_in/google_sign_in_browser';
 import { registerDownloadsHost } from './platform/host/downloads_host_browser';
 import { platform, setPlatform } from './platform/platform';
@@ -43,7 +48,7 @@ export async function main(): Promise<void> {
   installErrorHooks(window);
   // Fonts ship with the app; nothing is fetched at run time.
   installDebugPrintHook();
-  PerfLog.configure({ frameTimings: browserFrameTimings });
+  PerfLog.configure({ frameTimings: browserFrameTimings, refreshRate: browserRefreshRate });
   NavLog.instance.setAfterNextFrame(afterNextFrame);
   GoogleAuthService.defaultClient = () => createBrowserGoogleSignIn();
   ApiService.onConversationList = (list) => ConversationCache.reconcile(list);
