@@ -744,7 +744,13 @@ export class ApiService {
   // ---- app, reports and support ----
 
   static async reportClientErrors(reports: readonly JsonMap[]): Promise<boolean> {
+    return (await ApiService.postClientErrors(reports)) === true;
+  }
+
+  /** As `reportClientErrors`, telling a refusal for want of a session ("signedOut") apart. */
+  static async postClientErrors(reports: readonly JsonMap[]): Promise<boolean | 'signedOut'> {
     const reply = await ApiService._doPost('/api/client-error', { reports: [...reports] });
+    if (reply._statusCode === 401) return 'signedOut';
     return reply.ok === true;
   }
 

@@ -74,6 +74,8 @@ export interface ReceiptMarks {
 export interface SessionNeighbours {
   /** The people directory follows the socket after every sign-in and restore. */
   attachConnectionHub?(socket: SocketService): void;
+  /** After every sign-in and restore, once the socket is on its way. */
+  sessionStarted?(): void;
   unparkBackupCode?(userId: number): Promise<unknown>;
   confirmMigration?(): Promise<unknown>;
   stopConnectionService?(): Promise<unknown> | undefined;
@@ -298,6 +300,7 @@ export class AuthProvider extends ChangeNotifier {
 
       this._connectSocket(token);
       this._neighbours.attachConnectionHub?.(this.socket);
+      this._neighbours.sessionStarted?.();
       void this._refreshUser(token);
       void this._publishKeys().then(() => {
         if (this.user) this.notifyListeners();
@@ -521,6 +524,7 @@ export class AuthProvider extends ChangeNotifier {
       this._connectSocket(token);
       attempt.socketConnected = true;
       this._neighbours.attachConnectionHub?.(this.socket);
+      this._neighbours.sessionStarted?.();
       void this._confirmMigration();
       void this.registerPushToken();
       await this._loadOwnKeys(user);
