@@ -24,5 +24,6 @@ export default defineConfig({
     entries: ['index.html', 'e2e/**/index.html'],
   },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true },
+  // No source maps in the build: the server would hand the app's sources to anyone who asks.
+  build: { target: 'es2022', sourcemap: false },
 });

@@ -1,14 +1,11 @@
-import type { ReactNode } from 'react';
+import { lazy, type ReactNode, Suspense } from 'react';
 import { debugPrint } from '../core/debug_print';
 import { LoginScreen } from '../screens/login_screen';
 import { MvEntryRoute } from '../screens/mv_entry_route';
 import { MvIdentityRoute } from '../screens/mv_identity_route';
 import { MvSplashRoute } from '../screens/mv_splash_route';
-import { PasswordSetupScreen } from '../screens/password_setup_screen';
-import { RecoverAccountScreen } from '../screens/recover_account_screen';
 import { RecoveryCodeScreen } from '../screens/recovery_code_screen';
 import { RegisterScreen } from '../screens/register_screen';
-import { UsernameClaimScreen } from '../screens/username_claim_screen';
 import type { AppRouter } from './app_router';
 import { CenteredTextPage, CoverPlaceholder, RoutePlaceholder } from './route_placeholders';
 import { AppRoutes, type ExtraMap, extraFlag } from './routes';
@@ -25,6 +22,21 @@ export interface AppRouteDef {
   readonly path: string;
   readonly page: RoutePage;
   build(ctx: RouteBuildContext): ReactNode;
+}
+
+// Screens off the first road load when first opened; the entry screens and the shell come with the page.
+const PasswordSetupScreen = lazy(() =>
+  import('../screens/password_setup_screen').then((m) => ({ default: m.PasswordSetupScreen })),
+);
+const RecoverAccountScreen = lazy(() =>
+  import('../screens/recover_account_screen').then((m) => ({ default: m.RecoverAccountScreen })),
+);
+const UsernameClaimScreen = lazy(() =>
+  import('../screens/username_claim_screen').then((m) => ({ default: m.UsernameClaimScreen })),
+);
+
+function onDemand(screen: ReactNode): ReactNode {
+  return <Suspense fallback={null}>{screen}</Suspense>;
 }
 
 function placeholder(path: string, title: string, detail?: string): AppRouteDef['build'] {
@@ -84,7 +96,7 @@ export const kAppRouteTable: readonly AppRouteDef[] = [
   {
     path: AppRoutes.passwordSetup,
     page: 'plain',
-    build: ({ extra }) => <PasswordSetupScreen changeMode={extraFlag(extra, 'changeMode')} />,
+    build: ({ extra }) => onDemand(<PasswordSetupScreen changeMode={extraFlag(extra, 'changeMode')} />),
   },
   {
     path: AppRoutes.recoveryCode,
@@ -94,12 +106,12 @@ export const kAppRouteTable: readonly AppRouteDef[] = [
   {
     path: AppRoutes.recoverAccount,
     page: 'plain',
-    build: () => <RecoverAccountScreen />,
+    build: () => onDemand(<RecoverAccountScreen />),
   },
   {
     path: AppRoutes.username,
     page: 'plain',
-    build: ({ extra }) => <UsernameClaimScreen mandatory={!extraFlag(extra, 'fromSettings')} />,
+    build: ({ extra }) => onDemand(<UsernameClaimScreen mandatory={!extraFlag(extra, 'fromSettings')} />),
   },
   { path: AppRoutes.search, page: 'plain', build: placeholder(AppRoutes.search, 'Find people') },
   { path: AppRoutes.requests, page: 'plain', build: placeholder(AppRoutes.requests, 'Requests') },

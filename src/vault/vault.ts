@@ -15,8 +15,8 @@ import type { ConversationRepository } from './repositories/conversation_reposit
 import type { MessageRepository } from './repositories/message_repository';
 import type { ProfileRepository } from './repositories/profile_repository';
 import type { SettingsRepository } from './repositories/settings_repository';
-import { VaultRepositories } from './repositories/vault_repositories';
-import { VaultDatabase } from './vault_database';
+import type { VaultRepositories } from './repositories/vault_repositories';
+import type { VaultDatabase } from './vault_database';
 import {
   kVaultKekKey,
   kVaultVmkWrappedKey,
@@ -26,7 +26,8 @@ import {
 } from './vault_key_manager';
 import { VaultMediaStore } from './vault_media_store';
 
-export { VaultKeysUnavailable, VaultRepositories, VaultStateException };
+export type { VaultRepositories };
+export { VaultKeysUnavailable, VaultStateException };
 
 const kVaultFolder = 'orvix_vault';
 const kDbFile = 'vault.db';
@@ -68,12 +69,25 @@ export interface VaultDeps {
   readonly compute?: Compute;
 }
 
-/** The real media store and repositories over an open database. */
+// The query layer (kysely) and the repositories load with the first open, not with the page.
+let databaseModule: typeof import('./vault_database') | undefined;
+let repositoriesModule: typeof import('./repositories/vault_repositories') | undefined;
+
+async function loadDatabaseLayer(): Promise<typeof import('./vault_database')> {
+  repositoriesModule ??= await import('./repositories/vault_repositories');
+  databaseModule ??= await import('./vault_database');
+  return databaseModule;
+}
+
+/** The real media store and repositories over an open database (which loaded both modules). */
 export function buildVaultParts(deps: Pick<VaultDeps, 'files' | 'compute'>): VaultPartsBuilder {
-  return (db, mediaDir) => ({
-    media: new VaultMediaStore(db, mediaDir, deps.files, { compute: deps.compute ?? null }),
-    repositories: new VaultRepositories(db),
-  });
+  return (db, mediaDir) => {
+    if (!repositoriesModule) throw new VaultStateException('the vault parts are built before its first open');
+    return {
+      media: new VaultMediaStore(db, mediaDir, deps.files, { compute: deps.compute ?? null }),
+      repositories: new repositoriesModule.VaultRepositories(db),
+    };
+  };
 }
 
 export interface VaultOptions {
@@ -349,6 +363,7 @@ export class Vault {
     }
     await this._resetKeyMisses();
     const keyMs = Date.now() - started;
+    const { VaultDatabase } = await loadDatabaseLayer();
     let db: VaultDatabase | undefined;
     try {
       db = new VaultDatabase(await this._openEncryptedExecutor(file, key));
@@ -420,6 +435,7 @@ export class Vault {
     await this._deleteDbFiles(file);
     await this._resetKeyMisses();
     const key = await this.keyManager.unlockOrInit();
+    const { VaultDatabase } = await loadDatabaseLayer();
     const db = new VaultDatabase(await this._openEncryptedExecutor(file, key));
     try {
       await this._verifyOpen(db);

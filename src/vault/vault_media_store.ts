@@ -23,7 +23,8 @@ import {
   type MediaEncryptArgs,
   type MediaEncryptResult,
 } from '../services/crypto/media_crypto';
-import { type DbMediaIndex, MediaIndexCompanion, type VaultDatabase } from './vault_database';
+import type { VaultDatabase } from './vault_database';
+import { type DbMediaIndex, MediaIndexCompanion } from './vault_records';
 
 /** A blob or a stored key that cannot be AES-GCM material. */
 export class VaultMediaFormatException extends AppException {
