@@ -22,10 +22,14 @@ describe('the development server', () => {
   it('answers the API and serves the page from one origin', async () => {
     const port = 6200 + Math.floor(Math.random() * 1500);
     const { NODE_ENV: _, ...env } = process.env;
-    vite = spawn(process.execPath, ['node_modules/vite/bin/vite.js', '--port', String(port), '--strictPort'], {
-      env,
-      stdio: 'ignore',
-    });
+    vite = spawn(
+      process.execPath,
+      ['node_modules/vite/bin/vite.js', '--port', String(port), '--strictPort'],
+      {
+        env,
+        stdio: 'ignore',
+      },
+    );
     const origin = `http://127.0.0.1:${port}`;
     const health = await poll(`${origin}/api/health`, Date.now() + 30_000);
     expect(health.status).toBe(200);
