@@ -80,7 +80,9 @@ export function RecoverAccountScreen() {
             placeholder="XXXXX-XXXXX-XXXXX-XXXXX-XXXXX"
             autoCapitalize="characters"
             autoCorrect="off"
-            autoComplete="off"
+            autoComplete="one-time-code"
+            // Room for the code with the spaces a paste brings along; it is sent trimmed.
+            maxLength={64}
             spellCheck={false}
             aria-invalid={error ? true : undefined}
             aria-describedby={error ? `${inputId}-error` : undefined}

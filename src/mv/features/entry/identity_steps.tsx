@@ -7,6 +7,9 @@ import { MvButton } from '../../kit/mv_button';
 import { StepDots } from './entry_screens';
 
 const kMuted = 0xff6b6f76;
+// The server's limits for the display name and the handle.
+const kDisplayNameMaxLength = 60;
+const kHandleMaxLength = 20;
 const kSteps = 4;
 const kCameraIcon = 0xe412;
 
@@ -119,6 +122,8 @@ export function ProfileSetupScreen({
         note="This is what friends and your lover see."
         value={name}
         capitalization="words"
+        maxLength={kDisplayNameMaxLength}
+        autoComplete="nickname"
         onChanged={setName}
       />
     </StepFrame>
@@ -229,6 +234,8 @@ export function UsernameScreen({ check, onClaim, onBack }: UsernameScreenProps) 
         prefix="@"
         autoFocus
         capitalization="none"
+        maxLength={kHandleMaxLength}
+        autoComplete="username"
         value={text}
         note={note}
         error={error ?? undefined}
