@@ -65,4 +65,18 @@ test.describe('sign-in screens on the app itself', () => {
     expect(wiped).toContain('errors=0');
     expect(await opfsHas(page, 'orvix_vault')).toBe(false);
   });
+
+  test('a reload on the identity steps keeps the display name and Continue', async ({ page }) => {
+    test.setTimeout(90_000);
+    await reachSignIn(page);
+    await continueWithGoogle(page, `noor${Date.now().toString(36)}@example.com`);
+    await expectAt(page, '/identity');
+    const name = page.getByRole('textbox', { name: 'Display name' });
+    await expect(name).toHaveValue(/^noor/);
+    const before = await name.inputValue();
+    await page.reload();
+    await expectAt(page, '/identity');
+    await expect(page.getByRole('textbox', { name: 'Display name' })).toHaveValue(before);
+    await expect(page.getByRole('button', { name: 'Continue' })).toBeEnabled();
+  });
 });

@@ -48,6 +48,8 @@ export function MvIdentityRoute({ pickAvatar }: MvIdentityRouteProps) {
   const nav = useEntryNavigator();
   const shown = useShown();
   const user = useListenable(auth, (a) => a.user);
+  // After a reload the saved user comes back a moment after the first frame.
+  const restoring = useListenable(auth, (a) => a.user === null && a.hasStoredSession);
   const [step, setStep] = useState(0);
   const next = () => {
     if (shown.current) setStep((s) => Math.min(3, s + 1));
@@ -115,8 +117,9 @@ export function MvIdentityRoute({ pickAvatar }: MvIdentityRouteProps) {
   let view: ReactNode;
   switch (step) {
     case 0:
-      view = (
+      view = restoring ? null : (
         <ProfileSetupScreen
+          key={user?.uuid ?? ''}
           initialName={user?.username ?? ''}
           photo={photo}
           onPickPhoto={() => void pickAvatar?.()}
