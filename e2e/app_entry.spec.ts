@@ -79,4 +79,24 @@ test.describe('sign-in screens on the app itself', () => {
     await expect(page.getByRole('textbox', { name: 'Display name' })).toHaveValue(before);
     await expect(page.getByRole('button', { name: 'Continue' })).toBeEnabled();
   });
+
+  test("the browser's Back on the identity steps goes back one step", async ({ page }) => {
+    test.setTimeout(90_000);
+    await reachSignIn(page);
+    await continueWithGoogle(page, `back${Date.now().toString(36)}@example.com`);
+    await expectAt(page, '/identity');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect(page.getByRole('heading', { name: 'Claim your handle' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'Who are you?' })).toBeVisible();
+    await expectAt(page, '/identity');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    const handle = `b${Date.now().toString(36)}`;
+    await page.getByRole('textbox', { name: 'Username' }).fill(handle);
+    await page.getByRole('button', { name: `Claim @${handle}` }).click();
+    await expect(page.getByRole('heading', { name: 'Say something' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'Claim your handle' })).toBeVisible();
+    await expectAt(page, '/identity');
+  });
 });

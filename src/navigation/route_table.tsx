@@ -2,7 +2,7 @@ import { lazy, type ReactNode, Suspense } from 'react';
 import { debugPrint } from '../core/debug_print';
 import { LoginScreen } from '../screens/login_screen';
 import { MvEntryRoute } from '../screens/mv_entry_route';
-import { MvIdentityRoute } from '../screens/mv_identity_route';
+import { identityStepOf, MvIdentityRoute } from '../screens/mv_identity_route';
 import { MvSplashRoute } from '../screens/mv_splash_route';
 import { RecoveryCodeScreen } from '../screens/recovery_code_screen';
 import { RegisterScreen } from '../screens/register_screen';
@@ -69,7 +69,11 @@ export const kAppRouteTable: readonly AppRouteDef[] = [
     page: 'none',
     build: ({ router }) => <MvSplashRoute onDone={() => splashDone(router)} />,
   },
-  { path: AppRoutes.identity, page: 'plain', build: () => <MvIdentityRoute /> },
+  {
+    path: AppRoutes.identity,
+    page: 'plain',
+    build: ({ extra }) => <MvIdentityRoute initialStep={identityStepOf(extra)} />,
+  },
   { path: AppRoutes.onboarding, page: 'plain', build: () => <MvEntryRoute /> },
   { path: AppRoutes.login, page: 'plain', build: () => <LoginScreen /> },
   { path: AppRoutes.register, page: 'plain', build: () => <RegisterScreen /> },
