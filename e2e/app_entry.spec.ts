@@ -91,6 +91,10 @@ test.describe('sign-in screens on the app itself', () => {
     await expect(page.getByRole('heading', { name: 'Who are you?' })).toBeVisible();
     await expectAt(page, '/identity');
     await page.getByRole('button', { name: 'Continue' }).click();
+    // A long paste is cut to the server's 20 characters and the step keeps its width.
+    await page.getByRole('textbox', { name: 'Username' }).fill('w'.repeat(40));
+    await expect(page.getByRole('textbox', { name: 'Username' })).toHaveValue('w'.repeat(20));
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     const handle = `b${Date.now().toString(36)}`;
     await page.getByRole('textbox', { name: 'Username' }).fill(handle);
     await page.getByRole('button', { name: `Claim @${handle}` }).click();
