@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +18,7 @@ function listFiles(dir: string): string[] {
 }
 
 beforeAll(() => {
+  mkdirSync(join(process.cwd(), '.test-output'), { recursive: true });
   outDir = mkdtempSync(join(process.cwd(), '.test-output', 'first-load-'));
   // As `npm run build` does it: Vitest's NODE_ENV=test would bundle React's development build.
   const { NODE_ENV: _, ...env } = process.env;
