@@ -20,7 +20,8 @@ async function poll(url: string, until: number): Promise<Response> {
 
 describe('the development server', () => {
   it('answers the API and serves the page from one origin', async () => {
-    const port = 6200 + Math.floor(Math.random() * 1500);
+    // 7000-7999 holds none of the ports that fetch refuses (6000, 6665-6669, 6697, …).
+    const port = 7100 + Math.floor(Math.random() * 800);
     const { NODE_ENV: _, ...env } = process.env;
     vite = spawn(
       process.execPath,
