@@ -3,7 +3,8 @@ import { findChromium } from './scripts/find_chromium.mjs';
 
 // Workers inherit the runner's environment, so a port picked here is the same in all of them;
 // a random one keeps parallel runs on one machine apart.
-process.env.E2E_PORT ??= String(5200 + Math.floor(Math.random() * 2000));
+// 5200-5999 holds none of the ports Chromium refuses to load from (6000, 6566, 6665-6669, 6697).
+process.env.E2E_PORT ??= String(5200 + Math.floor(Math.random() * 800));
 const port = Number(process.env.E2E_PORT);
 const isRoot = process.getuid?.() === 0;
 

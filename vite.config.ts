@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -12,8 +12,43 @@ export const isolationHeaders = {
   'Cross-Origin-Embedder-Policy': 'credentialless',
 };
 
+/**
+ * `npm run dev`: the API and the socket come from a local server started beside Vite, on a free
+ * port. A caller that brings its own proxy (the end-to-end server) keeps it.
+ */
+function localApi(): Plugin {
+  let close: (() => Promise<unknown>) | undefined;
+  return {
+    name: 'orvix-local-api',
+    apply: 'serve',
+    async config(config) {
+      if (config.server?.proxy) return;
+      // Loaded through tsx, so the config bundle leaves the server's own files alone.
+      const { tsImport } = await import('tsx/esm/api');
+      const { startDevServer } = (await tsImport(
+        './devserver/app.ts',
+        import.meta.url,
+      )) as typeof import('./devserver/app');
+      const api = await startDevServer(0);
+      close = () => api.app.close();
+      console.log(`local API at ${api.origin}`);
+      return {
+        server: {
+          proxy: {
+            '/api': { target: api.origin },
+            '/ws': { target: api.origin.replace('http', 'ws'), ws: true },
+          },
+        },
+      };
+    },
+    configureServer(server) {
+      server.httpServer?.once('close', () => void close?.());
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), localApi()],
   define: { __APP_VERSION__: JSON.stringify(`${pkg.version}+1`) },
   server: { headers: isolationHeaders },
   preview: { headers: isolationHeaders },
@@ -24,5 +59,6 @@ export default defineConfig({
     entries: ['index.html', 'e2e/**/index.html'],
   },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true },
+  // No source maps in the build: the server would hand the app's sources to anyone who asks.
+  build: { target: 'es2022', sourcemap: false },
 });

@@ -46,6 +46,10 @@ describe('register and login', () => {
   it.each([
     [{ username: '', email: 'a@b.co', password: 'long enough' }, 'Username is required'],
     [
+      { username: 'x'.repeat(41), email: 'a@b.co', password: 'long enough' },
+      'Username must be at most 40 characters',
+    ],
+    [
       { username: 'A', email: 'not-an-address', password: 'long enough' },
       'A valid email address is required',
     ],

@@ -207,9 +207,10 @@ export function registerAccountRoutes(app: FastifyInstance, state: DevState): vo
     const b = bodyOf(req.body);
     if (!b) return badRequest(reply, 'Invalid request body');
     const { username, email, password, phone } = b;
-    if (typeof username !== 'string' || username.trim() === '' || username.length > 40) {
+    if (typeof username !== 'string' || username.trim() === '') {
       return badRequest(reply, 'Username is required');
     }
+    if (username.length > 40) return badRequest(reply, 'Username must be at most 40 characters');
     if (typeof email !== 'string' || !kEmail.test(email.trim()) || email.length > 254) {
       return badRequest(reply, 'A valid email address is required');
     }

@@ -19,7 +19,7 @@ test.describe('session pieces in Chromium', () => {
     expect(text.split('\n')[3]).toBe('AAAAA-BBBBB-CCCCC-DDDDD-EEEEE');
   });
 
-  test('Google Sign-In loads nothing without a client id, and nothing before the first sign-in', async ({
+  test('Google Sign-In is the local fake issuer without a client id, and loads nothing before the first sign-in', async ({
     page,
   }) => {
     await openHarness(page);
@@ -27,9 +27,9 @@ test.describe('session pieces in Chromium', () => {
       await runCase(
         page,
         'session',
-        'Google Sign-In loads nothing without a client id, and nothing before the first sign-in',
+        'Google Sign-In is the local fake issuer without a client id, and loads nothing before the first sign-in',
       ),
-    ).toEqual({ unconfigured: true, gis: true, scripts: 0 });
+    ).toEqual({ localFake: true, gis: true, scripts: 0 });
   });
 
   test('Web Push without a server key gives no token', async ({ page }) => {

@@ -44,4 +44,19 @@ test.describe('vault open path in Chromium', () => {
       asideOwner: '7',
     });
   });
+
+  test('the wipe deletes the vault folder while a connection holds a file in it or an open is running', async ({
+    page,
+  }) => {
+    await openHarness(page);
+    const r = await runCase(
+      page,
+      'vault_core',
+      'the wipe deletes the vault folder while a connection holds a file in it or an open is running',
+    );
+    expect(r).toEqual({
+      held: { errors: [], gone: true },
+      racing: { errors: [], gone: true, open: false },
+    });
+  });
 });

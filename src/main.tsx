@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { OrvixApp } from './app/orvix_app';
+import { rootAppHooks } from './app/root_app_hooks';
 import './design/design_styles';
 import { setPageOrigin } from './core/constants/server_config';
 import { FontProvider } from './core/providers/font_provider';
@@ -11,12 +12,19 @@ import { runBoot } from './core/startup/boot';
 import { installDebugPrintHook, installErrorHooks } from './core/startup/boot_hooks';
 import { configureDependencies } from './injection/configure_dependencies';
 import { getIt } from './injection/injection';
-import { afterNextFrame, browserFrameTimings, readBrowserDeviceInfo } from './platform/diagnostics_browser';
+import {
+  afterNextFrame,
+  browserFrameTimings,
+  browserRefreshRate,
+  readBrowserDeviceInfo,
+} from './platform/diagnostics_browser';
 import { createBrowserGoogleSignIn } from './platform/google_sign_in/google_sign_in_browser';
 import { registerDownloadsHost } from './platform/host/downloads_host_browser';
 import { platform, setPlatform } from './platform/platform';
 import { createBrowserPlatform } from './platform/platform_browser';
+import { ApiService } from './services/api_service';
 import { ConnectionHub } from './services/connection_hub';
+import { ConversationCache } from './services/conversation_cache';
 import { setAppInfoReaders } from './services/device_info';
 import { ErrorLog } from './services/error_log';
 import { GoogleAuthService } from './services/google_auth_service';
@@ -42,9 +50,11 @@ export async function main(): Promise<void> {
   installErrorHooks(window);
   // Fonts ship with the app; nothing is fetched at run time.
   installDebugPrintHook();
-  PerfLog.configure({ frameTimings: browserFrameTimings });
+  PerfLog.configure({ frameTimings: browserFrameTimings, refreshRate: browserRefreshRate });
   NavLog.instance.setAfterNextFrame(afterNextFrame);
   GoogleAuthService.defaultClient = () => createBrowserGoogleSignIn();
+  ApiService.onConversationList = (list) => ConversationCache.reconcile(list);
+  ConnectionHub.mediaOutboxDrain = (minAgeMs) => rootAppHooks().MediaUploadOutbox?.drain({ minAgeMs });
   registerDownloadsHost(platform().channels);
   await runBoot({
     configureDependencies,

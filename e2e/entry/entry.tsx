@@ -13,7 +13,7 @@ import { createBrowserPlatform } from '../../src/platform/platform_browser';
 import { type EntryNavigator, EntryNavigatorProvider } from '../../src/screens/entry_navigation';
 import { LoginScreen } from '../../src/screens/login_screen';
 import { MvEntryRoute } from '../../src/screens/mv_entry_route';
-import { MvIdentityRoute } from '../../src/screens/mv_identity_route';
+import { identityStepOf, MvIdentityRoute } from '../../src/screens/mv_identity_route';
 import { MvSplashRoute } from '../../src/screens/mv_splash_route';
 import { PasswordSetupScreen } from '../../src/screens/password_setup_screen';
 import { RecoverAccountScreen } from '../../src/screens/recover_account_screen';
@@ -121,7 +121,7 @@ function build(page: Page): ReactNode {
     case '/auth/welcome':
       return <MvEntryRoute />;
     case '/identity':
-      return <MvIdentityRoute />;
+      return <MvIdentityRoute initialStep={identityStepOf(page.extra)} />;
     case '/auth/login':
       return <LoginScreen />;
     case '/auth/register':

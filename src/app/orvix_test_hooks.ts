@@ -24,6 +24,8 @@ export interface OrvixTestHooks {
   push(location: string): void;
   pushTestPage(): void;
   signUp(): Promise<string | null>;
+  /** Sign-out is not on a screen yet. */
+  signOut(): Promise<void>;
   claimHandle(handle: string): Promise<void>;
   enableStealth(code: string): Promise<boolean>;
   lock(): void;
@@ -70,6 +72,7 @@ export function installOrvixTestHooks(): void {
       const n = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
       return AuthProvider.instance.register(`tester${n}`, `t${n}@example.test`, 'Correct-Horse-42!', '');
     },
+    signOut: () => AuthProvider.instance.logout(),
     claimHandle: async (handle) => {
       await ApiService.claimUsername(handle);
       await AuthProvider.instance.refreshUser();

@@ -2,7 +2,7 @@ import { EventStream, type Listenable } from '../core/listenable';
 import { FontProvider } from '../core/providers/font_provider';
 import { ModeProvider } from '../core/providers/mode_provider';
 import { ThemeProvider } from '../core/providers/theme_provider';
-import { AppStartupService } from '../core/startup/app_startup_service';
+import { AppStartupService, type StartupMigration } from '../core/startup/app_startup_service';
 import { BiometricService } from '../core/storage/biometric_service';
 import { SecureStorageService } from '../core/storage/secure_storage_service';
 import { StealthModeService } from '../core/storage/stealth_mode_service';
@@ -22,11 +22,23 @@ import { Vault } from '../vault/vault';
 import { VaultBackupService } from '../vault/vault_backup_service';
 import { resumeKeptViewOnceMarks, vaultDualWrite } from '../vault/vault_dual_write';
 import { VaultHealth } from '../vault/vault_health';
-import { VaultMigrationService } from '../vault/vault_migration_service';
 import { getIt, RegistryToken } from './injection';
 
 /** The platform's secure key-value store (registry entry 1). */
 export const kSecureStore = new RegistryToken<SecureStore>('SecureStore');
+
+/**
+ * The one-time move of older data into the vault (registry entry 6). It runs after the first frame,
+ * so its code loads then and stays out of the page's first download.
+ */
+export const kVaultMigration = new RegistryToken<StartupMigration>('VaultMigrationService');
+
+const vaultMigration: StartupMigration = {
+  runIfNeeded: async () => {
+    const { VaultMigrationService } = await import('../vault/vault_migration_service');
+    return VaultMigrationService.instance.runIfNeeded();
+  },
+};
 
 /**
  * Fills the registry once, in this order. Services join here as they are
@@ -46,7 +58,7 @@ export async function configureDependencies(): Promise<void> {
   });
   getIt.registerLazySingleton(BiometricService, () => BiometricService.instance);
   getIt.registerLazySingleton(Vault, () => Vault.instance);
-  getIt.registerLazySingleton(VaultMigrationService, () => VaultMigrationService.instance);
+  getIt.registerLazySingleton(kVaultMigration, () => vaultMigration);
   getIt.registerLazySingleton(AuthProvider, () => AuthProvider.instance);
   getIt.registerLazySingleton(ThemeProvider, () => new ThemeProvider());
   getIt.registerLazySingleton(ModeProvider, () => new ModeProvider());
@@ -80,7 +92,7 @@ export async function configureDependencies(): Promise<void> {
           stealth: getIt.get(StealthModeService),
           biometric: getIt.get(BiometricService),
           vault: getIt.get(Vault),
-          migration: getIt.get(VaultMigrationService),
+          migration: getIt.get(kVaultMigration),
           sendQueue: getIt.get(SendQueueService),
           relayInbox: getIt.get(RelayInboxService),
           backupHealth: getIt.get(BackupHealthCheckService),

@@ -1,4 +1,4 @@
-import { motion } from 'motion/react';
+import { domMin, LazyMotion, m } from 'motion/react';
 import { createContext, useContext, useEffect, useLayoutEffect, useRef } from 'react';
 import { useDisableAnimations } from '../mv/core/theme/motion_scope';
 import { useListenable } from '../widgets/use_listenable';
@@ -42,24 +42,27 @@ export function NavigatorHost({
   const visible = visibleIds(layers, !disabled);
   const top = router.stack.top;
   return (
-    <div
-      className={s.stack}
-      data-testid="nav-stack"
-      data-location={router.location}
-      data-depth={router.stack.entries.length}
-    >
-      {layers.map((layer, i) => (
-        <Layer
-          key={layer.entry.id}
-          layer={layer}
-          index={i}
-          visible={visible.has(layer.entry.id)}
-          isTop={layer.entry === top}
-          animations={!disabled}
-          onSettled={(id) => router.stack.settle(id)}
-        />
-      ))}
-    </div>
+    // The page slides need animation only, not the gestures, drag and layout of the full component.
+    <LazyMotion features={domMin} strict>
+      <div
+        className={s.stack}
+        data-testid="nav-stack"
+        data-location={router.location}
+        data-depth={router.stack.entries.length}
+      >
+        {layers.map((layer, i) => (
+          <Layer
+            key={layer.entry.id}
+            layer={layer}
+            index={i}
+            visible={visible.has(layer.entry.id)}
+            isTop={layer.entry === top}
+            animations={!disabled}
+            onSettled={(id) => router.stack.settle(id)}
+          />
+        ))}
+      </div>
+    </LazyMotion>
   );
 }
 
@@ -108,7 +111,7 @@ function Layer({ layer, index, visible, isTop, animations, onSettled }: LayerPro
       : { duration: 0 };
 
   return (
-    <motion.div
+    <m.div
       className={s.layer}
       initial={phase === 'entering' && animated ? from : false}
       animate={target}
@@ -126,6 +129,6 @@ function Layer({ layer, index, visible, isTop, animations, onSettled }: LayerPro
       data-top={isTop ? 'true' : 'false'}
     >
       <NavEntryContext.Provider value={entry}>{entry.route.build()}</NavEntryContext.Provider>
-    </motion.div>
+    </m.div>
   );
 }

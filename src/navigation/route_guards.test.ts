@@ -31,6 +31,7 @@ describe('RouteGuards.redirect, rule by rule in order', () => {
     ['signed out: onboarding stays', '/onboarding', signedOut, off, null],
     ['signed out: splash stays', '/splash', signedOut, off, null],
     ['signed out: identity goes to onboarding', '/identity', signedOut, off, '/onboarding'],
+    ['signed out: account recovery stays', '/recover-account', signedOut, off, null],
     ['signed out: an unknown address goes to onboarding', '/nowhere', signedOut, off, '/onboarding'],
     // Splash, stealth off.
     ['signed in: splash goes home', '/splash', signedIn, off, '/home'],

@@ -49,7 +49,15 @@ export class RouteGuards {
     if (!stealthOn && location === AppRoutes.calculator) {
       return signedIn ? AppRoutes.home : AppRoutes.onboarding;
     }
-    if (!signedIn && !authRoute && location !== AppRoutes.calculator) return AppRoutes.onboarding;
+    // Recovery signs a person in, so it must be open to someone signed out.
+    if (
+      !signedIn &&
+      !authRoute &&
+      location !== AppRoutes.calculator &&
+      location !== AppRoutes.recoverAccount
+    ) {
+      return AppRoutes.onboarding;
+    }
     const user = auth.currentUser;
     if (
       user &&

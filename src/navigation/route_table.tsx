@@ -1,18 +1,14 @@
-import type { ReactNode } from 'react';
+import { lazy, type ReactNode, Suspense } from 'react';
 import { debugPrint } from '../core/debug_print';
 import type { VerifyResult } from '../core/storage/stealth_mode_service';
 import { MvCard, MvListRow } from '../mv/kit';
 import { LoginScreen } from '../screens/login_screen';
 import { MvEntryRoute } from '../screens/mv_entry_route';
-import { MvIdentityRoute } from '../screens/mv_identity_route';
+import { identityStepOf, MvIdentityRoute } from '../screens/mv_identity_route';
 import { MvSplashRoute } from '../screens/mv_splash_route';
-import { PasswordSetupScreen } from '../screens/password_setup_screen';
-import { RecoverAccountScreen } from '../screens/recover_account_screen';
 import { RecoveryCodeScreen } from '../screens/recovery_code_screen';
 import { RegisterScreen } from '../screens/register_screen';
-import { StealthSettingsScreen } from '../screens/settings/stealth_settings_screen';
 import { TasksStealthScreen } from '../screens/tasks_stealth_screen';
-import { UsernameClaimScreen } from '../screens/username_claim_screen';
 import type { RootNavigator } from './root_navigator';
 import { CenteredTextPage, RoutePlaceholder } from './route_placeholders';
 import { AppRoutes, type ExtraMap, extraFlag } from './routes';
@@ -30,6 +26,24 @@ export interface AppRouteDef {
   readonly path: string;
   readonly page: RoutePage;
   build(ctx: RouteBuildContext): ReactNode;
+}
+
+// Screens off the first road load when first opened; the entry screens and the shell come with the page.
+const PasswordSetupScreen = lazy(() =>
+  import('../screens/password_setup_screen').then((m) => ({ default: m.PasswordSetupScreen })),
+);
+const RecoverAccountScreen = lazy(() =>
+  import('../screens/recover_account_screen').then((m) => ({ default: m.RecoverAccountScreen })),
+);
+const StealthSettingsScreen = lazy(() =>
+  import('../screens/settings/stealth_settings_screen').then((m) => ({ default: m.StealthSettingsScreen })),
+);
+const UsernameClaimScreen = lazy(() =>
+  import('../screens/username_claim_screen').then((m) => ({ default: m.UsernameClaimScreen })),
+);
+
+function onDemand(screen: ReactNode): ReactNode {
+  return <Suspense fallback={null}>{screen}</Suspense>;
 }
 
 function placeholder(path: string, title: string, detail?: string): AppRouteDef['build'] {
@@ -61,7 +75,11 @@ export const kAppRouteTable: readonly AppRouteDef[] = [
     page: 'none',
     build: ({ router }) => <MvSplashRoute onDone={() => splashDone(router)} />,
   },
-  { path: AppRoutes.identity, page: 'plain', build: () => <MvIdentityRoute /> },
+  {
+    path: AppRoutes.identity,
+    page: 'plain',
+    build: ({ extra }) => <MvIdentityRoute initialStep={identityStepOf(extra)} />,
+  },
   { path: AppRoutes.onboarding, page: 'plain', build: () => <MvEntryRoute /> },
   { path: AppRoutes.login, page: 'plain', build: () => <LoginScreen /> },
   { path: AppRoutes.register, page: 'plain', build: () => <RegisterScreen /> },
@@ -78,7 +96,15 @@ export const kAppRouteTable: readonly AppRouteDef[] = [
             title="Stealth mode"
             subtitle="Disguise the app behind a cover"
             chevron
-            onTap={() => void router.push(slideFromRightRoute(<StealthSettingsScreen />))}
+            onTap={() =>
+              void router.push(
+                slideFromRightRoute(
+                  <Suspense fallback={null}>
+                    <StealthSettingsScreen />
+                  </Suspense>,
+                ),
+              )
+            }
           />
         </MvCard>
       </RoutePlaceholder>
@@ -105,7 +131,7 @@ export const kAppRouteTable: readonly AppRouteDef[] = [
   {
     path: AppRoutes.passwordSetup,
     page: 'plain',
-    build: ({ extra }) => <PasswordSetupScreen changeMode={extraFlag(extra, 'changeMode')} />,
+    build: ({ extra }) => onDemand(<PasswordSetupScreen changeMode={extraFlag(extra, 'changeMode')} />),
   },
   {
     path: AppRoutes.recoveryCode,
@@ -115,12 +141,12 @@ export const kAppRouteTable: readonly AppRouteDef[] = [
   {
     path: AppRoutes.recoverAccount,
     page: 'plain',
-    build: () => <RecoverAccountScreen />,
+    build: () => onDemand(<RecoverAccountScreen />),
   },
   {
     path: AppRoutes.username,
     page: 'plain',
-    build: ({ extra }) => <UsernameClaimScreen mandatory={!extraFlag(extra, 'fromSettings')} />,
+    build: ({ extra }) => onDemand(<UsernameClaimScreen mandatory={!extraFlag(extra, 'fromSettings')} />),
   },
   { path: AppRoutes.search, page: 'plain', build: placeholder(AppRoutes.search, 'Find people') },
   { path: AppRoutes.requests, page: 'plain', build: placeholder(AppRoutes.requests, 'Requests') },

@@ -1,5 +1,6 @@
 import type { Subscription } from '../core/listenable';
-import type { DeviceInfo, FrameTiming, FrameTimingSource } from './diagnostics';
+import type { DeviceInfo, FrameTimingSource } from './diagnostics';
+import { FrameMeter, type LongFrame } from './frame_meter';
 
 // ---- device information ---------------------------------------------------------------------------
 
@@ -87,22 +88,26 @@ interface LongAnimationFrameEntry extends PerformanceEntry {
 
 const kBatchEveryMs = 1_000;
 
-/** DOMHighResTimeStamp milliseconds to whole microseconds. */
-function us(t: number): number {
-  return Math.round(t * 1000);
+const meter = new FrameMeter();
+
+/** The display's refresh rate as learned from animation frames; undefined until then. */
+export function browserRefreshRate(): number | undefined {
+  return meter.refreshRate;
+}
+
+/** Something on the page moves: a CSS animation or transition, or a Web Animation. */
+function animating(): boolean {
+  return document.getAnimations().some((a) => a.playState === 'running');
 }
 
 /**
- * Frames as the browser shows them. Where long-animation-frame entries exist, a long frame splits into
- * script time (build) and rendering (raster) and every other frame counts as fast; elsewhere the gap
- * between animation frames is the frame's time.
+ * Frames as the browser shows them: the gap between animation frames while something animates
+ * (long-animation-frame entries start at 50 ms, so they miss a 30 ms frame). Where those entries
+ * exist, a long frame also splits into script time (build) and rendering (raster).
  */
 export const browserFrameTimings: FrameTimingSource = (onBatch) => {
   const loaf = PerformanceObserver.supportedEntryTypes?.includes('long-animation-frame') ?? false;
-  let pending: FrameTiming[] = [];
-  let framesSeen = 0;
-  let longFrames = 0;
-  let last: number | undefined;
+  let long: LongFrame[] = [];
   let stopped = false;
   let raf = 0;
 
@@ -110,15 +115,8 @@ export const browserFrameTimings: FrameTimingSource = (onBatch) => {
   if (loaf) {
     observer = new PerformanceObserver((list) => {
       for (const e of list.getEntries() as LongAnimationFrameEntry[]) {
-        const end = e.startTime + e.duration;
-        const render = e.renderStart > 0 ? e.renderStart : end;
-        pending.push({
-          buildStartUs: us(e.startTime),
-          buildFinishUs: us(render),
-          rasterStartUs: us(render),
-          rasterFinishUs: us(end),
-        });
-        longFrames++;
+        const endMs = e.startTime + e.duration;
+        long.push({ startMs: e.startTime, renderStartMs: e.renderStart > 0 ? e.renderStart : endMs, endMs });
       }
     });
     observer.observe({ type: 'long-animation-frame', buffered: false });
@@ -126,39 +124,18 @@ export const browserFrameTimings: FrameTimingSource = (onBatch) => {
 
   const tick = (t: number) => {
     if (stopped) return;
-    if (last !== undefined) {
-      framesSeen++;
-      if (!loaf)
-        pending.push({
-          buildStartUs: us(last),
-          buildFinishUs: us(t),
-          rasterStartUs: us(t),
-          rasterFinishUs: us(t),
-        });
-    }
-    last = t;
+    meter.tick(t, animating());
     raf = requestAnimationFrame(tick);
   };
   raf = requestAnimationFrame(tick);
 
-  // A hidden page draws nothing; the gap across it is no slow frame.
-  const onVisibility = () => {
-    last = undefined;
-  };
+  const onVisibility = () => meter.pause();
   document.addEventListener('visibilitychange', onVisibility);
 
   const timer = setInterval(() => {
-    if (loaf) {
-      const fast = Math.max(0, framesSeen - longFrames);
-      for (let i = 0; i < fast; i++)
-        pending.push({ buildStartUs: 0, buildFinishUs: 0, rasterStartUs: 0, rasterFinishUs: 0 });
-    }
-    framesSeen = 0;
-    longFrames = 0;
-    if (pending.length === 0) return;
-    const batch = pending;
-    pending = [];
-    onBatch(batch);
+    const batch = meter.take(long);
+    long = [];
+    if (batch.length > 0) onBatch(batch);
   }, kBatchEveryMs);
 
   const sub: Subscription = {

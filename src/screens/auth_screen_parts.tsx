@@ -9,25 +9,45 @@ import { probeServer } from './server_probe';
 
 export const kAuthAccent = '#0e6e52';
 
+// The server's limits: a longer value could only come back refused.
+export const kEmailMaxLength = 254;
+export const kPasswordMaxLength = 200;
+export const kUsernameMaxLength = 40;
+export const kPhoneMaxLength = 20;
+
 /** A button drawn as plain text; the caller adds padding and type. */
 const kBareButton = { border: 0, background: 'none', cursor: 'pointer' } as const;
 
-/** The sign-in screens' frame; `marker` tags the column, `overlay` sits above the backdrop. */
+/**
+ * The sign-in screens' frame; `marker` tags the column, `overlay` sits above the backdrop. The
+ * fields sit in a real form, so Enter and password managers submit through `onSubmit`.
+ */
 export function AuthPage({
   marker,
   children,
   overlay,
+  onSubmit,
 }: {
   marker: `data-${string}`;
   children: ReactNode;
   overlay?: ReactNode;
+  onSubmit?: () => void;
 }) {
   return (
     <MvSurface>
       <AuthBackdrop>
         <div className={s.page}>
           <main className={s.authColumn} {...{ [marker]: '' }}>
-            {children}
+            <form
+              noValidate
+              style={{ display: 'contents' }}
+              onSubmit={(e) => {
+                e.preventDefault();
+                onSubmit?.();
+              }}
+            >
+              {children}
+            </form>
           </main>
         </div>
       </AuthBackdrop>
@@ -36,13 +56,15 @@ export function AuthPage({
   );
 }
 
-export function AuthBackButton({ nav }: { nav: EntryNavigator }) {
+/** Back to the page beneath, or, on a page opened by its address, to `previous` in the flow. */
+export function AuthBackButton({ nav, previous }: { nav: EntryNavigator; previous: string }) {
   return (
     <button
       type="button"
       aria-label="Back"
       onClick={() => {
         if (nav.canPop()) nav.pop();
+        else nav.go(previous);
       }}
       style={{
         width: 40,
@@ -241,10 +263,12 @@ export function AuthEmailField({
   value,
   onChanged,
   readOnly,
+  autoComplete = 'email',
 }: {
   value: string;
   onChanged: (next: string) => void;
   readOnly?: boolean;
+  autoComplete?: string;
 }) {
   return (
     <VelinAuthField
@@ -255,6 +279,8 @@ export function AuthEmailField({
       keyboardType="email"
       capitalization="none"
       readOnly={readOnly}
+      maxLength={kEmailMaxLength}
+      autoComplete={autoComplete}
     />
   );
 }
@@ -278,6 +304,7 @@ export function AuthSubmitButton({
       <VelinButton
         label={busy ? <LoadingLabel text={busyLabel} /> : label}
         onTap={busy ? undefined : onSubmit}
+        submit
         shadow={!busy}
         minHeight={52}
         fontSize={15}

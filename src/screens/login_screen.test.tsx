@@ -6,6 +6,7 @@ import { LastAccount } from '../services/last_account';
 import { recordingNavigator } from './entry_test_nav';
 import { accountInitial, avatarCircleColor, LoginScreen } from './login_screen';
 import { PasswordSetupScreen } from './password_setup_screen';
+import { RegisterScreen } from './register_screen';
 
 afterEach(() => {
   cleanup();
@@ -116,5 +117,56 @@ describe('PasswordSetupScreen', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Change password' })));
     expect(changePassword).toHaveBeenCalledWith('old', 'longerpass12');
     expect(alertText()).toBe('Your current password is incorrect.');
+  });
+});
+
+describe('the sign-in and registration forms', () => {
+  it.each([
+    ['Email address', 'username', 254],
+    ['Password', 'current-password', 200],
+  ])('log-in field %s: autocomplete %s, at most %i characters, inside a form', (hint, token, max) => {
+    fakeAuth({});
+    const { wrap } = recordingNavigator();
+    render(wrap(<LoginScreen />));
+    const field = screen.getByPlaceholderText(hint) as HTMLInputElement;
+    expect([field.autocomplete, field.maxLength, field.form !== null]).toEqual([token, max, true]);
+  });
+
+  it.each([
+    ['Username', 'nickname', 40],
+    ['Email address', 'email', 254],
+    ['Phone number', 'tel-national', 20],
+    ['Password (min 8 chars)', 'new-password', 200],
+    ['Confirm password', 'new-password', 200],
+  ])('registration field %s: autocomplete %s, at most %i characters, inside a form', (hint, token, max) => {
+    fakeAuth({});
+    const { wrap } = recordingNavigator();
+    render(wrap(<RegisterScreen />));
+    const field = screen.getByPlaceholderText(hint) as HTMLInputElement;
+    expect([field.autocomplete, field.maxLength, field.form !== null]).toEqual([token, max, true]);
+  });
+
+  it('Enter in the password field submits the form once', async () => {
+    const login = vi.spyOn(ApiService, 'login').mockResolvedValue({ error: 'Invalid email or password' });
+    fakeAuth({});
+    const { wrap } = recordingNavigator();
+    render(wrap(<LoginScreen />));
+    fireEvent.change(screen.getByPlaceholderText('Email address'), { target: { value: 'mira@example.com' } });
+    fireEvent.change(screen.getByPlaceholderText('Password'), { target: { value: 'pw-123456' } });
+    const form = (screen.getByPlaceholderText('Password') as HTMLInputElement).form!;
+    await act(async () => fireEvent.submit(form));
+    expect(login).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['log-in', () => <LoginScreen />, '/onboarding'],
+    ['registration', () => <RegisterScreen />, '/auth/login'],
+  ])('the %s back arrow on a page opened by its address goes to %s', (_name, ui, previous) => {
+    fakeAuth({});
+    const { nav, wrap } = recordingNavigator(false);
+    render(wrap(ui()));
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(nav.go).toHaveBeenCalledWith(previous);
+    expect(nav.pop).not.toHaveBeenCalled();
   });
 });

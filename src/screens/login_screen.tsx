@@ -16,6 +16,7 @@ import {
   BrandMark,
   EyeButton,
   failureReason,
+  kPasswordMaxLength,
   ServerProbeBadge,
   useServerProbe,
 } from './auth_screen_parts';
@@ -220,8 +221,8 @@ export function LoginScreen() {
   };
 
   return (
-    <AuthPage marker="data-login-screen">
-      <AuthBackButton nav={nav} />
+    <AuthPage marker="data-login-screen" onSubmit={() => !busy && void login()}>
+      <AuthBackButton nav={nav} previous="/onboarding" />
       <BrandMark />
       <AuthHeading
         title={remembered ? `Welcome back, ${lastAccount.username}` : 'Welcome back'}
@@ -230,7 +231,7 @@ export function LoginScreen() {
       <ServerProbeBadge probe={probe} showErrorText />
       {error !== null && <AuthErrorBox text={error} />}
       {remembered && <RememberedAccountChip account={lastAccount} onSwitch={() => void switchAccount()} />}
-      <AuthEmailField value={email} onChanged={setEmail} readOnly={remembered} />
+      <AuthEmailField value={email} onChanged={setEmail} readOnly={remembered} autoComplete="username" />
       <VelinAuthField
         value={password}
         onChanged={setPassword}
@@ -238,7 +239,8 @@ export function LoginScreen() {
         prefixIcon="lock_outline"
         obscure={!passwordShown}
         autoFocus={remembered}
-        onSubmitted={() => void login()}
+        maxLength={kPasswordMaxLength}
+        autoComplete="current-password"
         suffix={
           <EyeButton
             shown={passwordShown}

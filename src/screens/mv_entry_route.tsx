@@ -148,7 +148,13 @@ export function MvEntryRoute() {
   return (
     <MvSurface>
       {showLogin ? (
-        <MvLoginView onGoogle={() => void google()} busy={busy} error={error} />
+        <MvLoginView
+          onGoogle={() => void google()}
+          // Gone to, not pushed: a sign-in there would send the page beneath it home.
+          onRecover={() => nav.go('/recover-account')}
+          busy={busy}
+          error={error}
+        />
       ) : (
         <MvOnboardingRoute done={() => setShowLogin(true)} />
       )}

@@ -40,19 +40,32 @@ export async function checkHandle(value: string): Promise<HandleVerdict> {
 export interface MvIdentityRouteProps {
   /** Lets the person take or pick a photo and uploads it; answers whether it worked. */
   pickAvatar?: () => Promise<boolean>;
+  /** Each later step is a page of its own, so the browser's Back goes back one step. */
+  initialStep?: number;
+}
+
+/** The step a page of the route opens on, from its navigation's extra map. */
+export function identityStepOf(extra: Readonly<Record<string, unknown>> | undefined): number {
+  const step = extra?.step;
+  return typeof step === 'number' && Number.isInteger(step) && step >= 0 && step <= 3 ? step : 0;
 }
 
 /** "/identity": name and photo, handle, bio, privacy. */
-export function MvIdentityRoute({ pickAvatar }: MvIdentityRouteProps) {
+export function MvIdentityRoute({ pickAvatar, initialStep = 0 }: MvIdentityRouteProps) {
   const auth = AuthProvider.instance;
   const nav = useEntryNavigator();
   const shown = useShown();
   const user = useListenable(auth, (a) => a.user);
-  const [step, setStep] = useState(0);
+  // After a reload the saved user comes back a moment after the first frame.
+  const restoring = useListenable(auth, (a) => a.user === null && a.hasStoredSession);
+  const [step, setStep] = useState(initialStep);
   const next = () => {
-    if (shown.current) setStep((s) => Math.min(3, s + 1));
+    if (shown.current && step < 3) void nav.push('/identity', { step: step + 1 });
   };
-  const back = () => setStep((s) => Math.max(0, s - 1));
+  const back = () => {
+    if (nav.canPop()) nav.pop();
+    else setStep((s) => Math.max(0, s - 1));
+  };
 
   const saveName = async (name: string) => {
     try {
@@ -115,8 +128,9 @@ export function MvIdentityRoute({ pickAvatar }: MvIdentityRouteProps) {
   let view: ReactNode;
   switch (step) {
     case 0:
-      view = (
+      view = restoring ? null : (
         <ProfileSetupScreen
+          key={user?.uuid ?? ''}
           initialName={user?.username ?? ''}
           photo={photo}
           onPickPhoto={() => void pickAvatar?.()}

@@ -34,12 +34,15 @@ export function RecoverAccountScreen() {
     <MvSurface>
       <div className={s.page} data-recover-account-screen="" style={{ background: '#fbfaf8' }}>
         <header className={s.appBar}>
-          {nav.canPop() && (
-            <button type="button" className={s.iconButton} aria-label="Back" onClick={() => nav.pop()}>
-              <MaterialIcon name="arrow_back" size={24} color={0xff17181a} />
-            </button>
-          )}
-          <h1 className={s.appBarTitle} style={{ paddingLeft: nav.canPop() ? 0 : 16 }}>
+          <button
+            type="button"
+            className={s.iconButton}
+            aria-label="Back"
+            onClick={() => (nav.canPop() ? nav.pop() : nav.go('/onboarding'))}
+          >
+            <MaterialIcon name="arrow_back" size={24} color={0xff17181a} />
+          </button>
+          <h1 className={s.appBarTitle} style={{ paddingLeft: 0 }}>
             Recover account
           </h1>
         </header>
@@ -77,7 +80,9 @@ export function RecoverAccountScreen() {
             placeholder="XXXXX-XXXXX-XXXXX-XXXXX-XXXXX"
             autoCapitalize="characters"
             autoCorrect="off"
-            autoComplete="off"
+            autoComplete="one-time-code"
+            // Room for the code with the spaces a paste brings along; it is sent trimmed.
+            maxLength={64}
             spellCheck={false}
             aria-invalid={error ? true : undefined}
             aria-describedby={error ? `${inputId}-error` : undefined}

@@ -16,6 +16,9 @@ import {
   EyeButton,
   failureReason,
   kAuthAccent,
+  kPasswordMaxLength,
+  kPhoneMaxLength,
+  kUsernameMaxLength,
   ServerProbeBadge,
   useServerProbe,
 } from './auth_screen_parts';
@@ -226,6 +229,7 @@ export function RegisterScreen() {
   return (
     <AuthPage
       marker="data-register-screen"
+      onSubmit={() => !busy && void register()}
       overlay={
         picking && (
           <CountryPicker
@@ -238,7 +242,7 @@ export function RegisterScreen() {
         )
       }
     >
-      <AuthBackButton nav={nav} />
+      <AuthBackButton nav={nav} previous="/auth/login" />
       <BrandMark />
       <AuthHeading title="Create your account" sub="start your private space — just for two" />
       <ServerProbeBadge probe={probe} />
@@ -249,6 +253,8 @@ export function RegisterScreen() {
         hint="Username"
         prefixIcon="person_outline"
         capitalization="words"
+        maxLength={kUsernameMaxLength}
+        autoComplete="nickname"
       />
       <AuthEmailField value={email} onChanged={setEmail} />
       <div style={{ display: 'flex', gap: 10 }}>
@@ -282,6 +288,8 @@ export function RegisterScreen() {
             prefixIcon="phone"
             keyboardType="phone"
             inputFilters={[digitsOnly]}
+            maxLength={kPhoneMaxLength}
+            autoComplete="tel-national"
           />
         </div>
       </div>
@@ -291,6 +299,8 @@ export function RegisterScreen() {
         hint="Password (min 8 chars)"
         prefixIcon="lock_outline"
         obscure={!passwordShown}
+        maxLength={kPasswordMaxLength}
+        autoComplete="new-password"
         suffix={
           <EyeButton
             shown={passwordShown}
@@ -323,7 +333,8 @@ export function RegisterScreen() {
         hint="Confirm password"
         prefixIcon="lock_outline"
         obscure={!passwordShown}
-        onSubmitted={() => void register()}
+        maxLength={kPasswordMaxLength}
+        autoComplete="new-password"
       />
       <AuthSubmitButton
         label="Create account"

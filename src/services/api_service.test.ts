@@ -181,6 +181,15 @@ describe('verbs', () => {
     expect(warnings).toEqual([]);
   });
 
+  it('tell an error upload refused for want of a session apart', async () => {
+    serveWith(() => ({ status: 401, body: { error: 'Unauthorized' } }));
+    expect(await ApiService.postClientErrors([{ kind: 'warn' }])).toBe('signedOut');
+    expect(await ApiService.reportClientErrors([{ kind: 'warn' }])).toBe(false);
+    serveWith(() => ({ status: 200, body: { ok: true } }));
+    expect(await ApiService.postClientErrors([{ kind: 'warn' }])).toBe(true);
+    expect(warnings).toEqual([]);
+  });
+
   it('map failures without a response per verb, reporting only those that are not offline', async () => {
     serveWith(() => new AxiosError('timeout of 15000ms exceeded', 'ECONNABORTED'));
     expect(await ApiService._doGet('/api/t')).toBeUndefined();
@@ -443,6 +452,7 @@ describe('every endpoint sends its method, path and body', () => {
       '/api/profile',
       { bio: 'hi', x: [1] },
     ],
+    ['logout', () => ApiService.logout(), 'POST', '/api/auth/logout', {}],
     ['revokeFcmToken', () => ApiService.revokeFcmToken(), 'DELETE', '/api/fcm/token', noBody],
     [
       'updateStealthMode',

@@ -511,6 +511,11 @@ export class ApiService {
     return ApiService._guarded(() => ApiService._doPut('/api/profile', fields));
   }
 
+  /** Ends the session on the server; the token is refused from then on. */
+  static logout(): Promise<Reply> {
+    return ApiService._doPost('/api/auth/logout', {});
+  }
+
   static revokeFcmToken(): Promise<Reply> {
     return ApiService._doDelete('/api/fcm/token');
   }
@@ -819,7 +824,13 @@ export class ApiService {
   // ---- app, reports and support ----
 
   static async reportClientErrors(reports: readonly JsonMap[]): Promise<boolean> {
+    return (await ApiService.postClientErrors(reports)) === true;
+  }
+
+  /** As `reportClientErrors`, telling a refusal for want of a session ("signedOut") apart. */
+  static async postClientErrors(reports: readonly JsonMap[]): Promise<boolean | 'signedOut'> {
     const reply = await ApiService._doPost('/api/client-error', { reports: [...reports] });
+    if (reply._statusCode === 401) return 'signedOut';
     return reply.ok === true;
   }
 

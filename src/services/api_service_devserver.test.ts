@@ -277,6 +277,10 @@ describe('a failing endpoint through the error log to "/api/client-error"', () =
     expect(flaky.state.clientErrors).toHaveLength(0);
 
     ApiService.tokenStored((await ApiService.login(email, password)).token as string);
+    // Refused for want of a session, the queue waits for the session's start.
+    await log.flush();
+    expect(flaky.state.clientErrors).toHaveLength(0);
+    log.sessionStarted();
     await log.flush();
     expect(await queue()).toHaveLength(0);
     expect(flaky.state.clientErrors).toHaveLength(1);

@@ -20,6 +20,7 @@ interface Sent {
   key: string;
   body: unknown;
   at: number;
+  auth: unknown;
 }
 type Reply = { status: number; body?: unknown } | 'hang';
 type Handler = (body: unknown) => Reply | Promise<Reply>;
@@ -34,7 +35,7 @@ const phones: SessionPhone[] = [];
 const adapter: AxiosAdapter = async (config) => {
   const key = `${(config.method ?? 'get').toUpperCase()} ${config.url ?? ''}`;
   const body = typeof config.data === 'string' ? JSON.parse(config.data) : config.data;
-  sent.push({ key, body, at: Date.now() });
+  sent.push({ key, body, at: Date.now(), auth: config.headers?.Authorization });
   const r = (await routes[key]?.(body)) ?? { status: 404, body: { error: 'Not found' } };
   if (r === 'hang') return new Promise(() => {});
   const response = {
@@ -68,6 +69,7 @@ beforeEach(() => {
     'GET /api/auth/me': () => ({ status: 200, body: { user: ana } }),
     'PUT /api/profile': () => ({ status: 200, body: { user: ana } }),
     'DELETE /api/fcm/token': () => ({ status: 200, body: { ok: true } }),
+    'POST /api/auth/logout': () => ({ status: 200, body: { ok: true } }),
   };
   ApiService.configureForTests({ baseUrl: 'https://api.test', adapter });
 });
@@ -375,26 +377,48 @@ describe('the sign-in sequence', () => {
 
 describe('sign-out', () => {
   it('each server step gives up at its own bound, so sign-out ends offline', async () => {
-    expect([kSessionTiming.stealthClearMs, kSessionTiming.pushRevokeMs, kSessionTiming.pushDeleteMs]).toEqual(
-      [4000, 6000, 5000],
-    );
+    expect([
+      kSessionTiming.serverLogoutMs,
+      kSessionTiming.stealthClearMs,
+      kSessionTiming.pushRevokeMs,
+      kSessionTiming.pushDeleteMs,
+    ]).toEqual([3000, 4000, 6000, 5000]);
     const ph = phone({
       stealthEnabled: true,
-      timing: { stealthClearMs: 100, pushRevokeMs: 150, pushDeleteMs: 120 },
+      timing: { serverLogoutMs: 80, stealthClearMs: 100, pushRevokeMs: 150, pushDeleteMs: 120 },
     });
     await ph.auth.login(ana.email, 'pw');
+    routes['POST /api/auth/logout'] = () => 'hang';
     routes['PUT /api/settings/stealth'] = () => 'hang';
     routes['DELETE /api/fcm/token'] = () => 'hang';
     ph.push.deleteGate = new Promise(() => {});
     const started = Date.now();
     await ph.auth.endSessionNow();
     const took = Date.now() - started;
-    expect(took).toBeGreaterThanOrEqual(360);
-    expect(took).toBeLessThan(1000);
-    for (const line of ['stealth flag clear failed', 'fcm revoke failed', 'fcm deleteToken failed']) {
+    expect(took).toBeGreaterThanOrEqual(440);
+    expect(took).toBeLessThan(1100);
+    for (const line of [
+      'server logout failed',
+      'stealth flag clear failed',
+      'fcm revoke failed',
+      'fcm deleteToken failed',
+    ]) {
       expect(logs.some((l) => l.startsWith(`[logout] ${line} (non-fatal): TimeoutException`))).toBe(true);
     }
     await expectSignedOutPhone(ph);
+  });
+
+  it('tells the server first, while the token is still sent, and signs out whatever it answers', async () => {
+    for (const answer of [200, 401, 500]) {
+      const ph = phone();
+      await ph.auth.login(ana.email, 'pw');
+      routes['POST /api/auth/logout'] = () => ({ status: answer, body: { error: 'no' } });
+      const before = sent.length;
+      await ph.auth.logout();
+      const calls = sent.slice(before);
+      expect(calls[0]).toMatchObject({ key: 'POST /api/auth/logout', auth: 'Bearer tok-ana' });
+      await expectSignedOutPhone(ph);
+    }
   });
 
   it('with stealth mode off no stealth call is made', async () => {

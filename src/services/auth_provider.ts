@@ -41,6 +41,7 @@ export type {
 export const kSessionTiming: SessionTiming = {
   wipeWaitMs: 30_000,
   supersededWipeWaitMs: 5_000,
+  serverLogoutMs: 3_000,
   stealthClearMs: 4_000,
   pushRevokeMs: 6_000,
   pushDeleteMs: 5_000,
@@ -243,6 +244,7 @@ export class AuthProvider extends ChangeNotifier {
 
       this._connectSocket(token);
       this._neighbours.attachConnectionHub?.(this.socket);
+      this._neighbours.sessionStarted?.();
       void this._refreshUser(token);
       void this._publishKeys().then(() => {
         if (this.user) this.notifyListeners();
@@ -466,6 +468,7 @@ export class AuthProvider extends ChangeNotifier {
       this._connectSocket(token);
       attempt.socketConnected = true;
       this._neighbours.attachConnectionHub?.(this.socket);
+      this._neighbours.sessionStarted?.();
       void this._confirmMigration();
       void this.registerPushToken();
       await this._loadOwnKeys(user);
@@ -551,6 +554,13 @@ export class AuthProvider extends ChangeNotifier {
   async endSessionNow(): Promise<void> {
     this._epoch++;
     const t = this._timing;
+    // Whatever the server answers, or if it does not, the phone signs out.
+    try {
+      const reply = await withTimeout(ApiService.logout(), t.serverLogoutMs);
+      if (hasValue(reply, 'error')) throw new Error(textForm(reply.error));
+    } catch (e) {
+      debugPrint(`[logout] server logout failed (non-fatal): ${errorText(e)}`);
+    }
     if (this._deps.stealth?.enabled === true) {
       try {
         await withTimeout(ApiService.updateStealthMode(false, { retry: false }), t.stealthClearMs);

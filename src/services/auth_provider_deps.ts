@@ -14,6 +14,8 @@ export interface SessionTiming {
   readonly wipeWaitMs: number;
   /** After that, how long it waits for the wipe's running step once it has told the wipe to stop. */
   readonly supersededWipeWaitMs: number;
+  /** The server's own end of the session: best effort, so short. */
+  readonly serverLogoutMs: number;
   readonly stealthClearMs: number;
   readonly pushRevokeMs: number;
   readonly pushDeleteMs: number;
@@ -47,6 +49,8 @@ export interface ReceiptMarks {
 export interface SessionNeighbours {
   /** The people directory follows the socket after every sign-in and restore. */
   attachConnectionHub?(socket: SocketService): void;
+  /** After every sign-in and restore, once the socket is on its way. */
+  sessionStarted?(): void;
   unparkBackupCode?(userId: number): Promise<unknown>;
   confirmMigration?(): Promise<unknown>;
   stopConnectionService?(): Promise<unknown> | undefined;

@@ -6,6 +6,7 @@ import type { User } from '../models/user';
 import type { Preferences } from '../platform/preferences/preferences';
 import { ApiService, ApiUnavailable } from './api_service';
 import { type CachedRequestLists, ConnectionCache } from './connection_cache';
+import { ConversationCache } from './conversation_cache';
 import type { SocketHandler, SocketService } from './socket_service';
 
 /** The user's conversations in server order, with the two questions every screen asks of them. */
@@ -92,6 +93,7 @@ export const serverHubApi: ConnectionHubApi = {
   fetchConversations: async () => {
     const list = await ApiService.getConversationsOrNull();
     if (list === undefined) throw new ApiUnavailable(kConversationsPath);
+    await ConversationCache.reconcile(list);
     return conversationSnapshot(
       list.map((item) => {
         if (!isJsonMap(item)) throw new TypeError('a conversation in the list is not an object');
@@ -100,6 +102,19 @@ export const serverHubApi: ConnectionHubApi = {
     );
   },
 };
+
+/** The cached conversation list, for a cold start; an entry that does not read is skipped. */
+export async function seedConversationsFromCache(prefs?: Preferences): Promise<ConversationSnapshot> {
+  const list: Conversation[] = [];
+  for (const json of await ConversationCache.readAll(prefs)) {
+    try {
+      list.push(Conversation.fromJson(json));
+    } catch {
+      // One unreadable conversation does not hide the others.
+    }
+  }
+  return conversationSnapshot(list);
+}
 
 function detached(task: () => unknown): void {
   try {
@@ -191,11 +206,15 @@ function patchFrom(payload: JsonMap, receivedAt: Date): PeerProfilePatch {
  * server whenever the socket says something changed.
  */
 export class ConnectionHub extends ChangeNotifier implements SessionDirectory {
+  /** Set by the app once the chat media outbox exists; read at each reconnect. */
+  static mediaOutboxDrain: ((minAgeMs: number) => unknown) | undefined;
+
   private static _instance: ConnectionHub | undefined;
   static get instance(): ConnectionHub {
     return (ConnectionHub._instance ??= new ConnectionHub({
       api: serverHubApi,
-      seedConversations: async () => emptySnapshot,
+      seedConversations: () => seedConversationsFromCache(),
+      drainMediaOutbox: (minAgeMs) => ConnectionHub.mediaOutboxDrain?.(minAgeMs),
     }));
   }
 

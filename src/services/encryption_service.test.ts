@@ -322,7 +322,9 @@ describe('content tests', () => {
   it.each([
     ['a sentence with spaces', 'this is a normal sentence of text', false],
     ['30 mixed letters and digits', 'aB3dE5gH7jK9mN1pQ3sT5vW7yZ9bC1', true],
-    ['26 mixed letters and digits', 'aB3dE5gH7jK9mN1pQ3sT5vW7y', false],
+    ['26 mixed letters and digits', 'aB3dE5gH7jK9mN1pQ3sT5vW7yZ', false],
+    ['27 mixed letters and digits', 'aB3dE5gH7jK9mN1pQ3sT5vW7yZ9', false],
+    ['28 mixed letters and digits', 'aB3dE5gH7jK9mN1pQ3sT5vW7yZ9b', true],
     ['base64 with padding', 'aGVsbG8gd29ybGQgaGVsbG8gd29y==', true],
     ['23 characters', 'abcdefghijklmnopqrstu+/', false],
     ['only letters, long', 'abcdefghijklmnopqrstuvwxyzabcdef', false],

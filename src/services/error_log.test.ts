@@ -276,6 +276,30 @@ describe('flush', () => {
     expect(h.uploads.slice(5).map((u) => (u.at - t1) / 60_000)).toEqual([0, 1]);
   });
 
+  it('a batch refused for want of a session stays queued, without retries, until a session starts', async () => {
+    vi.useFakeTimers();
+    let signedIn = false;
+    const h = harness({
+      upload: async (batch) => {
+        h.uploads.push({ at: Date.now(), batch });
+        return signedIn ? true : 'signedOut';
+      },
+    });
+    await h.p.preferences.setStringList(kErrorLogQueueKey, [storedReport(1)]);
+    await h.log.flush();
+    h.log.record(new Error('while signed out'));
+    await vi.advanceTimersByTimeAsync(30 * 60_000);
+    expect(h.uploads).toHaveLength(1);
+    expect((await h.queue()).map((r) => r.message)).toEqual(['m1', 'Error: while signed out']);
+
+    signedIn = true;
+    h.log.sessionStarted();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(h.uploads).toHaveLength(2);
+    expect(h.uploads[1]!.batch.map((r) => r.message)).toEqual(['m1', 'Error: while signed out']);
+    expect(await h.queue()).toEqual([]);
+  });
+
   it('drops entries that are not objects or older than 7 days without sending them', async () => {
     const h = harness();
     const old = new Date(Date.now() - 8 * 24 * 3600_000).toISOString();

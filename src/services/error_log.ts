@@ -77,8 +77,8 @@ export interface ErrorLogDeps {
   readonly files: Files;
   readonly lifecycle?: Lifecycle;
   readonly appInfo?: AppInfoReaders;
-  /** Posts one batch; true only when the server took it. */
-  readonly upload?: (reports: ClientErrorReport[]) => Promise<boolean>;
+  /** Posts one batch: true only when the server took it; "signedOut" when it wants a session first. */
+  readonly upload?: (reports: ClientErrorReport[]) => Promise<boolean | 'signedOut'>;
   readonly currentScreen?: () => string;
   /** False in the service worker: it only queues, and the page uploads. */
   readonly uploads?: boolean;
@@ -129,7 +129,8 @@ export class ErrorLog {
   private readonly _files: Files;
   private readonly _lifecycle: Lifecycle | undefined;
   private readonly _appInfo: AppInfoReaders;
-  private readonly _upload: (reports: ClientErrorReport[]) => Promise<boolean>;
+  private readonly _upload: (reports: ClientErrorReport[]) => Promise<boolean | 'signedOut'>;
+  private _awaitingSession = false;
   private readonly _currentScreen: () => string;
   private readonly _uploads: boolean;
 
@@ -139,7 +140,7 @@ export class ErrorLog {
     this._files = deps.files;
     this._lifecycle = deps.lifecycle;
     this._appInfo = deps.appInfo ?? appInfoReaders();
-    this._upload = deps.upload ?? ((reports) => ApiService.reportClientErrors(reports));
+    this._upload = deps.upload ?? ((reports) => ApiService.postClientErrors(reports));
     this._currentScreen = deps.currentScreen ?? (() => NavLog.instance.current);
     this._uploads = deps.uploads ?? true;
   }
@@ -397,8 +398,16 @@ export class ErrorLog {
     }, delayMs);
   }
 
+  /** A session exists again: reports held back for want of one go out. */
+  sessionStarted(): void {
+    if (!this._awaitingSession) return;
+    this._awaitingSession = false;
+    this._scheduleFlush(kReportFlushMs);
+  }
+
   async flush(): Promise<void> {
-    if (!this._uploads || this._flushing) return;
+    // Signed out, the server refuses every batch: the queue waits for the next session.
+    if (!this._uploads || this._flushing || this._awaitingSession) return;
     this._flushing = true;
     let nextFlushMs: number | undefined;
     try {
@@ -416,7 +425,12 @@ export class ErrorLog {
         if (report) batch.push(report);
       }
 
-      if (batch.length > 0 && !(await this._upload(batch))) {
+      const outcome = batch.length > 0 ? await this._upload(batch) : true;
+      if (outcome === 'signedOut') {
+        this._awaitingSession = true;
+        return;
+      }
+      if (!outcome) {
         nextFlushMs = this._retryDelay;
         const minutes = Math.floor(this._retryDelay / kMinuteMs) * 2;
         this._retryDelay = Math.min(15, Math.max(1, minutes)) * kMinuteMs;

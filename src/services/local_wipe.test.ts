@@ -42,6 +42,7 @@ describe('LocalWipe', () => {
       'font_size_idx',
       'estore_last_account_v1',
       'drafts_enabled',
+      'declined_requests_seen_v1',
     ];
     for (const k of [...gone, ...kept]) await p.preferences.setString(k, 'x');
     const unread: string[] = [];

@@ -197,13 +197,13 @@ export const kKnownPerAccountPreferences = {
     'estore_msgs_',
     'estore_ratchet_skipped_conv_',
   ],
+  // Not "declined_requests_seen_v1": the device remembers declined requests across sign-outs.
   keys: [
     'memory_favourite_ids',
     'wm_unread_last',
     'unread_counts',
     'search_recent_v1',
     'conn_requests_v1',
-    'declined_requests_seen_v1',
     'storage_usage_cache_v1',
   ],
 };

@@ -10,6 +10,7 @@ import { ConnectionHub } from './connection_hub';
 import { EncryptedLocalStore } from './encrypted_local_store';
 import { EncryptedMediaStore } from './encrypted_media_store';
 import { E2EEncryptionService } from './encryption_service';
+import { ErrorLog } from './error_log';
 import { LastAccountStore } from './last_account';
 import { LocalConversationDb } from './local_conversation_db';
 import { LocalMessageDb } from './local_message_db';
@@ -68,6 +69,7 @@ export function appSessionDeps(
     stealth: StealthModeService.instance,
     neighbours: {
       attachConnectionHub: (socket) => ConnectionHub.instance.attach(socket),
+      sessionStarted: () => ErrorLog.instance.sessionStarted(),
       unparkBackupCode: (id) => backup.unparkBackupCode(id),
       localReceipts: SqliteMessageDb.instance,
       ...options.neighbours,

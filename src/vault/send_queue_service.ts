@@ -9,8 +9,8 @@ import type { ConnectivityKind } from '../platform/connectivity/connectivity';
 import type { SqlValue } from '../platform/sql/sql';
 import { SendOutboxMirror } from '../services/send_outbox_mirror';
 import type { Vault } from './vault';
-import { type DbOutboxEntry, OutboxCompanion } from './vault_database';
 import { VaultStateException } from './vault_key_manager';
+import { type DbOutboxEntry, OutboxCompanion } from './vault_records';
 
 /** Called once per operation: (ok, the acknowledgement or the queue's error map, the server's id). */
 export type SendQueueAck = (ok: boolean, ack: unknown, messageId: number | null) => void;

@@ -442,6 +442,42 @@ describe('Vault.wipeAndClose', () => {
   });
 });
 
+describe('Vault.wipeAndClose when the files are held', () => {
+  it('a folder whose files are still held is released and deleted on the second try', async () => {
+    await p.files.writeBytes(`${kDir}/a`, new Uint8Array(10));
+    let held = true;
+    const released: string[] = [];
+    const files = Object.create(p.files) as typeof p.files;
+    files.delete = async (path) => {
+      if (held && path.startsWith(kDir)) throw new Error('NoModificationAllowedError');
+      return p.files.delete(path);
+    };
+    const sql = {
+      open: p.sql.open.bind(p.sql),
+      closeAllUnder: async (folder: string) => {
+        released.push(folder);
+        // The handle goes only after the first delete was refused.
+        if (released.length > 1) held = false;
+        return 0;
+      },
+    };
+    const result = await launch({ files, sql }).wipeAndClose();
+    expect(result.errors).toEqual([]);
+    expect(released).toEqual([kDir, kDir]);
+    expect(await p.files.exists(kDir)).toBe(false);
+  });
+
+  it('waits for an open in progress, so nothing is left open or behind', async () => {
+    const v = launch();
+    const opening = v.open();
+    const result = await v.wipeAndClose();
+    await opening;
+    expect(result.errors).toEqual([]);
+    expect(v.isOpen).toBe(false);
+    expect(await p.files.exists(kDir)).toBe(false);
+  });
+});
+
 describe('Vault flags', () => {
   it('ready for reads: marked once, kept by close, cleared by a wipe', async () => {
     const v = launch();

@@ -1,6 +1,6 @@
 // The process-wide owner of the encrypted on-device database: open with the raw key, the owner
 // stamp, the rebuild of an unreadable vault, and the wipe.
-import { errorText, stackOf } from '../core/async_utils';
+import { delay, errorText, stackOf } from '../core/async_utils';
 import { debugPrint } from '../core/debug_print';
 import { type ValueListenable, ValueNotifier } from '../core/listenable';
 import type { Compute } from '../platform/compute/compute';
@@ -15,8 +15,8 @@ import type { ConversationRepository } from './repositories/conversation_reposit
 import type { MessageRepository } from './repositories/message_repository';
 import type { ProfileRepository } from './repositories/profile_repository';
 import type { SettingsRepository } from './repositories/settings_repository';
-import { VaultRepositories } from './repositories/vault_repositories';
-import { VaultDatabase } from './vault_database';
+import type { VaultRepositories } from './repositories/vault_repositories';
+import type { VaultDatabase } from './vault_database';
 import {
   kVaultKekKey,
   kVaultVmkWrappedKey,
@@ -26,10 +26,12 @@ import {
 } from './vault_key_manager';
 import { VaultMediaStore } from './vault_media_store';
 
-export { VaultKeysUnavailable, VaultRepositories, VaultStateException };
+export type { VaultRepositories };
+export { VaultKeysUnavailable, VaultStateException };
 
 const kVaultFolder = 'orvix_vault';
 const kDbFile = 'vault.db';
+const kWipeRetryMs = 250;
 const kMediaFolder = 'media';
 const kSideSuffixes = ['', '-wal', '-shm', '-journal'] as const;
 const kKeyMissesPref = 'vault_key_unreadable_launches';
@@ -67,13 +69,26 @@ export interface VaultDeps {
   readonly compute?: Compute;
 }
 
-/** The real media store and repositories over an open database. */
+// The query layer (kysely) and the repositories load with the first open, not with the page.
+let databaseModule: typeof import('./vault_database') | undefined;
+let repositoriesModule: typeof import('./repositories/vault_repositories') | undefined;
+
+async function loadDatabaseLayer(): Promise<typeof import('./vault_database')> {
+  repositoriesModule ??= await import('./repositories/vault_repositories');
+  databaseModule ??= await import('./vault_database');
+  return databaseModule;
+}
+
+/** The real media store and repositories over an open database (which loaded both modules). */
 export function buildVaultParts(deps: Pick<VaultDeps, 'files' | 'compute'>): VaultPartsBuilder {
   return (db, mediaDir) => {
+    if (!repositoriesModule) throw new VaultStateException('the vault parts are built before its first open');
     const media = new VaultMediaStore(db, mediaDir, deps.files, { compute: deps.compute ?? null });
     return {
       media,
-      repositories: new VaultRepositories(db, { removeMediaBlobs: (blobs) => media.deleteBlobFiles(blobs) }),
+      repositories: new repositoriesModule.VaultRepositories(db, {
+        removeMediaBlobs: (blobs) => media.deleteBlobFiles(blobs),
+      }),
     };
   };
 }
@@ -231,22 +246,34 @@ export class Vault {
 
   /** Closes the vault and deletes its folder, its set-aside copies and its keys. Never fails. */
   async wipeAndClose(): Promise<VaultWipeResult> {
-    const errors: string[] = [];
-    const tally: Tally = { files: 0, bytes: 0 };
+    let errors: string[] = [];
+    let tally: Tally = { files: 0, bytes: 0 };
+    // An open still running would take the files again right after they were deleted.
+    await this._opening?.catch(() => undefined);
     try {
       await this.close();
     } catch (e) {
       errors.push(`close: ${errorText(e)}`);
       this._clearOpenState();
     }
-    try {
-      const dir = this._vaultDirectory();
-      if (await this._files.exists(dir)) await this._deleteTree(dir, tally, errors);
-      for (const name of await this._asideFolders()) {
-        await this._deleteTree(joinPath(this._files.documentsDir, name), tally, errors);
+    const dir = this._vaultDirectory();
+    for (let attempt = 0; attempt < 2; attempt++) {
+      if (attempt > 0) {
+        // OPFS refuses to delete a file whose access handle is still held (NoModificationAllowedError).
+        await delay(kWipeRetryMs);
+        errors = errors.filter((e) => e.startsWith('close:'));
+        tally = { files: 0, bytes: 0 };
       }
-    } catch (e) {
-      errors.push(`vault-dir: ${errorText(e)}`);
+      try {
+        await this._releaseFiles(dir, errors);
+        if (await this._files.exists(dir)) await this._deleteTree(dir, tally, errors);
+        for (const name of await this._asideFolders()) {
+          await this._deleteTree(joinPath(this._files.documentsDir, name), tally, errors);
+        }
+      } catch (e) {
+        errors.push(`vault-dir: ${errorText(e)}`);
+      }
+      if (!errors.some((e) => !e.startsWith('close:'))) break;
     }
     try {
       await this._deleteAsideKeys();
@@ -339,6 +366,7 @@ export class Vault {
     }
     await this._resetKeyMisses();
     const keyMs = Date.now() - started;
+    const { VaultDatabase } = await loadDatabaseLayer();
     let db: VaultDatabase | undefined;
     try {
       db = new VaultDatabase(await this._openEncryptedExecutor(file, key));
@@ -410,6 +438,7 @@ export class Vault {
     await this._deleteDbFiles(file);
     await this._resetKeyMisses();
     const key = await this.keyManager.unlockOrInit();
+    const { VaultDatabase } = await loadDatabaseLayer();
     const db = new VaultDatabase(await this._openEncryptedExecutor(file, key));
     try {
       await this._verifyOpen(db);
@@ -502,6 +531,15 @@ export class Vault {
   }
 
   /** Counts and deletes one folder; each failure adds one text to `errors`. */
+  /** Every connection to a file in the vault folder, the vault's own and any other, lets go of it. */
+  private async _releaseFiles(dir: string, errors: string[]): Promise<void> {
+    try {
+      await this._sql.closeAllUnder?.(dir);
+    } catch (e) {
+      errors.push(`release: ${errorText(e)}`);
+    }
+  }
+
   private async _deleteTree(dir: string, tally: Tally, errors: string[]): Promise<void> {
     try {
       await this._walk(dir, tally);

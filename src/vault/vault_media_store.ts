@@ -27,7 +27,8 @@ import {
   type MediaEncryptResult,
 } from '../services/crypto/media_crypto';
 import { mediaIdForUrl } from '../services/sent_media_keys';
-import { type DbMediaIndex, MediaIndexCompanion, type VaultDatabase } from './vault_database';
+import type { VaultDatabase } from './vault_database';
+import { type DbMediaIndex, MediaIndexCompanion } from './vault_records';
 
 /** A blob or a stored key that cannot be AES-GCM material. */
 export class VaultMediaFormatException extends AppException {

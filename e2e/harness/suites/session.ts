@@ -6,11 +6,11 @@ import { BrowserChannels } from '../../../src/platform/channels/channels_browser
 import { InlineCompute } from '../../../src/platform/compute/compute_memory';
 import { FakeConnectivity } from '../../../src/platform/connectivity/connectivity_memory';
 import { BrowserFiles } from '../../../src/platform/files/files_browser';
-import { UnconfiguredGoogleSignIn } from '../../../src/platform/google_sign_in/google_sign_in';
 import {
   createBrowserGoogleSignIn,
   GisGoogleSignIn,
 } from '../../../src/platform/google_sign_in/google_sign_in_browser';
+import { FakeGoogleSignIn } from '../../../src/platform/google_sign_in/google_sign_in_memory';
 import { registerDownloadsHost } from '../../../src/platform/host/downloads_host_browser';
 import { BrowserLocks } from '../../../src/platform/locks/locks_browser';
 import { BrowserPreferences } from '../../../src/platform/preferences/preferences_browser';
@@ -58,15 +58,18 @@ const suite: Record<string, () => Promise<unknown>> = {
     return { saved, unknown, anchorsLeft: document.querySelectorAll('a[download]').length };
   },
 
-  'Google Sign-In loads nothing without a client id, and nothing before the first sign-in': async () => {
-    const none = createBrowserGoogleSignIn({});
-    const configured = createBrowserGoogleSignIn({ clientId: '123456789012-abc.apps.googleusercontent.com' });
-    return {
-      unconfigured: none instanceof UnconfiguredGoogleSignIn,
-      gis: configured instanceof GisGoogleSignIn,
-      scripts: gisScripts(),
-    };
-  },
+  'Google Sign-In is the local fake issuer without a client id, and loads nothing before the first sign-in':
+    async () => {
+      const none = createBrowserGoogleSignIn({});
+      const configured = createBrowserGoogleSignIn({
+        clientId: '123456789012-abc.apps.googleusercontent.com',
+      });
+      return {
+        localFake: none instanceof FakeGoogleSignIn,
+        gis: configured instanceof GisGoogleSignIn,
+        scripts: gisScripts(),
+      };
+    },
 
   'Web Push without a server key gives no token': async () => {
     const push = new BrowserPush({ vapidPublicKey: '' });

@@ -24,7 +24,10 @@ function newInstall(): Install {
   const base = `test_vault_${id}`;
   const driver = new BrowserSqlDriver();
   // BrowserFiles keeps its roots under `base`; the worker opens paths from the OPFS root.
-  const sql: SqlDriver = { open: (path, options) => driver.open(`/${base}${path}`, options) };
+  const sql: SqlDriver = {
+    open: (path, options) => driver.open(`/${base}${path}`, options),
+    closeAllUnder: (folder) => driver.closeAllUnder(`/${base}${folder}`),
+  };
   const opened: { prefs: BrowserPreferences; secure: BrowserSecureStore }[] = [];
   return {
     deps: () => {
@@ -137,6 +140,29 @@ export default {
         },
         asideUnchanged,
         asideOwner,
+      };
+    }),
+
+  'the wipe deletes the vault folder while a connection holds a file in it or an open is running': () =>
+    withInstall(async ({ deps }) => {
+      const d = deps();
+      const open = new Vault(d);
+      await open.open();
+      await open.db.putAppSetting('theme', 'dark');
+      const stray = await d.sql.open('/documents/orvix_vault/stray.db');
+      // A write left open keeps the file's OPFS access handle taken.
+      await stray.exec('CREATE TABLE t (x); BEGIN IMMEDIATE; INSERT INTO t VALUES (1)');
+      const held = await open.wipeAndClose();
+      const heldGone = !(await d.files.exists('/documents/orvix_vault'));
+
+      const opening = new Vault(deps());
+      const started = opening.open().catch(() => undefined);
+      const racing = await opening.wipeAndClose();
+      await started;
+      const racingGone = !(await d.files.exists('/documents/orvix_vault'));
+      return {
+        held: { errors: held.errors, gone: heldGone },
+        racing: { errors: racing.errors, gone: racingGone, open: opening.isOpen },
       };
     }),
 } satisfies Record<string, () => Promise<unknown>>;

@@ -123,25 +123,49 @@ describe('plain-prefs guess', () => {
     expect(guess).toEqual({ ...want, hasPartner: false });
   });
 
+  /** Rejections nobody handled, as Node reports them after a real turn of the event loop. */
+  function watchUnhandled(): () => Promise<unknown[]> {
+    const seen: unknown[] = [];
+    const onUnhandled = (reason: unknown) => seen.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    return async () => {
+      vi.useRealTimers();
+      await new Promise((r) => setTimeout(r, 20));
+      process.off('unhandledRejection', onUnhandled);
+      return seen;
+    };
+  }
+
   it('replaces a snapshot that takes over 2 s, and its late failure stays handled', async () => {
+    const unhandled = watchUnhandled();
     vi.useFakeTimers();
     const { prefs, ready } = prefsWith({ has_session: true });
     await ready;
+    const svc = new AppStartupService(prefs, { stealth: { bootstrap: async () => {}, enabled: false } });
     let failLate!: (e: Error) => void;
-    const auth = session({ init: () => new Promise((_r, reject) => (failLate = reject)) });
-    const svc = new AppStartupService(prefs, {
-      auth,
-      stealth: { bootstrap: async () => {}, enabled: false },
-    });
-    const env = bootEnv(svc);
-    const booting = runBoot(env);
+    // The snapshot itself fails, after start-up stopped waiting for it.
+    svc.resolveRouteSnapshot = () => new Promise((_r, reject) => (failLate = reject));
+    const booting = runBoot(bootEnv(svc));
     await vi.advanceTimersByTimeAsync(2_001);
     const result = await booting;
     expect(result.route).toBe('/home');
     expect(lines).toContain('[boot] route snapshot TIMED OUT — using plain-prefs fallback');
     failLate(new Error('late'));
     await vi.advanceTimersByTimeAsync(10);
-    // A late rejection would fail this file as an unhandled error.
+    expect(await unhandled()).toEqual([]);
+  });
+
+  it('a snapshot that fails while the look-and-feel still loads stays handled', async () => {
+    const unhandled = watchUnhandled();
+    const { prefs, ready } = prefsWith({ has_session: true });
+    await ready;
+    const svc = new AppStartupService(prefs);
+    svc.resolveRouteSnapshot = () => Promise.reject(new Error('snapshot failed'));
+    const env = bootEnv(svc, { lookAndFeel: () => [{ loadSaved: () => new Promise(() => {}) }] });
+    const result = await runBoot(env);
+    expect(result.route).toBe('/home');
+    expect(lines).toContain('Startup route resolve error: Error: snapshot failed');
+    expect(await unhandled()).toEqual([]);
   });
 
   it('a slow look-and-feel load does not hold start-up', async () => {

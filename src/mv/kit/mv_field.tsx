@@ -35,6 +35,9 @@ export interface MvFieldProps {
   capitalization?: Capitalization;
   autoFocus?: boolean;
   inputRef?: Ref<HTMLInputElement>;
+  /** The server's limit for the value. */
+  maxLength?: number;
+  autoComplete?: string;
 }
 
 /** A labelled single-line field over the screen's own text state. */
@@ -51,6 +54,8 @@ export function MvField({
   capitalization = 'none',
   autoFocus,
   inputRef,
+  maxLength,
+  autoComplete,
 }: MvFieldProps) {
   const id = useId();
   const [focused, setFocused] = useState(false);
@@ -78,6 +83,8 @@ export function MvField({
           style={textCss(kInputText)}
           value={value}
           placeholder={hint}
+          maxLength={maxLength}
+          autoComplete={autoComplete}
           autoCapitalize={capitalization === 'none' ? 'off' : capitalization}
           // biome-ignore lint/a11y/noAutofocus: the screen asks for it on its first field
           autoFocus={autoFocus}

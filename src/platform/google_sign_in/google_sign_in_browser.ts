@@ -2,7 +2,6 @@ import {
   type GoogleAccount,
   type GoogleSignInClient,
   GoogleSignInNotConfiguredException,
-  UnconfiguredGoogleSignIn,
 } from './google_sign_in';
 import { type FakeGoogleAccount, FakeGoogleSignIn } from './google_sign_in_memory';
 
@@ -202,17 +201,13 @@ function promptForFakeAccount(): Promise<FakeGoogleAccount | null> {
 }
 
 /**
- * The page's Google Sign-In: Google Identity Services when the build names a client id, the local
- * fake issuer when the build asks for it (devserver trials), and otherwise none.
+ * The page's Google Sign-In: Google Identity Services when the build names a client id, else the
+ * local fake issuer, whose unsigned tokens only the devserver accepts.
  */
 export function createBrowserGoogleSignIn(
-  env: { clientId?: string; fake?: string } = {
-    clientId: import.meta.env.VITE_GOOGLE_CLIENT_ID,
-    fake: import.meta.env.VITE_GOOGLE_FAKE,
-  },
+  env: { clientId?: string } = { clientId: import.meta.env.VITE_GOOGLE_CLIENT_ID },
 ): GoogleSignInClient {
   const clientId = env.clientId?.trim() ?? '';
   if (clientId !== '') return new GisGoogleSignIn(clientId);
-  if (env.fake === '1') return new FakeGoogleSignIn(promptForFakeAccount);
-  return new UnconfiguredGoogleSignIn();
+  return new FakeGoogleSignIn(promptForFakeAccount);
 }

@@ -33,6 +33,11 @@ export interface SqlConnection extends SqlExecutor {
 export interface SqlDriver {
   /** `path` lives under the files facility's roots (for example "/documents/orvix_vault/vault.db"). */
   open(path: string, options?: SqlOpenOptions): Promise<SqlConnection>;
+  /**
+   * Closes every connection to a file under `folder`, whoever opened it; answers how many. Only
+   * where an open file cannot be deleted (OPFS refuses while a connection holds its access handle).
+   */
+  closeAllUnder?(folder: string): Promise<number>;
 }
 
 export class SqlException extends AppException {

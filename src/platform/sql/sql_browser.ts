@@ -26,6 +26,12 @@ export class BrowserSqlDriver implements SqlDriver {
     })) as number;
     return new SerialSqlConnection(path, new WorkerBackend(client, id));
   }
+
+  async closeAllUnder(folder: string): Promise<number> {
+    // No worker yet means no connection to close.
+    if (!shared) return 0;
+    return (await shared.call({ op: 'closeUnder', folder })) as number;
+  }
 }
 
 class WorkerBackend implements SqlBackend {

@@ -7,7 +7,8 @@ export type SqlCall =
   | { readonly op: 'exec'; readonly conn: number; readonly sql: string }
   | { readonly op: 'run'; readonly conn: number; readonly sql: string; readonly params: readonly SqlValue[] }
   | { readonly op: 'all'; readonly conn: number; readonly sql: string; readonly params: readonly SqlValue[] }
-  | { readonly op: 'close'; readonly conn: number };
+  | { readonly op: 'close'; readonly conn: number }
+  | { readonly op: 'closeUnder'; readonly folder: string };
 
 export interface SqlRequest {
   readonly id: number;

@@ -14,6 +14,7 @@ interface McCapi {
 }
 
 interface Connection {
+  readonly path: string;
   readonly db: Db;
   readonly statements: Map<string, Stmt>;
 }
@@ -79,6 +80,18 @@ function handle(sqlite3: Sqlite3, call: SqlCall): unknown {
       conn?.db.close();
       return undefined;
     }
+    case 'closeUnder': {
+      const prefix = call.folder.endsWith('/') ? call.folder : `${call.folder}/`;
+      let closed = 0;
+      for (const [id, conn] of [...connections]) {
+        if (!conn.path.startsWith(prefix)) continue;
+        connections.delete(id);
+        // An open transaction is rolled back; its access handles are released.
+        conn.db.close();
+        closed++;
+      }
+      return closed;
+    }
   }
 }
 
@@ -100,7 +113,7 @@ function open(sqlite3: Sqlite3, path: string, key: Uint8Array | undefined, readO
     throw e;
   }
   const id = nextConnection++;
-  connections.set(id, { db, statements: new Map() });
+  connections.set(id, { path, db, statements: new Map() });
   return id;
 }
 

@@ -24,6 +24,8 @@ export interface VelinButtonProps {
   shadow?: boolean;
   minHeight?: number;
   fontSize?: number;
+  /** Submits the form around it, which then runs `onTap`'s work; password managers watch for that. */
+  submit?: boolean;
 }
 
 /** The older pill button. It shrinks while pressed even when disabled. */
@@ -34,17 +36,18 @@ export function VelinButton({
   shadow = false,
   minHeight = 48,
   fontSize = 15,
+  submit = false,
 }: VelinButtonProps) {
   const [pressed, press] = usePressed(true);
   const palette = kButtonPalettes[variant];
   const enabled = onTap !== undefined;
   return (
     <button
-      type="button"
+      type={submit ? 'submit' : 'button'}
       className={s.button}
       data-velin-button={variant}
       aria-disabled={!enabled || undefined}
-      onClick={onTap}
+      onClick={submit ? undefined : onTap}
       style={{
         minHeight,
         background: argbCss(palette.fill),
@@ -126,6 +129,10 @@ export interface VelinAuthFieldProps {
   capitalization?: 'none' | 'sentences' | 'words' | 'characters';
   inputRef?: Ref<HTMLInputElement>;
   label?: string;
+  /** The server's limit for the value. */
+  maxLength?: number;
+  /** The standard hint that lets password managers fill and save the field. */
+  autoComplete?: string;
 }
 
 /** The older single-line field of the sign-in screens. */
@@ -144,6 +151,8 @@ export function VelinAuthField({
   capitalization = 'none',
   inputRef,
   label,
+  maxLength,
+  autoComplete,
 }: VelinAuthFieldProps) {
   const [focused, setFocused] = useState(false);
   const kb = kKeyboards[keyboardType];
@@ -166,6 +175,8 @@ export function VelinAuthField({
         inputMode={obscure ? undefined : kb.inputMode}
         value={value}
         placeholder={hint}
+        maxLength={maxLength}
+        autoComplete={autoComplete}
         aria-label={label ?? hint}
         readOnly={readOnly}
         // biome-ignore lint/a11y/noAutofocus: the screen asks for it on its first field

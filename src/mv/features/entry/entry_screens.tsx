@@ -240,12 +240,14 @@ export function GoogleButton({ onGoogle, busy }: { onGoogle: () => void; busy: b
 
 export interface LoginScreenProps {
   onGoogle: () => void;
+  /** Opens account recovery, for someone who can no longer use the Google account. */
+  onRecover?: () => void;
   busy: boolean;
   error?: string | null;
 }
 
 /** The redesigned sign-in view: a welcome, three promises and the Google button. */
-export function LoginScreen({ onGoogle, busy, error }: LoginScreenProps) {
+export function LoginScreen({ onGoogle, onRecover, busy, error }: LoginScreenProps) {
   const background = (
     <div
       style={{
@@ -321,6 +323,25 @@ export function LoginScreen({ onGoogle, busy, error }: LoginScreenProps) {
         </div>
         <div style={{ paddingBottom: 26 }}>
           <GoogleButton onGoogle={onGoogle} busy={busy} />
+          {onRecover ? (
+            <button
+              type="button"
+              data-entry-recover=""
+              onClick={onRecover}
+              style={{
+                display: 'block',
+                margin: '12px auto 0',
+                padding: '8px 12px',
+                minHeight: 44,
+                border: 0,
+                background: 'transparent',
+                cursor: 'pointer',
+                ...textCss(MvType.sans(14, { weight: 600, color: kAccent })),
+              }}
+            >
+              Lost access to Google?
+            </button>
+          ) : null}
           <p
             style={{
               margin: '14px 0 0',

@@ -32,16 +32,19 @@ describe('UsernameScreen', () => {
     expect((claimButton() as HTMLButtonElement).disabled).toBe(false);
   });
 
-  it('a failed check says so and never reads as available', async () => {
+  it('a failed check says so, never reads as available, and leaves the claim to decide', async () => {
     const check = vi.fn(
       async (): Promise<HandleVerdict> => ({ kind: 'unknown', reason: 'Could not check right now' }),
     );
-    render(<UsernameScreen check={check} onClaim={async () => true} onBack={() => {}} />);
+    const onClaim = vi.fn(async () => true);
+    render(<UsernameScreen check={check} onClaim={onClaim} onBack={() => {}} />);
     await act(async () => type('mira'));
     expect(screen.getByText('Could not check right now')).toBeTruthy();
     expect(screen.queryByText('Available · this will be yours')).toBeNull();
     expect(screen.queryByText('Suggestions')).toBeNull();
-    expect((claimButton() as HTMLButtonElement).disabled).toBe(true);
+    expect((claimButton() as HTMLButtonElement).disabled).toBe(false);
+    await act(async () => fireEvent.click(claimButton()));
+    expect(onClaim).toHaveBeenCalledWith('mira');
   });
 
   it('a taken handle shows the reason and three chips; a chip runs a new check', async () => {

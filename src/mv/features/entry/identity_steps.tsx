@@ -7,6 +7,9 @@ import { MvButton } from '../../kit/mv_button';
 import { StepDots } from './entry_screens';
 
 const kMuted = 0xff6b6f76;
+// The server's limits for the display name and the handle.
+const kDisplayNameMaxLength = 60;
+const kHandleMaxLength = 20;
 const kSteps = 4;
 const kCameraIcon = 0xe412;
 
@@ -119,6 +122,8 @@ export function ProfileSetupScreen({
         note="This is what friends and your lover see."
         value={name}
         capitalization="words"
+        maxLength={kDisplayNameMaxLength}
+        autoComplete="nickname"
         onChanged={setName}
       />
     </StepFrame>
@@ -155,6 +160,8 @@ export function UsernameScreen({ check, onClaim, onBack }: UsernameScreenProps) 
   const [error, setError] = useState<string | null>(null);
   const [taken, setTaken] = useState(false);
   const [available, setAvailable] = useState(false);
+  // A failed check is no verdict: the claim itself decides.
+  const [unsure, setUnsure] = useState(false);
   const [checking, setChecking] = useState(false);
   const [claiming, setClaiming] = useState(false);
   const counter = useRef(0);
@@ -173,6 +180,7 @@ export function UsernameScreen({ check, onClaim, onBack }: UsernameScreenProps) 
     const v = handleValue(next);
     const mine = ++counter.current;
     setAvailable(false);
+    setUnsure(false);
     setError(null);
     setTaken(false);
     setClaiming(false);
@@ -187,6 +195,7 @@ export function UsernameScreen({ check, onClaim, onBack }: UsernameScreenProps) 
     if (!shown.current || counter.current !== mine) return;
     setChecking(false);
     setAvailable(verdict.kind === 'available');
+    setUnsure(verdict.kind === 'unknown');
     setError(verdict.kind === 'available' ? null : verdict.reason);
     setTaken(verdict.kind === 'taken');
   };
@@ -197,7 +206,7 @@ export function UsernameScreen({ check, onClaim, onBack }: UsernameScreenProps) 
       ? 'Available · this will be yours'
       : 'Letters, numbers and underscores.';
   const chips = error && taken ? handleSuggestions(value) : [];
-  const enabled = available && !checking && !claiming && value.length >= 3;
+  const enabled = (available || unsure) && !checking && !claiming && value.length >= 3;
 
   return (
     <StepFrame
@@ -225,6 +234,8 @@ export function UsernameScreen({ check, onClaim, onBack }: UsernameScreenProps) 
         prefix="@"
         autoFocus
         capitalization="none"
+        maxLength={kHandleMaxLength}
+        autoComplete="username"
         value={text}
         note={note}
         error={error ?? undefined}

@@ -1,0 +1,64 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+// What a first visit downloads before the app can start: the entry script of index.html and
+// every chunk it preloads. Later screens and the vault's query layer load on demand.
+const kFirstPageGzipBudget = 300_000;
+
+let outDir: string;
+let html: string;
+
+function listFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? listFiles(join(dir, e.name)) : [join(dir, e.name)],
+  );
+}
+
+beforeAll(() => {
+  mkdirSync(join(process.cwd(), '.test-output'), { recursive: true });
+  outDir = mkdtempSync(join(process.cwd(), '.test-output', 'first-load-'));
+  // As `npm run build` does it: Vitest's NODE_ENV=test would bundle React's development build.
+  const { NODE_ENV: _, ...env } = process.env;
+  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+    env,
+    stdio: 'inherit',
+  });
+  html = readFileSync(join(outDir, 'index.html'), 'utf8');
+}, 120_000);
+
+afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+
+describe('the built app', () => {
+  it('loads at most 300 KB (300,000 bytes) of gzip JavaScript for the first page', () => {
+    const scripts = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]!);
+    const preloads = [...html.matchAll(/<link\b[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)].map(
+      (m) => m[1]!,
+    );
+    const files = [...new Set([...scripts, ...preloads])].filter((f) => f.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(0);
+    const sizes = files.map((f) => gzipSync(readFileSync(join(outDir, f)), { level: 9 }).length);
+    const total = sizes.reduce((a, b) => a + b, 0);
+    console.log(`[first-load] ${files.length} file(s), ${(total / 1000).toFixed(1)} KB gzip`);
+    expect(total).toBeLessThanOrEqual(kFirstPageGzipBudget);
+    // Splitting happened: more code exists than the first page takes.
+    expect(listFiles(join(outDir, 'assets')).filter((f) => f.endsWith('.js')).length).toBeGreaterThan(
+      files.length,
+    );
+  });
+
+  it('ships no source maps and needs no inline script', () => {
+    expect(listFiles(outDir).filter((f) => f.endsWith('.map'))).toEqual([]);
+    for (const f of listFiles(outDir).filter((f) => f.endsWith('.js'))) {
+      expect(readFileSync(f, 'utf8'), f).not.toMatch(/sourceMappingURL=/);
+    }
+    // A CSP without 'unsafe-inline' blocks any script element that carries its code.
+    const inline = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)].filter(
+      (m) => !/\bsrc=/.test(m[1]!) || m[2]!.trim() !== '',
+    );
+    expect(inline).toEqual([]);
+    expect(html).not.toMatch(/\son[a-z]+="/);
+  });
+});
