@@ -2,7 +2,11 @@ import { EventStream, type Listenable } from '../core/listenable';
 import { FontProvider } from '../core/providers/font_provider';
 import { ModeProvider } from '../core/providers/mode_provider';
 import { ThemeProvider } from '../core/providers/theme_provider';
-import { AppStartupService, type StartupMigration } from '../core/startup/app_startup_service';
+import {
+  AppStartupService,
+  type StartupBackupHealth,
+  type StartupMigration,
+} from '../core/startup/app_startup_service';
 import { BiometricService } from '../core/storage/biometric_service';
 import { SecureStorageService } from '../core/storage/secure_storage_service';
 import { StealthModeService } from '../core/storage/stealth_mode_service';
@@ -14,12 +18,9 @@ import { E2EEncryptionService } from '../services/encryption_service';
 import { GoogleAuthService } from '../services/google_auth_service';
 import { PrekeyService } from '../services/prekey_service';
 import { StealthNotify } from '../services/stealth_notify';
-import { AutoBackupScheduler } from '../vault/auto_backup_scheduler';
-import { BackupHealthCheckService } from '../vault/backup_health_check_service';
 import { RelayInboxService } from '../vault/relay_inbox_service';
 import { SendQueueService } from '../vault/send_queue_service';
 import { Vault } from '../vault/vault';
-import { VaultBackupService } from '../vault/vault_backup_service';
 import { resumeKeptViewOnceMarks, vaultDualWrite } from '../vault/vault_dual_write';
 import { VaultHealth } from '../vault/vault_health';
 import { getIt, RegistryToken } from './injection';
@@ -32,6 +33,60 @@ export const kSecureStore = new RegistryToken<SecureStore>('SecureStore');
  * so its code loads then and stays out of the page's first download.
  */
 export const kVaultMigration = new RegistryToken<StartupMigration>('VaultMigrationService');
+
+/** The backup chain: packing, sealing, transport and restore. Its code loads when first used. */
+export interface BackupChain {
+  readonly VaultBackupService: typeof import('../vault/vault_backup_service').VaultBackupService;
+  readonly AutoBackupScheduler: typeof import('../vault/auto_backup_scheduler').AutoBackupScheduler;
+  readonly BackupHealthCheckService: typeof import('../vault/backup_health_check_service').BackupHealthCheckService;
+}
+
+let backupChain: Promise<BackupChain> | undefined;
+
+export function loadBackupChain(): Promise<BackupChain> {
+  backupChain ??= Promise.all([
+    import('../vault/vault_backup_service'),
+    import('../vault/auto_backup_scheduler'),
+    import('../vault/backup_health_check_service'),
+  ]).then(
+    ([backup, auto, health]) => {
+      // A restore swaps the vault under the queue: its timers and counts must start over.
+      backup.VaultBackupService.afterVaultReplaced = async () => {
+        const queue = getIt.get(SendQueueService);
+        queue.resetAfterRestore();
+        await queue.init();
+      };
+      return {
+        VaultBackupService: backup.VaultBackupService,
+        AutoBackupScheduler: auto.AutoBackupScheduler,
+        BackupHealthCheckService: health.BackupHealthCheckService,
+      };
+    },
+    (e: unknown) => {
+      backupChain = undefined;
+      throw e;
+    },
+  );
+  return backupChain;
+}
+
+/** Registry entries 14 and 15: the backup service and the health check, reached once loaded. */
+export const kVaultBackup = new RegistryToken<{
+  load(): Promise<import('../vault/vault_backup_service').VaultBackupService>;
+}>('VaultBackupService');
+export const kBackupHealthCheck = new RegistryToken<StartupBackupHealth>('BackupHealthCheckService');
+
+let loadedHealth: { readonly shouldPromptVerification: boolean } | undefined;
+const backupHealth: StartupBackupHealth = {
+  init: async () => {
+    const health = (await loadBackupChain()).BackupHealthCheckService.instance;
+    await health.init();
+    loadedHealth = health;
+  },
+  get shouldPromptVerification() {
+    return loadedHealth?.shouldPromptVerification ?? false;
+  },
+};
 
 const vaultMigration: StartupMigration = {
   runIfNeeded: async () => {
@@ -73,14 +128,10 @@ export async function configureDependencies(): Promise<void> {
   getIt.registerLazySingleton(GoogleAuthService, () => GoogleAuthService.instance);
   getIt.registerLazySingleton(SendQueueService, makeSendQueue);
   getIt.registerLazySingleton(RelayInboxService, makeRelayInbox);
-  getIt.registerLazySingleton(VaultBackupService, () => VaultBackupService.instance);
-  getIt.registerLazySingleton(BackupHealthCheckService, () => BackupHealthCheckService.instance);
-  // A restore swaps the vault under the queue: its timers and counts must start over.
-  VaultBackupService.afterVaultReplaced = async () => {
-    const queue = getIt.get(SendQueueService);
-    queue.resetAfterRestore();
-    await queue.init();
-  };
+  getIt.registerLazySingleton(kVaultBackup, () => ({
+    load: async () => (await loadBackupChain()).VaultBackupService.instance,
+  }));
+  getIt.registerLazySingleton(kBackupHealthCheck, () => backupHealth);
 
   getIt.registerLazySingleton(
     AppStartupService,
@@ -95,7 +146,7 @@ export async function configureDependencies(): Promise<void> {
           migration: getIt.get(kVaultMigration),
           sendQueue: getIt.get(SendQueueService),
           relayInbox: getIt.get(RelayInboxService),
-          backupHealth: getIt.get(BackupHealthCheckService),
+          backupHealth: getIt.get(kBackupHealthCheck),
         },
         {
           e2eInitialize: () => {
@@ -106,11 +157,14 @@ export async function configureDependencies(): Promise<void> {
           encryptedLocalStoreWarm: () => EncryptedLocalStore.instance.warm(),
           vaultKeptWritesResume: () => resumeKeptViewOnceMarks(),
           vaultHealthReport: () => VaultHealth.report(),
-          recoverInterruptedRestore: () => VaultBackupService.instance.recoverInterruptedRestore(),
+          recoverInterruptedRestore: async () =>
+            (await loadBackupChain()).VaultBackupService.instance.recoverInterruptedRestore(),
           maybeRunDueBackup: () => {
-            // Also on every return to the foreground: the service worker cannot open the vault.
-            AutoBackupScheduler.startForegroundChecks(platform().lifecycle);
-            void AutoBackupScheduler.maybeRunDueBackup();
+            void loadBackupChain().then(({ AutoBackupScheduler }) => {
+              // Also on every return to the foreground: the service worker cannot open the vault.
+              AutoBackupScheduler.startForegroundChecks(platform().lifecycle);
+              void AutoBackupScheduler.maybeRunDueBackup();
+            });
           },
         },
       ),

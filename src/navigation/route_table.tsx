@@ -8,7 +8,6 @@ import { identityStepOf, MvIdentityRoute } from '../screens/mv_identity_route';
 import { MvSplashRoute } from '../screens/mv_splash_route';
 import { RecoveryCodeScreen } from '../screens/recovery_code_screen';
 import { RegisterScreen } from '../screens/register_screen';
-import { TasksStealthScreen } from '../screens/tasks_stealth_screen';
 import type { RootNavigator } from './root_navigator';
 import { CenteredTextPage, RoutePlaceholder } from './route_placeholders';
 import { AppRoutes, type ExtraMap, extraFlag } from './routes';
@@ -34,6 +33,9 @@ const PasswordSetupScreen = lazy(() =>
 );
 const RecoverAccountScreen = lazy(() =>
   import('../screens/recover_account_screen').then((m) => ({ default: m.RecoverAccountScreen })),
+);
+const TasksStealthScreen = lazy(() =>
+  import('../screens/tasks_stealth_screen').then((m) => ({ default: m.TasksStealthScreen })),
 );
 const StealthSettingsScreen = lazy(() =>
   import('../screens/settings/stealth_settings_screen').then((m) => ({ default: m.StealthSettingsScreen })),
@@ -67,7 +69,9 @@ export const kAppRouteTable: readonly AppRouteDef[] = [
     build: ({ router }) => {
       // Until the weather cover exists every disguise gets the tasks cover: a cover without
       // a search box would leave no way back in.
-      return <TasksStealthScreen onUnlock={(result: VerifyResult) => void router.onCoverUnlock(result)} />;
+      return onDemand(
+        <TasksStealthScreen onUnlock={(result: VerifyResult) => void router.onCoverUnlock(result)} />,
+      );
     },
   },
   {

@@ -1,7 +1,6 @@
 // The app's session over the process-wide services; tests build AuthProvider over their own.
 import { StealthModeService } from '../core/storage/stealth_mode_service';
 import { platform } from '../platform/platform';
-import { AutoBackupScheduler } from '../vault/auto_backup_scheduler';
 import { BackupSecretStore } from '../vault/backup_secret';
 import { Vault } from '../vault/vault';
 import { vaultDualWrite } from '../vault/vault_dual_write';
@@ -31,7 +30,10 @@ export function createAppLocalWipe(): LocalWipe {
   registerAppWipeSteps(wipe, {
     files: p.files,
     backup: new BackupSecretStore(p.secureStore, p.preferences),
-    autoBackup: { resetForSignOut: () => AutoBackupScheduler.resetForSignOut() },
+    autoBackup: {
+      resetForSignOut: async () =>
+        (await import('../vault/auto_backup_scheduler')).AutoBackupScheduler.resetForSignOut(),
+    },
     vault: Vault.instance,
     encryptedMedia: EncryptedMediaStore.instance,
     stealth: StealthModeService.instance,
