@@ -2,9 +2,11 @@ import { BrowserChannels } from './channels/channels_browser';
 import { BrowserCompute } from './compute/compute_browser';
 import { BrowserConnectivity } from './connectivity/connectivity_browser';
 import { BrowserFiles } from './files/files_browser';
+import { NoForegroundService } from './foreground_service/foreground_service';
 import { BrowserHttpUpload } from './http_upload/http_upload_browser';
 import { BrowserLifecycle } from './lifecycle/lifecycle_browser';
 import { BrowserLocks } from './locks/locks_browser';
+import { BrowserNotifications } from './notifications/notifications_browser';
 import type { Platform } from './platform';
 import { BrowserPreferences } from './preferences/preferences_browser';
 import { BrowserPush } from './push/push_browser';
@@ -13,9 +15,10 @@ import { BrowserSqlDriver } from './sql/sql_browser';
 import { BrowserWebSocketFactory } from './websocket/websocket_browser';
 
 export function createBrowserPlatform(): Platform {
+  const preferences = new BrowserPreferences();
   return {
     kind: 'browser',
-    preferences: new BrowserPreferences(),
+    preferences,
     secureStore: new BrowserSecureStore(),
     files: new BrowserFiles(),
     sql: new BrowserSqlDriver(),
@@ -27,5 +30,7 @@ export function createBrowserPlatform(): Platform {
     websocket: new BrowserWebSocketFactory(),
     httpUpload: new BrowserHttpUpload(),
     push: new BrowserPush(),
+    notifications: new BrowserNotifications(preferences),
+    foregroundService: new NoForegroundService(),
   };
 }

@@ -5,9 +5,12 @@ import { RecordingChannels } from './channels/channels_memory';
 import { InlineCompute } from './compute/compute_memory';
 import { FakeConnectivity } from './connectivity/connectivity_memory';
 import { NodeFiles } from './files/files_node';
+import { FakeForegroundService } from './foreground_service/foreground_service_memory';
 import { NodeHttpUpload } from './http_upload/http_upload_node';
 import { FakeLifecycle } from './lifecycle/lifecycle_memory';
 import { MemoryLocks } from './locks/locks_memory';
+import { ChannelRegistry } from './notifications/notifications_channels';
+import { RecordingNotifications } from './notifications/notifications_memory';
 import type { Platform } from './platform';
 import { MemoryPreferences } from './preferences/preferences_memory';
 import { FakePush } from './push/push_memory';
@@ -23,15 +26,18 @@ export interface MemoryPlatform extends Platform {
   readonly lifecycle: FakeLifecycle;
   readonly channels: RecordingChannels;
   readonly push: FakePush;
+  readonly notifications: RecordingNotifications;
+  readonly foregroundService: FakeForegroundService;
 }
 
 /** Node and tests: memory stores, a fresh temp folder for files, the native SQLite driver. */
 export function createMemoryPlatform(options: { rootDir?: string } = {}): MemoryPlatform {
   const rootDir = options.rootDir ?? mkdtempSync(join(tmpdir(), 'orvix-'));
   const files = new NodeFiles(rootDir);
+  const preferences = new MemoryPreferences();
   return {
     kind: 'memory',
-    preferences: new MemoryPreferences(),
+    preferences,
     secureStore: new MemorySecureStore(),
     files,
     sql: new NodeSqlDriver((p) => files.nativePath(p)),
@@ -43,5 +49,7 @@ export function createMemoryPlatform(options: { rootDir?: string } = {}): Memory
     websocket: new NodeWebSocketFactory(),
     httpUpload: new NodeHttpUpload(),
     push: new FakePush(),
+    notifications: new RecordingNotifications(new ChannelRegistry(preferences)),
+    foregroundService: new FakeForegroundService(),
   };
 }

@@ -35,6 +35,7 @@ export function createAppLocalWipe(): LocalWipe {
     connectionHub: ConnectionHub.instance,
     estore: EncryptedLocalStore.instance,
     prekeys: PrekeyService.instance,
+    notifications: p.notifications,
   });
   return wipe;
 }
