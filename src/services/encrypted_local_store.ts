@@ -38,18 +38,23 @@ export class EncryptedLocalStore {
   /** The stored value, or null when absent or unreadable. Never throws. */
   async read(name: string): Promise<unknown> {
     try {
-      const stored = await this._prefs.getString(kPrefix + name);
-      if (stored === undefined) return null;
-      const key = await this._getMasterKey();
-      const bytes = decodeBase64(stored);
-      if (bytes === null) throw new Error('FormatException: stored value is not base64');
-      // Too short to be sealed: a value written before encryption at rest, kept as it was.
-      const json = bytes.length <= kNonceLength ? stored : decodeUtf8Strict(await openAesGcm(key, bytes));
-      return JSON.parse(json) as unknown;
+      return (await this.readOrThrow(name)) ?? null;
     } catch (e) {
       debugPrint(`EncryptedLocalStore.read error (${name}): ${String(e)}`);
       return null;
     }
+  }
+
+  /** Undefined only when nothing is stored; a value that cannot be read throws. */
+  async readOrThrow(name: string): Promise<unknown> {
+    const stored = await this._prefs.getString(kPrefix + name);
+    if (stored === undefined) return undefined;
+    const key = await this._getMasterKey();
+    const bytes = decodeBase64(stored);
+    if (bytes === null) throw new Error('FormatException: stored value is not base64');
+    // Too short to be sealed: a value written before encryption at rest, kept as it was.
+    const json = bytes.length <= kNonceLength ? stored : decodeUtf8Strict(await openAesGcm(key, bytes));
+    return JSON.parse(json) as unknown;
   }
 
   /** Stores any JSON-encodable value. Never throws: a failure is logged and nothing is stored. */

@@ -11,9 +11,10 @@ import { EncryptedLocalStore } from './encrypted_local_store';
 import { EncryptedMediaStore } from './encrypted_media_store';
 import { E2EEncryptionService } from './encryption_service';
 import { LastAccountStore } from './last_account';
+import { LocalCallHistory } from './local_call_history';
 import { LocalConversationDb } from './local_conversation_db';
 import { LocalMessageDb } from './local_message_db';
-import { LocalWipe, registerAppWipeSteps } from './local_wipe';
+import { kWipeSteps, LocalWipe, registerAppWipeSteps } from './local_wipe';
 import { PrekeyService } from './prekey_service';
 import { RemoteConfigService } from './remote_config_service';
 import { SocketService } from './socket_service';
@@ -37,6 +38,7 @@ export function createAppLocalWipe(): LocalWipe {
     prekeys: PrekeyService.instance,
     notifications: p.notifications,
   });
+  wipe.register({ ...kWipeSteps.callHistory, run: () => LocalCallHistory.instance.clear() });
   return wipe;
 }
 
