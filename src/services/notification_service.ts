@@ -555,14 +555,3 @@ export class NotificationService {
     }
   }
 }
-
-/** Every card's lines, sent replies and sender data: for stealth mode coming on and for sign-out. */
-export async function removeCardData(
-  prefs: Preferences,
-  prefixes: readonly string[] = [kNotifStackPrefix, kNotifSentReplyPrefix, kNotifMetaPrefix],
-): Promise<void> {
-  await prefs.reload().catch(() => {});
-  for (const key of await prefs.keys()) {
-    if (prefixes.some((p) => key.startsWith(p))) await prefs.remove(key);
-  }
-}
