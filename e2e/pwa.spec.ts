@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { chromium, expect, type Page, test } from '@playwright/test';
 import { notificationsContract } from '../src/platform/notifications/notifications_contract';
 
-async function activeWorker(page: Page): Promise<{ active: string | null; controlled: boolean; scope: string }> {
+async function activeWorker(
+  page: Page,
+): Promise<{ active: string | null; controlled: boolean; scope: string }> {
   return page.evaluate(async () => {
     const reg = await navigator.serviceWorker.ready;
     return {
@@ -57,15 +59,15 @@ test.describe('notifications contract in Chromium', () => {
         const contractUrl = '/src/platform/notifications/notifications_contract.ts';
         const browserUrl = '/src/platform/notifications/notifications_browser.ts';
         const prefsUrl = '/src/platform/preferences/preferences_browser.ts';
-        const { notificationsContract: cases } = (await import(/* @vite-ignore */ contractUrl)) as typeof import(
-          '../src/platform/notifications/notifications_contract'
-        );
-        const { BrowserNotifications } = (await import(/* @vite-ignore */ browserUrl)) as typeof import(
-          '../src/platform/notifications/notifications_browser'
-        );
-        const { BrowserPreferences } = (await import(/* @vite-ignore */ prefsUrl)) as typeof import(
-          '../src/platform/preferences/preferences_browser'
-        );
+        const { notificationsContract: cases } = (await import(
+          /* @vite-ignore */ contractUrl
+        )) as typeof import('../src/platform/notifications/notifications_contract');
+        const { BrowserNotifications } = (await import(
+          /* @vite-ignore */ browserUrl
+        )) as typeof import('../src/platform/notifications/notifications_browser');
+        const { BrowserPreferences } = (await import(
+          /* @vite-ignore */ prefsUrl
+        )) as typeof import('../src/platform/preferences/preferences_browser');
         const run = cases.find(([n]) => n === caseName)?.[1];
         if (!run) throw new Error(`no case ${caseName}`);
         await run(new BrowserNotifications(new BrowserPreferences('orvix_contract_prefs')));

@@ -14,6 +14,7 @@ import { configureDependencies } from './injection/configure_dependencies';
 import { getIt } from './injection/injection';
 import { afterNextFrame, browserFrameTimings, readBrowserDeviceInfo } from './platform/diagnostics_browser';
 import { createBrowserGoogleSignIn } from './platform/google_sign_in/google_sign_in_browser';
+import { registerCallHosts } from './platform/host/call_host_browser';
 import { registerDownloadsHost } from './platform/host/downloads_host_browser';
 import { platform, setPlatform } from './platform/platform';
 import { createBrowserPlatform } from './platform/platform_browser';
@@ -61,6 +62,7 @@ export async function main(): Promise<void> {
   NavLog.instance.setAfterNextFrame(afterNextFrame);
   GoogleAuthService.defaultClient = () => createBrowserGoogleSignIn();
   registerDownloadsHost(platform().channels);
+  registerCallHosts(platform().channels, { prefs: platform().preferences, files: platform().files });
   await runBoot({
     configureDependencies,
     startup: () => getIt.get(AppStartupService),

@@ -1,4 +1,4 @@
-// Draws the app's own icons as PNG files in public/icons/ (run: node scripts/make_icons.mjs).
+// Draws the app's own icons (public/icons/) and makes its ringtone (public/sounds/): node scripts/make_assets.mjs
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 
@@ -95,3 +95,35 @@ mkdirSync('public/icons', { recursive: true });
 for (const size of [192, 512]) writeFileSync(`public/icons/moravel-${size}.png`, png(size, heart));
 writeFileSync('public/icons/tasks-192.png', png(192, tasks));
 writeFileSync('public/icons/weather-192.png', png(192, weather));
+
+// Two-tone ring: 0.4 s on, 0.2 s off, twice, then 2 s of quiet; the player loops it.
+function ringtone() {
+  const rate = 22050;
+  const frames = Math.round(rate * 3.2);
+  const data = Buffer.alloc(44 + frames * 2);
+  data.write('RIFF', 0, 'ascii');
+  data.writeUInt32LE(36 + frames * 2, 4);
+  data.write('WAVEfmt ', 8, 'ascii');
+  data.writeUInt32LE(16, 16);
+  data.writeUInt16LE(1, 20);
+  data.writeUInt16LE(1, 22);
+  data.writeUInt32LE(rate, 24);
+  data.writeUInt32LE(rate * 2, 28);
+  data.writeUInt16LE(2, 32);
+  data.writeUInt16LE(16, 34);
+  data.write('data', 36, 'ascii');
+  data.writeUInt32LE(frames * 2, 40);
+  for (let i = 0; i < frames; i++) {
+    const t = i / rate;
+    const on = t < 0.4 || (t >= 0.6 && t < 1.0) ? 1 : 0;
+    const env = Math.min(1, (t % 0.6) * 50, (0.4 - (t % 0.6)) * 50);
+    const s =
+      (on * Math.max(0, env) * 0.35 * (Math.sin(2 * Math.PI * 440 * t) + Math.sin(2 * Math.PI * 480 * t))) /
+      2;
+    data.writeInt16LE(Math.round(s * 32767), 44 + i * 2);
+  }
+  return data;
+}
+
+mkdirSync('public/sounds', { recursive: true });
+writeFileSync('public/sounds/ringtone.wav', ringtone());
