@@ -75,3 +75,78 @@ test.describe('notifications contract in Chromium', () => {
     });
   }
 });
+
+test.describe('conversation cards in Chromium', () => {
+  test('three messages make one card; no stored value holds their text; sign-out leaves nothing', async ({
+    page,
+    context,
+    baseURL,
+  }) => {
+    await context.grantPermissions(['notifications'], { origin: baseURL });
+    await page.goto('/');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const result = await page.evaluate(async () => {
+      const load = (u: string) => import(/* @vite-ignore */ u);
+      // The same module instances the app runs on, so its platform is installed.
+      const { NotificationService } = (await load(
+        '/src/services/notification_service.ts',
+      )) as typeof import('../src/services/notification_service');
+      const { platform } = (await load(
+        '/src/platform/platform.ts',
+      )) as typeof import('../src/platform/platform');
+      const { LocalWipe, registerAppWipeSteps } = (await load(
+        '/src/services/local_wipe.ts',
+      )) as typeof import('../src/services/local_wipe');
+      const p = platform();
+      const svc = NotificationService.instance;
+      for (const n of [1, 2, 3]) {
+        await svc.showMessageNotification(5, `card secret ${n}`, 'Anna', {
+          conversationId: '5',
+          messageId: n,
+        });
+      }
+      await svc.showMessageNotification(5, 'card secret 3', 'Anna', { conversationId: '5', messageId: 3 });
+      const cards = (await p.notifications.getNotifications()).filter((n) => n.tag === 'conv_5');
+
+      async function storedText(): Promise<string> {
+        const parts: string[] = [];
+        for (const info of await indexedDB.databases()) {
+          if (!info.name) continue;
+          const db = await new Promise<IDBDatabase>((resolve, reject) => {
+            const r = indexedDB.open(info.name as string);
+            r.onsuccess = () => resolve(r.result);
+            r.onerror = () => reject(r.error);
+          });
+          for (const store of [...db.objectStoreNames]) {
+            const values = await new Promise<unknown[]>((resolve, reject) => {
+              const r = db.transaction(store).objectStore(store).getAll();
+              r.onsuccess = () => resolve(r.result);
+              r.onerror = () => reject(r.error);
+            });
+            parts.push(JSON.stringify(values));
+          }
+          db.close();
+        }
+        return parts.join('\n');
+      }
+      const stored = await storedText();
+
+      const wipe = new LocalWipe(p.preferences, p.files);
+      registerAppWipeSteps(wipe, { files: p.files, notifications: p.notifications });
+      await wipe.run({ userId: 1, superseded: () => false });
+      const keysAfter = (await p.preferences.keys()).filter((k) => /^notif_(stack|sent_reply)_/.test(k));
+      return {
+        cards: cards.map((c) => ({ title: c.title, lines: c.lines })),
+        leaks: stored.includes('card secret'),
+        keysAfter,
+        shownAfter: (await p.notifications.getNotifications()).length,
+      };
+    });
+    expect(result).toEqual({
+      cards: [{ title: 'Anna', lines: ['card secret 1', 'card secret 2', 'card secret 3'] }],
+      leaks: false,
+      keysAfter: [],
+      shownAfter: 0,
+    });
+  });
+});
