@@ -150,3 +150,43 @@ test.describe('conversation cards in Chromium', () => {
     });
   });
 });
+
+test.describe('notified messages between page and worker', () => {
+  test('ids added at once by the page and the worker are both there after a reload', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+    type Hooks = { orvixTest: { notifiedStore(): import('../src/services/notified_store').NotifiedStore } };
+    const pageAdd = page.evaluate(async () => {
+      const url = '/src/services/notified_store.ts';
+      const { NotifiedStore } = (await import(
+        /* @vite-ignore */ url
+      )) as typeof import('../src/services/notified_store');
+      const s = NotifiedStore.instance;
+      await s.reload();
+      for (const id of [101, 103, 105]) await s.add(id);
+      await s.whenPersisted();
+    });
+    const workerAdd = worker.evaluate(async () => {
+      const s = (self as unknown as Hooks).orvixTest.notifiedStore();
+      await s.reload();
+      for (const id of [102, 104, 106]) await s.add(id);
+      await s.whenPersisted();
+    });
+    await Promise.all([pageAdd, workerAdd]);
+    await page.reload();
+    const seen = await page.evaluate(async () => {
+      const url = '/src/services/notified_store.ts';
+      const { NotifiedStore } = (await import(
+        /* @vite-ignore */ url
+      )) as typeof import('../src/services/notified_store');
+      const s = NotifiedStore.instance;
+      await s.reload();
+      return [101, 102, 103, 104, 105, 106].filter((id) => s.contains(id));
+    });
+    expect(seen).toEqual([101, 102, 103, 104, 105, 106]);
+  });
+});

@@ -3,6 +3,7 @@
 import { setPlatform } from '../platform/platform';
 import { createWorkerPlatform } from '../platform/platform_worker';
 import { NotificationService } from '../services/notification_service';
+import { NotifiedStore } from '../services/notified_store';
 import { StealthNotify } from '../services/stealth_notify';
 import { kLaunchResponsePref, kNotificationMessage, type NotificationMessage } from './sw_messages';
 
@@ -91,3 +92,8 @@ async function showPush(): Promise<void> {
 }
 
 scope.addEventListener('push', (e) => e.waitUntil(showPush().catch(() => {})));
+
+// Development builds only: end-to-end tests reach the worker's own instances here.
+if (import.meta.env.DEV) {
+  Object.assign(scope, { orvixTest: { notifiedStore: () => NotifiedStore.instance, showPush } });
+}
