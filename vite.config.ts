@@ -35,7 +35,7 @@ export default defineConfig({
   // Scanning every page up front keeps a cold dev server from reloading a page mid-test.
   optimizeDeps: {
     exclude: ['@evolu/sqlite-wasm'],
-    entries: ['index.html', 'e2e/**/index.html'],
+    entries: ['index.html', 'e2e/**/index.html', 'src/sw/service_worker.ts'],
   },
   worker: { format: 'es' },
   build: {

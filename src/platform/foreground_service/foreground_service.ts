@@ -1,3 +1,4 @@
+import { AppException } from '../../core/app_exception';
 export interface ForegroundServiceBanner {
   readonly title: string;
   readonly text: string;
@@ -20,7 +21,7 @@ export interface ForegroundService {
   stop(): Promise<void>;
 }
 
-export class ForegroundServiceException extends Error {
+export class ForegroundServiceException extends AppException {
   override readonly name = 'ForegroundServiceException';
 }
 

@@ -1,3 +1,4 @@
+import { AppException } from '../../core/app_exception';
 import type { Channels } from '../channels/channels';
 
 export const kCallChannel = 'com.orvix/call';
@@ -32,7 +33,7 @@ export function argsMap(args: unknown): Record<string, unknown> {
   return typeof args === 'object' && args !== null ? (args as Record<string, unknown>) : {};
 }
 
-export class CallHostMethodException extends Error {
+export class CallHostMethodException extends AppException {
   override readonly name = 'CallHostMethodException';
 }
 

@@ -1,3 +1,4 @@
+import { AppException } from '../../core/app_exception';
 import type { Preferences } from '../preferences/preferences';
 import {
   compositeTag,
@@ -18,12 +19,27 @@ interface StoredData {
   icon?: string;
 }
 
-/** What both the page and the service worker can reach: their registration. */
-export type RegistrationSource = () => Promise<ServiceWorkerRegistration>;
+/** What both the page and the service worker can reach: their registration; none before it exists. */
+export type RegistrationSource = () => Promise<ServiceWorkerRegistration | undefined>;
 
-/** In the page: the active worker's registration; in the worker: `self.registration`. */
-export function pageRegistration(): Promise<ServiceWorkerRegistration> {
-  return navigator.serviceWorker.ready;
+const kActivationWaitMs = 3000;
+
+/**
+ * In the page: the app's registration, once its worker is active. Without one (a page that never
+ * registered it) there is nothing to show or close, and callers such as the sign-out wipe must not
+ * wait for it.
+ */
+export async function pageRegistration(): Promise<ServiceWorkerRegistration | undefined> {
+  const reg = await navigator.serviceWorker?.getRegistration('/');
+  if (!reg || reg.active) return reg;
+  const timeout = new Promise<ServiceWorkerRegistration>((resolve) =>
+    setTimeout(() => resolve(reg), kActivationWaitMs),
+  );
+  return Promise.race([navigator.serviceWorker.ready, timeout]);
+}
+
+export class NotificationsUnavailableException extends AppException {
+  override readonly name = 'NotificationsUnavailableException';
 }
 
 /** Notifications through the service worker's registration, so page and worker see the same set. */
@@ -39,6 +55,7 @@ export class BrowserNotifications implements Notifications {
 
   async showNotification(r: NotificationRequest): Promise<void> {
     const reg = await this._registration();
+    if (!reg) throw new NotificationsUnavailableException('no service worker registration');
     const data: StoredData = {
       channelId: r.channelId,
       lines: [...r.lines],
@@ -61,6 +78,7 @@ export class BrowserNotifications implements Notifications {
 
   async getNotifications(): Promise<ShownNotification[]> {
     const reg = await this._registration();
+    if (!reg) return [];
     const out: ShownNotification[] = [];
     for (const n of await reg.getNotifications()) {
       const key = splitCompositeTag(n.tag);
@@ -85,11 +103,13 @@ export class BrowserNotifications implements Notifications {
 
   async cancel(id: number, tag?: string): Promise<void> {
     const reg = await this._registration();
+    if (!reg) return;
     for (const n of await reg.getNotifications({ tag: compositeTag(id, tag) })) n.close();
   }
 
   async cancelAll(): Promise<void> {
     const reg = await this._registration();
+    if (!reg) return;
     for (const n of await reg.getNotifications()) n.close();
   }
 
