@@ -190,3 +190,32 @@ test.describe('notified messages between page and worker', () => {
     expect(seen).toEqual([101, 102, 103, 104, 105, 106]);
   });
 });
+
+test.describe('a push in the service worker', () => {
+  test('shows "New message", disguised while stealth mode is on', async ({ page, context, baseURL }) => {
+    await context.grantPermissions(['notifications'], { origin: baseURL });
+    await page.goto('/');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+    type Hooks = { orvixTest: { showPush(): Promise<void> } };
+    const titles = () =>
+      page.evaluate(async () =>
+        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => `${n.title}: ${n.body}`),
+      );
+    await worker.evaluate(() => (self as unknown as Hooks).orvixTest.showPush());
+    expect(await titles()).toEqual(['Moravel: New message']);
+    await page.evaluate(async () => {
+      const url = '/src/platform/platform.ts';
+      const { platform } = (await import(
+        /* @vite-ignore */ url
+      )) as typeof import('../src/platform/platform');
+      await platform().preferences.setBool('disguise_enabled', true);
+      await platform().preferences.setString('stealth_disguise_type', 'tasks');
+      await platform().notifications.cancelAll();
+    });
+    await worker.evaluate(() => (self as unknown as Hooks).orvixTest.showPush());
+    const shown = await titles();
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toMatch(/^Tasks: /);
+  });
+});

@@ -216,3 +216,30 @@ describe('sign-out', () => {
     expect(await p.notifications.getNotifications()).toEqual([]);
   });
 });
+
+describe('routing a response', () => {
+  afterEach(() => {
+    NotificationService.onTap = undefined;
+    NotificationService.onCallAction = undefined;
+    NotificationService.onMessageAction = undefined;
+  });
+
+  it('sends message buttons, call buttons and plain taps each to their slot', async () => {
+    const seen: string[] = [];
+    NotificationService.onTap = (payload) => seen.push(`tap ${payload}`);
+    NotificationService.onCallAction = (action, payload) => seen.push(`${action} ${payload}`);
+    NotificationService.onMessageAction = async (action, payload, input) => {
+      seen.push(`${action} ${payload} ${input}`);
+    };
+    svc.routeResponse({ actionId: 'reply', payload: '5', input: 'hi' });
+    svc.routeResponse({ actionId: 'markread', payload: '5' });
+    svc.routeResponse({ actionId: 'call_decline', payload: '{"type":"incoming_call"}' });
+    svc.routeResponse({ payload: '5' });
+    expect(seen).toEqual([
+      'reply 5 hi',
+      'markread 5 undefined',
+      'call_decline {"type":"incoming_call"}',
+      'tap 5',
+    ]);
+  });
+});
