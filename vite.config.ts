@@ -47,8 +47,22 @@ function localApi(): Plugin {
   };
 }
 
+// The service worker lives at "/sw.js" so that its scope is the whole app.
+function serviceWorkerEntry(): Plugin {
+  return {
+    name: 'orvix-service-worker',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (req.url?.split('?')[0] !== '/sw.js') return next();
+        res.setHeader('Content-Type', 'text/javascript');
+        res.end("import '/src/sw/service_worker.ts';\n");
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), localApi()],
+  plugins: [react(), localApi(), serviceWorkerEntry()],
   define: { __APP_VERSION__: JSON.stringify(`${pkg.version}+1`) },
   server: { headers: isolationHeaders },
   preview: { headers: isolationHeaders },
@@ -56,9 +70,16 @@ export default defineConfig({
   // Scanning every page up front keeps a cold dev server from reloading a page mid-test.
   optimizeDeps: {
     exclude: ['@evolu/sqlite-wasm'],
-    entries: ['index.html', 'e2e/**/index.html'],
+    entries: ['index.html', 'e2e/**/index.html', 'src/sw/service_worker.ts'],
   },
   worker: { format: 'es' },
   // No source maps in the build: the server would hand the app's sources to anyone who asks.
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    rollupOptions: {
+      input: { main: 'index.html', sw: 'src/sw/service_worker.ts' },
+      output: { entryFileNames: (c) => (c.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
+    },
+  },
 });

@@ -4,6 +4,7 @@ import { OrvixApp } from './app/orvix_app';
 import { rootAppHooks } from './app/root_app_hooks';
 import './design/design_styles';
 import { setPageOrigin } from './core/constants/server_config';
+import { debugPrint } from './core/debug_print';
 import { FontProvider } from './core/providers/font_provider';
 import { ModeProvider } from './core/providers/mode_provider';
 import { ThemeProvider } from './core/providers/theme_provider';
@@ -19,23 +20,40 @@ import {
   readBrowserDeviceInfo,
 } from './platform/diagnostics_browser';
 import { createBrowserGoogleSignIn } from './platform/google_sign_in/google_sign_in_browser';
+import { registerCallHosts } from './platform/host/call_host_browser';
 import { registerDownloadsHost } from './platform/host/downloads_host_browser';
 import { platform, setPlatform } from './platform/platform';
 import { createBrowserPlatform } from './platform/platform_browser';
 import { ApiService } from './services/api_service';
 import { ConnectionHub } from './services/connection_hub';
+import { ConnectionService } from './services/connection_service';
 import { ConversationCache } from './services/conversation_cache';
 import { setAppInfoReaders } from './services/device_info';
 import { ErrorLog } from './services/error_log';
 import { GoogleAuthService } from './services/google_auth_service';
 import { NavLog } from './services/nav_log';
+import { NotificationService } from './services/notification_service';
 import { PerfLog } from './services/perf_log';
+import { registerServiceWorker, routeLaunchResponse } from './sw/register_service_worker';
 import { AppErrorBoundary } from './widgets/app_error_boundary';
 import { createPageCompute } from './workers/page_compute';
 
 function onFirstFrame(task: () => void): void {
   // The second callback runs after the first frame has been presented.
   requestAnimationFrame(() => requestAnimationFrame(task));
+}
+
+/** After the first frame: the service worker, the notification channels and the connection banner. */
+function startNotificationSide(): void {
+  const notifications = NotificationService.instance;
+  registerServiceWorker((r) => notifications.routeResponse(r)).catch((e: unknown) =>
+    debugPrint(`[sw] registration failed: ${String(e)}`),
+  );
+  void notifications
+    .initialize()
+    .then(() => routeLaunchResponse(platform().preferences, (r) => notifications.routeResponse(r)))
+    .catch((e: unknown) => debugPrint(`NotificationService init error: ${String(e)}`))
+    .then(() => ConnectionService.instance.ensureStarted());
 }
 
 function setSystemBars(): void {
@@ -56,6 +74,7 @@ export async function main(): Promise<void> {
   ApiService.onConversationList = (list) => ConversationCache.reconcile(list);
   ConnectionHub.mediaOutboxDrain = (minAgeMs) => rootAppHooks().MediaUploadOutbox?.drain({ minAgeMs });
   registerDownloadsHost(platform().channels);
+  registerCallHosts(platform().channels, { prefs: platform().preferences, files: platform().files });
   await runBoot({
     configureDependencies,
     startup: () => getIt.get(AppStartupService),
@@ -75,6 +94,7 @@ export async function main(): Promise<void> {
     },
     onFirstFrame,
   });
+  onFirstFrame(startNotificationSide);
   // Test hooks exist only in development builds; production leaves this branch out.
   if (import.meta.env.DEV) {
     const { installOrvixTestHooks } = await import('./app/orvix_test_hooks');

@@ -13,11 +13,14 @@ import { StealthModeService } from '../core/storage/stealth_mode_service';
 import { platform } from '../platform/platform';
 import type { SecureStore } from '../platform/secure_store/secure_store';
 import { AuthProvider } from '../services/auth_provider';
+import { ConnectionService } from '../services/connection_service';
 import { EncryptedLocalStore } from '../services/encrypted_local_store';
 import { E2EEncryptionService } from '../services/encryption_service';
 import { GoogleAuthService } from '../services/google_auth_service';
+import { NotificationService } from '../services/notification_service';
 import { PrekeyService } from '../services/prekey_service';
-import { StealthNotify } from '../services/stealth_notify';
+import { stealthNotificationHooks } from '../services/stealth_notification_side';
+import { StealthPush } from '../services/stealth_push';
 import { RelayInboxService } from '../vault/relay_inbox_service';
 import { SendQueueService } from '../vault/send_queue_service';
 import { Vault } from '../vault/vault';
@@ -108,9 +111,18 @@ export async function configureDependencies(): Promise<void> {
   getIt.registerLazySingleton(SecureStorageService, () => SecureStorageService.instance);
   getIt.registerLazySingleton(StealthModeService, () => {
     const stealth = StealthModeService.instance;
-    stealth.setHooks({ resetAlertBatches: () => StealthNotify.resetAllBatches() });
+    stealth.setHooks(
+      stealthNotificationHooks({
+        prefs: platform().preferences,
+        notifications: NotificationService.instance,
+        connection: ConnectionService.instance,
+      }),
+    );
     return stealth;
   });
+  const registeredStealth = () => getIt.get(StealthModeService);
+  ConnectionService.instance.setStealthSource(registeredStealth);
+  StealthPush.deps = { ...StealthPush.deps, stealth: registeredStealth };
   getIt.registerLazySingleton(BiometricService, () => BiometricService.instance);
   getIt.registerLazySingleton(Vault, () => Vault.instance);
   getIt.registerLazySingleton(kVaultMigration, () => vaultMigration);

@@ -2,9 +2,11 @@ import type { Channels } from './channels/channels';
 import type { Compute } from './compute/compute';
 import type { Connectivity } from './connectivity/connectivity';
 import type { Files } from './files/files';
+import type { ForegroundService } from './foreground_service/foreground_service';
 import type { HttpUpload } from './http_upload/http_upload';
 import type { Lifecycle } from './lifecycle/lifecycle';
 import type { Locks } from './locks/locks';
+import type { Notifications } from './notifications/notifications';
 import type { Preferences } from './preferences/preferences';
 import type { Push } from './push/push';
 import type { SecureStore } from './secure_store/secure_store';
@@ -25,6 +27,8 @@ export interface Platform {
   readonly websocket: WebSocketFactory;
   readonly httpUpload: HttpUpload;
   readonly push: Push;
+  readonly notifications: Notifications;
+  readonly foregroundService: ForegroundService;
 }
 
 let installed: Platform | undefined;

@@ -2,9 +2,11 @@ import { BrowserChannels } from './channels/channels_browser';
 import type { Compute } from './compute/compute';
 import { BrowserConnectivity } from './connectivity/connectivity_browser';
 import { BrowserFiles } from './files/files_browser';
+import { NoForegroundService } from './foreground_service/foreground_service';
 import { BrowserHttpUpload } from './http_upload/http_upload_browser';
 import { BrowserLifecycle } from './lifecycle/lifecycle_browser';
 import { BrowserLocks } from './locks/locks_browser';
+import { BrowserNotifications } from './notifications/notifications_browser';
 import type { Platform } from './platform';
 import { BrowserPreferences } from './preferences/preferences_browser';
 import { BrowserPush } from './push/push_browser';
@@ -14,9 +16,10 @@ import { BrowserWebSocketFactory } from './websocket/websocket_browser';
 
 /** `compute` comes from above: its workers run the app's task table, which the platform does not know. */
 export function createBrowserPlatform(options: { compute: Compute }): Platform {
+  const preferences = new BrowserPreferences();
   return {
     kind: 'browser',
-    preferences: new BrowserPreferences(),
+    preferences,
     secureStore: new BrowserSecureStore(),
     files: new BrowserFiles(),
     sql: new BrowserSqlDriver(),
@@ -28,5 +31,7 @@ export function createBrowserPlatform(options: { compute: Compute }): Platform {
     websocket: new BrowserWebSocketFactory(),
     httpUpload: new BrowserHttpUpload(),
     push: new BrowserPush(),
+    notifications: new BrowserNotifications(preferences),
+    foregroundService: new NoForegroundService(),
   };
 }

@@ -7,9 +7,12 @@ import { InlineCompute } from './compute/compute_memory';
 import { platformComputeTasks } from './compute/compute_tasks';
 import { FakeConnectivity } from './connectivity/connectivity_memory';
 import { NodeFiles } from './files/files_node';
+import { FakeForegroundService } from './foreground_service/foreground_service_memory';
 import { NodeHttpUpload } from './http_upload/http_upload_node';
 import { FakeLifecycle } from './lifecycle/lifecycle_memory';
 import { MemoryLocks } from './locks/locks_memory';
+import { ChannelRegistry } from './notifications/notifications_channels';
+import { RecordingNotifications } from './notifications/notifications_memory';
 import type { Platform } from './platform';
 import { MemoryPreferences } from './preferences/preferences_memory';
 import { FakePush } from './push/push_memory';
@@ -25,6 +28,8 @@ export interface MemoryPlatform extends Platform {
   readonly lifecycle: FakeLifecycle;
   readonly channels: RecordingChannels;
   readonly push: FakePush;
+  readonly notifications: RecordingNotifications;
+  readonly foregroundService: FakeForegroundService;
 }
 
 /**
@@ -34,9 +39,10 @@ export interface MemoryPlatform extends Platform {
 export function createMemoryPlatform(options: { rootDir?: string; compute?: Compute } = {}): MemoryPlatform {
   const rootDir = options.rootDir ?? mkdtempSync(join(tmpdir(), 'orvix-'));
   const files = new NodeFiles(rootDir);
+  const preferences = new MemoryPreferences();
   return {
     kind: 'memory',
-    preferences: new MemoryPreferences(),
+    preferences,
     secureStore: new MemorySecureStore(),
     files,
     sql: new NodeSqlDriver((p) => files.nativePath(p)),
@@ -48,5 +54,7 @@ export function createMemoryPlatform(options: { rootDir?: string; compute?: Comp
     websocket: new NodeWebSocketFactory(),
     httpUpload: new NodeHttpUpload(),
     push: new FakePush(),
+    notifications: new RecordingNotifications(new ChannelRegistry(preferences)),
+    foregroundService: new FakeForegroundService(),
   };
 }

@@ -182,6 +182,7 @@ export const kKnownPerAccountPreferences = {
     'conv_partner_meta_',
     'memories_snapshot_',
     'notif_meta_',
+    'notif_stack_',
     'notify_always_',
     'stealth_batch',
     'draft_',
@@ -247,6 +248,7 @@ export const kWipeSteps = {
   callHistory: { id: 'callHistory', order: 14, failureLog: '[logout] LocalCallHistory.clear error: ' },
   prekeys: { id: 'prekeys', order: 15, failureLog: '[logout] PrekeyService.wipe error: ' },
   ratchetCache: { id: 'ratchetCache', order: 16, failureLog: '[logout] RatchetSession.clearCache error: ' },
+  notifications: { id: 'notifications', order: 17, failureLog: '[logout] notification clear error: ' },
 } as const;
 
 /** The stores that exist today, each with the call that clears it. */
@@ -269,6 +271,8 @@ export interface WipeStores {
   readonly ratchet?: { clearCache(): void };
   /** Stores that mirror a map in memory into a JSON file of the documents folder. */
   readonly jsonFileStores?: readonly { clear(): Promise<unknown> }[];
+  /** The shown notifications: a card may still show the last account's messages. */
+  readonly notifications?: { cancelAll(): Promise<unknown> };
 }
 
 /**
@@ -290,6 +294,7 @@ export function registerAppWipeSteps(wipe: LocalWipe, stores: WipeStores): void 
     prekeys,
     ratchet,
     jsonFileStores = [],
+    notifications,
   } = stores;
   registerKnownPerAccountData(wipe);
   const { autoBackup } = stores;
@@ -343,4 +348,5 @@ export function registerAppWipeSteps(wipe: LocalWipe, stores: WipeStores): void 
   if (estore) wipe.register({ ...kWipeSteps.callHistory, run: () => estore.delete('call_history') });
   if (prekeys) wipe.register({ ...kWipeSteps.prekeys, run: () => prekeys.wipe() });
   if (ratchet) wipe.register({ ...kWipeSteps.ratchetCache, run: async () => ratchet.clearCache() });
+  if (notifications) wipe.register({ ...kWipeSteps.notifications, run: () => notifications.cancelAll() });
 }

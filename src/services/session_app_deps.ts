@@ -11,9 +11,10 @@ import { EncryptedMediaStore } from './encrypted_media_store';
 import { E2EEncryptionService } from './encryption_service';
 import { ErrorLog } from './error_log';
 import { LastAccountStore } from './last_account';
+import { LocalCallHistory } from './local_call_history';
 import { LocalConversationDb } from './local_conversation_db';
 import { LocalMessageDb } from './local_message_db';
-import { LocalWipe, registerAppWipeSteps } from './local_wipe';
+import { kWipeSteps, LocalWipe, registerAppWipeSteps } from './local_wipe';
 import { PendingDecryptStore } from './pending_decrypt_store';
 import { PrekeyService } from './prekey_service';
 import { RatchetSession } from './ratchet_session';
@@ -44,7 +45,9 @@ export function createAppLocalWipe(): LocalWipe {
     prekeys: PrekeyService.instance,
     ratchet: RatchetSession.instance,
     jsonFileStores: [SentTextStore.instance, SentMediaKeys.instance, PendingDecryptStore.instance],
+    notifications: p.notifications,
   });
+  wipe.register({ ...kWipeSteps.callHistory, run: () => LocalCallHistory.instance.clear() });
   return wipe;
 }
 

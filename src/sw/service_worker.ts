@@ -1,0 +1,99 @@
+// The service worker: notification taps and buttons, pushes. It shares only IndexedDB and OPFS
+// with the page; the vault counts as closed here.
+import { setPlatform } from '../platform/platform';
+import { createWorkerPlatform } from '../platform/platform_worker';
+import { NotificationService } from '../services/notification_service';
+import { NotifiedStore } from '../services/notified_store';
+import { StealthNotify } from '../services/stealth_notify';
+import { kLaunchResponsePref, kNotificationMessage, type NotificationMessage } from './sw_messages';
+
+// The DOM lib types the global scope as a window; these are the service worker's own parts.
+interface ExtendableEvent extends Event {
+  waitUntil(p: Promise<unknown>): void;
+}
+interface SwNotificationEvent extends ExtendableEvent {
+  readonly action: string;
+  readonly notification: Notification;
+}
+interface SwClient {
+  readonly url: string;
+  postMessage(message: unknown): void;
+  focus(): Promise<SwClient>;
+}
+interface SwScope {
+  readonly registration: ServiceWorkerRegistration;
+  readonly clients: {
+    matchAll(o: { type: 'window'; includeUncontrolled: boolean }): Promise<SwClient[]>;
+    openWindow(url: string): Promise<SwClient | null>;
+    claim(): Promise<void>;
+  };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: string, listener: (e: ExtendableEvent) => void): void;
+}
+
+const scope = self as unknown as SwScope;
+const platform = createWorkerPlatform(scope.registration);
+setPlatform(platform);
+
+scope.addEventListener('install', (e) => e.waitUntil(scope.skipWaiting()));
+scope.addEventListener('activate', (e) => e.waitUntil(scope.clients.claim()));
+
+function payloadOf(n: Notification): string | undefined {
+  const data = n.data as { payload?: unknown } | null;
+  return typeof data?.payload === 'string' ? data.payload : undefined;
+}
+
+async function route(message: NotificationMessage): Promise<void> {
+  // Buttons that work without the page, once their handler is installed here.
+  if (
+    (message.actionId === 'markread' || message.actionId === 'reply') &&
+    NotificationService.onMessageAction
+  ) {
+    await NotificationService.onMessageAction(message.actionId, message.payload, undefined);
+    return;
+  }
+  const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = windows[0];
+  if (open) {
+    await open.focus().catch(() => open);
+    open.postMessage(message);
+    return;
+  }
+  // The app reads this once it has started, as the notification that launched it.
+  await platform.preferences.setString(kLaunchResponsePref, JSON.stringify(message));
+  await scope.clients.openWindow('/');
+}
+
+scope.addEventListener('notificationclick', (e) => {
+  const event = e as SwNotificationEvent;
+  const message: NotificationMessage = {
+    type: kNotificationMessage,
+    ...(event.action ? { actionId: event.action } : {}),
+    ...(payloadOf(event.notification) !== undefined ? { payload: payloadOf(event.notification) } : {}),
+  };
+  if (event.action !== 'reply') event.notification.close();
+  event.waitUntil(route(message).catch(() => {}));
+});
+
+async function showPush(): Promise<void> {
+  const service = NotificationService.instance;
+  if (await StealthNotify.enabled()) {
+    await service.showDisguisedNotification(await StealthNotify.disguise(), undefined);
+    return;
+  }
+  await service.initialize();
+  await platform.notifications.showNotification({
+    id: 0,
+    tag: 'push',
+    channelId: 'messages_v2',
+    title: 'Moravel',
+    lines: ['New message'],
+  });
+}
+
+scope.addEventListener('push', (e) => e.waitUntil(showPush().catch(() => {})));
+
+// Development builds only: end-to-end tests reach the worker's own instances here.
+if (import.meta.env.DEV) {
+  Object.assign(scope, { orvixTest: { notifiedStore: () => NotifiedStore.instance, showPush } });
+}

@@ -1,0 +1,10 @@
+/** What the service worker posts to an open page for a notification tap or button. */
+export const kNotificationMessage = 'orvix.notification';
+/** The tap that launched the app, for the page to route once it has started. */
+export const kLaunchResponsePref = 'notif_launch_response';
+
+export interface NotificationMessage {
+  readonly type: typeof kNotificationMessage;
+  readonly actionId?: string;
+  readonly payload?: string;
+}
