@@ -11,7 +11,7 @@ import { ThemeProvider } from './core/providers/theme_provider';
 import { AppStartupService } from './core/startup/app_startup_service';
 import { runBoot } from './core/startup/boot';
 import { installDebugPrintHook, installErrorHooks } from './core/startup/boot_hooks';
-import { configureDependencies } from './injection/configure_dependencies';
+import { configureDependencies, loadNotificationSide } from './injection/configure_dependencies';
 import { getIt } from './injection/injection';
 import {
   afterNextFrame,
@@ -26,13 +26,11 @@ import { platform, setPlatform } from './platform/platform';
 import { createBrowserPlatform } from './platform/platform_browser';
 import { ApiService } from './services/api_service';
 import { ConnectionHub } from './services/connection_hub';
-import { ConnectionService } from './services/connection_service';
 import { ConversationCache } from './services/conversation_cache';
 import { setAppInfoReaders } from './services/device_info';
 import { ErrorLog } from './services/error_log';
 import { GoogleAuthService } from './services/google_auth_service';
 import { NavLog } from './services/nav_log';
-import { NotificationService } from './services/notification_service';
 import { PerfLog } from './services/perf_log';
 import { registerServiceWorker, routeLaunchResponse } from './sw/register_service_worker';
 import { AppErrorBoundary } from './widgets/app_error_boundary';
@@ -44,16 +42,16 @@ function onFirstFrame(task: () => void): void {
 }
 
 /** After the first frame: the service worker, the notification channels and the connection banner. */
-function startNotificationSide(): void {
-  const notifications = NotificationService.instance;
+async function startNotificationSide(): Promise<void> {
+  const { notifications, connection } = await loadNotificationSide();
   registerServiceWorker((r) => notifications.routeResponse(r)).catch((e: unknown) =>
     debugPrint(`[sw] registration failed: ${String(e)}`),
   );
-  void notifications
+  await notifications
     .initialize()
     .then(() => routeLaunchResponse(platform().preferences, (r) => notifications.routeResponse(r)))
-    .catch((e: unknown) => debugPrint(`NotificationService init error: ${String(e)}`))
-    .then(() => ConnectionService.instance.ensureStarted());
+    .catch((e: unknown) => debugPrint(`NotificationService init error: ${String(e)}`));
+  await connection.ensureStarted();
 }
 
 function setSystemBars(): void {
@@ -94,7 +92,12 @@ export async function main(): Promise<void> {
     },
     onFirstFrame,
   });
-  onFirstFrame(startNotificationSide);
+  onFirstFrame(
+    () =>
+      void startNotificationSide().catch((e: unknown) =>
+        debugPrint(`[notifications] start failed: ${String(e)}`),
+      ),
+  );
   // Test hooks exist only in development builds; production leaves this branch out.
   if (import.meta.env.DEV) {
     const { installOrvixTestHooks } = await import('./app/orvix_test_hooks');

@@ -13,14 +13,11 @@ import { StealthModeService } from '../core/storage/stealth_mode_service';
 import { platform } from '../platform/platform';
 import type { SecureStore } from '../platform/secure_store/secure_store';
 import { AuthProvider } from '../services/auth_provider';
-import { ConnectionService } from '../services/connection_service';
 import { EncryptedLocalStore } from '../services/encrypted_local_store';
 import { E2EEncryptionService } from '../services/encryption_service';
 import { GoogleAuthService } from '../services/google_auth_service';
-import { NotificationService } from '../services/notification_service';
 import { PrekeyService } from '../services/prekey_service';
 import { stealthNotificationHooks } from '../services/stealth_notification_side';
-import { StealthPush } from '../services/stealth_push';
 import { RelayInboxService } from '../vault/relay_inbox_service';
 import { SendQueueService } from '../vault/send_queue_service';
 import { Vault } from '../vault/vault';
@@ -91,6 +88,34 @@ const backupHealth: StartupBackupHealth = {
   },
 };
 
+export interface NotificationSide {
+  readonly notifications: import('../services/notification_service').NotificationService;
+  readonly connection: import('../services/connection_service').ConnectionService;
+}
+
+let notificationSide: Promise<NotificationSide> | undefined;
+
+/** Notifications, the connection banner and stealth pushes: loaded after the first frame, or when first needed. */
+export function loadNotificationSide(): Promise<NotificationSide> {
+  notificationSide ??= Promise.all([
+    import('../services/notification_service'),
+    import('../services/connection_service'),
+    import('../services/stealth_push'),
+  ]).then(
+    ([n, c, push]) => {
+      const registeredStealth = () => getIt.get(StealthModeService);
+      c.ConnectionService.instance.setStealthSource(registeredStealth);
+      push.StealthPush.deps = { ...push.StealthPush.deps, stealth: registeredStealth };
+      return { notifications: n.NotificationService.instance, connection: c.ConnectionService.instance };
+    },
+    (e: unknown) => {
+      notificationSide = undefined;
+      throw e;
+    },
+  );
+  return notificationSide;
+}
+
 const vaultMigration: StartupMigration = {
   runIfNeeded: async () => {
     const { VaultMigrationService } = await import('../vault/vault_migration_service');
@@ -111,18 +136,23 @@ export async function configureDependencies(): Promise<void> {
   getIt.registerLazySingleton(SecureStorageService, () => SecureStorageService.instance);
   getIt.registerLazySingleton(StealthModeService, () => {
     const stealth = StealthModeService.instance;
+    const side = async () => loadNotificationSide();
     stealth.setHooks(
       stealthNotificationHooks({
         prefs: platform().preferences,
-        notifications: NotificationService.instance,
-        connection: ConnectionService.instance,
+        notifications: {
+          applyChannelNames: async (enabled) => (await side()).notifications.applyChannelNames(enabled),
+          cancelAll: async () => (await side()).notifications.cancelAll(),
+        },
+        connection: {
+          ensureStarted: async () => (await side()).connection.ensureStarted(),
+          stop: async () => (await side()).connection.stop(),
+          refreshBanner: async () => (await side()).connection.refreshBanner(),
+        },
       }),
     );
     return stealth;
   });
-  const registeredStealth = () => getIt.get(StealthModeService);
-  ConnectionService.instance.setStealthSource(registeredStealth);
-  StealthPush.deps = { ...StealthPush.deps, stealth: registeredStealth };
   getIt.registerLazySingleton(BiometricService, () => BiometricService.instance);
   getIt.registerLazySingleton(Vault, () => Vault.instance);
   getIt.registerLazySingleton(kVaultMigration, () => vaultMigration);

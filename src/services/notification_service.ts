@@ -5,13 +5,13 @@ import type { NotificationChannel, Notifications } from '../platform/notificatio
 import { platform } from '../platform/platform';
 import type { Preferences } from '../platform/preferences/preferences';
 import { EncryptedLocalStore } from './encrypted_local_store';
+import { kNotifMetaPrefix, kNotifStackPrefix } from './notification_keys';
 import { morePrivate, NotificationPrivacy, PreviewLevel } from './notification_privacy';
 import { SealedPrefList, type Sealer } from './sealed_pref_list';
 import { StealthNotify } from './stealth_notify';
 
-export const kNotifStackPrefix = 'notif_stack_';
-export const kNotifMetaPrefix = 'notif_meta_';
-export const kNotifSentReplyPrefix = 'notif_sent_reply_';
+export { kNotifMetaPrefix, kNotifSentReplyPrefix, kNotifStackPrefix } from './notification_keys';
+
 const kPartnerMetaPrefix = 'conv_partner_meta_';
 const kMaxLines = 8;
 const kAvatarTimeoutMs = 4000;

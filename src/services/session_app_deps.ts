@@ -11,7 +11,6 @@ import { EncryptedMediaStore } from './encrypted_media_store';
 import { E2EEncryptionService } from './encryption_service';
 import { ErrorLog } from './error_log';
 import { LastAccountStore } from './last_account';
-import { LocalCallHistory } from './local_call_history';
 import { LocalConversationDb } from './local_conversation_db';
 import { LocalMessageDb } from './local_message_db';
 import { kWipeSteps, LocalWipe, registerAppWipeSteps } from './local_wipe';
@@ -47,7 +46,10 @@ export function createAppLocalWipe(): LocalWipe {
     jsonFileStores: [SentTextStore.instance, SentMediaKeys.instance, PendingDecryptStore.instance],
     notifications: p.notifications,
   });
-  wipe.register({ ...kWipeSteps.callHistory, run: () => LocalCallHistory.instance.clear() });
+  wipe.register({
+    ...kWipeSteps.callHistory,
+    run: async () => (await import('./local_call_history')).LocalCallHistory.instance.clear(),
+  });
   return wipe;
 }
 

@@ -1,12 +1,8 @@
 import type { StealthHooks } from '../core/storage/stealth_mode_service';
 import type { Preferences } from '../platform/preferences/preferences';
 import type { ConnectionService } from './connection_service';
-import {
-  kNotifMetaPrefix,
-  kNotifSentReplyPrefix,
-  kNotifStackPrefix,
-  type NotificationService,
-} from './notification_service';
+import { kNotifMetaPrefix, kNotifSentReplyPrefix, kNotifStackPrefix } from './notification_keys';
+import type { NotificationService } from './notification_service';
 import { StealthNotify } from './stealth_notify';
 
 export interface StealthNotificationSideDeps {
