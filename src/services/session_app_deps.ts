@@ -6,6 +6,7 @@ import { BackupSecretStore } from '../vault/backup_secret';
 import { Vault } from '../vault/vault';
 import { vaultDualWrite } from '../vault/vault_dual_write';
 import type { AuthProviderDeps, SessionNeighbours } from './auth_provider';
+import { registerChatStoreWipe } from './chat_store_wipe';
 import { ConnectionHub } from './connection_hub';
 import { EncryptedLocalStore } from './encrypted_local_store';
 import { EncryptedMediaStore } from './encrypted_media_store';
@@ -36,6 +37,7 @@ export function createAppLocalWipe(): LocalWipe {
     estore: EncryptedLocalStore.instance,
     prekeys: PrekeyService.instance,
   });
+  registerChatStoreWipe(wipe);
   return wipe;
 }
 
