@@ -14,6 +14,7 @@ import { getIt } from './injection/injection';
 import { afterNextFrame, browserFrameTimings, readBrowserDeviceInfo } from './platform/diagnostics_browser';
 import { createBrowserGoogleSignIn } from './platform/google_sign_in/google_sign_in_browser';
 import { registerDownloadsHost } from './platform/host/downloads_host_browser';
+import { registerOemHost } from './platform/host/oem_host_browser';
 import { platform, setPlatform } from './platform/platform';
 import { createBrowserPlatform } from './platform/platform_browser';
 import { ConnectionHub } from './services/connection_hub';
@@ -44,6 +45,7 @@ export async function main(): Promise<void> {
   NavLog.instance.setAfterNextFrame(afterNextFrame);
   GoogleAuthService.defaultClient = () => createBrowserGoogleSignIn();
   registerDownloadsHost(platform().channels);
+  registerOemHost(platform().channels);
   await runBoot({
     configureDependencies,
     startup: () => getIt.get(AppStartupService),
@@ -67,6 +69,7 @@ export async function main(): Promise<void> {
   if (import.meta.env.DEV) {
     const { installOrvixTestHooks } = await import('./app/orvix_test_hooks');
     installOrvixTestHooks();
+    (await import('./app/chat_test_hooks')).installChatTestHooks();
   }
 }
 

@@ -141,6 +141,9 @@ export type FirstFrameSource = 'memcache' | 'live' | 'snapshot' | 'none';
 
 /** The single owner of an open chat: its list, flags, timers and subscriptions; `notify` redraws the view. */
 export class _ChatScreenState extends ChangeNotifier {
+  /** Development builds' test hooks watch chats open; nothing else sets it. */
+  static onOpen: ((state: _ChatScreenState) => void) | undefined;
+
   readonly conversation: Conversation;
   readonly initialMessage: Message | null;
   readonly fromNotification: boolean;
@@ -256,6 +259,7 @@ export class _ChatScreenState extends ChangeNotifier {
   open(): void {
     if (this._mounted || this._closed) return;
     this._mounted = true;
+    _ChatScreenState.onOpen?.(this);
     const d = this._deps;
     const id = this.conversationId;
     const self = this._isSelf;
