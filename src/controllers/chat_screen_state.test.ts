@@ -225,6 +225,45 @@ describe('the chat screen state', () => {
     expect(vault.subscribed).toEqual([]);
   });
 
+  it('paints from the snapshot after a restart, without the initial message twice, and a closed empty chat writes nothing', async () => {
+    vi.useFakeTimers();
+    const quiet: ChatSocket = { emit: () => {}, on: () => {}, off: () => {} };
+    const conversation = new Conversation({ id: 8, user1Id: 1, user2Id: 2, otherUser: new User({ id: 2 }) });
+    await ChatSnapshotStore.save(8, [textMessage(1, 8), textMessage(2, 8)]);
+    // A restart: memory is empty, the sealed file is all there is.
+    ChatSnapshotStore.configure({
+      files: p.files,
+      preferences: p.preferences,
+      sealer: device(p).estore,
+      vault,
+    });
+    const deps = depsFor(p, quiet, new User({ id: 1 }));
+    const first = new _ChatScreenState({ conversation, initialMessage: textMessage(2, 8) }, deps);
+    first.open();
+    expect(first._firstFrameSource).toBe('none');
+    await vi.waitFor(() => expect(first._messages.map((m) => m.id)).toEqual([1, 2]));
+    expect(first._loading).toBe(false);
+    first.close();
+
+    await ChatSnapshotStore.load(8);
+    ChatMemCache.clear();
+    const outer = new _ChatScreenState(
+      { conversation: new Conversation({ id: 9, otherUser: new User({ id: 3 }) }) },
+      deps,
+    );
+    outer.open();
+    const second = new _ChatScreenState({ conversation }, deps);
+    second.open();
+    expect(second._firstFrameSource).toBe('snapshot');
+    expect(deps.openConversation.get()).toBe(8);
+    second.close();
+    expect(deps.openConversation.get()).toBe(9);
+    outer.close();
+    expect(deps.openConversation.get()).toBe(77);
+    expect(ChatMemCache.get(1, 9)).toBeUndefined();
+    expect(await p.files.exists('/documents/chat_snaps/9.json')).toBe(false);
+  });
+
   it('shows the offline banner after 2 s offline and hides it at once online', async () => {
     vi.useFakeTimers();
     const deps = depsFor(p, { emit: () => {}, on: () => {}, off: () => {} }, new User({ id: 1 }));
