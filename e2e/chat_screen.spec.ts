@@ -47,6 +47,7 @@ test('a chat opens on its own screen, tells the partner, shows offline, and reop
   // Offline for 2 s shows the banner; back online hides it.
   await a.context().setOffline(true);
   await expect(a.getByTestId('chat-offline-banner')).toBeVisible({ timeout: 5000 });
+  await a.screenshot({ path: `${kShots}/chat-offline.png` });
   await a.context().setOffline(false);
   await expect(a.getByTestId('chat-offline-banner')).toBeHidden();
 

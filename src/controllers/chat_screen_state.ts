@@ -239,9 +239,17 @@ export class _ChatScreenState extends ChangeNotifier {
     return this._socketHandlers.size;
   }
 
+  /** Raised by every rebuild, so a view can tell one state of the screen from the next. */
+  get revision(): number {
+    return this._revision;
+  }
+  private _revision = 0;
+
   /** The rebuild of the view. */
   notify(): void {
-    if (this._mounted) this.notifyListeners();
+    if (!this._mounted) return;
+    this._revision++;
+    this.notifyListeners();
   }
 
   /** Registers a live handler under its event; closing removes it. */

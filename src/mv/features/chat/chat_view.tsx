@@ -27,8 +27,8 @@ function subtitleOf(state: _ChatScreenState): string | undefined {
 
 /** The chat as the state holds it: header, offline banner, skeleton or list, and the read-only notice. */
 export function ChatView({ state }: { state: _ChatScreenState }) {
-  useListenable(state, (st) => st);
-  const version = useListenable(state, () => state._messages);
+  useListenable(state, (st) => st.revision);
+  const messages = state._messages;
   const offline = useListenable(state._isOffline);
   const me = state._meId;
   const readOnly = state.conversation.status === 'archived' || state.conversation.status === 'disconnected';
@@ -47,7 +47,7 @@ export function ChatView({ state }: { state: _ChatScreenState }) {
             />
           </div>
         )}
-        {state._loading && version.length === 0 ? (
+        {state._loading && messages.length === 0 ? (
           <div
             className={s.skeleton}
             data-testid="chat-skeleton"
@@ -59,7 +59,7 @@ export function ChatView({ state }: { state: _ChatScreenState }) {
           </div>
         ) : (
           <ol className={s.list} data-testid="chat-messages" aria-label="Messages">
-            {[...version].reverse().map((m) => (
+            {[...messages].reverse().map((m) => (
               <li key={m.id} className={`${s.row} ${isOwn(m) ? s.own : ''}`} data-message-id={m.id}>
                 <span className={s.bubble}>{m.content}</span>
               </li>
