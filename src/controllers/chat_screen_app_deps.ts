@@ -5,6 +5,7 @@ import { ChatFaces } from '../services/chat_faces';
 import { ChatSnapshotStore } from '../services/chat_snapshot_store';
 import { ConnectivityService } from '../services/connectivity_service';
 import { DeletedMessagesStore } from '../services/deleted_messages_store';
+import { E2EEncryptionService } from '../services/encryption_service';
 import { openConversationId, setOpenConversationId } from '../services/open_conversation';
 import { PinnedMessagesStore } from '../services/pinned_messages_store';
 import { UnreadManager } from '../services/unread_manager';
@@ -38,6 +39,7 @@ export function appChatScreenDeps(view: ChatScreenViewDeps): ChatScreenDeps {
     viewCounts: ViewCountStore.instance,
     unread: UnreadManager.instance,
     chatFaces: ChatFaces.instance,
+    e2e: E2EEncryptionService.instance,
     // The stealth batch and the notification owners join here once they exist.
     resetStealthBatch: async () => {},
     cancelNotification: async () => {},

@@ -125,6 +125,10 @@ export interface ChatScreenDeps {
     readonly foregroundPushStream: { listen(onEvent: (id: number) => void): Subscription };
   };
   readonly chatFaces: ChatFacesSource;
+  readonly e2e?: {
+    cachePartnerKey(conversationId: number, key: string | null | undefined): void;
+    waitUntilReady(options: { timeout?: number }): Promise<boolean>;
+  };
   /** The disguised-alert batch of stealth mode. */
   readonly resetStealthBatch: (conversationId: number) => Promise<unknown>;
   readonly cancelNotification: (conversationId: number) => Promise<unknown>;
@@ -324,6 +328,11 @@ export class _ChatScreenState extends ChangeNotifier {
     // 12
     if (!self) {
       void this._loadPartnerNickname();
+      try {
+        d.e2e?.cachePartnerKey(id, other.publicKey);
+      } catch {
+        // The key is fetched again when a send needs it.
+      }
       this._viewStartedAt = Date.now();
       this._emitChatViewStart({ force: true });
       if (this._viewStartTimer !== undefined) clearInterval(this._viewStartTimer);
@@ -344,6 +353,12 @@ export class _ChatScreenState extends ChangeNotifier {
         this.notify();
       }
     });
+    // 16
+    const retryDecrypts = this._seams.retryPendingDecrypts;
+    if (d.e2e && retryDecrypts)
+      void this._afterAsync(d.e2e.waitUntilReady({ timeout: 30_000 }), (ready) => {
+        if (ready) void retryDecrypts(this);
+      });
     // 18
     const initial = this.initialMessage;
     if (initial && !this._messages.some((m) => m.id === initial.id)) {
