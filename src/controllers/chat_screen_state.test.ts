@@ -15,6 +15,7 @@ import { timerNextFrame } from '../platform/frames/frames';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/platform_memory';
 import { NodeWebSocketFactory } from '../platform/websocket/websocket_node';
 import { ChatFaces } from '../services/chat_faces';
+import { ChatMemCache } from '../services/chat_mem_cache';
 import { ChatSnapshotStore } from '../services/chat_snapshot_store';
 import { FakeSnapshotVault, textMessage } from '../services/chat_snapshot_store_test_support';
 import { DeletedMessagesStore } from '../services/deleted_messages_store';
@@ -24,7 +25,6 @@ import { UnreadManager } from '../services/unread_manager';
 import { ViewCountStore } from '../services/view_count_store';
 import { device } from '../test_support/key_store_devices';
 import { SelfChat } from '../util/self_chat';
-import { ChatMemCache } from './chat_mem_cache';
 import { _ChatScreenState, type ChatScreenDeps, type ChatSocket } from './chat_screen_state';
 
 type Frame = Record<string, unknown>;
@@ -280,6 +280,35 @@ describe('the chat screen state', () => {
     expect(state._isOffline.value).toBe(true);
     online.value = true;
     expect(state._isOffline.value).toBe(false);
+    state.close();
+  });
+
+  it('follows the list: away from the newest end shows the jump button, near the oldest asks for older', () => {
+    let older = 0;
+    const deps = {
+      ...depsFor(p, { emit: () => {}, on: () => {}, off: () => {} }, new User({ id: 1 })),
+      seams: { maybeLoadOlder: () => older++ },
+    };
+    const state = new _ChatScreenState(
+      { conversation: new Conversation({ id: 3, otherUser: new User({ id: 2 }) }) },
+      deps,
+    );
+    state.open();
+    state._unseenBelow = 2;
+    state.onScroll(400, 2000);
+    expect([state._showJumpToBottom.value, state._stickToBottom, state._unseenBelow, older]).toEqual([
+      true,
+      false,
+      2,
+      0,
+    ]);
+    state.onScroll(100, 450);
+    expect([state._showJumpToBottom.value, state._stickToBottom, state._unseenBelow, older]).toEqual([
+      false,
+      true,
+      0,
+      1,
+    ]);
     state.close();
   });
 });

@@ -14,9 +14,9 @@ import type { NextFrame } from '../platform/frames/frames';
 import { kOemChannel } from '../platform/host/oem';
 import type { Lifecycle, LifecycleState } from '../platform/lifecycle/lifecycle';
 import type { Preferences } from '../platform/preferences/preferences';
+import { ChatMemCache } from '../services/chat_mem_cache';
 import type { ChatSnapshotStore } from '../services/chat_snapshot_store';
 import { kSelfChatId } from '../util/self_chat';
-import { ChatMemCache } from './chat_mem_cache';
 import { compareMessages } from './chat_message_order';
 
 export const kViewStartPeriodMs = 60_000;
@@ -91,6 +91,7 @@ export interface ChatScreenSeams {
   markVisibleUnreadAsRead?(s: _ChatScreenState): void;
   repullOnForegroundPush?(s: _ChatScreenState, conversationId?: number): void;
   prefetchRecentImages?(s: _ChatScreenState): void;
+  maybeLoadOlder?(s: _ChatScreenState): void;
   seedPresenceSnapshot?(s: _ChatScreenState): void;
   persistDraftNow?(s: _ChatScreenState): void;
   emitActivity?(s: _ChatScreenState, activity: string | null): void;
@@ -507,8 +508,13 @@ export class _ChatScreenState extends ChangeNotifier {
     this._hasText.value = text.trim().length > 0;
   }
 
-  /** Scroll listener: `offset` is the distance from the newest end. */
-  onScroll(offset: number | null): void {
+  /**
+   * Scroll listener: `offset` is the distance from the newest end, `maxExtent` the largest offset;
+   * both null while the list has no position.
+   */
+  onScroll(offset: number | null, maxExtent: number | null = null): void {
+    if (!this._mounted) return;
+    if (offset !== null && maxExtent !== null && maxExtent - offset < 400) this._seams.maybeLoadOlder?.(this);
     this._scrolledAway = offset !== null && offset > 320;
     this._showJumpToBottom.value = this._scrolledAway;
     if (!this._scrolledAway) this._unseenBelow = 0;

@@ -1,3 +1,4 @@
+import { ChatMemCache } from './chat_mem_cache';
 import { ChatSnapshotStore } from './chat_snapshot_store';
 import { DeletedMessagesStore } from './deleted_messages_store';
 import { kWipeSteps, type LocalWipe } from './local_wipe';
@@ -14,6 +15,7 @@ export function registerChatStoreWipe(wipe: LocalWipe): void {
     ...kWipeSteps.chatSnapshots,
     run: async () => {
       await ChatSnapshotStore.clearAll();
+      ChatMemCache.clear();
       DeletedMessagesStore.instance.clearMemory();
       PinnedMessagesStore.instance.clearMemory();
       ViewCountStore.instance.clearMemory();

@@ -58,7 +58,16 @@ export function ChatView({ state }: { state: _ChatScreenState }) {
             <MvListSkeleton rows={4} />
           </div>
         ) : (
-          <ol className={s.list} data-testid="chat-messages" aria-label="Messages">
+          <ol
+            className={s.list}
+            data-testid="chat-messages"
+            aria-label="Messages"
+            // The list grows upwards from the newest end, so its offset is the negated scroll top.
+            onScroll={(e) => {
+              const el = e.currentTarget;
+              state.onScroll(Math.max(0, -el.scrollTop), Math.max(0, el.scrollHeight - el.clientHeight));
+            }}
+          >
             {[...messages].reverse().map((m) => (
               <li key={m.id} className={`${s.row} ${isOwn(m) ? s.own : ''}`} data-message-id={m.id}>
                 <span className={s.bubble}>{m.content}</span>
