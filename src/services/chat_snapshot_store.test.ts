@@ -102,6 +102,20 @@ describe('ChatSnapshotStore', () => {
     await vi.waitFor(async () => expect(await d.files.exists('/documents/chat_snaps/3.json')).toBe(true));
   });
 
+  it('at start-up warms every snapshot and follows the three newest, the newest last', async () => {
+    for (const [conv, second] of [
+      [1, 40],
+      [2, 10],
+      [3, 30],
+      [4, 20],
+    ] as const)
+      await ChatSnapshotStore.save(conv, [textMessage(second, conv)]);
+    install(device(d.p));
+    await ChatSnapshotStore.warmAndFollowNewest();
+    expect(ChatSnapshotStore.mirroredConvIds().sort()).toEqual([1, 2, 3, 4]);
+    expect(ChatSnapshotStore.wantedConvIds).toEqual([4, 3, 1]);
+  });
+
   it('forgets everything at sign-out', async () => {
     await ChatSnapshotStore.save(6, range(1, 2));
     await d.p.preferences.setString('chat_snap_6', '[]');

@@ -160,6 +160,22 @@ export class ChatSnapshotStore {
     }
   }
 
+  /**
+   * Start-up: every saved snapshot into memory, then the three conversations with the newest last
+   * message followed live, passed oldest first so that the newest is the most recent follow.
+   */
+  static async warmAndFollowNewest(): Promise<void> {
+    await ChatSnapshotStore.warmAllIntoMemory();
+    const newest = (id: number) => {
+      const list = ChatSnapshotStore._mem.get(id) ?? [];
+      const last = list[list.length - 1];
+      const ms = last ? Date.parse(last.timestamp) : Number.NaN;
+      return Number.isNaN(ms) ? Number.NEGATIVE_INFINITY : ms;
+    };
+    const ids = [...ChatSnapshotStore._mem.keys()].sort((a, b) => newest(b) - newest(a)).slice(0, 3);
+    ChatSnapshotStore.follow(ids.reverse());
+  }
+
   static async remove(conversationId: number): Promise<void> {
     ChatSnapshotStore._wanted.delete(conversationId);
     ChatSnapshotStore._stopLive(conversationId, false);
