@@ -264,6 +264,24 @@ describe('the chat screen state', () => {
     expect(await p.files.exists('/documents/chat_snaps/9.json')).toBe(false);
   });
 
+  it('opens with an empty list when the snapshot was sealed under another key', async () => {
+    vi.useFakeTimers();
+    const stranger = device();
+    const sealed = await stranger.estore.encryptBytes(
+      new TextEncoder().encode(JSON.stringify([textMessage(1, 6).toJson()])),
+    );
+    await p.files.writeBytes('/documents/chat_snaps/6.json', sealed);
+    const deps = depsFor(p, { emit: () => {}, on: () => {}, off: () => {} }, new User({ id: 1 }));
+    const state = new _ChatScreenState(
+      { conversation: new Conversation({ id: 6, otherUser: new User({ id: 2 }) }) },
+      deps,
+    );
+    state.open();
+    await vi.advanceTimersByTimeAsync(1200);
+    expect([state._messages, state._loading, state.mounted]).toEqual([[], false, true]);
+    state.close();
+  });
+
   it('shows the offline banner after 2 s offline and hides it at once online', async () => {
     vi.useFakeTimers();
     const deps = depsFor(p, { emit: () => {}, on: () => {}, off: () => {} }, new User({ id: 1 }));
