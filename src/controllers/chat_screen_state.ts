@@ -74,7 +74,7 @@ export interface ChatFacesSource {
 type Snapshots = Pick<typeof ChatSnapshotStore, 'isLive' | 'peek' | 'follow' | 'save' | 'load'>;
 
 /**
- * The steps that later parts of the chat fill in (history, live handlers, receipts, sends, presence,
+ * Hooks for what the rest of the chat does on this state (history, live handlers, receipts, sends, presence,
  * drafts). Each gets the state; every one is optional and a missing one does nothing.
  */
 export interface ChatScreenSeams {
@@ -154,7 +154,7 @@ export class _ChatScreenState extends ChangeNotifier {
   readonly fromNotification: boolean;
   readonly isSelf: boolean;
 
-  // Fields of the screen (the subset this layer owns; later parts add theirs).
+  // What the screen holds; history, sends and presence keep their own fields beside these.
   readonly _isOffline: ValueNotifier<boolean>;
   readonly _hasText = new ValueNotifier(false);
   readonly _showJumpToBottom = new ValueNotifier(false);
@@ -239,7 +239,7 @@ export class _ChatScreenState extends ChangeNotifier {
     return this._deps.auth.user?.id ?? this._myId ?? this._convMeId;
   }
 
-  /** Socket handler slots currently registered (live handlers of later parts). */
+  /** Live socket handlers currently registered. */
   get socketHandlerCount(): number {
     return this._socketHandlers.size;
   }
@@ -276,13 +276,10 @@ export class _ChatScreenState extends ChangeNotifier {
     const d = this._deps;
     const id = this.conversationId;
     const self = this._isSelf;
-    // 1
     this._lifecycleSub = d.lifecycle.onChange((state) => this._didChangeAppLifecycleState(state));
-    // 2
     void this._loadClearedFence();
-    // 5: the opening transition, after the first frame.
+    // The opening transition, after the first frame.
     this._afterFrame(() => this._trackOpenTransition());
-    // 6
     this._myId = d.auth.user?.id ?? this._convMeId;
     if (this._myId === null) {
       const listener = () => {
@@ -296,7 +293,6 @@ export class _ChatScreenState extends ChangeNotifier {
       this._authListener = listener;
       d.auth.addListener(listener);
     }
-    // 7
     void this._afterAsync(d.viewCounts.preload(), () => this.notify());
     void this._afterAsync(d.pinned.preload(), () => {
       this._pins = d.pinned.pins(id);
@@ -309,10 +305,8 @@ export class _ChatScreenState extends ChangeNotifier {
         this._pendingDecryptTimer = undefined;
         if (this._mounted) void retry(this);
       }, 2000);
-    // 8
     this._prevOpenConversationId = d.openConversation.get();
     d.openConversation.set(id);
-    // 9
     void d.unread.clearUnread(id).catch(() => {});
     void Promise.resolve()
       .then(() => d.resetStealthBatch(id))
@@ -320,13 +314,11 @@ export class _ChatScreenState extends ChangeNotifier {
     void Promise.resolve()
       .then(() => d.cancelNotification(id))
       .catch(() => {});
-    // 10
     const other = this.conversation.otherUser;
     this._partnerOnline = other.isOnline;
     this._partnerLastSeenHidden = other.lastSeenVisibility === 'nobody';
     this._partnerLastSeen = this._partnerLastSeenHidden ? null : (other.lastSeen ?? null);
     this._seams.seedPresenceSnapshot?.(this);
-    // 12
     if (!self) {
       void this._loadPartnerNickname();
       try {
@@ -342,11 +334,8 @@ export class _ChatScreenState extends ChangeNotifier {
         this._seams.scheduleE2ERepair?.(this);
       }, kViewStartPeriodMs);
     }
-    // 13
     this._firstFrame();
-    // 14
     if (!self) d.snapshots.follow([id]);
-    // 15
     void this._afterAsync(d.chatFaces.load(), () => {
       const face = d.chatFaces.partnerOf(other.id);
       if (face !== this._chatFace) {
@@ -354,26 +343,19 @@ export class _ChatScreenState extends ChangeNotifier {
         this.notify();
       }
     });
-    // 16
     const retryDecrypts = this._seams.retryPendingDecrypts;
     if (d.e2e && retryDecrypts)
       void this._afterAsync(d.e2e.waitUntilReady({ timeout: 30_000 }), (ready) => {
         if (ready) void retryDecrypts(this);
       });
-    // 18
     const initial = this.initialMessage;
     if (initial && !this._messages.some((m) => m.id === initial.id)) {
       this._messages = [...this._messages, initial].sort(compareMessages);
     }
-    // 19
     if (!self) void this._seams.seedFromVaultOneShot?.(this);
-    // 20
     if (!self && this._loading) void this._seedFromSnapshot();
-    // 21
     this._afterFrame(() => this._afterFirstFrame());
-    // 22
     this._stickToBottom = true;
-    // 23
     if (!self) {
       this._loadingFallbackTimer = setTimeout(() => {
         this._loadingFallbackTimer = undefined;
@@ -390,20 +372,16 @@ export class _ChatScreenState extends ChangeNotifier {
         kDisappearPurgeMs,
       );
     }
-    // 24
     if (this.fromNotification) this._seams.repullsFromNotification?.(this);
-    // 25
     const disappear = this._seams.disappearSeconds;
     if (disappear)
       void this._afterAsync(disappear(id), (seconds) => {
         this._disappearSeconds = seconds;
         this.notify();
       });
-    // 26
     void this._afterAsync(d.preferences.getString(`draft_${id}`), (draft) => {
       if (draft && this._text === '') this.setText(draft);
     });
-    // 27
     d.online.addListener(this._onInternetChangedBound);
   }
 
@@ -628,12 +606,9 @@ export class _ChatScreenState extends ChangeNotifier {
     if (!this._mounted) return;
     const d = this._deps;
     const id = this.conversationId;
-    // 1
     this._lifecycleSub?.cancel();
     this._lifecycleSub = undefined;
-    // 2
     this._seams.emitActivity?.(this, null);
-    // 4
     for (const cancel of this._frames) cancel();
     this._frames.clear();
     for (const t of [this._loadingFallbackTimer, this._openFallbackTimer, this._pendingDecryptTimer])
@@ -644,20 +619,16 @@ export class _ChatScreenState extends ChangeNotifier {
     this._lastSeenTimer = this._viewStartTimer = this._disappearPurgeTimer = undefined;
     this._transitionCancel?.();
     this._transitionCancel = undefined;
-    // 5
     if (this._messages.length > 0) {
       ChatMemCache.warmMemCache(this._myId, id, this._messages);
       void d.snapshots.save(id, [...this._messages]).catch(() => {});
     }
-    // 6
     const draft = this._text;
     const prefs = d.preferences;
     void (draft.trim() !== '' ? prefs.setString(`draft_${id}`, draft) : prefs.remove(`draft_${id}`)).catch(
       () => {},
     );
-    // 8
     d.openConversation.set(this._prevOpenConversationId);
-    // 9
     if (this._viewStartedAt !== null) {
       try {
         d.socket.emit('chat_view_end', {
@@ -668,7 +639,6 @@ export class _ChatScreenState extends ChangeNotifier {
         // Fire and forget.
       }
     }
-    // 11
     for (const event of kChatSocketEvents) {
       const handler = this._socketHandlers.get(event);
       if (handler) d.socket.off(event, handler);
@@ -677,11 +647,9 @@ export class _ChatScreenState extends ChangeNotifier {
     this._socketWired = false;
     if (this._authListener) d.auth.removeListener(this._authListener);
     this._authListener = undefined;
-    // 13
     this._foregroundPushSub?.cancel();
     this._foregroundPushSub = undefined;
     this._seams.dispose?.(this);
-    // 14
     d.online.removeListener(this._onInternetChangedBound);
     if (this._offlineTimer !== undefined) clearTimeout(this._offlineTimer);
     this._offlineTimer = undefined;
