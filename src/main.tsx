@@ -22,11 +22,10 @@ import {
 import { createBrowserGoogleSignIn } from './platform/google_sign_in/google_sign_in_browser';
 import { registerCallHosts } from './platform/host/call_host_browser';
 import { registerDownloadsHost } from './platform/host/downloads_host_browser';
+import { registerOemHost } from './platform/host/oem_host_browser';
 import { platform, setPlatform } from './platform/platform';
 import { createBrowserPlatform } from './platform/platform_browser';
-import { ApiService } from './services/api_service';
 import { ConnectionHub } from './services/connection_hub';
-import { ConversationCache } from './services/conversation_cache';
 import { setAppInfoReaders } from './services/device_info';
 import { ErrorLog } from './services/error_log';
 import { GoogleAuthService } from './services/google_auth_service';
@@ -69,10 +68,10 @@ export async function main(): Promise<void> {
   PerfLog.configure({ frameTimings: browserFrameTimings, refreshRate: browserRefreshRate });
   NavLog.instance.setAfterNextFrame(afterNextFrame);
   GoogleAuthService.defaultClient = () => createBrowserGoogleSignIn();
-  ApiService.onConversationList = (list) => ConversationCache.reconcile(list);
   ConnectionHub.mediaOutboxDrain = (minAgeMs) => rootAppHooks().MediaUploadOutbox?.drain({ minAgeMs });
   registerDownloadsHost(platform().channels);
   registerCallHosts(platform().channels, { prefs: platform().preferences, files: platform().files });
+  registerOemHost(platform().channels);
   await runBoot({
     configureDependencies,
     startup: () => getIt.get(AppStartupService),
@@ -102,6 +101,7 @@ export async function main(): Promise<void> {
   if (import.meta.env.DEV) {
     const { installOrvixTestHooks } = await import('./app/orvix_test_hooks');
     installOrvixTestHooks();
+    (await import('./app/chat_test_hooks')).installChatTestHooks();
   }
 }
 

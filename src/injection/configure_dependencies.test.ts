@@ -3,6 +3,8 @@ import { ValueNotifier } from '../core/listenable';
 import { AppStartupService } from '../core/startup/app_startup_service';
 import { StealthModeService } from '../core/storage/stealth_mode_service';
 import { platform } from '../platform/platform';
+import { ApiService } from '../services/api_service';
+import { ConversationCache } from '../services/conversation_cache';
 import { configureDependencies, kSecureStore, subscribeEachEpoch } from './configure_dependencies';
 import { getIt } from './injection';
 
@@ -28,6 +30,12 @@ describe('registry', () => {
     expect(made).toBe(0);
     expect(getIt.get(Probe)).toBe(getIt.get(Probe));
     expect(made).toBe(1);
+  });
+
+  it('every conversation list from the server reaches the conversation cache', async () => {
+    await configureDependencies();
+    await ApiService.onConversationList?.([{ id: 12 }]);
+    expect(await ConversationCache.readAll()).toEqual([{ id: 12 }]);
   });
 
   it('hands out the platform secure store and the start-up service', async () => {

@@ -12,7 +12,9 @@ import { SecureStorageService } from '../core/storage/secure_storage_service';
 import { StealthModeService } from '../core/storage/stealth_mode_service';
 import { platform } from '../platform/platform';
 import type { SecureStore } from '../platform/secure_store/secure_store';
+import { ApiService } from '../services/api_service';
 import { AuthProvider } from '../services/auth_provider';
+import { ConversationCache } from '../services/conversation_cache';
 import { EncryptedLocalStore } from '../services/encrypted_local_store';
 import { E2EEncryptionService } from '../services/encryption_service';
 import { GoogleAuthService } from '../services/google_auth_service';
@@ -132,6 +134,7 @@ const vaultMigration: StartupMigration = {
 export async function configureDependencies(): Promise<void> {
   if (getIt.isRegistered(AppStartupService)) return;
 
+  ApiService.onConversationList = (list) => ConversationCache.reconcile(list);
   getIt.registerLazySingleton(kSecureStore, () => platform().secureStore);
   getIt.registerLazySingleton(SecureStorageService, () => SecureStorageService.instance);
   getIt.registerLazySingleton(StealthModeService, () => {

@@ -5,6 +5,7 @@ import { BackupSecretStore } from '../vault/backup_secret';
 import { Vault } from '../vault/vault';
 import { vaultDualWrite } from '../vault/vault_dual_write';
 import type { AuthProviderDeps, SessionNeighbours } from './auth_provider_deps';
+import { registerChatStoreWipe } from './chat_store_wipe';
 import { ConnectionHub } from './connection_hub';
 import { EncryptedLocalStore } from './encrypted_local_store';
 import { EncryptedMediaStore } from './encrypted_media_store';
@@ -50,6 +51,7 @@ export function createAppLocalWipe(): LocalWipe {
     ...kWipeSteps.callHistory,
     run: async () => (await import('./local_call_history')).LocalCallHistory.instance.clear(),
   });
+  registerChatStoreWipe(wipe);
   return wipe;
 }
 

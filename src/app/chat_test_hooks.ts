@@ -1,0 +1,96 @@
+// Development builds only: lets end-to-end tests connect two accounts and open a chat by its id.
+
+import { _ChatScreenState } from '../controllers/chat_screen_state';
+import { ConnectionKind } from '../models/connection';
+import { Conversation } from '../models/conversation';
+import { isJsonMap } from '../models/json';
+import { Message } from '../models/message';
+import { chatScreenRoute } from '../screens/chat_screen';
+import { ApiService } from '../services/api_service';
+import { AuthProvider } from '../services/auth_provider';
+import { currentRootApp } from './orvix_app_state';
+
+export interface OrvixChatTestHooks {
+  me(): { id: number; uuid: string } | null;
+  requestLover(uuid: string): Promise<void>;
+  acceptFirstRequest(): Promise<void>;
+  conversationIds(): Promise<number[]>;
+  /** Pushes the chat; one opened before reopens without asking the server. */
+  openChat(conversationId: number): Promise<boolean>;
+  /** Puts texts into the open chat's list, as a history load would. */
+  showMessages(texts: string[]): void;
+  /** From now on, keeps every frame of `event` that reaches this page's socket. */
+  recordSocket(event: string): void;
+  received(event: string): readonly unknown[];
+}
+
+declare global {
+  interface Window {
+    __orvixChatTest?: OrvixChatTestHooks;
+  }
+}
+
+export function installChatTestHooks(): void {
+  const received = new Map<string, unknown[]>();
+  let open: _ChatScreenState | undefined;
+  // A chat opened once reopens without asking the server, as from the home shell's list.
+  const opened = new Map<number, Conversation>();
+  _ChatScreenState.onOpen = (state) => {
+    open = state;
+  };
+  window.__orvixChatTest = {
+    me: () => {
+      const u = AuthProvider.instance.user;
+      return u ? { id: u.id, uuid: u.uuid } : null;
+    },
+    requestLover: async (uuid) => {
+      await ApiService.sendConnectionRequest(uuid, ConnectionKind.lover);
+    },
+    acceptFirstRequest: async () => {
+      const { received: incoming } = await ApiService.getConnectionRequests();
+      const first = incoming[0];
+      if (!first) throw new Error('no connection request to accept');
+      await ApiService.acceptConnection(first.id);
+    },
+    conversationIds: async () =>
+      ((await ApiService.getConversationsOrNull()) ?? []).filter(isJsonMap).map((c) => Number(c.id)),
+    openChat: async (conversationId) => {
+      let conversation = opened.get(conversationId);
+      if (!conversation) {
+        const list = (await ApiService.getConversationsOrNull()) ?? [];
+        const json = list.filter(isJsonMap).find((c) => Number(c.id) === conversationId);
+        if (json) conversation = Conversation.fromJson(json);
+      }
+      const app = currentRootApp();
+      if (!conversation || !app) return false;
+      opened.set(conversationId, conversation);
+      void app.router.push(chatScreenRoute(conversation));
+      return true;
+    },
+    showMessages: (texts) => {
+      const state = open;
+      if (!state?.mounted) throw new Error('no chat is open');
+      const other = state.conversation.otherUser.id;
+      const base = Date.now();
+      state._messages = texts.map(
+        (content, i) =>
+          new Message({
+            id: i + 1,
+            senderId: i % 2 === 0 ? other : (state._meId ?? 0),
+            receiverId: 0,
+            content,
+            timestamp: new Date(base + i * 1000).toISOString(),
+            conversationId: state.conversation.id,
+          }),
+      );
+      state._loading = false;
+      state.notify();
+    },
+    recordSocket: (event) => {
+      const list: unknown[] = [];
+      received.set(event, list);
+      AuthProvider.instance.socket.on(event, (data) => list.push(data));
+    },
+    received: (event) => received.get(event) ?? [],
+  };
+}

@@ -1,0 +1,42 @@
+import { useEffect, useState } from 'react';
+import { appChatScreenDeps } from '../controllers/chat_screen_app_deps';
+import { _ChatScreenState, type ChatScreenArgs } from '../controllers/chat_screen_state';
+import type { Conversation } from '../models/conversation';
+import type { Message } from '../models/message';
+import { ChatView } from '../mv/features/chat/chat_view';
+import { useAppRouter } from '../navigation/app_router';
+import { useNavEntry } from '../navigation/navigator_host';
+import type { PageRoute } from '../navigation/page_route';
+import { slideFromRightRoute } from '../navigation/slide_route';
+import { browserNextFrame } from '../platform/frames/frames_browser';
+
+/** One conversation's chat; each opening makes a fresh state, closed when the page goes. */
+export function ChatScreen(props: ChatScreenArgs) {
+  const router = useAppRouter();
+  const entry = useNavEntry();
+  const [state, setState] = useState<_ChatScreenState | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the screen's arguments are fixed for its life.
+  useEffect(() => {
+    const st = new _ChatScreenState(props, {
+      ...appChatScreenDeps({
+        nextFrame: browserNextFrame,
+        isTopRoute: () => entry === undefined || router.stack.top?.id === entry.id,
+      }),
+    });
+    st.open();
+    setState(st);
+    return () => st.close();
+  }, []);
+  return state ? <ChatView state={state} /> : null;
+}
+
+export interface ChatScreenOptions {
+  initialMessage?: Message | null;
+  fromNotification?: boolean;
+  isSelf?: boolean;
+}
+
+/** The page pushed on the navigator to open a conversation. */
+export function chatScreenRoute(conversation: Conversation, options: ChatScreenOptions = {}): PageRoute {
+  return slideFromRightRoute(<ChatScreen conversation={conversation} {...options} />);
+}
