@@ -1,25 +1,29 @@
-import { ChatMemCache } from './chat_mem_cache';
-import { ChatSnapshotStore } from './chat_snapshot_store';
-import { DeletedMessagesStore } from './deleted_messages_store';
 import { kWipeSteps, type LocalWipe } from './local_wipe';
-import { PinnedMessagesStore } from './pinned_messages_store';
-import { UnreadManager } from './unread_manager';
-import { ViewCountStore } from './view_count_store';
 
 /**
  * The chat stores' part of the sign-out wipe. Their JSON files go with the documents folder's
- * caches; what is left here is the snapshots' folder and every copy held in memory.
+ * caches; what is left here is the snapshots' folder and every copy held in memory. The stores load
+ * with the chat screen, so the wipe loads them only when it runs.
  */
 export function registerChatStoreWipe(wipe: LocalWipe): void {
   wipe.register({
     ...kWipeSteps.chatSnapshots,
     run: async () => {
-      await ChatSnapshotStore.clearAll();
-      ChatMemCache.clear();
-      DeletedMessagesStore.instance.clearMemory();
-      PinnedMessagesStore.instance.clearMemory();
-      ViewCountStore.instance.clearMemory();
+      const [snapshots, memCache, deleted, pinned, viewCounts] = await Promise.all([
+        import('./chat_snapshot_store'),
+        import('./chat_mem_cache'),
+        import('./deleted_messages_store'),
+        import('./pinned_messages_store'),
+        import('./view_count_store'),
+      ]);
+      await snapshots.ChatSnapshotStore.clearAll();
+      memCache.ChatMemCache.clear();
+      deleted.DeletedMessagesStore.instance.clearMemory();
+      pinned.PinnedMessagesStore.instance.clearMemory();
+      viewCounts.ViewCountStore.instance.clearMemory();
     },
   });
-  wipe.registerAfterPreferences(() => UnreadManager.instance.clearAll());
+  wipe.registerAfterPreferences(async () =>
+    (await import('./unread_manager')).UnreadManager.instance.clearAll(),
+  );
 }
