@@ -10,6 +10,7 @@ import { PasswordSetupScreen } from '../screens/password_setup_screen';
 import { RecoverAccountScreen } from '../screens/recover_account_screen';
 import { RecoveryCodeScreen } from '../screens/recovery_code_screen';
 import { RegisterScreen } from '../screens/register_screen';
+import { AccountSettingsScreen } from '../screens/settings/account_settings_screen';
 import { StealthSettingsScreen } from '../screens/settings/stealth_settings_screen';
 import { TasksStealthScreen } from '../screens/tasks_stealth_screen';
 import { UsernameClaimScreen } from '../screens/username_claim_screen';
@@ -69,7 +70,7 @@ export const kAppRouteTable: readonly AppRouteDef[] = [
   {
     path: AppRoutes.home,
     page: 'none',
-    // The You tab will open the stealth settings; until it exists, the home stand-in does.
+    // The You tab will open these settings pages; until it exists, the home stand-in does.
     build: ({ router }) => (
       <RoutePlaceholder title="Home" path={AppRoutes.home}>
         <MvCard>
@@ -79,6 +80,13 @@ export const kAppRouteTable: readonly AppRouteDef[] = [
             subtitle="Disguise the app behind a cover"
             chevron
             onTap={() => void router.push(slideFromRightRoute(<StealthSettingsScreen />))}
+          />
+          <MvListRow
+            icon={0xe7fd}
+            title="Account"
+            subtitle="Sign-in, sign out, delete account"
+            chevron
+            onTap={() => void router.push(slideFromRightRoute(<AccountSettingsScreen />))}
           />
         </MvCard>
       </RoutePlaceholder>

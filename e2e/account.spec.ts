@@ -1,0 +1,189 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page, test } from '@playwright/test';
+
+// The account pages as a new user meets them: sign-up, the account page from home, sign-out with
+// its dialog, what the phone keeps afterwards, and signing in again.
+
+const kShots = '.test-output/account-shots';
+const kPassword = 'Harbour-Light-7';
+
+function stack(page: Page) {
+  return page.getByTestId('nav-stack');
+}
+
+async function expectAt(page: Page, where: string): Promise<void> {
+  await expect(stack(page)).toHaveAttribute('data-location', where, { timeout: 15_000 });
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `${kShots}/${name}.png` });
+}
+
+async function axeClean(page: Page, name: string): Promise<void> {
+  await expect(page.locator('[data-mv-top-toast]')).toHaveCount(0);
+  const result = await new AxeBuilder({ page }).analyze();
+  const bad = result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(bad, name).toEqual([]);
+}
+
+function unique(prefix: string): string {
+  return `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`.slice(0, 20);
+}
+
+async function signUp(page: Page): Promise<{ email: string; handle: string }> {
+  const handle = unique('a_');
+  const email = `${handle}@example.com`;
+  await page.goto('/auth/register');
+  await page.waitForFunction(() => window.__orvixTest?.location() !== undefined);
+  await expectAt(page, '/auth/register');
+  await expect(page.getByText('Server connected')).toBeVisible();
+  await page.getByPlaceholder('Username').fill('Lena Ruiz');
+  await page.getByPlaceholder('Email address').fill(email);
+  await page.getByPlaceholder('Phone number').fill('9876543210');
+  await page.getByPlaceholder('Password (min 8 chars)').fill(kPassword);
+  await page.getByPlaceholder('Confirm password').fill(kPassword);
+  await page.getByRole('button', { name: 'Create account' }).click();
+  await expectAt(page, '/identity');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('textbox', { name: 'Username' }).fill(handle);
+  await expect(page.getByText('Available · this will be yours')).toBeVisible();
+  await page.getByRole('button', { name: `Claim @${handle}` }).click();
+  await expect(page.getByRole('heading', { name: 'Say something' })).toBeVisible();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByRole('heading', { name: 'Private by default' })).toBeVisible();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expectAt(page, '/home');
+  return { email, handle };
+}
+
+async function openAccount(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /^Account/ }).click();
+  await expect(page.getByRole('heading', { name: 'Account' })).toBeVisible();
+  await page.waitForTimeout(400);
+}
+
+/** Every file under the origin's OPFS root, every IndexedDB record key, and the secure store's keys. */
+async function storedOnPhone(page: Page) {
+  return page.evaluate(async () => {
+    const files: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, at: string): Promise<void> => {
+      for await (const [name, h] of (
+        dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries()) {
+        if (h.kind === 'directory') await walk(h as FileSystemDirectoryHandle, `${at}/${name}`);
+        else files.push(`${at}/${name} (${(await (h as FileSystemFileHandle).getFile()).size})`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    const records: string[] = [];
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const r = indexedDB.open(info.name!);
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      for (const store of Array.from(db.objectStoreNames)) {
+        const tx = db.transaction(store);
+        const [keys, values] = await Promise.all(
+          [tx.objectStore(store).getAllKeys(), tx.objectStore(store).getAll()].map(
+            (r) =>
+              new Promise<unknown[]>((resolve, reject) => {
+                r.onsuccess = () => resolve(r.result as unknown[]);
+                r.onerror = () => reject(r.error);
+              }),
+          ),
+        );
+        keys!.forEach((k, i) => {
+          const v = values![i];
+          records.push(`${info.name}/${store}/${String(k)}=${typeof v === 'string' ? v : JSON.stringify(v)}`);
+        });
+      }
+      db.close();
+    }
+    const { platform } = (await import(
+      '/src/platform/platform.ts' as string
+    )) as typeof import('../src/platform/platform');
+    const secure = Object.keys(await platform().secureStore.readAll()).sort();
+    return { files, records, secure };
+  });
+}
+
+/** The session's background wipe, read from the page's own module instance. */
+function wipeRunning(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const m = (await import(
+      '/src/services/auth_provider.ts' as string
+    )) as typeof import('../src/services/auth_provider');
+    return m.AuthProvider.instance.pendingWipe !== null;
+  });
+}
+
+test.describe('account page', () => {
+  test('sign out wipes the phone, and signing in again works', async ({ page }) => {
+    test.setTimeout(120_000);
+    const { email, handle } = await signUp(page);
+    await openAccount(page);
+    await expect(page.getByText(`@${handle}`)).toBeVisible();
+    await expect(page.getByText('Email & password')).toBeVisible();
+    await expect(page.getByText('Change password')).toBeVisible();
+    await shot(page, '01-account');
+    await axeClean(page, 'account');
+
+    const before = await storedOnPhone(page);
+    expect(before.secure).toContain('token');
+
+    // A new account has no backup yet: the stronger warning.
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    const dialog = page.getByRole('alertdialog');
+    await expect(dialog.getByRole('heading', { name: 'Sign out without a backup?' })).toBeVisible();
+    await expect(dialog).toContainText('you have no backup');
+    await shot(page, '02-sign-out-dialog');
+    await axeClean(page, 'sign-out dialog');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+
+    // Offline the backup cannot be checked: the same red title, worded for that case.
+    await page.context().setOffline(true);
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await expect(dialog.getByRole('heading', { name: 'Sign out without a backup?' })).toBeVisible();
+    await expect(dialog).toContainText('could not be checked');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await page.context().setOffline(false);
+
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await dialog.getByRole('button', { name: 'Sign out' }).click();
+    await expectAt(page, '/onboarding');
+    await expect.poll(() => wipeRunning(page), { timeout: 30_000 }).toBe(false);
+
+    const after = await storedOnPhone(page);
+    const listing = JSON.stringify(after);
+    // Nothing names the account, and nothing that opens its data is left: no token, cached user,
+    // vault key, vault folder or backup code. Kept on purpose: each account's identity pair (so that
+    // the same account signing in again reads its history), the device's master key, the parked
+    // backup code, and the emptied legacy conversation database file.
+    expect(listing).not.toContain(handle);
+    expect(listing).not.toContain(email);
+    expect(
+      after.files.filter((f) => !f.startsWith('/documents/orvix_app.db ')),
+      listing,
+    ).toEqual([]);
+    const kept =
+      /^(e2e_x25519_(owner|private|public)(_\d+)?|kek_v1|master_key_wrapped_v1|backup_secret_parked_\d+)$/;
+    expect(
+      after.secure.filter((k) => !kept.test(k)),
+      listing,
+    ).toEqual([]);
+    expect(before.secure.filter((k) => !kept.test(k)).length).toBeGreaterThan(0);
+
+    await page.goto('/auth/login');
+    await expectAt(page, '/auth/login');
+    const emailField = page.getByPlaceholder('Email address');
+    if (await emailField.isEditable()) await emailField.fill(email);
+    await page.getByPlaceholder('Password').fill(kPassword);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await expectAt(page, '/home');
+  });
+});
