@@ -120,6 +120,178 @@ function wipeRunning(page: Page): Promise<boolean> {
   });
 }
 
+type VaultModule = typeof import('../src/vault/vault');
+type MessageModule = typeof import('../src/models/message');
+
+/** Messages and media blobs written straight into this phone's vault, as chats would leave them. */
+async function seedVault(page: Page, tag: string): Promise<void> {
+  await page.evaluate(async (t) => {
+    const { Vault } = (await import('/src/vault/vault.ts' as string)) as VaultModule;
+    const { Message } = (await import('/src/models/message.ts' as string)) as MessageModule;
+    const v = Vault.instance;
+    // Start-up opens the vault in the background: the worker may still be starting.
+    for (let waited = 0; !v.isOpen && waited < 20_000; waited += 100)
+      await new Promise((r) => setTimeout(r, 100));
+    for (let i = 1; i <= 6; i++) {
+      await v.messages.upsertMessage(
+        Message.fromJson({
+          id: 900 + i,
+          conversationId: 77,
+          senderId: 1,
+          receiverId: 2,
+          content: `${t} message ${i}`,
+          createdAt: new Date(Date.UTC(2026, 0, i)).toISOString(),
+        }),
+      );
+    }
+    for (let i = 1; i <= 3; i++) {
+      const bytes = new Uint8Array(40_000 * i).map((_, k) => (k * 7 + i) & 0xff);
+      await v.media.saveMedia(`${t}-blob-${i}`, bytes, { sourceUrl: `https://example.com/m/${t}-${i}.enc` });
+    }
+  }, tag);
+}
+
+/** What the vault holds of the seeded chat: message texts and a digest of each blob. */
+function vaultContents(page: Page, tag: string) {
+  return page.evaluate(async (t) => {
+    const { Vault } = (await import('/src/vault/vault.ts' as string)) as VaultModule;
+    const v = Vault.instance;
+    for (let waited = 0; !v.isOpen && waited < 20_000; waited += 100)
+      await new Promise((r) => setTimeout(r, 100));
+    const messages = (await v.messages.getMessages(77)).map((m) => m.content).sort();
+    const blobs: (number | null)[] = [];
+    for (let i = 1; i <= 3; i++) {
+      const b = await v.media.readMedia(`${t}-blob-${i}`);
+      blobs.push(b === null ? null : b.reduce((sum, x, k) => (sum + x * (k + 1)) % 1_000_003, b.length));
+    }
+    return { messages, blobs };
+  }, tag);
+}
+
+async function blobInfo(page: Page): Promise<{ status: number; body: unknown }> {
+  return page.evaluate(async () => {
+    const { platform } = (await import(
+      '/src/platform/platform.ts' as string
+    )) as typeof import('../src/platform/platform');
+    const token = await platform().secureStore.read('token');
+    const res = await fetch('/api/backup/blob/info', { headers: { authorization: `Bearer ${token}` } });
+    return { status: res.status, body: res.status === 200 ? await res.json() : null };
+  });
+}
+
+/** Holds each backup upload back a while, so the progress panel and its Cancel can be seen and used. */
+async function slowUploads(page: Page, ms: number): Promise<void> {
+  await page.unroute('**/api/backup/blob');
+  await page.route('**/api/backup/blob', async (route) => {
+    if (route.request().method() === 'POST') await new Promise((r) => setTimeout(r, ms));
+    // A cancelled upload is gone by then.
+    await route.continue().catch(() => {});
+  });
+}
+
+async function openBackup(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /^Backup & restore/ }).click();
+  await expect(page.getByRole('heading', { name: 'Backup & restore' })).toBeVisible();
+  await page.waitForTimeout(400);
+}
+
+function status(page: Page) {
+  return page.getByRole('region', { name: 'Backup status' });
+}
+
+test.describe('backup page', () => {
+  test('back up, cancel, back up again; a fresh phone restores with the code typed loosely', async ({
+    page,
+    browser,
+  }) => {
+    test.setTimeout(180_000);
+    const { email } = await signUp(page);
+    await seedVault(page, 'first');
+    const seeded = await vaultContents(page, 'first');
+    expect(seeded.messages).toHaveLength(6);
+    expect(seeded.blobs.every((b) => b !== null)).toBe(true);
+
+    await openBackup(page);
+    await expect(status(page)).toContainText('Not backed up yet');
+    await expect(page.getByText('Back up once to generate your recovery code.')).toBeVisible();
+    await shot(page, '10-backup-empty');
+    await axeClean(page, 'backup page, empty');
+
+    await slowUploads(page, 1500);
+    await page.getByRole('button', { name: 'Back up now' }).click();
+    const panel = page.getByRole('progressbar');
+    await expect(panel).toBeVisible();
+    await expect(page.getByText(/% complete/)).toBeVisible();
+    await shot(page, '11-backup-progress');
+    await expect(status(page)).toContainText('Protected', { timeout: 30_000 });
+    await expect(page.getByRole('button', { name: 'Back up again' })).toBeVisible();
+    const code = (await page.locator('[data-recovery-code]').textContent())?.trim() ?? '';
+    expect(code).toMatch(/^[A-Z0-9]+(-[A-Z0-9]+)+$/);
+    const first = await blobInfo(page);
+    expect(first.status).toBe(200);
+    await expect(page.locator('[data-mv-top-toast]')).toHaveCount(0, { timeout: 5000 });
+    await shot(page, '12-backup-protected');
+    await axeClean(page, 'backup page, protected');
+
+    // A run cancelled during its upload leaves the first backup as it was.
+    await slowUploads(page, 8000);
+    await page.getByRole('button', { name: 'Back up again' }).click();
+    await expect(page.getByRole('button', { name: 'Cancel' })).toBeVisible();
+    await expect(page.getByText('Uploading…')).toBeVisible({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.getByText('Backup cancelled')).toBeVisible({ timeout: 20_000 });
+    expect(await blobInfo(page)).toEqual(first);
+
+    await slowUploads(page, 0);
+    await page.getByRole('button', { name: 'Back up again' }).click();
+    await expect(page.getByText('Backed up securely')).toBeVisible({ timeout: 30_000 });
+    expect((await blobInfo(page)).status).toBe(200);
+
+    // A fresh browser context is a new phone: sign in, then restore.
+    const other = await browser.newContext();
+    const phone = await other.newPage();
+    try {
+      await phone.goto('/auth/login');
+      await phone.waitForFunction(() => window.__orvixTest?.location() !== undefined);
+      await phone.getByPlaceholder('Email address').fill(email);
+      await phone.getByPlaceholder('Password').fill(kPassword);
+      await phone.getByRole('button', { name: 'Sign in', exact: true }).click();
+      await expectAt(phone, '/home');
+      expect((await vaultContents(phone, 'first')).messages).toEqual([]);
+      await openBackup(phone);
+
+      const restoreWith = async (typed: string) => {
+        await phone.getByRole('button', { name: 'Restore from backup' }).click();
+        const dialog = phone.getByRole('alertdialog');
+        await dialog.getByRole('textbox', { name: 'Recovery code' }).fill(typed);
+        await dialog.getByRole('button', { name: 'Continue' }).click();
+        await expect(dialog.getByRole('heading', { name: 'Restore this backup?' })).toBeVisible();
+        await dialog.getByRole('button', { name: 'Restore' }).click();
+      };
+
+      await restoreWith('wrong code here please');
+      await expect(phone.getByText("That recovery code didn't match this backup.")).toBeVisible({
+        timeout: 30_000,
+      });
+      expect((await vaultContents(phone, 'first')).messages).toEqual([]);
+
+      await restoreWith(code.toLowerCase().replaceAll('-', ' '));
+      await expect(phone.getByRole('heading', { name: 'Restored' })).toBeVisible({ timeout: 60_000 });
+      await shot(phone, '13-restored');
+      await phone.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+      expect(await vaultContents(phone, 'first')).toEqual(seeded);
+
+      await phone.getByRole('button', { name: 'Delete backup from server' }).click();
+      await phone.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
+      await expect(phone.getByText('Backup deleted from server')).toBeVisible({ timeout: 20_000 });
+      expect((await blobInfo(phone)).status).toBe(404);
+      await expect(phone.getByRole('button', { name: 'Off', pressed: true })).toBeVisible();
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 test.describe('account page', () => {
   test('sign out wipes the phone, and signing in again works', async ({ page }) => {
     test.setTimeout(120_000);

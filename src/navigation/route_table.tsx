@@ -11,6 +11,7 @@ import { RecoverAccountScreen } from '../screens/recover_account_screen';
 import { RecoveryCodeScreen } from '../screens/recovery_code_screen';
 import { RegisterScreen } from '../screens/register_screen';
 import { AccountSettingsScreen } from '../screens/settings/account_settings_screen';
+import { BackupSettingsScreen } from '../screens/settings/backup_settings_screen';
 import { StealthSettingsScreen } from '../screens/settings/stealth_settings_screen';
 import { TasksStealthScreen } from '../screens/tasks_stealth_screen';
 import { UsernameClaimScreen } from '../screens/username_claim_screen';
@@ -87,6 +88,13 @@ export const kAppRouteTable: readonly AppRouteDef[] = [
             subtitle="Sign-in, sign out, delete account"
             chevron
             onTap={() => void router.push(slideFromRightRoute(<AccountSettingsScreen />))}
+          />
+          <MvListRow
+            icon={0xe2c3}
+            title="Backup & restore"
+            subtitle="Encrypted copy on the server"
+            chevron
+            onTap={() => void router.push(slideFromRightRoute(<BackupSettingsScreen />))}
           />
         </MvCard>
       </RoutePlaceholder>
