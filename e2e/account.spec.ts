@@ -358,4 +358,38 @@ test.describe('account page', () => {
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
     await expectAt(page, '/home');
   });
+
+  test('deleting the account: a failed reply keeps the user, a 2xx wipes and leaves', async ({ page }) => {
+    test.setTimeout(120_000);
+    const { handle } = await signUp(page);
+    await openAccount(page);
+    await page.getByRole('button', { name: 'Delete account' }).click();
+    await expect(page.getByRole('heading', { name: 'Delete your account' })).toBeVisible();
+    await page.waitForTimeout(400);
+    await expect(page.getByText(`@${handle} is gone forever`)).toBeVisible();
+    await shot(page, '20-delete-account');
+    await axeClean(page, 'delete account');
+
+    await page.route('**/api/settings/delete-account', (route) =>
+      route.fulfill({ status: 500, contentType: 'text/html', body: '<html><body>Bad gateway</body></html>' }),
+    );
+    await page.getByRole('button', { name: 'Delete permanently' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
+    await expect(page.getByText('Server error (500)')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('button', { name: 'Delete permanently' })).toBeEnabled();
+    expect((await storedOnPhone(page)).secure).toContain('token');
+
+    await page.unroute('**/api/settings/delete-account');
+    let sent: unknown;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/settings/delete-account')) sent = r.postDataJSON();
+    });
+    await page.getByRole('switch', { name: /Keep my name and photo/ }).click();
+    await page.getByRole('button', { name: 'Delete permanently' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
+    await expectAt(page, '/onboarding');
+    expect(sent).toEqual({ keepVisible: false });
+    await expect.poll(() => wipeRunning(page), { timeout: 30_000 }).toBe(false);
+    expect((await storedOnPhone(page)).secure).not.toContain('token');
+  });
 });
