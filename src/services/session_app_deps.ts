@@ -22,6 +22,7 @@ import { SentMediaKeys } from './sent_media_keys';
 import { SentTextStore } from './sent_text_store';
 import { SocketService } from './socket_service';
 import { SqliteMessageDb } from './sqlite_message_db';
+import { StorageStatsService } from './storage_stats_service';
 
 /** The wipe over the stores that exist; later owners add their steps with `LocalWipe.register`. */
 export function createAppLocalWipe(): LocalWipe {
@@ -41,6 +42,7 @@ export function createAppLocalWipe(): LocalWipe {
     prekeys: PrekeyService.instance,
     ratchet: RatchetSession.instance,
     jsonFileStores: [SentTextStore.instance, SentMediaKeys.instance, PendingDecryptStore.instance],
+    storageStats: StorageStatsService.instance,
   });
   return wipe;
 }
