@@ -376,7 +376,9 @@ export function registerAccountRoutes(app: FastifyInstance, state: DevState): vo
         else username = value.trim();
         continue;
       }
-      const rule = Object.hasOwn(profileRules, key) ? profileRules[key as keyof typeof profileRules] : undefined;
+      const rule = Object.hasOwn(profileRules, key)
+        ? profileRules[key as keyof typeof profileRules]
+        : undefined;
       if (!rule) continue; // Fields this server does not keep are ignored.
       if (!rule(value)) return badRequest(reply, `Invalid value for ${key}`);
       profile[key] = value;

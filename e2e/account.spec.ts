@@ -392,4 +392,94 @@ test.describe('account page', () => {
     await expect.poll(() => wipeRunning(page), { timeout: 30_000 }).toBe(false);
     expect((await storedOnPhone(page)).secure).not.toContain('token');
   });
+
+  test('the storage page shows what the folders hold, and clearing re-measures', async ({ page }) => {
+    test.setTimeout(120_000);
+    await signUp(page);
+    await seedVault(page, 'store');
+    const seededCache = await page.evaluate(async () => {
+      const { platform } = (await import(
+        '/src/platform/platform.ts' as string
+      )) as typeof import('../src/platform/platform');
+      const f = platform().files;
+      const put = (path: string, n: number) => f.writeBytes(path, new Uint8Array(n).fill(3));
+      await put(`${f.documentsDir}/video_cache/a.mp4`, 1_500_000);
+      await put(`${f.documentsDir}/avatar_cache/x/b.png`, 300_000);
+      await put(`${f.tempDir}/orvix_vid_1.mp4`, 200_000);
+      await put(`${f.tempDir}/note.txt`, 50_000);
+      await put(`${f.documentsDir}/encrypted_media/old.bin`, 400_000);
+      return 1_500_000 + 300_000 + 200_000;
+    });
+    await page.getByRole('button', { name: /^Storage/ }).click();
+    await expect(page.getByRole('heading', { name: 'Storage' })).toBeVisible();
+    await expect(page.getByText('WHAT IS USING IT')).toBeVisible({ timeout: 20_000 });
+    await page.waitForTimeout(400);
+
+    // A byte count of the same places, walked here without the service.
+    const measured = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const sizeOf = async (path: string[]): Promise<number> => {
+        let dir: FileSystemDirectoryHandle = root;
+        try {
+          for (const part of path.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+          const last = path.at(-1)!;
+          try {
+            return (await (await dir.getFileHandle(last)).getFile()).size;
+          } catch {
+            let sum = 0;
+            const sub = await dir.getDirectoryHandle(last);
+            for await (const [name, h] of (
+              sub as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+            ).entries()) {
+              sum +=
+                h.kind === 'file'
+                  ? (await (h as FileSystemFileHandle).getFile()).size
+                  : await sizeOf([...path, name]);
+            }
+            return sum;
+          }
+        } catch {
+          return 0;
+        }
+      };
+      const { StorageStatsService } = (await import(
+        '/src/services/storage_stats_service.ts' as string
+      )) as typeof import('../src/services/storage_stats_service');
+      const u = (await StorageStatsService.instance.lastComputed())!;
+      return {
+        usage: { ...u.toJson(), totalBytes: u.totalBytes },
+        db:
+          (await sizeOf(['documents', 'orvix_vault', 'vault.db'])) +
+          (await sizeOf(['documents', 'orvix_vault', 'vault.db-wal'])) +
+          (await sizeOf(['documents', 'orvix_vault', 'vault.db-shm'])),
+        legacy: await sizeOf(['documents', 'encrypted_media']),
+        cache:
+          (await sizeOf(['documents', 'video_cache'])) +
+          (await sizeOf(['documents', 'avatar_cache'])) +
+          (await sizeOf(['tmp', 'orvix_vid_1.mp4'])),
+      };
+    });
+    const within1 = (got: number, want: number) =>
+      expect(Math.abs(got - want)).toBeLessThanOrEqual(want * 0.01);
+    expect(measured.db).toBeGreaterThan(0);
+    within1(measured.usage.dbBytes, measured.db);
+    within1(measured.usage.legacyMediaBytes, measured.legacy);
+    within1(measured.usage.cacheBytes, seededCache);
+    within1(measured.usage.cacheBytes, measured.cache);
+    // The three seeded blobs, no type given: "other".
+    within1(measured.usage.otherBytes, 240_000);
+    const fmt = await page.evaluate(async (n) => {
+      const m = (await import(
+        '/src/services/storage_stats_service.ts' as string
+      )) as typeof import('../src/services/storage_stats_service');
+      return m.mvFormatBytes(n);
+    }, measured.usage.totalBytes);
+    await expect(page.locator('[data-storage-total]')).toHaveText(fmt.replace(' ', ' '));
+    await shot(page, '30-storage');
+    await axeClean(page, 'storage');
+
+    await page.getByRole('button', { name: /Clear cache/ }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Clear' }).click();
+    await expect(page.getByRole('button', { name: /Clear cache\s*0 B/ })).toBeVisible({ timeout: 20_000 });
+  });
 });

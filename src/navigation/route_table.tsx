@@ -6,6 +6,7 @@ import { LoginScreen } from '../screens/login_screen';
 import { MvEntryRoute } from '../screens/mv_entry_route';
 import { MvIdentityRoute } from '../screens/mv_identity_route';
 import { MvSplashRoute } from '../screens/mv_splash_route';
+import { MvStorageRoute } from '../screens/mv_storage_route';
 import { PasswordSetupScreen } from '../screens/password_setup_screen';
 import { RecoverAccountScreen } from '../screens/recover_account_screen';
 import { RecoveryCodeScreen } from '../screens/recovery_code_screen';
@@ -95,6 +96,13 @@ export const kAppRouteTable: readonly AppRouteDef[] = [
             subtitle="Encrypted copy on the server"
             chevron
             onTap={() => void router.push(slideFromRightRoute(<BackupSettingsScreen />))}
+          />
+          <MvListRow
+            icon={0xe1db}
+            title="Storage"
+            subtitle="What the app keeps on this phone"
+            chevron
+            onTap={() => void router.push(slideFromRightRoute(<MvStorageRoute />))}
           />
         </MvCard>
       </RoutePlaceholder>

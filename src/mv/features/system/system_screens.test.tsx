@@ -30,7 +30,7 @@ describe('settings group', () => {
     const { container } = render(
       <SettingsGroup
         title="Session"
-        rows={Array.from({ length: rows }, (_, i) => <MvListRow key={`r${i}`} title={`Row ${i}`} />)}
+        rows={['One', 'Two', 'Three'].slice(0, rows).map((t) => <MvListRow key={t} title={t} />)}
       />,
     );
     expect(screen.getByRole('heading', { name: 'SESSION' })).toBeTruthy();

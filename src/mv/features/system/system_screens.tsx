@@ -320,3 +320,144 @@ export function DeleteAccountScreen(p: DeleteAccountScreenProps) {
     </MvScreen>
   );
 }
+
+export interface StorageSlice {
+  readonly label: string;
+  readonly size: string;
+  readonly color: number;
+  /** Thousandths of the total. */
+  readonly share: number;
+}
+
+export interface StorageLine {
+  readonly icon: number;
+  readonly label: string;
+  readonly size: string;
+  readonly subtitle: string;
+  readonly tone: 'emerald' | 'rose' | 'gold' | 'plain';
+}
+
+export interface StorageScreenProps {
+  readonly totalNumber: string | null;
+  readonly totalUnit: string | null;
+  readonly slices: readonly StorageSlice[] | null;
+  readonly lines: readonly StorageLine[] | null;
+  readonly cacheValue: string | null;
+  readonly hasBackup: boolean;
+  readonly onBack: () => void;
+  readonly onClear: () => void;
+}
+
+const kSmallHeading = textCss(MvType.sans(11, { weight: 700, letterSpacing: 1.4, color: MvColors.muted }));
+
+export function StorageScreen(p: StorageScreenProps) {
+  const drawn = (p.slices ?? []).filter((s) => s.share >= 1);
+  return (
+    <MvScreen padding={20}>
+      <MvAppBar title="Storage" onBack={p.onBack} />
+      <div style={{ paddingBottom: 32 }}>
+        <section aria-label="Used on this device" style={{ ...kCard, padding: 18, marginTop: 8 }}>
+          <h2 style={{ margin: 0, ...kSmallHeading }}>USED ON THIS DEVICE</h2>
+          <p data-storage-total="" style={{ margin: '8px 0 14px', ...textCss(MvType.serif(40)) }}>
+            {p.totalNumber ?? '—'}
+            {p.totalNumber !== null && (
+              <span style={textCss(MvType.sans(16, { color: MvColors.muted }))}> {p.totalUnit}</span>
+            )}
+          </p>
+          <div
+            role="img"
+            aria-label="Share of each kind"
+            style={{
+              display: 'flex',
+              gap: 2,
+              height: 9,
+              borderRadius: 9,
+              overflow: 'hidden',
+              boxShadow: `inset 0 0 0 1px ${argbCss(MvColors.cardBorder)}`,
+            }}
+          >
+            {drawn.map((s) => (
+              <span
+                key={s.label}
+                data-slice={s.label}
+                style={{ flex: s.share, background: argbCss(s.color) }}
+              />
+            ))}
+          </div>
+          {p.slices && (
+            <ul
+              style={{
+                listStyle: 'none',
+                padding: 0,
+                margin: '12px 0 0',
+                display: 'flex',
+                flexWrap: 'wrap',
+                gap: 12,
+              }}
+            >
+              {p.slices.map((s) => (
+                <li
+                  key={s.label}
+                  style={{ display: 'flex', alignItems: 'center', gap: 6, ...textCss(MvType.sans(13)) }}
+                >
+                  <span
+                    style={{
+                      width: 9,
+                      height: 9,
+                      borderRadius: 2,
+                      background: argbCss(s.color),
+                      border: '1px solid #0000001a',
+                    }}
+                  />
+                  <b>{s.label}</b> {s.size}
+                </li>
+              ))}
+            </ul>
+          )}
+        </section>
+        {p.lines && (
+          <>
+            <h2 style={{ margin: '24px 4px 9px', ...kSmallHeading }}>WHAT IS USING IT</h2>
+            <div style={kCard}>
+              {p.lines.map((l, i) => (
+                <Fragment key={l.label}>
+                  {i > 0 && <MvDivider indent={68} />}
+                  <MvListRow
+                    icon={l.icon}
+                    title={l.label}
+                    subtitle={l.subtitle}
+                    value={l.size}
+                    tone={l.tone}
+                  />
+                </Fragment>
+              ))}
+            </div>
+          </>
+        )}
+        <div style={{ ...kCard, marginTop: 20 }}>
+          <MvListRow
+            icon={0xe872}
+            title="Clear cache"
+            value={p.cacheValue ?? undefined}
+            chevron
+            onTap={p.onClear}
+          />
+        </div>
+        {p.hasBackup && (
+          <p
+            style={{
+              margin: '16px 0 0',
+              padding: 14,
+              borderRadius: 14,
+              border: '1px solid #b7791f',
+              background: '#fbf3e2',
+              ...textCss(MvType.sans(13, { color: 0xff8a5a12, height: 1.45 })),
+            }}
+          >
+            Clearing media removes it from this phone only — your backup keeps every memory.
+          </p>
+        )}
+      </div>
+    </MvScreen>
+  );
+}
