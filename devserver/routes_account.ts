@@ -186,7 +186,8 @@ const isTextOrNull =
     v === null || (typeof v === 'string' && v.length <= max);
 const isBool: FieldRule = (v) => typeof v === 'boolean';
 
-const profileRules: Record<keyof DevProfile, FieldRule> = {
+// keepVisible is set only by the account's deletion.
+const profileRules: Record<Exclude<keyof DevProfile, 'keepVisible'>, FieldRule> = {
   bio: isText(500),
   avatarColor: (v) => typeof v === 'string' && kHexColour.test(v),
   avatarUrl: isText(2048),
@@ -376,7 +377,9 @@ export function registerAccountRoutes(app: FastifyInstance, state: DevState): vo
         else username = value.trim();
         continue;
       }
-      const rule = Object.hasOwn(profileRules, key) ? profileRules[key as keyof DevProfile] : undefined;
+      const rule = Object.hasOwn(profileRules, key)
+        ? profileRules[key as keyof typeof profileRules]
+        : undefined;
       if (!rule) continue; // Fields this server does not keep are ignored.
       if (!rule(value)) return badRequest(reply, `Invalid value for ${key}`);
       profile[key] = value;

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser, userForToken } from './auth';
-import { messageJson } from './chat_relay';
+import { isConversationMember, messageJson } from './chat_relay';
 import { takeQueuedReply } from './queued_replies';
 import { sendToUser } from './routes_ws';
 import type {
@@ -117,6 +117,13 @@ function isOnline(state: DevState, userId: number): boolean {
 
 // ---- JSON forms -----------------------------------------------------------------------------------
 
+function chattedWith(state: DevState, a: number, b: number): boolean {
+  for (const c of state.conversations.values()) {
+    if (isConversationMember(c, a) && isConversationMember(c, b)) return true;
+  }
+  return false;
+}
+
 /** Another person as profile screens, search and requests show them; never their e-mail or phone. */
 function publicProfileJson(
   state: DevState,
@@ -126,12 +133,13 @@ function publicProfileJson(
 ): Json {
   const deleted = u.status === 'DELETED';
   const standing = connectionStateOf(state, viewer, u);
+  const faceHidden = deleted && !(u.profile.keepVisible === true && chattedWith(state, viewer.id, u.id));
   const json: Json = {
     uuid: u.uuid,
     username: deleted ? '' : (u.handle ?? u.username ?? ''),
-    displayName: deleted ? '' : u.displayName || (u.username ?? ''),
+    displayName: faceHidden ? '' : u.displayName || (u.username ?? ''),
     bio: deleted ? '' : (u.profile.bio ?? ''),
-    avatarUrl: deleted ? '' : (u.profile.avatarUrl ?? ''),
+    avatarUrl: faceHidden ? '' : (u.profile.avatarUrl ?? ''),
     avatarColor: u.profile.avatarColor ?? kDefaultColour,
     accountStatus: u.status,
     connectionState: standing,
@@ -155,17 +163,19 @@ function presenceJson(state: DevState, u: DevUser): Json {
 function peerUserJson(state: DevState, u: DevUser): Json {
   const deleted = u.status === 'DELETED';
   const p = u.profile;
+  // Only a conversation partner reaches this: the deleted account's choice decides.
+  const faceHidden = deleted && p.keepVisible !== true;
   const presence = presenceJson(state, u);
   const json: Json = {
     id: u.id,
     uuid: u.uuid,
     handle: deleted ? '' : (u.handle ?? ''),
     username: deleted ? '' : (u.username ?? ''),
-    displayName: deleted ? '' : u.displayName,
+    displayName: faceHidden ? '' : u.displayName,
     accountStatus: u.status,
     bio: deleted ? '' : (p.bio ?? ''),
     avatarColor: p.avatarColor ?? kDefaultColour,
-    avatarUrl: deleted ? '' : (p.avatarUrl ?? ''),
+    avatarUrl: faceHidden ? '' : (p.avatarUrl ?? ''),
     publicKey: p.publicKey ?? '',
     moodStatus: deleted ? '' : (p.moodStatus ?? ''),
     screenshotProtection: p.screenshotProtection ?? true,

@@ -117,7 +117,7 @@ describe('a block either way', () => {
 });
 
 describe('deleting the account', () => {
-  it('ends every session with "auth_error", frees the handle and tells the partner', async () => {
+  it('ends every session with "auth_error", retires the handle and tells the partner', async () => {
     ann.user.handle = 'ann';
     const a = await frames(ann.token);
     const b = await frames(bob.token);
@@ -130,8 +130,24 @@ describe('deleting the account', () => {
     expect(a.frames.at(-1)?.event).toBe('auth_error');
     await expect.poll(() => b.frames.map((f) => f.event)).toContain('partner_account_deleted');
     expect((await call('GET', '/api/auth/me', ann)).statusCode).toBe(401);
-    expect(ann.user.handle).toBeNull();
     expect(server.state.connections.get(conv.id)?.status).toBe('disconnected');
+    const carl = addTestUser(server.state, 'carl');
+    expect((await call('GET', '/api/username/available?handle=ann', carl)).json()).toMatchObject({
+      available: false,
+    });
+    expect((await call('PUT', '/api/me/username', carl, { username: 'ann' })).statusCode).toBe(409);
+  });
+
+  it.each([
+    [true, 'Ann'],
+    [false, ''],
+  ])('keepVisible %s: the partner sees the name %j', async (keepVisible, shown) => {
+    ann.user.displayName = 'Ann';
+    await call('DELETE', '/api/settings/delete-account', ann, { keepVisible });
+    const convs = (await call('GET', '/api/conversations', bob)).json().conversations as {
+      otherUser: { displayName: string; accountStatus: string };
+    }[];
+    expect(convs[0]?.otherUser).toMatchObject({ displayName: shown, accountStatus: 'DELETED' });
   });
 });
 

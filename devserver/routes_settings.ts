@@ -41,11 +41,12 @@ function bugReportJson(r: DevBugReport): Record<string, unknown> {
   };
 }
 
-/** The account ends: its handle is free again, its peers are told, and every session of it closes. */
+/** The account ends: its handle is retired, its peers are told, and every session of it closes. */
 function deleteAccount(state: DevState, me: DevUser, keepVisible: boolean): void {
   me.status = 'DELETED';
-  me.handle = null;
-  me.profile.discoverable = keepVisible ? me.profile.discoverable : false;
+  // The handle stays on the closed account, so nobody can claim it; deleted accounts show none.
+  me.profile.discoverable = false;
+  me.profile.keepVisible = keepVisible;
   for (const c of state.conversations.values()) {
     if (!isConversationMember(c, me.id)) continue;
     const partner = c.user1Id === me.id ? c.user2Id : c.user1Id;

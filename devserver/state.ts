@@ -47,6 +47,8 @@ export interface DevProfile {
   searchExactOnly?: boolean;
   screenshotProtection?: boolean;
   lastSeenVisibility?: 'everyone' | 'nobody';
+  /** Set at deletion: people who chatted with the account still see its name and photo. */
+  keepVisible?: boolean;
 }
 
 /** One report posted to "/api/client-error", as received. */

@@ -37,6 +37,15 @@ const RecoverAccountScreen = lazy(() =>
 const TasksStealthScreen = lazy(() =>
   import('../screens/tasks_stealth_screen').then((m) => ({ default: m.TasksStealthScreen })),
 );
+const AccountSettingsScreen = lazy(() =>
+  import('../screens/settings/account_settings_screen').then((m) => ({ default: m.AccountSettingsScreen })),
+);
+const BackupSettingsScreen = lazy(() =>
+  import('../screens/settings/backup_settings_screen').then((m) => ({ default: m.BackupSettingsScreen })),
+);
+const MvStorageRoute = lazy(() =>
+  import('../screens/mv_storage_route').then((m) => ({ default: m.MvStorageRoute })),
+);
 const StealthSettingsScreen = lazy(() =>
   import('../screens/settings/stealth_settings_screen').then((m) => ({ default: m.StealthSettingsScreen })),
 );
@@ -91,7 +100,7 @@ export const kAppRouteTable: readonly AppRouteDef[] = [
   {
     path: AppRoutes.home,
     page: 'none',
-    // The You tab will open the stealth settings; until it exists, the home stand-in does.
+    // The You tab will open these settings pages; until it exists, the home stand-in does.
     build: ({ router }) => (
       <RoutePlaceholder title="Home" path={AppRoutes.home}>
         <MvCard>
@@ -105,6 +114,51 @@ export const kAppRouteTable: readonly AppRouteDef[] = [
                 slideFromRightRoute(
                   <Suspense fallback={null}>
                     <StealthSettingsScreen />
+                  </Suspense>,
+                ),
+              )
+            }
+          />
+          <MvListRow
+            icon={0xe7fd}
+            title="Account"
+            subtitle="Sign-in, sign out, delete account"
+            chevron
+            onTap={() =>
+              void router.push(
+                slideFromRightRoute(
+                  <Suspense fallback={null}>
+                    <AccountSettingsScreen />
+                  </Suspense>,
+                ),
+              )
+            }
+          />
+          <MvListRow
+            icon={0xe2c3}
+            title="Backup & restore"
+            subtitle="Encrypted copy on the server"
+            chevron
+            onTap={() =>
+              void router.push(
+                slideFromRightRoute(
+                  <Suspense fallback={null}>
+                    <BackupSettingsScreen />
+                  </Suspense>,
+                ),
+              )
+            }
+          />
+          <MvListRow
+            icon={0xe1db}
+            title="Storage"
+            subtitle="What the app keeps on this phone"
+            chevron
+            onTap={() =>
+              void router.push(
+                slideFromRightRoute(
+                  <Suspense fallback={null}>
+                    <MvStorageRoute />
                   </Suspense>,
                 ),
               )

@@ -740,3 +740,29 @@ describe('every endpoint sends its method, path and body', () => {
     expect(sent).toEqual([]);
   });
 });
+
+describe('account deletion counts only a 2xx reply as done', () => {
+  const cases: [string, Reply, boolean][] = [
+    ['200 with a body', { status: 200, body: { ok: true } }, true],
+    ['204 without a body', { status: 204, body: {} }, true],
+    [
+      '500 with an HTML page',
+      { status: 500, text: '<html>Bad gateway</html>', contentType: 'text/html' },
+      false,
+    ],
+    ['500 with an empty JSON object', { status: 500, body: {} }, false],
+    ['404 with an empty body', { status: 404, text: '' }, false],
+    ['409 with an unrelated key', { status: 409, body: { message: 'conflict' } }, false],
+  ];
+  it.each(cases)('%s', async (_name, answer, done) => {
+    serveWith(() => answer);
+    const reply = await ApiService.deleteAccount(false);
+    expect(reply.error === undefined).toBe(done);
+    if (!done) expect(String(reply.error)).not.toBe('');
+  });
+
+  it('keeps the server’s own error text', async () => {
+    serveWith(() => ({ status: 403, body: { error: 'Account is locked' } }));
+    expect((await ApiService.deleteAccount(true)).error).toBe('Account is locked');
+  });
+});

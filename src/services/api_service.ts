@@ -543,10 +543,20 @@ export class ApiService {
     }
   }
 
+  /** Only a 2xx reply is a deletion: an error status never reads as one, whatever its body holds. */
   static deleteAccount(keepVisible: boolean): Promise<Reply> {
-    return ApiService._guarded(() =>
-      ApiService._doDelete('/api/settings/delete-account', { body: { keepVisible } }),
-    );
+    return ApiService._guarded(async () => {
+      try {
+        const res = await ApiService._http.delete('/api/settings/delete-account', { data: { keepVisible } });
+        return ApiService._safeDecode(res.data);
+      } catch (e) {
+        if (!axios.isAxiosError(e) || !e.response) return ApiService._plainFailure(e);
+        const status = e.response.status;
+        const data: unknown = e.response.data;
+        const text = isJsonMap(data) ? (optionalText(data.error) ?? '') : '';
+        return { error: text !== '' ? text : `Server error (${status})` };
+      }
+    });
   }
 
   // ---- people and relationships ----

@@ -102,12 +102,16 @@ describe('LocalWipe', () => {
       legacyMessages: { wipeAll: note('legacy') },
       encryptedMedia: { clearAll: note('media') },
       estore: { delete: async (name) => void calls.push(`estore ${name}`) },
+      storageStats: {
+        clearCaches: async ({ forLogout }) => void calls.push(`caches forLogout=${forLogout}`),
+      },
     });
     await wipe.run({ userId: 7, superseded: () => false });
     expect(calls).toEqual([
       'park 7',
       'vault',
       'media',
+      'caches forLogout=true',
       'stealth',
       'legacy',
       'hub',

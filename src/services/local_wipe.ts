@@ -273,6 +273,8 @@ export interface WipeStores {
   readonly jsonFileStores?: readonly { clear(): Promise<unknown> }[];
   /** The shown notifications: a card may still show the last account's messages. */
   readonly notifications?: { cancelAll(): Promise<unknown> };
+  /** Empties the cache folders and the temporary junk, and drops the measured storage figures. */
+  readonly storageStats?: { clearCaches(options: { forLogout: boolean }): Promise<void> };
 }
 
 /**
@@ -319,6 +321,7 @@ export function registerAppWipeSteps(wipe: LocalWipe, stores: WipeStores): void 
     run: async () => {
       // Their maps go with their files, or the next write would put the old entries back.
       for (const store of jsonFileStores) await store.clear();
+      await stores.storageStats?.clearCaches({ forLogout: true });
       if (await files.exists(files.documentsDir)) {
         for (const e of await files.list(files.documentsDir)) {
           if (!e.isDirectory && e.name.endsWith('.json')) {

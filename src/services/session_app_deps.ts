@@ -46,6 +46,10 @@ export function createAppLocalWipe(): LocalWipe {
     ratchet: RatchetSession.instance,
     jsonFileStores: [SentTextStore.instance, SentMediaKeys.instance, PendingDecryptStore.instance],
     notifications: p.notifications,
+    storageStats: {
+      clearCaches: async (options) =>
+        (await import('./storage_stats_service')).StorageStatsService.instance.clearCaches(options),
+    },
   });
   wipe.register({
     ...kWipeSteps.callHistory,

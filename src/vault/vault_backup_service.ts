@@ -382,6 +382,11 @@ export class VaultBackupService {
     return this._secrets.hasBackupSecret();
   }
 
+  /** The stored recovery code as it is, for the backup page to show; null when none is stored. */
+  peekBackupSecret(): Promise<string | null> {
+    return this._secrets.peekBackupSecret();
+  }
+
   // ---- restore ----
 
   /** Replaces this phone's vault with the server's backup, opened with the typed secret. */
