@@ -1,3 +1,4 @@
+import { gcm } from '@noble/ciphers/aes.js';
 import { AppException } from '../../core/app_exception';
 
 // AES-256-GCM as stored and sent everywhere: nonce (12) ‖ ciphertext ‖ tag (16), no associated data.
@@ -78,6 +79,32 @@ export function openAesGcm(key: CryptoKey, sealed: Uint8Array): Promise<Uint8Arr
     return Promise.reject(new RangeError(`ciphertext too short (${sealed.length} B)`));
   }
   return aesGcmDecrypt(key, sealed.subarray(0, kNonceLength), sealed.subarray(kNonceLength));
+}
+
+// An awaited WebCrypto call costs about 100 µs whatever the size; pure-JS GCM is cheaper up to here.
+export const kSmallSealBytes = 16 * 1024;
+
+/** Nonce ‖ ciphertext ‖ tag, as `sealAesGcm` writes them, without leaving the current task. */
+export function sealAesGcmSync(
+  rawKey: Uint8Array,
+  plaintext: Uint8Array,
+  nonce: Uint8Array = randomBytes(kNonceLength),
+): Uint8Array {
+  const ctAndTag = gcm(rawKey, nonce).encrypt(plaintext);
+  const out = new Uint8Array(kNonceLength + ctAndTag.length);
+  out.set(nonce, 0);
+  out.set(ctAndTag, kNonceLength);
+  return out;
+}
+
+/** Opens what `sealAesGcm` or `sealAesGcmSync` wrote; a failed tag check raises `AesGcmAuthException`. */
+export function openAesGcmSync(rawKey: Uint8Array, sealed: Uint8Array): Uint8Array {
+  if (sealed.length < kSealedOverhead) throw new RangeError(`ciphertext too short (${sealed.length} B)`);
+  try {
+    return gcm(rawKey, sealed.subarray(0, kNonceLength)).decrypt(sealed.subarray(kNonceLength));
+  } catch (e) {
+    throw new AesGcmAuthException('GCM tag check failed', { cause: e });
+  }
 }
 
 export async function sha256Digest(data: Uint8Array): Promise<Uint8Array> {
