@@ -84,11 +84,28 @@ export function openAesGcm(key: CryptoKey, sealed: Uint8Array): Promise<Uint8Arr
 // An awaited WebCrypto call costs about 100 µs whatever the size; pure-JS GCM is cheaper up to here.
 export const kSmallSealBytes = 16 * 1024;
 
+// One call to the random source costs more than a small seal's cipher work; nonces come from a
+// pool filled in one call, each slice handed out once.
+const kNoncePoolBytes = kNonceLength * 256;
+let noncePool: Uint8Array = new Uint8Array(0);
+let noncePoolAt = 0;
+
+function freshNonce(): Uint8Array {
+  if (noncePoolAt + kNonceLength > noncePool.length) {
+    noncePool = randomBytes(kNoncePoolBytes);
+    noncePoolAt = 0;
+  }
+  const nonce = noncePool.slice(noncePoolAt, noncePoolAt + kNonceLength);
+  noncePool.fill(0, noncePoolAt, noncePoolAt + kNonceLength);
+  noncePoolAt += kNonceLength;
+  return nonce;
+}
+
 /** Nonce ‖ ciphertext ‖ tag, as `sealAesGcm` writes them, without leaving the current task. */
 export function sealAesGcmSync(
   rawKey: Uint8Array,
   plaintext: Uint8Array,
-  nonce: Uint8Array = randomBytes(kNonceLength),
+  nonce: Uint8Array = freshNonce(),
 ): Uint8Array {
   const ctAndTag = gcm(rawKey, nonce).encrypt(plaintext);
   const out = new Uint8Array(kNonceLength + ctAndTag.length);
