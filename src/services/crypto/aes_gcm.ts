@@ -1,5 +1,6 @@
 import { gcm } from '@noble/ciphers/aes.js';
 import { AppException } from '../../core/app_exception';
+import { sha256 } from '../../platform/digest/digest';
 
 // AES-256-GCM as stored and sent everywhere: nonce (12) ‖ ciphertext ‖ tag (16), no associated data.
 export const kNonceLength = 12;
@@ -124,8 +125,8 @@ export function openAesGcmSync(rawKey: Uint8Array, sealed: Uint8Array): Uint8Arr
   }
 }
 
-export async function sha256Digest(data: Uint8Array): Promise<Uint8Array> {
-  return new Uint8Array(await crypto.subtle.digest('SHA-256', buf(data)));
+export function sha256Digest(data: Uint8Array): Promise<Uint8Array> {
+  return sha256(data);
 }
 
 const utf8Strict = new TextDecoder('utf-8', { fatal: true });
