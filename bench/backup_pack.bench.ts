@@ -23,7 +23,7 @@ import { BackupBundleCrypto } from '../src/vault/backup_bundle';
 import { BackupKdf, type BackupKdfHeader } from '../src/vault/backup_kdf';
 import { ServerBackupTransport } from '../src/vault/backup_transport';
 import { createThreadCompute } from '../src/workers/thread_compute';
-import { measure, median, printRatios, type Variant } from './bench_util';
+import { measure, median, printGoal, printRatios, ratioOf, type Variant } from './bench_util';
 
 const totalMb = Number(process.env.BENCH_MB ?? 200);
 const runs = Number(process.env.BENCH_RUNS ?? 5);
@@ -168,6 +168,7 @@ try {
     figures,
     baseline,
   );
+  printGoal('backup (pack + seal)', ratioOf(figures, 'ours: pack + seal', baseline), 1.3, 'at most');
   const withUpload = figures.find((f) => f.label === 'baseline + node:http upload')!;
   const oursUp = figures.find((f) => f.label === 'ours: pack + seal + upload')!;
   console.log(

@@ -71,3 +71,19 @@ export function printRatios(
   }
   console.log(`  ratios are against "${baseline}" measured in this run`);
 }
+
+/** One goal beside its figure: `ratio` of `label` against the baseline, met when at most (or least) `goal`. */
+export function printGoal(label: string, ratio: number, goal: number, kind: 'at most' | 'at least'): boolean {
+  const met = kind === 'at most' ? ratio <= goal : ratio >= goal;
+  console.log(
+    `  goal: ${label} ${kind} ${goal.toFixed(2)}×, measured ${ratio.toFixed(2)}× — ${met ? 'met' : 'NOT met'}`,
+  );
+  return met;
+}
+
+export function ratioOf(figures: readonly Figure[], label: string, baseline: string): number {
+  const f = figures.find((x) => x.label === label);
+  const b = figures.find((x) => x.label === baseline);
+  if (!f || !b) throw new Error(`no figure ${label} or ${baseline}`);
+  return f.medianMs / b.medianMs;
+}

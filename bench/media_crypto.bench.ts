@@ -2,12 +2,14 @@
 // bytes. The media path also hashes the plaintext (SHA-256) and, above 32 KiB, runs in a worker,
 // which copies the input there and moves the result back.
 
+import { createHash } from 'node:crypto';
+import { installNodeSha256 } from '../src/platform/digest/digest_node';
 import { MemoryPreferences } from '../src/platform/preferences/preferences_memory';
 import { MemorySecureStore } from '../src/platform/secure_store/secure_store_memory';
 import { decryptMedia, encryptMedia } from '../src/services/crypto/media_crypto';
 import { E2EEncryptionService } from '../src/services/encryption_service';
 import { createThreadCompute } from '../src/workers/thread_compute';
-import { type Figure, measure, type Variant } from './bench_util';
+import { type Figure, measure, printGoal, type Variant } from './bench_util';
 
 const size = Number(process.env.BENCH_MIB ?? 16) * 1024 * 1024;
 const runs = Number(process.env.BENCH_RUNS ?? 9);
@@ -15,6 +17,8 @@ const runs = Number(process.env.BENCH_RUNS ?? 9);
 const plain = new Uint8Array(size);
 for (let i = 0; i < size; i += 65536) crypto.getRandomValues(plain.subarray(i, Math.min(size, i + 65536)));
 
+// As the app runs in Node (createMemoryPlatform installs it too): node:crypto's hash.
+installNodeSha256();
 const compute = createThreadCompute({ size: 1 });
 const service = new E2EEncryptionService(new MemorySecureStore(), new MemoryPreferences(), compute);
 const sample = await service.encryptMediaBytes(plain);
@@ -30,6 +34,7 @@ function variant(label: string, timed: () => Promise<unknown>): Variant {
 const rawEncrypt = () => crypto.subtle.encrypt({ name: 'AES-GCM', iv }, aesKey, plain);
 const rawDecrypt = () => crypto.subtle.decrypt({ name: 'AES-GCM', iv }, aesKey, sealed);
 const digest = (data: BufferSource) => crypto.subtle.digest('SHA-256', data);
+const nodeDigest = async (data: Uint8Array) => createHash('sha256').update(data).digest();
 
 // The envelope carries the plaintext's SHA-256 and the blob starts with the IV, so "bare floor" is
 // the least any code can do: the same WebCrypto calls with nothing around them.
@@ -38,6 +43,9 @@ const onCallingTask = {
     variant('raw WebCrypto AES-GCM encrypt', rawEncrypt),
     variant('media encrypt + SHA-256, calling task', () => encryptMedia({ pt: plain, key, iv })),
     variant('bare floor: AES-GCM with SHA-256 beside it', () => Promise.all([rawEncrypt(), digest(plain)])),
+    variant('bare floor: AES-GCM with node:crypto SHA-256 beside it', () =>
+      Promise.all([rawEncrypt(), nodeDigest(plain)]),
+    ),
     variant('bare floor, plus the IV in front (one copy)', async () => {
       const [ctAndTag] = await Promise.all([rawEncrypt(), digest(plain)]);
       const blob = new Uint8Array(12 + ctAndTag.byteLength);
@@ -48,6 +56,9 @@ const onCallingTask = {
   decrypt: [
     variant('raw WebCrypto AES-GCM decrypt', rawDecrypt),
     variant('bare floor: AES-GCM, then SHA-256', async () => digest(await rawDecrypt())),
+    variant('bare floor: AES-GCM, then node:crypto SHA-256', async () =>
+      nodeDigest(new Uint8Array(await rawDecrypt())),
+    ),
     variant('media decrypt, no digest given, calling task', () =>
       decryptMedia({ sealed, iv, key, sha: null }),
     ),
@@ -70,7 +81,7 @@ const throughWorker = {
   ],
 };
 
-function report(title: string, figures: readonly Figure[]): void {
+function report(title: string, figures: readonly Figure[]): readonly Figure[] {
   const base = figures[0]!;
   const width = Math.max(...figures.map((f) => f.label.length));
   console.log(`\n${title}`);
@@ -84,6 +95,12 @@ function report(title: string, figures: readonly Figure[]): void {
     );
   }
   console.log(`  throughput is against "${base.label}" measured in this run`);
+  return figures;
+}
+
+function throughputGoal(figures: readonly Figure[], label: string, goal: number): void {
+  const f = figures.find((x) => x.label === label)!;
+  printGoal(`${label} (throughput)`, figures[0]!.medianMs / f.medianMs, goal, 'at least');
 }
 
 try {
@@ -97,14 +114,16 @@ try {
     `media_crypto: decrypt ${mib} MiB on the calling task ${note}`,
     await measure(onCallingTask.decrypt, runs),
   );
-  report(
+  const enc = report(
     `media_crypto: encrypt ${mib} MiB through the worker ${note}`,
     await measure(throughWorker.encrypt, runs),
   );
-  report(
+  throughputGoal(enc, throughWorker.encrypt[1]!.label, 0.5);
+  const dec = report(
     `media_crypto: decrypt ${mib} MiB through the worker ${note}`,
     await measure(throughWorker.decrypt, runs),
   );
+  throughputGoal(dec, throughWorker.decrypt[1]!.label, 0.5);
 } finally {
   compute.dispose();
 }

@@ -1,12 +1,16 @@
-// 10,000 ratchet messages of 100 bytes decrypted in one session, against libsignal-client decrypting
-// 10,000 messages of its own session in the same run. Each run starts from a snapshot of the
-// receiving state taken after the session's first message, so every run decrypts the same chain.
+// 10,000 ratchet messages of 100 bytes decrypted and encrypted in one session, and 1,000 late messages
+// read while their skipped keys are held, against libsignal-client doing the same with its own session
+// in the same run (its record stored after every message, as this app stores its state row). Each run
+// starts from a snapshot taken after the session's first message, so every run works the same chain.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as Signal from '@signalapp/libsignal-client';
+import Database from 'better-sqlite3-multiple-ciphers';
 import { setDebugPrint } from '../src/core/debug_print';
+import { Conversation } from '../src/models/conversation';
 import { decodeBase64 } from '../src/models/json';
+import { User } from '../src/models/user';
 import { createMemoryPlatform } from '../src/platform/platform_memory';
 import { EncryptedLocalStore } from '../src/services/encrypted_local_store';
 import { DoubleRatchet } from '../src/services/ratchet/double_ratchet';
@@ -21,9 +25,10 @@ import { canonicalHeaderBytes, RatchetMessage, RatchetState } from '../src/servi
 import { X3DH } from '../src/services/ratchet/x3dh';
 import { RatchetSession } from '../src/services/ratchet_session';
 import { SqliteMessageDb } from '../src/services/sqlite_message_db';
-import { measure, printRatios, type Variant } from './bench_util';
+import { measure, printGoal, printRatios, ratioOf, type Variant } from './bench_util';
 
 const count = Number(process.env.BENCH_MESSAGES ?? 10_000);
+const late = Math.min(1000, count - 1);
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const payload = 'x'.repeat(100);
 const root = mkdtempSync(join(tmpdir(), 'orvix-bench-ratchet-'));
@@ -78,10 +83,10 @@ const primitiveVariant: Variant = {
   },
 };
 
-// The AES-GCM call alone, with the message keys worked out beforehand: what the WebCrypto round trip
-// costs per message, whatever the ratchet around it does.
+// The AES-GCM call alone, with the message keys worked out beforehand, through the same cipher the
+// ratchet uses for a body this small (pure JS below 16 KiB): the floor under any ratchet.
 const aesOnly: Variant = {
-  label: 'WebCrypto AES-GCM alone (import + decrypt)',
+  label: 'AES-GCM alone (keys worked out beforehand, the ratchet’s own small-body cipher)',
   async prepare() {
     let chain = app.state.receivingChainKey!;
     const jobs = app.envelopes.map((env) => {
@@ -100,29 +105,34 @@ const aesOnly: Variant = {
 };
 
 let dirs = 0;
+async function storedSession() {
+  const p = createMemoryPlatform({ rootDir: mkdtempSync(join(root, `s${dirs++}-`)) });
+  const masterKey = crypto.getRandomValues(new Uint8Array(32));
+  const estore = new EncryptedLocalStore(p.preferences, { unlockOrInit: async () => masterKey });
+  const db = new SqliteMessageDb(p.files, p.sql, estore);
+  const s = copyState(app.state);
+  const now = new Date().toISOString();
+  await db.upsertRatchetState({ ...s, conversationId: 1, version: 1, establishedAt: now, updatedAt: now });
+  const none = async () => null;
+  const session = new RatchetSession(
+    db,
+    estore,
+    {
+      signedPrekeyPriv: undefined,
+      previousSignedPrekey: undefined,
+      currentSignedPrekeyPubBase64: () => '',
+      consumeOneTimePrekey: async () => undefined,
+    },
+    { getMyX25519PrivBytes: none, partnerKeyForAsync: none },
+    { getPrekeyBundle: async () => ({}) },
+  );
+  return { db, session };
+}
+
 const sessionVariant: Variant = {
-  label: 'this app: RatchetSession, state stored each message',
+  label: 'this app: RatchetSession decrypt, state stored each message',
   async prepare() {
-    const p = createMemoryPlatform({ rootDir: mkdtempSync(join(root, `s${dirs++}-`)) });
-    const masterKey = crypto.getRandomValues(new Uint8Array(32));
-    const estore = new EncryptedLocalStore(p.preferences, { unlockOrInit: async () => masterKey });
-    const db = new SqliteMessageDb(p.files, p.sql, estore);
-    const s = copyState(app.state);
-    const now = new Date().toISOString();
-    await db.upsertRatchetState({ ...s, conversationId: 1, version: 1, establishedAt: now, updatedAt: now });
-    const none = async () => null;
-    const session = new RatchetSession(
-      db,
-      estore,
-      {
-        signedPrekeyPriv: undefined,
-        previousSignedPrekey: undefined,
-        currentSignedPrekeyPubBase64: () => '',
-        consumeOneTimePrekey: async () => undefined,
-      },
-      { getMyX25519PrivBytes: none, partnerKeyForAsync: none },
-      { getPrekeyBundle: async () => ({}) },
-    );
+    const { db, session } = await storedSession();
     return {
       timed: async () => {
         for (const env of app.envelopes) {
@@ -134,12 +144,54 @@ const sessionVariant: Variant = {
   },
 };
 
+const conv = new Conversation({ id: 1, otherUser: new User({ id: 2, publicKey: '' }) });
+const sessionEncrypt: Variant = {
+  label: 'this app: RatchetSession encrypt, state stored each message',
+  async prepare() {
+    const { db, session } = await storedSession();
+    return {
+      timed: async () => {
+        for (let i = 0; i < count; i++) await session.encryptForConversation(conv, payload);
+      },
+      after: () => db.wipeAll(),
+    };
+  },
+};
+
+// The newest message first, so that every earlier one is read from a held skipped key.
+const sessionLate: Variant = {
+  label: `this app: RatchetSession, ${late.toLocaleString('en-US')} late messages, keys held`,
+  async prepare() {
+    const { db, session } = await storedSession();
+    await session.decryptForConversation(1, app.envelopes[late]!);
+    return {
+      timed: async () => {
+        for (let i = 0; i < late; i++) {
+          if ((await session.decryptForConversation(1, app.envelopes[i]!)) !== payload)
+            throw new Error('wrong plaintext');
+        }
+      },
+      after: () => db.wipeAll(),
+    };
+  },
+};
+
 // ---- libsignal-client's session ---------------------------------------------------------------------
+
+// Every record is also written to a SQLite file with the older message database's settings, as this
+// app writes its state row.
+const signalDb = new Database(join(root, 'signal_sessions.db'));
+signalDb.pragma('journal_mode = WAL');
+signalDb.pragma('synchronous = NORMAL');
+signalDb.exec('CREATE TABLE sessions (name TEXT PRIMARY KEY, record BLOB NOT NULL)');
+const saveRecord = signalDb.prepare('INSERT OR REPLACE INTO sessions (name, record) VALUES (?, ?)');
 
 class SessionStore extends Signal.SessionStore {
   readonly records = new Map<string, Uint8Array<ArrayBuffer>>();
   async saveSession(name: Signal.ProtocolAddress, record: Signal.SessionRecord) {
-    this.records.set(name.toString(), record.serialize());
+    const bytes = record.serialize();
+    this.records.set(name.toString(), bytes);
+    saveRecord.run(name.toString(), bytes);
   }
   async getSession(name: Signal.ProtocolAddress) {
     const bytes = this.records.get(name.toString());
@@ -279,6 +331,16 @@ async function signalSession() {
 
 const signal = await signalSession();
 
+function signalDecryptOne(bytes: Uint8Array<ArrayBuffer>) {
+  return Signal.signalDecrypt(
+    Signal.SignalMessage.deserialize(bytes),
+    signal.alice,
+    signal.bob,
+    signal.bobSessions,
+    signal.bobIds,
+  );
+}
+
 const signalVariant: Variant = {
   label: 'libsignal-client: signalDecrypt',
   async prepare() {
@@ -286,14 +348,37 @@ const signalVariant: Variant = {
     return {
       timed: async () => {
         for (const bytes of signal.messages) {
-          const plain = await Signal.signalDecrypt(
-            Signal.SignalMessage.deserialize(bytes),
-            signal.alice,
-            signal.bob,
-            signal.bobSessions,
-            signal.bobIds,
-          );
-          if (decoder.decode(plain) !== payload) throw new Error('wrong plaintext');
+          if (decoder.decode(await signalDecryptOne(bytes)) !== payload) throw new Error('wrong plaintext');
+        }
+      },
+    };
+  },
+};
+
+const signalEncrypt: Variant = {
+  label: 'libsignal-client: signalEncrypt',
+  async prepare() {
+    signal.bobSessions.records.set(signal.alice.toString(), signal.snapshot);
+    const text = new TextEncoder().encode(payload);
+    return {
+      timed: async () => {
+        for (let i = 0; i < count; i++)
+          await Signal.signalEncrypt(text, signal.alice, signal.bob, signal.bobSessions, signal.bobIds);
+      },
+    };
+  },
+};
+
+const signalLate: Variant = {
+  label: `libsignal-client: ${late.toLocaleString('en-US')} late messages, keys held`,
+  async prepare() {
+    signal.bobSessions.records.set(signal.alice.toString(), signal.snapshot);
+    await signalDecryptOne(signal.messages[late]!);
+    return {
+      timed: async () => {
+        for (let i = 0; i < late; i++) {
+          if (decoder.decode(await signalDecryptOne(signal.messages[i]!)) !== payload)
+            throw new Error('wrong plaintext');
         }
       },
     };
@@ -301,16 +386,46 @@ const signalVariant: Variant = {
 };
 
 try {
-  const figures = await measure([signalVariant, primitiveVariant, sessionVariant, aesOnly], runs);
+  const runsOf = `median of ${runs} runs after a warm-up`;
+  const dec = await measure([signalVariant, primitiveVariant, sessionVariant, aesOnly], runs);
   printRatios(
-    `ratchet_decrypt: ${count.toLocaleString('en-US')} messages of ${payload.length} bytes in one session ` +
-      `(median of ${runs} runs after a warm-up)`,
-    figures,
+    `ratchet decrypt: ${count.toLocaleString('en-US')} messages of ${payload.length} bytes in one session (${runsOf})`,
+    dec,
     signalVariant.label,
     count,
   );
-  for (const f of figures)
+  for (const f of dec)
     console.log(`  ${f.label}: ${((f.medianMs * 1000) / count).toFixed(1)} µs per message`);
+  printGoal(
+    'RatchetSession decrypt',
+    ratioOf(dec, sessionVariant.label, signalVariant.label),
+    1.0,
+    'at most',
+  );
+
+  const enc = await measure([signalEncrypt, sessionEncrypt], runs);
+  printRatios(
+    `ratchet encrypt: ${count.toLocaleString('en-US')} messages of ${payload.length} bytes (${runsOf})`,
+    enc,
+    signalEncrypt.label,
+    count,
+  );
+  printGoal(
+    'RatchetSession encrypt',
+    ratioOf(enc, sessionEncrypt.label, signalEncrypt.label),
+    1.0,
+    'at most',
+  );
+
+  const lateFigures = await measure([signalLate, sessionLate], runs);
+  printRatios(
+    `ratchet late messages: ${late.toLocaleString('en-US')} read after the newest (${runsOf})`,
+    lateFigures,
+    signalLate.label,
+    late,
+  );
+  printGoal('late messages', ratioOf(lateFigures, sessionLate.label, signalLate.label), 1.5, 'at most');
 } finally {
+  signalDb.close();
   rmSync(root, { recursive: true, force: true });
 }

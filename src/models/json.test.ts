@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PublicProfile, Relationship } from './connection';
 import { Conversation } from './conversation';
-import { type JsonMap, kMaxJsonDepth } from './json';
+import { decodeBase64, encodeBase64, type JsonMap, kMaxJsonDepth } from './json';
 import { Message } from './message';
 import { User } from './user';
 
@@ -57,5 +57,17 @@ describe('readers refuse input nested too deeply', () => {
     expect(depth).toBe(kMaxJsonDepth);
     // A shallow list in a lenient id reads as no id, as before.
     expect(Message.fromJson({ id: nestedList(3) }).id).toBe(0);
+  });
+});
+
+describe('encodeBase64', () => {
+  it('writes standard padded base64 for every tail length and for large inputs', () => {
+    for (const size of [0, 1, 2, 3, 4, 5, 31, 32, 33, 96 * 1024, 96 * 1024 + 1, 96 * 1024 + 2]) {
+      const bytes = Uint8Array.from({ length: size }, (_, i) => (i * 131 + (i >> 8)) & 255);
+      const text = encodeBase64(bytes);
+      expect(text).toBe(Buffer.from(bytes).toString('base64'));
+      expect(decodeBase64(text)).toEqual(bytes);
+    }
+    expect(encodeBase64(new Uint8Array([0xfb, 0xff, 0xfe]))).toBe('+//+');
   });
 });

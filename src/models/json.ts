@@ -248,12 +248,41 @@ export function decodeBase64(text: string): Uint8Array | null {
   return bytes;
 }
 
+const kBase64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+// Two output characters (as ASCII bytes) for each 12-bit group.
+const kBase64Pairs = (() => {
+  const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+  const t = new Uint16Array(4096);
+  for (let i = 0; i < 4096; i++) {
+    const a = kBase64Alphabet.charCodeAt(i >> 6);
+    const b = kBase64Alphabet.charCodeAt(i & 63);
+    t[i] = littleEndian ? a | (b << 8) : (a << 8) | b;
+  }
+  return t;
+})();
+const kBase64Pad = 61;
+const ascii = new TextDecoder();
+
 /** Standard base64 with padding. */
 export function encodeBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  const n = bytes.length;
+  const whole = n - (n % 3);
+  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  const pairs = new Uint16Array(out.buffer, 0, out.length >> 1);
+  let o = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    pairs[o++] = kBase64Pairs[v >> 12]!;
+    pairs[o++] = kBase64Pairs[v & 4095]!;
   }
-  return btoa(binary);
+  if (whole < n) {
+    const b1 = whole + 1 < n ? bytes[whole + 1]! : 0;
+    const v = (bytes[whole]! << 16) | (b1 << 8);
+    let p = o * 2;
+    out[p++] = kBase64Alphabet.charCodeAt(v >> 18);
+    out[p++] = kBase64Alphabet.charCodeAt((v >> 12) & 63);
+    out[p++] = whole + 1 < n ? kBase64Alphabet.charCodeAt((v >> 6) & 63) : kBase64Pad;
+    out[p] = kBase64Pad;
+  }
+  return ascii.decode(out);
 }

@@ -6,6 +6,7 @@ import type { Compute } from './compute/compute';
 import { InlineCompute } from './compute/compute_memory';
 import { platformComputeTasks } from './compute/compute_tasks';
 import { FakeConnectivity } from './connectivity/connectivity_memory';
+import { installNodeSha256 } from './digest/digest_node';
 import { NodeFiles } from './files/files_node';
 import { FakeForegroundService } from './foreground_service/foreground_service_memory';
 import { NodeHttpUpload } from './http_upload/http_upload_node';
@@ -38,6 +39,7 @@ export interface MemoryPlatform extends Platform {
  */
 export function createMemoryPlatform(options: { rootDir?: string; compute?: Compute } = {}): MemoryPlatform {
   const rootDir = options.rootDir ?? mkdtempSync(join(tmpdir(), 'orvix-'));
+  installNodeSha256();
   const files = new NodeFiles(rootDir);
   const preferences = new MemoryPreferences();
   return {

@@ -4,6 +4,7 @@ import { MasterKeyKek, type MasterKeySource } from '../core/storage/master_key_k
 import { MemoryLocks } from '../platform/locks/locks_memory';
 import { MemoryPreferences } from '../platform/preferences/preferences_memory';
 import { MemorySecureStore } from '../platform/secure_store/secure_store_memory';
+import { importAesKey, openAesGcm, randomBytes, sealAesGcm } from './crypto/aes_gcm';
 import { EncryptedLocalStore } from './encrypted_local_store';
 
 function device(secure = new MemorySecureStore(), prefsStore = new Map()) {
@@ -85,5 +86,21 @@ describe('EncryptedLocalStore bytes', () => {
     sealed[sealed.length - 1]! ^= 1;
     await expect(store.decryptBytes(sealed)).rejects.toThrow();
     await expect(store.decryptBytes(new Uint8Array(27))).rejects.toThrow('too short');
+  });
+
+  it('opens values sealed through WebCrypto and seals values WebCrypto opens, small and bulk alike', async () => {
+    const raw = crypto.getRandomValues(new Uint8Array(32));
+    const prefs = new MemoryPreferences();
+    const store = new EncryptedLocalStore(prefs, { unlockOrInit: async () => raw });
+    const webKey = await importAesKey(raw);
+    for (const size of [0, 32, 16 * 1024, 16 * 1024 + 1, 100_000]) {
+      const plain = randomBytes(size);
+      expect(await store.decryptBytes(await sealAesGcm(webKey, plain))).toEqual(plain);
+      expect(await openAesGcm(webKey, await store.encryptBytes(plain))).toEqual(plain);
+    }
+    // A JSON value as the store wrote it before it sealed small values without WebCrypto.
+    const old = await sealAesGcm(webKey, new TextEncoder().encode(JSON.stringify({ kept: [1, 2] })));
+    await prefs.setString('estore_old', Buffer.from(old).toString('base64'));
+    expect(await store.readChecked('old')).toEqual({ kept: [1, 2] });
   });
 });

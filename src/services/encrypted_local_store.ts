@@ -9,9 +9,18 @@ import {
   importAesKey,
   kNonceLength,
   kSealedOverhead,
+  kSmallSealBytes,
   openAesGcm,
+  openAesGcmSync,
   sealAesGcm,
+  sealAesGcmSync,
 } from './crypto/aes_gcm';
+
+/** The master key in both forms: raw bytes for the synchronous cipher, a WebCrypto key for bulk. */
+interface MasterKey {
+  readonly raw: Uint8Array;
+  readonly webKey: Promise<CryptoKey>;
+}
 
 const kPrefix = 'estore_';
 
@@ -28,7 +37,7 @@ export class EncryptedLocalStore {
     ));
   }
 
-  private _key: Promise<CryptoKey> | undefined;
+  private _key: Promise<MasterKey> | undefined;
 
   constructor(
     private readonly _prefs: Preferences,
@@ -57,7 +66,7 @@ export class EncryptedLocalStore {
     const bytes = decodeBase64(stored);
     if (bytes === null) throw new Error('FormatException: stored value is not base64');
     // Too short to be sealed: a value written before encryption at rest, kept as it was.
-    const json = bytes.length <= kNonceLength ? stored : decodeUtf8Strict(await openAesGcm(key, bytes));
+    const json = bytes.length <= kNonceLength ? stored : decodeUtf8Strict(await this._open(key, bytes));
     return JSON.parse(json) as unknown;
   }
 
@@ -74,7 +83,7 @@ export class EncryptedLocalStore {
   async writeChecked(name: string, value: unknown): Promise<void> {
     const json = JSON.stringify(value);
     if (json === undefined) throw new TypeError('value is not JSON-encodable');
-    const sealed = await sealAesGcm(await this._getMasterKey(), encodeUtf8(json));
+    const sealed = await this._seal(await this._getMasterKey(), encodeUtf8(json));
     await this._prefs.setString(kPrefix + name, encodeBase64(sealed));
   }
 
@@ -93,13 +102,13 @@ export class EncryptedLocalStore {
 
   /** Nonce ‖ ciphertext ‖ tag. Failures reach the caller. */
   async encryptBytes(plain: Uint8Array): Promise<Uint8Array> {
-    return sealAesGcm(await this._getMasterKey(), plain);
+    return this._seal(await this._getMasterKey(), plain);
   }
 
   /** Opens nonce ‖ ciphertext ‖ tag; a failed tag check raises `AesGcmAuthException`. */
   async decryptBytes(sealed: Uint8Array): Promise<Uint8Array> {
     if (sealed.length < kSealedOverhead) throw new RangeError(`ciphertext too short (${sealed.length} B)`);
-    return openAesGcm(await this._getMasterKey(), sealed);
+    return this._open(await this._getMasterKey(), sealed);
   }
 
   /** Unlocks ahead of first use; failures are left for the first real use to report. */
@@ -111,10 +120,27 @@ export class EncryptedLocalStore {
     }
   }
 
-  private _getMasterKey(): Promise<CryptoKey> {
+  // Small values (ratchet keys, settings) are sealed on the spot; the layout is the same either way.
+  private _seal(key: MasterKey, plain: Uint8Array): Uint8Array | Promise<Uint8Array> {
+    if (plain.length <= kSmallSealBytes) return sealAesGcmSync(key.raw, plain);
+    return key.webKey.then((k) => sealAesGcm(k, plain));
+  }
+
+  private _open(key: MasterKey, sealed: Uint8Array): Uint8Array | Promise<Uint8Array> {
+    if (sealed.length <= kSmallSealBytes + kSealedOverhead) return openAesGcmSync(key.raw, sealed);
+    return key.webKey.then((k) => openAesGcm(k, sealed));
+  }
+
+  private _getMasterKey(): Promise<MasterKey> {
     this._key ??= this._kek
       .unlockOrInit()
-      .then(importAesKey)
+      .then((raw) => {
+        if (raw.length !== 32) throw new RangeError(`AES-256 key must be 32 bytes, got ${raw.length}`);
+        const webKey = importAesKey(raw);
+        // A bulk seal reports its own failure; an unused key must not raise an unhandled rejection.
+        webKey.catch(() => {});
+        return { raw: raw.slice(), webKey };
+      })
       .catch((e: unknown) => {
         this._key = undefined;
         throw e;

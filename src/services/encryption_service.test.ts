@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDebugPrint } from '../core/debug_print';
-import { decodeBase64 } from '../models/json';
+import { decodeBase64, encodeBase64 } from '../models/json';
 import { InlineCompute } from '../platform/compute/compute_memory';
 import { MemoryPreferences } from '../platform/preferences/preferences_memory';
 import { MemorySecureStore } from '../platform/secure_store/secure_store_memory';
 import { computeTasks } from '../workers/compute_tasks';
+import { importAesKey, openAesGcm, sealAesGcm } from './crypto/aes_gcm';
 import {
   deriveConversationKey,
   E2EEncryptException,
@@ -69,6 +70,20 @@ describe('conversation keys and the wire format', () => {
     expect(await b.svc.decryptForConversation(42, w1)).toBe('hello');
     expect(await b.svc.decryptForConversation(42, w2)).toBe('hello');
     expect(await b.svc.decryptForConversation(43, w1)).toBe(kDecryptFailureMarker);
+  });
+
+  it('reads texts sealed through WebCrypto and writes texts WebCrypto opens, short and long alike', async () => {
+    const { a, b } = await pairedDevices();
+    const privA = (await a.svc.getMyX25519PrivBytes())!;
+    const pubB = decodeBase64((await b.svc.exportIdentity())!.pub)!;
+    const webKey = await importAesKey(await deriveConversationKey(privA, pubB, 42));
+    for (const size of [1, 100, 16 * 1024, 16 * 1024 + 1, 40_000]) {
+      const text = 'é'.repeat(size >> 1) + 'x'.repeat(size & 1);
+      const old = encodeBase64(await sealAesGcm(webKey, new TextEncoder().encode(text)));
+      expect(await b.svc.decryptForConversation(42, old)).toBe(text);
+      const wire = decodeBase64(await a.svc.encryptForConversation(42, text))!;
+      expect(new TextDecoder().decode(await openAesGcm(webKey, wire))).toBe(text);
+    }
   });
 
   it('gives the failure marker for one flipped tag bit', async () => {

@@ -12,9 +12,12 @@ import {
   encodeUtf8,
   importAesKey,
   kSealedOverhead,
+  kSmallSealBytes,
   openAesGcm,
+  openAesGcmSync,
   randomBytes,
   sealAesGcm,
+  sealAesGcmSync,
 } from './crypto/aes_gcm';
 import {
   E2EEncryptException,
@@ -105,6 +108,29 @@ export async function deriveConversationKey(
   return hkdfSha256(shared, kHkdfSalt, encodeUtf8(`conversation:${conversationId}`), 32);
 }
 
+/** A conversation key as bytes for the synchronous cipher; its WebCrypto form only once a long text needs it. */
+interface ConversationKey {
+  readonly raw: Uint8Array;
+  webKey?: Promise<CryptoKey>;
+}
+
+function webKeyOf(key: ConversationKey): Promise<CryptoKey> {
+  key.webKey ??= importAesKey(key.raw);
+  return key.webKey;
+}
+
+// A chat text is far cheaper through pure-JS GCM than through an awaited WebCrypto call; the bytes
+// are the same either way.
+function sealText(key: ConversationKey, plain: Uint8Array): Uint8Array | Promise<Uint8Array> {
+  if (plain.length <= kSmallSealBytes) return sealAesGcmSync(key.raw, plain);
+  return webKeyOf(key).then((k) => sealAesGcm(k, plain));
+}
+
+function openText(key: ConversationKey, sealed: Uint8Array): Uint8Array | Promise<Uint8Array> {
+  if (sealed.length <= kSmallSealBytes + kSealedOverhead) return openAesGcmSync(key.raw, sealed);
+  return webKeyOf(key).then((k) => openAesGcm(k, sealed));
+}
+
 function privateKeyName(userId: string): string {
   return `${kPrivateKey}_${userId}`;
 }
@@ -132,7 +158,7 @@ export class E2EEncryptionService {
     ));
   }
 
-  private readonly _derived = new Map<number, CryptoKey>();
+  private readonly _derived = new Map<number, ConversationKey>();
   private readonly _partnerKeys = new Map<number, string>();
   private _pair: KeyPair | null = null;
   private _publicB64: string | null = null;
@@ -472,7 +498,7 @@ export class E2EEncryptionService {
     }
   }
 
-  private async _deriveKey(conversationId: number, partnerKey: string): Promise<CryptoKey> {
+  private async _deriveKey(conversationId: number, partnerKey: string): Promise<ConversationKey> {
     const cached = this._derived.get(conversationId);
     if (cached) return cached;
     const pair = this._pair;
@@ -480,7 +506,9 @@ export class E2EEncryptionService {
     const partner = decodeBase64(partnerKey);
     if (partner === null) throw new Error('Invalid partner public key');
     const epoch = this._keyEpoch;
-    const key = await importAesKey(await deriveConversationKey(pair.privateKey, partner, conversationId));
+    const key: ConversationKey = {
+      raw: await deriveConversationKey(pair.privateKey, partner, conversationId),
+    };
     if (epoch === this._keyEpoch) this._derived.set(conversationId, key);
     debugPrint(`[E2E] Derived key for conversation ${conversationId}`);
     return key;
@@ -510,8 +538,8 @@ export class E2EEncryptionService {
       );
     }
     try {
-      const key = await this._deriveKey(conversationId, partnerKey);
-      return encodeBase64(await sealAesGcm(key, encodeUtf8(text)));
+      const key = this._derived.get(conversationId) ?? (await this._deriveKey(conversationId, partnerKey));
+      return encodeBase64(await sealText(key, encodeUtf8(text)));
     } catch (e) {
       debugPrint(`[E2E] Encrypt error: ${String(e)}`);
       throw new E2EEncryptException(`Encrypt failed: ${String(e)}`, { cause: e });
@@ -539,7 +567,8 @@ export class E2EEncryptionService {
     if (bytes === null || bytes.length < kSealedOverhead + 1) return content;
     let plain: Uint8Array;
     try {
-      plain = await openAesGcm(await this._deriveKey(conversationId, partnerKey), bytes);
+      const key = this._derived.get(conversationId) ?? (await this._deriveKey(conversationId, partnerKey));
+      plain = await openText(key, bytes);
     } catch (e) {
       if (e instanceof AesGcmAuthException) {
         debugPrint('[E2E] Auth failed — wrong key or corrupted');

@@ -5,6 +5,7 @@ import { Conversation } from '../models/conversation';
 import type { JsonMap } from '../models/json';
 import { User } from '../models/user';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/platform_memory';
+import { importAesKey, sealAesGcm } from './crypto/aes_gcm';
 import { EncryptedLocalStore } from './encrypted_local_store';
 import { type PrekeyApi, PrekeyService } from './prekey_service';
 import {
@@ -82,6 +83,7 @@ interface Device {
   readonly identityPub: string;
   readonly partnerKeys: Map<number, string>;
   readonly clock: { now: number };
+  readonly masterKey: Uint8Array;
   db: SqliteMessageDb;
   estore: EncryptedLocalStore;
   prekeys: PrekeyService;
@@ -102,7 +104,7 @@ async function device(
   server.identityDh = identity.pub.toString('base64');
   const partnerKeys = new Map<number, string>();
   const clock = { now: Date.UTC(2024, 0, 1) };
-  const d = { p, server, identityPub: server.identityDh, partnerKeys, clock } as Device;
+  const d = { p, server, identityPub: server.identityDh, partnerKeys, clock, masterKey } as Device;
   d.restart = async () => {
     d.estore = new EncryptedLocalStore(p.preferences, { unlockOrInit: async () => masterKey });
     d.db = new SqliteMessageDb(p.files, p.sql, d.estore);
@@ -262,6 +264,9 @@ describe('RatchetSession receiving from an independent sender', () => {
       },
       upsertRatchetState: d.db.upsertRatchetState.bind(d.db),
       deleteRatchetState: d.db.deleteRatchetState.bind(d.db),
+      getSkippedKeys: d.db.getSkippedKeys.bind(d.db),
+      writeSkippedKeys: d.db.writeSkippedKeys.bind(d.db),
+      deleteSkippedKeys: d.db.deleteSkippedKeys.bind(d.db),
     };
     const session = new RatchetSession(
       store,
@@ -294,12 +299,57 @@ describe('RatchetSession and its local stores', () => {
     const peer = TestRatchetPeer.start(d.server.bundle());
     const envs = ['a', 'b', 'c', 'd'].map((t) => peer.send(t));
     expect(await d.session.decryptForConversation(9, envs[0])).toBe('a');
-    vi.spyOn(d.estore, 'writeChecked').mockRejectedValueOnce(new Error('disk full'));
+    vi.spyOn(d.db, 'writeSkippedKeys').mockRejectedValueOnce(new Error('disk full'));
     expect(await d.session.decryptForConversation(9, envs[2])).toBe('c');
     expect(await d.session.decryptForConversation(9, envs[3])).toBe('d');
 
     await d.restart();
     expect(await d.session.decryptForConversation(9, envs[1])).toBe('b');
+  });
+
+  it('stores one row per skipped key and writes only the key a late message takes', async () => {
+    const d = await device();
+    const peer = TestRatchetPeer.start(d.server.bundle());
+    const envs = Array.from({ length: 41 }, (_, i) => peer.send(`m${i}`));
+    expect(await d.session.decryptForConversation(9, envs[0])).toBe('m0');
+    expect(await d.session.decryptForConversation(9, envs[40])).toBe('m40');
+    expect(await d.db.getSkippedKeys(9)).toHaveLength(39);
+
+    await d.restart();
+    const writes = vi.spyOn(d.db, 'writeSkippedKeys');
+    expect(await d.session.decryptForConversation(9, envs[7])).toBe('m7');
+    expect(writes.mock.calls.map(([, w]) => w)).toEqual([{ changes: [{ dhPub: envs[7]!.msg.dhPub, n: 7 }] }]);
+    expect(await d.db.getSkippedKeys(9)).toHaveLength(38);
+    expect(await d.estore.readChecked('ratchet_skipped_conv_9')).toBeUndefined();
+  });
+
+  it('reads what the older code stored: WebCrypto-sealed key columns and the skipped-key JSON entry', async () => {
+    const d = await device();
+    const peer = TestRatchetPeer.start(d.server.bundle());
+    const envs = ['a', 'b', 'c', 'd'].map((t) => peer.send(t));
+    expect(await d.session.decryptForConversation(9, envs[0])).toBe('a');
+    expect(await d.session.decryptForConversation(9, envs[3])).toBe('d');
+    // Put the keys back as the older code kept them: sealed through WebCrypto, skipped keys as JSON.
+    const row = (await d.db.getRatchetState(9))!;
+    const skipped = await d.db.getSkippedKeys(9);
+    const masterKey = await importAesKey(d.masterKey);
+    const older = new SqliteMessageDb(d.p.files, d.p.sql, {
+      encryptBytes: (plain) => sealAesGcm(masterKey, plain),
+      decryptBytes: (sealed) => d.estore.decryptBytes(sealed),
+    });
+    await older.upsertRatchetState(row);
+    await older.deleteSkippedKeys(9);
+    const json: Record<string, Record<string, string>> = {};
+    for (const k of skipped)
+      (json[k.dhTheirPub] ??= {})[String(k.messageN)] = Buffer.from(k.key).toString('base64');
+    await d.estore.writeChecked('ratchet_skipped_conv_9', json);
+
+    await d.restart();
+    expect(await d.session.decryptForConversation(9, envs[1])).toBe('b');
+    expect(await d.estore.readChecked('ratchet_skipped_conv_9')).toBeUndefined();
+    await d.restart();
+    expect(await d.session.decryptForConversation(9, envs[2])).toBe('c');
+    expect(await d.db.getSkippedKeys(9)).toEqual([]);
   });
 
   it('tells keys not loaded yet from a bad envelope, and opens the message once they are', async () => {
@@ -343,6 +393,9 @@ describe('RatchetSession and its local stores', () => {
       },
       upsertRatchetState: d.db.upsertRatchetState.bind(d.db),
       deleteRatchetState: d.db.deleteRatchetState.bind(d.db),
+      getSkippedKeys: d.db.getSkippedKeys.bind(d.db),
+      writeSkippedKeys: d.db.writeSkippedKeys.bind(d.db),
+      deleteSkippedKeys: d.db.deleteSkippedKeys.bind(d.db),
     };
     const session = new RatchetSession(
       store,

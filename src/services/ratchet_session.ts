@@ -21,16 +21,27 @@ import {
   X3DHInitial,
 } from './ratchet/types';
 import { X3DH } from './ratchet/x3dh';
-import { type RatchetStateRow, SqliteMessageDb } from './sqlite_message_db';
+import {
+  type RatchetStateRow,
+  type SkippedKeyRow,
+  type SkippedKeyWrite,
+  SqliteMessageDb,
+} from './sqlite_message_db';
 
-/** Where each conversation's ratchet state row lives. */
+/** Where each conversation's ratchet state row and its skipped keys (one row each) live. */
 export interface RatchetStateStore {
   getRatchetState(conversationId: number): Promise<RatchetStateRow | undefined>;
   upsertRatchetState(row: RatchetStateRow): Promise<void>;
   deleteRatchetState(conversationId: number): Promise<void>;
+  getSkippedKeys(conversationId: number): Promise<SkippedKeyRow[]>;
+  writeSkippedKeys(conversationId: number, write: SkippedKeyWrite): Promise<void>;
+  deleteSkippedKeys(conversationId: number): Promise<void>;
 }
 
-/** Where each conversation's skipped message keys live; every failure reaches the caller. */
+/**
+ * Where skipped keys were kept as one sealed JSON entry per conversation; read once and moved into
+ * the key rows. Every failure reaches the caller.
+ */
 export interface SkippedKeyStore {
   /** Undefined when nothing is stored; throws when the entry cannot be read now. */
   readChecked(name: string): Promise<unknown>;
@@ -304,6 +315,8 @@ export class RatchetSession {
         this._secondary.delete(id);
         throw e2;
       }
+      // Never stored, so nothing to bring up to date.
+      secondary.skippedChanges.length = 0;
       return decodeText(plain);
     }
     this._primary.set(id, state);
@@ -464,6 +477,7 @@ export class RatchetSession {
     this._establishedAt.delete(id);
     await this._store.deleteRatchetState(id);
     try {
+      await this._store.deleteSkippedKeys(id);
       await this._estore.deleteChecked(kSkippedPrefix + id);
     } catch (e) {
       // The adopted state is new, so its first save replaces the entry anyway.
@@ -566,10 +580,10 @@ export class RatchetSession {
     const cached = this._primary.get(id);
     if (cached) return cached;
     let row: RatchetStateRow | undefined;
-    let skipped: SkippedKeys | undefined;
+    let loaded: { skipped: SkippedKeys; moved: boolean } | undefined;
     try {
       row = await this._store.getRatchetState(id);
-      if (row) skipped = await this._loadSkipped(id);
+      if (row) loaded = await this._loadSkipped(id);
     } catch (e) {
       // Going on without it would store a state that forgot what this one knows.
       throw new RatchetKeysUnavailableException(`ratchet state unreadable: ${errorText(e)}`, { cause: e });
@@ -586,32 +600,40 @@ export class RatchetSession {
       sendingN: row.sendingN,
       receivingN: row.receivingN,
       previousSendingN: row.previousSendingN,
-      skipped,
-      skippedDirty: false,
+      skipped: loaded?.skipped,
+      skippedDirty: loaded?.moved ?? false,
     });
     this._establishedAt.set(id, row.establishedAt);
     this._primary.set(id, state);
     return state;
   }
 
-  /** The stored skipped keys; an entry that cannot be read now throws. */
-  private async _loadSkipped(id: number): Promise<SkippedKeys> {
+  /**
+   * The stored skipped keys; keys that cannot be read now throw. Keys still in the older JSON entry
+   * join them and are moved into rows on the next save.
+   */
+  private async _loadSkipped(id: number): Promise<{ skipped: SkippedKeys; moved: boolean }> {
     const skipped: SkippedKeys = new Map();
+    const put = (dhPub: string, n: number, key: Uint8Array) => {
+      let bucket = skipped.get(dhPub);
+      if (!bucket) skipped.set(dhPub, (bucket = new Map()));
+      bucket.set(n, key);
+    };
+    for (const row of await this._store.getSkippedKeys(id)) put(row.dhTheirPub, row.messageN, row.key);
     const stored = await this._estore.readChecked(kSkippedPrefix + id);
+    if (stored === undefined) return { skipped, moved: false };
     if (isJsonMap(stored)) {
       for (const [dhPub, inner] of Object.entries(stored)) {
         if (!isJsonMap(inner)) continue;
-        const bucket = new Map<number, Uint8Array>();
         for (const [name, value] of Object.entries(inner)) {
           const n = parseDecimalInt(name);
           if (n === null || typeof value !== 'string' || value === '') continue;
           const key = decodeBase64(value);
-          if (key !== null) bucket.set(n, key);
+          if (key !== null) put(dhPub, n, key);
         }
-        if (bucket.size > 0) skipped.set(dhPub, bucket);
       }
     }
-    return skipped;
+    return { skipped, moved: true };
   }
 
   private async _persistState(id: number, state: RatchetState): Promise<void> {
@@ -647,23 +669,22 @@ export class RatchetSession {
   }
 
   private async _persistSkipped(id: number, state: RatchetState): Promise<void> {
-    // A state whose keys are as stored is not rewritten; one whose save failed stays marked.
-    if (!state.skippedDirty) return;
+    // A state whose keys are as stored writes nothing; one whose save failed keeps its changes.
+    if (!state.skippedDirty && state.skippedChanges.length === 0) return;
+    const changes = state.skippedChanges.length;
     try {
-      const name = kSkippedPrefix + id;
-      if (state.skippedCount === 0) {
-        await this._estore.deleteChecked(name);
-      } else {
-        const json: Record<string, Record<string, string>> = {};
-        for (const [dhPub, bucket] of state.skipped) {
-          if (bucket.size === 0) continue;
-          const inner: Record<string, string> = {};
-          for (const [n, key] of bucket) inner[String(n)] = encodeBase64(key);
-          json[dhPub] = inner;
+      if (state.skippedDirty) {
+        const all: SkippedKeyRow[] = [];
+        for (const [dhTheirPub, bucket] of state.skipped) {
+          for (const [messageN, key] of bucket) all.push({ dhTheirPub, messageN, key });
         }
-        await this._estore.writeChecked(name, json);
+        await this._store.writeSkippedKeys(id, { replaceWith: all });
+        await this._estore.deleteChecked(kSkippedPrefix + id);
+      } else {
+        await this._store.writeSkippedKeys(id, { changes: state.skippedChanges.slice(0, changes) });
       }
       state.skippedDirty = false;
+      state.skippedChanges.splice(0, changes);
     } catch (e) {
       debugPrint(`[Ratchet] _persistSkipped error: ${errorText(e)}`);
     }

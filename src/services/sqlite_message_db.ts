@@ -31,6 +31,19 @@ export interface RatchetStateRow {
   readonly updatedAt: string;
 }
 
+/** One skipped message key, deciphered. */
+export interface SkippedKeyRow {
+  readonly dhTheirPub: string;
+  readonly messageN: number;
+  readonly key: Uint8Array;
+}
+
+/** Changes to one conversation's skipped keys: everything replaced, or kept and taken keys in order. */
+export interface SkippedKeyWrite {
+  readonly replaceWith?: readonly SkippedKeyRow[];
+  readonly changes?: readonly { readonly dhPub: string; readonly n: number; readonly key?: Uint8Array }[];
+}
+
 export const kMessageDbFileName = 'orvix_messages.db';
 const kUserVersion = 2;
 
@@ -218,6 +231,12 @@ interface SealedKey {
 function placeholders(count: number): string {
   return new Array(count).fill('?').join(',');
 }
+
+const kInsertSkipped =
+  'INSERT INTO skipped_message_keys (conversation_id, dh_their_pub, message_n, message_key_cipher, created_at) ' +
+  'VALUES (?, ?, ?, ?, ?)';
+const kDeleteSkipped =
+  'DELETE FROM skipped_message_keys WHERE conversation_id = ? AND dh_their_pub = ? AND message_n = ?';
 
 /**
  * The older on-device message store: one plain SQLite file in which each column carrying message
@@ -520,6 +539,62 @@ export class SqliteMessageDb {
       await tx.run('DELETE FROM skipped_message_keys WHERE id = ?', [row.id ?? null]);
       return key;
     });
+  }
+
+  /** Every skipped key of the conversation; a key that fails to decipher fails the read. */
+  async getSkippedKeys(conversationId: number): Promise<SkippedKeyRow[]> {
+    const db = await this._open();
+    const rows = await db.all(
+      'SELECT dh_their_pub, message_n, message_key_cipher FROM skipped_message_keys WHERE conversation_id = ?',
+      [conversationId],
+    );
+    const out: SkippedKeyRow[] = [];
+    for (const row of rows) {
+      const sealed = asBlob(row.message_key_cipher, 'message_key_cipher');
+      if (sealed === null) throw new TypeError('message_key_cipher is null');
+      out.push({
+        dhTheirPub: asText(row.dh_their_pub) ?? '',
+        messageN: asInt(row.message_n) ?? 0,
+        key: await this._cipher.decryptBytes(sealed),
+      });
+    }
+    return out;
+  }
+
+  /** Applies one conversation's skipped-key changes in one transaction: all of them or none. */
+  async writeSkippedKeys(conversationId: number, write: SkippedKeyWrite): Promise<void> {
+    const now = new Date().toISOString();
+    // Sealed before the transaction, so it holds no crypto waits.
+    const seal = async (dhPub: string, n: number, key: Uint8Array): Promise<SqlValue[]> => [
+      conversationId,
+      dhPub,
+      n,
+      await this._cipher.encryptBytes(key),
+      now,
+    ];
+    const steps: { insert?: SqlValue[]; remove?: SqlValue[] }[] = [];
+    for (const k of write.replaceWith ?? [])
+      steps.push({ insert: await seal(k.dhTheirPub, k.messageN, k.key) });
+    for (const c of write.changes ?? []) {
+      steps.push(
+        c.key ? { insert: await seal(c.dhPub, c.n, c.key) } : { remove: [conversationId, c.dhPub, c.n] },
+      );
+    }
+    const db = await this._open();
+    await db.transaction(async (tx) => {
+      if (write.replaceWith) {
+        await tx.run('DELETE FROM skipped_message_keys WHERE conversation_id = ?', [conversationId]);
+      }
+      for (const step of steps) {
+        if (step.insert) await tx.run(kInsertSkipped, step.insert);
+        else if (step.remove) await tx.run(kDeleteSkipped, step.remove);
+      }
+    });
+  }
+
+  async deleteSkippedKeys(conversationId: number): Promise<void> {
+    const db = await this._open();
+    await db.run('DELETE FROM skipped_message_keys WHERE conversation_id = ?', [conversationId]);
   }
 
   // ---- opening ----------------------------------------------------------------------------------

@@ -152,6 +152,17 @@ describe('writing a version-2 bundle', () => {
     expect(await c.decryptBundle(bundle, recoveryCode)).toEqual(utf8('in place'));
   });
 
+  it('moves a bundle the caller gives up to the worker, and copies one it keeps', async () => {
+    const c = crypto();
+    const { bundle } = await c.sealV2Bundle('pw', async (k, n) => gcmSeal(k, n, utf8('moved')));
+    const kept = new Uint8Array(bundle);
+    expect(await c.decryptBundle(kept, 'pw')).toEqual(utf8('moved'));
+    expect(await c.decryptBundle(kept, 'pw')).toEqual(utf8('moved'));
+    const given = new Uint8Array(bundle);
+    expect(await c.decryptBundle(given, 'pw', { giveUpBundle: true })).toEqual(utf8('moved'));
+    expect(given.byteLength).toBe(0);
+  });
+
   it('two bundles of the same payload and password share no random field', async () => {
     const c = crypto();
     const seen: Uint8Array[] = [];

@@ -61,6 +61,17 @@ export interface DecryptBundleOptions {
   readonly onProgress?: (fraction: number) => void;
   /** False skips the recovery-code slot: a caller that tried it with the same code already. */
   readonly tryRecoverySlot?: boolean;
+  /**
+   * The caller never reads the bundle again: its memory moves to the worker instead of being
+   * copied there, and the caller's view is left empty.
+   */
+  readonly giveUpBundle?: boolean;
+}
+
+/** The view's buffer, when the view covers all of it and it can move to a worker. */
+function wholeBuffer(view: Uint8Array): ArrayBuffer[] {
+  const b = view.buffer;
+  return b instanceof ArrayBuffer && view.byteOffset === 0 && view.byteLength === b.byteLength ? [b] : [];
 }
 
 export interface SealedBundle {
@@ -361,7 +372,7 @@ export class BackupBundleCrypto {
       const plain = await (this._compute ?? platform().compute).run<OpenInnerArgs, Uint8Array | null>(
         'backup.open_inner',
         { ciphertext: p.innerCiphertext, nonce: p.innerNonce, tag: p.innerTag, dataKey },
-        [],
+        options.giveUpBundle ? wholeBuffer(bundle) : [],
         run,
       );
       if (!plain) throw new BackupPasswordWrongException();

@@ -433,8 +433,11 @@ export class VaultBackupService {
     const { signal } = options;
     const bundle = await this._transport.downloadBundle((d) => onProgress(0.8 * d));
     if (signal) throwIfCancelled(signal);
+    const downloaded = bundle.length;
+    // Each attempt downloads its own bundle, so this one can move to the worker uncopied.
     const payload = await this._crypto.decryptBundle(bundle, secret, {
       ...options,
+      giveUpBundle: true,
       onProgress: (d) => onProgress(0.8 + 0.1 * Math.min(d, 1)),
     });
     if (signal?.aborted) {
@@ -444,7 +447,7 @@ export class VaultBackupService {
     onProgress(0.9);
     const count = await this._unpackAndSwap(payload, this._resolveVaultDir(), onVaultClosed);
     onProgress(1);
-    return new RestoreResult(bundle.length, count);
+    return new RestoreResult(downloaded, count);
   }
 
   private async _restoreFromServer(

@@ -6,11 +6,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { tsImport } from 'tsx/esm/api';
 
 const { module, name } = workerData;
-const [{ serveComputeRequest }, table] = await Promise.all([
-  tsImport('./compute_dispatch.ts', import.meta.url),
-  tsImport(module, import.meta.url),
-]);
-const tasks = table[name];
+const { serveComputeRequest, loadTaskTable } = await tsImport('./compute_boot_node.ts', import.meta.url);
+const tasks = await loadTaskTable(module instanceof URL ? module.href : String(module), name);
 if (tasks === null || typeof tasks !== 'object') throw new Error(`${module} exports no task table "${name}"`);
 
 // Requests posted while the import ran wait in the port until this listener starts it.

@@ -1,4 +1,6 @@
+import { gcm } from '@noble/ciphers/aes.js';
 import { AppException } from '../../core/app_exception';
+import { sha256 } from '../../platform/digest/digest';
 
 // AES-256-GCM as stored and sent everywhere: nonce (12) ‖ ciphertext ‖ tag (16), no associated data.
 export const kNonceLength = 12;
@@ -80,8 +82,51 @@ export function openAesGcm(key: CryptoKey, sealed: Uint8Array): Promise<Uint8Arr
   return aesGcmDecrypt(key, sealed.subarray(0, kNonceLength), sealed.subarray(kNonceLength));
 }
 
-export async function sha256Digest(data: Uint8Array): Promise<Uint8Array> {
-  return new Uint8Array(await crypto.subtle.digest('SHA-256', buf(data)));
+// An awaited WebCrypto call costs about 100 µs whatever the size; pure-JS GCM is cheaper up to here.
+export const kSmallSealBytes = 16 * 1024;
+
+// One call to the random source costs more than a small seal's cipher work; nonces come from a
+// pool filled in one call, each slice handed out once.
+const kNoncePoolBytes = kNonceLength * 256;
+let noncePool: Uint8Array = new Uint8Array(0);
+let noncePoolAt = 0;
+
+function freshNonce(): Uint8Array {
+  if (noncePoolAt + kNonceLength > noncePool.length) {
+    noncePool = randomBytes(kNoncePoolBytes);
+    noncePoolAt = 0;
+  }
+  const nonce = noncePool.slice(noncePoolAt, noncePoolAt + kNonceLength);
+  noncePool.fill(0, noncePoolAt, noncePoolAt + kNonceLength);
+  noncePoolAt += kNonceLength;
+  return nonce;
+}
+
+/** Nonce ‖ ciphertext ‖ tag, as `sealAesGcm` writes them, without leaving the current task. */
+export function sealAesGcmSync(
+  rawKey: Uint8Array,
+  plaintext: Uint8Array,
+  nonce: Uint8Array = freshNonce(),
+): Uint8Array {
+  const ctAndTag = gcm(rawKey, nonce).encrypt(plaintext);
+  const out = new Uint8Array(kNonceLength + ctAndTag.length);
+  out.set(nonce, 0);
+  out.set(ctAndTag, kNonceLength);
+  return out;
+}
+
+/** Opens what `sealAesGcm` or `sealAesGcmSync` wrote; a failed tag check raises `AesGcmAuthException`. */
+export function openAesGcmSync(rawKey: Uint8Array, sealed: Uint8Array): Uint8Array {
+  if (sealed.length < kSealedOverhead) throw new RangeError(`ciphertext too short (${sealed.length} B)`);
+  try {
+    return gcm(rawKey, sealed.subarray(0, kNonceLength)).decrypt(sealed.subarray(kNonceLength));
+  } catch (e) {
+    throw new AesGcmAuthException('GCM tag check failed', { cause: e });
+  }
+}
+
+export function sha256Digest(data: Uint8Array): Promise<Uint8Array> {
+  return sha256(data);
 }
 
 const utf8Strict = new TextDecoder('utf-8', { fatal: true });

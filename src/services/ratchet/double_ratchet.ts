@@ -118,7 +118,7 @@ export class DoubleRatchet {
     if (bucket && skippedKey) {
       bucket.delete(message.n);
       if (bucket.size === 0) state.skipped.delete(message.dhPub);
-      state.skippedDirty = true;
+      state.skippedChanges.push({ dhPub: message.dhPub, n: message.n });
       return [state, await DoubleRatchet._aeadDecrypt(skippedKey, message.body, ad)];
     }
 
@@ -180,7 +180,7 @@ export class DoubleRatchet {
       chainKey = next;
       state.receivingChainKey = next;
       bucket.set(state.receivingN, messageKey);
-      state.skippedDirty = true;
+      state.skippedChanges.push({ dhPub: chain, n: state.receivingN, key: messageKey });
       state.receivingN++;
       if (state.receivingN >= kCounterCap)
         throw new CounterOverflowException('receivingN reached cap during skip');

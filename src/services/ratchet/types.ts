@@ -28,6 +28,13 @@ export class RatchetSendException extends AppException {
 /** Peer ratchet public key (base64) → message number → message key. */
 export type SkippedKeys = Map<string, Map<number, Uint8Array>>;
 
+/** One change to the skipped keys since they were last stored: a key kept (with `key`) or taken out. */
+export interface SkippedChange {
+  readonly dhPub: string;
+  readonly n: number;
+  readonly key?: Uint8Array;
+}
+
 export interface RatchetStateInit {
   rootKey: Uint8Array;
   sendingChainKey: Uint8Array | undefined;
@@ -55,8 +62,10 @@ export class RatchetState {
   receivingN: number;
   previousSendingN: number;
   skipped: SkippedKeys;
-  /** The skipped keys differ from what was last stored; a new state has stored none yet. */
+  /** The stored skipped keys cannot be brought up to date by `skippedChanges`: store them all. */
   skippedDirty: boolean;
+  /** What happened to the skipped keys since they were last stored, in order. */
+  skippedChanges: SkippedChange[] = [];
 
   constructor(init: RatchetStateInit) {
     this.rootKey = init.rootKey;
