@@ -5,6 +5,7 @@ import { ThemeProvider } from '../core/providers/theme_provider';
 import {
   AppStartupService,
   type StartupBackupHealth,
+  type StartupInit,
   type StartupMigration,
 } from '../core/startup/app_startup_service';
 import { BiometricService } from '../core/storage/biometric_service';
@@ -18,9 +19,7 @@ import { ConversationCache } from '../services/conversation_cache';
 import { EncryptedLocalStore } from '../services/encrypted_local_store';
 import { E2EEncryptionService } from '../services/encryption_service';
 import { GoogleAuthService } from '../services/google_auth_service';
-import { PrekeyService } from '../services/prekey_service';
 import { stealthNotificationHooks } from '../services/stealth_notification_side';
-import { RelayInboxService } from '../vault/relay_inbox_service';
 import { SendQueueService } from '../vault/send_queue_service';
 import { Vault } from '../vault/vault';
 import { resumeKeptViewOnceMarks, vaultDualWrite } from '../vault/vault_dual_write';
@@ -172,7 +171,7 @@ export async function configureDependencies(): Promise<void> {
   );
   getIt.registerLazySingleton(GoogleAuthService, () => GoogleAuthService.instance);
   getIt.registerLazySingleton(SendQueueService, makeSendQueue);
-  getIt.registerLazySingleton(RelayInboxService, makeRelayInbox);
+  getIt.registerLazySingleton(kRelayInbox, () => relayInbox);
   getIt.registerLazySingleton(kVaultBackup, () => ({
     load: async () => (await loadBackupChain()).VaultBackupService.instance,
   }));
@@ -190,7 +189,7 @@ export async function configureDependencies(): Promise<void> {
           vault: getIt.get(Vault),
           migration: getIt.get(kVaultMigration),
           sendQueue: getIt.get(SendQueueService),
-          relayInbox: getIt.get(RelayInboxService),
+          relayInbox: getIt.get(kRelayInbox),
           backupHealth: getIt.get(kBackupHealthCheck),
         },
         {
@@ -230,7 +229,25 @@ function makeSendQueue(): SendQueueService {
   );
 }
 
-function makeRelayInbox(): RelayInboxService {
+/** Registry entry 13: the relay inbox, whose ratchet code loads when start-up first runs it. */
+export const kRelayInbox = new RegistryToken<StartupInit>('RelayInboxService');
+
+let loadedInbox: Promise<import('../vault/relay_inbox_service').RelayInboxService> | undefined;
+const relayInbox: StartupInit = {
+  init: async () => {
+    loadedInbox ??= makeRelayInbox().catch((e: unknown) => {
+      loadedInbox = undefined;
+      throw e;
+    });
+    return (await loadedInbox).init();
+  },
+};
+
+async function makeRelayInbox() {
+  const [{ RelayInboxService }, { PrekeyService }] = await Promise.all([
+    import('../vault/relay_inbox_service'),
+    import('../services/prekey_service'),
+  ]);
   const auth = getIt.get(AuthProvider);
   return new RelayInboxService(
     getIt.get(Vault),

@@ -268,7 +268,7 @@ export interface WipeStores {
   readonly estore?: { delete(name: string): Promise<unknown> };
   readonly prekeys?: { wipe(): Promise<unknown> };
   /** The ratchet sessions held in memory. */
-  readonly ratchet?: { clearCache(): void };
+  readonly ratchet?: { clearCache(): void | Promise<void> };
   /** Stores that mirror a map in memory into a JSON file of the documents folder. */
   readonly jsonFileStores?: readonly { clear(): Promise<unknown> }[];
   /** The shown notifications: a card may still show the last account's messages. */
@@ -339,7 +339,7 @@ export function registerAppWipeSteps(wipe: LocalWipe, stores: WipeStores): void 
       ...kWipeSteps.legacyMessages,
       run: async () => {
         // The ratchet states live in this file: a cached one must not be written back after it.
-        ratchet?.clearCache();
+        await ratchet?.clearCache();
         await legacyMessages.wipeAll();
       },
     });

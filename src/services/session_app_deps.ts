@@ -13,16 +13,18 @@ import { E2EEncryptionService } from './encryption_service';
 import { ErrorLog } from './error_log';
 import { LastAccountStore } from './last_account';
 import { LocalConversationDb } from './local_conversation_db';
-import { LocalMessageDb } from './local_message_db';
 import { kWipeSteps, LocalWipe, registerAppWipeSteps } from './local_wipe';
 import { PendingDecryptStore } from './pending_decrypt_store';
-import { PrekeyService } from './prekey_service';
-import { RatchetSession } from './ratchet_session';
 import { RemoteConfigService } from './remote_config_service';
 import { SentMediaKeys } from './sent_media_keys';
 import { SentTextStore } from './sent_text_store';
 import { SocketService } from './socket_service';
-import { SqliteMessageDb } from './sqlite_message_db';
+
+// The ratchet and the older message file load with the first message, not with the page.
+const prekeys = () => import('./prekey_service');
+const ratchet = () => import('./ratchet_session');
+const legacy = () => import('./local_message_db');
+const messageDb = () => import('./sqlite_message_db');
 
 /** The wipe over the stores that exist; later owners add their steps with `LocalWipe.register`. */
 export function createAppLocalWipe(): LocalWipe {
@@ -38,12 +40,12 @@ export function createAppLocalWipe(): LocalWipe {
     vault: Vault.instance,
     encryptedMedia: EncryptedMediaStore.instance,
     stealth: StealthModeService.instance,
-    legacyMessages: LocalMessageDb.instance,
+    legacyMessages: { wipeAll: async () => (await legacy()).LocalMessageDb.instance.wipeAll() },
     legacyConversations: LocalConversationDb.instance,
     connectionHub: ConnectionHub.instance,
     estore: EncryptedLocalStore.instance,
-    prekeys: PrekeyService.instance,
-    ratchet: RatchetSession.instance,
+    prekeys: { wipe: async () => (await prekeys()).PrekeyService.instance.wipe() },
+    ratchet: { clearCache: async () => (await ratchet()).RatchetSession.instance.clearCache() },
     jsonFileStores: [SentTextStore.instance, SentMediaKeys.instance, PendingDecryptStore.instance],
     notifications: p.notifications,
     storageStats: {
@@ -74,7 +76,7 @@ export function appSessionDeps(
     }),
     push: p.push,
     keys: E2EEncryptionService.instance,
-    prekeys: PrekeyService.instance,
+    prekeys: { initialize: async () => (await prekeys()).PrekeyService.instance.initialize() },
     remoteConfig: RemoteConfigService.instance,
     lastAccounts: new LastAccountStore(EncryptedLocalStore.instance, p.preferences),
     vault: Vault.instance,
@@ -84,7 +86,12 @@ export function appSessionDeps(
       attachConnectionHub: (socket) => ConnectionHub.instance.attach(socket),
       sessionStarted: () => ErrorLog.instance.sessionStarted(),
       unparkBackupCode: (id) => backup.unparkBackupCode(id),
-      localReceipts: SqliteMessageDb.instance,
+      localReceipts: {
+        markDelivered: async (conversationId, ids, at) =>
+          (await messageDb()).SqliteMessageDb.instance.markDelivered(conversationId, ids, at),
+        markRead: async (conversationId, ids, at) =>
+          (await messageDb()).SqliteMessageDb.instance.markRead(conversationId, ids, at),
+      },
       ...options.neighbours,
     },
     dualWrite: vaultDualWrite,
