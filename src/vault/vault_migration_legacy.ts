@@ -45,8 +45,6 @@ export interface LegacyStoreReader {
   readRatchetSessions(): Promise<LegacyRatchetSession[]>;
   /** The skipped keys as they are stored; nothing is taken out. */
   readSkippedKeys(): Promise<LegacySkippedKey[]>;
-  /** Takes one key out of the older table, once the vault holds it. */
-  removeSkippedKey(key: LegacySkippedKey): Promise<void>;
   /** Closes the read-only handle, if one is open. */
   dispose(): Promise<void>;
 }
@@ -218,10 +216,6 @@ export class _DefaultLegacyStoreReader implements LegacyStoreReader {
       }
     }
     return out;
-  }
-
-  async removeSkippedKey(key: LegacySkippedKey): Promise<void> {
-    await this._deps.messageDb.popSkippedKey(key.conversationId, key.dhTheirPub, key.messageN);
   }
 
   async dispose(): Promise<void> {

@@ -72,7 +72,6 @@ function emptyLegacy(): LegacyStoreReader {
     readCallHistory: async () => [],
     readRatchetSessions: async () => [],
     readSkippedKeys: async () => [],
-    removeSkippedKey: async () => {},
     dispose: async () => {},
   };
 }
@@ -346,7 +345,7 @@ describe('the older local stores', () => {
     });
     const keys = await vault.db.customSelect('SELECT message_n FROM ratchet_skipped_keys ORDER BY message_n');
     expect(keys.map((k) => k.message_n)).toEqual([4, 6]);
-    expect(await older.popSkippedKey(5, 'THEIRPUB', 4)).toBeUndefined();
+    expect(await older.popSkippedKey(5, 'THEIRPUB', 4)).toBeDefined();
     expect((await vault.content.getCallHistory()).map((c) => c.id)).toEqual([-1700000000000]);
     expect(await vault.settings.getString('selected_theme')).toBe('midnight');
     const [settings] = await vault.db.customSelect('SELECT * FROM conversation_settings');
@@ -366,7 +365,7 @@ describe('the older local stores', () => {
     expect(await older.getMessages(5)).toHaveLength(2);
   });
 
-  it('takes a skipped key out of the older table only after the vault holds it', async () => {
+  it('copies every skipped key into the vault and leaves the older table to the ratchet that reads it', async () => {
     await fixture();
     // The server does not answer this run, so the next launch runs in full again.
     const svc = service({ legacy: reader(), api: emptyApi({ getConversations: async () => null }) });
@@ -378,15 +377,16 @@ describe('the older local stores', () => {
     const report = await svc.runIfNeeded();
     expect(report.ratchetSkippedKeys).toBe(1);
     expect(report.warnings).toContain('ratchet skipped key: Error: disk full');
-    expect(await older.popSkippedKey(5, 'THEIRPUB', 6)).toBeUndefined();
 
-    // The next run finds the kept key and copies it.
+    // The next run copies the key that failed, and only that one.
     const next = await service({ legacy: reader() }).runIfNeeded();
     expect(next.ratchetSkippedKeys).toBe(1);
     expect(next.ratchetSessions).toBe(1);
     const keys = await vault.db.customSelect('SELECT message_n FROM ratchet_skipped_keys ORDER BY message_n');
     expect(keys.map((k) => k.message_n)).toEqual([4, 6]);
-    expect(await older.popSkippedKey(5, 'THEIRPUB', 4)).toBeUndefined();
+    // A late message of the live session still finds both keys where the ratchet looks.
+    expect(await older.popSkippedKey(5, 'THEIRPUB', 4)).toBeDefined();
+    expect(await older.popSkippedKey(5, 'THEIRPUB', 6)).toBeDefined();
   });
 });
 

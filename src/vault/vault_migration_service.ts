@@ -408,21 +408,14 @@ export class VaultMigrationService {
           this._log(`[VaultMigration] ratchet session conv ${session.conversationId}: ${errorText(e)}`);
         }
       }
-      // Each key leaves the older table only once the vault holds it: a failed write keeps it there.
+      // Copied, never taken out: the live ratchet keeps its skipped keys in the older table, and a
+      // late message needs its key there.
       for (const key of await this._reader.readSkippedKeys()) {
         try {
-          await this._writeSkippedKey(key);
-          report.ratchetSkippedKeys += 1;
+          if (await this._writeSkippedKey(key)) report.ratchetSkippedKeys += 1;
         } catch (e) {
           report.warnings.push(`ratchet skipped key: ${errorText(e)}`);
           this._log(`[VaultMigration] ratchet skipped key: ${errorText(e)}`);
-          continue;
-        }
-        try {
-          await this._reader.removeSkippedKey(key);
-        } catch (e) {
-          // Copied already; the next run finds the vault row and tries the removal again.
-          this._log(`[VaultMigration] legacy skipped key removal failed: ${errorText(e)}`);
         }
       }
       this._log(
@@ -456,15 +449,15 @@ export class VaultMigrationService {
     );
   }
 
-  /** Inserts the key unless the vault has one for the same chain and number already. */
-  async _writeSkippedKey(k: LegacySkippedKey): Promise<void> {
+  /** Inserts the key unless the vault has one for the same chain and number already; true when inserted. */
+  async _writeSkippedKey(k: LegacySkippedKey): Promise<boolean> {
     const db = this._vault.db;
-    await db.transaction(async (tx) => {
+    return db.transaction(async (tx) => {
       const existing = await tx.customSelect(
         'SELECT 1 AS "one" FROM "ratchet_skipped_keys" WHERE "conversation_id" = ? AND "dh_their_pub" = ? AND "message_n" = ? LIMIT 1',
         [k.conversationId, k.dhTheirPub, k.messageN],
       );
-      if (existing.length > 0) return;
+      if (existing.length > 0) return false;
       await tx.insert(
         db.ratchetSkippedKeys,
         RatchetSkippedKeysCompanion.insert({
@@ -475,6 +468,7 @@ export class VaultMigrationService {
           createdAt: k.createdAt,
         }),
       );
+      return true;
     });
   }
 
