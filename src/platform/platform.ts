@@ -5,6 +5,7 @@ import type { Files } from './files/files';
 import type { HttpUpload } from './http_upload/http_upload';
 import type { Lifecycle } from './lifecycle/lifecycle';
 import type { Locks } from './locks/locks';
+import type { MediaTranscode } from './media_transcode/media_transcode';
 import type { Preferences } from './preferences/preferences';
 import type { Push } from './push/push';
 import type { SecureStore } from './secure_store/secure_store';
@@ -24,6 +25,7 @@ export interface Platform {
   readonly channels: Channels;
   readonly websocket: WebSocketFactory;
   readonly httpUpload: HttpUpload;
+  readonly mediaTranscode: MediaTranscode;
   readonly push: Push;
 }
 

@@ -5,6 +5,7 @@ import { BrowserFiles } from './files/files_browser';
 import { BrowserHttpUpload } from './http_upload/http_upload_browser';
 import { BrowserLifecycle } from './lifecycle/lifecycle_browser';
 import { BrowserLocks } from './locks/locks_browser';
+import { BrowserMediaTranscode } from './media_transcode/media_transcode_browser';
 import type { Platform } from './platform';
 import { BrowserPreferences } from './preferences/preferences_browser';
 import { BrowserPush } from './push/push_browser';
@@ -27,6 +28,7 @@ export function createBrowserPlatform(options: { compute: Compute }): Platform {
     channels: new BrowserChannels(),
     websocket: new BrowserWebSocketFactory(),
     httpUpload: new BrowserHttpUpload(),
+    mediaTranscode: new BrowserMediaTranscode(),
     push: new BrowserPush(),
   };
 }

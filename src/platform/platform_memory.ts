@@ -10,6 +10,7 @@ import { NodeFiles } from './files/files_node';
 import { NodeHttpUpload } from './http_upload/http_upload_node';
 import { FakeLifecycle } from './lifecycle/lifecycle_memory';
 import { MemoryLocks } from './locks/locks_memory';
+import { NoMediaTranscode } from './media_transcode/media_transcode_memory';
 import type { Platform } from './platform';
 import { MemoryPreferences } from './preferences/preferences_memory';
 import { FakePush } from './push/push_memory';
@@ -47,6 +48,7 @@ export function createMemoryPlatform(options: { rootDir?: string; compute?: Comp
     channels: new RecordingChannels(),
     websocket: new NodeWebSocketFactory(),
     httpUpload: new NodeHttpUpload(),
+    mediaTranscode: new NoMediaTranscode(),
     push: new FakePush(),
   };
 }
