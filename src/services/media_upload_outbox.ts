@@ -90,7 +90,8 @@ function stableHash(text: string): number {
 
 export function _vaultMediaId(url: string): string {
   try {
-    const last = new URL(url).pathname.split('/').at(-1) ?? '';
+    // A relative URL parses too, as a URI parser would take it.
+    const last = new URL(url, 'http://_/').pathname.split('/').at(-1) ?? '';
     if (last !== '') return decodeURIComponent(last);
   } catch {
     // Not a URL: fall through to the hash.
