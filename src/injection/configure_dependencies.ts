@@ -12,6 +12,8 @@ import { AuthProvider } from '../services/auth_provider';
 import { EncryptedLocalStore } from '../services/encrypted_local_store';
 import { E2EEncryptionService } from '../services/encryption_service';
 import { GoogleAuthService } from '../services/google_auth_service';
+import { MediaUploadOutbox } from '../services/media_upload_outbox';
+import { MemoryUploadManager } from '../services/memory_upload_manager';
 import { PrekeyService } from '../services/prekey_service';
 import { StealthNotify } from '../services/stealth_notify';
 import { AutoBackupScheduler } from '../vault/auto_backup_scheduler';
@@ -23,6 +25,7 @@ import { VaultBackupService } from '../vault/vault_backup_service';
 import { resumeKeptViewOnceMarks, vaultDualWrite } from '../vault/vault_dual_write';
 import { VaultHealth } from '../vault/vault_health';
 import { VaultMigrationService } from '../vault/vault_migration_service';
+import { configureUploads } from './configure_uploads';
 import { getIt, RegistryToken } from './injection';
 
 /** The platform's secure key-value store (registry entry 1). */
@@ -70,6 +73,8 @@ export async function configureDependencies(): Promise<void> {
     await queue.init();
   };
 
+  configureUploads();
+
   getIt.registerLazySingleton(
     AppStartupService,
     () =>
@@ -95,6 +100,9 @@ export async function configureDependencies(): Promise<void> {
           vaultKeptWritesResume: () => resumeKeptViewOnceMarks(),
           vaultHealthReport: () => VaultHealth.report(),
           recoverInterruptedRestore: () => VaultBackupService.instance.recoverInterruptedRestore(),
+          mediaOutboxWireConnectivityDrain: () => MediaUploadOutbox.configured?.wireConnectivityDrain(),
+          mediaOutboxDrain: async () => MediaUploadOutbox.configured?.drain(),
+          memoryUploadsResume: async () => MemoryUploadManager.configured?.resume(),
           maybeRunDueBackup: () => {
             // Also on every return to the foreground: the service worker cannot open the vault.
             AutoBackupScheduler.startForegroundChecks(platform().lifecycle);

@@ -6,6 +6,7 @@ import type { User } from '../models/user';
 import type { Preferences } from '../platform/preferences/preferences';
 import { ApiService, ApiUnavailable } from './api_service';
 import { type CachedRequestLists, ConnectionCache } from './connection_cache';
+import { MediaUploadOutbox } from './media_upload_outbox';
 import type { SocketHandler, SocketService } from './socket_service';
 
 /** The user's conversations in server order, with the two questions every screen asks of them. */
@@ -196,6 +197,7 @@ export class ConnectionHub extends ChangeNotifier implements SessionDirectory {
     return (ConnectionHub._instance ??= new ConnectionHub({
       api: serverHubApi,
       seedConversations: async () => emptySnapshot,
+      drainMediaOutbox: (minAgeMs) => MediaUploadOutbox.configured?.drain({ minAgeMs }),
     }));
   }
 

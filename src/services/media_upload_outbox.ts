@@ -191,6 +191,10 @@ export class MediaUploadOutbox {
     MediaUploadOutbox._instance = new MediaUploadOutbox(deps);
     return MediaUploadOutbox._instance;
   }
+  /** Undefined until start-up configured it (and in processes that never do). */
+  static get configured(): MediaUploadOutbox | undefined {
+    return MediaUploadOutbox._instance;
+  }
   static get instance(): MediaUploadOutbox {
     if (!MediaUploadOutbox._instance) throw new Error('MediaUploadOutbox used before configure()');
     return MediaUploadOutbox._instance;

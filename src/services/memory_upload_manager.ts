@@ -149,6 +149,9 @@ export class MemoryUploadManager extends ChangeNotifier {
     MemoryUploadManager._instance = new MemoryUploadManager(deps);
     return MemoryUploadManager._instance;
   }
+  static get configured(): MemoryUploadManager | undefined {
+    return MemoryUploadManager._instance;
+  }
   static get instance(): MemoryUploadManager {
     if (!MemoryUploadManager._instance) throw new Error('MemoryUploadManager used before configure()');
     return MemoryUploadManager._instance;
