@@ -179,9 +179,11 @@ describe('the queue', () => {
     await until(async () => (await indexIds()).length === 2);
     const second = new MemoryUploadManager(deps());
     await second.resume();
-    await until(async () => !second.hasAny() && (await indexIds()).length === 0);
+    const names = async () => (await p.files.list(second.folder)).map((e) => e.name);
+    await until(async () => !second.hasAny() && (await names()).length === 1);
     expect(state.memories.size).toBe(2);
-    expect((await p.files.list(second.folder)).map((e) => e.name)).toEqual(['index.json']);
+    expect(await names()).toEqual(['index.json']);
+    expect(await indexIds()).toEqual([]);
     held.releaseAll();
   });
 
@@ -293,5 +295,19 @@ describe('the vault locked', () => {
     expect(u.state).toBe('queued');
     await vi.advanceTimersByTimeAsync(1);
     expect([u.state, u.failure]).toEqual(['failed', 'vaultLocked']);
+  });
+});
+
+describe('in the service worker', () => {
+  it('a resume leaves personal uploads to the page and takes the conversation ones', async () => {
+    const held = heldTransport();
+    const page = new MemoryUploadManager(deps({ transport: held.transport }));
+    page.enqueue([file('mine.jpg')], 0, alice.user.id);
+    page.enqueue([file('ours.jpg')], convId, alice.user.id);
+    await until(async () => (await indexIds()).length === 2);
+    const worker = new MemoryUploadManager(deps({ canOpenVault: false, transport: held.transport }));
+    await worker.resume();
+    expect(worker.pending.map((u) => u.convId)).toEqual([convId]);
+    held.releaseAll();
   });
 });
