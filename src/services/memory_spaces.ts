@@ -188,8 +188,9 @@ export class MemorySpaces extends ChangeNotifier {
     super();
   }
 
+  /** The same list until the next change, so screens can compare it cheaply. */
   get spaces(): readonly MemorySpace[] {
-    return Object.freeze([...this._state.spaces]);
+    return this._state.spaces;
   }
 
   get selectedId(): string {

@@ -241,6 +241,7 @@ describe('saving', () => {
     const row = rows[0]!;
     expect(row.conversationId).toBeNull();
     expect(await decryptServerBlob(row.mediaUrl!, JSON.parse(row.content!))).toEqual([1, 2, 3]);
+    expect([...((await vault.media.readBySourceUrl(row.mediaUrl!)) ?? [])]).toEqual([1, 2, 3]);
     expect(assigned).toEqual([[Number(row.id), undefined]]);
   });
 

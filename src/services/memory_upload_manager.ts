@@ -72,6 +72,8 @@ export class PendingMemoryUpload {
   thumb: Uint8Array | undefined;
   /** When it first met a locked vault; cleared once it runs. */
   waitingSince: number | undefined;
+  /** The plain bytes are in the vault's media store. */
+  plainKept = false;
 
   constructor(
     readonly id: string,
@@ -489,6 +491,7 @@ export class MemoryUploadManager extends ChangeNotifier {
     if (vault.isOpen) {
       try {
         await save();
+        u.plainKept = true;
       } catch (e) {
         this._log(`[memUpload] plain copy not kept: ${String(e)}`);
       }
@@ -552,6 +555,14 @@ export class MemoryUploadManager extends ChangeNotifier {
       return true;
     }
     try {
+      // Only this vault shows a personal memory: its copy must be there before the durable one goes.
+      if (u.isPersonal && !u.plainKept) {
+        await vault.media.saveMedia(_vaultMediaId(sealed.url), await u.file.read(), {
+          mimeType: u.mediaType,
+          sourceUrl: sealed.url,
+        });
+        u.plainKept = true;
+      }
       await this._d.spaces.assign(Number(memoryId), u.spaceId);
       await vault.content.upsertMemory(
         new Memory({
@@ -567,7 +578,7 @@ export class MemoryUploadManager extends ChangeNotifier {
         }),
       );
     } catch (e) {
-      this._log(`[memUpload] ${u.id}: vault row not written: ${String(e)}`);
+      this._log(`[memUpload] ${u.id}: vault copy or row not written: ${String(e)}`);
       if (u.isPersonal) return { stop: 'vaultLocked' };
     }
     return true;
