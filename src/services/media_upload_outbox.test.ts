@@ -162,9 +162,10 @@ describe('durable records and the REST path (vault closed)', () => {
     const a = new MediaUploadOutbox(deps());
     const b = new MediaUploadOutbox(deps());
     await addRecord(a, 8);
+    const before = state.uploads.size;
     await Promise.all([a.drain(), b.drain()]);
     expect(serverMessages()).toHaveLength(1);
-    expect(state.uploads.size).toBeGreaterThan(0);
+    expect(state.uploads.size - before).toBe(1);
   });
 
   it.each([
