@@ -357,6 +357,8 @@ export class MediaUploadOutbox {
   }
 
   private async _drainLocked(minAgeMs: number): Promise<void> {
+    // Most drains find nothing: they should cost no key loading then.
+    if ((await this._read()).length === 0) return;
     try {
       await this._d.e2e.initialize({ allowGenerate: false });
     } catch (e) {
