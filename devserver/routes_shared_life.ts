@@ -271,8 +271,9 @@ export function registerSharedLifeRoutes(app: FastifyInstance, state: DevState):
   app.post('/api/memories', async (req, reply) => {
     const me = requireUser(state, req, reply);
     if (!me) return reply;
+    const refuse = (error: string) => reply.code(400).send({ error, code: 'INVALID_MEMORY' });
     const b = bodyOf(req.body);
-    if (!b) return badRequest(reply, 'Invalid request body');
+    if (!b) return refuse('Invalid request body');
     const optional = (key: string, max: number): string | null | false => {
       const v = b[key];
       if (v === undefined || v === null) return null;
@@ -283,15 +284,19 @@ export function registerSharedLifeRoutes(app: FastifyInstance, state: DevState):
     const mediaUrl = optional('mediaUrl', kMaxUrlChars);
     const mediaType = optional('mediaType', 64);
     if (title === false || content === false || mediaUrl === false || mediaType === false) {
-      return badRequest(reply, 'title, content, mediaUrl and mediaType must be short texts');
+      return refuse('title, content, mediaUrl and mediaType must be short texts');
     }
     if (title === null && content === null && mediaUrl === null) {
-      return badRequest(reply, 'A memory needs a title, content or media');
+      return refuse('A memory needs a title, content or media');
     }
-    // The body names no conversation: a memory of the couple is filed under the lover conversation.
+    const titleEncrypted = b.titleEncrypted === true;
+    const contentEncrypted = b.contentEncrypted === true;
+    // The body names no conversation: what is encrypted is the couple's, under the lover conversation;
+    // a plain memory is the author's own and nobody else lists it.
+    const shared = titleEncrypted || contentEncrypted;
     const memory: DevMemory = {
       id: nextIdIn(state.memories),
-      conversationId: loverConversation(state, me.id)?.id ?? null,
+      conversationId: shared ? (loverConversation(state, me.id)?.id ?? null) : null,
       userId: me.id,
       title,
       content,
@@ -299,6 +304,8 @@ export function registerSharedLifeRoutes(app: FastifyInstance, state: DevState):
       mediaType,
       messageId: null,
       createdAt: new Date().toISOString(),
+      ...(titleEncrypted ? { titleEncrypted } : {}),
+      ...(contentEncrypted ? { contentEncrypted } : {}),
     };
     state.memories.set(memory.id, memory);
     return { id: memory.id, memory: { id: memory.id, userId: me.id, createdAt: memory.createdAt } };

@@ -246,6 +246,8 @@ export interface DevMemory {
   readonly mediaType: string | null;
   readonly messageId: number | null;
   readonly createdAt: string;
+  readonly titleEncrypted?: boolean;
+  readonly contentEncrypted?: boolean;
 }
 
 /** An account's confirmation that its device moved its history into the vault. */

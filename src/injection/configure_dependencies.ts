@@ -117,6 +117,23 @@ export function loadNotificationSide(): Promise<NotificationSide> {
   return notificationSide;
 }
 
+let uploads: Promise<typeof import('./configure_uploads')> | undefined;
+
+/** The chat media outbox and the memory uploads: their code loads when start-up first drains them. */
+function loadUploads(): Promise<typeof import('./configure_uploads')> {
+  uploads ??= import('./configure_uploads').then(
+    (m) => {
+      m.configureUploads();
+      return m;
+    },
+    (e: unknown) => {
+      uploads = undefined;
+      throw e;
+    },
+  );
+  return uploads;
+}
+
 const vaultMigration: StartupMigration = {
   runIfNeeded: async () => {
     const { VaultMigrationService } = await import('../vault/vault_migration_service');
@@ -203,6 +220,10 @@ export async function configureDependencies(): Promise<void> {
           vaultHealthReport: () => VaultHealth.report(),
           recoverInterruptedRestore: async () =>
             (await loadBackupChain()).VaultBackupService.instance.recoverInterruptedRestore(),
+          mediaOutboxWireConnectivityDrain: () =>
+            void loadUploads().then((u) => u.MediaUploadOutbox.configured?.wireConnectivityDrain()),
+          mediaOutboxDrain: async () => (await loadUploads()).MediaUploadOutbox.configured?.drain(),
+          memoryUploadsResume: async () => (await loadUploads()).MemoryUploadManager.configured?.resume(),
           maybeRunDueBackup: () => {
             void loadBackupChain().then(({ AutoBackupScheduler }) => {
               // Also on every return to the foreground: the service worker cannot open the vault.

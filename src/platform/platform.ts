@@ -6,6 +6,7 @@ import type { ForegroundService } from './foreground_service/foreground_service'
 import type { HttpUpload } from './http_upload/http_upload';
 import type { Lifecycle } from './lifecycle/lifecycle';
 import type { Locks } from './locks/locks';
+import type { MediaTranscode } from './media_transcode/media_transcode';
 import type { Notifications } from './notifications/notifications';
 import type { Preferences } from './preferences/preferences';
 import type { Push } from './push/push';
@@ -26,6 +27,7 @@ export interface Platform {
   readonly channels: Channels;
   readonly websocket: WebSocketFactory;
   readonly httpUpload: HttpUpload;
+  readonly mediaTranscode: MediaTranscode;
   readonly push: Push;
   readonly notifications: Notifications;
   readonly foregroundService: ForegroundService;

@@ -6,6 +6,7 @@ import { NoForegroundService } from './foreground_service/foreground_service';
 import { BrowserHttpUpload } from './http_upload/http_upload_browser';
 import { BrowserLifecycle } from './lifecycle/lifecycle_browser';
 import { BrowserLocks } from './locks/locks_browser';
+import { BrowserMediaTranscode } from './media_transcode/media_transcode_browser';
 import { BrowserNotifications } from './notifications/notifications_browser';
 import type { Platform } from './platform';
 import { BrowserPreferences } from './preferences/preferences_browser';
@@ -30,6 +31,7 @@ export function createBrowserPlatform(options: { compute: Compute }): Platform {
     channels: new BrowserChannels(),
     websocket: new BrowserWebSocketFactory(),
     httpUpload: new BrowserHttpUpload(),
+    mediaTranscode: new BrowserMediaTranscode(),
     push: new BrowserPush(),
     notifications: new BrowserNotifications(preferences),
     foregroundService: new NoForegroundService(),

@@ -12,6 +12,7 @@ import { FakeForegroundService } from './foreground_service/foreground_service_m
 import { NodeHttpUpload } from './http_upload/http_upload_node';
 import { FakeLifecycle } from './lifecycle/lifecycle_memory';
 import { MemoryLocks } from './locks/locks_memory';
+import { NoMediaTranscode } from './media_transcode/media_transcode_memory';
 import { ChannelRegistry } from './notifications/notifications_channels';
 import { RecordingNotifications } from './notifications/notifications_memory';
 import type { Platform } from './platform';
@@ -55,6 +56,7 @@ export function createMemoryPlatform(options: { rootDir?: string; compute?: Comp
     channels: new RecordingChannels(),
     websocket: new NodeWebSocketFactory(),
     httpUpload: new NodeHttpUpload(),
+    mediaTranscode: new NoMediaTranscode(),
     push: new FakePush(),
     notifications: new RecordingNotifications(new ChannelRegistry(preferences)),
     foregroundService: new FakeForegroundService(),

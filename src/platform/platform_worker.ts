@@ -7,6 +7,7 @@ import { NoForegroundService } from './foreground_service/foreground_service';
 import { BrowserHttpUpload } from './http_upload/http_upload_browser';
 import { BrowserLifecycle } from './lifecycle/lifecycle_browser';
 import { BrowserLocks } from './locks/locks_browser';
+import { NoMediaTranscode } from './media_transcode/media_transcode_memory';
 import { BrowserNotifications } from './notifications/notifications_browser';
 import type { Platform } from './platform';
 import { BrowserPreferences } from './preferences/preferences_browser';
@@ -40,6 +41,8 @@ export function createWorkerPlatform(registration: ServiceWorkerRegistration): P
     httpUpload: new BrowserHttpUpload(),
     push: new NoPush(),
     notifications: new BrowserNotifications(preferences, () => Promise.resolve(registration)),
+    // The worker leaves personal uploads, and with them every re-encode, to the page.
+    mediaTranscode: new NoMediaTranscode(),
     foregroundService: new NoForegroundService(),
   };
 }

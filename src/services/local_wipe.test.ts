@@ -180,6 +180,7 @@ describe('LocalWipe', () => {
     const docs = p.files.documentsDir;
     await p.files.writeText(`${docs}/memory_outbox/a/b.bin`, 'x');
     await p.files.writeText(`${docs}/orvix_places/p.json`, 'x');
+    await p.files.writeText(`${docs}/media_outbox/m5.jpg`, 'x');
     await p.files.writeText(`${docs}/keep/k.txt`, 'x');
     await wipe.run(ctx);
     expect((await p.files.list(docs)).map((e) => e.name)).toEqual(['keep']);

@@ -209,7 +209,7 @@ export const kKnownPerAccountPreferences = {
   ],
 };
 
-export const kKnownPerAccountFolders = ['memory_outbox', 'send_outbox', 'orvix_places'];
+export const kKnownPerAccountFolders = ['memory_outbox', 'media_outbox', 'send_outbox', 'orvix_places'];
 
 export function registerKnownPerAccountData(wipe: LocalWipe): void {
   wipe.registerPreferences(kKnownPerAccountPreferences);

@@ -1,0 +1,54 @@
+import { setRootAppHooks } from '../app/root_app_hooks';
+import { platform } from '../platform/platform';
+import { ApiService } from '../services/api_service';
+import { ConnectivityService } from '../services/connectivity_service';
+import { E2EEncryptionService } from '../services/encryption_service';
+import { appMediaOutboxDeps, type BackgroundSync, MediaUploadOutbox } from '../services/media_upload_outbox';
+import { appMemorySpacesStore, MemorySpaces } from '../services/memory_spaces';
+import { MemoryUploadManager } from '../services/memory_upload_manager';
+
+export { MediaUploadOutbox, MemoryUploadManager };
+
+import { SendQueueService } from '../vault/send_queue_service';
+import { Vault } from '../vault/vault';
+import { getIt } from './injection';
+
+/** The page's service worker takes the tag; without one (or without Background Sync) nothing is scheduled. */
+function serviceWorkerSync(): BackgroundSync | null {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
+  return {
+    register: async (tag) => {
+      const reg = await navigator.serviceWorker.getRegistration();
+      const sync = (reg as { sync?: { register(t: string): Promise<void> } } | undefined)?.sync;
+      if (!sync) throw new Error('Background Sync unavailable');
+      await sync.register(tag);
+    },
+  };
+}
+
+/** The chat media outbox, the memory upload queue and the memory spaces of this page. */
+export function configureUploads(): void {
+  const p = platform();
+  const vault = Vault.instance;
+  MediaUploadOutbox.configure(
+    appMediaOutboxDeps(vault, () => getIt.get(SendQueueService), serviceWorkerSync()),
+  );
+  const spaces = MemorySpaces.configure(appMemorySpacesStore(vault, p.preferences));
+  MemoryUploadManager.configure({
+    files: p.files,
+    locks: p.locks,
+    secureStore: p.secureStore,
+    e2e: E2EEncryptionService.instance,
+    vault,
+    saveMemory: (m) => ApiService.saveMemory(m),
+    spaces,
+    transcode: p.mediaTranscode,
+    online: ConnectivityService.instance.online,
+    transport: p.httpUpload,
+  });
+  const outbox = MediaUploadOutbox.instance;
+  setRootAppHooks({
+    MediaUploadOutbox: outbox,
+    MemoryUploadManager: { hasAny: () => MemoryUploadManager.instance.hasAny() },
+  });
+}
