@@ -2,7 +2,7 @@ import { motion } from 'motion/react';
 import { createContext, useContext, useEffect, useLayoutEffect, useRef } from 'react';
 import { useDisableAnimations } from '../mv/core/theme/motion_scope';
 import { useListenable } from '../widgets/use_listenable';
-import type { NavEntry, NavLayer } from './nav_stack';
+import type { NavEntry, NavLayer, NavStack } from './nav_stack';
 import s from './navigator_host.module.css';
 import type { NavigatorKey } from './navigator_key';
 import type { RootNavigator } from './root_navigator';
@@ -128,4 +128,16 @@ function Layer({ layer, index, visible, isTop, animations, onSettled }: LayerPro
       <NavEntryContext.Provider value={entry}>{entry.route.build()}</NavEntryContext.Provider>
     </motion.div>
   );
+}
+
+/** Lets the page decide about the system Back while it is shown: `allow` false keeps it. */
+export function useBackGuard(stack: NavStack | undefined, allow: () => boolean): void {
+  const entry = useNavEntry();
+  const latest = useRef(allow);
+  latest.current = allow;
+  useEffect(() => {
+    if (!stack || !entry) return;
+    stack.setBackGuard(entry.id, () => latest.current());
+    return () => stack.setBackGuard(entry.id, undefined);
+  }, [stack, entry]);
 }
