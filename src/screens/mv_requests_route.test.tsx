@@ -27,7 +27,7 @@ function hubWith({
 }
 
 async function press(name: string) {
-  await act(async () => fireEvent.click(screen.getByRole('button', { name, exact: true })));
+  await act(async () => fireEvent.click(screen.getByRole('button', { name: new RegExp(`^${name}$`) })));
 }
 
 describe('MvRequestsRoute answering a request', () => {
