@@ -2,7 +2,6 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConnectionKind, ConnectionRequest, PublicProfile } from '../models/connection';
 import { Conversation } from '../models/conversation';
-import { User } from '../models/user';
 import { resetToastsForTests } from '../mv/kit/top_toast';
 import { MvProfileRoute } from './mv_profile_route';
 import { FakeHub, peopleHarness } from './people_test_support';
