@@ -13,6 +13,9 @@ const kSettleSlackMs = 200;
 
 const NavEntryContext = createContext<NavEntry | undefined>(undefined);
 
+/** The page's own stack entry, for hosts other than the navigator's (component tests). */
+export const NavEntryProvider = NavEntryContext.Provider;
+
 /** The stack entry a page is drawn in. */
 export function useNavEntry(): NavEntry | undefined {
   return useContext(NavEntryContext);

@@ -5,6 +5,8 @@ import { type ConnectionRequest, ConnectionStatus, PublicProfile } from '../mode
 import type { Conversation } from '../models/conversation';
 import type { JsonMap } from '../models/json';
 import { MvOverlayHost, MvSnackBarHost } from '../mv/kit';
+import type { NavEntry } from '../navigation/nav_stack';
+import { NavEntryProvider } from '../navigation/navigator_host';
 import type { PageRoute } from '../navigation/page_route';
 import { AppRouterProvider, type RootNavigator } from '../navigation/root_navigator';
 import { conversationSnapshot } from '../services/connection_hub';
@@ -79,6 +81,13 @@ export function fakeApi(over: Partial<PeopleApi> = {}) {
 export class TestStack extends ChangeNotifier {
   pages: { node: ReactNode; resolve: (v: unknown) => void }[] = [];
   popped: unknown[] = [];
+  private readonly _guards = new Map<string, () => boolean>();
+
+  /** The system Back: asks the top page first, as the navigator does. */
+  systemBack(): void {
+    const guard = this._guards.get(String(this.pages.length - 1));
+    if (this.pages.length > 1 && (guard?.() ?? true)) this.navigator.pop(undefined);
+  }
 
   constructor(base: ReactNode) {
     super();
@@ -101,7 +110,12 @@ export class TestStack extends ChangeNotifier {
           this.pages = [...this.pages, { node: target.build(), resolve }];
           this.notifyListeners();
         }),
-      stack: { setBackGuard: () => {} },
+      stack: {
+        setBackGuard: (id: string, guard: (() => boolean) | undefined) => {
+          if (guard) this._guards.set(id, guard);
+          else this._guards.delete(id);
+        },
+      },
     } as unknown as RootNavigator;
   }
 }
@@ -120,7 +134,7 @@ function StackView({ stack }: { stack: TestStack }) {
       {pages.map((p, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a page's place on the stack is its identity
         <div key={i} style={{ display: i === pages.length - 1 ? 'block' : 'none' }}>
-          {p.node}
+          <NavEntryProvider value={{ id: String(i) } as NavEntry}>{p.node}</NavEntryProvider>
         </div>
       ))}
     </>
