@@ -60,3 +60,23 @@ export async function becomeLovers(
   await expect.poll(async () => (await directory(pageA)).lover).toBe(uuidB);
   await expect.poll(async () => (await directory(pageB)).lover).toBe(uuidA);
 }
+
+/** The next requests to `path` get these replies instead of the devserver's own answer. */
+export async function queueReplies(
+  page: Page,
+  path: string,
+  ...replies: { status: number; body: unknown }[]
+) {
+  const res = await page.request.post('/api/test/queue-replies', { data: { path, replies } });
+  expect(res.ok()).toBe(true);
+}
+
+/** No serious or critical accessibility violation on what is shown now. */
+export async function axeClean(page: Page, name: string): Promise<void> {
+  const { default: AxeBuilder } = await import('@axe-core/playwright');
+  const result = await new AxeBuilder({ page }).analyze();
+  const bad = result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(bad, name).toEqual([]);
+}

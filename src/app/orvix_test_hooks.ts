@@ -52,6 +52,7 @@ export interface OrvixTestHooks {
   /** The directory's view of the signed-in user's people. */
   directory(): { lover: string | null; friends: string[]; received: number; sent: number };
   refreshDirectory(): Promise<void>;
+  relationships(): Promise<{ uuid: string; status: string }[]>;
 }
 
 declare global {
@@ -146,5 +147,7 @@ export function installOrvixTestHooks(): void {
       };
     },
     refreshDirectory: () => ConnectionHub.instance.refresh(),
+    relationships: async () =>
+      (await ApiService.getRelationships()).map((r) => ({ uuid: r.uuid, status: r.status })),
   };
 }

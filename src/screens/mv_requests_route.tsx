@@ -275,16 +275,57 @@ function list(emptyBody: string, emptyTitle: string, rows: readonly Row[]) {
         {rows.map((row, i) => (
           <div key={row.key}>
             {i > 0 && <MvDivider indent={16} />}
-            <MvListRow
-              leading={
-                <MvAvatar size={40} tone="plain" initials={initialOf(row.name) || '?'} picture={row.photo} />
-              }
-              title={row.name}
-              subtitle={row.note ? `${row.handle} · ${row.note}` : row.handle}
-              trailing={trailing(row)}
-              chevron={trailing(row) === null}
-              onTap={row.onTap}
-            />
+            {trailing(row) === null ? (
+              <MvListRow
+                leading={
+                  <MvAvatar
+                    size={40}
+                    tone="plain"
+                    initials={initialOf(row.name) || '?'}
+                    picture={row.photo}
+                  />
+                }
+                title={row.name}
+                subtitle={row.note ? `${row.handle} · ${row.note}` : row.handle}
+                chevron
+                onTap={row.onTap}
+              />
+            ) : (
+              // A row with buttons of its own is not a button itself; the face opens the profile for the keyboard.
+              // biome-ignore lint/a11y/useKeyWithClickEvents: the avatar button is the keyboard's way in
+              // biome-ignore lint/a11y/noStaticElementInteractions: a pointer tap anywhere on the row opens the profile
+              <div onClick={row.onTap} style={{ cursor: 'pointer' }}>
+                <MvListRow
+                  leading={
+                    <button
+                      type="button"
+                      aria-label={`Open ${row.name || 'profile'}`}
+                      onClick={(e) => {
+                        e.stopPropagation();
+                        row.onTap();
+                      }}
+                      style={{
+                        border: 'none',
+                        background: 'none',
+                        padding: 0,
+                        cursor: 'pointer',
+                        borderRadius: '50%',
+                      }}
+                    >
+                      <MvAvatar
+                        size={40}
+                        tone="plain"
+                        initials={initialOf(row.name) || '?'}
+                        picture={row.photo}
+                      />
+                    </button>
+                  }
+                  title={row.name}
+                  subtitle={row.note ? `${row.handle} · ${row.note}` : row.handle}
+                  trailing={trailing(row)}
+                />
+              </div>
+            )}
           </div>
         ))}
       </MvCard>

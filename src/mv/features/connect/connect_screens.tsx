@@ -3,7 +3,6 @@ import { MvType } from '../../core/theme/mv_type';
 import {
   MvAppBar,
   MvAvatar,
-  MvBadge,
   MvBondAvatars,
   MvButton,
   MvCard,
@@ -71,15 +70,14 @@ export function ProfileViewScreen(p: ProfileViewScreenProps) {
           {p.relationLabel && (
             <>
               <Gap h={10} />
-              <MvBadge
-                text={p.relationLabel}
-                tone={p.isLover ? 'rose' : 'plain'}
-                icon={p.isLover ? kHeart : kGroup}
-              />
+              <RelationBadge text={p.relationLabel} lover={p.isLover} />
             </>
           )}
           <Gap h={12} />
-          <Txt style={MvType.sans(15, { color: bio === '' ? 0xffa8adb4 : kMuted, height: 1.55 })}>
+          <Txt
+            style={MvType.sans(15, { color: kMuted, height: 1.55 })}
+            extra={bio === '' ? { fontStyle: 'italic' } : undefined}
+          >
             {bio === '' ? "They haven't written a bio yet." : bio}
           </Txt>
         </div>
@@ -148,6 +146,29 @@ export function ProfileViewScreen(p: ProfileViewScreenProps) {
         </Txt>
       </ScrollList>
     </MvScreen>
+  );
+}
+
+// The kit's rose badge text falls short of 4.5:1 on its wash; the lover badge uses a deeper rose.
+function RelationBadge({ text, lover }: { text: string; lover: boolean }) {
+  const fg = lover ? 0xff9a4450 : kMuted;
+  return (
+    <span
+      data-testid="relation-badge"
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 5,
+        padding: '4px 10px',
+        borderRadius: 999,
+        background: argbCss(lover ? 0xfffdeff1 : 0xfff4f2ee),
+      }}
+    >
+      <MvIcon icon={lover ? kHeart : kGroup} size={13} fill={lover ? 1 : 0} color={fg} />
+      <Txt as="span" style={MvType.sans(12, { weight: 600, color: fg })}>
+        {text}
+      </Txt>
+    </span>
   );
 }
 
