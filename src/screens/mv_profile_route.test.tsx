@@ -60,7 +60,8 @@ describe('MvProfileRoute actions by status', () => {
       api: { getPublicProfile: async () => ben },
     });
     render(h.ui);
-    expect(await screen.findByRole('button', { name: primary })).toBeTruthy();
+    await screen.findByText('@ben');
+    expect(screen.getByRole('button', { name: primary })).toBeTruthy();
     expect(screen.queryAllByRole('button', { name: 'Ask to be lovers' }).length > 0).toBe(loverCard);
     expect(screen.queryByText('Block Ben') !== null).toBe(blockRow);
   });

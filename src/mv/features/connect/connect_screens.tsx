@@ -1,15 +1,6 @@
 import { argbCss } from '../../../core/theme/argb';
 import { MvType } from '../../core/theme/mv_type';
-import {
-  MvAppBar,
-  MvAvatar,
-  MvBondAvatars,
-  MvButton,
-  MvCard,
-  MvIcon,
-  MvListRow,
-  MvScreen,
-} from '../../kit';
+import { MvAppBar, MvAvatar, MvBondAvatars, MvButton, MvCard, MvIcon, MvListRow, MvScreen } from '../../kit';
 import { ChangeRow, Foot, Gap, initialOf, kMuted, ScrollList, Txt, withAt } from './view_parts';
 
 const kHeart = 0xe87e;
