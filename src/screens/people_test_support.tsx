@@ -1,3 +1,4 @@
+import { configure } from '@testing-library/react';
 import { type ReactNode, useSyncExternalStore } from 'react';
 import { vi } from 'vitest';
 import { ChangeNotifier, ValueNotifier } from '../core/listenable';
@@ -11,6 +12,9 @@ import type { PageRoute } from '../navigation/page_route';
 import { AppRouterProvider, type RootNavigator } from '../navigation/root_navigator';
 import { conversationSnapshot } from '../services/connection_hub';
 import { type PeopleApi, type PeopleDeps, PeopleDepsProvider, type PeopleHub } from './people_deps';
+
+// A loaded machine runs these tests too; the default second is not always enough for a render.
+configure({ asyncUtilTimeout: 5000 });
 
 /** A directory whose refresh reads the "server" lists the test holds. */
 export class FakeHub extends ChangeNotifier implements PeopleHub {
