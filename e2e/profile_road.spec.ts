@@ -29,7 +29,9 @@ test.describe('the profile road in Chromium', () => {
     await a!.page.evaluate(() => window.__orvixTest!.go('/home'));
 
     await becomeLovers(a!.page, b!.page, a!.uuid, b!.uuid, {
+      atCeremony: () => look(a!.page, 'ceremony'),
       afterWaiting: () => look(a!.page, 'request-waiting'),
+      atSheet: () => look(b!.page, 'lover-accept-sheet'),
     });
 
     // A's profile of B once the two are lovers.
@@ -97,17 +99,24 @@ test.describe('the profile road in Chromium', () => {
     expect(await B.evaluate(() => window.__orvixTest!.openBreakup(true))).toBe(true);
     await expect(B.getByText('Ada has ended your relationship')).toBeVisible();
     await look(B, 'breakup-notice');
+    await B.getByRole('button', { name: 'Continue', exact: true }).click();
+    await expect(B.getByText('Stay friends?')).toBeVisible();
+    await look(B, 'breakup-outcome');
     const depth = await B.evaluate(() => window.__orvixTest!.stackDepth());
     await B.goBack();
     await expect(
       B.getByText('Finish choosing what happens to your chat and memories', { exact: false }),
     ).toBeVisible();
-    await expect(B.getByText('Ada has ended your relationship')).toBeVisible();
+    await expect(B.getByText('Stay friends?')).toBeVisible();
     expect(await B.evaluate(() => window.__orvixTest!.stackDepth())).toBe(depth);
     await B.waitForTimeout(400);
     await B.goBack();
     await expect.poll(() => B.evaluate(() => window.__orvixTest!.stackDepth())).toBe(depth - 1);
     expect((await directory(B)).lover).toBeNull();
+
+    await B.evaluate(() => window.__orvixTest!.openDeclined('Cai'));
+    await expect(B.getByText('Cai isn’t ready')).toBeVisible();
+    await look(B, 'request-declined');
     for (const p of [a, b, c]) await p!.close();
   });
 

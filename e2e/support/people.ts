@@ -41,11 +41,21 @@ export async function becomeLovers(
   pageB: Page,
   uuidA: string,
   uuidB: string,
-  { afterWaiting }: { afterWaiting?: () => Promise<void> } = {},
+  {
+    atCeremony,
+    afterWaiting,
+    atSheet,
+  }: {
+    atCeremony?: () => Promise<void>;
+    afterWaiting?: () => Promise<void>;
+    atSheet?: () => Promise<void>;
+  } = {},
 ): Promise<void> {
   await pageA.evaluate((u) => window.__orvixTest!.openProfile(u), uuidB);
   await expect(pageA.getByRole('button', { name: 'Add friend' })).toBeVisible();
   await pageA.getByRole('button', { name: 'Ask to be lovers' }).click();
+  await expect(pageA.getByRole('button', { name: 'Send lover request' })).toBeVisible();
+  await atCeremony?.();
   await pageA.getByRole('button', { name: 'Send lover request' }).click();
   await expect(pageA.getByText('Sent just now · expires in 30 days')).toBeVisible();
   await afterWaiting?.();
@@ -54,6 +64,8 @@ export async function becomeLovers(
   await pageB.evaluate(() => window.__orvixTest!.openRequests());
   await expect(pageB.getByTestId('badge-received')).toHaveText('1');
   await pageB.getByRole('button', { name: 'Accept', exact: true }).click();
+  await expect(pageB.getByRole('button', { name: 'Become lovers' })).toBeVisible();
+  await atSheet?.();
   await pageB.getByRole('button', { name: 'Become lovers' }).click();
   await expect.poll(() => pageB.evaluate(() => window.__orvixTest!.stackDepth())).toBe(1);
 

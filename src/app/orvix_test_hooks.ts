@@ -2,6 +2,7 @@
 import { createElement } from 'react';
 import { StealthModeService, VerifyResult } from '../core/storage/stealth_mode_service';
 import type { JsonMap } from '../models/json';
+import { RequestDeclinedScreen } from '../mv/features/connect/request_screens';
 import { slideFromRightRoute } from '../navigation/slide_route';
 import { BreakupFlowScreen } from '../screens/breakup_flow_screen';
 import { MvProfileRoute } from '../screens/mv_profile_route';
@@ -53,6 +54,7 @@ export interface OrvixTestHooks {
   directory(): { lover: string | null; friends: string[]; received: number; sent: number };
   refreshDirectory(): Promise<void>;
   relationships(): Promise<{ uuid: string; status: string }[]>;
+  openDeclined(name: string | null): void;
 }
 
 declare global {
@@ -147,6 +149,10 @@ export function installOrvixTestHooks(): void {
       };
     },
     refreshDirectory: () => ConnectionHub.instance.refresh(),
+    openDeclined: (name) =>
+      void router().push(
+        slideFromRightRoute(createElement(RequestDeclinedScreen, { name, onClose: () => router().pop() })),
+      ),
     relationships: async () =>
       (await ApiService.getRelationships()).map((r) => ({ uuid: r.uuid, status: r.status })),
   };

@@ -24,6 +24,8 @@ const kPage: Argb = 0xfffbfaf8;
 const kGreen: Argb = 0xff0e6e52;
 const kDanger: Argb = 0xffb3261e;
 const kMuted: Argb = 0xff6b6f76;
+// On the selected card's green tint the muted grey falls under 4.5:1.
+const kDeepGrey: Argb = 0xff4f535a;
 export const kLeaveWarning =
   'Finish choosing what happens to your chat and memories — we will ask again if you leave.';
 
@@ -420,8 +422,12 @@ function Choice({
     >
       <MaterialIcon name={icon} size={22} color={selected ? kGreen : kMuted} />
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 3 }}>
-        <span style={{ ...textCss(VelinText.body()), fontWeight: 600 }}>{title}</span>
-        <span style={textCss(VelinText.caption({ color: kMuted }))}>{line}</span>
+        <span
+          style={{ ...textCss(VelinText.body({ color: selected ? kDeepGrey : kMuted })), fontWeight: 600 }}
+        >
+          {title}
+        </span>
+        <span style={textCss(VelinText.caption({ color: selected ? kDeepGrey : kMuted }))}>{line}</span>
       </div>
       {selected && <MaterialIcon name="check_circle" size={20} color={kGreen} />}
     </button>

@@ -112,7 +112,7 @@ export function MvRequestsRoute() {
     let kind: ConnectionKind | null = null;
     if (r.kind === ConnectionKind.lover) {
       const who = r.user.accountStatus === 'DELETED' ? 'Account Deleted' : r.user.displayName;
-      const answer = await showBottomSheet<string>((answer) => (
+      const answer = await showBottomSheet<string>(`${who} asked to be your lover`, (answer) => (
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', textAlign: 'center' }}>
           <h2 style={{ margin: 0, ...textCss(MvType.serif(20)) }}>{`${who} asked to be your lover`}</h2>
           <p style={{ margin: '8px 0 20px', ...textCss(MvType.sans(13, { color: 0xff6b6f76 })) }}>

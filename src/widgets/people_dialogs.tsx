@@ -110,11 +110,15 @@ export function confirmDialog({
 }
 
 /** A white sheet from the bottom with a drag handle; `build` answers through its callback. */
-export function showBottomSheet<T>(build: (answer: (value: T) => void) => ReactNode): Promise<T | undefined> {
+export function showBottomSheet<T>(
+  label: string,
+  build: (answer: (value: T) => void) => ReactNode,
+): Promise<T | undefined> {
   return showOverlayDialog<T>((answer) => (
     <div
       role="dialog"
       aria-modal="true"
+      aria-label={label}
       style={{
         marginTop: 'auto',
         flex: 1,
