@@ -123,9 +123,17 @@ test.describe('the profile road in Chromium', () => {
   test('refused block, withdraw and decline show the error and keep the earlier state', async ({
     browser,
   }) => {
-    const [a, b] = await phones(browser, ['Ada', 'Ben']);
+    const [a, b, c] = await phones(browser, ['Ada', 'Ben', 'Cai']);
     const A = a!.page;
     const B = b!.page;
+
+    // A deleted account shows the frozen profile.
+    await c!.page.evaluate(() => window.__orvixTest!.deleteAccount());
+    await A.evaluate((u) => window.__orvixTest!.openProfile(u), c!.uuid);
+    await expect(A.getByText('Account frozen')).toBeVisible();
+    await look(A, 'frozen');
+    await A.evaluate(() => window.__orvixTest!.go('/home'));
+
     await A.evaluate((u) => window.__orvixTest!.openProfile(u), b!.uuid);
 
     await queueReplies(A, '/api/blocks', { status: 403, body: { error: 'Blocking is paused' } });
@@ -149,7 +157,6 @@ test.describe('the profile road in Chromium', () => {
     await B.getByRole('button', { name: 'Decline', exact: true }).click();
     await expect(B.getByText('Declining is paused')).toBeVisible();
     await expect(B.getByText('wants to be friends', { exact: false })).toBeVisible();
-    await a!.close();
-    await b!.close();
+    for (const p of [a, b, c]) await p!.close();
   });
 });

@@ -55,6 +55,7 @@ export interface OrvixTestHooks {
   refreshDirectory(): Promise<void>;
   relationships(): Promise<{ uuid: string; status: string }[]>;
   openDeclined(name: string | null): void;
+  deleteAccount(): Promise<unknown>;
 }
 
 declare global {
@@ -153,6 +154,7 @@ export function installOrvixTestHooks(): void {
       void router().push(
         slideFromRightRoute(createElement(RequestDeclinedScreen, { name, onClose: () => router().pop() })),
       ),
+    deleteAccount: () => ApiService.deleteAccount(true),
     relationships: async () =>
       (await ApiService.getRelationships()).map((r) => ({ uuid: r.uuid, status: r.status })),
   };

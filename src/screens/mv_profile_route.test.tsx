@@ -197,3 +197,15 @@ describe('MvProfileRoute lover road', () => {
     expect(screen.queryByRole('button', { name: 'Send lover request' })).toBeNull();
   });
 });
+
+describe('MvProfileRoute frozen account', () => {
+  it('a deleted account with blanked names shows "Account Deleted" and no "@" handle', async () => {
+    const gone = new PublicProfile({ uuid: 'u-x', username: '', displayName: '', accountStatus: 'DELETED' });
+    const h = peopleHarness(<MvProfileRoute uuid="u-x" />, { api: { getPublicProfile: async () => gone } });
+    render(h.ui);
+    expect(await screen.findByText('Account frozen')).toBeTruthy();
+    expect(screen.getByText(/^Account Deleted deleted their account\./)).toBeTruthy();
+    expect(screen.queryByTestId('frozen-handle')).toBeNull();
+    expect(screen.getByText(/their handle can never be claimed/)).toBeTruthy();
+  });
+});

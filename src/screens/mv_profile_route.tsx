@@ -2,6 +2,7 @@ import { useCallback, useEffect, useReducer, useRef } from 'react';
 import { ConnectionKind, ConnectionStatus, type PublicProfile } from '../models/connection';
 import { CeremonyScreen, ProfileViewScreen } from '../mv/features/connect/connect_screens';
 import { RequestWaitingScreen } from '../mv/features/connect/request_screens';
+import { withAt } from '../mv/features/connect/view_parts';
 import { ChangeWarningScreen, FrozenScreen } from '../mv/features/edges/edge_screens';
 import { MaterialIcon, MvAppBar, MvEmptyState, MvScreen, showSnackBar } from '../mv/kit';
 import { useAppRouter } from '../navigation/root_navigator';
@@ -24,6 +25,11 @@ interface ProfileState {
   loadFailed: boolean;
   otherLoverName: string | null;
   daysTogether: number | null;
+}
+
+/** The server blanks a deleted account's names; the view then says what it is rather than nothing. */
+export function frozenName(p: PublicProfile): string {
+  return nonEmpty(p.displayName) ?? nonEmpty(p.username) ?? 'Account Deleted';
 }
 
 function nonEmpty(t: string | null | undefined): string | null {
@@ -281,13 +287,7 @@ export function MvProfileRoute({ uuid, name, handle, avatar }: MvProfileRoutePro
   }
   const p = st.profile;
   if (p?.accountStatus === 'DELETED') {
-    return (
-      <FrozenScreen
-        name={nonEmpty(p.displayName) ?? p.username}
-        handle={p.username.startsWith('@') ? p.username : `@${p.username}`}
-        onBack={close}
-      />
-    );
+    return <FrozenScreen name={frozenName(p)} handle={withAt(p.username)} onBack={close} />;
   }
   const s = st.status;
   let primaryLabel: string | null = null;
