@@ -155,7 +155,7 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
   registerHistoryRoutes(app, state);
   registerBackupRoutes(app, state);
   registerPrekeyRoutes(app, state);
-  if (options.testRoutes) registerTestRoutes(app);
+  if (options.testRoutes) registerTestRoutes(app, state);
   registerSettingsRoutes(app, state);
   registerSharedLifeRoutes(app, state);
 

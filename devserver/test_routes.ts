@@ -1,6 +1,8 @@
 // HTTP routes for tests only, registered when a test server asks for them (never by `npm start`):
 // answers a client must refuse, such as a redirect or a body far larger than it agreed to take.
 import type { FastifyInstance } from 'fastify';
+import type { DevState } from './state';
+import { queueReplies } from './test_api';
 
 const kChunkBytes = 64 * 1024;
 
@@ -13,7 +15,21 @@ interface FloodStats {
 /** How much each flood (by its ?id=) got out before its client hung up or it ended. */
 const floods = new Map<string, FloodStats>();
 
-export function registerTestRoutes(app: FastifyInstance): void {
+export function registerTestRoutes(app: FastifyInstance, state: DevState): void {
+  // The next requests to `path` get these replies instead of the route's own answer.
+  app.post<{ Body: { path?: unknown; replies?: unknown } }>('/api/test/queue-replies', async (req, reply) => {
+    const { path, replies } = req.body ?? {};
+    if (typeof path !== 'string' || !path.startsWith('/api/') || !Array.isArray(replies)) {
+      return reply.code(400).send({ error: 'path and replies are required' });
+    }
+    const list = replies.map((r) => {
+      const item = (r ?? {}) as { status?: unknown; body?: unknown };
+      return { status: typeof item.status === 'number' ? item.status : 500, body: item.body };
+    });
+    queueReplies(state, path, ...list);
+    return { ok: true, queued: list.length };
+  });
+
   app.get('/api/test/redirect', async (_req, reply) => reply.redirect('/api/health', 302));
 
   // ?bytes=N streams N bytes in pieces (no length announced unless ?announce=1).

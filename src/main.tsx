@@ -29,6 +29,7 @@ import { ConnectionHub } from './services/connection_hub';
 import { setAppInfoReaders } from './services/device_info';
 import { ErrorLog } from './services/error_log';
 import { GoogleAuthService } from './services/google_auth_service';
+import { LocalCopyPurge } from './services/local_copy_purge';
 import { NavLog } from './services/nav_log';
 import { PerfLog } from './services/perf_log';
 import { registerServiceWorker, routeLaunchResponse } from './sw/register_service_worker';
@@ -97,6 +98,8 @@ export async function main(): Promise<void> {
         debugPrint(`[notifications] start failed: ${String(e)}`),
       ),
   );
+  // A conversation deleted while the vault was closed leaves the vault when it next opens.
+  LocalCopyPurge.instance.watch();
   // Test hooks exist only in development builds; production leaves this branch out.
   if (import.meta.env.DEV) {
     const { installOrvixTestHooks } = await import('./app/orvix_test_hooks');

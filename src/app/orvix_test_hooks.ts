@@ -2,10 +2,15 @@
 import { createElement } from 'react';
 import { StealthModeService, VerifyResult } from '../core/storage/stealth_mode_service';
 import type { JsonMap } from '../models/json';
+import { RequestDeclinedScreen } from '../mv/features/connect/request_screens';
 import { slideFromRightRoute } from '../navigation/slide_route';
+import { BreakupFlowScreen } from '../screens/breakup_flow_screen';
+import { MvProfileRoute } from '../screens/mv_profile_route';
+import { MvRequestsRoute } from '../screens/mv_requests_route';
 import { ApiService } from '../services/api_service';
 import { AppMotion } from '../services/app_motion';
 import { AuthProvider } from '../services/auth_provider';
+import { ConnectionHub } from '../services/connection_hub';
 import { NavLog } from '../services/nav_log';
 import { PendingDeepLink } from '../services/pending_deeplink';
 import { currentRootApp } from './orvix_app_state';
@@ -37,6 +42,22 @@ export interface OrvixTestHooks {
   /** From now on, records when the socket is told the app is in front or not. */
   recordForeground(): void;
   foregroundCalls(): readonly { readonly at: number; readonly foreground: boolean }[];
+  setDisplayName(name: string): Promise<void>;
+  /** How many pages the navigator holds. */
+  stackDepth(): number;
+  /** The signed-in user's public uuid, or null. */
+  myUuid(): string | null;
+  /** The people routes, until the people screen links them. */
+  openProfile(uuid: string): void;
+  openRequests(): void;
+  /** The breakup flow for the first active relationship (or the first needing a choice). */
+  openBreakup(partnerEnded: boolean): Promise<boolean>;
+  /** The directory's view of the signed-in user's people. */
+  directory(): { lover: string | null; friends: string[]; received: number; sent: number };
+  refreshDirectory(): Promise<void>;
+  relationships(): Promise<{ uuid: string; status: string }[]>;
+  openDeclined(name: string | null): void;
+  deleteAccount(): Promise<unknown>;
 }
 
 declare global {
@@ -103,5 +124,41 @@ export function installOrvixTestHooks(): void {
       };
     },
     foregroundCalls: () => foreground,
+    setDisplayName: async (name) => {
+      await ApiService.updateProfile({ displayName: name });
+      await AuthProvider.instance.refreshUser();
+    },
+    stackDepth: () => router().stack.entries.length,
+    myUuid: () => AuthProvider.instance.currentUser?.uuid ?? null,
+    openProfile: (uuid) => void router().push(slideFromRightRoute(createElement(MvProfileRoute, { uuid }))),
+    openRequests: () => void router().push(slideFromRightRoute(createElement(MvRequestsRoute))),
+    openBreakup: async (partnerEnded) => {
+      const all = await ApiService.getRelationships();
+      const r = partnerEnded
+        ? all.find((x) => x.status === 'ENDED' && x.myDataChoice === null)
+        : all.find((x) => x.isActive);
+      if (!r) return false;
+      void router().push(
+        slideFromRightRoute(createElement(BreakupFlowScreen, { relationship: r, partnerEnded })),
+      );
+      return true;
+    },
+    directory: () => {
+      const hub = ConnectionHub.instance;
+      return {
+        lover: hub.lover?.otherUser.uuid ?? null,
+        friends: hub.friends.map((c) => c.otherUser.uuid),
+        received: hub.received.length,
+        sent: hub.sent.length,
+      };
+    },
+    refreshDirectory: () => ConnectionHub.instance.refresh(),
+    openDeclined: (name) =>
+      void router().push(
+        slideFromRightRoute(createElement(RequestDeclinedScreen, { name, onClose: () => router().pop() })),
+      ),
+    deleteAccount: () => ApiService.deleteAccount(true),
+    relationships: async () =>
+      (await ApiService.getRelationships()).map((r) => ({ uuid: r.uuid, status: r.status })),
   };
 }

@@ -348,6 +348,11 @@ export class AppRouter implements MvNavigator, RootNavigator {
       this._enqueue({ kind: 'traverse', delta: top - i });
       return;
     }
+    if (!this.stack.allowsBack()) {
+      // The page keeps Back for itself this time: history steps forward again over it.
+      this._enqueue({ kind: 'traverse', delta: top - i });
+      return;
+    }
     this.stack.popAbove(i, entries[top]!.route.transition !== null);
     this._refresh();
   }

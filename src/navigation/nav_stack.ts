@@ -34,6 +34,7 @@ export class NavStack extends ChangeNotifier {
   private _layers: readonly NavLayer[] = [];
   private _entries: readonly NavEntry[] = [];
   private readonly _results = new Map<string, (value: unknown) => void>();
+  private readonly _backGuards = new Map<string, () => boolean>();
 
   constructor(private readonly _observers: readonly NavigatorObserver[]) {
     super();
@@ -55,6 +56,28 @@ export class NavStack extends ChangeNotifier {
 
   get canPop(): boolean {
     return this._entries.length > 1;
+  }
+
+  /**
+   * A page's answer to the system Back: false keeps the page (it may warn), true lets Back pop it.
+   * Popping through the app's own controls is not asked.
+   */
+  setBackGuard(entryId: string, guard: (() => boolean) | undefined): void {
+    if (guard) this._backGuards.set(entryId, guard);
+    else this._backGuards.delete(entryId);
+  }
+
+  /** Asks the top page whether a system Back may leave it. */
+  allowsBack(): boolean {
+    const top = this.top;
+    const guard = top ? this._backGuards.get(top.id) : undefined;
+    if (!guard) return true;
+    try {
+      return guard();
+    } catch (e) {
+      debugPrint(`[Nav] back guard failed: ${String(e)}`);
+      return true;
+    }
   }
 
   /** Completes with the value the page is popped with. */
@@ -127,6 +150,7 @@ export class NavStack extends ChangeNotifier {
   }
 
   private _complete(id: string, value: unknown): void {
+    this._backGuards.delete(id);
     const resolve = this._results.get(id);
     this._results.delete(id);
     resolve?.(value);

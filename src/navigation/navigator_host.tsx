@@ -2,7 +2,7 @@ import { domMin, LazyMotion, m } from 'motion/react';
 import { createContext, useContext, useEffect, useLayoutEffect, useRef } from 'react';
 import { useDisableAnimations } from '../mv/core/theme/motion_scope';
 import { useListenable } from '../widgets/use_listenable';
-import type { NavEntry, NavLayer } from './nav_stack';
+import type { NavEntry, NavLayer, NavStack } from './nav_stack';
 import s from './navigator_host.module.css';
 import type { NavigatorKey } from './navigator_key';
 import type { RootNavigator } from './root_navigator';
@@ -12,6 +12,9 @@ const kRest = { x: '0%', opacity: 1, scale: 1 };
 const kSettleSlackMs = 200;
 
 const NavEntryContext = createContext<NavEntry | undefined>(undefined);
+
+/** The page's own stack entry, for hosts other than the navigator's (component tests). */
+export const NavEntryProvider = NavEntryContext.Provider;
 
 /** The stack entry a page is drawn in. */
 export function useNavEntry(): NavEntry | undefined {
@@ -131,4 +134,16 @@ function Layer({ layer, index, visible, isTop, animations, onSettled }: LayerPro
       <NavEntryContext.Provider value={entry}>{entry.route.build()}</NavEntryContext.Provider>
     </m.div>
   );
+}
+
+/** Lets the page decide about the system Back while it is shown: `allow` false keeps it. */
+export function useBackGuard(stack: NavStack | undefined, allow: () => boolean): void {
+  const entry = useNavEntry();
+  const latest = useRef(allow);
+  latest.current = allow;
+  useEffect(() => {
+    if (!stack || !entry) return;
+    stack.setBackGuard(entry.id, () => latest.current());
+    return () => stack.setBackGuard(entry.id, undefined);
+  }, [stack, entry]);
 }

@@ -192,6 +192,7 @@ export const kKnownPerAccountPreferences = {
     'chat_cleared_upto_',
     'notif_sent_reply_',
     'chat_snap_',
+    'pending_purge_v1_',
     'conn_profile_',
     'e2e_partner_pk_',
     'e2e_partner_key_changed_',

@@ -19,7 +19,7 @@ export { MvListRow } from './mv_list_row';
 export { MvListSkeleton, MvPulseDot, MvShimmer, MvSpinner } from './mv_loading';
 export { closeMvMenu, MvMenu, MvMenuDivider, MvMenuItem, showMvMenu } from './mv_menu';
 export { MeshSeed, MvMesh, MvMeshBox, MvMeshCircle } from './mv_mesh';
-export { type MvNavigator, MvNavigatorProvider, useMvNavigator } from './mv_navigator';
+export { type MvNavigator, MvNavigatorProvider, maybePop, useMvNavigator } from './mv_navigator';
 export { MvNotificationTile } from './mv_notification_tile';
 export { MvAvatar, MvBondAvatars, MvWordmark } from './mv_people';
 export { MvScreen } from './mv_screen';

@@ -1,0 +1,94 @@
+import { expect, type Page } from '@playwright/test';
+
+// The people road driven through the development build's test hooks (window.__orvixTest).
+
+export async function openApp(page: Page, path = '/'): Promise<void> {
+  await page.goto(path);
+  await page.waitForFunction(() => window.__orvixTest?.location() !== undefined);
+  // A fresh install starts on the splash, which waits for its Continue.
+  if ((await page.evaluate(() => window.__orvixTest!.location())) === '/splash') {
+    await page.getByRole('button', { name: 'Continue' }).click({ force: true, timeout: 10_000 });
+  }
+}
+
+/** A new signed-in account with a handle, at home; answers its public uuid. */
+export async function signUpAtHome(page: Page, displayName?: string): Promise<string> {
+  await openApp(page);
+  expect(await page.evaluate(() => window.__orvixTest!.signUp())).toBeNull();
+  const handle = `h${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
+  await page.evaluate((h) => window.__orvixTest!.claimHandle(h), handle);
+  if (displayName !== undefined) {
+    await page.evaluate((n) => window.__orvixTest!.setDisplayName(n), displayName);
+  }
+  await page.evaluate(() => window.__orvixTest!.go('/home'));
+  await expect.poll(() => page.evaluate(() => window.__orvixTest!.location())).toBe('/home');
+  const uuid = await page.evaluate(() => window.__orvixTest!.myUuid());
+  expect(uuid).toBeTruthy();
+  return uuid!;
+}
+
+export async function directory(page: Page) {
+  await page.evaluate(() => window.__orvixTest!.refreshDirectory());
+  return page.evaluate(() => window.__orvixTest!.directory());
+}
+
+/**
+ * A asks B to be lovers from B's profile, through the ceremony, and sees the waiting view; B accepts
+ * on the requests route with "Become lovers" and is back home. Ends with both directories showing lovers.
+ */
+export async function becomeLovers(
+  pageA: Page,
+  pageB: Page,
+  uuidA: string,
+  uuidB: string,
+  {
+    atCeremony,
+    afterWaiting,
+    atSheet,
+  }: {
+    atCeremony?: () => Promise<void>;
+    afterWaiting?: () => Promise<void>;
+    atSheet?: () => Promise<void>;
+  } = {},
+): Promise<void> {
+  await pageA.evaluate((u) => window.__orvixTest!.openProfile(u), uuidB);
+  await expect(pageA.getByRole('button', { name: 'Add friend' })).toBeVisible();
+  await pageA.getByRole('button', { name: 'Ask to be lovers' }).click();
+  await expect(pageA.getByRole('button', { name: 'Send lover request' })).toBeVisible();
+  await atCeremony?.();
+  await pageA.getByRole('button', { name: 'Send lover request' }).click();
+  await expect(pageA.getByText('Sent just now · expires in 30 days')).toBeVisible();
+  await afterWaiting?.();
+
+  await pageB.evaluate(() => window.__orvixTest!.refreshDirectory());
+  await pageB.evaluate(() => window.__orvixTest!.openRequests());
+  await expect(pageB.getByTestId('badge-received')).toHaveText('1');
+  await pageB.getByRole('button', { name: 'Accept', exact: true }).click();
+  await expect(pageB.getByRole('button', { name: 'Become lovers' })).toBeVisible();
+  await atSheet?.();
+  await pageB.getByRole('button', { name: 'Become lovers' }).click();
+  await expect.poll(() => pageB.evaluate(() => window.__orvixTest!.stackDepth())).toBe(1);
+
+  await expect.poll(async () => (await directory(pageA)).lover).toBe(uuidB);
+  await expect.poll(async () => (await directory(pageB)).lover).toBe(uuidA);
+}
+
+/** The next requests to `path` get these replies instead of the devserver's own answer. */
+export async function queueReplies(
+  page: Page,
+  path: string,
+  ...replies: { status: number; body: unknown }[]
+) {
+  const res = await page.request.post('/api/test/queue-replies', { data: { path, replies } });
+  expect(res.ok()).toBe(true);
+}
+
+/** No serious or critical accessibility violation on what is shown now. */
+export async function axeClean(page: Page, name: string): Promise<void> {
+  const { default: AxeBuilder } = await import('@axe-core/playwright');
+  const result = await new AxeBuilder({ page }).analyze();
+  const bad = result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(bad, name).toEqual([]);
+}
