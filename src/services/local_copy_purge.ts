@@ -6,7 +6,6 @@ import type { Preferences } from '../platform/preferences/preferences';
 import { MediaIngestService } from '../vault/media_ingest_service';
 import { Vault } from '../vault/vault';
 import { AuthProvider } from './auth_provider';
-import { LocalMessageDb } from './local_message_db';
 
 /** Per account: the conversations whose vault copy still has to go once the vault opens. */
 export const kPendingPurgePrefix = 'pending_purge_v1_';
@@ -57,21 +56,9 @@ async function quietly(label: string, task: () => Promise<unknown>): Promise<voi
   }
 }
 
-/** The chat snapshot's older preference; the snapshot store's own removal replaces this once it exists. */
+/** The chat snapshot's older preference, which the snapshot store still migrates from. */
 async function removeSnapshotPref(prefs: Preferences, conversationId: number): Promise<void> {
   await prefs.remove(`chat_snap_${conversationId}`);
-}
-
-/** The unread counts as a JSON map of conversation id to count under "unread_counts". */
-async function clearUnreadPref(prefs: Preferences, conversationId: number): Promise<void> {
-  const text = await prefs.getString('unread_counts');
-  if (text === undefined) return;
-  const map: unknown = JSON.parse(text);
-  if (map === null || typeof map !== 'object' || Array.isArray(map)) return;
-  const counts = map as Record<string, unknown>;
-  if (!Object.hasOwn(counts, String(conversationId))) return;
-  delete counts[String(conversationId)];
-  await prefs.setString('unread_counts', JSON.stringify(counts));
 }
 
 /**
@@ -89,9 +76,21 @@ export class LocalCopyPurge {
         accountId: () => AuthProvider.instance.currentUser?.id ?? null,
         account: AuthProvider.instance,
         forgetIngest: (id) => MediaIngestService.instance.forget(id),
-        removeSnapshot: (id) => removeSnapshotPref(prefs, id),
-        clearLegacy: (id) => LocalMessageDb.instance.clearConversation(id),
-        clearUnread: (id) => clearUnreadPref(prefs, id),
+        removeSnapshot: async (id) => {
+          await removeSnapshotPref(prefs, id);
+          await (await import('./chat_snapshot_store')).ChatSnapshotStore.remove(id);
+        },
+        // These stores load with the chat screen and the first message; so do their removals.
+        clearLegacy: async (id) =>
+          (await import('./local_message_db')).LocalMessageDb.instance.clearConversation(id),
+        clearUnread: async (id) => (await import('./unread_manager')).UnreadManager.instance.clearUnread(id),
+        deletedMessages: {
+          addAll: async (conversationId, ids) =>
+            (await import('./deleted_messages_store')).DeletedMessagesStore.instance.addAll(
+              conversationId,
+              ids,
+            ),
+        },
       });
     })());
   }
