@@ -1,6 +1,7 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { errorText } from '../../core/async_utils';
 import { debugPrint } from '../../core/debug_print';
+import { kVaultBackup } from '../../injection/backup_registry';
 import { getIt } from '../../injection/injection';
 import { AccountScreen } from '../../mv/features/system/system_screens';
 import { useMvNavigator } from '../../mv/kit';
@@ -10,7 +11,6 @@ import { AppRoutes } from '../../navigation/routes';
 import { slideFromRightRoute } from '../../navigation/slide_route';
 import { AuthProvider } from '../../services/auth_provider';
 import type { BackupRemoteInfo } from '../../vault/vault_backup_service';
-import { VaultBackupService } from '../../vault/vault_backup_service';
 import { showAppDialog } from '../../widgets/app_dialog';
 import { MvDeleteAccountRoute } from '../mv_delete_account_route';
 import { fmtDate } from './backup_formats';
@@ -75,7 +75,8 @@ export function signOutDialogText(state: SignOutBackupState): SignOutDialogText 
 
 async function remoteBackupState(): Promise<SignOutBackupState> {
   try {
-    return signOutBackupState(await getIt.get(VaultBackupService).remoteInfo(), Date.now());
+    const backup = await getIt.get(kVaultBackup).load();
+    return signOutBackupState(await backup.remoteInfo(), Date.now());
   } catch (e) {
     debugPrint(`[logout] hasRemoteBackup error (assuming false): ${errorText(e)}`);
     return signOutBackupState('failed', Date.now());

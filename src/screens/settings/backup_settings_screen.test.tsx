@@ -1,11 +1,12 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { kVaultBackup } from '../../injection/backup_registry';
 import { getIt } from '../../injection/injection';
 import { MvOverlayHost } from '../../mv/kit';
 import { setPlatform } from '../../platform/platform';
 import { createMemoryPlatform } from '../../platform/platform_memory';
 import { RecoveryCodeFile } from '../../services/recovery_code_file';
-import { BackupResult, VaultBackupService } from '../../vault/vault_backup_service';
+import { BackupResult, type VaultBackupService } from '../../vault/vault_backup_service';
 import { autoProblem, fmtSize, mb, relative, stripCodeLabel } from './backup_formats';
 import { BackupSettingsScreen } from './backup_settings_screen';
 
@@ -30,7 +31,9 @@ beforeEach(() => {
     }),
     cancelBackup: vi.fn(),
   };
-  getIt.registerLazySingleton(VaultBackupService, () => fake as unknown as VaultBackupService);
+  getIt.registerLazySingleton(kVaultBackup, () => ({
+    load: async () => fake as unknown as VaultBackupService,
+  }));
 });
 
 afterEach(() => {

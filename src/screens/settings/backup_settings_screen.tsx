@@ -1,6 +1,7 @@
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { type Argb, argbCss } from '../../core/theme/argb';
 import { textCss } from '../../design/text_css';
+import { kVaultBackup } from '../../injection/backup_registry';
 import { getIt } from '../../injection/injection';
 import { MvType } from '../../mv/core/theme/mv_type';
 import { MvAppBar, MvIcon, MvScreen, MvSpinner, showTopToast } from '../../mv/kit';
@@ -13,7 +14,7 @@ import {
   BackupPasswordWrongException,
   type BackupRemoteInfo,
   BackupWouldShrinkException,
-  VaultBackupService,
+  type VaultBackupService,
 } from '../../vault/vault_backup_service';
 import { showAppDialog } from '../../widgets/app_dialog';
 import { autoProblem, fmtDate, fmtSize, mb, relative, short, stripCodeLabel } from './backup_formats';
@@ -44,9 +45,10 @@ const kIcon = {
   delete: 0xe872,
 } as const;
 
-function backupService(): VaultBackupService | null {
+/** The backup service, once its code has loaded; null when the registry has none. */
+async function backupService(): Promise<VaultBackupService | null> {
   try {
-    return getIt.get(VaultBackupService);
+    return await getIt.get(kVaultBackup).load();
   } catch {
     return null;
   }
@@ -272,7 +274,7 @@ export function BackupSettingsScreen() {
   const loadRemote = useCallback(async () => {
     let info: BackupRemoteInfo | null = null;
     try {
-      info = (await backupService()?.remoteInfo()) ?? null;
+      info = (await (await backupService())?.remoteInfo()) ?? null;
     } catch {
       info = null;
     }
@@ -282,7 +284,7 @@ export function BackupSettingsScreen() {
   }, []);
 
   const load = useCallback(async () => {
-    const f = await readLocalFacts(backupService());
+    const f = await readLocalFacts(await backupService());
     if (shown.current) {
       setCode(f.code);
       setFrequency(f.frequency);
@@ -317,7 +319,7 @@ export function BackupSettingsScreen() {
   };
 
   const backupNow = async (allowShrink = false): Promise<void> => {
-    const svc = backupService();
+    const svc = await backupService();
     if (!svc || busyRef.current) return;
     setBusy(true);
     setCancellable(true);
@@ -352,7 +354,7 @@ export function BackupSettingsScreen() {
   };
 
   const cancelBackup = () => {
-    backupService()?.cancelBackup();
+    void backupService().then((svc) => svc?.cancelBackup());
     if (shown.current) setStage('Cancelling…');
   };
 
@@ -381,7 +383,7 @@ export function BackupSettingsScreen() {
   };
 
   const restore = async () => {
-    const svc = backupService();
+    const svc = await backupService();
     if (!svc || busyRef.current) return;
     setBusy(true);
     setStage('Checking your backup…');
@@ -451,7 +453,7 @@ export function BackupSettingsScreen() {
   };
 
   const deleteServerBackup = async () => {
-    const svc = backupService();
+    const svc = await backupService();
     if (!svc || busyRef.current) return;
     const ok = await confirm(
       'Delete backup from server?',

@@ -1,0 +1,45 @@
+import type { StartupBackupHealth } from '../core/startup/app_startup_service';
+import { SendQueueService } from '../vault/send_queue_service';
+import { getIt, RegistryToken } from './injection';
+
+/** The backup chain: packing, sealing, transport and restore. Its code loads when first used. */
+export interface BackupChain {
+  readonly VaultBackupService: typeof import('../vault/vault_backup_service').VaultBackupService;
+  readonly AutoBackupScheduler: typeof import('../vault/auto_backup_scheduler').AutoBackupScheduler;
+  readonly BackupHealthCheckService: typeof import('../vault/backup_health_check_service').BackupHealthCheckService;
+}
+
+let backupChain: Promise<BackupChain> | undefined;
+
+export function loadBackupChain(): Promise<BackupChain> {
+  backupChain ??= Promise.all([
+    import('../vault/vault_backup_service'),
+    import('../vault/auto_backup_scheduler'),
+    import('../vault/backup_health_check_service'),
+  ]).then(
+    ([backup, auto, health]) => {
+      // A restore swaps the vault under the queue: its timers and counts must start over.
+      backup.VaultBackupService.afterVaultReplaced = async () => {
+        const queue = getIt.get(SendQueueService);
+        queue.resetAfterRestore();
+        await queue.init();
+      };
+      return {
+        VaultBackupService: backup.VaultBackupService,
+        AutoBackupScheduler: auto.AutoBackupScheduler,
+        BackupHealthCheckService: health.BackupHealthCheckService,
+      };
+    },
+    (e: unknown) => {
+      backupChain = undefined;
+      throw e;
+    },
+  );
+  return backupChain;
+}
+
+/** Registry entries 14 and 15: the backup service and the health check, reached once loaded. */
+export const kVaultBackup = new RegistryToken<{
+  load(): Promise<import('../vault/vault_backup_service').VaultBackupService>;
+}>('VaultBackupService');
+export const kBackupHealthCheck = new RegistryToken<StartupBackupHealth>('BackupHealthCheckService');
