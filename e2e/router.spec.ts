@@ -148,8 +148,10 @@ test.describe('pushed pages', () => {
     const xs = enter.samples.map((s) => s.x).filter((x): x is number => x !== null);
     // A loaded machine can miss the first frames; the earliest sample that was taken in time still
     // starts near the right edge.
-    const start = enter.samples.filter((s) => s.x !== null && s.t <= 40);
+    const start = enter.samples.filter((s) => s.x !== null && s.t <= 20);
     for (const s of start) expect(s.x!).toBeGreaterThan(0.8 * enter.width);
+    for (const s of enter.samples.filter((s) => s.x !== null && s.t <= 60))
+      expect(s.x!).toBeGreaterThan(0.5 * enter.width);
     expect(xs.length).toBeGreaterThan(3);
     expect(nonIncreasing(xs)).toBe(true);
     const arrived = enter.samples.find((s) => s.x !== null && s.x < 0.5)!;
