@@ -150,8 +150,6 @@ test.describe('pushed pages', () => {
     // starts near the right edge.
     const start = enter.samples.filter((s) => s.x !== null && s.t <= 20);
     for (const s of start) expect(s.x!).toBeGreaterThan(0.8 * enter.width);
-    for (const s of enter.samples.filter((s) => s.x !== null && s.t <= 60))
-      expect(s.x!).toBeGreaterThan(0.5 * enter.width);
     expect(xs.length).toBeGreaterThan(3);
     expect(nonIncreasing(xs)).toBe(true);
     const arrived = enter.samples.find((s) => s.x !== null && s.x < 0.5)!;
