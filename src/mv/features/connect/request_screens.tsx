@@ -3,7 +3,7 @@ import { argbCss } from '../../../core/theme/argb';
 import { MvType } from '../../core/theme/mv_type';
 import { MvAvatar, MvButton, MvIcon, MvIconButton, MvScreen, mvFit } from '../../kit';
 import { OpenRingArt } from '../home/open_ring';
-import { Foot, Gap, InfoRow, initialOf, kMuted, ScrollList, Txt } from './view_parts';
+import { Foot, Gap, InfoRowList, initialOf, kMuted, ScrollList, Txt } from './view_parts';
 
 const kRoseDeep = 0xffb45a66;
 export const kRipplePeriodMs = 3400;
@@ -163,21 +163,7 @@ export function RequestDeclinedScreen({ name, onClose }: RequestDeclinedScreenPr
           is hers.
         </Txt>
         <Gap h={22} />
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 9, textAlign: 'start' }}>
-          {kReassurances.map((r) => (
-            <InfoRow
-              key={r.title}
-              icon={r.icon}
-              title={r.title}
-              body={r.body}
-              tone="plain"
-              tile={30}
-              tileRadius={9}
-              iconSize={16}
-              shadow
-            />
-          ))}
-        </div>
+        <InfoRowList items={kReassurances} tone="plain" align="start" />
       </ScrollList>
       <Foot>
         {/* Neither button is given an action of its own: the close button is the way back. */}

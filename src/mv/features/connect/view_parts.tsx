@@ -79,6 +79,35 @@ export function Foot({ children }: { children: ReactNode }) {
   );
 }
 
+/** A column of small `InfoRow`s in one tone, as the outcome screens list what stays and what goes. */
+export function InfoRowList({
+  items,
+  tone,
+  align,
+}: {
+  items: readonly { icon: number; title: string; body: string }[];
+  tone: MvTone;
+  align?: 'start';
+}) {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 9, textAlign: align }}>
+      {items.map((r) => (
+        <InfoRow
+          key={r.title}
+          icon={r.icon}
+          title={r.title}
+          body={r.body}
+          tone={tone}
+          tile={30}
+          tileRadius={9}
+          iconSize={16}
+          shadow
+        />
+      ))}
+    </div>
+  );
+}
+
 /** A white box row with a tone tile, a title and a line under it. */
 export function InfoRow({
   icon,

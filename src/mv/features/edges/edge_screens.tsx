@@ -20,7 +20,7 @@ import {
 import {
   Foot,
   Gap,
-  InfoRow,
+  InfoRowList,
   initialOf,
   kBody15,
   kLine,
@@ -357,21 +357,7 @@ export function StayFriendsScreen({ partnerName, onDone }: { partnerName: string
           </Txt>
         </div>
         <Gap h={26} />
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 9 }}>
-          {kConsequences.map((c) => (
-            <InfoRow
-              key={c.title}
-              icon={c.icon}
-              title={c.title}
-              body={c.body}
-              tone="emerald"
-              tile={30}
-              tileRadius={9}
-              iconSize={16}
-              shadow
-            />
-          ))}
-        </div>
+        <InfoRowList items={kConsequences} tone="emerald" />
       </ScrollList>
       <Foot>
         <MvButton label="Done" kind="primary" fullWidth onPressed={onDone} />
