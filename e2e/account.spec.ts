@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
+import { axeClean, expectAt, signUpWithPassword } from './app_steps';
 
 // The account pages as a new user meets them: sign-up, the account page from home, sign-out with
 // its dialog, what the phone keeps afterwards, and signing in again.
@@ -7,55 +7,12 @@ import { expect, type Page, test } from '@playwright/test';
 const kShots = '.test-output/account-shots';
 const kPassword = 'Harbour-Light-7';
 
-function stack(page: Page) {
-  return page.getByTestId('nav-stack');
-}
-
-async function expectAt(page: Page, where: string): Promise<void> {
-  await expect(stack(page)).toHaveAttribute('data-location', where, { timeout: 15_000 });
-}
-
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${kShots}/${name}.png` });
 }
 
-async function axeClean(page: Page, name: string): Promise<void> {
-  await expect(page.locator('[data-mv-top-toast]')).toHaveCount(0);
-  const result = await new AxeBuilder({ page }).analyze();
-  const bad = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(bad, name).toEqual([]);
-}
-
-function unique(prefix: string): string {
-  return `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`.slice(0, 20);
-}
-
-async function signUp(page: Page): Promise<{ email: string; handle: string }> {
-  const handle = unique('a_');
-  const email = `${handle}@example.com`;
-  await page.goto('/auth/register');
-  await page.waitForFunction(() => window.__orvixTest?.location() !== undefined);
-  await expectAt(page, '/auth/register');
-  await expect(page.getByText('Server connected')).toBeVisible();
-  await page.getByPlaceholder('Username').fill('Lena Ruiz');
-  await page.getByPlaceholder('Email address').fill(email);
-  await page.getByPlaceholder('Phone number').fill('9876543210');
-  await page.getByPlaceholder('Password (min 8 chars)').fill(kPassword);
-  await page.getByPlaceholder('Confirm password').fill(kPassword);
-  await page.getByRole('button', { name: 'Create account' }).click();
-  await expectAt(page, '/identity');
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('textbox', { name: 'Username' }).fill(handle);
-  await expect(page.getByText('Available · this will be yours')).toBeVisible();
-  await page.getByRole('button', { name: `Claim @${handle}` }).click();
-  await expect(page.getByRole('heading', { name: 'Say something' })).toBeVisible();
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await expect(page.getByRole('heading', { name: 'Private by default' })).toBeVisible();
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await expectAt(page, '/home');
-  return { email, handle };
+function signUp(page: Page): Promise<{ email: string; handle: string }> {
+  return signUpWithPassword(page, 'a_', kPassword);
 }
 
 async function openAccount(page: Page): Promise<void> {
@@ -72,8 +29,13 @@ async function storedOnPhone(page: Page) {
       for await (const [name, h] of (
         dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
       ).entries()) {
-        if (h.kind === 'directory') await walk(h as FileSystemDirectoryHandle, `${at}/${name}`);
-        else files.push(`${at}/${name} (${(await (h as FileSystemFileHandle).getFile()).size})`);
+        // A file the app is still moving (a temp file renamed) may vanish while it is walked.
+        try {
+          if (h.kind === 'directory') await walk(h as FileSystemDirectoryHandle, `${at}/${name}`);
+          else files.push(`${at}/${name} (${(await (h as FileSystemFileHandle).getFile()).size})`);
+        } catch (e) {
+          if ((e as DOMException).name !== 'NotFoundError') throw e;
+        }
       }
     };
     await walk(await navigator.storage.getDirectory(), '');

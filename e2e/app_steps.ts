@@ -67,3 +67,45 @@ export async function signUpThroughScreens(browser: Browser, name: string) {
   const code = await passRecoveryCode(page);
   return { context, page, handle, code };
 }
+
+/** No serious or critical accessibility violation on what is shown now, once any top toast is gone. */
+export async function axeClean(page: Page, name: string): Promise<void> {
+  const { default: AxeBuilder } = await import('@axe-core/playwright');
+  await expect(page.locator('[data-mv-top-toast]')).toHaveCount(0);
+  const result = await new AxeBuilder({ page }).analyze();
+  const bad = result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(bad, name).toEqual([]);
+}
+
+/** A new password account, through the register screen and the identity editor, ending at home. */
+export async function signUpWithPassword(
+  page: Page,
+  prefix: string,
+  password: string,
+): Promise<{ email: string; handle: string }> {
+  const handle = unique(prefix);
+  const email = `${handle}@example.com`;
+  await page.goto('/auth/register');
+  await page.waitForFunction(() => window.__orvixTest?.location() !== undefined);
+  await expectAt(page, '/auth/register');
+  await expect(page.getByText('Server connected')).toBeVisible();
+  await page.getByPlaceholder('Username').fill('Lena Ruiz');
+  await page.getByPlaceholder('Email address').fill(email);
+  await page.getByPlaceholder('Phone number').fill('9876543210');
+  await page.getByPlaceholder('Password (min 8 chars)').fill(password);
+  await page.getByPlaceholder('Confirm password').fill(password);
+  await page.getByRole('button', { name: 'Create account' }).click();
+  await expectAt(page, '/identity');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('textbox', { name: 'Username' }).fill(handle);
+  await expect(page.getByText('Available · this will be yours')).toBeVisible();
+  await page.getByRole('button', { name: `Claim @${handle}` }).click();
+  await expect(page.getByRole('heading', { name: 'Say something' })).toBeVisible();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByRole('heading', { name: 'Private by default' })).toBeVisible();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expectAt(page, '/home');
+  return { email, handle };
+}

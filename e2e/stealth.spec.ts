@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
+import { axeClean, expectAt, signUpWithPassword } from './app_steps';
 
 // The app's own page, as a new user meets stealth mode: sign-up through the entry screens,
 // the settings page from home, then the tasks cover.
@@ -9,59 +9,12 @@ const kShots = '.test-output/stealth-shots';
 const kPlatformModule = '/src/platform/platform.ts';
 type PlatformModule = typeof import('../src/platform/platform');
 
-function stack(page: Page) {
-  return page.getByTestId('nav-stack');
-}
-
-async function expectAt(page: Page, where: string): Promise<void> {
-  await expect(stack(page)).toHaveAttribute('data-location', where, { timeout: 15_000 });
-}
-
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${kShots}/${name}.png` });
 }
 
-/** No serious or critical accessibility violation on what is shown now. */
-async function axeClean(page: Page, name: string): Promise<void> {
-  await expect(page.locator('[data-mv-top-toast]')).toHaveCount(0);
-  const result = await new AxeBuilder({ page }).analyze();
-  const bad = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(bad, name).toEqual([]);
-}
-
-async function openApp(page: Page, path = '/'): Promise<void> {
-  await page.goto(path);
-  await page.waitForFunction(() => window.__orvixTest?.location() !== undefined);
-}
-
-function unique(prefix: string): string {
-  return `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`.slice(0, 20);
-}
-
-/** A new password account, through the register screen and the identity editor, ending at home. */
 async function signUp(page: Page): Promise<void> {
-  const handle = unique('s_');
-  await openApp(page, '/auth/register');
-  await expectAt(page, '/auth/register');
-  await expect(page.getByText('Server connected')).toBeVisible();
-  await page.getByPlaceholder('Username').fill('Lena Ruiz');
-  await page.getByPlaceholder('Email address').fill(`${handle}@example.com`);
-  await page.getByPlaceholder('Phone number').fill('9876543210');
-  await page.getByPlaceholder('Password (min 8 chars)').fill('Harbour-Light-7');
-  await page.getByPlaceholder('Confirm password').fill('Harbour-Light-7');
-  await page.getByRole('button', { name: 'Create account' }).click();
-  await expectAt(page, '/identity');
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('textbox', { name: 'Username' }).fill(handle);
-  await expect(page.getByText('Available · this will be yours')).toBeVisible();
-  await page.getByRole('button', { name: `Claim @${handle}` }).click();
-  await expect(page.getByRole('heading', { name: 'Say something' })).toBeVisible();
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await expect(page.getByRole('heading', { name: 'Private by default' })).toBeVisible();
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await expectAt(page, '/home');
+  await signUpWithPassword(page, 's_', 'Harbour-Light-7');
 }
 
 async function openStealthSettings(page: Page): Promise<void> {
