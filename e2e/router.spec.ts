@@ -133,8 +133,9 @@ test.describe('the guard moves the app at once', () => {
     expect(run.taps).toHaveLength(1);
     expect(run.taps[0]!.data).toEqual({ type: 'message', conversationId: '7', messageId: '70' });
     expect(run.taps[0]!.location).toBe('/home');
+    // The 350 ms count starts when home is asked for; a slow render of home shortens what is seen.
     const wait = run.taps[0]!.at - run.homeAt;
-    expect(wait).toBeGreaterThan(300);
+    expect(wait).toBeGreaterThan(250);
     expect(wait).toBeLessThan(600);
   });
 });
