@@ -35,3 +35,15 @@ export function errorText(e: unknown): string {
 export function stackOf(e: unknown): string {
   return e instanceof Error && e.stack ? e.stack : '';
 }
+
+/** `load` runs once and every caller shares its promise; after a failure the next call tries again. */
+export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | undefined;
+  return () => {
+    pending ??= load().catch((e: unknown) => {
+      pending = undefined;
+      throw e;
+    });
+    return pending;
+  };
+}

@@ -1,3 +1,4 @@
+import { loadOnce } from '../core/async_utils';
 import type { StartupBackupHealth } from '../core/startup/app_startup_service';
 import { SendQueueService } from '../vault/send_queue_service';
 import { getIt, RegistryToken } from './injection';
@@ -9,34 +10,24 @@ export interface BackupChain {
   readonly BackupHealthCheckService: typeof import('../vault/backup_health_check_service').BackupHealthCheckService;
 }
 
-let backupChain: Promise<BackupChain> | undefined;
-
-export function loadBackupChain(): Promise<BackupChain> {
-  backupChain ??= Promise.all([
+export const loadBackupChain = loadOnce(async (): Promise<BackupChain> => {
+  const [backup, auto, health] = await Promise.all([
     import('../vault/vault_backup_service'),
     import('../vault/auto_backup_scheduler'),
     import('../vault/backup_health_check_service'),
-  ]).then(
-    ([backup, auto, health]) => {
-      // A restore swaps the vault under the queue: its timers and counts must start over.
-      backup.VaultBackupService.afterVaultReplaced = async () => {
-        const queue = getIt.get(SendQueueService);
-        queue.resetAfterRestore();
-        await queue.init();
-      };
-      return {
-        VaultBackupService: backup.VaultBackupService,
-        AutoBackupScheduler: auto.AutoBackupScheduler,
-        BackupHealthCheckService: health.BackupHealthCheckService,
-      };
-    },
-    (e: unknown) => {
-      backupChain = undefined;
-      throw e;
-    },
-  );
-  return backupChain;
-}
+  ]);
+  // A restore swaps the vault under the queue: its timers and counts must start over.
+  backup.VaultBackupService.afterVaultReplaced = async () => {
+    const queue = getIt.get(SendQueueService);
+    queue.resetAfterRestore();
+    await queue.init();
+  };
+  return {
+    VaultBackupService: backup.VaultBackupService,
+    AutoBackupScheduler: auto.AutoBackupScheduler,
+    BackupHealthCheckService: health.BackupHealthCheckService,
+  };
+});
 
 /** Registry entries 14 and 15: the backup service and the health check, reached once loaded. */
 export const kVaultBackup = new RegistryToken<{

@@ -1,3 +1,4 @@
+import { loadOnce } from '../core/async_utils';
 import { EventStream, type Listenable } from '../core/listenable';
 import { FontProvider } from '../core/providers/font_provider';
 import { ModeProvider } from '../core/providers/mode_provider';
@@ -53,45 +54,25 @@ export interface NotificationSide {
   readonly connection: import('../services/connection_service').ConnectionService;
 }
 
-let notificationSide: Promise<NotificationSide> | undefined;
-
 /** Notifications, the connection banner and stealth pushes: loaded after the first frame, or when first needed. */
-export function loadNotificationSide(): Promise<NotificationSide> {
-  notificationSide ??= Promise.all([
+export const loadNotificationSide = loadOnce(async (): Promise<NotificationSide> => {
+  const [n, c, push] = await Promise.all([
     import('../services/notification_service'),
     import('../services/connection_service'),
     import('../services/stealth_push'),
-  ]).then(
-    ([n, c, push]) => {
-      const registeredStealth = () => getIt.get(StealthModeService);
-      c.ConnectionService.instance.setStealthSource(registeredStealth);
-      push.StealthPush.deps = { ...push.StealthPush.deps, stealth: registeredStealth };
-      return { notifications: n.NotificationService.instance, connection: c.ConnectionService.instance };
-    },
-    (e: unknown) => {
-      notificationSide = undefined;
-      throw e;
-    },
-  );
-  return notificationSide;
-}
-
-let uploads: Promise<typeof import('./configure_uploads')> | undefined;
+  ]);
+  const registeredStealth = () => getIt.get(StealthModeService);
+  c.ConnectionService.instance.setStealthSource(registeredStealth);
+  push.StealthPush.deps = { ...push.StealthPush.deps, stealth: registeredStealth };
+  return { notifications: n.NotificationService.instance, connection: c.ConnectionService.instance };
+});
 
 /** The chat media outbox and the memory uploads: their code loads when start-up first drains them. */
-function loadUploads(): Promise<typeof import('./configure_uploads')> {
-  uploads ??= import('./configure_uploads').then(
-    (m) => {
-      m.configureUploads();
-      return m;
-    },
-    (e: unknown) => {
-      uploads = undefined;
-      throw e;
-    },
-  );
-  return uploads;
-}
+const loadUploads = loadOnce(async () => {
+  const m = await import('./configure_uploads');
+  m.configureUploads();
+  return m;
+});
 
 const vaultMigration: StartupMigration = {
   runIfNeeded: async () => {
@@ -212,16 +193,8 @@ function makeSendQueue(): SendQueueService {
 /** Registry entry 13: the relay inbox, whose ratchet code loads when start-up first runs it. */
 export const kRelayInbox = new RegistryToken<StartupInit>('RelayInboxService');
 
-let loadedInbox: Promise<import('../vault/relay_inbox_service').RelayInboxService> | undefined;
-const relayInbox: StartupInit = {
-  init: async () => {
-    loadedInbox ??= makeRelayInbox().catch((e: unknown) => {
-      loadedInbox = undefined;
-      throw e;
-    });
-    return (await loadedInbox).init();
-  },
-};
+const loadRelayInbox = loadOnce(makeRelayInbox);
+const relayInbox: StartupInit = { init: async () => (await loadRelayInbox()).init() };
 
 async function makeRelayInbox() {
   const [{ RelayInboxService }, { PrekeyService }] = await Promise.all([
