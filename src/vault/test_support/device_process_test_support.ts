@@ -28,28 +28,13 @@ import { RelayInboxService } from '../relay_inbox_service';
 import { SendQueueService } from '../send_queue_service';
 import { Vault } from '../vault';
 import { BackupLease, VaultBackupService } from '../vault_backup_service';
+import { childSession, env, type Line, say } from './child_line_test_support';
 
-type Line = Record<string, unknown>;
-
-function env(name: string): string {
-  const v = process.env[name];
-  if (!v) throw new Error(`${name} is not set`);
-  return v;
-}
-
-const origin = env('ORIGIN');
-const token = env('TOKEN');
-const userId = Number(env('USER_ID'));
-const partnerId = Number(env('PARTNER_ID'));
-const conversationId = Number(env('CONVERSATION_ID'));
+const { origin, token, userId, partnerId, conversationId } = childSession();
 
 setDebugPrint((line) => process.stderr.write(`${line}\n`));
 const p = createAppMemoryPlatform({ rootDir: env('ROOT_DIR') });
 setPlatform(p);
-
-function say(line: Line): void {
-  process.stdout.write(`@@ ${JSON.stringify(line)}\n`);
-}
 
 const e2e = new E2EEncryptionService(p.secureStore, p.preferences, p.compute);
 const vault = new Vault(p);

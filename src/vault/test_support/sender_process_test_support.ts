@@ -21,31 +21,15 @@ import { socketOriginOf } from '../../services/ws_connect_io';
 import { createAppMemoryPlatform } from '../../test_support/app_memory_platform';
 import { SendQueueService } from '../send_queue_service';
 import { Vault } from '../vault';
+import { childSession, env, type Line, say } from './child_line_test_support';
 import { FullDiskSqlDriver } from './full_disk_sql_test_support';
 
-type Line = Record<string, unknown>;
-
-function env(name: string): string {
-  const v = process.env[name];
-  if (!v) throw new Error(`${name} is not set`);
-  return v;
-}
-
-const origin = env('ORIGIN');
-const token = env('TOKEN');
-const userId = Number(env('USER_ID'));
-const partnerId = Number(env('PARTNER_ID'));
-const conversationId = Number(env('CONVERSATION_ID'));
+const { origin, token, userId, partnerId, conversationId } = childSession();
 const rootDir = env('ROOT_DIR');
 const [killPoint = '', killAtText = '0'] = (process.env.KILL ?? '').split(':');
 const killAt = Number(killAtText);
 
 setDebugPrint((line) => process.stderr.write(`${line}\n`));
-
-function say(line: Line): void {
-  // Pipes are written synchronously here, so a line said before a kill is not lost.
-  process.stdout.write(`@@ ${JSON.stringify(line)}\n`);
-}
 
 function die(why: string): never {
   say({ type: 'dying', why });
