@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildDevServer, type DevServer } from '../../devserver/app';
+import { type DevServer, startDevServer } from '../../devserver/app';
 import type { DevState } from '../../devserver/state';
 import { addTestConversation, addTestUser, queueReplies, type TestUser } from '../../devserver/test_api';
 import { delay } from '../core/async_utils';
@@ -33,10 +33,9 @@ let bob: TestUser;
 let convId: number;
 
 beforeAll(async () => {
-  server = await buildDevServer({ testRoutes: true });
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = server.app.server.address();
-  origin = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  const started = await startDevServer(0, { testRoutes: true });
+  server = started;
+  origin = started.origin;
   state = server.state;
   alice = addTestUser(state, 'alice');
   bob = addTestUser(state, 'bob');
