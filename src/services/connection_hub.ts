@@ -105,15 +105,7 @@ export const serverHubApi: ConnectionHubApi = {
 
 /** The cached conversation list, for a cold start; an entry that does not read is skipped. */
 export async function seedConversationsFromCache(prefs?: Preferences): Promise<ConversationSnapshot> {
-  const list: Conversation[] = [];
-  for (const json of await ConversationCache.readAll(prefs)) {
-    try {
-      list.push(Conversation.fromJson(json));
-    } catch {
-      // One unreadable conversation does not hide the others.
-    }
-  }
-  return conversationSnapshot(list);
+  return conversationSnapshot(await ConversationCache.readConversations(prefs));
 }
 
 function detached(task: () => unknown): void {

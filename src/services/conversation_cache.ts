@@ -1,3 +1,4 @@
+import { Conversation } from '../models/conversation';
 import { isJsonMap, type JsonMap, textForm } from '../models/json';
 import { platform } from '../platform/platform';
 import type { Preferences } from '../platform/preferences/preferences';
@@ -28,6 +29,19 @@ export class ConversationCache {
       // What was read so far is still worth showing.
     }
     return out;
+  }
+
+  /** The cached conversations, read as models; one that does not read is skipped. */
+  static async readConversations(prefs: Preferences = platform().preferences): Promise<Conversation[]> {
+    const list: Conversation[] = [];
+    for (const json of await ConversationCache.readAll(prefs)) {
+      try {
+        list.push(Conversation.fromJson(json));
+      } catch {
+        // One unreadable conversation does not hide the others.
+      }
+    }
+    return list;
   }
 
   static async write(id: number, conversation: JsonMap, prefs: Preferences = platform().preferences) {

@@ -13,8 +13,8 @@ export class MvConversations {
 
   static async fromServer(): Promise<MvConversations> {
     const list = await ApiService.getConversationsOrNull();
+    // The REST client hands every list it gets to the conversation cache already.
     if (list === undefined) throw new ApiUnavailable('/api/conversations');
-    await ConversationCache.reconcile(list);
     const conversations = list.map((item) => {
       if (!isJsonMap(item)) throw new TypeError('conversation list item is not an object');
       return Conversation.fromJson(item);
@@ -29,15 +29,7 @@ export class MvConversations {
   }
 
   static async seedFromPrefs(): Promise<MvConversations> {
-    const conversations: Conversation[] = [];
-    for (const json of await ConversationCache.readAll()) {
-      try {
-        conversations.push(Conversation.fromJson(json));
-      } catch {
-        // One corrupt copy does not hide the others.
-      }
-    }
-    return new MvConversations(conversations);
+    return new MvConversations(await ConversationCache.readConversations());
   }
 
   /** The active lover conversation with the lowest id; the first of equal ids. */
