@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../services/api_service';
 import { AuthProvider } from '../services/auth_provider';
 import { LastAccount } from '../services/last_account';
@@ -121,6 +121,11 @@ describe('PasswordSetupScreen', () => {
 });
 
 describe('the sign-in and registration forms', () => {
+  // The screens probe the server as they open; an answer at once keeps a request from outliving the file.
+  beforeEach(() => {
+    vi.spyOn(ApiService, 'login').mockResolvedValue({ error: 'Invalid email or password' });
+  });
+
   it.each([
     ['Email address', 'username', 254],
     ['Password', 'current-password', 200],
