@@ -13,6 +13,7 @@ import { runBoot } from './core/startup/boot';
 import { installDebugPrintHook, installErrorHooks } from './core/startup/boot_hooks';
 import { configureDependencies, loadNotificationSide } from './injection/configure_dependencies';
 import { getIt } from './injection/injection';
+import { setKitHaptics } from './mv/kit/kit_haptics';
 import {
   afterNextFrame,
   browserFrameTimings,
@@ -20,6 +21,7 @@ import {
   readBrowserDeviceInfo,
 } from './platform/diagnostics_browser';
 import { createBrowserGoogleSignIn } from './platform/google_sign_in/google_sign_in_browser';
+import { haptics } from './platform/haptics/haptics';
 import { registerCallHosts } from './platform/host/call_host_browser';
 import { registerDownloadsHost } from './platform/host/downloads_host_browser';
 import { registerOemHost } from './platform/host/oem_host_browser';
@@ -73,6 +75,8 @@ export async function main(): Promise<void> {
   registerDownloadsHost(platform().channels);
   registerCallHosts(platform().channels, { prefs: platform().preferences, files: platform().files });
   registerOemHost(platform().channels);
+  // The kit's press ticks go through the app's haptics, which tests can record.
+  setKitHaptics({ lightImpact: () => haptics().lightImpact() });
   await runBoot({
     configureDependencies,
     startup: () => getIt.get(AppStartupService),
