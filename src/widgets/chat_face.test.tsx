@@ -146,6 +146,20 @@ describe('PeekingFace', () => {
     expect(face.calls.filter((c) => c === 'start')).toHaveLength(1);
   });
 
+  it('a changed face leaves the old animation alone', async () => {
+    const view = render(<PeekingFace code="1f60a" visible typing={false} />);
+    await settle();
+    const old = items()[0]!;
+    act(() => old.fire('DOMLoaded'));
+    view.rerender(<PeekingFace code="1f970" visible typing={false} />);
+    await settle();
+    const before = old.calls.length;
+    view.rerender(<PeekingFace code="1f970" visible={false} typing={false} />);
+    old.fire('complete');
+    expect(old.calls.length).toBe(before);
+    expect(items()).toHaveLength(2);
+  });
+
   it('a face whose file never loads still rises and shows its dots', async () => {
     serveFiles(() => false);
     render(<PeekingFace code="1f60a" visible typing mirrored />);

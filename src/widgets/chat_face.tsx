@@ -105,6 +105,8 @@ export interface PeekingFaceProps {
   readonly mirrored?: boolean;
   readonly dotsColor?: Argb | null;
   readonly onTap?: () => void;
+  /** The tappable face's name for assistive technology. */
+  readonly tapLabel?: string;
 }
 
 type Rise = 'gone' | 'low' | 'up' | 'sinking';
@@ -113,7 +115,15 @@ type Rise = 'gone' | 'low' | 'up' | 'sinking';
  * A face rising into view while its person has the chat open: it loops while they type, otherwise
  * plays once and then again every 7 s after each play.
  */
-export function PeekingFace({ code, visible, typing, mirrored = false, dotsColor, onTap }: PeekingFaceProps) {
+export function PeekingFace({
+  code,
+  visible,
+  typing,
+  mirrored = false,
+  dotsColor,
+  onTap,
+  tapLabel = 'Your chat face',
+}: PeekingFaceProps) {
   const still = useDisableAnimations();
   const riseMs = useMvDuration(kFaceRiseMs);
   const sinkMs = useMvDuration(kFaceSinkMs);
@@ -231,7 +241,7 @@ export function PeekingFace({ code, visible, typing, mirrored = false, dotsColor
       className={s.peek}
       style={style}
       data-peeking-face={rise}
-      aria-label="Your chat face"
+      aria-label={tapLabel}
       onClick={onTap}
     >
       {body}

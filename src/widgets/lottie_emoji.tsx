@@ -40,30 +40,36 @@ export interface LottieHandle {
   stop(): void;
 }
 
-function handleOf(item: AnimationItem): LottieHandle {
+/** A handle over one player; once its view has gone (or switched files) every call does nothing. */
+function handleOf(item: AnimationItem): { handle: LottieHandle; release: () => void } {
   let onEnd: (() => void) | undefined;
+  let live = true;
   item.addEventListener('complete', () => {
     const end = onEnd;
     onEnd = undefined;
-    end?.();
+    if (live) end?.();
   });
-  return {
+  const handle: LottieHandle = {
     durationMs: item.getDuration(false) * 1000,
     loop() {
+      if (!live) return;
       onEnd = undefined;
       item.setLoop(true);
       item.play();
     },
     playOnce(end) {
+      if (!live) return;
       item.setLoop(false);
       onEnd = end;
       item.goToAndPlay(0, true);
     },
     stop() {
+      if (!live) return;
       onEnd = undefined;
       item.goToAndStop(0, true);
     },
   };
+  return { handle, release: () => (live = false) };
 }
 
 export interface LottieEmojiViewProps {
@@ -94,6 +100,7 @@ export function LottieEmojiView({
   loaded.current = onLoaded;
   useEffect(() => {
     let item: AnimationItem | undefined;
+    let release: (() => void) | undefined;
     let gone = false;
     setFailed(false);
     void Promise.all([loadPlayer().catch(() => null), loadLottieAnimation(asset)]).then(([player, data]) => {
@@ -116,7 +123,9 @@ export function LottieEmojiView({
         it.addEventListener('DOMLoaded', () => {
           if (gone) return;
           if (!play) it.goToAndStop(0, true);
-          loaded.current?.(handleOf(it));
+          const h = handleOf(it);
+          release = h.release;
+          loaded.current?.(h.handle);
         });
       } catch {
         setFailed(true);
@@ -124,6 +133,7 @@ export function LottieEmojiView({
     });
     return () => {
       gone = true;
+      release?.();
       item?.destroy();
     };
   }, [asset, play]);
