@@ -383,7 +383,7 @@ export function SearchScreen(p: SearchScreenProps) {
     body = <SearchNone query={text} onEdit={() => p.onChanged('')} />;
   }
   return (
-    <MvScreen>
+    <MvScreen padding={16}>
       <div style={{ height: 56, display: 'flex', alignItems: 'center', gap: 6, flex: 'none' }}>
         <MvIconButton label="Back" background={0x00000000} onTap={p.onBack} style={{ width: 44, height: 44 }}>
           <MvIcon icon={0xe2ea} size={19} style={{ transform: 'var(--mv-rtl-flip, none)' }} />

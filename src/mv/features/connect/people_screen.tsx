@@ -69,7 +69,7 @@ function subline(p: MvPerson): string {
 /** Who is waiting for an answer, who the friends are, and the search over them. */
 export function PeopleScreen(p: PeopleScreenProps) {
   return (
-    <MvScreen>
+    <MvScreen padding={16}>
       <MvAppBar title="People" large showBack={false} />
       <MvSearch hint="Search by @username" value={p.searchText} onChanged={p.onSearchChanged} />
       <ScrollList style={{ paddingBottom: 28 }}>
