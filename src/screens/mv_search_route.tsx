@@ -15,7 +15,7 @@ export const kSearchDebounceMs = 350;
 function plainPage(page: ReactElement): PageRoute {
   return {
     name: typeNameOf(page.type),
-    typeName: 'MaterialPageRoute',
+    typeName: 'AppPageRoute',
     transition: kPlatformPageTransition,
     build: () => page,
   };
