@@ -49,6 +49,15 @@ const MvStorageRoute = lazy(() =>
 const StealthSettingsScreen = lazy(() =>
   import('../screens/settings/stealth_settings_screen').then((m) => ({ default: m.StealthSettingsScreen })),
 );
+const MvSearchRoute = lazy(() =>
+  import('../screens/mv_search_route').then((m) => ({ default: m.MvSearchRoute })),
+);
+const ConnectionRequestsRoute = lazy(() =>
+  import('../screens/connection_requests_screen').then((m) => ({ default: m.ConnectionRequestsRoute })),
+);
+const MvPeopleRoute = lazy(() =>
+  import('../screens/mv_people_route').then((m) => ({ default: m.MvPeopleRoute })),
+);
 const UsernameClaimScreen = lazy(() =>
   import('../screens/username_claim_screen').then((m) => ({ default: m.UsernameClaimScreen })),
 );
@@ -206,8 +215,9 @@ export const kAppRouteTable: readonly AppRouteDef[] = [
     page: 'plain',
     build: ({ extra }) => onDemand(<UsernameClaimScreen mandatory={!extraFlag(extra, 'fromSettings')} />),
   },
-  { path: AppRoutes.search, page: 'plain', build: placeholder(AppRoutes.search, 'Find people') },
-  { path: AppRoutes.requests, page: 'plain', build: placeholder(AppRoutes.requests, 'Requests') },
+  { path: AppRoutes.search, page: 'plain', build: () => onDemand(<MvSearchRoute />) },
+  { path: AppRoutes.requests, page: 'plain', build: () => onDemand(<ConnectionRequestsRoute />) },
+  { path: AppRoutes.people, page: 'plain', build: () => onDemand(<MvPeopleRoute />) },
   { path: AppRoutes.blocked, page: 'plain', build: placeholder(AppRoutes.blocked, 'Blocked') },
   {
     path: AppRoutes.relationships,

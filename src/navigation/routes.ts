@@ -32,6 +32,7 @@ export class AppRoutes {
   static readonly username = '/username';
   static readonly search = '/search';
   static readonly requests = '/requests';
+  static readonly people = '/people';
   static readonly blocked = '/blocked';
   static readonly relationships = '/relationships';
 

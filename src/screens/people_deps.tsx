@@ -10,21 +10,28 @@ import type {
 import type { Conversation } from '../models/conversation';
 import type { JsonMap } from '../models/json';
 import { textForm } from '../models/json';
+import type { User } from '../models/user';
+import { platform } from '../platform/platform';
+import type { Preferences } from '../platform/preferences/preferences';
 import { ApiService } from '../services/api_service';
 import { AuthProvider } from '../services/auth_provider';
 import { ConnectionCache } from '../services/connection_cache';
 import { ConnectionHub, type ConversationSnapshot } from '../services/connection_hub';
 import { LocalCopyPurge } from '../services/local_copy_purge';
+import type { SocketService } from '../services/socket_service';
 
 /** The server calls of the people routes. */
 export interface PeopleApi {
   getPublicProfile(uuid: string): Promise<PublicProfile | undefined>;
   sendConnectionRequest(uuid: string, kind: ConnectionKind): Promise<JsonMap>;
-  getConnectionRequests(): Promise<{ sent: ConnectionRequest[] }>;
+  getConnectionRequests(): Promise<{ received?: ConnectionRequest[]; sent: ConnectionRequest[] }>;
   acceptConnection(requestId: number, options?: { kind?: ConnectionKind | null }): Promise<JsonMap>;
   rejectConnection(requestId: number): Promise<JsonMap>;
   cancelConnection(requestId: number): Promise<JsonMap>;
   blockUser(uuid: string): Promise<JsonMap>;
+  unblockUser(uuid: string): Promise<JsonMap>;
+  deleteConversationForMe(conversationId: number): Promise<JsonMap>;
+  searchUsers(query: string): Promise<PublicProfile[]>;
   getRelationships(): Promise<Relationship[]>;
   endRelationship(relationshipId: string): Promise<JsonMap>;
   relationshipAftermath(relationshipId: string, outcome: string, data: string): Promise<JsonMap>;
@@ -34,6 +41,7 @@ export interface PeopleApi {
 export interface PeopleHub extends Listenable {
   readonly received: readonly ConnectionRequest[];
   readonly sent: readonly ConnectionRequest[];
+  readonly declined: readonly ConnectionRequest[];
   readonly lover: Conversation | null;
   readonly friends: readonly Conversation[];
   readonly conversations: ConversationSnapshot;
@@ -42,9 +50,15 @@ export interface PeopleHub extends Listenable {
   readonly serverLoaded: boolean;
   readonly profileVersion: ValueListenable<number>;
   stateFor(uuid: string): ConnectionStatus | null;
+  nameOf(user: User): string;
+  handleOf(user: User): string;
+  avatarOf(user: User): string;
   refresh(): Promise<void>;
   forgetRequest(requestId: number): void;
 }
+
+/** What the older requests screen needs of the session's socket. */
+export type PeopleSocket = Pick<SocketService, 'on' | 'off'>;
 
 export interface PeopleDeps {
   readonly api: PeopleApi;
@@ -55,6 +69,11 @@ export interface PeopleDeps {
   myName(): string | null;
   /** Removes this device's copy of a conversation; never throws. */
   purgeLocalCopy(conversationId: number | null): Promise<void>;
+  /** Clears this device's copy of a chat deleted for the user; never throws. */
+  clearLocalChat(conversationId: number): Promise<void>;
+  /** The preferences the people screens keep their small lists in. */
+  readonly prefs: Preferences;
+  readonly socket: PeopleSocket;
 }
 
 let live: PeopleDeps | undefined;
@@ -69,6 +88,9 @@ function liveDeps(): PeopleDeps {
       rejectConnection: (id) => ApiService.rejectConnection(id),
       cancelConnection: (id) => ApiService.cancelConnection(id),
       blockUser: (uuid) => ApiService.blockUser(uuid),
+      unblockUser: (uuid) => ApiService.unblockUser(uuid),
+      deleteConversationForMe: (id) => ApiService.deleteConversationForMe(id),
+      searchUsers: (query) => ApiService.searchUsers(query),
       getRelationships: () => ApiService.getRelationships(),
       endRelationship: (id) => ApiService.endRelationship(id),
       relationshipAftermath: (id, outcome, data) => ApiService.relationshipAftermath(id, outcome, data),
@@ -78,6 +100,9 @@ function liveDeps(): PeopleDeps {
     writeProfile: (p) => ConnectionCache.writeProfile(p),
     myName: () => AuthProvider.instance.currentUser?.displayName ?? null,
     purgeLocalCopy: (id) => LocalCopyPurge.instance.purge(id),
+    clearLocalChat: (id) => LocalCopyPurge.instance.clearChat(id),
+    prefs: platform().preferences,
+    socket: AuthProvider.instance.socket,
   });
 }
 

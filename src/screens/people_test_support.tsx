@@ -5,11 +5,13 @@ import { ChangeNotifier, ValueNotifier } from '../core/listenable';
 import { type ConnectionRequest, ConnectionStatus, PublicProfile } from '../models/connection';
 import type { Conversation } from '../models/conversation';
 import type { JsonMap } from '../models/json';
+import type { User } from '../models/user';
 import { MvOverlayHost, MvSnackBarHost } from '../mv/kit';
 import type { NavEntry } from '../navigation/nav_stack';
 import { NavEntryProvider } from '../navigation/navigator_host';
 import type { PageRoute } from '../navigation/page_route';
 import { AppRouterProvider, type RootNavigator } from '../navigation/root_navigator';
+import { MemoryPreferences } from '../platform/preferences/preferences_memory';
 import { conversationSnapshot } from '../services/connection_hub';
 import { type PeopleApi, type PeopleDeps, PeopleDepsProvider, type PeopleHub } from './people_deps';
 
@@ -20,12 +22,16 @@ configure({ asyncUtilTimeout: 5000 });
 export class FakeHub extends ChangeNotifier implements PeopleHub {
   received: readonly ConnectionRequest[] = [];
   sent: readonly ConnectionRequest[] = [];
+  declined: readonly ConnectionRequest[] = [];
   conversationsList: readonly Conversation[] = [];
   loaded = true;
   conversationsLoaded = true;
   serverLoaded = true;
   readonly profileVersion = new ValueNotifier(0);
-  server = { received: [] as ConnectionRequest[], sent: [] as ConnectionRequest[] };
+  server: { received: ConnectionRequest[]; sent: ConnectionRequest[]; declined?: ConnectionRequest[] } = {
+    received: [],
+    sent: [],
+  };
   refreshes = 0;
 
   get conversations() {
@@ -49,12 +55,39 @@ export class FakeHub extends ChangeNotifier implements PeopleHub {
     this.refreshes++;
     this.received = [...this.server.received];
     this.sent = [...this.server.sent];
+    this.declined = [...(this.server.declined ?? [])];
     this.notifyListeners();
+  }
+  nameOf(user: User): string {
+    return user.displayName.trim() !== '' ? user.displayName : user.username;
+  }
+  handleOf(user: User): string {
+    return user.handle !== '' ? user.handle : user.username;
+  }
+  avatarOf(user: User): string {
+    return user.avatarUrl;
   }
   forgetRequest(id: number): void {
     this.received = this.received.filter((r) => r.id !== id);
     this.sent = this.sent.filter((r) => r.id !== id);
     this.notifyListeners();
+  }
+}
+
+/** A socket whose events the test fires by hand. */
+export class FakeSocket {
+  readonly handlers = new Map<string, ((data: unknown) => void)[]>();
+  on(event: string, handler: (data: unknown) => void): void {
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
+  }
+  off(event: string, handler?: (data: unknown) => void): void {
+    this.handlers.set(
+      event,
+      (this.handlers.get(event) ?? []).filter((h) => handler !== undefined && h !== handler),
+    );
+  }
+  emit(event: string, data: unknown = {}): void {
+    for (const h of this.handlers.get(event) ?? []) h(data);
   }
 }
 
@@ -74,6 +107,9 @@ export function fakeApi(over: Partial<PeopleApi> = {}) {
     rejectConnection: vi.fn(ok),
     cancelConnection: vi.fn(ok),
     blockUser: vi.fn(ok),
+    unblockUser: vi.fn(ok),
+    deleteConversationForMe: vi.fn(ok),
+    searchUsers: vi.fn(async (_q: string) => [] as PublicProfile[]),
     getRelationships: vi.fn(async () => []),
     endRelationship: vi.fn(ok),
     relationshipAftermath: vi.fn(ok),
@@ -158,6 +194,9 @@ export function peopleHarness(
     writeProfile: async () => {},
     myName: () => 'Ada',
     purgeLocalCopy: vi.fn(async () => {}),
+    clearLocalChat: vi.fn(async () => {}),
+    prefs: new MemoryPreferences(new Map()),
+    socket: new FakeSocket(),
     ...over.deps,
   };
   const stack = new TestStack(base);

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { ChangeNotifier, ValueNotifier } from '../core/listenable';
 import { MemoryPreferences } from '../platform/preferences/preferences_memory';
-import { kPendingPurgePrefix, LocalCopyPurge, mediaIdOf, type PurgeVault } from './local_copy_purge';
+import {
+  kPendingClearPrefix,
+  kPendingPurgePrefix,
+  LocalCopyPurge,
+  mediaIdOf,
+  type PurgeVault,
+} from './local_copy_purge';
 import { kKnownPerAccountPreferences } from './local_wipe';
 
 class FakeVault implements PurgeVault {
@@ -113,6 +119,37 @@ describe('LocalCopyPurge with the vault open', () => {
     await purge.purge(7);
     expect(vault.log).toEqual(['media abc.jpg', 'media poster_abc.jpg', 'clear 7', 'row 7']);
     expect(steps).toEqual(['snapshot 7', 'legacy 7', 'unread 7']);
+  });
+});
+
+describe('LocalCopyPurge.clearChat, for a chat deleted for the user', () => {
+  it('with the vault open: clears its messages only, then the snapshot, the older store and the unread count', async () => {
+    const { purge, vault, steps } = setup();
+    vault.isOpenNotifier.value = true;
+    await purge.clearChat(7);
+    expect(vault.log).toEqual(['clear 7']);
+    expect(steps).toEqual(['snapshot 7', 'legacy 7', 'unread 7']);
+  });
+
+  it('with the vault closed: the vault messages are cleared once it opens, after a restart too', async () => {
+    const prefs = new MemoryPreferences(new Map());
+    const first = setup(prefs);
+    await first.purge.clearChat(7);
+    expect(first.steps).toEqual(['snapshot 7', 'legacy 7', 'unread 7']);
+    expect(first.vault.log).toEqual([]);
+
+    const vault = new FakeVault();
+    const later = setup(prefs, vault);
+    later.purge.watch();
+    vault.isOpenNotifier.value = true;
+    await later.purge.runPending();
+    expect(vault.log).toEqual(['clear 7']);
+    expect(vault.rows.has(7)).toBe(false);
+    expect(await prefs.getStringList(`${kPendingClearPrefix}42`)).toBeUndefined();
+  });
+
+  it('a pending clear sits under the prefix the sign-out wipe removes', () => {
+    expect(kPendingClearPrefix.startsWith(kPendingPurgePrefix)).toBe(true);
   });
 });
 

@@ -9,6 +9,8 @@ import { AuthProvider } from './auth_provider';
 
 /** Per account: the conversations whose vault copy still has to go once the vault opens. */
 export const kPendingPurgePrefix = 'pending_purge_v1_';
+/** Per account: chats deleted for the user whose vault messages still have to go; under the purge prefix, so the sign-out wipe takes them too. */
+export const kPendingClearPrefix = `${kPendingPurgePrefix}clear_`;
 
 /** What the purge needs of the vault; its parts throw while it is closed. */
 export interface PurgeVault {
@@ -126,6 +128,28 @@ export class LocalCopyPurge {
     await quietly('unread', () => this._deps.clearUnread(conversationId));
   }
 
+  /**
+   * Clears a chat deleted for the user: its vault messages (kept pending while the vault is closed,
+   * so they do not outlive the deletion in the vault and its backups), snapshot, older store and
+   * unread count. The conversation row and media stay. Never throws.
+   */
+  async clearChat(conversationId: number): Promise<void> {
+    if (!(conversationId > 0)) return;
+    let cleared = false;
+    if (this._deps.vault.isOpen) {
+      try {
+        await this._deps.vault.messages.clearConversation(conversationId);
+        cleared = true;
+      } catch (e) {
+        debugPrint(`[purge] messages.clearConversation (friend delete) failed: ${String(e)}`);
+      }
+    }
+    if (!cleared) await quietly('pending clear', () => this._addPendingClear(conversationId));
+    await quietly('snapshot', () => this._deps.removeSnapshot(conversationId));
+    await quietly('older store', () => this._deps.clearLegacy(conversationId));
+    await quietly('unread', () => this._deps.clearUnread(conversationId));
+  }
+
   /** The vault parts waiting for the signed-in account; one run at a time, repeated when asked meanwhile. */
   runPending(): Promise<void> {
     if (this._running) {
@@ -144,15 +168,30 @@ export class LocalCopyPurge {
   }
 
   async pending(): Promise<number[]> {
-    const key = this._key();
+    return this._idsAt(this._key());
+  }
+
+  async pendingClears(): Promise<number[]> {
+    return this._idsAt(this._key(kPendingClearPrefix));
+  }
+
+  private async _idsAt(key: string | null): Promise<number[]> {
     if (key === null) return [];
     const list = await this._deps.prefs.getStringList(key);
     return (list ?? []).map(Number).filter((n) => Number.isInteger(n) && n > 0);
   }
 
-  private _key(): string | null {
+  private _key(prefix = kPendingPurgePrefix): string | null {
     const id = this._deps.accountId();
-    return id === null || id < 1 ? null : `${kPendingPurgePrefix}${id}`;
+    return id === null || id < 1 ? null : `${prefix}${id}`;
+  }
+
+  private async _addPendingClear(conversationId: number): Promise<void> {
+    const key = this._key(kPendingClearPrefix);
+    if (key === null) return;
+    const list = await this.pendingClears();
+    if (!list.includes(conversationId)) list.push(conversationId);
+    await this._deps.prefs.setStringList(key, list.map(String));
   }
 
   private async _addPending(conversationId: number): Promise<void> {
@@ -172,6 +211,15 @@ export class LocalCopyPurge {
       const rest = (await this.pending()).filter((x) => x !== id);
       if (rest.length === 0) await this._deps.prefs.remove(key);
       else await this._deps.prefs.setStringList(key, rest.map(String));
+    }
+    const clearKey = this._key(kPendingClearPrefix);
+    if (clearKey === null) return;
+    for (const id of await this.pendingClears()) {
+      if (!this._deps.vault.isOpen || this._key(kPendingClearPrefix) !== clearKey) return;
+      await this._deps.vault.messages.clearConversation(id);
+      const rest = (await this.pendingClears()).filter((x) => x !== id);
+      if (rest.length === 0) await this._deps.prefs.remove(clearKey);
+      else await this._deps.prefs.setStringList(clearKey, rest.map(String));
     }
   }
 
