@@ -142,6 +142,8 @@ describe('live messages over the local server', () => {
       ['on my way', -5],
     ]);
     expect(state._optimisticTempIds.has(-5)).toBe(false);
+    // The row keeps its key, so the view does not rebuild it as a new row.
+    expect(state._rowKeyOf(echo!)).toBe(-5);
     expect(state._scrollToBottomAsks).toBe(asks);
     await until(() => !t.older.rows.has(-5), 'the older store');
     await until(() => t.older.rows.has(echo!.id), 'the stored echo');

@@ -531,6 +531,12 @@ export class _ChatScreenState extends ChangeNotifier {
   }
   _scrollToBottomAsks = 0;
 
+  /** A row's key: an echo that took an optimistic row's place keeps that row's key, unless the temporary id is a row itself. */
+  _rowKeyOf(m: Message): number {
+    const temp = this._swappedTempIds.get(m.id);
+    return temp !== undefined && !this._messages.some((x) => x.id === temp) ? temp : m.id;
+  }
+
   /** Every stored message of the chat (search, export, a jump to an old message). */
   _ensureFullHistoryLoaded(): Promise<unknown> {
     return this._seams.ensureFullHistoryLoaded?.(this) ?? Promise.resolve();
