@@ -144,9 +144,10 @@ export async function _reconcileLockedThenRepair(
       const deleted = ids.filter((n) => status[String(n)] === 'deleted');
       if (deleted.length > 0) {
         await h.deletedIds.addAll(conversationId, deleted);
+        const unpins: Promise<unknown>[] = [];
         for (const n of deleted) {
           h.pendingDecrypts.remove(conversationId, n);
-          void h.unpin(conversationId, n).catch(() => {});
+          unpins.push(h.unpin(conversationId, n).catch(() => {}));
           void h.olderDb.deleteMessage(conversationId, n).catch(() => {});
           if (h.vault.isOpen)
             void h.dualWrite(
@@ -157,8 +158,12 @@ export async function _reconcileLockedThenRepair(
         if (s.mounted) {
           const gone = new Set(deleted);
           s._messages = s._messages.filter((m) => !gone.has(m.id));
-          h.refreshPins?.();
           s.notify();
+          void Promise.all(unpins).then(() => {
+            if (!s.mounted) return;
+            s._pins = s.deps.pinned.pins(conversationId);
+            s.notify();
+          });
         }
         debugPrint(`[E2E] reconcile: dropped ${deleted.length} retracted locked row(s)`);
         const gone = new Set(deleted);

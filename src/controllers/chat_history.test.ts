@@ -83,6 +83,17 @@ describe('the shown list from its sources', () => {
     state.close();
   });
 
+  it('keeps the shown list offline: a server that never answers ends the load at its limit', async () => {
+    t.server.getMessages = () => new Promise(() => {});
+    await t.vault.messages.upsertMessages([row(1), row(2)]);
+    const state = t.open();
+    await settle();
+    expect([ids(state._messages), state._loadRunning]).toEqual([[1, 2], true]);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect([ids(state._messages), state._loadRunning, state._loading]).toEqual([[1, 2], false, false]);
+    state.close();
+  });
+
   it('makes exactly one more run for any number of loads asked during a run', async () => {
     let release: () => void = () => {};
     let calls = 0;

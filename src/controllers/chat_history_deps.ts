@@ -98,6 +98,4 @@ export interface ChatHistoryDeps {
   readonly ensureE2EReady?: () => Promise<unknown>;
   /** An upload's progress entry goes once its message is on the server. */
   readonly finishUpload?: (tempId: number) => void;
-  /** The pins of the chat changed; the screen reads them again. */
-  readonly refreshPins?: () => void;
 }

@@ -39,7 +39,8 @@ afterEach(() => {
 const settle = () => vi.advanceTimersByTimeAsync(20);
 /** Waits on real I/O (file writes) while the clock stands still. */
 async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !test(); i++) await new Promise((r) => setImmediate(r));
+  const end = performance.now() + 5000;
+  while (!test() && performance.now() < end) await new Promise((r) => setImmediate(r));
   expect(test()).toBe(true);
 }
 const partnerText = (id: number, content: string) => ({
