@@ -224,3 +224,42 @@ describe('what is not readable', () => {
     state.close();
   });
 });
+
+describe('re-pulls', () => {
+  it('re-pulls once for two pushes 1 s apart, and again for a third 3 s after the first', async () => {
+    const state = t.open();
+    await settle();
+    const pulls = () => t.server.calls.filter((c) => c === 'messages').length;
+    const first = pulls();
+    const unread = t.unread;
+    unread.signalForegroundPush(kConv);
+    await vi.advanceTimersByTimeAsync(1000);
+    unread.signalForegroundPush(kConv);
+    unread.signalForegroundPush(kConv + 1);
+    await vi.advanceTimersByTimeAsync(2000);
+    unread.signalForegroundPush(kConv);
+    await settle();
+    expect(pulls() - first).toBe(2);
+    state.close();
+  });
+
+  it.each([
+    ['already listed', true, 0],
+    ['not yet listed', false, 3],
+  ])(
+    'opened from a notification whose message is %s, it re-pulls only until that message is shown',
+    async (_name, listed, more) => {
+      const message = row(80);
+      if (listed) await t.vault.messages.upsertMessage(message);
+      t.server.rows = [];
+      const state = t.open({ fromNotification: true, ...(listed ? {} : { initialMessage: row(81) }) });
+      await settle();
+      if (!listed) state._messages = state._messages.filter((m) => m.id !== 81);
+      const pulls = () => t.server.calls.filter((c) => c === 'messages').length;
+      const first = pulls();
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(pulls() - first).toBe(more);
+      state.close();
+    },
+  );
+});

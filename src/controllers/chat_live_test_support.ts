@@ -155,10 +155,13 @@ export interface ChatHarness {
   readonly replies: NotifSentReplies;
   readonly outbox: Set<number>;
   readonly labels: string[];
+  readonly unread: UnreadManager;
   open(init?: {
     socket?: ChatSocket;
     conversation?: Conversation;
     seams?: ChatScreenSeams;
+    initialMessage?: Message;
+    fromNotification?: boolean;
   }): _ChatScreenState;
 }
 
@@ -183,6 +186,7 @@ export async function chatHarness(
   const replies = new NotifSentReplies(p.preferences, estore, p.locks);
   const outbox = new Set<number>();
   const labels: string[] = [];
+  const unread = new UnreadManager(p.preferences, p.locks);
   await Promise.all([deleted.preload(), pending.preload()]);
   const h: ChatHistoryDeps = {
     vault: {
@@ -241,7 +245,7 @@ export async function chatHarness(
     deleted,
     pinned: new PinnedMessagesStore(p.files),
     viewCounts: new ViewCountStore(p.files),
-    unread: new UnreadManager(p.preferences, p.locks),
+    unread,
     chatFaces: new ChatFaces(p.preferences),
     resetStealthBatch: async () => {},
     cancelNotification: async () => {},
@@ -265,6 +269,7 @@ export async function chatHarness(
     replies,
     outbox,
     labels,
+    unread,
     open: (init = {}) => {
       const conversation =
         init.conversation ??
@@ -275,7 +280,11 @@ export async function chatHarness(
           otherUser: new User({ id: kPartner }),
         });
       const state = new _ChatScreenState(
-        { conversation },
+        {
+          conversation,
+          ...(init.initialMessage ? { initialMessage: init.initialMessage } : {}),
+          ...(init.fromNotification ? { fromNotification: true } : {}),
+        },
         {
           ...deps,
           ...(init.socket ? { socket: init.socket } : {}),
