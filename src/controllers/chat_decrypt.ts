@@ -198,7 +198,9 @@ export async function _reparkOrphanedSends(s: _ChatScreenState, h: ChatHistoryDe
     for (const m of candidates) {
       if (pending.has(m.id)) continue;
       debugPrint(`[ChatDiag] repark orphaned send tempId=${m.id}`);
-      await h.controller.reparkFromRestart(m.content, m.isLoveLetter, m.replyToId, m.id);
+      const controller = h.controllerFor(s);
+      if (!controller) throw new Error('the chat has no secure send');
+      await controller.reparkFromRestart(m.content, m.isLoveLetter, m.replyToId, m.id);
     }
   } catch (e) {
     debugPrint(`[ChatDiag] repark scan failed: ${errorText(e)}`);

@@ -5,6 +5,7 @@ import type { Message } from '../models/message';
 import type { PendingMessage } from '../services/pending_decrypt_store';
 import type { MediaKeyMap } from '../services/sent_media_keys';
 import type { MessageRepository } from '../vault/repositories/message_repository';
+import type { _ChatScreenState } from './chat_screen_state';
 import type { ChatSendSeam } from './chat_send_seam';
 
 export type ChatMessageRepo = Pick<
@@ -91,7 +92,8 @@ export interface ChatHistoryDeps {
   readonly unpin: (conversationId: number, messageId: number) => Promise<unknown>;
   readonly raiseViewCount: (key: string, count: number) => Promise<unknown>;
   readonly pendingOptimisticIds: (conversationId: number) => Promise<Set<number>>;
-  readonly controller: ChatSendSeam;
+  /** The chat's secure-send controller, once the screen has one. */
+  readonly controllerFor: (s: _ChatScreenState) => ChatSendSeam | null;
   readonly notifReplies: ChatNotifReplies;
   readonly mediaIngest?: { enqueueAll(messages: readonly Message[]): Promise<unknown> };
   /** The screen's readiness check before an encrypted step; its answer is not used. */

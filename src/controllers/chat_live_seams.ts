@@ -17,7 +17,7 @@ import {
   _repullsFromNotification,
   disposeRepulls,
 } from './chat_notif_replies';
-import { disposeReceipts } from './chat_receipts';
+import { _reassertReadReceipts, disposeReceipts } from './chat_receipts';
 import type { ChatScreenSeams } from './chat_screen_state';
 
 /**
@@ -35,6 +35,7 @@ export function chatLiveSeams(h: ChatHistoryDeps, others: ChatScreenSeams = {}):
     ensureFullHistoryLoaded: (s) => _ensureFullHistoryLoaded(s, h),
     markVisibleUnreadAsRead: (s) => _markVisibleUnreadAsRead(s),
     scheduleE2ERepair: (s) => _scheduleE2ERepair(s, h),
+    reassertReadReceipts: (s) => _reassertReadReceipts(s),
     setupSocket: (s) => {
       _setupSocket(s, h);
       others.setupSocket?.(s);

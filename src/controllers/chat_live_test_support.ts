@@ -223,7 +223,7 @@ export async function chatHarness(
     unpin: async () => {},
     raiseViewCount: async () => {},
     pendingOptimisticIds: async () => new Set(outbox),
-    controller,
+    controllerFor: () => controller,
     notifReplies: replies,
   };
   const socket = options.socket ?? new RecordingSocket();

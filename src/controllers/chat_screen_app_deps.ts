@@ -27,20 +27,33 @@ import { Vault } from '../vault/vault';
 import { vaultDualWrite } from '../vault/vault_dual_write';
 import type { ChatHistoryDeps } from './chat_history_deps';
 import { chatLiveSeams } from './chat_live_seams';
-import type { ChatScreenDeps } from './chat_screen_state';
-import type { ChatSendSeam } from './chat_send_seam';
+import type { _ChatScreenState, ChatScreenDeps } from './chat_screen_state';
+import { type ChatSendSeam, RecordingChatSend } from './chat_send_seam';
 
 /** What only the screen knows: its frames, its place on the navigator and its opening transition. */
 export interface ChatScreenViewDeps {
   readonly nextFrame: NextFrame;
   readonly isTopRoute: () => boolean;
   readonly openTransition?: ChatScreenDeps['openTransition'];
-  /** The chat's secure-send controller. */
-  readonly controller: ChatSendSeam;
+  /** Each open chat's secure-send controller; without it, orphaned sends are only recorded. */
+  readonly controllerFor?: (s: _ChatScreenState) => ChatSendSeam | null;
+}
+
+const standIns = new WeakMap<_ChatScreenState, RecordingChatSend>();
+
+function recordingControllerFor(s: _ChatScreenState): ChatSendSeam {
+  let c = standIns.get(s);
+  if (!c) {
+    c = new RecordingChatSend();
+    standIns.set(s, c);
+  }
+  return c;
 }
 
 /** The open chat's history, receipts and repair over the process-wide stores. */
-export function appChatHistoryDeps(controller: ChatSendSeam): ChatHistoryDeps {
+export function appChatHistoryDeps(
+  controllerFor: (s: _ChatScreenState) => ChatSendSeam | null = recordingControllerFor,
+): ChatHistoryDeps {
   const p = platform();
   const vault = Vault.instance;
   const e2e = E2EEncryptionService.instance;
@@ -72,7 +85,7 @@ export function appChatHistoryDeps(controller: ChatSendSeam): ChatHistoryDeps {
     unpin: (id, messageId) => pinned.unpin(id, messageId),
     raiseViewCount: (key, count) => viewCounts.setAtLeast(key, count),
     pendingOptimisticIds: (id) => getIt.get(SendQueueService).pendingOptimisticIds(id),
-    controller,
+    controllerFor,
     notifReplies: new NotifSentReplies(p.preferences, EncryptedLocalStore.instance, p.locks),
     mediaIngest: { enqueueAll: (messages) => MediaIngestService.instance.enqueueAll(messages) },
     finishUpload: (tempId) => ChatUploadRegistry.instance.finish(tempId),
@@ -110,6 +123,6 @@ export function appChatScreenDeps(view: ChatScreenViewDeps): ChatScreenDeps {
     nextFrame: view.nextFrame,
     isTopRoute: view.isTopRoute,
     ...(view.openTransition ? { openTransition: view.openTransition } : {}),
-    seams: chatLiveSeams(appChatHistoryDeps(view.controller)),
+    seams: chatLiveSeams(appChatHistoryDeps(view.controllerFor)),
   };
 }

@@ -96,6 +96,7 @@ export interface ChatScreenSeams {
   prefetchRecentImages?(s: _ChatScreenState): void;
   maybeLoadOlder?(s: _ChatScreenState): void;
   ensureFullHistoryLoaded?(s: _ChatScreenState): Promise<unknown>;
+  reassertReadReceipts?(s: _ChatScreenState): void;
   seedPresenceSnapshot?(s: _ChatScreenState): void;
   persistDraftNow?(s: _ChatScreenState): void;
   emitActivity?(s: _ChatScreenState, activity: string | null): void;

@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import { appChatScreenDeps } from '../controllers/chat_screen_app_deps';
 import { _ChatScreenState, type ChatScreenArgs } from '../controllers/chat_screen_state';
-import { RecordingChatSend } from '../controllers/chat_send_seam';
 import type { Conversation } from '../models/conversation';
 import type { Message } from '../models/message';
 import { ChatView } from '../mv/features/chat/chat_view';
@@ -22,8 +21,6 @@ export function ChatScreen(props: ChatScreenArgs) {
       ...appChatScreenDeps({
         nextFrame: browserNextFrame,
         isTopRoute: () => entry === undefined || router.stack.top?.id === entry.id,
-        // Until the secure send is wired here, orphaned sends are only recorded.
-        controller: new RecordingChatSend(),
       }),
     });
     st.open();
