@@ -20,6 +20,7 @@ import {
   RecordingSocket,
   row,
 } from './chat_live_test_support';
+import { _scheduleReceiptRepaint } from './chat_receipts';
 
 let restore: ReturnType<typeof setDebugPrint>;
 let socket: RecordingSocket;
@@ -137,6 +138,23 @@ describe('new messages', () => {
     expect(state._messages.map((m) => m.content)).toEqual([kUnlockFailed, kUnlockFailed, 'third']);
     expect(t.server.calls.filter((c) => c.startsWith('bundle'))).toHaveLength(2);
     state.close();
+  });
+});
+
+describe('closing', () => {
+  it('leaves no timer behind: read-mark wait, receipt frame, re-pulls and the stream all go', async () => {
+    t.e2e.keys.set(kConv, 'k');
+    const state = t.open({ fromNotification: true });
+    await settle();
+    socket.deliver('new_message', partnerText(90, 'enc:k:hi'));
+    await settle();
+    _scheduleReceiptRepaint(state);
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    state.close();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(socket.handlers.size).toBe(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(socket.sent('mark_read')).toEqual([]);
   });
 });
 

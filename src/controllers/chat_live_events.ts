@@ -1,6 +1,6 @@
 // The open chat's socket handlers: new messages (the own echo takes its optimistic row's place),
 // receipts, a cleared chat, opened view-limited media; and the catch-up after every connection.
-import { delay, errorText } from '../core/async_utils';
+import { errorText } from '../core/async_utils';
 import { debugPrint } from '../core/debug_print';
 import { decodeBase64, isJsonMap, type JsonMap, lenientInt, parseDecimalInt } from '../models/json';
 import { Message } from '../models/message';
@@ -279,7 +279,8 @@ export async function _onNewMessage(s: _ChatScreenState, h: ChatHistoryDeps, dat
   if (own) return;
   emit(s, 'message_delivered', { conversationId: id, messageIds: [m.id] });
   if (!s._isChatActivelyVisible()) return;
-  await delay(kMarkReadDelayMs);
+  // Closing cancels the wait with the screen's other timers.
+  await new Promise<void>((resolve) => later(s, kMarkReadDelayMs, resolve));
   if (!s.mounted || !s._isChatActivelyVisible()) return;
   s._markedReadIds.add(m.id);
   emit(s, 'mark_read', { conversationId: id, messageIds: [m.id] });
