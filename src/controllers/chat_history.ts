@@ -562,11 +562,14 @@ async function _mergeServerRows(
     mergeRange(rows.length);
     debugPrint(`[ChatDiag] render +${Date.now() - started}ms shown=${s._messages.length}`);
     if (!changedAny) return;
-    for (const m of collected) await h.olderDb.addMessage(m).catch(() => {});
-    void h.dualWrite(async () => {
-      await h.vault.messages.upsertMessages(collected);
-      await h.mediaIngest?.enqueueAll(collected);
-    }, 'messages.upsertMessages (server pull)');
+    // One after the other, but the read marks and repair of this pull need not wait for the disk.
+    void (async () => {
+      for (const m of collected) await h.olderDb.addMessage(m).catch(() => {});
+      await h.dualWrite(async () => {
+        await h.vault.messages.upsertMessages(collected);
+        await h.mediaIngest?.enqueueAll(collected);
+      }, 'messages.upsertMessages (server pull)');
+    })();
   } catch {
     // The ranges merged so far stay shown; nothing of this pull is stored.
   }
