@@ -103,6 +103,45 @@ describe('receipts', () => {
 });
 
 describe('new messages', () => {
+  it.each([
+    ['the number', kConv, true],
+    ['the text', String(kConv), true],
+    ['another conversation', kConv + 1, false],
+    ['no conversation', undefined, false],
+  ])('takes a message for %s of its conversation: %s', async (_name, conversationId, shown) => {
+    const state = t.open();
+    await settle();
+    socket.deliver('new_message', { ...partnerText(35, 'hi'), encrypted: false, conversationId });
+    await settle();
+    expect([state._messages.length, socket.sent('message_delivered').length]).toEqual(
+      shown ? [1, 1] : [0, 0],
+    );
+    state.close();
+  });
+
+  it('appends an own echo whose optimistic row is gone (the chat was reopened), and still drops the temporary rows', async () => {
+    const state = t.open();
+    await settle();
+    await t.older.addMessage(row(-9, { senderId: kMe, receiverId: kPartner, content: 'left behind' }));
+    t.sentTexts.set('-9', 'left behind');
+    socket.deliver('new_message', {
+      ...partnerText(36, JSON.stringify({ msg: { body: 'x', n: 0 } })),
+      senderId: kMe,
+      receiverId: kPartner,
+      encrypted: false,
+      ratchetV: 1,
+      clientTempId: '-9',
+    });
+    await settle();
+    expect(state._messages.map((m) => [m.id, m.content])).toEqual([[36, 'left behind']]);
+    expect([t.older.rows.has(-9), t.sentTexts.get('36'), socket.sent('message_delivered')]).toEqual([
+      false,
+      'left behind',
+      [],
+    ]);
+    state.close();
+  });
+
   it('drops a message whose content is a number: nothing stored, nothing acknowledged', async () => {
     const state = t.open();
     await settle();
