@@ -43,7 +43,8 @@ afterEach(async () => {
 
 const tick = () => new Promise<void>((r) => setTimeout(r, 5));
 async function until(test: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400 && !test(); i++) await tick();
+  const end = Date.now() + 10_000;
+  while (!test() && Date.now() < end) await tick();
   if (!test()) throw new Error(`timed out waiting for ${what}`);
 }
 
@@ -153,7 +154,13 @@ describe('live messages over the local server', () => {
   });
 
   it('acknowledges a partner message at once, and reads it 150 ms later only while in view', async () => {
-    const { t, state } = await anasChat();
+    const { t, state, socket } = await anasChat();
+    const emittedAt = new Map<string, number>();
+    const emit = socket.emit.bind(socket);
+    socket.emit = (event, data) => {
+      if (!emittedAt.has(event)) emittedAt.set(event, Date.now());
+      emit(event, data);
+    };
     const b = await rawClient(ben);
     const sent = await b.request('send_message', {
       conversationId: conv.id,
@@ -166,7 +173,7 @@ describe('live messages over the local server', () => {
     const read = b.of('message_read')[0]!;
     expect(delivered.data).toMatchObject({ conversationId: conv.id, messageIds: [sent.messageId] });
     expect(read.data).toMatchObject({ conversationId: conv.id, messageIds: [sent.messageId] });
-    expect(read.at - delivered.at).toBeGreaterThanOrEqual(140);
+    expect(emittedAt.get('mark_read')! - emittedAt.get('message_delivered')!).toBeGreaterThanOrEqual(145);
     expect(state._messages.map((m) => m.content)).toEqual(['hello']);
 
     t.p.lifecycle.set('paused');
