@@ -6,6 +6,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAccountRoutes } from './routes_account';
 import { registerBackupRoutes } from './routes_backup';
+import { registerChatReceiptRoutes } from './routes_chat_receipts';
 import { registerChatSocketRoutes } from './routes_chat_socket';
 import { registerChatViewRoutes } from './routes_chat_view';
 import { registerClientErrorRoutes } from './routes_client_error';
@@ -150,6 +151,7 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
   registerUploadRoutes(app, state);
   registerMessageRoutes(app, state);
   registerChatSocketRoutes(app, state);
+  registerChatReceiptRoutes(app, state);
   registerChatViewRoutes(app, state);
   registerConnectionRoutes(app, state);
   registerHistoryRoutes(app, state);

@@ -134,6 +134,9 @@ export function relayNewMessage(state: DevState, message: DevMessage): void {
     'new_message',
     json,
   );
+  // The sender's own copy, live: its "clientTempId" lets the sending screen swap its optimistic row.
+  for (const s of state.sockets)
+    if (s.userId === message.senderId && s.connectedAt !== null) s.send({ event: 'new_message', data: json });
 }
 
 /** What the sender may send, checked the same way for the socket and the REST path. */

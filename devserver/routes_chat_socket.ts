@@ -176,6 +176,7 @@ function onClearChat(state: DevState, socket: DevSocket, data: unknown): unknown
     state.messages.delete(id);
     state.reactions.delete(id);
     state.deliveredAt.delete(id);
+    state.readAt.delete(id);
     if (m.clientMsgId !== '') state.messageIdsByClientMsgId.delete(`${m.senderId}:${m.clientMsgId}`);
   }
   const partner = otherMember(conversation, me);

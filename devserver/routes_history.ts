@@ -40,6 +40,8 @@ export function historyMessageJson(state: DevState, m: DevMessage): Json {
     json.delivered = true;
     json.deliveredAt = deliveredAt;
   }
+  const readAt = state.readAt.get(m.id);
+  if (readAt !== undefined) json.readAt = readAt;
   const byUser = state.reactions.get(m.id);
   json.reactions = byUser
     ? [...byUser].map(([userId, emoji], i) => ({ id: m.id * 100 + i + 1, messageId: m.id, userId, emoji }))

@@ -375,6 +375,8 @@ export class DevState {
   readonly reactions = new Map<number, Map<number, string>>();
   /** Message id → when its receiver reported it delivered. */
   readonly deliveredAt = new Map<number, string>();
+  /** Message id → when its receiver first marked it read. */
+  readonly readAt = new Map<number, string>();
   /** Run when a socket gets "connected"; the relay delivers held envelopes from here. */
   readonly socketConfirmedHooks: ((socket: DevSocket) => void)[] = [];
   private _nextEnvelopeId = 1;

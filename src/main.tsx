@@ -46,9 +46,13 @@ function onFirstFrame(task: () => void): void {
 /** After the first frame: the service worker, the notification channels and the connection banner. */
 async function startNotificationSide(): Promise<void> {
   const { notifications, connection } = await loadNotificationSide();
-  registerServiceWorker((r) => notifications.routeResponse(r)).catch((e: unknown) =>
-    debugPrint(`[sw] registration failed: ${String(e)}`),
-  );
+  registerServiceWorker(
+    (r) => notifications.routeResponse(r),
+    (conversationId) =>
+      void import('./services/unread_manager')
+        .then((m) => m.UnreadManager.instance.signalForegroundPush(conversationId))
+        .catch(() => {}),
+  ).catch((e: unknown) => debugPrint(`[sw] registration failed: ${String(e)}`));
   await notifications
     .initialize()
     .then(() => routeLaunchResponse(platform().preferences, (r) => notifications.routeResponse(r)))

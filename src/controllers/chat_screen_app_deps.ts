@@ -1,23 +1,95 @@
+import { getIt } from '../injection/injection';
 import type { NextFrame } from '../platform/frames/frames';
 import { platform } from '../platform/platform';
+import { ApiService } from '../services/api_service';
 import { AuthProvider } from '../services/auth_provider';
 import { ChatFaces } from '../services/chat_faces';
 import { ChatSnapshotStore } from '../services/chat_snapshot_store';
+import { ChatUploadRegistry } from '../services/chat_upload_registry';
 import { ConnectivityService } from '../services/connectivity_service';
 import { DeletedMessagesStore } from '../services/deleted_messages_store';
+import { EncryptedLocalStore } from '../services/encrypted_local_store';
 import { E2EEncryptionService } from '../services/encryption_service';
+import { LocalMessageDb } from '../services/local_message_db';
+import { NotifSentReplies } from '../services/notif_sent_replies';
 import { openConversationId, setOpenConversationId } from '../services/open_conversation';
+import { PendingDecryptStore } from '../services/pending_decrypt_store';
 import { PinnedMessagesStore } from '../services/pinned_messages_store';
+import { RatchetSession } from '../services/ratchet_session';
+import { SentMediaKeys } from '../services/sent_media_keys';
+import { SentTextStore } from '../services/sent_text_store';
 import { StealthNotify } from '../services/stealth_notify';
 import { UnreadManager } from '../services/unread_manager';
 import { ViewCountStore } from '../services/view_count_store';
-import type { ChatScreenDeps } from './chat_screen_state';
+import { MediaIngestService } from '../vault/media_ingest_service';
+import { SendQueueService } from '../vault/send_queue_service';
+import { Vault } from '../vault/vault';
+import { vaultDualWrite } from '../vault/vault_dual_write';
+import type { ChatHistoryDeps } from './chat_history_deps';
+import { chatLiveSeams } from './chat_live_seams';
+import type { _ChatScreenState, ChatScreenDeps } from './chat_screen_state';
+import { type ChatSendSeam, RecordingChatSend } from './chat_send_seam';
 
 /** What only the screen knows: its frames, its place on the navigator and its opening transition. */
 export interface ChatScreenViewDeps {
   readonly nextFrame: NextFrame;
   readonly isTopRoute: () => boolean;
   readonly openTransition?: ChatScreenDeps['openTransition'];
+  /** Each open chat's secure-send controller; without it, orphaned sends are only recorded. */
+  readonly controllerFor?: (s: _ChatScreenState) => ChatSendSeam | null;
+}
+
+const standIns = new WeakMap<_ChatScreenState, RecordingChatSend>();
+
+function recordingControllerFor(s: _ChatScreenState): ChatSendSeam {
+  let c = standIns.get(s);
+  if (!c) {
+    c = new RecordingChatSend();
+    standIns.set(s, c);
+  }
+  return c;
+}
+
+/** The open chat's history, receipts and repair over the process-wide stores. */
+export function appChatHistoryDeps(
+  controllerFor: (s: _ChatScreenState) => ChatSendSeam | null = recordingControllerFor,
+): ChatHistoryDeps {
+  const p = platform();
+  const vault = Vault.instance;
+  const e2e = E2EEncryptionService.instance;
+  const pinned = PinnedMessagesStore.instance;
+  const viewCounts = ViewCountStore.instance;
+  void SentTextStore.instance.preload().catch(() => {});
+  void SentMediaKeys.instance.preload().catch(() => {});
+  void PendingDecryptStore.instance.preload().catch(() => {});
+  return {
+    vault: {
+      get isOpen() {
+        return vault.isOpen;
+      },
+      isOpenNotifier: vault.isOpenNotifier,
+      get messages() {
+        return vault.messages;
+      },
+      updateLastMessage: (id, m) => vault.conversations.updateLastMessage(id, m),
+    },
+    dualWrite: vaultDualWrite,
+    olderDb: LocalMessageDb.instance,
+    server: ApiService,
+    e2e,
+    ratchet: RatchetSession.instance,
+    sentTexts: SentTextStore.instance,
+    sentMediaKeys: SentMediaKeys.instance,
+    pendingDecrypts: PendingDecryptStore.instance,
+    deletedIds: DeletedMessagesStore.instance,
+    unpin: (id, messageId) => pinned.unpin(id, messageId),
+    raiseViewCount: (key, count) => viewCounts.setAtLeast(key, count),
+    pendingOptimisticIds: (id) => getIt.get(SendQueueService).pendingOptimisticIds(id),
+    controllerFor,
+    notifReplies: new NotifSentReplies(p.preferences, EncryptedLocalStore.instance, p.locks),
+    mediaIngest: { enqueueAll: (messages) => MediaIngestService.instance.enqueueAll(messages) },
+    finishUpload: (tempId) => ChatUploadRegistry.instance.finish(tempId),
+  };
 }
 
 /** The open chat over the app's process-wide services. */
@@ -48,6 +120,9 @@ export function appChatScreenDeps(view: ChatScreenViewDeps): ChatScreenDeps {
         conversationId,
       ),
     openConversation: { get: openConversationId, set: setOpenConversationId },
-    ...view,
+    nextFrame: view.nextFrame,
+    isTopRoute: view.isTopRoute,
+    ...(view.openTransition ? { openTransition: view.openTransition } : {}),
+    seams: chatLiveSeams(appChatHistoryDeps(view.controllerFor)),
   };
 }

@@ -59,6 +59,9 @@ export interface ChatSocket {
   on(event: string, handler: (data: unknown) => void): void;
   off(event: string, handler?: (data: unknown) => void): void;
   requestRelayDrain?(): void;
+  readonly isConnected?: boolean;
+  /** Raised each time the server confirms a connection, the first one included. */
+  readonly connectionGeneration?: ValueListenable<number>;
 }
 
 export interface ChatAuth extends Listenable {
@@ -92,6 +95,8 @@ export interface ChatScreenSeams {
   repullOnForegroundPush?(s: _ChatScreenState, conversationId?: number): void;
   prefetchRecentImages?(s: _ChatScreenState): void;
   maybeLoadOlder?(s: _ChatScreenState): void;
+  ensureFullHistoryLoaded?(s: _ChatScreenState): Promise<unknown>;
+  reassertReadReceipts?(s: _ChatScreenState): void;
   seedPresenceSnapshot?(s: _ChatScreenState): void;
   persistDraftNow?(s: _ChatScreenState): void;
   emitActivity?(s: _ChatScreenState, activity: string | null): void;
@@ -180,6 +185,40 @@ export class _ChatScreenState extends ChangeNotifier {
   _chatFace = '1f60a';
   _firstFrameSource: FirstFrameSource = 'none';
 
+  // Sends, receipts and the live handlers share these for the life of the screen.
+  readonly _optimisticTempIds = new Set<number>();
+  readonly _ownSentTempIds = new Set<number>();
+  readonly _parkedTempIds = new Set<number>();
+  readonly _stickyDeliveredIds = new Set<number>();
+  readonly _stickyReadIds = new Set<number>();
+  readonly _stickyReadAt = new Map<number, string>();
+  readonly _markedReadIds = new Set<number>();
+  /** Server id → the temporary id whose row it took over; the view keeps keying the row by the latter. */
+  readonly _swappedTempIds = new Map<number, number>();
+  readonly _uploadProgress = new Map<number, number>();
+  readonly _localMediaBytes = new Map<number, Uint8Array>();
+  readonly _mediaRetryCounts = new Map<number, number>();
+  readonly _mediaRetryScheduled = new Set<number>();
+  _uploading = false;
+  _scheduledCount = 0;
+
+  // History.
+  _loadingOlder = false;
+  _reachedOldest = false;
+  _loadRunning = false;
+  _loadAgain = false;
+  _vaultSeeded = false;
+  _vaultStreamAttaching = false;
+  _vaultDriving = false;
+  _fullHistoryRequested = false;
+  _lastRepullAt: number | null = null;
+
+  // Receipts and repair.
+  _receiptRepaintScheduled = false;
+  _lastReadReassertMs = 0;
+  _lastRepairRequestAt: number | null = null;
+  _orphansReparked = false;
+
   private _lifecycleState: LifecycleState;
   private _mounted = false;
   private _closed = false;
@@ -216,6 +255,11 @@ export class _ChatScreenState extends ChangeNotifier {
 
   get mounted(): boolean {
     return this._mounted;
+  }
+
+  /** What the screen was opened over; the history and live handlers reach the session through it. */
+  get deps(): ChatScreenDeps {
+    return this._deps;
   }
 
   get _isSelf(): boolean {
@@ -480,6 +524,29 @@ export class _ChatScreenState extends ChangeNotifier {
   }
 
   // ---- while open -------------------------------------------------------------------------------
+
+  /** Asks the view to follow the newest end; it counts the asks it has seen. */
+  _scrollToBottom({ force = false }: { force?: boolean } = {}): void {
+    if (force) this._stickToBottom = true;
+    this._scrollToBottomAsks++;
+  }
+  _scrollToBottomAsks = 0;
+
+  /** A row's key: an echo that took an optimistic row's place keeps that row's key, unless the temporary id is a row itself. */
+  _rowKeyOf(m: Message): number {
+    const temp = this._swappedTempIds.get(m.id);
+    return temp !== undefined && !this._messages.some((x) => x.id === temp) ? temp : m.id;
+  }
+
+  /** Every stored message of the chat (search, export, a jump to an old message). */
+  _ensureFullHistoryLoaded(): Promise<unknown> {
+    return this._seams.ensureFullHistoryLoaded?.(this) ?? Promise.resolve();
+  }
+
+  /** The end of every history load. */
+  _onLoadEnded(): void {
+    this._seams.purgeExpiredDisappearing?.(this);
+  }
 
   setText(text: string): void {
     this._text = text;

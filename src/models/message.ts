@@ -100,7 +100,7 @@ export class Message {
   readonly replyTo: Message | null;
   readAt: string | null;
   delivered: boolean;
-  readonly deliveredAt: string | null;
+  deliveredAt: string | null;
   readonly deletedForAll: boolean;
   readonly deletedBySender: boolean;
   readonly deletedByReceiver: boolean;

@@ -1,6 +1,12 @@
 import type { Preferences } from '../platform/preferences/preferences';
 import type { NotificationResponse } from '../services/notification_service';
-import { kLaunchResponsePref, kNotificationMessage, type NotificationMessage } from './sw_messages';
+import {
+  type ForegroundPushMessage,
+  kForegroundPushMessage,
+  kLaunchResponsePref,
+  kNotificationMessage,
+  type NotificationMessage,
+} from './sw_messages';
 
 export const kServiceWorkerUrl = '/sw.js';
 
@@ -29,10 +35,29 @@ export async function routeLaunchResponse(
   }
 }
 
-/** Registers the worker for the whole app and hands its notification messages to `route`. */
-export async function registerServiceWorker(route: (r: NotificationResponse) => void): Promise<void> {
+/** The conversation of a push the worker handed to this page, or null for any other message. */
+export function foregroundPushOf(data: unknown): number | null {
+  const m = data as Partial<ForegroundPushMessage> | null;
+  if (m?.type !== kForegroundPushMessage) return null;
+  const id = m.conversationId;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
+/**
+ * Registers the worker for the whole app, hands its notification messages to `route` and the
+ * conversations of pushes that arrived while the page was in front to `onForegroundPush`.
+ */
+export async function registerServiceWorker(
+  route: (r: NotificationResponse) => void,
+  onForegroundPush?: (conversationId: number) => void,
+): Promise<void> {
   if (!('serviceWorker' in navigator)) return;
   navigator.serviceWorker.addEventListener('message', (e: MessageEvent<unknown>) => {
+    const pushed = foregroundPushOf(e.data);
+    if (pushed !== null) {
+      onForegroundPush?.(pushed);
+      return;
+    }
     const r = responseOf(e.data as Partial<NotificationMessage> | null);
     if (r) route(r);
   });

@@ -5,7 +5,13 @@ import { createWorkerPlatform } from '../platform/platform_worker';
 import { NotificationService } from '../services/notification_service';
 import { NotifiedStore } from '../services/notified_store';
 import { StealthNotify } from '../services/stealth_notify';
-import { kLaunchResponsePref, kNotificationMessage, type NotificationMessage } from './sw_messages';
+import {
+  type ForegroundPushMessage,
+  kForegroundPushMessage,
+  kLaunchResponsePref,
+  kNotificationMessage,
+  type NotificationMessage,
+} from './sw_messages';
 
 // The DOM lib types the global scope as a window; these are the service worker's own parts.
 interface ExtendableEvent extends Event {
@@ -17,8 +23,12 @@ interface SwNotificationEvent extends ExtendableEvent {
 }
 interface SwClient {
   readonly url: string;
+  readonly visibilityState?: string;
   postMessage(message: unknown): void;
   focus(): Promise<SwClient>;
+}
+interface SwPushEvent extends ExtendableEvent {
+  readonly data: { json(): unknown } | null;
 }
 interface SwScope {
   readonly registration: ServiceWorkerRegistration;
@@ -91,9 +101,40 @@ async function showPush(): Promise<void> {
   });
 }
 
-scope.addEventListener('push', (e) => e.waitUntil(showPush().catch(() => {})));
+/** The push's conversation, when it names one. */
+function conversationOf(e: SwPushEvent): number | null {
+  try {
+    const data = e.data?.json() as { conversationId?: unknown; data?: { conversationId?: unknown } } | null;
+    const raw = data?.conversationId ?? data?.data?.conversationId;
+    const id =
+      typeof raw === 'number' ? raw : typeof raw === 'string' ? Number.parseInt(raw, 10) : Number.NaN;
+    return Number.isSafeInteger(id) && id > 0 ? id : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A page in front re-pulls the chat itself; it gets the push instead of a system alert. */
+async function postToPageInFront(conversationId: number | null): Promise<boolean> {
+  if (conversationId === null) return false;
+  const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const front = windows.filter((w) => w.visibilityState === 'visible');
+  const message: ForegroundPushMessage = { type: kForegroundPushMessage, conversationId };
+  for (const w of front) w.postMessage(message);
+  return front.length > 0;
+}
+
+scope.addEventListener('push', (e) =>
+  e.waitUntil(
+    postToPageInFront(conversationOf(e as SwPushEvent))
+      .then((posted) => (posted ? undefined : showPush()))
+      .catch(() => {}),
+  ),
+);
 
 // Development builds only: end-to-end tests reach the worker's own instances here.
 if (import.meta.env.DEV) {
-  Object.assign(scope, { orvixTest: { notifiedStore: () => NotifiedStore.instance, showPush } });
+  Object.assign(scope, {
+    orvixTest: { notifiedStore: () => NotifiedStore.instance, showPush, postToPageInFront },
+  });
 }

@@ -8,3 +8,11 @@ export interface NotificationMessage {
   readonly actionId?: string;
   readonly payload?: string;
 }
+
+/** What the service worker posts to a page in front for a push, instead of a system alert. */
+export const kForegroundPushMessage = 'orvix.foreground_push';
+
+export interface ForegroundPushMessage {
+  readonly type: typeof kForegroundPushMessage;
+  readonly conversationId: number;
+}

@@ -69,7 +69,11 @@ export function ChatView({ state }: { state: _ChatScreenState }) {
             }}
           >
             {[...messages].reverse().map((m) => (
-              <li key={m.id} className={`${s.row} ${isOwn(m) ? s.own : ''}`} data-message-id={m.id}>
+              <li
+                key={state._rowKeyOf(m)}
+                className={`${s.row} ${isOwn(m) ? s.own : ''}`}
+                data-message-id={m.id}
+              >
                 <span className={s.bubble}>{m.content}</span>
               </li>
             ))}

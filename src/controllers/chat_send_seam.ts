@@ -1,0 +1,20 @@
+/** What the open chat asks of the per-chat secure-send controller. */
+export interface ChatSendSeam {
+  /** Parks an own text that no outbox row holds any more, to go out once the secure channel is there. */
+  reparkFromRestart(
+    content: string,
+    isLoveLetter: boolean,
+    replyToId: number | null,
+    tempId: number,
+  ): unknown;
+}
+
+/** Records what the chat hands back; stands in where no controller is built. */
+export class RecordingChatSend implements ChatSendSeam {
+  readonly reparked: { content: string; isLoveLetter: boolean; replyToId: number | null; tempId: number }[] =
+    [];
+
+  reparkFromRestart(content: string, isLoveLetter: boolean, replyToId: number | null, tempId: number): void {
+    this.reparked.push({ content, isLoveLetter, replyToId, tempId });
+  }
+}
