@@ -14,6 +14,7 @@ import { registerHistoryRoutes } from './routes_history';
 import { registerMessageRoutes } from './routes_messages';
 import { registerPrekeyRoutes } from './routes_prekeys';
 import { registerPushRoutes } from './routes_push';
+import { registerRepairRoutes } from './routes_repair';
 import { registerSettingsRoutes } from './routes_settings';
 import { registerSharedLifeRoutes } from './routes_shared_life';
 import { registerUploadRoutes } from './routes_upload';
@@ -151,6 +152,7 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
   registerMessageRoutes(app, state);
   registerChatSocketRoutes(app, state);
   registerChatViewRoutes(app, state);
+  registerRepairRoutes(app, state);
   registerConnectionRoutes(app, state);
   registerHistoryRoutes(app, state);
   registerBackupRoutes(app, state);
