@@ -88,6 +88,7 @@ const kKindLook: Record<MvCallKind, { icon: number; color: Argb }> = {
 function usePress(onTap: (() => void) | undefined, onLongPress: (() => void) | undefined) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const fired = useRef(false);
+  const pressing = useRef(false);
   const cancel = () => {
     if (timer.current !== undefined) clearTimeout(timer.current);
     timer.current = undefined;
@@ -95,9 +96,12 @@ function usePress(onTap: (() => void) | undefined, onLongPress: (() => void) | u
   // biome-ignore lint/correctness/useExhaustiveDependencies: only the timer on unmount
   useEffect(() => cancel, []);
   const long = () => {
-    if (fired.current) return;
     fired.current = true;
     onLongPress?.();
+  };
+  const release = () => {
+    pressing.current = false;
+    cancel();
   };
   return {
     onClick: () => {
@@ -109,15 +113,18 @@ function usePress(onTap: (() => void) | undefined, onLongPress: (() => void) | u
     },
     onPointerDown: () => {
       fired.current = false;
+      pressing.current = true;
       cancel();
       if (onLongPress) timer.current = setTimeout(long, kLongPressMs);
     },
-    onPointerUp: cancel,
-    onPointerLeave: cancel,
-    onPointerCancel: cancel,
+    onPointerUp: release,
+    onPointerLeave: release,
+    onPointerCancel: release,
+    // A touch long press also raises the context menu: one press, one long-press action.
     onContextMenu: (e: { preventDefault(): void }) => {
       if (!onLongPress) return;
       e.preventDefault();
+      if (pressing.current && fired.current) return;
       cancel();
       long();
     },
