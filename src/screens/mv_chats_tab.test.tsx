@@ -145,6 +145,7 @@ const m = (id: number, over: Record<string, unknown>) =>
     id,
     senderId: 2,
     receiverId: 1,
+    conversationId: 8,
     content: 'hi',
     timestamp: new Date(2026, 2, 20, 9, 0).toISOString(),
     ...over,

@@ -7,11 +7,12 @@ const now = new Date(2026, 2, 20, 15, 30);
 const iso = (...a: [number, number, number, number, number]) => new Date(...a).toISOString();
 const nb = (s: string) => s.replace(/\u202f/g, ' ');
 
-function msg(over: Partial<ConstructorParameters<typeof Message>[0]>) {
+function msg(over: Record<string, unknown>) {
   return new Message({
     id: 1,
     senderId: 2,
     receiverId: me,
+    conversationId: 8,
     content: '',
     timestamp: iso(2026, 2, 20, 9, 0),
     ...over,
