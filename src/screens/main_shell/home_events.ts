@@ -57,6 +57,12 @@ export interface HomeEventDeps {
   cachedConversations(): readonly Conversation[];
   /** Refills the shell's conversation cache from the server. */
   reloadConversations(): void;
+  /**
+   * The server's list as it stands, for the catch-up after a reconnection: the cache keeps the
+   * last-message ids of its own load, which say nothing of what arrived while the socket was down.
+   * Resolves to an empty list when the server does not answer.
+   */
+  latestConversations?(): Promise<readonly Conversation[]>;
   /** Every "conv_full_" entry of the preferences. */
   readCachedConversationJson(): Promise<JsonMap[]>;
   loadSnapshot(conversationId: number): Promise<Message[]>;
@@ -195,9 +201,18 @@ export class HomeEvents {
     const generation = deps.socket.connectionGeneration.value;
     if (generation === this._lastGeneration) return;
     this._lastGeneration = generation;
-    const list = [...deps.cachedConversations()];
     detached(async () => {
-      await deps.catchUp.run(list, { force: true });
+      const byId = new Map(deps.cachedConversations().map((c) => [c.id, c]));
+      try {
+        const latest = await withTimeout(
+          deps.latestConversations?.() ?? Promise.resolve([]),
+          deps.refreshWaitMs ?? kRefreshWaitMs,
+        );
+        for (const c of latest) byId.set(c.id, c);
+      } catch {
+        // The cached list alone.
+      }
+      await deps.catchUp.run([...byId.values()], { force: true });
       await deps.mediaIngest.drain();
     });
   }

@@ -1,6 +1,7 @@
 // The home event handlers over the app's own services, for the home shell to start.
 import { createElement } from 'react';
-import type { Conversation } from '../../models/conversation';
+import { Conversation } from '../../models/conversation';
+import { isJsonMap } from '../../models/json';
 import { showTopToast } from '../../mv/kit/top_toast';
 import { kPlatformPageTransition, type PageRoute, typeNameOf } from '../../navigation/page_route';
 import type { RootNavigator } from '../../navigation/root_navigator';
@@ -46,6 +47,18 @@ export function appHomeEventDeps(shell: HomeShellSide): HomeEventDeps {
     mounted: () => shell.mounted(),
     cachedConversations: () => shell.cachedConversations(),
     reloadConversations: () => shell.reloadConversations(),
+    latestConversations: async () => {
+      const list: Conversation[] = [];
+      for (const item of await ApiService.getConversations()) {
+        if (!isJsonMap(item)) continue;
+        try {
+          list.push(Conversation.fromJson(item));
+        } catch {
+          // A bad entry is skipped.
+        }
+      }
+      return list;
+    },
     readCachedConversationJson: () => ConversationCache.readAll(),
     loadSnapshot: (id) => ChatSnapshotStore.load(id),
     catchUp: ChatCatchUpService.instance,
