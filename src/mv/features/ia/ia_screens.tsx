@@ -6,7 +6,6 @@ import { useMvDuration } from '../../core/theme/motion_scope';
 import { MvType } from '../../core/theme/mv_type';
 import { MvAppBar } from '../../kit/mv_app_bar';
 import { MvCard } from '../../kit/mv_card';
-import { MvColors } from '../../kit/mv_colors';
 import { MvCount } from '../../kit/mv_count';
 import { MvDivider } from '../../kit/mv_divider';
 import { MvEmptyState } from '../../kit/mv_empty_state';
@@ -224,7 +223,12 @@ export function ChatsSegmentHeader({
 }: ChatsSegmentHeaderProps) {
   return (
     <div style={{ padding: '0 16px' }}>
-      <MvAppBar title="Chats" large actions={<RequestsButton count={requestCount} onTap={onRequests} />} />
+      <MvAppBar
+        title="Chats"
+        large
+        showBack={false}
+        actions={<RequestsButton count={requestCount} onTap={onRequests} />}
+      />
       <div style={{ height: 4 }} />
       <MvSegmented
         segments={[
