@@ -1,5 +1,5 @@
 // The Chats tab: Messages and Calls under one header, switched by the segmented control or a swipe.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ChatsCallsScreen, ChatsMessagesScreen, ChatsSegmentHeader } from '../mv/features/ia/ia_screens';
 import { MvScreen } from '../mv/kit/mv_screen';
 import { MvSurface } from '../mv/kit/mv_surface';
@@ -31,13 +31,17 @@ function useRevision(state: _MvChatsTabState): number {
   );
 }
 
+// The pages keep their rows while only the header follows a swipe.
+const MessagesPage = memo(ChatsMessagesScreen);
+const CallsPage = memo(ChatsCallsScreen);
+
 export function MvChatsTab({ deps }: MvChatsTabProps) {
   const router = useAppRouter();
   const [state] = useState(() => new _MvChatsTabState(deps ?? appChatsTabDeps(router)));
   const [pager] = useState(() => new ScrollPagerController());
   const [progress, setProgress] = useState<number | undefined>(undefined);
   const pages = useRef<HTMLDivElement>(null);
-  useRevision(state);
+  const rev = useRevision(state);
   useBackGuard(state.deps.addBackHandler ? undefined : router.stack, () => !state._onSystemBack());
 
   useEffect(() => {
@@ -64,8 +68,26 @@ export function MvChatsTab({ deps }: MvChatsTabProps) {
     else state.setSegment(id);
   };
 
-  const lover = state.lover();
-  const loading = !state.loaded;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the state's revision stands for what it holds
+  const messages = useMemo(() => ({ rows: state.messageRows(), loading: !state.loaded }), [state, rev]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the state's revision stands for what it holds
+  const calls = useMemo(() => {
+    const lover = state.lover();
+    return {
+      rows: state.callRows(),
+      selectedCount: state._selected.size,
+      allSelected: state.allSelected,
+      onCancelSelection: () => state._cancelCallSelection(),
+      onToggleAll: () => state._toggleAllCalls(),
+      onDeleteSelected: () => void state._deleteSelectedCalls(),
+      onCallSettings: () => void state._openCallSettings(),
+      loading: !state.loaded,
+      loverName: lover?.name,
+      loverOnline: lover?.online ?? false,
+      onVoiceCall: lover ? () => void state._callLover(lover.conversation, false) : undefined,
+      onVideoCall: lover ? () => void state._callLover(lover.conversation, true) : undefined,
+    };
+  }, [state, rev]);
   return (
     <MvSurface>
       <SubTabSwipe pager={pager} pageCount={2}>
@@ -84,23 +106,10 @@ export function MvChatsTab({ deps }: MvChatsTabProps) {
               style={{ flex: 1, minHeight: 0, display: 'flex', overflow: 'hidden' }}
             >
               <div style={{ flex: 'none', width: '100%', height: '100%' }} inert={state._segment !== 'msg'}>
-                <ChatsMessagesScreen rows={state.messageRows()} loading={loading} />
+                <MessagesPage {...messages} />
               </div>
               <div style={{ flex: 'none', width: '100%', height: '100%' }} inert={state._segment !== 'calls'}>
-                <ChatsCallsScreen
-                  rows={state.callRows()}
-                  selectedCount={state._selected.size}
-                  allSelected={state.allSelected}
-                  onCancelSelection={() => state._cancelCallSelection()}
-                  onToggleAll={() => state._toggleAllCalls()}
-                  onDeleteSelected={() => void state._deleteSelectedCalls()}
-                  onCallSettings={() => void state._openCallSettings()}
-                  loading={loading}
-                  loverName={lover?.name}
-                  loverOnline={lover?.online ?? false}
-                  onVoiceCall={lover ? () => void state._callLover(lover.conversation, false) : undefined}
-                  onVideoCall={lover ? () => void state._callLover(lover.conversation, true) : undefined}
-                />
+                <CallsPage {...calls} />
               </div>
             </div>
           </div>

@@ -159,6 +159,7 @@ export class _MvChatsTabState extends ChangeNotifier {
     this._listen(d.hub.profileRev, this._onProfileRev);
     this._listen(d.hub, this._onConnectionsChanged);
     this._listen(d.unread, this._onUnreadChanged);
+    this._listen(d.auth, this._onProfileRev);
     this._lastCallStatus = d.calls.status.value;
     this._listen(d.calls.status, this._onCallChanged);
     this._undo.push(d.onResumed(() => void this._loadCalls()));
@@ -337,7 +338,10 @@ export class _MvChatsTabState extends ChangeNotifier {
   private readonly _onProfileRev = (): void => this._rebuild();
 
   private readonly _onConnectionsChanged = (): void => {
-    if (this.deps.hub.conversationsLoaded) this._conversations = this.deps.hub.conversations;
+    if (this.deps.hub.conversationsLoaded) {
+      this._conversations = this.deps.hub.conversations;
+      void this._loadNicknames();
+    }
     this._rebuild();
   };
 
