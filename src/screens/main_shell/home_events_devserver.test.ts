@@ -51,6 +51,53 @@ function put(state: DevState, conversationId: number, senderId: number, receiver
   state.messages.set(m.id, m);
 }
 
+const none = async () => {};
+
+function depsFor(
+  socket: SocketService,
+  myId: number,
+  prefs: HomeEventDeps['prefs'],
+  over: Partial<HomeEventDeps> = {},
+): HomeEventDeps {
+  return {
+    socket,
+    myId: () => myId,
+    mounted: () => true,
+    cachedConversations: () => [],
+    reloadConversations: () => {},
+    readCachedConversationJson: async () => [],
+    loadSnapshot: async () => [],
+    catchUp: { run: none },
+    mediaIngest: { drain: none },
+    api: { getRelationships: async () => [], getMe: async () => undefined },
+    auth: { refreshHasPartner: none, refreshUser: none, updateUser: () => {} },
+    hub: { refresh: none, conversationWithUser: () => null },
+    vault: { isOpen: false, getMessage: async () => null },
+    crypto: {
+      cachePartnerKey: () => {},
+      isEncryptionAvailable: () => false,
+      encryptForConversation: async (_c, t) => t,
+      isDecryptFailureContent: () => false,
+      looksLikeUndecryptableCiphertext: () => false,
+      looksLikeRatchetEnvelope: () => false,
+    },
+    setDisappear: none,
+    prefs,
+    showBreakupFlow: none,
+    toast: () => {},
+    afterFirstFrame: () => {},
+    ...over,
+  };
+}
+
+function socketFor(): SocketService {
+  return new SocketService({
+    webSockets: new NodeWebSocketFactory(),
+    connectivity: new FakeConnectivity(),
+    socketOrigin: () => socketOriginOf(server.origin),
+  });
+}
+
 it('each confirmed reconnection pages what the socket missed into the vault, then drains media', async () => {
   const s = server.state;
   const me = addTestUser(s, 'catchme');
@@ -69,43 +116,16 @@ it('each confirmed reconnection pages what the socket missed into the vault, the
     deletedMessages: { preload: async () => {}, contains: () => false },
     log: () => {},
   });
-  const socket = new SocketService({
-    webSockets: new NodeWebSocketFactory(),
-    connectivity: new FakeConnectivity(),
-    socketOrigin: () => socketOriginOf(server.origin),
-  });
+  const socket = socketFor();
   let drains = 0;
   const events = new HomeEvents();
-  const none = async () => {};
-  const deps: HomeEventDeps = {
-    socket,
-    myId: () => me.user.id,
-    mounted: () => true,
+  const deps = depsFor(socket, me.user.id, p.preferences, {
     cachedConversations: () => cached,
-    reloadConversations: () => {},
     latestConversations: fetchList,
-    readCachedConversationJson: async () => [],
-    loadSnapshot: async () => [],
     catchUp,
     mediaIngest: { drain: async () => void drains++ },
-    api: { getRelationships: async () => [], getMe: async () => undefined },
-    auth: { refreshHasPartner: none, refreshUser: none, updateUser: () => {} },
-    hub: { refresh: none, conversationWithUser: () => null },
     vault: { isOpen: true, getMessage: (id) => vault.messages.getMessage(id) },
-    crypto: {
-      cachePartnerKey: () => {},
-      isEncryptionAvailable: () => false,
-      encryptForConversation: async (_c, t) => t,
-      isDecryptFailureContent: () => false,
-      looksLikeUndecryptableCiphertext: () => false,
-      looksLikeRatchetEnvelope: () => false,
-    },
-    setDisappear: none,
-    prefs: p.preferences,
-    showBreakupFlow: none,
-    toast: () => {},
-    afterFirstFrame: () => {},
-  };
+  });
   events.start(deps);
   const texts = async () => (await vault.messages.getMessages(c.id)).map((m) => m.content).sort();
   try {
@@ -129,3 +149,44 @@ it('each confirmed reconnection pages what the socket missed into the vault, the
     await vault.close();
   }
 }, 60_000);
+
+it('a new key of the partner reaches the record of that conversation as "pub", name and avatar kept', async () => {
+  const s = server.state;
+  const me = addTestUser(s, 'keyme');
+  const partner = addTestUser(s, 'keypartner');
+  const c = addTestConversation(s, me.user.id, partner.user.id);
+  const p = createMemoryPlatform();
+  const record = `conv_partner_meta_${c.id}`;
+  await p.preferences.setString(record, JSON.stringify({ pub: 'OLD', name: 'keypartner', avatar: 'a.png' }));
+  const cached = new Map<number, string>();
+  const socket = socketFor();
+  const events = new HomeEvents();
+  events.start(
+    depsFor(socket, me.user.id, p.preferences, {
+      crypto: {
+        ...depsFor(socket, 0, p.preferences).crypto,
+        cachePartnerKey: (id, key) => cached.set(id, key),
+      },
+    }),
+  );
+  try {
+    socket.connect(me.token);
+    await until(() => socket.connectionGeneration.value === 1);
+    const reply = await fetch(`${server.origin}/api/profile`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${partner.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ publicKey: 'TkVXS0VZ' }),
+    });
+    expect(reply.status).toBe(200);
+    await until(async () => JSON.parse((await p.preferences.getString(record)) ?? '{}').pub === 'TkVXS0VZ');
+    expect(JSON.parse((await p.preferences.getString(record)) ?? '')).toEqual({
+      pub: 'TkVXS0VZ',
+      name: 'keypartner',
+      avatar: 'a.png',
+    });
+    expect(cached.get(c.id)).toBe('TkVXS0VZ');
+  } finally {
+    events.stop();
+    socket.disconnect();
+  }
+});

@@ -193,7 +193,6 @@ function RequestsButton({ count, onTap }: { count: number; onTap: () => void }) 
             position: 'absolute',
             top: 2,
             right: 2,
-            transform: 'translate(50%, -50%)',
             minWidth: 15,
             height: 15,
             boxSizing: 'border-box',
