@@ -140,6 +140,26 @@ function repairs(socket: FakeSocket) {
     .map((e) => e.data as Record<string, unknown>);
 }
 
+describe('snapshot warming', () => {
+  it('loads the snapshots of the cached conversations the user belongs to, skipping bad entries', async () => {
+    const loaded: number[] = [];
+    setup({
+      readCachedConversationJson: async () => [
+        { id: 7, user1Id: me, user2Id: ben, otherUser: { id: ben } },
+        { id: 8, user1Id: 5, user2Id: 6, otherUser: { id: 6 } },
+        { id: 'x', user1Id: [] },
+        { id: 9, user1Id: ben, user2Id: me, otherUser: { id: ben } },
+      ],
+      loadSnapshot: async (id) => {
+        loaded.push(id);
+        return [];
+      },
+    });
+    await settle();
+    expect(loaded).toEqual([7, 9]);
+  });
+});
+
 describe('catch-up on confirmed connections', () => {
   it('forces a catch-up over every cached conversation, then a media drain, once per new generation', async () => {
     const t = setup();
