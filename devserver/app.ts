@@ -15,6 +15,7 @@ import { registerHistoryRoutes } from './routes_history';
 import { registerMessageRoutes } from './routes_messages';
 import { registerPrekeyRoutes } from './routes_prekeys';
 import { registerPushRoutes } from './routes_push';
+import { registerRepairRoutes } from './routes_repair';
 import { registerSettingsRoutes } from './routes_settings';
 import { registerSharedLifeRoutes } from './routes_shared_life';
 import { registerUploadRoutes } from './routes_upload';
@@ -153,6 +154,7 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
   registerChatSocketRoutes(app, state);
   registerChatReceiptRoutes(app, state);
   registerChatViewRoutes(app, state);
+  registerRepairRoutes(app, state);
   registerConnectionRoutes(app, state);
   registerHistoryRoutes(app, state);
   registerBackupRoutes(app, state);

@@ -282,14 +282,14 @@ describe('live presence and profile changes', () => {
   });
 
   it('a profile edit is announced to peers only; a new public key as its own event', async () => {
-    addTestConnection(server.state, ana.user.id, ben.user.id);
+    const { conversation } = addTestConnection(server.state, ana.user.id, ben.user.id);
     const [a, c] = [await listen(ana), await listen(cleo)];
     await call('PUT', '/api/profile', ben, { moodStatus: 'sleepy', bio: 'hi', publicKey: 'AAAA' });
     await call('PUT', '/api/profile', ben, { moodStatus: 'sleepy' });
     await settle();
     expect(apartFromPresence(a.events)).toEqual([
       ['peer_profile_updated', { userId: ben.user.id, moodStatus: 'sleepy', bio: 'hi' }],
-      ['peer_pubkey_updated', { userId: ben.user.id }],
+      ['peer_pubkey_updated', { userId: ben.user.id, conversationId: conversation.id, publicKey: 'AAAA' }],
     ]);
     expect(c.events).toEqual([]);
   });

@@ -110,6 +110,17 @@ function peersOf(state: DevState, userId: number): number[] {
   return [...peers];
 }
 
+/** Each live conversation of the user, as [the other member, conversation id], the blocked left out. */
+function peerConversationsOf(state: DevState, userId: number): [number, number][] {
+  const out: [number, number][] = [];
+  for (const c of state.conversations.values()) {
+    if (!isMember(c, userId) || connectionOf(state, c.id).status === 'disconnected') continue;
+    const other = otherMember(c, userId);
+    if (other !== userId && !blockedEitherWay(state, userId, other)) out.push([other, c.id]);
+  }
+  return out;
+}
+
 function isOnline(state: DevState, userId: number): boolean {
   for (const s of state.sockets) if (s.userId === userId && s.connectedAt !== null) return true;
   return false;
@@ -479,7 +490,13 @@ function announceProfileEdits(app: FastifyInstance, state: DevState): void {
         sendToUser(state, peer, 'peer_profile_updated', { userId: was.user.id, ...changed });
     }
     if (now.publicKey !== was.view.publicKey) {
-      for (const peer of peers) sendToUser(state, peer, 'peer_pubkey_updated', { userId: was.user.id });
+      for (const [peer, conversationId] of peerConversationsOf(state, was.user.id)) {
+        sendToUser(state, peer, 'peer_pubkey_updated', {
+          userId: was.user.id,
+          conversationId,
+          publicKey: now.publicKey,
+        });
+      }
     }
   });
 }

@@ -113,6 +113,7 @@ export async function main(): Promise<void> {
     const { installOrvixTestHooks } = await import('./app/orvix_test_hooks');
     installOrvixTestHooks();
     (await import('./app/chat_test_hooks')).installChatTestHooks();
+    (await import('./app/chats_tab_test_hooks')).installChatsTabTestHooks();
   }
 }
 

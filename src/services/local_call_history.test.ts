@@ -70,6 +70,17 @@ describe('LocalCallHistory', () => {
     expect((await open().getCalls())[0]?.callId).toBe(5);
   });
 
+  it('a delete while the list cannot be read fails and leaves the entry', async () => {
+    const { state, open } = phone();
+    await open().addCall(entry(1));
+    state.keyAvailable = false;
+    await expect(open().deleteCall(1)).rejects.toThrow('cannot be read');
+    state.keyAvailable = true;
+    expect((await open().getCalls()).map((e) => e.id)).toEqual([1]);
+    await open().deleteCall(1);
+    expect(await open().getCalls()).toEqual([]);
+  });
+
   it.each([
     ['an object', { not: 'a list' }],
     ['a list of texts', ['a', 'b']],

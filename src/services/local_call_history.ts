@@ -159,9 +159,10 @@ export class LocalCallHistory {
     await this._save(kept);
   }
 
+  /** Rejects while the stored list cannot be read: the entry is still there. */
   async deleteCall(id: number): Promise<void> {
     const read = await this._read(false);
-    if (!read.readable) return;
+    if (!read.readable) throw new Error('the call history cannot be read now');
     await this._save(read.calls.filter((e) => lenientInt(e.id) !== id));
   }
 

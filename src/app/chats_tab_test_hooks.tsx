@@ -1,0 +1,152 @@
+// Development builds only: lets end-to-end tests open the Chats tab on its own, seed what it shows,
+// and run the home's event handlers until the home shell starts them itself.
+import { lazy, Suspense } from 'react';
+import { ConnectionKind } from '../models/connection';
+import { Conversation } from '../models/conversation';
+import { isJsonMap, type JsonMap } from '../models/json';
+import { Message } from '../models/message';
+import { slideFromRightRoute } from '../navigation/slide_route';
+import { HomeEvents } from '../screens/main_shell/home_events';
+import { appHomeEventDeps } from '../screens/main_shell/home_events_app';
+import { ApiService } from '../services/api_service';
+import { AuthProvider } from '../services/auth_provider';
+import { ConnectionHub } from '../services/connection_hub';
+import { LocalCallHistory } from '../services/local_call_history';
+import { UnreadManager } from '../services/unread_manager';
+import { Vault } from '../vault/vault';
+import { CallRecord } from '../vault/vault_types';
+import { currentRootApp } from './orvix_app_state';
+
+const LazyChatsTab = lazy(() => import('../screens/mv_chats_tab'));
+
+/** A message at a local wall-clock time: [year, month 1-12, day, hour, minute]. */
+export interface SeededMessage {
+  readonly id: number;
+  readonly conversationId: number;
+  readonly fromMe: boolean;
+  readonly content: string;
+  readonly mediaType?: string;
+  readonly at: readonly [number, number, number, number, number];
+}
+
+export interface OrvixChatsTabTestHooks {
+  requestFriend(uuid: string): Promise<void>;
+  acceptAll(): Promise<void>;
+  openChatsTab(): void;
+  /** The other user's conversation id, from the server. */
+  conversationWith(userId: number): Promise<number>;
+  seedMessages(messages: SeededMessage[]): Promise<void>;
+  seedCalls(local: JsonMap[], vault: JsonMap[]): Promise<void>;
+  callIds(): Promise<{ local: number[]; vault: number[] }>;
+  /** Stands in for the home's closed-chat sync: each arriving message counts as unread. */
+  countArrivals(): void;
+  sendText(conversationId: number, text: string): Promise<void>;
+  startHomeEvents(): void;
+  endRelationship(): Promise<boolean>;
+}
+
+declare global {
+  interface Window {
+    __orvixChatsTabTest?: OrvixChatsTabTestHooks;
+  }
+}
+
+async function openVault(): Promise<Vault> {
+  const vault = Vault.instance;
+  for (let i = 0; i < 200 && !vault.isOpen; i++) await new Promise((r) => setTimeout(r, 50));
+  if (!vault.isOpen) throw new Error('the vault did not open');
+  return vault;
+}
+
+export function installChatsTabTestHooks(): void {
+  let events: HomeEvents | undefined;
+  window.__orvixChatsTabTest = {
+    requestFriend: async (uuid) => {
+      await ApiService.sendConnectionRequest(uuid, ConnectionKind.friend);
+    },
+    acceptAll: async () => {
+      const { received } = await ApiService.getConnectionRequests();
+      for (const r of received) await ApiService.acceptConnection(r.id);
+      await ConnectionHub.instance.refresh();
+    },
+    openChatsTab: () => {
+      const app = currentRootApp();
+      void app?.router.push(
+        slideFromRightRoute(
+          <Suspense fallback={null}>
+            <LazyChatsTab />
+          </Suspense>,
+        ),
+      );
+    },
+    conversationWith: async (userId) => {
+      const list = (await ApiService.getConversationsOrNull()) ?? [];
+      const hit = list.filter(isJsonMap).find((c) => Conversation.fromJson(c).otherUser.id === userId);
+      return hit ? Number(hit.id) : 0;
+    },
+    seedMessages: async (messages) => {
+      const vault = await openVault();
+      const me = AuthProvider.instance.user?.id ?? 0;
+      await vault.messages.upsertMessages(
+        messages.map(
+          (m) =>
+            new Message({
+              id: m.id,
+              conversationId: m.conversationId,
+              senderId: m.fromMe ? me : 0,
+              receiverId: m.fromMe ? 0 : me,
+              content: m.content,
+              mediaType: m.mediaType ?? null,
+              timestamp: new Date(m.at[0], m.at[1] - 1, m.at[2], m.at[3], m.at[4]).toISOString(),
+            }),
+        ),
+      );
+    },
+    seedCalls: async (local, vaultRecords) => {
+      const history = LocalCallHistory.instance;
+      for (const entry of [...local].reverse()) await history.addCall(entry);
+      const vault = await openVault();
+      await vault.content.upsertCalls(vaultRecords.map((r) => CallRecord.fromMap(r)));
+    },
+    callIds: async () => {
+      const local = (await LocalCallHistory.instance.getCalls({ fresh: true })).map((e) => Number(e.id));
+      const vault = (await (await openVault()).content.getCallHistory()).map((r) => r.id);
+      return { local, vault };
+    },
+    countArrivals: () => {
+      AuthProvider.instance.socket.on('new_message', (data) => {
+        if (isJsonMap(data) && typeof data.conversationId === 'number') {
+          void UnreadManager.instance.addUnread(data.conversationId);
+        }
+      });
+    },
+    sendText: (conversationId, text) =>
+      new Promise((resolve) =>
+        AuthProvider.instance.socket.emitWithAck(
+          'send_message',
+          { conversationId, content: text, encrypted: false, clientMsgId: `t${Date.now()}` },
+          () => resolve(),
+        ),
+      ),
+    startHomeEvents: () => {
+      const app = currentRootApp();
+      if (!app || events) return;
+      events = new HomeEvents();
+      events.start(
+        appHomeEventDeps({
+          router: app.router,
+          mounted: () => true,
+          cachedConversations: () => ConnectionHub.instance.conversations.list,
+          reloadConversations: () => void ConnectionHub.instance.refresh(),
+          afterFirstFrame: (task) => requestAnimationFrame(() => task()),
+        }),
+      );
+    },
+    endRelationship: async () => {
+      const active = (await ApiService.getRelationships()).find((r) => r.isActive);
+      if (!active) return false;
+      await ApiService.endRelationship(active.uuid);
+      return true;
+    },
+  };
+}

@@ -1,0 +1,101 @@
+// The home event handlers over the app's own services, for the home shell to start.
+import { createElement } from 'react';
+import { Conversation } from '../../models/conversation';
+import { isJsonMap } from '../../models/json';
+import { showTopToast } from '../../mv/kit/top_toast';
+import { kPlatformPageTransition, type PageRoute, typeNameOf } from '../../navigation/page_route';
+import type { RootNavigator } from '../../navigation/root_navigator';
+import { platform } from '../../platform/platform';
+import { ApiService } from '../../services/api_service';
+import { AuthProvider } from '../../services/auth_provider';
+import { ChatDisappearPrefs } from '../../services/chat_disappear_prefs';
+import { ChatSnapshotStore } from '../../services/chat_snapshot_store';
+import { ConnectionHub } from '../../services/connection_hub';
+import { ConversationCache } from '../../services/conversation_cache';
+import { E2EEncryptionService } from '../../services/encryption_service';
+import { ChatCatchUpService } from '../../vault/chat_catch_up_service';
+import { MediaIngestService } from '../../vault/media_ingest_service';
+import { Vault } from '../../vault/vault';
+import { BreakupFlowScreen } from '../breakup_flow_screen';
+import type { HomeEventDeps } from './home_events';
+
+/** What only the shell knows. */
+export interface HomeShellSide {
+  readonly router: RootNavigator;
+  mounted(): boolean;
+  cachedConversations(): readonly Conversation[];
+  reloadConversations(): void;
+  afterFirstFrame(task: () => void): void;
+}
+
+function fullScreenDialogRoute(page: ReturnType<typeof createElement>): PageRoute {
+  return {
+    name: typeNameOf(page.type),
+    typeName: 'FullScreenDialogRoute',
+    transition: kPlatformPageTransition,
+    build: () => page,
+  };
+}
+
+export function appHomeEventDeps(shell: HomeShellSide): HomeEventDeps {
+  const auth = AuthProvider.instance;
+  const e2e = E2EEncryptionService.instance;
+  const vault = Vault.instance;
+  return {
+    socket: auth.socket,
+    myId: () => auth.user?.id ?? null,
+    mounted: () => shell.mounted(),
+    cachedConversations: () => shell.cachedConversations(),
+    reloadConversations: () => shell.reloadConversations(),
+    latestConversations: async () => {
+      const list: Conversation[] = [];
+      for (const item of await ApiService.getConversations()) {
+        if (!isJsonMap(item)) continue;
+        try {
+          list.push(Conversation.fromJson(item));
+        } catch {
+          // A bad entry is skipped.
+        }
+      }
+      return list;
+    },
+    readCachedConversationJson: () => ConversationCache.readAll(),
+    loadSnapshot: (id) => ChatSnapshotStore.load(id),
+    catchUp: ChatCatchUpService.instance,
+    mediaIngest: MediaIngestService.instance,
+    api: { getRelationships: () => ApiService.getRelationships(), getMe: () => ApiService.getMe() },
+    auth: {
+      refreshHasPartner: () => auth.refreshHasPartner(),
+      refreshUser: () => auth.refreshUser(),
+      updateUser: (user) => auth.updateUser(user),
+    },
+    hub: {
+      refresh: () => ConnectionHub.instance.refresh(),
+      conversationWithUser: (id) => ConnectionHub.instance.conversationWithUser(id),
+    },
+    vault: {
+      get isOpen() {
+        return vault.isOpen;
+      },
+      getMessage: (id) => vault.messages.getMessage(id),
+    },
+    crypto: {
+      cachePartnerKey: (id, key) => e2e.cachePartnerKey(id, key),
+      isEncryptionAvailable: (id) => e2e.isEncryptionAvailable(id),
+      encryptForConversation: (id, text) => e2e.encryptForConversation(id, text),
+      isDecryptFailureContent: (t) => E2EEncryptionService.isDecryptFailureContent(t),
+      looksLikeUndecryptableCiphertext: (t) => E2EEncryptionService.looksLikeUndecryptableCiphertext(t),
+      looksLikeRatchetEnvelope: (t) => E2EEncryptionService.looksLikeRatchetEnvelope(t),
+    },
+    setDisappear: (id, seconds) => ChatDisappearPrefs.set(id, seconds),
+    prefs: platform().preferences,
+    showBreakupFlow: async (relationship, partnerEnded) => {
+      await shell.router.push(
+        fullScreenDialogRoute(createElement(BreakupFlowScreen, { relationship, partnerEnded })),
+      );
+    },
+    toast: ({ text, durationMs, color }) =>
+      showTopToast({ content: text, durationMs, backgroundColor: color, behavior: 'floating', radius: 14 }),
+    afterFirstFrame: (task) => shell.afterFirstFrame(task),
+  };
+}
