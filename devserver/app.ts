@@ -15,7 +15,6 @@ import { registerHistoryRoutes } from './routes_history';
 import { registerMessageRoutes } from './routes_messages';
 import { registerPrekeyRoutes } from './routes_prekeys';
 import { registerPushRoutes } from './routes_push';
-import { registerRepairRoutes } from './routes_repair';
 import { registerSettingsRoutes } from './routes_settings';
 import { registerSharedLifeRoutes } from './routes_shared_life';
 import { registerUploadRoutes } from './routes_upload';
@@ -154,7 +153,6 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
   registerChatSocketRoutes(app, state);
   registerChatReceiptRoutes(app, state);
   registerChatViewRoutes(app, state);
-  registerRepairRoutes(app, state);
   registerConnectionRoutes(app, state);
   registerHistoryRoutes(app, state);
   registerBackupRoutes(app, state);

@@ -14,6 +14,8 @@ function bodyOf(raw: unknown): Body | undefined {
   return typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Body) : undefined;
 }
 
+const kNotObject = { error: 'payload must be an object' };
+
 function memberConversation(state: DevState, me: number, raw: unknown) {
   const c = state.conversations.get(positiveInt(raw) ?? 0);
   return isConversationMember(c, me) ? c : undefined;
@@ -47,8 +49,9 @@ function onMarkRead(state: DevState, socket: DevSocket, data: unknown): unknown 
 function onRepairRequest(state: DevState, socket: DevSocket, data: unknown): unknown {
   const me = socket.userId;
   const b = bodyOf(data);
-  const conversation = memberConversation(state, me, b?.conversationId);
-  if (!b || !conversation) return kNotFound;
+  if (!b) return kNotObject;
+  const conversation = memberConversation(state, me, b.conversationId);
+  if (!conversation) return kNotFound;
   const raw = Array.isArray(b.messageIds) ? b.messageIds : [];
   const ids = raw.map(positiveInt);
   if (ids.length === 0 || ids.length > kMaxRepairIds || ids.some((id) => id === undefined))
@@ -64,8 +67,9 @@ function onRepairRequest(state: DevState, socket: DevSocket, data: unknown): unk
 function onRepairPayload(state: DevState, socket: DevSocket, data: unknown): unknown {
   const me = socket.userId;
   const b = bodyOf(data);
-  const conversation = memberConversation(state, me, b?.conversationId);
-  if (!b || !conversation) return kNotFound;
+  if (!b) return kNotObject;
+  const conversation = memberConversation(state, me, b.conversationId);
+  if (!conversation) return kNotFound;
   const items = Array.isArray(b.items) ? b.items : [];
   const unavailable = Array.isArray(b.unavailable) ? b.unavailable : [];
   if (items.length > kMaxRepairItems || unavailable.length > kMaxRepairIds)

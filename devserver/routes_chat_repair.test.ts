@@ -71,7 +71,12 @@ it('passes repair frames only between the members, stamped with the sender from 
   expect(a.of('e2e_repair')).toEqual([
     [
       'e2e_repair_payload',
-      { conversationId: conv.id, fromUserId: ben.user.id, items: [{ id: 4, content: 'c4' }] },
+      {
+        conversationId: conv.id,
+        fromUserId: ben.user.id,
+        items: [{ id: 4, content: 'c4' }],
+        unavailable: [],
+      },
     ],
     ['e2e_repair_payload', { conversationId: conv.id, fromUserId: ben.user.id, items: [], unavailable: [5] }],
   ]);
