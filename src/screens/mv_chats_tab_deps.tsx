@@ -5,13 +5,16 @@ import { type ValueListenable, ValueNotifier } from '../core/listenable';
 import { showTopToast } from '../mv/kit/top_toast';
 import type { RootNavigator } from '../navigation/root_navigator';
 import { RoutePlaceholder } from '../navigation/route_placeholders';
+import { AppRoutes } from '../navigation/routes';
 import { slideFromRightRoute } from '../navigation/slide_route';
 import { haptics } from '../platform/haptics/haptics';
 import { platform } from '../platform/platform';
+import { ApiService } from '../services/api_service';
 import { AuthProvider } from '../services/auth_provider';
 import { ChatSnapshotStore } from '../services/chat_snapshot_store';
 import { ConnectionHub } from '../services/connection_hub';
 import { LocalCallHistory } from '../services/local_call_history';
+import { LocalCopyPurge } from '../services/local_copy_purge';
 import { MvConversations } from '../services/mv_conversations';
 import { UnreadManager } from '../services/unread_manager';
 import { SelfChat } from '../util/self_chat';
@@ -21,9 +24,10 @@ import { VaultStateException } from '../vault/vault_key_manager';
 import { showAppDialog } from '../widgets/app_dialog';
 import { chatScreenRoute } from './chat_screen';
 import type { CallStatus, ChatsCallEngine, ChatsTabDeps } from './mv_chats_tab_state';
+import { showRemoveFriendMenu } from './remove_friend_menu';
 
-/** Where the people screen opens; one constant so the people route and this tab agree. */
-export const kPeopleRoutePath = '/people';
+/** Where the people screen opens. */
+export const kPeopleRoutePath = AppRoutes.people;
 
 const kDeleteLabel = 'content.deleteCall (calls tab)';
 
@@ -125,7 +129,19 @@ export function appChatsTabDeps(router: RootNavigator): ChatsTabDeps {
     },
     showProfileViewer: (url, name) =>
       debugPrint(`[Chats] profile viewer for ${name}${url ? ' with photo' : ''}`),
-    removeFriend: async () => 'none',
+    removeFriend: (conversationId, isLover, name, uuid, isShown) =>
+      showRemoveFriendMenu({
+        conversationId,
+        isLover,
+        name,
+        uuid,
+        isShown,
+        deps: {
+          blockUser: (u) => ApiService.blockUser(u),
+          deleteConversationForMe: (id) => ApiService.deleteConversationForMe(id),
+          clearLocalChat: (id) => LocalCopyPurge.instance.clearChat(id),
+        },
+      }),
     confirmDelete: async (title) => {
       const answer = await showAppDialog({
         title,

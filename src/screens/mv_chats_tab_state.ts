@@ -78,6 +78,7 @@ export interface ChatsTabDeps {
     hasActiveRelationship: boolean,
     name: string,
     uuid: string,
+    isShown: () => boolean,
   ): Promise<FriendRemoval>;
   confirmDelete(title: string): Promise<boolean>;
   toast(text: string, failed: boolean): void;
@@ -582,6 +583,7 @@ export class _MvChatsTabState extends ChangeNotifier {
       c.hasActiveRelationship,
       this._rowName(c),
       c.otherUser.uuid,
+      () => this._shown,
     );
     if (result !== 'none' && this._shown) void this._load();
   }
