@@ -114,6 +114,9 @@ export function registerTestRoutes(app: FastifyInstance, state: DevState): void 
     },
   );
 
+  // Behind a proxy the page does not know the server's own port, which its test pages live on.
+  app.get('/api/test/own-origin', async (req) => ({ origin: `http://127.0.0.1:${req.socket.localPort}` }));
+
   app.get<{ Querystring: { name?: string; id?: string } }>('/api/test/page-hits', async (req) => ({
     hits: pageHits.get(`${req.query.name ?? ''}:${req.query.id ?? ''}`) ?? 0,
   }));

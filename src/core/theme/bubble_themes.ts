@@ -19,7 +19,8 @@ export const kWarmLinen: BubbleTheme = Object.freeze({
   mineText: 0xffffffff,
   theirsBubble: 0xffffffff,
   theirsText: 0xff17181a,
-  mineMeta: 0xb3ffffff,
+  // White at 85 %: at 70 % the time and "edited" read under 4.5:1 on the green.
+  mineMeta: 0xd9ffffff,
   theirsMeta: 0xff6b6f76,
 });
 

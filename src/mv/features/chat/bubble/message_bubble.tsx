@@ -40,9 +40,12 @@ export const kBubbleColors = {
   surface: 0xfff4f2ee,
   paper: 0xfffbfaf8,
   rose: 0xffe8a0a8,
-  deepRose: 0xffb45a66,
+  // Darker than the brand's deep rose (0xFFB45A66), which reads below 4.5:1 on the light grounds.
+  deepRose: 0xffa6535e,
   blush: 0xfffdeff1,
   ash: 0xfff0efec,
+  /** Muted text on ash: the kit's muted reads 4.4:1 there. */
+  mutedOnAsh: 0xff5f636a,
   error: 0xffb3261e,
   white: 0xffffffff,
   black: 0xff000000,
@@ -446,11 +449,12 @@ function TextContent({
   const [asked, setAsked] = useState(false);
   const url = firstUrlIn(m.content);
   const colors: LinkCardColors = own
-    ? {
+    ? // Secondary text in full white: at 70 % it falls under 4.5:1 on the green.
+      {
         background: withOpacity(C.white, 0.12),
         border: withAlpha(C.white, 61),
         title: C.white,
-        muted: withOpacity(C.white, 0.7),
+        muted: C.white,
       }
     : { background: withOpacity(C.black, 0.04), border: C.line, title: C.ink, muted: C.muted };
   const textColor = own ? theme.mineText : m.isLoveLetter ? C.deepRose : theme.theirsText;
@@ -768,7 +772,7 @@ export function MessageBubble({ message: m, own: givenOwn, chat, slots = {}, act
             padding: '8px 14px',
             borderRadius: 18,
             background: argbCss(C.ash),
-            color: argbCss(C.muted),
+            color: argbCss(C.mutedOnAsh),
             fontSize: 13,
           }}
         >
@@ -784,7 +788,7 @@ export function MessageBubble({ message: m, own: givenOwn, chat, slots = {}, act
         style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', margin: '6px 0' }}
       >
         <span style={{ fontSize: 40 }}>{'\u2764\uFE0F'}</span>
-        <span style={{ fontSize: 12, color: argbCss(C.rose) }}>
+        <span style={{ fontSize: 12, color: argbCss(C.deepRose) }}>
           {own ? 'You sent a heartbeat' : 'Sent you a heartbeat'}
         </span>
       </div>

@@ -125,7 +125,8 @@ export function VoiceCard({
 }: VoiceCardProps) {
   const current = state.playingId === m.id;
   const playing = current && state.isPlaying;
-  const meta = argbCss(own ? withOpacity(kWhite, 0.6) : 0xff6b6f76);
+  // Own notes' small text in full white: at 60 % it falls under 4.5:1 on the green.
+  const meta = argbCss(own ? kWhite : 0xff6b6f76);
   const seek = (f: number) => {
     if (!current) onToggle();
     else if (state.durationMs > 0) onSeek(f);
