@@ -252,8 +252,9 @@ export function registerWebFetchRoutes(
       return reply.code(400).send({ error: 'url and kind (page or image) are required' });
     }
     const abort = new AbortController();
-    req.raw.on('close', () => {
-      if (!reply.sent) abort.abort();
+    // The app gave up (its own time limit): stop reading the site too.
+    reply.raw.on('close', () => {
+      if (!reply.raw.writableFinished) abort.abort();
     });
     try {
       const res = await fetchPublic(url, kind, {
