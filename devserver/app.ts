@@ -18,6 +18,7 @@ import { registerPushRoutes } from './routes_push';
 import { registerSettingsRoutes } from './routes_settings';
 import { registerSharedLifeRoutes } from './routes_shared_life';
 import { registerUploadRoutes } from './routes_upload';
+import { registerWebFetchRoutes } from './routes_web_fetch';
 import { kMaxPayloadBytes, registerWsRoutes } from './routes_ws';
 import { DevState } from './state';
 import { DevStore } from './store';
@@ -34,6 +35,8 @@ export interface DevServerOptions {
   dataFile?: string;
   /** How long a session token lasts; the state's own (long) default when absent. */
   tokenLifetimeMs?: number;
+  /** Tests only: the link-preview fetch may read this server's own pages on loopback. */
+  allowOwnWebPages?: boolean;
 }
 
 export interface DevServer {
@@ -160,6 +163,7 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
   if (options.testRoutes) registerTestRoutes(app, state);
   registerSettingsRoutes(app, state);
   registerSharedLifeRoutes(app, state);
+  registerWebFetchRoutes(app, state, { allowOwnPages: options.allowOwnWebPages === true });
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
   if (staticDir && existsSync(staticDir)) {

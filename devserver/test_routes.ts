@@ -12,6 +12,39 @@ interface FloodStats {
   closedEarly: boolean;
 }
 
+// A 1×1 PNG: the picture of the link-preview test pages.
+const kPixelPng = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** The link-preview test pages, by name; "slow" waits ?ms= (default 9 s) before it answers. */
+const kTestPages: Readonly<Record<string, { type: string; body: string | Buffer }>> = {
+  og: {
+    type: 'text/html; charset=utf-8',
+    body:
+      '<html><head><title>Plain title</title>' +
+      '<meta property="og:title" content="Our trip &amp; more">' +
+      '<meta property="og:image" content="/api/test/page/picture">' +
+      '<meta property="og:description" content="Two days by the sea">' +
+      '</head><body>og</body></html>',
+  },
+  title: {
+    type: 'text/html; charset=utf-8',
+    body: '<html><head><title> Only a title </title></head><body>t</body></html>',
+  },
+  'content-first': {
+    type: 'text/html',
+    body: '<html><head><meta content="Content first" name="og:title"><meta content="a.png" property="og:image"></head></html>',
+  },
+  json: { type: 'application/json', body: '{"title":"not a page"}' },
+  slow: { type: 'text/html; charset=utf-8', body: '<html><head><title>Slow page</title></head></html>' },
+  picture: { type: 'image/png', body: kPixelPng },
+};
+
+/** Requests each test page got, by its ?id=. */
+const pageHits = new Map<string, number>();
+
 /** How much each flood (by its ?id=) got out before its client hung up or it ended. */
 const floods = new Map<string, FloodStats>();
 
@@ -65,6 +98,28 @@ export function registerTestRoutes(app: FastifyInstance, state: DevState): void 
       return reply;
     },
   );
+
+  app.get<{ Params: { name: string }; Querystring: { id?: string; ms?: string; to?: string } }>(
+    '/api/test/page/:name',
+    async (req, reply) => {
+      const key = `${req.params.name}:${req.query.id ?? ''}`;
+      pageHits.set(key, (pageHits.get(key) ?? 0) + 1);
+      if (req.params.name === 'redirect' && req.query.to) return reply.redirect(req.query.to, 302);
+      const page = kTestPages[req.params.name];
+      if (!page) return reply.code(404).send({ error: 'No such test page' });
+      if (req.params.name === 'slow') {
+        await new Promise((r) => setTimeout(r, Math.min(Number(req.query.ms ?? 9000) || 0, 30_000)));
+      }
+      return reply.type(page.type).send(page.body);
+    },
+  );
+
+  // Behind a proxy the page does not know the server's own port, which its test pages live on.
+  app.get('/api/test/own-origin', async (req) => ({ origin: `http://127.0.0.1:${req.socket.localPort}` }));
+
+  app.get<{ Querystring: { name?: string; id?: string } }>('/api/test/page-hits', async (req) => ({
+    hits: pageHits.get(`${req.query.name ?? ''}:${req.query.id ?? ''}`) ?? 0,
+  }));
 
   app.get<{ Querystring: { id?: string } }>('/api/test/flood/stats', async (req) => ({
     ...(floods.get(req.query.id ?? '') ?? { sent: 0, total: 0, closedEarly: false }),

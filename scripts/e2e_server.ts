@@ -6,7 +6,7 @@ import { startDevServer } from '../devserver/app';
 const portArg = process.argv.indexOf('--port');
 const port = Number(portArg >= 0 ? process.argv[portArg + 1] : 5199);
 
-const api = await startDevServer(0, { testRoutes: true });
+const api = await startDevServer(0, { testRoutes: true, allowOwnWebPages: true });
 const vite = await createServer({
   configFile: 'vite.config.ts',
   logLevel: 'warn',

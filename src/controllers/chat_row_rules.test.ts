@@ -228,6 +228,7 @@ describe('message helpers', () => {
     ['my id', me, { isSelf: false, otherUserId: partner, meId: me }, true],
     ['without the partner, by my id', 5, { isSelf: false, otherUserId: 0, meId: me }, false],
     ['without any id, sender 0', 0, { isSelf: false, otherUserId: 0, meId: null }, true],
+    ['an unknown sender', 7, { isSelf: false, otherUserId: partner, meId: me }, false],
   ])('own message: %s', (_name, senderId, own, expected) => {
     expect(isOwnMsg({ senderId }, own)).toBe(expected);
   });

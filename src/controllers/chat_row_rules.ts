@@ -36,10 +36,8 @@ export interface OwnContext {
 
 export function isOwnMsg(m: Pick<Message, 'senderId'>, c: OwnContext): boolean {
   if (c.isSelf) return true;
-  if (c.otherUserId !== 0) {
-    if (m.senderId === c.otherUserId) return false;
-    if (m.senderId !== 0) return true;
-  }
+  if (c.otherUserId !== 0 && m.senderId === c.otherUserId) return false;
+  // Anyone else is own only by the signed-in id: an unknown sender must not pass for the user.
   if (c.meId !== null) return m.senderId === c.meId;
   return m.senderId === 0;
 }

@@ -148,6 +148,7 @@ export const kApiRoutes: readonly string[] = [
   'GET /api/backup/blob/info',
   'POST /api/backup/blob',
   'DELETE /api/backup/blob',
+  'GET /api/web/fetch',
 ];
 
 // ---- failure helpers ------------------------------------------------------------------------------
