@@ -36,6 +36,9 @@ export class StreamCipherAuthException extends AppException {
   override readonly name = 'StreamCipherAuthException';
 }
 
+/** Small enough to stay in cache between the cipher and whatever reads the piece next. */
+export const kStreamPiece = 256 * 1024;
+
 let current: StreamCipher | null = null;
 
 export function streamCipher(): StreamCipher | null {

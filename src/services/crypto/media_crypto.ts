@@ -1,5 +1,9 @@
 import { encodeBase64 } from '../../models/json';
-import { StreamCipherAuthException, streamCipher } from '../../platform/stream_cipher/stream_cipher';
+import {
+  kStreamPiece,
+  StreamCipherAuthException,
+  streamCipher,
+} from '../../platform/stream_cipher/stream_cipher';
 import {
   AesGcmAuthException,
   aesGcmDecrypt,
@@ -31,9 +35,6 @@ export interface MediaEncryptResult {
   sha: string;
 }
 
-// Small enough to stay in cache between the cipher and the hash that read it.
-const kPiece = 256 * 1024;
-
 export async function encryptMedia({ pt, key, iv }: MediaEncryptArgs): Promise<MediaEncryptResult> {
   const stream = streamCipher();
   if (stream) {
@@ -43,8 +44,8 @@ export async function encryptMedia({ pt, key, iv }: MediaEncryptArgs): Promise<M
     const cipher = stream.gcmSeal(key, iv);
     const hash = stream.sha256();
     let at = kNonceLength;
-    for (let o = 0; o < pt.length; o += kPiece) {
-      const piece = pt.subarray(o, o + kPiece);
+    for (let o = 0; o < pt.length; o += kStreamPiece) {
+      const piece = pt.subarray(o, o + kStreamPiece);
       const ct = cipher.update(piece);
       out.set(ct, at);
       at += ct.length;
@@ -100,8 +101,8 @@ function decryptMediaStreaming(
   const decipher = stream.gcmOpen(key, iv);
   const hash = sha ? stream.sha256() : undefined;
   let at = 0;
-  for (let o = 0; o < body; o += kPiece) {
-    const piece = decipher.update(sealed.subarray(o, Math.min(body, o + kPiece)));
+  for (let o = 0; o < body; o += kStreamPiece) {
+    const piece = decipher.update(sealed.subarray(o, Math.min(body, o + kStreamPiece)));
     plain.set(piece, at);
     at += piece.length;
     hash?.update(piece);
