@@ -38,21 +38,20 @@ export interface MediaEncryptResult {
 export async function encryptMedia({ pt, key, iv }: MediaEncryptArgs): Promise<MediaEncryptResult> {
   const stream = streamCipher();
   if (stream) {
-    // One pass: each piece is enciphered straight into its place behind the IV and hashed while hot.
+    // WebCrypto's digest runs on a thread of its own while each piece is enciphered here, straight
+    // into its place behind the IV.
+    const digest = crypto.subtle.digest('SHA-256', pt as Uint8Array<ArrayBuffer>);
     const out = new Uint8Array(kNonceLength + pt.length + kTagLength);
     out.set(iv, 0);
     const cipher = stream.gcmSeal(key, iv);
-    const hash = stream.sha256();
     let at = kNonceLength;
     for (let o = 0; o < pt.length; o += kStreamPiece) {
-      const piece = pt.subarray(o, o + kStreamPiece);
-      const ct = cipher.update(piece);
+      const ct = cipher.update(pt.subarray(o, o + kStreamPiece));
       out.set(ct, at);
       at += ct.length;
-      hash.update(piece);
     }
     out.set(cipher.finish(), at);
-    return { out, sha: encodeBase64(hash.digest()) };
+    return { out, sha: encodeBase64(new Uint8Array(await digest)) };
   }
   const aesKey = await importAesKey(key);
   // The digest and the cipher run side by side where the runtime has the threads for it.
