@@ -1,7 +1,8 @@
 // Media encryption and decryption of one 16 MiB item against bare WebCrypto AES-GCM on the same
 // bytes. The media path also hashes the plaintext (SHA-256) and, above 32 KiB, runs in a worker. In
-// Node it enciphers and hashes a piece at a time with node:crypto, as the app does there. Bytes the
-// caller gives up move to the worker; bytes it keeps are copied first.
+// Node it enciphers a piece at a time with node:crypto, as the app does there (hashing beside it on
+// WebCrypto's thread when sealing, piece by piece when opening). Bytes the caller gives up move to
+// the worker; bytes it keeps are copied first.
 
 import { createHash } from 'node:crypto';
 import { installNodeSha256 } from '../src/platform/digest/digest_node';
