@@ -1,24 +1,32 @@
 // A 200 MB vault folder packed, sealed and uploaded to the devserver (its own process, on loopback),
-// against node:crypto AES-256-GCM over a plain tar (modern-tar) of the same files. Argon2id is left
-// out of the timed runs (a zero-cost KDF stands in) and measured on its own.
+// against node:crypto AES-256-GCM over a plain tar (modern-tar) of the same files; then the sealed
+// payload opened and every file written out again, against a streaming node:crypto decipher piped
+// into modern-tar's extractor. Argon2id is left out of the timed runs (a zero-cost KDF stands in, and
+// the restore starts from the data key) and measured on its own.
 import { spawn } from 'node:child_process';
-import { createCipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { packTar } from 'modern-tar';
+import { unpackTar } from 'modern-tar/fs';
 import { NodeFiles } from '../src/platform/files/files_node';
 import { NodeHttpUpload } from '../src/platform/http_upload/http_upload_node';
 import { MemorySecureStore } from '../src/platform/secure_store/secure_store_memory';
 import {
   buildTarEncryptRequest,
+  decodeBackupArchive,
+  extractBackupArchive,
   packVaultDir,
   resolveVaultDir,
   tarEncryptCancellable,
 } from '../src/vault/backup_archive';
+import type { OpenInnerArgs } from '../src/vault/backup_bundle';
 import { BackupBundleCrypto } from '../src/vault/backup_bundle';
 import { BackupKdf, type BackupKdfHeader } from '../src/vault/backup_kdf';
 import { ServerBackupTransport } from '../src/vault/backup_transport';
@@ -59,7 +67,7 @@ const folderBytes = layout.reduce((n, [, s]) => n + s, 0);
 
 // The devserver in a process of its own, as a real server would be.
 const server = spawn(process.execPath, ['--import', 'tsx', 'devserver/main.ts'], {
-  env: { ...process.env, PORT: '0' },
+  env: { ...process.env, PORT: '0', DEVSERVER_IN_MEMORY: '1' },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 const origin = await new Promise<string>((resolve, reject) => {
@@ -151,6 +159,107 @@ const variant = (label: string, timed: () => Promise<void>): Variant => ({
   prepare: async () => ({ timed }),
 });
 
+// ---- restore -------------------------------------------------------------------------------------
+
+const restoreKey = randomBytes(32);
+const restoreNonce = randomBytes(12);
+const sealedPayload = await tarEncryptCancellable(
+  buildTarEncryptRequest(
+    await packVaultDir(vaultDir, {
+      files,
+      exportVmk: async () => randomBytes(32),
+      exportIdentity: async () => ({ priv: 'cHJpdg==', pub: 'cHVi' }),
+    }),
+    restoreKey.slice(),
+    restoreNonce,
+  ),
+  undefined,
+  { files, compute },
+);
+const baselineKey = randomBytes(32);
+const baselineIv = randomBytes(12);
+const baselineTar = await packTar(
+  await Promise.all(
+    layout.map(async ([name]) => {
+      const body = new Uint8Array(await readFile(join(root, 'documents', 'orvix_vault', name)));
+      return { header: { name, size: body.length }, body };
+    }),
+  ),
+);
+const baselineCipher = createCipheriv('aes-256-gcm', baselineKey, baselineIv);
+const baselineSealedTar = Buffer.concat([baselineCipher.update(baselineTar), baselineCipher.final()]);
+const baselineTag = baselineCipher.getAuthTag();
+
+let restores = 0;
+/** Opens the payload in the worker, reads its entry table and writes every file, as a restore does. */
+async function oursRestore(payload: Uint8Array, staging: string): Promise<void> {
+  const plain = await compute.run<OpenInnerArgs, Uint8Array | null>(
+    'backup.open_inner',
+    {
+      ciphertext: payload.subarray(12, payload.length - 16),
+      nonce: payload.subarray(0, 12),
+      tag: payload.subarray(payload.length - 16),
+      dataKey: restoreKey.slice(),
+    },
+    [payload.buffer as ArrayBuffer],
+  );
+  if (!plain) throw new Error('restore bench: tag check failed');
+  const decoded = await decodeBackupArchive(plain, compute);
+  await files.mkdir(staging);
+  await files.mkdir(`${staging}/media`);
+  await extractBackupArchive(decoded, staging, files);
+  decoded.archive.fill(0);
+}
+
+/** The sealed tar streamed through node:crypto's decipher into modern-tar's extractor. */
+async function baselineRestore(dir: string): Promise<void> {
+  const decipher = createDecipheriv('aes-256-gcm', baselineKey, baselineIv);
+  decipher.setAuthTag(baselineTag);
+  const pieces = function* () {
+    for (let o = 0; o < baselineSealedTar.length; o += 1 << 20)
+      yield baselineSealedTar.subarray(o, o + (1 << 20));
+  };
+  await pipeline(Readable.from(pieces()), decipher, unpackTar(dir));
+}
+
+async function sameFiles(dir: string): Promise<void> {
+  for (const [name] of layout) {
+    const want = await readFile(join(root, 'documents', 'orvix_vault', name));
+    const got = await readFile(join(dir, name));
+    if (!want.equals(got)) throw new Error(`restore bench: ${name} differs`);
+  }
+}
+
+const restoreVariants: Variant[] = [
+  {
+    label: 'node:crypto decipher | modern-tar extract',
+    prepare: async () => {
+      const dir = join(root, `baseline_restore_${restores++}`);
+      return {
+        timed: () => baselineRestore(dir),
+        after: async () => {
+          await sameFiles(dir);
+          await rm(dir, { recursive: true, force: true });
+        },
+      };
+    },
+  },
+  {
+    label: 'ours: open the payload in the worker, write every file',
+    prepare: async () => {
+      const staging = `/documents/restore_${restores++}`;
+      const payload = new Uint8Array(sealedPayload);
+      return {
+        timed: () => oursRestore(payload, staging),
+        after: async () => {
+          await sameFiles(files.nativePath(staging));
+          await rm(files.nativePath(staging), { recursive: true, force: true });
+        },
+      };
+    },
+  },
+];
+
 try {
   const baseline = 'node:crypto AES-GCM over a modern-tar tar';
   const figures = await measure(
@@ -176,6 +285,19 @@ try {
   );
   console.log('  phases of "ours: pack + seal + upload" (median ms):');
   for (const [name, ms] of phases) console.log(`    ${name}: ${median(ms.slice(1)).toFixed(1)}`);
+
+  const restoreFigures = await measure(restoreVariants, runs);
+  printRatios(
+    `restore: the same ${(folderBytes / MB).toFixed(0)} MB (${layout.length} files), every file compared byte for byte after each run (median of ${runs} runs after a warm-up)`,
+    restoreFigures,
+    restoreVariants[0]!.label,
+  );
+  printGoal(
+    'restore (open + write)',
+    ratioOf(restoreFigures, restoreVariants[1]!.label, restoreVariants[0]!.label),
+    1.5,
+    'at most',
+  );
 
   // Apart: the two Argon2id derivations every written bundle costs (65,536 KiB, 3 passes, 1 lane).
   const kdf = BackupKdf.argon2id({ compute });

@@ -1,7 +1,9 @@
 // 10,000 ratchet messages of 100 bytes decrypted and encrypted in one session, and 1,000 late messages
 // read while their skipped keys are held, against libsignal-client doing the same with its own session
-// in the same run (its record stored after every message, as this app stores its state row). Each run
-// starts from a snapshot taken after the session's first message, so every run works the same chain.
+// in the same run (its record stored in SQLite after every message). This app stores its state row
+// before every sent envelope and every late message, and once per burst of in-order ones; the timed
+// part ends with the last burst stored. Each run starts from a snapshot taken after the session's
+// first message, so every run works the same chain.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -130,7 +132,7 @@ async function storedSession() {
 }
 
 const sessionVariant: Variant = {
-  label: 'this app: RatchetSession decrypt, state stored each message',
+  label: 'this app: RatchetSession decrypt, state stored per burst',
   async prepare() {
     const { db, session } = await storedSession();
     return {
@@ -138,6 +140,7 @@ const sessionVariant: Variant = {
         for (const env of app.envelopes) {
           if ((await session.decryptForConversation(1, env)) !== payload) throw new Error('wrong plaintext');
         }
+        await session.saveUnsaved();
       },
       after: () => db.wipeAll(),
     };

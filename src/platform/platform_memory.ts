@@ -20,6 +20,7 @@ import { MemoryPreferences } from './preferences/preferences_memory';
 import { FakePush } from './push/push_memory';
 import { MemorySecureStore } from './secure_store/secure_store_memory';
 import { NodeSqlDriver } from './sql/sql_node';
+import { installNodeStreamCipher } from './stream_cipher/stream_cipher_node';
 import { NodeWebSocketFactory } from './websocket/websocket_node';
 
 export interface MemoryPlatform extends Platform {
@@ -41,6 +42,7 @@ export interface MemoryPlatform extends Platform {
 export function createMemoryPlatform(options: { rootDir?: string; compute?: Compute } = {}): MemoryPlatform {
   const rootDir = options.rootDir ?? mkdtempSync(join(tmpdir(), 'orvix-'));
   installNodeSha256();
+  installNodeStreamCipher();
   const files = new NodeFiles(rootDir);
   const preferences = new MemoryPreferences();
   return {

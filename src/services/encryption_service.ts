@@ -2,7 +2,7 @@ import { delay, withTimeout } from '../core/async_utils';
 import { debugPrint } from '../core/debug_print';
 import { type EventSource, EventStream } from '../core/listenable';
 import { decodeBase64, encodeBase64, isJsonMap, parseDecimalInt } from '../models/json';
-import { type Compute, ownedCopy } from '../platform/compute/compute';
+import { type Compute, movableBytes } from '../platform/compute/compute';
 import { platform } from '../platform/platform';
 import type { Preferences } from '../platform/preferences/preferences';
 import type { SecureStore } from '../platform/secure_store/secure_store';
@@ -658,7 +658,8 @@ export class E2EEncryptionService {
   }
 
   /** A fresh key and IV per item; above 32 KiB the work runs off the event loop. */
-  async encryptMediaBytes(plain: Uint8Array): Promise<MediaEncryption> {
+  /** With `giveUp`, the caller no longer needs `plain`: it may move to the worker and read empty after. */
+  async encryptMediaBytes(plain: Uint8Array, { giveUp = false } = {}): Promise<MediaEncryption> {
     try {
       const key = randomBytes(32);
       const iv = randomBytes(12);
@@ -666,8 +667,8 @@ export class E2EEncryptionService {
       const ivB64 = encodeBase64(iv);
       let result: MediaEncryptResult;
       if (plain.length > kMediaWorkerThreshold) {
-        // The worker gets its own copy; moving a copy is far cheaper than posting the caller's bytes.
-        const pt = ownedCopy(plain);
+        // Moving bytes is far cheaper than posting them; bytes the caller keeps move as a copy.
+        const pt = movableBytes(plain, giveUp);
         result = await this._compute.run<MediaEncryptArgs, MediaEncryptResult>(
           'media_encrypt',
           { pt, key, iv },
@@ -683,12 +684,16 @@ export class E2EEncryptionService {
     }
   }
 
-  /** The IV comes from the envelope, not the blob's first 12 bytes. An empty digest skips the check. */
+  /**
+   * The IV comes from the envelope, not the blob's first 12 bytes. An empty digest skips the check.
+   * With `giveUp`, the caller no longer needs `blob`: it may move to the worker and read empty after.
+   */
   async decryptMediaBytes(
     blob: Uint8Array,
     keyB64: string,
     ivB64: string,
     sha256B64?: string | null,
+    { giveUp = false } = {},
   ): Promise<Uint8Array> {
     if (blob.length < kSealedOverhead)
       throw new MediaDecryptException(`ciphertext too short (${blob.length} B)`);
@@ -703,7 +708,8 @@ export class E2EEncryptionService {
     if (blob.length - kSealedOverhead <= kMediaWorkerThreshold) {
       return decryptMedia({ sealed: blob.subarray(12), iv, key, sha });
     }
-    const sealed = ownedCopy(blob.subarray(12));
+    // Opened in place: the view past the IV travels with the buffer it looks into.
+    const sealed = movableBytes(blob, giveUp).subarray(12);
     try {
       return await this._compute.run<MediaDecryptArgs, Uint8Array>(
         'media_decrypt',

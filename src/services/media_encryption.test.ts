@@ -1,9 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { decodeBase64, encodeBase64 } from '../models/json';
 import { MemoryPreferences } from '../platform/preferences/preferences_memory';
 import { MemorySecureStore } from '../platform/secure_store/secure_store_memory';
+import { installStreamCipher } from '../platform/stream_cipher/stream_cipher';
+import { nodeStreamCipher } from '../platform/stream_cipher/stream_cipher_node';
 import { RecordingCompute } from '../test_support/key_store_devices';
 import { createThreadCompute } from '../workers/thread_compute';
+import { decryptMedia, encryptMedia } from './crypto/media_crypto';
 import { E2EEncryptionService, MediaDecryptException, MediaIntegrityException } from './encryption_service';
 
 function service() {
@@ -179,5 +182,55 @@ describe('bytes handed to the compute pool stay with the caller', () => {
     expect(Buffer.compare(out, plain)).toBe(0);
     expect(Buffer.compare(blob, enc.ciphertext)).toBe(0);
     expect(compute.runs).toEqual(['media_encrypt', 'media_decrypt']);
+  });
+});
+
+describe('bytes the caller gives up', () => {
+  const plain = filled(40_000);
+  const cases: [string, (bytes: Uint8Array) => Uint8Array, boolean][] = [
+    ['a whole buffer moves to the pool', (b) => new Uint8Array(b), true],
+    ['a whole Node Buffer moves to the pool', (b) => Buffer.from(b), true],
+    ...kShapes
+      .slice(1)
+      .map(([name, shape]): [string, typeof shape, boolean] => [`${name} stays put`, shape, false]),
+  ];
+  it.each(cases)('%s', async (_, shape, moves) => {
+    const { svc } = service();
+    const input = shape(plain);
+    const enc = await svc.encryptMediaBytes(input, { giveUp: true });
+    expect(input.byteLength).toBe(moves ? 0 : plain.length);
+    const blob = shape(enc.ciphertext);
+    const out = await svc.decryptMediaBytes(blob, enc.keyB64, enc.ivB64, enc.sha256B64, { giveUp: true });
+    expect(blob.byteLength).toBe(moves ? 0 : enc.ciphertext.length);
+    expect(Buffer.compare(out, plain)).toBe(0);
+  });
+});
+
+describe('the streaming cipher', () => {
+  afterEach(() => installStreamCipher(null));
+  const plain = filled(600_000);
+  const key = filled(32);
+  const iv = filled(12);
+  const use = (on: boolean) => installStreamCipher(on ? nodeStreamCipher : null);
+
+  it.each([
+    [true, false],
+    [false, true],
+    [true, true],
+  ])('writes and reads the same blobs as WebCrypto (streaming seal %s, open %s)', async (seal, open) => {
+    use(seal);
+    const { out, sha } = await encryptMedia({ pt: plain, key, iv });
+    expect(sha).toBe(await sha256B64(plain));
+    use(open);
+    const sealed = out.subarray(12);
+    expect(Buffer.compare(await decryptMedia({ sealed, iv, key, sha }), plain)).toBe(0);
+    const bad = new Uint8Array(sealed);
+    bad[bad.length - 1]! ^= 1;
+    await expect(decryptMedia({ sealed: bad, iv, key, sha })).rejects.toThrow(
+      new MediaDecryptException('GCM auth failed — wrong key or tampered'),
+    );
+    await expect(decryptMedia({ sealed, iv, key, sha: 'AAAA' })).rejects.toBeInstanceOf(
+      MediaIntegrityException,
+    );
   });
 });

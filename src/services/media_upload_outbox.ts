@@ -434,7 +434,7 @@ export class MediaUploadOutbox {
       return 'notSent';
     }
     const bytes = await files.readBytes(r.localPath);
-    const enc = await e2e.encryptMediaBytes(bytes);
+    const enc = await e2e.encryptMediaBytes(bytes, { giveUp: true });
     const token = await _token(this._d.secureStore);
     const deadline = this._now() + kUploadDeadlineMs;
     const res = await uploadMultipartHonest(

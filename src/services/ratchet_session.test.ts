@@ -114,7 +114,8 @@ async function device(
       getMyX25519PrivBytes: async () => new Uint8Array(identity.priv),
       partnerKeyForAsync: async (id: number) => partnerKeys.get(id) ?? null,
     };
-    d.sessionWith = (prekeys) => new RatchetSession(d.db, d.estore, prekeys, ident, bundles?.() ?? server);
+    d.sessionWith = (prekeys) =>
+      new RatchetSession(d.db, d.estore, prekeys, ident, bundles?.() ?? server, p.lifecycle);
     d.session = d.sessionWith(d.prekeys);
   };
   await d.restart();
@@ -410,6 +411,87 @@ describe('RatchetSession and its local stores', () => {
     release();
     expect(await running).toBe('RatchetKeysUnavailableException: session state cleared during the operation');
     expect(await d.db.getRatchetState(8)).toBeUndefined();
+  });
+});
+
+describe('RatchetSession saving in-order steps a burst at a time', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 150));
+  /** The process dies: the session never writes again, and a new one opens the same files. */
+  async function crash(d: Device) {
+    d.session.clearCache();
+    await d.restart();
+  }
+
+  it.each([
+    ['dies at once', 5, async () => {}, true],
+    ['pauses past the save delay', 5, settle, false],
+    [
+      'goes to the background',
+      5,
+      async (d: Device) => {
+        d.p.lifecycle.set('paused');
+        await new Promise((r) => setTimeout(r, 20));
+      },
+      false,
+    ],
+    ['reads fifty in a row', 50, async () => {}, false],
+  ] as const)(
+    'when the app %s, the burst is read again only if it was not saved',
+    async (_, burst, then, again) => {
+      const d = await device();
+      const peer = TestRatchetPeer.start(d.server.bundle());
+      const envs = Array.from({ length: burst + 3 }, (_, i) => peer.send(`m${i}`));
+      for (let i = 0; i <= burst; i++)
+        expect(await d.session.decryptForConversation(9, envs[i])).toBe(`m${i}`);
+      await then(d);
+      await crash(d);
+      const replay = await failure(d.session.decryptForConversation(9, envs[burst]));
+      expect(replay).toMatch(again ? `resolved m${burst}` : /^RatchetDecryptException/);
+      for (const i of [burst + 2, burst + 1])
+        expect(await d.session.decryptForConversation(9, envs[i])).toBe(`m${i}`);
+    },
+  );
+
+  it.each([
+    ['a damaged body', (e: TestEnvelope) => ({ msg: { ...e.msg, body: `${e.msg.body.slice(0, -4)}AAA=` } })],
+    [
+      'a new ratchet key of small order after a gap',
+      (e: TestEnvelope) => ({
+        msg: { ...e.msg, dhPub: Buffer.alloc(32).toString('base64'), pn: e.msg.n + 2 },
+      }),
+    ],
+  ])('%s inside a burst keeps what the burst read: replays stay refused after a crash', async (_, spoil) => {
+    const d = await device();
+    const peer = TestRatchetPeer.start(d.server.bundle());
+    const envs = ['a', 'b', 'c', 'd', 'e'].map((t) => peer.send(t));
+    for (const [i, t] of ['a', 'b', 'c'].entries())
+      expect(await d.session.decryptForConversation(9, envs[i])).toBe(t);
+    expect(await failure(d.session.decryptForConversation(9, spoil(envs[3]!)))).toMatch(
+      /^RatchetDecryptException/,
+    );
+    await crash(d);
+    expect(await failure(d.session.decryptForConversation(9, envs[2]))).toMatch(/^RatchetDecryptException/);
+    expect(await d.session.decryptForConversation(9, envs[4])).toBe('e');
+    expect(await d.session.decryptForConversation(9, envs[3])).toBe('d');
+  });
+
+  it('stores a burst with the next sent envelope, so replies to it open after a crash', async () => {
+    const d = await device();
+    const peer = TestRatchetPeer.start(d.server.bundle());
+    const conv = convWith(9, peer.identityPubB64);
+    expect(await d.session.decryptForConversation(9, peer.send('hi'), { conv })).toBe('hi');
+    const send = async (t: string) =>
+      JSON.parse((await d.session.encryptForConversation(conv, t)).content) as TestEnvelope;
+    expect(peer.receive(await send('one'))).toBe('one');
+    const burst = ['p1', 'p2', 'p3'].map((t) => peer.send(t));
+    for (const e of burst) await d.session.decryptForConversation(9, e, { conv });
+    const out = await send('two');
+    await crash(d);
+    expect(peer.receive(out)).toBe('two');
+    expect(await d.session.decryptForConversation(9, peer.send('after'), { conv })).toBe('after');
+    expect(await failure(d.session.decryptForConversation(9, burst[2]!, { conv }))).toMatch(
+      /^RatchetDecryptException/,
+    );
   });
 });
 

@@ -1,6 +1,8 @@
 import { debugPrint } from '../core/debug_print';
 import type { Conversation } from '../models/conversation';
 import { decodeBase64, encodeBase64, isJsonMap, type JsonMap, parseDecimalInt } from '../models/json';
+import type { Lifecycle } from '../platform/lifecycle/lifecycle';
+import { platform } from '../platform/platform';
 import { ApiService } from './api_service';
 import { EncryptedLocalStore } from './encrypted_local_store';
 import { E2EEncryptionService } from './encryption_service';
@@ -83,6 +85,9 @@ interface ResponderInputs {
 }
 
 const kSkippedPrefix = 'ratchet_skipped_conv_';
+// In-order receiving steps are saved together: after this pause, or at the latest after this many.
+const kSaveDelayMs = 100;
+const kMaxUnsavedSteps = 50;
 const utf8 = new TextEncoder();
 const utf8Strict = new TextDecoder('utf-8', { fatal: true });
 
@@ -125,6 +130,54 @@ async function ratchetDecrypt(message: RatchetMessage, state: RatchetState): Pro
   }
 }
 
+/** The fields a receiving step may change, taken before it so that a failed step can be undone. */
+interface StateMark {
+  readonly rootKey: Uint8Array;
+  readonly sendingChainKey: Uint8Array | undefined;
+  readonly receivingChainKey: Uint8Array | undefined;
+  readonly dhMyPriv: Uint8Array | undefined;
+  readonly dhMyPub: string;
+  readonly dhTheirPub: string | undefined;
+  readonly sendingN: number;
+  readonly receivingN: number;
+  readonly previousSendingN: number;
+  readonly changes: number;
+}
+
+function markState(s: RatchetState): StateMark {
+  return {
+    rootKey: s.rootKey,
+    sendingChainKey: s.sendingChainKey,
+    receivingChainKey: s.receivingChainKey,
+    dhMyPriv: s.dhMyPriv,
+    dhMyPub: s.dhMyPub,
+    dhTheirPub: s.dhTheirPub,
+    sendingN: s.sendingN,
+    receivingN: s.receivingN,
+    previousSendingN: s.previousSendingN,
+    changes: s.skippedChanges.length,
+  };
+}
+
+/** A failed step only adds skipped keys (a held key is taken only once its message opened). */
+function restoreState(s: RatchetState, mark: StateMark): void {
+  for (const c of s.skippedChanges.splice(mark.changes)) {
+    const bucket = s.skipped.get(c.dhPub);
+    if (!c.key || !bucket) continue;
+    bucket.delete(c.n);
+    if (bucket.size === 0) s.skipped.delete(c.dhPub);
+  }
+  s.rootKey = mark.rootKey;
+  s.sendingChainKey = mark.sendingChainKey;
+  s.receivingChainKey = mark.receivingChainKey;
+  s.dhMyPriv = mark.dhMyPriv;
+  s.dhMyPub = mark.dhMyPub;
+  s.dhTheirPub = mark.dhTheirPub;
+  s.sendingN = mark.sendingN;
+  s.receivingN = mark.receivingN;
+  s.previousSendingN = mark.previousSendingN;
+}
+
 function decodeKey(text: string): Uint8Array {
   const bytes = decodeBase64(text);
   if (bytes === null) throw new Error('FormatException: invalid base64');
@@ -134,9 +187,15 @@ function decodeKey(text: string): Uint8Array {
 }
 
 /**
- * The Double Ratchet per conversation: starts sessions with X3DH, keeps and stores each state after
- * every step, serialises the work on one conversation and settles glare. Outgoing messages never take
- * this path (`canUseRatchetWith` is false); `encryptForConversation` is the sending half it accepts.
+ * The Double Ratchet per conversation: starts sessions with X3DH, keeps and stores its states,
+ * serialises the work on one conversation and settles glare. Outgoing messages never take this path
+ * (`canUseRatchetWith` is false); `encryptForConversation` is the sending half it accepts.
+ *
+ * Every step is stored before its result is handed out, except in-order receiving steps, which are
+ * saved a burst at a time. The stored state then lags the one in memory, and a lagging receiving
+ * state still opens every message the newer one could: after a crash the burst can be read again,
+ * and nothing later is lost. A sending step stores the whole state first, so a ratchet key that
+ * leaves the device is always on disk.
  */
 export class RatchetSession {
   private static _instance: RatchetSession | undefined;
@@ -147,6 +206,7 @@ export class RatchetSession {
       PrekeyService.instance,
       E2EEncryptionService.instance,
       ApiService,
+      platform().lifecycle,
     ));
   }
 
@@ -158,6 +218,8 @@ export class RatchetSession {
   // Raised by `clearCache`; an operation started before it may no longer store or cache anything.
   private _epoch = 0;
   private readonly _opEpoch = new Map<number, number>();
+  // Conversations whose cached state holds receiving steps the stored row has not had yet.
+  private readonly _unsaved = new Map<number, { steps: number; timer: ReturnType<typeof setTimeout> }>();
 
   constructor(
     private readonly _store: RatchetStateStore,
@@ -165,7 +227,13 @@ export class RatchetSession {
     private readonly _prekeys: ResponderPrekeys,
     private readonly _identity: RatchetIdentity,
     private readonly _bundles: PrekeyBundleSource,
-  ) {}
+    lifecycle?: Lifecycle,
+  ) {
+    // A page put away may never come back: what it has read is saved as it goes.
+    lifecycle?.onChange((state) => {
+      if (state !== 'resumed') void this.saveUnsaved();
+    });
+  }
 
   canUseRatchetWith(): boolean {
     return false;
@@ -173,7 +241,18 @@ export class RatchetSession {
 
   /** Drops the cached state only; the stored one is read again on next use. */
   forgetConversation(conversationId: number): void {
-    this._primary.delete(conversationId);
+    this._dropCached(conversationId);
+  }
+
+  /** Stores every state that holds receiving steps not saved yet. */
+  async saveUnsaved(): Promise<void> {
+    await Promise.all(
+      [...this._unsaved.keys()].map((id) =>
+        this._withLock(id, () => this._saveIfUnsaved(id)).catch((e: unknown) => {
+          debugPrint(`[Ratchet] saving conv ${id} failed: ${errorText(e)}`);
+        }),
+      ),
+    );
   }
 
   /**
@@ -182,6 +261,8 @@ export class RatchetSession {
    */
   clearCache(): void {
     this._epoch++;
+    for (const { timer } of this._unsaved.values()) clearTimeout(timer);
+    this._unsaved.clear();
     this._primary.clear();
     this._secondary.clear();
     this._establishedAt.clear();
@@ -213,7 +294,7 @@ export class RatchetSession {
       try {
         return await op();
       } catch (e) {
-        this._primary.delete(conversationId);
+        this._dropCached(conversationId);
         throw e;
       }
     });
@@ -236,6 +317,8 @@ export class RatchetSession {
     const initialJson = (envelope as JsonMap).x3dhInitial;
     const readInitial = () => parseEnvelopePart(() => X3DHInitial.fromJson(initialJson));
 
+    // A session start or glare replaces or reloads states: whatever a burst read is stored first.
+    if (isJsonMap(initialJson)) await this._saveIfUnsaved(id);
     const state = await this._loadState(id);
     if (isJsonMap(initialJson) && !state) {
       const inputs = await this._responderInputs(id, readInitial(), conv);
@@ -302,10 +385,21 @@ export class RatchetSession {
     state: RatchetState,
     message: RatchetMessage,
   ): Promise<string> {
+    const mark = this._unsaved.has(id) ? markState(state) : undefined;
+    const chainBefore = state.dhTheirPub;
     let plain: Uint8Array;
     try {
       plain = await ratchetDecrypt(message, state);
     } catch (e) {
+      if (mark) {
+        // The burst before this envelope is kept: dropped, a replay of it would open again.
+        restoreState(state, mark);
+        try {
+          await this._persistState(id, state);
+        } catch (saveError) {
+          debugPrint(`[Ratchet] conv ${id}: saving before a failed step: ${errorText(saveError)}`);
+        }
+      }
       this._primary.delete(id);
       const secondary = this._secondary.get(id);
       if (!secondary) throw e;
@@ -320,9 +414,48 @@ export class RatchetSession {
       return decodeText(plain);
     }
     this._primary.set(id, state);
-    await this._persistState(id, state);
+    // A new chain, and skipped keys taken or held (or left by a failed save), are stored at once.
+    const inOrder =
+      state.dhTheirPub === chainBefore && !state.skippedDirty && state.skippedChanges.length === 0;
+    if (inOrder) await this._saveLater(id, state);
+    else await this._persistState(id, state);
     this._secondary.delete(id);
     return decodeText(plain);
+  }
+
+  private async _saveLater(id: number, state: RatchetState): Promise<void> {
+    const pending = this._unsaved.get(id);
+    const steps = (pending?.steps ?? 0) + 1;
+    if (steps >= kMaxUnsavedSteps) return this._persistState(id, state);
+    if (pending) {
+      pending.steps = steps;
+      return;
+    }
+    const timer = setTimeout(() => {
+      this._withLock(id, () => this._saveIfUnsaved(id)).catch((e: unknown) => {
+        debugPrint(`[Ratchet] saving conv ${id} failed: ${errorText(e)}`);
+      });
+    }, kSaveDelayMs);
+    this._unsaved.set(id, { steps, timer });
+  }
+
+  private async _saveIfUnsaved(id: number): Promise<void> {
+    if (!this._unsaved.has(id)) return;
+    const state = this._primary.get(id);
+    if (state) await this._persistState(id, state);
+    else this._forgetUnsaved(id);
+  }
+
+  private _forgetUnsaved(id: number): void {
+    const pending = this._unsaved.get(id);
+    if (pending) clearTimeout(pending.timer);
+    this._unsaved.delete(id);
+  }
+
+  /** The stored state is the one read next; receiving steps it lacks are read again if they come again. */
+  private _dropCached(id: number): void {
+    this._forgetUnsaved(id);
+    this._primary.delete(id);
   }
 
   // ---- responder start ------------------------------------------------------------------------------
@@ -638,6 +771,8 @@ export class RatchetSession {
 
   private async _persistState(id: number, state: RatchetState): Promise<void> {
     this._assertCurrent(id);
+    // Whatever the write leaves, the row is what stays: a failure drops the cache back to it.
+    this._forgetUnsaved(id);
     const now = new Date().toISOString();
     let establishedAt = this._establishedAt.get(id);
     if (establishedAt === undefined) {

@@ -406,6 +406,48 @@ describe('unpacking into the staging folder', () => {
     expect(await files.exists(staging)).toBe(false);
   });
 
+  /** Files whose writes take a while, counting how many run at once. */
+  function slowFiles(failAt?: string) {
+    const seen = { running: 0, peak: 0, runningAtEnd: -1 };
+    const slow = Object.create(files) as NodeFiles;
+    slow.writeBytes = async (path: string, bytes: Uint8Array) => {
+      seen.running++;
+      seen.peak = Math.max(seen.peak, seen.running);
+      await new Promise((r) => setTimeout(r, path.endsWith('a.enc') ? 30 : 5));
+      seen.running--;
+      if (path === failAt) throw new Error('disk full');
+      await files.writeBytes(path, bytes);
+    };
+    return { slow, seen };
+  }
+
+  const many = [
+    { name: 'vault.db', bytes: utf8('db') },
+    { name: 'media/a.enc', bytes: utf8('older copy') },
+    ...Array.from({ length: 9 }, (_, i) => ({ name: `media/m${i}.enc`, bytes: utf8(`m${i}`) })),
+    { name: 'media/a.enc', bytes: utf8('newer copy') },
+  ];
+
+  it('writes four files at once, a name held twice in archive order', async () => {
+    const { slow, seen } = slowFiles();
+    const decoded = await decodeBackupArchive(encodeBackupTar(many, 0), new InlineCompute(computeTasks));
+    expect((await extractBackupArchive(decoded, staging, slow)).fileCount).toBe(many.length);
+    expect(seen.peak).toBe(4);
+    expect(text(await files.readBytes(`${staging}/media/a.enc`))).toBe('newer copy');
+    expect(text(await files.readBytes(`${staging}/media/m8.enc`))).toBe('m8');
+  });
+
+  it('fails with the first failed write only once no write is under way', async () => {
+    const { slow, seen } = slowFiles(`${staging}/media/m2.enc`);
+    const decoded = await decodeBackupArchive(encodeBackupTar(many, 0), new InlineCompute(computeTasks));
+    const failure = extractBackupArchive(decoded, staging, slow).finally(() => {
+      seen.runningAtEnd = seen.running;
+    });
+    await expect(failure).rejects.toThrow('disk full');
+    expect(seen.runningAtEnd).toBe(0);
+    expect(await files.exists(`${staging}/media/m8.enc`)).toBe(false);
+  });
+
   it.each([
     ['a', `${staging}/a`],
     ['media/./b.enc', `${staging}/media/b.enc`],

@@ -330,6 +330,9 @@ export function confinedTarget(stagingDir: string, name: string): string | null 
 
 const kFileTypes = new Set(['0', '\0', '7']);
 
+// Files are written a few at a time: one write leaves the disk idle while the next is set up.
+const kWriteLanes = 4;
+
 /**
  * Writes every ordinary entry into the staging folder. The key and identity entries stay in memory,
  * links and other special entries are skipped, and names that leave the folder are logged and skipped.
@@ -342,32 +345,66 @@ export async function extractBackupArchive(
   let fileCount = 0;
   let vmk: Uint8Array | null = null;
   let identity: Uint8Array | null = null;
-  for (const e of decoded.entries) {
-    if (e.linkName !== '') continue;
-    const content = decoded.archive.subarray(e.offset, e.offset + e.size);
-    if (e.name === kVmkEntryName) {
-      vmk?.fill(0);
-      vmk = content.slice();
-      continue;
-    }
-    if (e.name === kIdentityEntryName) {
-      identity?.fill(0);
-      identity = content.slice();
-      continue;
-    }
-    const isDir = e.type === '5';
-    if (!isDir && !kFileTypes.has(e.type)) continue;
-    const target = confinedTarget(stagingDir, e.name);
-    if (target === null) {
-      debugPrint(`[VaultBackup] skipping unsafe tar entry: ${e.name}`);
-      continue;
-    }
-    if (isDir) {
-      await files.mkdir(target);
-      continue;
-    }
-    await files.writeBytes(target, content);
-    fileCount++;
+  const writing = new Set<Promise<void>>();
+  let failed: { error: unknown } | undefined;
+  const settle = async () => {
+    await Promise.all(writing);
+    if (failed) throw failed.error;
+  };
+  // A name the archive holds twice is written in archive order, so its later copy wins.
+  const byTarget = new Map<string, Promise<void>>();
+  const write = async (target: string, content: Uint8Array) => {
+    await byTarget.get(target);
+    while (writing.size >= kWriteLanes) await Promise.race(writing);
+    if (failed) throw failed.error;
+    const run: Promise<void> = files.writeBytes(target, content).then(
+      () => void writing.delete(run),
+      (error: unknown) => {
+        writing.delete(run);
+        failed ??= { error };
+      },
+    );
+    writing.add(run);
+    byTarget.set(target, run);
+  };
+  try {
+    await extractEntries();
+  } finally {
+    // Nothing writes into the staging folder once this returns, however it ends.
+    await Promise.all(writing);
   }
+  if (failed) throw failed.error;
   return { fileCount, vmk, identity };
+
+  async function extractEntries(): Promise<void> {
+    for (const e of decoded.entries) {
+      if (e.linkName !== '') continue;
+      const content = decoded.archive.subarray(e.offset, e.offset + e.size);
+      if (e.name === kVmkEntryName) {
+        vmk?.fill(0);
+        vmk = content.slice();
+        continue;
+      }
+      if (e.name === kIdentityEntryName) {
+        identity?.fill(0);
+        identity = content.slice();
+        continue;
+      }
+      const isDir = e.type === '5';
+      if (!isDir && !kFileTypes.has(e.type)) continue;
+      const target = confinedTarget(stagingDir, e.name);
+      if (target === null) {
+        debugPrint(`[VaultBackup] skipping unsafe tar entry: ${e.name}`);
+        continue;
+      }
+      if (isDir) {
+        // What goes inside a folder comes after it, so the writes before it finish first.
+        await settle();
+        await files.mkdir(target);
+        continue;
+      }
+      await write(target, content);
+      fileCount++;
+    }
+  }
 }

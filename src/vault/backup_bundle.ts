@@ -4,6 +4,11 @@
 import type { Compute, ComputeRunOptions } from '../platform/compute/compute';
 import { platform } from '../platform/platform';
 import {
+  kStreamPiece,
+  StreamCipherAuthException,
+  streamCipher,
+} from '../platform/stream_cipher/stream_cipher';
+import {
   AesGcmAuthException,
   aesGcmDecrypt,
   aesGcmEncrypt,
@@ -129,6 +134,26 @@ export async function openInnerBlob(
   tag: Uint8Array,
   dataKey: Uint8Array,
 ): Promise<Uint8Array | null> {
+  const stream = streamCipher();
+  if (stream) {
+    // A piece at a time into one buffer: no joined copy, nor the cipher's own copies of the input.
+    const plain = new Uint8Array(ciphertext.length);
+    const decipher = stream.gcmOpen(dataKey, nonce);
+    let at = 0;
+    for (let o = 0; o < ciphertext.length; o += kStreamPiece) {
+      const piece = decipher.update(ciphertext.subarray(o, o + kStreamPiece));
+      plain.set(piece, at);
+      at += piece.length;
+    }
+    try {
+      decipher.finish(tag);
+    } catch (e) {
+      plain.fill(0);
+      if (e instanceof StreamCipherAuthException) return null;
+      throw e;
+    }
+    return plain;
+  }
   const key = await importAesKey(dataKey);
   try {
     return await aesGcmDecrypt(key, nonce, joined(ciphertext, tag));

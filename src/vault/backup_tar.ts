@@ -69,35 +69,63 @@ function writeHeader(
   out[at + 155] = 0x20;
 }
 
+/** The archive's length in bytes: each entry's header, content and padding, then two zero blocks. */
+export function backupTarLength(inputs: readonly TarInput[]): number {
+  let total = 2 * kBlock;
+  for (const e of inputs) {
+    const n = utf8.encode(e.name).length;
+    if (n > kNameField) total += kBlock + padded(n);
+    total += kBlock + padded(e.bytes.length);
+  }
+  return total;
+}
+
+const kZeros = new Uint8Array(2 * kBlock);
+
+function header(name: Uint8Array, fields: { mode: number; size: number; mtime: number }): Uint8Array {
+  const block = new Uint8Array(kBlock);
+  writeHeader(block, 0, name, fields);
+  return block;
+}
+
 /**
- * The whole archive in one buffer: each entry's header, content and zero padding, then 1,024 zero
- * bytes. `placements` receives where each input's content went.
+ * The archive as its pieces in order (headers, contents as given, zero padding, the end blocks), so
+ * that a writer can take it a piece at a time. `placements` receives where each input's content goes.
  */
+export function* backupTarPieces(
+  inputs: readonly TarInput[],
+  mtimeSeconds: number,
+  placements?: TarPlacement[],
+): Generator<Uint8Array> {
+  let at = 0;
+  for (const e of inputs) {
+    const name = utf8.encode(e.name);
+    if (name.length > kNameField) {
+      yield header(utf8.encode(kLongLinkName), { mode: 0, size: name.length, mtime: 0 });
+      yield name;
+      yield kZeros.subarray(0, padded(name.length) - name.length);
+      at += kBlock + padded(name.length);
+    }
+    yield header(name, { mode: kFileMode, size: e.bytes.length, mtime: mtimeSeconds });
+    placements?.push({ offset: at + kBlock, size: e.bytes.length });
+    yield e.bytes;
+    yield kZeros.subarray(0, padded(e.bytes.length) - e.bytes.length);
+    at += kBlock + padded(e.bytes.length);
+  }
+  yield kZeros;
+}
+
+/** The whole archive in one buffer. `placements` receives where each input's content went. */
 export function encodeBackupTar(
   inputs: readonly TarInput[],
   mtimeSeconds: number,
   placements?: TarPlacement[],
 ): Uint8Array {
-  const names = inputs.map((e) => utf8.encode(e.name));
-  let total = 2 * kBlock;
-  for (const [i, e] of inputs.entries()) {
-    const n = names[i]!.length;
-    if (n > kNameField) total += kBlock + padded(n);
-    total += kBlock + padded(e.bytes.length);
-  }
-  const out = new Uint8Array(total);
+  const out = new Uint8Array(backupTarLength(inputs));
   let at = 0;
-  for (const [i, e] of inputs.entries()) {
-    const name = names[i]!;
-    if (name.length > kNameField) {
-      writeHeader(out, at, utf8.encode(kLongLinkName), { mode: 0, size: name.length, mtime: 0 });
-      out.set(name, at + kBlock);
-      at += kBlock + padded(name.length);
-    }
-    writeHeader(out, at, name, { mode: kFileMode, size: e.bytes.length, mtime: mtimeSeconds });
-    out.set(e.bytes, at + kBlock);
-    placements?.push({ offset: at + kBlock, size: e.bytes.length });
-    at += kBlock + padded(e.bytes.length);
+  for (const piece of backupTarPieces(inputs, mtimeSeconds, placements)) {
+    out.set(piece, at);
+    at += piece.length;
   }
   return out;
 }

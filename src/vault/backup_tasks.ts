@@ -1,10 +1,18 @@
 // Backup work for the compute pool: each function runs inside a worker and gets copies (or moved
 // buffers) of everything it needs. Key material that arrives here is zeroed once used.
 import { argon2id } from 'hash-wasm';
-import { aesGcmEncrypt, importAesKey, kNonceLength } from '../services/crypto/aes_gcm';
+import { kStreamPiece, streamCipher } from '../platform/stream_cipher/stream_cipher';
+import { aesGcmEncrypt, importAesKey, kNonceLength, kTagLength } from '../services/crypto/aes_gcm';
 import { type OpenInnerArgs, openInnerBlob } from './backup_bundle';
 import { type Argon2idArgs, kDerivedKeyLength } from './backup_kdf';
-import { decodeBackupTar, encodeBackupTar, type TarEntry, type TarPlacement } from './backup_tar';
+import {
+  backupTarLength,
+  backupTarPieces,
+  decodeBackupTar,
+  encodeBackupTar,
+  type TarEntry,
+  type TarPlacement,
+} from './backup_tar';
 
 export interface PackEntry {
   name: string;
@@ -44,10 +52,13 @@ export async function backupArgon2id(a: Argon2idArgs): Promise<Uint8Array> {
 }
 
 /**
- * Writes the archive and seals it: nonce ‖ AES-256-GCM ciphertext ‖ tag. WebCrypto gives the
- * ciphertext in a buffer of its own, so placing it after the nonce (and any headroom) is the one copy.
+ * Writes the archive and seals it: nonce ‖ AES-256-GCM ciphertext ‖ tag. With a stream cipher the
+ * archive is enciphered a piece at a time as it is written, straight into its place, and never
+ * exists in the clear as a whole. WebCrypto gives the ciphertext in a buffer of its own, so there
+ * placing it after the nonce (and any headroom) is the one copy.
  */
 export async function backupPack(a: PackArgs): Promise<Uint8Array> {
+  if (streamCipher()) return backupPackStreaming(a);
   const placements: TarPlacement[] = [];
   let archive: Uint8Array | undefined;
   try {
@@ -66,6 +77,28 @@ export async function backupPack(a: PackArgs): Promise<Uint8Array> {
       const p = placements[i];
       if (archive && p) archive.fill(0, p.offset, p.offset + p.size);
     }
+  }
+}
+
+function backupPackStreaming(a: PackArgs): Uint8Array {
+  try {
+    const room = a.headroom ?? 0;
+    const out = new Uint8Array(room + kNonceLength + backupTarLength(a.entries) + kTagLength);
+    out.set(a.nonce, room);
+    const cipher = streamCipher()!.gcmSeal(a.dataKey, a.nonce);
+    let at = room + kNonceLength;
+    for (const piece of backupTarPieces(a.entries, a.mtimeSeconds)) {
+      for (let o = 0; o < piece.length; o += kStreamPiece) {
+        const ct = cipher.update(piece.subarray(o, o + kStreamPiece));
+        out.set(ct, at);
+        at += ct.length;
+      }
+    }
+    out.set(cipher.finish(), at);
+    return out.subarray(room);
+  } finally {
+    a.dataKey.fill(0);
+    for (const e of a.entries) if (e.secret) e.bytes.fill(0);
   }
 }
 

@@ -65,6 +65,7 @@ export interface MediaDecryptor {
     keyB64: string,
     ivB64: string,
     sha256B64?: string | null,
+    options?: { giveUp?: boolean },
   ): Promise<Uint8Array>;
 }
 
@@ -507,7 +508,8 @@ export class MediaIngestService {
     }
 
     try {
-      const plain = await this._e2e.decryptMediaBytes(got.body, key, iv, sha);
+      // A failed attempt downloads again, so the body is given up.
+      const plain = await this._e2e.decryptMediaBytes(got.body, key, iv, sha, { giveUp: true });
       if (plain.length > kMaxVideoBytes) return 'done';
       await this._vault.media.saveMedia(mediaIdForUrl(job.u), plain, { mimeType: job.t, sourceUrl: job.u });
       this._log(`[MediaIngest] vaulted msg ${job.m} (${job.t}, ${plain.length} bytes)`);
@@ -534,7 +536,9 @@ export class MediaIngestService {
       if (url === null) return;
       const got = await this._download(url);
       if (got.kind !== 'ok') return;
-      const plain = await this._e2e.decryptMediaBytes(got.body, m.thumbKey, m.thumbIv, m.thumbSha256);
+      const plain = await this._e2e.decryptMediaBytes(got.body, m.thumbKey, m.thumbIv, m.thumbSha256, {
+        giveUp: true,
+      });
       await this._vault.media.saveMedia(posterId, plain, {
         mimeType: 'image',
         sourceUrl: `poster:${mediaUrl}`,

@@ -29,3 +29,16 @@ export function ownedCopy(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   out.set(bytes);
   return out;
 }
+
+/**
+ * `bytes` itself when the caller has given them up and they fill an ArrayBuffer of their own, so
+ * that buffer can move to a worker; otherwise an owned copy. A view into a larger buffer is always
+ * copied: moving its buffer would empty bytes that belong to someone else.
+ */
+export function movableBytes(bytes: Uint8Array, givenUp: boolean): Uint8Array<ArrayBuffer> {
+  const whole =
+    bytes.buffer instanceof ArrayBuffer &&
+    bytes.byteOffset === 0 &&
+    bytes.byteLength === bytes.buffer.byteLength;
+  return givenUp && whole ? (bytes as Uint8Array<ArrayBuffer>) : ownedCopy(bytes);
+}

@@ -1,5 +1,10 @@
 import { encodeBase64 } from '../../models/json';
 import {
+  kStreamPiece,
+  StreamCipherAuthException,
+  streamCipher,
+} from '../../platform/stream_cipher/stream_cipher';
+import {
   AesGcmAuthException,
   aesGcmDecrypt,
   aesGcmEncrypt,
@@ -31,6 +36,23 @@ export interface MediaEncryptResult {
 }
 
 export async function encryptMedia({ pt, key, iv }: MediaEncryptArgs): Promise<MediaEncryptResult> {
+  const stream = streamCipher();
+  if (stream) {
+    // WebCrypto's digest runs on a thread of its own while each piece is enciphered here, straight
+    // into its place behind the IV.
+    const digest = crypto.subtle.digest('SHA-256', pt as Uint8Array<ArrayBuffer>);
+    const out = new Uint8Array(kNonceLength + pt.length + kTagLength);
+    out.set(iv, 0);
+    const cipher = stream.gcmSeal(key, iv);
+    let at = kNonceLength;
+    for (let o = 0; o < pt.length; o += kStreamPiece) {
+      const ct = cipher.update(pt.subarray(o, o + kStreamPiece));
+      out.set(ct, at);
+      at += ct.length;
+    }
+    out.set(cipher.finish(), at);
+    return { out, sha: encodeBase64(new Uint8Array(await digest)) };
+  }
   const aesKey = await importAesKey(key);
   // The digest and the cipher run side by side where the runtime has the threads for it.
   const [ctAndTag, digest] = await Promise.all([aesGcmEncrypt(aesKey, iv, pt), sha256Digest(pt)]);
@@ -49,7 +71,10 @@ export interface MediaDecryptArgs {
   sha: string | null;
 }
 
-export async function decryptMedia({ sealed, iv, key, sha }: MediaDecryptArgs): Promise<Uint8Array> {
+export async function decryptMedia(args: MediaDecryptArgs): Promise<Uint8Array> {
+  const stream = streamCipher();
+  if (stream) return decryptMediaStreaming(args, stream);
+  const { sealed, iv, key, sha } = args;
   let plain: Uint8Array;
   try {
     plain = await aesGcmDecrypt(await importAesKey(key), iv, sealed);
@@ -60,6 +85,37 @@ export async function decryptMedia({ sealed, iv, key, sha }: MediaDecryptArgs): 
   }
   if (sha) {
     const got = encodeBase64(await sha256Digest(plain));
+    if (got !== sha) throw new MediaIntegrityException(`SHA-256 mismatch (expected ${sha}, got ${got})`);
+  }
+  return plain;
+}
+
+function decryptMediaStreaming(
+  { sealed, iv, key, sha }: MediaDecryptArgs,
+  stream: NonNullable<ReturnType<typeof streamCipher>>,
+): Uint8Array {
+  if (sealed.length < kTagLength) throw new MediaDecryptException(`Decrypt failed: ciphertext too short`);
+  const body = sealed.length - kTagLength;
+  const plain = new Uint8Array(body);
+  const decipher = stream.gcmOpen(key, iv);
+  const hash = sha ? stream.sha256() : undefined;
+  let at = 0;
+  for (let o = 0; o < body; o += kStreamPiece) {
+    const piece = decipher.update(sealed.subarray(o, Math.min(body, o + kStreamPiece)));
+    plain.set(piece, at);
+    at += piece.length;
+    hash?.update(piece);
+  }
+  try {
+    decipher.finish(sealed.subarray(body));
+  } catch (e) {
+    plain.fill(0);
+    if (e instanceof StreamCipherAuthException)
+      throw new MediaDecryptException('GCM auth failed — wrong key or tampered');
+    throw new MediaDecryptException(`Decrypt failed: ${String(e)}`);
+  }
+  if (hash) {
+    const got = encodeBase64(hash.digest());
     if (got !== sha) throw new MediaIntegrityException(`SHA-256 mismatch (expected ${sha}, got ${got})`);
   }
   return plain;

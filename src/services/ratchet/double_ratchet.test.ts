@@ -132,6 +132,16 @@ describe('Double Ratchet against an independent sender', () => {
     expect(counters()).toEqual(after4);
   });
 
+  it('keeps a held key when a forged envelope names its number, and opens the real one with it', async () => {
+    const { peer, first, state } = await session();
+    const envs = [first, peer.send('m1'), peer.send('m2')];
+    expect(await open(state, envs[2]!)).toBe('m2');
+    const forged = { msg: { ...envs[1]!.msg, body: envs[2]!.msg.body } };
+    await expect(open(state, forged)).rejects.toThrow(RatchetDecryptException);
+    expect([...state.skipped.get(first.msg.dhPub)!.keys()]).toEqual([0, 1]);
+    expect(await open(state, envs[1]!)).toBe('m1');
+  });
+
   it('keeps the old chain’s missing keys under the old peer key when pn says so', async () => {
     const { peer, first, state } = await session();
     const late = [peer.send('a1'), peer.send('a2')];

@@ -116,10 +116,12 @@ export class DoubleRatchet {
     const bucket = state.skipped.get(message.dhPub);
     const skippedKey = bucket?.get(message.n);
     if (bucket && skippedKey) {
+      // Opened before the key goes: a forged envelope under a held number leaves the key for the real one.
+      const plain = await DoubleRatchet._aeadDecrypt(skippedKey, message.body, ad);
       bucket.delete(message.n);
       if (bucket.size === 0) state.skipped.delete(message.dhPub);
       state.skippedChanges.push({ dhPub: message.dhPub, n: message.n });
-      return [state, await DoubleRatchet._aeadDecrypt(skippedKey, message.body, ad)];
+      return [state, plain];
     }
 
     if (state.dhTheirPub !== message.dhPub) {
