@@ -330,7 +330,7 @@ describe("frames naming another conversation's message, or another actor, change
       await sync.persistClosedChatReaction(
         frame.conversationId,
         frame.messageId,
-        frame.userId ?? null,
+        (frame as JsonMap).userId as number,
         frame,
       );
     for (const id of [30, 31]) {
