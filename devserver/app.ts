@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAccountRoutes } from './routes_account';
 import { registerBackupRoutes } from './routes_backup';
 import { registerChatSocketRoutes } from './routes_chat_socket';
+import { registerHomeRelayRoutes } from './routes_home_relay';
 import { registerChatViewRoutes } from './routes_chat_view';
 import { registerClientErrorRoutes } from './routes_client_error';
 import { registerConnectionRoutes } from './routes_connections';
@@ -150,6 +151,7 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
   registerUploadRoutes(app, state);
   registerMessageRoutes(app, state);
   registerChatSocketRoutes(app, state);
+  registerHomeRelayRoutes(app, state);
   registerChatViewRoutes(app, state);
   registerConnectionRoutes(app, state);
   registerHistoryRoutes(app, state);
