@@ -4,9 +4,9 @@ import { _ChatScreenState, type ChatScreenArgs } from '../controllers/chat_scree
 import type { Conversation } from '../models/conversation';
 import type { Message } from '../models/message';
 import { ChatView } from '../mv/features/chat/chat_view';
-import { useAppRouter } from '../navigation/app_router';
 import { useNavEntry } from '../navigation/navigator_host';
 import type { PageRoute } from '../navigation/page_route';
+import { useAppRouter } from '../navigation/root_navigator';
 import { slideFromRightRoute } from '../navigation/slide_route';
 import { browserNextFrame } from '../platform/frames/frames_browser';
 

@@ -806,16 +806,17 @@ export class ClosedChatSync {
     const ids = intMembers(raw.messageIds);
     const atRaw = kind === 'delivered' ? raw.deliveredAt : raw.readAt;
     const at = typeof atRaw === 'string' ? atRaw : null;
-    const m = d.vault.messages;
+    // The repositories exist only while the vault is open: each write reads them when it runs.
+    const m = () => d.vault.messages;
     if (ids.length > 0) {
       const when = at ?? new Date(d.nowMs()).toISOString();
       if (kind === 'delivered') {
         await d.dualWrite(
-          () => m.markDelivered(conversationId, ids, when),
+          () => m().markDelivered(conversationId, ids, when),
           'messages.markDelivered (shell receipt)',
         );
       } else {
-        await d.dualWrite(() => m.markRead(conversationId, ids, when), 'messages.markRead (shell receipt)');
+        await d.dualWrite(() => m().markRead(conversationId, ids, when), 'messages.markRead (shell receipt)');
       }
       return;
     }
@@ -824,12 +825,12 @@ export class ClosedChatSync {
     if (all !== true || own === null) return;
     if (kind === 'delivered') {
       await d.dualWrite(
-        () => m.markAllDeliveredFromSender(conversationId, own, at),
+        () => m().markAllDeliveredFromSender(conversationId, own, at),
         'messages.markAllDeliveredFromSender (shell receipt)',
       );
     } else {
       await d.dualWrite(
-        () => m.markAllReadFromSender(conversationId, own, at),
+        () => m().markAllReadFromSender(conversationId, own, at),
         'messages.markAllReadFromSender (shell receipt)',
       );
     }
