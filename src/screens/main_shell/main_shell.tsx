@@ -83,7 +83,7 @@ function requestNotificationPermission(): Promise<'granted' | 'denied' | 'defaul
 export function MainShell({ homeEventHandlers }: MainShellProps) {
   const router = useAppRouter();
   const entry = useNavEntry();
-  const pager = useRef<HTMLDivElement | null>(null);
+  const pager = useRef<HTMLElement | null>(null);
   const anim = useRef<number | undefined>(undefined);
 
   const animateTo = useCallback((index: number, done: () => void) => {
@@ -238,7 +238,8 @@ export function MainShell({ homeEventHandlers }: MainShellProps) {
   return (
     <div className={s.shell} data-testid="main-shell" data-tab={kTabNames[current]}>
       <NoInternetBanner online={ConnectivityService.instance.online} />
-      <div className={s.pager} ref={pager}>
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a keyboard scrolls a page that holds no control of its own. */}
+      <section className={s.pager} ref={pager} aria-label="Home pages" tabIndex={0}>
         {pages.map((page, i) => (
           <section
             key={kTabNames[i]}
@@ -251,7 +252,7 @@ export function MainShell({ homeEventHandlers }: MainShellProps) {
             <ShellPageActive.Provider value={i === current}>{page}</ShellPageActive.Provider>
           </section>
         ))}
-      </div>
+      </section>
       <div className={s.nav}>
         <MvBottomNav
           current={kMvTabs[current] ?? 'us'}
