@@ -299,6 +299,28 @@ describe('closed-chat changes reach the vault', () => {
   });
 });
 
+describe('reaction notifications', () => {
+  it("one card per reaction within 10 s; none for the user's own reaction, which is not stored either", async () => {
+    let now = kNow;
+    const sync = makeSync({ nowMs: () => now });
+    await vault.messages.upsertMessage(
+      storedMessage(50, { senderId: kMe, receiverId: kPartner, content: 'a'.repeat(31) }),
+    );
+    const frame = { messageId: 50, conversationId: 1, userId: kPartner, emoji: '❤️' };
+    await sync.onReaction(frame);
+    await sync.onReaction(frame);
+    now += 10_000;
+    await sync.onReaction(frame);
+    await sync.onReaction({ ...frame, userId: kMe, emoji: '😂' });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(cards).toEqual([
+      { id: 1, text: `Reacted ❤️ to "${'a'.repeat(30)}…"` },
+      { id: 1, text: `Reacted ❤️ to "${'a'.repeat(30)}…"` },
+    ]);
+    expect((await vault.messages.getMessage(50))?.reactions.map((r) => r.emoji)).toEqual(['❤️']);
+  });
+});
+
 describe("frames naming another conversation's message, or another actor, change nothing", () => {
   it.each([
     ['an edit naming conversation 2', 'edit', { messageId: 30, conversationId: 2, content: 'enc:x' }],

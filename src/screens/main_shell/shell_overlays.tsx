@@ -192,7 +192,11 @@ export class ShellOverlays {
   private _bannerTimer: ReturnType<typeof setTimeout> | undefined;
   private _thinking: Entry | undefined;
 
-  constructor(private readonly _openChat: (conversationId: number, request: BannerRequest) => void) {}
+  constructor(
+    private readonly _openChat: (conversationId: number, request: BannerRequest) => void,
+    /** The banner shows its sender's words: that user's screenshot choice applies while it shows. */
+    private readonly _secureUser: (userId: number | null) => void = () => undefined,
+  ) {}
 
   get bannerShown(): boolean {
     return this._banner !== undefined;
@@ -215,13 +219,17 @@ export class ShellOverlays {
       />
     ));
     this._banner = entry;
+    this._secureUser(request.senderUserId !== null && request.senderUserId > 0 ? request.senderUserId : null);
     this._bannerTimer = setTimeout(() => {
       if (this._banner === entry) this.hideBanner();
     }, kBannerMs);
   }
 
   hideBanner(): void {
-    if (this._banner) rootOverlay.remove(this._banner);
+    if (this._banner) {
+      rootOverlay.remove(this._banner);
+      this._secureUser(null);
+    }
     this._banner = undefined;
     if (this._bannerTimer !== undefined) clearTimeout(this._bannerTimer);
     this._bannerTimer = undefined;

@@ -3,7 +3,6 @@
 import { loadOnce } from '../../core/async_utils';
 import { debugPrint } from '../../core/debug_print';
 import type { Subscription } from '../../core/listenable';
-import { isJsonMap, type JsonMap, textForm } from '../../models/json';
 import { haptics } from '../../platform/haptics/haptics';
 import { kOemChannel } from '../../platform/host/oem';
 import { platform } from '../../platform/platform';
@@ -36,9 +35,9 @@ import { vaultDualWrite } from '../../vault/vault_dual_write';
 import { type BannerRequest, ClosedChatSync, type ClosedChatSyncDeps } from './closed_chat_sync';
 import { kTabNames, MainShellState, ShellTabs } from './main_shell_state';
 import { ShellConvCache } from './shell_conv_cache';
+import { ShellInvites } from './shell_invites';
 import {
   type AppNotificationsPort,
-  gameName,
   type HomeEventContext,
   type HomeEventHandlers,
   type InviteTargetsPort,
@@ -50,8 +49,6 @@ import {
   RecordingSecureWindow,
   type ScreenshotAlertPort,
   type SecureWindowPort,
-  watchInviteWhat,
-  watchInviteWho,
 } from './shell_neighbours';
 
 export const kPermissionDelayMs = 1200;
@@ -266,9 +263,18 @@ export class MainShellSession {
     hook(hooks.listenForRelationshipEnded);
     this.sync.start();
     this._undo.push(() => this.sync.stop());
-    this._on('thinking_of_you', (d) => this._onThinkingOfYou(d));
-    this._on('game_action', (d) => void this._onGameAction(d));
-    this._on('watch_invite', (d) => void this._onWatchInvite(d));
+    const invites = new ShellInvites({
+      mounted: () => this._mounted,
+      tapsOn: () => this.sync.notifTaps,
+      loverName: () => this._loverName(),
+      targets: this._options.inviteTargets ?? kNoInviteTargets,
+      heavyHaptic: () => haptics().heavyImpact(),
+      showThinking: (name) => this._ui.showThinking(name),
+      confirm: (title, body, accept) => this._ui.confirmInvite(title, body, accept),
+    });
+    this._on('thinking_of_you', (d) => invites.onThinkingOfYou(d));
+    this._on('game_action', (d) => void invites.onGameAction(d));
+    this._on('watch_invite', (d) => void invites.onWatchInvite(d));
     hook(hooks.listenForPubkeyUpdates);
     for (const remove of removers) this._undo.push(remove);
 
@@ -306,41 +312,10 @@ export class MainShellSession {
     void MediaIngestService.instance.drain();
   }
 
-  private _onThinkingOfYou(data: unknown): void {
-    if (!isJsonMap(data) || !this._mounted || !this.sync.notifTaps) return;
-    const name = data.username === undefined || data.username === null ? 'Partner' : textForm(data.username);
-    haptics().heavyImpact();
-    this._ui.showThinking(name);
-  }
-
   private _loverName(): string | null {
     const hub = ConnectionHub.instance;
     const lover = hub.conversations.lover;
     return lover ? hub.nameOf(lover.otherUser) : null;
-  }
-
-  private async _onWatchInvite(data: unknown): Promise<void> {
-    const targets = this._options.inviteTargets ?? kNoInviteTargets;
-    if (!isJsonMap(data) || !this._mounted || targets.watchScreenOpen()) return;
-    haptics().heavyImpact();
-    const join = await this._ui.confirmInvite(
-      `🍿  ${watchInviteWho(data, this._loverName())} wants to watch together`,
-      watchInviteWhat(data),
-      'Join',
-    );
-    if (join && this._mounted) targets.openWatchInvite(data as JsonMap);
-  }
-
-  private async _onGameAction(data: unknown): Promise<void> {
-    const targets = this._options.inviteTargets ?? kNoInviteTargets;
-    if (!isJsonMap(data) || !this._mounted || targets.gamesScreenOpen()) return;
-    const type = data.type === undefined || data.type === null ? '' : textForm(data.type);
-    const gameType = data.gameType === undefined || data.gameType === null ? '' : textForm(data.gameType);
-    if (type !== 'invite' || gameType === '') return;
-    haptics().heavyImpact();
-    const name = this._loverName() ?? 'Your partner';
-    const play = await this._ui.confirmInvite(`🎮  ${name} wants to play`, gameName(gameType), 'Play');
-    if (play && this._mounted) targets.openGame(gameType);
   }
 
   private async _requestNotificationPermissionThenMiuiPrompt(): Promise<void> {
