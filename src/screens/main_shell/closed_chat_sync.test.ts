@@ -95,6 +95,7 @@ function makeSync(extra: Partial<ClosedChatSyncDeps> = {}): ClosedChatSync {
     },
     localDb: {
       addMessage: async (m) => void local.set(m.id, m),
+      getMessages: async (c) => [...local.values()].filter((m) => m.conversationId === c),
       updateMessage: async () => undefined,
       deleteMessage: async (_c, id) => void local.delete(id),
     },
@@ -360,6 +361,19 @@ describe("frames naming another conversation's message, or another actor, change
       expect([m?.content, m?.isEdited, m?.reactions.length]).toEqual(['original', false, 0]);
     }
     expect(calls.filter((c) => c.startsWith('deleteMedia'))).toEqual([]);
+  });
+});
+
+describe('while the vault is closed', () => {
+  it("a deletion by someone other than the sender leaves the older store's copy", async () => {
+    const sync = makeSync();
+    await vault.close();
+    local.set(60, storedMessage(60));
+    await sync.onDeleted({ forAll: true, messageId: 60, conversationId: 1, deletedBy: 99 });
+    expect(local.has(60)).toBe(true);
+    await sync.onDeleted({ forAll: true, messageId: 60, conversationId: 1, deletedBy: kPartner });
+    expect(local.has(60)).toBe(false);
+    await vault.open();
   });
 });
 

@@ -111,6 +111,7 @@ export interface ClosedChatSyncDeps {
   dualWrite(action: () => Promise<unknown>, label: string): Promise<void>;
   readonly localDb: {
     addMessage(message: Message): Promise<void>;
+    getMessages(conversationId: number): Promise<Message[]>;
     updateMessage(conversationId: number, messageId: number, changes: JsonMap): Promise<void>;
     deleteMessage(conversationId: number, messageId: number): Promise<void>;
   };
@@ -754,6 +755,8 @@ export class ClosedChatSync {
         return;
       }
       if (!stored) return;
+    } else if (!(await this._olderCopyMayBeDeleted(conversationId, messageId, raw.deletedBy))) {
+      return;
     }
     try {
       await d.deleted.add(conversationId, messageId);
@@ -795,6 +798,27 @@ export class ClosedChatSync {
           .then((n) => n.cancelById(conversationId))
           .catch(() => undefined);
       }
+    }
+  }
+
+  /** While the vault is closed the older store's copy, kept per conversation, answers for it. */
+  private async _olderCopyMayBeDeleted(
+    conversationId: number,
+    messageId: number,
+    actor: unknown,
+  ): Promise<boolean> {
+    try {
+      const copy = (await this._deps.localDb.getMessages(conversationId)).find((m) => m.id === messageId);
+      if (!copy) return true;
+      return messageChangeAllowed(copy, {
+        kind: 'delete',
+        conversationId,
+        actorId: actor,
+        ownUserId: this._deps.ownUserId(),
+        deletedBy: 'member',
+      });
+    } catch {
+      return true;
     }
   }
 
