@@ -30,6 +30,10 @@ export function messageBanner(page: Page) {
 
 /** Drags the banner upwards, as a finger swiping it away would. */
 export async function swipeBannerUp(page: Page): Promise<void> {
+  // It slides in from above first; a finger lands on it where it rests.
+  await messageBanner(page).evaluate((el) =>
+    Promise.all((el.parentElement?.getAnimations() ?? []).map((a) => a.finished)),
+  );
   const box = (await messageBanner(page).boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
