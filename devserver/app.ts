@@ -12,6 +12,7 @@ import { registerChatViewRoutes } from './routes_chat_view';
 import { registerClientErrorRoutes } from './routes_client_error';
 import { registerConnectionRoutes } from './routes_connections';
 import { registerHistoryRoutes } from './routes_history';
+import { registerHomeRelayRoutes } from './routes_home_relay';
 import { registerMessageRoutes } from './routes_messages';
 import { registerPrekeyRoutes } from './routes_prekeys';
 import { registerPushRoutes } from './routes_push';
@@ -155,6 +156,7 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
   registerMessageRoutes(app, state);
   registerChatSocketRoutes(app, state);
   registerChatReceiptRoutes(app, state);
+  registerHomeRelayRoutes(app, state);
   registerChatViewRoutes(app, state);
   registerConnectionRoutes(app, state);
   registerHistoryRoutes(app, state);

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { axeClean, expectAt, signUpWithPassword } from './app_steps';
+import { openYouTab } from './support/home_shell';
 
 // The account pages as a new user meets them: sign-up, the account page from home, sign-out with
 // its dialog, what the phone keeps afterwards, and signing in again.
@@ -16,6 +17,7 @@ function signUp(page: Page): Promise<{ email: string; handle: string }> {
 }
 
 async function openAccount(page: Page): Promise<void> {
+  await openYouTab(page);
   await page.getByRole('button', { name: /^Account/ }).click();
   await expect(page.getByRole('heading', { name: 'Account' })).toBeVisible();
   await page.waitForTimeout(400);
@@ -152,6 +154,7 @@ async function slowUploads(page: Page, ms: number): Promise<void> {
 }
 
 async function openBackup(page: Page): Promise<void> {
+  await openYouTab(page);
   await page.getByRole('button', { name: /^Backup & restore/ }).click();
   await expect(page.getByRole('heading', { name: 'Backup & restore' })).toBeVisible();
   await page.waitForTimeout(400);
@@ -372,6 +375,7 @@ test.describe('account page', () => {
       await put(`${f.documentsDir}/encrypted_media/old.bin`, 400_000);
       return 1_500_000 + 300_000 + 200_000;
     });
+    await openYouTab(page);
     await page.getByRole('button', { name: /^Storage/ }).click();
     await expect(page.getByRole('heading', { name: 'Storage' })).toBeVisible();
     await expect(page.getByText('WHAT IS USING IT')).toBeVisible({ timeout: 20_000 });

@@ -793,7 +793,7 @@ test.describe('screen kit', () => {
       info: [0xfff2f8f5, 0xff0e6e52],
       caution: [0xfffbf3e2, 0xffb7791f],
       warn: [0xfffbebea, 0xffb3261e],
-      rose: [0xfffdeff1, 0xffb45a66],
+      rose: [0xfffdeff1, 0xff9c4452],
       gold: [0xfff8f2e4, 0xff8a6d2f],
     };
     for (const [tone, [bg, fg]] of Object.entries(want)) {

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { axeClean, expectAt, signUpWithPassword } from './app_steps';
+import { openYouTab } from './support/home_shell';
 
 // The app's own page, as a new user meets stealth mode: sign-up through the entry screens,
 // the settings page from home, then the tasks cover.
@@ -18,6 +19,7 @@ async function signUp(page: Page): Promise<void> {
 }
 
 async function openStealthSettings(page: Page): Promise<void> {
+  await openYouTab(page);
   await page.getByRole('button', { name: /Stealth mode/ }).click();
   await expect(page.getByRole('heading', { name: 'Stealth mode' })).toBeVisible();
   // The page slides in; let it settle before judging or tapping it.

@@ -125,5 +125,33 @@ function ringtone() {
   return data;
 }
 
+// The in-app message alert: two soft rising notes, a quarter second in all.
+function messageChime() {
+  const rate = 22050;
+  const frames = Math.round(rate * 0.26);
+  const data = Buffer.alloc(44 + frames * 2);
+  data.write('RIFF', 0, 'ascii');
+  data.writeUInt32LE(36 + frames * 2, 4);
+  data.write('WAVEfmt ', 8, 'ascii');
+  data.writeUInt32LE(16, 16);
+  data.writeUInt16LE(1, 20);
+  data.writeUInt16LE(1, 22);
+  data.writeUInt32LE(rate, 24);
+  data.writeUInt32LE(rate * 2, 28);
+  data.writeUInt16LE(2, 32);
+  data.writeUInt16LE(16, 34);
+  data.write('data', 36, 'ascii');
+  data.writeUInt32LE(frames * 2, 40);
+  for (let i = 0; i < frames; i++) {
+    const t = i / rate;
+    const local = t % 0.13;
+    const freq = t < 0.13 ? 880 : 1175;
+    const env = Math.min(1, local * 200) * Math.exp(-local * 22);
+    data.writeInt16LE(Math.round(env * 0.3 * Math.sin(2 * Math.PI * freq * t) * 32767), 44 + i * 2);
+  }
+  return data;
+}
+
 mkdirSync('public/sounds', { recursive: true });
 writeFileSync('public/sounds/ringtone.wav', ringtone());
+writeFileSync('public/sounds/message.wav', messageChime());

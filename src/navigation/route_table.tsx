@@ -1,7 +1,6 @@
 import { lazy, type ReactNode, Suspense } from 'react';
 import { debugPrint } from '../core/debug_print';
 import type { VerifyResult } from '../core/storage/stealth_mode_service';
-import { MvCard, MvListRow } from '../mv/kit';
 import { LoginScreen } from '../screens/login_screen';
 import { MvEntryRoute } from '../screens/mv_entry_route';
 import { identityStepOf, MvIdentityRoute } from '../screens/mv_identity_route';
@@ -11,7 +10,6 @@ import { RegisterScreen } from '../screens/register_screen';
 import type { RootNavigator } from './root_navigator';
 import { CenteredTextPage, RoutePlaceholder } from './route_placeholders';
 import { AppRoutes, type ExtraMap, extraFlag } from './routes';
-import { slideFromRightRoute } from './slide_route';
 
 /** "plain": the platform's page transition; "none": shown and removed at once. */
 export type RoutePage = 'plain' | 'none';
@@ -27,7 +25,7 @@ export interface AppRouteDef {
   build(ctx: RouteBuildContext): ReactNode;
 }
 
-// Screens off the first road load when first opened; the entry screens and the shell come with the page.
+// Screens off the first road load when first opened; the entry screens come with the page.
 const PasswordSetupScreen = lazy(() =>
   import('../screens/password_setup_screen').then((m) => ({ default: m.PasswordSetupScreen })),
 );
@@ -37,17 +35,8 @@ const RecoverAccountScreen = lazy(() =>
 const TasksStealthScreen = lazy(() =>
   import('../screens/tasks_stealth_screen').then((m) => ({ default: m.TasksStealthScreen })),
 );
-const AccountSettingsScreen = lazy(() =>
-  import('../screens/settings/account_settings_screen').then((m) => ({ default: m.AccountSettingsScreen })),
-);
-const BackupSettingsScreen = lazy(() =>
-  import('../screens/settings/backup_settings_screen').then((m) => ({ default: m.BackupSettingsScreen })),
-);
-const MvStorageRoute = lazy(() =>
-  import('../screens/mv_storage_route').then((m) => ({ default: m.MvStorageRoute })),
-);
-const StealthSettingsScreen = lazy(() =>
-  import('../screens/settings/stealth_settings_screen').then((m) => ({ default: m.StealthSettingsScreen })),
+const MainShell = lazy(() =>
+  import('../screens/main_shell/main_shell').then((m) => ({ default: m.MainShell })),
 );
 const MvSearchRoute = lazy(() =>
   import('../screens/mv_search_route').then((m) => ({ default: m.MvSearchRoute })),
@@ -106,77 +95,8 @@ export const kAppRouteTable: readonly AppRouteDef[] = [
   { path: AppRoutes.login, page: 'plain', build: () => <LoginScreen /> },
   { path: AppRoutes.register, page: 'plain', build: () => <RegisterScreen /> },
   { path: AppRoutes.welcome, page: 'plain', build: () => <MvEntryRoute /> },
-  {
-    path: AppRoutes.home,
-    page: 'none',
-    // The You tab will open these settings pages; until it exists, the home stand-in does.
-    build: ({ router }) => (
-      <RoutePlaceholder title="Home" path={AppRoutes.home}>
-        <MvCard>
-          <MvListRow
-            icon={0xe9e0}
-            title="Stealth mode"
-            subtitle="Disguise the app behind a cover"
-            chevron
-            onTap={() =>
-              void router.push(
-                slideFromRightRoute(
-                  <Suspense fallback={null}>
-                    <StealthSettingsScreen />
-                  </Suspense>,
-                ),
-              )
-            }
-          />
-          <MvListRow
-            icon={0xe7fd}
-            title="Account"
-            subtitle="Sign-in, sign out, delete account"
-            chevron
-            onTap={() =>
-              void router.push(
-                slideFromRightRoute(
-                  <Suspense fallback={null}>
-                    <AccountSettingsScreen />
-                  </Suspense>,
-                ),
-              )
-            }
-          />
-          <MvListRow
-            icon={0xe2c3}
-            title="Backup & restore"
-            subtitle="Encrypted copy on the server"
-            chevron
-            onTap={() =>
-              void router.push(
-                slideFromRightRoute(
-                  <Suspense fallback={null}>
-                    <BackupSettingsScreen />
-                  </Suspense>,
-                ),
-              )
-            }
-          />
-          <MvListRow
-            icon={0xe1db}
-            title="Storage"
-            subtitle="What the app keeps on this phone"
-            chevron
-            onTap={() =>
-              void router.push(
-                slideFromRightRoute(
-                  <Suspense fallback={null}>
-                    <MvStorageRoute />
-                  </Suspense>,
-                ),
-              )
-            }
-          />
-        </MvCard>
-      </RoutePlaceholder>
-    ),
-  },
+  // The home loads on demand; its You page opens the settings pages built so far.
+  { path: AppRoutes.home, page: 'none', build: () => onDemand(<MainShell />) },
   { path: AppRoutes.invite, page: 'plain', build: placeholder(AppRoutes.invite, 'Home') },
   {
     path: AppRoutes.chat,

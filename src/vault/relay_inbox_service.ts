@@ -12,6 +12,7 @@ import { PendingDecryptStore } from '../services/pending_decrypt_store';
 import { RatchetKeysUnavailableException } from '../services/ratchet/types';
 import { RatchetSession } from '../services/ratchet_session';
 import { type MediaKeyMap, SentMediaKeys } from '../services/sent_media_keys';
+import { type MessageChangeKind, messageChangeAllowed } from './message_change_guard';
 import type { Vault } from './vault';
 
 export type RelaySubscribe = (handler: (data: unknown) => void) => void;
@@ -465,16 +466,15 @@ export class RelayInboxService {
     return stored;
   }
 
-  /**
-   * Only a message's sender edits or deletes it for everyone. The server relays that change to the
-   * other member only, so its actor is never this device's own user; a field naming the actor is
-   * checked too when the server sends one.
-   */
-  private _bySender(stored: Message, actorField: unknown): boolean {
-    const own = this._options.ownUserId?.();
-    if (typeof own === 'number' && own > 0 && stored.senderId === own) return false;
-    if (actorField === undefined || actorField === null) return true;
-    return RelayInboxService._asIntOrNull(actorField) === stored.senderId;
+  /** The shared rule of who may change a stored message; this path only hears the partner. */
+  private _allowed(kind: MessageChangeKind, stored: Message, data: JsonMap, actorField: unknown): boolean {
+    return messageChangeAllowed(stored, {
+      kind,
+      conversationId: data.conversationId,
+      actorId: actorField,
+      ownUserId: this._options.ownUserId?.(),
+      deletedBy: 'other',
+    });
   }
 
   private async _applyEditEvent(data: JsonMap): Promise<Outcome> {
@@ -495,7 +495,7 @@ export class RelayInboxService {
     }
     const stored = await this._target('edit', messageId, data);
     if (!stored) return 'done';
-    if (!this._bySender(stored, data.editedBy)) {
+    if (!this._allowed('edit', stored, data, data.editedBy)) {
       log(`[RelayInbox] edit of #${messageId} not made by its sender — dropping`);
       return 'done';
     }
@@ -517,7 +517,7 @@ export class RelayInboxService {
     }
     const stored = await this._target('delete', messageId, data);
     if (!stored) return 'done';
-    if (!this._bySender(stored, data.deletedBy)) {
+    if (!this._allowed('delete', stored, data, data.deletedBy)) {
       log(`[RelayInbox] delete of #${messageId} not made by its sender — dropping`);
       return 'done';
     }
@@ -536,7 +536,7 @@ export class RelayInboxService {
     const stored = await this._target('reaction', messageId, data);
     if (!stored) return 'done';
     // The reacting user is the one the server stamps; only the two people of the conversation react.
-    if (userId !== stored.senderId && userId !== stored.receiverId) {
+    if (!this._allowed('reaction', stored, data, userId)) {
       log(`[RelayInbox] reaction on #${messageId} by a user outside its conversation — dropping`);
       return 'done';
     }

@@ -25,6 +25,8 @@ export const kNavTabs: readonly TabSpec[] = [
 ];
 
 const kGreenPill = 0xffe6f2ed;
+// The rose tint reads at 4.1:1 on its own pill, short of what 10 px text needs; Us's label is deeper.
+const kUsLabel = 0xff9c4452;
 const kRosePill = 0xfffdeff1;
 
 function clamp01(v: number): number {
@@ -67,6 +69,7 @@ export function MvBottomNav({ current, unread, page, onTap }: MvBottomNavProps) 
           {kNavTabs.map((t, i) => {
             const sel = navSelection(p, i);
             const color = lerpArgb(MvColors.muted, t.tint, sel);
+            const labelColor = lerpArgb(MvColors.muted, t.tab === 'us' ? kUsLabel : t.tint, sel);
             const selected = sel > 0.5;
             return (
               <button
@@ -101,7 +104,7 @@ export function MvBottomNav({ current, unread, page, onTap }: MvBottomNavProps) 
                   style={textCss(
                     MvType.sans(10, {
                       height: 1.0,
-                      color,
+                      color: labelColor,
                       weight: selected ? 700 : 500,
                       ...(selected ? { letterSpacing: -0.05 } : {}),
                     }),

@@ -22,7 +22,8 @@ const kNoticePalettes: readonly { bg: Argb; fg: Argb }[] = [
   { bg: 0xfff2f8f5, fg: 0xff0e6e52 },
   { bg: 0xfffbf3e2, fg: 0xffb7791f },
   { bg: 0xfffbebea, fg: 0xffb3261e },
-  { bg: 0xfffdeff1, fg: 0xffb45a66 },
+  // The couple's rose reads at 4.1:1 on its tint, short of what 13 px text needs: a deeper rose.
+  { bg: 0xfffdeff1, fg: 0xff9c4452 },
   { bg: 0xfff8f2e4, fg: 0xff8a6d2f },
 ];
 

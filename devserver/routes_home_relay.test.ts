@@ -1,0 +1,56 @@
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { type DevServer, startDevServer } from './app';
+import { addTestConversation, addTestUser, type TestUser } from './test_api';
+
+type Frame = Record<string, unknown>;
+
+let server: DevServer & { origin: string };
+const sockets: WebSocket[] = [];
+
+async function connect(user: TestUser): Promise<{ ws: WebSocket; frames: Frame[] }> {
+  const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/ws?token=${user.token}&fg=1`);
+  sockets.push(ws);
+  const frames: Frame[] = [];
+  ws.on('message', (d) => frames.push(JSON.parse(d.toString()) as Frame));
+  await expect.poll(() => frames.some((f) => f.event === 'connected')).toBe(true);
+  return { ws, frames };
+}
+
+beforeEach(async () => {
+  server = await startDevServer(0);
+});
+
+afterEach(async () => {
+  for (const ws of sockets.splice(0)) ws.close();
+  await server.app.close();
+});
+
+it.each(['thinking_of_you', 'watch_invite', 'game_action'])(
+  '"%s" reaches only the other member, with the sender stamped from the socket',
+  async (event) => {
+    const ana = addTestUser(server.state, 'ana');
+    const ben = addTestUser(server.state, 'ben');
+    const cat = addTestUser(server.state, 'cat');
+    const conv = addTestConversation(server.state, ana.user.id, ben.user.id);
+    const a = await connect(ana);
+    const b = await connect(ben);
+    const c = await connect(cat);
+    const data = {
+      conversationId: conv.id,
+      username: 'someone else',
+      fromUserId: 999,
+      type: 'invite',
+      gameType: 'ludo',
+    };
+    a.ws.send(JSON.stringify({ event, data, ackId: 1 }));
+    // A stranger's frame for that conversation goes nowhere.
+    c.ws.send(JSON.stringify({ event, data, ackId: 2 }));
+    await expect.poll(() => b.frames.filter((f) => f.event === event).length).toBe(1);
+    await expect.poll(() => c.frames.some((f) => f.event === 'ack')).toBe(true);
+    const got = b.frames.find((f) => f.event === event)!.data as Frame;
+    expect(got).toEqual({ ...data, username: 'ana', fromUserId: ana.user.id });
+    expect(a.frames.some((f) => f.event === event)).toBe(false);
+    expect(c.frames.find((f) => f.event === 'ack')!.data).toEqual({ error: 'not_found' });
+  },
+);

@@ -1,0 +1,148 @@
+import { type Browser, expect, type Page, test } from '@playwright/test';
+import { chatsBadge, homeShell, messageBanner, openHomeTab, swipeBannerUp } from './support/home_shell';
+import { axeClean, becomeLovers, signUpAtHome } from './support/people';
+
+// The signed-in home on two phones that are lovers: the banner and badge of a message that arrives
+// while its chat is closed, the offline strip, an invite prompt, and the Back walk through the tabs.
+
+async function phone(browser: Browser, name: string) {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  return { context, page, uuid: await signUpAtHome(page, name) };
+}
+
+async function loverConversation(page: Page): Promise<{ id: number; otherName: string }> {
+  return page.evaluate(async () => {
+    const { ApiService } = (await import(
+      '/src/services/api_service.ts' as string
+    )) as typeof import('../src/services/api_service');
+    const list = (await ApiService.getConversations()) as {
+      id: number;
+      otherUser: { username: string };
+    }[];
+    return { id: list[0]!.id, otherName: list[0]!.otherUser.username };
+  });
+}
+
+/** A sends over its own socket, as its composer would. */
+async function send(page: Page, conversationId: number, text: string): Promise<void> {
+  const reply = await page.evaluate(
+    async ({ conversationId, text }) => {
+      const { AuthProvider } = (await import(
+        '/src/services/auth_provider.ts' as string
+      )) as typeof import('../src/services/auth_provider');
+      return new Promise((resolve) =>
+        AuthProvider.instance.socket.emitWithAck(
+          'send_message',
+          {
+            conversationId,
+            content: text,
+            encrypted: false,
+            clientMsgId: `e2e-${Date.now()}-${Math.random()}`,
+          },
+          resolve,
+        ),
+      );
+    },
+    { conversationId, text },
+  );
+  expect(reply).toHaveProperty('messageId');
+}
+
+async function emit(page: Page, event: string, data: Record<string, unknown>): Promise<void> {
+  await page.evaluate(
+    async ({ event, data }) => {
+      const { AuthProvider } = (await import(
+        '/src/services/auth_provider.ts' as string
+      )) as typeof import('../src/services/auth_provider');
+      AuthProvider.instance.socket.emit(event, data);
+    },
+    { event, data },
+  );
+}
+
+test('lovers: the banner and badge of a closed chat, the offline strip, an invite prompt and the tab history', async ({
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  const [a, b] = await Promise.all([phone(browser, 'Ana'), phone(browser, 'Ben')]);
+  await becomeLovers(a.page, b.page, a.uuid, b.uuid);
+  const B = b.page;
+  // The home reads its conversations when it opens: a fresh start knows the new lover.
+  await B.reload();
+  await B.waitForFunction(() => window.__orvixTest?.location() === '/home');
+  await expect(homeShell(B)).toHaveAttribute('data-tab', 'Us');
+  await expect
+    .poll(() =>
+      B.evaluate(async () => {
+        const { AuthProvider } = (await import(
+          '/src/services/auth_provider.ts' as string
+        )) as typeof import('../src/services/auth_provider');
+        return AuthProvider.instance.socket.isConnected;
+      }),
+    )
+    .toBe(true);
+  const conv = await loverConversation(B);
+
+  // A message while B is on Us: the banner with A's name and text for 4 s, and the badge.
+  await send(a.page, conv.id, 'Dinner at eight?');
+  await expect(messageBanner(B)).toBeVisible();
+  // Counted from when the test saw it, which may be a little after it came.
+  const shownAt = Date.now();
+  await expect(messageBanner(B)).toContainText(conv.otherName);
+  await expect(messageBanner(B)).toContainText('Dinner at eight?');
+  await expect(chatsBadge(B)).toHaveText('1');
+  await axeClean(B, 'banner');
+  await expect(messageBanner(B)).toBeHidden({ timeout: 6000 });
+  expect(Date.now() - shownAt).toBeGreaterThan(2500);
+
+  // Swiping it up hides it and opens nothing.
+  await send(a.page, conv.id, 'Or nine');
+  await expect(messageBanner(B)).toBeVisible();
+  await swipeBannerUp(B);
+  await expect(messageBanner(B)).toBeHidden({ timeout: 1000 });
+  await expect(B.getByTestId('chat-screen')).toHaveCount(0);
+  await expect(chatsBadge(B)).toHaveText('2');
+
+  // A tap opens the chat.
+  await send(a.page, conv.id, 'Tell me');
+  await messageBanner(B).click();
+  await expect(B.getByTestId('chat-screen')).toHaveAttribute('data-conversation-id', String(conv.id));
+  await B.goBack();
+  await expect(B.getByTestId('chat-screen')).toHaveCount(0);
+
+  // Offline shows the strip; online slides it away.
+  await b.context.setOffline(true);
+  await expect(B.getByTestId('no-internet-banner')).toHaveAttribute('data-shown', 'true');
+  await expect(B.getByText("No connection — messages will send when you're back")).toBeVisible();
+  await b.context.setOffline(false);
+  await expect(B.getByTestId('no-internet-banner')).toHaveAttribute('data-shown', 'false');
+
+  // A watch invite asks first.
+  await emit(a.page, 'watch_invite', { conversationId: conv.id, sourceType: 'youtube', videoId: 'abc' });
+  await expect(B.getByText(/wants to watch together/)).toBeVisible();
+  await expect(B.getByText('a YouTube video')).toBeVisible();
+  await axeClean(B, 'watch invite');
+  await B.getByRole('button', { name: 'Not now' }).click();
+  await expect(B.getByText(/wants to watch together/)).toHaveCount(0);
+
+  // Each tab; then Us, Chats, Memories, Chats, You and Back four times.
+  await axeClean(B, 'Us');
+  for (const [tab, name] of [
+    ['chats', 'Chats'],
+    ['memories', 'Memories'],
+    ['chats', 'Chats'],
+    ['you', 'You'],
+  ] as const) {
+    await openHomeTab(B, tab);
+    await expect(B.locator(`section[data-page="${name}"]`)).toBeInViewport({ ratio: 0.9 });
+    await axeClean(B, name);
+  }
+  for (const name of ['Chats', 'Memories', 'Chats', 'Us']) {
+    await B.goBack();
+    await expect(homeShell(B)).toHaveAttribute('data-tab', name);
+  }
+  expect(await B.evaluate(() => window.__orvixTest!.location())).toBe('/home');
+
+  await Promise.all([a.context.close(), b.context.close()]);
+});

@@ -1,0 +1,44 @@
+import { expect, type Page } from '@playwright/test';
+
+// Steps through the signed-in home: its tab bar, the banner and the offline strip.
+
+export type HomeTab = 'us' | 'chats' | 'memories' | 'you';
+const kNames: Record<HomeTab, string> = { us: 'Us', chats: 'Chats', memories: 'Memories', you: 'You' };
+
+export function homeShell(page: Page) {
+  return page.getByTestId('main-shell');
+}
+
+/** Taps a tab of the home's bar and waits until its page is the shown one. */
+export async function openHomeTab(page: Page, tab: HomeTab): Promise<void> {
+  await page.locator(`[data-mv-bottom-nav] button[data-tab="${tab}"]`).click();
+  await expect(homeShell(page)).toHaveAttribute('data-tab', kNames[tab]);
+}
+
+/** The home's You page, where the settings pages open from. */
+export async function openYouTab(page: Page): Promise<void> {
+  await openHomeTab(page, 'you');
+}
+
+export function chatsBadge(page: Page) {
+  return page.locator('[data-mv-bottom-nav] button[data-tab="chats"] [data-part="badge"]');
+}
+
+export function messageBanner(page: Page) {
+  return page.getByTestId('message-banner');
+}
+
+/** Drags the banner upwards, as a finger swiping it away would. */
+export async function swipeBannerUp(page: Page): Promise<void> {
+  // It slides in from above first; a finger lands on it where it rests.
+  await messageBanner(page).evaluate((el) =>
+    Promise.all((el.parentElement?.getAnimations() ?? []).map((a) => a.finished)),
+  );
+  const box = (await messageBanner(page).boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 5; i++) await page.mouse.move(x, y - i * 12);
+  await page.mouse.up();
+}

@@ -1,0 +1,71 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ShellInvites, type ShellInvitesDeps } from './shell_invites';
+import { kNoInviteTargets } from './shell_neighbours';
+
+let asked: string[];
+let opened: string[];
+let thinking: string[];
+
+function make(extra: Partial<ShellInvitesDeps> = {}, screensOpen = false) {
+  return new ShellInvites({
+    mounted: () => true,
+    tapsOn: () => true,
+    loverName: () => 'Ana',
+    targets: {
+      ...kNoInviteTargets,
+      watchScreenOpen: () => screensOpen,
+      gamesScreenOpen: () => screensOpen,
+      openWatchInvite: (m) => void opened.push(`watch ${String(m.videoId)}`),
+      openGame: (t) => void opened.push(`game ${t}`),
+    },
+    heavyHaptic: () => undefined,
+    showThinking: (n) => void thinking.push(n),
+    confirm: async (title, body, accept) => {
+      asked.push(`${title} | ${body} | ${accept}`);
+      return true;
+    },
+    ...extra,
+  });
+}
+
+beforeEach(() => {
+  asked = [];
+  opened = [];
+  thinking = [];
+});
+
+describe('invites', () => {
+  it('asks, then opens what was accepted', async () => {
+    const invites = make();
+    await invites.onGameAction({ type: 'invite', gameType: 'snake_ladder' });
+    await invites.onWatchInvite({ videoId: 'v1', localFile: { name: 'film.mp4' } });
+    expect(asked).toEqual([
+      '🎮  Ana wants to play | Path of Love | Play',
+      '🍿  Ana wants to watch together | film.mp4 | Join',
+    ]);
+    expect(opened).toEqual(['game snake_ladder', 'watch v1']);
+  });
+
+  it.each([
+    ['an accept', { type: 'accept', gameType: 'ludo' }],
+    ['an empty game type', { type: 'invite', gameType: '' }],
+    ['a payload that is not an object', ['invite']],
+  ])('a game action with %s asks nothing', async (_n, payload) => {
+    await make().onGameAction(payload);
+    expect(asked).toEqual([]);
+  });
+
+  it('asks nothing while a watch or games screen is open', async () => {
+    const invites = make({}, true);
+    await invites.onWatchInvite({ videoId: 'v' });
+    await invites.onGameAction({ type: 'invite', gameType: 'ludo' });
+    expect(asked).toEqual([]);
+  });
+
+  it('a thinking-of-you tap shows its name, "Partner" without one, and nothing with taps off', () => {
+    make().onThinkingOfYou({ username: 'ana' });
+    make().onThinkingOfYou({});
+    make({ tapsOn: () => false }).onThinkingOfYou({ username: 'x' });
+    expect(thinking).toEqual(['ana', 'Partner']);
+  });
+});

@@ -1,0 +1,55 @@
+// The partner's small live signals while the home shows: a thinking-of-you tap, and invites to
+// watch together or to play, each asked about before anything opens.
+import { isJsonMap, type JsonMap, textForm } from '../../models/json';
+import { gameName, type InviteTargetsPort, watchInviteWhat, watchInviteWho } from './shell_neighbours';
+
+export interface ShellInvitesDeps {
+  mounted(): boolean;
+  /** The cached "notif_taps" switch. */
+  tapsOn(): boolean;
+  loverName(): string | null;
+  readonly targets: InviteTargetsPort;
+  heavyHaptic(): void;
+  showThinking(name: string): void;
+  /** A two-choice dialog; true for the accepting one. */
+  confirm(title: string, body: string, accept: string): Promise<boolean>;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : textForm(value);
+}
+
+export class ShellInvites {
+  constructor(private readonly _deps: ShellInvitesDeps) {}
+
+  onThinkingOfYou(data: unknown): void {
+    const d = this._deps;
+    if (!isJsonMap(data) || !d.mounted() || !d.tapsOn()) return;
+    const name = data.username === undefined || data.username === null ? 'Partner' : text(data.username);
+    d.heavyHaptic();
+    d.showThinking(name);
+  }
+
+  async onWatchInvite(data: unknown): Promise<void> {
+    const d = this._deps;
+    if (!isJsonMap(data) || !d.mounted() || d.targets.watchScreenOpen()) return;
+    d.heavyHaptic();
+    const join = await d.confirm(
+      `🍿  ${watchInviteWho(data, d.loverName())} wants to watch together`,
+      watchInviteWhat(data),
+      'Join',
+    );
+    if (join && d.mounted()) d.targets.openWatchInvite(data as JsonMap);
+  }
+
+  async onGameAction(data: unknown): Promise<void> {
+    const d = this._deps;
+    if (!isJsonMap(data) || !d.mounted() || d.targets.gamesScreenOpen()) return;
+    const gameType = text(data.gameType);
+    if (text(data.type) !== 'invite' || gameType === '') return;
+    d.heavyHaptic();
+    const name = d.loverName() ?? 'Your partner';
+    const play = await d.confirm(`🎮  ${name} wants to play`, gameName(gameType), 'Play');
+    if (play && d.mounted()) d.targets.openGame(gameType);
+  }
+}
