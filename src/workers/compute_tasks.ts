@@ -1,5 +1,6 @@
 import { kStealthCodeDeriveTask, pbkdf2DeriveIsolate } from '../core/storage/stealth_code';
 import { type ComputeTaskTable, platformComputeTasks } from '../platform/compute/compute_tasks';
+import { encodeJpegInWorker, kEncodeJpegTask } from '../platform/image_codec/image_codec_worker';
 import {
   decryptLegacyMedia,
   decryptMedia,
@@ -23,4 +24,6 @@ export const computeTasks: ComputeTaskTable = {
   'backup.open_inner': backupOpenInner,
 
   [kStealthCodeDeriveTask]: pbkdf2DeriveIsolate,
+
+  [kEncodeJpegTask]: encodeJpegInWorker,
 };
