@@ -261,3 +261,25 @@ export class MemoryThumbCache {
     }
   }
 }
+
+/**
+ * The encoded thumbnail of a media id, as an image source keyed by the id. A missing or empty
+ * thumbnail fails with "thumb not cached", and the image cache forgets the failure, so a request
+ * after a later put draws the new one.
+ */
+export class ThumbCacheImage {
+  constructor(
+    readonly id: string,
+    private readonly _cache: Pick<MemoryThumbCache, 'read'> = MemoryThumbCache.instance,
+  ) {}
+
+  get key(): string {
+    return `thumb:${this.id}`;
+  }
+
+  async bytes(): Promise<Uint8Array> {
+    const bytes = await this._cache.read(this.id);
+    if (!bytes || bytes.length === 0) throw new Error('thumb not cached');
+    return bytes;
+  }
+}
