@@ -30,6 +30,10 @@ export function registerTestRoutes(app: FastifyInstance, state: DevState): void 
     return { ok: true, queued: list.length };
   });
 
+  app.get<{ Querystring: { name?: string } }>('/api/test/media-gets', async (req) => ({
+    gets: state.mediaGets.get(req.query.name ?? '') ?? 0,
+  }));
+
   app.get('/api/test/redirect', async (_req, reply) => reply.redirect('/api/health', 302));
 
   // ?bytes=N streams N bytes in pieces (no length announced unless ?announce=1).
