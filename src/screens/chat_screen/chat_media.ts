@@ -47,6 +47,8 @@ export interface ChatMediaDeps {
   /** A GET with no authorisation header: media URLs are capabilities. */
   get(url: string): Promise<MediaHttpReply>;
   dualWrite(action: () => Promise<unknown>, label: string): Promise<void>;
+  /** Offline, no download is tried: it could only fail. */
+  isOnline?(): boolean;
   /** The main view's device pixel ratio; undefined without a view. */
   devicePixelRatio(): number | undefined;
 }
@@ -157,6 +159,7 @@ export class ChatMediaPipeline {
       }
     }
     if (!present(key) || !present(iv)) return null;
+    if (d.isOnline && !d.isOnline()) return null;
 
     let blob: Uint8Array;
     try {

@@ -1,3 +1,4 @@
+import { ConnectivityService } from '../../services/connectivity_service';
 import { EncryptedMediaStore } from '../../services/encrypted_media_store';
 import { E2EEncryptionService } from '../../services/encryption_service';
 import { MemoryThumbCache } from '../../services/memory_thumb_cache';
@@ -22,6 +23,7 @@ export function chatMedia(): ChatMediaPipeline {
     thumbs: MemoryThumbCache.instance,
     get: (url) => mediaGet(url),
     dualWrite: vaultDualWrite,
+    isOnline: () => ConnectivityService.instance.online.value,
     devicePixelRatio: () => (typeof window === 'undefined' ? undefined : window.devicePixelRatio),
   });
   return shared;

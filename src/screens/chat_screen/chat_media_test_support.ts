@@ -1,5 +1,6 @@
 import { startDevServer } from '../../../devserver/app';
 import type { DevUpload } from '../../../devserver/state';
+import { ValueNotifier } from '../../core/listenable';
 import { Message, type MessageInit } from '../../models/message';
 import { pngFixture } from '../../platform/image_codec/image_codec_contract';
 import type { MemoryPlatform } from '../../platform/platform_memory';
@@ -32,6 +33,7 @@ export async function mediaBed() {
     compute: p.compute,
   });
   let decryptions = 0;
+  const online = new ValueNotifier(true);
   const pipeline = new ChatMediaPipeline({
     vault,
     encryptedStore,
@@ -46,6 +48,7 @@ export async function mediaBed() {
       if (vault.isOpen) await action();
     },
     devicePixelRatio: () => 3,
+    isOnline: () => online.value,
   });
 
   /** Puts an encrypted photo on the server; the message carries its keys unless told otherwise. */
@@ -92,6 +95,7 @@ export async function mediaBed() {
     encryptedStore,
     thumbs,
     pipeline,
+    online,
     photo,
     gets: (name: string) => server.state.mediaGets.get(name) ?? 0,
     decryptions: () => decryptions,
