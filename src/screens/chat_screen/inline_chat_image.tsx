@@ -148,12 +148,13 @@ function CoverImage({
 
 /** Waits on the pipeline; the photo in memory shows at once. */
 function EncryptedImage(props: InlineChatImageProps) {
-  const { message, host, width, height } = props;
+  const { message, host } = props;
   const version = useListenable(host.version);
   const url = message.mediaUrl!;
   const inMemory = host.pipeline._encMediaCache.get(url);
   const [result, setResult] = useState<{ key: string; bytes: Uint8Array | null } | undefined>(undefined);
   const askKey = `${_mediaKey(url)}#${version}`;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one ask per URL and rebuild.
   useEffect(() => {
     if (inMemory) return;
     let live = true;
@@ -163,7 +164,6 @@ function EncryptedImage(props: InlineChatImageProps) {
     return () => {
       live = false;
     };
-    // biome-ignore lint/correctness/useExhaustiveDependencies: one ask per URL and rebuild.
   }, [askKey, inMemory === undefined]);
   const bytes = inMemory ?? (result?.key === askKey ? result.bytes : undefined);
   if (bytes) {
