@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { prepareMediaBeforeFirstRoute, warmMediaAfterFirstFrame } from './app/media_startup';
 import { OrvixApp } from './app/orvix_app';
 import { rootAppHooks } from './app/root_app_hooks';
 import './design/design_styles';
@@ -77,6 +78,7 @@ export async function main(): Promise<void> {
   registerOemHost(platform().channels);
   // The kit's press ticks go through the app's haptics, which tests can record.
   setKitHaptics({ lightImpact: () => haptics().lightImpact() });
+  await prepareMediaBeforeFirstRoute();
   await runBoot({
     configureDependencies,
     startup: () => getIt.get(AppStartupService),
@@ -96,6 +98,7 @@ export async function main(): Promise<void> {
     },
     onFirstFrame,
   });
+  onFirstFrame(warmMediaAfterFirstFrame);
   onFirstFrame(
     () =>
       void startNotificationSide().catch((e: unknown) =>

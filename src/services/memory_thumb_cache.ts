@@ -71,6 +71,11 @@ export class MemoryThumbCache {
     return this._disabled;
   }
 
+  /** Start-up's warm-up after the first frame; a failure only disables the cache. */
+  async loadKey(): Promise<void> {
+    await this._loadKey();
+  }
+
   loadIndex(): Promise<void> {
     this._indexTask ??= this._doLoadIndex();
     return this._indexTask;
