@@ -112,6 +112,7 @@ export async function main(): Promise<void> {
     const { installOrvixTestHooks } = await import('./app/orvix_test_hooks');
     installOrvixTestHooks();
     (await import('./app/chat_test_hooks')).installChatTestHooks();
+    (await import('./app/media_test_hooks')).installMediaTestHooks();
   }
 }
 

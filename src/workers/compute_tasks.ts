@@ -1,6 +1,11 @@
 import { kStealthCodeDeriveTask, pbkdf2DeriveIsolate } from '../core/storage/stealth_code';
 import { type ComputeTaskTable, platformComputeTasks } from '../platform/compute/compute_tasks';
-import { encodeJpegInWorker, kEncodeJpegTask } from '../platform/image_codec/image_codec_worker';
+import {
+  decodeInWorker,
+  encodeJpegInWorker,
+  kDecodeTask,
+  kEncodeJpegTask,
+} from '../platform/image_codec/image_codec_worker';
 import {
   decryptLegacyMedia,
   decryptMedia,
@@ -26,4 +31,5 @@ export const computeTasks: ComputeTaskTable = {
   [kStealthCodeDeriveTask]: pbkdf2DeriveIsolate,
 
   [kEncodeJpegTask]: encodeJpegInWorker,
+  [kDecodeTask]: decodeInWorker,
 };

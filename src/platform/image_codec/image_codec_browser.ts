@@ -8,7 +8,14 @@ import {
   type JpegOptions,
   readImageHeader,
 } from './image_codec';
-import { type EncodeJpegArgs, encodeJpegInWorker, kEncodeJpegTask } from './image_codec_worker';
+import {
+  type DecodeArgs,
+  decodeInWorker,
+  type EncodeJpegArgs,
+  encodeJpegInWorker,
+  kDecodeTask,
+  kEncodeJpegTask,
+} from './image_codec_worker';
 
 /** A decoded frame as an ImageBitmap, ready to draw on a canvas. */
 export class BrowserDecodedImage implements DecodedImage {
@@ -28,9 +35,9 @@ export class BrowserDecodedImage implements DecodedImage {
 }
 
 /**
- * createImageBitmap decodes a Blob off the page's thread and applies the EXIF orientation; the
- * JPEG re-encode runs in a compute worker on an OffscreenCanvas. Without a compute pool (the
- * service worker, already off the page) it encodes in place.
+ * Decoding (createImageBitmap, EXIF orientation applied) and the JPEG re-encode (OffscreenCanvas)
+ * run in a compute worker; the frame comes back as an ImageBitmap. Without a compute pool (the
+ * service worker, already off the page) they run in place.
  */
 export class BrowserImageCodec implements ImageCodec {
   constructor(private readonly _compute?: Compute) {}
@@ -41,15 +48,17 @@ export class BrowserImageCodec implements ImageCodec {
   }
 
   async decode(bytes: Uint8Array, target?: DecodeTarget): Promise<DecodedImage> {
-    const options: ImageBitmapOptions = { imageOrientation: 'from-image' };
-    if (target && 'width' in target)
-      Object.assign(options, { resizeWidth: target.width, resizeQuality: 'high' });
-    if (target && 'height' in target)
-      Object.assign(options, { resizeHeight: target.height, resizeQuality: 'high' });
+    if (!this._compute) return new BrowserDecodedImage(await decodeInWorker({ bytes, target }));
+    const copy = ownedCopy(bytes);
     try {
-      return new BrowserDecodedImage(await createImageBitmap(new Blob([bytes as BlobPart]), options));
+      // Even from a Blob, the page's createImageBitmap decodes and scales on the page's thread.
+      const bitmap = await this._compute.run<DecodeArgs, ImageBitmap>(kDecodeTask, { bytes: copy, target }, [
+        copy.buffer as ArrayBuffer,
+      ]);
+      return new BrowserDecodedImage(bitmap);
     } catch (e) {
-      throw new ImageCodecException(`decode failed: ${String(e)}`, { cause: e });
+      if (e instanceof ImageCodecException) throw e;
+      throw new ImageCodecException(e instanceof Error ? e.message : String(e), { cause: e });
     }
   }
 

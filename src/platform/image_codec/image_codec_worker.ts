@@ -1,10 +1,30 @@
-import { ImageCodecException, type JpegOptions, scaleDownToCover } from './image_codec';
+import { type DecodeTarget, ImageCodecException, type JpegOptions, scaleDownToCover } from './image_codec';
 
 export interface EncodeJpegArgs extends JpegOptions {
   readonly bytes: Uint8Array;
 }
 
 export const kEncodeJpegTask = 'image.encode_jpeg';
+export const kDecodeTask = 'image.decode';
+
+export interface DecodeArgs {
+  readonly bytes: Uint8Array;
+  readonly target?: DecodeTarget;
+}
+
+/** createImageBitmap of a Blob, upright by its EXIF orientation, at the target size. */
+export async function decodeInWorker({ bytes, target }: DecodeArgs): Promise<ImageBitmap> {
+  const options: ImageBitmapOptions = { imageOrientation: 'from-image' };
+  if (target && 'width' in target)
+    Object.assign(options, { resizeWidth: target.width, resizeQuality: 'high' });
+  if (target && 'height' in target)
+    Object.assign(options, { resizeHeight: target.height, resizeQuality: 'high' });
+  try {
+    return await createImageBitmap(new Blob([bytes as BlobPart]), options);
+  } catch (e) {
+    throw new ImageCodecException(`decode failed: ${String(e)}`, { cause: e });
+  }
+}
 
 /** Runs where OffscreenCanvas exists: a compute worker, the service worker, or a page. */
 export async function encodeJpegInWorker({

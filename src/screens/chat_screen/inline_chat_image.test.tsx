@@ -39,7 +39,7 @@ function setUp(online: boolean) {
   });
   const host = createInlineImageHost({
     pipeline,
-    thumbs: { hasSync: () => false },
+    thumbs: { hasSync: () => false, read: async () => null },
     online: onlineFlag,
     isMounted: () => true,
     devicePixelRatio: 3,

@@ -44,7 +44,7 @@ export function InlineChatImage(props: InlineChatImageProps) {
     return (
       <CoverImage
         {...props}
-        inner={new ThumbCacheImage(_renditionId(message.mediaUrl!))}
+        inner={new ThumbCacheImage(_renditionId(message.mediaUrl!), host.thumbs)}
         testId="inline-rendition"
         onFailed={() => setRenditionFailed(true)}
       />

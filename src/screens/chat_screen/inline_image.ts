@@ -9,7 +9,7 @@ import { _isViewOnce } from './chat_message_helpers';
 export interface InlineImageHost {
   readonly pipeline: ChatMediaPipeline;
   readonly retry: ChatMediaRetry;
-  readonly thumbs: { hasSync(id: string): boolean };
+  readonly thumbs: { hasSync(id: string): boolean; read(id: string): Promise<Uint8Array | null> };
   readonly online: ValueListenable<boolean>;
   /** Bumped whenever the images must ask again (a retry is due, a tap, back online). */
   readonly version: ValueListenable<number>;
@@ -18,7 +18,7 @@ export interface InlineImageHost {
 
 export function createInlineImageHost(options: {
   pipeline: ChatMediaPipeline;
-  thumbs: { hasSync(id: string): boolean };
+  thumbs: { hasSync(id: string): boolean; read(id: string): Promise<Uint8Array | null> };
   online: ValueListenable<boolean>;
   isMounted: () => boolean;
   devicePixelRatio: number;
