@@ -66,6 +66,7 @@ export function SquarePhoto({ name, avatarUrl, avatarColor, onClose }: SquarePho
     startY: number;
     lastY: number;
     moved: boolean;
+    onCard: boolean;
     samples: { t: number; y: number }[];
   } | null>(null);
   const settle = useRef<number | undefined>(undefined);
@@ -110,6 +111,8 @@ export function SquarePhoto({ name, avatarUrl, avatarColor, onClose }: SquarePho
       startY: e.clientY,
       lastY: e.clientY,
       moved: false,
+      // Read at the press: once captured, the pointer's later events all target the backdrop.
+      onCard: (e.target as Element).closest('[data-square-card]') !== null,
       samples: [{ t: e.timeStamp, y: e.clientY }],
     };
     (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
@@ -130,13 +133,13 @@ export function SquarePhoto({ name, avatarUrl, avatarColor, onClose }: SquarePho
     setOffset((o) => dragStep(o, delta));
   };
 
-  const onPointerUp = (e: PointerEvent, onCard: boolean) => {
+  const onPointerUp = (e: PointerEvent) => {
     const d = drag.current;
     drag.current = null;
     if (!d || d.id !== e.pointerId || closing.current) return;
     if (!d.moved) {
       // A tap: beside the card it closes, on the card it does nothing.
-      if (!onCard) close();
+      if (!d.onCard) close();
       return;
     }
     const first = d.samples[0]!;
@@ -170,7 +173,7 @@ export function SquarePhoto({ name, avatarUrl, avatarColor, onClose }: SquarePho
       }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
-      onPointerUp={(e) => onPointerUp(e, (e.target as Element).closest('[data-square-card]') !== null)}
+      onPointerUp={onPointerUp}
       onPointerCancel={() => {
         drag.current = null;
       }}
