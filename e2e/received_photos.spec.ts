@@ -47,15 +47,19 @@ test.describe('received photos in Chromium', () => {
       'received_photos',
       'benchmark: 30 photos into bubbles against the same work on the main thread',
       photos,
-    )) as Record<'pipeline' | 'baseline', { maxMs: number; over50: number; totalMs: number }>;
-    const ratio = r.baseline.maxMs / Math.max(1, r.pipeline.maxMs);
-    const met = r.pipeline.over50 === 0;
+    )) as Record<
+      'pipeline' | 'baseline',
+      { maxMs: number; over50: number; stallMs: number; totalMs: number }
+    >;
+    const ratio = r.baseline.stallMs / Math.max(1, r.pipeline.stallMs);
+    // The stall counts what the long-task list can miss (a collection between tasks, a late entry).
+    const met = r.pipeline.over50 === 0 && r.pipeline.stallMs <= 50;
     const lines = [
       `received photos: 30 encrypted photos of ${(plain.length / 1048576).toFixed(2)} MiB into bubbles (Chromium)`,
-      `  pipeline (workers + off-thread decode): longest main-thread task ${r.pipeline.maxMs.toFixed(0)} ms, ${r.pipeline.over50} tasks over 50 ms, all drawn in ${r.pipeline.totalMs.toFixed(0)} ms`,
-      `  baseline (same work on the main thread): longest task ${r.baseline.maxMs.toFixed(0)} ms, ${r.baseline.over50} tasks over 50 ms, done in ${r.baseline.totalMs.toFixed(0)} ms`,
-      `  longest task, baseline ÷ pipeline: ${ratio.toFixed(1)}× (measured in this run)`,
-      `  goal: no main-thread task over 50 ms — ${met ? 'met' : 'NOT met'}`,
+      `  pipeline (workers + off-thread decode): longest main-thread task ${r.pipeline.maxMs.toFixed(0)} ms, ${r.pipeline.over50} tasks over 50 ms, longest stall ${r.pipeline.stallMs.toFixed(0)} ms, all drawn in ${r.pipeline.totalMs.toFixed(0)} ms`,
+      `  baseline (same work on the main thread): longest task ${r.baseline.maxMs.toFixed(0)} ms, ${r.baseline.over50} tasks over 50 ms, longest stall ${r.baseline.stallMs.toFixed(0)} ms, done in ${r.baseline.totalMs.toFixed(0)} ms`,
+      `  longest stall of the page, baseline ÷ pipeline: ${ratio.toFixed(1)}× (measured in this run)`,
+      `  goal: no main-thread task or stall over 50 ms — ${met ? 'met' : 'NOT met'}`,
     ];
     console.log(lines.join('\n'));
     mkdirSync('.test-output', { recursive: true });

@@ -116,23 +116,35 @@ async function until(test: () => boolean, ms = 30_000): Promise<void> {
 const drawn = () =>
   document.querySelectorAll('[data-testid="inline-photo"] canvas, [data-testid="inline-rendition"] canvas');
 
-/** Long tasks of the page while `body` runs. */
+/** Long tasks of the page while `body` runs, and the longest stall a 4 ms timer saw (tasks under 50 ms too). */
 async function longTasks(
   body: () => Promise<void>,
-): Promise<{ maxMs: number; over50: number; totalMs: number }> {
+): Promise<{ maxMs: number; over50: number; stallMs: number; totalMs: number }> {
   const durations: number[] = [];
   const observer = new PerformanceObserver((list) => {
     for (const e of list.getEntries()) durations.push(e.duration);
   });
   observer.observe({ type: 'longtask', buffered: false });
+  let stallMs = 0;
+  let beating = true;
+  let last = performance.now();
+  const beat = () => {
+    const now = performance.now();
+    stallMs = Math.max(stallMs, now - last);
+    last = now;
+    if (beating) setTimeout(beat, 4);
+  };
+  setTimeout(beat, 4);
   const start = performance.now();
   await body();
   // Entries of the last task arrive after it.
   await new Promise((r) => setTimeout(r, 100));
+  beating = false;
   observer.disconnect();
   return {
     maxMs: Math.max(0, ...durations),
     over50: durations.filter((d) => d > 50).length,
+    stallMs,
     totalMs: performance.now() - start,
   };
 }
