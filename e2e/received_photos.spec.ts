@@ -1,8 +1,19 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
+import { imageCodecContract } from '../src/platform/image_codec/image_codec_contract';
 import { openHarness, runCase } from './harness';
 import { mediaGets, noisyJpeg, servePhoto } from './support/received_photos';
+
+// The cases the Node codec runs in Vitest, here against createImageBitmap and OffscreenCanvas in a worker.
+test.describe('image codec contract in Chromium', () => {
+  for (const [name] of imageCodecContract) {
+    test(name, async ({ page }) => {
+      await openHarness(page);
+      await runCase(page, 'image_codec', name);
+    });
+  }
+});
 
 test.describe('received photos in Chromium', () => {
   test.use({ deviceScaleFactor: 3 });

@@ -1,4 +1,11 @@
-import { type DecodeTarget, ImageCodecException, type JpegOptions, scaleDownToCover } from './image_codec';
+import {
+  type DecodeTarget,
+  ImageCodecException,
+  type JpegOptions,
+  readImageHeader,
+  scaleDownToCover,
+  sizeAt,
+} from './image_codec';
 
 export interface EncodeJpegArgs extends JpegOptions {
   readonly bytes: Uint8Array;
@@ -15,10 +22,18 @@ export interface DecodeArgs {
 /** createImageBitmap of a Blob, upright by its EXIF orientation, at the target size. */
 export async function decodeInWorker({ bytes, target }: DecodeArgs): Promise<ImageBitmap> {
   const options: ImageBitmapOptions = { imageOrientation: 'from-image' };
-  if (target && 'width' in target)
-    Object.assign(options, { resizeWidth: target.width, resizeQuality: 'high' });
-  if (target && 'height' in target)
-    Object.assign(options, { resizeHeight: target.height, resizeQuality: 'high' });
+  if (target) {
+    // Both sides, rounded here: given one side, Chromium rounds the other up (1174 for 1173.3).
+    const header = readImageHeader(bytes);
+    if (header) {
+      const size = sizeAt(header.width, header.height, target);
+      Object.assign(options, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' });
+    } else if ('width' in target) {
+      Object.assign(options, { resizeWidth: target.width, resizeQuality: 'high' });
+    } else {
+      Object.assign(options, { resizeHeight: target.height, resizeQuality: 'high' });
+    }
+  }
   try {
     return await createImageBitmap(new Blob([bytes as BlobPart]), options);
   } catch (e) {
