@@ -147,6 +147,7 @@ export function registerUploadRoutes(app: FastifyInstance, state: DevState): voi
     if (queued) return reply.code(queued.status).send(queued.body);
     const upload = kNamePattern.test(name) ? state.uploads.get(name) : undefined;
     if (!upload) return reply.code(404).send({ error: 'Not found' });
+    state.mediaGets.set(name, (state.mediaGets.get(name) ?? 0) + 1);
     return reply
       .header('Content-Type', upload.contentType)
       .header('Cache-Control', 'private, max-age=31536000, immutable')

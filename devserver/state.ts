@@ -324,6 +324,8 @@ export class DevState {
   /** `${senderId}:${clientMsgId}` → message id: a re-sent message is stored once. */
   readonly messageIdsByClientMsgId = new Map<string, number>();
   readonly uploads = new Map<string, DevUpload>();
+  /** Upload name → GETs served, so tests can see that a client downloads once. */
+  readonly mediaGets = new Map<string, number>();
   /** User id → that account's one backup bundle. */
   readonly backups = new Map<number, DevBackup>();
   /** User id → the prekeys that account uploaded. */

@@ -1,5 +1,6 @@
 // HTTP routes for tests only, registered when a test server asks for them (never by `npm start`):
 // answers a client must refuse, such as a redirect or a body far larger than it agreed to take.
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { DevState } from './state';
 import { queueReplies } from './test_api';
@@ -62,6 +63,31 @@ export function registerTestRoutes(app: FastifyInstance, state: DevState): void 
     queueReplies(state, path, ...list);
     return { ok: true, queued: list.length };
   });
+
+  // A media blob put straight on the server, as if a partner had uploaded it.
+  app.register(async (scope) => {
+    scope.addContentTypeParser(
+      'application/octet-stream',
+      { parseAs: 'buffer', bodyLimit: 8 * 1024 * 1024 },
+      (_req, body, done) => done(null, body),
+    );
+    scope.post('/api/test/media', { bodyLimit: 8 * 1024 * 1024 }, async (req, reply) => {
+      if (!Buffer.isBuffer(req.body)) return reply.code(400).send({ error: 'octet-stream body required' });
+      const name = `${randomBytes(24).toString('base64url')}.enc`;
+      state.uploads.set(name, {
+        name,
+        ownerId: 0,
+        contentType: 'application/octet-stream',
+        bytes: new Uint8Array(req.body),
+        createdAt: new Date().toISOString(),
+      });
+      return { name, path: `/api/media/${name}` };
+    });
+  });
+
+  app.get<{ Querystring: { name?: string } }>('/api/test/media-gets', async (req) => ({
+    gets: state.mediaGets.get(req.query.name ?? '') ?? 0,
+  }));
 
   app.get('/api/test/redirect', async (_req, reply) => reply.redirect('/api/health', 302));
 

@@ -6,6 +6,10 @@ export async function openHarness(page: Page): Promise<void> {
   await page.waitForFunction(() => document.title === 'harness ready');
 }
 
-export function runCase(page: Page, suite: string, name: string): Promise<unknown> {
-  return page.evaluate(([s, n]) => window.__harness.run(s as string, n as string), [suite, name]);
+export function runCase(page: Page, suite: string, name: string, arg?: unknown): Promise<unknown> {
+  return page.evaluate(([s, n, a]) => window.__harness.run(s as string, n as string, a), [
+    suite,
+    name,
+    arg,
+  ] as const);
 }

@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { prepareMediaBeforeFirstRoute, warmMediaAfterFirstFrame } from './app/media_startup';
 import { OrvixApp } from './app/orvix_app';
 import { rootAppHooks } from './app/root_app_hooks';
 import './design/design_styles';
@@ -81,6 +82,7 @@ export async function main(): Promise<void> {
   registerOemHost(platform().channels);
   // The kit's press ticks go through the app's haptics, which tests can record.
   setKitHaptics({ lightImpact: () => haptics().lightImpact() });
+  await prepareMediaBeforeFirstRoute();
   await runBoot({
     configureDependencies,
     startup: () => getIt.get(AppStartupService),
@@ -100,6 +102,7 @@ export async function main(): Promise<void> {
     },
     onFirstFrame,
   });
+  onFirstFrame(warmMediaAfterFirstFrame);
   onFirstFrame(
     () =>
       void startNotificationSide().catch((e: unknown) =>
@@ -114,6 +117,7 @@ export async function main(): Promise<void> {
     installOrvixTestHooks();
     (await import('./app/chat_test_hooks')).installChatTestHooks();
     (await import('./app/chats_tab_test_hooks')).installChatsTabTestHooks();
+    (await import('./app/media_test_hooks')).installMediaTestHooks();
   }
 }
 

@@ -28,7 +28,7 @@ function visibleIds(layers: readonly NavLayer[], animations: boolean): Set<strin
     const layer = layers[i]!;
     ids.add(layer.entry.id);
     const moving = animations && layer.animate && layer.phase !== 'shown';
-    if (!moving) break;
+    if (!moving && layer.entry.route.opaque !== false) break;
   }
   return ids;
 }
@@ -129,6 +129,7 @@ function Layer({ layer, index, visible, isTop, animations, onSettled }: LayerPro
       data-nav-name={entry.route.name}
       data-nav-location={entry.location}
       data-phase={phase}
+      data-opaque={entry.route.opaque === false ? 'false' : undefined}
       data-top={isTop ? 'true' : 'false'}
     >
       <NavEntryContext.Provider value={entry}>{entry.route.build()}</NavEntryContext.Provider>

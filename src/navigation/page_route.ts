@@ -27,6 +27,8 @@ export interface PageRoute {
   readonly typeName: string;
   /** Null: shown and removed at once. */
   readonly transition: RouteTransition | null;
+  /** False for a see-through page: the pages beneath stay drawn behind it. */
+  readonly opaque?: boolean;
   build(): ReactNode;
 }
 

@@ -4,6 +4,7 @@ import type { Connectivity } from './connectivity/connectivity';
 import type { Files } from './files/files';
 import type { ForegroundService } from './foreground_service/foreground_service';
 import type { HttpUpload } from './http_upload/http_upload';
+import type { ImageCodec } from './image_codec/image_codec';
 import type { Lifecycle } from './lifecycle/lifecycle';
 import type { Locks } from './locks/locks';
 import type { MediaTranscode } from './media_transcode/media_transcode';
@@ -28,6 +29,7 @@ export interface Platform {
   readonly websocket: WebSocketFactory;
   readonly httpUpload: HttpUpload;
   readonly mediaTranscode: MediaTranscode;
+  readonly imageCodec: ImageCodec;
   readonly push: Push;
   readonly notifications: Notifications;
   readonly foregroundService: ForegroundService;

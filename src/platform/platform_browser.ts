@@ -4,6 +4,7 @@ import { BrowserConnectivity } from './connectivity/connectivity_browser';
 import { BrowserFiles } from './files/files_browser';
 import { NoForegroundService } from './foreground_service/foreground_service';
 import { BrowserHttpUpload } from './http_upload/http_upload_browser';
+import { BrowserImageCodec } from './image_codec/image_codec_browser';
 import { BrowserLifecycle } from './lifecycle/lifecycle_browser';
 import { BrowserLocks } from './locks/locks_browser';
 import { BrowserMediaTranscode } from './media_transcode/media_transcode_browser';
@@ -32,6 +33,7 @@ export function createBrowserPlatform(options: { compute: Compute }): Platform {
     websocket: new BrowserWebSocketFactory(),
     httpUpload: new BrowserHttpUpload(),
     mediaTranscode: new BrowserMediaTranscode(),
+    imageCodec: new BrowserImageCodec(options.compute),
     push: new BrowserPush(),
     notifications: new BrowserNotifications(preferences),
     foregroundService: new NoForegroundService(),

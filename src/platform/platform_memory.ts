@@ -10,6 +10,7 @@ import { installNodeSha256 } from './digest/digest_node';
 import { NodeFiles } from './files/files_node';
 import { FakeForegroundService } from './foreground_service/foreground_service_memory';
 import { NodeHttpUpload } from './http_upload/http_upload_node';
+import { NodeImageCodec } from './image_codec/image_codec_node';
 import { FakeLifecycle } from './lifecycle/lifecycle_memory';
 import { MemoryLocks } from './locks/locks_memory';
 import { NoMediaTranscode } from './media_transcode/media_transcode_memory';
@@ -59,6 +60,7 @@ export function createMemoryPlatform(options: { rootDir?: string; compute?: Comp
     websocket: new NodeWebSocketFactory(),
     httpUpload: new NodeHttpUpload(),
     mediaTranscode: new NoMediaTranscode(),
+    imageCodec: new NodeImageCodec(),
     push: new FakePush(),
     notifications: new RecordingNotifications(new ChannelRegistry(preferences)),
     foregroundService: new FakeForegroundService(),

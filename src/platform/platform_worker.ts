@@ -5,6 +5,7 @@ import { BrowserConnectivity } from './connectivity/connectivity_browser';
 import { BrowserFiles } from './files/files_browser';
 import { NoForegroundService } from './foreground_service/foreground_service';
 import { BrowserHttpUpload } from './http_upload/http_upload_browser';
+import { BrowserImageCodec } from './image_codec/image_codec_browser';
 import { BrowserLifecycle } from './lifecycle/lifecycle_browser';
 import { BrowserLocks } from './locks/locks_browser';
 import { NoMediaTranscode } from './media_transcode/media_transcode_memory';
@@ -43,6 +44,7 @@ export function createWorkerPlatform(registration: ServiceWorkerRegistration): P
     notifications: new BrowserNotifications(preferences, () => Promise.resolve(registration)),
     // The worker leaves personal uploads, and with them every re-encode, to the page.
     mediaTranscode: new NoMediaTranscode(),
+    imageCodec: new BrowserImageCodec(),
     foregroundService: new NoForegroundService(),
   };
 }

@@ -105,6 +105,7 @@ describe('LocalWipe', () => {
       storageStats: {
         clearCaches: async ({ forLogout }) => void calls.push(`caches forLogout=${forLogout}`),
       },
+      thumbCache: { clearAll: note('thumbs') },
     });
     await wipe.run({ userId: 7, superseded: () => false });
     expect(calls).toEqual([
@@ -112,6 +113,7 @@ describe('LocalWipe', () => {
       'vault',
       'media',
       'caches forLogout=true',
+      'thumbs',
       'stealth',
       'legacy',
       'hub',

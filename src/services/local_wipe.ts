@@ -276,6 +276,8 @@ export interface WipeStores {
   readonly notifications?: { cancelAll(): Promise<unknown> };
   /** Empties the cache folders and the temporary junk, and drops the measured storage figures. */
   readonly storageStats?: { clearCaches(options: { forLogout: boolean }): Promise<void> };
+  /** The encrypted thumbnails of chat and memory media; their key stays. */
+  readonly thumbCache?: { clearAll(): Promise<unknown> };
 }
 
 /**
@@ -323,6 +325,7 @@ export function registerAppWipeSteps(wipe: LocalWipe, stores: WipeStores): void 
       // Their maps go with their files, or the next write would put the old entries back.
       for (const store of jsonFileStores) await store.clear();
       await stores.storageStats?.clearCaches({ forLogout: true });
+      await stores.thumbCache?.clearAll();
       if (await files.exists(files.documentsDir)) {
         for (const e of await files.list(files.documentsDir)) {
           if (!e.isDirectory && e.name.endsWith('.json')) {

@@ -52,6 +52,9 @@ export function createAppLocalWipe(): LocalWipe {
       clearCaches: async (options) =>
         (await import('./storage_stats_service')).StorageStatsService.instance.clearCaches(options),
     },
+    thumbCache: {
+      clearAll: async () => (await import('./memory_thumb_cache')).MemoryThumbCache.instance.clearAll(),
+    },
   });
   wipe.register({
     ...kWipeSteps.callHistory,

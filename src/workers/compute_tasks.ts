@@ -1,6 +1,12 @@
 import { kStealthCodeDeriveTask, pbkdf2DeriveIsolate } from '../core/storage/stealth_code';
 import { type ComputeTaskTable, platformComputeTasks } from '../platform/compute/compute_tasks';
 import {
+  decodeInWorker,
+  encodeJpegInWorker,
+  kDecodeTask,
+  kEncodeJpegTask,
+} from '../platform/image_codec/image_codec_worker';
+import {
   decryptLegacyMedia,
   decryptMedia,
   encryptLegacyMedia,
@@ -23,4 +29,7 @@ export const computeTasks: ComputeTaskTable = {
   'backup.open_inner': backupOpenInner,
 
   [kStealthCodeDeriveTask]: pbkdf2DeriveIsolate,
+
+  [kEncodeJpegTask]: encodeJpegInWorker,
+  [kDecodeTask]: decodeInWorker,
 };

@@ -16,4 +16,10 @@ export {
   VelinSettingsScaffold,
   VelinTileLoader,
 } from './velin_settings';
-export { setVelinAvatarSource, VelinAvatar, VelinCard, VelinHeroSurface } from './velin_surfaces';
+export {
+  setVelinAvatarSource,
+  useAvatarSrc,
+  VelinAvatar,
+  VelinCard,
+  VelinHeroSurface,
+} from './velin_surfaces';

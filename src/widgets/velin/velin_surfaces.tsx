@@ -6,6 +6,8 @@ import { Palette } from '../../core/theme/palette';
 import { VelinColors } from '../../core/theme/velin_colors';
 import { scaledPx } from '../../design/text_css';
 import { useBoxSize } from '../../mv/kit/use_box_size';
+import { objectUrlSource } from '../keyed_image_cache';
+import { useKeyedImage } from '../use_keyed_image';
 import s from './velin.module.css';
 import { useInk } from './velin_ripple';
 
@@ -46,7 +48,13 @@ export function avatarDecodeBucket(size: number, devicePixelRatio: number): 128 
 }
 
 /** Finds an image source for an avatar URL at a decode width; none means the initial shows. */
-export type VelinAvatarSource = (url: string, width: number) => string | undefined;
+/** What draws an avatar: a URL for an <img>, or the bytes of a file on the device under a stable key. */
+export type VelinAvatarImage =
+  | string
+  | { readonly kind: 'network'; readonly url: string }
+  | { readonly kind: 'file'; readonly key: string; bytes(): Promise<Uint8Array> };
+
+export type VelinAvatarSource = (url: string, width: number) => VelinAvatarImage | undefined;
 
 let avatarSource: VelinAvatarSource = (url) => url;
 
@@ -69,10 +77,22 @@ export interface VelinAvatarProps {
   background?: Argb;
 }
 
+/** The <img> address of an avatar: the network URL, or an object URL over the file on disk. */
+export function useAvatarSrc(avatarUrl: string | undefined, width: number): string | undefined {
+  const image = avatarUrl ? avatarSource(avatarUrl, width) : undefined;
+  const file = typeof image === 'object' && image.kind === 'file' ? image : undefined;
+  const { image: loaded } = useKeyedImage(
+    file ? objectUrlSource({ key: `avatar:${file.key}`, bytes: () => file.bytes() }) : undefined,
+  );
+  if (typeof image === 'string') return image;
+  if (image?.kind === 'network') return image.url;
+  return loaded?.kind === 'url' && loaded.key === `url:avatar:${file?.key}` ? loaded.url : undefined;
+}
+
 /** A round avatar: the picture once it has a frame, the serif initial until then or on failure. */
 export function VelinAvatar({ name, size, avatarUrl, background = VelinColors.blush300 }: VelinAvatarProps) {
   const width = avatarDecodeBucket(size, globalThis.devicePixelRatio || 1);
-  const src = avatarUrl ? avatarSource(avatarUrl, width) : undefined;
+  const src = useAvatarSrc(avatarUrl, width);
   const [loaded, setLoaded] = useState<string | undefined>(undefined);
   const [failed, setFailed] = useState<string | undefined>(undefined);
   const showImage = src !== undefined && failed !== src;

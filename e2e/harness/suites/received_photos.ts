@@ -1,0 +1,217 @@
+// Received photos in the page: the chat's media pipeline, its workers and the inline photo, over
+// media blobs the devserver holds; and the benchmark that sets the pipeline against the same work
+// done on the page's own thread.
+import { gcm } from '@noble/ciphers/aes.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { createElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { ValueNotifier } from '../../../src/core/listenable';
+import { Message } from '../../../src/models/message';
+import { BrowserFiles } from '../../../src/platform/files/files_browser';
+import { BrowserImageCodec } from '../../../src/platform/image_codec/image_codec_browser';
+import { BrowserPreferences } from '../../../src/platform/preferences/preferences_browser';
+import { BrowserSecureStore } from '../../../src/platform/secure_store/secure_store_browser';
+import { ChatMediaPipeline } from '../../../src/screens/chat_screen/chat_media';
+import { _renditionId } from '../../../src/screens/chat_screen/chat_media_keys';
+import { InlineChatImage } from '../../../src/screens/chat_screen/inline_chat_image';
+import { createInlineImageHost } from '../../../src/screens/chat_screen/inline_image';
+import { mediaGet } from '../../../src/screens/chat_screen/media_http';
+import { E2EEncryptionService } from '../../../src/services/encryption_service';
+import { MemoryThumbCache } from '../../../src/services/memory_thumb_cache';
+import { createPageCompute } from '../../../src/workers/page_compute';
+
+/** One photo on the server, as a received message carries it. */
+export interface ServedPhoto {
+  readonly path: string;
+  readonly key: string;
+  readonly iv: string;
+  readonly sha: string;
+}
+
+const compute = createPageCompute();
+const codec = new BrowserImageCodec(compute);
+
+function pipelineBed() {
+  const run = crypto.randomUUID();
+  const files = new BrowserFiles({ base: `test_photos_${run}` });
+  const secureStore = new BrowserSecureStore(`test_photos_secure_${run}`);
+  const thumbs = new MemoryThumbCache({ files, secureStore, codec, compute });
+  const e2e = new E2EEncryptionService(
+    secureStore,
+    new BrowserPreferences(`test_photos_prefs_${run}`),
+    compute,
+  );
+  const stored = new Map<string, Uint8Array>();
+  const pipeline = new ChatMediaPipeline({
+    vault: {
+      isOpen: false,
+      media: { readBySourceUrl: async () => null, saveMedia: async () => undefined },
+      messages: { getMessage: async () => null },
+    },
+    encryptedStore: {
+      getLocalPath: async (url) => (stored.has(url.split('?')[0]!) ? url.split('?')[0]! : null),
+      readEncryptedMedia: async (path) => stored.get(path) ?? null,
+      saveEncryptedMedia: async (url, plain) => {
+        stored.set(url.split('?')[0]!, plain);
+        return url;
+      },
+    },
+    sentKeys: { preload: async () => {}, getSync: () => null },
+    decryptMediaBytes: (blob, key, iv, sha) => e2e.decryptMediaBytes(blob, key, iv, sha),
+    thumbs,
+    get: (url) => mediaGet(url),
+    dualWrite: async () => {},
+    devicePixelRatio: () => window.devicePixelRatio,
+  });
+  const host = createInlineImageHost({
+    pipeline,
+    thumbs,
+    online: new ValueNotifier(true),
+    isMounted: () => true,
+    devicePixelRatio: window.devicePixelRatio,
+  });
+  return { pipeline, host, thumbs, stored };
+}
+
+function messageFor(photo: ServedPhoto, id: number): Message {
+  return new Message({
+    id,
+    senderId: 2,
+    receiverId: 1,
+    conversationId: 1,
+    content: '',
+    timestamp: new Date().toISOString(),
+    mediaType: 'image',
+    mediaUrl: `${location.origin}${photo.path}?sig=${id}`,
+    mediaKey: photo.key,
+    mediaIv: photo.iv,
+    mediaSha256: photo.sha,
+  });
+}
+
+let root: Root | undefined;
+
+function mount(host: ReturnType<typeof pipelineBed>['host'], messages: Message[]): void {
+  root?.unmount();
+  const el = document.createElement('div');
+  el.style.display = 'flex';
+  el.style.flexWrap = 'wrap';
+  document.body.replaceChildren(el);
+  root = createRoot(el);
+  root.render(
+    messages.map((m, i) =>
+      createElement(InlineChatImage, { key: i, message: m, width: 220, height: (220 * 4) / 3, host, codec }),
+    ),
+  );
+}
+
+async function until(test: () => boolean, ms = 30_000): Promise<void> {
+  const end = performance.now() + ms;
+  while (!test()) {
+    if (performance.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 16));
+  }
+}
+
+const drawn = () =>
+  document.querySelectorAll('[data-testid="inline-photo"] canvas, [data-testid="inline-rendition"] canvas');
+
+/** Long tasks of the page while `body` runs, and the longest stall a 4 ms timer saw (tasks under 50 ms too). */
+async function longTasks(
+  body: () => Promise<void>,
+): Promise<{ maxMs: number; over50: number; stallMs: number; totalMs: number }> {
+  const durations: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) durations.push(e.duration);
+  });
+  observer.observe({ type: 'longtask', buffered: false });
+  let stallMs = 0;
+  let beating = true;
+  let last = performance.now();
+  const beat = () => {
+    const now = performance.now();
+    stallMs = Math.max(stallMs, now - last);
+    last = now;
+    if (beating) setTimeout(beat, 4);
+  };
+  setTimeout(beat, 4);
+  const start = performance.now();
+  await body();
+  // Entries of the last task arrive after it.
+  await new Promise((r) => setTimeout(r, 100));
+  beating = false;
+  observer.disconnect();
+  return {
+    maxMs: Math.max(0, ...durations),
+    over50: durations.filter((d) => d > 50).length,
+    stallMs,
+    totalMs: performance.now() - start,
+  };
+}
+
+function b64(text: string): Uint8Array {
+  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+}
+
+/** The same work on the page's thread: download, AES-GCM and SHA-256 in JavaScript, a synchronous decode. */
+async function onMainThread(photos: ServedPhoto[]): Promise<void> {
+  const canvas = document.createElement('canvas');
+  canvas.width = 660;
+  canvas.height = 880;
+  document.body.replaceChildren(canvas);
+  const ctx = canvas.getContext('2d')!;
+  await Promise.all(
+    photos.map(async (p, i) => {
+      const blob = new Uint8Array(await (await fetch(`${p.path}?main=${i}`)).arrayBuffer());
+      const plain = gcm(b64(p.key), b64(p.iv)).decrypt(blob.subarray(12));
+      sha256(plain);
+      const img = new Image();
+      img.src = URL.createObjectURL(new Blob([plain as BlobPart], { type: 'image/jpeg' }));
+      await new Promise((r) => {
+        img.onload = r;
+      });
+      // Drawing an image that was never decoded decodes it here, on this thread.
+      ctx.drawImage(img, 0, 0, 660, 880);
+      URL.revokeObjectURL(img.src);
+    }),
+  );
+}
+
+const suite: Record<string, (arg?: unknown) => Promise<unknown>> = {
+  'two bubbles and a prefetch for one photo': async (arg) => {
+    const photo = arg as ServedPhoto;
+    const bed = pipelineBed();
+    const m = messageFor(photo, 1);
+    const prefetch = bed.pipeline._fetchDecryptedMedia(m);
+    mount(bed.host, [m, messageFor(photo, 2)]);
+    await prefetch;
+    await until(() => drawn().length === 2);
+    await until(() => bed.thumbs.hasSync(_renditionId(m.mediaUrl!)));
+    const frames = [...drawn()].map((c) => [
+      Number(c.getAttribute('data-frame-width')),
+      Number(c.getAttribute('data-frame-height')),
+    ]);
+    const rendition = await bed.thumbs.read(_renditionId(m.mediaUrl!));
+    return { frames, stored: bed.stored.size, renditionSize: rendition ? await codec.size(rendition) : null };
+  },
+
+  'benchmark: 30 photos into bubbles against the same work on the main thread': async (arg) => {
+    const photos = arg as ServedPhoto[];
+    const bed = pipelineBed();
+    // Workers start and warm up before the clock runs, as they would in a running app.
+    await compute.run('sha256', new Uint8Array(1));
+    const pipeline = await longTasks(async () => {
+      mount(
+        bed.host,
+        photos.map((p, i) => messageFor(p, 100 + i)),
+      );
+      await until(() => drawn().length === photos.length, 60_000);
+    });
+    root?.unmount();
+    root = undefined;
+    const baseline = await longTasks(() => onMainThread(photos));
+    return { pipeline, baseline };
+  },
+};
+
+export default suite;

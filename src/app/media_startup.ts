@@ -1,0 +1,28 @@
+import { errorText } from '../core/async_utils';
+import { debugPrint } from '../core/debug_print';
+import { platform } from '../platform/platform';
+import { AvatarDiskCache } from '../services/avatar_disk_cache';
+import { MemoryThumbCache } from '../services/memory_thumb_cache';
+import { setVelinAvatarSource } from '../widgets/velin';
+
+/**
+ * Before the first route: avatars draw from disk from the first frame on, and the temporary
+ * folder starts empty (decrypted copies of a crashed run must not outlive it).
+ */
+export async function prepareMediaBeforeFirstRoute(): Promise<void> {
+  setVelinAvatarSource((url, width) => AvatarDiskCache.instance.providerFor(url, width));
+  const files = platform().files;
+  await Promise.all([
+    AvatarDiskCache.instance.warm(),
+    // Deleting a root empties it.
+    files
+      .delete(files.tempDir)
+      .catch((e: unknown) => debugPrint(`[boot] temp folder not emptied: ${errorText(e)}`)),
+  ]);
+}
+
+/** After the first frame, not awaited: the thumbnail key and index. */
+export function warmMediaAfterFirstFrame(): void {
+  const thumbs = MemoryThumbCache.instance;
+  void thumbs.loadKey().then(() => thumbs.loadIndex());
+}

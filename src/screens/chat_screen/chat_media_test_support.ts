@@ -1,0 +1,107 @@
+import { startDevServer } from '../../../devserver/app';
+import type { DevUpload } from '../../../devserver/state';
+import { ValueNotifier } from '../../core/listenable';
+import { Message, type MessageInit } from '../../models/message';
+import { pngFixture } from '../../platform/image_codec/image_codec_contract';
+import type { MemoryPlatform } from '../../platform/platform_memory';
+import { EncryptedMediaStore } from '../../services/encrypted_media_store';
+import { E2EEncryptionService } from '../../services/encryption_service';
+import { MemoryThumbCache } from '../../services/memory_thumb_cache';
+import { SentMediaKeys } from '../../services/sent_media_keys';
+import { createAppMemoryPlatform } from '../../test_support/app_memory_platform';
+import { device } from '../../test_support/key_store_devices';
+import { Vault } from '../../vault/vault';
+import { ChatMediaPipeline } from './chat_media';
+import { mediaGet } from './media_http';
+
+let nextName = 0;
+
+/** A phone's media stack over an in-memory vault, and a devserver holding encrypted photos. */
+export async function mediaBed() {
+  const p: MemoryPlatform = createAppMemoryPlatform();
+  const server = await startDevServer(0, {});
+  const d = device(p);
+  const vault = new Vault(p);
+  await vault.open();
+  const e2e = new E2EEncryptionService(p.secureStore, p.preferences, p.compute);
+  const encryptedStore = new EncryptedMediaStore(d.estore, p.files, p.compute);
+  const sentKeys = new SentMediaKeys(p.files, d.estore);
+  const thumbs = new MemoryThumbCache({
+    files: p.files,
+    secureStore: p.secureStore,
+    codec: p.imageCodec,
+    compute: p.compute,
+  });
+  let decryptions = 0;
+  const online = new ValueNotifier(true);
+  const pipeline = new ChatMediaPipeline({
+    vault,
+    encryptedStore,
+    sentKeys,
+    decryptMediaBytes: (blob, key, iv, sha) => {
+      decryptions++;
+      return e2e.decryptMediaBytes(blob, key, iv, sha);
+    },
+    thumbs,
+    get: (url) => mediaGet(url),
+    dualWrite: async (action) => {
+      if (vault.isOpen) await action();
+    },
+    devicePixelRatio: () => 3,
+    isOnline: () => online.value,
+  });
+
+  /** Puts an encrypted photo on the server; the message carries its keys unless told otherwise. */
+  async function photo(init: Partial<MessageInit> = {}, plain?: Uint8Array) {
+    const bytes =
+      plain ??
+      (await p.imageCodec.encodeJpeg(await pngFixture(1200, 1600), {
+        quality: 85,
+        minWidth: 4000,
+        minHeight: 4000,
+      }));
+    const enc = await e2e.encryptMediaBytes(bytes);
+    const name = `${String(nextName++).padStart(4, '0')}${'x'.repeat(28)}.enc`;
+    const upload: DevUpload = {
+      name,
+      ownerId: 2,
+      contentType: 'application/octet-stream',
+      bytes: enc.ciphertext,
+      createdAt: '',
+    };
+    server.state.uploads.set(name, upload);
+    const url = `${server.origin}/api/media/${name}`;
+    const message = new Message({
+      id: 100 + nextName,
+      senderId: 2,
+      receiverId: 1,
+      conversationId: 1,
+      content: '',
+      timestamp: new Date().toISOString(),
+      mediaType: 'image',
+      mediaUrl: `${url}?sig=1`,
+      mediaKey: enc.keyB64,
+      mediaIv: enc.ivB64,
+      mediaSha256: enc.sha256B64,
+      ...init,
+    });
+    return { name, url, message, plain: bytes, enc };
+  }
+
+  return {
+    p,
+    server,
+    vault,
+    encryptedStore,
+    thumbs,
+    pipeline,
+    online,
+    photo,
+    gets: (name: string) => server.state.mediaGets.get(name) ?? 0,
+    decryptions: () => decryptions,
+    close: async () => {
+      await vault.close();
+      await server.app.close();
+    },
+  };
+}
