@@ -1,15 +1,33 @@
-// The Chats page of the home; the Chats tab takes this place.
-import { MvAppBar, MvEmptyState, MvScreen } from '../../mv/kit';
+// The Chats page of the home: the Chats tab, loaded with the home and handed its back handler list.
+import { lazy, Suspense, useState } from 'react';
+import { useAppRouter } from '../../navigation/root_navigator';
+import { appChatsTabDeps } from '../mv_chats_tab_deps';
+import type { ChatsTabDeps } from '../mv_chats_tab_state';
+import { MainShellState } from './main_shell_state';
+
+const MvChatsTab = lazy(() => import('../mv_chats_tab'));
 
 export interface ChatsPageSlotProps {
   readonly onOpenUs: () => void;
 }
 
-export function ChatsPageSlot(_props: ChatsPageSlotProps) {
+function addShellBackHandler(handler: () => boolean): () => void {
+  MainShellState.backHandlers.push(handler);
+  return () => {
+    const i = MainShellState.backHandlers.lastIndexOf(handler);
+    if (i >= 0) MainShellState.backHandlers.splice(i, 1);
+  };
+}
+
+export function ChatsPageSlot({ onOpenUs }: ChatsPageSlotProps) {
+  const router = useAppRouter();
+  const [deps] = useState<ChatsTabDeps>(() => ({
+    ...appChatsTabDeps(router),
+    addBackHandler: addShellBackHandler,
+  }));
   return (
-    <MvScreen padding={20}>
-      <MvAppBar title="Chats" showBack={false} large />
-      <MvEmptyState icon={0xe8af} title="No chats yet" body="Your conversations will show here." />
-    </MvScreen>
+    <Suspense fallback={null}>
+      <MvChatsTab deps={deps} onOpenUs={onOpenUs} />
+    </Suspense>
   );
 }

@@ -112,8 +112,7 @@ function detached(task: () => unknown): void {
 export class HomeEvents {
   private _deps: HomeEventDeps | undefined;
   private _breakupShowing = false;
-  private _handlers: [string, (data: unknown) => void][] = [];
-  private _generationListener: (() => void) | undefined;
+  private readonly _removers: (() => void)[] = [];
   private _lastGeneration = 0;
 
   get breakupShowing(): boolean {
@@ -121,53 +120,82 @@ export class HomeEvents {
   }
 
   start(deps: HomeEventDeps): void {
-    this.stop();
-    this._deps = deps;
+    this.attach(deps);
     // Before the listeners, so a chat opened from the first event already has its snapshot.
     detached(() => this._seedWarmConversationsFromPrefs(deps));
-    this._lastGeneration = deps.socket.connectionGeneration.value;
-    this._generationListener = () => this._onSocketGenCatchUp();
-    deps.socket.connectionGeneration.addListener(this._generationListener);
-    this._listenForRelationshipEnded(deps);
-    this._listenForPartnerDisconnect();
-    this._listenForPubkeyUpdates();
+    this.listenForReconnects();
+    this.listenForRelationshipEnded();
+    this.listenForPartnerDisconnect();
+    this.listenForPubkeyUpdates();
+  }
+
+  /** Takes the dependencies the listeners use, removing whatever an earlier start registered. */
+  attach(deps: HomeEventDeps): void {
+    this.stop();
+    this._deps = deps;
   }
 
   stop(): void {
-    const deps = this._deps;
-    if (!deps) return;
-    for (const [event, handler] of this._handlers) deps.socket.off(event, handler);
-    this._handlers = [];
-    if (this._generationListener) deps.socket.connectionGeneration.removeListener(this._generationListener);
-    this._generationListener = undefined;
+    if (!this._deps) return;
+    for (const remove of this._removers.splice(0)) remove();
     this._deps = undefined;
+  }
+
+  /** A forced catch-up on every connection the server confirms; answers what removes it. */
+  listenForReconnects(): () => void {
+    const deps = this._requireDeps();
+    this._lastGeneration = deps.socket.connectionGeneration.value;
+    const listener = () => this._onSocketGenCatchUp();
+    deps.socket.connectionGeneration.addListener(listener);
+    return this._remember(() => deps.socket.connectionGeneration.removeListener(listener));
+  }
+
+  listenForRelationshipEnded(): () => void {
+    const deps = this._requireDeps();
+    const off = [
+      this._on('relationship_ended', () => void this._checkPendingBreakupNotice()),
+      this._on('partner_account_deleted', this._onAccountDeactivated),
+      this._on('peer_account_deleted', this._onAccountDeactivated),
+      this._on('peer_profile_updated', (data) => this._onPeerProfileUpdated(data)),
+      this._on('e2e_repair_request', (data) => void this._answerE2ERepair(data)),
+      this._on('disappear_timer_changed', (data) => this._onDisappearTimerChanged(data)),
+    ];
+    deps.afterFirstFrame(() => void this._checkPendingBreakupNotice());
+    return () => {
+      for (const remove of off) remove();
+    };
+  }
+
+  listenForPartnerDisconnect(): () => void {
+    return this._on('partner_disconnected', () => void this._onPartnerDisconnected());
+  }
+
+  listenForPubkeyUpdates(): () => void {
+    return this._on('peer_pubkey_updated', (data) => this._onPeerPubkeyUpdated(data));
   }
 
   private get _log(): (line: string) => void {
     return this._deps?.log ?? debugPrint;
   }
 
-  private _on(event: string, handler: (data: unknown) => void): void {
-    this._deps?.socket.on(event, handler);
-    this._handlers.push([event, handler]);
+  private _on(event: string, handler: (data: unknown) => void): () => void {
+    const socket = this._requireDeps().socket;
+    socket.on(event, handler);
+    return this._remember(() => socket.off(event, handler));
   }
 
-  private _listenForRelationshipEnded(deps: HomeEventDeps): void {
-    this._on('relationship_ended', () => void this._checkPendingBreakupNotice());
-    this._on('partner_account_deleted', this._onAccountDeactivated);
-    this._on('peer_account_deleted', this._onAccountDeactivated);
-    this._on('peer_profile_updated', (data) => this._onPeerProfileUpdated(data));
-    this._on('e2e_repair_request', (data) => void this._answerE2ERepair(data));
-    this._on('disappear_timer_changed', (data) => this._onDisappearTimerChanged(data));
-    deps.afterFirstFrame(() => void this._checkPendingBreakupNotice());
-  }
-
-  private _listenForPartnerDisconnect(): void {
-    this._on('partner_disconnected', () => void this._onPartnerDisconnected());
-  }
-
-  private _listenForPubkeyUpdates(): void {
-    this._on('peer_pubkey_updated', (data) => this._onPeerPubkeyUpdated(data));
+  /** Every remover runs once, whether its caller or `stop` calls it first. */
+  private _remember(remove: () => void): () => void {
+    let done = false;
+    const once = () => {
+      if (done) return;
+      done = true;
+      const i = this._removers.indexOf(once);
+      if (i >= 0) this._removers.splice(i, 1);
+      remove();
+    };
+    this._removers.push(once);
+    return once;
   }
 
   /** Loads the snapshots of the cached conversations into memory, so an opened chat shows at once. */

@@ -17,7 +17,8 @@ import { ChatCatchUpService } from '../../vault/chat_catch_up_service';
 import { MediaIngestService } from '../../vault/media_ingest_service';
 import { Vault } from '../../vault/vault';
 import { BreakupFlowScreen } from '../breakup_flow_screen';
-import type { HomeEventDeps } from './home_events';
+import { type HomeEventDeps, HomeEvents } from './home_events';
+import type { HomeEventContext, HomeEventHandlers } from './shell_neighbours';
 
 /** What only the shell knows. */
 export interface HomeShellSide {
@@ -97,5 +98,52 @@ export function appHomeEventDeps(shell: HomeShellSide): HomeEventDeps {
     toast: ({ text, durationMs, color }) =>
       showTopToast({ content: text, durationMs, backgroundColor: color, behavior: 'floating', radius: 14 }),
     afterFirstFrame: (task) => shell.afterFirstFrame(task),
+  };
+}
+
+/**
+ * The home's relationship, key and repair handlers, each registered where the shell's start
+ * places it. Every hook takes the shell's current context, so a remounted home rebinds them.
+ */
+export function appHomeEventHandlers(
+  router: RootNavigator,
+  afterFirstFrame: (task: () => void) => void,
+): HomeEventHandlers {
+  const events = new HomeEvents();
+  let bound: HomeEventContext | undefined;
+  const bind = (ctx: HomeEventContext) => {
+    if (bound === ctx) return;
+    bound = ctx;
+    events.attach(
+      appHomeEventDeps({
+        router,
+        mounted: () => ctx.mounted(),
+        cachedConversations: () => ctx.cache.all,
+        reloadConversations: () => void ctx.cache._loadConvCache(),
+        afterFirstFrame,
+      }),
+    );
+  };
+  return {
+    seedWarmConversationsFromPrefs: async (ctx) => {
+      bind(ctx);
+      await events._seedWarmConversationsFromPrefs();
+    },
+    listenForReconnects: (ctx) => {
+      bind(ctx);
+      return events.listenForReconnects();
+    },
+    listenForPartnerDisconnect: (ctx) => {
+      bind(ctx);
+      return events.listenForPartnerDisconnect();
+    },
+    listenForRelationshipEnded: (ctx) => {
+      bind(ctx);
+      return events.listenForRelationshipEnded();
+    },
+    listenForPubkeyUpdates: (ctx) => {
+      bind(ctx);
+      return events.listenForPubkeyUpdates();
+    },
   };
 }

@@ -19,6 +19,7 @@ import { useListenable } from '../../widgets/use_listenable';
 import { chatScreenRoute } from '../chat_screen';
 import { ChatsPageSlot } from './chats_page_slot';
 import type { BannerRequest } from './closed_chat_sync';
+import { appHomeEventHandlers } from './home_events_app';
 import s from './main_shell.module.css';
 import { kTabChats, kTabMemories, kTabNames, kTabUs } from './main_shell_state';
 import type { HomeEventHandlers, SecureSubject } from './shell_neighbours';
@@ -80,8 +81,11 @@ function requestNotificationPermission(): Promise<'granted' | 'denied' | 'defaul
   });
 }
 
-export function MainShell({ homeEventHandlers }: MainShellProps) {
+export function MainShell({ homeEventHandlers: given }: MainShellProps) {
   const router = useAppRouter();
+  const [homeEventHandlers] = useState(
+    () => given ?? appHomeEventHandlers(router, (run) => requestAnimationFrame(() => setTimeout(run, 0))),
+  );
   const entry = useNavEntry();
   const pager = useRef<HTMLElement | null>(null);
   const anim = useRef<number | undefined>(undefined);

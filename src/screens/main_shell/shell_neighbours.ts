@@ -42,6 +42,8 @@ export interface HomeEventHandlers {
   listenForPartnerDisconnect?(ctx: HomeEventContext): () => void;
   listenForRelationshipEnded?(ctx: HomeEventContext): () => void;
   listenForPubkeyUpdates?(ctx: HomeEventContext): () => void;
+  /** Replaces the shell's own catch-up on each confirmed connection. */
+  listenForReconnects?(ctx: HomeEventContext): () => void;
 }
 
 /** A browser has no screen-capture control: the window only records what is shown. */

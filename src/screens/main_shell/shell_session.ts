@@ -241,13 +241,17 @@ export class MainShellSession {
     void this.sync.refreshNotifPref();
     void this.cache._loadConvCache();
 
-    const gen = this._socket.connectionGeneration;
-    const onGen = () => {
-      void ChatCatchUpService.instance.run(this.cache.all, { force: true });
-      void MediaIngestService.instance.drain();
-    };
-    gen.addListener(onGen);
-    this._undo.push(() => gen.removeListener(onGen));
+    if (hooks.listenForReconnects) {
+      this._undo.push(hooks.listenForReconnects(ctx));
+    } else {
+      const gen = this._socket.connectionGeneration;
+      const onGen = () => {
+        void ChatCatchUpService.instance.run(this.cache.all, { force: true });
+        void MediaIngestService.instance.drain();
+      };
+      gen.addListener(onGen);
+      this._undo.push(() => gen.removeListener(onGen));
+    }
 
     this._socket.ensureConnected();
     void loadNotificationSide()
