@@ -13,6 +13,7 @@ import { registerConnectionRoutes } from './routes_connections';
 import { registerHistoryRoutes } from './routes_history';
 import { registerMessageRoutes } from './routes_messages';
 import { registerPrekeyRoutes } from './routes_prekeys';
+import { registerPresenceRoutes } from './routes_presence';
 import { registerPushRoutes } from './routes_push';
 import { registerSettingsRoutes } from './routes_settings';
 import { registerSharedLifeRoutes } from './routes_shared_life';
@@ -151,6 +152,7 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
   registerMessageRoutes(app, state);
   registerChatSocketRoutes(app, state);
   registerChatViewRoutes(app, state);
+  registerPresenceRoutes(app, state);
   registerConnectionRoutes(app, state);
   registerHistoryRoutes(app, state);
   registerBackupRoutes(app, state);
