@@ -5,9 +5,11 @@ import { ConnectionKind } from '../models/connection';
 import { Conversation } from '../models/conversation';
 import { isJsonMap } from '../models/json';
 import { Message } from '../models/message';
+import { platform } from '../platform/platform';
 import { chatScreenRoute } from '../screens/chat_screen';
 import { ApiService } from '../services/api_service';
 import { AuthProvider } from '../services/auth_provider';
+import { E2EEncryptionService } from '../services/encryption_service';
 import { currentRootApp } from './orvix_app_state';
 
 export interface OrvixChatTestHooks {
@@ -22,6 +24,10 @@ export interface OrvixChatTestHooks {
   /** From now on, keeps every frame of `event` that reaches this page's socket. */
   recordSocket(event: string): void;
   received(event: string): readonly unknown[];
+  /** `Date.now()` of each recorded frame of `event`, in order. */
+  receivedAt(event: string): readonly number[];
+  /** Forgets the partner key of the conversation on this phone (memory and preferences). */
+  forgetPartnerKey(conversationId: number): Promise<void>;
 }
 
 declare global {
@@ -32,6 +38,7 @@ declare global {
 
 export function installChatTestHooks(): void {
   const received = new Map<string, unknown[]>();
+  const receivedTimes = new Map<string, number[]>();
   let open: _ChatScreenState | undefined;
   // A chat opened once reopens without asking the server, as from the home shell's list.
   const opened = new Map<number, Conversation>();
@@ -88,9 +95,22 @@ export function installChatTestHooks(): void {
     },
     recordSocket: (event) => {
       const list: unknown[] = [];
+      const times: number[] = [];
       received.set(event, list);
-      AuthProvider.instance.socket.on(event, (data) => list.push(data));
+      receivedTimes.set(event, times);
+      AuthProvider.instance.socket.on(event, (data) => {
+        times.push(Date.now());
+        list.push(data);
+      });
     },
     received: (event) => received.get(event) ?? [],
+    receivedAt: (event) => receivedTimes.get(event) ?? [],
+    forgetPartnerKey: async (conversationId) => {
+      const e2e = E2EEncryptionService.instance;
+      e2e.clearCache();
+      await platform().preferences.remove(`e2e_partner_pk_${conversationId}`);
+      const me = AuthProvider.instance.user;
+      if (me) await e2e.initialize({ userId: String(me.id) });
+    },
   };
 }

@@ -168,8 +168,15 @@ export class ChatComposer extends ChangeNotifier {
     return this.state.mounted && !this._closedSend;
   }
 
+  private _revision = 0;
+  /** Raised by every change the composer's views draw. */
+  revisionOf(): number {
+    return this._revision;
+  }
+
   private _rebuild(): void {
     if (!this._shown()) return;
+    this._revision++;
     this.notifyListeners();
     this.state.notify();
   }
@@ -438,6 +445,7 @@ export class ChatComposer extends ChangeNotifier {
   private _requestFocus(): void {
     if (!this._shown()) return;
     this._focusRequest++;
+    this._revision++;
     this.notifyListeners();
   }
 
