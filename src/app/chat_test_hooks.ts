@@ -21,11 +21,16 @@ export interface OrvixChatTestHooks {
   openChat(conversationId: number): Promise<boolean>;
   /** Puts texts into the open chat's list, as a history load would. */
   showMessages(texts: string[]): void;
+  /** `showMessages` in two steps, so a benchmark can time the screen apart from building the list. */
+  prepareMessages(texts: string[]): void;
+  showPrepared(): void;
   /** From now on, keeps every frame of `event` that reaches this page's socket. */
   recordSocket(event: string): void;
   received(event: string): readonly unknown[];
   /** `Date.now()` of each recorded frame of `event`, in order. */
   receivedAt(event: string): readonly number[];
+  /** Sends one frame on this phone's socket, as the app would. */
+  emit(event: string, data: unknown): void;
   /** Forgets the partner key of the conversation on this phone (memory and preferences). */
   forgetPartnerKey(conversationId: number): Promise<void>;
 }
@@ -40,6 +45,7 @@ export function installChatTestHooks(): void {
   const received = new Map<string, unknown[]>();
   const receivedTimes = new Map<string, number[]>();
   let open: _ChatScreenState | undefined;
+  let prepared: Message[] = [];
   // A chat opened once reopens without asking the server, as from the home shell's list.
   const opened = new Map<number, Conversation>();
   _ChatScreenState.onOpen = (state) => {
@@ -75,11 +81,15 @@ export function installChatTestHooks(): void {
       return true;
     },
     showMessages: (texts) => {
+      window.__orvixChatTest!.prepareMessages(texts);
+      window.__orvixChatTest!.showPrepared();
+    },
+    prepareMessages: (texts) => {
       const state = open;
       if (!state?.mounted) throw new Error('no chat is open');
       const other = state.conversation.otherUser.id;
       const base = Date.now();
-      state._messages = texts.map(
+      prepared = texts.map(
         (content, i) =>
           new Message({
             id: i + 1,
@@ -90,6 +100,11 @@ export function installChatTestHooks(): void {
             conversationId: state.conversation.id,
           }),
       );
+    },
+    showPrepared: () => {
+      const state = open;
+      if (!state?.mounted) throw new Error('no chat is open');
+      state._messages = prepared;
       state._loading = false;
       state.notify();
     },
@@ -105,6 +120,7 @@ export function installChatTestHooks(): void {
     },
     received: (event) => received.get(event) ?? [],
     receivedAt: (event) => receivedTimes.get(event) ?? [],
+    emit: (event, data) => AuthProvider.instance.socket.emit(event, data),
     forgetPartnerKey: async (conversationId) => {
       const e2e = E2EEncryptionService.instance;
       e2e.clearCache();
