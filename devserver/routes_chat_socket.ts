@@ -60,7 +60,8 @@ function onSendMessage(state: DevState, socket: DevSocket, data: unknown): unkno
   const b = bodyOf(data);
   if (!b) return { error: 'forbidden: invalid payload' };
   // Texts travel end to end encrypted; a plaintext body is never stored or relayed.
-  if (b.encrypted !== true && typeof b.content === 'string' && b.content !== '')
+  const ratchet = typeof b.ratchetV === 'number' && b.ratchetV > 0;
+  if (b.encrypted !== true && !ratchet && typeof b.content === 'string' && b.content !== '')
     return { error: 'encryption_required' };
   const accepted = acceptMessage(state, socket.userId, b);
   if (isRefusal(accepted)) return accepted;

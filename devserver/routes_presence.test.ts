@@ -89,13 +89,18 @@ afterEach(async () => {
 });
 
 describe('send, typing and presence', () => {
-  it('refuses a plaintext text and stores nothing', async () => {
+  it.each([
+    ['a plaintext text', { content: 'hello' }, { error: 'encryption_required' }],
+    ['a text marked unencrypted', { content: 'hello', encrypted: false }, { error: 'encryption_required' }],
+    ['a static-key ciphertext', { content: 'c2VhbGVk', encrypted: true }, 'stored'],
+    ['a ratchet envelope', { content: '{"msg":{}}', ratchetV: 1 }, 'stored'],
+    ['media without a body', { content: '', mediaUrl: '/u/blob.enc' }, 'stored'],
+  ])('send_message with %s', async (_name, body, answer) => {
     const a = await connect(alice);
-    expect(
-      await a.request('send_message', { conversationId: conv.id, content: 'hello', clientMsgId: 't1' }),
-    ).toEqual({ error: 'encryption_required' });
-    expect(await a.request('send_message', text('t2'))).toMatchObject({ messageId: expect.any(Number) });
-    expect([...server.state.messages.values()].map((m) => m.clientMsgId)).toEqual(['t2']);
+    const got = await a.request('send_message', { conversationId: conv.id, clientMsgId: 't1', ...body });
+    if (answer === 'stored') expect(got).toMatchObject({ messageId: expect.any(Number) });
+    else expect(got).toEqual(answer);
+    expect(server.state.messages.size).toBe(answer === 'stored' ? 1 : 0);
   });
 
   it.each([
