@@ -15,6 +15,7 @@ import { registerHistoryRoutes } from './routes_history';
 import { registerHomeRelayRoutes } from './routes_home_relay';
 import { registerMessageRoutes } from './routes_messages';
 import { registerPrekeyRoutes } from './routes_prekeys';
+import { registerPresenceRoutes } from './routes_presence';
 import { registerPushRoutes } from './routes_push';
 import { registerSettingsRoutes } from './routes_settings';
 import { registerSharedLifeRoutes } from './routes_shared_life';
@@ -158,6 +159,7 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
   registerChatReceiptRoutes(app, state);
   registerHomeRelayRoutes(app, state);
   registerChatViewRoutes(app, state);
+  registerPresenceRoutes(app, state);
   registerConnectionRoutes(app, state);
   registerHistoryRoutes(app, state);
   registerBackupRoutes(app, state);

@@ -59,6 +59,10 @@ function dropEnvelopes(state: DevState, userId: number, test: (e: DevRelayEnvelo
 function onSendMessage(state: DevState, socket: DevSocket, data: unknown): unknown {
   const b = bodyOf(data);
   if (!b) return { error: 'forbidden: invalid payload' };
+  // Texts travel end to end encrypted; a plaintext body is never stored or relayed.
+  const ratchet = typeof b.ratchetV === 'number' && b.ratchetV > 0;
+  if (b.encrypted !== true && !ratchet && typeof b.content === 'string' && b.content !== '')
+    return { error: 'encryption_required' };
   const accepted = acceptMessage(state, socket.userId, b);
   if (isRefusal(accepted)) return accepted;
   return { messageId: accepted.message.id, message: messageJson(accepted.message) };

@@ -2,6 +2,7 @@
 // answers a client must refuse, such as a redirect or a body far larger than it agreed to take.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { sendToUser } from './routes_ws';
 import type { DevState } from './state';
 import { queueReplies } from './test_api';
 
@@ -88,6 +89,19 @@ export function registerTestRoutes(app: FastifyInstance, state: DevState): void 
   app.get<{ Querystring: { name?: string } }>('/api/test/media-gets', async (req) => ({
     gets: state.mediaGets.get(req.query.name ?? '') ?? 0,
   }));
+
+  // Events no client sends a trigger for: the partner's heartbeat, emoji burst and timer change.
+  const kChatEvents = new Set(['heartbeat_received', 'emoji_reaction', 'disappear_timer_changed']);
+  app.post<{ Body: { userId?: unknown; event?: unknown; data?: unknown } }>(
+    '/api/test/chat-event',
+    async (req, reply) => {
+      const { userId, event, data } = req.body ?? {};
+      if (typeof userId !== 'number' || typeof event !== 'string' || !kChatEvents.has(event)) {
+        return reply.code(400).send({ error: 'userId and a known event are required' });
+      }
+      return { delivered: sendToUser(state, userId, event, data ?? {}) };
+    },
+  );
 
   app.get('/api/test/redirect', async (_req, reply) => reply.redirect('/api/health', 302));
 

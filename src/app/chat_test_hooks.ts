@@ -5,9 +5,11 @@ import { ConnectionKind } from '../models/connection';
 import { Conversation } from '../models/conversation';
 import { isJsonMap } from '../models/json';
 import { Message } from '../models/message';
+import { platform } from '../platform/platform';
 import { chatScreenRoute } from '../screens/chat_screen';
 import { ApiService } from '../services/api_service';
 import { AuthProvider } from '../services/auth_provider';
+import { E2EEncryptionService } from '../services/encryption_service';
 import { currentRootApp } from './orvix_app_state';
 
 export interface OrvixChatTestHooks {
@@ -19,9 +21,18 @@ export interface OrvixChatTestHooks {
   openChat(conversationId: number): Promise<boolean>;
   /** Puts texts into the open chat's list, as a history load would. */
   showMessages(texts: string[]): void;
+  /** `showMessages` in two steps, so a benchmark can time the screen apart from building the list. */
+  prepareMessages(texts: string[]): void;
+  showPrepared(): void;
   /** From now on, keeps every frame of `event` that reaches this page's socket. */
   recordSocket(event: string): void;
   received(event: string): readonly unknown[];
+  /** `Date.now()` of each recorded frame of `event`, in order. */
+  receivedAt(event: string): readonly number[];
+  /** Sends one frame on this phone's socket, as the app would. */
+  emit(event: string, data: unknown): void;
+  /** Forgets the partner key of the conversation on this phone (memory and preferences). */
+  forgetPartnerKey(conversationId: number): Promise<void>;
 }
 
 declare global {
@@ -32,7 +43,9 @@ declare global {
 
 export function installChatTestHooks(): void {
   const received = new Map<string, unknown[]>();
+  const receivedTimes = new Map<string, number[]>();
   let open: _ChatScreenState | undefined;
+  let prepared: Message[] = [];
   // A chat opened once reopens without asking the server, as from the home shell's list.
   const opened = new Map<number, Conversation>();
   _ChatScreenState.onOpen = (state) => {
@@ -68,11 +81,15 @@ export function installChatTestHooks(): void {
       return true;
     },
     showMessages: (texts) => {
+      window.__orvixChatTest!.prepareMessages(texts);
+      window.__orvixChatTest!.showPrepared();
+    },
+    prepareMessages: (texts) => {
       const state = open;
       if (!state?.mounted) throw new Error('no chat is open');
       const other = state.conversation.otherUser.id;
       const base = Date.now();
-      state._messages = texts.map(
+      prepared = texts.map(
         (content, i) =>
           new Message({
             id: i + 1,
@@ -83,14 +100,33 @@ export function installChatTestHooks(): void {
             conversationId: state.conversation.id,
           }),
       );
+    },
+    showPrepared: () => {
+      const state = open;
+      if (!state?.mounted) throw new Error('no chat is open');
+      state._messages = prepared;
       state._loading = false;
       state.notify();
     },
     recordSocket: (event) => {
       const list: unknown[] = [];
+      const times: number[] = [];
       received.set(event, list);
-      AuthProvider.instance.socket.on(event, (data) => list.push(data));
+      receivedTimes.set(event, times);
+      AuthProvider.instance.socket.on(event, (data) => {
+        times.push(Date.now());
+        list.push(data);
+      });
     },
     received: (event) => received.get(event) ?? [],
+    receivedAt: (event) => receivedTimes.get(event) ?? [],
+    emit: (event, data) => AuthProvider.instance.socket.emit(event, data),
+    forgetPartnerKey: async (conversationId) => {
+      const e2e = E2EEncryptionService.instance;
+      e2e.clearCache();
+      await platform().preferences.remove(`e2e_partner_pk_${conversationId}`);
+      const me = AuthProvider.instance.user;
+      if (me) await e2e.initialize({ userId: String(me.id) });
+    },
   };
 }

@@ -99,6 +99,12 @@ export interface ChatScreenSeams {
   reassertReadReceipts?(s: _ChatScreenState): void;
   seedPresenceSnapshot?(s: _ChatScreenState): void;
   persistDraftNow?(s: _ChatScreenState): void;
+  /** The secure send and composer, built at opening; `disposeSend` ends them at closing. */
+  setupSend?(s: _ChatScreenState): void;
+  restoreDraft?(s: _ChatScreenState): void;
+  disposeSend?(s: _ChatScreenState): void;
+  /** Presence, typing and partner activity handlers, registered after the live handlers. */
+  setupPresence?(s: _ChatScreenState): void;
   emitActivity?(s: _ChatScreenState, activity: string | null): void;
   mergeVaultRows?(s: _ChatScreenState, rows: readonly Message[]): Message[];
   disappearSeconds?(conversationId: number): Promise<number | null>;
@@ -184,7 +190,6 @@ export class _ChatScreenState extends ChangeNotifier {
   _disappearSeconds: number | null = null;
   _chatFace = '1f60a';
   _firstFrameSource: FirstFrameSource = 'none';
-
   // Sends, receipts and the live handlers share these for the life of the screen.
   readonly _optimisticTempIds = new Set<number>();
   readonly _ownSentTempIds = new Set<number>();
@@ -321,6 +326,7 @@ export class _ChatScreenState extends ChangeNotifier {
     const id = this.conversationId;
     const self = this._isSelf;
     this._lifecycleSub = d.lifecycle.onChange((state) => this._didChangeAppLifecycleState(state));
+    this._seams.setupSend?.(this);
     void this._loadClearedFence();
     // The opening transition, after the first frame.
     this._afterFrame(() => this._trackOpenTransition());
@@ -423,9 +429,7 @@ export class _ChatScreenState extends ChangeNotifier {
         this._disappearSeconds = seconds;
         this.notify();
       });
-    void this._afterAsync(d.preferences.getString(`draft_${id}`), (draft) => {
-      if (draft && this._text === '') this.setText(draft);
-    });
+    this._seams.restoreDraft?.(this);
     d.online.addListener(this._onInternetChangedBound);
   }
 
@@ -519,6 +523,7 @@ export class _ChatScreenState extends ChangeNotifier {
     }
     if (!this._isSelf) {
       this._seams.setupSocket?.(this);
+      this._seams.setupPresence?.(this);
       void this._seams.injectPendingNotifReplies?.(this);
     }
   }
@@ -667,6 +672,13 @@ export class _ChatScreenState extends ChangeNotifier {
     }
   }
 
+  /** The partner came online: read marks go out again and a repair pass is scheduled. */
+  _partnerCameOnline(): void {
+    if (!this._mounted) return;
+    this._seams.reassertReadReceipts?.(this);
+    this._seams.scheduleE2ERepair?.(this);
+  }
+
   // ---- closing ----------------------------------------------------------------------------------
 
   close(): void {
@@ -690,11 +702,8 @@ export class _ChatScreenState extends ChangeNotifier {
       ChatMemCache.warmMemCache(this._myId, id, this._messages);
       void d.snapshots.save(id, [...this._messages]).catch(() => {});
     }
-    const draft = this._text;
-    const prefs = d.preferences;
-    void (draft.trim() !== '' ? prefs.setString(`draft_${id}`, draft) : prefs.remove(`draft_${id}`)).catch(
-      () => {},
-    );
+    // The draft is message text: only the sealed draft store may keep it.
+    this._seams.persistDraftNow?.(this);
     d.openConversation.set(this._prevOpenConversationId);
     if (this._viewStartedAt !== null) {
       try {
@@ -717,6 +726,7 @@ export class _ChatScreenState extends ChangeNotifier {
     this._foregroundPushSub?.cancel();
     this._foregroundPushSub = undefined;
     this._seams.dispose?.(this);
+    this._seams.disposeSend?.(this);
     d.online.removeListener(this._onInternetChangedBound);
     if (this._offlineTimer !== undefined) clearTimeout(this._offlineTimer);
     this._offlineTimer = undefined;

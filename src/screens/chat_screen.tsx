@@ -1,9 +1,12 @@
 import { useEffect, useState } from 'react';
 import { appChatScreenDeps } from '../controllers/chat_screen_app_deps';
 import { _ChatScreenState, type ChatScreenArgs } from '../controllers/chat_screen_state';
+import { appChatSendDeps } from '../controllers/chat_send_app_deps';
+import { chatSendSeams, composerOf, presenceOf } from '../controllers/chat_send_seams';
 import type { Conversation } from '../models/conversation';
 import type { Message } from '../models/message';
 import { ChatView } from '../mv/features/chat/chat_view';
+import { showTopToast } from '../mv/kit';
 import { useNavEntry } from '../navigation/navigator_host';
 import type { PageRoute } from '../navigation/page_route';
 import { useAppRouter } from '../navigation/root_navigator';
@@ -17,17 +20,31 @@ export function ChatScreen(props: ChatScreenArgs) {
   const [state, setState] = useState<_ChatScreenState | null>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the screen's arguments are fixed for its life.
   useEffect(() => {
+    const deps = appChatScreenDeps({
+      nextFrame: browserNextFrame,
+      isTopRoute: () => entry === undefined || router.stack.top?.id === entry.id,
+    });
+    const send = appChatSendDeps(deps, _showError);
     const st = new _ChatScreenState(props, {
-      ...appChatScreenDeps({
-        nextFrame: browserNextFrame,
-        isTopRoute: () => entry === undefined || router.stack.top?.id === entry.id,
-      }),
+      ...deps,
+      seams: { ...deps.seams, ...chatSendSeams(send.send, send.presence) },
     });
     st.open();
     setState(st);
     return () => st.close();
   }, []);
-  return state ? <ChatView state={state} /> : null;
+  return state ? <ChatView state={state} composer={composerOf(state)} presence={presenceOf(state)} /> : null;
+}
+
+/** The chat's red error toast: floating, one second. */
+function _showError(text: string): void {
+  showTopToast({
+    content: text,
+    backgroundColor: 0xffb3261e,
+    durationMs: 1000,
+    behavior: 'floating',
+    radius: 12,
+  });
 }
 
 export interface ChatScreenOptions {

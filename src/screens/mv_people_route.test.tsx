@@ -219,10 +219,7 @@ describe('MvPeopleRoute removing a friend', () => {
     await settle();
     const before = hub.refreshes;
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'More' })));
-    expect(menuTexts()).toEqual([
-      'Delete chatclears it for you',
-      'Blockchat stays',
-    ]);
+    expect(menuTexts()).toEqual(['Delete chatclears it for you', 'Blockchat stays']);
     await act(async () => fireEvent.keyDown(window, { key: 'Escape' }));
     await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
     expect(hub.refreshes).toBe(before);

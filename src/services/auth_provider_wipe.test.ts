@@ -5,6 +5,7 @@ import { overrideServerOrigin } from '../core/constants/server_config';
 import { setDebugPrint } from '../core/debug_print';
 import type { Files } from '../platform/files/files';
 import { ApiService } from './api_service';
+import { ChatDraftStore } from './chat_draft_store';
 import { PendingDecryptStore } from './pending_decrypt_store';
 import { SentMediaKeys } from './sent_media_keys';
 import { SentTextStore } from './sent_text_store';
@@ -47,6 +48,7 @@ describe('sign-out while the server is down', () => {
       await ph.encryptedMedia.saveEncryptedMedia('https://cdn.test/media/abc.jpg', new Uint8Array([1, 2, 3]));
       await ph.legacyMessages.markRead(1, [1], 'now');
       await new SentTextStore(p.files, estore).put('m1', 'meet me at the bridge');
+      await new ChatDraftStore(estore, p.preferences).save(1, 'half a sentence');
       await new SentMediaKeys(p.files, estore).put('https://cdn.test/media/abc.jpg', { k: 'key' });
       const pending = new PendingDecryptStore(p.files);
       pending.put(1, 2, 'ciphertext');

@@ -198,6 +198,8 @@ export const kKnownPerAccountPreferences = {
     'e2e_partner_key_changed_',
     'estore_msgs_',
     'estore_ratchet_skipped_conv_',
+    // Sealed drafts: the encrypted store's key, which "draft_" does not reach.
+    'estore_chat_draft_',
   ],
   // Not "declined_requests_seen_v1": the device remembers declined requests across sign-outs.
   keys: [

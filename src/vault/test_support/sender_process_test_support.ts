@@ -127,7 +127,7 @@ async function send(from: number, to: number): Promise<void> {
       conversationId,
       'message',
       partnerId,
-      { conversationId, content: `m ${k}`, encrypted: false, clientTempId: -k, clientMsgId },
+      { conversationId, content: `m ${k}`, encrypted: true, clientTempId: -k, clientMsgId },
       {
         clientTempId: String(-k),
         optimisticMessage: new Message({

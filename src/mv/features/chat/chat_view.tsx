@@ -1,8 +1,13 @@
+import { useCallback } from 'react';
+import type { ChatPresence } from '../../../controllers/chat_presence';
 import type { _ChatScreenState } from '../../../controllers/chat_screen_state';
+import type { ChatComposer } from '../../../controllers/chat_send';
 import type { Message } from '../../../models/message';
 import { useListenable } from '../../../widgets/use_listenable';
 import { MvAppBar, MvListSkeleton, MvNotice, MvScreen } from '../../kit';
 import s from './chat_view.module.css';
+import { ComposerRegion } from './composer/composer_region';
+import { MessageList, type OwnTick } from './message_list';
 
 const kOfflineIcon = 0xe648;
 const kClosedIcon = 0xe897;
@@ -20,13 +25,38 @@ function partnerName(state: _ChatScreenState): string {
   return other.displayName || other.username || 'Chat';
 }
 
-function subtitleOf(state: _ChatScreenState): string | undefined {
+function subtitleOf(state: _ChatScreenState, typing: boolean): string | undefined {
   if (state._isSelf) return undefined;
-  return state._partnerOnline ? 'Online' : undefined;
+  if (typing) return 'typing…';
+  if (state._partnerOnline) return 'Online';
+  if (state._partnerLastSeenHidden) return 'Last seen hidden';
+  return undefined;
+}
+
+const kNever = { value: false, addListener: () => {}, removeListener: () => {} };
+
+/** The partner's typing shows on its own, without a rebuild of the screen. */
+function Subtitle({ state, presence }: { state: _ChatScreenState; presence?: ChatPresence }) {
+  const typing = useListenable(presence?._partnerTyping ?? kNever);
+  const text = subtitleOf(state, typing);
+  return text === undefined ? null : (
+    <p className={s.subtitle} data-testid="chat-subtitle" aria-live="polite">
+      {text}
+    </p>
+  );
 }
 
 /** The chat as the state holds it: header, offline banner, skeleton or list, and the read-only notice. */
-export function ChatView({ state }: { state: _ChatScreenState }) {
+export function ChatView({
+  state,
+  composer,
+  presence,
+}: {
+  state: _ChatScreenState;
+  composer?: ChatComposer;
+  presence?: ChatPresence;
+}) {
+  const rowKeyOf = useCallback((m: Message) => state._rowKeyOf(m), [state]);
   useListenable(state, (st) => st.revision);
   const messages = state._messages;
   const offline = useListenable(state._isOffline);
@@ -34,10 +64,16 @@ export function ChatView({ state }: { state: _ChatScreenState }) {
   const readOnly = state.conversation.status === 'archived' || state.conversation.status === 'disconnected';
   const isOwn = (m: Message) =>
     state._isSelf || (m.senderId !== state.conversation.otherUser.id && (m.senderId !== 0 || me !== null));
+  const tickOf = (m: Message): OwnTick => {
+    if (m.id < 0) return composer?._parkedTempIds.has(m.id) ? 'parked' : 'pending';
+    if (m.readAt !== null) return 'seen';
+    return m.delivered || state._stickyDeliveredIds.has(m.id) ? 'delivered' : 'sent';
+  };
   return (
     <MvScreen>
       <div className={s.column} data-testid="chat-screen" data-conversation-id={state.conversation.id}>
-        <MvAppBar title={partnerName(state)} subtitle={subtitleOf(state)} />
+        <MvAppBar title={partnerName(state)} />
+        <Subtitle state={state} presence={presence} />
         {offline && (
           <div className={s.banner} data-testid="chat-offline-banner" role="status">
             <MvNotice
@@ -58,27 +94,16 @@ export function ChatView({ state }: { state: _ChatScreenState }) {
             <MvListSkeleton rows={4} />
           </div>
         ) : (
-          <ol
-            className={s.list}
-            data-testid="chat-messages"
-            aria-label="Messages"
-            // The list grows upwards from the newest end, so its offset is the negated scroll top.
-            onScroll={(e) => {
-              const el = e.currentTarget;
-              state.onScroll(Math.max(0, -el.scrollTop), Math.max(0, el.scrollHeight - el.clientHeight));
-            }}
-          >
-            {[...messages].reverse().map((m) => (
-              <li
-                key={state._rowKeyOf(m)}
-                className={`${s.row} ${isOwn(m) ? s.own : ''}`}
-                data-message-id={m.id}
-              >
-                <span className={s.bubble}>{m.content}</span>
-              </li>
-            ))}
-          </ol>
+          <MessageList
+            messages={messages}
+            isOwn={isOwn}
+            tickOf={tickOf}
+            bottomInset={composer?._emojiPanelOpen ? 300 : 0}
+            rowKeyOf={rowKeyOf}
+            onScroll={(offset, max) => state.onScroll(offset, max)}
+          />
         )}
+        {!readOnly && composer && <ComposerRegion composer={composer} />}
         {readOnly && (
           <div className={s.footer} data-testid="chat-read-only">
             <MvNotice icon={kClosedIcon} text={readOnlyNoticeText(state.conversation.status)} />

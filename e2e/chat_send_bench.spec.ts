@@ -1,0 +1,186 @@
+import { expect, type Page, test } from '@playwright/test';
+import { connectLovers, openChat, signedInPhone } from './support/chat_send';
+
+// Chromium benchmarks of the chat on loopback; `npm run bench -- chat_send` runs them (ORVIX_BENCH=1).
+// Each figure is printed beside a baseline measured in the same run.
+
+test.skip(!process.env.ORVIX_BENCH, 'benchmarks run through npm run bench');
+test.setTimeout(240_000);
+
+function p50(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+function goal(label: string, value: number, limit: number, unit: string): void {
+  console.log(
+    `  goal: ${label} at most ${limit} ${unit}, measured ${value.toFixed(1)} ${unit} — ${value <= limit ? 'met' : 'NOT met'}`,
+  );
+}
+
+async function until(page: Page, event: string, count: number): Promise<void> {
+  await expect
+    .poll(() => page.evaluate((e) => window.__orvixChatTest!.received(e).length, event), { intervals: [2] })
+    .toBeGreaterThanOrEqual(count);
+}
+
+test('50 sends from A: tap to arrival on B, against a bare socket relay between the pages', async ({
+  browser,
+}) => {
+  const a = await signedInPhone(browser);
+  const b = await signedInPhone(browser);
+  const conversationId = await connectLovers(a, b);
+  await openChat(a, conversationId);
+  await openChat(b, conversationId);
+  await b.evaluate(() => window.__orvixChatTest!.recordSocket('new_message'));
+  // B's keys may still be on their way to the server: one text first, drained until it arrives.
+  await a.getByTestId('chat-composer').fill('warm-up');
+  await a.getByTestId('chat-send').click();
+  for (let i = 0; i < 30; i++) {
+    if ((await b.evaluate(() => window.__orvixChatTest!.received('new_message').length)) > 0) break;
+    await a.context().setOffline(true);
+    await a.waitForTimeout(100);
+    await a.context().setOffline(false);
+    await a.waitForTimeout(1000);
+  }
+  await until(b, 'new_message', 1);
+  await b.evaluate(() => window.__orvixChatTest!.recordSocket('new_message'));
+  await b.evaluate(() => window.__orvixChatTest!.recordSocket('user_stop_typing'));
+  await a.evaluate(() => {
+    const w = window as unknown as { __wire: number[] };
+    w.__wire = [];
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (data) {
+      if (typeof data === 'string' && data.includes('"send_message"')) w.__wire.push(Date.now());
+      return send.call(this, data);
+    };
+  });
+  const n = Number(process.env.ORVIX_BENCH_SENDS ?? 50);
+  const relay: number[] = [];
+  const sends: number[] = [];
+  const taps: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t0 = await a.evaluate((id) => {
+      const at = Date.now();
+      window.__orvixChatTest!.emit('stop_typing', { conversationId: id });
+      return at;
+    }, conversationId);
+    await until(b, 'user_stop_typing', i + 1);
+    relay.push((await b.evaluate(() => window.__orvixChatTest!.receivedAt('user_stop_typing')))[i]! - t0);
+  }
+  for (let i = 0; i < n; i++) {
+    const t0 = await a.evaluate(async (text) => {
+      const field = document.querySelector<HTMLTextAreaElement>('[data-testid="chat-composer"]')!;
+      field.value = text;
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      // The send button turns on with the next render.
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      const at = Date.now();
+      document.querySelector<HTMLButtonElement>('[data-testid="chat-send"]')!.click();
+      return at;
+    }, `bench message ${i}`);
+    await until(b, 'new_message', i + 1);
+    taps.push(t0);
+    sends.push((await b.evaluate(() => window.__orvixChatTest!.receivedAt('new_message')))[i]! - t0);
+  }
+  const wire = await a.evaluate(() => (window as unknown as { __wire: number[] }).__wire);
+  const onWire = wire.slice(0, n).map((w, i) => w - taps[i]!);
+  const base = p50(relay);
+  const got = p50(sends);
+  console.log('\nChat send, 50 texts from A, tap to the frame on B (Chromium, loopback)');
+  console.log(`  bare socket relay A→B    p50 ${base.toFixed(1)} ms  [max ${Math.max(...relay)} ms]`);
+  console.log(
+    `  tap → "new_message" on B  p50 ${got.toFixed(1)} ms  [max ${Math.max(...sends)} ms]  ${(got / Math.max(base, 1)).toFixed(2)}× the relay`,
+  );
+  console.log(`  of which tap → "send_message" leaves A  p50 ${p50(onWire).toFixed(1)} ms`);
+  goal('tap to B p50', got, 100, 'ms');
+});
+
+async function scrollLongTasks(
+  page: Page,
+  count: number,
+): Promise<{ max: number; tasks: number; rendered: number }> {
+  await page.evaluate((c) => {
+    const list = document.querySelector<HTMLElement>('[data-testid="chat-messages"]');
+    if (list) list.scrollTop = 0;
+    window.__orvixChatTest!.showMessages(
+      Array.from({ length: c }, (_, i) => `message ${i} ${'words '.repeat(1 + (i % 9))}`),
+    );
+  }, count);
+  await expect(page.getByText(`message ${count - 1} `)).toBeVisible();
+  // Rows measure themselves in the frames after they show; the scroll starts once that settles.
+  await page.waitForTimeout(800);
+  return page.evaluate(async () => {
+    const list = document.querySelector<HTMLElement>('[data-testid="chat-messages"]')!;
+    const durations: number[] = [];
+    const po = new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) durations.push(e.duration);
+    });
+    po.observe({ type: 'longtask', buffered: false });
+    let rendered = 0;
+    for (let f = 0; f < 240; f++) {
+      list.scrollTop -= 700;
+      await new Promise((r) => requestAnimationFrame(() => r(null)));
+      rendered = Math.max(rendered, Number(list.dataset.rendered ?? 0));
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    po.disconnect();
+    return { max: durations.length ? Math.max(...durations) : 0, tasks: durations.length, rendered };
+  });
+}
+
+test('scrolling 10,000 loaded messages, against a 60-message chat', async ({ browser }) => {
+  const a = await signedInPhone(browser);
+  const b = await signedInPhone(browser);
+  const conversationId = await connectLovers(a, b);
+  await openChat(a, conversationId);
+  const small = await scrollLongTasks(a, 60);
+  const big = await scrollLongTasks(a, 10_000);
+  console.log('\nChat list scroll, 240 frames of 700 px (Chromium)');
+  console.log(
+    `  60 messages      long tasks ${small.tasks}, longest ${small.max.toFixed(0)} ms, rows drawn at most ${small.rendered}`,
+  );
+  console.log(
+    `  10,000 messages  long tasks ${big.tasks}, longest ${big.max.toFixed(0)} ms, rows drawn at most ${big.rendered}`,
+  );
+  goal('longest long task while scrolling 10,000', big.max, 50, 'ms');
+});
+
+test('the newest of 100,000 messages show after the tap, against a 60-message chat', async ({ browser }) => {
+  const a = await signedInPhone(browser);
+  const b = await signedInPhone(browser);
+  const conversationId = await connectLovers(a, b);
+  await openChat(a, conversationId);
+  const timeToNewest = (count: number) =>
+    a.evaluate(async (c) => {
+      const texts = Array.from({ length: c }, (_, i) => `row ${i} of ${c}`);
+      window.__orvixChatTest!.prepareMessages(texts);
+      const start = performance.now();
+      window.__orvixChatTest!.showPrepared();
+      const newest = `row ${c - 1} of ${c}`;
+      for (;;) {
+        await new Promise((r) => requestAnimationFrame(() => r(null)));
+        const found = [...document.querySelectorAll('[data-message-id]')].some((el) =>
+          el.textContent?.startsWith(newest),
+        );
+        if (found) return performance.now() - start;
+      }
+    }, count);
+  const smallRuns: number[] = [];
+  const bigRuns: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    smallRuns.push(await timeToNewest(60));
+    bigRuns.push(await timeToNewest(100_000));
+  }
+  const small = p50(smallRuns);
+  const big = p50(bigRuns);
+  console.log(
+    '\nChat open with a long history: the list handed to the screen → newest bubble painted (Chromium; the vault read is not in this figure)',
+  );
+  console.log(`  60 messages       p50 ${small.toFixed(1)} ms`);
+  console.log(
+    `  100,000 messages  p50 ${big.toFixed(1)} ms  ${(big / Math.max(small, 1)).toFixed(2)}× the small chat`,
+  );
+  goal('newest of 100,000 shown', big, 150, 'ms');
+});
