@@ -13,6 +13,7 @@ import {
   messageInfoRows,
   pinnedBarHeader,
   pinPreviewText,
+  replyPreviewMeta,
   TripleTapCounter,
   toggleOwnReaction,
   tripleTapOutcome,
@@ -229,5 +230,16 @@ describe('emoji picker', () => {
       ['Love', ['❤️‍🔥']],
       ['Objects', ['🔥']],
     ]);
+  });
+});
+
+describe('reply preview', () => {
+  it.each<[Partial<MessageInit>, string, string]>([
+    [{ senderId: 2, content: '🔒 Encrypted message' }, 'quote', 'Message'],
+    [{ mediaType: 'image', viewOnce: true, content: '{"mediaKey":"k","caption":"beach"}' }, 'photo', 'beach'],
+    [{ content: '{"mediaKey":"k","mediaType":"video"}' }, 'video', 'Video'],
+    [{ mediaType: 'audio' }, 'audio', 'Voice message'],
+  ])('%j quotes as %s %j', (init, kind, text) => {
+    expect(replyPreviewMeta(msg(init))).toEqual({ kind, text });
   });
 });

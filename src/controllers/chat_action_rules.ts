@@ -298,3 +298,34 @@ export function isUnusablePlaintext(text: string): boolean {
 export function mayRepair(current: Pick<Message, 'content'> | null, pending: boolean): boolean {
   return current === null ? pending : isLockedBody(current.content);
 }
+
+export type PreviewKind = 'photo' | 'video' | 'audio' | 'document' | 'location' | 'quote';
+
+/** The icon and text that quote a message in the reply bar; a locked body quotes as empty. */
+export function replyPreviewMeta(m: Message): { kind: PreviewKind; text: string } {
+  let text = isLockedBody(m.content) ? '' : m.content;
+  let type = m.mediaType;
+  if (text.startsWith('{') && (text.includes('"mediaKey"') || text.includes('"mediaUrl"'))) {
+    try {
+      const env = JSON.parse(text) as Record<string, unknown>;
+      text = typeof env.caption === 'string' ? env.caption : '';
+      if (!type && typeof env.mediaType === 'string') type = env.mediaType;
+    } catch {
+      text = '';
+    }
+  }
+  switch (type) {
+    case 'image':
+      return { kind: 'photo', text: text || 'Photo' };
+    case 'video':
+      return { kind: 'video', text: text || 'Video' };
+    case 'audio':
+      return { kind: 'audio', text: 'Voice message' };
+    case 'document':
+      return { kind: 'document', text: m.mediaName || 'Document' };
+    case 'location':
+      return { kind: 'location', text: 'Location' };
+    default:
+      return { kind: 'quote', text: text || 'Message' };
+  }
+}
