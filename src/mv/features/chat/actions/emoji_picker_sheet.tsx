@@ -20,7 +20,7 @@ export function EmojiPickerSheet({ onPick, onDismiss }: EmojiPickerSheetProps) {
   };
   return (
     <div className={s.backdrop}>
-      <button type="button" className={s.scrim} aria-label="Close" tabIndex={-1} onClick={onDismiss} />
+      <button type="button" className={s.scrim} aria-label="Dismiss" tabIndex={-1} onClick={onDismiss} />
       <div
         role="dialog"
         aria-modal="true"

@@ -37,7 +37,7 @@ function InfoRow({
 export function MessageInfoDialog({ sent, delivered, seen, seenSet, onClose }: MessageInfoDialogProps) {
   return (
     <div className={`${s.backdrop} ${s.centered}`}>
-      <button type="button" className={s.scrim} aria-label="Close" tabIndex={-1} onClick={onClose} />
+      <button type="button" className={s.scrim} aria-label="Dismiss" tabIndex={-1} onClick={onClose} />
       <div
         role="dialog"
         aria-modal="true"

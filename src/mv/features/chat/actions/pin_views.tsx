@@ -59,7 +59,7 @@ export interface PinListSheetProps {
 export function PinListSheet({ previews, onOpen, onUnpin, onDismiss }: PinListSheetProps) {
   return (
     <div className={s.backdrop}>
-      <button type="button" className={s.scrim} aria-label="Close" tabIndex={-1} onClick={onDismiss} />
+      <button type="button" className={s.scrim} aria-label="Dismiss" tabIndex={-1} onClick={onDismiss} />
       <div
         role="dialog"
         aria-modal="true"

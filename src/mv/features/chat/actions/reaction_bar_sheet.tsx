@@ -63,7 +63,7 @@ export function _ReactionBarSheet(p: ReactionBarSheetProps) {
       <button
         type="button"
         className={s.scrim}
-        aria-label="Close"
+        aria-label="Dismiss"
         tabIndex={-1}
         onClick={() => p.onDismiss()}
       />
