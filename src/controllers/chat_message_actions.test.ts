@@ -123,7 +123,13 @@ function harness(messages: Message[], over: Partial<ChatActionsDeps> & { isSelf?
     mediaOutbox: { remove: async (id) => void log.push(`outbox remove ${id}`) },
     parked: { cancel: (id) => log.push(`parked cancel ${id}`) },
     purgeMedia: (m) => log.push(`purge ${m.id}`),
-    pendingDecrypts: { entries: () => [], remove: (_c, id) => void log.push(`pending remove ${id}`) },
+    pendingDecrypts: {
+      entries: () => [],
+      remove: (_c, id) => void log.push(`pending remove ${id}`),
+      recordFailure: (_c, id) => void log.push(`pending failure ${id}`),
+    },
+    waitUntilE2EReady: async () => true,
+    e2eReady: () => true,
     sentTexts: { put: (id, t) => void log.push(`sent text ${id} ${t}`) },
     haptics,
     clipboard: new MemoryClipboard(),
@@ -455,5 +461,33 @@ describe('disappearing purge and pins', () => {
     expect([scrolled, h.actions._pinIndex]).toEqual([[71, 72], 2]);
     await h.actions.togglePin(list[0]!);
     expect(h.actions._pins).toEqual([72, 73, 74, 75]);
+  });
+});
+
+describe('pending decryptions', () => {
+  it('fills a locked listed message, counts a failure, and stores the text of one not on screen', async () => {
+    const locked = msg(80, { senderId: partner, content: '🔒 Encrypted message' });
+    const h = harness([locked], {
+      pendingDecrypts: {
+        entries: () => [
+          { messageId: 80, content: 'enc(found)' },
+          { messageId: 81, content: 'garbled' },
+          { messageId: 82, content: 'enc(elsewhere)' },
+        ],
+        remove: (_c, id) => void h.log.push(`pending remove ${id}`),
+        recordFailure: (_c, id) => void h.log.push(`pending failure ${id}`),
+      },
+    });
+    await h.actions.retryPendingDecrypts();
+    expect(locked.content).toBe('found');
+    expect(h.log).toEqual([
+      'legacy update 80 {"content":"found"}',
+      'messages.upsertMessage (pending-decrypt recover)',
+      'vault upsert 80 found',
+      'pending remove 80',
+      'pending failure 81',
+      'legacy update 82 {"content":"elsewhere"}',
+    ]);
+    expect(h.host.notified).toBe(1);
   });
 });

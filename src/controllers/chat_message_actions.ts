@@ -113,7 +113,11 @@ export interface ChatActionsDeps {
   readonly pendingDecrypts: {
     entries(conversationId: number): readonly { messageId: number; content: string }[];
     remove(conversationId: number, messageId: number): void;
+    recordFailure(conversationId: number, messageId: number): void;
   };
+  /** Waits up to 15 s for encryption; whether it became ready. */
+  waitUntilE2EReady(): Promise<boolean>;
+  e2eReady(): boolean;
   readonly sentTexts: { put(id: string, text: string): unknown };
   readonly haptics: Haptics;
   readonly clipboard: Clipboard;
@@ -765,5 +769,43 @@ export class ChatMessageActions {
     debugPrint(
       `[E2E] repair payload: ${items.length} items, applied=${applied}${unrecoverable >= 1 ? `, unrecoverable=${unrecoverable}` : ''}`,
     );
+  }
+
+  /** Retries the bodies that failed to decrypt when they arrived. */
+  async retryPendingDecrypts(): Promise<void> {
+    const cid = this._cid;
+    const entries = this._d.pendingDecrypts.entries(cid);
+    if (entries.length === 0) return;
+    if (!this._d.e2eReady() && !(await this._d.waitUntilE2EReady())) return;
+    if (!this._host.mounted) return;
+    let changed = false;
+    for (const { messageId, content } of entries) {
+      try {
+        const text = await this._d.decrypt(content);
+        if (isUnusablePlaintext(text)) {
+          this._d.pendingDecrypts.recordFailure(cid, messageId);
+          continue;
+        }
+        const m = this._find(messageId);
+        if (!m) {
+          await this._d.legacy.updateMessage(cid, messageId, { content: text });
+          continue;
+        }
+        // The list already reads it (a later copy arrived): that copy stands.
+        if (mayRepair(m, true)) {
+          m.content = text;
+          await this._d.legacy.updateMessage(cid, messageId, { content: text });
+          void this._d.write(
+            () => this._d.vault().messages.upsertMessage(m),
+            'messages.upsertMessage (pending-decrypt recover)',
+          );
+          changed = true;
+        }
+        this._d.pendingDecrypts.remove(cid, messageId);
+      } catch {
+        this._d.pendingDecrypts.recordFailure(cid, messageId);
+      }
+    }
+    if (changed && this._host.mounted) this._host.notify();
   }
 }
