@@ -2,6 +2,7 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import axe from 'axe-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EditBar, ReplyBar } from './composer_bars';
+import { DeleteConfirmDialog, type DeleteConfirmDialogProps, DeleteOptionsSheet } from './delete_dialogs';
 import { EmojiPickerSheet } from './emoji_picker_sheet';
 import { MessageInfoDialog } from './message_info_dialog';
 import { PinListSheet, PinnedBar } from './pin_views';
@@ -172,5 +173,40 @@ describe('MessageInfoDialog', () => {
     expect(await axeFindings(dialog)).toEqual([]);
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(closed).toBe(true);
+  });
+});
+
+describe('delete dialogs', () => {
+  it.each<[DeleteConfirmDialogProps['mode'], string, string]>([
+    [{ kind: 'forMe', ownNotes: true }, 'Delete for me?', 'Delete'],
+    [{ kind: 'forMe', ownNotes: false }, 'Delete for me?', 'Delete for me'],
+    [{ kind: 'forEveryone' }, 'Delete Message', 'Delete'],
+    [{ kind: 'selection', n: 2, forAll: true }, 'Delete for everyone', 'Delete for everyone'],
+  ])('%j reads %s with %s', async (mode, title, confirm) => {
+    let confirmed = false;
+    render(
+      <DeleteConfirmDialog
+        mode={mode}
+        onConfirm={() => {
+          confirmed = true;
+        }}
+        onCancel={() => {}}
+      />,
+    );
+    const dialog = screen.getByRole('alertdialog', { name: title });
+    fireEvent.click(within(dialog).getByRole('button', { name: confirm }));
+    expect(confirmed).toBe(true);
+    expect(await axeFindings(dialog)).toEqual([]);
+  });
+
+  it('offers delete for everyone only when every selected message is own', () => {
+    const { rerender } = render(
+      <DeleteOptionsSheet n={3} allOwn={false} onDelete={() => {}} onCancel={() => {}} />,
+    );
+    expect(screen.getByRole('dialog', { name: 'Delete 3 messages?' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Delete for everyone' })).toBeNull();
+    rerender(<DeleteOptionsSheet n={1} allOwn onDelete={() => {}} onCancel={() => {}} />);
+    expect(screen.getByRole('dialog', { name: 'Delete 1 message?' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Delete for everyone' })).toBeTruthy();
   });
 });
