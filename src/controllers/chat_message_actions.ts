@@ -102,8 +102,8 @@ export interface ChatActionsDeps {
       getMessage(id: number): Promise<Message | null>;
       upsertMessage(m: Message): Promise<void>;
       deleteMessage(id: number): Promise<void>;
-      setReactions(id: number, reactions: Reaction[]): Promise<void>;
-      applyEdit(id: number, content: string, editedAt: string | null): Promise<void>;
+      setReactions(id: number, reactions: readonly Reaction[]): Promise<void>;
+      applyEdit(id: number, content: string, options?: { editedAt?: string | null }): Promise<void>;
     };
   };
   readonly mediaOutbox: { remove(id: string): Promise<void> };
@@ -341,7 +341,7 @@ export class ChatMessageActions {
       this._d.legacy.updateMessage(this._cid, id, { content: text, isEdited: true, editedAt }),
     );
     void this._d.write(
-      () => this._d.vault().messages.applyEdit(id, text, editedAt),
+      () => this._d.vault().messages.applyEdit(id, text, { editedAt }),
       'messages.applyEdit (optimistic self-edit)',
     );
   }
@@ -395,7 +395,7 @@ export class ChatMessageActions {
         debugPrint(`[ChatDiag] edit echo store failed: ${String(e)}`);
       }
       void this._d.write(
-        () => this._d.vault().messages.applyEdit(id, text, editedAt),
+        () => this._d.vault().messages.applyEdit(id, text, { editedAt }),
         'messages.applyEdit (edit echo)',
       );
       return;
@@ -434,7 +434,7 @@ export class ChatMessageActions {
       debugPrint(`[ChatDiag] edit store failed: ${String(e)}`);
     }
     void this._d.write(
-      () => this._d.vault().messages.applyEdit(id, text, editedAt),
+      () => this._d.vault().messages.applyEdit(id, text, { editedAt }),
       'messages.applyEdit (message_edited)',
     );
   }
