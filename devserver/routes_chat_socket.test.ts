@@ -219,3 +219,74 @@ describe('relay envelopes', () => {
     expect(await drain(b)).toEqual([]);
   });
 });
+
+describe('edit, reaction and delete checks', () => {
+  /** Moves a stored message back in time by that many seconds. */
+  function age(id: number, secs: number): void {
+    const m = server.state.messages.get(id)!;
+    server.state.messages.set(id, { ...m, createdAt: new Date(Date.now() - secs * 1000).toISOString() });
+  }
+
+  it.each([
+    ['edit_message', 86_400 - 5, undefined],
+    ['edit_message', 86_400 + 5, 'edit_window_expired'],
+    ['delete_message', 172_800 - 5, undefined],
+    ['delete_message', 172_800 + 5, 'delete_window_expired'],
+  ])('%s of a message %i s old answers %s', async (event, secs, error) => {
+    const a = await connect(alice);
+    const b = await connect(bob);
+    const id = ((await a.request('send_message', text('w1'))) as Frame).messageId as number;
+    age(id, secs);
+    const ack = (await a.request(event, {
+      messageId: id,
+      content: 'new',
+      forAll: true,
+      encrypted: true,
+      conversationId: conv.id,
+    })) as Frame;
+    expect(ack.error).toBe(error);
+    const live = event === 'edit_message' ? 'message_edited' : 'message_deleted';
+    await b.request('drain_relay', {});
+    expect(b.frames.some((f) => f.event === live)).toBe(error === undefined);
+    // A refusal comes only in the acknowledgement, never as a separate event as well.
+    expect(a.frames.some((f) => f.event === 'message_edit_error')).toBe(false);
+  });
+
+  it('sends an edit to both people and stamps the reacting and deleting user', async () => {
+    const a = await connect(alice);
+    const b = await connect(bob);
+    const id = ((await a.request('send_message', text('w2'))) as Frame).messageId as number;
+    expect(
+      await a.request('edit_message', {
+        messageId: id,
+        content: 'c2',
+        encrypted: true,
+        conversationId: conv.id,
+      }),
+    ).toMatchObject({ messageId: id });
+    for (const c of [a, b])
+      expect((await c.next('message_edited')).data).toMatchObject({ messageId: id, content: 'c2' });
+    await a.request('react_message', {
+      messageId: id,
+      emoji: 'E',
+      userId: bob.user.id,
+      encrypted: true,
+      conversationId: conv.id,
+    });
+    expect((await b.next('message_reaction')).data).toMatchObject({ userId: alice.user.id, encrypted: true });
+    await a.request('delete_message', {
+      messageId: id,
+      forAll: true,
+      deletedBy: bob.user.id,
+      conversationId: conv.id,
+    });
+    expect((await b.next('message_deleted')).data).toMatchObject({ forAll: true, deletedBy: alice.user.id });
+  });
+
+  it.each([[-5], [999_999], ['x']])('deleting message id %s answers not_found', async (messageId) => {
+    const a = await connect(alice);
+    expect(await a.request('delete_message', { messageId, forAll: false, conversationId: conv.id })).toEqual({
+      error: 'not_found',
+    });
+  });
+});

@@ -18,6 +18,15 @@ import type { DevConversation, DevMessage, DevRelayEnvelope, DevSocket, DevState
 
 type Body = Record<string, unknown>;
 
+const kEditWindowSecs = 86_400;
+const kDeleteForAllWindowSecs = 172_800;
+
+/** Whole seconds since the message was stored; a future or unreadable time counts as new. */
+function ageSecs(m: DevMessage): number {
+  const at = Date.parse(m.createdAt);
+  return Number.isNaN(at) ? 0 : Math.trunc((Date.now() - at) / 1000);
+}
+
 function bodyOf(raw: unknown): Body | undefined {
   return typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Body) : undefined;
 }
@@ -77,6 +86,7 @@ function onEditMessage(state: DevState, socket: DevSocket, data: unknown): unkno
   const m = messageIn(state, target, b.messageId);
   if (!m || m.body.deletedForAll === true) return kNotFound;
   if (m.senderId !== me) return kForbidden;
+  if (ageSecs(m) > kEditWindowSecs) return { error: 'edit_window_expired' };
   if (typeof b.content !== 'string' || b.content.trim() === '')
     return { error: 'forbidden: content is required' };
   if (b.content.length > kMaxContentChars) return kTooLong;
@@ -157,6 +167,7 @@ function onDeleteMessage(state: DevState, socket: DevSocket, data: unknown): unk
     return { ok: true, messageId: m.id };
   }
   if (m.senderId !== me) return kForbidden;
+  if (ageSecs(m) > kDeleteForAllWindowSecs) return { error: 'delete_window_expired' };
   m.body.deletedForAll = true;
   m.body.content = '';
   sendToUser(state, me, 'message_deleted', live);

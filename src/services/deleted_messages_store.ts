@@ -41,6 +41,13 @@ export class DeletedMessagesStore extends ChatMarkStore {
     await this._persist();
   }
 
+  /** A delete the server refused: the message is shown again. */
+  async remove(conversationId: number, messageId: number): Promise<void> {
+    await this.preload();
+    if (!this._deleted.get(conversationId)?.delete(messageId)) return;
+    await this._persist();
+  }
+
   /** Memory only: false until `preload` has read the file. */
   contains(conversationId: number, messageId: number): boolean {
     return this._deleted.get(conversationId)?.has(messageId) ?? false;

@@ -736,3 +736,47 @@ describe('start-up reconcile of the send-outbox mirror', () => {
     expect(left.map((e) => e.key)).toEqual(['t1', 't3']);
   });
 });
+
+describe('cancelling an unsent message', () => {
+  it('takes a queued send out of the outbox and its mirror, so nothing is sent when the socket returns', async () => {
+    socket.setConnected(false);
+    const q = makeQueue();
+    await q.init();
+    const rec = recorder();
+    await q.enqueue(1, 'message', 20, textPayload(-5), { optimisticMsgId: -5, onAck: rec.onAck });
+    await q.enqueue(1, 'message', 20, textPayload(-6), { optimisticMsgId: -6 });
+    await settle();
+    expect(mirror.entries.has('t5')).toBe(true);
+    const out = await q.cancelByOptimisticId(1, -5);
+    expect(out).toEqual({ removed: 1, serverId: null });
+    expect(mirror.entries.has('t5')).toBe(false);
+    socket.setConnected(true);
+    await settle(500);
+    expect(socket.frames.map((f) => f.payload.clientMsgId)).toEqual(['t6']);
+    expect(rec.calls).toEqual([]);
+    expect(await q.pendingOptimisticIds(1)).toEqual(new Set([-6]));
+  });
+
+  it('reports the server id of a send already on the wire, and drops it when that send fails', async () => {
+    const q = makeQueue();
+    await q.init();
+    await q.enqueue(1, 'message', 20, textPayload(-7), { optimisticMsgId: -7 });
+    await settle();
+    const first = await q.cancelByOptimisticId(1, -7);
+    expect(first.removed).toBe(0);
+    socket.last().answer({ messageId: 70 });
+    expect(await first.serverId).toBe(70);
+    await settle();
+
+    await q.enqueue(1, 'message', 20, textPayload(-8), { optimisticMsgId: -8 });
+    await settle(200);
+    const second = await q.cancelByOptimisticId(1, -8);
+    expect(second.removed).toBe(0);
+    socket.last().answer({ error: 'server hiccup' });
+    await settle(10_000);
+    expect(await second.serverId).toBe(null);
+    // A failed send that was cancelled is not retried.
+    expect(socket.frames.length).toBe(2);
+    expect(await outbox()).toEqual([]);
+  });
+});

@@ -43,6 +43,17 @@ export interface EnqueueOptions {
   readonly optimisticMessage?: Message | null;
 }
 
+/** What cancelling an unsent operation did. */
+export interface CancelOutcome {
+  /** Rows taken out of the outbox before they were sent. */
+  readonly removed: number;
+  /**
+   * Set when a row was already on the wire: the server's id once acknowledged, null when the send
+   * failed. The caller deletes the acknowledged message by that id.
+   */
+  readonly serverId: Promise<number | null> | null;
+}
+
 type Timer = ReturnType<typeof setTimeout>;
 type RowState = 'pending' | 'inflight' | 'failed';
 type GiveUpReason = 'unknown_op_type' | 'corrupt_payload' | 'rejected' | 'server_error' | 'timeout';
@@ -133,6 +144,10 @@ export class SendQueueService {
   private readonly _outstanding = new Set<SendQueueAck>();
   /** Mirror keys this process added and has not seen settled; kept by the start-up reconcile. */
   private readonly _mirroredHere = new Set<string>();
+  /** Rows emitted (or about to be) whose acknowledgement has not been settled. */
+  private readonly _onWire = new Set<number>();
+  /** Rows cancelled while on the wire, told their outcome once it is known. */
+  private readonly _cancelWaiters = new Map<number, (serverId: number | null) => void>();
 
   constructor(
     readonly vault: Vault,
@@ -212,6 +227,7 @@ export class SendQueueService {
         if (this._stale(epoch, 'insert')) return;
         if (mirrorKey) this._mirrorAdd(conversationId, mirrorKey, payload);
         if (hot) {
+          this._onWire.add(id);
           this._fireHot(
             event,
             payload,
@@ -283,6 +299,7 @@ export class SendQueueService {
     const gap = this._reserveEmitSlot(event);
     const fire = () => {
       if (this._stale(epoch, 'hot send')) return;
+      if (this._dropCancelledBeforeEmit(rowId, conversationId)) return;
       log(`[ChatDiag] SendQueue HOT-EMIT event=${event} conv=${conversationId} gap=${Math.round(gap)}ms`);
       try {
         this.emitWithAck(event, payload, (ack) => {
@@ -389,9 +406,11 @@ export class SendQueueService {
     const ok = ack !== null && ack !== undefined && !isErrorAck(ack);
     log(`[ChatDiag] SendQueue HOT-ACK conv=${conversationId} ok=${ok}`);
     if (ok) {
+      this._onWire.delete(id);
       if (mirrorKey) this._mirrorRemove(mirrorKey);
       const messageId = ackMessageId(ack);
       this._safeAck(onAck, true, ack, messageId);
+      this._finishCancelled(id, messageId);
       this._releaseSlot(conversationId);
       this._hotConversations.delete(conversationId);
       this._startDrain();
@@ -424,6 +443,8 @@ export class SendQueueService {
       await this._settleAck(row, ack);
       return;
     }
+    this._onWire.delete(id);
+    this._finishCancelled(id, null);
     this._ackCallbacks.delete(id);
     this._releaseSlot(conversationId, { rowId: id });
     this._hotConversations.delete(conversationId);
@@ -516,6 +537,10 @@ export class SendQueueService {
     this._countedRowIds.clear();
     this._nextEmitAt.clear();
     this._mirroredHere.clear();
+    this._onWire.clear();
+    const cancelled = [...this._cancelWaiters.values()];
+    this._cancelWaiters.clear();
+    for (const tell of cancelled) tell(null);
     this._drainAgain = false;
     this._initialised = false;
     log(`[SendQueue] reset after ${why}`);
@@ -575,6 +600,87 @@ export class SendQueueService {
     } catch {
       return new Set();
     }
+  }
+
+  /**
+   * Takes the conversation's operations of that optimistic message out of the outbox, so that a
+   * message deleted before it was sent is never sent; one already on the wire is reported through
+   * `serverId`. Their callbacks are not called.
+   */
+  async cancelByOptimisticId(conversationId: number, optimisticId: number): Promise<CancelOutcome> {
+    if (!this.vault.isOpen) return { removed: 0, serverId: null };
+    const epoch = this._epoch;
+    const db = this.vault.db;
+    const rows = (
+      await db.customSelect(
+        `SELECT * FROM "outbox" WHERE "conversation_id" = ? AND "optimistic_msg_id" = ?`,
+        [conversationId, optimisticId],
+      )
+    ).map((r) => db.outbox.map(r));
+    if (this._stale(epoch, 'cancel')) return { removed: 0, serverId: null };
+    let removed = 0;
+    const waits: Promise<number | null>[] = [];
+    for (const row of rows) {
+      const id = row.localId;
+      if (this._onWire.has(id)) {
+        waits.push(
+          new Promise((resolve) => {
+            const earlier = this._cancelWaiters.get(id);
+            this._cancelWaiters.set(id, (serverId) => {
+              earlier?.(serverId);
+              resolve(serverId);
+            });
+          }),
+        );
+        continue;
+      }
+      await this._dropRow(row);
+      removed++;
+    }
+    if (removed > 0) log(`[SendQueue] cancelled ${removed} unsent row(s) of ${optimisticId}`);
+    const serverId =
+      waits.length === 0 ? null : Promise.all(waits).then((ids) => ids.find((v) => v !== null) ?? null);
+    return { removed, serverId };
+  }
+
+  /** A row leaves the outbox unsent: its mirror entry, timer, callback and unit go with it. */
+  private async _dropRow(row: DbOutboxEntry): Promise<void> {
+    const id = row.localId;
+    try {
+      await this._deleteRow(id);
+    } catch (e) {
+      log(`[SendQueue] cancel delete failed #${id}: ${errorText(e)}`);
+    }
+    this._removeMirrorRow(row);
+    const timer = this._retryTimers.get(id);
+    if (timer !== undefined) clearTimeout(timer);
+    this._retryTimers.delete(id);
+    const onAck = this._ackCallbacks.get(id);
+    if (onAck) this._outstanding.delete(onAck);
+    this._ackCallbacks.delete(id);
+    this._releaseSlot(row.conversationId, { rowId: id });
+  }
+
+  /** A row cancelled between its dispatch and its emit is dropped instead of sent. */
+  private _dropCancelledBeforeEmit(rowId: number, conversationId: number): boolean {
+    if (!this._cancelWaiters.has(rowId)) return false;
+    this._onWire.delete(rowId);
+    this._finishCancelled(rowId, null);
+    void this._readRow(rowId)
+      .then((row) => (row ? this._dropRow(row) : undefined))
+      .catch((e: unknown) => log(`[SendQueue] cancel before send failed #${rowId}: ${errorText(e)}`))
+      .finally(() => {
+        this._hotConversations.delete(conversationId);
+        this._startDrain();
+      });
+    return true;
+  }
+
+  private _finishCancelled(rowId: number, serverId: number | null): void {
+    const tell = this._cancelWaiters.get(rowId);
+    if (!tell) return;
+    this._cancelWaiters.delete(rowId);
+    tell(serverId);
   }
 
   // ---- drain and dispatch ----
@@ -664,6 +770,7 @@ export class SendQueueService {
       return;
     }
     const epoch = this._epoch;
+    this._onWire.add(id);
     // Issued before the emit, so it lands before any write that the acknowledgement causes.
     this._setState(id, 'inflight').catch((e: unknown) =>
       log(`[SendQueue] mark-inflight failed for #${id}: ${errorText(e)}\n${stackOf(e)}`),
@@ -671,6 +778,7 @@ export class SendQueueService {
     const gap = this._reserveEmitSlot(event);
     if (gap > 0) await new Promise((resolve) => setTimeout(resolve, gap));
     if (this._stale(epoch, `send of #${id}`)) return;
+    if (this._dropCancelledBeforeEmit(id, conversationId)) return;
     log(`[ChatDiag] SendQueue EMIT #${id} event=${event} conv=${conversationId} gap=${Math.round(gap)}ms`);
     try {
       this.emitWithAck(event, payload, (ack) => {
@@ -686,6 +794,8 @@ export class SendQueueService {
   /** A row that can never be sent: failed, its callback told, its unit released. */
   private async _abandon(row: DbOutboxEntry, reason: GiveUpReason, ack: JsonMap): Promise<void> {
     const epoch = this._epoch;
+    this._onWire.delete(row.localId);
+    this._finishCancelled(row.localId, null);
     await this._markFailed(row, reason);
     if (this._stale(epoch, `give-up of #${row.localId}`)) return;
     this._fireAck(row.localId, ack, null, false);
@@ -701,6 +811,16 @@ export class SendQueueService {
     const isError = isErrorAck(ack);
     const isNull = ack === null || ack === undefined;
     log(`[ChatDiag] SendQueue ACK #${id} error=${isError} timeout/null=${isNull} ackType=${typeName(ack)}`);
+    this._onWire.delete(id);
+    if ((isError || isNull) && this._cancelWaiters.has(id)) {
+      // Cancelled while on the wire and not accepted: it is not sent again.
+      await this._dropRow(row);
+      if (this._stale(epoch, `cancel of #${id}`)) return;
+      this._finishCancelled(id, null);
+      this._hotConversations.delete(conversationId);
+      this._startDrain();
+      return;
+    }
 
     if ((isError || isNull) && this._isConnected()) {
       let reason: GiveUpReason;
@@ -768,6 +888,7 @@ export class SendQueueService {
     if (this._stale(epoch, `settle of #${id}`)) return;
     this._removeMirrorRow(row);
     this._fireAck(id, ack, messageId, true);
+    this._finishCancelled(id, messageId);
     this._releaseSlot(conversationId, { rowId: id });
     this._hotConversations.delete(conversationId);
     this._startDrain();
