@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionKind, ConnectionRequest, ConnectionStatus, PublicProfile } from '../models/connection';
 import { Conversation } from '../models/conversation';
@@ -176,6 +177,18 @@ describe('MvPeopleRoute answering', () => {
     expect(await screen.findByText(message)).toBeTruthy();
     expect(h.api.acceptConnection).toHaveBeenCalledWith(3);
     await waitFor(() => expect(hub.refreshes).toBeGreaterThan(before));
+  });
+
+  it('a declined request shows once when two loads run together, as StrictMode starts them', async () => {
+    const hub = new FakeHub();
+    hub.server.declined = [new ConnectionRequest({ id: 12, user: ben, status: 'rejected' })];
+    const h = peopleHarness(<MvPeopleRoute />, { hub });
+    render(<StrictMode>{h.ui}</StrictMode>);
+    await waitFor(() => expect(h.stack.pages).toHaveLength(2));
+    await settle();
+    await settle();
+    expect(h.stack.pages).toHaveLength(2);
+    expect(screen.getAllByText('Ben isn’t ready')).toHaveLength(1);
   });
 
   it('a declined request is announced once: recorded before it shows, the next one on a later load', async () => {

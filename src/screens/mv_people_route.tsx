@@ -73,8 +73,12 @@ export function MvPeopleRoute() {
 
   const openRequests = () => void afterPush(router.push(slideFromRightRoute(<MvRequestsRoute />)));
 
+  // Two loads close together must not both find the notice unseen and show it twice.
+  const declinedCheck = useRef(false);
   const showDeclinedOnce = useCallback(
     async (declined: readonly ConnectionRequest[]) => {
+      if (declinedCheck.current) return;
+      declinedCheck.current = true;
       let first: ConnectionRequest | undefined;
       try {
         first = (await DeclinedRequests.unseen(declined, prefs))[0];
@@ -83,6 +87,8 @@ export function MvPeopleRoute() {
         await DeclinedRequests.markSeen(first.id, prefs);
       } catch {
         return;
+      } finally {
+        declinedCheck.current = false;
       }
       if (!shown.current) return;
       const u = first.user;
