@@ -1,14 +1,31 @@
 import { expect, type Page, test } from '@playwright/test';
 import { expectAt, signUpThroughScreens } from './app_steps';
+import { bubble, sendText } from './support/chat_send';
+import { chatsBadge, homeShell, messageBanner, openHomeTab } from './support/home_shell';
 import { becomeLovers, directory } from './support/people';
+import { openSearch, searchRow, typeSearch } from './support/people_screens';
 
 const myUuid = (page: Page) => page.evaluate(() => window.__orvixTest!.myUuid());
 
+async function freshStart(page: Page): Promise<void> {
+  await page.reload();
+  await expectAt(page, '/home');
+  await page.waitForFunction(() => !!window.__orvixTest && !!window.__orvixChatTest);
+  await expect(homeShell(page)).toHaveAttribute('data-tab', 'Us');
+}
+
+/** Opens the chat with `name` from the Chats tab, as a finger would. */
+async function openChatFromChats(page: Page, name: string): Promise<void> {
+  await openHomeTab(page, 'chats');
+  await page.locator(`[data-chat-row="${name}"]`).first().click();
+  await expect(page.getByTestId('chat-composer')).toBeVisible();
+}
+
 test.describe('the main road', () => {
-  test('two people sign up through the screens, become lovers, open their chat, and keep it all across a reload', async ({
+  test('two people sign up through the screens, find each other, become lovers, write to each other live and offline, and keep it all across a reload', async ({
     browser,
   }) => {
-    test.setTimeout(180_000);
+    test.setTimeout(240_000);
     const [ana, ben] = await Promise.all([
       signUpThroughScreens(browser, 'Ana'),
       signUpThroughScreens(browser, 'Ben'),
@@ -16,28 +33,56 @@ test.describe('the main road', () => {
     const [anaId, benId] = await Promise.all([myUuid(ana.page), myUuid(ben.page)]);
     expect(anaId && benId).toBeTruthy();
 
+    // Ben finds Ana by her handle on the search page.
+    await openSearch(ben.page);
+    await typeSearch(ben.page, `@${ana.handle}`);
+    await expect(searchRow(ben.page, ana.handle)).toBeVisible();
+    await ben.page.goBack();
+    await expectAt(ben.page, '/home');
+
     // Ana asks from Ben's profile through the ceremony; Ben accepts on the requests route.
     await becomeLovers(ana.page, ben.page, anaId!, benId!);
+    await Promise.all([freshStart(ana.page), freshStart(ben.page)]);
 
-    // Their conversation opens on its own screen, and Ben hears that Ana is looking at it.
+    // Ana opens their chat from her Chats tab, and Ben hears that she is looking at it.
     await ben.page.evaluate(() => window.__orvixChatTest!.recordSocket('partner_viewing_chat'));
-    const [conversationId] = await ana.page.evaluate(() => window.__orvixChatTest!.conversationIds());
-    expect(conversationId).toBeGreaterThan(0);
-    expect(await ana.page.evaluate((id) => window.__orvixChatTest!.openChat(id), conversationId!)).toBe(true);
-    await expect(ana.page.getByTestId('chat-screen')).toHaveAttribute(
-      'data-conversation-id',
-      String(conversationId),
-    );
+    await openChatFromChats(ana.page, 'Ben');
     await expect
       .poll(() => ben.page.evaluate(() => window.__orvixChatTest!.received('partner_viewing_chat').length))
       .toBeGreaterThan(0);
-    await ana.page.goBack();
 
-    await Promise.all([ana.page.reload(), ben.page.reload()]);
-    await Promise.all([expectAt(ana.page, '/home'), expectAt(ben.page, '/home')]);
-    await Promise.all([ana.page, ben.page].map((p) => p.waitForFunction(() => !!window.__orvixTest)));
+    // A text while Ben is on Us: his banner and badge, and a tap opens the chat with the bubble.
+    await sendText(ana.page, 'Dinner at eight?');
+    await expect(bubble(ana.page, 'Dinner at eight?')).toBeVisible();
+    await expect(messageBanner(ben.page)).toContainText('Dinner at eight?');
+    await expect(chatsBadge(ben.page)).toHaveText('1');
+    await messageBanner(ben.page).click();
+    await expect(bubble(ben.page, 'Dinner at eight?')).toBeVisible();
+    // Ben has it open, so Ana's bubble is marked seen.
+    await expect(bubble(ana.page, 'Dinner at eight?')).toHaveAttribute('data-tick', 'seen', {
+      timeout: 15_000,
+    });
+
+    // Ben replies live.
+    await sendText(ben.page, 'Yes, at ours');
+    await expect(bubble(ana.page, 'Yes, at ours')).toBeVisible();
+
+    // A text while Ben is offline reaches him once he is back.
+    await ben.context.setOffline(true);
+    await sendText(ana.page, 'Bring the wine');
+    await expect(bubble(ana.page, 'Bring the wine')).toBeVisible();
+    await ben.context.setOffline(false);
+    await expect(bubble(ben.page, 'Bring the wine')).toBeVisible({ timeout: 20_000 });
+    await expect(bubble(ben.page, 'Bring the wine')).toHaveCount(1);
+
+    // After a reload both are still signed in, still lovers, and the conversation is all there.
+    await Promise.all([freshStart(ana.page), freshStart(ben.page)]);
     await expect.poll(async () => (await directory(ana.page)).lover).toBe(benId);
     await expect.poll(async () => (await directory(ben.page)).lover).toBe(anaId);
+    await openChatFromChats(ben.page, 'Ana');
+    for (const text of ['Dinner at eight?', 'Yes, at ours', 'Bring the wine']) {
+      await expect(bubble(ben.page, text)).toHaveCount(1);
+    }
     await Promise.all([ana.context.close(), ben.context.close()]);
   });
 });
