@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionKind, ConnectionRequest, ConnectionStatus, PublicProfile } from '../models/connection';
 import { Conversation } from '../models/conversation';
 import { resetToastsForTests } from '../mv/kit/top_toast';
+import { RecordedSecureHolds, setSecureHolds } from '../widgets/secure_scope';
 import { kPeopleSearchDelayMs, MvPeopleRoute } from './mv_people_route';
 import { FakeHub, peopleHarness } from './people_test_support';
 
@@ -63,6 +64,19 @@ describe('MvPeopleRoute sections', () => {
     await act(async () => hub.notifyListeners());
     expect(screen.getByText('FRIENDS · 0')).toBeTruthy();
     expect(screen.getByText('No friends yet')).toBeTruthy();
+  });
+});
+
+describe('MvPeopleRoute capture protection', () => {
+  it('holds the lover and friends subjects while shown, and nothing after', async () => {
+    const holds = new RecordedSecureHolds();
+    setSecureHolds(holds);
+    const h = peopleHarness(<MvPeopleRoute />);
+    const { unmount } = render(h.ui);
+    await settle();
+    expect(holds.shownSubjects()).toEqual(['friends', 'lover']);
+    unmount();
+    expect(holds.held.size).toBe(0);
   });
 });
 

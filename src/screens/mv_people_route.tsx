@@ -8,6 +8,7 @@ import { useAppRouter } from '../navigation/root_navigator';
 import { slideFromRightRoute } from '../navigation/slide_route';
 import { DeclinedRequests } from '../services/declined_requests';
 import { FriendRemoval } from '../services/friend_actions';
+import { kFriendsSubject, kLoverSubject, SecureScope } from '../widgets/secure_scope';
 import { MvProfileRoute } from './mv_profile_route';
 import { MvRequestsRoute } from './mv_requests_route';
 import { callFailure, usePeopleDeps } from './people_deps';
@@ -34,6 +35,9 @@ interface HubCopy {
 }
 
 /** Received requests, friends and a search over everyone; every action refreshes the directory. */
+// The page lists the lover and the friends, so capture protection follows their wishes.
+const kPeopleSubjects = [kLoverSubject, kFriendsSubject];
+
 export function MvPeopleRoute() {
   const deps = usePeopleDeps();
   const { api, hub, prefs } = deps;
@@ -239,19 +243,21 @@ export function MvPeopleRoute() {
   const loverRequests = copy.received.filter((r) => r.kind === ConnectionKind.lover);
   const friendRequests = copy.received.filter((r) => r.kind !== ConnectionKind.lover);
   return (
-    <MvSurface>
-      <div style={{ height: '100%', background: 'var(--mvk-page)' }}>
-        <PeopleScreen
-          loverRequest={loverRequests[0] ? toPerson(loverRequests[0], true) : null}
-          friendRequests={friendRequests.map((r) => toPerson(r, false))}
-          friends={copy.friends.map(friendPerson)}
-          searchResults={searchResults}
-          loading={!copy.loaded}
-          searchText={text}
-          onSearchChanged={onSearchChanged}
-          onOpenRequests={openRequests}
-        />
-      </div>
-    </MvSurface>
+    <SecureScope subjects={kPeopleSubjects}>
+      <MvSurface>
+        <div style={{ height: '100%', background: 'var(--mvk-page)' }}>
+          <PeopleScreen
+            loverRequest={loverRequests[0] ? toPerson(loverRequests[0], true) : null}
+            friendRequests={friendRequests.map((r) => toPerson(r, false))}
+            friends={copy.friends.map(friendPerson)}
+            searchResults={searchResults}
+            loading={!copy.loaded}
+            searchText={text}
+            onSearchChanged={onSearchChanged}
+            onOpenRequests={openRequests}
+          />
+        </div>
+      </MvSurface>
+    </SecureScope>
   );
 }
