@@ -120,7 +120,8 @@ export function registerUploadRoutes(app: FastifyInstance, state: DevState): voi
 
       const file = parts.find((p) => p.name === 'file' && p.filename !== undefined);
       if (!file) return reply.code(400).send({ error: 'A "file" part is required' });
-      if (file.data.length > kMaxBlobBytes) return reply.code(413).send({ error: 'File too large' });
+      // No error text: the app then shows the status itself.
+      if (file.data.length > kMaxBlobBytes) return reply.code(413).send();
       const conv = parts.find((p) => p.name === 'conversationId' && p.filename === undefined);
       if (conv) {
         const id = Number(conv.data.toString('utf8'));
