@@ -10,7 +10,7 @@ import { ChatUploadRegistry } from '../services/chat_upload_registry';
 import { decryptMedia, encryptMedia } from '../services/crypto/media_crypto';
 import { uploadMultipartHonest } from '../services/honest_upload';
 import type { MediaOutboxRecord } from '../services/media_upload_outbox';
-import { ChatMediaSend, mediaTempId } from './chat_media_send';
+import { ChatMediaSend, type ChatMediaSendDeps, mediaTempId } from './chat_media_send';
 
 let dev: DevServer & { origin: string };
 let token: string;
@@ -37,7 +37,14 @@ function pattern(n: number): Uint8Array {
   return b;
 }
 
-function rig({ size = 1 << 20, thumbnail = null as Uint8Array | null, record = true } = {}) {
+interface RigOptions {
+  size?: number;
+  thumbnail?: Uint8Array | null;
+  record?: boolean;
+  selfMedia?: ChatMediaSendDeps['selfMedia'];
+}
+
+function rig({ size = 1 << 20, thumbnail = null, record = true, selfMedia }: RigOptions = {}) {
   const plain = pattern(size);
   const messages = new Map<number, Message>();
   const rebuilds: (number | undefined)[][] = [];
@@ -67,13 +74,14 @@ function rig({ size = 1 << 20, thumbnail = null as Uint8Array | null, record = t
       receiverId,
       myId: 1,
       disappearSeconds: null,
+      isSelfChat: selfMedia !== undefined,
       messageById: (id) => messages.get(id),
       appendMessage: (m) => messages.set(m.id, m),
       replaceMessage: (m) => messages.set(m.id, m),
       removeMessage: (id) => messages.delete(id),
       rebuild: () => rebuilds.push([...send.uploadProgress.values()]),
       showError: (t) => errors.push(t),
-      persistQueued: async () => undefined,
+      persistMessage: async () => undefined,
     },
     files: { readBytes: async () => plain },
     e2e: {
@@ -137,6 +145,7 @@ function rig({ size = 1 << 20, thumbnail = null as Uint8Array | null, record = t
     sentKeys: { put: async () => undefined },
     connected,
     token: async () => token,
+    selfMedia: selfMedia ?? { save: () => Promise.reject(new Error('not the own-notes chat')) },
     makeInlineThumb: async () => 'AAAA',
     setTimer: (fn) => void timers.push(fn),
     log: () => undefined,
@@ -151,6 +160,7 @@ function rig({ size = 1 << 20, thumbnail = null as Uint8Array | null, record = t
     envelopes,
     bodies,
     records,
+    uploads: () => bodies.length,
     timers,
     registry,
     connected,
@@ -283,5 +293,36 @@ describe('temporary ids', () => {
     for (let i = 0; i < 2; i++) taken.add(mediaTempId(1_766_800_000_000_000, 'a.jpg', (x) => taken.has(x)));
     expect(taken.size).toBe(2);
     for (const id of taken) expect(id).toBeLessThan(0);
+  });
+});
+
+describe('media in the own-notes chat', () => {
+  it('keeps a photo under "self://" with no request and no outbox record, caption dropped', async () => {
+    const saved: [string, number, string][] = [];
+    const r = rig({
+      size: 3000,
+      thumbnail: pattern(100),
+      selfMedia: { save: async (url, bytes, type) => void saved.push([url, bytes.length, type]) },
+    });
+    await r.run();
+    expect(r.uploads()).toBe(0);
+    expect(r.records.size).toBe(0);
+    expect(r.enqueued).toEqual([]);
+    const [m] = [...r.messages.values()];
+    const prefix = `self://${convId}/${m!.id}/`;
+    expect(m).toMatchObject({ mediaUrl: `${prefix}${kSecretName}`, content: '', mediaSize: 3000 });
+    expect(m!.thumbnailUrl).toBe(`${prefix}thumb_${kSecretName}.jpg`);
+    expect(saved).toEqual([
+      [`${prefix}${kSecretName}`, 3000, 'image'],
+      [`${prefix}thumb_${kSecretName}.jpg`, 100, 'image/jpeg'],
+    ]);
+    expect(r.send.uploadProgress.size).toBe(0);
+  });
+
+  it('removes the bubble with "Couldn\'t save this to your notes" when the bytes could be kept nowhere', async () => {
+    const r = rig({ size: 10, selfMedia: { save: () => Promise.reject(new Error('disk full')) } });
+    await r.run();
+    expect(r.messages.size).toBe(0);
+    expect(r.errors).toEqual(["Couldn't save this to your notes"]);
   });
 });

@@ -58,14 +58,16 @@ export interface MediaSendHost {
   readonly receiverId: number;
   readonly myId: number;
   readonly disappearSeconds: number | null;
+  /** The own-notes chat: nothing leaves the phone. */
+  readonly isSelfChat: boolean;
   messageById(id: number): Message | undefined;
   appendMessage(message: Message): void;
   replaceMessage(message: Message): void;
   removeMessage(id: number): void;
   rebuild(): void;
   showError(text: string): void;
-  /** Keeps a queued media message across restarts (the vault, the older store, the last message). */
-  persistQueued(message: Message): Promise<void>;
+  /** Keeps a message across restarts (the vault, the older store, the last message); `reason` labels it. */
+  persistMessage(message: Message, reason: 'queued media' | 'self media'): Promise<void>;
 }
 
 export type MediaUploader = (
@@ -92,6 +94,8 @@ export interface ChatMediaSendDeps {
   /** The socket's connected flag; an upload stops when it turns false. */
   connected: ValueListenable<boolean>;
   token: () => Promise<string>;
+  /** Where own-notes media are kept: the vault, or sealed until it opens. */
+  selfMedia: { save(url: string, bytes: Uint8Array, mimeType: string): Promise<void> };
   makeInlineThumb?: (thumb: Uint8Array) => Promise<string | null>;
   nowMicros?: () => number;
   setTimer?: (fn: () => void, ms: number) => void;
@@ -173,6 +177,11 @@ export class ChatMediaSend {
     const id =
       options.existingTempId ?? this.addOptimisticMedia(path, mediaType, caption, viewLimit, fileName).id;
     d.registry.start(id);
+    if (host.isSelfChat) {
+      await this.sendSelfMedia(path, mediaType, fileName, id, viewLimit, options.thumbnail ?? null);
+      d.registry.finish(id);
+      return;
+    }
     const outboxId = `m${Math.abs(id)}`;
     const record = await d.outbox.add(
       outboxId,
@@ -381,6 +390,70 @@ export class ChatMediaSend {
     host.showError(error);
   }
 
+  async sendSelfMedia(
+    path: string,
+    mediaType: string,
+    fileName: string,
+    id: number,
+    viewLimit: number,
+    thumbnail: Uint8Array | null,
+  ): Promise<void> {
+    const d = this._d;
+    const host = d.host;
+    try {
+      const bytes = await d.files.readBytes(path);
+      this._setProgress(id, 0.5);
+      const enc = await d.e2e.encryptMediaBytes(bytes);
+      const url = `self://${host.conversationId}/${id}/${fileName}`;
+      await d.selfMedia.save(url, bytes, mediaType);
+      let thumb: { url: string; enc: MediaEncryption } | null = null;
+      if (thumbnail) {
+        try {
+          const thumbUrl = `self://${host.conversationId}/${id}/thumb_${fileName}.jpg`;
+          const thumbEnc = await d.e2e.encryptMediaBytes(thumbnail);
+          await d.selfMedia.save(thumbUrl, thumbnail, 'image/jpeg');
+          thumb = { url: thumbUrl, enc: thumbEnc };
+        } catch (e) {
+          this._log(`[self] thumb save failed: ${String(e)}`);
+        }
+      }
+      if (!host.shown) return;
+      const message = new Message({
+        id,
+        senderId: host.myId,
+        receiverId: host.receiverId,
+        content: '',
+        mediaType,
+        mediaUrl: url,
+        mediaName: _outboxViewName(viewLimit, fileName),
+        mediaSize: bytes.length,
+        thumbnailUrl: thumb?.url ?? null,
+        viewOnce: viewLimit >= 1,
+        mediaKey: enc.keyB64,
+        mediaIv: enc.ivB64,
+        mediaSha256: enc.sha256B64,
+        thumbKey: thumb?.enc.keyB64 ?? null,
+        thumbIv: thumb?.enc.ivB64 ?? null,
+        thumbSha256: thumb?.enc.sha256B64 ?? null,
+        timestamp: new Date(this._now() / 1000).toISOString(),
+        conversationId: host.conversationId,
+      });
+      if (host.messageById(id)) host.replaceMessage(message);
+      else host.appendMessage(message);
+      this.uploadProgress.delete(id);
+      host.rebuild();
+      await host.persistMessage(message, 'self media');
+    } catch (e) {
+      this._log(`[self] media send failed: ${String(e)}`);
+      if (host.shown) {
+        host.removeMessage(id);
+        this.uploadProgress.delete(id);
+        host.rebuild();
+        host.showError("Couldn't save this to your notes");
+      }
+    }
+  }
+
   /** Leaves the send to the media outbox: the bubble stays, without a ring, pointing at the outbox copy. */
   keepQueuedMedia(id: number, record: MediaOutboxRecord | undefined): void {
     const d = this._d;
@@ -392,7 +465,9 @@ export class ChatMediaSend {
         kept = Message.fromJson({ ...message.toJson(), mediaUrl: record.localPath });
         d.host.replaceMessage(kept);
       }
-      void d.host.persistQueued(kept).catch((e: unknown) => this._log(`[media] keep queued: ${String(e)}`));
+      void d.host
+        .persistMessage(kept, 'queued media')
+        .catch((e: unknown) => this._log(`[media] keep queued: ${String(e)}`));
     }
     this.uploadProgress.delete(id);
     if (d.host.shown) d.host.rebuild();
