@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type AttachmentKind, AttachmentSheet } from './attachment_sheet';
 import { ImagePreviewPage, type PreviewImage } from './image_preview_page';
 import { durationText, sizeText } from './preview_rules';
+import { type PreviewVideo, VideoPreviewPage } from './video_preview_page';
 
 afterEach(cleanup);
 
@@ -131,4 +132,47 @@ describe('preview texts', () => {
   ])('size of %i bytes is %s', (n, text) => expect(sizeText(n)).toBe(text));
 
   it('writes 65 seconds as 01:05', () => expect(durationText(65)).toBe('01:05'));
+});
+
+const clips: PreviewVideo[] = [
+  { id: '1', name: 'one.mp4', size: 3_145_728, src: 'blob:one' },
+  { id: '2', name: 'two.mp4', size: 2048, src: null },
+];
+
+describe('video preview', () => {
+  it('keeps a clip that cannot play as name and size, sends it, and words view once', async () => {
+    const sent: [string[], string, number][] = [];
+    let closed = 0;
+    render(
+      <VideoPreviewPage
+        files={clips.map((c) => c.name)}
+        videos={clips}
+        onSend={(f, c, v) => sent.push([f, c, v])}
+        onClose={() => closed++}
+      />,
+    );
+    expect(screen.getByRole('heading').textContent).toBe('2 of 2 videos');
+    expect(screen.getAllByText('3.0 MB').length).toBeGreaterThan(0);
+    expect(screen.getAllByText('two.mp4').length).toBeGreaterThan(0);
+    expect(await seriousViolations(screen.getByRole('dialog'))).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Select one.mp4' }));
+    fireEvent.click(screen.getByRole('button', { name: /Normal/ }));
+    expect(screen.getByText('Send 1 video')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    expect(closed).toBe(1);
+    expect(sent).toEqual([[['two.mp4'], '', 1]]);
+  });
+
+  it('titles one clip "1 of 1 videos" with no selection circle', () => {
+    render(
+      <VideoPreviewPage
+        files={['a']}
+        videos={[clips[0]!]}
+        onSend={() => undefined}
+        onClose={() => undefined}
+      />,
+    );
+    expect(screen.getByRole('heading').textContent).toBe('1 of 1 videos');
+    expect(screen.queryByRole('button', { name: /^Select/ })).toBeNull();
+  });
 });
