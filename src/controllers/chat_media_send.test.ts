@@ -4,12 +4,18 @@ import { addTestConversation, addTestUser, queueReplies } from '../../devserver/
 import { ValueNotifier } from '../core/listenable';
 import { decodeBase64, type JsonMap } from '../models/json';
 import type { Message } from '../models/message';
+import type { Compute } from '../platform/compute/compute';
 import type { HttpUpload } from '../platform/http_upload/http_upload';
 import { NodeHttpUpload } from '../platform/http_upload/http_upload_node';
+import { MemoryPreferences } from '../platform/preferences/preferences_memory';
+import { MemorySecureStore } from '../platform/secure_store/secure_store_memory';
 import { ChatUploadRegistry } from '../services/chat_upload_registry';
 import { decryptMedia, encryptMedia } from '../services/crypto/media_crypto';
+import { E2EEncryptionService } from '../services/encryption_service';
 import { uploadMultipartHonest } from '../services/honest_upload';
 import type { MediaOutboxRecord } from '../services/media_upload_outbox';
+import { createThreadCompute } from '../workers/thread_compute';
+import { kMaxVideoBytes } from './chat_media_limits';
 import { ChatMediaSend, type ChatMediaSendDeps, mediaTempId } from './chat_media_send';
 
 let dev: DevServer & { origin: string };
@@ -42,9 +48,10 @@ interface RigOptions {
   thumbnail?: Uint8Array | null;
   record?: boolean;
   selfMedia?: ChatMediaSendDeps['selfMedia'];
+  encrypt?: ChatMediaSendDeps['e2e']['encryptMediaBytes'];
 }
 
-function rig({ size = 1 << 20, thumbnail = null, record = true, selfMedia }: RigOptions = {}) {
+function rig({ size = 1 << 20, thumbnail = null, record = true, selfMedia, encrypt }: RigOptions = {}) {
   const plain = pattern(size);
   const messages = new Map<number, Message>();
   const rebuilds: (number | undefined)[][] = [];
@@ -85,17 +92,19 @@ function rig({ size = 1 << 20, thumbnail = null, record = true, selfMedia }: Rig
     },
     files: { readBytes: async () => plain },
     e2e: {
-      encryptMediaBytes: async (pt) => {
-        const key = crypto.getRandomValues(new Uint8Array(32));
-        const iv = crypto.getRandomValues(new Uint8Array(12));
-        const { out, sha } = await encryptMedia({ pt, key, iv });
-        return {
-          ciphertext: out,
-          keyB64: Buffer.from(key).toString('base64'),
-          ivB64: Buffer.from(iv).toString('base64'),
-          sha256B64: sha,
-        };
-      },
+      encryptMediaBytes:
+        encrypt ??
+        (async (pt) => {
+          const key = crypto.getRandomValues(new Uint8Array(32));
+          const iv = crypto.getRandomValues(new Uint8Array(12));
+          const { out, sha } = await encryptMedia({ pt, key, iv });
+          return {
+            ciphertext: out,
+            keyB64: Buffer.from(key).toString('base64'),
+            ivB64: Buffer.from(iv).toString('base64'),
+            sha256B64: sha,
+          };
+        }),
       safeEncrypt: async (_conv, text) => {
         envelopes.push(text);
         return { body: `sealed#${envelopes.length}`, encrypted: true };
@@ -236,6 +245,32 @@ describe('a media send that goes through', () => {
     expect(envelope.microThumb).toBeUndefined();
     expect(r.enqueued[0]).toMatchObject({ mediaName: '[VIEW_ONCE]media', viewOnce: true });
   });
+});
+
+describe('the largest video', () => {
+  it('encrypts 209,715,200 bytes on a worker thread and uploads the blob', async () => {
+    const compute = createThreadCompute({ size: 1 });
+    try {
+      const runs: [string, number][] = [];
+      // Records each task and how many buffers it hands over instead of copying.
+      const recording: Compute = {
+        run: (task, args, transfer, options) => {
+          runs.push([task, transfer?.length ?? 0]);
+          return compute.run(task, args, transfer, options);
+        },
+      };
+      const svc = new E2EEncryptionService(new MemorySecureStore(), new MemoryPreferences(), recording);
+      const r = rig({ size: kMaxVideoBytes, encrypt: (pt) => svc.encryptMediaBytes(pt) });
+      await r.send.uploadAndSendMedia('/pick/clip.mp4', 'video');
+      expect(runs).toEqual([['media_encrypt', 1]]);
+      expect(r.enqueued).toHaveLength(1);
+      const name = new URL(String(r.enqueued[0]!.mediaUrl)).pathname.split('/').pop()!;
+      expect(dev.state.uploads.get(name)!.bytes.length).toBe(kMaxVideoBytes + 28);
+      dev.state.uploads.delete(name);
+    } finally {
+      compute.dispose();
+    }
+  }, 120_000);
 });
 
 describe('a media send that does not go through', () => {
