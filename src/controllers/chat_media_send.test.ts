@@ -16,7 +16,15 @@ import { uploadMultipartHonest } from '../services/honest_upload';
 import type { MediaOutboxRecord } from '../services/media_upload_outbox';
 import { createThreadCompute } from '../workers/thread_compute';
 import { kMaxVideoBytes } from './chat_media_limits';
-import { ChatMediaSend, type ChatMediaSendDeps, mediaTempId } from './chat_media_send';
+import {
+  ChatMediaSend,
+  type ChatMediaSendDeps,
+  isPickerCopy,
+  isRetryableUploadStatus,
+  keyboardContentFile,
+  liveUploadLabel,
+  mediaTempId,
+} from './chat_media_send';
 
 let dev: DevServer & { origin: string };
 let token: string;
@@ -360,4 +368,44 @@ describe('media in the own-notes chat', () => {
     expect(r.messages.size).toBe(0);
     expect(r.errors).toEqual(["Couldn't save this to your notes"]);
   });
+});
+
+describe('small rules of the pipeline', () => {
+  it.each([
+    ['image/webp', 'webp'],
+    ['image/GIF', 'gif'],
+    ['image/png', 'png'],
+    ['image/heic', 'jpg'],
+  ])('keyboard content of type %s is written and named with "%s"', (mime, ext) => {
+    expect(keyboardContentFile(mime, 42)).toEqual({ tempName: `kbd_42.${ext}`, fileName: `gif.${ext}` });
+  });
+
+  it.each([
+    [500, true],
+    [401, true],
+    [403, true],
+    [408, true],
+    [429, true],
+    [400, false],
+    [404, false],
+    [413, false],
+  ])('status %i is retried later: %s', (status, retry) => {
+    expect(isRetryableUploadStatus(status)).toBe(retry);
+  });
+
+  it.each([
+    ['/tmp/app/kbd_1.png', true],
+    ['C:\\data\\cache\\file_picker\\a.pdf', true],
+    ['/data/files/video_compress/v.mp4', true],
+    ['/documents/media_outbox/m1.jpg', false],
+    ['', false],
+  ])('%s is a picker copy: %s', (path, copy) => {
+    expect(isPickerCopy(path, '/tmp/app')).toBe(copy);
+  });
+
+  it.each([
+    [0.456, 'Uploading…  45%'],
+    [1.2, 'Uploading…  100%'],
+    [-1, 'Uploading…  0%'],
+  ])('progress %f reads "%s"', (p, text) => expect(liveUploadLabel(p)).toBe(text));
 });

@@ -23,6 +23,34 @@ export function isRetryableUploadStatus(status: number): boolean {
   return status >= 500 || status === 401 || status === 403 || status === 408 || status === 429;
 }
 
+/** Keyboard-inserted content: where its bytes are written and the name it is sent under. */
+export function keyboardContentFile(
+  mimeType: string,
+  nowMicros: number,
+): { tempName: string; fileName: string } {
+  const m = mimeType.toLowerCase();
+  const ext = m.includes('gif') ? 'gif' : m.includes('png') ? 'png' : m.includes('webp') ? 'webp' : 'jpg';
+  return { tempName: `kbd_${Math.trunc(nowMicros)}.${ext}`, fileName: `gif.${ext}` };
+}
+
+/** Only copies a picker or the compressor made may be deleted after a send. */
+export function isPickerCopy(path: string, tempDir: string): boolean {
+  if (path === '') return false;
+  const p = path.replaceAll('\\', '/');
+  return (
+    p.startsWith(tempDir) ||
+    p.includes('/cache/file_picker/') ||
+    p.includes('/cache/image_picker') ||
+    p.includes('/files/video_compress/')
+  );
+}
+
+/** The document bubble's label while its file uploads. */
+export function liveUploadLabel(progress: number): string {
+  const pct = Math.trunc(Math.min(100, Math.max(0, progress * 100)));
+  return `Uploading…  ${pct}%`;
+}
+
 function hashCode(text: string): number {
   let h = 0;
   for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
