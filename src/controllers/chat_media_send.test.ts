@@ -57,9 +57,17 @@ interface RigOptions {
   record?: boolean;
   selfMedia?: ChatMediaSendDeps['selfMedia'];
   encrypt?: ChatMediaSendDeps['e2e']['encryptMediaBytes'];
+  compressor?: ChatMediaSendDeps['compressor'];
 }
 
-function rig({ size = 1 << 20, thumbnail = null, record = true, selfMedia, encrypt }: RigOptions = {}) {
+function rig({
+  size = 1 << 20,
+  thumbnail = null,
+  record = true,
+  selfMedia,
+  encrypt,
+  compressor,
+}: RigOptions = {}) {
   const plain = pattern(size);
   const messages = new Map<number, Message>();
   const rebuilds: (number | undefined)[][] = [];
@@ -98,7 +106,7 @@ function rig({ size = 1 << 20, thumbnail = null, record = true, selfMedia, encry
       showError: (t) => errors.push(t),
       persistMessage: async () => undefined,
     },
-    files: { readBytes: async () => plain },
+    files: { readBytes: async (path) => (path.startsWith('/compressed/') ? plain.subarray(0, 100) : plain) },
     e2e: {
       encryptMediaBytes:
         encrypt ??
@@ -164,6 +172,7 @@ function rig({ size = 1 << 20, thumbnail = null, record = true, selfMedia, encry
     token: async () => token,
     selfMedia: selfMedia ?? { save: () => Promise.reject(new Error('not the own-notes chat')) },
     makeInlineThumb: async () => 'AAAA',
+    ...(compressor ? { compressor } : {}),
     setTimer: (fn) => void timers.push(fn),
     log: () => undefined,
   });
@@ -367,6 +376,34 @@ describe('media in the own-notes chat', () => {
     await r.run();
     expect(r.messages.size).toBe(0);
     expect(r.errors).toEqual(["Couldn't save this to your notes"]);
+  });
+});
+
+describe('video compression', () => {
+  it.each([
+    ['a smaller copy is sent and its progress runs to 0.2', 100, false, 100],
+    ['a copy as large as the source is deleted; the source is sent', 4000, false, 4000],
+    ['a failure sends the source', 0, true, 4000],
+  ])('%s', async (_, outSize, fail, sentSize) => {
+    const deleted: string[] = [];
+    const r = rig({
+      size: 4000,
+      compressor: {
+        compress: async (_p, onProgress) => {
+          onProgress(50);
+          onProgress(100);
+          if (fail) throw new Error('busy');
+          return '/compressed/v.mp4';
+        },
+        sizeOf: async (p) => (p.startsWith('/compressed/') ? outSize : 4000),
+        delete: async (p) => void deleted.push(p),
+      },
+    });
+    await r.send.uploadAndSendMedia('/pick/v.mp4', 'video');
+    expect(r.enqueued[0]!.mediaSize).toBe(sentSize);
+    expect(deleted).toEqual(outSize === 4000 ? ['/compressed/v.mp4'] : []);
+    const early = r.rebuilds.map((v) => v[0]).filter((v): v is number => v !== undefined && v <= 0.2);
+    expect(early).toEqual([0, 0.1, 0.2]);
   });
 });
 

@@ -105,6 +105,13 @@ export type MediaUploader = (
   onProgress: (sent: number, total: number) => void,
 ) => Promise<UploadResult>;
 
+/** The platform's video compressor: one compression at a time; a busy one refuses by throwing. */
+export interface VideoCompressor {
+  compress(path: string, onProgress: (percent: number) => void): Promise<string | null>;
+  sizeOf(path: string): Promise<number>;
+  delete(path: string): Promise<void>;
+}
+
 export interface ChatMediaSendDeps {
   host: MediaSendHost;
   files: { readBytes(path: string): Promise<Uint8Array> };
@@ -125,6 +132,7 @@ export interface ChatMediaSendDeps {
   /** Where own-notes media are kept: the vault, or sealed until it opens. */
   selfMedia: { save(url: string, bytes: Uint8Array, mimeType: string): Promise<void> };
   makeInlineThumb?: (thumb: Uint8Array) => Promise<string | null>;
+  compressor?: VideoCompressor;
   nowMicros?: () => number;
   setTimer?: (fn: () => void, ms: number) => void;
   log?: (line: string) => void;
@@ -229,7 +237,9 @@ export class ChatMediaSend {
         this.keepQueuedMedia(id, record);
         return;
       }
-      const bytes = await d.files.readBytes(path);
+      let readPath = path;
+      if (mediaType === 'video') readPath = (await this.compressVideo(path, id)) ?? path;
+      const bytes = await d.files.readBytes(readPath);
       this._setProgress(id, 0.25);
       const enc = await d.e2e.encryptMediaBytes(bytes);
 
@@ -416,6 +426,31 @@ export class ChatMediaSend {
     await this._d.outbox.remove(outboxId);
     host.rebuild();
     host.showError(error);
+  }
+
+  /** A smaller copy to send, or null to send the source: a failure or a larger result never blocks it. */
+  async compressVideo(path: string, id: number): Promise<string | null> {
+    const c = this._d.compressor;
+    if (!c) return null;
+    const size = async (p: string) => c.sizeOf(p).catch(() => -1);
+    try {
+      const before = await size(path);
+      this._log(`[video] compress START path=${path} origBytes=${before}`);
+      const out = await c.compress(path, (percent) => {
+        if (this._d.host.shown) this._setProgress(id, (Math.min(100, Math.max(0, percent)) / 100) * 0.2);
+      });
+      const after = out ? await size(out) : -1;
+      this._log(`[video] compress DONE outPath=${out} newBytes=${after} (orig=${before})`);
+      if (out && before > 0 && after > 0 && after >= before) {
+        this._log('[video] compress result LARGER than source — sending the original');
+        await c.delete(out).catch(() => undefined);
+        return null;
+      }
+      return out;
+    } catch (e) {
+      this._log(`[video] compress FAILED (using original): ${String(e)}`);
+      return null;
+    }
   }
 
   async sendSelfMedia(
