@@ -73,6 +73,7 @@ function rig({
   const rebuilds: (number | undefined)[][] = [];
   const errors: string[] = [];
   const enqueued: JsonMap[] = [];
+  const copies: { url: string; size: number; thumb: string | null }[] = [];
   const envelopes: string[] = [];
   const bodies: Buffer[] = [];
   const records = new Map<string, MediaOutboxRecord>();
@@ -105,6 +106,8 @@ function rig({
       rebuild: () => rebuilds.push([...send.uploadProgress.values()]),
       showError: (t) => errors.push(t),
       persistMessage: async () => undefined,
+      keepSentCopies: async (c) =>
+        void copies.push({ url: c.url, size: c.bytes.length, thumb: c.thumb?.url ?? null }),
     },
     files: { readBytes: async (path) => (path.startsWith('/compressed/') ? plain.subarray(0, 100) : plain) },
     e2e: {
@@ -185,6 +188,7 @@ function rig({
     enqueued,
     envelopes,
     bodies,
+    copies,
     records,
     uploads: () => bodies.length,
     timers,
@@ -242,6 +246,7 @@ describe('a media send that goes through', () => {
     expect(r.bodies[0]!.includes('filename="blob.enc"')).toBe(true);
     expect(r.bodies[1]!.includes('filename="thumb.enc"')).toBe(true);
     expect(envelope.thumbnailUrl).toMatch(/\.enc$/);
+    expect(r.copies).toEqual([{ url: envelope.mediaUrl, size: 100_000, thumb: envelope.thumbnailUrl }]);
 
     const stored = dev.state.uploads.get(new URL(String(envelope.mediaUrl)).pathname.split('/').pop()!)!;
     expect(Buffer.from(stored.bytes).includes(Buffer.from(r.plain.subarray(0, 64)))).toBe(false);

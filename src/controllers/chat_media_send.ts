@@ -94,6 +94,18 @@ export interface MediaSendHost {
   removeMessage(id: number): void;
   rebuild(): void;
   showError(text: string): void;
+  /**
+   * The plain copies that open the sender's own bubble without a download (vault media store, the
+   * sealed cache while the vault is closed, the screen's byte caches); the picker's copy may go then.
+   */
+  keepSentCopies(sent: {
+    url: string;
+    bytes: Uint8Array;
+    mediaType: string;
+    readPath: string;
+    givenPath: string;
+    thumb: { url: string; bytes: Uint8Array } | null;
+  }): Promise<void>;
   /** Keeps a message across restarts (the vault, the older store, the last message); `reason` labels it. */
   persistMessage(message: Message, reason: 'queued media' | 'self media'): Promise<void>;
 }
@@ -296,6 +308,16 @@ export class ChatMediaSend {
         return;
       }
 
+      await host
+        .keepSentCopies({
+          url,
+          bytes,
+          mediaType,
+          readPath,
+          givenPath: path,
+          thumb: thumbUrl && thumb ? { url: thumbUrl, bytes: thumb } : null,
+        })
+        .catch((e: unknown) => this._log(`[media] sender copy not kept: ${String(e)}`));
       await d.sentKeys.put(url, {
         k: enc.keyB64,
         i: enc.ivB64,
