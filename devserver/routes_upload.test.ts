@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildDevServer, type DevServer } from './app';
-import { boundaryOf, parseMultipart } from './routes_upload';
-import { addTestUser } from './test_api';
+import { boundaryOf, kMaxBlobBytes, parseMultipart } from './routes_upload';
+import { addTestConversation, addTestUser, queueReplies } from './test_api';
 
 let server: DevServer;
 let token: string;
@@ -112,5 +112,69 @@ describe('POST /api/upload', () => {
           .statusCode,
       ).toBe(404);
     }
+  });
+});
+
+describe('chat media uploads', () => {
+  const filePart = (filename: string, data: Buffer) =>
+    Buffer.concat([
+      Buffer.from(
+        `--XyZ\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\n` +
+          'Content-Type: application/x-orvix-encrypted-blob\r\n\r\n',
+      ),
+      data,
+      Buffer.from('\r\n'),
+    ]);
+  const textPart = (name: string, value: string) =>
+    Buffer.from(`--XyZ\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`);
+  const media = (conversationId: number, data: Buffer, filename = 'blob.enc') =>
+    Buffer.concat([
+      textPart('conversationId', String(conversationId)),
+      textPart('mediaType', 'video'),
+      filePart(filename, data),
+      Buffer.from('--XyZ--\r\n'),
+    ]);
+
+  it('keeps the blob and a file-only thumbnail under distinct names ending ".enc"', async () => {
+    const other = addTestUser(server.state, 'other');
+    const me = [...server.state.users.values()][0]!;
+    const conv = addTestConversation(server.state, me.id, other.user.id);
+    const blob = await upload(media(conv.id, Buffer.from('sealed blob')));
+    const thumb = await upload(
+      Buffer.concat([filePart('thumb.enc', Buffer.from('sealed thumb')), Buffer.from('--XyZ--\r\n')]),
+    );
+    const urls = [blob, thumb].map((r) => {
+      expect(r.statusCode).toBe(200);
+      return new URL(r.json().url).pathname;
+    });
+    for (const u of urls) expect(u).toMatch(/^\/api\/media\/[A-Za-z0-9_-]{32}\.enc$/);
+    expect(urls[0]).not.toBe(urls[1]);
+    const bodies = await Promise.all(urls.map((url) => server.app.inject({ method: 'GET', url })));
+    expect(bodies.map((b) => b.body)).toEqual(['sealed blob', 'sealed thumb']);
+  });
+
+  it('refuses an upload into a conversation the sender is not in', async () => {
+    const a = addTestUser(server.state, 'a');
+    const b = addTestUser(server.state, 'b');
+    const conv = addTestConversation(server.state, a.user.id, b.user.id);
+    expect((await upload(media(conv.id, Buffer.from('x')))).statusCode).toBe(404);
+    expect(server.state.uploads.size).toBe(0);
+  });
+
+  it('accepts the blob of a 200 MiB file and answers 413 one byte above it', async () => {
+    const big = Buffer.alloc(kMaxBlobBytes + 1, 7);
+    expect((await upload(media(0, big.subarray(0, kMaxBlobBytes)))).statusCode).toBe(200);
+    expect([...server.state.uploads.values()][0]!.bytes.length).toBe(200 * 1024 * 1024 + 28);
+    const res = await upload(media(0, big));
+    expect(res.statusCode).toBe(413);
+    expect(server.state.uploads.size).toBe(1);
+  }, 60_000);
+
+  it('answers the replies a test queued, in order, then its own', async () => {
+    queueReplies(server.state, '/api/upload', { status: 429 }, { status: 503 });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await upload(media(0, Buffer.from('x')))).statusCode);
+    expect(statuses).toEqual([429, 503, 200]);
+    expect(server.state.uploads.size).toBe(1);
   });
 });

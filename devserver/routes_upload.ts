@@ -5,7 +5,10 @@ import { isConversationMember } from './chat_relay';
 import { takeQueuedReply } from './queued_replies';
 import type { DevState, DevUpload } from './state';
 
-const kMaxUploadBytes = 64 * 1024 * 1024;
+/** A 200 MiB file's encrypted blob: nonce and tag on top of the plaintext. */
+export const kMaxBlobBytes = 200 * 1024 * 1024 + 28;
+// Room for the text parts and the part headers around the largest blob.
+const kMaxUploadBytes = kMaxBlobBytes + 64 * 1024;
 const kMediaPrefix = '/api/media/';
 const kNamePattern = /^[A-Za-z0-9_-]{32}(\.[a-z0-9]{1,8})?$/;
 
@@ -78,6 +81,7 @@ function extensionOf(filename: string): string {
 /**
  * "/api/upload": a multipart POST with a "file" part, and optionally "conversationId" (then the sender
  * must be a member) and "mediaType". The blob is kept under a random name and served back without auth.
+ * A body past the limit is refused with 413 before it is read whole.
  */
 export function registerUploadRoutes(app: FastifyInstance, state: DevState): void {
   // A scope of its own, so the raw multipart parser touches no other route.
@@ -116,6 +120,8 @@ export function registerUploadRoutes(app: FastifyInstance, state: DevState): voi
 
       const file = parts.find((p) => p.name === 'file' && p.filename !== undefined);
       if (!file) return reply.code(400).send({ error: 'A "file" part is required' });
+      // No error text: the app then shows the status itself.
+      if (file.data.length > kMaxBlobBytes) return reply.code(413).send();
       const conv = parts.find((p) => p.name === 'conversationId' && p.filename === undefined);
       if (conv) {
         const id = Number(conv.data.toString('utf8'));

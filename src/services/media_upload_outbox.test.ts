@@ -157,6 +157,41 @@ describe('durable records and the REST path (vault closed)', () => {
     ]);
   });
 
+  it('names neither the uploaded part nor the message after the file; only the envelope carries it', async () => {
+    const parts: string[] = [];
+    const transport = p.httpUpload;
+    const box = new MediaUploadOutbox(
+      deps({
+        transport: {
+          send: (r) => {
+            parts.push(Buffer.concat(r.pieces).toString('latin1'));
+            return transport.send(r);
+          },
+        },
+      }),
+    );
+    await box.add(
+      'm9',
+      await source('Secret Trip.jpg'),
+      convId,
+      bob.user.id,
+      'image',
+      'Secret Trip.jpg',
+      1,
+      kNow - 60_000,
+      '',
+      -9,
+    );
+    await box.drain();
+    const body = serverMessages().at(-1)!.body;
+    expect(body.mediaName).toBe('[VIEW_ONCE]media');
+    expect(JSON.stringify(body)).not.toContain('Secret');
+    expect(parts.join('')).not.toContain('Secret');
+    expect(parts.join('')).toContain('filename="blob.enc"');
+    const inner = JSON.parse(await bobE2e.decryptForConversation(convId, String(body.content)));
+    expect(inner.mediaName).toBe('[VIEW_ONCE]Secret Trip.jpg');
+  });
+
   it('two instances draining at once send the record once', async () => {
     const a = new MediaUploadOutbox(deps());
     const b = new MediaUploadOutbox(deps());

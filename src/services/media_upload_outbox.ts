@@ -114,6 +114,14 @@ export function _outboxViewName(viewLimit: number, fileName: string): string {
   return fileName;
 }
 
+/** The part name of every uploaded media blob: the file's own name travels only inside the envelope. */
+export const kBlobPartName = 'blob.enc';
+
+/** What the server and the send queue see instead of the file's name: only the view prefix survives. */
+export function neutralMediaName(viewLimit: number): string {
+  return _outboxViewName(viewLimit, 'media');
+}
+
 export async function _token(secureStore: SecureStore = platform().secureStore): Promise<string> {
   return (await secureStore.read('token')) ?? '';
 }
@@ -444,7 +452,7 @@ export class MediaUploadOutbox {
         { name: 'mediaType', value: r.mediaType },
         {
           name: 'file',
-          filename: `${r.fileName}.enc`,
+          filename: kBlobPartName,
           contentType: kEncryptedBlobContentType,
           bytes: enc.ciphertext,
         },
@@ -460,14 +468,13 @@ export class MediaUploadOutbox {
     const url = isJsonMap(body) && typeof body.url === 'string' ? body.url : '';
     if (url === '') return 'notSent';
 
-    const mediaName = _outboxViewName(r.viewLimit, r.fileName);
     const payload = JSON.stringify({
       caption: r.caption,
       mediaUrl: url,
       mediaKey: enc.keyB64,
       mediaIv: enc.ivB64,
       mediaSha256: enc.sha256B64,
-      mediaName,
+      mediaName: _outboxViewName(r.viewLimit, r.fileName),
       mediaType: r.mediaType,
       mediaSize: bytes.length,
     });
@@ -487,7 +494,7 @@ export class MediaUploadOutbox {
       encrypted: true,
       mediaType: r.mediaType,
       mediaUrl: url,
-      mediaName,
+      mediaName: neutralMediaName(r.viewLimit),
       mediaSize: bytes.length,
     };
     if (r.viewLimit > 0) {
