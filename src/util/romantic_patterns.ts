@@ -1,4 +1,4 @@
-import { argbCss } from './wallpaper_colors';
+import { cssColor } from './wallpaper_colors';
 
 export interface PatternSpec {
   readonly colors: readonly number[];
@@ -88,7 +88,7 @@ export function paintRomanticWallpaper(c: PatternCanvas, spec: PatternSpec, w: n
   const g = c.createLinearGradient(0, 0, w, hgt);
   const n = spec.colors.length;
   spec.colors.forEach((col, i) => {
-    g.addColorStop(n === 1 ? 0 : i / (n - 1), argbCss(col));
+    g.addColorStop(n === 1 ? 0 : i / (n - 1), cssColor(col));
   });
   c.fillStyle = g;
   c.fillRect(0, 0, w, hgt);
@@ -190,8 +190,8 @@ function rotated(c: PatternCanvas, x: number, y: number, angle: number, draw: ()
   c.restore();
 }
 
-const ink = (spec: PatternSpec, a: number) => argbCss(spec.ink, a);
-const accent = (spec: PatternSpec, a: number) => argbCss(spec.accent, a);
+const ink = (spec: PatternSpec, a: number) => cssColor(spec.ink, a);
+const accent = (spec: PatternSpec, a: number) => cssColor(spec.accent, a);
 
 const paintHearts: Routine = (c, spec, w, hh) => {
   grid([-20, -20], 70, [w + 40, hh + 40], 35, (x, y, n) => {
@@ -217,7 +217,7 @@ const paintPetals: Routine = (c, spec, w, hh) => {
       ellipseAt(c, cx + 0.45 * m * Math.cos(t), cy + 0.45 * m * Math.sin(t), 0.7 * m, 1.2 * m, t);
       c.fill();
     }
-    disc(c, cx, cy, 0.18 * m, argbCss(0xffc9a961, 0.8 * a));
+    disc(c, cx, cy, 0.18 * m, cssColor(0xffc9a961, 0.8 * a));
   });
 };
 
@@ -228,7 +228,7 @@ const paintStars: Routine = (c, spec, w, hh) => {
   for (let n = 221; n <= 234; n++) drawStar(c, h(n, 1) * w, h(n, 2) * hh, ink(spec, a), 2.5 + 2.5 * h(n, 3));
   const mx = 0.78 * w;
   const my = 0.18 * hh;
-  disc(c, mx, my, 28, argbCss(0xfff8f2e4, 0.92));
+  disc(c, mx, my, 28, cssColor(0xfff8f2e4, 0.92));
   c.save();
   c.globalCompositeOperation = 'destination-out';
   disc(c, mx + 12.6, my - 4.2, 26.6, 'rgba(0, 0, 0, 1)');
@@ -253,7 +253,7 @@ const paintEnvelopes: Routine = (c, spec, w, hh) => {
       c.lineTo(0, 0);
       c.lineTo(13, -9);
       c.stroke();
-      fillHeart(c, 0, 3.24, 3.5, argbCss(0xffe8a0a8, a + 0.2));
+      fillHeart(c, 0, 3.24, 3.5, cssColor(0xffe8a0a8, a + 0.2));
     });
   });
 };
@@ -460,7 +460,7 @@ const paintRings: Routine = (c, spec, w, hh) => {
 const paintSilhouette: Routine = (c, spec, w, hh) => {
   const a = spec.opacity;
   const g = 0.78 * hh;
-  disc(c, 0.5 * w, 0.55 * hh, 0.27 * w, argbCss(0xfff8f2e4, 0.55));
+  disc(c, 0.5 * w, 0.55 * hh, 0.27 * w, cssColor(0xfff8f2e4, 0.55));
   disc(c, 0.5 * w, 0.55 * hh, 0.18 * w, accent(spec, 0.75));
   for (let n = 1; n <= 30; n++)
     disc(c, h(n, 1) * w, 0.45 * h(n, 2) * hh, 0.7 + 1.3 * h(n, 3), 'rgba(255, 255, 255, 0.4)');
@@ -481,7 +481,7 @@ const paintSilhouette: Routine = (c, spec, w, hh) => {
   c.lineWidth = 4;
   c.lineCap = 'round';
   c.stroke();
-  fillHeart(c, 0.5 * w, g - 50, 6, argbCss(0xffb45a66, 0.85));
+  fillHeart(c, 0.5 * w, g - 50, 6, cssColor(0xffb45a66, 0.85));
 };
 
 const kRoutines: ReadonlyMap<string, Routine> = new Map([

@@ -27,15 +27,15 @@ export function parseChatInfoColor(text: string): number {
   return Number.parseInt(t.slice(2), 16);
 }
 
-export function argbAlpha(argb: number): number {
+export function opacityOf(argb: number): number {
   return ((argb >>> 24) & 0xff) / 255;
 }
 
 /** CSS text for an ARGB colour, with its alpha replaced when one is given (clamped to 0..1). */
-export function argbCss(argb: number, alpha?: number): string {
+export function cssColor(argb: number, alpha?: number): string {
   const r = (argb >>> 16) & 0xff;
   const g = (argb >>> 8) & 0xff;
   const b = argb & 0xff;
-  const a = Math.min(1, Math.max(0, alpha ?? argbAlpha(argb)));
+  const a = Math.min(1, Math.max(0, alpha ?? opacityOf(argb)));
   return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(4))})`;
 }
