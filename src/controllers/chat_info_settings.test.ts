@@ -12,6 +12,7 @@ import {
   ChatInfoSettings,
   ChatSettingsOutbox,
   disappearLabel,
+  editOwnName,
   petNameFromConversation,
   type SettingsSocket,
 } from './chat_info_settings';
@@ -168,5 +169,42 @@ describe('ChatInfoSettings against the local server', () => {
     s.connect();
     expect(await settings.saveNickname('')).toEqual({ nickname: null, toast: 'Nickname removed' });
     expect(s.frames).toEqual([['set_pet_name', { conversationId: 9, petName: '' }]]);
+  });
+});
+
+describe('editOwnName', () => {
+  function deps(reply: Record<string, unknown> | Error) {
+    const calls: string[] = [];
+    return {
+      calls,
+      d: {
+        updateProfile: async (f: Record<string, unknown>) => {
+          calls.push(`put ${JSON.stringify(f)}`);
+          if (reply instanceof Error) throw reply;
+          return reply;
+        },
+        adoptUserJson: (j: Record<string, unknown>) => void calls.push(`adopt ${String(j.username)}`),
+        refreshUser: async () => void calls.push('refresh'),
+      },
+    };
+  }
+
+  it.each([
+    ['unchanged', 'Sam', { user: {} }, null, []],
+    ['empty', '   ', { user: {} }, null, []],
+    ['taken', ' Kim ', { error: 'Username taken' }, 'Username taken', ['put {"username":"Kim"}']],
+    ['unanswered', 'Kim', {}, 'Could not update name', ['put {"username":"Kim"}']],
+    ['failing', 'Kim', new Error('x'), 'Could not update name', ['put {"username":"Kim"}']],
+    [
+      'saved',
+      'Kim',
+      { user: { username: 'Kim' } },
+      'Name updated',
+      ['put {"username":"Kim"}', 'adopt Kim', 'refresh'],
+    ],
+  ] as const)('%s', async (_n, next, reply, toast, calls) => {
+    const { d, calls: seen } = deps(reply as Record<string, unknown> | Error);
+    expect(await editOwnName(d, 'Sam', next, () => true)).toBe(toast);
+    expect(seen).toEqual(calls);
   });
 });

@@ -162,3 +162,39 @@ export class ChatInfoSettings {
     await this._deps.prefs.setBool(notifyKey(this._conversationId), on).catch(() => {});
   }
 }
+
+/** What the own-name edit needs of the REST client and the session. */
+export interface OwnNameDeps {
+  updateProfile(fields: Record<string, unknown>): Promise<Record<string, unknown>>;
+  adoptUserJson(json: Record<string, unknown>): void;
+  refreshUser(): Promise<void>;
+}
+
+/**
+ * Renames the signed-in user; null when nothing was to be done (no change, an empty name), else the
+ * toast: "Name updated", the server's error text, or "Could not update name". A closed screen is
+ * left alone after each wait.
+ */
+export async function editOwnName(
+  deps: OwnNameDeps,
+  current: string,
+  next: string,
+  isShown: () => boolean,
+): Promise<string | null> {
+  const name = next.trim();
+  if (name === '' || name === current) return null;
+  try {
+    const reply = await deps.updateProfile({ username: name });
+    const user = reply.user;
+    if (typeof user !== 'object' || user === null || Array.isArray(user)) {
+      const error = reply.error;
+      return error !== undefined && error !== null ? String(error) : 'Could not update name';
+    }
+    if (!isShown()) return null;
+    deps.adoptUserJson({ ...(user as Record<string, unknown>) });
+    await deps.refreshUser();
+    return isShown() ? 'Name updated' : null;
+  } catch {
+    return 'Could not update name';
+  }
+}
