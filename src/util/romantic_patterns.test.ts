@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { recordingCanvas } from './recording_canvas';
+import { recordingCanvas } from '../test_support/recording_canvas';
 import {
   kPatternNames,
   paintRomanticPattern,
