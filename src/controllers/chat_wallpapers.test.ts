@@ -193,3 +193,29 @@ describe('a picked photo', () => {
     expect(await files.exists(first.slice(5))).toBe(false);
   });
 });
+
+describe('pickCustomWallpaper', () => {
+  const photo = async () => ({ bytes: new Uint8Array([9]), name: 'Us.PNG' });
+
+  it('stores the copy and the spec, or drops the pick when the screen closed', async () => {
+    const { w, prefs } = setUp();
+    const got = await w.pickCustomWallpaper(3, photo, () => true);
+    expect(got).toEqual({ spec: expect.stringMatching(/^file:.*chat_3_\d+\.png$/) });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await prefs.getString('wallpaper_3')).toBe((got as { spec: string }).spec);
+    expect(await w.pickCustomWallpaper(4, photo, () => false)).toBeNull();
+    expect(await prefs.getString('wallpaper_4')).toBeUndefined();
+  });
+
+  type Pick = () => Promise<null>;
+  const cancelled: Pick = async () => null;
+  const failing: Pick = async () => Promise.reject(new Error('denied'));
+  it.each([
+    ['cancelled', cancelled, null],
+    ['failing', failing, { toast: 'Failed to pick wallpaper' }],
+  ] as const)('%s', async (_n, pick, want) => {
+    const { w, prefs } = setUp();
+    expect(await w.pickCustomWallpaper(3, pick, () => true)).toEqual(want);
+    expect(await prefs.getString('wallpaper_3')).toBeUndefined();
+  });
+});

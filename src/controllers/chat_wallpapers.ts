@@ -194,4 +194,26 @@ export class ChatWallpapers {
     }
     return `file:${path}`;
   }
+
+  /**
+   * A gallery photo as the chat's wallpaper: the new spec to show, a toast, or null when nothing
+   * changes (no photo, or the chat screen closed while the picker was open: nothing is stored then).
+   */
+  async pickCustomWallpaper(
+    conversationId: number,
+    pick: () => Promise<{ readonly bytes: Uint8Array; readonly name: string } | null>,
+    isShown: () => boolean,
+  ): Promise<{ readonly spec: string } | { readonly toast: string } | null> {
+    try {
+      const photo = await pick();
+      if (!photo || !isShown()) return null;
+      const ext = photo.name.includes('.') ? (photo.name.split('.').pop() ?? '').toLowerCase() : '';
+      const spec = await this.storePickedWallpaper(conversationId, photo.bytes, ext);
+      if (!isShown()) return null;
+      void this.saveWallpaperLocally(conversationId, spec).catch(() => {});
+      return { spec };
+    } catch {
+      return isShown() ? { toast: 'Failed to pick wallpaper' } : null;
+    }
+  }
 }
