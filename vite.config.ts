@@ -36,6 +36,7 @@ function localApi(): Plugin {
         server: {
           proxy: {
             '/api': { target: api.origin },
+            '/prototype': { target: api.origin },
             '/ws': { target: api.origin.replace('http', 'ws'), ws: true },
           },
         },

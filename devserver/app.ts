@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAccountRoutes } from './routes_account';
 import { registerBackupRoutes } from './routes_backup';
 import { registerChatReceiptRoutes } from './routes_chat_receipts';
+import { registerChatSettingsRoutes } from './routes_chat_settings';
 import { registerChatSocketRoutes } from './routes_chat_socket';
 import { registerChatViewRoutes } from './routes_chat_view';
 import { registerClientErrorRoutes } from './routes_client_error';
@@ -167,6 +168,7 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
   if (options.testRoutes) registerTestRoutes(app, state);
   registerSettingsRoutes(app, state);
   registerSharedLifeRoutes(app, state);
+  registerChatSettingsRoutes(app, state);
   registerWebFetchRoutes(app, state, { allowOwnPages: options.allowOwnWebPages === true });
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser, userForToken } from './auth';
 import { isConversationMember, messageJson } from './chat_relay';
 import { takeQueuedReply } from './queued_replies';
+import { settingsOf } from './routes_chat_settings';
 import { sendToUser } from './routes_ws';
 import type {
   DevConnection,
@@ -236,12 +237,13 @@ function conversationJson(state: DevState, viewer: DevUser, c: DevConversation):
   if (!other) return undefined;
   const meta = connectionOf(state, c.id);
   const lastId = latestMessageId(state, c.id);
+  const settings = settingsOf(state, c.id);
   const json: Json = {
     id: c.id,
     user1Id: c.user1Id,
     user2Id: c.user2Id,
-    petName1: '',
-    petName2: '',
+    petName1: settings.petName1,
+    petName2: settings.petName2,
     tagline1: '',
     tagline2: '',
     tagline: '',

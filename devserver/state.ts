@@ -66,6 +66,13 @@ export interface DevConversation {
   readonly createdAt: string;
 }
 
+/** A conversation's shared settings; the members' nicknames for each other and the disappearing timer. */
+export interface DevConversationSettings {
+  petName1: string;
+  petName2: string;
+  disappearSeconds: number;
+}
+
 /** A message the server accepted. */
 export interface DevMessage {
   readonly id: number;
@@ -321,6 +328,8 @@ export class DevState {
   // Messaging, uploads and live sockets.
   readonly conversations = new Map<number, DevConversation>();
   readonly messages = new Map<number, DevMessage>();
+  /** Conversation id → its settings, once a member changed one. */
+  readonly conversationSettings = new Map<number, DevConversationSettings>();
   /** `${senderId}:${clientMsgId}` → message id: a re-sent message is stored once. */
   readonly messageIdsByClientMsgId = new Map<string, number>();
   readonly uploads = new Map<string, DevUpload>();

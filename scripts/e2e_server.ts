@@ -16,6 +16,7 @@ const vite = await createServer({
     host: '127.0.0.1',
     proxy: {
       '/api': { target: api.origin },
+      '/prototype': { target: api.origin },
       '/ws': { target: api.origin.replace('http', 'ws'), ws: true },
     },
   },
