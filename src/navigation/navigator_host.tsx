@@ -28,7 +28,7 @@ function visibleIds(layers: readonly NavLayer[], animations: boolean): Set<strin
     const layer = layers[i]!;
     ids.add(layer.entry.id);
     const moving = animations && layer.animate && layer.phase !== 'shown';
-    if (!moving) break;
+    if (!moving && layer.entry.route.opaque !== false) break;
   }
   return ids;
 }
@@ -130,6 +130,7 @@ function Layer({ layer, index, visible, isTop, animations, onSettled }: LayerPro
       data-nav-location={entry.location}
       data-phase={phase}
       data-top={isTop ? 'true' : 'false'}
+      data-opaque={entry.route.opaque === false ? 'false' : undefined}
     >
       <NavEntryContext.Provider value={entry}>{entry.route.build()}</NavEntryContext.Provider>
     </m.div>

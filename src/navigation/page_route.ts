@@ -27,6 +27,8 @@ export interface PageRoute {
   readonly typeName: string;
   /** Null: shown and removed at once. */
   readonly transition: RouteTransition | null;
+  /** False: the pages beneath stay drawn and show through (full-screen viewers). */
+  readonly opaque?: boolean;
   build(): ReactNode;
 }
 
