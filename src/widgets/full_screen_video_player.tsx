@@ -3,6 +3,9 @@ import { debugPrint } from '../core/debug_print';
 import { argbCss } from '../core/theme/argb';
 import { VelinColors } from '../core/theme/velin_colors';
 import { MvIcon } from '../mv/kit/mv_icon';
+import { kPlatformPageTransition } from '../navigation/page_route';
+import type { RootNavigator } from '../navigation/root_navigator';
+import type { GalleryVideoRequest } from './gallery_viewer';
 import { MemoryImage } from './memory_image';
 import { kIconArrowBack } from './photo_viewer';
 import { VelinLoader, VelinTileLoader } from './velin';
@@ -302,7 +305,6 @@ export function VideoPlayerWidget({ video: ref, decryptMemoryVideo }: VideoPlaye
   return (
     <div className={s.body} style={{ position: 'absolute', inset: 0 }}>
       {src !== null && (
-        // biome-ignore lint/a11y/useMediaCaption: memory videos come without captions.
         <video
           ref={video}
           src={src}
@@ -450,4 +452,27 @@ export function VideoThumbnail({ video: ref, deps }: VideoThumbnailProps) {
       )}
     </div>
   );
+}
+
+/** Pushes the player on a standard page; its Back pops it. */
+export function pushFullScreenVideoPlayer(
+  navigator: RootNavigator,
+  request: GalleryVideoRequest,
+): Promise<unknown> {
+  let depth = 0;
+  const result = navigator.push({
+    name: 'FullScreenVideoPlayer',
+    typeName: 'MaterialPageRoute',
+    transition: kPlatformPageTransition,
+    build: () => (
+      <FullScreenVideoPlayer
+        {...request}
+        onBack={() => {
+          if (navigator.stack.entries.length === depth && navigator.canPop()) navigator.pop();
+        }}
+      />
+    ),
+  });
+  depth = navigator.stack.entries.length;
+  return result;
 }
