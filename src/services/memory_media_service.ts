@@ -210,6 +210,15 @@ export class MemoryImageSource {
     return this.thumbs.get(url) ?? this._stores.inlineThumb(memVaultMediaId(url));
   }
 
+  /** The encrypted thumbnail, given at most 2 s: the viewer's stand-in while the full picture comes. */
+  viewerThumb(url: string): Promise<Uint8Array | null> {
+    return within(
+      this._stores.readThumb(memVaultMediaId(url)).catch(() => null),
+      2000,
+      null,
+    );
+  }
+
   private _writeThumb(id: string, bytes: Uint8Array): void {
     void this._stores.putInlineThumb(id, bytes).catch(() => {});
     void this._stores
