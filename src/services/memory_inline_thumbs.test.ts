@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { encodeBase64 } from '../models/json';
 import type { Files } from '../platform/files/files';
 import { createMemoryPlatform } from '../platform/platform_memory';
-import { kInlineThumbsLegacyPref, MemoryInlineThumbs } from './memory_inline_thumbs';
+import { kInlineThumbsKeyName, kInlineThumbsLegacyPref, MemoryInlineThumbs } from './memory_inline_thumbs';
 
 /** The platform's files, with modification times that follow the order of writes. */
 function world() {
@@ -86,5 +86,6 @@ describe('MemoryInlineThumbs', () => {
     await fresh.clearAll();
     expect(fresh.get('k')).toBeNull();
     expect(await w.files.exists(w.dir)).toBe(false);
+    expect(await w.p.secureStore.containsKey(kInlineThumbsKeyName)).toBe(false);
   });
 });

@@ -178,6 +178,9 @@ export class MemoryInlineThumbs {
       // Nothing to delete.
     }
     this._dir = undefined;
+    // The key goes with the files: nothing sealed under it is left to open.
+    this._key = undefined;
+    await this._secure.delete(kInlineThumbsKeyName).catch(() => {});
     await this._prefs.remove(kInlineThumbsLegacyPref).catch(() => {});
   }
 }
