@@ -67,6 +67,26 @@ describe('PhotoViewerPage', () => {
     expect(zoomOf()).toBe('matrix(1, 0, 0, 1, 0, 0)');
   });
 
+  it('pinches to zoom around the fingers and then pans with the finger left', () => {
+    const { onClose, stage } = open();
+    const a = new TestPointer(stage, 1);
+    const b = new TestPointer(stage, 2);
+    act(() => {
+      a.down(90, 200);
+      b.down(110, 200);
+      a.moveTo(90, 200, 70, 200, 4, 16);
+      b.moveTo(110, 200, 130, 200, 4, 16);
+      b.up(130, 200);
+    });
+    expect(zoomOf()).toBe('matrix(3, 0, 0, 3, -200, -400)');
+    act(() => {
+      a.moveTo(70, 200, 70, 260, 4, 16);
+      a.up(70, 260);
+    });
+    expect(zoomOf()).toBe('matrix(3, 0, 0, 3, -200, -340)');
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
   it('closes once through Back', () => {
     const { onClose } = open();
     act(() => screen.getByRole('button', { name: 'Back' }).click());
