@@ -9,6 +9,7 @@ import { NavLog } from '../services/nav_log';
 import { PendingDeepLink } from '../services/pending_deeplink';
 import { AppRouter, type RouterSession, type RouterStealth } from './app_router';
 import { NavigatorKey } from './navigator_key';
+import { seeThroughRoute } from './see_through_route';
 import { slideFromRightRoute } from './slide_route';
 
 class FakeSession extends ChangeNotifier implements RouterSession {
@@ -209,5 +210,25 @@ describe('NavigatorHost', () => {
     act(() => router.pop());
     expect(screen.queryByText('on top')).toBeNull();
     expect(document.querySelectorAll('[data-nav-entry]')).toHaveLength(1);
+  });
+
+  it('keeps the page beneath a see-through page drawn', async () => {
+    const { router, auth } = makeRouter('/home');
+    auth.signIn();
+    render(
+      <MotionScope disableAnimations>
+        <RouterProvider router={router.dataRouter} />
+      </MotionScope>,
+    );
+    await settle();
+    const closed = router.push(seeThroughRoute(createElement(Page, { label: 'viewer' }), 220, 180));
+    await settle();
+    const layers = document.querySelectorAll('[data-nav-entry]');
+    expect(layers).toHaveLength(2);
+    expect((layers[0] as HTMLElement).style.visibility).toBe('visible');
+    expect(layers[0]!.getAttribute('aria-hidden')).toBe('true');
+    expect(layers[1]!.getAttribute('data-opaque')).toBe('false');
+    act(() => router.pop());
+    await expect(closed).resolves.toBeUndefined();
   });
 });

@@ -1,0 +1,478 @@
+import { type ReactNode, type SyntheticEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { debugPrint } from '../core/debug_print';
+import { argbCss } from '../core/theme/argb';
+import { VelinColors } from '../core/theme/velin_colors';
+import { MvIcon } from '../mv/kit/mv_icon';
+import { kPlatformPageTransition } from '../navigation/page_route';
+import type { RootNavigator } from '../navigation/root_navigator';
+import type { GalleryVideoRequest } from './gallery_viewer';
+import { MemoryImage } from './memory_image';
+import { kIconArrowBack } from './photo_viewer';
+import { VelinLoader, VelinTileLoader } from './velin';
+import { VelinIcon } from './velin/velin_icon';
+import s from './video_player.module.css';
+import { formatDuration, kControlsHideMs, playerAspect, sliderValue } from './video_player_rules';
+import {
+  loadVideoThumb,
+  type MemoryVideoRef,
+  storedVideoThumb,
+  type VideoThumbnailDeps,
+} from './video_thumbnail_loader';
+
+const kIconPlay = 0xe037;
+const kIconPause = 0xe034;
+const kIconError = 0xe000;
+const kIconRefresh = 0xe5d5;
+const kIconVolumeUp = 0xe050;
+const kIconVolumeOff = 0xe04f;
+const kWhite = 0xffffffff;
+
+export interface FullScreenVideoPlayerProps {
+  /** A plain video URL; null when a resolver is given. */
+  sourceUrl: string | null;
+  caption: string;
+  posterUrl: string | null;
+  /** Shown while loading; wins over the poster URL. */
+  posterBytes: Uint8Array | null;
+  /** A playable URL of the decrypted video (a Blob URL), or null; for encrypted media. */
+  resolver: (() => Promise<string | null>) | null;
+  onBack(): void;
+}
+
+function aspectOf(v: HTMLVideoElement | null): number {
+  return v && v.videoHeight > 0 ? v.videoWidth / v.videoHeight : 0;
+}
+
+function Poster({ bytes, url }: { bytes: Uint8Array | null; url: string | null }) {
+  const [failed, setFailed] = useState(false);
+  if (bytes) return <MemoryImage bytes={bytes} alt="" fit="contain" className={s.poster} />;
+  if (url && !failed) return <img src={url} alt="" className={s.poster} onError={() => setFailed(true)} />;
+  return null;
+}
+
+/** The full-screen player: poster while loading, play/pause, seeking, and a retry on failure. */
+export function FullScreenVideoPlayer({
+  sourceUrl,
+  caption,
+  posterUrl,
+  posterBytes,
+  resolver,
+  onBack,
+}: FullScreenVideoPlayerProps) {
+  const video = useRef<HTMLVideoElement | null>(null);
+  const [run, setRun] = useState(0);
+  const [src, setSrc] = useState<string | null>(null);
+  const [initialised, setInitialised] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const [controlsShown, setControlsShown] = useState(true);
+  const [playing, setPlaying] = useState(false);
+  const [position, setPosition] = useState(0);
+  const [duration, setDuration] = useState(0);
+  const [aspect, setAspect] = useState(0);
+  const resolverRef = useRef(resolver);
+  resolverRef.current = resolver;
+
+  useEffect(() => {
+    let live = true;
+    setSrc(null);
+    void run;
+    (async () => {
+      try {
+        const resolve = resolverRef.current;
+        if (!resolve) {
+          setSrc(sourceUrl ?? '');
+          return;
+        }
+        const url = await resolve();
+        if (!live) return;
+        if (!url) setFailed(true);
+        else setSrc(url);
+      } catch (e) {
+        debugPrint(`Video init error: ${String(e)}`);
+        if (live) setFailed(true);
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [run, sourceUrl]);
+
+  const fail = useCallback((what: string) => {
+    debugPrint(`Video init error: ${what}`);
+    setFailed(true);
+  }, []);
+
+  const onLoaded = (e: SyntheticEvent<HTMLVideoElement>) => {
+    const v = e.currentTarget;
+    setDuration(Number.isFinite(v.duration) ? v.duration * 1000 : 0);
+    setAspect(aspectOf(v));
+    setInitialised(true);
+    setPlaying(true);
+    v.play()?.catch((err: unknown) => {
+      // A refused autoplay leaves the video paused, not broken.
+      debugPrint(`[video] play refused: ${String(err)}`);
+      setPlaying(false);
+    });
+  };
+
+  const togglePlayPause = () => {
+    const v = video.current;
+    if (!v) return;
+    if (playing) {
+      v.pause();
+      return;
+    }
+    if (duration > 0 && position >= duration) {
+      v.currentTime = 0;
+      setPosition(0);
+    }
+    void v.play()?.catch(() => setPlaying(false));
+  };
+
+  const retry = () => {
+    setFailed(false);
+    setInitialised(false);
+    setPosition(0);
+    setRun((r) => r + 1);
+  };
+
+  let body: ReactNode;
+  if (failed) {
+    body = (
+      <div className={s.fill} role="alert">
+        <MvIcon icon={kIconError} size={56} color={kWhite} />
+        <p style={{ margin: '16px 0' }}>Failed to load video</p>
+        <button type="button" className={s.retry} onClick={retry}>
+          <MvIcon icon={kIconRefresh} size={20} color={kWhite} />
+          Retry
+        </button>
+      </div>
+    );
+  } else if (!initialised) {
+    body = (
+      <div className={s.fill} role="status">
+        <Poster bytes={posterBytes} url={posterUrl} />
+        <div className={s.tint} />
+        <div className={s.spinner} style={{ position: 'relative' }} />
+        <p style={{ position: 'relative', margin: '16px 0 0' }}>Loading video…</p>
+      </div>
+    );
+  }
+
+  return (
+    <div className={s.screen} data-testid="full-screen-video-player">
+      <header className={s.appBar}>
+        <button type="button" className={s.iconButton} aria-label="Back" title="Back" onClick={onBack}>
+          <MvIcon icon={kIconArrowBack} size={24} color={kWhite} mirror />
+        </button>
+        <h1>{caption}</h1>
+      </header>
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: a tap on the picture only shows or hides the controls, which stay reachable by keyboard. */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: as above. */}
+      <div className={s.body} onClick={() => initialised && !failed && setControlsShown((c) => !c)}>
+        {src !== null && !failed && (
+          // biome-ignore lint/a11y/useMediaCaption: received videos come without captions.
+          <video
+            key={run}
+            ref={video}
+            src={src}
+            className={initialised ? s.video : s.hiddenVideo}
+            style={initialised ? { aspectRatio: playerAspect(aspect) } : undefined}
+            playsInline
+            preload="auto"
+            onLoadedMetadata={onLoaded}
+            onError={(e) => fail(`media error ${e.currentTarget.error?.code ?? '?'}`)}
+            onTimeUpdate={(e) => setPosition(e.currentTarget.currentTime * 1000)}
+            onPlay={() => setPlaying(true)}
+            onPause={() => setPlaying(false)}
+            onEnded={() => setPlaying(false)}
+          />
+        )}
+        {body}
+        {initialised && !failed && controlsShown && (
+          <>
+            <button
+              type="button"
+              className={s.playButton}
+              aria-label={playing ? 'Pause' : 'Play'}
+              onClick={(e) => {
+                e.stopPropagation();
+                togglePlayPause();
+              }}
+            >
+              <MvIcon icon={playing ? kIconPause : kIconPlay} size={36} color={kWhite} />
+            </button>
+            {/* biome-ignore lint/a11y/useKeyWithClickEvents: only keeps a tap on the bar from hiding it. */}
+            {/* biome-ignore lint/a11y/noStaticElementInteractions: as above. */}
+            <div className={s.bottom} onClick={(e) => e.stopPropagation()}>
+              <input
+                type="range"
+                className={s.seek}
+                aria-label="Seek"
+                min={0}
+                max={Math.max(duration, 0)}
+                step={1}
+                value={Math.min(position, duration)}
+                style={{ accentColor: argbCss(VelinColors.accent) }}
+                onChange={(e) => {
+                  const ms = Number(e.currentTarget.value);
+                  if (video.current) video.current.currentTime = ms / 1000;
+                  setPosition(ms);
+                }}
+              />
+              <div className={s.times}>
+                <span>{formatDuration(position)}</span>
+                <span>{formatDuration(duration)}</span>
+              </div>
+            </div>
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export interface VideoPlayerWidgetProps {
+  video: MemoryVideoRef;
+  decryptMemoryVideo(ref: MemoryVideoRef): Promise<string | null>;
+}
+
+/** A memory video's page: decrypts, plays at once, and hides its controls 3 s after a touch. */
+export function VideoPlayerWidget({ video: ref, decryptMemoryVideo }: VideoPlayerWidgetProps) {
+  const video = useRef<HTMLVideoElement | null>(null);
+  const [src, setSrc] = useState<string | null>(null);
+  const [initialised, setInitialised] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const [controlsShown, setControlsShown] = useState(true);
+  const [muted, setMuted] = useState(false);
+  const [playing, setPlaying] = useState(false);
+  const [position, setPosition] = useState(0);
+  const [duration, setDuration] = useState(0);
+  const hideTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const playingRef = useRef(false);
+
+  const startHideTimer = useCallback(() => {
+    clearTimeout(hideTimer.current);
+    hideTimer.current = setTimeout(() => {
+      if (playingRef.current) setControlsShown(false);
+    }, kControlsHideMs);
+  }, []);
+
+  useEffect(() => () => clearTimeout(hideTimer.current), []);
+
+  useEffect(() => {
+    let live = true;
+    decryptMemoryVideo(ref).then(
+      (url) => {
+        if (!live) return;
+        if (!url) setFailed(true);
+        else setSrc(url);
+      },
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [ref, decryptMemoryVideo]);
+
+  const setPlayingBoth = (p: boolean) => {
+    playingRef.current = p;
+    setPlaying(p);
+  };
+
+  const togglePlay = () => {
+    const v = video.current;
+    if (!v) return;
+    if (playing) {
+      v.pause();
+      setControlsShown(true);
+      clearTimeout(hideTimer.current);
+    } else {
+      void v.play()?.catch(() => setPlayingBoth(false));
+      startHideTimer();
+    }
+  };
+
+  if (failed) {
+    return (
+      <div className={s.fill} role="alert">
+        <MvIcon icon={kIconError} size={48} color={kWhite} />
+        <p style={{ margin: '10px 0 0', fontSize: 13 }}>Couldn't play this video</p>
+      </div>
+    );
+  }
+
+  return (
+    <div className={s.body} style={{ position: 'absolute', inset: 0 }}>
+      {src !== null && (
+        <video
+          ref={video}
+          src={src}
+          className={initialised ? s.video : s.hiddenVideo}
+          playsInline
+          muted={muted}
+          preload="auto"
+          onLoadedMetadata={(e) => {
+            const v = e.currentTarget;
+            setDuration(Number.isFinite(v.duration) ? v.duration * 1000 : 0);
+            setInitialised(true);
+            setPlayingBoth(true);
+            void v.play()?.catch(() => setPlayingBoth(false));
+            startHideTimer();
+          }}
+          onError={() => setFailed(true)}
+          onTimeUpdate={(e) => setPosition(e.currentTarget.currentTime * 1000)}
+          onPlay={() => setPlayingBoth(true)}
+          onPause={() => setPlayingBoth(false)}
+          onEnded={() => setPlayingBoth(false)}
+        />
+      )}
+      {!initialised && (
+        <div className={s.fill}>
+          <VelinLoader size={110} caption="loading video…" />
+        </div>
+      )}
+      {initialised && (
+        // biome-ignore lint/a11y/useKeyWithClickEvents: a tap shows or hides the controls; they stay reachable by keyboard.
+        // biome-ignore lint/a11y/noStaticElementInteractions: as above.
+        <div
+          className={`${s.controls} ${controlsShown ? '' : s.controlsHidden}`}
+          data-testid="memory-video-controls"
+          data-shown={controlsShown ? 'true' : 'false'}
+          onClick={() => {
+            const next = !controlsShown;
+            setControlsShown(next);
+            if (next) startHideTimer();
+          }}
+        >
+          <button
+            type="button"
+            className={s.playButton}
+            aria-label={playing ? 'Pause' : 'Play'}
+            onClick={(e) => {
+              e.stopPropagation();
+              togglePlay();
+            }}
+          >
+            <MvIcon icon={playing ? kIconPause : kIconPlay} size={36} color={kWhite} />
+          </button>
+          {/* biome-ignore lint/a11y/useKeyWithClickEvents: only keeps a tap on the bar from hiding it. */}
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: as above. */}
+          <div className={s.bottom} onClick={(e) => e.stopPropagation()}>
+            <input
+              type="range"
+              className={s.seek}
+              aria-label="Seek"
+              min={0}
+              max={1}
+              step={0.001}
+              value={sliderValue(position, duration)}
+              onChange={(e) => {
+                const ms = Math.round(Number(e.currentTarget.value) * duration);
+                if (video.current) video.current.currentTime = ms / 1000;
+                setPosition(ms);
+                startHideTimer();
+              }}
+            />
+            <div className={s.times}>
+              <span style={{ fontWeight: 600 }}>
+                {formatDuration(position)} / {formatDuration(duration)}
+              </span>
+              <button
+                type="button"
+                className={s.iconButton}
+                aria-label={muted ? 'Unmute' : 'Mute'}
+                aria-pressed={muted}
+                onClick={() => {
+                  const next = !muted;
+                  setMuted(next);
+                  if (video.current) video.current.volume = next ? 0 : 1;
+                  startHideTimer();
+                }}
+              >
+                <MvIcon icon={muted ? kIconVolumeOff : kIconVolumeUp} size={20} color={kWhite} />
+              </button>
+            </div>
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
+
+export interface VideoThumbnailProps {
+  video: MemoryVideoRef;
+  deps: VideoThumbnailDeps;
+}
+
+function FailedVideoTile() {
+  return (
+    <div
+      className={s.failedTile}
+      data-testid="video-thumb-failed"
+      style={{ background: argbCss(VelinColors._lighten(VelinColors.accent, 0.4)) }}
+    >
+      <VelinIcon
+        name="video"
+        size={22}
+        color={VelinColors._lighten(VelinColors.accent, 0.22)}
+        strokeWidth={1.75}
+      />
+    </div>
+  );
+}
+
+/** A memory video's grid tile: a stored poster, or a frame grabbed from the video, one tile at a time. */
+export function VideoThumbnail({ video: ref, deps }: VideoThumbnailProps) {
+  const [bytes, setBytes] = useState<Uint8Array | null>(() => storedVideoThumb(deps, ref));
+  const [failed, setFailed] = useState(false);
+  const had = useRef(bytes !== null);
+
+  useEffect(() => {
+    if (had.current) return;
+    let live = true;
+    void loadVideoThumb(deps, ref).then((b) => {
+      if (!live) return;
+      if (b) setBytes(b);
+      else setFailed(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [deps, ref]);
+
+  return (
+    <div className={s.tile} aria-hidden="true">
+      {failed ? (
+        <FailedVideoTile />
+      ) : bytes ? (
+        <MemoryImage bytes={bytes} alt="" fit="cover" onError={() => setFailed(true)} />
+      ) : (
+        <VelinTileLoader radius={0} />
+      )}
+    </div>
+  );
+}
+
+/** Pushes the player on a standard page; its Back pops it. */
+export function pushFullScreenVideoPlayer(
+  navigator: RootNavigator,
+  request: GalleryVideoRequest,
+): Promise<unknown> {
+  let depth = 0;
+  const result = navigator.push({
+    name: 'FullScreenVideoPlayer',
+    typeName: 'MaterialPageRoute',
+    transition: kPlatformPageTransition,
+    build: () => (
+      <FullScreenVideoPlayer
+        {...request}
+        onBack={() => {
+          if (navigator.stack.entries.length === depth && navigator.canPop()) navigator.pop();
+        }}
+      />
+    ),
+  });
+  depth = navigator.stack.entries.length;
+  return result;
+}

@@ -1,0 +1,71 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryImageTile, type MemoryPictureSource } from './memory_image_tile';
+
+beforeEach(() => {
+  let n = 0;
+  URL.createObjectURL = vi.fn(() => `blob:t/${n++}`);
+  URL.revokeObjectURL = vi.fn();
+});
+afterEach(cleanup);
+
+async function flush() {
+  for (let i = 0; i < 4; i++) await act(async () => {});
+}
+
+const memory = (url: string, key: string | null = 'k') => ({
+  mediaUrl: url,
+  mediaKey: key,
+  mediaIv: 'i',
+  mediaSha: null,
+});
+
+function source(over: Partial<MemoryPictureSource> = {}): MemoryPictureSource {
+  return { quickPicture: () => null, viewerThumb: async () => null, fetchFull: async () => null, ...over };
+}
+
+describe('MemoryImageTile', () => {
+  it('shows the inline thumbnail at once in the viewer and then the full picture', async () => {
+    let arrive!: (b: Uint8Array) => void;
+    const src = source({
+      quickPicture: () => new Uint8Array([1]),
+      fetchFull: () =>
+        new Promise((r) => {
+          arrive = r;
+        }),
+    });
+    render(
+      <MemoryImageTile
+        memory={memory('https://h/m/a.enc')}
+        source={src}
+        fit="contain"
+        alt="Beach"
+        placeholder={() => 'none'}
+        tile={false}
+      />,
+    );
+    expect(screen.getByRole('img', { name: 'Beach' }).getAttribute('src')).toBe('blob:t/0');
+    await act(async () => arrive(new Uint8Array([2])));
+    await flush();
+    expect(screen.getByRole('img', { name: 'Beach' }).getAttribute('src')).toBe('blob:t/1');
+  });
+
+  it.each([
+    ['a plain .jpg without key is drawn from the network', 'https://h/m/a.jpg', null, 'img'],
+    ['an .enc URL without a picture shows the placeholder', 'https://h/m/a.enc', null, 'placeholder'],
+  ])('%s', async (_, url, key, shows) => {
+    render(
+      <MemoryImageTile
+        memory={memory(url, key)}
+        source={source()}
+        fit="cover"
+        alt="Beach"
+        placeholder={() => 'placeholder'}
+        tile
+      />,
+    );
+    await flush();
+    if (shows === 'img') expect(screen.getByRole('img', { name: 'Beach' }).getAttribute('src')).toBe(url);
+    else expect(screen.getByText('placeholder')).toBeTruthy();
+  });
+});
