@@ -142,7 +142,7 @@ describe('scheduling over the devserver', () => {
     // The server holds only ciphertext.
     expect([...server.state.scheduled.values()].some((i) => i.content.includes('first'))).toBe(false);
 
-    const [first, second, third] = s.scheduledItems as readonly [Frame, Frame, Frame];
+    const [first, second, third] = s.scheduledItems as unknown as readonly [Frame, Frame, Frame];
     sent.length = 0;
     await s.commitEditScheduled(first.id, 'first, changed', now + 120);
     await s.cancelScheduled(second.id);
