@@ -5,6 +5,7 @@ import {
   type LocationWatch,
   type PlatformLocation,
 } from '../platform/location/location';
+import { uniqueMicros } from './client_msg_ids';
 
 type JsonMap = Record<string, unknown>;
 
@@ -297,7 +298,7 @@ export class ChatLocation {
       mediaType: 'location',
       mediaUrl: null,
       ...(mediaName === undefined ? {} : { mediaName }),
-      clientMsgId: `l${Math.floor(d.nowMs() * 1000)}`,
+      clientMsgId: `l${uniqueMicros(d.nowMs())}`,
     };
   }
 }
