@@ -1,7 +1,13 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setDebugPrint } from '../core/debug_print';
 import { Message } from '../models/message';
-import { ChatSave, type ChatSaveDeps, type SavedMemoryRecord } from './chat_save';
+import {
+  ChatSave,
+  type ChatSaveDeps,
+  type SavedMemoryRecord,
+  savedMemoryRecord,
+  saveExportToMemories,
+} from './chat_save';
 
 beforeAll(() => {
   setDebugPrint(() => {});
@@ -111,5 +117,62 @@ describe('saving to the gallery', () => {
     await save.saveSelectedToGallery([media(null, { mediaUrl: null }), media('audio')], () => left++);
     expect(left).toBe(1);
     expect(toasts).toEqual(['error:No photos or videos selected']);
+  });
+});
+
+describe('saving an export', () => {
+  function exportDeps(encrypted: boolean, vaultOpen: boolean, reply: Record<string, unknown> = { id: 9 }) {
+    const posted: Record<string, unknown>[] = [];
+    const records: (SavedMemoryRecord | null)[] = [];
+    const toasts: string[] = [];
+    return {
+      posted,
+      records,
+      toasts,
+      deps: {
+        conversationId: 3,
+        safeEncrypt: async (_c: number, t: string) => ({ body: encrypted ? `sealed(${t})` : t, encrypted }),
+        saveMemory: async (m: Record<string, unknown>) => {
+          posted.push(m);
+          return reply;
+        },
+        vaultOpen: () => vaultOpen,
+        isShown: () => true,
+        dualWrite: (r: Record<string, unknown>, content: string, mediaType: string, title: string) =>
+          records.push(
+            vaultOpen
+              ? savedMemoryRecord(
+                  r,
+                  { conversationId: 3, userId: 1, title, content, mediaUrl: null, mediaType },
+                  1000,
+                )
+              : null,
+          ),
+        toastSaved: () => toasts.push('Chat exported to Memories'),
+        toastError: (t: string) => toasts.push(`error:${t}`),
+        mediumHaptic: () => {},
+      },
+    };
+  }
+
+  it('without E2E nothing goes to the server and it stays a local-only memory', async () => {
+    const { deps, posted, records, toasts } = exportDeps(false, true);
+    expect(await saveExportToMemories(deps, 'Chat with Ben', 'lines')).toBe(true);
+    expect(posted).toEqual([]);
+    expect(records[0]).toMatchObject({ id: -1_000_000n, content: 'lines', mediaType: 'chat_export' });
+    expect(toasts).toEqual(['Chat exported to Memories']);
+  });
+
+  it('encrypted: the server gets only ciphertext; a closed vault without an id is not saved', async () => {
+    const ok = exportDeps(true, false);
+    expect(await saveExportToMemories(ok.deps, 'T', 'lines')).toBe(true);
+    expect(ok.posted[0]).toMatchObject({
+      title: 'sealed(T)',
+      content: 'sealed(lines)',
+      mediaType: 'chat_export',
+    });
+    const refused = exportDeps(true, false, { error: 'x' });
+    expect(await saveExportToMemories(refused.deps, 'T', 'lines')).toBe(false);
+    expect(refused.toasts).toEqual(['error:Could not save the export']);
   });
 });

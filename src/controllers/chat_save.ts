@@ -206,3 +206,55 @@ export class ChatSave {
     }
   }
 }
+
+export interface ExportSaveDeps
+  extends Pick<ChatSaveDeps, 'conversationId' | 'safeEncrypt' | 'saveMemory' | 'vaultOpen' | 'isShown'> {
+  dualWrite(reply: JsonMap, content: string, mediaType: string, title: string): void;
+  toastSaved(): void;
+  toastError(text: string): void;
+  mediumHaptic(): void;
+}
+
+/**
+ * Saves an export as a "chat_export" memory: to the server only when both title and text are
+ * encrypted; otherwise, or on a refusal, as a memory kept only on this phone when the vault is open.
+ */
+export async function saveExportToMemories(d: ExportSaveDeps, title: string, text: string): Promise<boolean> {
+  try {
+    const seal = async (t: string) => {
+      try {
+        return await d.safeEncrypt(d.conversationId, t);
+      } catch {
+        return { body: t, encrypted: false };
+      }
+    };
+    const t = await seal(title);
+    const c = await seal(text);
+    let reply: JsonMap = {};
+    if (t.encrypted && c.encrypted) {
+      reply = await d.saveMemory({
+        title: t.body,
+        content: c.body,
+        mediaUrl: null,
+        mediaType: 'chat_export',
+        titleEncrypted: true,
+        contentEncrypted: true,
+      });
+    }
+    const hasId = replyId(reply) !== undefined;
+    if (!hasId) reply = { ...reply, localOnly: true };
+    d.dualWrite(reply, text, 'chat_export', title);
+    const saved = hasId || d.vaultOpen();
+    if (!d.isShown()) return saved;
+    if (saved) {
+      d.mediumHaptic();
+      d.toastSaved();
+    } else {
+      d.toastError('Could not save the export');
+    }
+    return saved;
+  } catch (e) {
+    if (d.isShown()) d.toastError(`Export failed: ${e instanceof Error ? e.message : String(e)}`);
+    return false;
+  }
+}
