@@ -14,6 +14,8 @@ import {
   formatScheduleTime,
   initialScheduleMs,
   scheduledChipText,
+  scheduleWheel,
+  wheelTimeMs,
 } from './chat_schedule';
 
 type Frame = Record<string, unknown>;
@@ -217,5 +219,26 @@ describe('scheduling over the devserver', () => {
     expect(s.scheduledItems).toEqual([
       { id: 1, content: 'x', encrypted: false, send_at: 5, displayText: 'x' },
     ]);
+  });
+});
+
+describe('the schedule wheel', () => {
+  it('round-trips a time through its columns', () => {
+    const now = new Date(2026, 2, 4, 9, 0).getTime();
+    for (const t of [
+      new Date(2026, 2, 4, 0, 5),
+      new Date(2026, 2, 5, 12, 30),
+      new Date(2026, 2, 7, 23, 59),
+    ]) {
+      const cols = scheduleWheel(t.getTime(), now).columns.map((c) => c.selected) as [
+        number,
+        number,
+        number,
+        number,
+      ];
+      expect(wheelTimeMs(cols, now)).toBe(t.getTime());
+    }
+    const wheel = scheduleWheel(new Date(2026, 2, 5, 14, 5).getTime(), now);
+    expect(wheel.columns.map((c) => c.options[c.selected])).toEqual(['Tomorrow', '2', '05', 'PM']);
   });
 });

@@ -173,3 +173,60 @@ export class ChatSchedule {
     }
   }
 }
+
+/** The wheel's columns: day (today and the next 365), hour 1–12, minute, AM/PM; one-minute steps. */
+export interface ScheduleWheel {
+  readonly columns: readonly {
+    readonly label: string;
+    readonly options: readonly string[];
+    readonly selected: number;
+  }[];
+}
+
+const kWheelDays = 366;
+
+function dayStart(ms: number, plusDays: number): Date {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + plusDays);
+}
+
+function dayLabel(offset: number, nowMs: number): string {
+  if (offset === 0) return 'Today';
+  if (offset === 1) return 'Tomorrow';
+  const d = dayStart(nowMs, offset);
+  return `${kWeekdays[d.getDay()]}, ${kMonths[d.getMonth()]} ${String(d.getDate()).padStart(2, '0')}`;
+}
+
+export function scheduleWheel(selectedMs: number, nowMs: number): ScheduleWheel {
+  const sel = new Date(selectedMs);
+  const offset = Math.round((dayStart(selectedMs, 0).getTime() - dayStart(nowMs, 0).getTime()) / 86_400_000);
+  const h = sel.getHours();
+  return {
+    columns: [
+      {
+        label: 'Day',
+        options: Array.from({ length: kWheelDays }, (_, i) => dayLabel(i, nowMs)),
+        selected: Math.min(Math.max(offset, 0), kWheelDays - 1),
+      },
+      {
+        label: 'Hour',
+        options: Array.from({ length: 12 }, (_, i) => String(i + 1)),
+        selected: (h + 11) % 12,
+      },
+      {
+        label: 'Minute',
+        options: Array.from({ length: 60 }, (_, i) => String(i).padStart(2, '0')),
+        selected: sel.getMinutes(),
+      },
+      { label: 'AM or PM', options: ['AM', 'PM'], selected: h < 12 ? 0 : 1 },
+    ],
+  };
+}
+
+/** The time a wheel position stands for, from the column indexes (day, hour, minute, AM/PM). */
+export function wheelTimeMs(selected: readonly [number, number, number, number], nowMs: number): number {
+  const [day, hour, minute, half] = selected;
+  const d = dayStart(nowMs, day);
+  const h24 = ((hour + 1) % 12) + (half === 1 ? 12 : 0);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate(), h24, minute).getTime();
+}

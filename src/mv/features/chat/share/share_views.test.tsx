@@ -6,6 +6,7 @@ import { ChatExportViewer, ExportSheet, exportViewerLines } from './export_views
 import { ForwardSheet } from './forward_sheet';
 import { KeyChangedBanner, KeyChangedDialog } from './key_banner';
 import { LiveDurationSheet, LocationSheet } from './location_sheets';
+import { ScheduleSheet } from './schedule_sheet';
 import { ScheduledChip, ScheduledListSheet } from './scheduled_views';
 
 afterEach(cleanup);
@@ -40,6 +41,22 @@ describe('the sheets and dialogs pass axe', () => {
         prettyFingerprint="ABCD EF01"
         onNotNow={noop}
         onTrust={noop}
+      />,
+    ],
+    [
+      'schedule sheet',
+      <ScheduleSheet
+        key="w"
+        editing={false}
+        text="see you"
+        onTextChange={noop}
+        willSend="Will send: Today  2:05 PM"
+        columns={[
+          { label: 'Hour', options: ['1', '2'], selected: 1 },
+          { label: 'AM or PM', options: ['AM', 'PM'], selected: 1 },
+        ]}
+        onSelect={noop}
+        onConfirm={noop}
       />,
     ],
     ['scheduled chip', <ScheduledChip key="c" text="3 scheduled messages" onOpen={noop} />],
@@ -116,6 +133,28 @@ describe('what the views offer', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: '8 hours' }));
     expect(picked).toEqual([28_800]);
+  });
+
+  it('the schedule wheel picks by tap and by arrow key', () => {
+    const picks: [number, number][] = [];
+    render(
+      <ScheduleSheet
+        editing
+        text="x"
+        onTextChange={noop}
+        willSend="Will send: Today  2:05 PM"
+        columns={[{ label: 'Minute', options: ['00', '01', '02'], selected: 1 }]}
+        onSelect={(c, i) => picks.push([c, i])}
+        onConfirm={noop}
+      />,
+    );
+    fireEvent.click(screen.getByRole('option', { name: '02' }));
+    fireEvent.keyDown(screen.getByRole('listbox', { name: 'Minute' }), { key: 'ArrowUp' });
+    expect(picks).toEqual([
+      [0, 2],
+      [0, 0],
+    ]);
+    expect(screen.getByRole('button', { name: 'Save' })).toBeTruthy();
   });
 
   it('the forward row shows "?" for a nameless chat and hands back its key', () => {
