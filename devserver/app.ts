@@ -155,11 +155,11 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
   registerChatSocketRoutes(app, state);
   registerChatReceiptRoutes(app, state);
   registerChatViewRoutes(app, state);
-  registerChatLocationRoutes(app, state);
-  registerChatScheduleRoutes(app, state);
   registerConnectionRoutes(app, state);
   registerHistoryRoutes(app, state);
   registerBackupRoutes(app, state);
+  registerChatLocationRoutes(app, state);
+  registerChatScheduleRoutes(app, state);
   registerPrekeyRoutes(app, state);
   if (options.testRoutes) registerTestRoutes(app, state);
   registerSettingsRoutes(app, state);
