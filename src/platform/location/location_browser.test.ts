@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { haversineMeters, LocationTimeoutException } from './location';
 import { BrowserLocation } from './location_browser';
+import { locationContract } from './location_contract';
 
 type Ok = (p: GeolocationPosition) => void;
 type Fail = (e: GeolocationPositionError) => void;
@@ -67,16 +68,17 @@ describe('BrowserLocation', () => {
       'deniedForever',
     );
   });
+});
 
-  it('the watch passes on only moves of 10 m or more, until cancelled', () => {
+describe('BrowserLocation contract', () => {
+  it.each(locationContract)('%s', async (_name, run) => {
     const { nav, watchers } = fakeNavigator('granted', () => {});
-    const seen: number[] = [];
-    const watch = new BrowserLocation(nav).watchPosition('high', 10, (p) => seen.push(p.latitude));
-    const push = watchers.get(1)!;
-    for (const lat of [48.85837, 48.85841, 48.8585, 48.85858]) push(fix(lat, 2.294481));
-    expect(seen).toEqual([48.85837, 48.8585]);
-    watch.cancel();
-    expect(watchers.size).toBe(0);
+    await run({
+      location: new BrowserLocation(nav),
+      move: (p) => {
+        for (const push of watchers.values()) push(fix(p.latitude, p.longitude, p.timestamp));
+      },
+    });
   });
 });
 
