@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Message } from '../models/message';
 import { createMemoryPlatform } from '../platform/platform_memory';
-import { buildExport, exportFileName, exportRange, shareExport } from './chat_export';
+import { RecordingShare } from '../platform/share/share_memory';
+import { buildExport, exportFileName, exportRange, exportShareVia, shareExport } from './chat_export';
 
 let nextId = 1;
 function at(
@@ -61,21 +62,20 @@ describe('the export text', () => {
 describe('sharing the export', () => {
   it('leaves no file in the temporary folder after sharing, whether it worked or failed', async () => {
     const { files } = createMemoryPlatform();
-    const shared: string[] = [];
+    const share = new RecordingShare();
     const title = 'Chat with Ben · All messages · 2 messages';
-    await shareExport(
+    await shareExport(exportShareVia(files, share), title, 'line one\nline two');
+    expect(share.shared).toEqual([
       {
-        files,
-        shareFile: async (path) => {
-          shared.push(new TextDecoder().decode(await files.readBytes(path)));
-        },
+        text: 'line one\nline two',
+        fileName: 'Chat_with_Ben_All_messages_2_messages.txt',
+        mimeType: 'text/plain;charset=utf-8',
+        subject: title,
       },
-      title,
-      'line one\nline two',
-    );
-    expect(shared).toEqual(['line one\nline two']);
+    ]);
     expect(await files.list(files.tempDir)).toEqual([]);
-    await shareExport({ files, shareFile: async () => Promise.reject(new Error('AbortError')) }, title, 'x');
+    share.failWith = new Error('AbortError');
+    await shareExport(exportShareVia(files, share), title, 'x');
     expect(await files.list(files.tempDir)).toEqual([]);
     expect(exportFileName(title)).toBe('Chat_with_Ben_All_messages_2_messages.txt');
   });

@@ -1,5 +1,6 @@
 import type { Message } from '../models/message';
 import { type Files, joinPath } from '../platform/files/files';
+import type { PlatformShare } from '../platform/share/share';
 import { viewLimit } from './chat_row_rules';
 import { clockText } from './chat_schedule';
 
@@ -98,6 +99,20 @@ export interface ExportShareDeps {
   readonly files: Pick<Files, 'tempDir' | 'writeBytes' | 'delete'>;
   /** The share sheet with the one file, or a download where the browser has none. */
   shareFile(path: string, subject: string): Promise<void>;
+}
+
+/** The share sheet (or a download) fed from the temporary file. */
+export function exportShareVia(
+  files: ExportShareDeps['files'] & Pick<Files, 'readBytes'>,
+  share: PlatformShare,
+): ExportShareDeps {
+  return {
+    files,
+    shareFile: async (path, subject) => {
+      const name = path.slice(path.lastIndexOf('/') + 1);
+      await share.shareFile(await files.readBytes(path), name, 'text/plain;charset=utf-8', subject);
+    },
+  };
 }
 
 /**
