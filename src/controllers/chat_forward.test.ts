@@ -7,6 +7,7 @@ import {
   type ForwardDeps,
   forwardMessages,
   forwardRowName,
+  forwardSheetRows,
   kNeutralMediaName,
   kSelfMediaNotice,
   messagesToForward,
@@ -163,6 +164,23 @@ describe('forwarding', () => {
 });
 
 describe('the forward sheet rows', () => {
+  it('a row without other user or nickname: empty name, default colour, receiver 0', async () => {
+    const rows = forwardSheetRows(
+      [{ id: 4 }, 'junk', { id: 5, otherUser: { id: 9, avatarColor: '#FF0000' } }],
+      () => null,
+      (o) => (o.id === 9 ? 'Dir' : ''),
+    );
+    expect(rows.map((r) => [r.name, r.color])).toEqual([
+      ['', 0xff6366f1],
+      ['Dir', 0xffff0000],
+    ]);
+    const { deps, enqueued } = setUp({
+      safeEncrypt: async (_c, t) => ({ body: `s(${t})`, encrypted: true }),
+    });
+    await forwardMessages(deps, [msg({ content: 'x' })], rows[0]!.row, rows[0]!.name);
+    expect(enqueued.map((e) => [e.c, e.r])).toEqual([[4, 0]]);
+  });
+
   it.each([
     ['#FF0000', 0xffff0000],
     ['#80FF0000', 0x80ff0000],

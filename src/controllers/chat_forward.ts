@@ -156,3 +156,36 @@ export async function forwardMessages(
   }
   return enqueued;
 }
+
+export interface ForwardSheetRow {
+  readonly key: string;
+  readonly name: string;
+  /** 0xAARRGGBB of the avatar. */
+  readonly color: number;
+  /** The server's conversation map, handed back to `forwardMessages`. */
+  readonly row: JsonMap;
+}
+
+/** The sheet's rows from GET /api/conversations, in server order; entries that are not maps are passed over. */
+export function forwardSheetRows(
+  conversations: readonly unknown[],
+  nickname: (conversationId: number) => string | null,
+  directoryName: (otherUser: JsonMap) => string,
+): ForwardSheetRow[] {
+  const rows: ForwardSheetRow[] = [];
+  for (const [i, c] of conversations.entries()) {
+    if (typeof c !== 'object' || c === null || Array.isArray(c)) continue;
+    const row = c as JsonMap;
+    const id = typeof row.id === 'number' ? row.id : 0;
+    const other =
+      typeof row.otherUser === 'object' && row.otherUser !== null ? (row.otherUser as JsonMap) : null;
+    const color = typeof other?.avatarColor === 'string' ? other.avatarColor : '#6366F1';
+    rows.push({
+      key: `${i}:${id}`,
+      name: forwardRowName(nickname(id), other, directoryName),
+      color: parseHexColor(color),
+      row,
+    });
+  }
+  return rows;
+}
