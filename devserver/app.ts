@@ -6,7 +6,9 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAccountRoutes } from './routes_account';
 import { registerBackupRoutes } from './routes_backup';
+import { registerChatLocationRoutes } from './routes_chat_location';
 import { registerChatReceiptRoutes } from './routes_chat_receipts';
+import { registerChatScheduleRoutes } from './routes_chat_schedule';
 import { registerChatSettingsRoutes } from './routes_chat_settings';
 import { registerChatSocketRoutes } from './routes_chat_socket';
 import { registerChatViewRoutes } from './routes_chat_view';
@@ -164,6 +166,8 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
   registerConnectionRoutes(app, state);
   registerHistoryRoutes(app, state);
   registerBackupRoutes(app, state);
+  registerChatLocationRoutes(app, state);
+  registerChatScheduleRoutes(app, state);
   registerPrekeyRoutes(app, state);
   if (options.testRoutes) registerTestRoutes(app, state);
   registerSettingsRoutes(app, state);

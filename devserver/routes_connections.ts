@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser, userForToken } from './auth';
 import { isConversationMember, messageJson } from './chat_relay';
+import { keyFingerprint, markKeyChanged, partnerKeyChangedFor } from './partner_keys';
 import { takeQueuedReply } from './queued_replies';
 import { settingsOf } from './routes_chat_settings';
 import { sendToUser } from './routes_ws';
@@ -259,6 +260,8 @@ function conversationJson(state: DevState, viewer: DevUser, c: DevConversation):
     relationshipId: meta.relationshipId,
     status: meta.status,
     otherUser: peerUserJson(state, other),
+    partnerKeyChanged: partnerKeyChangedFor(state, c.id, viewer.id),
+    partnerKeyFingerprint: keyFingerprint(other.profile.publicKey ?? ''),
   };
   if (lastId !== undefined) {
     json.lastMessageId = lastId;
@@ -492,6 +495,8 @@ function announceProfileEdits(app: FastifyInstance, state: DevState): void {
         sendToUser(state, peer, 'peer_profile_updated', { userId: was.user.id, ...changed });
     }
     if (now.publicKey !== was.view.publicKey) {
+      // A first key is no change; a replaced one needs each partner's trust again.
+      if (was.view.publicKey !== '') markKeyChanged(state, was.user.id);
       for (const [peer, conversationId] of peerConversationsOf(state, was.user.id)) {
         sendToUser(state, peer, 'peer_pubkey_updated', {
           userId: was.user.id,

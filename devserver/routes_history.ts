@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser } from './auth';
 import { isConversationMember, messageJson } from './chat_relay';
+import { trustPartnerKey } from './partner_keys';
 import { takeQueuedReply } from './queued_replies';
 import type { DevConversation, DevMessage, DevState, DevUser } from './state';
 
@@ -122,8 +123,8 @@ export function registerHistoryRoutes(app: FastifyInstance, state: DevState): vo
     if (typeof fingerprint !== 'string' || fingerprint === '' || fingerprint.length > 256) {
       return reply.code(400).send({ error: 'expectedFingerprint is required' });
     }
-    state.trustedPartnerKeys.set(`${c.id}:${me.id}`, fingerprint);
-    return { success: true };
+    const outcome = trustPartnerKey(state, c, me.id, fingerprint);
+    return 'error' in outcome ? reply.code(409).send(outcome) : outcome;
   });
 
   app.get('/api/conversations/:id/countdowns', queued, async (req, reply) => {

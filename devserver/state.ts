@@ -153,6 +153,8 @@ export interface DevTestHooks {
   readonly replies: Map<string, { status: number; body: unknown }[]>;
   /** Arrival times (ms) of "/ws" upgrade requests, newest last; bounded. */
   readonly socketAttempts: number[];
+  /** When set, the scheduled-message clock reads this instead of the wall clock (ms). */
+  nowMs: number | undefined;
 }
 
 export function newTestHooks(): DevTestHooks {
@@ -164,6 +166,7 @@ export function newTestHooks(): DevTestHooks {
     withholdAcks: false,
     replies: new Map(),
     socketAttempts: [],
+    nowMs: undefined,
   };
 }
 
@@ -243,6 +246,18 @@ export interface DevCall {
 }
 
 /** A shared memory of a conversation, or a personal one (no conversation). */
+/** A text the server sends for its author later; the content stays the ciphertext it was given. */
+export interface DevScheduledMessage {
+  readonly id: number;
+  readonly conversationId: number;
+  readonly senderId: number;
+  content: string;
+  readonly encrypted: boolean;
+  readonly replyToId: number | null;
+  /** Seconds since the epoch. */
+  sendAt: number;
+}
+
 export interface DevMemory {
   readonly id: number;
   readonly conversationId: number | null;
@@ -415,6 +430,14 @@ export class DevState {
   readonly specialDates = new Map<number, Map<number, DevSpecialDates>>();
   /** `${conversationId}:${userId}` → the partner key fingerprint that member last trusted. */
   readonly trustedPartnerKeys = new Map<string, string>();
+  /** `${conversationId}:${userId}`: that member's partner changed keys and the member has not trusted the new one. */
+  readonly partnerKeyChanged = new Set<string>();
+  readonly scheduled = new Map<number, DevScheduledMessage>();
+  private _nextScheduledId = 1;
+
+  nextScheduledId(): number {
+    return this._nextScheduledId++;
+  }
   /** `${conversationId}:${questionId}` → (user id → answer). */
   readonly dailyAnswers = new Map<string, Map<number, string>>();
   /** User id → watch sessions, oldest first. */

@@ -1,0 +1,10 @@
+/** The system share sheet for one file; where a browser has none, the file is downloaded instead. */
+export interface PlatformShare {
+  /** Answers how the file left: through the share sheet, or as a download. */
+  shareFile(
+    bytes: Uint8Array,
+    fileName: string,
+    mimeType: string,
+    subject: string,
+  ): Promise<'shared' | 'downloaded'>;
+}
