@@ -300,7 +300,8 @@ test.describe('account page', () => {
     // Nothing names the account, and nothing that opens its data is left: no token, cached user,
     // vault key, vault folder or backup code. Kept on purpose: each account's identity pair (so that
     // the same account signing in again reads its history), the device's master key, the parked
-    // backup code, and the emptied legacy conversation database file.
+    // backup code, the thumbnail cache's device key (its files are gone), and the emptied legacy
+    // conversation database file.
     expect(listing).not.toContain(handle);
     expect(listing).not.toContain(email);
     expect(
@@ -308,7 +309,7 @@ test.describe('account page', () => {
       listing,
     ).toEqual([]);
     const kept =
-      /^(e2e_x25519_(owner|private|public)(_\d+)?|kek_v1|master_key_wrapped_v1|backup_secret_parked_\d+)$/;
+      /^(e2e_x25519_(owner|private|public)(_\d+)?|kek_v1|master_key_wrapped_v1|backup_secret_parked_\d+|iat_irotd_bsx_o2)$/;
     expect(
       after.secure.filter((k) => !kept.test(k)),
       listing,

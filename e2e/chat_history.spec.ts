@@ -29,7 +29,7 @@ test('twenty encrypted texts, some sent while the reader was offline, show once 
   for (let i = 1; i <= 6; i++) sent.push(await sendEncryptedText(b, id, `text ${i}`));
 
   expect(await a.evaluate((cid) => window.__orvixChatTest!.openChat(cid), id)).toBe(true);
-  const bubbles = a.getByTestId('chat-messages').locator('li');
+  const bubbles = a.getByTestId('chat-messages').locator('li[data-message-id]');
   await expect(bubbles).toHaveCount(6);
   for (let i = 7; i <= 12; i++) sent.push(await sendEncryptedText(b, id, `text ${i}`));
   await expect(bubbles).toHaveCount(12);

@@ -24,22 +24,32 @@ async function loverConversation(page: Page): Promise<{ id: number; otherName: s
   });
 }
 
-/** A sends over its own socket, as its composer would. */
+/** A sends over its own socket, encrypted, as its composer would. */
 async function send(page: Page, conversationId: number, text: string): Promise<void> {
   const reply = await page.evaluate(
     async ({ conversationId, text }) => {
       const { AuthProvider } = (await import(
         '/src/services/auth_provider.ts' as string
       )) as typeof import('../src/services/auth_provider');
+      const { ApiService } = (await import(
+        '/src/services/api_service.ts' as string
+      )) as typeof import('../src/services/api_service');
+      const { E2EEncryptionService } = (await import(
+        '/src/services/encryption_service.ts' as string
+      )) as typeof import('../src/services/encryption_service');
+      const e2e = E2EEncryptionService.instance;
+      if (!e2e.partnerKeyFor(conversationId)) {
+        const list = (await ApiService.getConversationsOrNull()) ?? [];
+        const conv = list.find((c) => Number((c as { id?: unknown }).id) === conversationId) as
+          | { otherUser?: { publicKey?: string } }
+          | undefined;
+        e2e.cachePartnerKey(conversationId, conv?.otherUser?.publicKey);
+      }
+      const content = await e2e.encryptForConversation(conversationId, text);
       return new Promise((resolve) =>
         AuthProvider.instance.socket.emitWithAck(
           'send_message',
-          {
-            conversationId,
-            content: text,
-            encrypted: false,
-            clientMsgId: `e2e-${Date.now()}-${Math.random()}`,
-          },
+          { conversationId, content, encrypted: true, clientMsgId: `e2e-${Date.now()}-${Math.random()}` },
           resolve,
         ),
       );

@@ -43,7 +43,7 @@ test.describe('the profile road in Chromium', () => {
     await look(a!.page, 'profile-lover');
     await b!.page.evaluate(() => window.__orvixTest!.openRequests());
     await b!.page.getByRole('tab', { name: /Accepted/ }).click();
-    await expect(b!.page.getByText('Your lover', { exact: false })).toBeVisible();
+    await expect(b!.page.getByText('· Your lover', { exact: false })).toBeVisible();
     await look(b!.page, 'requests-accepted');
     await a!.close();
     await b!.close();
@@ -96,7 +96,7 @@ test.describe('the profile road in Chromium', () => {
 
     // The partner's flow starts at the notice naming A; the first Back warns and stays, the second leaves.
     const B = b!.page;
-    expect(await B.evaluate(() => window.__orvixTest!.openBreakup(true))).toBe(true);
+    // The home opens it on its own when the ending reaches B.
     await expect(B.getByText('Ada has ended your relationship')).toBeVisible();
     await look(B, 'breakup-notice');
     await B.getByRole('button', { name: 'Continue', exact: true }).click();

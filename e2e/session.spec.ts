@@ -11,7 +11,7 @@ test.describe('session pieces in Chromium', () => {
     ]);
     expect(result).toEqual({
       saved: true,
-      unknown: 'Error: orvix/downloads has no method saveBytes',
+      unknown: 'Error: orvix/downloads has no method openFile',
       anchorsLeft: 0,
     });
     expect(download.suggestedFilename()).toBe('Moravel-Recovery-Code.txt');

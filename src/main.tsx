@@ -23,7 +23,6 @@ import {
 } from './platform/diagnostics_browser';
 import { createBrowserGoogleSignIn } from './platform/google_sign_in/google_sign_in_browser';
 import { haptics } from './platform/haptics/haptics';
-import { registerCallHosts } from './platform/host/call_host_browser';
 import { registerDownloadsHost } from './platform/host/downloads_host_browser';
 import { registerOemHost } from './platform/host/oem_host_browser';
 import { platform, setPlatform } from './platform/platform';
@@ -78,7 +77,6 @@ export async function main(): Promise<void> {
   GoogleAuthService.defaultClient = () => createBrowserGoogleSignIn();
   ConnectionHub.mediaOutboxDrain = (minAgeMs) => rootAppHooks().MediaUploadOutbox?.drain({ minAgeMs });
   registerDownloadsHost(platform().channels);
-  registerCallHosts(platform().channels, { prefs: platform().preferences, files: platform().files });
   registerOemHost(platform().channels);
   // The kit's press ticks go through the app's haptics, which tests can record.
   setKitHaptics({ lightImpact: () => haptics().lightImpact() });
@@ -103,6 +101,12 @@ export async function main(): Promise<void> {
     onFirstFrame,
   });
   onFirstFrame(warmMediaAfterFirstFrame);
+  // Calls are never the first thing a page does: their hosts load after the first frame.
+  onFirstFrame(() => {
+    void import('./platform/host/call_host_browser').then(({ registerCallHosts }) =>
+      registerCallHosts(platform().channels, { prefs: platform().preferences, files: platform().files }),
+    );
+  });
   onFirstFrame(
     () =>
       void startNotificationSide().catch((e: unknown) =>

@@ -11,6 +11,7 @@ import { appHomeEventDeps } from '../screens/main_shell/home_events_app';
 import { ApiService } from '../services/api_service';
 import { AuthProvider } from '../services/auth_provider';
 import { ConnectionHub } from '../services/connection_hub';
+import { E2EEncryptionService } from '../services/encryption_service';
 import { LocalCallHistory } from '../services/local_call_history';
 import { UnreadManager } from '../services/unread_manager';
 import { Vault } from '../vault/vault';
@@ -120,14 +121,25 @@ export function installChatsTabTestHooks(): void {
         }
       });
     },
-    sendText: (conversationId, text) =>
-      new Promise((resolve) =>
+    sendText: async (conversationId, text) => {
+      // The server takes only ciphertext, as a composer sends it.
+      const e2e = E2EEncryptionService.instance;
+      if (!e2e.partnerKeyFor(conversationId)) {
+        const list = (await ApiService.getConversationsOrNull()) ?? [];
+        const conv = list.find((c) => Number((c as { id?: unknown }).id) === conversationId) as
+          | { otherUser?: { publicKey?: string } }
+          | undefined;
+        e2e.cachePartnerKey(conversationId, conv?.otherUser?.publicKey);
+      }
+      const content = await e2e.encryptForConversation(conversationId, text);
+      await new Promise<void>((resolve) =>
         AuthProvider.instance.socket.emitWithAck(
           'send_message',
-          { conversationId, content: text, encrypted: false, clientMsgId: `t${Date.now()}` },
+          { conversationId, content, encrypted: true, clientMsgId: `t${Date.now()}` },
           () => resolve(),
         ),
-      ),
+      );
+    },
     startHomeEvents: () => {
       const app = currentRootApp();
       if (!app || events) return;

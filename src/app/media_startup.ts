@@ -1,8 +1,6 @@
 import { errorText } from '../core/async_utils';
 import { debugPrint } from '../core/debug_print';
 import { platform } from '../platform/platform';
-import { AvatarDiskCache } from '../services/avatar_disk_cache';
-import { MemoryThumbCache } from '../services/memory_thumb_cache';
 import { setVelinAvatarSource } from '../widgets/velin';
 
 /**
@@ -10,6 +8,8 @@ import { setVelinAvatarSource } from '../widgets/velin';
  * folder starts empty (decrypted copies of a crashed run must not outlive it).
  */
 export async function prepareMediaBeforeFirstRoute(): Promise<void> {
+  // Its own chunk, fetched beside the first route's: the first page stays small.
+  const { AvatarDiskCache } = await import('../services/avatar_disk_cache');
   setVelinAvatarSource((url, width) => AvatarDiskCache.instance.providerFor(url, width));
   const files = platform().files;
   await Promise.all([
@@ -23,6 +23,11 @@ export async function prepareMediaBeforeFirstRoute(): Promise<void> {
 
 /** After the first frame, not awaited: the thumbnail key and index. */
 export function warmMediaAfterFirstFrame(): void {
-  const thumbs = MemoryThumbCache.instance;
-  void thumbs.loadKey().then(() => thumbs.loadIndex());
+  void import('../services/memory_thumb_cache')
+    .then(async ({ MemoryThumbCache }) => {
+      const thumbs = MemoryThumbCache.instance;
+      await thumbs.loadKey();
+      await thumbs.loadIndex();
+    })
+    .catch((e: unknown) => debugPrint(`[boot] thumbnail cache not warmed: ${errorText(e)}`));
 }

@@ -52,7 +52,7 @@ const suite: Record<string, () => Promise<unknown>> = {
     registerDownloadsHost(channels);
     const saved = await RecoveryCodeFile.save('AAAAA-BBBBB-CCCCC-DDDDD-EEEEE', downloadsTextSaver(channels));
     let unknown = '';
-    await channels.invokeMethod('orvix/downloads', 'saveBytes', {}).catch((e: unknown) => {
+    await channels.invokeMethod('orvix/downloads', 'openFile', {}).catch((e: unknown) => {
       unknown = String(e);
     });
     return { saved, unknown, anchorsLeft: document.querySelectorAll('a[download]').length };
