@@ -1,5 +1,6 @@
-import { cleanup, render, screen } from '@testing-library/react';
-import { afterEach, expect, it } from 'vitest';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, expect, it, vi } from 'vitest';
+import { bubbleEventsOf } from '../../../controllers/chat_bubble_events';
 import { _ChatScreenState, type ChatScreenDeps } from '../../../controllers/chat_screen_state';
 import { ValueNotifier } from '../../../core/listenable';
 import { Conversation } from '../../../models/conversation';
@@ -52,4 +53,76 @@ it('shows the skeleton while the first load runs with nothing to show', () => {
   render(<ChatView state={stateFor('active')} />);
   expect(screen.getByTestId('chat-skeleton')).toBeTruthy();
   expect(screen.queryByTestId('chat-messages')).toBeNull();
+});
+
+function withMessages(state: _ChatScreenState, init: Partial<ConstructorParameters<typeof Message>[0]>[]) {
+  state._messages = init.map(
+    (m, i) =>
+      new Message({
+        id: i + 1,
+        senderId: 2,
+        receiverId: 1,
+        content: `m${i + 1}`,
+        timestamp: '2026-01-01T00:00:00Z',
+        conversationId: 5,
+        ...m,
+      }),
+  );
+  state._loading = false;
+  return state;
+}
+
+it('an empty chat offers only search, wallpaper, bubble theme and clear', () => {
+  const state = stateFor('active');
+  state._loading = false;
+  render(<ChatView state={state} />);
+  expect(screen.getByTestId('chat-empty').textContent).toContain('No messages yet');
+  fireEvent.click(screen.getByRole('button', { name: 'Chat menu' }));
+  const items = screen.getAllByRole('menuitem').map((b) => b.textContent);
+  expect(items).toEqual(['Search', 'Wallpaper', 'Bubble theme', 'Clear chat']);
+});
+
+it('own notes show "You", the lock line and no call buttons; a partner chat shows both calls', () => {
+  const onCall = vi.fn();
+  const self = stateFor('active', ['note']);
+  Object.defineProperty(self, 'isSelf', { value: true });
+  const { unmount } = render(<ChatView state={self} hooks={{ onCall }} />);
+  expect(screen.getByRole('heading').textContent).toBe('You');
+  expect(screen.getByTestId('chat-subtitle').textContent).toContain('Private notes — only you');
+  expect(screen.queryByRole('button', { name: 'Voice call' })).toBeNull();
+  unmount();
+  render(<ChatView state={stateFor('active', ['hi'])} hooks={{ onCall }} />);
+  fireEvent.click(screen.getByRole('button', { name: 'Video call' }));
+  expect(onCall).toHaveBeenCalledWith(true);
+});
+
+it('rows come by day, a sender other than the partner or the user is drawn on the partner side', () => {
+  const state = withMessages(stateFor('active'), [
+    { timestamp: '2024-03-05T12:00:00', senderId: 2 },
+    { timestamp: '2024-03-06T12:00:00', senderId: 77 },
+  ]);
+  (state.deps as { auth: { user: unknown } }).auth.user = { id: 1 };
+  render(<ChatView state={state} />);
+  const list = screen.getByTestId('chat-messages');
+  const dates = [...list.querySelectorAll('[data-row-date]')].map((e) => e.textContent);
+  expect(dates).toEqual(['Mar 6, 2024', 'Mar 5, 2024']);
+  const sides = [...list.querySelectorAll('[data-testid="message-bubble"]')].map((e) =>
+    e.getAttribute('data-side'),
+  );
+  expect(sides).toEqual(['partner', 'partner']);
+});
+
+it('the newest row stays drawn after the rows have measured themselves', async () => {
+  render(<ChatView state={stateFor('active', ['one', 'two', 'newest'])} />);
+  await new Promise((r) => setTimeout(r, 60));
+  expect(screen.getByText('newest')).toBeTruthy();
+});
+
+it('a press on a row goes to the one pair of row callbacks', () => {
+  const state = stateFor('active', ['tap me']);
+  const onTap = vi.fn();
+  bubbleEventsOf(state).onTap = onTap;
+  render(<ChatView state={state} />);
+  fireEvent.click(screen.getByText('tap me'));
+  expect(onTap).toHaveBeenCalledWith(state._messages[0]);
 });
