@@ -6,6 +6,7 @@ import { ValueNotifier } from '../../../core/listenable';
 import { Conversation } from '../../../models/conversation';
 import { Message } from '../../../models/message';
 import { User } from '../../../models/user';
+import { MvOverlayHost } from '../../kit';
 import { ChatView } from './chat_view';
 
 afterEach(cleanup);
@@ -75,10 +76,17 @@ function withMessages(state: _ChatScreenState, init: Partial<ConstructorParamete
 it('an empty chat offers only search, wallpaper, bubble theme and clear', () => {
   const state = stateFor('active');
   state._loading = false;
-  render(<ChatView state={state} />);
+  render(
+    <>
+      <MvOverlayHost />
+      <ChatView state={state} />
+    </>,
+  );
   expect(screen.getByTestId('chat-empty').textContent).toContain('No messages yet');
   fireEvent.click(screen.getByRole('button', { name: 'Chat menu' }));
-  const items = screen.getAllByRole('menuitem').map((b) => b.textContent);
+  const items = screen
+    .getAllByRole('menuitem')
+    .map((b) => (b.textContent ?? '').replace(/[\uE000-\uF8FF]/g, ''));
   expect(items).toEqual(['Search', 'Wallpaper', 'Bubble theme', 'Clear chat']);
 });
 

@@ -19,6 +19,7 @@ import { type BubbleTheme, kWarmLinen } from '../../../core/theme/bubble_themes'
 import type { Message } from '../../../models/message';
 import { useListenable } from '../../../widgets/use_listenable';
 import { MaterialIcon, MvAppBar, MvListSkeleton, MvNotice, MvScreen } from '../../kit';
+import { type ChatMenuActions, showChatMenu } from '../connect/connect_screens';
 import {
   type BubbleActions,
   type BubbleChat,
@@ -102,48 +103,19 @@ const kNoUploads: UploadProgressSource = {
   progressFor: () => new ValueNotifier(0),
 };
 
-function ChatMenu({
-  hasMessages,
-  onPick,
-  onClose,
-}: {
-  hasMessages: boolean;
-  onPick: (a: ChatMenuAction) => void;
-  onClose: () => void;
-}) {
-  const groups = chatMenuEntries(hasMessages);
-  return (
-    <div className={s.menuScrim}>
-      <button
-        type="button"
-        className={s.menuBackdrop}
-        aria-label="Close menu"
-        tabIndex={-1}
-        onClick={onClose}
-      />
-      <div className={s.menu} role="menu" aria-label="Chat menu" data-testid="chat-menu">
-        {groups.map((g, i) => (
-          <div key={g[0]!.action} className={i > 0 ? s.menuGroup : undefined}>
-            {g.map((e) => (
-              <button
-                key={e.action}
-                type="button"
-                role="menuitem"
-                className={`${s.menuItem} ${e.destructive ? s.destructive : ''}`}
-                onClick={(ev) => {
-                  ev.stopPropagation();
-                  onClose();
-                  onPick(e.action);
-                }}
-              >
-                {e.label}
-              </button>
-            ))}
-          </div>
-        ))}
-      </div>
-    </div>
-  );
+/** The chat menu's actions for the entries the chat offers now. */
+function menuActions(hasMessages: boolean, run: (a: ChatMenuAction) => void): ChatMenuActions {
+  const offered = new Set(chatMenuEntries(hasMessages).flatMap((g) => g.map((e) => e.action)));
+  const at = (a: ChatMenuAction) => (offered.has(a) ? () => run(a) : undefined);
+  return {
+    onSearch: () => run('search'),
+    onWallpaper: () => run('wallpaper'),
+    onBubbleTheme: () => run('bubbleTheme'),
+    onClear: () => run('clear'),
+    onGoToStart: at('goToStart'),
+    onSelect: at('select'),
+    onExport: at('export'),
+  };
 }
 
 function SearchBar({ onQuery, onClose }: { onQuery: (q: string) => void; onClose: () => void }) {
@@ -191,7 +163,6 @@ export function ChatView({
   const list = useRef<MessageListHandle>(null);
   const [query, setQuery] = useState('');
   const [searching, setSearching] = useState(false);
-  const [menuOpen, setMenuOpen] = useState(false);
   const [topDate, setTopDate] = useState<string | null>(null);
   const [highlightId, setHighlightId] = useState<number | null>(null);
   const highlightTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -372,7 +343,7 @@ export function ChatView({
               aria-label="Chat menu"
               aria-haspopup="menu"
               data-testid="chat-menu-button"
-              onClick={() => setMenuOpen(true)}
+              onClick={() => void showChatMenu(menuActions(messages.length > 0, onMenu))}
             >
               <MaterialIcon name="more_vert" size={22} />
             </button>
@@ -463,9 +434,6 @@ export function ChatView({
           </button>
           {hooks.effects}
         </div>
-        {menuOpen && (
-          <ChatMenu hasMessages={messages.length > 0} onPick={onMenu} onClose={() => setMenuOpen(false)} />
-        )}
       </div>
     </MvScreen>
   );
