@@ -255,6 +255,9 @@ export function MessageList({
       data-testid="chat-messages"
       data-rendered={drawn.length}
       aria-label="Messages"
+      // Reachable by keyboard so the history can be scrolled without a pointer.
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus to scroll by keys.
+      tabIndex={0}
       style={{ paddingBottom: 16 + bottomInset }}
       // The list grows upwards from the newest end, so its offset is the negated scroll top.
       onScroll={(e) => {
