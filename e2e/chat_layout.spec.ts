@@ -74,7 +74,22 @@ test('200 messages over three days: separators, the floating date, the start of 
   await a.getByRole('menuitem', { name: /Go to start of chat/ }).click();
   await expect(a.getByText('row 0', { exact: true })).toBeInViewport({ timeout: 5000 });
   expect(await seriousViolations(a, '[data-testid="chat-screen"]')).toEqual([]);
-  await expect(messageList(a)).toBeVisible();
+
+  // A jump lands on its message and lights it for 1.4 s.
+  const target = messageList(a).locator('[data-message-id="120"]');
+  const started = Date.now();
+  expect(await a.evaluate(() => window.__orvixChatTest!.jumpToMessage(120))).toBe(true);
+  await expect(target).toHaveAttribute('data-highlighted', 'true');
+  await expect(target).toBeInViewport();
+  await expect(target).not.toHaveAttribute('data-highlighted', 'true', { timeout: 3000 });
+  expect(Date.now() - started).toBeGreaterThanOrEqual(1300);
+
+  // The keyboard takes half the screen at the newest end: the newest message stays in view.
+  await a.getByTestId('chat-scroll-down').click();
+  await expect.poll(() => offsetOf(a), { timeout: 5000 }).toBe(0);
+  const size = a.viewportSize()!;
+  await a.setViewportSize({ width: size.width, height: Math.round(size.height / 2) });
+  await expect(a.getByText('row 199', { exact: true })).toBeInViewport();
 });
 
 test('a link from the partner offers "Show preview"; an own link does not ask', async ({ browser }) => {

@@ -1,5 +1,6 @@
 // Development builds only: lets end-to-end tests connect two accounts and open a chat by its id.
 
+import { bubbleEventsOf } from '../controllers/chat_bubble_events';
 import { _ChatScreenState } from '../controllers/chat_screen_state';
 import { ConnectionKind } from '../models/connection';
 import { Conversation } from '../models/conversation';
@@ -27,6 +28,8 @@ export interface OrvixChatTestHooks {
   showPrepared(): void;
   /** From now on, keeps every frame of `event` that reaches this page's socket. */
   recordSocket(event: string): void;
+  /** The open chat's jump to a loaded message; false when it is not in the list. */
+  jumpToMessage(id: number): boolean;
   received(event: string): readonly unknown[];
   /** `Date.now()` of each recorded frame of `event`, in order. */
   receivedAt(event: string): readonly number[];
@@ -110,6 +113,11 @@ export function installChatTestHooks(): void {
       state._messages = prepared;
       state._loading = false;
       state.notify();
+    },
+    jumpToMessage: (id) => {
+      const state = open;
+      if (!state?.mounted) throw new Error('no chat is open');
+      return bubbleEventsOf(state).scrollToMessage?.(id) ?? false;
     },
     recordSocket: (event) => {
       const list: unknown[] = [];

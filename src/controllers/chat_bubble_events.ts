@@ -4,6 +4,8 @@ import type { Message } from '../models/message';
 export interface ChatBubbleEvents {
   onLongPress?: (m: Message) => void;
   onTap?: (m: Message) => void;
+  /** Set by the shown list: brings a loaded message into view and highlights it for a moment. */
+  scrollToMessage?: (id: number) => boolean;
 }
 
 const kEvents = new WeakMap<object, ChatBubbleEvents>();

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
 import { bubbleEventsOf } from '../../../controllers/chat_bubble_events';
 import { _ChatScreenState, type ChatScreenDeps } from '../../../controllers/chat_screen_state';
@@ -133,4 +133,24 @@ it('a press on a row goes to the one pair of row callbacks', () => {
   render(<ChatView state={state} />);
   fireEvent.click(screen.getByText('tap me'));
   expect(onTap).toHaveBeenCalledWith(state._messages[0]);
+});
+
+it('a jump to a message highlights its row for 1.4 s', () => {
+  vi.useFakeTimers();
+  try {
+    const state = stateFor('active', ['first', 'second', 'third']);
+    render(<ChatView state={state} />);
+    const row = () => screen.getByTestId('chat-messages').querySelector('[data-message-id="2"]');
+    act(() => {
+      expect(bubbleEventsOf(state).scrollToMessage?.(2)).toBe(true);
+    });
+    expect(row()?.getAttribute('data-highlighted')).toBe('true');
+    act(() => vi.advanceTimersByTime(1399));
+    expect(row()?.getAttribute('data-highlighted')).toBe('true');
+    act(() => vi.advanceTimersByTime(1));
+    expect(row()?.hasAttribute('data-highlighted')).toBe(false);
+    expect(bubbleEventsOf(state).scrollToMessage?.(99)).toBe(false);
+  } finally {
+    vi.useRealTimers();
+  }
 });

@@ -204,16 +204,23 @@ export function ChatView({
     screenWidth: typeof window === 'undefined' ? 390 : Math.min(window.innerWidth, 600),
   };
   const jumpTo = useCallback(
-    (id: number) => {
+    (id: number): boolean => {
       const target = state._messages.find((m) => m.id === id);
-      if (!target || !list.current?.scrollToKey(`msg:${state._rowKeyOf(target)}`)) return;
+      if (!target || !list.current?.scrollToKey(`msg:${state._rowKeyOf(target)}`)) return false;
       clearTimeout(highlightTimer.current);
       setHighlightId(id);
       highlightTimer.current = setTimeout(() => setHighlightId(null), kJumpHighlightMs);
+      return true;
     },
     [state],
   );
   const events = bubbleEventsOf(state);
+  useEffect(() => {
+    events.scrollToMessage = jumpTo;
+    return () => {
+      if (events.scrollToMessage === jumpTo) events.scrollToMessage = undefined;
+    };
+  }, [events, jumpTo]);
   const actions: BubbleActions = {
     onTap: (m) => events.onTap?.(m),
     onOpenMedia: (m) => events.onTap?.(m),
@@ -221,7 +228,7 @@ export function ChatView({
     onReply: (m) => composer?.setReplyTo(m),
     onToggleSelect: () => {},
     onOpenLink: (url) => hooks.onOpenLink?.(url),
-    onScrollTo: jumpTo,
+    onScrollTo: (id) => void jumpTo(id),
     onError: (text) => hooks.onError?.(text),
     onSwipeFeedback: hooks.haptics,
   };
@@ -271,7 +278,11 @@ export function ChatView({
   const rowData = (row: ChatRow) => {
     const e = row.entry;
     if (typeof e === 'string' || e instanceof ImageGroup) return {};
-    return { 'data-message-id': e.id, 'data-tick': isOwnMsg(e, own) ? tickOf(e) : undefined };
+    return {
+      'data-message-id': e.id,
+      'data-tick': isOwnMsg(e, own) ? tickOf(e) : undefined,
+      'data-highlighted': highlightId === e.id ? 'true' : undefined,
+    };
   };
   const onMenu = (action: ChatMenuAction) => {
     if (action === 'search') {

@@ -183,7 +183,9 @@ export function MessageList({
   const setOffset = useCallback((offset: number, smooth = false) => {
     const el = scroller.current;
     if (!el) return;
-    el.scrollTo({ top: -offset, behavior: smooth ? 'smooth' : 'auto' });
+    if (typeof el.scrollTo === 'function')
+      el.scrollTo({ top: -offset, behavior: smooth ? 'smooth' : 'auto' });
+    else el.scrollTop = -offset;
   }, []);
   const endsRef = useRef(ends);
   endsRef.current = ends;
@@ -219,8 +221,10 @@ export function MessageList({
         setOffset(Math.max(0, bottom - el.clientHeight / 2));
         const centre = (tries: number) =>
           requestAnimationFrame(() => {
-            const target = el.querySelector<HTMLElement>(`[data-row-key="${CSS.escape(key)}"]`);
-            if (target) target.scrollIntoView({ block: 'center' });
+            const target = [...el.querySelectorAll<HTMLElement>('[data-row-key]')].find(
+              (x) => x.dataset.rowKey === key,
+            );
+            if (target) target.scrollIntoView?.({ block: 'center' });
             else if (tries > 0) centre(tries - 1);
           });
         centre(5);
