@@ -397,6 +397,7 @@ export function ChatView({
                 rows={rows}
                 renderRow={renderRow}
                 rowData={rowData}
+                rowVersion={`${revision}:${highlightId}:${chat.theme.id}:${own.meId}`}
                 bottomInset={composer?._emojiPanelOpen ? 300 : 0}
                 buildAhead={state._openTransitionDone ? 1200 : 240}
                 onScroll={(offset, max) => state.onScroll(offset, max)}

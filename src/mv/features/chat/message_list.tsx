@@ -48,22 +48,26 @@ export interface MessageListProps {
   /** Rows drawn beyond the visible window, each way. */
   readonly buildAhead?: number;
   readonly handle?: Ref<MessageListHandle>;
+  /** Changes whenever what a row draws may have changed beyond the row itself. */
+  readonly rowVersion?: unknown;
 }
 
 const kEstimatedRow = 44;
 const kStartChecksMs = [60, 200, 450];
 
-const Row = memo(function Row({
-  row,
-  data,
-  children,
-  onHeight,
-}: {
+interface RowProps {
   row: ChatRow;
-  data: Record<string, string | number | undefined>;
-  children: ReactNode;
+  version: unknown;
+  render: (row: ChatRow) => ReactNode;
+  data: (row: ChatRow) => Record<string, string | number | undefined>;
   onHeight: (key: string, h: number) => void;
-}) {
+}
+
+// A drawn row redraws only when its row or the list's version changes, not on every scroll step.
+const sameRow = (a: RowProps, b: RowProps) =>
+  a.row === b.row && a.version === b.version && a.onHeight === b.onHeight;
+
+const Row = memo(function Row({ row, render, data, onHeight }: RowProps) {
   const ref = useRef<HTMLLIElement>(null);
   const key = row.key;
   useLayoutEffect(() => {
@@ -83,12 +87,12 @@ const Row = memo(function Row({
       data-row-key={key}
       data-row-time={row.time ?? undefined}
       data-row-date={sep ? (row.entry as string) : undefined}
-      {...data}
+      {...data(row)}
     >
-      {children}
+      {render(row)}
     </li>
   );
-});
+}, sameRow);
 
 /** The first index whose end reaches `value` (strictly past it when `past`). */
 function lowerBound(ends: Float64Array, value: number, past = true): number {
@@ -119,6 +123,7 @@ export function MessageList({
   bottomInset = 0,
   buildAhead = 1200,
   handle,
+  rowVersion,
 }: MessageListProps) {
   const scroller = useRef<HTMLOListElement>(null);
   const heights = useRef(new Map<string, number>());
@@ -158,9 +163,14 @@ export function MessageList({
   for (let i = first; i <= last; i++) {
     const row = rows[n - 1 - i]!;
     drawn.push(
-      <Row key={row.key} row={row} data={rowData(row)} onHeight={onHeight}>
-        {renderRow(row)}
-      </Row>,
+      <Row
+        key={row.key}
+        row={row}
+        version={rowVersion}
+        render={renderRow}
+        data={rowData}
+        onHeight={onHeight}
+      />,
     );
   }
 
