@@ -154,3 +154,22 @@ it('a jump to a message highlights its row for 1.4 s', () => {
     vi.useRealTimers();
   }
 });
+
+it('"Select messages" turns the header into the selection bar, whose actions get the selected ones', async () => {
+  const onSelectionAction = vi.fn();
+  const state = stateFor('active', ['keep', 'drop']);
+  render(
+    <>
+      <MvOverlayHost />
+      <ChatView state={state} hooks={{ onSelectionAction }} />
+    </>,
+  );
+  fireEvent.click(screen.getByRole('button', { name: 'Chat menu' }));
+  await act(async () => fireEvent.click(screen.getByRole('menuitem', { name: /Select messages/ })));
+  expect(screen.getByTestId('chat-selection-bar').textContent).toContain('0 selected');
+  fireEvent.click(screen.getAllByRole('checkbox', { name: 'Select message' })[0]!);
+  expect(screen.getByTestId('chat-selection-bar').textContent).toContain('1 selected');
+  fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+  expect(onSelectionAction).toHaveBeenCalledWith('delete', [state._messages[1]]);
+  expect(screen.queryByTestId('chat-selection-bar')).toBeNull();
+});

@@ -1,7 +1,14 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReceiptContext, UploadProgressSource } from '../../../controllers/bubble_rules';
 import { bubbleEventsOf } from '../../../controllers/chat_bubble_events';
-import { type ChatMenuAction, chatMenuEntries, presenceLine } from '../../../controllers/chat_header_rules';
+import {
+  type ChatMenuAction,
+  chatMenuEntries,
+  kSelectionActionLabels,
+  presenceLine,
+  type SelectionAction,
+  selectionActions,
+} from '../../../controllers/chat_header_rules';
 import type { ChatPresence } from '../../../controllers/chat_presence';
 import {
   buildChatRows,
@@ -89,6 +96,8 @@ export interface ChatViewHooks {
   readonly onTitle?: () => void;
   /** Menu entries the screen runs itself (wallpaper, theme, export, clear). */
   readonly onMenu?: (action: ChatMenuAction) => void;
+  /** An action of the selection bar on the selected messages, oldest first. */
+  readonly onSelectionAction?: (action: SelectionAction, messages: readonly Message[]) => void;
   readonly onOpenLink?: (url: string) => void;
   readonly onError?: (text: string) => void;
   readonly haptics?: { mediumImpact(): void };
@@ -164,6 +173,8 @@ export function ChatView({
   const [query, setQuery] = useState('');
   const [searching, setSearching] = useState(false);
   const [topDate, setTopDate] = useState<string | null>(null);
+  const [selectedIds, setSelectedIds] = useState<ReadonlySet<number> | null>(null);
+  const selecting = selectedIds !== null;
   const [highlightId, setHighlightId] = useState<number | null>(null);
   const highlightTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(highlightTimer.current), []);
@@ -194,8 +205,8 @@ export function ChatView({
     own,
     partnerName: partnerName(state),
     messages,
-    selectionMode: false,
-    selectedIds: new Set(),
+    selectionMode: selecting,
+    selectedIds: selectedIds ?? new Set(),
     highlightId,
     theme: hooks.theme ?? kWarmLinen,
     receipts,
@@ -226,7 +237,12 @@ export function ChatView({
     onOpenMedia: (m) => events.onTap?.(m),
     onLongPress: (m) => events.onLongPress?.(m),
     onReply: (m) => composer?.setReplyTo(m),
-    onToggleSelect: () => {},
+    onToggleSelect: (m) =>
+      setSelectedIds((ids) => {
+        const next = new Set(ids ?? []);
+        if (!next.delete(m.id)) next.add(m.id);
+        return next;
+      }),
     onOpenLink: (url) => hooks.onOpenLink?.(url),
     onScrollTo: (id) => void jumpTo(id),
     onError: (text) => hooks.onError?.(text),
@@ -291,14 +307,41 @@ export function ChatView({
     } else if (action === 'goToStart') {
       void state._ensureFullHistoryLoaded().then(() => list.current?.scrollToOldest());
       list.current?.scrollToOldest();
-    } else hooks.onMenu?.(action);
+    } else if (action === 'select') setSelectedIds(new Set());
+    else hooks.onMenu?.(action);
   };
   const closeSearch = useCallback(() => {
     setSearching(false);
     setQuery('');
   }, []);
   const callButtons = !state._isSelf && !searching && hooks.onCall;
-  const header = searching ? (
+  const selected = selecting ? messages.filter((m) => selectedIds.has(m.id)) : [];
+  const header = selecting ? (
+    <div className={s.searchBar} data-testid="chat-selection-bar">
+      <button
+        type="button"
+        className={s.iconButton}
+        aria-label="Cancel selection"
+        onClick={() => setSelectedIds(null)}
+      >
+        <MaterialIcon name="close" size={22} />
+      </button>
+      <h1 className={s.selectionTitle}>{selected.length} selected</h1>
+      {selectionActions(selected).map((a) => (
+        <button
+          key={a}
+          type="button"
+          className={s.iconButton}
+          onClick={() => {
+            hooks.onSelectionAction?.(a, selected);
+            setSelectedIds(null);
+          }}
+        >
+          {kSelectionActionLabels[a]}
+        </button>
+      ))}
+    </div>
+  ) : searching ? (
     <SearchBar onQuery={setQuery} onClose={closeSearch} />
   ) : (
     <div className={s.header}>
@@ -397,7 +440,7 @@ export function ChatView({
                 rows={rows}
                 renderRow={renderRow}
                 rowData={rowData}
-                rowVersion={`${revision}:${highlightId}:${chat.theme.id}:${own.meId}`}
+                rowVersion={`${revision}:${highlightId}:${chat.theme.id}:${own.meId}:${selectedIds ? [...selectedIds].join(',') : '-'}`}
                 bottomInset={composer?._emojiPanelOpen ? 300 : 0}
                 buildAhead={state._openTransitionDone ? 1200 : 240}
                 onScroll={(offset, max) => state.onScroll(offset, max)}
@@ -415,7 +458,7 @@ export function ChatView({
                 </span>
               </div>
             )}
-            {!readOnly && composer && (
+            {!readOnly && composer && !selecting && (
               <div key="bottom-region">
                 <ComposerRegion composer={composer} />
               </div>
@@ -431,19 +474,21 @@ export function ChatView({
               <span>{topDate}</span>
             </div>
           )}
-          {hooks.faces}
-          <button
-            type="button"
-            className={`${s.scrollDown} ${showDown ? s.scrollDownShown : ''}`}
-            data-testid="chat-scroll-down"
-            data-shown={showDown}
-            aria-label="Scroll to newest"
-            aria-hidden={!showDown}
-            tabIndex={showDown ? 0 : -1}
-            onClick={() => list.current?.scrollToBottom()}
-          >
-            <MaterialIcon name="keyboard_arrow_down" size={28} />
-          </button>
+          {!selecting && hooks.faces}
+          {!selecting && (
+            <button
+              type="button"
+              className={`${s.scrollDown} ${showDown ? s.scrollDownShown : ''}`}
+              data-testid="chat-scroll-down"
+              data-shown={showDown}
+              aria-label="Scroll to newest"
+              aria-hidden={!showDown}
+              tabIndex={showDown ? 0 : -1}
+              onClick={() => list.current?.scrollToBottom()}
+            >
+              <MaterialIcon name="keyboard_arrow_down" size={28} />
+            </button>
+          )}
           {hooks.effects}
         </div>
       </div>
