@@ -173,3 +173,23 @@ it('"Select messages" turns the header into the selection bar, whose actions get
   expect(onSelectionAction).toHaveBeenCalledWith('delete', [state._messages[1]]);
   expect(screen.queryByTestId('chat-selection-bar')).toBeNull();
 });
+
+it('search filters the rows 180 ms after the last key, and closing it shows them all', async () => {
+  const state = stateFor('active', ['apples', 'pears']);
+  render(
+    <>
+      <MvOverlayHost />
+      <ChatView state={state} />
+    </>,
+  );
+  fireEvent.click(screen.getByRole('button', { name: 'Chat menu' }));
+  await act(async () => fireEvent.click(screen.getAllByRole('menuitem', { name: /Search/ }).at(-1)!));
+  fireEvent.change(screen.getByRole('textbox', { name: 'Search messages' }), { target: { value: 'pea' } });
+  await act(() => new Promise((r) => setTimeout(r, 100)));
+  expect(screen.queryByText('apples')).not.toBeNull();
+  await act(() => new Promise((r) => setTimeout(r, 120)));
+  expect(screen.queryByText('apples')).toBeNull();
+  expect(screen.getByText('pears')).toBeTruthy();
+  fireEvent.click(screen.getByRole('button', { name: 'Close search' }));
+  expect(screen.getByText('apples')).toBeTruthy();
+});
