@@ -29,7 +29,7 @@ test('twenty encrypted texts, some sent while the reader was offline, show once 
   for (let i = 1; i <= 6; i++) sent.push(await sendEncryptedText(b, id, `text ${i}`));
 
   expect(await a.evaluate((cid) => window.__orvixChatTest!.openChat(cid), id)).toBe(true);
-  const bubbles = a.getByTestId('chat-messages').locator('li[data-message-id]');
+  const bubbles = a.getByTestId('chat-messages').locator('[data-message-id]');
   await expect(bubbles).toHaveCount(6);
   for (let i = 7; i <= 12; i++) sent.push(await sendEncryptedText(b, id, `text ${i}`));
   await expect(bubbles).toHaveCount(12);
@@ -41,7 +41,7 @@ test('twenty encrypted texts, some sent while the reader was offline, show once 
 
   await expect(bubbles).toHaveCount(20, { timeout: 20_000 });
   // The list grows upwards from the newest end: the first row is the newest.
-  const shown = (await bubbles.allInnerTexts()).reverse();
+  const shown = (await bubbles.allInnerTexts()).map((t) => t.split('\n')[0]).reverse();
   expect(shown).toEqual(Array.from({ length: 20 }, (_, i) => `text ${i + 1}`));
   await expect.poll(() => readIdsSeen(b), { timeout: 20_000 }).toEqual(sent);
 });

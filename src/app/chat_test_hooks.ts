@@ -1,5 +1,6 @@
 // Development builds only: lets end-to-end tests connect two accounts and open a chat by its id.
 
+import { bubbleEventsOf } from '../controllers/chat_bubble_events';
 import { _ChatScreenState } from '../controllers/chat_screen_state';
 import { ConnectionKind } from '../models/connection';
 import { Conversation } from '../models/conversation';
@@ -20,12 +21,15 @@ export interface OrvixChatTestHooks {
   /** Pushes the chat; one opened before reopens without asking the server. */
   openChat(conversationId: number): Promise<boolean>;
   /** Puts texts into the open chat's list, as a history load would. */
-  showMessages(texts: string[]): void;
+  /** `spacingMs` spreads them back from now, the newest now; else one a second from now on. */
+  showMessages(texts: string[], spacingMs?: number): void;
   /** `showMessages` in two steps, so a benchmark can time the screen apart from building the list. */
-  prepareMessages(texts: string[]): void;
+  prepareMessages(texts: string[], spacingMs?: number): void;
   showPrepared(): void;
   /** From now on, keeps every frame of `event` that reaches this page's socket. */
   recordSocket(event: string): void;
+  /** The open chat's jump to a loaded message; false when it is not in the list. */
+  jumpToMessage(id: number): boolean;
   received(event: string): readonly unknown[];
   /** `Date.now()` of each recorded frame of `event`, in order. */
   receivedAt(event: string): readonly number[];
@@ -80,11 +84,11 @@ export function installChatTestHooks(): void {
       void app.router.push(chatScreenRoute(conversation));
       return true;
     },
-    showMessages: (texts) => {
-      window.__orvixChatTest!.prepareMessages(texts);
+    showMessages: (texts, spacingMs) => {
+      window.__orvixChatTest!.prepareMessages(texts, spacingMs);
       window.__orvixChatTest!.showPrepared();
     },
-    prepareMessages: (texts) => {
+    prepareMessages: (texts, spacingMs) => {
       const state = open;
       if (!state?.mounted) throw new Error('no chat is open');
       const other = state.conversation.otherUser.id;
@@ -96,7 +100,9 @@ export function installChatTestHooks(): void {
             senderId: i % 2 === 0 ? other : (state._meId ?? 0),
             receiverId: 0,
             content,
-            timestamp: new Date(base + i * 1000).toISOString(),
+            timestamp: new Date(
+              spacingMs === undefined ? base + i * 1000 : base - (texts.length - 1 - i) * spacingMs,
+            ).toISOString(),
             conversationId: state.conversation.id,
           }),
       );
@@ -107,6 +113,11 @@ export function installChatTestHooks(): void {
       state._messages = prepared;
       state._loading = false;
       state.notify();
+    },
+    jumpToMessage: (id) => {
+      const state = open;
+      if (!state?.mounted) throw new Error('no chat is open');
+      return bubbleEventsOf(state).scrollToMessage?.(id) ?? false;
     },
     recordSocket: (event) => {
       const list: unknown[] = [];

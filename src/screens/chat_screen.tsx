@@ -12,6 +12,7 @@ import type { PageRoute } from '../navigation/page_route';
 import { useAppRouter } from '../navigation/root_navigator';
 import { slideFromRightRoute } from '../navigation/slide_route';
 import { browserNextFrame } from '../platform/frames/frames_browser';
+import { useChatViewHooks } from './chat_screen/chat_view_hooks';
 
 /** One conversation's chat; each opening makes a fresh state, closed when the page goes. */
 export function ChatScreen(props: ChatScreenArgs) {
@@ -33,7 +34,11 @@ export function ChatScreen(props: ChatScreenArgs) {
     setState(st);
     return () => st.close();
   }, []);
-  return state ? <ChatView state={state} composer={composerOf(state)} presence={presenceOf(state)} /> : null;
+  const presence = state ? presenceOf(state) : undefined;
+  const hooks = useChatViewHooks(state, presence, _showError);
+  return state ? (
+    <ChatView state={state} composer={composerOf(state)} presence={presence} hooks={hooks} />
+  ) : null;
 }
 
 /** The chat's red error toast: floating, one second. */

@@ -1,112 +1,136 @@
-import { memo, type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { Message } from '../../../models/message';
-import { MaterialIcon } from '../../kit';
+import {
+  memo,
+  type ReactNode,
+  type Ref,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { type ChatRow, formatDateLabel, LocalTimes } from '../../../controllers/chat_row_rules';
+import {
+  dateSepCoversChip,
+  FloatingDateThrottle,
+  type RowBox,
+  scrollToBottomMove,
+  topVisibleRow,
+} from '../../../controllers/chat_scroll_rules';
 import s from './chat_view.module.css';
 
 export type OwnTick = 'pending' | 'parked' | 'sent' | 'delivered' | 'seen';
 
+/** What the chat asks of its list: the scroll operations, in the reversed list's offsets. */
+export interface MessageListHandle {
+  /** Distance from the newest end. */
+  offset(): number;
+  scrollToBottom(): void;
+  /** The oldest loaded row, then a few checks while rows that grew the list settle. */
+  scrollToOldest(): void;
+  /** Brings the row with this key into view; false when no such row is loaded. */
+  scrollToKey(key: string): boolean;
+}
+
 export interface MessageListProps {
-  /** Oldest first, as the chat keeps them. */
-  readonly messages: readonly Message[];
-  readonly isOwn: (m: Message) => boolean;
-  readonly tickOf: (m: Message) => OwnTick;
+  /** Oldest first, as the row rules build them. */
+  readonly rows: readonly ChatRow[];
+  readonly renderRow: (row: ChatRow) => ReactNode;
+  /** Attributes on a row's element (the message id and receipt tests and tools find rows by). */
+  readonly rowData?: (row: ChatRow) => Record<string, string | number | undefined>;
   /** Distance from the newest end in px, and the largest such distance. */
   readonly onScroll?: (offset: number, maxExtent: number) => void;
-  /** Extra room under the newest message (the emoji panel's height). */
+  /** The day of the topmost row while scrolled away, null near the newest end or under its own separator. */
+  readonly onTopDate?: (label: string | null) => void;
+  /** Extra room under the newest message (the composer's panels). */
   readonly bottomInset?: number;
-  /** A row's key, kept when its temporary id becomes the server's; the id when absent. */
-  readonly rowKeyOf?: (m: Message) => number;
+  /** Rows drawn beyond the visible window, each way. */
+  readonly buildAhead?: number;
+  readonly handle?: Ref<MessageListHandle>;
+  /** Changes whenever what a row draws may have changed beyond the row itself. */
+  readonly rowVersion?: unknown;
 }
 
 const kEstimatedRow = 44;
-const kOverscanPx = 600;
+const kStartChecksMs = [60, 200, 450];
 
-const kTickIcon: Record<OwnTick, [string, string]> = {
-  pending: ['schedule', 'Sending'],
-  parked: ['error_outline', 'Waiting for the secure connection'],
-  sent: ['check', 'Sent'],
-  delivered: ['done_all', 'Delivered'],
-  seen: ['done_all', 'Seen'],
-};
+interface RowProps {
+  row: ChatRow;
+  version: unknown;
+  render: (row: ChatRow) => ReactNode;
+  data: (row: ChatRow) => Record<string, string | number | undefined>;
+  onHeight: (key: string, h: number) => void;
+}
 
-const Row = memo(function Row({
-  message,
-  rowKey,
-  own,
-  tick,
-  onHeight,
-}: {
-  message: Message;
-  rowKey: number;
-  own: boolean;
-  tick: OwnTick | null;
-  onHeight: (key: number, h: number) => void;
-}) {
+// A drawn row redraws only when its row or the list's version changes, not on every scroll step.
+const sameRow = (a: RowProps, b: RowProps) =>
+  a.row === b.row && a.version === b.version && a.onHeight === b.onHeight;
+
+const Row = memo(function Row({ row, render, data, onHeight }: RowProps) {
   const ref = useRef<HTMLLIElement>(null);
+  const key = row.key;
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    onHeight(rowKey, el.getBoundingClientRect().height);
+    onHeight(key, el.getBoundingClientRect().height);
     if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(() => onHeight(rowKey, el.getBoundingClientRect().height));
+    const ro = new ResizeObserver(() => onHeight(key, el.getBoundingClientRect().height));
     ro.observe(el);
     return () => ro.disconnect();
-  }, [rowKey, onHeight]);
-  let mark: ReactNode = null;
-  if (tick) {
-    const [icon, label] = kTickIcon[tick];
-    mark = (
-      <span className={`${s.tick} ${tick === 'parked' ? s.tickParked : ''}`} role="img" aria-label={label}>
-        <MaterialIcon name={icon} size={14} />
-      </span>
-    );
-  }
+  }, [key, onHeight]);
+  const sep = typeof row.entry === 'string';
   return (
     <li
       ref={ref}
-      className={`${s.row} ${own ? s.own : ''}`}
-      data-message-id={message.id}
-      data-tick={tick ?? undefined}
+      className={sep ? s.separatorRow : s.row}
+      data-row-key={key}
+      data-row-time={row.time ?? undefined}
+      data-row-date={sep ? (row.entry as string) : undefined}
+      {...data(row)}
     >
-      <span className={s.bubble}>
-        {message.content}
-        {mark}
-      </span>
+      {render(row)}
     </li>
   );
-});
+}, sameRow);
 
-function lowerBound(ends: Float64Array, value: number): number {
+/** The first index whose end reaches `value` (strictly past it when `past`). */
+function lowerBound(ends: Float64Array, value: number, past = true): number {
   let lo = 0;
   let hi = ends.length;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if ((ends[mid] ?? 0) <= value) lo = mid + 1;
+    const end = ends[mid] ?? 0;
+    if (past ? end <= value : end < value) lo = mid + 1;
     else hi = mid;
   }
   return lo;
 }
 
-/**
- * The chat's message list, newest at the bottom, drawing only the rows near the visible window. Row
- * heights are measured as they show; unseen rows count with an estimate.
- */
-const byId = (m: Message) => m.id;
+const kNoData = () => ({});
 
+/**
+ * The chat's rows, newest at the bottom (offset 0), drawing only the rows near the visible window.
+ * Heights are measured as rows show; unseen rows count with an estimate. Older rows join at the top of
+ * a column-reverse scroller, so loading them never moves what is on screen.
+ */
 export function MessageList({
-  messages,
-  isOwn,
-  tickOf,
+  rows,
+  renderRow,
+  rowData = kNoData,
   onScroll,
+  onTopDate,
   bottomInset = 0,
-  rowKeyOf = byId,
+  buildAhead = 1200,
+  handle,
+  rowVersion,
 }: MessageListProps) {
   const scroller = useRef<HTMLOListElement>(null);
-  const heights = useRef(new Map<number, number>());
+  const heights = useRef(new Map<string, number>());
   const [measureRev, setMeasureRev] = useState(0);
   const [view, setView] = useState({ offset: 0, height: 800 });
   const pending = useRef(false);
-  const onHeight = useCallback((key: number, h: number) => {
+  const onHeight = useCallback((key: string, h: number) => {
     if (heights.current.get(key) === h) return;
     heights.current.set(key, h);
     if (pending.current) return;
@@ -116,61 +140,178 @@ export function MessageList({
       setMeasureRev((n) => n + 1);
     });
   }, []);
-  // Index 0 is the newest message; `ends[i]` is the distance from the bottom to the top of row i.
+  // Index 0 is the newest row; `ends[i]` is the distance from the bottom to the top of row i.
   // biome-ignore lint/correctness/useExhaustiveDependencies: measureRev stands for the measured heights.
   const ends = useMemo(() => {
-    const n = messages.length;
+    const n = rows.length;
     const out = new Float64Array(n);
     let sum = 0;
     for (let i = 0; i < n; i++) {
-      const m = messages[n - 1 - i]!;
-      sum += heights.current.get(rowKeyOf(m)) ?? kEstimatedRow;
+      sum += heights.current.get(rows[n - 1 - i]!.key) ?? kEstimatedRow;
       out[i] = sum;
     }
     return out;
-  }, [messages, measureRev, rowKeyOf]);
+  }, [rows, measureRev]);
   const total = ends.length > 0 ? (ends[ends.length - 1] ?? 0) : 0;
-  const first = Math.min(lowerBound(ends, Math.max(0, view.offset - kOverscanPx)), ends.length);
-  const last = Math.min(lowerBound(ends, view.offset + view.height + kOverscanPx), ends.length - 1);
+  // A row still growing in measures 0 px; it stays drawn so it can finish growing.
+  const first = Math.min(lowerBound(ends, Math.max(0, view.offset - buildAhead), false), ends.length);
+  const last = Math.min(lowerBound(ends, view.offset + view.height + buildAhead), ends.length - 1);
   const below = first > 0 ? (ends[first - 1] ?? 0) : 0;
   const above = last >= first ? total - (ends[last] ?? 0) : 0;
-  const rows: ReactNode[] = [];
-  const n = messages.length;
+  const drawn: ReactNode[] = [];
+  const n = rows.length;
   for (let i = first; i <= last; i++) {
-    const m = messages[n - 1 - i]!;
-    const own = isOwn(m);
-    const key = rowKeyOf(m);
-    rows.push(
-      <Row key={key} rowKey={key} message={m} own={own} tick={own ? tickOf(m) : null} onHeight={onHeight} />,
+    const row = rows[n - 1 - i]!;
+    drawn.push(
+      <Row
+        key={row.key}
+        row={row}
+        version={rowVersion}
+        render={renderRow}
+        data={rowData}
+        onHeight={onHeight}
+      />,
     );
   }
+
+  const times = useMemo(() => new LocalTimes(), []);
+  const onTopDateRef = useRef(onTopDate);
+  onTopDateRef.current = onTopDate;
+  const throttle = useMemo(
+    () =>
+      new FloatingDateThrottle(
+        () => {
+          const el = scroller.current;
+          if (el) onTopDateRef.current?.(topDateOf(el, times));
+        },
+        () => onTopDateRef.current?.(null),
+      ),
+    [times],
+  );
+  useEffect(() => () => throttle.dispose(), [throttle]);
+
+  const setOffset = useCallback((offset: number, smooth = false) => {
+    const el = scroller.current;
+    if (!el) return;
+    if (typeof el.scrollTo === 'function')
+      el.scrollTo({ top: -offset, behavior: smooth ? 'smooth' : 'auto' });
+    else el.scrollTop = -offset;
+  }, []);
+  const endsRef = useRef(ends);
+  endsRef.current = ends;
+  const rowsRef = useRef(rows);
+  rowsRef.current = rows;
+  useImperativeHandle(
+    handle,
+    () => ({
+      offset: () => Math.max(0, -(scroller.current?.scrollTop ?? 0)),
+      scrollToBottom: () => {
+        const offset = Math.max(0, -(scroller.current?.scrollTop ?? 0));
+        const move = scrollToBottomMove(offset);
+        if (move !== 'none') setOffset(0, move === 'animate');
+      },
+      scrollToOldest: () => {
+        const toEnd = () => {
+          const el = scroller.current;
+          if (el) setOffset(el.scrollHeight - el.clientHeight);
+        };
+        toEnd();
+        for (const ms of kStartChecksMs) setTimeout(toEnd, ms);
+      },
+      scrollToKey: (key: string) => {
+        const all = rowsRef.current;
+        const at = all.findIndex((r) => r.key === key);
+        if (at < 0) return false;
+        const index = all.length - 1 - at;
+        const e = endsRef.current;
+        const el = scroller.current;
+        if (!el) return false;
+        // Aim at the estimate first so the row is drawn, then centre the drawn row.
+        const bottom = index > 0 ? (e[index - 1] ?? 0) : 0;
+        setOffset(Math.max(0, bottom - el.clientHeight / 2));
+        const centre = (tries: number) =>
+          requestAnimationFrame(() => {
+            const target = [...el.querySelectorAll<HTMLElement>('[data-row-key]')].find(
+              (x) => x.dataset.rowKey === key,
+            );
+            if (target) target.scrollIntoView?.({ block: 'center' });
+            else if (tries > 0) centre(tries - 1);
+          });
+        centre(5);
+        return true;
+      },
+    }),
+    [setOffset],
+  );
+
   useLayoutEffect(() => {
     const el = scroller.current;
     if (el) setView((v) => (v.height === el.clientHeight ? v : { ...v, height: el.clientHeight }));
   }, []);
+  // The keyboard shrinks the visual viewport; a list following the newest end keeps it in view.
+  useEffect(() => {
+    const vv = typeof window === 'undefined' ? undefined : window.visualViewport;
+    if (!vv) return;
+    const onResize = () => {
+      const el = scroller.current;
+      if (!el) return;
+      if (-el.scrollTop < 120) setOffset(0);
+      setView((v) => (v.height === el.clientHeight ? v : { ...v, height: el.clientHeight }));
+    };
+    vv.addEventListener('resize', onResize);
+    return () => vv.removeEventListener('resize', onResize);
+  }, [setOffset]);
+
   return (
     <ol
       ref={scroller}
       className={s.list}
       data-testid="chat-messages"
-      data-rendered={rows.length}
+      data-rendered={drawn.length}
       aria-label="Messages"
+      // Reachable by keyboard so the history can be scrolled without a pointer.
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus to scroll by keys.
+      tabIndex={0}
       style={{ paddingBottom: 16 + bottomInset }}
       // The list grows upwards from the newest end, so its offset is the negated scroll top.
       onScroll={(e) => {
         const el = e.currentTarget;
         const offset = Math.max(0, -el.scrollTop);
         onScroll?.(offset, Math.max(0, el.scrollHeight - el.clientHeight));
+        throttle.onScroll(offset, () => (scroller.current ? { offset: -scroller.current.scrollTop } : null));
         setView((v) =>
-          Math.abs(v.offset - offset) < kOverscanPx / 4 && v.height === el.clientHeight
+          Math.abs(v.offset - offset) < buildAhead / 4 && v.height === el.clientHeight
             ? v
             : { offset, height: el.clientHeight },
         );
       }}
     >
       <li aria-hidden="true" className={s.spacer} style={{ height: below }} />
-      {rows}
+      {drawn}
       <li aria-hidden="true" className={s.spacer} style={{ height: above }} />
     </ol>
   );
+}
+
+/** The day of the topmost message row, from the drawn rows' rectangles; null under its own separator. */
+function topDateOf(list: HTMLElement, times: LocalTimes): string | null {
+  const listTop = list.getBoundingClientRect().top;
+  const boxes: RowBox[] = [];
+  const timeOf = new Map<string, string>();
+  for (const el of list.querySelectorAll<HTMLElement>('[data-row-time]')) {
+    const r = el.getBoundingClientRect();
+    const key = el.dataset.rowKey ?? '';
+    boxes.push({ key, top: r.top, height: r.height });
+    timeOf.set(key, el.dataset.rowTime ?? '');
+  }
+  const key = topVisibleRow(boxes, listTop);
+  if (key === null) return null;
+  const local = times.localDt(timeOf.get(key) ?? '');
+  if (!local) return null;
+  const label = formatDateLabel(local);
+  for (const sep of list.querySelectorAll<HTMLElement>('[data-row-date]')) {
+    if (sep.dataset.rowDate === label && dateSepCoversChip(sep.getBoundingClientRect().top, listTop))
+      return null;
+  }
+  return label;
 }

@@ -1,5 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { buildChatRows, LocalTimes } from '../../../../controllers/chat_row_rules';
 import { _typingMoods } from '../../../../controllers/chat_send';
 import { Message } from '../../../../models/message';
 import { MessageList } from '../message_list';
@@ -69,11 +70,20 @@ describe('the message list', () => {
   );
 
   it('draws only the rows near the newest end, with their marks', () => {
+    const chatRows = buildChatRows(messages, '', {
+      times: new LocalTimes(),
+      stableRowIds: new Map(),
+      own: { isSelf: false, otherUserId: 2, meId: 1 },
+      receipts: { seenIds: new Set(), readAtById: new Map() },
+    });
+    const tickOf = (m: Message) => (m.id === -9999 ? 'parked' : m.id < 0 ? 'pending' : 'sent');
     render(
       <MessageList
-        messages={messages}
-        isOwn={() => true}
-        tickOf={(m) => (m.id === -9999 ? 'parked' : m.id < 0 ? 'pending' : 'sent')}
+        rows={chatRows}
+        renderRow={(r) => (r.entry instanceof Message ? r.entry.content : String(r.entry))}
+        rowData={(r) =>
+          r.entry instanceof Message ? { 'data-message-id': r.entry.id, 'data-tick': tickOf(r.entry) } : {}
+        }
       />,
     );
     const list = screen.getByTestId('chat-messages');
@@ -87,6 +97,5 @@ describe('the message list', () => {
         .querySelector('[data-message-id="-9999"]')
         ?.getAttribute('data-tick'),
     ).toBe('parked');
-    expect(screen.getByRole('img', { name: 'Waiting for the secure connection' })).toBeTruthy();
   });
 });

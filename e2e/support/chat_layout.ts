@@ -1,0 +1,74 @@
+import { type Browser, expect, type Page } from '@playwright/test';
+import { connectLovers, openChat, signedInPhone } from './chat_send';
+
+// Steps of the open chat's layout: two lovers, a long seeded history, the list's scroll position.
+
+export interface Lovers {
+  readonly a: Page;
+  readonly b: Page;
+  readonly conversationId: number;
+}
+
+export async function twoLovers(browser: Browser): Promise<Lovers> {
+  const a = await signedInPhone(browser);
+  const b = await signedInPhone(browser);
+  const conversationId = await connectLovers(a, b);
+  return { a, b, conversationId };
+}
+
+export { openChat };
+
+/** Shows `count` messages "row i", one every `spacingMs`, the newest now. */
+export async function seedHistory(page: Page, count: number, spacingMs: number): Promise<void> {
+  await page.evaluate(
+    ([c, gap]) =>
+      window.__orvixChatTest!.showMessages(
+        Array.from({ length: c }, (_, i) => `row ${i}`),
+        gap,
+      ),
+    [count, spacingMs] as const,
+  );
+  await expect(page.getByText(`row ${count - 1}`, { exact: true })).toBeVisible();
+}
+
+export const messageList = (page: Page) => page.getByTestId('chat-messages');
+
+/** Scrolls the list `px` towards the oldest end and waits for the chip's trailing update. */
+export async function scrollUp(page: Page, px: number): Promise<void> {
+  await messageList(page).evaluate((el, by) => {
+    el.scrollTop -= by;
+    el.dispatchEvent(new Event('scroll'));
+  }, px);
+  await page.waitForTimeout(250);
+}
+
+/** Distance of the list from its newest end. */
+export function offsetOf(page: Page): Promise<number> {
+  return messageList(page).evaluate((el) => Math.max(0, -el.scrollTop));
+}
+
+/** The day labels of the separators drawn now, newest first. */
+export function separatorsShown(page: Page): Promise<string[]> {
+  return messageList(page)
+    .locator('[data-row-date]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-row-date') ?? ''));
+}
+
+/** The day of the topmost message row in view, as the page lays it out. */
+export function topRowDay(page: Page): Promise<string | null> {
+  return messageList(page).evaluate((list) => {
+    const top = list.getBoundingClientRect().top;
+    let best: { t: number; day: string } | null = null;
+    for (const el of list.querySelectorAll<HTMLElement>('[data-row-time]')) {
+      const r = el.getBoundingClientRect();
+      if (r.bottom > top + 1 && (best === null || r.top < best.t))
+        best = { t: r.top, day: el.dataset.rowTime ?? '' };
+    }
+    return best?.day ?? null;
+  });
+}
+
+export async function openChatMenu(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Chat menu' }).click();
+  await expect(page.getByRole('menu')).toBeVisible();
+}
