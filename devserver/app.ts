@@ -13,6 +13,7 @@ import { registerClientErrorRoutes } from './routes_client_error';
 import { registerConnectionRoutes } from './routes_connections';
 import { registerHistoryRoutes } from './routes_history';
 import { registerHomeRelayRoutes } from './routes_home_relay';
+import { registerMapRoutes } from './routes_maps';
 import { registerMessageRoutes } from './routes_messages';
 import { registerPrekeyRoutes } from './routes_prekeys';
 import { registerPresenceRoutes } from './routes_presence';
@@ -167,6 +168,7 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
   if (options.testRoutes) registerTestRoutes(app, state);
   registerSettingsRoutes(app, state);
   registerSharedLifeRoutes(app, state);
+  registerMapRoutes(app);
   registerWebFetchRoutes(app, state, { allowOwnPages: options.allowOwnWebPages === true });
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
