@@ -57,6 +57,8 @@ export interface ViewOnceHost {
   readonly conversationId: number;
   notify(): void;
   pushViewer(session: ViewOnceSession): void;
+  /** The chat's end-to-end readiness check for media. */
+  ensureE2EReadyForMedia(): Promise<unknown>;
 }
 
 export interface ViewOnceDeps {
@@ -66,7 +68,6 @@ export interface ViewOnceDeps {
   /** Drops the URL from the process's decrypted-bytes cache. */
   forgetMemoryCopy(url: string): void;
   applySentMediaKeys(m: Message): Promise<void>;
-  ensureE2EReadyForMedia(): Promise<unknown>;
   readonly olderDb: {
     updateMessage(conversationId: number, id: number, patch: { viewOnceOpened: boolean }): Promise<unknown>;
   };
@@ -113,13 +114,13 @@ export class ViewOnceController {
     const d = this._d;
     await quietly('keys', () => d.applySentMediaKeys(m));
     if (!m.isEncryptedMediaBlob) {
-      await quietly('readiness', () => d.ensureE2EReadyForMedia());
+      await quietly('readiness', () => host.ensureE2EReadyForMedia());
       await quietly('keys', () => d.applySentMediaKeys(m));
       if (!m.isEncryptedMediaBlob) return null;
     }
     const first = await d.fetchDecryptedMedia(m);
     if ((first && first.length > 0) || !host.mounted) return first && first.length > 0 ? first : null;
-    await quietly('readiness', () => d.ensureE2EReadyForMedia());
+    await quietly('readiness', () => host.ensureE2EReadyForMedia());
     if (m.mediaUrl) d.forgetMemoryCopy(m.mediaUrl);
     const again = await d.fetchDecryptedMedia(m);
     return again && again.length > 0 ? again : null;

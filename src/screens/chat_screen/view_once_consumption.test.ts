@@ -82,7 +82,6 @@ async function phones(opts: { connect?: boolean } = {}) {
     },
     forgetMemoryCopy: (url: string) => b.pipeline._encMediaCache.remove(url),
     applySentMediaKeys: async () => {},
-    ensureE2EReadyForMedia: async () => {},
     olderDb: { updateMessage: async () => {} },
     vault: b.vault,
     dualWrite: async (action: () => Promise<unknown>) => {
@@ -102,6 +101,7 @@ async function phones(opts: { connect?: boolean } = {}) {
     conversationId: conv.id,
     notify: () => {},
     pushViewer: (s) => sessions.push(s),
+    ensureE2EReadyForMedia: async () => {},
   };
 
   /** A limited photo from Ben, known to the server, with a copy in every local place. */
