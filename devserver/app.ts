@@ -159,6 +159,7 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
   registerChatSocketRoutes(app, state);
   registerChatReceiptRoutes(app, state);
   registerHomeRelayRoutes(app, state);
+  registerMapRoutes(app);
   registerChatViewRoutes(app, state);
   registerPresenceRoutes(app, state);
   registerConnectionRoutes(app, state);
@@ -168,7 +169,6 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
   if (options.testRoutes) registerTestRoutes(app, state);
   registerSettingsRoutes(app, state);
   registerSharedLifeRoutes(app, state);
-  registerMapRoutes(app);
   registerWebFetchRoutes(app, state, { allowOwnPages: options.allowOwnWebPages === true });
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
