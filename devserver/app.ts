@@ -16,6 +16,7 @@ import { registerClientErrorRoutes } from './routes_client_error';
 import { registerConnectionRoutes } from './routes_connections';
 import { registerHistoryRoutes } from './routes_history';
 import { registerHomeRelayRoutes } from './routes_home_relay';
+import { registerMapRoutes } from './routes_maps';
 import { registerMessageRoutes } from './routes_messages';
 import { registerPrekeyRoutes } from './routes_prekeys';
 import { registerPresenceRoutes } from './routes_presence';
@@ -161,6 +162,7 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
   registerChatSocketRoutes(app, state);
   registerChatReceiptRoutes(app, state);
   registerHomeRelayRoutes(app, state);
+  registerMapRoutes(app);
   registerChatViewRoutes(app, state);
   registerPresenceRoutes(app, state);
   registerConnectionRoutes(app, state);

@@ -43,6 +43,7 @@ export function messageJson(m: DevMessage): Record<string, unknown> {
     ...opt('mediaSize'),
     ...opt('viewOnce'),
     ...opt('viewLimit'),
+    ...opt('viewOnceOpened'),
     ...opt('replyToId'),
     clientMsgId: m.clientMsgId,
     ...opt('clientTempId'),
@@ -187,6 +188,8 @@ export function acceptMessage(
   delete body.senderId;
   delete body.receiverId;
   delete body.id;
+  // Only the receiver's viewing marks an item opened.
+  delete body.viewOnceOpened;
   const message: DevMessage = {
     id: state.nextMessageId(),
     conversationId: target.id,

@@ -290,3 +290,40 @@ describe('edit, reaction and delete checks', () => {
     });
   });
 });
+
+describe('view_once_opened', () => {
+  it('takes the mark from the receiver only, keeps it, tells the sender once and ignores repeats', async () => {
+    const a = await connect(alice);
+    const b = await connect(bob);
+    const sent = (await a.request(
+      'send_message',
+      text('v1', {
+        content: '',
+        mediaUrl: '/uploads/x',
+        mediaName: '[VIEW_ONCE]a.jpg',
+        viewOnceOpened: true,
+      }),
+    )) as Frame;
+    const id = sent.messageId as number;
+    expect(server.state.messages.get(id)?.body.viewOnceOpened).toBeUndefined();
+    const ev = { messageId: id, conversationId: conv.id };
+    expect(await a.request('view_once_opened', ev)).toEqual({ error: 'forbidden' });
+    const carol = addTestUser(server.state, 'carol');
+    const c = await connect(carol);
+    expect(await c.request('view_once_opened', ev)).toEqual({ error: 'not_found' });
+    expect(server.state.messages.get(id)?.body.viewOnceOpened).toBeUndefined();
+
+    expect(await b.request('view_once_opened', ev)).toEqual({ ok: true, messageId: id });
+    expect((await a.next('view_once_opened')).data).toEqual(ev);
+    expect(await b.request('view_once_opened', ev)).toEqual({ ok: true, messageId: id });
+    await a.request('drain_relay', {});
+    expect(a.frames.filter((f) => f.event === 'view_once_opened').length).toBe(1);
+    expect(b.frames.filter((f) => f.event === 'view_once_opened').length).toBe(0);
+
+    const history = await fetch(`${server.origin}/api/conversations/${conv.id}/messages`, {
+      headers: { Authorization: `Bearer ${alice.token}` },
+    });
+    const rows = ((await history.json()) as { messages: Frame[] }).messages;
+    expect(rows.find((r) => r.id === id)?.viewOnceOpened).toBe(true);
+  });
+});

@@ -181,6 +181,22 @@ function onDeleteMessage(state: DevState, socket: DevSocket, data: unknown): unk
   return { ok: true, messageId: m.id };
 }
 
+function onViewOnceOpened(state: DevState, socket: DevSocket, data: unknown): unknown {
+  const me = socket.userId;
+  const b = bodyOf(data);
+  const conversation = state.conversations.get(positiveInt(b?.conversationId) ?? 0);
+  if (!isConversationMember(conversation, me)) return kNotFound;
+  const m = messageIn(state, conversation, b?.messageId);
+  if (!m || m.body.deletedForAll === true) return kNotFound;
+  // Only the receiver's viewing consumes the item; the sender cannot mark its own.
+  if (m.receiverId !== me) return kForbidden;
+  // A retry after a lost acknowledgement reads as success and tells the sender nothing twice.
+  if (m.body.viewOnceOpened === true) return { ok: true, messageId: m.id };
+  m.body.viewOnceOpened = true;
+  sendToUser(state, m.senderId, 'view_once_opened', { messageId: m.id, conversationId: conversation.id });
+  return { ok: true, messageId: m.id };
+}
+
 function onClearChat(state: DevState, socket: DevSocket, data: unknown): unknown {
   const me = socket.userId;
   const b = bodyOf(data);
@@ -245,6 +261,7 @@ export function registerChatSocketRoutes(_app: FastifyInstance, state: DevState)
     ['react_message', (s, d) => onReactMessage(state, s, d)],
     ['delete_message', (s, d) => onDeleteMessage(state, s, d)],
     ['clear_chat', (s, d) => onClearChat(state, s, d)],
+    ['view_once_opened', (s, d) => onViewOnceOpened(state, s, d)],
     ['relay_ack', (s, d) => onRelayAck(state, s, d)],
     ['message_delivered', (s, d) => onMessageDelivered(state, s, d)],
     ['drain_relay', (s) => ({ delivered: deliverHeldEnvelopes(state, s) })],

@@ -1,27 +1,15 @@
-import { debugPrint } from '../core/debug_print';
 import type { Channels } from '../platform/channels/channels';
-import { platform } from '../platform/platform';
+import { DownloadsSaver } from './downloads_saver';
 
-export const kDownloadsChannel = 'orvix/downloads';
-export const kRecoveryCodeFileName = 'Moravel-Recovery-Code.txt';
+export { kDownloadsChannel, kRecoveryCodeFileName } from './downloads_saver';
 
 /** Saves a text file into the device's Downloads; answers where, or none when it was not saved. */
 export type TextSaver = (content: string) => Promise<string | null>;
 
 /** The host side of "orvix/downloads" saves the file; any error means not saved. */
 export function downloadsTextSaver(channels: Channels): TextSaver {
-  return async (content) => {
-    try {
-      const where = await channels.invokeMethod<unknown>(kDownloadsChannel, 'saveText', {
-        fileName: kRecoveryCodeFileName,
-        content,
-      });
-      return typeof where === 'string' ? where : null;
-    } catch (e) {
-      debugPrint(`[DownloadsSaver] saveText failed: ${String(e)}`);
-      return null;
-    }
-  };
+  const saver = new DownloadsSaver(channels);
+  return (content) => saver.saveText(content);
 }
 
 /** The file's text: the code exactly as given, between a heading and the warning. */
@@ -45,7 +33,8 @@ export class RecoveryCodeFile {
   /** True when the file was saved. Never fails. */
   static async save(code: string, saver?: TextSaver): Promise<boolean> {
     if (code === '') return false;
-    const save = saver ?? RecoveryCodeFile.saver ?? downloadsTextSaver(platform().channels);
+    const save =
+      saver ?? RecoveryCodeFile.saver ?? ((text: string) => DownloadsSaver.instance.saveText(text));
     return (await save(recoveryCodeFileText(code))) !== null;
   }
 }

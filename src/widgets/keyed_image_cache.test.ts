@@ -3,7 +3,7 @@ import type { DecodedImage } from '../platform/image_codec/image_codec';
 import { pngFixture } from '../platform/image_codec/image_codec_contract';
 import { NodeImageCodec } from '../platform/image_codec/image_codec_node';
 import { _CoverDecode } from './cover_decode';
-import { type CachedImage, KeyedImageCache, type KeyedImageSource } from './keyed_image_cache';
+import { type CachedImage, KeptDecoded, KeyedImageCache, type KeyedImageSource } from './keyed_image_cache';
 
 function frame(key: string, byteSize: number): CachedImage & { frame: DecodedImage & { closed: boolean } } {
   const f = { width: 1, height: 1, byteSize, closed: false, close: () => (f.closed = true) };
@@ -66,4 +66,36 @@ describe('_CoverDecode', () => {
     const small = _CoverDecode(inner, 120, 120, codec);
     expect(small.key).not.toBe(_CoverDecode(inner, 660, 880, codec).key);
   }, 30_000);
+});
+
+describe('KeptDecoded', () => {
+  it('keeps at most 24 resident against the byte bound, the least recent going first, and lets all go under memory pressure', async () => {
+    const cache = new KeyedImageCache({ maxBytes: 100 });
+    const kept = new KeptDecoded(cache);
+    const frames = new Map<string, ReturnType<typeof frame>>();
+    const make = (key: string) => () =>
+      source(key, async () => {
+        const f = frame(key, 10);
+        frames.set(key, f);
+        return f;
+      });
+    for (let i = 0; i < 25; i++) kept._keepDecoded(`k${i}`, make(`p${i}`));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(kept.size).toBe(24);
+    expect(kept.has('k0')).toBe(false);
+    const again = vi.fn(make('p1'));
+    kept._keepDecoded('k1', again);
+    expect(again).not.toHaveBeenCalled();
+    // 250 bytes of pictures under a 100-byte bound: only the one no longer kept was evicted.
+    expect(frames.get('p0')!.frame.closed).toBe(true);
+    expect(frames.get('p5')!.frame.closed).toBe(false);
+    await cache.resolve(source('other', async () => frame('other', 10)));
+    expect(frames.get('p5')!.frame.closed).toBe(false);
+
+    kept.didHaveMemoryPressure();
+    expect(kept.size).toBe(0);
+    await cache.resolve(source('after', async () => frame('after', 10)));
+    expect(cache.byteSize).toBeLessThanOrEqual(100);
+    expect(frames.get('p5')!.frame.closed).toBe(true);
+  });
 });

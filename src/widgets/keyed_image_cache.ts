@@ -36,6 +36,8 @@ export interface KeyedImageCacheOptions {
 export class KeyedImageCache {
   private readonly _done = new Map<string, CachedImage>();
   private readonly _pending = new Map<string, Promise<CachedImage>>();
+  /** Keys the byte bound does not evict: images kept resident on purpose. */
+  private readonly _pinned = new Set<string>();
   private _bytes = 0;
   private readonly _revoke: (url: string) => void;
   private readonly _later: (body: () => void) => void;
@@ -90,6 +92,14 @@ export class KeyedImageCache {
     this._release(image);
   }
 
+  pin(key: string): void {
+    this._pinned.add(key);
+  }
+
+  unpin(key: string): void {
+    this._pinned.delete(key);
+  }
+
   clear(): void {
     for (const key of [...this._done.keys()]) this.evict(key);
     this._pending.clear();
@@ -102,7 +112,14 @@ export class KeyedImageCache {
     this._done.set(image.key, image);
     this._bytes += sizeOf(image);
     while (this._bytes > this._options.maxBytes && this._done.size > 1) {
-      const oldest = this._done.keys().next().value as string;
+      let oldest: string | undefined;
+      for (const key of this._done.keys()) {
+        if (key !== image.key && !this._pinned.has(key)) {
+          oldest = key;
+          break;
+        }
+      }
+      if (oldest === undefined) break;
       this.evict(oldest);
     }
   }
@@ -110,6 +127,60 @@ export class KeyedImageCache {
   private _release(image: CachedImage): void {
     if (image.kind === 'frame') image.frame.close();
     else this._revoke(image.url);
+  }
+}
+
+export const kMaxKeptDecoded = 24;
+
+/**
+ * Decoded pictures kept resident ahead of drawing, so an opening chat paints at once: at most 24,
+ * the least recently kept dropped first, and all of them let go under memory pressure.
+ */
+export class KeptDecoded {
+  /** Keep key → the cache key it pins, least recent first. */
+  private readonly _kept = new Map<string, string>();
+
+  constructor(
+    private readonly _cache: KeyedImageCache,
+    private readonly _max = kMaxKeptDecoded,
+  ) {}
+
+  get size(): number {
+    return this._kept.size;
+  }
+
+  has(keepKey: string): boolean {
+    return this._kept.has(keepKey);
+  }
+
+  _keepDecoded(keepKey: string, make: () => KeyedImageSource): void {
+    const cacheKey = this._kept.get(keepKey);
+    if (cacheKey !== undefined) {
+      this._kept.delete(keepKey);
+      this._kept.set(keepKey, cacheKey);
+      return;
+    }
+    const source = make();
+    this._kept.set(keepKey, source.key);
+    this._cache.pin(source.key);
+    // A picture that fails to load is simply not kept.
+    void this._cache.resolve(source).catch(() => this._drop(keepKey));
+    while (this._kept.size > this._max) this._drop(this._kept.keys().next().value as string);
+  }
+
+  _releaseDecoded(): void {
+    for (const key of [...this._kept.keys()]) this._drop(key);
+  }
+
+  didHaveMemoryPressure(): void {
+    this._releaseDecoded();
+  }
+
+  private _drop(keepKey: string): void {
+    const cacheKey = this._kept.get(keepKey);
+    if (cacheKey === undefined) return;
+    this._kept.delete(keepKey);
+    if (![...this._kept.values()].includes(cacheKey)) this._cache.unpin(cacheKey);
   }
 }
 

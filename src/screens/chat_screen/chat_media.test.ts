@@ -71,11 +71,11 @@ describe('chat media fetch', () => {
     }
   });
 
-  it('a view-once photo stays in memory but enters neither store and gets no rendition', async () => {
+  it('a view-once photo reaches its viewer only: not in memory, in neither store, no rendition', async () => {
     const b = await bed();
     const { url, message } = await b.photo({ mediaName: '[VIEW_ONCE]p.jpg' });
     expect(await b.pipeline._fetchDecryptedMedia(message)).not.toBeNull();
-    expect(b.pipeline._encMediaCache.containsKey(url)).toBe(true);
+    expect(b.pipeline._encMediaCache.containsKey(url)).toBe(false);
     expect(await b.vault.media.readBySourceUrl(url)).toBeNull();
     expect(await b.encryptedStore.getLocalPath(url)).toBeNull();
     await b.thumbs.loadIndex();

@@ -82,9 +82,10 @@ export class ChatMediaPipeline {
     const task = (async () => {
       try {
         const bytes = await this._doFetchDecryptedMedia(m, url);
-        if (bytes && m.mediaType !== 'video') {
+        // View-limited bytes belong to the open viewer alone: a cached copy would outlive the viewing.
+        if (bytes && m.mediaType !== 'video' && !_isViewOnce(m)) {
           this._encMediaCache.set(url, bytes);
-          if (m.mediaType === 'image' && !_isViewOnce(m)) void this._saveRendition(url, bytes);
+          if (m.mediaType === 'image') void this._saveRendition(url, bytes);
         }
         return bytes;
       } catch (e) {

@@ -1,0 +1,57 @@
+import { ViewOnceController } from '../../controllers/view_once';
+import { joinPath } from '../../platform/files/files';
+import { platform } from '../../platform/platform';
+import { AuthProvider } from '../../services/auth_provider';
+import { EncryptedMediaStore } from '../../services/encrypted_media_store';
+import { LocalMessageDb } from '../../services/local_message_db';
+import { MemoryThumbCache } from '../../services/memory_thumb_cache';
+import { SentMediaKeys } from '../../services/sent_media_keys';
+import { ViewCountStore } from '../../services/view_count_store';
+import { ViewOnceConsumedLedger, ViewOnceOpenedOutbox } from '../../services/view_once_outbox';
+import { Vault } from '../../vault/vault';
+import { vaultDualWrite } from '../../vault/vault_dual_write';
+import { chatMedia } from './chat_media_app';
+
+let shared: { controller: ViewOnceController; outbox: ViewOnceOpenedOutbox } | undefined;
+
+/** The process-wide view-once opening over the app's stores; `start` belongs to start-up. */
+export function viewOnceApp(): { controller: ViewOnceController; outbox: ViewOnceOpenedOutbox } {
+  if (shared) return shared;
+  const p = platform();
+  const outbox = new ViewOnceOpenedOutbox(p.secureStore, AuthProvider.instance.socket);
+  const media = chatMedia();
+  const controller = new ViewOnceController({
+    viewCounts: ViewCountStore.instance,
+    fetchDecryptedMedia: (m) => media._fetchDecryptedMedia(m),
+    forgetMemoryCopy: (url) => media._encMediaCache.remove(url),
+    applySentMediaKeys: async (m) => {
+      const url = m.mediaUrl;
+      if (!url || (m.mediaKey && m.mediaIv)) return;
+      await SentMediaKeys.instance.preload();
+      const keys = SentMediaKeys.instance.getSync(url);
+      if (!keys) return;
+      m.mediaKey ??= keys.k ?? null;
+      m.mediaIv ??= keys.i ?? null;
+      m.mediaSha256 ??= keys.s ?? null;
+    },
+    olderDb: LocalMessageDb.instance,
+    get vault() {
+      return Vault.instance;
+    },
+    dualWrite: vaultDualWrite,
+    encryptedStore: EncryptedMediaStore.instance,
+    thumbs: MemoryThumbCache.instance,
+    deleteTemp: (name) => p.files.delete(joinPath(p.files.tempDir, name)),
+    opened: outbox,
+    ledger: new ViewOnceConsumedLedger(p.secureStore),
+  });
+  shared = { controller, outbox };
+  return shared;
+}
+
+/** At start-up: pending openings go out again and leftover copies of consumed items are deleted. */
+export async function startViewOnce(): Promise<void> {
+  const { controller, outbox } = viewOnceApp();
+  outbox.start();
+  await controller.purgeConsumed();
+}
