@@ -20,6 +20,7 @@ import { ConversationCache } from '../services/conversation_cache';
 import { EncryptedLocalStore } from '../services/encrypted_local_store';
 import { E2EEncryptionService } from '../services/encryption_service';
 import { GoogleAuthService } from '../services/google_auth_service';
+import { appMessageDeleteDeps, setMessageDeleteDeps } from '../services/message_delete_service';
 import { stealthNotificationHooks } from '../services/stealth_notification_side';
 import { SendQueueService } from '../vault/send_queue_service';
 import { Vault } from '../vault/vault';
@@ -181,13 +182,20 @@ function makeSendQueue(): SendQueueService {
   const socket = getIt.get(AuthProvider).socket;
   const changes = new EventStream<boolean>();
   socket.connectedNotifier.addListener(() => changes.add(socket.isConnected));
-  return new SendQueueService(
+  const queue = new SendQueueService(
     getIt.get(Vault),
     (event, data, ack) => socket.emitWithAck(event, data, ack),
     () => socket.isConnected,
     changes,
     { listen: (fn) => platform().connectivity.onChange(fn) },
   );
+  setMessageDeleteDeps(
+    appMessageDeleteDeps({
+      enqueue: (c, t, r, p) => queue.enqueue(c, t, r, p),
+      cancelUnsent: (c, id) => queue.cancelByOptimisticId(c, id),
+    }),
+  );
+  return queue;
 }
 
 /** Registry entry 13: the relay inbox, whose ratchet code loads when start-up first runs it. */

@@ -1,10 +1,12 @@
 import { useEffect, useState } from 'react';
+import { chatActionsUiOf } from '../controllers/chat_actions_wiring';
 import { appChatScreenDeps } from '../controllers/chat_screen_app_deps';
 import { _ChatScreenState, type ChatScreenArgs } from '../controllers/chat_screen_state';
 import { appChatSendDeps } from '../controllers/chat_send_app_deps';
 import { chatSendSeams, composerOf, presenceOf } from '../controllers/chat_send_seams';
 import type { Conversation } from '../models/conversation';
 import type { Message } from '../models/message';
+import { ChatActionsLayer } from '../mv/features/chat/actions/chat_actions_layer';
 import { ChatView } from '../mv/features/chat/chat_view';
 import { showTopToast } from '../mv/kit';
 import { useNavEntry } from '../navigation/navigator_host';
@@ -12,6 +14,7 @@ import type { PageRoute } from '../navigation/page_route';
 import { useAppRouter } from '../navigation/root_navigator';
 import { slideFromRightRoute } from '../navigation/slide_route';
 import { browserNextFrame } from '../platform/frames/frames_browser';
+import { chatMediaCaches } from './chat_screen/chat_media_app';
 
 /** One conversation's chat; each opening makes a fresh state, closed when the page goes. */
 export function ChatScreen(props: ChatScreenArgs) {
@@ -23,6 +26,12 @@ export function ChatScreen(props: ChatScreenArgs) {
     const deps = appChatScreenDeps({
       nextFrame: browserNextFrame,
       isTopRoute: () => entry === undefined || router.stack.top?.id === entry.id,
+      actions: {
+        caches: chatMediaCaches(),
+        composerFor: composerOf,
+        showError: _showError,
+        toastOk: _toastOk,
+      },
     });
     const send = appChatSendDeps(deps, _showError);
     const st = new _ChatScreenState(props, {
@@ -33,7 +42,18 @@ export function ChatScreen(props: ChatScreenArgs) {
     setState(st);
     return () => st.close();
   }, []);
-  return state ? <ChatView state={state} composer={composerOf(state)} presence={presenceOf(state)} /> : null;
+  const actionsUi = state ? chatActionsUiOf(state) : undefined;
+  return state ? (
+    <>
+      <ChatView state={state} composer={composerOf(state)} presence={presenceOf(state)} />
+      {actionsUi && <ChatActionsLayer ui={actionsUi} />}
+    </>
+  ) : null;
+}
+
+/** The chat's short confirmation toast. */
+function _toastOk(text: string): void {
+  showTopToast({ content: text, durationMs: 1000, behavior: 'floating', radius: 12 });
 }
 
 /** The chat's red error toast: floating, one second. */
