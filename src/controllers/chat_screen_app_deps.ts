@@ -30,7 +30,7 @@ import { SendQueueService } from '../vault/send_queue_service';
 import { Vault } from '../vault/vault';
 import { vaultDualWrite } from '../vault/vault_dual_write';
 import { type ChatActionsWiringDeps, withChatActions } from './chat_actions_wiring';
-import { _decryptWithRefresh } from './chat_decrypt';
+import { _decryptWithRefresh, kUnlockFailed } from './chat_decrypt';
 import type { ChatHistoryDeps } from './chat_history_deps';
 import { chatLiveSeams } from './chat_live_seams';
 import { _purgeMessageMedia, type ChatMediaCaches } from './chat_media_purge';
@@ -81,7 +81,11 @@ export function appChatActionsDeps(
     ensureE2EReady: () => composerFor(s)?._ensureE2EReadyForMedia() ?? Promise.resolve(false),
     decrypt,
     decryptReaction: async (emoji, ratchet) => {
-      if (!ratchet) return decrypt(emoji).then((t) => (t === emoji ? emoji : t));
+      if (!ratchet) {
+        const t = await decrypt(emoji);
+        // An emoji that would not open stays as it came, never as the lock placeholder.
+        return t === kUnlockFailed ? emoji : t;
+      }
       try {
         return await RatchetSession.instance.decryptForConversation(cid, emoji, { conv: s.conversation });
       } catch {
