@@ -167,3 +167,32 @@ describe('the actions wired into the chat', () => {
     expect(log.some((l) => l.startsWith('send delete') && l.includes('"forAll":true'))).toBe(true);
   });
 });
+
+describe('reactions from a history load', () => {
+  it('shows sealed reactions opened, and one that will not open as it was shown before', async () => {
+    const h = await chatHarness();
+    h.e2e.keys.set(kConv, 'k');
+    const json = (reactions: unknown[]) => ({ ...row(20, { content: 'hi' }).toJson(), reactions });
+    h.server.rows = [
+      json([
+        { id: 1, messageId: 20, userId: kPartner, emoji: 'enc:k:❤️' },
+        { id: 2, messageId: 20, userId: kMe, emoji: '😂' },
+      ]),
+    ];
+    const state = h.open();
+    open = state;
+    await pause(150);
+    expect(state._messages.find((m) => m.id === 20)?.reactions.map((r) => r.emoji)).toEqual(['❤️', '😂']);
+
+    // A key that no longer opens it: the shown emoji stays, no ciphertext takes its place.
+    h.e2e.keys.set(kConv, 'other');
+    h.server.rows = [
+      json([{ id: 1, messageId: 20, userId: kPartner, emoji: 'enc:k:ChFbUGS863yUIkkXyijIvU3B8' }]),
+    ];
+    await state.deps.seams?.loadMessages?.(state);
+    await pause(150);
+    const emojis = state._messages.find((m) => m.id === 20)?.reactions.map((r) => r.emoji) ?? [];
+    expect(emojis).toContain('❤️');
+    expect(emojis.filter((e) => e.startsWith('enc:'))).toEqual([]);
+  });
+});
