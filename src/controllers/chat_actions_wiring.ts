@@ -151,6 +151,16 @@ export class ChatActionsUi extends ChangeNotifier {
   }
 }
 
+/** The live events the actions handle. */
+export const kChatActionsEvents = [
+  'message_reaction',
+  'message_deleted',
+  'message_edited',
+  'message_edit_error',
+  'e2e_repair_payload',
+] as const;
+export type ChatActionsEvent = (typeof kChatActionsEvents)[number];
+
 /** What the app hands each open chat's actions. */
 export interface ChatActionsWiringDeps {
   /** The stores and services around one open chat. */
@@ -238,7 +248,7 @@ export function liveChangeAllowed(
 /** The actions of each open chat, hung on the state's hooks. */
 export function chatActionsSeams(
   w: ChatActionsWiringDeps,
-): Required<
+): { handlersFor(s: _ChatScreenState): Record<ChatActionsEvent, (data: unknown) => void> } & Required<
   Pick<
     ChatScreenSeams,
     'setupActions' | 'purgeExpiredDisappearing' | 'retryPendingDecrypts' | 'pinsOf' | 'refreshPins'
@@ -258,28 +268,26 @@ export function chatActionsSeams(
     }
     return ui;
   };
+  const handlersFor = (s: _ChatScreenState): Record<ChatActionsEvent, (data: unknown) => void> => {
+    const { actions } = ensure(s);
+    const guarded =
+      (kind: MessageChangeKind, handle: (data: unknown) => Promise<void>) => (data: unknown) => {
+        if (liveChangeAllowed(s, actions, kind, data)) void handle(data);
+      };
+    return {
+      message_reaction: guarded('reaction', (d) => actions.onMessageReaction(d)),
+      message_deleted: guarded('delete', (d) => actions.onMessageDeleted(d)),
+      message_edited: guarded('edit', (d) => actions.onMessageEdited(d)),
+      message_edit_error: (d) => actions.onMessageEditError(d),
+      e2e_repair_payload: (d) => void actions.onRepairPayload(d),
+    };
+  };
   return {
+    handlersFor,
     setupActions: (s) => void ensure(s),
     setupSocket: (s) => {
-      const { actions } = ensure(s);
-      const guarded =
-        (kind: MessageChangeKind, handle: (data: unknown) => Promise<void>) => (data: unknown) => {
-          if (liveChangeAllowed(s, actions, kind, data)) void handle(data);
-        };
-      s.registerSocketHandler(
-        'message_reaction',
-        guarded('reaction', (d) => actions.onMessageReaction(d)),
-      );
-      s.registerSocketHandler(
-        'message_deleted',
-        guarded('delete', (d) => actions.onMessageDeleted(d)),
-      );
-      s.registerSocketHandler(
-        'message_edited',
-        guarded('edit', (d) => actions.onMessageEdited(d)),
-      );
-      s.registerSocketHandler('message_edit_error', (d) => actions.onMessageEditError(d));
-      s.registerSocketHandler('e2e_repair_payload', (d) => void actions.onRepairPayload(d));
+      const handlers = handlersFor(s);
+      for (const event of kChatActionsEvents) s.registerSocketHandler(event, handlers[event]);
     },
     purgeExpiredDisappearing: (s) => void ensure(s).actions.purgeExpiredDisappearing(),
     retryPendingDecrypts: (s) => ensure(s).actions.retryPendingDecrypts(),

@@ -20,7 +20,6 @@ import { ConversationCache } from '../services/conversation_cache';
 import { EncryptedLocalStore } from '../services/encrypted_local_store';
 import { E2EEncryptionService } from '../services/encryption_service';
 import { GoogleAuthService } from '../services/google_auth_service';
-import { appMessageDeleteDeps, setMessageDeleteDeps } from '../services/message_delete_service';
 import { stealthNotificationHooks } from '../services/stealth_notification_side';
 import { SendQueueService } from '../vault/send_queue_service';
 import { Vault } from '../vault/vault';
@@ -189,11 +188,14 @@ function makeSendQueue(): SendQueueService {
     changes,
     { listen: (fn) => platform().connectivity.onChange(fn) },
   );
-  setMessageDeleteDeps(
-    appMessageDeleteDeps({
-      enqueue: (c, t, r, p) => queue.enqueue(c, t, r, p),
-      cancelUnsent: (c, id) => queue.cancelByOptimisticId(c, id),
-    }),
+  // The shared delete's stores load on demand, as its only callers do.
+  void import('../services/message_delete_service').then(({ appMessageDeleteDeps, setMessageDeleteDeps }) =>
+    setMessageDeleteDeps(
+      appMessageDeleteDeps({
+        enqueue: (c, t, r, p) => queue.enqueue(c, t, r, p),
+        cancelUnsent: (c, id) => queue.cancelByOptimisticId(c, id),
+      }),
+    ),
   );
   return queue;
 }
