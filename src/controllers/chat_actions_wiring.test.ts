@@ -168,6 +168,19 @@ describe('the actions wired into the chat', () => {
   });
 });
 
+describe('taps on a bubble', () => {
+  it('three taps on an own text start its edit; two do not', async () => {
+    const fresh = row(10, { senderId: kMe, receiverId: kPartner, timestamp: new Date().toISOString() });
+    const { ui } = await rig([fresh, theirs()]);
+    const m = fresh;
+    ui.onTap(m);
+    ui.onTap(m);
+    expect(ui.actions._editingMessage).toBeNull();
+    ui.onTap(m);
+    expect(ui.actions._editingMessage?.id).toBe(10);
+  });
+});
+
 describe('reactions from a history load', () => {
   it('shows sealed reactions opened, and one that will not open as it was shown before', async () => {
     const h = await chatHarness();
