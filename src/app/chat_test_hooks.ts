@@ -1,6 +1,6 @@
 // Development builds only: lets end-to-end tests connect two accounts and open a chat by its id.
 
-import { chatActionsUiOf } from '../controllers/chat_screen_app_deps';
+import { chatActionsUiOf } from '../controllers/chat_actions_wiring';
 import { _ChatScreenState } from '../controllers/chat_screen_state';
 import { ConnectionKind } from '../models/connection';
 import { Conversation } from '../models/conversation';

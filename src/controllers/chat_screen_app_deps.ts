@@ -1,6 +1,7 @@
-import { loadOnce } from '../core/async_utils';
 import { getIt } from '../injection/injection';
+import { clipboard } from '../platform/clipboard/clipboard';
 import type { NextFrame } from '../platform/frames/frames';
+import { haptics } from '../platform/haptics/haptics';
 import { platform } from '../platform/platform';
 import { ApiService } from '../services/api_service';
 import { AuthProvider } from '../services/auth_provider';
@@ -10,8 +11,10 @@ import { ChatUploadRegistry } from '../services/chat_upload_registry';
 import { ConnectivityService } from '../services/connectivity_service';
 import { DeletedMessagesStore } from '../services/deleted_messages_store';
 import { EncryptedLocalStore } from '../services/encrypted_local_store';
+import { EncryptedMediaStore } from '../services/encrypted_media_store';
 import { E2EEncryptionService } from '../services/encryption_service';
 import { LocalMessageDb } from '../services/local_message_db';
+import { MediaUploadOutbox } from '../services/media_upload_outbox';
 import { NotifSentReplies } from '../services/notif_sent_replies';
 import { openConversationId, setOpenConversationId } from '../services/open_conversation';
 import { PendingDecryptStore } from '../services/pending_decrypt_store';
@@ -26,10 +29,12 @@ import { MediaIngestService } from '../vault/media_ingest_service';
 import { SendQueueService } from '../vault/send_queue_service';
 import { Vault } from '../vault/vault';
 import { vaultDualWrite } from '../vault/vault_dual_write';
-import type { ChatActionsUi, ChatActionsWiringDeps } from './chat_actions_wiring';
+import { type ChatActionsWiringDeps, withChatActions } from './chat_actions_wiring';
+import { _decryptWithRefresh, kUnlockFailed } from './chat_decrypt';
 import type { ChatHistoryDeps } from './chat_history_deps';
 import { chatLiveSeams } from './chat_live_seams';
-import type { ChatMediaCaches } from './chat_media_purge';
+import { _purgeMessageMedia, type ChatMediaCaches } from './chat_media_purge';
+import type { ChatActionsDeps } from './chat_message_actions';
 import type { _ChatScreenState, ChatScreenDeps, ChatScreenSeams } from './chat_screen_state';
 import type { ChatComposer } from './chat_send';
 import { type ChatSendSeam, RecordingChatSend } from './chat_send_seam';
@@ -47,6 +52,75 @@ export interface ChatScreenViewDeps {
     composerFor(s: _ChatScreenState): ChatComposer | undefined;
     showError(text: string): void;
     toastOk(text: string): void;
+  };
+}
+
+/** One open chat's actions over the process-wide stores. */
+export function appChatActionsDeps(
+  s: _ChatScreenState,
+  h: ChatHistoryDeps,
+  caches: ChatMediaCaches,
+  composerFor: (s: _ChatScreenState) => ChatComposer | undefined,
+): ChatActionsDeps {
+  const e2e = E2EEncryptionService.instance;
+  const vault = Vault.instance;
+  const p = platform();
+  const cid = s.conversationId;
+  const decrypt = (content: string) =>
+    _decryptWithRefresh(
+      s,
+      { ...h, ensureE2EReady: () => composerFor(s)?._ensureE2EReadyForMedia() ?? Promise.resolve(false) },
+      content,
+    );
+  return {
+    sendQueue: {
+      enqueue: (...args) => getIt.get(SendQueueService).enqueue(...args),
+      cancelByOptimisticId: (c, id) => getIt.get(SendQueueService).cancelByOptimisticId(c, id),
+    },
+    e2e,
+    ensureE2EReady: () => composerFor(s)?._ensureE2EReadyForMedia() ?? Promise.resolve(false),
+    decrypt,
+    decryptReaction: async (emoji, ratchet) => {
+      if (!ratchet) {
+        const t = await decrypt(emoji);
+        // An emoji that would not open stays as it came, never as the lock placeholder.
+        return t === kUnlockFailed ? emoji : t;
+      }
+      try {
+        return await RatchetSession.instance.decryptForConversation(cid, emoji, { conv: s.conversation });
+      } catch {
+        return '';
+      }
+    },
+    legacy: LocalMessageDb.instance,
+    deleted: DeletedMessagesStore.instance,
+    pinned: PinnedMessagesStore.instance,
+    write: vaultDualWrite,
+    vaultIsOpen: () => vault.isOpen,
+    vault: () => vault,
+    mediaOutbox: MediaUploadOutbox.instance,
+    parked: {
+      cancel: (id) => {
+        const c = composerFor(s);
+        c?._controller._parked.delete(id);
+        c?._parkedTempIds.delete(id);
+      },
+    },
+    purgeMedia: (m) =>
+      _purgeMessageMedia(m, {
+        write: vaultDualWrite,
+        vaultMedia: () => vault.media,
+        caches,
+        encryptedMedia: EncryptedMediaStore.instance,
+        files: p.files,
+      }),
+    pendingDecrypts: PendingDecryptStore.instance,
+    waitUntilE2EReady: () => e2e.waitUntilReady({ timeout: 15_000 }),
+    e2eReady: () => e2e.isEncryptionAvailable(cid),
+    sentTexts: SentTextStore.instance,
+    haptics: haptics(),
+    clipboard: clipboard(),
+    now: () => Date.now(),
   };
 }
 
@@ -139,75 +213,17 @@ export function appChatScreenDeps(view: ChatScreenViewDeps): ChatScreenDeps {
   };
 }
 
-// The actions and their sheets load with the first chat, not with the first page.
-const loadActions = loadOnce(async () => {
-  const [wiring, app] = await Promise.all([
-    import('./chat_actions_wiring'),
-    import('./chat_actions_app_deps'),
-  ]);
-  return { wiring, app };
-});
-let loadedActions: Awaited<ReturnType<typeof loadActions>>['wiring'] | undefined;
-
-/** The open chat's actions once their code has loaded; the state redraws when it has. */
-export function chatActionsUiOf(s: _ChatScreenState): ChatActionsUi | undefined {
-  return loadedActions?.chatActionsUiOf(s);
-}
-
 function actionsOver(
   seams: ChatScreenSeams,
   h: ChatHistoryDeps,
   a: ChatScreenViewDeps['actions'],
 ): ChatScreenSeams {
   if (!a) return seams;
-  const built = loadActions().then(({ wiring, app }) => {
-    loadedActions = wiring;
-    const w: ChatActionsWiringDeps = {
-      depsFor: (s) => app.appChatActionsDeps(s, h, a.caches, a.composerFor),
-      composerFor: a.composerFor,
-      showError: a.showError,
-      toastOk: a.toastOk,
-    };
-    return wiring.chatActionsSeams(w);
-  });
-  built.catch(() => undefined);
-  let ready: Awaited<typeof built> | undefined;
-  const when = (s: _ChatScreenState, then: (x: Awaited<typeof built>) => void) =>
-    void built.then((x) => {
-      ready = x;
-      if (s.mounted) then(x);
-    });
-  return {
-    ...seams,
-    setupActions: (s) =>
-      when(s, (x) => {
-        x.setupActions(s);
-        s.notify();
-      }),
-    setupSocket: (s) => {
-      seams.setupSocket?.(s);
-      // Registered at once, so a change arriving while the code loads is applied after it.
-      for (const event of kChatActionsEvents)
-        s.registerSocketHandler(event, (data) => when(s, (x) => x.handlersFor(s)[event](data)));
-    },
-    purgeExpiredDisappearing: (s) => when(s, (x) => x.purgeExpiredDisappearing(s)),
-    retryPendingDecrypts: async (s) => {
-      const x = await built;
-      if (s.mounted) await x.retryPendingDecrypts(s);
-    },
-    pinsOf: (s) => (ready ? ready.pinsOf(s) : s.deps.pinned.pins(s.conversationId)),
-    refreshPins: (s) => when(s, (x) => x.refreshPins(s)),
-    dispose: (s) => {
-      seams.dispose?.(s);
-      ready?.dispose?.(s);
-    },
+  const w: ChatActionsWiringDeps = {
+    depsFor: (s) => appChatActionsDeps(s, h, a.caches, a.composerFor),
+    composerFor: a.composerFor,
+    showError: a.showError,
+    toastOk: a.toastOk,
   };
+  return withChatActions(seams, w);
 }
-
-const kChatActionsEvents = [
-  'message_reaction',
-  'message_deleted',
-  'message_edited',
-  'message_edit_error',
-  'e2e_repair_payload',
-] as const;

@@ -1,10 +1,12 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
-import { appChatScreenDeps, chatActionsUiOf } from '../controllers/chat_screen_app_deps';
+import { useEffect, useState } from 'react';
+import { chatActionsUiOf } from '../controllers/chat_actions_wiring';
+import { appChatScreenDeps } from '../controllers/chat_screen_app_deps';
 import { _ChatScreenState, type ChatScreenArgs } from '../controllers/chat_screen_state';
 import { appChatSendDeps } from '../controllers/chat_send_app_deps';
 import { chatSendSeams, composerOf, presenceOf } from '../controllers/chat_send_seams';
 import type { Conversation } from '../models/conversation';
 import type { Message } from '../models/message';
+import { ChatActionsLayer } from '../mv/features/chat/actions/chat_actions_layer';
 import { ChatView } from '../mv/features/chat/chat_view';
 import { showTopToast } from '../mv/kit';
 import { useNavEntry } from '../navigation/navigator_host';
@@ -12,13 +14,7 @@ import type { PageRoute } from '../navigation/page_route';
 import { useAppRouter } from '../navigation/root_navigator';
 import { slideFromRightRoute } from '../navigation/slide_route';
 import { browserNextFrame } from '../platform/frames/frames_browser';
-import { useListenable } from '../widgets/use_listenable';
 import { chatMediaCaches } from './chat_screen/chat_media_app';
-
-// The sheets load with the first long press's chat, not with the first page.
-const ChatActionsLayer = lazy(() =>
-  import('../mv/features/chat/actions/chat_actions_layer').then((m) => ({ default: m.ChatActionsLayer })),
-);
 
 /** One conversation's chat; each opening makes a fresh state, closed when the page goes. */
 export function ChatScreen(props: ChatScreenArgs) {
@@ -46,21 +42,12 @@ export function ChatScreen(props: ChatScreenArgs) {
     setState(st);
     return () => st.close();
   }, []);
+  const actionsUi = state ? chatActionsUiOf(state) : undefined;
   return state ? (
     <>
       <ChatView state={state} composer={composerOf(state)} presence={presenceOf(state)} />
-      <ChatActionsMount state={state} />
+      {actionsUi && <ChatActionsLayer ui={actionsUi} />}
     </>
-  ) : null;
-}
-
-/** The actions layer, once the chat's actions have loaded. */
-function ChatActionsMount({ state }: { state: _ChatScreenState }) {
-  const ui = useListenable(state, (st) => chatActionsUiOf(st));
-  return ui ? (
-    <Suspense fallback={null}>
-      <ChatActionsLayer ui={ui} />
-    </Suspense>
   ) : null;
 }
 
