@@ -15,6 +15,8 @@ import { installDebugPrintHook, installErrorHooks } from './core/startup/boot_ho
 import { configureDependencies, loadNotificationSide } from './injection/configure_dependencies';
 import { getIt } from './injection/injection';
 import { setKitHaptics } from './mv/kit/kit_haptics';
+import { setClipboard } from './platform/clipboard/clipboard';
+import { browserClipboard } from './platform/clipboard/clipboard_browser';
 import {
   afterNextFrame,
   browserFrameTimings,
@@ -80,6 +82,7 @@ export async function main(): Promise<void> {
   registerOemHost(platform().channels);
   // The kit's press ticks go through the app's haptics, which tests can record.
   setKitHaptics({ lightImpact: () => haptics().lightImpact() });
+  setClipboard(browserClipboard);
   await prepareMediaBeforeFirstRoute();
   await runBoot({
     configureDependencies,

@@ -1,5 +1,6 @@
 // Development builds only: lets end-to-end tests connect two accounts and open a chat by its id.
 
+import { chatActionsUiOf } from '../controllers/chat_actions_wiring';
 import { bubbleEventsOf } from '../controllers/chat_bubble_events';
 import { _ChatScreenState } from '../controllers/chat_screen_state';
 import { ConnectionKind } from '../models/connection';
@@ -37,12 +38,24 @@ export interface OrvixChatTestHooks {
   emit(event: string, data: unknown): void;
   /** Forgets the partner key of the conversation on this phone (memory and preferences). */
   forgetPartnerKey(conversationId: number): Promise<void>;
+  /** A long press, or one tap, on the open chat's newest bubble with that text. */
+  longPressText(text: string): void;
+  tapText(text: string): void;
+  /** What the open chat's list holds for that id, or null when it holds none. */
+  listed(id: number): { content: string; isEdited: boolean; reactions: string[] } | null;
 }
 
 declare global {
   interface Window {
     __orvixChatTest?: OrvixChatTestHooks;
   }
+}
+
+function bubbleOf(state: _ChatScreenState | undefined, text: string) {
+  const ui = state?.mounted ? chatActionsUiOf(state) : undefined;
+  const m = state?._messages.findLast((x) => x.content === text);
+  if (!ui || !m) throw new Error(`no bubble reads ${text}`);
+  return { ui, m };
 }
 
 export function installChatTestHooks(): void {
@@ -132,6 +145,20 @@ export function installChatTestHooks(): void {
     received: (event) => received.get(event) ?? [],
     receivedAt: (event) => receivedTimes.get(event) ?? [],
     emit: (event, data) => AuthProvider.instance.socket.emit(event, data),
+    longPressText: (text) => {
+      const { ui, m } = bubbleOf(open, text);
+      ui.onLongPress(m);
+    },
+    tapText: (text) => {
+      const { ui, m } = bubbleOf(open, text);
+      ui.onTap(m);
+    },
+    listed: (id) => {
+      const m = open?._messages.find((x) => x.id === id);
+      return m
+        ? { content: m.content, isEdited: m.isEdited, reactions: m.reactions.map((r) => r.emoji) }
+        : null;
+    },
     forgetPartnerKey: async (conversationId) => {
       const e2e = E2EEncryptionService.instance;
       e2e.clearCache();

@@ -338,6 +338,9 @@ export async function _loadMessages(
   }
 }
 
+// A plain reaction is one emoji or a short typed text; anything longer is a sealed one.
+const kMaxPlainReactionChars = 16;
+
 function textOf(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
@@ -421,7 +424,42 @@ async function _openRow(
     row.encrypted = false;
   }
   if (isJsonMap(row.replyTo)) row.replyTo = await _readableQuote(s, h, row.replyTo);
+  if (Array.isArray(row.reactions)) row.reactions = await _readableReactions(s, h, rowId, row.reactions);
   readMediaEnvelope(row, (k) => keys.set(rowId, k));
+}
+
+/**
+ * The server keeps reactions as they were sent, sealed; the list shows them opened. One that will
+ * not open keeps the emoji already shown for that user, and is left out when there is none.
+ */
+async function _readableReactions(
+  s: _ChatScreenState,
+  h: ChatHistoryDeps,
+  rowId: number,
+  reactions: unknown[],
+): Promise<unknown[]> {
+  const shown = s._messages.find((m) => m.id === rowId)?.reactions ?? [];
+  const out: unknown[] = [];
+  for (const r of reactions) {
+    if (!isJsonMap(r) || typeof r.emoji !== 'string' || r.emoji === '') {
+      out.push(r);
+      continue;
+    }
+    let text = '';
+    try {
+      text = await h.e2e.decryptForConversation(s.conversationId, r.emoji);
+    } catch {
+      text = '';
+    }
+    if (text !== '' && text !== kDecryptFailureMarker && text !== r.emoji) {
+      out.push({ ...r, emoji: text });
+      continue;
+    }
+    const before = shown.find((x) => x.userId === r.userId);
+    if (before) out.push({ ...r, id: before.id, emoji: before.emoji });
+    else if ([...r.emoji].length <= kMaxPlainReactionChars) out.push(r);
+  }
+  return out;
 }
 
 /** A media envelope in the body: its fields go onto the row, its keys to `onKeys`, its caption becomes the body. */

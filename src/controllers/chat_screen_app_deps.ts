@@ -1,5 +1,7 @@
 import { getIt } from '../injection/injection';
+import { clipboard } from '../platform/clipboard/clipboard';
 import type { NextFrame } from '../platform/frames/frames';
+import { haptics } from '../platform/haptics/haptics';
 import { platform } from '../platform/platform';
 import { ApiService } from '../services/api_service';
 import { AuthProvider } from '../services/auth_provider';
@@ -9,8 +11,10 @@ import { ChatUploadRegistry } from '../services/chat_upload_registry';
 import { ConnectivityService } from '../services/connectivity_service';
 import { DeletedMessagesStore } from '../services/deleted_messages_store';
 import { EncryptedLocalStore } from '../services/encrypted_local_store';
+import { EncryptedMediaStore } from '../services/encrypted_media_store';
 import { E2EEncryptionService } from '../services/encryption_service';
 import { LocalMessageDb } from '../services/local_message_db';
+import { MediaUploadOutbox } from '../services/media_upload_outbox';
 import { NotifSentReplies } from '../services/notif_sent_replies';
 import { openConversationId, setOpenConversationId } from '../services/open_conversation';
 import { PendingDecryptStore } from '../services/pending_decrypt_store';
@@ -25,9 +29,14 @@ import { MediaIngestService } from '../vault/media_ingest_service';
 import { SendQueueService } from '../vault/send_queue_service';
 import { Vault } from '../vault/vault';
 import { vaultDualWrite } from '../vault/vault_dual_write';
+import { type ChatActionsWiringDeps, withChatActions } from './chat_actions_wiring';
+import { _decryptWithRefresh, kUnlockFailed } from './chat_decrypt';
 import type { ChatHistoryDeps } from './chat_history_deps';
 import { chatLiveSeams } from './chat_live_seams';
-import type { _ChatScreenState, ChatScreenDeps } from './chat_screen_state';
+import { _purgeMessageMedia, type ChatMediaCaches } from './chat_media_purge';
+import type { ChatActionsDeps } from './chat_message_actions';
+import type { _ChatScreenState, ChatScreenDeps, ChatScreenSeams } from './chat_screen_state';
+import type { ChatComposer } from './chat_send';
 import { type ChatSendSeam, RecordingChatSend } from './chat_send_seam';
 
 /** What only the screen knows: its frames, its place on the navigator and its opening transition. */
@@ -37,6 +46,82 @@ export interface ChatScreenViewDeps {
   readonly openTransition?: ChatScreenDeps['openTransition'];
   /** Each open chat's secure-send controller; without it, orphaned sends are only recorded. */
   readonly controllerFor?: (s: _ChatScreenState) => ChatSendSeam | null;
+  /** The message actions of each chat, with the screen's media caches and toasts. */
+  readonly actions?: {
+    readonly caches: ChatMediaCaches;
+    composerFor(s: _ChatScreenState): ChatComposer | undefined;
+    showError(text: string): void;
+    toastOk(text: string): void;
+  };
+}
+
+/** One open chat's actions over the process-wide stores. */
+export function appChatActionsDeps(
+  s: _ChatScreenState,
+  h: ChatHistoryDeps,
+  caches: ChatMediaCaches,
+  composerFor: (s: _ChatScreenState) => ChatComposer | undefined,
+): ChatActionsDeps {
+  const e2e = E2EEncryptionService.instance;
+  const vault = Vault.instance;
+  const p = platform();
+  const cid = s.conversationId;
+  const decrypt = (content: string) =>
+    _decryptWithRefresh(
+      s,
+      { ...h, ensureE2EReady: () => composerFor(s)?._ensureE2EReadyForMedia() ?? Promise.resolve(false) },
+      content,
+    );
+  return {
+    sendQueue: {
+      enqueue: (...args) => getIt.get(SendQueueService).enqueue(...args),
+      cancelByOptimisticId: (c, id) => getIt.get(SendQueueService).cancelByOptimisticId(c, id),
+    },
+    e2e,
+    ensureE2EReady: () => composerFor(s)?._ensureE2EReadyForMedia() ?? Promise.resolve(false),
+    decrypt,
+    decryptReaction: async (emoji, ratchet) => {
+      if (!ratchet) {
+        const t = await decrypt(emoji);
+        // An emoji that would not open stays as it came, never as the lock placeholder.
+        return t === kUnlockFailed ? emoji : t;
+      }
+      try {
+        return await RatchetSession.instance.decryptForConversation(cid, emoji, { conv: s.conversation });
+      } catch {
+        return '';
+      }
+    },
+    legacy: LocalMessageDb.instance,
+    deleted: DeletedMessagesStore.instance,
+    pinned: PinnedMessagesStore.instance,
+    write: vaultDualWrite,
+    vaultIsOpen: () => vault.isOpen,
+    vault: () => vault,
+    mediaOutbox: MediaUploadOutbox.instance,
+    parked: {
+      cancel: (id) => {
+        const c = composerFor(s);
+        c?._controller._parked.delete(id);
+        c?._parkedTempIds.delete(id);
+      },
+    },
+    purgeMedia: (m) =>
+      _purgeMessageMedia(m, {
+        write: vaultDualWrite,
+        vaultMedia: () => vault.media,
+        caches,
+        encryptedMedia: EncryptedMediaStore.instance,
+        files: p.files,
+      }),
+    pendingDecrypts: PendingDecryptStore.instance,
+    waitUntilE2EReady: () => e2e.waitUntilReady({ timeout: 15_000 }),
+    e2eReady: () => e2e.isEncryptionAvailable(cid),
+    sentTexts: SentTextStore.instance,
+    haptics: haptics(),
+    clipboard: clipboard(),
+    now: () => Date.now(),
+  };
 }
 
 const standIns = new WeakMap<_ChatScreenState, RecordingChatSend>();
@@ -99,6 +184,7 @@ export function appChatScreenDeps(view: ChatScreenViewDeps): ChatScreenDeps {
   const connectivity = ConnectivityService.instance;
   // Once per process; until it answers, the chat counts as online.
   void connectivity.init();
+  const history = appChatHistoryDeps(view.controllerFor);
   return {
     auth,
     socket: auth.socket,
@@ -123,6 +209,21 @@ export function appChatScreenDeps(view: ChatScreenViewDeps): ChatScreenDeps {
     nextFrame: view.nextFrame,
     isTopRoute: view.isTopRoute,
     ...(view.openTransition ? { openTransition: view.openTransition } : {}),
-    seams: chatLiveSeams(appChatHistoryDeps(view.controllerFor)),
+    seams: actionsOver(chatLiveSeams(history), history, view.actions),
   };
+}
+
+function actionsOver(
+  seams: ChatScreenSeams,
+  h: ChatHistoryDeps,
+  a: ChatScreenViewDeps['actions'],
+): ChatScreenSeams {
+  if (!a) return seams;
+  const w: ChatActionsWiringDeps = {
+    depsFor: (s) => appChatActionsDeps(s, h, a.caches, a.composerFor),
+    composerFor: a.composerFor,
+    showError: a.showError,
+    toastOk: a.toastOk,
+  };
+  return withChatActions(seams, w);
 }

@@ -91,6 +91,11 @@ export interface ChatScreenSeams {
   retryPendingDecrypts?(s: _ChatScreenState): Promise<unknown>;
   scheduleE2ERepair?(s: _ChatScreenState): void;
   purgeExpiredDisappearing?(s: _ChatScreenState): void;
+  /** The message actions, built at opening so the view finds them from its first frame. */
+  setupActions?(s: _ChatScreenState): void;
+  /** The owner of the chat's pins when there is one besides the screen. */
+  pinsOf?(s: _ChatScreenState): readonly number[];
+  refreshPins?(s: _ChatScreenState): void;
   markVisibleUnreadAsRead?(s: _ChatScreenState): void;
   repullOnForegroundPush?(s: _ChatScreenState, conversationId?: number): void;
   prefetchRecentImages?(s: _ChatScreenState): void;
@@ -178,7 +183,7 @@ export class _ChatScreenState extends ChangeNotifier {
   _partnerLastSeen: string | null = null;
   _partnerLastSeenHidden = false;
   _clearedUpTo = 0;
-  _pins: readonly number[] = [];
+  private _pinsHere: readonly number[] = [];
   _stickToBottom = true;
   _scrolledAway = false;
   _unseenBelow = 0;
@@ -258,6 +263,15 @@ export class _ChatScreenState extends ChangeNotifier {
     this._seams = _deps.seams ?? {};
   }
 
+  /** The chat's pins; a setter call re-reads them through their owner. */
+  get _pins(): readonly number[] {
+    return this._seams.pinsOf?.(this) ?? this._pinsHere;
+  }
+  set _pins(pins: readonly number[]) {
+    if (this._seams.refreshPins) this._seams.refreshPins(this);
+    else this._pinsHere = pins;
+  }
+
   get mounted(): boolean {
     return this._mounted;
   }
@@ -327,6 +341,7 @@ export class _ChatScreenState extends ChangeNotifier {
     const self = this._isSelf;
     this._lifecycleSub = d.lifecycle.onChange((state) => this._didChangeAppLifecycleState(state));
     this._seams.setupSend?.(this);
+    this._seams.setupActions?.(this);
     void this._loadClearedFence();
     // The opening transition, after the first frame.
     this._afterFrame(() => this._trackOpenTransition());

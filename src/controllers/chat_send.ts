@@ -287,6 +287,10 @@ export class ChatComposer extends ChangeNotifier {
       debugPrint('[ChatDiag] SEND-ABORT: text box empty');
       return;
     }
+    if (this._editingMessage !== null && this._saveEdit !== null) {
+      await this._saveEdit(text);
+      return;
+    }
     if (userId === null) {
       debugPrint('[ChatDiag] SEND-ABORT: userId is null (account not loaded)');
       if (this._shown()) this._deps.showError(kNotSignedInToast);
@@ -501,6 +505,24 @@ export class ChatComposer extends ChangeNotifier {
     const { text, caret } = backspaceAt(current, this._selection);
     this._setComposer(text, { start: caret, end: caret });
     this._rebuild();
+  }
+
+  // ---- edits -------------------------------------------------------------------------------------
+
+  private _saveEdit: ((text: string) => Promise<void>) | null = null;
+
+  /** The edit the message actions opened or closed: the send button then saves it instead. */
+  setEditing(message: Message | null, save: ((text: string) => Promise<void>) | null = null): void {
+    this._editingMessage = message;
+    this._saveEdit = message === null ? null : save;
+    this._rebuild();
+  }
+
+  /** Sets the field's text, as an edit's start or end does, and gives it the focus. */
+  setTextAndFocus(text: string): void {
+    this._setComposer(text, { start: text.length, end: text.length });
+    this._rebuild();
+    this._requestFocus();
   }
 
   // ---- replies -----------------------------------------------------------------------------------

@@ -181,13 +181,23 @@ function makeSendQueue(): SendQueueService {
   const socket = getIt.get(AuthProvider).socket;
   const changes = new EventStream<boolean>();
   socket.connectedNotifier.addListener(() => changes.add(socket.isConnected));
-  return new SendQueueService(
+  const queue = new SendQueueService(
     getIt.get(Vault),
     (event, data, ack) => socket.emitWithAck(event, data, ack),
     () => socket.isConnected,
     changes,
     { listen: (fn) => platform().connectivity.onChange(fn) },
   );
+  // The shared delete's stores load on demand, as its only callers do.
+  void import('../services/message_delete_service').then(({ appMessageDeleteDeps, setMessageDeleteDeps }) =>
+    setMessageDeleteDeps(
+      appMessageDeleteDeps({
+        enqueue: (c, t, r, p) => queue.enqueue(c, t, r, p),
+        cancelUnsent: (c, id) => queue.cancelByOptimisticId(c, id),
+      }),
+    ),
+  );
+  return queue;
 }
 
 /** Registry entry 13: the relay inbox, whose ratchet code loads when start-up first runs it. */

@@ -1,10 +1,13 @@
 import { useEffect, useState } from 'react';
+import { chatActionsUiOf } from '../controllers/chat_actions_wiring';
+import { bubbleEventsOf } from '../controllers/chat_bubble_events';
 import { appChatScreenDeps } from '../controllers/chat_screen_app_deps';
 import { _ChatScreenState, type ChatScreenArgs } from '../controllers/chat_screen_state';
 import { appChatSendDeps } from '../controllers/chat_send_app_deps';
 import { chatSendSeams, composerOf, presenceOf } from '../controllers/chat_send_seams';
 import type { Conversation } from '../models/conversation';
 import type { Message } from '../models/message';
+import { ChatActionsLayer } from '../mv/features/chat/actions/chat_actions_layer';
 import { ChatView } from '../mv/features/chat/chat_view';
 import { showTopToast } from '../mv/kit';
 import { useNavEntry } from '../navigation/navigator_host';
@@ -12,6 +15,7 @@ import type { PageRoute } from '../navigation/page_route';
 import { useAppRouter } from '../navigation/root_navigator';
 import { slideFromRightRoute } from '../navigation/slide_route';
 import { browserNextFrame } from '../platform/frames/frames_browser';
+import { chatMediaCaches } from './chat_screen/chat_media_app';
 import { useChatViewHooks } from './chat_screen/chat_view_hooks';
 
 /** One conversation's chat; each opening makes a fresh state, closed when the page goes. */
@@ -24,6 +28,12 @@ export function ChatScreen(props: ChatScreenArgs) {
     const deps = appChatScreenDeps({
       nextFrame: browserNextFrame,
       isTopRoute: () => entry === undefined || router.stack.top?.id === entry.id,
+      actions: {
+        caches: chatMediaCaches(),
+        composerFor: composerOf,
+        showError: _showError,
+        toastOk: _toastOk,
+      },
     });
     const send = appChatSendDeps(deps, _showError);
     const st = new _ChatScreenState(props, {
@@ -36,9 +46,29 @@ export function ChatScreen(props: ChatScreenArgs) {
   }, []);
   const presence = state ? presenceOf(state) : undefined;
   const hooks = useChatViewHooks(state, presence, _showError);
+  const actionsUi = state ? chatActionsUiOf(state) : undefined;
+  useEffect(() => {
+    if (!state || !actionsUi) return;
+    // The rows' presses open the action sheet and the bubble taps.
+    const events = bubbleEventsOf(state);
+    events.onLongPress = (m) => actionsUi.onLongPress(m);
+    events.onTap = (m) => actionsUi.onTap(m);
+    return () => {
+      events.onLongPress = undefined;
+      events.onTap = undefined;
+    };
+  }, [state, actionsUi]);
   return state ? (
-    <ChatView state={state} composer={composerOf(state)} presence={presence} hooks={hooks} />
+    <>
+      <ChatView state={state} composer={composerOf(state)} presence={presence} hooks={hooks} />
+      {actionsUi && <ChatActionsLayer ui={actionsUi} />}
+    </>
   ) : null;
+}
+
+/** The chat's short confirmation toast. */
+function _toastOk(text: string): void {
+  showTopToast({ content: text, durationMs: 1000, behavior: 'floating', radius: 12 });
 }
 
 /** The chat's red error toast: floating, one second. */

@@ -1,3 +1,4 @@
+import type { ChatMediaCaches } from '../../controllers/chat_media_purge';
 import { ConnectivityService } from '../../services/connectivity_service';
 import { EncryptedMediaStore } from '../../services/encrypted_media_store';
 import { E2EEncryptionService } from '../../services/encryption_service';
@@ -6,6 +7,7 @@ import { SentMediaKeys } from '../../services/sent_media_keys';
 import { Vault } from '../../vault/vault';
 import { vaultDualWrite } from '../../vault/vault_dual_write';
 import { ChatMediaPipeline } from './chat_media';
+import { _mediaKey } from './chat_media_keys';
 import { mediaGet } from './media_http';
 
 let shared: ChatMediaPipeline | undefined;
@@ -27,4 +29,20 @@ export function chatMedia(): ChatMediaPipeline {
     devicePixelRatio: () => (typeof window === 'undefined' ? undefined : window.devicePixelRatio),
   });
   return shared;
+}
+
+/** The shared pipeline's memory caches, as a delete purges them. */
+export function chatMediaCaches(): ChatMediaCaches {
+  const m = chatMedia();
+  return {
+    removeMedia: (key) => {
+      m._encMediaCache.remove(key);
+      m._chatThumbCache.remove(key);
+    },
+    removeFetch: (url) => {
+      m._encMediaFetches.delete(_mediaKey(url));
+      m._thumbFetches.delete(_mediaKey(url));
+    },
+    removePoster: (url) => m._chatThumbCache.remove(url),
+  };
 }
