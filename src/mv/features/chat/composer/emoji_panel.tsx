@@ -1,54 +1,10 @@
 import { memo } from 'react';
+import { kLottieEmojis } from '../../../../util/lottie_emojis';
 import { MaterialIcon } from '../../../kit';
 import s from './composer.module.css';
 
 /** The animated emoji of the panel, in their order; each animation is "assets/emoji/" + code + ".json". */
-export const kLottieEmojiCodes = [
-  '1f600',
-  '1f603',
-  '1f604',
-  '1f601',
-  '1f606',
-  '1f605',
-  '1f923',
-  '1f602',
-  '1f642',
-  '1f609',
-  '1f60a',
-  '1f60d',
-  '1f970',
-  '1f618',
-  '1f61b',
-  '1f61c',
-  '1f92a',
-  '1f60e',
-  '1f973',
-  '1f929',
-  '1f60f',
-  '1f614',
-  '1f622',
-  '1f62d',
-  '1f624',
-  '1f621',
-  '1f914',
-  '1f917',
-  '1f92d',
-  '1f97a',
-  '1f634',
-  '1f607',
-  '1f44d',
-  '1f44e',
-  '1f44f',
-  '1f64f',
-  '1f44c',
-  '1f91d',
-  '1f4aa',
-  '1f44b',
-  '1f525',
-  '2728',
-  '1f389',
-  '1f4af',
-] as const;
+export const kLottieEmojiCodes: readonly string[] = kLottieEmojis.map((e) => e.code);
 
 export function emojiOfCode(code: string): string {
   return String.fromCodePoint(Number.parseInt(code, 16));
