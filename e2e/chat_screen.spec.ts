@@ -39,6 +39,11 @@ test('a chat opens on its own screen, tells the partner, shows offline, and reop
   await expect(chat(a)).toBeVisible();
   await expect(chat(a)).toHaveAttribute('data-conversation-id', String(conversationId));
   const aId = await a.evaluate(() => window.__orvixChatTest!.me()!.id);
+  // The open chat declares the partner's content for capture protection.
+  const bId = await b.evaluate(() => window.__orvixChatTest!.me()!.id);
+  await expect
+    .poll(() => a.evaluate(() => window.__orvixChatTest!.secureSubjects()))
+    .toContain(`user:${bId}`);
   // Development builds mount each screen twice (React's strict mode): the first mark may come twice.
   await expect
     .poll(() => b.evaluate(() => window.__orvixChatTest!.received('partner_viewing_chat')[0]))

@@ -12,6 +12,7 @@ import { chatScreenRoute } from '../screens/chat_screen';
 import { ApiService } from '../services/api_service';
 import { AuthProvider } from '../services/auth_provider';
 import { E2EEncryptionService } from '../services/encryption_service';
+import { RecordedSecureHolds, secureHolds } from '../widgets/secure_scope';
 import { currentRootApp } from './orvix_app_state';
 
 export interface OrvixChatTestHooks {
@@ -31,6 +32,8 @@ export interface OrvixChatTestHooks {
   recordSocket(event: string): void;
   /** The open chat's jump to a loaded message; false when it is not in the list. */
   jumpToMessage(id: number): boolean;
+  /** Whose protected content the mounted screens declare, in text form. */
+  secureSubjects(): string[];
   received(event: string): readonly unknown[];
   /** `Date.now()` of each recorded frame of `event`, in order. */
   receivedAt(event: string): readonly number[];
@@ -126,6 +129,10 @@ export function installChatTestHooks(): void {
       state._messages = prepared;
       state._loading = false;
       state.notify();
+    },
+    secureSubjects: () => {
+      const holds = secureHolds();
+      return holds instanceof RecordedSecureHolds ? holds.shownSubjects() : [];
     },
     jumpToMessage: (id) => {
       const state = open;

@@ -15,6 +15,7 @@ import type { PageRoute } from '../navigation/page_route';
 import { useAppRouter } from '../navigation/root_navigator';
 import { slideFromRightRoute } from '../navigation/slide_route';
 import { browserNextFrame } from '../platform/frames/frames_browser';
+import { SecureScope } from '../widgets/secure_scope';
 import { chatMediaCaches } from './chat_screen/chat_media_app';
 import { useChatViewHooks } from './chat_screen/chat_view_hooks';
 
@@ -58,11 +59,12 @@ export function ChatScreen(props: ChatScreenArgs) {
       events.onTap = undefined;
     };
   }, [state, actionsUi]);
+  // Capture protection follows the partner's wish; own notes show nobody's content.
   return state ? (
-    <>
+    <SecureScope.user userId={props.isSelf ? null : props.conversation.otherUser.id}>
       <ChatView state={state} composer={composerOf(state)} presence={presence} hooks={hooks} />
       {actionsUi && <ChatActionsLayer ui={actionsUi} />}
-    </>
+    </SecureScope.user>
   ) : null;
 }
 
