@@ -14,7 +14,7 @@ test('the picker sets a built-in, a server and an uploaded wallpaper, each still
 }) => {
   await openWallpapers(page);
   await expect(page.getByRole('button', { name: /Default/ })).toHaveAttribute('aria-pressed', 'true');
-  // The manifest's default is drawn behind an empty spec.
+  // The manifest's default is drawn behind an empty choice.
   await expect(page.getByTestId('chat-wallpaper').locator('img')).toHaveAttribute(
     'src',
     /\/prototype\/wallpapers\/blush\.png$/,

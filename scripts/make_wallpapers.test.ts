@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { builtInWallpaperPath } from '../src/util/wallpaper_spec';
+import { builtInWallpaperPath } from '../src/util/wallpaper_choice';
 
 it('ships the twelve built-in wallpapers as WebP files at their asset paths', () => {
   const dir = join(import.meta.dirname, '..', 'public', 'assets', 'wallpapers');

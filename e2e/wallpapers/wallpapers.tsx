@@ -10,9 +10,9 @@ import {
   kPatternNames,
   type PatternCanvas,
   paintRomanticWallpaper,
-  wallpaperPatternSpec,
+  wallpaperPatternChoice,
 } from '../../src/util/romantic_patterns';
-import { kBuiltInWallpaperSpecs } from '../../src/util/wallpaper_spec';
+import { kBuiltInWallpaperChoices } from '../../src/util/wallpaper_choice';
 import { useWallpaperSrcFor } from '../../src/widgets/wallpaper_sources';
 
 const kConversation = 1;
@@ -31,7 +31,7 @@ const wallpapers = new ChatWallpapers({
   keepDecoded: () => {},
   origin: () => location.origin,
 });
-const builtIns = kBuiltInWallpaperSpecs.map((spec) => ({ spec, src: `/${spec.slice(6)}` }));
+const builtIns = kBuiltInWallpaperChoices.map((choice) => ({ choice, src: `/${choice.slice(6)}` }));
 
 declare global {
   interface Window {
@@ -49,7 +49,7 @@ window.__wallpapers = {
         canvas.width = 390;
         canvas.height = 844;
         const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
-        paintRomanticWallpaper(ctx as unknown as PatternCanvas, wallpaperPatternSpec(name), 390, 844);
+        paintRomanticWallpaper(ctx as unknown as PatternCanvas, wallpaperPatternChoice(name), 390, 844);
         const px = ctx.getImageData(195, 422, 1, 1).data;
         return px[3] === 0 && name !== 'stars';
       } catch {
@@ -59,7 +59,7 @@ window.__wallpapers = {
 };
 
 function Page() {
-  const [spec, setSpec] = useState<string | undefined>();
+  const [choice, setChoice] = useState<string | undefined>();
   const [uploaded, setUploaded] = useState<readonly string[] | undefined>(
     wallpapers.cachedUploadedWallpapers,
   );
@@ -68,7 +68,7 @@ function Page() {
   const srcFor = useWallpaperSrcFor(images, files, 1080);
   useEffect(() => {
     let shown = true;
-    void wallpapers.loadLocalWallpaper(kConversation, () => shown).then((v) => setSpec(v ?? ''));
+    void wallpapers.loadLocalWallpaper(kConversation, () => shown).then((v) => setChoice(v ?? ''));
     void wallpapers.loadDefaultWallpaper((u) => shown && setDefaultUrl(u));
     void wallpapers.fetchUploadedWallpapers().then((l) => shown && setUploaded(l));
     return () => {
@@ -76,21 +76,21 @@ function Page() {
     };
   }, []);
   useEffect(() => {
-    if (spec !== undefined) document.title = 'wallpapers ready';
-  }, [spec]);
-  if (spec === undefined) return null;
+    if (choice !== undefined) document.title = 'wallpapers ready';
+  }, [choice]);
+  if (choice === undefined) return null;
   const apply = (s: string) => {
-    setSpec(s);
+    setChoice(s);
     void wallpapers.saveWallpaperLocally(kConversation, s);
   };
   return (
     <main style={{ display: 'flex', gap: 12 }}>
       <div style={{ position: 'relative', width: 200, height: 400, flex: 'none' }}>
-        <ChatWallpaper spec={spec} defaultUrl={defaultUrl} srcFor={srcFor} />
+        <ChatWallpaper choice={choice} defaultUrl={defaultUrl} srcFor={srcFor} />
       </div>
       <div style={{ flex: 1 }}>
         <WallpaperPicker
-          wallpaper={spec}
+          wallpaper={choice}
           builtIns={builtIns}
           uploaded={uploaded}
           onApply={apply}

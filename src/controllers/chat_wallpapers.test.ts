@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/platform_memory';
+import { wallpaperCacheWidth, wallpaperFormOf, wallpaperPx } from '../util/wallpaper_choice';
 import { parseChatInfoColor, parseWallpaperColor } from '../util/wallpaper_colors';
-import { wallpaperCacheWidth, wallpaperFormOf, wallpaperPx } from '../util/wallpaper_spec';
 import { ChatWallpapers, type WallpaperDeps, type WallpaperPicture } from './chat_wallpapers';
 
 const origin = 'https://chat.example';
@@ -58,7 +58,7 @@ describe('colour texts', () => {
   });
 });
 
-describe('wallpaper specs', () => {
+describe('wallpaper choices', () => {
   it.each([
     ['gradient:#FFFFFF,zzz', { kind: 'gradient', colors: [0xffffffff, 0xff0e6e52] }],
     ['#80FF0000', { kind: 'color', color: 0x80ff0000 }],
@@ -69,8 +69,8 @@ describe('wallpaper specs', () => {
     ['file:/docs/wallpapers/a.jpg', { kind: 'file', path: '/docs/wallpapers/a.jpg' }],
     ['', { kind: 'default' }],
     ['File:x', { kind: 'color', color: 0xff0e6e52 }],
-  ])('%s', (spec, form) => {
-    expect(wallpaperFormOf(spec)).toEqual(form);
+  ])('%s', (choice, form) => {
+    expect(wallpaperFormOf(choice)).toEqual(form);
   });
 
   it.each([
@@ -145,8 +145,8 @@ describe('the server collection', () => {
   });
 });
 
-describe('stored specs and the warm-up', () => {
-  it('saves per chat, loads only non-empty specs, and a closed screen learns nothing', async () => {
+describe('stored choices and the warm-up', () => {
+  it('saves per chat, loads only non-empty choices, and a closed screen learns nothing', async () => {
     const { w, prefs } = setUp();
     await w.saveWallpaperLocally(7, '');
     expect(await prefs.getString('wallpaper_7')).toBe('');
@@ -158,7 +158,7 @@ describe('stored specs and the warm-up', () => {
     expect(w.wallpaperOf.get(8)).toBe('pattern:roses');
   });
 
-  it('reads every spec, decodes the first two once each, under "wall:" keys', async () => {
+  it('reads every choice, decodes the first two once each, under "wall:" keys', async () => {
     const { w, prefs, kept, warmed } = setUp();
     await prefs.setString('default_wallpaper_url', 'https://s/d.webp');
     await prefs.setString('wallpaper_2', 'url:https://s/x.webp');
@@ -197,12 +197,12 @@ describe('a picked photo', () => {
 describe('pickCustomWallpaper', () => {
   const photo = async () => ({ bytes: new Uint8Array([9]), name: 'Us.PNG' });
 
-  it('stores the copy and the spec, or drops the pick when the screen closed', async () => {
+  it('stores the copy and the choice, or drops the pick when the screen closed', async () => {
     const { w, prefs } = setUp();
     const got = await w.pickCustomWallpaper(3, photo, () => true);
-    expect(got).toEqual({ spec: expect.stringMatching(/^file:.*chat_3_\d+\.png$/) });
+    expect(got).toEqual({ choice: expect.stringMatching(/^file:.*chat_3_\d+\.png$/) });
     await new Promise((r) => setTimeout(r, 0));
-    expect(await prefs.getString('wallpaper_3')).toBe((got as { spec: string }).spec);
+    expect(await prefs.getString('wallpaper_3')).toBe((got as { choice: string }).choice);
     expect(await w.pickCustomWallpaper(4, photo, () => false)).toBeNull();
     expect(await prefs.getString('wallpaper_4')).toBeUndefined();
   });

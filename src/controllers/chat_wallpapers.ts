@@ -10,7 +10,7 @@ import {
   uploadedWallpapersOf,
   wallpaperFormOf,
   wallpaperWarmKey,
-} from '../util/wallpaper_spec';
+} from '../util/wallpaper_choice';
 
 /** What the avatar disk cache gives for a URL: the file on disk, or the network while it downloads. */
 export type WallpaperImage =
@@ -53,7 +53,7 @@ async function getManifestText(url: string): Promise<string> {
 }
 
 /**
- * Per-device chat wallpapers: the specs in the preferences under each conversation, the memory copy
+ * Per-device chat wallpapers: the choices in the preferences under each conversation, the memory copy
  * read on every chat start, the default named by the server's manifest, the server collection, and the
  * warm-up of the recent chats' pictures. Nothing here is ever sent to the partner or the server.
  */
@@ -73,7 +73,7 @@ export class ChatWallpapers {
     return (this._deps.getManifest ?? getManifestText)(url);
   }
 
-  /** The stored spec when non-empty; undefined changes nothing. A closed screen changes nothing at all. */
+  /** The stored choice when non-empty; undefined changes nothing. A closed screen changes nothing at all. */
   async loadLocalWallpaper(conversationId: number, isShown: () => boolean): Promise<string | undefined> {
     let value: string | undefined;
     try {
@@ -109,9 +109,9 @@ export class ChatWallpapers {
     await this._deps.prefs.setString(kDefaultUrlPref, url).catch(() => {});
   }
 
-  async saveWallpaperLocally(conversationId: number, spec: string): Promise<void> {
-    this.wallpaperOf.set(conversationId, spec);
-    await this._deps.prefs.setString(kWallpaperPref + conversationId, spec);
+  async saveWallpaperLocally(conversationId: number, choice: string): Promise<void> {
+    this.wallpaperOf.set(conversationId, choice);
+    await this._deps.prefs.setString(kWallpaperPref + conversationId, choice);
   }
 
   /** The server collection; never fails: the last list, or an empty one. */
@@ -128,11 +128,11 @@ export class ChatWallpapers {
   }
 
   wallpaperPicture(
-    spec: string,
+    choice: string,
     defaultUrl: string | undefined,
     width: number,
   ): WallpaperPicture | undefined {
-    const form = wallpaperFormOf(spec);
+    const form = wallpaperFormOf(choice);
     const cached = (url: string | undefined): WallpaperPicture | undefined => {
       const image = this._deps.images.providerFor(url, width);
       return image ? { kind: 'cached', image } : undefined;
@@ -151,7 +151,7 @@ export class ChatWallpapers {
     }
   }
 
-  /** Reads the recent chats' specs and keeps the first two decoded; completes normally in every case. */
+  /** Reads the recent chats' choices and keeps the first two decoded; completes normally in every case. */
   async warmWallpapers(conversationIds: readonly number[], width: number): Promise<void> {
     try {
       const prefs = this._deps.prefs;
@@ -160,17 +160,17 @@ export class ChatWallpapers {
         if (saved) this.cachedDefaultWallpaperUrl = saved;
       }
       for (const id of conversationIds) {
-        const spec = await prefs.getString(kWallpaperPref + id);
-        if (spec) this.wallpaperOf.set(id, spec);
+        const choice = await prefs.getString(kWallpaperPref + id);
+        if (choice) this.wallpaperOf.set(id, choice);
       }
       await this._deps.images.warm();
       const done = new Set<string>();
       for (const id of conversationIds.slice(0, 2)) {
-        const spec = this.wallpaperOf.get(id) ?? '';
-        if (done.has(spec)) continue;
-        done.add(spec);
-        const picture = this.wallpaperPicture(spec, this.cachedDefaultWallpaperUrl, width);
-        if (picture) this._deps.keepDecoded(wallpaperWarmKey(spec, width), picture);
+        const choice = this.wallpaperOf.get(id) ?? '';
+        if (done.has(choice)) continue;
+        done.add(choice);
+        const picture = this.wallpaperPicture(choice, this.cachedDefaultWallpaperUrl, width);
+        if (picture) this._deps.keepDecoded(wallpaperWarmKey(choice, width), picture);
       }
     } catch (e) {
       debugPrint(`[ChatDiag] wallpaper warm-up failed: ${errorText(e)}`);
@@ -179,7 +179,7 @@ export class ChatWallpapers {
 
   /**
    * A page has no stable path for a picked photo, so its bytes are copied into the app's own folder and
-   * that path becomes the spec; a later pick for the same chat replaces the copy.
+   * that path becomes the choice; a later pick for the same chat replaces the copy.
    */
   async storePickedWallpaper(conversationId: number, bytes: Uint8Array, extension: string): Promise<string> {
     const ext = /^[a-z0-9]{1,4}$/.test(extension) ? extension : 'jpg';
@@ -196,22 +196,22 @@ export class ChatWallpapers {
   }
 
   /**
-   * A gallery photo as the chat's wallpaper: the new spec to show, a toast, or null when nothing
+   * A gallery photo as the chat's wallpaper: the new choice to show, a toast, or null when nothing
    * changes (no photo, or the chat screen closed while the picker was open: nothing is stored then).
    */
   async pickCustomWallpaper(
     conversationId: number,
     pick: () => Promise<{ readonly bytes: Uint8Array; readonly name: string } | null>,
     isShown: () => boolean,
-  ): Promise<{ readonly spec: string } | { readonly toast: string } | null> {
+  ): Promise<{ readonly choice: string } | { readonly toast: string } | null> {
     try {
       const photo = await pick();
       if (!photo || !isShown()) return null;
       const ext = photo.name.includes('.') ? (photo.name.split('.').pop() ?? '').toLowerCase() : '';
-      const spec = await this.storePickedWallpaper(conversationId, photo.bytes, ext);
+      const choice = await this.storePickedWallpaper(conversationId, photo.bytes, ext);
       if (!isShown()) return null;
-      void this.saveWallpaperLocally(conversationId, spec).catch(() => {});
-      return { spec };
+      void this.saveWallpaperLocally(conversationId, choice).catch(() => {});
+      return { choice };
     } catch {
       return isShown() ? { toast: 'Failed to pick wallpaper' } : null;
     }

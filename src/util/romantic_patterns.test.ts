@@ -6,12 +6,12 @@ import {
   paintRomanticWallpaper,
   patternHash,
   patternShouldRepaint,
-  wallpaperPatternSpec,
+  wallpaperPatternChoice,
 } from './romantic_patterns';
 
 function paint(name: string, w = 390, h = 844) {
   const c = recordingCanvas();
-  paintRomanticWallpaper(c, wallpaperPatternSpec(name), w, h);
+  paintRomanticWallpaper(c, wallpaperPatternChoice(name), w, h);
   return c.calls;
 }
 
@@ -36,23 +36,27 @@ describe('the twelve patterns', () => {
     const first = paint(name);
     expect(first.filter(([op]) => op === 'fill' || op === 'stroke').length).toBeGreaterThan(0);
     expect(paint(name)).toEqual(first);
-    expect(wallpaperPatternSpec(name).kind).toBe(name);
+    expect(wallpaperPatternChoice(name).kind).toBe(name);
   });
 
   it('names are exact: "Hearts" and "sunrise" are pale hearts at alpha 0.32', () => {
     for (const name of ['Hearts', 'sunrise']) {
-      const spec = wallpaperPatternSpec(name);
-      expect(spec).toMatchObject({ kind: 'hearts', opacity: 0.32, colors: [0xfffdeff1, 0xfffdeff1] });
+      const style = wallpaperPatternChoice(name);
+      expect(style).toMatchObject({ kind: 'hearts', opacity: 0.32, colors: [0xfffdeff1, 0xfffdeff1] });
       expect(paint(name)).toContainEqual(['set fillStyle', 'rgba(180, 90, 102, 0.32)']);
     }
   });
 
   it('an unknown kind paints nothing, and only a change of kind asks for a repaint', () => {
     const c = recordingCanvas();
-    paintRomanticPattern(c, { ...wallpaperPatternSpec('hearts'), kind: 'toString' }, 100, 100);
+    paintRomanticPattern(c, { ...wallpaperPatternChoice('hearts'), kind: 'toString' }, 100, 100);
     expect(c.calls).toEqual([]);
-    expect(patternShouldRepaint(wallpaperPatternSpec('hearts'), wallpaperPatternSpec('Hearts'))).toBe(false);
-    expect(patternShouldRepaint(wallpaperPatternSpec('hearts'), wallpaperPatternSpec('roses'))).toBe(true);
+    expect(patternShouldRepaint(wallpaperPatternChoice('hearts'), wallpaperPatternChoice('Hearts'))).toBe(
+      false,
+    );
+    expect(patternShouldRepaint(wallpaperPatternChoice('hearts'), wallpaperPatternChoice('roses'))).toBe(
+      true,
+    );
   });
 
   it('a larger screen shows more of the same motifs', () => {
@@ -63,7 +67,7 @@ describe('the twelve patterns', () => {
 
   it('doodle cells 1 to 5 are arrow, infinity, flower, heart, arrow', () => {
     const c = recordingCanvas();
-    paintRomanticPattern(c, wallpaperPatternSpec('doodle'), 520, 100);
+    paintRomanticPattern(c, wallpaperPatternChoice('doodle'), 520, 100);
     // One row: cells at x = 20, 120, … 420, 520 is past the width.
     const cells: string[] = [];
     let ops: string[] = [];

@@ -1,6 +1,6 @@
 import { cssColor } from './wallpaper_colors';
 
-export interface PatternSpec {
+export interface PatternStyle {
   readonly colors: readonly number[];
   readonly ink: number;
   readonly accent: number;
@@ -43,10 +43,10 @@ export interface PatternCanvas {
   };
 }
 
-const s = (colors: number[], ink: number, accent: number, kind: string, opacity: number): PatternSpec =>
+const s = (colors: number[], ink: number, accent: number, kind: string, opacity: number): PatternStyle =>
   Object.freeze({ colors: Object.freeze(colors), ink, accent, kind, opacity });
 
-const kSpecs: ReadonlyMap<string, PatternSpec> = new Map([
+const kSpecs: ReadonlyMap<string, PatternStyle> = new Map([
   ['hearts', s([0xfffbebea, 0xffe8a0a8], 0xffb45a66, 0x0a1c1c1e, 'hearts', 0.35)],
   ['petals', s([0xfffdeff1, 0xfffdeff1], 0xffe8a0a8, 0xfffbebea, 'petals', 0.55)],
   ['stars', s([0xff17181a, 0xff17181a, 0xff111214], 0xffc9a961, 0xffe6f2ed, 'stars', 0.85)],
@@ -65,7 +65,7 @@ const kFallback = s([0xfffdeff1, 0xfffdeff1], 0xffb45a66, 0x0a1c1c1e, 'hearts', 
 export const kPatternNames: readonly string[] = [...kSpecs.keys()];
 
 /** The record of a pattern name, compared exactly; any other name is pale hearts. */
-export function wallpaperPatternSpec(name: string): PatternSpec {
+export function wallpaperPatternChoice(name: string): PatternStyle {
   return kSpecs.get(name) ?? kFallback;
 }
 
@@ -79,27 +79,27 @@ const h = patternHash;
 const TAU = Math.PI * 2;
 
 /** Whether two painters would draw differently: only the kind counts, as the colours follow the kind. */
-export function patternShouldRepaint(old: PatternSpec, next: PatternSpec): boolean {
+export function patternShouldRepaint(old: PatternStyle, next: PatternStyle): boolean {
   return old.kind !== next.kind;
 }
 
 /** The background gradient and the motifs, top-left to bottom-right. */
-export function paintRomanticWallpaper(c: PatternCanvas, spec: PatternSpec, w: number, hgt: number): void {
+export function paintRomanticWallpaper(c: PatternCanvas, style: PatternStyle, w: number, hgt: number): void {
   const g = c.createLinearGradient(0, 0, w, hgt);
-  const n = spec.colors.length;
-  spec.colors.forEach((col, i) => {
+  const n = style.colors.length;
+  style.colors.forEach((col, i) => {
     g.addColorStop(n === 1 ? 0 : i / (n - 1), cssColor(col));
   });
   c.fillStyle = g;
   c.fillRect(0, 0, w, hgt);
-  paintRomanticPattern(c, spec, w, hgt);
+  paintRomanticPattern(c, style, w, hgt);
 }
 
-export function paintRomanticPattern(c: PatternCanvas, spec: PatternSpec, w: number, hgt: number): void {
-  kRoutines.get(spec.kind)?.(c, spec, w, hgt);
+export function paintRomanticPattern(c: PatternCanvas, style: PatternStyle, w: number, hgt: number): void {
+  kRoutines.get(style.kind)?.(c, style, w, hgt);
 }
 
-type Routine = (c: PatternCanvas, spec: PatternSpec, w: number, h: number) => void;
+type Routine = (c: PatternCanvas, style: PatternStyle, w: number, h: number) => void;
 
 export function heartPath(c: PatternCanvas, cx: number, cy: number, size: number): void {
   c.moveTo(cx, cy + 0.85 * size);
@@ -190,27 +190,27 @@ function rotated(c: PatternCanvas, x: number, y: number, angle: number, draw: ()
   c.restore();
 }
 
-const ink = (spec: PatternSpec, a: number) => cssColor(spec.ink, a);
-const accent = (spec: PatternSpec, a: number) => cssColor(spec.accent, a);
+const ink = (style: PatternStyle, a: number) => cssColor(style.ink, a);
+const accent = (style: PatternStyle, a: number) => cssColor(style.accent, a);
 
-const paintHearts: Routine = (c, spec, w, hh) => {
+const paintHearts: Routine = (c, style, w, hh) => {
   grid([-20, -20], 70, [w + 40, hh + 40], 35, (x, y, n) => {
     const cx = x + (h(n, 1) - 0.5) * 12;
     const cy = y + (h(n, 2) - 0.5) * 12;
     rotated(c, cx, cy, (h(n, 4) - 0.5) * 0.6, () =>
-      fillHeart(c, 0, 0, 6 + 6 * h(n, 3), ink(spec, spec.opacity)),
+      fillHeart(c, 0, 0, 6 + 6 * h(n, 3), ink(style, style.opacity)),
     );
   });
 };
 
-const paintPetals: Routine = (c, spec, w, hh) => {
-  const a = spec.opacity;
+const paintPetals: Routine = (c, style, w, hh) => {
+  const a = style.opacity;
   grid([0, 0], 80, [w + 80, hh + 80], 0, (x, y, n) => {
     const cx = x + (h(n, 1) - 0.5) * 30;
     const cy = y + (h(n, 2) - 0.5) * 30;
     const m = 8 + 8 * h(n, 3);
     const phase = 0.4 * h(n, 5);
-    c.fillStyle = n % 2 === 0 ? ink(spec, a) : accent(spec, a);
+    c.fillStyle = n % 2 === 0 ? ink(style, a) : accent(style, a);
     for (let i = 0; i < 5; i++) {
       const t = (TAU * i) / 5 + phase;
       c.beginPath();
@@ -221,11 +221,11 @@ const paintPetals: Routine = (c, spec, w, hh) => {
   });
 };
 
-const paintStars: Routine = (c, spec, w, hh) => {
-  const a = spec.opacity;
+const paintStars: Routine = (c, style, w, hh) => {
+  const a = style.opacity;
   for (let n = 1; n <= 220; n++)
-    disc(c, h(n, 1) * w, h(n, 2) * hh, 0.6 + 1.4 * h(n, 3), accent(spec, 0.7 * a));
-  for (let n = 221; n <= 234; n++) drawStar(c, h(n, 1) * w, h(n, 2) * hh, ink(spec, a), 2.5 + 2.5 * h(n, 3));
+    disc(c, h(n, 1) * w, h(n, 2) * hh, 0.6 + 1.4 * h(n, 3), accent(style, 0.7 * a));
+  for (let n = 221; n <= 234; n++) drawStar(c, h(n, 1) * w, h(n, 2) * hh, ink(style, a), 2.5 + 2.5 * h(n, 3));
   const mx = 0.78 * w;
   const my = 0.18 * hh;
   disc(c, mx, my, 28, cssColor(0xfff8f2e4, 0.92));
@@ -235,17 +235,17 @@ const paintStars: Routine = (c, spec, w, hh) => {
   c.restore();
 };
 
-const paintEnvelopes: Routine = (c, spec, w, hh) => {
-  const a = spec.opacity;
+const paintEnvelopes: Routine = (c, style, w, hh) => {
+  const a = style.opacity;
   grid([-20, -20], 110, [w + 110, hh + 110], 55, (x, y, n) => {
     const cx = x + (h(n, 1) - 0.5) * 16;
     const cy = y + (h(n, 2) - 0.5) * 16;
     rotated(c, cx, cy, (h(n, 3) - 0.5) * 0.6, () => {
       c.beginPath();
       c.rect(-13, -9, 26, 18);
-      c.fillStyle = ink(spec, 0.55 * a);
+      c.fillStyle = ink(style, 0.55 * a);
       c.fill();
-      c.strokeStyle = accent(spec, 0.7 * a);
+      c.strokeStyle = accent(style, 0.7 * a);
       c.lineWidth = 1.2;
       c.stroke();
       c.beginPath();
@@ -258,18 +258,18 @@ const paintEnvelopes: Routine = (c, spec, w, hh) => {
   });
 };
 
-const paintBokeh: Routine = (c, spec, w, hh) => {
+const paintBokeh: Routine = (c, style, w, hh) => {
   for (let n = 1; n <= 60; n++)
-    disc(c, h(n, 1) * w, h(n, 2) * hh, 6 + 38 * h(n, 3), ink(spec, 0.1 + 0.3 * h(n, 4)));
+    disc(c, h(n, 1) * w, h(n, 2) * hh, 6 + 38 * h(n, 3), ink(style, 0.1 + 0.3 * h(n, 4)));
 };
 
-const paintConfetti: Routine = (c, spec, w, hh) => {
-  const a = spec.opacity;
+const paintConfetti: Routine = (c, style, w, hh) => {
+  const a = style.opacity;
   grid([0, 0], 38, [w + 38, hh + 38], 0, (x, y, n) => {
     const px = x + (h(n, 1) - 0.5) * 14;
     const py = y + (h(n, 2) - 0.5) * 14;
     const q = Math.floor(4 * h(n, 3));
-    const color = q % 2 === 1 ? accent(spec, a) : ink(spec, a);
+    const color = q % 2 === 1 ? accent(style, a) : ink(style, a);
     if (q === 0) fillHeart(c, px, py, 4, color);
     else if (q === 1) disc(c, px, py, 2.5, color);
     else if (q === 2) {
@@ -293,8 +293,8 @@ const paintConfetti: Routine = (c, spec, w, hh) => {
   });
 };
 
-const paintPulse: Routine = (c, spec, w, hh) => {
-  const a = spec.opacity;
+const paintPulse: Routine = (c, style, w, hh) => {
+  const a = style.opacity;
   for (const y0 of [0.18 * hh, 0.46 * hh, 0.74 * hh]) {
     const trace = () => {
       c.beginPath();
@@ -311,24 +311,24 @@ const paintPulse: Routine = (c, spec, w, hh) => {
     c.save();
     c.filter = 'blur(6px)';
     c.lineWidth = 4;
-    c.strokeStyle = accent(spec, 0.2);
+    c.strokeStyle = accent(style, 0.2);
     trace();
     c.stroke();
     c.restore();
     c.lineWidth = 1.6;
     c.lineCap = 'round';
-    c.strokeStyle = ink(spec, a);
+    c.strokeStyle = ink(style, a);
     trace();
     c.stroke();
-    for (let x = 38; x < w; x += 60) fillHeart(c, x, y0, 5, ink(spec, a + 0.15));
+    for (let x = 38; x < w; x += 60) fillHeart(c, x, y0, 5, ink(style, a + 0.15));
   }
 };
 
-const paintDoodle: Routine = (c, spec, w, hh) => {
-  const a = spec.opacity;
+const paintDoodle: Routine = (c, style, w, hh) => {
+  const a = style.opacity;
   grid([20, 20], 100, [w, hh], 50, (x, y, n) => {
     rotated(c, x, y, (h(n, 1) - 0.5) * 0.6, () => {
-      c.strokeStyle = ink(spec, a);
+      c.strokeStyle = ink(style, a);
       c.lineWidth = 1.6;
       c.lineCap = 'round';
       c.beginPath();
@@ -340,7 +340,7 @@ const paintDoodle: Routine = (c, spec, w, hh) => {
           c.lineTo(12, 0);
           c.lineTo(6, 5);
           c.stroke();
-          fillHeart(c, -12, 0, 3, accent(spec, 0.7 * a));
+          fillHeart(c, -12, 0, 3, accent(style, 0.7 * a));
           break;
         case 2:
           c.moveTo(-8, 0);
@@ -367,14 +367,14 @@ const paintDoodle: Routine = (c, spec, w, hh) => {
   });
 };
 
-const paintKisses: Routine = (c, spec, w, hh) => {
-  const a = spec.opacity;
+const paintKisses: Routine = (c, style, w, hh) => {
+  const a = style.opacity;
   grid([0, 0], 90, [w + 90, hh + 90], 45, (x, y, n) => {
     const cx = x + (h(n, 1) - 0.5) * 24;
     const cy = y + (h(n, 2) - 0.5) * 24;
     const t = 9 + 4 * h(n, 3);
     rotated(c, cx, cy, (h(n, 4) - 0.5) * 0.6, () => {
-      c.fillStyle = ink(spec, a);
+      c.fillStyle = ink(style, a);
       c.beginPath();
       c.moveTo(-t, 0);
       c.bezierCurveTo(-t, -0.6 * t, -0.5 * t, -0.7 * t, -0.2 * t, -0.25 * t);
@@ -388,19 +388,19 @@ const paintKisses: Routine = (c, spec, w, hh) => {
       c.bezierCurveTo(-0.5 * t, 0.65 * t, 0.5 * t, 0.65 * t, t, 0);
       c.closePath();
       c.fill();
-      disc(c, -0.3 * t, -0.3 * t, 0.12 * t, accent(spec, 0.6 * a));
+      disc(c, -0.3 * t, -0.3 * t, 0.12 * t, accent(style, 0.6 * a));
     });
   });
 };
 
-const paintRoses: Routine = (c, spec, w, hh) => {
-  const a = spec.opacity;
+const paintRoses: Routine = (c, style, w, hh) => {
+  const a = style.opacity;
   grid([0, 0], 100, [w + 100, hh + 100], 50, (x, y, n) => {
     const cx = x + (h(n, 1) - 0.5) * 20;
     const cy = y + (h(n, 2) - 0.5) * 20;
     const sz = 12 + 6 * h(n, 3);
     rotated(c, cx, cy, (h(n, 4) - 0.5) * 1.2, () => {
-      c.fillStyle = accent(spec, 0.7 * a);
+      c.fillStyle = accent(style, 0.7 * a);
       for (const side of [-1, 1]) {
         c.beginPath();
         c.moveTo(side * -1.1 * sz, 0.5 * sz);
@@ -409,7 +409,7 @@ const paintRoses: Routine = (c, spec, w, hh) => {
         c.closePath();
         c.fill();
       }
-      c.fillStyle = ink(spec, a);
+      c.fillStyle = ink(style, a);
       for (let i = 0; i < 5; i++) {
         const t = (TAU * i) / 5;
         c.beginPath();
@@ -417,28 +417,28 @@ const paintRoses: Routine = (c, spec, w, hh) => {
         ellipseAt(c, 0.55 * sz * Math.sin(t), -0.55 * sz * Math.cos(t), 0.9 * sz, sz, t);
         c.fill();
       }
-      c.fillStyle = ink(spec, a + 0.15);
+      c.fillStyle = ink(style, a + 0.15);
       for (let j = 0; j < 4; j++) {
         const t = (TAU * j) / 4 + 0.4;
         c.beginPath();
         ellipseAt(c, 0.3 * sz * Math.sin(t), -0.3 * sz * Math.cos(t), 0.55 * sz, 0.7 * sz, t);
         c.fill();
       }
-      disc(c, 0, 0, 0.22 * sz, ink(spec, a + 0.15));
+      disc(c, 0, 0, 0.22 * sz, ink(style, a + 0.15));
     });
   });
 };
 
-const paintRings: Routine = (c, spec, w, hh) => {
-  const a = spec.opacity;
+const paintRings: Routine = (c, style, w, hh) => {
+  const a = style.opacity;
   grid([0, 0], 110, [w + 110, hh + 110], 55, (x, y, n) => {
     const cx = x + (h(n, 1) - 0.5) * 18;
     const cy = y + (h(n, 2) - 0.5) * 18;
     const r = 14 + 4 * h(n, 3);
     c.lineWidth = 3.5;
     for (const [dx, color] of [
-      [-0.55 * r, ink(spec, a)],
-      [0.55 * r, accent(spec, a)],
+      [-0.55 * r, ink(style, a)],
+      [0.55 * r, accent(style, a)],
     ] as const) {
       c.beginPath();
       c.arc(cx + dx, cy, r, 0, TAU);
@@ -452,16 +452,16 @@ const paintRings: Routine = (c, spec, w, hh) => {
     c.lineTo(cx + 1.92, top);
     c.lineTo(cx + 1.6, top - 1.6);
     c.closePath();
-    c.fillStyle = ink(spec, a);
+    c.fillStyle = ink(style, a);
     c.fill();
   });
 };
 
-const paintSilhouette: Routine = (c, spec, w, hh) => {
-  const a = spec.opacity;
+const paintSilhouette: Routine = (c, style, w, hh) => {
+  const a = style.opacity;
   const g = 0.78 * hh;
   disc(c, 0.5 * w, 0.55 * hh, 0.27 * w, cssColor(0xfff8f2e4, 0.55));
-  disc(c, 0.5 * w, 0.55 * hh, 0.18 * w, accent(spec, 0.75));
+  disc(c, 0.5 * w, 0.55 * hh, 0.18 * w, accent(style, 0.75));
   for (let n = 1; n <= 30; n++)
     disc(c, h(n, 1) * w, 0.45 * h(n, 2) * hh, 0.7 + 1.3 * h(n, 3), 'rgba(255, 255, 255, 0.4)');
   c.beginPath();
@@ -470,14 +470,14 @@ const paintSilhouette: Routine = (c, spec, w, hh) => {
   c.quadraticCurveTo(0.5 * w, g - 4, w, g + 6);
   c.lineTo(w, hh);
   c.closePath();
-  c.fillStyle = ink(spec, a);
+  c.fillStyle = ink(style, a);
   c.fill();
-  drawSilhouettePerson(c, ink(spec, a), [0.42 * w, g], [0.42 * w, g - 70], 1);
-  drawSilhouettePerson(c, ink(spec, a), [0.58 * w, g], [0.58 * w, g - 62], 0.92);
+  drawSilhouettePerson(c, ink(style, a), [0.42 * w, g], [0.42 * w, g - 70], 1);
+  drawSilhouettePerson(c, ink(style, a), [0.58 * w, g], [0.58 * w, g - 62], 0.92);
   c.beginPath();
   c.moveTo(0.46 * w, g - 35);
   c.lineTo(0.54 * w, g - 33);
-  c.strokeStyle = ink(spec, a);
+  c.strokeStyle = ink(style, a);
   c.lineWidth = 4;
   c.lineCap = 'round';
   c.stroke();

@@ -10,10 +10,10 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-function Screen({ spec, images }: { spec: string; images: WallpaperImageCache }) {
+function Screen({ choice, images }: { choice: string; images: WallpaperImageCache }) {
   const files = createMemoryPlatform().files;
   const srcFor = useWallpaperSrcFor(images, files, 1080);
-  return <ChatWallpaper spec={spec} defaultUrl={undefined} srcFor={srcFor} />;
+  return <ChatWallpaper choice={choice} defaultUrl={undefined} srcFor={srcFor} />;
 }
 
 describe('useWallpaperSrcFor', () => {
@@ -30,7 +30,7 @@ describe('useWallpaperSrcFor', () => {
         return { kind: 'file', key: 'k1', width, bytes: async () => new Uint8Array([1]) };
       },
     };
-    const { container, unmount } = render(<Screen spec="url:https://s/a.png" images={images} />);
+    const { container, unmount } = render(<Screen choice="url:https://s/a.png" images={images} />);
     expect(container.querySelector('img')?.getAttribute('src')).toBe('https://s/a.png');
     await waitFor(() => expect(container.querySelector('img')?.getAttribute('src')).toBe('blob:test/1'));
     expect(asked[0]).toEqual(['https://s/a.png', 1080]);
@@ -41,10 +41,10 @@ describe('useWallpaperSrcFor', () => {
   it('a copied photo that is gone draws nothing; an asset is its path', () => {
     const images: WallpaperImageCache = { warm: async () => {}, providerFor: () => undefined };
     const { container, rerender } = render(
-      <Screen spec="asset:assets/wallpapers/wp03.webp" images={images} />,
+      <Screen choice="asset:assets/wallpapers/wp03.webp" images={images} />,
     );
     expect(container.querySelector('img')?.getAttribute('src')).toBe('/assets/wallpapers/wp03.webp');
-    rerender(<Screen spec="file:/docs/wallpapers/none.jpg" images={images} />);
+    rerender(<Screen choice="file:/docs/wallpapers/none.jpg" images={images} />);
     expect(container.querySelector('img')).toBeNull();
   });
 });

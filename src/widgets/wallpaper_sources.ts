@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { WallpaperImage, WallpaperImageCache } from '../controllers/chat_wallpapers';
 import type { Files } from '../platform/files/files';
-import type { WallpaperForm } from '../util/wallpaper_spec';
+import type { WallpaperForm } from '../util/wallpaper_choice';
 
 type ImageForm = Extract<WallpaperForm, { kind: 'file' | 'asset' | 'url' }>;
 

@@ -1,10 +1,10 @@
 import { useState } from 'react';
+import { kDefaultGradient, type WallpaperForm, wallpaperFormOf } from '../../../../util/wallpaper_choice';
 import { cssColor } from '../../../../util/wallpaper_colors';
-import { kDefaultGradient, type WallpaperForm, wallpaperFormOf } from '../../../../util/wallpaper_spec';
 import { RomanticWallpaper } from './romantic_wallpaper';
 
 export interface ChatWallpaperProps {
-  readonly spec: string;
+  readonly choice: string;
   readonly defaultUrl: string | undefined;
   /** The picture to show for an image form (a cached file's object URL, an asset's address); none draws nothing. */
   readonly srcFor: (form: Extract<WallpaperForm, { kind: 'file' | 'asset' | 'url' }>) => string | undefined;
@@ -58,8 +58,8 @@ function LinkWallpaper({ src }: { src: string | undefined }) {
 }
 
 /** The chat's background, bottom layer of the chat body. */
-export function ChatWallpaper({ spec, defaultUrl, srcFor }: ChatWallpaperProps) {
-  const form = wallpaperFormOf(spec);
+export function ChatWallpaper({ choice, defaultUrl, srcFor }: ChatWallpaperProps) {
+  const form = wallpaperFormOf(choice);
   let body: React.ReactNode;
   switch (form.kind) {
     case 'file':
@@ -91,7 +91,7 @@ export function ChatWallpaper({ spec, defaultUrl, srcFor }: ChatWallpaperProps) 
     <div
       aria-hidden="true"
       data-testid="chat-wallpaper"
-      data-spec={spec}
+      data-choice={choice}
       style={{ ...fill, overflow: 'hidden' }}
     >
       {body}

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import {
   type PatternCanvas,
   paintRomanticWallpaper,
-  wallpaperPatternSpec,
+  wallpaperPatternChoice,
 } from '../../../../util/romantic_patterns';
 
 /** A "pattern:" wallpaper: the gradient and its motifs painted to fill the box, again on every resize. */
@@ -12,7 +12,7 @@ export function RomanticWallpaper({ pattern }: { readonly pattern: string }) {
     const canvas = ref.current;
     const box = canvas?.parentElement;
     if (!canvas || !box) return;
-    const spec = wallpaperPatternSpec(pattern);
+    const choice = wallpaperPatternChoice(pattern);
     const paint = () => {
       const w = box.clientWidth;
       const h = box.clientHeight;
@@ -22,7 +22,7 @@ export function RomanticWallpaper({ pattern }: { readonly pattern: string }) {
       const ctx = canvas.getContext('2d');
       if (!ctx) return;
       ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-      paintRomanticWallpaper(ctx as unknown as PatternCanvas, spec, w, h);
+      paintRomanticWallpaper(ctx as unknown as PatternCanvas, choice, w, h);
     };
     paint();
     if (typeof ResizeObserver === 'undefined') return;

@@ -4,13 +4,13 @@ import { MaterialIcon } from '../../../kit/mv_icon';
 const kAccent = 0xff0e6e52;
 
 export interface WallpaperPickerProps {
-  /** The chat's spec now; a tile is selected when its spec equals it exactly. */
+  /** The chat's choice now; a tile is selected when its choice equals it exactly. */
   readonly wallpaper: string;
-  /** The twelve built-in specs ("asset:…") with the address of each picture. */
-  readonly builtIns: readonly { readonly spec: string; readonly src: string }[];
+  /** The twelve built-in choices ("asset:…") with the address of each picture. */
+  readonly builtIns: readonly { readonly choice: string; readonly src: string }[];
   /** The server collection; undefined while the first request runs. */
   readonly uploaded: readonly string[] | undefined;
-  readonly onApply: (spec: string) => void;
+  readonly onApply: (choice: string) => void;
   readonly onUpload: () => void;
 }
 
@@ -94,14 +94,14 @@ export function WallpaperPicker({ wallpaper, builtIns, uploaded, onApply, onUplo
       <p style={hint}>Ships with the app — always available</p>
       <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 10 }}>
         {builtIns.map((b, i) => {
-          const selected = b.spec === wallpaper;
+          const selected = b.choice === wallpaper;
           return (
             <button
-              key={b.spec}
+              key={b.choice}
               type="button"
               aria-label={`Wallpaper ${i + 1}`}
               aria-pressed={selected}
-              onClick={() => onApply(b.spec)}
+              onClick={() => onApply(b.choice)}
               style={tileStyle(selected, 14, 0.62)}
             >
               <img

@@ -1,18 +1,18 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import axe from 'axe-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { kBuiltInWallpaperSpecs, wallpaperFormOf } from '../../../../util/wallpaper_spec';
+import { kBuiltInWallpaperChoices, wallpaperFormOf } from '../../../../util/wallpaper_choice';
 import { ChatWallpaper, gradientCss } from './chat_wallpaper';
 import { WallpaperPicker } from './wallpaper_picker';
 
 afterEach(cleanup);
 
-function wallpaperGradient(spec: string): readonly number[] {
-  const form = wallpaperFormOf(spec);
+function wallpaperGradient(choice: string): readonly number[] {
+  const form = wallpaperFormOf(choice);
   return form.kind === 'gradient' ? form.colors : [];
 }
 
-const builtIns = kBuiltInWallpaperSpecs.map((spec) => ({ spec, src: `/${spec.slice(6)}` }));
+const builtIns = kBuiltInWallpaperChoices.map((choice) => ({ choice, src: `/${choice.slice(6)}` }));
 
 async function seriousViolations(container: HTMLElement) {
   const result = await axe.run(container);
@@ -35,15 +35,15 @@ function picker(wallpaper: string, uploaded: readonly string[] | undefined) {
 }
 
 describe('WallpaperPicker', () => {
-  it('marks the spec in use, applies a tapped tile again, and passes axe', async () => {
-    const { onApply, container } = picker(kBuiltInWallpaperSpecs[2] ?? '', ['https://s/a.png']);
+  it('marks the choice in use, applies a tapped tile again, and passes axe', async () => {
+    const { onApply, container } = picker(kBuiltInWallpaperChoices[2] ?? '', ['https://s/a.png']);
     const third = screen.getByRole('button', { name: 'Wallpaper 3' });
     expect(third.getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByRole('button', { name: /Default/ }).getAttribute('aria-pressed')).toBe('false');
     fireEvent.click(third);
     fireEvent.click(screen.getByRole('button', { name: 'Server wallpaper 1' }));
     fireEvent.click(screen.getByRole('button', { name: /Default/ }));
-    expect(onApply.mock.calls).toEqual([[kBuiltInWallpaperSpecs[2]], ['url:https://s/a.png'], ['']]);
+    expect(onApply.mock.calls).toEqual([[kBuiltInWallpaperChoices[2]], ['url:https://s/a.png'], ['']]);
     expect(screen.getAllByRole('button', { name: /^Wallpaper \d+$/ })).toHaveLength(12);
     expect(await seriousViolations(container)).toEqual([]);
   });
@@ -88,15 +88,15 @@ describe('ChatWallpaper', () => {
   it.each([
     ['#80FF0000', 'rgba(255, 0, 0, 0.502)'],
     ['FF0000', 'rgb(14, 110, 82)'],
-  ])('%s fills with %s', (spec, css) => {
-    render(<ChatWallpaper spec={spec} defaultUrl={undefined} srcFor={srcFor} />);
+  ])('%s fills with %s', (choice, css) => {
+    render(<ChatWallpaper choice={choice} defaultUrl={undefined} srcFor={srcFor} />);
     const layer = screen.getByTestId('chat-wallpaper').firstElementChild as HTMLElement;
     expect(layer.style.background).toBe(css);
   });
 
   it('a URL wallpaper keeps the default gradient under its picture, and only the gradient after a failure', () => {
     const { container } = render(
-      <ChatWallpaper spec="url:https://s/x.png" defaultUrl={undefined} srcFor={srcFor} />,
+      <ChatWallpaper choice="url:https://s/x.png" defaultUrl={undefined} srcFor={srcFor} />,
     );
     const img = container.querySelector('img') as HTMLImageElement;
     expect(img.getAttribute('src')).toBe('blob:https://s/x.png');
@@ -107,16 +107,16 @@ describe('ChatWallpaper', () => {
     ).toMatch(/linear-gradient/);
   });
 
-  it('the empty spec draws the default URL when known, else the default gradient; patterns paint on a canvas', () => {
+  it('the empty choice draws the default URL when known, else the default gradient; patterns paint on a canvas', () => {
     const { container, rerender } = render(
-      <ChatWallpaper spec="" defaultUrl="https://s/d.png" srcFor={srcFor} />,
+      <ChatWallpaper choice="" defaultUrl="https://s/d.png" srcFor={srcFor} />,
     );
     expect(container.querySelector('img')?.getAttribute('src')).toBe('blob:https://s/d.png');
-    rerender(<ChatWallpaper spec="" defaultUrl={undefined} srcFor={srcFor} />);
+    rerender(<ChatWallpaper choice="" defaultUrl={undefined} srcFor={srcFor} />);
     expect(container.querySelector('img')).toBeNull();
-    rerender(<ChatWallpaper spec="pattern:Hearts" defaultUrl={undefined} srcFor={srcFor} />);
+    rerender(<ChatWallpaper choice="pattern:Hearts" defaultUrl={undefined} srcFor={srcFor} />);
     expect(container.querySelector('canvas')).not.toBeNull();
-    rerender(<ChatWallpaper spec="file:/gone" defaultUrl={undefined} srcFor={srcFor} />);
+    rerender(<ChatWallpaper choice="file:/gone" defaultUrl={undefined} srcFor={srcFor} />);
     expect(screen.getByTestId('chat-wallpaper').childElementCount).toBe(0);
   });
 });

@@ -13,14 +13,14 @@ export type WallpaperForm =
 export const kDefaultGradient: readonly number[] = [0xfffbfaf8, 0xfff4f2ee];
 export const kWallpaperManifestPath = '/prototype/wallpapers/manifest.json';
 
-export function wallpaperFormOf(spec: string): WallpaperForm {
-  if (spec.startsWith('file:')) return { kind: 'file', path: spec.slice(5) };
-  if (spec.startsWith('gradient:'))
-    return { kind: 'gradient', colors: spec.slice(9).split(',').map(parseWallpaperColor) };
-  if (spec.startsWith('pattern:')) return { kind: 'pattern', name: spec.slice(8) };
-  if (spec.startsWith('asset:')) return { kind: 'asset', path: spec.slice(6) };
-  if (spec.startsWith('url:')) return { kind: 'url', url: spec.slice(4) };
-  if (spec !== '') return { kind: 'color', color: parseWallpaperColor(spec) };
+export function wallpaperFormOf(choice: string): WallpaperForm {
+  if (choice.startsWith('file:')) return { kind: 'file', path: choice.slice(5) };
+  if (choice.startsWith('gradient:'))
+    return { kind: 'gradient', colors: choice.slice(9).split(',').map(parseWallpaperColor) };
+  if (choice.startsWith('pattern:')) return { kind: 'pattern', name: choice.slice(8) };
+  if (choice.startsWith('asset:')) return { kind: 'asset', path: choice.slice(6) };
+  if (choice.startsWith('url:')) return { kind: 'url', url: choice.slice(4) };
+  if (choice !== '') return { kind: 'color', color: parseWallpaperColor(choice) };
   return { kind: 'default' };
 }
 
@@ -29,7 +29,7 @@ export function builtInWallpaperPath(i: number): string {
   return `assets/wallpapers/wp${String(i).padStart(2, '0')}.webp`;
 }
 
-export const kBuiltInWallpaperSpecs: readonly string[] = Array.from(
+export const kBuiltInWallpaperChoices: readonly string[] = Array.from(
   { length: 12 },
   (_, i) => `asset:${builtInWallpaperPath(i + 1)}`,
 );
@@ -49,8 +49,8 @@ export function wallpaperPx(physicalViewWidth: number | undefined): number {
 }
 
 /** The keep-decoded key of a warmed wallpaper, e.g. "wall:default@1080". */
-export function wallpaperWarmKey(spec: string, width: number): string {
-  return `wall:${spec === '' ? 'default' : spec}@${width}`;
+export function wallpaperWarmKey(choice: string, width: number): string {
+  return `wall:${choice === '' ? 'default' : choice}@${width}`;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
