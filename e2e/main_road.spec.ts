@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { expectAt, signUpThroughScreens } from './app_steps';
+import { waitUntilSent } from './support/chat_actions';
 import { bubble, sendText } from './support/chat_send';
 import { chatsBadge, homeShell, messageBanner, openHomeTab } from './support/home_shell';
 import { becomeLovers, directory } from './support/people';
@@ -14,6 +15,18 @@ async function freshStart(page: Page): Promise<void> {
   await expect(homeShell(page)).toHaveAttribute('data-tab', 'Us');
 }
 
+/** Holds a finger on the newest bubble with `text` until its action sheet opens. */
+async function holdBubble(page: Page, text: string) {
+  const box = await bubble(page, text).last().getByText(text).boundingBox();
+  expect(box).toBeTruthy();
+  await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+  await page.mouse.down();
+  const sheet = page.getByRole('dialog', { name: 'Message actions' });
+  await expect(sheet).toBeVisible();
+  await page.mouse.up();
+  return sheet;
+}
+
 /** Opens the chat with `name` from the Chats tab, as a finger would. */
 async function openChatFromChats(page: Page, name: string): Promise<void> {
   await openHomeTab(page, 'chats');
@@ -22,7 +35,7 @@ async function openChatFromChats(page: Page, name: string): Promise<void> {
 }
 
 test.describe('the main road', () => {
-  test('two people sign up through the screens, find each other, become lovers, write to each other live and offline, and keep it all across a reload', async ({
+  test('two people sign up through the screens, find each other, become lovers, write to each other live and offline, react and edit, and keep it all across a reload', async ({
     browser,
   }) => {
     test.setTimeout(240_000);
@@ -67,6 +80,24 @@ test.describe('the main road', () => {
     await sendText(ben.page, 'Yes, at ours');
     await expect(bubble(ana.page, 'Yes, at ours')).toBeVisible();
 
+    // Ben holds Ana's question and loves it; Ana sees the heart under her bubble.
+    await waitUntilSent(ana.page, 'Dinner at eight?');
+    await (await holdBubble(ben.page, 'Dinner at eight?')).getByRole('button', { name: 'React ❤️' }).click();
+    await expect(bubble(ana.page, 'Dinner at eight?').getByTestId('reactions')).toHaveAttribute(
+      'aria-label',
+      'Reactions: ❤️',
+      { timeout: 15_000 },
+    );
+
+    // Ana corrects her question; Ben's bubble changes with it.
+    await (await holdBubble(ana.page, 'Dinner at eight?')).getByRole('button', { name: 'Edit' }).click();
+    const field = ana.page.getByTestId('chat-composer');
+    await expect(field).toHaveValue('Dinner at eight?');
+    await field.fill('Dinner at nine?');
+    await ana.page.getByTestId('chat-send').click();
+    await expect(bubble(ben.page, 'Dinner at nine?')).toBeVisible({ timeout: 15_000 });
+    await expect(bubble(ben.page, 'Dinner at eight?')).toHaveCount(0);
+
     // A text while Ben is offline reaches him once he is back.
     await ben.context.setOffline(true);
     await sendText(ana.page, 'Bring the wine');
@@ -80,9 +111,13 @@ test.describe('the main road', () => {
     await expect.poll(async () => (await directory(ana.page)).lover).toBe(benId);
     await expect.poll(async () => (await directory(ben.page)).lover).toBe(anaId);
     await openChatFromChats(ben.page, 'Ana');
-    for (const text of ['Dinner at eight?', 'Yes, at ours', 'Bring the wine']) {
+    for (const text of ['Dinner at nine?', 'Yes, at ours', 'Bring the wine']) {
       await expect(bubble(ben.page, text)).toHaveCount(1);
     }
+    await expect(bubble(ben.page, 'Dinner at nine?').getByTestId('reactions')).toHaveAttribute(
+      'aria-label',
+      'Reactions: ❤️',
+    );
     await Promise.all([ana.context.close(), ben.context.close()]);
   });
 });
