@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { expect, type Page, test } from '@playwright/test';
 import { openActions, seriousViolationsIn, waitUntilSent } from './support/chat_actions';
 import { bubble, connectLovers, openChat, sendText, signedInPhone } from './support/chat_send';
@@ -122,4 +123,42 @@ test('A forwards a message from the action sheet and exports the chat', async ({
   await viewer.getByRole('button', { name: 'Share as text file' }).click();
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/^Chat_with_.*\.txt$/);
+  await viewer.getByRole('button', { name: 'Back' }).click();
+  await expect(viewer).toBeHidden();
+
+  await a.getByTestId('chat-menu-button').click();
+  await a.getByRole('menuitem', { name: 'Clear chat' }).click();
+  const confirm = a.getByRole('alertdialog', { name: 'Clear Chat' });
+  await expect(confirm).toBeVisible();
+  expect(await seriousViolationsIn(a, '[role="alertdialog"]')).toEqual([]);
+  await confirm.getByRole('button', { name: 'Clear', exact: true }).click();
+  await expect(bubble(a, 'worth saying twice')).toHaveCount(0);
+  await expect(bubble(b, 'worth saying twice')).toHaveCount(0, { timeout: 15_000 });
+});
+
+test('a changed partner key shows the banner until A trusts it', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const a = await signedInPhone(browser);
+  const b = await signedInPhone(browser);
+  const conversationId = await connectLovers(a, b);
+  // B's phone comes back with a new identity key, as after a reinstall.
+  const newKey = Buffer.from(Array.from({ length: 32 }, (_, i) => (i * 37 + 11) % 256)).toString('base64');
+  await b.route('**/api/profile', async (route) => {
+    const body = JSON.parse(route.request().postData() ?? '{}') as Record<string, unknown>;
+    await route.continue({ postData: JSON.stringify({ ...body, publicKey: newKey }) });
+  });
+  await b.evaluate(() => window.__orvixTest!.setDisplayName('Bea'));
+
+  await openChat(a, conversationId);
+  const banner = a.getByRole('region', { name: 'Security code changed' });
+  await expect(banner).toBeVisible({ timeout: 10_000 });
+  expect(await seriousViolationsIn(a, 'section[aria-label="Security code changed"]')).toEqual([]);
+  await banner.getByRole('button', { name: 'View' }).click();
+  const dialog = a.getByRole('alertdialog', { name: 'Security code changed' });
+  await expect(dialog).toBeVisible();
+  const digest = createHash('sha256').update(Buffer.from(newKey, 'base64')).digest('hex').toUpperCase();
+  await expect(dialog.getByText(digest.match(/.{1,4}/g)!.join(' '))).toBeVisible();
+  expect(await seriousViolationsIn(a, '[role="alertdialog"]')).toEqual([]);
+  await dialog.getByRole('button', { name: 'Trust this key' }).click();
+  await expect(banner).toBeHidden({ timeout: 10_000 });
 });

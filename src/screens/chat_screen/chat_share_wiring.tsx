@@ -58,6 +58,7 @@ export function chatShareOf(state: _ChatScreenState): ChatShare {
       toastInfo: (t) => toast(t, 0xff5f6368),
       toastSchedule: (t, o) => toast(t, o?.error ? 0xffe8a0a8 : undefined),
       notice: (t, ms) => showSnackBar({ content: t, durationMs: ms }),
+      // Its toasts last a second and snack bars their own time: nothing here outlives the fix.
       dismissBars: () => {},
       composer: () => composerOf(state),
       caches: chatMediaCaches(),
