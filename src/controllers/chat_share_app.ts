@@ -11,6 +11,7 @@ import { AuthProvider } from '../services/auth_provider';
 import { ChatMemCache } from '../services/chat_mem_cache';
 import { ChatSnapshotStore } from '../services/chat_snapshot_store';
 import { DeletedMessagesStore } from '../services/deleted_messages_store';
+import { kDownloadsChannel } from '../services/downloads_saver';
 import { EncryptedMediaStore } from '../services/encrypted_media_store';
 import { E2EEncryptionService } from '../services/encryption_service';
 import { LocalMessageDb } from '../services/local_message_db';
@@ -26,7 +27,7 @@ import { type ForwardSheetRow, forwardMessages, forwardSheetRows } from './chat_
 import { trustChangedKey } from './chat_key_banner';
 import { ChatLocation } from './chat_location';
 import { _purgeMessageMedia, type ChatMediaCaches } from './chat_media_purge';
-import { savedMemoryRecord, saveExportToMemories } from './chat_save';
+import { ChatSave, saveExportToMemories } from './chat_save';
 import { ChatSchedule } from './chat_schedule';
 import type { _ChatScreenState } from './chat_screen_state';
 import type { ChatComposer } from './chat_send';
@@ -46,6 +47,8 @@ export interface ChatShareUi {
   dismissBars(): void;
   composer(): ChatComposer | undefined;
   readonly caches: ChatMediaCaches;
+  /** The decrypted attachment, or null when it cannot be had. */
+  fetchDecryptedMedia(m: Message): Promise<Uint8Array | null>;
 }
 
 function log(line: string): void {
@@ -73,6 +76,8 @@ export function partnerDisplayName(s: _ChatScreenState): string {
 export class ChatShare extends ChangeNotifier {
   readonly location: ChatLocation;
   readonly schedule: ChatSchedule;
+  /** Saving to the gallery and to memories, for the message actions and the selection bar. */
+  readonly save: ChatSave;
   private _keyChanged: boolean;
   private _closed = false;
   private readonly _onNewMessage = (data: unknown) => this._maybeDelivered(data);
@@ -145,6 +150,27 @@ export class ChatShare extends ChangeNotifier {
         c.setReplyTo(null);
         c.onUserInput('', { start: 0, end: 0 });
       },
+    });
+    const vault = Vault.instance;
+    this.save = new ChatSave({
+      conversationId: cid,
+      userId: s._meId ?? 0,
+      safeEncrypt: (id, t) => e2e.safeEncrypt(id, t),
+      saveMemory: (m) => ApiService.saveMemory(m),
+      vaultOpen: () => vault.isOpen,
+      writeMemory: (r) => {
+        const memory = new Memory({ ...r, messageId: null });
+        void vaultDualWrite(() => vault.content.upsertMemory(memory), 'content.upsertMemory (chat save)');
+      },
+      fetchDecryptedMedia: (m) => _ui.fetchDecryptedMedia(m),
+      saveToDownloads: async (bytes, fileName, mimeType) => {
+        await platform().channels.invokeMethod(kDownloadsChannel, 'saveBytes', { fileName, bytes, mimeType });
+      },
+      toastOk: (t) => _ui.toastOk(t),
+      toastError: (t) => _ui.showError(t),
+      isShown: shown,
+      nowMs: () => Date.now(),
+      log,
     });
     if (!s._isSelf) {
       s.deps.socket.on('new_message', this._onNewMessage);
@@ -303,7 +329,8 @@ export class ChatShare extends ChangeNotifier {
         saveMemory: (m) => ApiService.saveMemory(m),
         vaultOpen: () => Vault.instance.isOpen,
         isShown: () => this.state.mounted,
-        dualWrite: (reply, content, mediaType, t) => this._writeSavedMemory(reply, content, mediaType, t),
+        dualWrite: (reply, content, mediaType, t) =>
+          this.save.dualWriteSavedMemory(reply, content, mediaType, t, null),
         toastSaved: () => this._ui.toastOk('Chat exported to Memories'),
         toastError: (t) => this._ui.showError(t),
         mediumHaptic: () => haptics().mediumImpact(),
@@ -311,21 +338,6 @@ export class ChatShare extends ChangeNotifier {
       title,
       text,
     );
-  }
-
-  /** The vault copy of a saved export; a local-only one takes a negative id. */
-  private _writeSavedMemory(reply: JsonMap, content: string, mediaType: string, title: string): void {
-    const vault = Vault.instance;
-    if (!vault.isOpen) return;
-    const s = this.state;
-    const r = savedMemoryRecord(
-      reply,
-      { conversationId: s.conversationId, userId: s._meId ?? 0, title, content, mediaUrl: null, mediaType },
-      Date.now(),
-    );
-    if (r === null) return;
-    const memory = new Memory({ ...r, messageId: null });
-    void vaultDualWrite(() => vault.content.upsertMemory(memory), 'content.upsertMemory (chat export)');
   }
 
   shareExport(title: string, text: string): Promise<void> {

@@ -35,7 +35,7 @@ import { slideFromRightRoute } from '../../navigation/slide_route';
 import { haptics } from '../../platform/haptics/haptics';
 import { showAppDialog } from '../../widgets/app_dialog';
 import { showOverlayDialog } from '../../widgets/people_dialogs';
-import { chatMediaCaches } from './chat_media_app';
+import { chatMedia, chatMediaCaches } from './chat_media_app';
 
 const ChatExportPage = lazy(() => import('./chat_export_page').then((m) => ({ default: m.ChatExportPage })));
 
@@ -62,6 +62,7 @@ export function chatShareOf(state: _ChatScreenState): ChatShare {
       dismissBars: () => {},
       composer: () => composerOf(state),
       caches: chatMediaCaches(),
+      fetchDecryptedMedia: (m) => chatMedia()._fetchDecryptedMedia(m),
     });
     shares.set(state, share);
   }
