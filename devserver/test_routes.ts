@@ -2,6 +2,7 @@
 // answers a client must refuse, such as a redirect or a body far larger than it agreed to take.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { deliverDueScheduled } from './routes_chat_schedule';
 import { sendToUser } from './routes_ws';
 import type { DevState } from './state';
 import { queueReplies } from './test_api';
@@ -102,6 +103,21 @@ export function registerTestRoutes(app: FastifyInstance, state: DevState): void 
       return { delivered: sendToUser(state, userId, event, data ?? {}) };
     },
   );
+
+  // Delivers what would be due `aheadMs` from now; the scheduling clock stays as it was.
+  app.post<{ Body: { aheadMs?: unknown } }>('/api/test/scheduled/deliver', async (req, reply) => {
+    const ahead = req.body?.aheadMs;
+    if (typeof ahead !== 'number' || !Number.isFinite(ahead) || ahead < 0) {
+      return reply.code(400).send({ error: 'aheadMs is required' });
+    }
+    const before = state.testHooks.nowMs;
+    state.testHooks.nowMs = Date.now() + ahead;
+    try {
+      return { delivered: deliverDueScheduled(state) };
+    } finally {
+      state.testHooks.nowMs = before;
+    }
+  });
 
   app.get('/api/test/redirect', async (_req, reply) => reply.redirect('/api/health', 302));
 

@@ -9,6 +9,7 @@ import { isJsonMap } from '../models/json';
 import { Message } from '../models/message';
 import { platform } from '../platform/platform';
 import { chatScreenRoute } from '../screens/chat_screen';
+import { openLocationShare } from '../screens/chat_screen/chat_share_wiring';
 import { ApiService } from '../services/api_service';
 import { AuthProvider } from '../services/auth_provider';
 import { E2EEncryptionService } from '../services/encryption_service';
@@ -46,6 +47,8 @@ export interface OrvixChatTestHooks {
   tapText(text: string): void;
   /** What the open chat's list holds for that id, or null when it holds none. */
   listed(id: number): { content: string; isEdited: boolean; reactions: string[] } | null;
+  /** The attachment sheet's "Location" entry in the open chat. */
+  openLocationShare(): void;
 }
 
 declare global {
@@ -165,6 +168,10 @@ export function installChatTestHooks(): void {
       return m
         ? { content: m.content, isEdited: m.isEdited, reactions: m.reactions.map((r) => r.emoji) }
         : null;
+    },
+    openLocationShare: () => {
+      if (!open?.mounted) throw new Error('no chat is open');
+      void openLocationShare(open);
     },
     forgetPartnerKey: async (conversationId) => {
       const e2e = E2EEncryptionService.instance;

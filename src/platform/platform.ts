@@ -6,12 +6,14 @@ import type { ForegroundService } from './foreground_service/foreground_service'
 import type { HttpUpload } from './http_upload/http_upload';
 import type { ImageCodec } from './image_codec/image_codec';
 import type { Lifecycle } from './lifecycle/lifecycle';
+import type { PlatformLocation } from './location/location';
 import type { Locks } from './locks/locks';
 import type { MediaTranscode } from './media_transcode/media_transcode';
 import type { Notifications } from './notifications/notifications';
 import type { Preferences } from './preferences/preferences';
 import type { Push } from './push/push';
 import type { SecureStore } from './secure_store/secure_store';
+import type { PlatformShare } from './share/share';
 import type { SqlDriver } from './sql/sql';
 import type { WebSocketFactory } from './websocket/websocket';
 
@@ -33,6 +35,8 @@ export interface Platform {
   readonly push: Push;
   readonly notifications: Notifications;
   readonly foregroundService: ForegroundService;
+  readonly location: PlatformLocation;
+  readonly share: PlatformShare;
 }
 
 let installed: Platform | undefined;

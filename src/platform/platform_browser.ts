@@ -6,6 +6,7 @@ import { NoForegroundService } from './foreground_service/foreground_service';
 import { BrowserHttpUpload } from './http_upload/http_upload_browser';
 import { BrowserImageCodec } from './image_codec/image_codec_browser';
 import { BrowserLifecycle } from './lifecycle/lifecycle_browser';
+import { lazyBrowserLocation } from './location/location_lazy_browser';
 import { BrowserLocks } from './locks/locks_browser';
 import { BrowserMediaTranscode } from './media_transcode/media_transcode_browser';
 import { BrowserNotifications } from './notifications/notifications_browser';
@@ -13,6 +14,7 @@ import type { Platform } from './platform';
 import { BrowserPreferences } from './preferences/preferences_browser';
 import { BrowserPush } from './push/push_browser';
 import { BrowserSecureStore } from './secure_store/secure_store_browser';
+import { lazyBrowserShare } from './share/share_lazy_browser';
 import { BrowserSqlDriver } from './sql/sql_browser';
 import { BrowserWebSocketFactory } from './websocket/websocket_browser';
 
@@ -37,5 +39,7 @@ export function createBrowserPlatform(options: { compute: Compute }): Platform {
     push: new BrowserPush(),
     notifications: new BrowserNotifications(preferences),
     foregroundService: new NoForegroundService(),
+    location: lazyBrowserLocation(),
+    share: lazyBrowserShare(),
   };
 }

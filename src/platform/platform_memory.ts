@@ -12,6 +12,7 @@ import { FakeForegroundService } from './foreground_service/foreground_service_m
 import { NodeHttpUpload } from './http_upload/http_upload_node';
 import { NodeImageCodec } from './image_codec/image_codec_node';
 import { FakeLifecycle } from './lifecycle/lifecycle_memory';
+import { MemoryLocation } from './location/location_memory';
 import { MemoryLocks } from './locks/locks_memory';
 import { NoMediaTranscode } from './media_transcode/media_transcode_memory';
 import { ChannelRegistry } from './notifications/notifications_channels';
@@ -20,6 +21,7 @@ import type { Platform } from './platform';
 import { MemoryPreferences } from './preferences/preferences_memory';
 import { FakePush } from './push/push_memory';
 import { MemorySecureStore } from './secure_store/secure_store_memory';
+import { RecordingShare } from './share/share_memory';
 import { NodeSqlDriver } from './sql/sql_node';
 import { installNodeStreamCipher } from './stream_cipher/stream_cipher_node';
 import { NodeWebSocketFactory } from './websocket/websocket_node';
@@ -34,6 +36,8 @@ export interface MemoryPlatform extends Platform {
   readonly push: FakePush;
   readonly notifications: RecordingNotifications;
   readonly foregroundService: FakeForegroundService;
+  readonly location: MemoryLocation;
+  readonly share: RecordingShare;
 }
 
 /**
@@ -64,5 +68,7 @@ export function createMemoryPlatform(options: { rootDir?: string; compute?: Comp
     push: new FakePush(),
     notifications: new RecordingNotifications(new ChannelRegistry(preferences)),
     foregroundService: new FakeForegroundService(),
+    location: new MemoryLocation(),
+    share: new RecordingShare(),
   };
 }

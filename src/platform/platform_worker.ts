@@ -7,6 +7,7 @@ import { NoForegroundService } from './foreground_service/foreground_service';
 import { BrowserHttpUpload } from './http_upload/http_upload_browser';
 import { BrowserImageCodec } from './image_codec/image_codec_browser';
 import { BrowserLifecycle } from './lifecycle/lifecycle_browser';
+import { NoLocation } from './location/location';
 import { BrowserLocks } from './locks/locks_browser';
 import { NoMediaTranscode } from './media_transcode/media_transcode_memory';
 import { BrowserNotifications } from './notifications/notifications_browser';
@@ -14,6 +15,7 @@ import type { Platform } from './platform';
 import { BrowserPreferences } from './preferences/preferences_browser';
 import { NoPush } from './push/push';
 import { BrowserSecureStore } from './secure_store/secure_store_browser';
+import { NoShare } from './share/share';
 import { SqlException } from './sql/sql';
 import { BrowserWebSocketFactory } from './websocket/websocket_browser';
 
@@ -46,5 +48,7 @@ export function createWorkerPlatform(registration: ServiceWorkerRegistration): P
     mediaTranscode: new NoMediaTranscode(),
     imageCodec: new BrowserImageCodec(),
     foregroundService: new NoForegroundService(),
+    location: new NoLocation(),
+    share: new NoShare(),
   };
 }

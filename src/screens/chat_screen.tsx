@@ -17,6 +17,7 @@ import { slideFromRightRoute } from '../navigation/slide_route';
 import { browserNextFrame } from '../platform/frames/frames_browser';
 import { SecureScope } from '../widgets/secure_scope';
 import { chatMediaCaches } from './chat_screen/chat_media_app';
+import { disposeChatShare, openForward } from './chat_screen/chat_share_wiring';
 import { useChatViewHooks } from './chat_screen/chat_view_hooks';
 
 /** One conversation's chat; each opening makes a fresh state, closed when the page goes. */
@@ -43,7 +44,10 @@ export function ChatScreen(props: ChatScreenArgs) {
     });
     st.open();
     setState(st);
-    return () => st.close();
+    return () => {
+      disposeChatShare(st);
+      st.close();
+    };
   }, []);
   const presence = state ? presenceOf(state) : undefined;
   const hooks = useChatViewHooks(state, presence, _showError);
@@ -63,7 +67,7 @@ export function ChatScreen(props: ChatScreenArgs) {
   return state ? (
     <SecureScope.user userId={props.isSelf ? null : props.conversation.otherUser.id}>
       <ChatView state={state} composer={composerOf(state)} presence={presence} hooks={hooks} />
-      {actionsUi && <ChatActionsLayer ui={actionsUi} />}
+      {actionsUi && <ChatActionsLayer ui={actionsUi} onForward={(m) => void openForward(state, [m])} />}
     </SecureScope.user>
   ) : null;
 }

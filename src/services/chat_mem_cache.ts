@@ -28,6 +28,11 @@ export const ChatMemCache = {
     }
   },
 
+  /** A cleared chat must not paint its old list on the next opening. */
+  remove(userId: number | null | undefined, conversationId: number): void {
+    _msgMemCache.delete(key(userId, conversationId));
+  },
+
   get keys(): string[] {
     return [..._msgMemCache.keys()];
   },

@@ -70,3 +70,27 @@ export function distanceFiltered(
     onPosition(p);
   };
 }
+
+/** Where no page can ask for a position (the service worker): always denied, never a fix. */
+export class NoLocation implements PlatformLocation {
+  async checkPermission(): Promise<LocationPermission> {
+    return 'deniedForever';
+  }
+  async requestPermission(): Promise<LocationPermission> {
+    return 'deniedForever';
+  }
+  async isServiceEnabled(): Promise<boolean> {
+    return false;
+  }
+  async getCurrentPosition(): Promise<GeoPosition> {
+    throw new LocationPermissionException('no location service here');
+  }
+  async getLastKnownPosition(): Promise<GeoPosition | null> {
+    return null;
+  }
+  watchPosition(): LocationWatch {
+    return { cancel: () => {} };
+  }
+  async openAppSettings(): Promise<void> {}
+  async openLocationSettings(): Promise<void> {}
+}

@@ -8,3 +8,10 @@ export interface PlatformShare {
     subject: string,
   ): Promise<'shared' | 'downloaded'>;
 }
+
+/** Where there is no page to share from (the service worker). */
+export class NoShare implements PlatformShare {
+  async shareFile(): Promise<'shared' | 'downloaded'> {
+    throw new Error('sharing needs an open page');
+  }
+}

@@ -28,6 +28,7 @@ import { showBottomSheet } from '../../widgets/people_dialogs';
 import { showProfileViewer } from '../../widgets/profile_viewer';
 import { useListenable } from '../../widgets/use_listenable';
 import { chatMedia } from './chat_media_app';
+import { chatShareParts, handleShareMenu } from './chat_share_wiring';
 import { InlineChatImage } from './inline_chat_image';
 import { createInlineImageHost } from './inline_image';
 
@@ -184,7 +185,7 @@ export function useChatViewHooks(
   const name = shownName(state);
   const other = state.conversation.otherUser;
   const onMenu = (action: ChatMenuAction) => {
-    if (action !== 'bubbleTheme') return;
+    if (handleShareMenu(state, router, action) || action !== 'bubbleTheme') return;
     void showBottomSheet<BubbleTheme>('Bubble theme', (answer) => (
       <BubbleThemeSheet themes={kBubbleThemes} currentId={theme.id} onPick={answer} />
     )).then((picked) => {
@@ -223,6 +224,7 @@ export function useChatViewHooks(
     haptics: { mediumImpact: () => haptics().mediumImpact() },
     effects: <ChatEffectsLayer state={effectsState} />,
     faces: <Faces state={state} presence={presence} />,
+    ...chatShareParts(state, presence),
   };
 }
 

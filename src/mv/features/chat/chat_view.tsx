@@ -35,7 +35,7 @@ import {
 } from './bubble/message_bubble';
 import { EntryAnimation } from './bubble_animations';
 import s from './chat_view.module.css';
-import { ComposerRegion } from './composer/composer_region';
+import { type ComposerExtras, ComposerRegion } from './composer/composer_region';
 import { MessageList, type MessageListHandle, type OwnTick } from './message_list';
 
 const kOfflineIcon = 0xe648;
@@ -105,6 +105,9 @@ export interface ChatViewHooks {
   readonly effects?: ReactNode;
   /** The peeking faces band. */
   readonly faces?: ReactNode;
+  /** Live-location and key-change banners at the top of the content. */
+  readonly shareBanners?: ReactNode;
+  readonly composerExtras?: ComposerExtras;
 }
 
 const kNoUploads: UploadProgressSource = {
@@ -424,6 +427,7 @@ export function ChatView({
                 />
               </div>
             )}
+            {hooks.shareBanners}
             {state._loading && messages.length === 0 ? (
               <div
                 className={s.skeleton}
@@ -460,7 +464,7 @@ export function ChatView({
             )}
             {!readOnly && composer && !selecting && (
               <div key="bottom-region">
-                <ComposerRegion composer={composer} />
+                <ComposerRegion composer={composer} extras={hooks.composerExtras} />
               </div>
             )}
             {readOnly && (

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import type { ChatComposer } from '../../../../controllers/chat_send';
 import { _typingMoods, kComposerMaxChars, kNoMoodEmoji, moodOf } from '../../../../controllers/chat_send';
 import { useListenable } from '../../../../widgets/use_listenable';
@@ -6,8 +7,14 @@ import { EmojiPanel } from './emoji_panel';
 import { InputBar } from './input_bar';
 import { MoodSheet } from './mood_sheet';
 
+/** What the screen adds above and to the input bar: the scheduled chip and the send button's long press. */
+export interface ComposerExtras {
+  readonly chip?: ReactNode;
+  readonly onLongPressSend?: () => void;
+}
+
 /** The composer region at the bottom of the chat: link card slot, input bar, emoji panel, mood sheet. */
-export function ComposerRegion({ composer }: { composer: ChatComposer }) {
+export function ComposerRegion({ composer, extras }: { composer: ChatComposer; extras?: ComposerExtras }) {
   useListenable(composer, (c) => c.revisionOf());
   const state = composer.state;
   return (
@@ -16,6 +23,7 @@ export function ComposerRegion({ composer }: { composer: ChatComposer }) {
         // The preview card draws nothing until a preview is fetched.
         <div data-testid="chat-link-preview" data-url={composer._composeLinkUrl} />
       )}
+      {extras?.chip}
       <InputBar
         text={state._text}
         selection={composer._selection}
@@ -28,6 +36,7 @@ export function ComposerRegion({ composer }: { composer: ChatComposer }) {
         onInput={(text, sel) => composer.onUserInput(text, sel)}
         onSelect={(sel) => composer.onSelectionChanged(sel)}
         onSend={() => void composer._sendMessage()}
+        onLongPressSend={extras?.onLongPressSend}
         onToggleEmoji={() => composer._showLottieEmojiPicker()}
         onMood={() => composer._showMoodPicker()}
       />

@@ -2,9 +2,11 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import axe from 'axe-core';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChatExportViewer, ExportSheet, exportViewerLines } from './export_views';
+import { ChatExportViewer, exportViewerLines } from './export_viewer';
+import { ExportSheet } from './export_views';
 import { ForwardSheet } from './forward_sheet';
 import { KeyChangedBanner, KeyChangedDialog } from './key_banner';
+import { OwnLiveLocationBanner, PartnerLiveLocationBanner } from './live_location_banners';
 import { LiveDurationSheet, LocationSheet } from './location_sheets';
 import { ScheduleSheet } from './schedule_sheet';
 import { ScheduledChip, ScheduledListSheet } from './scheduled_views';
@@ -33,6 +35,11 @@ describe('the sheets and dialogs pass axe', () => {
       <LiveDurationSheet key="d" durations={[{ label: '1 hour', seconds: 3600 }]} onPick={noop} />,
     ],
     ['key banner', <KeyChangedBanner key="b" partnerName="Ben" onView={noop} />],
+    ['own live banner', <OwnLiveLocationBanner key="o" onStop={noop} />],
+    [
+      'partner live banner',
+      <PartnerLiveLocationBanner key="p" name="Ben" latitude={48.8584} longitude={2.2945} onOpen={noop} />,
+    ],
     [
       'key dialog',
       <KeyChangedDialog
