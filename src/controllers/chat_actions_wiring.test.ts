@@ -230,7 +230,9 @@ describe('selection mode', () => {
     ui.close();
     expect(selection.value).toEqual([10, 11]);
     ui.onSelectionAction('delete', state._messages);
-    ui.deleteSelection(false);
+    ui.confirmSelectionDelete(false);
+    expect(ui.sheet).toEqual({ kind: 'deleteSelectionConfirm', forAll: false });
+    ui.confirmDelete();
     await pause();
     expect([state._messages.length, selection.value]).toEqual([0, null]);
     expect(log.filter((l) => l.startsWith('send delete'))).toHaveLength(2);

@@ -21,6 +21,7 @@ export type ChatActionsSheet =
   | { readonly kind: 'deleteForMe'; readonly message: Message }
   | { readonly kind: 'deleteForEveryone'; readonly message: Message }
   | { readonly kind: 'deleteSelection' }
+  | { readonly kind: 'deleteSelectionConfirm'; readonly forAll: boolean }
   | { readonly kind: 'info'; readonly message: Message }
   | { readonly kind: 'pins' };
 
@@ -156,11 +157,12 @@ export class ChatActionsUi extends ChangeNotifier {
     if (!sheet) return;
     if (sheet.kind === 'deleteForMe') void this.actions.deleteOne(sheet.message, false);
     else if (sheet.kind === 'deleteForEveryone') void this.actions.deleteOne(sheet.message, true);
+    else if (sheet.kind === 'deleteSelectionConfirm') void this.actions.deleteSelected(sheet.forAll);
   }
 
-  deleteSelection(forAll: boolean): void {
-    this.close();
-    void this.actions.deleteSelected(forAll);
+  /** The selection sheet's choice, asked once more before anything goes. */
+  confirmSelectionDelete(forAll: boolean): void {
+    this._open({ kind: 'deleteSelectionConfirm', forAll });
   }
 
   saveToGallery(m: Message): void {

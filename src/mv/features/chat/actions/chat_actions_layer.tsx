@@ -91,7 +91,14 @@ export function ChatActionsLayer({ ui, onForward }: ChatActionsLayerProps) {
             const m = byId(id);
             return m !== undefined && ui.isOwn(m);
           })}
-          onDelete={(forAll) => ui.deleteSelection(forAll)}
+          onDelete={(forAll) => ui.confirmSelectionDelete(forAll)}
+          onCancel={() => ui.close()}
+        />
+      )}
+      {sheet?.kind === 'deleteSelectionConfirm' && (
+        <DeleteConfirmDialog
+          mode={{ kind: 'selection', n: a._selectedIds.length, forAll: sheet.forAll }}
+          onConfirm={() => ui.confirmDelete()}
           onCancel={() => ui.close()}
         />
       )}
