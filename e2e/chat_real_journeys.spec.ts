@@ -1,5 +1,6 @@
 // Journeys through the real open chat of two phones: a link and its preview, a voice note played in
-// its card, a selection deleted for both, and the pinned bar's jump to an old message.
+// its card, a selection deleted for both, the pinned bar's jump to an old message, and a reaction
+// the server delivers a second time after a reconnect.
 import { expect, test } from '@playwright/test';
 import { unique } from './app_steps';
 import { pageHits, testPagesOrigin } from './support/bubbles';
@@ -116,4 +117,33 @@ test('the pinned bar sits atop the chat and a tap brings its message back into v
   await expect(target).toBeInViewport({ timeout: 5000 });
   await expect(target).toHaveAttribute('data-highlighted', 'true');
   expect(await seriousViolationsIn(a, '[aria-label="Pinned messages"]')).toEqual([]);
+});
+
+test("a live reaction stays readable when B's socket comes back and the server delivers it again", async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const { a, b, conversationId } = await twoLovers(browser);
+  await openChat(b, conversationId);
+  await openChat(a, conversationId);
+  await sendText(a, 'dinner at eight');
+  await waitUntilSent(a, 'dinner at eight');
+  await expect(bubble(b, 'dinner at eight')).toBeVisible({ timeout: 15_000 });
+  const id = Number(await bubble(a, 'dinner at eight').last().getAttribute('data-message-id'));
+  const onB = () => b.evaluate((i) => window.__orvixChatTest!.listed(i)?.reactions, id);
+
+  await (await openActions(a, 'dinner at eight')).getByRole('button', { name: 'React ❤️' }).click();
+  await expect.poll(onB, { timeout: 10_000 }).toEqual(['❤️']);
+  // A new socket gets every held event again, the reaction sealed as it was sent.
+  await b.evaluate(() => window.__orvixChatTest!.recordSocket('relay_envelope'));
+  await b.context().setOffline(true);
+  await b.waitForTimeout(1500);
+  await b.context().setOffline(false);
+  await expect
+    .poll(() => b.evaluate(() => window.__orvixChatTest!.received('relay_envelope').length), {
+      timeout: 20_000,
+    })
+    .toBeGreaterThan(0);
+  await b.waitForTimeout(1500);
+  expect(await onB()).toEqual(['❤️']);
 });
