@@ -35,7 +35,9 @@ test('B sends A a link: B sees its card at once, A fetches it only on "Show prev
   expect(await pageHits(request, 'og', id)).toBe(2);
 });
 
-test('a voice note plays in its card inside the chat, one speed step at a time', async ({ browser }) => {
+test('a voice note plays in its card inside the chat, one speed step at a time, and saves to memories', async ({
+  browser,
+}) => {
   test.setTimeout(90_000);
   const { a, conversationId } = await twoLovers(browser);
   await openChat(a, conversationId);
@@ -49,6 +51,12 @@ test('a voice note plays in its card inside the chat, one speed step at a time',
   await expect(card.getByRole('button', { name: 'Playback speed 1.5×' })).toBeVisible();
   await card.getByRole('button', { name: 'Pause voice message' }).click();
   await expect(card.getByRole('button', { name: 'Play voice message' })).toBeVisible();
+
+  // A voice note goes to memories, never to the gallery. Its body is the empty text.
+  const sheet = await openActions(a, '');
+  await expect(sheet.getByRole('button', { name: 'Save to gallery' })).toHaveCount(0);
+  await sheet.getByRole('button', { name: 'Save to memories' }).click();
+  await expect(a.getByText('Saved to memories')).toBeVisible({ timeout: 10_000 });
 });
 
 test('a selection of two own messages deleted for everyone goes on both phones', async ({ browser }) => {
