@@ -200,7 +200,8 @@ export function installChatTestHooks(): void {
       if (!vault.isOpen) throw new Error('the vault is closed');
       const id = 900_000 + state._messages.length;
       const name = `voice_note_${id}.enc`;
-      const url = `/api/media/${name}`;
+      // Never fetched: the vault answers it.
+      const url = `/notes/${name}`;
       await vault.media.saveMedia(name, silentWav(seconds), { mimeType: 'audio/wav', sourceUrl: url });
       const note = new Message({
         id,
