@@ -49,7 +49,7 @@ export function ChatScreen(props: ChatScreenArgs) {
   const presence = state ? presenceOf(state) : undefined;
   const hooks = useChatViewHooks(state, presence, _showError);
   const actionsUi = state ? chatActionsUiOf(state) : undefined;
-  const selection = useChatSelection(state, actionsUi, _toastOk, _showError);
+  const viewHooks = { ...hooks, ...useChatSelection(state, actionsUi, _toastOk, _showError) };
   useEffect(() => {
     if (!state || !actionsUi) return;
     // The rows' presses open the action sheet and the bubble taps.
@@ -64,12 +64,7 @@ export function ChatScreen(props: ChatScreenArgs) {
   // Capture protection follows the partner's wish; own notes show nobody's content.
   return state ? (
     <SecureScope.user userId={props.isSelf ? null : props.conversation.otherUser.id}>
-      <ChatView
-        state={state}
-        composer={composerOf(state)}
-        presence={presence}
-        hooks={{ ...hooks, ...selection }}
-      />
+      <ChatView state={state} composer={composerOf(state)} presence={presence} hooks={viewHooks} />
       {actionsUi && <ChatActionsLayer ui={actionsUi} />}
     </SecureScope.user>
   ) : null;
