@@ -7,6 +7,7 @@ import { decodeBase64, isJsonMap, type JsonMap, parseDecimalInt } from '../model
 import { Message, Reaction } from '../models/message';
 import { E2EEncryptionService, kDecryptFailureMarker } from '../services/encryption_service';
 import { RatchetDecryptException } from '../services/ratchet/types';
+import { isSealedReaction } from './chat_action_rules';
 import {
   _applySentMediaKeys,
   _decryptWithRefresh,
@@ -69,10 +70,6 @@ export function prepare(s: _ChatScreenState, h: ChatHistoryDeps, m: Message): vo
   _applySentMediaKeys(h, m);
   _restoreOwnText(s, h, m);
   _openStoredReactions(s, h, m);
-}
-
-function isSealedReaction(emoji: string): boolean {
-  return [...emoji].length > kMaxPlainReactionChars || E2EEncryptionService.looksLikeRatchetEnvelope(emoji);
 }
 
 /**
@@ -389,9 +386,6 @@ export async function _loadMessages(
   }
 }
 
-// A plain reaction is one emoji or a short typed text; anything longer is a sealed one.
-const kMaxPlainReactionChars = 16;
-
 function textOf(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
@@ -508,7 +502,7 @@ async function _readableReactions(
     }
     const before = shown.find((x) => x.userId === r.userId);
     if (before) out.push({ ...r, id: before.id, emoji: before.emoji });
-    else if ([...r.emoji].length <= kMaxPlainReactionChars) out.push(r);
+    else if (!isSealedReaction(r.emoji)) out.push(r);
   }
   return out;
 }

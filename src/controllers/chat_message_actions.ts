@@ -17,6 +17,7 @@ import {
   editErrorEventText,
   editRefusalText,
   isDisappearExpired,
+  isSealedReaction,
   isUnusablePlaintext,
   kEditNotSecured,
   kLockedPlaceholder,
@@ -282,8 +283,14 @@ export class ChatMessageActions {
       (typeof data.ratchetV === 'number' && Math.trunc(data.ratchetV) === 1) ||
       E2EEncryptionService.looksLikeRatchetEnvelope(emoji);
     if (emoji !== '' && !mine) {
-      if (ratchet || data.encrypted === true) emoji = await this._d.decryptReaction(emoji, ratchet);
+      const sealed = ratchet || data.encrypted === true;
+      if (sealed) emoji = await this._d.decryptReaction(emoji, ratchet);
       if (E2EEncryptionService.looksLikeRatchetEnvelope(emoji)) emoji = '';
+      // One that would not open is never shown as ciphertext: the reaction shown before stays.
+      else if (sealed && isSealedReaction(emoji)) {
+        debugPrint(`[ChatDiag] reaction on #${messageId} did not open — keeping the shown one`);
+        return;
+      }
     }
     if (!this._host.mounted) return;
     const m = this._find(messageId);
