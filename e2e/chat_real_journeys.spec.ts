@@ -70,7 +70,10 @@ test('a selection of two own messages deleted for everyone goes on both phones',
   }
   await expect(bubble(b, 'keep this')).toBeVisible({ timeout: 15_000 });
 
-  await (await openActions(a, 'first plan')).getByRole('button', { name: 'Select' }).click();
+  // A long press (the context menu of a pointer) opens the sheet, whose Select starts the mode.
+  await bubble(a, 'first plan').getByText('first plan').click({ button: 'right' });
+  const sheet = a.getByRole('dialog', { name: 'Message actions' });
+  await sheet.getByRole('button', { name: 'Select' }).click();
   const bar = a.getByTestId('chat-selection-bar');
   await expect(bar).toContainText('1 selected');
   await bubble(a, 'second plan').getByRole('checkbox', { name: 'Select message' }).check();
