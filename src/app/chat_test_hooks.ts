@@ -13,6 +13,7 @@ import { openLocationShare } from '../screens/chat_screen/chat_share_wiring';
 import { ApiService } from '../services/api_service';
 import { AuthProvider } from '../services/auth_provider';
 import { E2EEncryptionService } from '../services/encryption_service';
+import { Vault } from '../vault/vault';
 import { RecordedSecureHolds, secureHolds } from '../widgets/secure_scope';
 import { currentRootApp } from './orvix_app_state';
 
@@ -49,6 +50,8 @@ export interface OrvixChatTestHooks {
   listed(id: number): { content: string; isEdited: boolean; reactions: string[] } | null;
   /** The attachment sheet's "Location" entry in the open chat. */
   openLocationShare(): void;
+  /** A partner's voice note of silence in the open chat, its bytes in the vault as a download leaves them; its id. */
+  placeVoiceNote(seconds: number): Promise<number>;
 }
 
 declare global {
@@ -62,6 +65,30 @@ function bubbleOf(state: _ChatScreenState | undefined, text: string) {
   const m = state?._messages.findLast((x) => x.content === text);
   if (!ui || !m) throw new Error(`no bubble reads ${text}`);
   return { ui, m };
+}
+
+/** A WAV of silence, `seconds` long. */
+function silentWav(seconds: number): Uint8Array {
+  const rate = 8000;
+  const n = rate * seconds;
+  const out = new DataView(new ArrayBuffer(44 + n));
+  const text = (at: number, s: string) => {
+    for (let i = 0; i < s.length; i++) out.setUint8(at + i, s.charCodeAt(i));
+  };
+  text(0, 'RIFF');
+  out.setUint32(4, 36 + n, true);
+  text(8, 'WAVEfmt ');
+  out.setUint32(16, 16, true);
+  out.setUint16(20, 1, true);
+  out.setUint16(22, 1, true);
+  out.setUint32(24, rate, true);
+  out.setUint32(28, rate, true);
+  out.setUint16(32, 1, true);
+  out.setUint16(34, 8, true);
+  text(36, 'data');
+  out.setUint32(40, n, true);
+  for (let i = 0; i < n; i++) out.setUint8(44 + i, 128);
+  return new Uint8Array(out.buffer);
 }
 
 export function installChatTestHooks(): void {
@@ -172,6 +199,32 @@ export function installChatTestHooks(): void {
     openLocationShare: () => {
       if (!open?.mounted) throw new Error('no chat is open');
       void openLocationShare(open);
+    },
+    placeVoiceNote: async (seconds) => {
+      const state = open;
+      if (!state?.mounted) throw new Error('no chat is open');
+      const vault = Vault.instance;
+      if (!vault.isOpen) throw new Error('the vault is closed');
+      const id = 900_000 + state._messages.length;
+      const name = `voice_note_${id}.enc`;
+      // Never fetched: the vault answers it.
+      const url = `/notes/${name}`;
+      await vault.media.saveMedia(name, silentWav(seconds), { mimeType: 'audio/wav', sourceUrl: url });
+      const note = new Message({
+        id,
+        senderId: state.conversation.otherUser.id,
+        receiverId: state._meId ?? 0,
+        content: '',
+        timestamp: new Date().toISOString(),
+        conversationId: state.conversation.id,
+        mediaType: 'audio',
+        mediaUrl: url,
+        mediaKey: 'k',
+        mediaName: `Voice message (${seconds}s).m4a`,
+      });
+      state._messages = [...state._messages, note];
+      state.notify();
+      return id;
     },
     forgetPartnerKey: async (conversationId) => {
       const e2e = E2EEncryptionService.instance;

@@ -69,6 +69,14 @@ export function actionSheetRows(m: Message, isOwn: boolean, nowMs: number = Date
   };
 }
 
+// A plain reaction is one emoji or a short typed text; anything longer is a sealed one.
+const kMaxPlainReactionChars = 16;
+
+/** A reaction still in its sealed form (a ciphertext or a ratchet envelope), never to be shown. */
+export function isSealedReaction(emoji: string): boolean {
+  return [...emoji].length > kMaxPlainReactionChars || E2EEncryptionService.looksLikeRatchetEnvelope(emoji);
+}
+
 /** The user's one reaction toggled: the same emoji again removes it, another replaces it in place. */
 export interface ReactionToggle {
   readonly remove: boolean;

@@ -5,7 +5,13 @@ import { User } from '../models/user';
 import { MemoryClipboard } from '../platform/clipboard/clipboard';
 import { RecordingHaptics } from '../platform/haptics/haptics';
 import { PinnedMessagesStore } from '../services/pinned_messages_store';
-import { type ChatActionsUi, chatActionsUiOf, withChatActions } from './chat_actions_wiring';
+import {
+  type ChatActionsUi,
+  type ChatMediaSaver,
+  chatActionsUiOf,
+  withChatActions,
+} from './chat_actions_wiring';
+import { bubbleEventsOf } from './chat_bubble_events';
 import { chatLiveSeams } from './chat_live_seams';
 import {
   type ChatHarness,
@@ -18,6 +24,7 @@ import {
 } from './chat_live_test_support';
 import type { ChatActionsDeps } from './chat_message_actions';
 import type { _ChatScreenState } from './chat_screen_state';
+import { chatSelectionOf } from './chat_selection';
 
 const kStranger = 99;
 const pause = (ms = 20) => new Promise((r) => setTimeout(r, ms));
@@ -207,5 +214,76 @@ describe('reactions from a history load', () => {
     const emojis = state._messages.find((m) => m.id === 20)?.reactions.map((r) => r.emoji) ?? [];
     expect(emojis).toContain('❤️');
     expect(emojis.filter((e) => e.startsWith('enc:'))).toEqual([]);
+  });
+});
+
+describe('selection mode', () => {
+  it("the sheet's Select starts the list's own selection, which the bar's delete deletes", async () => {
+    const { state, ui, log } = await rig([mine(), theirs()]);
+    const selection = chatSelectionOf(state);
+    ui.select(state._messages[0]!);
+    expect(selection.value).toEqual([10]);
+    selection.value = [10, 11];
+    ui.onSelectionAction('delete', state._messages);
+    expect(ui.sheet?.kind).toBe('deleteSelection');
+    // A cancelled sheet keeps the selection.
+    ui.close();
+    expect(selection.value).toEqual([10, 11]);
+    ui.onSelectionAction('delete', state._messages);
+    ui.confirmSelectionDelete(false);
+    expect(ui.sheet).toEqual({ kind: 'deleteSelectionConfirm', forAll: false });
+    ui.confirmDelete();
+    await pause();
+    expect([state._messages.length, selection.value]).toEqual([0, null]);
+    expect(log.filter((l) => l.startsWith('send delete'))).toHaveLength(2);
+  });
+
+  it("a save from the bar leaves selection mode, and the sheet's save row saves its message", async () => {
+    const { state, ui } = await rig([mine(), theirs()]);
+    const saved: string[] = [];
+    const saver: ChatMediaSaver = {
+      saveMediaToGallery: async (m) => !!saved.push(`gallery ${m.id}`),
+      saveMediaToMemories: async (m) => !!saved.push(`memories ${m.id}`),
+      saveSelectedToGallery: async (list, leave) => {
+        leave();
+        saved.push(`gallery ${list.map((m) => m.id).join(',')}`);
+      },
+      saveSelectedToMemories: async (list, leave) => {
+        leave();
+        saved.push(`memories ${list.map((m) => m.id).join(',')}`);
+      },
+    };
+    ui.saver = saver;
+    chatSelectionOf(state).value = [11];
+    ui.onSelectionAction('saveToMemories', [state._messages[1]!]);
+    await pause();
+    expect([saved, chatSelectionOf(state).value]).toEqual([['memories 11'], null]);
+    ui.saveToGallery(state._messages[0]!);
+    await pause();
+    expect(saved).toEqual(['memories 11', 'gallery 10']);
+  });
+});
+
+describe('the pin jump', () => {
+  it('finds a pinned message that is not loaded in the stored history, then scrolls to it', async () => {
+    const h = await chatHarness();
+    await h.vault.messages.upsertMessages([row(5, { content: 'long ago' }), mine(), theirs()]);
+    const { state, ui } = await rig([mine(), theirs()], h);
+    state._messages = state._messages.filter((m) => m.id !== 5);
+    const jumps: string[] = [];
+    bubbleEventsOf(state).scrollToMessage = (id) => {
+      const listed = state._messages.some((m) => m.id === id);
+      jumps.push(`${id}:${listed}`);
+      return listed;
+    };
+    await ui.actions.togglePin(state._messages[1]!);
+    ui.actions.onPinBarTap();
+    await pause();
+    expect(jumps).toEqual(['11:true']);
+
+    ui.scrollTo(5);
+    await pause(150);
+    expect(jumps.slice(1)).toEqual(['5:false', '5:true']);
+    expect(ui.scrollTarget).toBe(5);
   });
 });

@@ -5,9 +5,13 @@ import { isJsonMap } from '../models/json';
 import type { Message } from '../models/message';
 import { type MessageChangeKind, messageChangeAllowed } from '../vault/message_change_guard';
 import { actionSheetRows } from './chat_action_rules';
+import { bubbleEventsOf } from './chat_bubble_events';
+import type { SelectionAction } from './chat_header_rules';
 import { type ChatActionsDeps, type ChatActionsHost, ChatMessageActions } from './chat_message_actions';
 import { isOwnMsg } from './chat_row_rules';
+import type { ChatSave } from './chat_save';
 import type { _ChatScreenState, ChatScreenSeams } from './chat_screen_state';
+import { chatSelectionOf } from './chat_selection';
 import type { ChatComposer } from './chat_send';
 
 /** Which sheet or dialog of the actions is open, and over which message. */
@@ -17,14 +21,29 @@ export type ChatActionsSheet =
   | { readonly kind: 'deleteForMe'; readonly message: Message }
   | { readonly kind: 'deleteForEveryone'; readonly message: Message }
   | { readonly kind: 'deleteSelection' }
+  | { readonly kind: 'deleteSelectionConfirm'; readonly forAll: boolean }
   | { readonly kind: 'info'; readonly message: Message }
   | { readonly kind: 'pins' };
+
+/** Saving attachments, as the screen hands it in. */
+export type ChatMediaSaver = Pick<
+  ChatSave,
+  'saveMediaToGallery' | 'saveMediaToMemories' | 'saveSelectedToGallery' | 'saveSelectedToMemories'
+>;
+
+/** Frames a jump waits for the list to draw rows that just joined it. */
+const kScrollRetries = 6;
 
 /** What the actions layer shows; every change rebuilds it. */
 export class ChatActionsUi extends ChangeNotifier {
   sheet: ChatActionsSheet | null = null;
   /** The message the pinned bar or pin list asked to see; the list scrolls to it. */
   scrollTarget: number | null = null;
+  saver: ChatMediaSaver | null = null;
+  /** The forward flow's entry for the selection bar, when the app has one. */
+  forwardSelected: ((messages: readonly Message[]) => void) | null = null;
+  /** One frame of the screen; the jump waits on it for freshly loaded rows. */
+  nextFrame: () => Promise<void> = () => new Promise((r) => setTimeout(r, 16));
   private _revision = 0;
 
   constructor(
@@ -138,16 +157,55 @@ export class ChatActionsUi extends ChangeNotifier {
     if (!sheet) return;
     if (sheet.kind === 'deleteForMe') void this.actions.deleteOne(sheet.message, false);
     else if (sheet.kind === 'deleteForEveryone') void this.actions.deleteOne(sheet.message, true);
+    else if (sheet.kind === 'deleteSelectionConfirm') void this.actions.deleteSelected(sheet.forAll);
   }
 
-  deleteSelection(forAll: boolean): void {
+  /** The selection sheet's choice, asked once more before anything goes. */
+  confirmSelectionDelete(forAll: boolean): void {
+    this._open({ kind: 'deleteSelectionConfirm', forAll });
+  }
+
+  saveToGallery(m: Message): void {
     this.close();
-    void this.actions.deleteSelected(forAll);
+    void this.saver?.saveMediaToGallery(m);
   }
 
+  saveToMemories(m: Message): void {
+    this.close();
+    void this.saver?.saveMediaToMemories(m);
+  }
+
+  /** The selection bar: each action leaves selection mode once it has run, a cancelled delete does not. */
+  onSelectionAction(action: SelectionAction, messages: readonly Message[]): void {
+    const leave = () => {
+      this.actions._selectionMode = false;
+    };
+    if (action === 'delete') this.openSelectionDelete();
+    else if (action === 'saveToGallery') void this.saver?.saveSelectedToGallery(messages, leave);
+    else if (action === 'saveToMemories') void this.saver?.saveSelectedToMemories(messages, leave);
+    else if (action === 'forward' && this.forwardSelected) {
+      this.forwardSelected(messages);
+      leave();
+    }
+  }
+
+  /** Brings a message into view; one not loaded yet is looked for in the whole stored history. */
   scrollTo(id: number): void {
     this.scrollTarget = id;
     this.changed();
+    void this._jump(id);
+  }
+
+  private async _jump(id: number): Promise<void> {
+    const s = this.state;
+    const jump = () => bubbleEventsOf(s).scrollToMessage?.(id) ?? false;
+    if (jump()) return;
+    if (!s._messages.some((m) => m.id === id)) await s._ensureFullHistoryLoaded();
+    for (let i = 0; i < kScrollRetries; i++) {
+      if (!s.mounted || this.scrollTarget !== id) return;
+      await this.nextFrame();
+      if (jump()) return;
+    }
   }
 }
 
@@ -208,6 +266,7 @@ function hostFor(s: _ChatScreenState, w: ChatActionsWiringDeps, ui: () => ChatAc
     showError: (t) => w.showError(t),
     toastOk: (t) => w.toastOk(t),
     scrollToMessage: (id) => ui().scrollTo(id),
+    selection: chatSelectionOf(s),
     setComposerText: (text) => {
       const c = composer();
       const editing = ui().actions._editingMessage;

@@ -2,7 +2,7 @@
 // older pages and read marks.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDebugPrint } from '../core/debug_print';
-import type { Message } from '../models/message';
+import { type Message, Reaction } from '../models/message';
 import {
   _ensureFullHistoryLoaded,
   _loadMessages,
@@ -115,6 +115,49 @@ describe('the shown list from its sources', () => {
     await settle();
     await vi.advanceTimersByTimeAsync(5000);
     expect([calls, state._loadRunning, state._loadAgain]).toEqual([2, false, false]);
+    state.close();
+  });
+});
+
+describe('reactions the vault keeps sealed', () => {
+  // The relay inbox stores a held reaction as the server relayed it, sealed; the vault stream then
+  // hands it to the open chat, which must never show the ciphertext.
+  const kKey = 'conversation-key-of-seven';
+  const sealed = (emoji: string) => `enc:${kKey}:${emoji}`;
+  const shown = (state: { _messages: readonly Message[] }) =>
+    state._messages.find((m) => m.id === 20)?.reactions.map((r) => `${r.userId}:${r.emoji}`);
+
+  it.each([
+    ['the emoji already shown for that user stays', true],
+    ['one shown for nobody appears once it opens', false],
+  ])('%s', async (_name, liveFirst) => {
+    const t = await chatHarness();
+    t.e2e.keys.set(kConv, kKey);
+    await t.vault.messages.upsertMessage(row(20, { content: 'hi' }));
+    const state = t.open();
+    await settle();
+    if (liveFirst) {
+      state._messages.find((m) => m.id === 20)!.reactions = [new Reaction(0, 20, kPartner, '❤️')];
+      state.notify();
+    }
+    await t.vault.messages.setReactions(20, [new Reaction(0, 20, kPartner, sealed('❤️'))]);
+    await settle();
+    expect(shown(state)).toEqual([`${kPartner}:❤️`]);
+    state.close();
+  });
+
+  it('drops a sealed reaction that will not open', async () => {
+    const t = await chatHarness();
+    t.e2e.keys.set(kConv, 'a-newer-key-than-the-sender-used');
+    await t.vault.messages.upsertMessage(row(20, { content: 'hi' }));
+    const state = t.open();
+    await settle();
+    await t.vault.messages.setReactions(20, [
+      new Reaction(0, 20, kPartner, sealed('❤️')),
+      new Reaction(0, 20, kMe, '😂'),
+    ]);
+    await settle();
+    expect(shown(state)).toEqual([`${kMe}:😂`]);
     state.close();
   });
 });

@@ -4,9 +4,10 @@ import { errorText, stackOf, withTimeout } from '../core/async_utils';
 import { debugPrint } from '../core/debug_print';
 import type { Subscription } from '../core/listenable';
 import { decodeBase64, isJsonMap, type JsonMap, parseDecimalInt } from '../models/json';
-import { Message } from '../models/message';
+import { Message, Reaction } from '../models/message';
 import { E2EEncryptionService, kDecryptFailureMarker } from '../services/encryption_service';
 import { RatchetDecryptException } from '../services/ratchet/types';
+import { isSealedReaction } from './chat_action_rules';
 import {
   _applySentMediaKeys,
   _decryptWithRefresh,
@@ -68,6 +69,53 @@ export function prepare(s: _ChatScreenState, h: ChatHistoryDeps, m: Message): vo
     m.content = kUnlockFailed;
   _applySentMediaKeys(h, m);
   _restoreOwnText(s, h, m);
+  _openStoredReactions(s, h, m);
+}
+
+/**
+ * A stored row may hold a reaction sealed as the server relayed it (the relay inbox keeps them so,
+ * and its write can land after the live event's). The emoji shown for that user stands in until
+ * the sealed one opens; one that will not open is left out.
+ */
+function _openStoredReactions(s: _ChatScreenState, h: ChatHistoryDeps, m: Message): void {
+  if (!m.reactions.some((r) => isSealedReaction(r.emoji))) return;
+  const shown = s._messages.find((x) => x.id === m.id)?.reactions ?? [];
+  const sealed: { r: Reaction; standIn: string | null }[] = [];
+  m.reactions = m.reactions.flatMap((r) => {
+    if (!isSealedReaction(r.emoji)) return [r];
+    const before = shown.find((x) => x.userId === r.userId && !isSealedReaction(x.emoji));
+    sealed.push({ r, standIn: before?.emoji ?? null });
+    return before ? [new Reaction(r.id || before.id, r.messageId, r.userId, before.emoji)] : [];
+  });
+  void _openSealedReactions(s, h, m.id, sealed);
+}
+
+async function _openSealedReactions(
+  s: _ChatScreenState,
+  h: ChatHistoryDeps,
+  messageId: number,
+  sealed: readonly { r: Reaction; standIn: string | null }[],
+): Promise<void> {
+  let changed = false;
+  for (const { r, standIn } of sealed) {
+    if (E2EEncryptionService.looksLikeRatchetEnvelope(r.emoji)) continue;
+    let text = '';
+    try {
+      text = await h.e2e.decryptForConversation(s.conversationId, r.emoji);
+    } catch {
+      text = '';
+    }
+    if (text === '' || text === r.emoji || text === kDecryptFailureMarker || isSealedReaction(text)) continue;
+    const m = s.mounted ? s._messages.find((x) => x.id === messageId) : undefined;
+    if (!m) return;
+    const current = m.reactions.find((x) => x.userId === r.userId);
+    // A later change of that user's reaction (live, or the user's own) is newer than this copy.
+    if ((current?.emoji ?? null) !== standIn || current?.emoji === text) continue;
+    const opened = new Reaction(current?.id ?? r.id, messageId, r.userId, text);
+    m.reactions = current ? m.reactions.map((x) => (x === current ? opened : x)) : [...m.reactions, opened];
+    changed = true;
+  }
+  if (changed && s.mounted) s.notify();
 }
 
 function sortedById(list: Message[]): Message[] {
@@ -338,9 +386,6 @@ export async function _loadMessages(
   }
 }
 
-// A plain reaction is one emoji or a short typed text; anything longer is a sealed one.
-const kMaxPlainReactionChars = 16;
-
 function textOf(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
@@ -457,7 +502,7 @@ async function _readableReactions(
     }
     const before = shown.find((x) => x.userId === r.userId);
     if (before) out.push({ ...r, id: before.id, emoji: before.emoji });
-    else if ([...r.emoji].length <= kMaxPlainReactionChars) out.push(r);
+    else if (!isSealedReaction(r.emoji)) out.push(r);
   }
   return out;
 }

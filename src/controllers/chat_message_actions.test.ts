@@ -213,6 +213,15 @@ describe('reactions', () => {
     ]);
   });
 
+  it('keeps the shown reaction when a sealed one will not open, and never shows the ciphertext', async () => {
+    const m = msg(10, { reactions: [new Reaction(33, 10, partner, '❤️')] });
+    const h = harness([m]);
+    const cipher = 'ZmaMm9GlFDqHYcfSqWamFV6l9CFCC09F+q7dRXJ3yi5rag==';
+    await h.actions.onMessageReaction({ messageId: 10, userId: partner, emoji: cipher, encrypted: true });
+    expect(m.reactions.map((r) => `${r.id}:${r.emoji}`)).toEqual(['33:❤️']);
+    expect(h.log.filter((l) => l.startsWith('vault reactions'))).toEqual([]);
+  });
+
   it('leaves the echo of an own reaction alone and applies the echo of its removal', async () => {
     const m = msg(10, { reactions: [new Reaction(0, 10, me, '🔥')] });
     const h = harness([m]);

@@ -2,6 +2,7 @@
 // deletes, pins, the disappearing purge and the repair of locked bodies. The chat state hands in
 // its list and its stores; this class only applies the rules.
 import { debugPrint } from '../core/debug_print';
+import { ValueNotifier } from '../core/listenable';
 import { isJsonMap, type JsonMap } from '../models/json';
 import type { Message, Reaction } from '../models/message';
 import type { Clipboard } from '../platform/clipboard/clipboard';
@@ -16,6 +17,7 @@ import {
   editErrorEventText,
   editRefusalText,
   isDisappearExpired,
+  isSealedReaction,
   isUnusablePlaintext,
   kEditNotSecured,
   kLockedPlaceholder,
@@ -32,6 +34,7 @@ import {
 } from './chat_action_rules';
 import { compareMessages } from './chat_message_order';
 import { isViewOnce } from './chat_row_rules';
+import type { ChatSelectionValue } from './chat_selection';
 
 const kMaxUnavailable = 200;
 
@@ -51,6 +54,8 @@ export interface ChatActionsHost {
   showError(text: string): void;
   toastOk(text: string): void;
   scrollToMessage?(id: number): void;
+  /** The chat's multi-select, shared with the list; a private one when absent. */
+  readonly selection?: ValueNotifier<ChatSelectionValue>;
   /** The composer's text, set when an edit starts or ends. */
   setComposerText?(text: string): void;
   focusComposer?(): void;
@@ -147,14 +152,33 @@ export class ChatMessageActions {
   readonly _pendingEditIds = new Set<number>();
   _pins: readonly number[] = [];
   _pinIndex = 0;
-  _selectionMode = false;
-  _selectedIds: number[] = [];
   private readonly _taps = new TripleTapCounter();
+  private readonly _selection: ValueNotifier<ChatSelectionValue>;
 
   constructor(
     private readonly _host: ChatActionsHost,
     private readonly _d: ChatActionsDeps,
-  ) {}
+  ) {
+    this._selection = _host.selection ?? new ValueNotifier<ChatSelectionValue>(null);
+  }
+
+  get _selectionMode(): boolean {
+    return this._selection.value !== null;
+  }
+
+  set _selectionMode(on: boolean) {
+    if (!on) this._selection.value = null;
+    else if (this._selection.value === null) this._selection.value = [];
+  }
+
+  /** The selected ids in selection order. */
+  get _selectedIds(): number[] {
+    return [...(this._selection.value ?? [])];
+  }
+
+  set _selectedIds(ids: readonly number[]) {
+    this._selection.value = [...ids];
+  }
 
   private get _cid(): number {
     return this._host.conversationId;
@@ -259,8 +283,14 @@ export class ChatMessageActions {
       (typeof data.ratchetV === 'number' && Math.trunc(data.ratchetV) === 1) ||
       E2EEncryptionService.looksLikeRatchetEnvelope(emoji);
     if (emoji !== '' && !mine) {
-      if (ratchet || data.encrypted === true) emoji = await this._d.decryptReaction(emoji, ratchet);
+      const sealed = ratchet || data.encrypted === true;
+      if (sealed) emoji = await this._d.decryptReaction(emoji, ratchet);
       if (E2EEncryptionService.looksLikeRatchetEnvelope(emoji)) emoji = '';
+      // One that would not open is never shown as ciphertext: the reaction shown before stays.
+      else if (sealed && isSealedReaction(emoji)) {
+        debugPrint(`[ChatDiag] reaction on #${messageId} did not open — keeping the shown one`);
+        return;
+      }
     }
     if (!this._host.mounted) return;
     const m = this._find(messageId);
@@ -530,7 +560,6 @@ export class ChatMessageActions {
     const gone = new Set(ids);
     this._rebuild(() => {
       host._messages = host._messages.filter((m) => !gone.has(m.id));
-      this._selectedIds = [];
       this._selectionMode = false;
     });
     for (const id of ids) {

@@ -154,7 +154,10 @@ export class ChatShare extends ChangeNotifier {
     const vault = Vault.instance;
     this.save = new ChatSave({
       conversationId: cid,
-      userId: s._meId ?? 0,
+      // Read at each save: the signed-in id may arrive after the chat opens.
+      get userId() {
+        return s._meId ?? 0;
+      },
       safeEncrypt: (id, t) => e2e.safeEncrypt(id, t),
       saveMemory: (m) => ApiService.saveMemory(m),
       vaultOpen: () => vault.isOpen,

@@ -17,6 +17,7 @@ import { slideFromRightRoute } from '../navigation/slide_route';
 import { browserNextFrame } from '../platform/frames/frames_browser';
 import { SecureScope } from '../widgets/secure_scope';
 import { chatMediaCaches } from './chat_screen/chat_media_app';
+import { useChatSelection } from './chat_screen/chat_selection_app';
 import { disposeChatShare, openForward } from './chat_screen/chat_share_wiring';
 import { useChatViewHooks } from './chat_screen/chat_view_hooks';
 
@@ -52,21 +53,24 @@ export function ChatScreen(props: ChatScreenArgs) {
   const presence = state ? presenceOf(state) : undefined;
   const hooks = useChatViewHooks(state, presence, _showError);
   const actionsUi = state ? chatActionsUiOf(state) : undefined;
+  const viewHooks = { ...hooks, ...useChatSelection(state, actionsUi) };
   useEffect(() => {
     if (!state || !actionsUi) return;
     // The rows' presses open the action sheet and the bubble taps.
     const events = bubbleEventsOf(state);
     events.onLongPress = (m) => actionsUi.onLongPress(m);
     events.onTap = (m) => actionsUi.onTap(m);
+    actionsUi.forwardSelected = (messages) => void openForward(state, messages);
     return () => {
       events.onLongPress = undefined;
       events.onTap = undefined;
+      actionsUi.forwardSelected = null;
     };
   }, [state, actionsUi]);
   // Capture protection follows the partner's wish; own notes show nobody's content.
   return state ? (
     <SecureScope.user userId={props.isSelf ? null : props.conversation.otherUser.id}>
-      <ChatView state={state} composer={composerOf(state)} presence={presence} hooks={hooks} />
+      <ChatView state={state} composer={composerOf(state)} presence={presence} hooks={viewHooks} />
       {actionsUi && <ChatActionsLayer ui={actionsUi} onForward={(m) => void openForward(state, [m])} />}
     </SecureScope.user>
   ) : null;

@@ -171,6 +171,9 @@ it('"Select messages" turns the header into the selection bar, whose actions get
   expect(screen.getByTestId('chat-selection-bar').textContent).toContain('1 selected');
   fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
   expect(onSelectionAction).toHaveBeenCalledWith('delete', [state._messages[1]]);
+  // The action ends the mode once it is done; a cancelled delete sheet keeps the selection.
+  expect(screen.getByTestId('chat-selection-bar').textContent).toContain('1 selected');
+  fireEvent.click(screen.getAllByRole('checkbox', { name: 'Select message' })[0]!);
   expect(screen.queryByTestId('chat-selection-bar')).toBeNull();
 });
 

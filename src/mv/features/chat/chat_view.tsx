@@ -20,6 +20,7 @@ import {
 } from '../../../controllers/chat_row_rules';
 import type { _ChatScreenState } from '../../../controllers/chat_screen_state';
 import { kJumpHighlightMs } from '../../../controllers/chat_scroll_rules';
+import { chatSelectionOf, toggledSelection } from '../../../controllers/chat_selection';
 import type { ChatComposer } from '../../../controllers/chat_send';
 import { ValueNotifier } from '../../../core/listenable';
 import { type BubbleTheme, kWarmLinen } from '../../../core/theme/bubble_themes';
@@ -108,6 +109,8 @@ export interface ChatViewHooks {
   /** Live-location and key-change banners at the top of the content. */
   readonly shareBanners?: ReactNode;
   readonly composerExtras?: ComposerExtras;
+  /** The pinned bar, the last banner at the top of the body. */
+  readonly pinnedBar?: ReactNode;
 }
 
 const kNoUploads: UploadProgressSource = {
@@ -176,7 +179,9 @@ export function ChatView({
   const [query, setQuery] = useState('');
   const [searching, setSearching] = useState(false);
   const [topDate, setTopDate] = useState<string | null>(null);
-  const [selectedIds, setSelectedIds] = useState<ReadonlySet<number> | null>(null);
+  const selection = chatSelectionOf(state);
+  const selectedList = useListenable(selection);
+  const selectedIds = useMemo(() => (selectedList ? new Set(selectedList) : null), [selectedList]);
   const selecting = selectedIds !== null;
   const [highlightId, setHighlightId] = useState<number | null>(null);
   const highlightTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -240,12 +245,9 @@ export function ChatView({
     onOpenMedia: (m) => events.onTap?.(m),
     onLongPress: (m) => events.onLongPress?.(m),
     onReply: (m) => composer?.setReplyTo(m),
-    onToggleSelect: (m) =>
-      setSelectedIds((ids) => {
-        const next = new Set(ids ?? []);
-        if (!next.delete(m.id)) next.add(m.id);
-        return next;
-      }),
+    onToggleSelect: (m) => {
+      selection.value = toggledSelection(selection.value, m.id);
+    },
     onOpenLink: (url) => hooks.onOpenLink?.(url),
     onScrollTo: (id) => void jumpTo(id),
     onError: (text) => hooks.onError?.(text),
@@ -310,7 +312,7 @@ export function ChatView({
     } else if (action === 'goToStart') {
       void state._ensureFullHistoryLoaded().then(() => list.current?.scrollToOldest());
       list.current?.scrollToOldest();
-    } else if (action === 'select') setSelectedIds(new Set());
+    } else if (action === 'select') selection.value = [];
     else hooks.onMenu?.(action);
   };
   const closeSearch = useCallback(() => {
@@ -325,7 +327,9 @@ export function ChatView({
         type="button"
         className={s.iconButton}
         aria-label="Cancel selection"
-        onClick={() => setSelectedIds(null)}
+        onClick={() => {
+          selection.value = null;
+        }}
       >
         <MaterialIcon name="close" size={22} />
       </button>
@@ -335,10 +339,7 @@ export function ChatView({
           key={a}
           type="button"
           className={s.iconButton}
-          onClick={() => {
-            hooks.onSelectionAction?.(a, selected);
-            setSelectedIds(null);
-          }}
+          onClick={() => hooks.onSelectionAction?.(a, selected)}
         >
           {kSelectionActionLabels[a]}
         </button>
@@ -428,6 +429,7 @@ export function ChatView({
               </div>
             )}
             {hooks.shareBanners}
+            {hooks.pinnedBar}
             {state._loading && messages.length === 0 ? (
               <div
                 className={s.skeleton}

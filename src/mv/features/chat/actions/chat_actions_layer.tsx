@@ -21,6 +21,27 @@ export interface ChatActionsLayerProps {
   onForward?: (m: Message) => void;
 }
 
+/** The pinned bar, a banner at the top of the chat's body while the chat has pins. */
+export function ChatPinnedBar({ ui }: { ui: ChatActionsUi }) {
+  useListenable(ui, (u) => u.revision);
+  const a = ui.actions;
+  const pins = a._pins;
+  if (pins.length === 0) return null;
+  const header = pinnedBarHeader(a._pinIndex, pins.length);
+  const shownPin = ui.state._messages.find((m) => m.id === pins[header.index]);
+  return (
+    <PinnedBar
+      index={header.index}
+      title={header.title}
+      count={pins.length}
+      preview={pinPreviewText(shownPin)}
+      onUnpin={shownPin ? () => void a.unpinById(shownPin.id) : undefined}
+      onTap={() => a.onPinBarTap()}
+      onShowAll={() => ui.openPins()}
+    />
+  );
+}
+
 /** The open chat's action sheets, dialogs and bars, drawn over the chat. */
 export function ChatActionsLayer({ ui, onForward }: ChatActionsLayerProps) {
   useListenable(ui, (u) => u.revision);
@@ -28,24 +49,9 @@ export function ChatActionsLayer({ ui, onForward }: ChatActionsLayerProps) {
   const sheet = ui.sheet;
   const byId = (id: number) => ui.state._messages.find((m) => m.id === id);
   const pins = a._pins;
-  const header = pins.length > 0 ? pinnedBarHeader(a._pinIndex, pins.length) : null;
-  const shownPin = header ? byId(pins[header.index]!) : undefined;
   const reply = a._replyTo ? replyPreviewMeta(a._replyTo) : null;
   return (
     <>
-      {header && (
-        <div className={s.layerTop}>
-          <PinnedBar
-            index={header.index}
-            title={header.title}
-            count={pins.length}
-            preview={pinPreviewText(shownPin)}
-            onUnpin={shownPin ? () => void a.unpinById(shownPin.id) : undefined}
-            onTap={() => a.onPinBarTap()}
-            onShowAll={() => ui.openPins()}
-          />
-        </div>
-      )}
       {(a._editingMessage || (a._replyTo && reply)) && (
         <div className={s.layerBottom}>
           {a._editingMessage ? (
@@ -85,7 +91,14 @@ export function ChatActionsLayer({ ui, onForward }: ChatActionsLayerProps) {
             const m = byId(id);
             return m !== undefined && ui.isOwn(m);
           })}
-          onDelete={(forAll) => ui.deleteSelection(forAll)}
+          onDelete={(forAll) => ui.confirmSelectionDelete(forAll)}
+          onCancel={() => ui.close()}
+        />
+      )}
+      {sheet?.kind === 'deleteSelectionConfirm' && (
+        <DeleteConfirmDialog
+          mode={{ kind: 'selection', n: a._selectedIds.length, forAll: sheet.forAll }}
+          onConfirm={() => ui.confirmDelete()}
           onCancel={() => ui.close()}
         />
       )}
@@ -122,6 +135,8 @@ function Bar({ ui, m, onForward }: { ui: ChatActionsUi; m: Message; onForward?: 
       }}
       isPinned={a._pins.includes(m.id)}
       onTogglePin={() => ui.togglePin(m)}
+      onSaveToGallery={rows.canSaveToGallery && ui.saver ? () => ui.saveToGallery(m) : undefined}
+      onSaveToMemories={rows.canSaveToMemories && ui.saver ? () => ui.saveToMemories(m) : undefined}
       onEdit={rows.canEdit ? () => ui.edit(m) : undefined}
       onDeleteForMe={() => ui.openDelete(m, false)}
       onDeleteForEveryone={
