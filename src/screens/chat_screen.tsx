@@ -17,6 +17,7 @@ import { slideFromRightRoute } from '../navigation/slide_route';
 import { browserNextFrame } from '../platform/frames/frames_browser';
 import { SecureScope } from '../widgets/secure_scope';
 import { chatMediaCaches } from './chat_screen/chat_media_app';
+import { useChatOpenMedia } from './chat_screen/chat_open_media';
 import { useChatViewHooks } from './chat_screen/chat_view_hooks';
 
 /** One conversation's chat; each opening makes a fresh state, closed when the page goes. */
@@ -46,7 +47,13 @@ export function ChatScreen(props: ChatScreenArgs) {
     return () => st.close();
   }, []);
   const presence = state ? presenceOf(state) : undefined;
-  const hooks = useChatViewHooks(state, presence, _showError);
+  const hooks = useChatOpenMedia(
+    useChatViewHooks(state, presence, _showError),
+    state,
+    router,
+    _showError,
+    _toastOk,
+  );
   const actionsUi = state ? chatActionsUiOf(state) : undefined;
   useEffect(() => {
     if (!state || !actionsUi) return;
