@@ -1,13 +1,14 @@
-import { loadOnce } from '../core/async_utils';
+import { errorText, loadOnce } from '../core/async_utils';
+import { debugPrint } from '../core/debug_print';
 import { setFileOpener } from '../platform/file_opener/file_opener';
 import { setFrameGrabber } from '../platform/frame_grabber/frame_grabber';
 import { onSignOutForgetMedia } from '../services/media_memory_forget';
 
 /**
- * The page's frame grabber and file opener. Chosen at start-up; their code loads at the first grab
- * or opening, so the first page carries only these two forwarders.
+ * After the first frame: the page's frame grabber and file opener (their code loads at the first
+ * grab or opening), the image cache's part of the sign-out, and the inline memory thumbnails.
  */
-export function registerMediaFacilities(): void {
+export function startMediaFacilities(): void {
   const grabber = loadOnce(
     async () => new (await import('../platform/frame_grabber/frame_grabber_browser')).BrowserFrameGrabber(),
   );
@@ -16,6 +17,9 @@ export function registerMediaFacilities(): void {
     async () => new (await import('../platform/file_opener/file_opener_browser')).BrowserFileOpener(),
   );
   setFileOpener({ open: async (bytes, name) => (await opener()).open(bytes, name) });
-  // At sign-out the shared image cache's decoded frames go and its object URLs are revoked.
+  // Its decoded frames are the signed-out account's pictures, and its object URLs point at them.
   onSignOutForgetMedia(async () => (await import('../widgets/keyed_image_cache')).appImageCache().clear());
+  void import('../services/memory_inline_thumbs')
+    .then(({ MemoryInlineThumbs }) => MemoryInlineThumbs.instance.load())
+    .catch((e: unknown) => debugPrint(`[boot] inline thumbnails not loaded: ${errorText(e)}`));
 }

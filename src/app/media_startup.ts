@@ -2,14 +2,12 @@ import { errorText } from '../core/async_utils';
 import { debugPrint } from '../core/debug_print';
 import { platform } from '../platform/platform';
 import { setVelinAvatarSource } from '../widgets/velin';
-import { registerMediaFacilities } from './media_facilities';
 
 /**
  * Before the first route: avatars draw from disk from the first frame on, and the temporary
  * folder starts empty (decrypted copies of a crashed run must not outlive it).
  */
 export async function prepareMediaBeforeFirstRoute(): Promise<void> {
-  registerMediaFacilities();
   // Its own chunk, fetched beside the first route's: the first page stays small.
   const { AvatarDiskCache } = await import('../services/avatar_disk_cache');
   setVelinAvatarSource((url, width) => AvatarDiskCache.instance.providerFor(url, width));
@@ -23,8 +21,11 @@ export async function prepareMediaBeforeFirstRoute(): Promise<void> {
   ]);
 }
 
-/** After the first frame, not awaited: the thumbnail key and index. */
+/** After the first frame, not awaited: the thumbnail key and index, and the media facilities. */
 export function warmMediaAfterFirstFrame(): void {
+  void import('./media_facilities')
+    .then((m) => m.startMediaFacilities())
+    .catch((e: unknown) => debugPrint(`[boot] media facilities not started: ${errorText(e)}`));
   void import('../services/memory_thumb_cache')
     .then(async ({ MemoryThumbCache }) => {
       const thumbs = MemoryThumbCache.instance;
@@ -32,7 +33,4 @@ export function warmMediaAfterFirstFrame(): void {
       await thumbs.loadIndex();
     })
     .catch((e: unknown) => debugPrint(`[boot] thumbnail cache not warmed: ${errorText(e)}`));
-  void import('../services/memory_inline_thumbs')
-    .then(({ MemoryInlineThumbs }) => MemoryInlineThumbs.instance.load())
-    .catch((e: unknown) => debugPrint(`[boot] inline thumbnails not loaded: ${errorText(e)}`));
 }

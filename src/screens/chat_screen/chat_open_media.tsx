@@ -1,7 +1,6 @@
 // Opening what a bubble shows (photos, photo groups, videos, documents, links) and the video
 // bubble's poster. Decrypted media stays in memory: players get Blob URLs, revoked when they close.
-import { type CSSProperties, useEffect, useState } from 'react';
-import { bubbleEventsOf } from '../../controllers/chat_bubble_events';
+import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import {
   buildMessageListWithDates,
   ImageGroup,
@@ -14,7 +13,6 @@ import { VideoPosterRegen } from '../../controllers/video_poster_regen';
 import { debugPrint } from '../../core/debug_print';
 import { argbCss } from '../../core/theme/argb';
 import type { Message } from '../../models/message';
-import type { ChatViewHooks } from '../../mv/features/chat/chat_view';
 import { MaterialIcon, MvIcon } from '../../mv/kit/mv_icon';
 import type { RootNavigator } from '../../navigation/root_navigator';
 import { fileOpener } from '../../platform/file_opener/file_opener';
@@ -483,42 +481,28 @@ export function ChatVideoPoster({ m, opener }: { m: Message; opener: ChatMediaOp
   return <RegenPoster m={m} opener={opener} />;
 }
 
-/**
- * Wires a chat's media taps to the opener and adds the bubble slot it fills to the view's hooks.
- * The action layer keeps the taps on bubbles without media.
- */
-export function useChatOpenMedia(
-  hooks: ChatViewHooks,
-  state: _ChatScreenState | null,
+/** What one open chat gets from the opener: the taps' targets and the bubble slot it fills. */
+export interface ChatOpenMediaParts {
+  readonly opener: ChatMediaOpener;
+  readonly videoPoster: (m: Message) => ReactNode;
+}
+
+/** The opener of one open chat over the app's pipeline and stores. */
+export function makeChatOpenMedia(
+  state: _ChatScreenState,
   router: RootNavigator,
   showError: (text: string) => void,
   toast: (text: string) => void,
-): ChatViewHooks {
-  const [opener, setOpener] = useState<ChatMediaOpener | null>(null);
-  useEffect(() => {
-    if (!state) return;
-    const pipeline = chatMedia();
-    const o = new ChatMediaOpener(state, router, {
-      pipeline,
-      regen: appPosterRegen(pipeline),
-      isOnline: () => ConnectivityService.instance.online.value,
-      showError,
-      toast: (text) => toast(text),
-      openLink: (url) => window.open(url, '_blank', 'noopener,noreferrer'),
-      viewers: loadChatViewers,
-    });
-    setOpener(o);
-    const events = bubbleEventsOf(state);
-    events.onOpenMedia = (m) => void o.openMedia(m);
-    events.onOpenGallery = (messages, index) => void o.openGalleryViewer(messages, index);
-    return () => {
-      events.onOpenMedia = undefined;
-      events.onOpenGallery = undefined;
-    };
-  }, [state, router, showError, toast]);
-  if (!opener) return hooks;
-  return {
-    ...hooks,
-    slots: { videoPoster: (m) => <ChatVideoPoster m={m} opener={opener} />, ...hooks.slots },
-  };
+): ChatOpenMediaParts {
+  const pipeline = chatMedia();
+  const opener = new ChatMediaOpener(state, router, {
+    pipeline,
+    regen: appPosterRegen(pipeline),
+    isOnline: () => ConnectivityService.instance.online.value,
+    showError,
+    toast: (text) => toast(text),
+    openLink: (url) => window.open(url, '_blank', 'noopener,noreferrer'),
+    viewers: loadChatViewers,
+  });
+  return { opener, videoPoster: (m) => <ChatVideoPoster m={m} opener={opener} /> };
 }
