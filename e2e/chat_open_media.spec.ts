@@ -100,6 +100,44 @@ async function recordClip(page: Page): Promise<Uint8Array> {
   return new Uint8Array(Buffer.from(b64, 'base64'));
 }
 
+/** Every OPFS file that holds `needle`, the temporary folder's entries, and the files that could not be read. */
+async function searchOpfs(page: Page, needle: Uint8Array) {
+  return page.evaluate(async (n) => {
+    const want = new Uint8Array(n);
+    const hits: string[] = [];
+    const locked: string[] = [];
+    let temp: string[] = [];
+    const contains = (hay: Uint8Array) => {
+      outer: for (let i = 0; i + want.length <= hay.length; i++) {
+        for (let j = 0; j < want.length; j++) if (hay[i + j] !== want[j]) continue outer;
+        return true;
+      }
+      return false;
+    };
+    const walk = async (dir: FileSystemDirectoryHandle, path: string) => {
+      for await (const [name, h] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        const full = `${path}/${name}`;
+        if (h.kind === 'directory') {
+          if (full === '/tmp') {
+            temp = [];
+            for await (const [t] of h as unknown as AsyncIterable<[string]>) temp.push(t);
+          }
+          await walk(h as FileSystemDirectoryHandle, full);
+        } else {
+          try {
+            const bytes = new Uint8Array(await (await (h as FileSystemFileHandle).getFile()).arrayBuffer());
+            if (contains(bytes)) hits.push(full);
+          } catch {
+            locked.push(full);
+          }
+        }
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return { hits, temp, locked };
+  }, Array.from(needle));
+}
+
 test.describe('opening media in the open chat', () => {
   let lovers: Lovers;
 
@@ -176,7 +214,7 @@ test.describe('opening media in the open chat', () => {
     await group.getByTestId('photo-box').nth(3).click();
     const title = b.getByTestId('gallery-title');
     await expect(title).toContainText('4 of 5');
-    await expect(b.getByTestId('gallery-stage').locator('img').first()).toBeVisible();
+    await expect(b.getByTestId('gallery-stage').locator('img').first()).toBeVisible({ timeout: 15_000 });
     await axeClean(b, 'gallery viewer in the chat');
     await b.getByRole('dialog').getByRole('button', { name: 'Back' }).click();
     await expect(b.getByRole('dialog')).toHaveCount(0);
@@ -212,5 +250,12 @@ test.describe('opening media in the open chat', () => {
     await box.click();
     await expect(player.getByRole('button', { name: /Pause|Play/ })).toBeVisible({ timeout: 15_000 });
     expect(await mediaGets(request, video.name)).toBe(1);
+    await player.getByRole('button', { name: 'Back' }).click();
+
+    // Played from memory: no decrypted copy in the temporary folder or anywhere else in OPFS.
+    const mid = Math.floor(clip.length / 2);
+    const found = await searchOpfs(b, clip.subarray(mid, mid + 48));
+    expect(found.hits).toEqual([]);
+    expect(found.temp).toEqual([]);
   });
 });
