@@ -13,11 +13,12 @@ async function sendEncryptedMedia(
   page: Page,
   conversationId: number,
   media: Served,
-  mediaType: 'image' | 'video',
+  mediaType: 'image' | 'video' | 'document',
   size: number,
+  name = mediaType === 'image' ? 'photo.jpg' : 'clip.webm',
 ): Promise<number> {
   return page.evaluate(
-    async ({ id, media, mediaType, size }) => {
+    async ({ id, media, mediaType, size, name }) => {
       const api = '/src/services/api_service.ts';
       const enc = '/src/services/encryption_service.ts';
       const { ApiService } = (await import(
@@ -41,7 +42,7 @@ async function sendEncryptedMedia(
         mediaKey: media.key,
         mediaIv: media.iv,
         mediaSha256: media.sha,
-        mediaName: mediaType === 'image' ? 'photo.jpg' : 'clip.webm',
+        mediaName: name,
         mediaType,
         mediaSize: size,
       };
@@ -60,7 +61,7 @@ async function sendEncryptedMedia(
       if (typeof message?.id !== 'number') throw new Error(`send failed: ${JSON.stringify(reply)}`);
       return message.id;
     },
-    { id: conversationId, media, mediaType, size },
+    { id: conversationId, media, mediaType, size, name },
   );
 }
 
@@ -257,5 +258,47 @@ test.describe('opening media in the open chat', () => {
     const found = await searchOpfs(b, clip.subarray(mid, mid + 48));
     expect(found.hits).toEqual([]);
     expect(found.temp).toEqual([]);
+  });
+
+  test('a received .html or .svg opens only as a download and runs nothing; offline, opening says why it cannot', async ({
+    request,
+  }) => {
+    const { a, b, conversationId } = lovers;
+    const script = "localStorage.setItem('orvix_marker', 'ran')";
+    const docs = [
+      { name: 'page.html', body: `<!doctype html><script>${script}</script>` },
+      {
+        name: 'picture.svg',
+        body: `<svg xmlns="http://www.w3.org/2000/svg"><script>${script}</script></svg>`,
+      },
+      { name: 'later.html', body: '<p>later</p>' },
+    ];
+    for (const d of docs) {
+      const bytes = new TextEncoder().encode(d.body);
+      await sendEncryptedMedia(
+        a,
+        conversationId,
+        await servePhoto(request, bytes),
+        'document',
+        bytes.length,
+        d.name,
+      );
+    }
+    await openChat(b, conversationId);
+    const where = b.url();
+    for (const d of docs.slice(0, 2)) {
+      const row = b.locator('[data-message-id]', { hasText: d.name });
+      await expect(row).toBeVisible();
+      const download = b.waitForEvent('download');
+      await row.getByText(d.name).click();
+      expect((await download).suggestedFilename()).toBe(d.name);
+    }
+    expect(b.url()).toBe(where);
+    expect(await b.evaluate(() => localStorage.getItem('orvix_marker'))).toBeNull();
+
+    await b.context().setOffline(true);
+    await b.locator('[data-message-id]', { hasText: 'later.html' }).getByText('later.html').click();
+    await expect(b.getByText("No connection — downloads when you're back online")).toBeVisible();
+    await b.context().setOffline(false);
   });
 });
