@@ -140,7 +140,8 @@ describe('a tap on a media bubble', () => {
   it('opens a photo of a run in the gallery at its place', async () => {
     const { chat, viewers, opener } = setup();
     chat._messages = [msg(1), msg(2), msg(3), msg(200, { mediaType: null, mediaUrl: null, content: 'hi' })];
-    await opener.openMedia(chat._messages[1]!);
+    // The list may hand over its own copy of the row.
+    await opener.openMedia(Message.fromJson(chat._messages[1]!.toJson()));
     expect(viewers.photo.showPhotoViewer).not.toHaveBeenCalled();
     const options = (viewers.gallery.showGalleryViewer.mock.calls[0] as unknown as unknown[])[1] as {
       messages: Message[];

@@ -123,7 +123,11 @@ export class ChatMediaOpener {
     switch (m.mediaType) {
       case 'image': {
         const group = this._groupOf(m);
-        if (group) return this.openGalleryViewer(group, group.indexOf(m));
+        if (group)
+          return this.openGalleryViewer(
+            group,
+            group.findIndex((x) => x.id === m.id),
+          );
         return this._opening(async (v) => {
           await v.photo.showPhotoViewer(
             this._router,
@@ -271,7 +275,6 @@ export class ChatMediaOpener {
       v = await this._d.viewers();
     } catch (e) {
       debugPrint(`[ChatDiag] viewer load failed: ${String(e)}`);
-      this._d.showError("Couldn't open this");
       return;
     } finally {
       this._busy = false;
