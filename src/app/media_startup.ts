@@ -21,8 +21,11 @@ export async function prepareMediaBeforeFirstRoute(): Promise<void> {
   ]);
 }
 
-/** After the first frame, not awaited: the thumbnail key and index. */
+/** After the first frame, not awaited: the thumbnail key and index, and the media facilities. */
 export function warmMediaAfterFirstFrame(): void {
+  void import('./media_facilities')
+    .then((m) => m.startMediaFacilities())
+    .catch((e: unknown) => debugPrint(`[boot] media facilities not started: ${errorText(e)}`));
   void import('../services/memory_thumb_cache')
     .then(async ({ MemoryThumbCache }) => {
       const thumbs = MemoryThumbCache.instance;

@@ -4,6 +4,10 @@ import type { Message } from '../models/message';
 export interface ChatBubbleEvents {
   onLongPress?: (m: Message) => void;
   onTap?: (m: Message) => void;
+  /** A tap on a media bubble; taps without media stay with `onTap`. */
+  onOpenMedia?: (m: Message) => void;
+  /** A tap on a tile of a photo group. */
+  onOpenGallery?: (messages: readonly Message[], index: number) => void;
   /** Set by the shown list: brings a loaded message into view and highlights it for a moment. */
   scrollToMessage?: (id: number) => boolean;
 }

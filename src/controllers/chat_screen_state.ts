@@ -207,6 +207,8 @@ export class _ChatScreenState extends ChangeNotifier {
   readonly _swappedTempIds = new Map<number, number>();
   readonly _uploadProgress = new Map<number, number>();
   readonly _localMediaBytes = new Map<number, Uint8Array>();
+  /** Message id → a video's poster or a document's first page, made on this phone. */
+  readonly _localPreviews = new Map<number, Uint8Array>();
   readonly _mediaRetryCounts = new Map<number, number>();
   readonly _mediaRetryScheduled = new Set<number>();
   _uploading = false;

@@ -1,5 +1,6 @@
 import { debugPrint } from '../core/debug_print';
 import type { Message } from '../models/message';
+import { onSignOutForgetMedia } from '../services/media_memory_forget';
 import { memVaultMediaId } from '../services/memory_media_service';
 
 /** Times tried, in order, for a poster frame. */
@@ -103,3 +104,8 @@ export class VideoPosterRegen {
     }
   }
 }
+
+onSignOutForgetMedia(() => {
+  VideoPosterRegen._posterRegenCache.clear();
+  VideoPosterRegen._posterRegenTried.clear();
+});

@@ -17,6 +17,7 @@ import { slideFromRightRoute } from '../navigation/slide_route';
 import { browserNextFrame } from '../platform/frames/frames_browser';
 import { SecureScope } from '../widgets/secure_scope';
 import { chatMediaCaches } from './chat_screen/chat_media_app';
+import { useChatOpenMedia } from './chat_screen/chat_open_media_hook';
 import { useChatSelection } from './chat_screen/chat_selection_app';
 import { disposeChatShare, openForward } from './chat_screen/chat_share_wiring';
 import { useChatViewHooks } from './chat_screen/chat_view_hooks';
@@ -51,7 +52,13 @@ export function ChatScreen(props: ChatScreenArgs) {
     };
   }, []);
   const presence = state ? presenceOf(state) : undefined;
-  const hooks = useChatViewHooks(state, presence, _showError);
+  const hooks = useChatOpenMedia(
+    useChatViewHooks(state, presence, _showError),
+    state,
+    router,
+    _showError,
+    _toastOk,
+  );
   const actionsUi = state ? chatActionsUiOf(state) : undefined;
   const viewHooks = { ...hooks, ...useChatSelection(state, actionsUi) };
   useEffect(() => {

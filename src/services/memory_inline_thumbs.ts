@@ -1,6 +1,7 @@
 import { debugPrint } from '../core/debug_print';
 import { decodeBase64, encodeBase64 } from '../models/json';
 import { type Files, joinPath } from '../platform/files/files';
+import { platform } from '../platform/platform';
 import type { Preferences } from '../platform/preferences/preferences';
 import type { SecureStore } from '../platform/secure_store/secure_store';
 import { openAesGcmSync, randomBytes, sealAesGcmSync } from './crypto/aes_gcm';
@@ -23,6 +24,18 @@ export function safeThumbName(id: string): string {
 
 /** Tiny memory pictures held in memory and, sealed, in a folder: drawn in a grid's first frame. */
 export class MemoryInlineThumbs {
+  private static _instance: MemoryInlineThumbs | undefined;
+  static get instance(): MemoryInlineThumbs {
+    const p = platform();
+    return (MemoryInlineThumbs._instance ??= new MemoryInlineThumbs(
+      p.files,
+      p.preferences,
+      p.secureStore,
+      (bytes, quality, cover) =>
+        p.imageCodec.encodeJpeg(bytes, { quality, minWidth: cover, minHeight: cover }).catch(() => null),
+    ));
+  }
+
   private readonly _thumbs = new Map<string, Uint8Array>();
   private _dir: string | undefined;
   private _key: Promise<Uint8Array> | undefined;

@@ -14,6 +14,7 @@ import { ErrorLog } from './error_log';
 import { LastAccountStore } from './last_account';
 import { LocalConversationDb } from './local_conversation_db';
 import { kWipeSteps, LocalWipe, registerAppWipeSteps } from './local_wipe';
+import { registerMediaWipe } from './media_memory_wipe';
 import { PendingDecryptStore } from './pending_decrypt_store';
 import { RemoteConfigService } from './remote_config_service';
 import { SentMediaKeys } from './sent_media_keys';
@@ -61,6 +62,7 @@ export function createAppLocalWipe(): LocalWipe {
     run: async () => (await import('./local_call_history')).LocalCallHistory.instance.clear(),
   });
   registerChatStoreWipe(wipe);
+  registerMediaWipe(wipe);
   return wipe;
 }
 

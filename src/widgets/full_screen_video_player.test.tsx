@@ -2,12 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import axe from 'axe-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFrameGrabber } from '../platform/frame_grabber/frame_grabber_memory';
-import {
-  FullScreenVideoPlayer,
-  type FullScreenVideoPlayerProps,
-  VideoPlayerWidget,
-  VideoThumbnail,
-} from './full_screen_video_player';
+import { FullScreenVideoPlayer, type FullScreenVideoPlayerProps } from './full_screen_video_player';
+import { VideoPlayerWidget, VideoThumbnail } from './memory_video_player';
 import type { VideoThumbnailDeps } from './video_thumbnail_loader';
 
 let played: number;

@@ -311,7 +311,6 @@ export function GalleryViewerScreen(props: GalleryViewerScreenProps) {
         {...g.bind}
       >
         <div
-          ref={g.boxRef}
           className={s.pager}
           style={{
             transform: `translateY(${offset}px)`,

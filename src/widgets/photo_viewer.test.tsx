@@ -37,6 +37,32 @@ describe('PhotoViewerPage', () => {
     expect(onClose).toHaveBeenCalledTimes(closes ? 1 : 0);
   });
 
+  it('measures a drag against the screen, not against the page the drag moves', () => {
+    const { onClose, pointer } = open();
+    const zoom = screen.getByTestId('photo-viewer-zoom');
+    // As a browser lays it out: the photo's box moves down with the page's drag offset.
+    zoom.getBoundingClientRect = () => {
+      const moved = /translateY\(([-\d.]+)px\)/.exec(zoom.parentElement!.style.transform);
+      const top = moved ? Number(moved[1]) : 0;
+      return {
+        x: 0,
+        y: top,
+        left: 0,
+        top,
+        width: 390,
+        height: 800,
+        right: 390,
+        bottom: top + 800,
+      } as DOMRect;
+    };
+    act(() => pointer.down(100, 300));
+    // Each move drawn before the next, as frames come in a browser.
+    for (let y = 305; y <= 410; y += 5) act(() => pointer.moveTo(100, y - 5, 100, y, 1, 90));
+    expect(zoom.parentElement!.style.transform).toMatch(/^translateY\((10[0-9])px\)/);
+    act(() => pointer.up(100, 410, 200));
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
   it('springs back after a short drag and shows the bar again', () => {
     const { onClose, pointer } = open();
     act(() => {

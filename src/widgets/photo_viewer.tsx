@@ -92,12 +92,7 @@ export function PhotoViewerPage({ image, title, subtitle, onClose }: PhotoViewer
             transform: `translateY(${offset}px) scale(${photoDragScale(offset)})`,
           }}
         >
-          <div
-            ref={g.boxRef}
-            className={s.zoomBox}
-            data-testid="photo-viewer-zoom"
-            style={{ transform: zoomCss(g.zoom) }}
-          >
+          <div className={s.zoomBox} data-testid="photo-viewer-zoom" style={{ transform: zoomCss(g.zoom) }}>
             {image}
           </div>
         </div>

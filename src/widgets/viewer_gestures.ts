@@ -24,7 +24,7 @@ export interface ViewerGestureHandlers {
   /** Velocity in px/s, positive down. */
   onDragEnd(velocity: number): void;
   onDragCancel?(): void;
-  /** Position relative to the zoom box; the default zooms as the viewers do. */
+  /** Position relative to the stage the handlers sit on. */
   onDoubleTap(at: { x: number; y: number }): void;
   /** A horizontal swipe of an unzoomed photo (dx px, vx px/s). */
   onSwipe?(dx: number, vx: number): void;
@@ -60,7 +60,6 @@ export function useViewerGestures(rules: ViewerRules, handlers: ViewerGestureHan
   const samples = useRef<Sample[]>([]);
   const lastTap = useRef<{ t: number; x: number; y: number } | null>(null);
   const zoomAnim = useRef<{ stop(): void } | null>(null);
-  const box = useRef<HTMLDivElement | null>(null);
 
   const setZoom = useCallback((m: ZoomMatrix) => {
     zoomRef.current = m;
@@ -87,9 +86,11 @@ export function useViewerGestures(rules: ViewerRules, handlers: ViewerGestureHan
     [animations, setZoom],
   );
 
-  const local = (e: PointerEvent) => {
-    const r = box.current?.getBoundingClientRect();
-    return { x: e.clientX - (r?.left ?? 0), y: e.clientY - (r?.top ?? 0) };
+  // Against the element the handlers sit on, which stays put: the photo's own box moves and scales
+  // with the drag and the zoom, and measuring against it would feed each move back into the next.
+  const local = (e: PointerEvent<HTMLElement>) => {
+    const r = e.currentTarget.getBoundingClientRect();
+    return { x: e.clientX - r.left, y: e.clientY - r.top };
   };
 
   const pinchState = () => {
@@ -196,7 +197,6 @@ export function useViewerGestures(rules: ViewerRules, handlers: ViewerGestureHan
     setZoom,
     zoomTo,
     zoomed: isZoomed(zoom, rules),
-    boxRef: box,
     bind: {
       onPointerDown,
       onPointerMove,

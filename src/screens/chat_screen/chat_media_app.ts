@@ -2,6 +2,7 @@ import type { ChatMediaCaches } from '../../controllers/chat_media_purge';
 import { ConnectivityService } from '../../services/connectivity_service';
 import { EncryptedMediaStore } from '../../services/encrypted_media_store';
 import { E2EEncryptionService } from '../../services/encryption_service';
+import { onSignOutForgetMedia } from '../../services/media_memory_forget';
 import { MemoryThumbCache } from '../../services/memory_thumb_cache';
 import { SentMediaKeys } from '../../services/sent_media_keys';
 import { Vault } from '../../vault/vault';
@@ -27,6 +28,11 @@ export function chatMedia(): ChatMediaPipeline {
     dualWrite: vaultDualWrite,
     isOnline: () => ConnectivityService.instance.online.value,
     devicePixelRatio: () => (typeof window === 'undefined' ? undefined : window.devicePixelRatio),
+  });
+  const made = shared;
+  onSignOutForgetMedia(() => {
+    made._encMediaCache.clear();
+    made._chatThumbCache.clear();
   });
   return shared;
 }

@@ -58,4 +58,9 @@ export class LruBytesCache {
     this._entries.delete(key);
     this._totalBytes -= bytes.length;
   }
+
+  clear(): void {
+    this._entries.clear();
+    this._totalBytes = 0;
+  }
 }

@@ -242,7 +242,7 @@ export function ChatView({
   }, [events, jumpTo]);
   const actions: BubbleActions = {
     onTap: (m) => events.onTap?.(m),
-    onOpenMedia: (m) => events.onTap?.(m),
+    onOpenMedia: (m) => (events.onOpenMedia ?? events.onTap)?.(m),
     onLongPress: (m) => events.onLongPress?.(m),
     onReply: (m) => composer?.setReplyTo(m),
     onToggleSelect: (m) => {
