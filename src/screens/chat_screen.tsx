@@ -17,6 +17,7 @@ import { slideFromRightRoute } from '../navigation/slide_route';
 import { browserNextFrame } from '../platform/frames/frames_browser';
 import { SecureScope } from '../widgets/secure_scope';
 import { chatMediaCaches } from './chat_screen/chat_media_app';
+import { useChatMediaSend } from './chat_screen/chat_media_send_wiring';
 import { useChatViewHooks } from './chat_screen/chat_view_hooks';
 
 /** One conversation's chat; each opening makes a fresh state, closed when the page goes. */
@@ -47,6 +48,7 @@ export function ChatScreen(props: ChatScreenArgs) {
   }, []);
   const presence = state ? presenceOf(state) : undefined;
   const hooks = useChatViewHooks(state, presence, _showError);
+  const mediaSend = useChatMediaSend(state, router, _showError);
   const actionsUi = state ? chatActionsUiOf(state) : undefined;
   useEffect(() => {
     if (!state || !actionsUi) return;
@@ -62,7 +64,12 @@ export function ChatScreen(props: ChatScreenArgs) {
   // Capture protection follows the partner's wish; own notes show nobody's content.
   return state ? (
     <SecureScope.user userId={props.isSelf ? null : props.conversation.otherUser.id}>
-      <ChatView state={state} composer={composerOf(state)} presence={presence} hooks={hooks} />
+      <ChatView
+        state={state}
+        composer={composerOf(state)}
+        presence={presence}
+        hooks={{ ...hooks, ...mediaSend }}
+      />
       {actionsUi && <ChatActionsLayer ui={actionsUi} />}
     </SecureScope.user>
   ) : null;

@@ -35,7 +35,7 @@ import {
 } from './bubble/message_bubble';
 import { EntryAnimation } from './bubble_animations';
 import s from './chat_view.module.css';
-import { ComposerRegion } from './composer/composer_region';
+import { type ComposerMedia, ComposerRegion } from './composer/composer_region';
 import { MessageList, type MessageListHandle, type OwnTick } from './message_list';
 
 const kOfflineIcon = 0xe648;
@@ -105,6 +105,8 @@ export interface ChatViewHooks {
   readonly effects?: ReactNode;
   /** The peeking faces band. */
   readonly faces?: ReactNode;
+  /** Attach, camera and microphone, and the recording bar. */
+  readonly composerMedia?: ComposerMedia;
 }
 
 const kNoUploads: UploadProgressSource = {
@@ -460,7 +462,7 @@ export function ChatView({
             )}
             {!readOnly && composer && !selecting && (
               <div key="bottom-region">
-                <ComposerRegion composer={composer} />
+                <ComposerRegion composer={composer} media={hooks.composerMedia} />
               </div>
             )}
             {readOnly && (

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import type { ChatComposer } from '../../../../controllers/chat_send';
 import { _typingMoods, kComposerMaxChars, kNoMoodEmoji, moodOf } from '../../../../controllers/chat_send';
 import { useListenable } from '../../../../widgets/use_listenable';
@@ -6,8 +7,16 @@ import { EmojiPanel } from './emoji_panel';
 import { InputBar } from './input_bar';
 import { MoodSheet } from './mood_sheet';
 
+/** The bar's media controls and the recording bar laid over it while a voice note records. */
+export interface ComposerMedia {
+  readonly onAttach?: () => void;
+  readonly onCamera?: () => void;
+  readonly onMic?: () => void;
+  readonly overlay?: ReactNode;
+}
+
 /** The composer region at the bottom of the chat: link card slot, input bar, emoji panel, mood sheet. */
-export function ComposerRegion({ composer }: { composer: ChatComposer }) {
+export function ComposerRegion({ composer, media }: { composer: ChatComposer; media?: ComposerMedia }) {
   useListenable(composer, (c) => c.revisionOf());
   const state = composer.state;
   return (
@@ -16,21 +25,27 @@ export function ComposerRegion({ composer }: { composer: ChatComposer }) {
         // The preview card draws nothing until a preview is fetched.
         <div data-testid="chat-link-preview" data-url={composer._composeLinkUrl} />
       )}
-      <InputBar
-        text={state._text}
-        selection={composer._selection}
-        hasText={state._hasText}
-        maxLength={kComposerMaxChars}
-        editing={composer._editingMessage !== null}
-        emojiOpen={composer._emojiPanelOpen}
-        moodEmoji={moodOf(composer._mood)?.emoji ?? kNoMoodEmoji}
-        focusRequest={composer._focusRequest}
-        onInput={(text, sel) => composer.onUserInput(text, sel)}
-        onSelect={(sel) => composer.onSelectionChanged(sel)}
-        onSend={() => void composer._sendMessage()}
-        onToggleEmoji={() => composer._showLottieEmojiPicker()}
-        onMood={() => composer._showMoodPicker()}
-      />
+      <div style={{ position: 'relative' }}>
+        <InputBar
+          text={state._text}
+          selection={composer._selection}
+          hasText={state._hasText}
+          maxLength={kComposerMaxChars}
+          editing={composer._editingMessage !== null}
+          emojiOpen={composer._emojiPanelOpen}
+          moodEmoji={moodOf(composer._mood)?.emoji ?? kNoMoodEmoji}
+          focusRequest={composer._focusRequest}
+          onInput={(text, sel) => composer.onUserInput(text, sel)}
+          onSelect={(sel) => composer.onSelectionChanged(sel)}
+          onSend={() => void composer._sendMessage()}
+          onToggleEmoji={() => composer._showLottieEmojiPicker()}
+          onMood={() => composer._showMoodPicker()}
+          onAttach={media?.onAttach}
+          onCamera={media?.onCamera}
+          onMic={media?.onMic}
+        />
+        {media?.overlay}
+      </div>
       {composer._emojiPanelOpen && (
         <EmojiPanel
           onInsert={(e) => composer._insertEmoji(e)}
