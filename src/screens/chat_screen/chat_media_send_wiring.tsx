@@ -108,6 +108,7 @@ function makeWiring(state: _ChatScreenState, router: RootNavigator, showError: (
   const upload: ChatAttachDeps['upload'] = async (path, mediaType, o) => {
     let thumbnail: Uint8Array | null = null;
     if (o.existingTempId !== undefined) thumbnail = state._localMediaBytes.get(o.existingTempId) ?? null;
+    if (mediaType === 'image' && picked.has(path)) await recompressImage(path, o.fileName ?? path);
     if (!thumbnail && mediaType === 'image' && (o.viewLimit ?? 0) === 0) {
       thumbnail = await imageMicroThumb(await files.readBytes(path));
     }
@@ -171,6 +172,27 @@ function makeWiring(state: _ChatScreenState, router: RootNavigator, showError: (
     send: (path, fileName) => media.uploadAndSendMedia(path, 'audio', { fileName }),
   });
   return { media, attach, voice };
+}
+
+/**
+ * Photos go at about 1,280 pixels: the staged copy is replaced by a smaller JPEG when that is
+ * smaller. A GIF keeps its frames and a PNG its transparency, so both go as they are.
+ */
+async function recompressImage(path: string, name: string): Promise<void> {
+  const lower = name.toLowerCase();
+  if (lower.endsWith('.gif') || lower.endsWith('.png')) return;
+  try {
+    const files = platform().files;
+    const bytes = await files.readBytes(path);
+    const out = await platform().imageCodec.encodeJpeg(bytes, {
+      quality: 70,
+      minWidth: 1280,
+      minHeight: 1280,
+    });
+    if (out.length > 0 && out.length < bytes.length) await files.writeBytes(path, out);
+  } catch (e) {
+    debugPrint(`[media] image recompress failed, sending as read: ${String(e)}`);
+  }
 }
 
 async function imageMicroThumb(bytes: Uint8Array): Promise<Uint8Array | null> {
