@@ -60,6 +60,9 @@ test('A sends a photo and a voice note through the sheet, the preview and the re
 
   const sent = a.locator('[data-message-id]', { hasText: 'the bridge at dusk' });
   await expect(sent).toBeVisible();
+  // The ring shows the upload and goes a moment after the send is queued.
+  await expect(sent.getByTestId('upload-ring')).toBeVisible();
+  await expect(sent.getByTestId('upload-ring')).toHaveCount(0, { timeout: 20_000 });
   await expect(sent).not.toHaveAttribute('data-tick', 'pending', { timeout: 20_000 });
   const got = b.locator('[data-message-id]', { hasText: 'the bridge at dusk' });
   await expect(got).toBeVisible({ timeout: 20_000 });
@@ -88,7 +91,7 @@ test('A sends a photo and a voice note through the sheet, the preview and the re
   expect(uploads).toBe(4);
 
   // A voice note from the fake microphone.
-  // The microphone does nothing while an upload still shows its ring.
+  // The microphone does nothing for 1.2 s after a send is queued, while its progress lingers.
   const bar = a.getByRole('region', { name: 'Recording voice message' });
   await expect(async () => {
     if (!(await bar.isVisible())) await a.getByRole('button', { name: 'Voice message' }).click();
