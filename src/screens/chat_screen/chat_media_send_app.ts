@@ -23,6 +23,7 @@ import { uploadMultipartHonest } from '../../services/honest_upload';
 import { LocalMessageDb } from '../../services/local_message_db';
 import { _token, MediaUploadOutbox } from '../../services/media_upload_outbox';
 import { MemoryThumbCache } from '../../services/memory_thumb_cache';
+import { RatchetSession } from '../../services/ratchet_session';
 import { SentMediaKeys } from '../../services/sent_media_keys';
 import { SendQueueService } from '../../vault/send_queue_service';
 import { Vault } from '../../vault/vault';
@@ -157,6 +158,11 @@ export function appChatMediaSend(s: _ChatScreenState, showError: (text: string) 
       safeEncrypt: (id, text) => e2e.safeEncrypt(id, text),
     },
     ensureE2EReady: async () => (await composerOf(s)?._ensureE2EReadyForMedia()) ?? false,
+    ratchet: {
+      canUseRatchetWith: () => RatchetSession.instance.canUseRatchetWith(),
+      encrypt: async (text) =>
+        (await RatchetSession.instance.encryptForConversation(s.conversation, text)).content,
+    },
     upload: (parts, headers, isCancelled, onProgress) =>
       uploadMultipartHonest(`${kServerOrigin}/api/upload`, parts, headers, isCancelled, onProgress, {
         transport: p.httpUpload,
