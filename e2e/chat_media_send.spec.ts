@@ -107,6 +107,49 @@ test('A sends a photo and a voice note through the sheet, the preview and the re
   await b.screenshot({ path: `${kShots}/voice-received.png` });
 });
 
+test('a pasted image sends at once; dropped files go where the picker would take them', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const a = await signedInPhone(browser);
+  const b = await signedInPhone(browser);
+  const conversationId = await connectLovers(a, b);
+  await openChat(b, conversationId);
+  await openChat(a, conversationId);
+  const photo = Buffer.from(noisyJpeg(320, 240)).toString('base64');
+  const received = b.locator('[data-message-id]');
+
+  await a.evaluate((b64) => {
+    const dt = new DataTransfer();
+    dt.items.add(
+      new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], 'clip.png', { type: 'image/png' }),
+    );
+    document.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true }));
+  }, photo);
+  await expect(received).toHaveCount(1, { timeout: 20_000 });
+  await expect(
+    received.locator('[data-testid="inline-photo"], [data-testid="inline-rendition"]'),
+  ).toBeVisible({
+    timeout: 20_000,
+  });
+
+  await a.evaluate((b64) => {
+    const dt = new DataTransfer();
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    dt.items.add(new File([bytes], 'Dropped.jpg', { type: 'image/jpeg' }));
+    dt.items.add(new File(['%PDF-1.4 notes'], 'Notes.pdf', { type: 'application/pdf' }));
+    const target = document.querySelector('[data-testid="chat-screen"]')!;
+    target.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    target.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+  }, photo);
+  // The document goes at once; the photo waits in its preview.
+  await expect(received).toHaveCount(2, { timeout: 20_000 });
+  const preview = a.getByRole('dialog', { name: 'Preview' });
+  await expect(preview.getByRole('img', { name: 'Dropped.jpg' })).toBeVisible();
+  await preview.getByRole('button', { name: 'Send' }).click();
+  await expect(received).toHaveCount(3, { timeout: 20_000 });
+});
+
 /** One second of a moving gradient as WebM, base64. Runs in the page. */
 async function recordCanvasClip(): Promise<string> {
   const canvas = document.createElement('canvas');
