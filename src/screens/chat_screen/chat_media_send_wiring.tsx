@@ -138,7 +138,10 @@ function makeWiring(state: _ChatScreenState, router: RootNavigator, showError: (
     addOptimistic: async (path, mediaType, caption, viewLimit, fileName) => {
       const { id } = media.addOptimisticMedia(path, mediaType, caption, viewLimit, fileName);
       if (mediaType === 'video') {
-        const frame = await posterFrame(picked.get(path), () => files.readBytes(path));
+        const source = picked.get(path);
+        const frame = await posterFrame(source, () => files.readBytes(path));
+        // The preview page gave its address back already; the one the grab made goes too.
+        source?.release();
         if (frame && state.mounted) {
           state._localMediaBytes.set(id, frame);
           state.notify();
