@@ -58,6 +58,7 @@ interface RigOptions {
   selfMedia?: ChatMediaSendDeps['selfMedia'];
   encrypt?: ChatMediaSendDeps['e2e']['encryptMediaBytes'];
   compressor?: ChatMediaSendDeps['compressor'];
+  ratchet?: ChatMediaSendDeps['ratchet'];
 }
 
 function rig({
@@ -67,6 +68,7 @@ function rig({
   selfMedia,
   encrypt,
   compressor,
+  ratchet,
 }: RigOptions = {}) {
   const plain = pattern(size);
   const messages = new Map<number, Message>();
@@ -176,6 +178,7 @@ function rig({
     selfMedia: selfMedia ?? { save: () => Promise.reject(new Error('not the own-notes chat')) },
     makeInlineThumb: async () => 'AAAA',
     ...(compressor ? { compressor } : {}),
+    ...(ratchet ? { ratchet } : {}),
     setTimer: (fn) => void timers.push(fn),
     log: () => undefined,
   });
@@ -266,6 +269,23 @@ describe('a media send that goes through', () => {
     expect(envelope).toMatchObject({ mediaName: `[VIEW_ONCE]${kSecretName}`, viewLimit: 1, viewOnce: true });
     expect(envelope.microThumb).toBeUndefined();
     expect(r.enqueued[0]).toMatchObject({ mediaName: '[VIEW_ONCE]media', viewOnce: true });
+  });
+});
+
+describe('the ratchet', () => {
+  it.each([
+    ['seals the envelope when it can', async (t: string) => `ratchet(${t.length})`, 1],
+    ['failing, leaves the static-key envelope', async () => Promise.reject(new Error('no session')), 0],
+  ] as const)('%s', async (_name, encrypt, ratchetV) => {
+    const r = rig({ ratchet: { canUseRatchetWith: () => true, encrypt } });
+    await r.run();
+    const p = r.enqueued[0]!;
+    expect(Object.keys(p).slice(0, 4)).toEqual(
+      ratchetV === 1
+        ? ['conversationId', 'content', 'encrypted', 'ratchetV']
+        : ['conversationId', 'content', 'encrypted', 'mediaType'],
+    );
+    expect(p.content).toBe(ratchetV === 1 ? `ratchet(${r.envelopes[0]!.length})` : 'sealed#1');
   });
 });
 

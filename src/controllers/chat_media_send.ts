@@ -133,6 +133,8 @@ export interface ChatMediaSendDeps {
     safeEncrypt(conversationId: number, text: string): Promise<{ body: string; encrypted: boolean }>;
   };
   ensureE2EReady: () => Promise<boolean>;
+  /** The conversation's ratchet, which seals the envelope instead of the static key when it can. */
+  ratchet?: { canUseRatchetWith(): boolean; encrypt(text: string): Promise<string> };
   upload: MediaUploader;
   sendQueue: OutboxSendQueue;
   outbox: Pick<MediaUploadOutbox, 'add' | 'remove' | 'scheduleBackgroundDrain'>;
@@ -302,10 +304,21 @@ export class ChatMediaSend {
         envelope.thumbSha256 = thumbEnc.sha256B64;
       }
       if (microThumb) envelope.microThumb = microThumb;
-      const sealed = await d.e2e.safeEncrypt(host.conversationId, JSON.stringify(envelope));
+      const envelopeText = JSON.stringify(envelope);
+      const sealed = await d.e2e.safeEncrypt(host.conversationId, envelopeText);
       if (!sealed.encrypted) {
         this.keepQueuedMedia(id, record);
         return;
+      }
+      let content = sealed.body;
+      let ratchetV = 0;
+      if (d.ratchet?.canUseRatchetWith()) {
+        try {
+          content = await d.ratchet.encrypt(envelopeText);
+          ratchetV = 1;
+        } catch (e) {
+          this._log(`[Ratchet] media send fallback: ${String(e)}`);
+        }
       }
 
       await host
@@ -329,8 +342,9 @@ export class ChatMediaSend {
       });
       const payload: JsonMap = {
         conversationId: host.conversationId,
-        content: sealed.body,
+        content,
         encrypted: true,
+        ...(ratchetV === 1 ? { ratchetV: 1 } : {}),
         mediaType,
         mediaUrl: url,
         mediaName: neutralMediaName(viewLimit),

@@ -74,6 +74,8 @@ const loadUploads = loadOnce(async () => {
   return m;
 });
 
+const loadSelfMedia = loadOnce(() => import('./self_media_keeper_app'));
+
 const vaultMigration: StartupMigration = {
   runIfNeeded: async () => {
     const { VaultMigrationService } = await import('../vault/vault_migration_service');
@@ -156,7 +158,11 @@ export async function configureDependencies(): Promise<void> {
             return E2EEncryptionService.instance.initialize(user ? { userId: String(user.id) } : {});
           },
           encryptedLocalStoreWarm: () => EncryptedLocalStore.instance.warm(),
-          vaultKeptWritesResume: () => resumeKeptViewOnceMarks(),
+          vaultKeptWritesResume: async () => {
+            // Own-notes media kept sealed by an earlier launch move into the vault when it opens.
+            void loadSelfMedia().then((m) => m.selfMediaKeeper().resume());
+            await resumeKeptViewOnceMarks();
+          },
           vaultHealthReport: () => VaultHealth.report(),
           recoverInterruptedRestore: async () =>
             (await loadBackupChain()).VaultBackupService.instance.recoverInterruptedRestore(),

@@ -17,6 +17,7 @@ import { slideFromRightRoute } from '../navigation/slide_route';
 import { browserNextFrame } from '../platform/frames/frames_browser';
 import { SecureScope } from '../widgets/secure_scope';
 import { chatMediaCaches } from './chat_screen/chat_media_app';
+import { useChatMediaSend } from './chat_screen/chat_media_send_wiring';
 import { useChatOpenMedia } from './chat_screen/chat_open_media_hook';
 import { useChatSelection } from './chat_screen/chat_selection_app';
 import { disposeChatShare, openForward } from './chat_screen/chat_share_wiring';
@@ -59,6 +60,7 @@ export function ChatScreen(props: ChatScreenArgs) {
     _showError,
     _toastOk,
   );
+  const mediaSend = useChatMediaSend(state, router, _showError);
   const actionsUi = state ? chatActionsUiOf(state) : undefined;
   const viewHooks = { ...hooks, ...useChatSelection(state, actionsUi) };
   useEffect(() => {
@@ -77,7 +79,12 @@ export function ChatScreen(props: ChatScreenArgs) {
   // Capture protection follows the partner's wish; own notes show nobody's content.
   return state ? (
     <SecureScope.user userId={props.isSelf ? null : props.conversation.otherUser.id}>
-      <ChatView state={state} composer={composerOf(state)} presence={presence} hooks={viewHooks} />
+      <ChatView
+        state={state}
+        composer={composerOf(state)}
+        presence={presence}
+        hooks={{ ...viewHooks, ...mediaSend }}
+      />
       {actionsUi && <ChatActionsLayer ui={actionsUi} onForward={(m) => void openForward(state, [m])} />}
     </SecureScope.user>
   ) : null;

@@ -36,7 +36,7 @@ import {
 } from './bubble/message_bubble';
 import { EntryAnimation } from './bubble_animations';
 import s from './chat_view.module.css';
-import { type ComposerExtras, ComposerRegion } from './composer/composer_region';
+import { type ComposerExtras, type ComposerMedia, ComposerRegion } from './composer/composer_region';
 import { MessageList, type MessageListHandle, type OwnTick } from './message_list';
 
 const kOfflineIcon = 0xe648;
@@ -111,6 +111,8 @@ export interface ChatViewHooks {
   readonly composerExtras?: ComposerExtras;
   /** The pinned bar, the last banner at the top of the body. */
   readonly pinnedBar?: ReactNode;
+  /** Attach, camera and microphone, and the recording bar. */
+  readonly composerMedia?: ComposerMedia;
 }
 
 const kNoUploads: UploadProgressSource = {
@@ -466,7 +468,11 @@ export function ChatView({
             )}
             {!readOnly && composer && !selecting && (
               <div key="bottom-region">
-                <ComposerRegion composer={composer} extras={hooks.composerExtras} />
+                <ComposerRegion
+                  composer={composer}
+                  extras={hooks.composerExtras}
+                  media={hooks.composerMedia}
+                />
               </div>
             )}
             {readOnly && (

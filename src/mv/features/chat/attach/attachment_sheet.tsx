@@ -35,20 +35,34 @@ export const kAttachmentEntries: readonly Entry[] = [
 
 export interface AttachmentSheetProps {
   onPick: (kind: AttachmentKind) => void;
+  /** Shown inside a sheet that is the dialog itself: the heading names it. */
+  withHeading?: boolean;
 }
 
 /** The chat's attachment choices: two rows of three. */
-export function AttachmentSheet({ onPick }: AttachmentSheetProps) {
+export function AttachmentSheet({ onPick, withHeading = false }: AttachmentSheetProps) {
+  const entries = kAttachmentEntries.map((e) => (
+    <button key={e.kind} type="button" className={s.entry} onClick={() => onPick(e.kind)}>
+      <span className={s.circle} style={{ background: e.fill, color: e.ink }}>
+        <MaterialIcon name={e.icon} size={26} style={{ color: 'inherit' }} />
+      </span>
+      {e.label}
+    </button>
+  ));
+  if (withHeading) {
+    return (
+      <div className={s.sheet}>
+        <div className={s.heading}>
+          <h2>Share something</h2>
+          <p>It stays between you two.</p>
+        </div>
+        {entries}
+      </div>
+    );
+  }
   return (
     <div role="dialog" aria-label="Attach" className={s.sheet}>
-      {kAttachmentEntries.map((e) => (
-        <button key={e.kind} type="button" className={s.entry} onClick={() => onPick(e.kind)}>
-          <span className={s.circle} style={{ background: e.fill, color: e.ink }}>
-            <MaterialIcon name={e.icon} size={26} style={{ color: 'inherit' }} />
-          </span>
-          {e.label}
-        </button>
-      ))}
+      {entries}
     </div>
   );
 }

@@ -13,8 +13,24 @@ export interface ComposerExtras {
   readonly onLongPressSend?: () => void;
 }
 
+/** The bar's media controls and the recording bar laid over it while a voice note records. */
+export interface ComposerMedia {
+  readonly onAttach?: () => void;
+  readonly onCamera?: () => void;
+  readonly onMic?: () => void;
+  readonly overlay?: ReactNode;
+}
+
 /** The composer region at the bottom of the chat: link card slot, input bar, emoji panel, mood sheet. */
-export function ComposerRegion({ composer, extras }: { composer: ChatComposer; extras?: ComposerExtras }) {
+export function ComposerRegion({
+  composer,
+  extras,
+  media,
+}: {
+  composer: ChatComposer;
+  extras?: ComposerExtras;
+  media?: ComposerMedia;
+}) {
   useListenable(composer, (c) => c.revisionOf());
   const state = composer.state;
   return (
@@ -24,22 +40,28 @@ export function ComposerRegion({ composer, extras }: { composer: ChatComposer; e
         <div data-testid="chat-link-preview" data-url={composer._composeLinkUrl} />
       )}
       {extras?.chip}
-      <InputBar
-        text={state._text}
-        selection={composer._selection}
-        hasText={state._hasText}
-        maxLength={kComposerMaxChars}
-        editing={composer._editingMessage !== null}
-        emojiOpen={composer._emojiPanelOpen}
-        moodEmoji={moodOf(composer._mood)?.emoji ?? kNoMoodEmoji}
-        focusRequest={composer._focusRequest}
-        onInput={(text, sel) => composer.onUserInput(text, sel)}
-        onSelect={(sel) => composer.onSelectionChanged(sel)}
-        onSend={() => void composer._sendMessage()}
-        onLongPressSend={extras?.onLongPressSend}
-        onToggleEmoji={() => composer._showLottieEmojiPicker()}
-        onMood={() => composer._showMoodPicker()}
-      />
+      <div style={{ position: 'relative' }}>
+        <InputBar
+          text={state._text}
+          selection={composer._selection}
+          hasText={state._hasText}
+          maxLength={kComposerMaxChars}
+          editing={composer._editingMessage !== null}
+          emojiOpen={composer._emojiPanelOpen}
+          moodEmoji={moodOf(composer._mood)?.emoji ?? kNoMoodEmoji}
+          focusRequest={composer._focusRequest}
+          onInput={(text, sel) => composer.onUserInput(text, sel)}
+          onSelect={(sel) => composer.onSelectionChanged(sel)}
+          onSend={() => void composer._sendMessage()}
+          onLongPressSend={extras?.onLongPressSend}
+          onToggleEmoji={() => composer._showLottieEmojiPicker()}
+          onMood={() => composer._showMoodPicker()}
+          onAttach={media?.onAttach}
+          onCamera={media?.onCamera}
+          onMic={media?.onMic}
+        />
+        {media?.overlay}
+      </div>
       {composer._emojiPanelOpen && (
         <EmojiPanel
           onInsert={(e) => composer._insertEmoji(e)}
