@@ -1,7 +1,14 @@
 // The vault database over one open connection: creation and upgrade of the schema on the first
 // statement, the eighteen table objects, checked writes of change sets, and live queries fed by the
 // tables that each write reports.
-import type { SqlConnection, SqlExecutor, SqlRow, SqlRunResult, SqlValue } from '../platform/sql/sql';
+import type {
+  SqlConnection,
+  SqlExecutor,
+  SqlRow,
+  SqlRunResult,
+  SqlTaskOptions,
+  SqlValue,
+} from '../platform/sql/sql';
 import { LiveQuery, TableUpdates } from './live_query';
 import { AppSettingsCompanion, type Companion, SyncStateCompanion } from './vault_records';
 import {
@@ -133,7 +140,7 @@ export abstract class VaultQueryRunner {
   /** Called once the tables a write changed are durable. */
   protected abstract _touched(tables: ReadonlySet<string>): void;
 
-  abstract transaction<T>(body: (tx: VaultTransaction) => Promise<T>): Promise<T>;
+  abstract transaction<T>(body: (tx: VaultTransaction) => Promise<T>, options?: SqlTaskOptions): Promise<T>;
 
   /** Inserts the change set after the insert check; gives the new row id. */
   async insert<S extends TableSpec>(table: VaultTable<S>, companion: Companion<S>): Promise<number> {
@@ -251,7 +258,7 @@ export class VaultTransaction extends VaultQueryRunner {
   }
 
   /** Joins this transaction: one commit or rollback covers both. */
-  transaction<T>(body: (tx: VaultTransaction) => Promise<T>): Promise<T> {
+  transaction<T>(body: (tx: VaultTransaction) => Promise<T>, _options?: SqlTaskOptions): Promise<T> {
     return body(this);
   }
 }
@@ -383,14 +390,15 @@ export class VaultDatabase extends VaultQueryRunner {
 
   /**
    * One transaction; its statements must go through `tx` (the connection queues everything else
-   * behind the transaction). Live queries hear of its writes once it has committed.
+   * behind the transaction). Live queries hear of its writes once it has committed. An urgent one
+   * starts before the statements still waiting that are not.
    */
-  transaction<T>(body: (tx: VaultTransaction) => Promise<T>): Promise<T> {
+  transaction<T>(body: (tx: VaultTransaction) => Promise<T>, options?: SqlTaskOptions): Promise<T> {
     let tx: VaultTransaction | undefined;
     return this._rawTransaction((raw) => {
       tx = new VaultTransaction(this, raw);
       return body(tx);
-    }).then((result) => {
+    }, options).then((result) => {
       if (tx) this._updates.notify(tx.touched);
       return result;
     });
@@ -424,9 +432,12 @@ export class VaultDatabase extends VaultQueryRunner {
     return this.table(cls);
   }
 
-  private async _rawTransaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+  private async _rawTransaction<T>(
+    body: (tx: SqlExecutor) => Promise<T>,
+    options?: SqlTaskOptions,
+  ): Promise<T> {
     await this.ensureOpen();
-    return this._connection.transaction(body);
+    return this._connection.transaction(body, options);
   }
 
   private async _schemaStep(): Promise<void> {

@@ -15,6 +15,14 @@ export interface SqlOpenOptions {
   readonly readOnly?: boolean;
 }
 
+export interface SqlTaskOptions {
+  /**
+   * Runs before every statement and transaction still waiting that is not urgent itself (never
+   * before the one running): for the few small writes a user is waiting on.
+   */
+  readonly urgent?: boolean;
+}
+
 /** Statements run one at a time, in the order they were issued. */
 export interface SqlExecutor {
   /** One or more statements without parameters. */
@@ -25,8 +33,9 @@ export interface SqlExecutor {
 
 export interface SqlConnection extends SqlExecutor {
   readonly path: string;
+  run(sql: string, params?: readonly SqlValue[], options?: SqlTaskOptions): Promise<SqlRunResult>;
   /** BEGIN … COMMIT around `body`; statements issued outside wait until it ends. Rolls back when `body` throws. */
-  transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  transaction<T>(body: (tx: SqlExecutor) => Promise<T>, options?: SqlTaskOptions): Promise<T>;
   close(): Promise<void>;
 }
 
