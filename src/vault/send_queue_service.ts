@@ -368,7 +368,7 @@ export class SendQueueService {
           (tx) => tx.insert(db.outbox, row),
           kUrgent,
         )
-      : await db.transaction((tx) => tx.insert(db.outbox, row), kUrgent);
+      : await db.insert(db.outbox, row, kUrgent);
     if (epoch === this._epoch) this._countedRowIds.add(id);
     return id;
   }

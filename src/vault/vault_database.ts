@@ -143,8 +143,12 @@ export abstract class VaultQueryRunner {
   abstract transaction<T>(body: (tx: VaultTransaction) => Promise<T>, options?: SqlTaskOptions): Promise<T>;
 
   /** Inserts the change set after the insert check; gives the new row id. */
-  async insert<S extends TableSpec>(table: VaultTable<S>, companion: Companion<S>): Promise<number> {
-    return this._write(table, companion, false);
+  async insert<S extends TableSpec>(
+    table: VaultTable<S>,
+    companion: Companion<S>,
+    options?: SqlTaskOptions,
+  ): Promise<number> {
+    return this._write(table, companion, false, options);
   }
 
   /**
@@ -224,11 +228,12 @@ export abstract class VaultQueryRunner {
     table: VaultTable<S>,
     companion: Companion<S>,
     upsert: boolean,
+    options?: SqlTaskOptions,
   ): Promise<number> {
     // Refused before any SQL runs.
     table.checkIntegrity(companion, true);
     const { sql, params } = insertStatement(table, withKeyDefault(table.spec, companion.toColumns()), upsert);
-    const { lastInsertRowid } = await this._executor.run(sql, params);
+    const { lastInsertRowid } = await this._executor.run(sql, params, options);
     this._touched(new Set([table.actualTableName]));
     return lastInsertRowid;
   }
@@ -279,9 +284,9 @@ export class VaultDatabase extends VaultQueryRunner {
         await this.ensureOpen();
         return this._connection.exec(sql);
       },
-      run: async (sql, params) => {
+      run: async (sql, params, options) => {
         await this.ensureOpen();
-        return this._connection.run(sql, params);
+        return this._connection.run(sql, params, options);
       },
       all: async (sql, params) => {
         await this.ensureOpen();

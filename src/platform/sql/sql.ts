@@ -27,13 +27,13 @@ export interface SqlTaskOptions {
 export interface SqlExecutor {
   /** One or more statements without parameters. */
   exec(sql: string): Promise<void>;
-  run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
+  /** `options` count on a connection; inside a transaction statements run in their order. */
+  run(sql: string, params?: readonly SqlValue[], options?: SqlTaskOptions): Promise<SqlRunResult>;
   all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
 }
 
 export interface SqlConnection extends SqlExecutor {
   readonly path: string;
-  run(sql: string, params?: readonly SqlValue[], options?: SqlTaskOptions): Promise<SqlRunResult>;
   /** BEGIN … COMMIT around `body`; statements issued outside wait until it ends. Rolls back when `body` throws. */
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>, options?: SqlTaskOptions): Promise<T>;
   close(): Promise<void>;

@@ -14,6 +14,11 @@ export interface SqlBackend {
   run(sql: string, params: readonly SqlValue[]): SqlRunResult | Promise<SqlRunResult>;
   all(sql: string, params: readonly SqlValue[]): SqlRow[] | Promise<SqlRow[]>;
   close(): void | Promise<void>;
+  /**
+   * Told when urgent work starts waiting on this connection and when none is left, so that a
+   * backend shared by several connections can hold the others' statements back meanwhile.
+   */
+  urgent?(waiting: boolean): void;
 }
 
 interface Job {
@@ -98,6 +103,7 @@ export class SerialQueue {
 export class SerialSqlConnection implements SqlConnection {
   private readonly _queue = new SerialQueue();
   private _closing: Promise<void> | undefined;
+  private _urgent = 0;
 
   constructor(
     readonly path: string,
@@ -127,7 +133,14 @@ export class SerialSqlConnection implements SqlConnection {
 
   private _push<T>(task: () => T | Promise<T>, options?: SqlTaskOptions): Promise<T> {
     if (this._closing) return Promise.reject(new SqlException(`connection to ${this.path} is closed`));
-    return this._queue.push(task, options);
+    if (!options?.urgent) return this._queue.push(task);
+    if (this._urgent++ === 0) this._backend.urgent?.(true);
+    const done = () => {
+      if (--this._urgent === 0) this._backend.urgent?.(false);
+    };
+    const out = this._queue.push(task, options);
+    out.then(done, done);
+    return out;
   }
 
   private async _transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
