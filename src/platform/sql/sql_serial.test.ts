@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SerialQueue } from './sql_serial';
+import { SerialQueue, SerialSqlConnection, type SqlBackend } from './sql_serial';
 
 function gate(): { open: () => void; wait: Promise<void> } {
   let open!: () => void;
@@ -65,5 +65,34 @@ describe('SerialQueue lanes', () => {
       now = true;
     });
     expect(now).toBe(true);
+  });
+});
+
+describe('SerialSqlConnection urgent work', () => {
+  it('tells its backend while urgent work waits or runs, also when that work fails', async () => {
+    const seen: string[] = [];
+    const first = gate();
+    const backend: SqlBackend = {
+      exec: async (sql) => {
+        seen.push(sql);
+        if (sql === 'SLOW') await first.wait;
+        if (sql === 'BAD') throw new Error('no such table');
+      },
+      run: () => ({ changes: 0, lastInsertRowid: 0 }),
+      all: () => [],
+      close: () => {},
+      urgent: (waiting) => seen.push(`urgent ${waiting}`),
+    };
+    const c = new SerialSqlConnection('/t.db', backend);
+    const slow = c.exec('SLOW');
+    const urgent = c.transaction((tx) => tx.exec('BAD'), { urgent: true });
+    const after = c.run('INSERT', [], { urgent: true });
+    expect(seen).toEqual(['SLOW', 'urgent true']);
+    first.open();
+    await slow;
+    await expect(urgent).rejects.toThrow('no such table');
+    await after;
+    await Promise.resolve();
+    expect(seen).toEqual(['SLOW', 'urgent true', 'BEGIN', 'BAD', 'ROLLBACK', 'urgent false']);
   });
 });
