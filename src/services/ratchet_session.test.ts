@@ -5,6 +5,7 @@ import { Conversation } from '../models/conversation';
 import type { JsonMap } from '../models/json';
 import { User } from '../models/user';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/platform_memory';
+import type { SqlDriver, SqlExecutor } from '../platform/sql/sql';
 import { importAesKey, sealAesGcm } from './crypto/aes_gcm';
 import { EncryptedLocalStore } from './encrypted_local_store';
 import { type PrekeyApi, PrekeyService } from './prekey_service';
@@ -124,6 +125,29 @@ async function device(
 
 function convWith(id: number, publicKey: string, userId = 2): Conversation {
   return new Conversation({ id, otherUser: new User({ id: userId, publicKey }) });
+}
+
+/** The driver with some writes failing as SQLite's do on a bad disk, inside transactions too. */
+function failingInserts(inner: SqlDriver, fails: (sql: string) => boolean): SqlDriver {
+  const guard = (e: SqlExecutor): SqlExecutor => ({
+    exec: (sql) => e.exec(sql),
+    run: async (sql, params) => {
+      if (fails(sql)) throw new Error('disk I/O error');
+      return e.run(sql, params);
+    },
+    all: (sql, params) => e.all(sql, params),
+  });
+  return {
+    open: async (path, options) => {
+      const c = await inner.open(path, options);
+      return {
+        ...guard(c),
+        path: c.path,
+        transaction: (body, o) => c.transaction((tx) => body(guard(tx)), o),
+        close: () => c.close(),
+      };
+    },
+  };
 }
 
 async function failure(p: Promise<unknown>): Promise<string> {
@@ -263,10 +287,9 @@ describe('RatchetSession receiving from an independent sender', () => {
         await new Promise<void>((r) => gates.push(r));
         throw new Error('disk gone');
       },
-      upsertRatchetState: d.db.upsertRatchetState.bind(d.db),
+      saveRatchetState: d.db.saveRatchetState.bind(d.db),
       deleteRatchetState: d.db.deleteRatchetState.bind(d.db),
       getSkippedKeys: d.db.getSkippedKeys.bind(d.db),
-      writeSkippedKeys: d.db.writeSkippedKeys.bind(d.db),
       deleteSkippedKeys: d.db.deleteSkippedKeys.bind(d.db),
     };
     const session = new RatchetSession(
@@ -295,17 +318,45 @@ describe('RatchetSession receiving from an independent sender', () => {
 });
 
 describe('RatchetSession and its local stores', () => {
-  it('retries a skipped-key save that failed when the next step leaves the key count as it was', async () => {
+  it('fails a step whose save failed, and reads it again afterwards with every key kept', async () => {
     const d = await device();
     const peer = TestRatchetPeer.start(d.server.bundle());
     const envs = ['a', 'b', 'c', 'd'].map((t) => peer.send(t));
     expect(await d.session.decryptForConversation(9, envs[0])).toBe('a');
-    vi.spyOn(d.db, 'writeSkippedKeys').mockRejectedValueOnce(new Error('disk full'));
+    vi.spyOn(d.db, 'saveRatchetState').mockRejectedValueOnce(new Error('disk full'));
+    expect(await failure(d.session.decryptForConversation(9, envs[2]))).toBe('Error: disk full');
     expect(await d.session.decryptForConversation(9, envs[2])).toBe('c');
     expect(await d.session.decryptForConversation(9, envs[3])).toBe('d');
 
     await d.restart();
     expect(await d.session.decryptForConversation(9, envs[1])).toBe('b');
+  });
+
+  it('stores the state row and its skipped keys together: a failed key write leaves the row as it was', async () => {
+    const d = await device();
+    const peer = TestRatchetPeer.start(d.server.bundle());
+    const envs = ['a', 'b', 'c', 'd'].map((t) => peer.send(t));
+    expect(await d.session.decryptForConversation(9, envs[0])).toBe('a');
+    const stored = await d.db.getRatchetState(9);
+    let failing = true;
+    d.db = new SqliteMessageDb(
+      d.p.files,
+      failingInserts(d.p.sql, (sql) => failing && sql.includes('INSERT INTO skipped_message_keys')),
+      d.estore,
+    );
+    d.session = d.sessionWith(d.prekeys);
+    expect(await failure(d.session.decryptForConversation(9, envs[3]))).toBe('Error: disk I/O error');
+    expect(await d.db.getRatchetState(9)).toEqual(stored);
+
+    failing = false;
+    d.session.clearCache();
+    await d.restart();
+    for (const [i, t] of [
+      [3, 'd'],
+      [1, 'b'],
+      [2, 'c'],
+    ] as const)
+      expect(await d.session.decryptForConversation(9, envs[i])).toBe(t);
   });
 
   it('stores one row per skipped key and writes only the key a late message takes', async () => {
@@ -317,7 +368,7 @@ describe('RatchetSession and its local stores', () => {
     expect(await d.db.getSkippedKeys(9)).toHaveLength(39);
 
     await d.restart();
-    const writes = vi.spyOn(d.db, 'writeSkippedKeys');
+    const writes = vi.spyOn(d.db, 'saveRatchetState');
     expect(await d.session.decryptForConversation(9, envs[7])).toBe('m7');
     expect(writes.mock.calls.map(([, w]) => w)).toEqual([{ changes: [{ dhPub: envs[7]!.msg.dhPub, n: 7 }] }]);
     expect(await d.db.getSkippedKeys(9)).toHaveLength(38);
@@ -392,10 +443,9 @@ describe('RatchetSession and its local stores', () => {
         await gate;
         return d.db.getRatchetState(id);
       },
-      upsertRatchetState: d.db.upsertRatchetState.bind(d.db),
+      saveRatchetState: d.db.saveRatchetState.bind(d.db),
       deleteRatchetState: d.db.deleteRatchetState.bind(d.db),
       getSkippedKeys: d.db.getSkippedKeys.bind(d.db),
-      writeSkippedKeys: d.db.writeSkippedKeys.bind(d.db),
       deleteSkippedKeys: d.db.deleteSkippedKeys.bind(d.db),
     };
     const session = new RatchetSession(
@@ -474,6 +524,26 @@ describe('RatchetSession saving in-order steps a burst at a time', () => {
     expect(await d.session.decryptForConversation(9, envs[4])).toBe('e');
     expect(await d.session.decryptForConversation(9, envs[3])).toBe('d');
   });
+
+  it.each([
+    [995, 'resolved far'],
+    [996, 'SkippedKeyOverflowException: would need to skip 1001 keys (cap 1000)'],
+  ])(
+    'after an unsaved burst, a gap of %i is taken or refused alike with and without a crash',
+    async (gap, outcome) => {
+      for (const dies of [false, true]) {
+        const d = await device();
+        const peer = TestRatchetPeer.start(d.server.bundle());
+        const burst = Array.from({ length: 6 }, (_, i) => peer.send(`m${i}`));
+        for (const [i, e] of burst.entries())
+          expect(await d.session.decryptForConversation(9, e)).toBe(`m${i}`);
+        peer.skip(gap);
+        const far = peer.send('far');
+        if (dies) await crash(d);
+        expect(await failure(d.session.decryptForConversation(9, far))).toBe(outcome);
+      }
+    },
+  );
 
   it('stores a burst with the next sent envelope, so replies to it open after a crash', async () => {
     const d = await device();

@@ -33,10 +33,10 @@ import {
 /** Where each conversation's ratchet state row and its skipped keys (one row each) live. */
 export interface RatchetStateStore {
   getRatchetState(conversationId: number): Promise<RatchetStateRow | undefined>;
-  upsertRatchetState(row: RatchetStateRow): Promise<void>;
+  /** The row and the skipped-key changes together: both land, or neither does. */
+  saveRatchetState(row: RatchetStateRow, skipped?: SkippedKeyWrite): Promise<void>;
   deleteRatchetState(conversationId: number): Promise<void>;
   getSkippedKeys(conversationId: number): Promise<SkippedKeyRow[]>;
-  writeSkippedKeys(conversationId: number, write: SkippedKeyWrite): Promise<void>;
   deleteSkippedKeys(conversationId: number): Promise<void>;
 }
 
@@ -141,6 +141,7 @@ interface StateMark {
   readonly sendingN: number;
   readonly receivingN: number;
   readonly previousSendingN: number;
+  readonly receivingLag: number;
   readonly changes: number;
 }
 
@@ -155,6 +156,7 @@ function markState(s: RatchetState): StateMark {
     sendingN: s.sendingN,
     receivingN: s.receivingN,
     previousSendingN: s.previousSendingN,
+    receivingLag: s.receivingLag,
     changes: s.skippedChanges.length,
   };
 }
@@ -176,6 +178,7 @@ function restoreState(s: RatchetState, mark: StateMark): void {
   s.sendingN = mark.sendingN;
   s.receivingN = mark.receivingN;
   s.previousSendingN = mark.previousSendingN;
+  s.receivingLag = mark.receivingLag;
 }
 
 function decodeKey(text: string): Uint8Array {
@@ -427,6 +430,7 @@ export class RatchetSession {
     const pending = this._unsaved.get(id);
     const steps = (pending?.steps ?? 0) + 1;
     if (steps >= kMaxUnsavedSteps) return this._persistState(id, state);
+    state.receivingLag = steps;
     if (pending) {
       pending.steps = steps;
       return;
@@ -784,44 +788,47 @@ export class RatchetSession {
     }
     establishedAt ||= now;
     this._assertCurrent(id);
-    await this._store.upsertRatchetState({
-      conversationId: id,
-      version: 1,
-      rootKey: state.rootKey,
-      sendingChainKey: state.sendingChainKey,
-      receivingChainKey: state.receivingChainKey,
-      dhMyPriv: state.dhMyPriv,
-      dhMyPub: state.dhMyPub === '' ? undefined : state.dhMyPub,
-      dhTheirPub: state.dhTheirPub,
-      sendingN: state.sendingN,
-      receivingN: state.receivingN,
-      previousSendingN: state.previousSendingN,
-      establishedAt,
-      updatedAt: now,
-    });
-    this._establishedAt.set(id, establishedAt);
-    await this._persistSkipped(id, state);
-  }
-
-  private async _persistSkipped(id: number, state: RatchetState): Promise<void> {
-    // A state whose keys are as stored writes nothing; one whose save failed keeps its changes.
-    if (!state.skippedDirty && state.skippedChanges.length === 0) return;
+    // A state whose keys are as stored writes only its row.
     const changes = state.skippedChanges.length;
-    try {
-      if (state.skippedDirty) {
-        const all: SkippedKeyRow[] = [];
-        for (const [dhTheirPub, bucket] of state.skipped) {
-          for (const [messageN, key] of bucket) all.push({ dhTheirPub, messageN, key });
-        }
-        await this._store.writeSkippedKeys(id, { replaceWith: all });
-        await this._estore.deleteChecked(kSkippedPrefix + id);
-      } else {
-        await this._store.writeSkippedKeys(id, { changes: state.skippedChanges.slice(0, changes) });
+    let skipped: SkippedKeyWrite | undefined;
+    if (state.skippedDirty) {
+      const all: SkippedKeyRow[] = [];
+      for (const [dhTheirPub, bucket] of state.skipped) {
+        for (const [messageN, key] of bucket) all.push({ dhTheirPub, messageN, key });
       }
+      skipped = { replaceWith: all };
+    } else if (changes > 0) {
+      skipped = { changes: state.skippedChanges.slice(0, changes) };
+    }
+    await this._store.saveRatchetState(
+      {
+        conversationId: id,
+        version: 1,
+        rootKey: state.rootKey,
+        sendingChainKey: state.sendingChainKey,
+        receivingChainKey: state.receivingChainKey,
+        dhMyPriv: state.dhMyPriv,
+        dhMyPub: state.dhMyPub === '' ? undefined : state.dhMyPub,
+        dhTheirPub: state.dhTheirPub,
+        sendingN: state.sendingN,
+        receivingN: state.receivingN,
+        previousSendingN: state.previousSendingN,
+        establishedAt,
+        updatedAt: now,
+      },
+      skipped,
+    );
+    this._establishedAt.set(id, establishedAt);
+    state.receivingLag = 0;
+    state.skippedChanges.splice(0, changes);
+    if (state.skippedDirty) {
       state.skippedDirty = false;
-      state.skippedChanges.splice(0, changes);
-    } catch (e) {
-      debugPrint(`[Ratchet] _persistSkipped error: ${errorText(e)}`);
+      try {
+        await this._estore.deleteChecked(kSkippedPrefix + id);
+      } catch (e) {
+        // Its keys are in the rows now; the entry is read and moved again on the next load.
+        debugPrint(`[Ratchet] conv ${id}: older skipped-key entry not removed: ${errorText(e)}`);
+      }
     }
   }
 }

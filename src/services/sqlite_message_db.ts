@@ -44,6 +44,11 @@ export interface SkippedKeyWrite {
   readonly changes?: readonly { readonly dhPub: string; readonly n: number; readonly key?: Uint8Array }[];
 }
 
+interface SkippedStep {
+  readonly insert?: SqlValue[];
+  readonly remove?: SqlValue[];
+}
+
 export const kMessageDbFileName = 'orvix_messages.db';
 const kUserVersion = 2;
 
@@ -478,6 +483,14 @@ export class SqliteMessageDb {
   }
 
   async upsertRatchetState(row: RatchetStateRow): Promise<void> {
+    await this.saveRatchetState(row);
+  }
+
+  /**
+   * The state row and its skipped-key changes in one transaction: a crash leaves both as they were
+   * or both as given, so the row never counts past keys that were not stored, nor keeps a taken one.
+   */
+  async saveRatchetState(row: RatchetStateRow, skipped?: SkippedKeyWrite): Promise<void> {
     const keys = [row.rootKey, row.sendingChainKey, row.receivingChainKey, row.dhMyPriv];
     const before = this._sealedKeys.get(row.conversationId);
     const sealed = await Promise.all(
@@ -487,8 +500,9 @@ export class SqliteMessageDb {
         return last && sameBytes(last.plain, key) ? last.sealed : this._cipher.encryptBytes(key);
       }),
     );
+    const steps = skipped ? await this._skippedSteps(row.conversationId, skipped) : [];
     const db = await this._open();
-    await db.run(kUpsertRatchet, [
+    const values: SqlValue[] = [
       row.conversationId,
       row.version,
       sealed[0] ?? null,
@@ -502,7 +516,17 @@ export class SqliteMessageDb {
       row.previousSendingN,
       row.establishedAt,
       row.updatedAt,
-    ]);
+    ];
+    // The cache is replaced only once the row is stored: a failed write must not make an unstored
+    // blob look current.
+    if (steps.length === 0 && !skipped?.replaceWith) {
+      await db.run(kUpsertRatchet, values);
+    } else {
+      await db.transaction(async (tx) => {
+        await tx.run(kUpsertRatchet, values);
+        await this._applySkipped(tx, row.conversationId, skipped!, steps);
+      });
+    }
     this._sealedKeys.set(
       row.conversationId,
       keys.map((key, i) => {
@@ -563,8 +587,14 @@ export class SqliteMessageDb {
 
   /** Applies one conversation's skipped-key changes in one transaction: all of them or none. */
   async writeSkippedKeys(conversationId: number, write: SkippedKeyWrite): Promise<void> {
+    const steps = await this._skippedSteps(conversationId, write);
+    const db = await this._open();
+    await db.transaction((tx) => this._applySkipped(tx, conversationId, write, steps));
+  }
+
+  /** Sealed before any transaction starts, so a transaction holds no crypto waits. */
+  private async _skippedSteps(conversationId: number, write: SkippedKeyWrite): Promise<SkippedStep[]> {
     const now = new Date().toISOString();
-    // Sealed before the transaction, so it holds no crypto waits.
     const seal = async (dhPub: string, n: number, key: Uint8Array): Promise<SqlValue[]> => [
       conversationId,
       dhPub,
@@ -572,7 +602,7 @@ export class SqliteMessageDb {
       await this._cipher.encryptBytes(key),
       now,
     ];
-    const steps: { insert?: SqlValue[]; remove?: SqlValue[] }[] = [];
+    const steps: SkippedStep[] = [];
     for (const k of write.replaceWith ?? [])
       steps.push({ insert: await seal(k.dhTheirPub, k.messageN, k.key) });
     for (const c of write.changes ?? []) {
@@ -580,16 +610,22 @@ export class SqliteMessageDb {
         c.key ? { insert: await seal(c.dhPub, c.n, c.key) } : { remove: [conversationId, c.dhPub, c.n] },
       );
     }
-    const db = await this._open();
-    await db.transaction(async (tx) => {
-      if (write.replaceWith) {
-        await tx.run('DELETE FROM skipped_message_keys WHERE conversation_id = ?', [conversationId]);
-      }
-      for (const step of steps) {
-        if (step.insert) await tx.run(kInsertSkipped, step.insert);
-        else if (step.remove) await tx.run(kDeleteSkipped, step.remove);
-      }
-    });
+    return steps;
+  }
+
+  private async _applySkipped(
+    tx: SqlExecutor,
+    conversationId: number,
+    write: SkippedKeyWrite,
+    steps: readonly SkippedStep[],
+  ): Promise<void> {
+    if (write.replaceWith) {
+      await tx.run('DELETE FROM skipped_message_keys WHERE conversation_id = ?', [conversationId]);
+    }
+    for (const step of steps) {
+      if (step.insert) await tx.run(kInsertSkipped, step.insert);
+      else if (step.remove) await tx.run(kDeleteSkipped, step.remove);
+    }
   }
 
   async deleteSkippedKeys(conversationId: number): Promise<void> {

@@ -195,6 +195,31 @@ describe('enqueue and pacing', () => {
     expect(mirror.entries.size).toBe(0);
   });
 
+  it("stores a send's row ahead of the vault writes still waiting, and sends it once stored", async () => {
+    const q = makeQueue();
+    await q.init();
+    let release!: () => void;
+    const running = vault.db.transaction(
+      () =>
+        new Promise<void>((r) => {
+          release = r;
+        }),
+    );
+    await settle();
+    const seen: number[] = [];
+    const bulk = vault.db.transaction(async (tx) => {
+      seen.push(Number((await tx.customSelect('SELECT count(*) AS n FROM "outbox"'))[0]?.n));
+    });
+    await q.enqueue(1, 'message', 20, textPayload(-1));
+    await settle();
+    expect(socket.frames).toEqual([]);
+    release();
+    await Promise.all([running, bulk]);
+    await settle();
+    expect(seen).toEqual([1]);
+    expect(socket.frames.map((f) => f.payload.clientTempId)).toEqual([-1]);
+  });
+
   it('refuses an unknown op type at once, writing nothing', async () => {
     const q = makeQueue();
     const rec = recorder();

@@ -86,6 +86,7 @@ const kTerminalErrors = [
   'payload_too_large',
 ] as const;
 const kOutbox = ['outbox'] as const;
+const kUrgent = { urgent: true } as const;
 
 function log(line: string): void {
   debugPrint(line);
@@ -360,9 +361,14 @@ export class SendQueueService {
       createdAt: nowIso(),
       state,
     });
+    // The sender waits on this row alone: it goes ahead of the vault's other writes still waiting.
     const id = optimisticMessage
-      ? await this.vault.messages.upsertMessageWith(optimisticMessage, (tx) => tx.insert(db.outbox, row))
-      : await db.insert(db.outbox, row);
+      ? await this.vault.messages.upsertMessageWith(
+          optimisticMessage,
+          (tx) => tx.insert(db.outbox, row),
+          kUrgent,
+        )
+      : await db.insert(db.outbox, row, kUrgent);
     if (epoch === this._epoch) this._countedRowIds.add(id);
     return id;
   }

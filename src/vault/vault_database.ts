@@ -1,7 +1,14 @@
 // The vault database over one open connection: creation and upgrade of the schema on the first
 // statement, the eighteen table objects, checked writes of change sets, and live queries fed by the
 // tables that each write reports.
-import type { SqlConnection, SqlExecutor, SqlRow, SqlRunResult, SqlValue } from '../platform/sql/sql';
+import type {
+  SqlConnection,
+  SqlExecutor,
+  SqlRow,
+  SqlRunResult,
+  SqlTaskOptions,
+  SqlValue,
+} from '../platform/sql/sql';
 import { LiveQuery, TableUpdates } from './live_query';
 import { AppSettingsCompanion, type Companion, SyncStateCompanion } from './vault_records';
 import {
@@ -133,11 +140,15 @@ export abstract class VaultQueryRunner {
   /** Called once the tables a write changed are durable. */
   protected abstract _touched(tables: ReadonlySet<string>): void;
 
-  abstract transaction<T>(body: (tx: VaultTransaction) => Promise<T>): Promise<T>;
+  abstract transaction<T>(body: (tx: VaultTransaction) => Promise<T>, options?: SqlTaskOptions): Promise<T>;
 
   /** Inserts the change set after the insert check; gives the new row id. */
-  async insert<S extends TableSpec>(table: VaultTable<S>, companion: Companion<S>): Promise<number> {
-    return this._write(table, companion, false);
+  async insert<S extends TableSpec>(
+    table: VaultTable<S>,
+    companion: Companion<S>,
+    options?: SqlTaskOptions,
+  ): Promise<number> {
+    return this._write(table, companion, false, options);
   }
 
   /**
@@ -217,11 +228,12 @@ export abstract class VaultQueryRunner {
     table: VaultTable<S>,
     companion: Companion<S>,
     upsert: boolean,
+    options?: SqlTaskOptions,
   ): Promise<number> {
     // Refused before any SQL runs.
     table.checkIntegrity(companion, true);
     const { sql, params } = insertStatement(table, withKeyDefault(table.spec, companion.toColumns()), upsert);
-    const { lastInsertRowid } = await this._executor.run(sql, params);
+    const { lastInsertRowid } = await this._executor.run(sql, params, options);
     this._touched(new Set([table.actualTableName]));
     return lastInsertRowid;
   }
@@ -251,7 +263,7 @@ export class VaultTransaction extends VaultQueryRunner {
   }
 
   /** Joins this transaction: one commit or rollback covers both. */
-  transaction<T>(body: (tx: VaultTransaction) => Promise<T>): Promise<T> {
+  transaction<T>(body: (tx: VaultTransaction) => Promise<T>, _options?: SqlTaskOptions): Promise<T> {
     return body(this);
   }
 }
@@ -272,9 +284,9 @@ export class VaultDatabase extends VaultQueryRunner {
         await this.ensureOpen();
         return this._connection.exec(sql);
       },
-      run: async (sql, params) => {
+      run: async (sql, params, options) => {
         await this.ensureOpen();
-        return this._connection.run(sql, params);
+        return this._connection.run(sql, params, options);
       },
       all: async (sql, params) => {
         await this.ensureOpen();
@@ -383,14 +395,15 @@ export class VaultDatabase extends VaultQueryRunner {
 
   /**
    * One transaction; its statements must go through `tx` (the connection queues everything else
-   * behind the transaction). Live queries hear of its writes once it has committed.
+   * behind the transaction). Live queries hear of its writes once it has committed. An urgent one
+   * starts before the statements still waiting that are not.
    */
-  transaction<T>(body: (tx: VaultTransaction) => Promise<T>): Promise<T> {
+  transaction<T>(body: (tx: VaultTransaction) => Promise<T>, options?: SqlTaskOptions): Promise<T> {
     let tx: VaultTransaction | undefined;
     return this._rawTransaction((raw) => {
       tx = new VaultTransaction(this, raw);
       return body(tx);
-    }).then((result) => {
+    }, options).then((result) => {
       if (tx) this._updates.notify(tx.touched);
       return result;
     });
@@ -424,9 +437,12 @@ export class VaultDatabase extends VaultQueryRunner {
     return this.table(cls);
   }
 
-  private async _rawTransaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+  private async _rawTransaction<T>(
+    body: (tx: SqlExecutor) => Promise<T>,
+    options?: SqlTaskOptions,
+  ): Promise<T> {
     await this.ensureOpen();
-    return this._connection.transaction(body);
+    return this._connection.transaction(body, options);
   }
 
   private async _schemaStep(): Promise<void> {

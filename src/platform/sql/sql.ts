@@ -15,18 +15,27 @@ export interface SqlOpenOptions {
   readonly readOnly?: boolean;
 }
 
+export interface SqlTaskOptions {
+  /**
+   * Runs before every statement and transaction still waiting that is not urgent itself (never
+   * before the one running): for the few small writes a user is waiting on.
+   */
+  readonly urgent?: boolean;
+}
+
 /** Statements run one at a time, in the order they were issued. */
 export interface SqlExecutor {
   /** One or more statements without parameters. */
   exec(sql: string): Promise<void>;
-  run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
+  /** `options` count on a connection; inside a transaction statements run in their order. */
+  run(sql: string, params?: readonly SqlValue[], options?: SqlTaskOptions): Promise<SqlRunResult>;
   all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
 }
 
 export interface SqlConnection extends SqlExecutor {
   readonly path: string;
   /** BEGIN … COMMIT around `body`; statements issued outside wait until it ends. Rolls back when `body` throws. */
-  transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  transaction<T>(body: (tx: SqlExecutor) => Promise<T>, options?: SqlTaskOptions): Promise<T>;
   close(): Promise<void>;
 }
 

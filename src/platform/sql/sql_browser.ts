@@ -55,7 +55,14 @@ class WorkerBackend implements SqlBackend {
   async close(): Promise<void> {
     await this._client.call({ op: 'close', conn: this._conn });
   }
+
+  urgent(waiting: boolean): void {
+    this._client.setUrgent(this._conn, waiting);
+  }
 }
+
+// Should urgent work wait on another connection after all, the others go on after this long.
+const kMaxHoldMs = 500;
 
 interface Pending {
   resolve(value: unknown): void;
@@ -67,6 +74,11 @@ class SqlWorkerClient {
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
   private _failure: AppException | undefined;
+  // Connections with urgent work waiting or running; every other call is held back meanwhile, so
+  // that the worker, which runs one statement at a time for all of them, serves the urgent first.
+  private readonly _urgent = new Set<number>();
+  private _held: (() => void)[] = [];
+  private _holdTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly _onFailure: () => void) {
     this._worker = new Worker(new URL('./sql_worker.ts', import.meta.url), { type: 'module' });
@@ -79,7 +91,32 @@ class SqlWorkerClient {
       this._fail(new SqlException('a database worker reply could not be read'));
   }
 
+  setUrgent(conn: number, waiting: boolean): void {
+    if (waiting) {
+      this._urgent.add(conn);
+      this._holdTimer ??= setTimeout(() => this._release(), kMaxHoldMs);
+      return;
+    }
+    this._urgent.delete(conn);
+    if (this._urgent.size === 0) this._release();
+  }
+
   call(call: SqlCall): Promise<unknown> {
+    if (this._holdTimer !== undefined && !('conn' in call && this._urgent.has(call.conn))) {
+      return new Promise<void>((resolve) => this._held.push(resolve)).then(() => this.call(call));
+    }
+    return this._post(call);
+  }
+
+  private _release(): void {
+    if (this._holdTimer !== undefined) clearTimeout(this._holdTimer);
+    this._holdTimer = undefined;
+    const held = this._held;
+    this._held = [];
+    for (const go of held) go();
+  }
+
+  private _post(call: SqlCall): Promise<unknown> {
     if (this._failure) return Promise.reject(this._failure);
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
@@ -100,6 +137,7 @@ class SqlWorkerClient {
   private _fail(error: AppException): void {
     if (this._failure) return;
     this._failure = error;
+    this._release();
     this._worker.terminate();
     for (const p of this._pending.values()) p.reject(error);
     this._pending.clear();

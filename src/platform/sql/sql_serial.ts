@@ -4,6 +4,7 @@ import {
   type SqlExecutor,
   type SqlRow,
   type SqlRunResult,
+  type SqlTaskOptions,
   type SqlValue,
 } from './sql';
 
@@ -13,15 +14,31 @@ export interface SqlBackend {
   run(sql: string, params: readonly SqlValue[]): SqlRunResult | Promise<SqlRunResult>;
   all(sql: string, params: readonly SqlValue[]): SqlRow[] | Promise<SqlRow[]>;
   close(): void | Promise<void>;
+  /**
+   * Told when urgent work starts waiting on this connection and when none is left, so that a
+   * backend shared by several connections can hold the others' statements back meanwhile.
+   */
+  urgent?(waiting: boolean): void;
 }
 
-/** Runs tasks one at a time in the order they were pushed. */
-export class SerialQueue {
-  private _tail: Promise<void> = Promise.resolve();
-  private _pending = 0;
+interface Job {
+  readonly task: () => unknown;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
 
-  push<T>(task: () => T | Promise<T>): Promise<T> {
-    if (this._pending === 0) {
+/**
+ * Runs tasks one at a time: urgent ones in the order they were pushed, ahead of every other task
+ * still waiting, then the others in the order they were pushed. The task running is never cut short.
+ */
+export class SerialQueue {
+  private readonly _urgent: Job[] = [];
+  private readonly _normal: Job[] = [];
+  private readonly _unsettled = new Set<Promise<unknown>>();
+  private _running = false;
+
+  push<T>(task: () => T | Promise<T>, { urgent = false }: SqlTaskOptions = {}): Promise<T> {
+    if (!this._running && this._unsettled.size === 0) {
       // Nothing ahead: start now, so a synchronous backend costs no extra promise hop per statement.
       let out: T | Promise<T>;
       try {
@@ -29,33 +46,64 @@ export class SerialQueue {
       } catch (e) {
         return Promise.reject(e);
       }
-      return out instanceof Promise ? this._track(out) : Promise.resolve(out);
+      if (!(out instanceof Promise)) return Promise.resolve(out);
+      this._running = true;
+      return this._track(out.finally(() => this._next()));
     }
-    return this._track(this._tail.then(task));
+    const settled = new Promise<T>((resolve, reject) => {
+      const job: Job = { task, resolve: resolve as (v: unknown) => void, reject };
+      (urgent ? this._urgent : this._normal).push(job);
+    });
+    if (!this._running) this._next();
+    return this._track(settled);
   }
 
   /** Settles once everything pushed so far has settled. */
-  idle(): Promise<void> {
-    return this._tail;
+  async idle(): Promise<void> {
+    await Promise.allSettled([...this._unsettled]);
   }
 
   private _track<T>(p: Promise<T>): Promise<T> {
-    this._pending++;
-    this._tail = p.then(
-      () => {
-        this._pending--;
+    this._unsettled.add(p);
+    const drop = () => {
+      this._unsettled.delete(p);
+    };
+    p.then(drop, drop);
+    return p;
+  }
+
+  private _next(): void {
+    const job = this._urgent.shift() ?? this._normal.shift();
+    if (!job) {
+      this._running = false;
+      return;
+    }
+    this._running = true;
+    let out: unknown;
+    try {
+      out = job.task();
+    } catch (e) {
+      job.reject(e);
+      this._next();
+      return;
+    }
+    Promise.resolve(out).then(
+      (v) => {
+        job.resolve(v);
+        this._next();
       },
-      () => {
-        this._pending--;
+      (e: unknown) => {
+        job.reject(e);
+        this._next();
       },
     );
-    return p;
   }
 }
 
 export class SerialSqlConnection implements SqlConnection {
   private readonly _queue = new SerialQueue();
   private _closing: Promise<void> | undefined;
+  private _urgent = 0;
 
   constructor(
     readonly path: string,
@@ -66,16 +114,16 @@ export class SerialSqlConnection implements SqlConnection {
     return this._push(() => this._backend.exec(sql));
   }
 
-  run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
-    return this._push(() => this._backend.run(sql, params));
+  run(sql: string, params: readonly SqlValue[] = [], options?: SqlTaskOptions): Promise<SqlRunResult> {
+    return this._push(() => this._backend.run(sql, params), options);
   }
 
   all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return this._push(() => this._backend.all(sql, params));
   }
 
-  transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this._push(() => this._transaction(body));
+  transaction<T>(body: (tx: SqlExecutor) => Promise<T>, options?: SqlTaskOptions): Promise<T> {
+    return this._push(() => this._transaction(body), options);
   }
 
   close(): Promise<void> {
@@ -83,9 +131,16 @@ export class SerialSqlConnection implements SqlConnection {
     return this._closing;
   }
 
-  private _push<T>(task: () => T | Promise<T>): Promise<T> {
+  private _push<T>(task: () => T | Promise<T>, options?: SqlTaskOptions): Promise<T> {
     if (this._closing) return Promise.reject(new SqlException(`connection to ${this.path} is closed`));
-    return this._queue.push(task);
+    if (!options?.urgent) return this._queue.push(task);
+    if (this._urgent++ === 0) this._backend.urgent?.(true);
+    const done = () => {
+      if (--this._urgent === 0) this._backend.urgent?.(false);
+    };
+    const out = this._queue.push(task, options);
+    out.then(done, done);
+    return out;
   }
 
   private async _transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {

@@ -148,6 +148,8 @@ export class DoubleRatchet {
     state.previousSendingN = state.sendingN;
     state.sendingN = 0;
     state.receivingN = 0;
+    // A reloaded state reaches this new chain at the same place.
+    state.receivingLag = 0;
     state.dhTheirPub = encodeBase64(theirPub);
     [state.rootKey, state.receivingChainKey] = RatchetKdf.rootStep(
       state.rootKey,
@@ -165,11 +167,13 @@ export class DoubleRatchet {
   static _skipMessageKeys(state: RatchetState, chain: string | undefined, target: number): void {
     if (state.receivingChainKey === undefined || chain === undefined || state.receivingN >= target) return;
     const k = target - state.receivingN;
-    if (k > kMaxSkip) {
-      throw new SkippedKeyOverflowException(`would need to skip ${k} keys (cap ${kMaxSkip})`);
+    // Counted from where the stored state stands, which is where a reload would skip from.
+    const counted = k + state.receivingLag;
+    if (counted > kMaxSkip) {
+      throw new SkippedKeyOverflowException(`would need to skip ${counted} keys (cap ${kMaxSkip})`);
     }
     let bucket = state.skipped.get(chain);
-    if (k + (bucket?.size ?? 0) > kMaxSkip) {
+    if (counted + (bucket?.size ?? 0) > kMaxSkip) {
       throw new SkippedKeyOverflowException(`epoch bucket would exceed ${kMaxSkip} entries`);
     }
     if (!bucket) {

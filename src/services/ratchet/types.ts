@@ -66,6 +66,11 @@ export class RatchetState {
   skippedDirty: boolean;
   /** What happened to the skipped keys since they were last stored, in order. */
   skippedChanges: SkippedChange[] = [];
+  /**
+   * Receiving steps on the current chain that the stored state has not had. A skip counts them
+   * against the cap too, so a gap is refused or taken the same way after a reload from the store.
+   */
+  receivingLag = 0;
 
   constructor(init: RatchetStateInit) {
     this.rootKey = init.rootKey;

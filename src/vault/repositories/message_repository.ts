@@ -5,7 +5,7 @@ import { debugPrint } from '../../core/debug_print';
 import type { Subscription } from '../../core/listenable';
 import { isJsonMap } from '../../models/json';
 import { Message, Reaction } from '../../models/message';
-import type { SqlRow, SqlValue } from '../../platform/sql/sql';
+import type { SqlRow, SqlTaskOptions, SqlValue } from '../../platform/sql/sql';
 import { E2EEncryptionService } from '../../services/encryption_service';
 import { mediaIdForUrl } from '../../services/sent_media_keys';
 import {
@@ -333,7 +333,11 @@ export class MessageRepository {
   }
 
   /** Stores the message and runs `also` in the same transaction: both land, or neither does. */
-  async upsertMessageWith<T>(message: Message, also: (tx: VaultTransaction) => Promise<T>): Promise<T> {
+  async upsertMessageWith<T>(
+    message: Message,
+    also: (tx: VaultTransaction) => Promise<T>,
+    options?: SqlTaskOptions,
+  ): Promise<T> {
     if (message.id > 0) this._verify.track('message', message.id, this._probe);
     // Read and write in one transaction: two upserts of one id cannot lose each other's restores.
     return this._db.transaction(async (tx) => {
@@ -341,7 +345,7 @@ export class MessageRepository {
       await this._writeValues(tx, MessageRepository._guardedValues(message, stored));
       if (message.reactions.length > 0) await this._writeReactions(tx, message.id, message.reactions);
       return also(tx);
-    });
+    }, options);
   }
 
   async upsertMessages(messages: readonly Message[]): Promise<void> {

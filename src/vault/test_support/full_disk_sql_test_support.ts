@@ -8,6 +8,7 @@ import {
   type SqlOpenOptions,
   type SqlRow,
   type SqlRunResult,
+  type SqlTaskOptions,
   type SqlValue,
 } from '../../platform/sql/sql';
 
@@ -70,16 +71,17 @@ class FullDiskConnection implements SqlConnection {
     return this._guarded.exec(sql);
   }
 
-  run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
-    return this._guarded.run(sql, params);
+  async run(sql: string, params?: readonly SqlValue[], options?: SqlTaskOptions): Promise<SqlRunResult> {
+    this._driver.check(sql);
+    return this._inner.run(sql, params, options);
   }
 
   all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
     return this._guarded.all(sql, params);
   }
 
-  transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this._inner.transaction((tx) => body(guarded(tx, this._driver)));
+  transaction<T>(body: (tx: SqlExecutor) => Promise<T>, options?: SqlTaskOptions): Promise<T> {
+    return this._inner.transaction((tx) => body(guarded(tx, this._driver)), options);
   }
 
   close(): Promise<void> {
