@@ -72,7 +72,7 @@ export class ChatInfoMessages extends ChangeNotifier {
     }
   }
 
-  dispose(): void {
+  override dispose(): void {
     this._shown = false;
     this._sub?.cancel();
     this._sub = undefined;
