@@ -116,9 +116,10 @@ export class ChatSettingsOutbox {
     const prefs = this._prefs;
     if (!prefs) return;
     const list = [...this._pending.values()].map((e) => ({ event: e.event, data: e.data }));
-    void (list.length === 0
-      ? prefs.remove(kPendingSettingsKey)
-      : prefs.setString(kPendingSettingsKey, JSON.stringify(list))
+    void (
+      list.length === 0
+        ? prefs.remove(kPendingSettingsKey)
+        : prefs.setString(kPendingSettingsKey, JSON.stringify(list))
     ).catch(() => {});
   }
 

@@ -93,7 +93,8 @@ export interface ChatViewHooks {
   /** A voice or video call to the partner. */
   readonly onCall?: (video: boolean) => void;
   readonly onAvatar?: () => void;
-  readonly onTitle?: () => void;
+  /** Given the view's own menu runner, for what the chat details ask of the chat when they close. */
+  readonly onTitle?: (runMenu: (action: ChatMenuAction) => void) => void;
   /** Menu entries the screen runs itself (wallpaper, theme, export, clear). */
   readonly onMenu?: (action: ChatMenuAction) => void;
   /** An action of the selection bar on the selected messages, oldest first. */
@@ -105,6 +106,8 @@ export interface ChatViewHooks {
   readonly effects?: ReactNode;
   /** The peeking faces band. */
   readonly faces?: ReactNode;
+  /** The chat's chosen wallpaper; the default gradient without one. */
+  readonly wallpaper?: ReactNode;
 }
 
 const kNoUploads: UploadProgressSource = {
@@ -364,7 +367,7 @@ export function ChatView({
                 type="button"
                 className={s.iconButton}
                 aria-label="Chat details"
-                onClick={hooks.onTitle}
+                onClick={() => hooks.onTitle?.(onMenu)}
               >
                 <MaterialIcon name="info" size={22} />
               </button>
@@ -413,7 +416,7 @@ export function ChatView({
       <div className={s.column} data-testid="chat-screen" data-conversation-id={state.conversation.id}>
         {header}
         <div className={s.body}>
-          <div className={s.wallpaper} aria-hidden="true" />
+          {hooks.wallpaper ?? <div className={s.wallpaper} aria-hidden="true" />}
           <div className={s.content}>
             {offline && (
               <div className={s.banner} data-testid="chat-offline-banner" role="status">
