@@ -454,7 +454,7 @@ export function ChatInfoScreen({ conversation, isSelf, onClose }: ChatInfoScreen
         <Row icon="ios_share" title="Export this chat" onTap={() => onClose('export')} />
         <Row icon="delete_sweep" title="Clear chat history" danger onTap={() => onClose('clear')} />
       </div>
-      <p style={{ ...serif, color: '#8A8E94', textAlign: 'center', margin: '24px 0 0', paddingBottom: 30 }}>
+      <p style={{ ...serif, color: kMuted, textAlign: 'center', margin: '24px 0 0', paddingBottom: 30 }}>
         encrypted, only between you two
       </p>
     </div>

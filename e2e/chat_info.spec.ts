@@ -1,0 +1,102 @@
+// The chat info through the real chat: two phones in two browser contexts against the devserver.
+import { expect, type Page, test } from '@playwright/test';
+import { axeClean } from './app_steps';
+import { bubble, connectLovers, openChat, sendText, signedInPhone } from './support/chat_send';
+
+/** Every text frame the page's sockets send. */
+function recordFramesSent(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('websocket', (ws) =>
+    ws.on('framesent', (f) => {
+      if (typeof f.payload === 'string') sent.push(f.payload);
+    }),
+  );
+  return sent;
+}
+
+const chatInfo = (page: Page) => page.getByTestId('chat-info');
+
+async function openChatInfo(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Chat details' }).click();
+  await expect(chatInfo(page)).toBeVisible();
+}
+
+test('chat info: shared media, a nickname saved offline, a timer for both, and a wallpaper kept across a reload', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  let aFrames: string[] = [];
+  const a = await signedInPhone(browser, async (p) => {
+    aFrames = recordFramesSent(p);
+  });
+  const b = await signedInPhone(browser);
+  const conversationId = await connectLovers(a, b);
+  await b.evaluate(() => window.__orvixChatTest!.recordSocket('disappear_timer_changed'));
+  await openChat(a, conversationId);
+  await sendText(a, 'our place www.example.org/us');
+  await expect(bubble(a, 'our place')).toBeVisible();
+
+  await openChatInfo(a);
+  await expect(a.getByRole('tab', { name: /Photos/ })).toHaveAttribute('aria-selected', 'true');
+  await expect(a.getByText('No photos yet')).toBeVisible();
+  const links = a.getByRole('tab', { name: /Links/ });
+  await expect(links).toHaveText(/Links\s*1/, { timeout: 10_000 });
+  await links.click();
+  await expect(a.getByRole('button', { name: /www\.example\.org/ })).toBeVisible();
+  await axeClean(a, 'chat info');
+
+  // Offline the nickname waits; nothing reads "Nickname saved" until the server has it.
+  const petFrames = () => aFrames.filter((f) => f.includes('"set_pet_name"')).length;
+  await a.context().setOffline(true);
+  await a.waitForTimeout(1500);
+  await a.getByRole('button', { name: /^Nickname for/ }).click();
+  await a.getByRole('textbox').fill('Bee');
+  await a.getByRole('button', { name: 'Save' }).click();
+  await a.waitForTimeout(1500);
+  await expect(a.getByText('Nickname saved')).toHaveCount(0);
+  await a.context().setOffline(false);
+  await expect(a.getByText('Nickname saved')).toBeVisible({ timeout: 20_000 });
+  await a.waitForTimeout(1000);
+  expect(petFrames()).toBe(1);
+  await expect(a.getByRole('button', { name: /^Nickname for/ })).toContainText('Bee');
+
+  // The timer reaches both phones.
+  await a.getByRole('button', { name: /^Disappearing messages/ }).click();
+  await expect(a.getByRole('button', { name: '24 hours' })).toBeVisible();
+  await axeClean(a, 'timer sheet');
+  await a.getByRole('button', { name: '24 hours' }).click();
+  await expect(a.getByRole('button', { name: /^Disappearing messages/ })).toContainText('24 hours');
+  await expect
+    .poll(() => b.evaluate(() => window.__orvixChatTest!.received('disappear_timer_changed')))
+    .toEqual([expect.objectContaining({ conversationId, seconds: 86400 })]);
+
+  // "Chat wallpaper" closes the info and opens the chat's picker.
+  await a.getByRole('button', { name: /^Chat wallpaper/ }).click();
+  await expect(chatInfo(a)).toHaveCount(0);
+  const picker = a.getByRole('dialog', { name: 'Chat wallpaper' });
+  await expect(picker).toBeVisible();
+  await axeClean(a, 'wallpaper picker');
+  await picker.getByRole('button', { name: 'Wallpaper 3', exact: true }).click();
+  await expect(picker).toHaveCount(0);
+  const wallpaper = a.getByTestId('chat-wallpaper');
+  await expect(wallpaper).toHaveAttribute('data-choice', 'asset:assets/wallpapers/wp03.webp');
+  // Only this phone changes: the partner's chat keeps its own background.
+  await openChat(b, conversationId);
+  await expect(b.getByTestId('chat-wallpaper')).toHaveAttribute('data-choice', '');
+
+  await a.reload();
+  await a.waitForFunction(() => !!window.__orvixChatTest && window.__orvixChatTest.me() !== null);
+  await openChat(a, conversationId);
+  await expect(a.getByTestId('chat-wallpaper')).toHaveAttribute(
+    'data-choice',
+    'asset:assets/wallpapers/wp03.webp',
+  );
+  await openChatInfo(a);
+  await expect(a.getByRole('button', { name: /^Nickname for/ })).toContainText('Bee');
+  await expect(a.getByRole('button', { name: /^Disappearing messages/ })).toContainText('24 hours');
+
+  // Back with no word leaves the chat as it was.
+  await a.getByRole('button', { name: 'Back' }).first().click();
+  await expect(chatInfo(a)).toHaveCount(0);
+  await expect(a.getByTestId('chat-composer')).toBeVisible();
+});
