@@ -60,13 +60,20 @@ export const kPendingSettingsKey = 'chat_settings_pending_v1';
 export class ChatSettingsOutbox {
   private readonly _pending = new Map<string, Pending>();
   private _restored: Promise<void> = Promise.resolve();
+  private readonly _onConnected = () => this._flush();
 
   constructor(
     private readonly _socket: SettingsSocket,
     private readonly _prefs?: Preferences,
   ) {
-    _socket.connectionGeneration.addListener(() => this._flush());
+    _socket.connectionGeneration.addListener(this._onConnected);
     if (_prefs) this._restored = this._restore(_prefs);
+  }
+
+  /** Another account signed in: what this one still had pending is not sent for it. */
+  dispose(): void {
+    this._socket.connectionGeneration.removeListener(this._onConnected);
+    this._pending.clear();
   }
 
   get pendingCount(): number {

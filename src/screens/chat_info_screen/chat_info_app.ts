@@ -67,12 +67,21 @@ export function chatInfoMedia(): ChatInfoMedia {
   return media;
 }
 
-let outbox: ChatSettingsOutbox | undefined;
+let outbox: { readonly userId: number | undefined; readonly box: ChatSettingsOutbox } | undefined;
 
-/** One outbox for the session: frames not yet acknowledged are kept in the preferences across a reload. */
+/**
+ * One outbox per signed-in account: frames not yet acknowledged are kept in the preferences across a
+ * reload (sign-out removes them with the account's other preferences).
+ */
 export function chatSettingsOutbox(): ChatSettingsOutbox {
-  outbox ??= new ChatSettingsOutbox(AuthProvider.instance.socket, platform().preferences);
-  return outbox;
+  const auth = AuthProvider.instance;
+  const userId = auth.user?.id;
+  if (outbox && outbox.userId !== userId) {
+    outbox.box.dispose();
+    outbox = undefined;
+  }
+  outbox ??= { userId, box: new ChatSettingsOutbox(auth.socket, platform().preferences) };
+  return outbox.box;
 }
 
 export function appChatInfoSettings(conversationId: number): ChatInfoSettings {
