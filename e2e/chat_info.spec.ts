@@ -100,3 +100,52 @@ test('chat info: shared media, a nickname saved offline, a timer for both, and a
   await expect(chatInfo(a)).toHaveCount(0);
   await expect(a.getByTestId('chat-composer')).toBeVisible();
 });
+
+test('a nickname the server never acknowledged is sent once by the page after a reload', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const a = await signedInPhone(browser);
+  const b = await signedInPhone(browser);
+  const conversationId = await connectLovers(a, b);
+  await openChat(a, conversationId);
+
+  // The app's socket reaches nobody until `blocked` is lifted; what it sends to the server is counted.
+  let blocked = true;
+  const toServer: string[] = [];
+  await a.routeWebSocket(/\/ws\?token=/, (ws) => {
+    if (blocked) return;
+    const server = ws.connectToServer();
+    ws.onMessage((m) => {
+      if (typeof m === 'string') toServer.push(m);
+      server.send(m);
+    });
+  });
+  // A fresh connection goes through the route.
+  await a.context().setOffline(true);
+  await a.waitForTimeout(1000);
+  await a.context().setOffline(false);
+
+  await openChatInfo(a);
+  await a.getByRole('button', { name: /^Nickname for/ }).click();
+  await a.getByRole('textbox').fill('Honey');
+  await a.getByRole('button', { name: 'Save' }).click();
+  await a.waitForTimeout(1500);
+  await expect(a.getByText('Nickname saved')).toHaveCount(0);
+
+  await a.reload();
+  await a.waitForFunction(() => !!window.__orvixChatTest && window.__orvixChatTest.me() !== null);
+  blocked = false;
+  await a.context().setOffline(true);
+  await a.waitForTimeout(1000);
+  await a.context().setOffline(false);
+  const sent = () => toServer.filter((f) => f.includes('"set_pet_name"') && f.includes('Honey')).length;
+  await expect.poll(sent, { timeout: 20_000 }).toBe(1);
+  await a.waitForTimeout(1500);
+  expect(sent()).toBe(1);
+  // Once acknowledged, the next page has nothing left to send.
+  await a.reload();
+  await a.waitForFunction(() => !!window.__orvixChatTest && window.__orvixChatTest.me() !== null);
+  await a.waitForTimeout(3000);
+  expect(sent()).toBe(1);
+});
