@@ -149,3 +149,19 @@ test('a nickname the server never acknowledged is sent once by the page after a 
   await a.waitForTimeout(3000);
   expect(sent()).toBe(1);
 });
+
+test('own notes: the hero card, no nickname row, and its words close the info', async ({ browser }) => {
+  const a = await signedInPhone(browser);
+  expect(await a.evaluate(() => window.__orvixChatTest!.openOwnNotes())).toBe(true);
+  await expect(a.getByTestId('chat-composer')).toBeVisible();
+  await openChatInfo(a);
+  await expect(a.getByRole('heading', { name: 'chat info' })).toBeVisible();
+  await expect(chatInfo(a).getByText('Private notes — only you')).toBeVisible();
+  await expect(chatInfo(a).getByText('SINCE YOU STARTED')).toBeVisible();
+  await expect(a.getByRole('button', { name: /^Nickname for/ })).toHaveCount(0);
+  await axeClean(a, 'own notes chat info');
+  // The hero card's "Wallpaper" asks the chat for its picker.
+  await a.getByRole('button', { name: 'Wallpaper', exact: true }).click();
+  await expect(chatInfo(a)).toHaveCount(0);
+  await expect(a.getByRole('dialog', { name: 'Chat wallpaper' })).toBeVisible();
+});

@@ -12,6 +12,7 @@ import { chatScreenRoute } from '../screens/chat_screen';
 import { ApiService } from '../services/api_service';
 import { AuthProvider } from '../services/auth_provider';
 import { E2EEncryptionService } from '../services/encryption_service';
+import { SelfChat } from '../util/self_chat';
 import { RecordedSecureHolds, secureHolds } from '../widgets/secure_scope';
 import { currentRootApp } from './orvix_app_state';
 
@@ -22,6 +23,8 @@ export interface OrvixChatTestHooks {
   conversationIds(): Promise<number[]>;
   /** Pushes the chat; one opened before reopens without asking the server. */
   openChat(conversationId: number): Promise<boolean>;
+  /** Pushes the signed-in user's own notes. */
+  openOwnNotes(): boolean;
   /** Puts texts into the open chat's list, as a history load would. */
   /** `spacingMs` spreads them back from now, the newest now; else one a second from now on. */
   showMessages(texts: string[], spacingMs?: number): void;
@@ -98,6 +101,13 @@ export function installChatTestHooks(): void {
       if (!conversation || !app) return false;
       opened.set(conversationId, conversation);
       void app.router.push(chatScreenRoute(conversation));
+      return true;
+    },
+    openOwnNotes: () => {
+      const user = AuthProvider.instance.user;
+      const app = currentRootApp();
+      if (!user || !app) return false;
+      void app.router.push(chatScreenRoute(SelfChat.build(user), { isSelf: true }));
       return true;
     },
     showMessages: (texts, spacingMs) => {
