@@ -14,6 +14,23 @@ function recordFramesSent(page: Page): string[] {
   return sent;
 }
 
+/** A PNG of that size, painted by the page's own canvas. */
+async function pngOf(page: Page, width: number, height: number): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    ([w, h]) => {
+      const c = document.createElement('canvas');
+      c.width = w;
+      c.height = h;
+      const ctx = c.getContext('2d') as CanvasRenderingContext2D;
+      ctx.fillStyle = '#c66';
+      ctx.fillRect(0, 0, w, h);
+      return c.toDataURL('image/png').split(',')[1] ?? '';
+    },
+    [width, height] as const,
+  );
+  return Buffer.from(b64, 'base64');
+}
+
 const chatInfo = (page: Page) => page.getByTestId('chat-info');
 
 async function openChatInfo(page: Page): Promise<void> {
@@ -150,7 +167,9 @@ test('a nickname the server never acknowledged is sent once by the page after a 
   expect(sent()).toBe(1);
 });
 
-test('own notes: the hero card, no nickname row, and its words close the info', async ({ browser }) => {
+test('own notes: the hero card, a new own photo scaled and uploaded, no nickname row, and its words close the info', async ({
+  browser,
+}) => {
   const a = await signedInPhone(browser);
   expect(await a.evaluate(() => window.__orvixChatTest!.openOwnNotes())).toBe(true);
   await expect(a.getByTestId('chat-composer')).toBeVisible();
@@ -160,6 +179,34 @@ test('own notes: the hero card, no nickname row, and its words close the info', 
   await expect(chatInfo(a).getByText('SINCE YOU STARTED')).toBeVisible();
   await expect(a.getByRole('button', { name: /^Nickname for/ })).toHaveCount(0);
   await axeClean(a, 'own notes chat info');
+  // A new own photo: picked, scaled to a JPEG, uploaded and shown on the hero card.
+  const chooser = a.waitForEvent('filechooser');
+  const uploaded = a.waitForRequest((r) => r.url().endsWith('/api/upload') && r.method() === 'POST');
+  await chatInfo(a)
+    .getByRole('button', { name: /^Your profile photo/ })
+    .click();
+  await (await chooser).setFiles({
+    name: 'me.png',
+    mimeType: 'image/png',
+    buffer: await pngOf(a, 2400, 1600),
+  });
+  await uploaded;
+  await expect(chatInfo(a).getByRole('button', { name: 'Your photo' }).locator('img')).toHaveAttribute(
+    'src',
+    /^http/,
+  );
+  const src = await chatInfo(a)
+    .getByRole('button', { name: 'Your photo' })
+    .locator('img')
+    .getAttribute('src');
+  expect(
+    await a.evaluate(async (u) => {
+      const blob = await (await fetch(u)).blob();
+      const bmp = await createImageBitmap(blob);
+      const head = new Uint8Array(await blob.slice(0, 2).arrayBuffer());
+      return [bmp.width, bmp.height, head[0] === 0xff && head[1] === 0xd8];
+    }, src ?? ''),
+  ).toEqual([1024, 683, true]);
   // The hero card's "Wallpaper" asks the chat for its picker.
   await a.getByRole('button', { name: 'Wallpaper', exact: true }).click();
   await expect(chatInfo(a)).toHaveCount(0);

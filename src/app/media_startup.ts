@@ -30,7 +30,4 @@ export function warmMediaAfterFirstFrame(): void {
       await thumbs.loadIndex();
     })
     .catch((e: unknown) => debugPrint(`[boot] thumbnail cache not warmed: ${errorText(e)}`));
-  void import('../screens/chat_screen/chat_appearance_warm')
-    .then((m) => m.warmChatAppearance())
-    .catch((e: unknown) => debugPrint(`[boot] chat appearance not warmed: ${errorText(e)}`));
 }

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   externalUrl,
   firstMessage,
@@ -201,13 +201,15 @@ export function ChatInfoScreen({ conversation, isSelf, onClose }: ChatInfoScreen
   const loading = source?.loading ?? true;
   const now = Date.now();
   const lists = sharedLists(messages, now);
-  useEffect(() => {
-    // A note of this chat must not keep playing once its page is gone.
-    const urls = new Set(lists.voice.map((m) => m.mediaUrl));
-    return () => {
-      if (urls.has(voice.currentId.value)) void voice.stop();
-    };
-  });
+  const voiceUrls = useRef<ReadonlySet<string | null>>(new Set());
+  voiceUrls.current = new Set(lists.voice.map((m) => m.mediaUrl));
+  useEffect(
+    () => () => {
+      // A note of this chat must not keep playing once its page is gone.
+      if (voiceUrls.current.has(voice.currentId.value)) void voice.stop();
+    },
+    [voice],
+  );
   const total = totalMessages(messages, now);
   const first = firstMessage(messages);
   const days = conversation.daysTogether;

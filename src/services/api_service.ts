@@ -512,11 +512,6 @@ export class ApiService {
     return ApiService._guarded(() => ApiService._doPut('/api/profile', fields));
   }
 
-  /** A multipart body (with its "file" part) into the blob store; the reply's "url" is where it is served. */
-  static uploadForm(form: object): Promise<Reply> {
-    return ApiService._guarded(() => ApiService._doPost('/api/upload', form as JsonMap));
-  }
-
   /** Ends the session on the server; the token is refused from then on. */
   static logout(): Promise<Reply> {
     return ApiService._doPost('/api/auth/logout', {});

@@ -1,7 +1,30 @@
+import { kServerOrigin } from '../../core/constants/server_config';
+import { isJsonMap } from '../../models/json';
 import { showTopToast } from '../../mv/kit';
 import { ApiService } from '../../services/api_service';
 import { AuthProvider } from '../../services/auth_provider';
+import { uploadMultipartHonest } from '../../services/honest_upload';
+import { _token } from '../../services/media_upload_outbox';
 import { pickScaledPhoto } from './pick_photo';
+
+/** The picture into the blob store; where it is served, or the empty text. */
+async function upload(bytes: Uint8Array, name: string): Promise<string> {
+  try {
+    const res = await uploadMultipartHonest(
+      `${kServerOrigin}/api/upload`,
+      [{ name: 'file', filename: name, contentType: 'image/jpeg', bytes }],
+      { Authorization: `Bearer ${await _token()}` },
+      () => false,
+      () => undefined,
+    );
+    if (res.statusCode !== 200) return '';
+    const body: unknown = typeof res.body === 'string' ? JSON.parse(res.body) : res.body;
+    const url = isJsonMap(body) ? body.url : undefined;
+    return typeof url === 'string' ? url : '';
+  } catch {
+    return '';
+  }
+}
 
 function toast(text: string): void {
   showTopToast({
@@ -26,12 +49,9 @@ export async function pickAndUploadAvatar(): Promise<boolean> {
     return false;
   }
   if (!photo) return false;
-  const form = new FormData();
-  form.append('file', new Blob([photo.bytes as BlobPart], { type: 'image/jpeg' }), photo.name);
-  const up = await ApiService.uploadForm(form);
-  const url = typeof up.url === 'string' ? up.url : '';
+  const url = await upload(photo.bytes, photo.name);
   if (url === '') {
-    toast(typeof up.error === 'string' ? up.error : 'Could not upload photo');
+    toast('Could not upload photo');
     return false;
   }
   const reply = await ApiService.updateProfile({ avatarUrl: url });
