@@ -4,7 +4,7 @@ import { chatSettingsOutbox } from '../chat_info_screen/chat_info_app';
 import { appChatWallpapers } from './chat_wallpaper_app';
 
 /**
- * Once signed in: the chat settings an earlier page could not send go again, and the recent
+ * After the first frame: the chat settings an earlier page could not send go again, and the recent
  * chats' wallpapers are read and their first pictures decoded through the avatar disk cache.
  */
 export async function warmChatAppearance(): Promise<void> {

@@ -196,11 +196,6 @@ export function MainShell({ homeEventHandlers: given }: MainShellProps) {
     session.secureWindow.setShown('home', visibleTabSubjects(position ?? current));
   }, [session, position, current]);
 
-  // Signed in: settings left pending by an earlier page go again, and the recent wallpapers warm up.
-  useEffect(() => {
-    void import('../chat_screen/chat_appearance_warm').then((m) => m.warmChatAppearance()).catch(() => {});
-  }, []);
-
   // A swipe that settles on a page; pages passed by a switch in code are ignored by the tabs.
   useEffect(() => {
     const el = pager.current;
