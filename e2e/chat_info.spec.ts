@@ -1,7 +1,9 @@
 // The chat info through the real chat: two phones in two browser contexts against the devserver.
 import { expect, type Page, test } from '@playwright/test';
 import { axeClean } from './app_steps';
+import type { ServedPhoto } from './harness/suites/received_photos';
 import { bubble, connectLovers, openChat, sendText, signedInPhone } from './support/chat_send';
+import { noisyJpeg, servePhoto } from './support/received_photos';
 
 /** Every text frame the page's sockets send. */
 function recordFramesSent(page: Page): string[] {
@@ -211,4 +213,72 @@ test('own notes: the hero card, a new own photo scaled and uploaded, no nickname
   await a.getByRole('button', { name: 'Wallpaper', exact: true }).click();
   await expect(chatInfo(a)).toHaveCount(0);
   await expect(a.getByRole('dialog', { name: 'Chat wallpaper' })).toBeVisible();
+});
+
+/** A sends an encrypted photo the way its phone would: the blob on the server, its keys in the sealed content. */
+async function sendEncryptedPhoto(page: Page, conversationId: number, photo: ServedPhoto): Promise<number> {
+  return page.evaluate(
+    async ({ id, photo }) => {
+      const api = '/src/services/api_service.ts';
+      const enc = '/src/services/encryption_service.ts';
+      const { ApiService } = (await import(
+        /* @vite-ignore */ api
+      )) as typeof import('../src/services/api_service');
+      const { E2EEncryptionService } = (await import(
+        /* @vite-ignore */ enc
+      )) as typeof import('../src/services/encryption_service');
+      const e2e = E2EEncryptionService.instance;
+      const mediaUrl = `${location.origin}${photo.path}`;
+      const envelope = JSON.stringify({
+        mediaKey: photo.key,
+        mediaIv: photo.iv,
+        mediaSha256: photo.sha,
+        mediaUrl,
+        mediaType: 'image',
+        mediaName: 'us.jpg',
+      });
+      const reply = await ApiService._doPost('/api/messages/send', {
+        conversationId: id,
+        content: await e2e.encryptForConversation(id, envelope),
+        encrypted: true,
+        mediaType: 'image',
+        mediaUrl,
+        clientMsgId: `e2e-${Date.now()}-${Math.random()}`,
+      });
+      const message = reply.message as { id?: number } | undefined;
+      if (typeof message?.id !== 'number') throw new Error(`send failed: ${JSON.stringify(reply)}`);
+      return message.id;
+    },
+    { id: conversationId, photo },
+  );
+}
+
+test('a shared photo deleted for everyone from the chat info leaves the partner’s chat', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const a = await signedInPhone(browser);
+  const b = await signedInPhone(browser);
+  const conversationId = await connectLovers(a, b);
+  await openChat(a, conversationId);
+  await openChat(b, conversationId);
+  const photo = await servePhoto(request, noisyJpeg(320, 240));
+  const id = await sendEncryptedPhoto(a, conversationId, photo);
+  const onB = b.locator(`[data-message-id="${id}"]`);
+  await expect(onB).toHaveCount(1, { timeout: 15_000 });
+
+  await openChatInfo(a);
+  await expect(a.getByRole('tab', { name: /Photos/ })).toHaveText(/Photos\s*1/, { timeout: 15_000 });
+  const tile = a.getByTestId(`cimedia_${id}`);
+  // The tile draws the decrypted photo.
+  await expect(tile.locator('img')).toHaveAttribute('src', /^blob:/, { timeout: 15_000 });
+  await tile.click({ button: 'right' });
+  const sheet = a.getByRole('dialog', { name: 'Delete' });
+  await expect(sheet.getByRole('button', { name: 'Delete for me' })).toBeVisible();
+  await axeClean(a, 'delete sheet');
+  await sheet.getByRole('button', { name: 'Delete for everyone' }).click();
+  await expect(tile).toHaveCount(0);
+  await expect(a.getByRole('tab', { name: /Photos/ })).toHaveText(/Photos\s*0/);
+  await expect(onB).toHaveCount(0, { timeout: 15_000 });
 });
