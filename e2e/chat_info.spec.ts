@@ -50,7 +50,8 @@ test('chat info: shared media, a nickname saved offline, a timer for both, and a
   });
   const b = await signedInPhone(browser);
   const conversationId = await connectLovers(a, b);
-  await b.evaluate(() => window.__orvixChatTest!.recordSocket('disappear_timer_changed'));
+  for (const p of [a, b])
+    await p.evaluate(() => window.__orvixChatTest!.recordSocket('disappear_timer_changed'));
   await openChat(a, conversationId);
   await sendText(a, 'our place www.example.org/us');
   await expect(bubble(a, 'our place')).toBeVisible();
@@ -85,9 +86,10 @@ test('chat info: shared media, a nickname saved offline, a timer for both, and a
   await axeClean(a, 'timer sheet');
   await a.getByRole('button', { name: '24 hours' }).click();
   await expect(a.getByRole('button', { name: /^Disappearing messages/ })).toContainText('24 hours');
-  await expect
-    .poll(() => b.evaluate(() => window.__orvixChatTest!.received('disappear_timer_changed')))
-    .toEqual([expect.objectContaining({ conversationId, seconds: 86400 })]);
+  for (const p of [a, b])
+    await expect
+      .poll(() => p.evaluate(() => window.__orvixChatTest!.received('disappear_timer_changed')))
+      .toEqual([expect.objectContaining({ conversationId, seconds: 86400 })]);
 
   // "Chat wallpaper" closes the info and opens the chat's picker.
   await a.getByRole('button', { name: /^Chat wallpaper/ }).click();

@@ -201,6 +201,14 @@ export function ChatInfoScreen({ conversation, isSelf, onClose }: ChatInfoScreen
   const loading = source?.loading ?? true;
   const now = Date.now();
   const lists = sharedLists(messages, now);
+  // Decrypted videos play from Blob URLs that live as long as this page.
+  const videoUrls = useRef<string[]>([]);
+  useEffect(() => {
+    const urls = videoUrls.current;
+    return () => {
+      for (const u of urls.splice(0)) URL.revokeObjectURL(u);
+    };
+  }, []);
   const voiceUrls = useRef<ReadonlySet<string | null>>(new Set());
   voiceUrls.current = new Set(lists.voice.map((m) => m.mediaUrl));
   useEffect(
@@ -214,7 +222,7 @@ export function ChatInfoScreen({ conversation, isSelf, onClose }: ChatInfoScreen
   const first = firstMessage(messages);
   const days = conversation.daysTogether;
   const partnerName = hub.nameOf(other);
-  const shownName = () => !!source?.shown;
+  const isShown = () => !!source?.shown;
 
   const senderOf = (m: Message) => (own || m.senderId === me?.id ? 'You' : nickname ? nickname : partnerName);
 
@@ -246,7 +254,10 @@ export function ChatInfoScreen({ conversation, isSelf, onClose }: ChatInfoScreen
         resolver: encrypted
           ? async () => {
               const bytes = await media._decryptChatInfoMedia(m);
-              return bytes ? URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'video/mp4' })) : null;
+              if (!bytes) return null;
+              const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'video/mp4' }));
+              videoUrls.current.push(url);
+              return url;
             }
           : null,
       });
@@ -261,7 +272,7 @@ export function ChatInfoScreen({ conversation, isSelf, onClose }: ChatInfoScreen
           return bytes ? { bytes, mime: 'audio/mp4' } : null;
         })
         .then((r) => {
-          if (!shownName()) return;
+          if (!isShown()) return;
           if (r === 'unavailable') _soon('Voice note unavailable');
           else if (r === 'error') _soon("Couldn't play this voice note");
         });
@@ -272,10 +283,10 @@ export function ChatInfoScreen({ conversation, isSelf, onClose }: ChatInfoScreen
       void (async () => {
         const url = m.mediaUrl ?? '';
         const bytes = m.isEncryptedMediaBlob ? await media._decryptChatInfoMedia(m) : await plainBytes(url);
-        if (!shownName()) return;
+        if (!isShown()) return;
         if (!bytes || bytes.length === 0) return _soon("Couldn't open this document");
         const result = await fileOpener().open(bytes, safeDocumentName(m.mediaName));
-        if (result !== 'done' && shownName()) _soon('No app found to open this file');
+        if (result !== 'done' && isShown()) _soon('No app found to open this file');
       })();
     },
     openLink: (text) => {
@@ -326,7 +337,7 @@ export function ChatInfoScreen({ conversation, isSelf, onClose }: ChatInfoScreen
         const forAll = choice === 'all';
         source?.removeHere(m.id);
         void deleteMessageEverywhere(id, forAll, m, own ? null : other.id).then(() => {
-          if (shownName())
+          if (isShown())
             showTopToast({
               content: forAll ? 'Deleted for everyone' : 'Deleted',
               backgroundColor: 0xff0e6e52,
@@ -344,7 +355,7 @@ export function ChatInfoScreen({ conversation, isSelf, onClose }: ChatInfoScreen
     if (text === undefined) return;
     setNickname(text === '' ? null : text);
     const { toast } = await settings.saveNickname(text);
-    if (toast && shownName()) _soon(toast);
+    if (toast && isShown()) _soon(toast);
   };
   const editName = async () => {
     const current = me?.username ?? '';
@@ -358,23 +369,23 @@ export function ChatInfoScreen({ conversation, isSelf, onClose }: ChatInfoScreen
       },
       current,
       text,
-      shownName,
+      isShown,
     );
-    if (toast && shownName()) _soon(toast);
+    if (toast && isShown()) _soon(toast);
   };
   const changePhoto = async () => {
     const { pickAndUploadAvatar } = await import('./chat_info_screen/own_photo');
-    if ((await pickAndUploadAvatar()) && shownName()) setRev((r) => r + 1);
+    if ((await pickAndUploadAvatar()) && isShown()) setRev((r) => r + 1);
   };
   const pickTimer = async () => {
     const seconds = await showBottomSheet<number>('Disappearing messages', (answer) => (
       <DisappearTimerSheet seconds={disappear} onPick={answer} />
     ));
-    if (seconds === undefined || !shownName()) return;
+    if (seconds === undefined || !isShown()) return;
     const sent = settings.pickDisappearTimer(seconds, own);
-    if (shownName()) setDisappear(seconds === 0 ? null : seconds);
+    if (isShown()) setDisappear(seconds === 0 ? null : seconds);
     const result = await sent.catch(() => 'refused' as const);
-    if (result === 'refused' && shownName()) _soon('Could not change the timer');
+    if (result === 'refused' && isShown()) _soon('Could not change the timer');
   };
 
   const content = (
