@@ -13,6 +13,7 @@ import { openLocationShare } from '../screens/chat_screen/chat_share_wiring';
 import { ApiService } from '../services/api_service';
 import { AuthProvider } from '../services/auth_provider';
 import { E2EEncryptionService } from '../services/encryption_service';
+import { SelfChat } from '../util/self_chat';
 import { Vault } from '../vault/vault';
 import { RecordedSecureHolds, secureHolds } from '../widgets/secure_scope';
 import { currentRootApp } from './orvix_app_state';
@@ -24,6 +25,8 @@ export interface OrvixChatTestHooks {
   conversationIds(): Promise<number[]>;
   /** Pushes the chat; one opened before reopens without asking the server. */
   openChat(conversationId: number): Promise<boolean>;
+  /** Pushes the signed-in user's own notes. */
+  openOwnNotes(): boolean;
   /** Puts texts into the open chat's list, as a history load would. */
   /** `spacingMs` spreads them back from now, the newest now; else one a second from now on. */
   showMessages(texts: string[], spacingMs?: number): void;
@@ -128,6 +131,13 @@ export function installChatTestHooks(): void {
       if (!conversation || !app) return false;
       opened.set(conversationId, conversation);
       void app.router.push(chatScreenRoute(conversation));
+      return true;
+    },
+    openOwnNotes: () => {
+      const user = AuthProvider.instance.user;
+      const app = currentRootApp();
+      if (!user || !app) return false;
+      void app.router.push(chatScreenRoute(SelfChat.build(user), { isSelf: true }));
       return true;
     },
     showMessages: (texts, spacingMs) => {

@@ -33,4 +33,7 @@ export function warmMediaAfterFirstFrame(): void {
       await thumbs.loadIndex();
     })
     .catch((e: unknown) => debugPrint(`[boot] thumbnail cache not warmed: ${errorText(e)}`));
+  void import('../screens/chat_screen/chat_appearance_boot')
+    .then((m) => m.warmChatAppearance())
+    .catch((e: unknown) => debugPrint(`[boot] chat appearance not warmed: ${errorText(e)}`));
 }

@@ -93,6 +93,30 @@ describe('ChatSettingsOutbox', () => {
     await delay(0);
     expect(s.frames).toHaveLength(1);
   });
+
+  it('a frame still pending when the page goes is sent once by the next page', async () => {
+    const prefs = new MemoryPreferences();
+    const before = fakeSocket();
+    const first = new ChatSettingsOutbox(before.socket, prefs);
+    void first.send('set_pet_name', { conversationId: 4, petName: 'Bee' });
+    void first.send('set_disappear_timer', { conversationId: 4, seconds: 86400 });
+    await delay(0);
+    // A reload: a new page, a new outbox over the same preferences.
+    const after = fakeSocket();
+    const second = new ChatSettingsOutbox(after.socket, prefs);
+    await second.restored;
+    expect(second.pendingCount).toBe(2);
+    after.connect();
+    await until(() => second.pendingCount === 0);
+    expect(after.frames).toEqual([
+      ['set_pet_name', { conversationId: 4, petName: 'Bee' }],
+      ['set_disappear_timer', { conversationId: 4, seconds: 86400 }],
+    ]);
+    await delay(0);
+    const third = new ChatSettingsOutbox(fakeSocket().socket, prefs);
+    await third.restored;
+    expect(third.pendingCount).toBe(0);
+  });
 });
 
 describe('ChatInfoSettings against the local server', () => {

@@ -49,20 +49,40 @@ function isRefusal(ack: unknown): boolean {
   );
 }
 
+export const kPendingSettingsKey = 'chat_settings_pending_v1';
+
 /**
  * Chat settings frames that must reach the server: each waits for its acknowledgement, stays pending
  * while the socket is down and goes again at the next confirmed connection. A newer value for the same
- * setting of the same chat replaces the older one, whose callers learn the newer outcome.
+ * setting of the same chat replaces the older one, whose callers learn the newer outcome. With
+ * preferences, what is still pending is kept there, so a reload does not lose it.
  */
 export class ChatSettingsOutbox {
   private readonly _pending = new Map<string, Pending>();
+  private _restored: Promise<void> = Promise.resolve();
+  private readonly _onConnected = () => this._flush();
 
-  constructor(private readonly _socket: SettingsSocket) {
-    _socket.connectionGeneration.addListener(() => this._flush());
+  constructor(
+    private readonly _socket: SettingsSocket,
+    private readonly _prefs?: Preferences,
+  ) {
+    _socket.connectionGeneration.addListener(this._onConnected);
+    if (_prefs) this._restored = this._restore(_prefs);
+  }
+
+  /** Another account signed in: what this one still had pending is not sent for it. */
+  dispose(): void {
+    this._socket.connectionGeneration.removeListener(this._onConnected);
+    this._pending.clear();
   }
 
   get pendingCount(): number {
     return this._pending.size;
+  }
+
+  /** Settles once the frames kept by an earlier page have been taken back. */
+  get restored(): Promise<void> {
+    return this._restored;
   }
 
   send(
@@ -74,8 +94,40 @@ export class ChatSettingsOutbox {
       const old = this._pending.get(key);
       const entry: Pending = { event, data, done: [...(old?.done ?? []), resolve], inFlight: false };
       this._pending.set(key, entry);
+      this._save();
       this._try(key, entry);
     });
+  }
+
+  private async _restore(prefs: Preferences): Promise<void> {
+    try {
+      const text = await prefs.getString(kPendingSettingsKey);
+      const list: unknown = text ? JSON.parse(text) : [];
+      if (!Array.isArray(list)) return;
+      for (const item of list) {
+        const { event, data } = (item ?? {}) as { event?: unknown; data?: unknown };
+        if (event !== 'set_pet_name' && event !== 'set_disappear_timer') continue;
+        if (typeof data !== 'object' || data === null) continue;
+        const d = data as Record<string, unknown>;
+        const key = `${event}:${String(d.conversationId)}`;
+        // A value set on this page before the restore is newer.
+        if (!this._pending.has(key)) this._pending.set(key, { event, data: d, done: [], inFlight: false });
+      }
+      this._flush();
+    } catch {
+      // Unreadable: nothing to send again.
+    }
+  }
+
+  private _save(): void {
+    const prefs = this._prefs;
+    if (!prefs) return;
+    const list = [...this._pending.values()].map((e) => ({ event: e.event, data: e.data }));
+    void (
+      list.length === 0
+        ? prefs.remove(kPendingSettingsKey)
+        : prefs.setString(kPendingSettingsKey, JSON.stringify(list))
+    ).catch(() => {});
   }
 
   private _flush(): void {
@@ -91,6 +143,7 @@ export class ChatSettingsOutbox {
       // No acknowledgement (offline, or none within the time-out): kept for the next connection.
       if (ack === null || ack === undefined) return;
       this._pending.delete(key);
+      this._save();
       for (const done of entry.done) done(isRefusal(ack) ? 'refused' : 'sent');
     });
   }

@@ -209,6 +209,7 @@ export const kKnownPerAccountPreferences = {
     'search_recent_v1',
     'conn_requests_v1',
     'storage_usage_cache_v1',
+    'chat_settings_pending_v1',
   ],
 };
 

@@ -11,9 +11,7 @@ import { VoiceCard } from '../../mv/features/chat/bubble/voice_card';
 import { BubbleThemeSheet } from '../../mv/features/chat/bubble_theme_sheet';
 import { ChatEffectsLayer } from '../../mv/features/chat/chat_effects_layer';
 import type { ChatViewHooks } from '../../mv/features/chat/chat_view';
-import { MvAppBar, MvScreen } from '../../mv/kit';
 import { useAppRouter } from '../../navigation/root_navigator';
-import { slideFromRightRoute } from '../../navigation/slide_route';
 import { haptics } from '../../platform/haptics/haptics';
 import { BrowserImageCodec } from '../../platform/image_codec/image_codec_browser';
 import { BrowserVoiceAudio } from '../../platform/voice_audio/voice_audio_browser';
@@ -27,8 +25,10 @@ import { LottieEmojiView } from '../../widgets/lottie_emoji';
 import { showBottomSheet } from '../../widgets/people_dialogs';
 import { showProfileViewer } from '../../widgets/profile_viewer';
 import { useListenable } from '../../widgets/use_listenable';
+import { openChatInfo } from './chat_info_entry';
 import { chatMedia } from './chat_media_app';
 import { chatShareParts, handleShareMenu } from './chat_share_wiring';
+import { useChatWallpaper } from './chat_wallpaper_app';
 import { InlineChatImage } from './inline_chat_image';
 import { createInlineImageHost } from './inline_image';
 
@@ -41,18 +41,6 @@ export class CallController {
   }
 
   static readonly instance = new CallController();
-}
-
-/** The chat details page until it exists: the conversation's name and nothing else. */
-function ChatInfoScreen({ name, onBack }: { name: string; onBack: () => void }) {
-  return (
-    <MvScreen>
-      <MvAppBar title={name} onBack={onBack} />
-      <p style={{ padding: 16 }} data-testid="chat-info">
-        Chat details are coming soon.
-      </p>
-    </MvScreen>
-  );
 }
 
 function shownName(state: _ChatScreenState): string {
@@ -179,12 +167,14 @@ export function useChatViewHooks(
     };
   }, [state, parts]);
   const effectsState = useListenable(parts?.effects.state ?? kNoEffects);
+  const wallpaper = useChatWallpaper(state, showError);
   if (!state || !parts) return {};
   const previews = LinkPreviewService.instance;
   const images = VaultNetworkImageLoader.instance;
   const name = shownName(state);
   const other = state.conversation.otherUser;
   const onMenu = (action: ChatMenuAction) => {
+    if (action === 'wallpaper') return wallpaper.openPicker();
     if (handleShareMenu(state, router, action) || action !== 'bubbleTheme') return;
     void showBottomSheet<BubbleTheme>('Bubble theme', (answer) => (
       <BubbleThemeSheet themes={kBubbleThemes} currentId={theme.id} onPick={answer} />
@@ -216,8 +206,12 @@ export function useChatViewHooks(
     onCall: (video) => CallController.instance.startCall(video, other.id, name),
     onAvatar: () =>
       showProfileViewer(router, other.avatarUrl ?? '', name, { avatarColor: other.avatarColor }),
-    onTitle: () =>
-      void router.push(slideFromRightRoute(<ChatInfoScreen name={name} onBack={() => router.pop()} />)),
+    onTitle: (runMenu) =>
+      void openChatInfo(router, state, {
+        call: (video) => CallController.instance.startCall(video, other.id, name),
+        wallpaper: wallpaper.openPicker,
+        menu: runMenu,
+      }),
     onMenu,
     onOpenLink: (url) => window.open(url, '_blank', 'noopener,noreferrer'),
     onError: showError,
@@ -225,6 +219,7 @@ export function useChatViewHooks(
     effects: <ChatEffectsLayer state={effectsState} />,
     faces: <Faces state={state} presence={presence} />,
     ...chatShareParts(state, presence),
+    wallpaper: wallpaper.layer,
   };
 }
 

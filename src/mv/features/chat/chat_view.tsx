@@ -94,7 +94,8 @@ export interface ChatViewHooks {
   /** A voice or video call to the partner. */
   readonly onCall?: (video: boolean) => void;
   readonly onAvatar?: () => void;
-  readonly onTitle?: () => void;
+  /** Given the view's own menu runner, for what the chat details ask of the chat when they close. */
+  readonly onTitle?: (runMenu: (action: ChatMenuAction) => void) => void;
   /** Menu entries the screen runs itself (wallpaper, theme, export, clear). */
   readonly onMenu?: (action: ChatMenuAction) => void;
   /** An action of the selection bar on the selected messages, oldest first. */
@@ -113,6 +114,8 @@ export interface ChatViewHooks {
   readonly pinnedBar?: ReactNode;
   /** Attach, camera and microphone, and the recording bar. */
   readonly composerMedia?: ComposerMedia;
+  /** The chat's chosen wallpaper; the default gradient without one. */
+  readonly wallpaper?: ReactNode;
 }
 
 const kNoUploads: UploadProgressSource = {
@@ -370,7 +373,7 @@ export function ChatView({
                 type="button"
                 className={s.iconButton}
                 aria-label="Chat details"
-                onClick={hooks.onTitle}
+                onClick={() => hooks.onTitle?.(onMenu)}
               >
                 <MaterialIcon name="info" size={22} />
               </button>
@@ -419,7 +422,7 @@ export function ChatView({
       <div className={s.column} data-testid="chat-screen" data-conversation-id={state.conversation.id}>
         {header}
         <div className={s.body}>
-          <div className={s.wallpaper} aria-hidden="true" />
+          {hooks.wallpaper ?? <div className={s.wallpaper} aria-hidden="true" />}
           <div className={s.content}>
             {offline && (
               <div className={s.banner} data-testid="chat-offline-banner" role="status">
