@@ -4,6 +4,8 @@ import type { Message } from '../models/message';
 export interface ChatBubbleEvents {
   onLongPress?: (m: Message) => void;
   onTap?: (m: Message) => void;
+  /** A tile of a photo group: the group's viewer at that photo. */
+  onOpenGallery?: (group: readonly Message[], index: number) => void;
   /** Set by the shown list: brings a loaded message into view and highlights it for a moment. */
   scrollToMessage?: (id: number) => boolean;
 }

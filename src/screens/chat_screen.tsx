@@ -18,6 +18,7 @@ import { browserNextFrame } from '../platform/frames/frames_browser';
 import { SecureScope } from '../widgets/secure_scope';
 import { chatMediaCaches } from './chat_screen/chat_media_app';
 import { useChatViewHooks } from './chat_screen/chat_view_hooks';
+import { useChatWarmup } from './chat_screen/chat_warmup_app';
 
 /** One conversation's chat; each opening makes a fresh state, closed when the page goes. */
 export function ChatScreen(props: ChatScreenArgs) {
@@ -47,6 +48,7 @@ export function ChatScreen(props: ChatScreenArgs) {
   }, []);
   const presence = state ? presenceOf(state) : undefined;
   const hooks = useChatViewHooks(state, presence, _showError);
+  useChatWarmup(state);
   const actionsUi = state ? chatActionsUiOf(state) : undefined;
   useEffect(() => {
     if (!state || !actionsUi) return;

@@ -27,6 +27,7 @@ import { LottieEmojiView } from '../../widgets/lottie_emoji';
 import { showBottomSheet } from '../../widgets/people_dialogs';
 import { showProfileViewer } from '../../widgets/profile_viewer';
 import { useListenable } from '../../widgets/use_listenable';
+import { chatCardSlots } from './chat_card_slots';
 import { chatMedia } from './chat_media_app';
 import { InlineChatImage } from './inline_chat_image';
 import { createInlineImageHost } from './inline_image';
@@ -211,6 +212,9 @@ export function useChatViewHooks(
       ),
       soloEmoji: (asset, text) => <LottieEmojiView asset={asset} fallbackText={text} size={96} autoplay />,
       audio: (m, own) => <Voice player={parts.player} m={m} own={own} />,
+      ...chatCardSlots(state, router, showError, (m, w, h) => (
+        <InlineChatImage message={m} width={w} height={h} host={parts.host} codec={parts.codec} />
+      )),
     },
     onCall: (video) => CallController.instance.startCall(video, other.id, name),
     onAvatar: () =>
