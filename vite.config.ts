@@ -37,6 +37,8 @@ function localApi(): Plugin {
           proxy: {
             '/api': { target: api.origin },
             '/prototype': { target: api.origin },
+            '/staticmap.php': { target: api.origin },
+            '/maps': { target: api.origin },
             '/ws': { target: api.origin.replace('http', 'ws'), ws: true },
           },
         },
