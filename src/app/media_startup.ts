@@ -32,24 +32,9 @@ export function warmMediaAfterFirstFrame(): void {
     .catch((e: unknown) => debugPrint(`[boot] thumbnail cache not warmed: ${errorText(e)}`));
 }
 
-/** After the first frame, each loaded on demand: the chat's view-once outbox, voice notes and warm-ups. */
+/** After the first frame, in one chunk of its own: the chat's view-once outbox, voice notes and warm-ups. */
 export function startChatMediaAfterFirstFrame(): void {
-  const failed = (what: string) => (e: unknown) => debugPrint(`[boot] ${what}: ${errorText(e)}`);
-  void import('../screens/chat_screen/view_once_app')
-    .then((m) => m.startViewOnce())
-    .catch(failed('view-once start failed'));
-  void Promise.all([
-    import('../services/voice_note_player'),
-    import('../platform/voice_audio/voice_audio_browser'),
-  ])
-    .then(([{ VoiceNotePlayer }, { BrowserVoiceAudio }]) =>
-      VoiceNotePlayer.configure(() => new BrowserVoiceAudio()),
-    )
-    .catch(failed('voice notes not ready'));
-  void import('../platform/host/pdf_host_browser')
-    .then((m) => m.registerPdfHost(platform().channels, platform().files))
-    .catch(failed('pdf host not registered'));
-  void import('../screens/chat_screen/chat_warmup_app')
-    .then((m) => m.warmChatsAtStart())
-    .catch(failed('chats not warmed'));
+  void import('./chat_media_start')
+    .then((m) => m.startChatMedia())
+    .catch((e: unknown) => debugPrint(`[boot] chat media not started: ${errorText(e)}`));
 }
