@@ -73,6 +73,8 @@ export default defineConfig({
   // Scanning every page up front keeps a cold dev server from reloading a page mid-test.
   optimizeDeps: {
     exclude: ['@evolu/sqlite-wasm'],
+    // The cropper is reached from no entry yet; found late, it would reload an open page.
+    include: ['react-easy-crop'],
     entries: ['index.html', 'e2e/**/index.html', 'src/sw/service_worker.ts'],
   },
   worker: { format: 'es' },

@@ -167,3 +167,112 @@ test('a document, a live place, a view-once photo and seven photos reach the par
   await expect(a.getByText('Photo was already viewed')).toBeVisible();
   await axeClean(a, "the sender's cards");
 });
+
+/** A two-page PDF, its cross-reference table counted out as a writer would. */
+function twoPagePdf(): Uint8Array {
+  const draw = '0 0.43 0.32 rg 60 500 300 200 re f';
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R 4 0 R] /Count 2 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 5 0 R >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] >>',
+    `<< /Length ${draw.length} >>\nstream\n${draw}\nendstream`,
+  ];
+  let text = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(text.length);
+    text += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = text.length;
+  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const o of offsets) text += `${String(o).padStart(10, '0')} 00000 n \n`;
+  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return new TextEncoder().encode(text);
+}
+
+/** Puts bytes into the app's temporary folder; answers the path. */
+async function putFile(page: Page, name: string, bytes: Uint8Array): Promise<string> {
+  return page.evaluate(
+    async ({ name, data }) => {
+      const mod = '/src/platform/platform.ts';
+      const { platform } = (await import(
+        /* @vite-ignore */ mod
+      )) as typeof import('../src/platform/platform');
+      const files = platform().files;
+      const path = `${files.tempDir}/${name}`;
+      await files.writeBytes(path, new Uint8Array(data));
+      return path;
+    },
+    { name, data: [...bytes] },
+  );
+}
+
+test('a PDF first page comes back 560 pixels wide with its page count', async ({ browser }) => {
+  const page = await signedInPhone(browser);
+  const path = await putFile(page, 'plan.pdf', twoPagePdf());
+  const result = await page.evaluate(async (path) => {
+    const mod = '/src/services/pdf_thumbnail.ts';
+    const { PdfThumbnail } = (await import(
+      /* @vite-ignore */ mod
+    )) as typeof import('../src/services/pdf_thumbnail');
+    const page = await PdfThumbnail.renderFirstPage(path);
+    if (!page) return null;
+    const bitmap = await createImageBitmap(new Blob([page.bytes as BlobPart]));
+    return {
+      pageCount: page.pageCount,
+      width: bitmap.width,
+      jpeg: page.bytes[0] === 0xff && page.bytes[1] === 0xd8,
+    };
+  }, path);
+  expect(result).toEqual({ pageCount: 2, width: 560, jpeg: true });
+});
+
+test('the crop sheet reads "Crop 2 of 3"; cancel gives none and Done a 16:9 copy', async ({ browser }) => {
+  const page = await signedInPhone(browser);
+  const path = await putFile(page, 'pick.jpg', noisyJpeg(320, 320));
+  const crop = () =>
+    page.evaluate(async (path) => {
+      const mod = '/src/screens/photo_crop.tsx';
+      const { cropToShape } = (await import(
+        /* @vite-ignore */ mod
+      )) as typeof import('../src/screens/photo_crop');
+      const out = await cropToShape(path, 1, 3);
+      if (out === null) return null;
+      const plat = '/src/platform/platform.ts';
+      const { platform } = (await import(
+        /* @vite-ignore */ plat
+      )) as typeof import('../src/platform/platform');
+      const bitmap = await createImageBitmap(new Blob([(await platform().files.readBytes(out)) as BlobPart]));
+      return Math.round((bitmap.width / bitmap.height) * 100) / 100;
+    }, path);
+
+  const cancelled = crop();
+  const sheet = page.getByTestId('crop-sheet');
+  await expect(sheet.getByRole('heading', { name: 'Crop 2 of 3' })).toBeVisible();
+  await axeClean(page, 'the crop sheet');
+  await sheet.getByRole('button', { name: 'Cancel' }).click();
+  expect(await cancelled).toBeNull();
+
+  const done = crop();
+  await expect(sheet.getByRole('button', { name: 'Done' })).toBeEnabled();
+  await sheet.getByRole('button', { name: 'Done' }).click();
+  expect(await done).toBeCloseTo(16 / 9, 1);
+});
+
+test('the recovery code file downloads as "Moravel-Recovery-Code.txt"', async ({ browser }) => {
+  const page = await signedInPhone(browser);
+  const download = page.waitForEvent('download');
+  const saved = await page.evaluate(async () => {
+    const mod = '/src/services/recovery_code_file.ts';
+    const { RecoveryCodeFile } = (await import(
+      /* @vite-ignore */ mod
+    )) as typeof import('../src/services/recovery_code_file');
+    return RecoveryCodeFile.save('WXYZ-1234-ABCD');
+  });
+  expect(saved).toBe(true);
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('Moravel-Recovery-Code.txt');
+  const { readFile } = await import('node:fs/promises');
+  expect(await readFile((await file.path())!, 'utf8')).toContain('WXYZ-1234-ABCD');
+});
