@@ -106,6 +106,8 @@ export function useChatWarmup(state: _ChatScreenState | null): void {
       isInMemory: (url) => media._encMediaCache.containsKey(url),
       enqueueIngest: (m) => void MediaIngestService.instance.enqueue(m).catch(() => {}),
       decryptVideoAhead: (m) => media._fetchDecryptedMedia(m),
+      fetchDecryptedThumb: (m) => media._fetchDecryptedThumb(m),
+      hasThumb: (url) => media._chatThumbCache.containsKey(url),
       connectionType: () => connectionTypeOf(navigator as { connection?: { type?: string } }),
     });
     const seen = new Set<number>();
