@@ -1,10 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import {
-  prepareMediaBeforeFirstRoute,
-  startChatMediaAfterFirstFrame,
-  warmMediaAfterFirstFrame,
-} from './app/media_startup';
+import { prepareMediaBeforeFirstRoute, warmMediaAfterFirstFrame } from './app/media_startup';
 import { OrvixApp } from './app/orvix_app';
 import { rootAppHooks } from './app/root_app_hooks';
 import './design/design_styles';
@@ -108,7 +104,6 @@ export async function main(): Promise<void> {
     onFirstFrame,
   });
   onFirstFrame(warmMediaAfterFirstFrame);
-  onFirstFrame(startChatMediaAfterFirstFrame);
   // Calls are never the first thing a page does: their hosts load after the first frame.
   onFirstFrame(() => {
     void import('./platform/host/call_host_browser').then(({ registerCallHosts }) =>

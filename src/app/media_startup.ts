@@ -31,10 +31,3 @@ export function warmMediaAfterFirstFrame(): void {
     })
     .catch((e: unknown) => debugPrint(`[boot] thumbnail cache not warmed: ${errorText(e)}`));
 }
-
-/** After the first frame, in one chunk of its own: the chat's view-once outbox, voice notes and warm-ups. */
-export function startChatMediaAfterFirstFrame(): void {
-  void import('./chat_media_start')
-    .then((m) => m.startChatMedia())
-    .catch((e: unknown) => debugPrint(`[boot] chat media not started: ${errorText(e)}`));
-}
