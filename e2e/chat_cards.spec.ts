@@ -210,6 +210,8 @@ async function putFile(page: Page, name: string, bytes: Uint8Array): Promise<str
 
 test('a PDF first page comes back 560 pixels wide with its page count', async ({ browser }) => {
   const page = await signedInPhone(browser);
+  // The page's PDF host starts with the chat's media, here with the first chat opened.
+  await openChat(page, await connectLovers(page, await signedInPhone(browser)));
   const path = await putFile(page, 'plan.pdf', twoPagePdf());
   const result = await page.evaluate(async (path) => {
     const mod = '/src/services/pdf_thumbnail.ts';

@@ -75,9 +75,9 @@ describe('chat prefetch', () => {
     const b = bed();
     const photos = Array.from({ length: 30 }, () => media({}));
     const docs = Array.from({ length: 20 }, (_, i) =>
-      media({ mediaType: i % 2 ? 'video' : 'document', thumbnailUrl: `https://x/t/${i}` }),
+      media({ mediaType: i % 2 ? 'video' : 'document', thumbnailUrl: `https://x/t/${i}`, thumbKey: 'tk' }),
     );
-    const held = media({ mediaType: 'video', thumbnailUrl: 'https://x/t/held' });
+    const held = media({ mediaType: 'video', thumbnailUrl: 'https://x/t/held', thumbKey: 'tk' });
     b.p.enqueue([...docs, held, ...photos]);
     await flush();
     expect(b.p._prefetchQueue.length + b.fetched.length).toBe(24);

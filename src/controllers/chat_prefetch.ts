@@ -61,7 +61,7 @@ export class ChatPrefetcher {
         continue;
       }
       const thumb = m.thumbnailUrl;
-      const kind = m.mediaType === 'video' || m.mediaType === 'document';
+      const kind = (m.mediaType === 'video' || m.mediaType === 'document') && m.hasEncryptedThumbBlob;
       if (thumbs < kPrefetchThumbs && kind && thumb && d.fetchDecryptedThumb && !d.hasThumb?.(thumb)) {
         void d.fetchDecryptedThumb(m).catch(() => null);
         thumbs++;

@@ -18,7 +18,7 @@ import { browserNextFrame } from '../platform/frames/frames_browser';
 import { SecureScope } from '../widgets/secure_scope';
 import { chatMediaCaches } from './chat_screen/chat_media_app';
 import { useChatViewHooks } from './chat_screen/chat_view_hooks';
-import { useChatWarmup } from './chat_screen/chat_warmup_app';
+import { useChatWarmup } from './chat_screen/chat_warmup_hook';
 
 /** One conversation's chat; each opening makes a fresh state, closed when the page goes. */
 export function ChatScreen(props: ChatScreenArgs) {

@@ -85,8 +85,10 @@ function DocPreview({ m, local }: { m: Message; local: Uint8Array | null }) {
   const [bytes, setBytes] = useState<Uint8Array | null>(
     () => (m.thumbnailUrl ? media._chatThumbCache.get(m.thumbnailUrl) : null) ?? local,
   );
+  const sealedWith = m.hasEncryptedThumbBlob ? (m.thumbKey ?? '') : null;
+  // Asked again when the keys arrive: a row drawn before its envelope opened has none yet.
   useEffect(() => {
-    if (!m.hasEncryptedThumbBlob) return;
+    if (sealedWith === null) return;
     let live = true;
     void media._fetchDecryptedThumb(m).then((b) => {
       if (live) setBytes(b && b.length > 0 ? b : local);
@@ -94,7 +96,7 @@ function DocPreview({ m, local }: { m: Message; local: Uint8Array | null }) {
     return () => {
       live = false;
     };
-  }, [m, media, local]);
+  }, [m, media, local, sealedWith]);
   const [src, setSrc] = useState<string | null>(null);
   useEffect(() => {
     if (!bytes) return setSrc(null);

@@ -1,6 +1,3 @@
-import { useEffect } from 'react';
-import { ChatPrefetcher, connectionTypeOf } from '../../controllers/chat_prefetch';
-import type { _ChatScreenState } from '../../controllers/chat_screen_state';
 import { errorText } from '../../core/async_utils';
 import { debugPrint } from '../../core/debug_print';
 import type { Message } from '../../models/message';
@@ -9,7 +6,6 @@ import { ChatSnapshotStore } from '../../services/chat_snapshot_store';
 import { EncryptedMediaStore } from '../../services/encrypted_media_store';
 import { MemoryThumbCache, ThumbCacheImage } from '../../services/memory_thumb_cache';
 import { SentMediaKeys } from '../../services/sent_media_keys';
-import { MediaIngestService } from '../../vault/media_ingest_service';
 import { Vault } from '../../vault/vault';
 import { _CoverDecode } from '../../widgets/cover_decode';
 import { appImageCache, KeptDecoded, objectUrlSource } from '../../widgets/keyed_image_cache';
@@ -91,48 +87,4 @@ export async function warmChatsAtStart(): Promise<void> {
   } catch (e) {
     debugPrint(`[ChatThumbs] start warm-up failed: ${errorText(e)}`);
   }
-}
-
-/**
- * The open chat's warm-up and prefetch: its newest pictures kept decoded when it opens, its photos
- * fetched ahead as its list fills, and media arriving while it is open fetched at once.
- */
-export function useChatWarmup(state: _ChatScreenState | null): void {
-  useEffect(() => {
-    if (!state) return;
-    const media = chatMedia();
-    const prefetch = new ChatPrefetcher({
-      fetchDecryptedMedia: (m) => media._fetchDecryptedMedia(m),
-      isInMemory: (url) => media._encMediaCache.containsKey(url),
-      enqueueIngest: (m) => void MediaIngestService.instance.enqueue(m).catch(() => {}),
-      decryptVideoAhead: (m) => media._fetchDecryptedMedia(m),
-      fetchDecryptedThumb: (m) => media._fetchDecryptedThumb(m),
-      hasThumb: (url) => media._chatThumbCache.containsKey(url),
-      connectionType: () => connectionTypeOf(navigator as { connection?: { type?: string } }),
-    });
-    const seen = new Set<number>();
-    let warmed = false;
-    let count = 0;
-    const onChange = () => {
-      const list = state._messages;
-      if (list.length === 0) return;
-      if (!warmed) {
-        warmed = true;
-        void chatWarmup().warmChatThumbs(list);
-        for (const m of list) seen.add(m.id);
-      } else {
-        // Rows that arrived live, not through a seeding of the list.
-        for (const m of list) {
-          if (seen.has(m.id)) continue;
-          seen.add(m.id);
-          if (list.length === count + 1 && m.id > 0) prefetch._eagerPrefetchMedia(m);
-        }
-      }
-      if (list.length !== count) prefetch.enqueue(list);
-      count = list.length;
-    };
-    state.addListener(onChange);
-    onChange();
-    return () => state.removeListener(onChange);
-  }, [state]);
 }
