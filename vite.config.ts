@@ -37,6 +37,8 @@ function localApi(): Plugin {
           proxy: {
             '/api': { target: api.origin },
             '/prototype': { target: api.origin },
+            '/staticmap.php': { target: api.origin },
+            '/maps': { target: api.origin },
             '/ws': { target: api.origin.replace('http', 'ws'), ws: true },
           },
         },
@@ -71,6 +73,8 @@ export default defineConfig({
   // Scanning every page up front keeps a cold dev server from reloading a page mid-test.
   optimizeDeps: {
     exclude: ['@evolu/sqlite-wasm'],
+    // The cropper is reached from no entry yet; found late, it would reload an open page.
+    include: ['react-easy-crop'],
     entries: ['index.html', 'e2e/**/index.html', 'src/sw/service_worker.ts'],
   },
   worker: { format: 'es' },

@@ -17,6 +17,8 @@ const vite = await createServer({
     proxy: {
       '/api': { target: api.origin },
       '/prototype': { target: api.origin },
+      '/staticmap.php': { target: api.origin },
+      '/maps': { target: api.origin },
       '/ws': { target: api.origin.replace('http', 'ws'), ws: true },
     },
   },

@@ -13,6 +13,7 @@ import {
   neutralMediaName,
   type OutboxSendQueue,
 } from '../services/media_upload_outbox';
+import { pdfFirstPage } from './doc_previews';
 
 export const kThumbPartName = 'thumb.enc';
 export const kEnqueuedLingerMs = 1200;
@@ -258,7 +259,7 @@ export class ChatMediaSend {
       const enc = await d.e2e.encryptMediaBytes(bytes);
 
       let microThumb: string | null = null;
-      const thumb = options.thumbnail ?? null;
+      const thumb = options.thumbnail ?? (await pdfFirstPage(id, mediaType, readPath, fileName));
       if (viewLimit === 0 && thumb && d.makeInlineThumb) {
         const b64 = await d.makeInlineThumb(thumb).catch(() => null);
         if (b64 && b64.length <= kMaxMicroThumbChars) microThumb = b64;

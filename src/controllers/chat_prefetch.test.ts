@@ -23,6 +23,7 @@ function bed(connection: ConnectionType = 'wifi') {
   let peak = 0;
   const fetched: number[] = [];
   const videos: number[] = [];
+  const thumbs: number[] = [];
   const releases: (() => void)[] = [];
   const p = new ChatPrefetcher({
     fetchDecryptedMedia: (m) => {
@@ -39,9 +40,11 @@ function bed(connection: ConnectionType = 'wifi') {
     isInMemory: () => false,
     enqueueIngest: () => {},
     decryptVideoAhead: async (m) => void videos.push(m.id),
+    fetchDecryptedThumb: async (m) => void thumbs.push(m.id),
+    hasThumb: (url) => url.endsWith('/held'),
     connectionType: () => connection,
   });
-  return { p, fetched, videos, releases, peak: () => peak };
+  return { p, fetched, videos, thumbs, releases, peak: () => peak };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -66,6 +69,24 @@ describe('chat prefetch', () => {
     expect(b.fetched.length).toBe(9);
     expect(b.peak()).toBe(4);
     expect(b.fetched).not.toContain(once.id);
+  });
+
+  it('queues at most 24 photos a pass and asks for at most 16 thumbnails not held yet', async () => {
+    const b = bed();
+    const photos = Array.from({ length: 30 }, () => media({}));
+    const docs = Array.from({ length: 20 }, (_, i) =>
+      media({ mediaType: i % 2 ? 'video' : 'document', thumbnailUrl: `https://x/t/${i}`, thumbKey: 'tk' }),
+    );
+    const held = media({ mediaType: 'video', thumbnailUrl: 'https://x/t/held', thumbKey: 'tk' });
+    b.p.enqueue([...docs, held, ...photos]);
+    await flush();
+    expect(b.p._prefetchQueue.length + b.fetched.length).toBe(24);
+    expect(b.thumbs).toEqual(
+      docs
+        .slice(-16)
+        .reverse()
+        .map((m) => m.id),
+    );
   });
 
   it.each([

@@ -7,6 +7,8 @@ import { isViewOnce } from './chat_row_rules';
 
 export const kMaxPrefetchActive = 4;
 export const kEagerVideoMaxBytes = 30 * 1024 * 1024;
+export const kPrefetchPhotos = 24;
+export const kPrefetchThumbs = 16;
 const kUnknownSize = 1024 * 1024 * 1024;
 
 /** "unknown" where the browser does not say (most desktops): no eager video then. */
@@ -18,6 +20,9 @@ export interface ChatPrefetchDeps {
   /** Queues the media's copy into the vault. */
   enqueueIngest(m: Message): void;
   decryptVideoAhead(m: Message): Promise<unknown>;
+  /** Video posters and document first pages. */
+  fetchDecryptedThumb?(m: Message): Promise<unknown>;
+  hasThumb?(thumbnailUrl: string): boolean;
   connectionType(): ConnectionType;
 }
 
@@ -41,14 +46,26 @@ export class ChatPrefetcher {
     return this._prefetchActive;
   }
 
-  /** Queues the chat's photos, newest first. */
+  /** Queues the chat's newest photos (24 a pass) and asks for the newest video and document thumbnails (16). */
   enqueue(messages: readonly Message[]): void {
-    for (let i = messages.length - 1; i >= 0; i--) {
+    const d = this._d;
+    let queued = 0;
+    let thumbs = 0;
+    for (let i = messages.length - 1; i >= 0 && (queued < kPrefetchPhotos || thumbs < kPrefetchThumbs); i--) {
       const m = messages[i]!;
-      if (m.mediaType !== 'image' || !m.mediaUrl || !m.isEncryptedMediaBlob || isViewOnce(m)) continue;
-      if (this._d.isInMemory(m.mediaUrl) || this._prefetchQueue.some((q) => q.mediaUrl === m.mediaUrl))
+      if (isViewOnce(m)) continue;
+      if (queued < kPrefetchPhotos && m.mediaType === 'image' && m.mediaUrl && m.isEncryptedMediaBlob) {
+        if (d.isInMemory(m.mediaUrl) || this._prefetchQueue.some((q) => q.mediaUrl === m.mediaUrl)) continue;
+        this._prefetchQueue.push(m);
+        queued++;
         continue;
-      this._prefetchQueue.push(m);
+      }
+      const thumb = m.thumbnailUrl;
+      const kind = (m.mediaType === 'video' || m.mediaType === 'document') && m.hasEncryptedThumbBlob;
+      if (thumbs < kPrefetchThumbs && kind && thumb && d.fetchDecryptedThumb && !d.hasThumb?.(thumb)) {
+        void d.fetchDecryptedThumb(m).catch(() => null);
+        thumbs++;
+      }
     }
     this._pumpPrefetch();
   }

@@ -22,6 +22,7 @@ import { useChatOpenMedia } from './chat_screen/chat_open_media_hook';
 import { useChatSelection } from './chat_screen/chat_selection_app';
 import { disposeChatShare, openForward } from './chat_screen/chat_share_wiring';
 import { useChatViewHooks } from './chat_screen/chat_view_hooks';
+import { useChatWarmup } from './chat_screen/chat_warmup_hook';
 
 /** One conversation's chat; each opening makes a fresh state, closed when the page goes. */
 export function ChatScreen(props: ChatScreenArgs) {
@@ -61,6 +62,7 @@ export function ChatScreen(props: ChatScreenArgs) {
     _toastOk,
   );
   const mediaSend = useChatMediaSend(state, router, _showError);
+  useChatWarmup(state);
   const actionsUi = state ? chatActionsUiOf(state) : undefined;
   const viewHooks = { ...hooks, ...useChatSelection(state, actionsUi) };
   useEffect(() => {

@@ -25,6 +25,7 @@ import { LottieEmojiView } from '../../widgets/lottie_emoji';
 import { showBottomSheet } from '../../widgets/people_dialogs';
 import { showProfileViewer } from '../../widgets/profile_viewer';
 import { useListenable } from '../../widgets/use_listenable';
+import { chatCardSlots } from './chat_card_slots';
 import { openChatInfo } from './chat_info_entry';
 import { chatMedia } from './chat_media_app';
 import { chatShareParts, handleShareMenu } from './chat_share_wiring';
@@ -202,6 +203,9 @@ export function useChatViewHooks(
       ),
       soloEmoji: (asset, text) => <LottieEmojiView asset={asset} fallbackText={text} size={96} autoplay />,
       audio: (m, own) => <Voice player={parts.player} m={m} own={own} />,
+      ...chatCardSlots(state, router, (m, w, h) => (
+        <InlineChatImage message={m} width={w} height={h} host={parts.host} codec={parts.codec} />
+      )),
     },
     onCall: (video) => CallController.instance.startCall(video, other.id, name),
     onAvatar: () =>

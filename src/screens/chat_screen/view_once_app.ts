@@ -54,4 +54,13 @@ export async function startViewOnce(): Promise<void> {
   const { controller, outbox } = viewOnceApp();
   outbox.start();
   await controller.purgeConsumed();
+  // Vault copies can only go once it is open: the entries kept for them are tried again then.
+  const vault = Vault.instance;
+  if (vault.isOpen) return;
+  const onOpen = () => {
+    if (!vault.isOpen) return;
+    vault.isOpenNotifier.removeListener(onOpen);
+    void controller.purgeConsumed();
+  };
+  vault.isOpenNotifier.addListener(onOpen);
 }

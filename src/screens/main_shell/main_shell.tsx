@@ -1,6 +1,7 @@
 // The signed-in home: four kept-alive pages side by side in a swipeable pager, the floating tab bar
 // with the unread badge, the Back history of tabs, and everything that runs while the home is shown.
 import { createContext, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { debugPrint } from '../../core/debug_print';
 import { Conversation } from '../../models/conversation';
 import { isJsonMap } from '../../models/json';
 import { MvBottomNav, type MvTab } from '../../mv/kit';
@@ -191,6 +192,13 @@ export function MainShell({ homeEventHandlers: given }: MainShellProps) {
       if (anim.current !== undefined) cancelAnimationFrame(anim.current);
     };
   }, [session]);
+
+  // Off the first page: the chat's media start-up loads once the home is shown.
+  useEffect(() => {
+    void import('../chat_screen/chat_media_start')
+      .then((m) => m.startChatMedia())
+      .catch((e: unknown) => debugPrint(`[boot] chat media not started: ${String(e)}`));
+  }, []);
 
   useEffect(() => {
     session.secureWindow.setShown('home', visibleTabSubjects(position ?? current));

@@ -268,6 +268,7 @@ export function ChatView({
     if (typeof e === 'string') return <span className={s.separator}>{e}</span>;
     if (e instanceof ImageGroup) {
       const mine = isOwnMsg(e.messages[0]!, own);
+      if (hooks.slots?.gallery) return hooks.slots.gallery(e.messages, mine, chat, actions);
       return (
         <div className={`${s.group} ${mine ? s.groupOwn : ''}`} data-testid="image-group">
           {e.messages.map((m) => (

@@ -90,7 +90,8 @@ export function DocumentCard({ message, own, preview, pageCount, uploadProgress,
   const ext = docExtension(name);
   const type = docType(ext);
   const text = own ? kWhite : kInk;
-  const secondary = own ? withOpacity(kWhite, 0.66) : kMuted;
+  // White at 80 %: the 66 % of the palette reads below 4.5:1 on the accent.
+  const secondary = own ? withOpacity(kWhite, 0.8) : kMuted;
   const mark = own ? kWhite : type.color;
   const uploading = uploadProgress !== undefined;
 

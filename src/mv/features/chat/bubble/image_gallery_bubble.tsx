@@ -6,7 +6,7 @@ import { MaterialIcon } from '../../../kit/mv_icon';
 
 const kAccent = 0xff0e6e52;
 const kWhite = 0xffffffff;
-const kFaint = 0xffa8adb4;
+const kMuted = 0xff6b6f76;
 
 export interface ImageGalleryBubbleProps {
   /** Two or more photos, oldest first. */
@@ -43,7 +43,8 @@ export function ImageGalleryBubble({
   const width = screenWidth * 0.72;
   const gridWidth = width - 5.6;
   const { tiles, height } = galleryTiles(messages.length, gridWidth);
-  const meta = own ? withOpacity(kWhite, 0.6) : kFaint;
+  // Stronger than the palette's faint and 60 % white, which read below 4.5:1 at 10 px.
+  const meta = own ? withOpacity(kWhite, 0.85) : kMuted;
   return (
     <div
       data-testid="image-gallery"

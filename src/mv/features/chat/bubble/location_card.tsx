@@ -107,7 +107,7 @@ export function LocationCard({ message, own, mapOrigin, mapsOrigin, onOpen }: Lo
             }}
           >
             <MaterialIcon name="map" size={40} color={withOpacity(kAccent, 0.5)} />
-            <span style={{ fontSize: 10, color: argbCss(own ? withOpacity(kWhite, 0.6) : 0xffa8adb4) }}>
+            <span style={{ fontSize: 10, color: argbCss(own ? kWhite : 0xffa8adb4) }}>
               {`${coordText(at.lat)}, ${coordText(at.lng)}`}
             </span>
           </span>
@@ -160,9 +160,8 @@ export function LocationCard({ message, own, mapOrigin, mapsOrigin, onOpen }: Lo
           <span style={{ fontSize: 13, fontWeight: 600, color: argbCss(own ? kWhite : 0xff17181a) }}>
             {title}
           </span>
-          <span style={{ fontSize: 11, color: argbCss(own ? withOpacity(kWhite, 0.6) : 0xff6b6f76) }}>
-            Tap to open in Maps
-          </span>
+          {/* Full white: lighter reads below 4.5:1 on the own strip. */}
+          <span style={{ fontSize: 11, color: argbCss(own ? kWhite : 0xff6b6f76) }}>Tap to open in Maps</span>
         </span>
         <MaterialIcon name="open_in_new" size={16} color={own ? withOpacity(kWhite, 0.6) : 0xffa8adb4} />
       </span>

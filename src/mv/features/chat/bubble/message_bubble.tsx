@@ -84,6 +84,13 @@ export interface BubbleSlots {
   readonly viewOnce?: (m: Message, own: boolean) => ReactNode;
   readonly document?: (m: Message, own: boolean) => ReactNode;
   readonly location?: (m: Message, own: boolean) => ReactNode;
+  /** A photo group's one bubble; without it each photo keeps its own. */
+  readonly gallery?: (
+    group: readonly Message[],
+    own: boolean,
+    chat: BubbleChat,
+    a: BubbleActions,
+  ) => ReactNode;
 }
 
 export interface BubbleActions {
