@@ -5,8 +5,6 @@ import { LoginScreen } from '../screens/login_screen';
 import { MvEntryRoute } from '../screens/mv_entry_route';
 import { identityStepOf, MvIdentityRoute } from '../screens/mv_identity_route';
 import { MvSplashRoute } from '../screens/mv_splash_route';
-import { RecoveryCodeScreen } from '../screens/recovery_code_screen';
-import { RegisterScreen } from '../screens/register_screen';
 import type { RootNavigator } from './root_navigator';
 import { CenteredTextPage, RoutePlaceholder } from './route_placeholders';
 import { AppRoutes, type ExtraMap, extraFlag } from './routes';
@@ -26,6 +24,13 @@ export interface AppRouteDef {
 }
 
 // Screens off the first road load when first opened; the entry screens come with the page.
+// Reached only from the entry screens, so they stay off the first page.
+const RegisterScreen = lazy(() =>
+  import('../screens/register_screen').then((m) => ({ default: m.RegisterScreen })),
+);
+const RecoveryCodeScreen = lazy(() =>
+  import('../screens/recovery_code_screen').then((m) => ({ default: m.RecoveryCodeScreen })),
+);
 const PasswordSetupScreen = lazy(() =>
   import('../screens/password_setup_screen').then((m) => ({ default: m.PasswordSetupScreen })),
 );
@@ -93,7 +98,7 @@ export const kAppRouteTable: readonly AppRouteDef[] = [
   },
   { path: AppRoutes.onboarding, page: 'plain', build: () => <MvEntryRoute /> },
   { path: AppRoutes.login, page: 'plain', build: () => <LoginScreen /> },
-  { path: AppRoutes.register, page: 'plain', build: () => <RegisterScreen /> },
+  { path: AppRoutes.register, page: 'plain', build: () => onDemand(<RegisterScreen />) },
   { path: AppRoutes.welcome, page: 'plain', build: () => <MvEntryRoute /> },
   // The home loads on demand; its You page opens the settings pages built so far.
   { path: AppRoutes.home, page: 'none', build: () => onDemand(<MainShell />) },
@@ -123,7 +128,7 @@ export const kAppRouteTable: readonly AppRouteDef[] = [
   {
     path: AppRoutes.recoveryCode,
     page: 'plain',
-    build: ({ extra }) => <RecoveryCodeScreen fromSettings={extraFlag(extra, 'fromSettings')} />,
+    build: ({ extra }) => onDemand(<RecoveryCodeScreen fromSettings={extraFlag(extra, 'fromSettings')} />),
   },
   {
     path: AppRoutes.recoverAccount,
