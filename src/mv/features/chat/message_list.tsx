@@ -53,6 +53,10 @@ export interface MessageListProps {
 }
 
 const kEstimatedRow = 44;
+/** Drawn beyond the visible rows in the scroll's own render, past the view's own step (a quarter of the build-ahead). */
+const kVisibleMargin = 40;
+/** How far the built-ahead rows follow the view in one task. */
+const kAheadStep = 400;
 const kStartChecksMs = [60, 200, 450];
 
 /** One observer for every drawn row: a row's mount and unmount are an observe and an unobserve. */
@@ -225,6 +229,18 @@ export function MessageList({
   const heights = useRef(new Map<string, number>());
   const [measureRev, setMeasureRev] = useState(0);
   const [view, setView] = useState({ offset: 0, height: 800 });
+  const [ahead, setAhead] = useState(0);
+  useEffect(() => {
+    if (ahead === view.offset) return;
+    const t = setTimeout(() =>
+      setAhead((a) => {
+        const from = Math.min(Math.max(a, view.offset - buildAhead), view.offset + buildAhead);
+        const gap = view.offset - from;
+        return Math.abs(gap) <= kAheadStep ? view.offset : from + Math.sign(gap) * kAheadStep;
+      }),
+    );
+    return () => clearTimeout(t);
+  }, [ahead, view.offset, buildAhead]);
   const pending = useRef(false);
   // Keys measured since the last layout pass; they are drawn rows, so a pass looks only near the window.
   const changed = useRef(new Set<string>());
@@ -254,8 +270,14 @@ export function MessageList({
   }, [rows, measureRev]);
   const total = ends.length > 0 ? (ends[ends.length - 1] ?? 0) : 0;
   // A row still growing in measures 0 px; it stays drawn so it can finish growing.
-  const first = Math.min(lowerBound(ends, Math.max(0, view.offset - buildAhead), false), ends.length);
-  const last = Math.min(lowerBound(ends, view.offset + view.height + buildAhead), ends.length - 1);
+  // The visible rows draw in the render of the scroll itself; the rows built ahead follow in steps of
+  // their own tasks, so a fling never mounts a whole build-ahead in one long task.
+  const aheadAt = Math.min(Math.max(ahead, view.offset - buildAhead), view.offset + buildAhead);
+  const margin = buildAhead / 4 + kVisibleMargin;
+  const lo = Math.min(view.offset - margin, aheadAt - buildAhead);
+  const hi = Math.max(view.offset + view.height + margin, aheadAt + view.height + buildAhead);
+  const first = Math.min(lowerBound(ends, Math.max(0, lo), false), ends.length);
+  const last = Math.min(lowerBound(ends, hi), ends.length - 1);
   // Every window drawn since the last layout pass: where the rows measured meanwhile are.
   drawnRange.current = {
     first: Math.min(drawnRange.current.first, first),
