@@ -100,7 +100,7 @@ test('50 sends from A: tap to arrival on B, against a bare socket relay between 
 async function scrollLongTasks(
   page: Page,
   count: number,
-): Promise<{ max: number; tasks: number; rendered: number }> {
+): Promise<{ max: number; tasks: number; rendered: number; blank: number }> {
   await page.evaluate((c) => {
     const list = document.querySelector<HTMLElement>('[data-testid="chat-messages"]');
     if (list) list.scrollTop = 0;
@@ -119,14 +119,22 @@ async function scrollLongTasks(
     });
     po.observe({ type: 'longtask', buffered: false });
     let rendered = 0;
+    // A list that lags its scroll shows no row at all: such frames count against it.
+    let blank = 0;
+    const box = list.getBoundingClientRect();
     for (let f = 0; f < 240; f++) {
       list.scrollTop -= 700;
       await new Promise((r) => requestAnimationFrame(() => r(null)));
       rendered = Math.max(rendered, Number(list.dataset.rendered ?? 0));
+      const shown = [...list.querySelectorAll('[data-row-key]')].some((el) => {
+        const r = el.getBoundingClientRect();
+        return r.bottom > box.top && r.top < box.bottom;
+      });
+      if (!shown) blank++;
     }
     await new Promise((r) => setTimeout(r, 200));
     po.disconnect();
-    return { max: durations.length ? Math.max(...durations) : 0, tasks: durations.length, rendered };
+    return { max: durations.length ? Math.max(...durations) : 0, tasks: durations.length, rendered, blank };
   });
 }
 
@@ -139,10 +147,10 @@ test('scrolling 10,000 loaded messages, against a 60-message chat', async ({ bro
   const big = await scrollLongTasks(a, 10_000);
   console.log('\nChat list scroll, 240 frames of 700 px (Chromium)');
   console.log(
-    `  60 messages      long tasks ${small.tasks}, longest ${small.max.toFixed(0)} ms, rows drawn at most ${small.rendered}`,
+    `  60 messages      long tasks ${small.tasks}, longest ${small.max.toFixed(0)} ms, rows drawn at most ${small.rendered}, frames without a row ${small.blank}`,
   );
   console.log(
-    `  10,000 messages  long tasks ${big.tasks}, longest ${big.max.toFixed(0)} ms, rows drawn at most ${big.rendered}`,
+    `  10,000 messages  long tasks ${big.tasks}, longest ${big.max.toFixed(0)} ms, rows drawn at most ${big.rendered}, frames without a row ${big.blank}`,
   );
   goal('longest long task while scrolling 10,000', big.max, 50, 'ms');
 });

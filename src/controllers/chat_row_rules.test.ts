@@ -4,6 +4,7 @@ import {
   buildChatRows,
   buildMessageListWithDates,
   type ChatRow,
+  ChatRowBuilder,
   formatDateLabel,
   formatTime,
   ImageGroup,
@@ -11,6 +12,7 @@ import {
   LocalTimes,
   type RowKeyContext,
   rememberStableRowId,
+  rowSeamAtOrBefore,
   seenLabelFor,
   viewLimit,
 } from './chat_row_rules';
@@ -194,6 +196,64 @@ describe('rows', () => {
     expect(rows.map((r) => r.seenLabel).filter((l) => l !== null)).toEqual(label === null ? [] : [label]);
   });
 });
+
+describe('rows built from a seam', () => {
+  // Three days; a photo group at the turn of a day; an expired message; a swapped temporary id; an own
+  // message read last.
+  const history = [
+    msg(1, at(8, 9)),
+    msg(2, at(8, 9, 5), { senderId: partner }),
+    photo(3, at(8, 23, 59, 0)),
+    photo(4, at(9, 0, 0, 30)),
+    msg(5, at(9, 8), { disappearSeconds: 60 }),
+    msg(6, at(9, 8, 1)),
+    msg(-7, at(10, 9)),
+    photo(8, at(10, 9, 30)),
+    photo(9, at(10, 9, 31)),
+    msg(10, at(10, 14), { readAt: at(10, 14, 5) }),
+  ];
+  const stable = new Map([[77, -7]]);
+  const context = () => ctx({ stableRowIds: stable });
+
+  it('are at every reach the tail of the whole build, keys and entries alike', () => {
+    const whole = buildChatRows(history, '', context());
+    for (let want = 0; want <= history.length; want++) {
+      const times = new LocalTimes();
+      const from = rowSeamAtOrBefore(history, history.length - want, times, now.getTime());
+      const tail = new ChatRowBuilder().build(history, '', { ...context(), times }, from);
+      expect(tail.map(keyAndEntry), `reach ${want}, seam ${from}`).toEqual(
+        whole.slice(whole.length - tail.length).map(keyAndEntry),
+      );
+      expect(tail.length).toBeGreaterThanOrEqual(Math.min(want, 1));
+    }
+  });
+
+  it('never start inside a photo group or after an expired message', () => {
+    const times = new LocalTimes();
+    expect(rowSeamAtOrBefore(history, 3, times, now.getTime())).toBe(2);
+    expect(rowSeamAtOrBefore(history, 5, times, now.getTime())).toBe(2);
+    expect(rowSeamAtOrBefore(history, 8, times, now.getTime())).toBe(7);
+  });
+
+  it('keep each row object while its message stays, and make a new one when it changes', () => {
+    const builder = new ChatRowBuilder();
+    const first = builder.build(history, '', context());
+    const again = builder.build([...history], '', context());
+    expect(again.filter((r, i) => r === first[i] && r.entry instanceof Message)).toHaveLength(
+      first.filter((r) => r.entry instanceof Message).length,
+    );
+    const newer = builder.build([...history, msg(11, at(10, 15))], '', context());
+    expect(newer.at(-2)).not.toBe(first.at(-1));
+    expect(newer.at(-2)?.seenLabel).toBeNull();
+    const six = (rows: ChatRow[]) => rows.find((r) => r.key === 'msg:6');
+    expect(six(newer)).toBe(six(first));
+  });
+});
+
+function keyAndEntry(r: ChatRow): [string, string] {
+  const e = r.entry;
+  return [r.key, typeof e === 'string' ? e : e instanceof ImageGroup ? `[${e.ids}]` : `#${e.id}`];
+}
 
 describe('message helpers', () => {
   it.each<[string | null, boolean, number]>([

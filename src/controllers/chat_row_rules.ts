@@ -141,22 +141,36 @@ export interface ListBuildContext {
   readonly now?: Date;
 }
 
-/** The list's entries, oldest first: expired disappearing messages dropped, days labelled, photos grouped. */
-export function buildMessageListWithDates(
-  messages: readonly Message[],
-  ctx: ListBuildContext,
+/** Local midnight to the next midnight of the day a time falls in, found once per day of a pass. */
+class DayCursor {
+  private _start = 0;
+  private _end = -1;
+
+  dayOf(ms: number, d: Date): number {
+    if (ms >= this._start && ms < this._end) return this._start;
+    this._start = dayOf(d);
+    this._end = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+    // A day that a clock change made odd is found afresh each time.
+    if (!(ms >= this._start && ms < this._end)) this._end = this._start;
+    return this._start;
+  }
+}
+
+/** The list's entries, oldest first: days labelled (none for `startDay`, the day before them), photos grouped. */
+function entriesOf(
+  live: readonly Message[],
+  times: LocalTimes,
+  now: Date,
+  startDay: number | null = null,
 ): ChatListEntry[] {
-  const now = ctx.now ?? new Date();
-  const live = messages.some((m) => m.disappearAt !== null || (m.disappearSeconds ?? 0) > 0)
-    ? messages.filter((m) => !isDisappearExpired(m, now.getTime()))
-    : messages;
   const out: ChatListEntry[] = [];
-  let currentDay: number | null = null;
+  const days = new DayCursor();
+  let currentDay = startDay;
   for (let i = 0; i < live.length; i++) {
     const m = live[i]!;
-    const local = ctx.times.localDt(m.timestamp);
+    const local = times.localDt(m.timestamp);
     if (local) {
-      const day = dayOf(local);
+      const day = days.dayOf(local.getTime(), local);
       if (day !== currentDay) {
         out.push(formatDateLabel(local, now));
         currentDay = day;
@@ -167,7 +181,7 @@ export function buildMessageListWithDates(
       while (i + 1 < live.length) {
         const next = live[i + 1]!;
         if (!groupable(next) || next.senderId !== m.senderId) break;
-        const t = ctx.times.localDt(next.timestamp);
+        const t = times.localDt(next.timestamp);
         if (!t) break;
         const secs = Math.trunc((t.getTime() - local.getTime()) / 1000);
         if (secs < -kImageGroupWindowSec || secs > kImageGroupWindowSec) break;
@@ -180,6 +194,43 @@ export function buildMessageListWithDates(
     }
   }
   return out;
+}
+
+function liveMessages(messages: readonly Message[], now: Date): readonly Message[] {
+  return messages.some((m) => m.disappearAt !== null || (m.disappearSeconds ?? 0) > 0)
+    ? messages.filter((m) => !isDisappearExpired(m, now.getTime()))
+    : messages;
+}
+
+/** The list's entries, oldest first: expired disappearing messages dropped, days labelled, photos grouped. */
+export function buildMessageListWithDates(
+  messages: readonly Message[],
+  ctx: ListBuildContext,
+): ChatListEntry[] {
+  const now = ctx.now ?? new Date();
+  return entriesOf(liveMessages(messages, now), ctx.times, now);
+}
+
+/**
+ * An index at or below `want` where the rows of `messages[index…]`, built after the day of the message
+ * before, are the tail of the rows of all of them: that message is shown and takes no photo group on
+ * into this one. 0 when there is none.
+ */
+export function rowSeamAtOrBefore(
+  messages: readonly Message[],
+  want: number,
+  times: LocalTimes,
+  nowMs: number,
+): number {
+  for (let i = Math.min(want, messages.length - 1); i > 0; i--) {
+    const m = messages[i]!;
+    const prev = messages[i - 1]!;
+    if (!times.localDt(m.timestamp) || !times.localDt(prev.timestamp)) continue;
+    if (isDisappearExpired(m, nowMs) || isDisappearExpired(prev, nowMs)) continue;
+    if (groupable(m) && groupable(prev) && m.senderId === prev.senderId) continue;
+    return i;
+  }
+  return 0;
 }
 
 /**
@@ -218,23 +269,53 @@ export interface RowKeyContext extends ListBuildContext {
 
 /** Keyed rows, oldest first; item index in the reversed list is `rows.length - 1 - position`. */
 export function buildChatRows(messages: readonly Message[], query: string, ctx: RowKeyContext): ChatRow[] {
-  const entries = buildMessageListWithDates(filterBySearch(messages, query), ctx);
-  const rowIds = new Set<number>();
-  for (const e of entries) if (typeof e !== 'string' && !(e instanceof ImageGroup)) rowIds.add(e.id);
-  const last = entries.length - 1;
-  return entries.map((e, i) => {
-    if (typeof e === 'string') return { key: `date:${e}`, entry: e, time: null, seenLabel: null };
-    if (e instanceof ImageGroup) {
-      return { key: `imggrp:${e.ids}`, entry: e, time: e.messages[0]!.timestamp, seenLabel: null };
+  return new ChatRowBuilder().build(messages, query, ctx);
+}
+
+/**
+ * `buildChatRows` for a list that rebuilds often: a message's row is the same object from one build to
+ * the next while its message, key and time stay, so drawn rows need not redraw; and a build may start
+ * at a seam (`rowSeamAtOrBefore`), so a long history can show its newest rows first.
+ */
+export class ChatRowBuilder {
+  private readonly _rows = new WeakMap<Message, ChatRow>();
+
+  /** The rows of `messages[from…]`, `from` being 0 or a seam; the whole list when searching. */
+  build(messages: readonly Message[], query: string, ctx: RowKeyContext, from = 0): ChatRow[] {
+    const now = ctx.now ?? new Date();
+    const searching = query !== '';
+    const start = searching ? 0 : from;
+    const source = searching ? filterBySearch(messages, query) : messages;
+    const before = start > 0 ? ctx.times.localDt(source[start - 1]!.timestamp) : null;
+    const entries = entriesOf(
+      liveMessages(start > 0 ? source.slice(start) : source, now),
+      ctx.times,
+      now,
+      before ? dayOf(before) : null,
+    );
+    const rowIds = new Set<number>();
+    if (ctx.stableRowIds.size > 0) {
+      for (const e of entries) if (typeof e !== 'string' && !(e instanceof ImageGroup)) rowIds.add(e.id);
+      // A temporary row older than the seam is still a row of the whole list.
+      const temps = new Set(ctx.stableRowIds.values());
+      for (let i = 0; i < start; i++) if (temps.has(source[i]!.id)) rowIds.add(source[i]!.id);
     }
-    const seen = i === last && !ctx.own.isSelf && isOwnMsg(e, ctx.own) ? seenLabelFor(e, ctx.receipts) : null;
-    return {
-      key: `msg:${stableIdOf(e.id, ctx.stableRowIds, rowIds)}`,
-      entry: e,
-      time: e.timestamp,
-      seenLabel: seen,
-    };
-  });
+    const last = entries.length - 1;
+    return entries.map((e, i) => {
+      if (typeof e === 'string') return { key: `date:${e}`, entry: e, time: null, seenLabel: null };
+      if (e instanceof ImageGroup) {
+        return { key: `imggrp:${e.ids}`, entry: e, time: e.messages[0]!.timestamp, seenLabel: null };
+      }
+      const seen =
+        i === last && !ctx.own.isSelf && isOwnMsg(e, ctx.own) ? seenLabelFor(e, ctx.receipts) : null;
+      const key = `msg:${ctx.stableRowIds.size > 0 ? stableIdOf(e.id, ctx.stableRowIds, rowIds) : e.id}`;
+      const kept = this._rows.get(e);
+      if (kept && kept.key === key && kept.seenLabel === seen && kept.time === e.timestamp) return kept;
+      const row: ChatRow = { key, entry: e, time: e.timestamp, seenLabel: seen };
+      this._rows.set(e, row);
+      return row;
+    });
+  }
 }
 
 /** Row key → item index of the reversed list, so rows that move keep their state. */

@@ -57,7 +57,7 @@ function pipelineBed() {
       },
     },
     sentKeys: { preload: async () => {}, getSync: () => null },
-    decryptMediaBytes: (blob, key, iv, sha) => e2e.decryptMediaBytes(blob, key, iv, sha),
+    decryptMediaBytes: (blob, key, iv, sha) => e2e.decryptMediaBytes(blob, key, iv, sha, { giveUp: true }),
     thumbs,
     get: (url) => mediaGet(url),
     dualWrite: async () => {},

@@ -36,7 +36,10 @@ export interface ChatMediaDeps {
     saveEncryptedMedia(url: string, plain: Uint8Array): Promise<string | null>;
   };
   readonly sentKeys: { preload(): Promise<void>; getSync(url: string): MediaKeyMap | null };
-  /** Decrypts (off the page's thread above 32 KiB) and checks the digest when one is given. */
+  /**
+   * Decrypts (off the page's thread above 32 KiB) and checks the digest when one is given. `blob` is
+   * a download's own buffer, handed over: it may move to the worker instead of being copied.
+   */
   decryptMediaBytes(blob: Uint8Array, key: string, iv: string, sha?: string | null): Promise<Uint8Array>;
   readonly thumbs: {
     loadIndex(): Promise<void>;

@@ -22,7 +22,7 @@ export function chatMedia(): ChatMediaPipeline {
     encryptedStore: EncryptedMediaStore.instance,
     sentKeys: SentMediaKeys.instance,
     decryptMediaBytes: (blob, key, iv, sha) =>
-      E2EEncryptionService.instance.decryptMediaBytes(blob, key, iv, sha),
+      E2EEncryptionService.instance.decryptMediaBytes(blob, key, iv, sha, { giveUp: true }),
     thumbs: MemoryThumbCache.instance,
     get: (url) => mediaGet(url),
     dualWrite: vaultDualWrite,

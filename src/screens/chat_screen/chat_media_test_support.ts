@@ -40,7 +40,7 @@ export async function mediaBed() {
     sentKeys,
     decryptMediaBytes: (blob, key, iv, sha) => {
       decryptions++;
-      return e2e.decryptMediaBytes(blob, key, iv, sha);
+      return e2e.decryptMediaBytes(blob, key, iv, sha, { giveUp: true });
     },
     thumbs,
     get: (url) => mediaGet(url),

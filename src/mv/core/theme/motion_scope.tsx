@@ -5,15 +5,37 @@ const ForcedOff = createContext(false);
 
 const kQuery = '(prefers-reduced-motion: reduce)';
 
+// One query list and one listener for the whole page: every bubble reads this flag, and a query per
+// mount is a measurable part of drawing a long list.
+let shared: { match: typeof matchMedia; mq: MediaQueryList } | undefined;
+const listeners = new Set<() => void>();
+const onSystemChange = () => {
+  for (const l of [...listeners]) l();
+};
+
+function query(): MediaQueryList | null {
+  if (typeof matchMedia !== 'function') return null;
+  if (shared?.match !== matchMedia) {
+    shared?.mq.removeEventListener('change', onSystemChange);
+    shared = { match: matchMedia, mq: matchMedia(kQuery) };
+    if (listeners.size > 0) shared.mq.addEventListener('change', onSystemChange);
+  }
+  return shared.mq;
+}
+
 function subscribe(onChange: () => void): () => void {
-  if (typeof matchMedia !== 'function') return () => {};
-  const mq = matchMedia(kQuery);
-  mq.addEventListener('change', onChange);
-  return () => mq.removeEventListener('change', onChange);
+  const mq = query();
+  if (!mq) return () => {};
+  if (listeners.size === 0) mq.addEventListener('change', onSystemChange);
+  listeners.add(onChange);
+  return () => {
+    listeners.delete(onChange);
+    if (listeners.size === 0) shared?.mq.removeEventListener('change', onSystemChange);
+  };
 }
 
 function systemReduce(): boolean {
-  return typeof matchMedia === 'function' && matchMedia(kQuery).matches;
+  return query()?.matches ?? false;
 }
 
 /**

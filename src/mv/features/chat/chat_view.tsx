@@ -11,7 +11,6 @@ import {
 } from '../../../controllers/chat_header_rules';
 import type { ChatPresence } from '../../../controllers/chat_presence';
 import {
-  buildChatRows,
   type ChatRow,
   ImageGroup,
   isOwnMsg,
@@ -38,6 +37,7 @@ import { EntryAnimation } from './bubble_animations';
 import s from './chat_view.module.css';
 import { type ComposerExtras, type ComposerMedia, ComposerRegion } from './composer/composer_region';
 import { MessageList, type MessageListHandle, type OwnTick } from './message_list';
+import { useChatRows } from './use_chat_rows';
 
 const kOfflineIcon = 0xe648;
 const kClosedIcon = 0xe897;
@@ -196,16 +196,16 @@ export function ChatView({
     () => ({ isSelf: state._isSelf, otherUserId: state.conversation.otherUser.id, meId: me }),
     [state, me],
   );
-  // biome-ignore lint/correctness/useExhaustiveDependencies: revision stands for the state's fields.
-  const rows = useMemo(
-    () =>
-      buildChatRows(messages, query, {
-        times,
-        stableRowIds: state._swappedTempIds,
-        own,
-        receipts: { seenIds: state._stickyReadIds, readAtById: state._stickyReadAt },
-      }),
-    [messages, query, revision, own, times, state],
+  const rows = useChatRows(
+    messages,
+    query,
+    {
+      times,
+      stableRowIds: state._swappedTempIds,
+      own,
+      receipts: { seenIds: state._stickyReadIds, readAtById: state._stickyReadAt },
+    },
+    `${revision}:${own.meId}:${own.isSelf}`,
   );
   const parked = composer?._parkedTempIds ?? state._parkedTempIds;
   const receipts: ReceiptContext = {

@@ -53,32 +53,70 @@ export interface MessageListProps {
 }
 
 const kEstimatedRow = 44;
+/** Drawn beyond the visible rows in the scroll's own render, past the view's own step (a quarter of the build-ahead). */
+const kVisibleMargin = 40;
+/** How far the built-ahead rows follow the view in one task. */
+const kAheadStep = 400;
 const kStartChecksMs = [60, 200, 450];
+
+/** One observer for every drawn row: a row's mount and unmount are an observe and an unobserve. */
+class RowSizes {
+  private readonly _keyOf = new Map<Element, string>();
+  private _observer: ResizeObserver | null = null;
+
+  constructor(private readonly _onHeight: (key: string, h: number) => void) {}
+
+  watch(el: Element, key: string): () => void {
+    this._keyOf.set(el, key);
+    const observer = this._observed();
+    if (observer) observer.observe(el);
+    else this._onHeight(key, el.getBoundingClientRect().height);
+    return () => {
+      this._keyOf.delete(el);
+      observer?.unobserve(el);
+    };
+  }
+
+  dispose(): void {
+    this._observer?.disconnect();
+    this._observer = null;
+  }
+
+  // Made on first use, so a list that was disposed and shown again still measures.
+  private _observed(): ResizeObserver | null {
+    if (this._observer || typeof ResizeObserver === 'undefined') return this._observer;
+    this._observer = new ResizeObserver((entries) => {
+      for (const e of entries) {
+        const key = this._keyOf.get(e.target);
+        if (key === undefined) continue;
+        const box = e.borderBoxSize?.[0];
+        this._onHeight(key, box ? box.blockSize : e.target.getBoundingClientRect().height);
+      }
+    });
+    return this._observer;
+  }
+}
 
 interface RowProps {
   row: ChatRow;
   version: unknown;
   render: (row: ChatRow) => ReactNode;
   data: (row: ChatRow) => Record<string, string | number | undefined>;
-  onHeight: (key: string, h: number) => void;
+  sizes: RowSizes;
 }
 
 // A drawn row redraws only when its row or the list's version changes, not on every scroll step.
 const sameRow = (a: RowProps, b: RowProps) =>
-  a.row === b.row && a.version === b.version && a.onHeight === b.onHeight;
+  a.row === b.row && a.version === b.version && a.sizes === b.sizes;
 
-const Row = memo(function Row({ row, render, data, onHeight }: RowProps) {
+const Row = memo(function Row({ row, render, data, sizes }: RowProps) {
   const ref = useRef<HTMLLIElement>(null);
   const key = row.key;
+  // The observer reports the first size too, so a mount forces no layout of its own.
   useLayoutEffect(() => {
     const el = ref.current;
-    if (!el) return;
-    onHeight(key, el.getBoundingClientRect().height);
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(() => onHeight(key, el.getBoundingClientRect().height));
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, [key, onHeight]);
+    return el ? sizes.watch(el, key) : undefined;
+  }, [key, sizes]);
   const sep = typeof row.entry === 'string';
   return (
     <li
@@ -109,6 +147,68 @@ function lowerBound(ends: Float64Array, value: number, past = true): number {
 
 const kNoData = () => ({});
 
+interface RowLayout {
+  readonly rows: readonly ChatRow[];
+  /** Height of each row by index (0 the newest): measured, else the estimate. */
+  readonly h: Float64Array;
+  readonly ends: Float64Array;
+}
+
+/**
+ * The rows' running ends. Heights come from the key map only when the rows change; a new measurement
+ * updates its own index (found near the drawn window), so a scroll step costs no lookup per loaded row.
+ */
+function layoutRows(
+  prev: RowLayout | null,
+  rows: readonly ChatRow[],
+  heights: ReadonlyMap<string, number>,
+  changed: Set<string>,
+  near: { first: number; last: number },
+): RowLayout {
+  // The measurements since the last pass land in the last pass's heights first.
+  let base = prev;
+  if (base && changed.size > 0) {
+    const old = base.rows;
+    const m = old.length;
+    let found = 0;
+    for (let i = Math.max(0, near.first); i <= Math.min(m - 1, near.last); i++) {
+      const key = old[m - 1 - i]!.key;
+      if (!changed.has(key)) continue;
+      base.h[i] = heights.get(key) ?? kEstimatedRow;
+      found++;
+    }
+    if (found < changed.size) base = null;
+  }
+  changed.clear();
+  const n = rows.length;
+  let h: Float64Array;
+  let ends: Float64Array;
+  if (base && base.rows === rows) {
+    h = base.h;
+    ends = base.ends;
+  } else {
+    h = new Float64Array(n);
+    ends = new Float64Array(n);
+    // Older rows joining leave the newer rows' objects at the same indexes: those copy over.
+    let same = 0;
+    if (base) {
+      const old = base.rows;
+      const m = old.length;
+      while (same < n && same < m && rows[n - 1 - same] === old[m - 1 - same]) {
+        h[same] = base.h[same]!;
+        same++;
+      }
+    }
+    for (let i = same; i < n; i++) h[i] = heights.get(rows[n - 1 - i]!.key) ?? kEstimatedRow;
+  }
+  let sum = 0;
+  for (let i = 0; i < n; i++) {
+    sum += h[i]!;
+    ends[i] = sum;
+  }
+  return { rows, h, ends };
+}
+
 /**
  * The chat's rows, newest at the bottom (offset 0), drawing only the rows near the visible window.
  * Heights are measured as rows show; unseen rows count with an estimate. Older rows join at the top of
@@ -129,33 +229,60 @@ export function MessageList({
   const heights = useRef(new Map<string, number>());
   const [measureRev, setMeasureRev] = useState(0);
   const [view, setView] = useState({ offset: 0, height: 800 });
+  const [ahead, setAhead] = useState(0);
+  useEffect(() => {
+    if (ahead === view.offset) return;
+    const t = setTimeout(() =>
+      setAhead((a) => {
+        const from = Math.min(Math.max(a, view.offset - buildAhead), view.offset + buildAhead);
+        const gap = view.offset - from;
+        return Math.abs(gap) <= kAheadStep ? view.offset : from + Math.sign(gap) * kAheadStep;
+      }),
+    );
+    return () => clearTimeout(t);
+  }, [ahead, view.offset, buildAhead]);
   const pending = useRef(false);
-  const onHeight = useCallback((key: string, h: number) => {
-    if (heights.current.get(key) === h) return;
-    heights.current.set(key, h);
-    if (pending.current) return;
-    pending.current = true;
-    requestAnimationFrame(() => {
-      pending.current = false;
-      setMeasureRev((n) => n + 1);
-    });
-  }, []);
+  // Keys measured since the last layout pass; they are drawn rows, so a pass looks only near the window.
+  const changed = useRef(new Set<string>());
+  const [sizes] = useState(
+    () =>
+      new RowSizes((key, h) => {
+        if (heights.current.get(key) === h) return;
+        heights.current.set(key, h);
+        changed.current.add(key);
+        if (pending.current) return;
+        pending.current = true;
+        requestAnimationFrame(() => {
+          pending.current = false;
+          setMeasureRev((n) => n + 1);
+        });
+      }),
+  );
+  useEffect(() => () => sizes.dispose(), [sizes]);
+  const layout = useRef<RowLayout | null>(null);
+  const drawnRange = useRef({ first: Number.POSITIVE_INFINITY, last: -1 });
   // Index 0 is the newest row; `ends[i]` is the distance from the bottom to the top of row i.
   // biome-ignore lint/correctness/useExhaustiveDependencies: measureRev stands for the measured heights.
   const ends = useMemo(() => {
-    const n = rows.length;
-    const out = new Float64Array(n);
-    let sum = 0;
-    for (let i = 0; i < n; i++) {
-      sum += heights.current.get(rows[n - 1 - i]!.key) ?? kEstimatedRow;
-      out[i] = sum;
-    }
-    return out;
+    layout.current = layoutRows(layout.current, rows, heights.current, changed.current, drawnRange.current);
+    drawnRange.current = { first: Number.POSITIVE_INFINITY, last: -1 };
+    return layout.current.ends;
   }, [rows, measureRev]);
   const total = ends.length > 0 ? (ends[ends.length - 1] ?? 0) : 0;
   // A row still growing in measures 0 px; it stays drawn so it can finish growing.
-  const first = Math.min(lowerBound(ends, Math.max(0, view.offset - buildAhead), false), ends.length);
-  const last = Math.min(lowerBound(ends, view.offset + view.height + buildAhead), ends.length - 1);
+  // The visible rows draw in the render of the scroll itself; the rows built ahead follow in steps of
+  // their own tasks, so a fling never mounts a whole build-ahead in one long task.
+  const aheadAt = Math.min(Math.max(ahead, view.offset - buildAhead), view.offset + buildAhead);
+  const margin = buildAhead / 4 + kVisibleMargin;
+  const lo = Math.min(view.offset - margin, aheadAt - buildAhead);
+  const hi = Math.max(view.offset + view.height + margin, aheadAt + view.height + buildAhead);
+  const first = Math.min(lowerBound(ends, Math.max(0, lo), false), ends.length);
+  const last = Math.min(lowerBound(ends, hi), ends.length - 1);
+  // Every window drawn since the last layout pass: where the rows measured meanwhile are.
+  drawnRange.current = {
+    first: Math.min(drawnRange.current.first, first),
+    last: Math.max(drawnRange.current.last, last),
+  };
   const below = first > 0 ? (ends[first - 1] ?? 0) : 0;
   const above = last >= first ? total - (ends[last] ?? 0) : 0;
   const drawn: ReactNode[] = [];
@@ -163,14 +290,7 @@ export function MessageList({
   for (let i = first; i <= last; i++) {
     const row = rows[n - 1 - i]!;
     drawn.push(
-      <Row
-        key={row.key}
-        row={row}
-        version={rowVersion}
-        render={renderRow}
-        data={rowData}
-        onHeight={onHeight}
-      />,
+      <Row key={row.key} row={row} version={rowVersion} render={renderRow} data={rowData} sizes={sizes} />,
     );
   }
 
@@ -279,10 +399,9 @@ export function MessageList({
         const offset = Math.max(0, -el.scrollTop);
         onScroll?.(offset, Math.max(0, el.scrollHeight - el.clientHeight));
         throttle.onScroll(offset, () => (scroller.current ? { offset: -scroller.current.scrollTop } : null));
+        const height = el.clientHeight;
         setView((v) =>
-          Math.abs(v.offset - offset) < buildAhead / 4 && v.height === el.clientHeight
-            ? v
-            : { offset, height: el.clientHeight },
+          Math.abs(v.offset - offset) < buildAhead / 4 && v.height === height ? v : { offset, height },
         );
       }}
     >
