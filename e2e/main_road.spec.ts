@@ -5,6 +5,7 @@ import { bubble, sendText } from './support/chat_send';
 import { chatsBadge, homeShell, messageBanner, openHomeTab } from './support/home_shell';
 import { becomeLovers, directory } from './support/people';
 import { openSearch, searchRow, typeSearch } from './support/people_screens';
+import { noisyJpeg } from './support/received_photos';
 
 const myUuid = (page: Page) => page.evaluate(() => window.__orvixTest!.myUuid());
 
@@ -35,7 +36,7 @@ async function openChatFromChats(page: Page, name: string): Promise<void> {
 }
 
 test.describe('the main road', () => {
-  test('two people sign up through the screens, find each other, become lovers, write to each other live and offline, react and edit, and keep it all across a reload', async ({
+  test('two people sign up through the screens, find each other, become lovers, write to each other live and offline, react and edit, share a photo, and keep it all across a reload', async ({
     browser,
   }) => {
     test.setTimeout(240_000);
@@ -98,6 +99,37 @@ test.describe('the main road', () => {
     await expect(bubble(ben.page, 'Dinner at nine?')).toBeVisible({ timeout: 15_000 });
     await expect(bubble(ben.page, 'Dinner at eight?')).toHaveCount(0);
 
+    // Ana sends a photo through the sheet and its preview; Ben opens it full screen.
+    await ana.page.getByRole('button', { name: 'Attach' }).click();
+    const sheet = ana.page.getByRole('dialog', { name: 'Share something' });
+    const chooser = ana.page.waitForEvent('filechooser');
+    await sheet.getByRole('button', { name: 'Gallery' }).click();
+    await (await chooser).setFiles({
+      name: 'Our table.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from(noisyJpeg(640, 480)),
+    });
+    const preview = ana.page.getByRole('dialog', { name: 'Preview' });
+    await preview.getByRole('textbox', { name: 'Caption' }).fill('our table by the window');
+    await preview.getByRole('button', { name: 'Send' }).click();
+    await expect(preview).toHaveCount(0);
+    const photo = bubble(ben.page, 'our table by the window');
+    await expect(photo.getByTestId('photo-box')).toBeVisible({ timeout: 20_000 });
+    await expect(photo.locator('[data-testid="inline-photo"], [data-testid="inline-rendition"]')).toBeVisible(
+      {
+        timeout: 20_000,
+      },
+    );
+    await photo.getByTestId('photo-box').click();
+    const viewer = ben.page.getByRole('dialog');
+    await expect
+      .poll(() => viewer.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth), {
+        timeout: 20_000,
+      })
+      .toBeGreaterThan(0);
+    await viewer.getByRole('button', { name: 'Back' }).click();
+    await expect(viewer).toHaveCount(0);
+
     // A text while Ben is offline reaches him once he is back.
     await ben.context.setOffline(true);
     await sendText(ana.page, 'Bring the wine');
@@ -111,13 +143,18 @@ test.describe('the main road', () => {
     await expect.poll(async () => (await directory(ana.page)).lover).toBe(benId);
     await expect.poll(async () => (await directory(ben.page)).lover).toBe(anaId);
     await openChatFromChats(ben.page, 'Ana');
-    for (const text of ['Dinner at nine?', 'Yes, at ours', 'Bring the wine']) {
+    for (const text of ['Dinner at nine?', 'Yes, at ours', 'our table by the window', 'Bring the wine']) {
       await expect(bubble(ben.page, text)).toHaveCount(1);
     }
     await expect(bubble(ben.page, 'Dinner at nine?').getByTestId('reactions')).toHaveAttribute(
       'aria-label',
       'Reactions: ❤️',
     );
+    await expect(
+      bubble(ben.page, 'our table by the window').locator(
+        '[data-testid="inline-photo"], [data-testid="inline-rendition"]',
+      ),
+    ).toBeVisible({ timeout: 20_000 });
     await Promise.all([ana.context.close(), ben.context.close()]);
   });
 });
