@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { sendSealedContent } from './support/chat_history';
 import { connectLovers, openChat, signedInPhone } from './support/chat_send';
 import { axeClean } from './support/people';
 import { noisyJpeg, servePhoto } from './support/received_photos';
@@ -9,40 +10,9 @@ import { noisyJpeg, servePhoto } from './support/received_photos';
 type Envelope = Record<string, unknown>;
 
 /** Sends from `page` as its media sender does: the envelope sealed, the neutral fields beside it. */
-async function sendSealed(page: Page, conversationId: number, envelope: Envelope, outer: Envelope) {
-  return page.evaluate(
-    async ({ id, envelope, outer }) => {
-      const api = '/src/services/api_service.ts';
-      const enc = '/src/services/encryption_service.ts';
-      const { ApiService } = (await import(
-        /* @vite-ignore */ api
-      )) as typeof import('../src/services/api_service');
-      const { E2EEncryptionService } = (await import(
-        /* @vite-ignore */ enc
-      )) as typeof import('../src/services/encryption_service');
-      const e2e = E2EEncryptionService.instance;
-      if (!e2e.partnerKeyFor(id)) {
-        const list = (await ApiService.getConversationsOrNull()) ?? [];
-        const conv = list.find((c) => Number((c as { id?: unknown }).id) === id) as
-          | { otherUser?: { publicKey?: string } }
-          | undefined;
-        e2e.cachePartnerKey(id, conv?.otherUser?.publicKey);
-      }
-      const text = typeof envelope.text === 'string' ? envelope.text : JSON.stringify(envelope);
-      const content = await e2e.encryptForConversation(id, text);
-      const reply = await ApiService._doPost('/api/messages/send', {
-        conversationId: id,
-        content,
-        encrypted: true,
-        clientMsgId: `cards-${Date.now()}-${Math.random()}`,
-        ...outer,
-      });
-      const message = reply.message as { id?: number } | undefined;
-      if (typeof message?.id !== 'number') throw new Error(`send failed: ${JSON.stringify(reply)}`);
-      return message.id;
-    },
-    { id: conversationId, envelope, outer },
-  );
+function sendSealed(page: Page, conversationId: number, envelope: Envelope, outer: Envelope) {
+  const text = typeof envelope.text === 'string' ? envelope.text : JSON.stringify(envelope);
+  return sendSealedContent(page, conversationId, text, outer);
 }
 
 const row = (page: Page, id: number) => page.locator(`[data-message-id="${id}"]`);

@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import { findChromium } from '../scripts/find_chromium.mjs';
 import { axeClean } from './app_steps';
 import { connectLovers, openChat, signedInPhone } from './support/chat_send';
+import { recordCanvasClip } from './support/media_clips';
 import { noisyJpeg } from './support/received_photos';
 
 // Two phones: A sends a photo through the attachment sheet and its preview, then a voice note from
@@ -149,36 +150,3 @@ test('a pasted image sends at once; dropped files go where the picker would take
   await preview.getByRole('button', { name: 'Send' }).click();
   await expect(received).toHaveCount(3, { timeout: 20_000 });
 });
-
-/** One second of a moving gradient as WebM, base64. Runs in the page. */
-async function recordCanvasClip(): Promise<string> {
-  const canvas = document.createElement('canvas');
-  canvas.width = 160;
-  canvas.height = 120;
-  const ctx = canvas.getContext('2d')!;
-  const stream = canvas.captureStream(15);
-  const rec = new MediaRecorder(stream, { mimeType: 'video/webm' });
-  const chunks: Blob[] = [];
-  rec.ondataavailable = (e) => chunks.push(e.data);
-  const done = new Promise((r) => {
-    rec.onstop = r;
-  });
-  rec.start();
-  const start = performance.now();
-  await new Promise<void>((resolve) => {
-    const draw = () => {
-      const t = performance.now() - start;
-      ctx.fillStyle = `hsl(${(t / 4) % 360} 70% 50%)`;
-      ctx.fillRect(0, 0, 160, 120);
-      if (t < 1000) requestAnimationFrame(draw);
-      else resolve();
-    };
-    draw();
-  });
-  rec.stop();
-  await done;
-  const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
-  let text = '';
-  for (const b of bytes) text += String.fromCharCode(b);
-  return btoa(text);
-}

@@ -1,5 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
+import { sendSealedContent } from './support/chat_history';
 import { type Lovers, openChat, twoLovers } from './support/chat_layout';
+import { recordCanvasClip } from './support/media_clips';
 import { axeClean } from './support/people';
 import { mediaGets, noisyJpeg, servePhoto } from './support/received_photos';
 
@@ -9,7 +11,7 @@ import { mediaGets, noisyJpeg, servePhoto } from './support/received_photos';
 type Served = Awaited<ReturnType<typeof servePhoto>>;
 
 /** Sends a media message the way the sender's phone does: the keys only inside the sealed envelope. */
-async function sendEncryptedMedia(
+function sendEncryptedMedia(
   page: Page,
   conversationId: number,
   media: Served,
@@ -17,88 +19,23 @@ async function sendEncryptedMedia(
   size: number,
   name = mediaType === 'image' ? 'photo.jpg' : 'clip.webm',
 ): Promise<number> {
-  return page.evaluate(
-    async ({ id, media, mediaType, size, name }) => {
-      const api = '/src/services/api_service.ts';
-      const enc = '/src/services/encryption_service.ts';
-      const { ApiService } = (await import(
-        /* @vite-ignore */ api
-      )) as typeof import('../src/services/api_service');
-      const { E2EEncryptionService } = (await import(
-        /* @vite-ignore */ enc
-      )) as typeof import('../src/services/encryption_service');
-      const e2e = E2EEncryptionService.instance;
-      if (!e2e.partnerKeyFor(id)) {
-        const list = (await ApiService.getConversationsOrNull()) ?? [];
-        const conv = list.find((c) => Number((c as { id?: unknown }).id) === id) as
-          | { otherUser?: { publicKey?: string } }
-          | undefined;
-        e2e.cachePartnerKey(id, conv?.otherUser?.publicKey);
-      }
-      const mediaUrl = `${location.origin}${media.path}`;
-      const envelope = {
-        caption: '',
-        mediaUrl,
-        mediaKey: media.key,
-        mediaIv: media.iv,
-        mediaSha256: media.sha,
-        mediaName: name,
-        mediaType,
-        mediaSize: size,
-      };
-      const content = await e2e.encryptForConversation(id, JSON.stringify(envelope));
-      const reply = await ApiService._doPost('/api/messages/send', {
-        conversationId: id,
-        content,
-        encrypted: true,
-        mediaType,
-        mediaUrl,
-        mediaName: 'media',
-        mediaSize: size,
-        clientMsgId: `e2e-${Date.now()}-${Math.random()}`,
-      });
-      const message = reply.message as { id?: number } | undefined;
-      if (typeof message?.id !== 'number') throw new Error(`send failed: ${JSON.stringify(reply)}`);
-      return message.id;
-    },
-    { id: conversationId, media, mediaType, size, name },
-  );
-}
-
-/** A short WebM recorded from a canvas in the page: Chromium plays it without extra codecs. */
-async function recordClip(page: Page): Promise<Uint8Array> {
-  const b64 = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 160;
-    canvas.height = 120;
-    const ctx = canvas.getContext('2d')!;
-    const stream = canvas.captureStream(15);
-    const rec = new MediaRecorder(stream, { mimeType: 'video/webm' });
-    const parts: Blob[] = [];
-    rec.ondataavailable = (e) => parts.push(e.data);
-    const stopped = new Promise((r) => {
-      rec.onstop = r;
-    });
-    rec.start();
-    const started = performance.now();
-    await new Promise<void>((done) => {
-      const draw = () => {
-        const t = performance.now() - started;
-        ctx.fillStyle = `hsl(${(t / 5) % 360} 80% 50%)`;
-        ctx.fillRect(0, 0, 160, 120);
-        if (t < 1200) requestAnimationFrame(draw);
-        else done();
-      };
-      draw();
-    });
-    rec.stop();
-    await stopped;
-    const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
-    let s = '';
-    for (const b of bytes) s += String.fromCharCode(b);
-    return btoa(s);
+  const mediaUrl = `${new URL(page.url()).origin}${media.path}`;
+  const envelope = {
+    caption: '',
+    mediaUrl,
+    mediaKey: media.key,
+    mediaIv: media.iv,
+    mediaSha256: media.sha,
+    mediaName: name,
+    mediaType,
+    mediaSize: size,
+  };
+  return sendSealedContent(page, conversationId, JSON.stringify(envelope), {
+    mediaType,
+    mediaUrl,
+    mediaName: 'media',
+    mediaSize: size,
   });
-  return new Uint8Array(Buffer.from(b64, 'base64'));
 }
 
 /** Every OPFS file that holds `needle`, the temporary folder's entries, and the files that could not be read. */
@@ -225,7 +162,7 @@ test.describe('opening media in the open chat', () => {
     request,
   }) => {
     const { a, b, conversationId } = lovers;
-    const clip = await recordClip(a);
+    const clip = Buffer.from(await a.evaluate(recordCanvasClip), 'base64');
     const video = await servePhoto(request, clip);
     await sendEncryptedMedia(a, conversationId, video, 'video', clip.length);
     await openChat(b, conversationId);

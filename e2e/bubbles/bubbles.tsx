@@ -13,6 +13,7 @@ import { BrowserVoiceAudio } from '../../src/platform/voice_audio/voice_audio_br
 import { LinkPreviewService } from '../../src/services/link_preview_service';
 import { VaultNetworkImageLoader } from '../../src/services/vault_network_image_loader';
 import { ServerWebFetcher } from '../../src/services/web_fetch';
+import { silentWav } from '../../src/test_support/silent_wav';
 import { LinkPreviewCard } from '../../src/widgets/link_preview_card';
 import { useListenable } from '../../src/widgets/use_listenable';
 
@@ -22,30 +23,6 @@ const fetcher = new ServerWebFetcher({ read: async () => token } as never, () =>
 const closed = { isOpen: false } as never;
 const previews = new LinkPreviewService(fetcher, closed);
 const images = new VaultNetworkImageLoader(fetcher, closed);
-
-/** A WAV of silence, `seconds` long. */
-function silentWav(seconds: number): Uint8Array {
-  const rate = 8000;
-  const n = rate * seconds;
-  const out = new DataView(new ArrayBuffer(44 + n));
-  const text = (at: number, s: string) => {
-    for (let i = 0; i < s.length; i++) out.setUint8(at + i, s.charCodeAt(i));
-  };
-  text(0, 'RIFF');
-  out.setUint32(4, 36 + n, true);
-  text(8, 'WAVEfmt ');
-  out.setUint32(16, 16, true);
-  out.setUint16(20, 1, true);
-  out.setUint16(22, 1, true);
-  out.setUint32(24, rate, true);
-  out.setUint32(28, rate, true);
-  out.setUint16(32, 1, true);
-  out.setUint16(34, 8, true);
-  text(36, 'data');
-  out.setUint32(40, n, true);
-  for (let i = 0; i < n; i++) out.setUint8(44 + i, 128);
-  return new Uint8Array(out.buffer);
-}
 
 const audio = new BrowserVoiceAudio();
 let probes = 0;

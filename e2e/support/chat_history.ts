@@ -3,12 +3,18 @@ import type { Page } from '@playwright/test';
 // Steps for the open chat's history, driven through the development build's modules.
 
 /**
- * Sends a text to the conversation the way the partner's phone does: encrypted under the
- * conversation key, over REST. Answers the server's message id.
+ * Sends `text` to the conversation the way the sender's phone does: sealed under the conversation
+ * key, over REST, with `outer` beside it (the neutral fields a media message carries). Answers the
+ * server's message id.
  */
-export async function sendEncryptedText(page: Page, conversationId: number, text: string): Promise<number> {
+export async function sendSealedContent(
+  page: Page,
+  conversationId: number,
+  text: string,
+  outer: Record<string, unknown> = {},
+): Promise<number> {
   return page.evaluate(
-    async ({ id, text }) => {
+    async ({ id, text, outer }) => {
       const api = '/src/services/api_service.ts';
       const enc = '/src/services/encryption_service.ts';
       const { ApiService } = (await import(
@@ -31,13 +37,19 @@ export async function sendEncryptedText(page: Page, conversationId: number, text
         content,
         encrypted: true,
         clientMsgId: `e2e-${Date.now()}-${Math.random()}`,
+        ...outer,
       });
       const message = reply.message as { id?: number } | undefined;
       if (typeof message?.id !== 'number') throw new Error(`send failed: ${JSON.stringify(reply)}`);
       return message.id;
     },
-    { id: conversationId, text },
+    { id: conversationId, text, outer },
   );
+}
+
+/** Sends a text the way the partner's phone does: encrypted under the conversation key, over REST. */
+export function sendEncryptedText(page: Page, conversationId: number, text: string): Promise<number> {
+  return sendSealedContent(page, conversationId, text);
 }
 
 /** Every message id the page's socket has seen in "message_read" events (after `recordSocket`). */
