@@ -147,9 +147,10 @@ test.describe('opening media in the open chat', () => {
       await sendEncryptedMedia(a, conversationId, await servePhoto(request, plain), 'image', plain.length);
     }
     await openChat(b, conversationId);
-    const group = b.getByTestId('image-group');
-    await expect(group.getByTestId('photo-box')).toHaveCount(5);
-    await group.getByTestId('photo-box').nth(3).click();
+    // The run shows as one card of four tiles; the fourth carries "+1".
+    const gallery = b.getByTestId('image-gallery');
+    await expect(gallery.getByRole('button', { name: /^Photo \d of 5$/ })).toHaveCount(4);
+    await gallery.getByRole('button', { name: 'Photo 4 of 5' }).click();
     const title = b.getByTestId('gallery-title');
     await expect(title).toContainText('4 of 5');
     await expect(b.getByTestId('gallery-stage').locator('img').first()).toBeVisible({ timeout: 15_000 });

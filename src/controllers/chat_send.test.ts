@@ -142,6 +142,24 @@ describe('the vault write with read-back', () => {
     expect(rig.vaultRows.size).toBe(1);
     rig.state.close();
   });
+
+  it("never writes the temporary row again once the server's copy has replaced it", async () => {
+    const { rig, open } = chatRig(p);
+    const { composer } = open();
+    const vault = rig.deps.vault as { getMessage: (id: number) => Promise<Message | null> };
+    // The send's acknowledgement swaps the row between the write and its read-back.
+    vault.getMessage = async (id) => {
+      rig.state._optimisticTempIds.delete(id);
+      rig.vaultRows.delete(id);
+      return null;
+    };
+    composer.onUserInput('hi');
+    await composer._sendMessage();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(rig.upserts).toBe(1);
+    expect([...rig.vaultRows.keys()].filter((id) => id < 0)).toEqual([]);
+    rig.state.close();
+  });
 });
 
 describe('typing events', () => {

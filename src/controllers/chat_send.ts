@@ -348,9 +348,17 @@ export class ChatComposer extends ChangeNotifier {
   }
 
   /** Writes the message to the vault and reads it back, retrying with doubling waits; never fails. */
-  _reliablePersistMessage(message: Message, attempt = 0): void {
+  _reliablePersistMessage(
+    message: Message,
+    attempt = 0,
+    optimistic = this.state._optimisticTempIds.has(message.id),
+  ): void {
+    // Once the server's copy has replaced an optimistic message, its temporary row is deleted on
+    // purpose: writing it again would bring a second copy back into the chat.
+    const replaced = () => optimistic && !this.state._optimisticTempIds.has(message.id);
     void (async () => {
       const d = this._deps;
+      if (replaced()) return;
       try {
         if (d.vaultOpen()) {
           await withTimeout(d.vault.upsertMessage(message), kPersistUpsertMs);
@@ -360,11 +368,11 @@ export class ChatComposer extends ChangeNotifier {
       } catch {
         // Tried again below.
       }
-      if (attempt >= kPersistMaxRetries) return;
+      if (attempt >= kPersistMaxRetries || replaced()) return;
       const timer = setTimeout(
         () => {
           this._persistTimers.delete(timer);
-          this._reliablePersistMessage(message, attempt + 1);
+          this._reliablePersistMessage(message, attempt + 1, optimistic);
         },
         kPersistFirstWaitMs * 2 ** attempt,
       );
