@@ -45,8 +45,6 @@ test('200 messages over three days: separators, the floating date, the start of 
   const down = a.getByTestId('chat-scroll-down');
   await expect(chip).toHaveCount(0);
   await expect(down).toHaveAttribute('data-shown', 'false');
-  expect(await separatorsShown(a)).toContain('Today');
-
   await scrollUp(a, 200);
   expect(await offsetOf(a)).toBeGreaterThan(80);
   await expect(down).toHaveAttribute('data-shown', 'false');
@@ -55,12 +53,14 @@ test('200 messages over three days: separators, the floating date, the start of 
   await expect(down).toHaveAttribute('data-shown', 'true');
 
   // Far enough up, the chip names the day of the topmost row.
-  const seen = new Set<string>();
+  const seen = new Set<string>(await separatorsShown(a));
   for (let i = 0; i < 40 && seen.size < 3; i++) {
     await scrollUp(a, 1500);
     for (const d of await separatorsShown(a)) seen.add(d);
   }
   expect(seen.size).toBeGreaterThanOrEqual(3);
+  // The newest separator is today's, however far up the day's first message lies.
+  expect([...seen][0]).toBe('Today');
   await expect(chip).toBeVisible();
   expect([...seen]).toContain((await chip.textContent()) ?? '');
 
