@@ -394,10 +394,10 @@ export function SharedMediaSection({
   actions,
 }: SharedMediaSectionProps) {
   const [expanded, setExpanded] = useState<ReadonlySet<MediaTabKey>>(new Set());
-  const spec = kMediaTabs.find((t) => t.key === tab) ?? (kMediaTabs[0] as (typeof kMediaTabs)[number]);
-  const list = lists[spec.key];
-  const open = expanded.has(spec.key);
-  const shown = capped(list, open, spec.batch);
+  const tabInfo = kMediaTabs.find((t) => t.key === tab) ?? (kMediaTabs[0] as (typeof kMediaTabs)[number]);
+  const list = lists[tabInfo.key];
+  const open = expanded.has(tabInfo.key);
+  const shown = capped(list, open, tabInfo.batch);
   let content: React.ReactNode;
   if (loading)
     content = (
@@ -405,12 +405,18 @@ export function SharedMediaSection({
         <MvSpinner size={22} color={0xffe8a0a8} />
       </div>
     );
-  else if (list.length === 0) content = <Empty text={spec.empty} />;
-  else if (spec.key === 'photos' || spec.key === 'videos')
+  else if (list.length === 0) content = <Empty text={tabInfo.empty} />;
+  else if (tabInfo.key === 'photos' || tabInfo.key === 'videos')
     content = (
       <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 6 }}>
         {shown.map((m) => (
-          <Tile key={`cimedia_${m.id}`} m={m} video={spec.key === 'videos'} media={media} actions={actions} />
+          <Tile
+            key={`cimedia_${m.id}`}
+            m={m}
+            video={tabInfo.key === 'videos'}
+            media={media}
+            actions={actions}
+          />
         ))}
       </div>
     );
@@ -418,9 +424,9 @@ export function SharedMediaSection({
     content = (
       <div>
         {shown.map((m) =>
-          spec.key === 'voice' ? (
+          tabInfo.key === 'voice' ? (
             <VoiceRow key={m.id} m={m} voice={voice} actions={actions} />
-          ) : spec.key === 'files' ? (
+          ) : tabInfo.key === 'files' ? (
             <FileRow key={m.id} m={m} actions={actions} />
           ) : (
             <LinkRow key={m.id} m={m} actions={actions} />
@@ -481,16 +487,16 @@ export function SharedMediaSection({
           );
         })}
       </div>
-      <div role="tabpanel" aria-label={spec.label} style={{ marginTop: 12 }}>
+      <div role="tabpanel" aria-label={tabInfo.label} style={{ marginTop: 12 }}>
         {content}
-        {!loading && list.length > spec.batch ? (
+        {!loading && list.length > tabInfo.batch ? (
           <button
             type="button"
             onClick={() =>
               setExpanded((s) => {
                 const n = new Set(s);
-                if (n.has(spec.key)) n.delete(spec.key);
-                else n.add(spec.key);
+                if (n.has(tabInfo.key)) n.delete(tabInfo.key);
+                else n.add(tabInfo.key);
                 return n;
               })
             }
