@@ -19,6 +19,7 @@ import { mediaGet } from '../../../src/screens/chat_screen/media_http';
 import { E2EEncryptionService } from '../../../src/services/encryption_service';
 import { MemoryThumbCache } from '../../../src/services/memory_thumb_cache';
 import { createPageCompute } from '../../../src/workers/page_compute';
+import { pageMediaDownloads } from '../../../src/workers/page_media_downloads';
 
 /** One photo on the server, as a received message carries it. */
 export interface ServedPhoto {
@@ -58,6 +59,7 @@ function pipelineBed() {
     },
     sentKeys: { preload: async () => {}, getSync: () => null },
     decryptMediaBytes: (blob, key, iv, sha) => e2e.decryptMediaBytes(blob, key, iv, sha, { giveUp: true }),
+    downloadDecrypted: (url, key, iv, sha) => pageMediaDownloads().fetchDecrypted(url, key, iv, sha),
     thumbs,
     get: (url) => mediaGet(url),
     dualWrite: async () => {},

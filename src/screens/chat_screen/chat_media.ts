@@ -41,6 +41,12 @@ export interface ChatMediaDeps {
    * a download's own buffer, handed over: it may move to the worker instead of being copied.
    */
   decryptMediaBytes(blob: Uint8Array, key: string, iv: string, sha?: string | null): Promise<Uint8Array>;
+  /**
+   * Where given, a photo or video is downloaded and decrypted in one step away from the page's
+   * thread, in place of `get` and `decryptMediaBytes`: null for a reply other than 200. Rejects as
+   * `decryptMediaBytes` does.
+   */
+  downloadDecrypted?(url: string, key: string, iv: string, sha?: string | null): Promise<Uint8Array | null>;
   readonly thumbs: {
     loadIndex(): Promise<void>;
     hasSync(id: string): boolean;
@@ -165,28 +171,32 @@ export class ChatMediaPipeline {
     if (!present(key) || !present(iv)) return null;
     if (d.isOnline && !d.isOnline()) return null;
 
-    let blob: Uint8Array;
+    let plain: Uint8Array | null;
     try {
-      const reply = await d.get(url);
-      if (reply.status !== 200 || !reply.body) return null;
-      blob = reply.body;
-    } catch (e) {
-      debugPrint(`[E2E media] fetch failed: ${errorText(e)}`);
-      return null;
-    }
-
-    let plain: Uint8Array;
-    try {
-      plain = await d.decryptMediaBytes(blob, key, iv, m.mediaSha256);
+      plain = d.downloadDecrypted
+        ? await d.downloadDecrypted(url, key, iv, m.mediaSha256)
+        : await this._downloadThenDecrypt(url, key, iv, m.mediaSha256);
     } catch (e) {
       if (e instanceof MediaIntegrityException) debugPrint(`[E2E media] sha mismatch: ${errorText(e)}`);
       else if (e instanceof MediaDecryptException) debugPrint(`[E2E media] decrypt failed: ${errorText(e)}`);
-      else debugPrint(`[E2E media] unexpected: ${errorText(e)}`);
+      else debugPrint(`[E2E media] fetch failed: ${errorText(e)}`);
       return null;
     }
+    if (!plain) return null;
 
     if (!_isViewOnce(m)) await this._store(m, url, plain);
     return plain;
+  }
+
+  private async _downloadThenDecrypt(
+    url: string,
+    key: string,
+    iv: string,
+    sha: string | null | undefined,
+  ): Promise<Uint8Array | null> {
+    const reply = await this._deps.get(url);
+    if (reply.status !== 200 || !reply.body) return null;
+    return this._deps.decryptMediaBytes(reply.body, key, iv, sha);
   }
 
   private async _store(m: Message, url: string, plain: Uint8Array): Promise<void> {
