@@ -2,6 +2,7 @@ import { decodeBase64 } from '../../models/json';
 import { kSealedOverhead } from '../../services/crypto/aes_gcm';
 import { MediaDecryptException, reviveMediaException } from '../../services/crypto/e2e_exceptions';
 import { decryptMedia } from '../../services/crypto/media_crypto';
+import type { MediaDownloaded } from './chat_media';
 import { mediaGet } from './media_http';
 
 export interface MediaDownloadRequest {
@@ -13,7 +14,7 @@ export interface MediaDownloadRequest {
 }
 
 export type MediaDownloadReply =
-  | { readonly id: number; readonly plain: Uint8Array | null }
+  | { readonly id: number; readonly plain: Uint8Array | null; readonly spare?: Uint8Array }
   | { readonly id: number; readonly error: { readonly name: string; readonly message: string } };
 
 /**
@@ -34,7 +35,9 @@ export async function serveMediaDownload(
       throw new MediaDecryptException(`ciphertext too short (${reply.body.length} B)`);
     }
     const plain = await decryptMedia({ sealed: reply.body.subarray(12), iv, key, sha });
-    post({ id, plain }, [plain.buffer as ArrayBuffer]);
+    // Copied here rather than on the page, which keeps one copy and hands another to an encoder.
+    const spare = plain.slice();
+    post({ id, plain, spare }, [plain.buffer as ArrayBuffer, spare.buffer]);
   } catch (e) {
     const error = e instanceof Error ? e : new Error(String(e));
     post({ id, error: { name: error.name, message: error.message } }, []);
@@ -42,7 +45,7 @@ export async function serveMediaDownload(
 }
 
 interface Waiting {
-  resolve(plain: Uint8Array | null): void;
+  resolve(got: MediaDownloaded | null): void;
   reject(error: Error): void;
 }
 
@@ -64,7 +67,7 @@ export class MediaDownloads {
     keyB64: string,
     ivB64: string,
     sha?: string | null,
-  ): Promise<Uint8Array | null> {
+  ): Promise<MediaDownloaded | null> {
     const key = decodeBase64(keyB64);
     const iv = decodeBase64(ivB64);
     if (key === null || iv === null) {
@@ -101,7 +104,9 @@ export class MediaDownloads {
         const error = Object.assign(new Error(reply.error.message), { name: reply.error.name });
         waiting.reject(reviveMediaException(error) as Error);
       } else {
-        waiting.resolve(reply.plain);
+        waiting.resolve(
+          reply.plain ? { plain: reply.plain, ...(reply.spare ? { spare: reply.spare } : {}) } : null,
+        );
       }
     };
     worker.onerror = (event) => {
