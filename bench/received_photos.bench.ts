@@ -1,7 +1,8 @@
 // Received photos in Chromium: 30 encrypted 1.5 MiB photos loading into bubbles through the media
-// pipeline (decryption, decoding and re-encoding in workers), against the same downloads decrypted,
-// hashed and decoded on the page's own thread, in the same run. The figure is the longest
-// main-thread task (PerformanceObserver "longtask"); the goal is none over 50 ms.
+// pipeline (download, decryption, decoding and re-encoding in workers), against the same downloads
+// decrypted, hashed and decoded on the page's own thread, in the same run. The figures are the
+// longest main-thread task ("longtask" and long animation frames) and the longest stall of a 4 ms
+// timer; the goal is neither over 50 ms.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';

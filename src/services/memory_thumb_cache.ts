@@ -99,7 +99,11 @@ export class MemoryThumbCache {
   async put(
     id: string,
     bytes: Uint8Array,
-    { minWidth = kDefaultMin, minHeight = kDefaultMin }: { minWidth?: number; minHeight?: number } = {},
+    {
+      minWidth = kDefaultMin,
+      minHeight = kDefaultMin,
+      giveUp = false,
+    }: { minWidth?: number; minHeight?: number; giveUp?: boolean } = {},
   ): Promise<void> {
     try {
       if (this._disabled || id === '' || bytes.length === 0) return;
@@ -107,7 +111,12 @@ export class MemoryThumbCache {
       if (!key) return;
       let jpeg: Uint8Array;
       try {
-        jpeg = await this._deps.codec.encodeJpeg(bytes, { quality: kQuality, minWidth, minHeight });
+        // Given up, the bytes may have moved to the encoder: a failure then stores nothing.
+        jpeg = await this._deps.codec.encodeJpeg(
+          bytes,
+          { quality: kQuality, minWidth, minHeight },
+          { giveUp },
+        );
       } catch {
         jpeg = bytes;
       }

@@ -19,6 +19,7 @@ import { mediaGet } from '../../../src/screens/chat_screen/media_http';
 import { E2EEncryptionService } from '../../../src/services/encryption_service';
 import { MemoryThumbCache } from '../../../src/services/memory_thumb_cache';
 import { createPageCompute } from '../../../src/workers/page_compute';
+import { pageMediaDownloads } from '../../../src/workers/page_media_downloads';
 
 /** One photo on the server, as a received message carries it. */
 export interface ServedPhoto {
@@ -58,6 +59,7 @@ function pipelineBed() {
     },
     sentKeys: { preload: async () => {}, getSync: () => null },
     decryptMediaBytes: (blob, key, iv, sha) => e2e.decryptMediaBytes(blob, key, iv, sha, { giveUp: true }),
+    downloadDecrypted: (url, key, iv, sha) => pageMediaDownloads().fetchDecrypted(url, key, iv, sha),
     thumbs,
     get: (url) => mediaGet(url),
     dualWrite: async () => {},
@@ -98,11 +100,28 @@ function mount(host: ReturnType<typeof pipelineBed>['host'], messages: Message[]
   el.style.flexWrap = 'wrap';
   document.body.replaceChildren(el);
   root = createRoot(el);
-  root.render(
-    messages.map((m, i) =>
-      createElement(InlineChatImage, { key: i, message: m, width: 220, height: (220 * 4) / 3, host, codec }),
-    ),
+  root.render(bubbles(host, messages));
+}
+
+function bubbles(host: ReturnType<typeof pipelineBed>['host'], messages: Message[]) {
+  return messages.map((m, i) =>
+    createElement(InlineChatImage, { key: i, message: m, width: 220, height: (220 * 4) / 3, host, codec }),
   );
+}
+
+/** About a phone screen of photo bubbles: the chat list mounts the rows past the screen a few per task. */
+const kMountStep = 3;
+
+/** Mounts as the chat list does: a screenful first, then the next few rows in a task of their own. */
+async function mountInSteps(
+  host: ReturnType<typeof pipelineBed>['host'],
+  messages: Message[],
+): Promise<void> {
+  mount(host, messages.slice(0, kMountStep));
+  for (let n = kMountStep * 2; n < messages.length + kMountStep; n += kMountStep) {
+    await new Promise((r) => setTimeout(r, 0));
+    root?.render(bubbles(host, messages.slice(0, n)));
+  }
 }
 
 async function until(test: () => boolean, ms = 30_000): Promise<void> {
@@ -116,15 +135,29 @@ async function until(test: () => boolean, ms = 30_000): Promise<void> {
 const drawn = () =>
   document.querySelectorAll('[data-testid="inline-photo"] canvas, [data-testid="inline-rendition"] canvas');
 
-/** Long tasks of the page while `body` runs, and the longest stall a 4 ms timer saw (tasks under 50 ms too). */
+/**
+ * Long tasks of the page while `body` runs, and the longest stall a 4 ms timer saw (tasks under 50 ms
+ * too). Chromium leaves some tasks out of "longtask" (one that resolves a fetch's body, for one), so
+ * long animation frames count too: a frame's blocking time is what its tasks ran past 50 ms.
+ */
 async function longTasks(
   body: () => Promise<void>,
 ): Promise<{ maxMs: number; over50: number; stallMs: number; totalMs: number }> {
   const durations: number[] = [];
+  const blocking: number[] = [];
   const observer = new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) durations.push(e.duration);
+    for (const e of list.getEntries()) {
+      if (e.entryType === 'longtask') durations.push(e.duration);
+      else {
+        const frameBlocking = (e as PerformanceEntry & { blockingDuration?: number }).blockingDuration ?? 0;
+        if (frameBlocking > 0) blocking.push(frameBlocking);
+      }
+    }
   });
   observer.observe({ type: 'longtask', buffered: false });
+  if (PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')) {
+    observer.observe({ type: 'long-animation-frame', buffered: false });
+  }
   let stallMs = 0;
   let beating = true;
   let last = performance.now();
@@ -142,8 +175,9 @@ async function longTasks(
   beating = false;
   observer.disconnect();
   return {
-    maxMs: Math.max(0, ...durations),
-    over50: durations.filter((d) => d > 50).length,
+    // A frame whose one long task ran D ms blocks for D − 50 ms.
+    maxMs: Math.max(0, ...durations, ...blocking.map((b) => 50 + b)),
+    over50: Math.max(durations.filter((d) => d > 50).length, blocking.length),
     stallMs,
     totalMs: performance.now() - start,
   };
@@ -201,7 +235,7 @@ const suite: Record<string, (arg?: unknown) => Promise<unknown>> = {
     // Workers start and warm up before the clock runs, as they would in a running app.
     await compute.run('sha256', new Uint8Array(1));
     const pipeline = await longTasks(async () => {
-      mount(
+      await mountInSteps(
         bed.host,
         photos.map((p, i) => messageFor(p, 100 + i)),
       );

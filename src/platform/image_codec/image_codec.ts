@@ -31,7 +31,8 @@ export interface ImageCodec {
   /** Throws ImageCodecException for bytes it cannot decode. */
   decode(bytes: Uint8Array, target?: DecodeTarget): Promise<DecodedImage>;
   /** A JPEG scaled down (never up, aspect kept) to the smallest size that still covers minWidth × minHeight. */
-  encodeJpeg(bytes: Uint8Array, options: JpegOptions): Promise<Uint8Array>;
+  /** With `giveUp`, the caller no longer needs `bytes`: they may move to a worker and read empty after. */
+  encodeJpeg(bytes: Uint8Array, options: JpegOptions, handling?: { giveUp?: boolean }): Promise<Uint8Array>;
 }
 
 export class ImageCodecException extends AppException {

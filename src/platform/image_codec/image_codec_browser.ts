@@ -1,4 +1,4 @@
-import { type Compute, ownedCopy } from '../compute/compute';
+import { type Compute, movableBytes, ownedCopy } from '../compute/compute';
 import {
   type DecodedImage,
   type DecodeTarget,
@@ -62,9 +62,9 @@ export class BrowserImageCodec implements ImageCodec {
     }
   }
 
-  async encodeJpeg(bytes: Uint8Array, options: JpegOptions): Promise<Uint8Array> {
+  async encodeJpeg(bytes: Uint8Array, options: JpegOptions, { giveUp = false } = {}): Promise<Uint8Array> {
     if (!this._compute) return encodeJpegInWorker({ bytes, ...options });
-    const copy = ownedCopy(bytes);
+    const copy = movableBytes(bytes, giveUp);
     try {
       return await this._compute.run<EncodeJpegArgs, Uint8Array>(
         kEncodeJpegTask,

@@ -32,6 +32,35 @@ describe('chat media fetch', () => {
     expect(await b.p.imageCodec.size(rendition!)).toEqual({ width: 660, height: 880 });
   });
 
+  it('through the download worker: one GET, no decryption on the page, both stores and a rendition; a bad digest or a 404 gives nothing', async () => {
+    const lines: string[] = [];
+    const restore = setDebugPrint((l) => lines.push(l));
+    try {
+      const b = await mediaBed({ downloadWorker: true });
+      beds.push(b);
+      const { name, url, message, plain } = await b.photo();
+      const got = await Promise.all([message, message].map((m) => b.pipeline._fetchDecryptedMedia(m)));
+      expect(got.map((x) => x?.length)).toEqual([plain.length, plain.length]);
+      expect(b.gets(name)).toBe(1);
+      expect(b.decryptions()).toBe(0);
+      expect(await b.vault.media.readBySourceUrl(message.mediaUrl!)).toEqual(plain);
+      expect(await b.encryptedStore.getLocalPath(url)).not.toBeNull();
+      await vi.waitFor(() => expect(b.thumbs.hasSync(_renditionId(message.mediaUrl!))).toBe(true));
+
+      const bad = await b.photo({ mediaSha256: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=' });
+      expect(await b.pipeline._fetchDecryptedMedia(bad.message)).toBeNull();
+      expect(await b.vault.media.readBySourceUrl(bad.url)).toBeNull();
+      expect(await b.encryptedStore.getLocalPath(bad.url)).toBeNull();
+      expect(lines.some((l) => l.startsWith('[E2E media] sha mismatch: '))).toBe(true);
+
+      const gone = await b.photo({ mediaUrl: `${b.server.origin}/api/media/none.enc?sig=1` });
+      expect(await b.pipeline._fetchDecryptedMedia(gone.message)).toBeNull();
+      expect(b.decryptions()).toBe(0);
+    } finally {
+      setDebugPrint(restore);
+    }
+  });
+
   it('the same photo under a new query is a memory hit', async () => {
     const b = await bed();
     const { name, message } = await b.photo();

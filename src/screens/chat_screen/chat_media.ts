@@ -41,11 +41,26 @@ export interface ChatMediaDeps {
    * a download's own buffer, handed over: it may move to the worker instead of being copied.
    */
   decryptMediaBytes(blob: Uint8Array, key: string, iv: string, sha?: string | null): Promise<Uint8Array>;
+  /**
+   * Where given, a photo or video is downloaded and decrypted in one step away from the page's
+   * thread, in place of `get` and `decryptMediaBytes`: null for a reply other than 200. Rejects as
+   * `decryptMediaBytes` does.
+   */
+  downloadDecrypted?(
+    url: string,
+    key: string,
+    iv: string,
+    sha?: string | null,
+  ): Promise<MediaDownloaded | null>;
   readonly thumbs: {
     loadIndex(): Promise<void>;
     hasSync(id: string): boolean;
     read(id: string): Promise<Uint8Array | null>;
-    put(id: string, bytes: Uint8Array, size?: { minWidth?: number; minHeight?: number }): Promise<void>;
+    put(
+      id: string,
+      bytes: Uint8Array,
+      size?: { minWidth?: number; minHeight?: number; giveUp?: boolean },
+    ): Promise<void>;
   };
   /** A GET with no authorisation header: media URLs are capabilities. */
   get(url: string): Promise<MediaHttpReply>;
@@ -54,6 +69,13 @@ export interface ChatMediaDeps {
   isOnline?(): boolean;
   /** The main view's device pixel ratio; undefined without a view. */
   devicePixelRatio(): number | undefined;
+}
+
+/** A download decrypted elsewhere: the plaintext, and a second copy of it made there too. */
+export interface MediaDownloaded {
+  readonly plain: Uint8Array;
+  /** Free to give up (to the rendition's encoder), so the page copies nothing. */
+  readonly spare?: Uint8Array;
 }
 
 const present = (v: string | null | undefined): v is string => typeof v === 'string' && v !== '';
@@ -70,6 +92,8 @@ export class ChatMediaPipeline {
   readonly _encMediaFetches = new Map<string, Promise<Uint8Array | null>>();
   readonly _thumbFetches = new Map<string, Promise<Uint8Array | null>>();
   private readonly _renditionsMaking = new Set<string>();
+  /** Spare copies of downloads, by URL, until their rendition takes them. */
+  private readonly _spares = new Map<string, Uint8Array>();
 
   constructor(private readonly _deps: ChatMediaDeps) {}
 
@@ -88,13 +112,15 @@ export class ChatMediaPipeline {
         // View-limited bytes belong to the open viewer alone: a cached copy would outlive the viewing.
         if (bytes && m.mediaType !== 'video' && !_isViewOnce(m)) {
           this._encMediaCache.set(url, bytes);
-          if (m.mediaType === 'image') void this._saveRendition(url, bytes);
+          const spare = this._spares.get(url);
+          if (m.mediaType === 'image') void this._saveRendition(url, spare ?? bytes, { giveUp: !!spare });
         }
         return bytes;
       } catch (e) {
         debugPrint(`[E2E media] unexpected: ${errorText(e)}`);
         return null;
       } finally {
+        this._spares.delete(url);
         this._encMediaFetches.delete(key);
       }
     })();
@@ -165,28 +191,36 @@ export class ChatMediaPipeline {
     if (!present(key) || !present(iv)) return null;
     if (d.isOnline && !d.isOnline()) return null;
 
-    let blob: Uint8Array;
+    let plain: Uint8Array | null;
     try {
-      const reply = await d.get(url);
-      if (reply.status !== 200 || !reply.body) return null;
-      blob = reply.body;
-    } catch (e) {
-      debugPrint(`[E2E media] fetch failed: ${errorText(e)}`);
-      return null;
-    }
-
-    let plain: Uint8Array;
-    try {
-      plain = await d.decryptMediaBytes(blob, key, iv, m.mediaSha256);
+      if (d.downloadDecrypted) {
+        const got = await d.downloadDecrypted(url, key, iv, m.mediaSha256);
+        if (got?.spare) this._spares.set(url, got.spare);
+        plain = got?.plain ?? null;
+      } else {
+        plain = await this._downloadThenDecrypt(url, key, iv, m.mediaSha256);
+      }
     } catch (e) {
       if (e instanceof MediaIntegrityException) debugPrint(`[E2E media] sha mismatch: ${errorText(e)}`);
       else if (e instanceof MediaDecryptException) debugPrint(`[E2E media] decrypt failed: ${errorText(e)}`);
-      else debugPrint(`[E2E media] unexpected: ${errorText(e)}`);
+      else debugPrint(`[E2E media] fetch failed: ${errorText(e)}`);
       return null;
     }
+    if (!plain) return null;
 
     if (!_isViewOnce(m)) await this._store(m, url, plain);
     return plain;
+  }
+
+  private async _downloadThenDecrypt(
+    url: string,
+    key: string,
+    iv: string,
+    sha: string | null | undefined,
+  ): Promise<Uint8Array | null> {
+    const reply = await this._deps.get(url);
+    if (reply.status !== 200 || !reply.body) return null;
+    return this._deps.decryptMediaBytes(reply.body, key, iv, sha);
   }
 
   private async _store(m: Message, url: string, plain: Uint8Array): Promise<void> {
@@ -301,7 +335,7 @@ export class ChatMediaPipeline {
   }
 
   /** The display-sized copy of a decrypted photo, made once however many ask. Never fails. */
-  async _saveRendition(url: string, bytes: Uint8Array): Promise<void> {
+  async _saveRendition(url: string, bytes: Uint8Array, { giveUp = false } = {}): Promise<void> {
     if (!url.startsWith('http') || bytes.length === 0) return;
     const id = _renditionId(url);
     try {
@@ -311,7 +345,7 @@ export class ChatMediaPipeline {
       this._renditionsMaking.add(id);
       try {
         const [minWidth, minHeight] = _photoBoxPx(this._deps.devicePixelRatio());
-        await this._deps.thumbs.put(id, bytes, { minWidth, minHeight });
+        await this._deps.thumbs.put(id, bytes, { minWidth, minHeight, giveUp });
       } finally {
         this._renditionsMaking.delete(id);
       }

@@ -7,6 +7,7 @@ import { MemoryThumbCache } from '../../services/memory_thumb_cache';
 import { SentMediaKeys } from '../../services/sent_media_keys';
 import { Vault } from '../../vault/vault';
 import { vaultDualWrite } from '../../vault/vault_dual_write';
+import { pageMediaDownloads } from '../../workers/page_media_downloads';
 import { ChatMediaPipeline } from './chat_media';
 import { _mediaKey } from './chat_media_keys';
 import { mediaGet } from './media_http';
@@ -23,6 +24,12 @@ export function chatMedia(): ChatMediaPipeline {
     sentKeys: SentMediaKeys.instance,
     decryptMediaBytes: (blob, key, iv, sha) =>
       E2EEncryptionService.instance.decryptMediaBytes(blob, key, iv, sha, { giveUp: true }),
+    ...(typeof Worker === 'undefined'
+      ? {}
+      : {
+          downloadDecrypted: (url: string, key: string, iv: string, sha?: string | null) =>
+            pageMediaDownloads().fetchDecrypted(url, key, iv, sha),
+        }),
     thumbs: MemoryThumbCache.instance,
     get: (url) => mediaGet(url),
     dualWrite: vaultDualWrite,

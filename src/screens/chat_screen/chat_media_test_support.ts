@@ -12,12 +12,32 @@ import { createAppMemoryPlatform } from '../../test_support/app_memory_platform'
 import { device } from '../../test_support/key_store_devices';
 import { Vault } from '../../vault/vault';
 import { ChatMediaPipeline } from './chat_media';
+import { MediaDownloads, serveMediaDownload } from './media_download';
 import { mediaGet } from './media_http';
 
 let nextName = 0;
 
-/** A phone's media stack over an in-memory vault, and a devserver holding encrypted photos. */
-export async function mediaBed() {
+/** The download worker's side run in this process, its messages cloned as a worker's would be. */
+function inProcessDownloadWorker(): Worker {
+  const worker = {
+    onmessage: null as ((event: { data: unknown }) => void) | null,
+    onerror: null,
+    onmessageerror: null,
+    terminate() {},
+    postMessage(request: Parameters<typeof serveMediaDownload>[0]) {
+      void serveMediaDownload(structuredClone(request), (reply, transfer) =>
+        worker.onmessage?.({ data: structuredClone(reply, { transfer }) }),
+      );
+    },
+  };
+  return worker as unknown as Worker;
+}
+
+/**
+ * A phone's media stack over an in-memory vault, and a devserver holding encrypted photos. With
+ * `downloadWorker`, downloads and decryption go through the download worker's code.
+ */
+export async function mediaBed({ downloadWorker = false } = {}) {
   const p: MemoryPlatform = createAppMemoryPlatform();
   const server = await startDevServer(0, {});
   const d = device(p);
@@ -33,6 +53,7 @@ export async function mediaBed() {
     compute: p.compute,
   });
   let decryptions = 0;
+  const downloads = new MediaDownloads(inProcessDownloadWorker);
   const online = new ValueNotifier(true);
   const pipeline = new ChatMediaPipeline({
     vault,
@@ -49,6 +70,12 @@ export async function mediaBed() {
     },
     devicePixelRatio: () => 3,
     isOnline: () => online.value,
+    ...(downloadWorker
+      ? {
+          downloadDecrypted: (url: string, key: string, iv: string, sha?: string | null) =>
+            downloads.fetchDecrypted(url, key, iv, sha),
+        }
+      : {}),
   });
 
   /** Puts an encrypted photo on the server; the message carries its keys unless told otherwise. */

@@ -66,25 +66,33 @@ function boxStyle(width: number, height: number) {
   };
 }
 
-/** Draws a decoded frame, scaled to cover the box. A frame the cache has closed since is skipped. */
+/**
+ * Shows a decoded frame, scaled by the page to cover the box. The canvas is handed its own copy of
+ * the bitmap, not painted: a 2D canvas is drawn on the page's thread and copied again on every
+ * frame the page paints, while a handed-over bitmap is shown as it is.
+ */
 function FrameView({ image, width, height }: { image: CachedImage; width: number; height: number }) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  const ratio = globalThis.devicePixelRatio || 1;
   useLayoutEffect(() => {
     const el = canvas.current;
-    if (!el || image.kind !== 'frame') return;
-    const bitmap = (image.frame as { bitmap?: CanvasImageSource }).bitmap;
-    const ctx = bitmap ? el.getContext('2d') : null;
-    if (!ctx || !bitmap) return;
-    const s = Math.max(el.width / image.frame.width, el.height / image.frame.height);
-    const w = image.frame.width * s;
-    const h = image.frame.height * s;
-    try {
-      ctx.imageSmoothingQuality = 'high';
-      ctx.drawImage(bitmap, (el.width - w) / 2, (el.height - h) / 2, w, h);
-    } catch {
-      // Closed by an eviction: the pixels already drawn stay.
-    }
+    if (!el || image.kind !== 'frame' || typeof createImageBitmap !== 'function') return;
+    const bitmap = (image.frame as { bitmap?: ImageBitmap }).bitmap;
+    if (!bitmap) return;
+    let live = true;
+    // The cached bitmap stays with the cache, drawable for the next bubble; the copy shares its pixels.
+    createImageBitmap(bitmap).then(
+      (own) => {
+        const ctx = live ? el.getContext('bitmaprenderer') : null;
+        if (ctx) ctx.transferFromImageBitmap(own);
+        else own.close();
+      },
+      () => {
+        // Closed by an eviction: what is shown stays.
+      },
+    );
+    return () => {
+      live = false;
+    };
   }, [image]);
   if (image.kind === 'url') {
     return (
@@ -99,9 +107,9 @@ function FrameView({ image, width, height }: { image: CachedImage; width: number
   return (
     <canvas
       ref={canvas}
-      width={Math.round(width * ratio)}
-      height={Math.round(height * ratio)}
-      style={{ width, height, display: 'block' }}
+      width={image.frame.width}
+      height={image.frame.height}
+      style={{ width, height, display: 'block', objectFit: 'cover' }}
       data-frame-width={image.frame.width}
       data-frame-height={image.frame.height}
     />

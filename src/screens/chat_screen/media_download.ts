@@ -1,0 +1,129 @@
+import { decodeBase64 } from '../../models/json';
+import { kSealedOverhead } from '../../services/crypto/aes_gcm';
+import { MediaDecryptException, reviveMediaException } from '../../services/crypto/e2e_exceptions';
+import { decryptMedia } from '../../services/crypto/media_crypto';
+import type { MediaDownloaded } from './chat_media';
+import { mediaGet } from './media_http';
+
+export interface MediaDownloadRequest {
+  readonly id: number;
+  readonly url: string;
+  readonly key: Uint8Array;
+  readonly iv: Uint8Array;
+  readonly sha: string | null;
+}
+
+export type MediaDownloadReply =
+  | { readonly id: number; readonly plain: Uint8Array | null; readonly spare?: Uint8Array }
+  | { readonly id: number; readonly error: { readonly name: string; readonly message: string } };
+
+/**
+ * The download worker's side: the GET through the media client and the decryption, the
+ * plaintext moved back. A reply other than 200, or one without a body, is no plaintext.
+ */
+export async function serveMediaDownload(
+  { id, url, key, iv, sha }: MediaDownloadRequest,
+  post: (reply: MediaDownloadReply, transfer: ArrayBuffer[]) => void,
+): Promise<void> {
+  try {
+    const reply = await mediaGet(url);
+    if (reply.status !== 200 || !reply.body) {
+      post({ id, plain: null }, []);
+      return;
+    }
+    if (reply.body.length < kSealedOverhead) {
+      throw new MediaDecryptException(`ciphertext too short (${reply.body.length} B)`);
+    }
+    const plain = await decryptMedia({ sealed: reply.body.subarray(12), iv, key, sha });
+    // Copied here rather than on the page, which keeps one copy and hands another to an encoder.
+    const spare = plain.slice();
+    post({ id, plain, spare }, [plain.buffer as ArrayBuffer, spare.buffer]);
+  } catch (e) {
+    const error = e instanceof Error ? e : new Error(String(e));
+    post({ id, error: { name: error.name, message: error.message } }, []);
+  }
+}
+
+interface Waiting {
+  resolve(got: MediaDownloaded | null): void;
+  reject(error: Error): void;
+}
+
+/**
+ * Downloads and decrypts encrypted media in a worker of its own, so that neither the response
+ * nor the ciphertext passes through the page's thread. Its requests run side by side: a slow
+ * download holds no compute worker.
+ */
+export class MediaDownloads {
+  private _worker: Worker | undefined;
+  private _nextId = 1;
+  private readonly _waiting = new Map<number, Waiting>();
+
+  constructor(private readonly _start: () => Worker) {}
+
+  /** The plaintext, null for a reply other than 200; rejects as `decryptMediaBytes` does. */
+  fetchDecrypted(
+    url: string,
+    keyB64: string,
+    ivB64: string,
+    sha?: string | null,
+  ): Promise<MediaDownloaded | null> {
+    const key = decodeBase64(keyB64);
+    const iv = decodeBase64(ivB64);
+    if (key === null || iv === null) {
+      return Promise.reject(
+        new MediaDecryptException('Invalid key/iv encoding: FormatException: invalid base64'),
+      );
+    }
+    if (key.length !== 32)
+      return Promise.reject(new MediaDecryptException(`Key must be 32 B, got ${key.length}`));
+    if (iv.length !== 12)
+      return Promise.reject(new MediaDecryptException(`IV must be 12 B, got ${iv.length}`));
+    return new Promise((resolve, reject) => {
+      const id = this._nextId++;
+      this._waiting.set(id, { resolve, reject });
+      const request: MediaDownloadRequest = { id, url, key, iv, sha: sha || null };
+      try {
+        this._ensureWorker().postMessage(request);
+      } catch (e) {
+        this._waiting.delete(id);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    });
+  }
+
+  private _ensureWorker(): Worker {
+    if (this._worker) return this._worker;
+    const worker = this._start();
+    worker.onmessage = (event: MessageEvent<MediaDownloadReply>) => {
+      const reply = event.data;
+      const waiting = this._waiting.get(reply.id);
+      if (!waiting) return;
+      this._waiting.delete(reply.id);
+      if ('error' in reply) {
+        const error = Object.assign(new Error(reply.error.message), { name: reply.error.name });
+        waiting.reject(reviveMediaException(error) as Error);
+      } else {
+        waiting.resolve(
+          reply.plain ? { plain: reply.plain, ...(reply.spare ? { spare: reply.spare } : {}) } : null,
+        );
+      }
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this._fail(new Error(`media download worker failed: ${event.message || 'could not load'}`));
+    };
+    worker.onmessageerror = () => this._fail(new Error('media download reply could not be read'));
+    this._worker = worker;
+    return worker;
+  }
+
+  /** Every waiting download fails; the next one starts a fresh worker. */
+  private _fail(error: Error): void {
+    this._worker?.terminate();
+    this._worker = undefined;
+    const waiting = [...this._waiting.values()];
+    this._waiting.clear();
+    for (const w of waiting) w.reject(error);
+  }
+}
