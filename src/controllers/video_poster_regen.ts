@@ -8,7 +8,8 @@ export const kPosterFrameTimesMs = [0, 1000, 3000] as const;
 
 export interface PosterRegenDeps {
   vaultOpen(): boolean;
-  readBySourceUrl(url: string): Promise<Uint8Array | null>;
+  /** The vault's item of exactly this id: a poster must never fall back to its video's own copy. */
+  readMedia(id: string): Promise<Uint8Array | null>;
   saveMedia(
     id: string,
     bytes: Uint8Array,
@@ -82,7 +83,7 @@ export class VideoPosterRegen {
     try {
       if (this._deps.vaultOpen()) {
         try {
-          const kept = await this._deps.readBySourceUrl(posterSourceUrl(url));
+          const kept = await this._deps.readMedia(posterMediaId(url));
           if (kept && kept.length > 0) {
             show(kept);
             return;

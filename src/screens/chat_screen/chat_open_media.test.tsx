@@ -96,7 +96,7 @@ function setup(
   const framedFrom: Uint8Array[] = [];
   const regen = new VideoPosterRegen({
     vaultOpen: () => false,
-    readBySourceUrl: async () => null,
+    readMedia: async () => null,
     saveMedia: async () => {},
     decryptedVideo: async () => (options.kept === undefined ? jpeg(9) : options.kept),
     frameAt: async (v, t) => {

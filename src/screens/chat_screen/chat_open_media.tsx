@@ -66,7 +66,7 @@ export const loadChatViewers = async (): Promise<ChatViewers> => {
 export function appPosterRegen(pipeline: ChatMediaPipeline): VideoPosterRegen {
   return new VideoPosterRegen({
     vaultOpen: () => Vault.instance.isOpen,
-    readBySourceUrl: (url) => Vault.instance.media.readBySourceUrl(url),
+    readMedia: (id) => Vault.instance.media.readMedia(id),
     saveMedia: (id, bytes, options) => Vault.instance.media.saveMedia(id, bytes, options),
     decryptedVideo: async (m) => {
       const url = m.mediaUrl;
