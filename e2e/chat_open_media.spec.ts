@@ -166,12 +166,13 @@ test.describe('opening media in the open chat', () => {
     const clip = Buffer.from(await a.evaluate(recordCanvasClip), 'base64');
     const video = await servePhoto(request, clip);
     await sendEncryptedMedia(a, conversationId, video, 'video', clip.length);
+    // Refused from the start: a copy fetched in the background as the chat opens would otherwise
+    // let the tap play without ever meeting the refusal.
+    const blob = `**${video.path}*`;
+    await b.route(blob, (route) => route.fulfill({ status: 403, body: 'refused' }));
     await openChat(b, conversationId);
     const box = b.getByTestId('video-box');
     await expect(box).toBeVisible();
-
-    const blob = `**${video.path}*`;
-    await b.route(blob, (route) => route.fulfill({ status: 403, body: 'refused' }));
     await box.click();
     const player = b.getByTestId('full-screen-video-player');
     await expect(player.getByText('Failed to load video')).toBeVisible({ timeout: 15_000 });

@@ -24,13 +24,17 @@ beforeEach(restart);
 
 function world() {
   const vault = new Map<string, { id: string; bytes: Uint8Array }>();
+  const byId = new Map<string, Uint8Array>();
   const times: number[] = [];
   let running = 0;
   let maxRunning = 0;
   const deps: PosterRegenDeps = {
     vaultOpen: () => true,
-    readBySourceUrl: async (url) => vault.get(url)?.bytes ?? null,
-    saveMedia: async (id, bytes, o) => void vault.set(o.sourceUrl, { id, bytes }),
+    readMedia: async (id) => byId.get(id) ?? null,
+    saveMedia: async (id, bytes, o) => {
+      vault.set(o.sourceUrl, { id, bytes });
+      byId.set(id, bytes);
+    },
     decryptedVideo: vi.fn(async () => new Uint8Array([7, 7])),
     frameAt: async (_v, t) => {
       times.push(t);
@@ -48,7 +52,7 @@ function world() {
     setLocalPreview: (id, b) => void previews.set(id, b),
     afterFrame: (run) => run(),
   };
-  return { deps, vault, times, previews, screen, maxRunning: () => maxRunning };
+  return { deps, vault, byId, times, previews, screen, maxRunning: () => maxRunning };
 }
 
 describe('VideoPosterRegen', () => {
@@ -67,6 +71,16 @@ describe('VideoPosterRegen', () => {
     await new VideoPosterRegen(w.deps).maybeRegenVideoPoster(video(1), w.screen);
     expect(w.previews.get(1)).toEqual(new Uint8Array([1]));
     expect(w.deps.decryptedVideo).toHaveBeenCalledTimes(1);
+  });
+
+  it("a vault that holds the video but no poster: a frame is made, the video's own bytes are never the poster", async () => {
+    const w = world();
+    const clip = new Uint8Array([9, 9, 9]);
+    // The ingest queue names a video by its URL's last segment, as the store reads it back.
+    w.byId.set('v5.enc', clip);
+    await new VideoPosterRegen(w.deps).maybeRegenVideoPoster(video(5), w.screen);
+    expect(w.previews.get(5)).toEqual(new Uint8Array([1]));
+    expect(w.byId.get('poster_v5.enc')).toEqual(new Uint8Array([1]));
   });
 
   it('runs regenerations one at a time and tries a URL once until it is forgotten', async () => {

@@ -8,7 +8,8 @@ export const kPosterFrameTimesMs = [0, 1000, 3000] as const;
 
 export interface PosterRegenDeps {
   vaultOpen(): boolean;
-  readBySourceUrl(url: string): Promise<Uint8Array | null>;
+  /** The vault's item of exactly this id: a poster must never fall back to its video's own copy. */
+  readMedia(id: string): Promise<Uint8Array | null>;
   saveMedia(
     id: string,
     bytes: Uint8Array,
@@ -44,8 +45,15 @@ export class VideoPosterRegen {
     VideoPosterRegen._posterRegenTried.delete(url);
   }
 
-  /** Starts a regeneration when the message has no poster; answers the queued run, if any. */
-  maybeRegenVideoPoster(m: Message, screen: PosterRegenScreen): Promise<void> | undefined {
+  /**
+   * Starts a regeneration when the message has no poster; answers the queued run, if any. `video` is
+   * the decrypted video when the caller holds it: until the vault opens no store may have it yet.
+   */
+  maybeRegenVideoPoster(
+    m: Message,
+    screen: PosterRegenScreen,
+    video?: Uint8Array,
+  ): Promise<void> | undefined {
     const url = m.mediaUrl;
     if (!url || screen.localPreview(m.id)) return undefined;
     const cached = VideoPosterRegen._posterRegenCache.get(url);
@@ -57,12 +65,17 @@ export class VideoPosterRegen {
     }
     if (VideoPosterRegen._posterRegenTried.has(url)) return undefined;
     VideoPosterRegen._posterRegenTried.add(url);
-    const run = VideoPosterRegen._posterRegenGate.then(() => this._regen(m, url, screen));
+    const run = VideoPosterRegen._posterRegenGate.then(() => this._regen(m, url, screen, video));
     VideoPosterRegen._posterRegenGate = run.catch(() => {});
     return run;
   }
 
-  private async _regen(m: Message, url: string, screen: PosterRegenScreen): Promise<void> {
+  private async _regen(
+    m: Message,
+    url: string,
+    screen: PosterRegenScreen,
+    held: Uint8Array | undefined,
+  ): Promise<void> {
     const show = (bytes: Uint8Array) => {
       VideoPosterRegen._posterRegenCache.set(url, bytes);
       if (screen.shown()) screen.setLocalPreview(m.id, bytes);
@@ -70,7 +83,7 @@ export class VideoPosterRegen {
     try {
       if (this._deps.vaultOpen()) {
         try {
-          const kept = await this._deps.readBySourceUrl(posterSourceUrl(url));
+          const kept = await this._deps.readMedia(posterMediaId(url));
           if (kept && kept.length > 0) {
             show(kept);
             return;
@@ -79,7 +92,7 @@ export class VideoPosterRegen {
           // Made again below.
         }
       }
-      const video = await this._deps.decryptedVideo(m);
+      const video = held && held.length > 0 ? held : await this._deps.decryptedVideo(m);
       if (!video || video.length === 0) return;
       let frame: Uint8Array | null = null;
       for (const t of kPosterFrameTimesMs) {

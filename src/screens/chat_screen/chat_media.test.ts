@@ -73,6 +73,17 @@ describe('chat media fetch', () => {
     expect(b.gets(name)).toBe(1);
   });
 
+  it('a vault read that never answers holds the fetch for 2 s at most; the network answers then', async () => {
+    const b = await bed();
+    const { name, message, plain } = await b.photo();
+    vi.spyOn(b.vault.media, 'readBySourceUrl').mockReturnValue(new Promise(() => {}));
+    const started = Date.now();
+    const got = await b.pipeline._fetchDecryptedMedia(message);
+    expect(got?.length).toBe(plain.length);
+    expect(Date.now() - started).toBeLessThan(4000);
+    expect(b.gets(name)).toBe(1);
+  }, 10_000);
+
   it('a message without any key, vault row or sent-key entry sends nothing', async () => {
     const b = await bed();
     const { name, message } = await b.photo({ mediaKey: null, mediaIv: null, mediaSha256: null });

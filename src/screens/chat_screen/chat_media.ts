@@ -8,6 +8,8 @@ import { _isViewOnce } from './chat_message_helpers';
 import { LruBytesCache } from './lru_bytes_cache';
 
 const kVaultRowLimitMs = 2000;
+/** A vault busy opening or migrating must not hold a tap past this; the other sources follow. */
+const kVaultReadLimitMs = 2000;
 const kVaultVideoCap = 64 * 1024 * 1024;
 
 /** What a media GET answers; a body of null is no body. */
@@ -142,7 +144,7 @@ export class ChatMediaPipeline {
     const d = this._deps;
     if (d.vault.isOpen) {
       try {
-        const bytes = await d.vault.media.readBySourceUrl(url);
+        const bytes = await withTimeout(d.vault.media.readBySourceUrl(url), kVaultReadLimitMs);
         if (bytes) return bytes;
       } catch (e) {
         debugPrint(`[E2E media] vault read failed (fallback to legacy): ${errorText(e)}`);

@@ -73,6 +73,8 @@ function setup(
     media?: (m: Message) => Uint8Array | null;
     thumb?: (m: Message) => Uint8Array | null;
     frame?: Uint8Array | null;
+    /** The video as the stores hold it. */
+    kept?: Uint8Array | null;
   } = {},
 ) {
   const chat = new FakeChat();
@@ -91,13 +93,15 @@ function setup(
     },
   };
   const frames: number[] = [];
+  const framedFrom: Uint8Array[] = [];
   const regen = new VideoPosterRegen({
     vaultOpen: () => false,
-    readBySourceUrl: async () => null,
+    readMedia: async () => null,
     saveMedia: async () => {},
-    decryptedVideo: async () => jpeg(9),
-    frameAt: async (_v, t) => {
+    decryptedVideo: async () => (options.kept === undefined ? jpeg(9) : options.kept),
+    frameAt: async (v, t) => {
       frames.push(t);
+      framedFrom.push(v);
       return options.frame === undefined ? jpeg(7) : options.frame;
     },
   });
@@ -111,7 +115,7 @@ function setup(
     viewers: async () => viewers as unknown as ChatViewers,
   };
   const opener = new ChatMediaOpener(chat as unknown as _ChatScreenState, {} as RootNavigator, deps);
-  return { chat, pipeline, viewers, deps, opener, frames, closePlayer: () => closePlayer() };
+  return { chat, pipeline, viewers, deps, opener, frames, framedFrom, closePlayer: () => closePlayer() };
 }
 
 beforeEach(() => {
@@ -214,6 +218,15 @@ describe('an encrypted video', () => {
     closePlayer();
     await playing;
     expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:made-1');
+  });
+
+  it('opened before the vault is open, no store holds it yet: the poster is made from the bytes just decrypted', async () => {
+    const { chat, opener, framedFrom } = setup({ media: () => jpeg(5), kept: null });
+    const m = msg(1, { mediaType: 'video' });
+    chat._messages = [m];
+    expect(await opener.decryptVideoToUrl(m)).toBe('blob:made-1');
+    await vi.waitFor(() => expect(chat._localPreviews.get(1)).toEqual(jpeg(7)));
+    expect(framedFrom).toEqual([jpeg(5)]);
   });
 
   it('gives the player nothing when the video cannot be decrypted', async () => {

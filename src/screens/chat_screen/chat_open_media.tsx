@@ -66,7 +66,7 @@ export const loadChatViewers = async (): Promise<ChatViewers> => {
 export function appPosterRegen(pipeline: ChatMediaPipeline): VideoPosterRegen {
   return new VideoPosterRegen({
     vaultOpen: () => Vault.instance.isOpen,
-    readBySourceUrl: (url) => Vault.instance.media.readBySourceUrl(url),
+    readMedia: (id) => Vault.instance.media.readMedia(id),
     saveMedia: (id, bytes, options) => Vault.instance.media.saveMedia(id, bytes, options),
     decryptedVideo: async (m) => {
       const url = m.mediaUrl;
@@ -205,7 +205,7 @@ export class ChatMediaOpener {
       const url = m.mediaUrl;
       if (url && !m.hasEncryptedThumbBlob && !this._state._localPreviews.has(m.id) && !_isViewOnce(m)) {
         VideoPosterRegen.forget(url);
-        this.maybeRegenVideoPoster(m);
+        this.maybeRegenVideoPoster(m, bytes);
       }
       return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'video/mp4' }));
     } catch (e) {
@@ -214,17 +214,21 @@ export class ChatMediaOpener {
     }
   }
 
-  maybeRegenVideoPoster(m: Message): Promise<void> | undefined {
+  maybeRegenVideoPoster(m: Message, video?: Uint8Array): Promise<void> | undefined {
     const st = this._state;
-    return this._d.regen.maybeRegenVideoPoster(m, {
-      shown: () => st.mounted,
-      localPreview: (id) => st._localPreviews.get(id),
-      setLocalPreview: (id, bytes) => {
-        st._localPreviews.set(id, bytes);
-        st.notify();
+    return this._d.regen.maybeRegenVideoPoster(
+      m,
+      {
+        shown: () => st.mounted,
+        localPreview: (id) => st._localPreviews.get(id),
+        setLocalPreview: (id, bytes) => {
+          st._localPreviews.set(id, bytes);
+          st.notify();
+        },
+        afterFrame: (run) => void st.deps.nextFrame(run),
       },
-      afterFrame: (run) => void st.deps.nextFrame(run),
-    });
+      video,
+    );
   }
 
   /** The poster shown while a video loads: the first of the bytes this phone already holds. */
