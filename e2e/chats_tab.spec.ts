@@ -18,6 +18,8 @@ const kShots = '.test-output/chats-shots';
 test('Messages: the lover, You, then friends by recency, with their labels; an arrival raises the bubble', async ({
   browser,
 }) => {
+  // Four phones sign up and connect before the first check.
+  test.setTimeout(150_000);
   const b = await chatsPhone(browser, 'Bea', kZone);
   const ana = await chatsPhone(browser, 'Ana', kZone);
   const cleo = await chatsPhone(browser, 'Cleo', kZone);

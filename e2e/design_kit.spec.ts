@@ -1094,9 +1094,10 @@ test.describe('screen kit', () => {
       1, 26, 14, 26,
     ]);
     const washes = page.locator('[data-ambient] [data-mv-ambient-wash]');
-    const parent = await box(page.locator('[data-ambient]'));
-    const w0 = await box(washes.nth(0));
-    expect(w0.width).toBeCloseTo(0.82 * parent.width, 0);
+    // Layout widths: the wash drifts under its animation's transform while the page is measured.
+    const layoutWidth = (l: Locator) => l.evaluate((e) => Number.parseFloat(getComputedStyle(e).width));
+    const parentWidth = await layoutWidth(page.locator('[data-ambient]'));
+    expect(await layoutWidth(washes.nth(0))).toBeCloseTo(0.82 * parentWidth, 0);
     const wc = await css(washes.nth(1), [
       'filter',
       'animation-duration',
