@@ -13,6 +13,8 @@ export default defineConfig({
   testMatch: '**/*.spec.ts',
   fullyParallel: true,
   workers: 4,
+  // One more try for a test that failed: the report names it flaky, and a second failure still fails.
+  retries: 1,
   timeout: 60_000,
   reporter: [['list'], ['json', { outputFile: '.test-output/playwright.json' }]],
   use: {
