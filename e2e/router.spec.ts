@@ -157,7 +157,9 @@ test.describe('pushed pages', () => {
     expect(arrived.t).toBeGreaterThan(200);
     expect(arrived.t).toBeLessThan(450);
     // Ease-out: well past half way at 40 % of the time (a linear slide would still be at 60 %).
-    const early = enter.samples.filter((s) => s.x !== null && s.t >= 100 && s.t <= 140);
+    // Timed from the first frame that moved: a busy machine can start the slide late.
+    const t0 = enter.samples.find((s) => s.x !== null && s.x < 0.98 * enter.width)?.t ?? 0;
+    const early = enter.samples.filter((s) => s.x !== null && s.t - t0 >= 100 && s.t - t0 <= 140);
     expect(early.length).toBeGreaterThan(0);
     for (const s of early) expect(s.x!).toBeLessThan(0.45 * enter.width);
     await expect(stack(page)).toHaveAttribute('data-depth', '2');
