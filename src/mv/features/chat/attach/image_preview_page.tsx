@@ -9,6 +9,7 @@ import {
   sendCaption,
   type ViewChoice,
 } from './preview_rules';
+import { PreviewStrip } from './preview_strip';
 
 export interface PreviewImage {
   /** Unique within the page. */
@@ -106,22 +107,13 @@ export function ImagePreviewPage<T>({
         ))}
       </div>
       {many && (
-        <div className={s.strip}>
-          {images.map((img, i) => (
-            <button
-              key={img.id}
-              type="button"
-              className={s.tile}
-              data-current={i === current}
-              data-selected={selected.has(i)}
-              aria-label={`Show ${img.name}`}
-              aria-current={i === current}
-              onClick={() => goTo(i, document.getElementById(`image-preview-page-${i}`))}
-            >
-              {img.src && !img.failed ? <img src={img.src} alt="" /> : null}
-            </button>
-          ))}
-        </div>
+        <PreviewStrip
+          items={images}
+          current={current}
+          selected={selected}
+          onShow={(i) => goTo(i, document.getElementById(`image-preview-page-${i}`))}
+          tile={(img) => (img.src && !img.failed ? <img src={img.src} alt="" /> : null)}
+        />
       )}
       <div className={s.bar}>
         <button

@@ -12,6 +12,7 @@ import {
   videoPreviewTitle,
   videoViewLabel,
 } from './preview_rules';
+import { PreviewStrip } from './preview_strip';
 
 export interface PreviewVideo {
   /** Unique within the page. */
@@ -168,23 +169,18 @@ export function VideoPreviewPage<T>({ files, videos, onSend, onClose }: VideoPre
         })}
       </div>
       {many && (
-        <div className={s.strip}>
-          {videos.map((v, i) => (
-            <button
-              key={v.id}
-              type="button"
-              className={s.tile}
-              data-current={i === current}
-              data-selected={selected.has(i)}
-              aria-label={`Show ${v.name}`}
-              aria-current={i === current}
-              onClick={() => show(i)}
-            >
+        <PreviewStrip
+          items={videos}
+          current={current}
+          selected={selected}
+          onShow={show}
+          tile={(_, i) => (
+            <>
               <MaterialIcon name="videocam" size={20} style={{ color: 'inherit' }} />
               <span>{i + 1}</span>
-            </button>
-          ))}
-        </div>
+            </>
+          )}
+        />
       )}
       <div className={s.bar}>
         <button
