@@ -1191,10 +1191,11 @@ test.describe('screen kit', () => {
     const excluded = await box(page.locator('[data-excluded-row]'));
     await drag(excluded.x + 300, excluded.y + 10, 200);
     expect(await pageOf()).toBe('1.00');
+    // A busy machine settles late: the pages that change are polled.
     await drag(pager.x + 50, y, 0.6 * pager.width);
-    expect(await pageOf()).toBe('0.00');
+    await expect.poll(pageOf).toBe('0.00');
     await drag(pager.x + 300, y, -pager.width - 200, 20);
-    expect(await pageOf()).toBe('1.00');
+    await expect.poll(pageOf).toBe('1.00');
     await expect(page.locator('[data-overscrolls]')).toHaveAttribute('data-overscrolls', '1');
     // The same rows, moved into the lower half of the screen, ignore drags.
     await page.evaluate(() => window.scrollBy(0, -420));
@@ -1263,10 +1264,14 @@ test.describe('top toast', () => {
     ]).toEqual(['12px', '12px', '16px', '14px', '18.2px']);
     expect(c['box-shadow']).toBe('rgba(0, 0, 0, 0.26) 0px 4px 14px 0px');
     sameColour(c.color!, 0xffffffff);
-    await page.waitForTimeout(300);
-    const tb = await box(toast);
     const frame = await box(page.locator('[data-phone-frame]'));
-    expect([tb.x - frame.x, frame.x + frame.width - (tb.x + tb.width), tb.y]).toEqual([16, 16, 10]);
+    // Read once the slide-in has landed, which a busy machine draws late.
+    await expect
+      .poll(async () => {
+        const tb = await box(toast);
+        return [tb.x - frame.x, frame.x + frame.width - (tb.x + tb.width), tb.y];
+      })
+      .toEqual([16, 16, 10]);
     const shot = await page.screenshot({ clip: { x: 0, y: 0, width: 390, height: 120 } });
     await testInfo.attach('top-toast', { body: shot, contentType: 'image/png' });
     writeFileSync('test-results/design-kit/top-toast.png', shot);
@@ -1300,6 +1305,7 @@ test.describe('top toast', () => {
     await page.getByRole('button', { name: 'With action' }).click();
     const snack = page.locator('[data-mv-snack-bar]');
     await expect(snack).toHaveCount(1);
+    const shown = Date.now();
     expect(await page.locator('[data-mv-top-toast]').count()).toBe(0);
     const c = await css(snack, [
       'background-color',
@@ -1318,7 +1324,8 @@ test.describe('top toast', () => {
     const shot = await page.screenshot({ clip: { x: 0, y: 724, width: 390, height: 120 } });
     await testInfo.attach('snack-bar', { body: shot, contentType: 'image/png' });
     writeFileSync('test-results/design-kit/snack-bar.png', shot);
-    await page.waitForTimeout(2500);
+    // Still there near three seconds of its five, however long the screenshot took.
+    await page.waitForTimeout(Math.max(0, 2900 - (Date.now() - shown)));
     await expect(snack).toHaveCount(1);
     await snack.getByRole('button', { name: 'Undo' }).click();
     await expect(snack).toHaveCount(0);

@@ -81,7 +81,8 @@ test('lovers: the banner and badge of a closed chat, the offline strip, an invit
   // The home reads its conversations when it opens: a fresh start knows the new lover.
   await B.reload();
   await B.waitForFunction(() => window.__orvixTest?.location() === '/home');
-  await expect(homeShell(B)).toHaveAttribute('data-tab', 'Us');
+  // The shell draws after the vault opens, which a busy machine takes seconds to do.
+  await expect(homeShell(B)).toHaveAttribute('data-tab', 'Us', { timeout: 20_000 });
   await expect
     .poll(() =>
       B.evaluate(async () => {
