@@ -213,6 +213,21 @@ describe('reactions', () => {
     ]);
   });
 
+  it("stores the partner's reaction though a vault read without it replaces the listed message meanwhile", async () => {
+    const h: Harness = harness([msg(10)], {
+      legacy: {
+        addMessage: async () => {},
+        deleteMessage: async () => {},
+        updateMessage: async () => {
+          // A list read from the vault before its write landed comes in while the older store works.
+          h.host._messages = [msg(10)];
+        },
+      },
+    });
+    await h.actions.onMessageReaction({ messageId: 10, userId: partner, emoji: 'enc(❤️)', encrypted: true });
+    expect(h.log.filter((l) => l.startsWith('vault reactions'))).toEqual(['vault reactions 10 ❤️']);
+  });
+
   it('keeps the shown reaction when a sealed one will not open, and never shows the ciphertext', async () => {
     const m = msg(10, { reactions: [new Reaction(33, 10, partner, '❤️')] });
     const h = harness([m]);

@@ -301,16 +301,18 @@ export class ChatMessageActions {
         m.reactions = next;
       });
     }
-    const stored = () => this._find(messageId)?.reactions ?? m.reactions;
+    // Taken now: a vault read from before this change can replace the listed copy while the older
+    // store is written, and storing that copy would lose the change for good.
+    const stored = [...m.reactions];
     try {
       await this._d.legacy.updateMessage(this._cid, messageId, {
-        reactions: stored().map((r) => r.toJson()),
+        reactions: stored.map((r) => r.toJson()),
       });
     } catch (e) {
       debugPrint(`[ChatDiag] reaction store failed: ${String(e)}`);
     }
     void this._d.write(
-      () => this._d.vault().messages.setReactions(messageId, [...stored()]),
+      () => this._d.vault().messages.setReactions(messageId, stored),
       'messages.setReactions (message_reaction)',
     );
   }
