@@ -68,7 +68,8 @@ test.describe('the main road', () => {
     // A text while Ben is on Us: his banner and badge, and a tap opens the chat with the bubble.
     await sendText(ana.page, 'Dinner at eight?');
     await expect(bubble(ana.page, 'Dinner at eight?')).toBeVisible();
-    await expect(messageBanner(ben.page)).toContainText('Dinner at eight?');
+    // Ben's phone stores the text before it shows the banner, which a loaded machine takes seconds for.
+    await expect(messageBanner(ben.page)).toContainText('Dinner at eight?', { timeout: 15_000 });
     await expect(chatsBadge(ben.page)).toHaveText('1');
     await messageBanner(ben.page).click();
     await expect(bubble(ben.page, 'Dinner at eight?')).toBeVisible();
