@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
-import { ChatPrefetcher, connectionTypeOf } from '../../controllers/chat_prefetch';
+import { ChatPrefetcher } from '../../controllers/chat_prefetch';
 import type { _ChatScreenState } from '../../controllers/chat_screen_state';
+import { platform } from '../../platform/platform';
 import { MediaIngestService } from '../../vault/media_ingest_service';
 import { chatMedia } from './chat_media_app';
 import { startChatMedia } from './chat_media_start';
@@ -23,7 +24,7 @@ export function useChatWarmup(state: _ChatScreenState | null): void {
       decryptVideoAhead: (m) => media._fetchDecryptedMedia(m),
       fetchDecryptedThumb: (m) => media._fetchDecryptedThumb(m),
       hasThumb: (url) => media._chatThumbCache.containsKey(url),
-      connectionType: () => connectionTypeOf(navigator as { connection?: { type?: string } }),
+      connectionType: () => platform().connectivity.connectionType(),
     });
     const seen = new Set<number>();
     let warmed = false;
