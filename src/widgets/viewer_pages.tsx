@@ -54,6 +54,7 @@ export function useDismissDrag(
   useEffect(() => () => settle.current?.stop(), []);
 
   const settleBack = () => {
+    settle.current?.stop();
     settle.current = tweenNumber(offsetRef.current, 0, animations, setOffset);
   };
   const handlers: Pick<ViewerGestureHandlers, 'onDragStart' | 'onDragUpdate' | 'onDragEnd' | 'onDragCancel'> =
