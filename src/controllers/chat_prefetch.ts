@@ -1,5 +1,4 @@
 import type { Message } from '../models/message';
-import { type ConnectionType, isUnmetered } from '../platform/connectivity/connectivity';
 import { isViewOnce } from './chat_row_rules';
 
 // Fetching a chat's photos ahead of drawing and decrypting arriving media early, within bounds:
@@ -12,7 +11,8 @@ export const kPrefetchPhotos = 24;
 export const kPrefetchThumbs = 16;
 const kUnknownSize = 1024 * 1024 * 1024;
 
-export { type ConnectionType, connectionTypeOf } from '../platform/connectivity/connectivity';
+/** "unknown" where the browser does not say (most desktops): no eager video then. */
+export type ConnectionType = 'wifi' | 'ethernet' | 'mobile' | 'none' | 'unknown';
 
 export interface ChatPrefetchDeps {
   fetchDecryptedMedia(m: Message): Promise<unknown>;
@@ -33,7 +33,7 @@ export function eagerVideoAllowed(
 ): boolean {
   if (isViewOnce(m)) return false;
   const size = m.mediaSize ?? kUnknownSize;
-  return size <= kEagerVideoMaxBytes && isUnmetered(c);
+  return size <= kEagerVideoMaxBytes && (c === 'wifi' || c === 'ethernet');
 }
 
 export class ChatPrefetcher {
@@ -98,4 +98,12 @@ export class ChatPrefetcher {
     }
     if (eagerVideoAllowed(m, this._d.connectionType())) void this._d.decryptVideoAhead(m).catch(() => null);
   }
+}
+
+/** The Network Information API's type, where the browser offers one. */
+export function connectionTypeOf(nav: { connection?: { type?: string } } | undefined): ConnectionType {
+  const t = nav?.connection?.type;
+  if (t === 'wifi' || t === 'ethernet' || t === 'none') return t;
+  if (t === 'cellular' || t === 'wimax' || t === 'bluetooth') return 'mobile';
+  return 'unknown';
 }

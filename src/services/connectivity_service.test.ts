@@ -36,7 +36,6 @@ describe('ConnectivityService', () => {
     const fake = new FakeConnectivity();
     const failing: Connectivity = {
       current: () => Promise.reject(new Error('no api')),
-      connectionType: () => 'unknown',
       onChange: (l) => fake.onChange(l),
     };
     const svc = new ConnectivityService(failing);
@@ -51,7 +50,6 @@ describe('ConnectivityService', () => {
     let answer!: (k: ConnectivityKind[]) => void;
     const slow: Connectivity = {
       current: () => new Promise((r) => (answer = r)),
-      connectionType: () => 'unknown',
       onChange: (): Subscription => {
         listeners++;
         return { cancel: () => undefined };
@@ -74,7 +72,6 @@ describe('ConnectivityService', () => {
     let answer!: (k: ConnectivityKind[]) => void;
     const svc = new ConnectivityService({
       current: () => new Promise((r) => (answer = r)),
-      connectionType: () => 'unknown',
       onChange: (l) => fake.onChange(l),
     });
     const init = svc.init();

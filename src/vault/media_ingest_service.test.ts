@@ -293,7 +293,7 @@ describe('draining', () => {
   });
 
   it('a drain asked for during a run causes exactly one more run', async () => {
-    const current = vi.spyOn(p.connectivity, 'connectionType');
+    const current = vi.spyOn(p.connectivity, 'current');
     const s = service();
     await s.enqueueAll([message({ id: 60, mediaUrl: `${origin}/api/media/60.enc` })]);
     await drained(s);
@@ -343,7 +343,7 @@ describe('draining', () => {
 
 describe('the video size rules at their edges', () => {
   it.each([
-    ['exactly 30 MiB on mobile data waits for Wi-Fi too', 31_457_280, ['mobile'], 'waits'],
+    ['exactly 30 MiB on mobile data is fetched', 31_457_280, ['mobile'], 'fetched'],
     ['one byte more on mobile data waits for Wi-Fi', 31_457_281, ['mobile'], 'waits'],
     ['one byte more on Ethernet is fetched', 31_457_281, ['ethernet'], 'fetched'],
     ['exactly 64 MiB is fetched', 67_108_864, ['wifi'], 'fetched'],
@@ -360,26 +360,6 @@ describe('the video size rules at their edges', () => {
     expect(got).toBe(want);
     if (want === 'waits') expect(s.jobs[0]).toMatchObject({ a: 0, n: clock + 600_000 });
     if (want === 'fetched') expect(await vault.media.hasMedia(blob.name)).toBe(true);
-  });
-});
-
-describe('the network rule the chat fetches ahead by', () => {
-  it.each([
-    ['a 1 MiB video on mobile data waits', 'video', ['mobile'], 'mobile', 'waits'],
-    ['a 1 MiB video on a network the browser does not name waits', 'video', ['wifi'], 'unknown', 'waits'],
-    ['a 1 MiB video on Wi-Fi is fetched', 'video', ['wifi'], 'wifi', 'fetched'],
-    ['a photo on mobile data is fetched', 'image', ['mobile'], 'mobile', 'fetched'],
-    ['a photo on a network the browser does not name is fetched', 'image', ['wifi'], 'unknown', 'fetched'],
-  ] as const)('%s', async (_name, mediaType, kinds, type, want) => {
-    const blob = await served(new Uint8Array([4]));
-    const m = message({ id: 96, mediaType, mediaSize: kMiB, mediaUrl: blob.url, ...blob });
-    await vault.messages.upsertMessage(m);
-    p.connectivity.set([...kinds], type);
-    const s = service();
-    await s.enqueue(m);
-    await drained(s);
-    expect(mediaRequests().length > 0 ? 'fetched' : 'waits').toBe(want);
-    if (want === 'waits') expect(s.jobs[0]).toMatchObject({ a: 0, n: clock + 600_000 });
   });
 });
 

@@ -7,7 +7,7 @@ import { debugPrint } from '../core/debug_print';
 import { type ValueListenable, ValueNotifier } from '../core/listenable';
 import { isJsonMap, parseDecimalInt, textForm } from '../models/json';
 import type { Message } from '../models/message';
-import { type Connectivity, isUnmetered } from '../platform/connectivity/connectivity';
+import type { Connectivity } from '../platform/connectivity/connectivity';
 import { platform } from '../platform/platform';
 import type { Preferences } from '../platform/preferences/preferences';
 import { E2EEncryptionService } from '../services/encryption_service';
@@ -17,6 +17,7 @@ import { Vault } from './vault';
 export const kMediaIngestJobsKey = 'media_ingest_jobs_v1';
 
 const kMaxVideoBytes = 67_108_864;
+const kWifiOnlyVideoBytes = 31_457_280;
 const kWaitWifiMs = 600_000;
 const kLongRetryMs = 21_600_000;
 const kLongRetryFrom = 12;
@@ -86,7 +87,10 @@ export interface MediaIngestOptions {
   readonly origin?: () => string;
   readonly now?: () => number;
   readonly log?: (line: string) => void;
-  /** The browser's data-saving switch: videos wait while it is on, whatever the network. */
+  /**
+   * The browser's data-saving switch. A browser that cannot tell Wi-Fi from mobile data reports
+   * Wi-Fi, so large videos wait while data saving is on.
+   */
   readonly dataSaver?: () => boolean | Promise<boolean>;
   readonly fetch?: FetchLike;
   readonly maxBodyBytes?: number;
@@ -412,7 +416,8 @@ export class MediaIngestService {
   private async _onUnmetered(): Promise<boolean> {
     try {
       if (await this._dataSaver()) return false;
-      return isUnmetered(this._connectivity.connectionType());
+      const kinds = await this._connectivity.current();
+      return kinds.includes('wifi') || kinds.includes('ethernet');
     } catch {
       return false;
     }
@@ -443,8 +448,7 @@ export class MediaIngestService {
 
     if (job.t === 'video') {
       if (job.s > kMaxVideoBytes) return 'done';
-      // The chat fetches no video ahead on mobile data or an unnamed network; neither does the copy.
-      if (!onUnmetered) return 'waitWifi';
+      if (job.s > kWifiOnlyVideoBytes && !onUnmetered) return 'waitWifi';
     }
 
     let row: Message | null = null;

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ConnectionType, ConnectivityKind } from './connectivity';
+import type { ConnectivityKind } from './connectivity';
 import { BrowserConnectivity } from './connectivity_browser';
 
 // Desktop Chromium has no connection type, so the mapping is checked against a stand-in.
@@ -34,16 +34,6 @@ describe('BrowserConnectivity', () => {
   ])('onLine %s with connection type %s reads as %j', async (onLine, type, kinds) => {
     stubNetwork(onLine, type);
     expect(await new BrowserConnectivity().current()).toEqual(kinds);
-  });
-
-  it.each<[boolean, string | undefined, ConnectionType]>([
-    [true, undefined, 'unknown'],
-    [true, 'wifi', 'wifi'],
-    [true, 'cellular', 'mobile'],
-    [false, 'wifi', 'none'],
-  ])('onLine %s with connection type %s names the network %s, guessing nothing', (onLine, type, want) => {
-    stubNetwork(onLine, type);
-    expect(new BrowserConnectivity().connectionType()).toBe(want);
   });
 
   it('turns online, offline and connection changes into real changes only, until cancelled', () => {

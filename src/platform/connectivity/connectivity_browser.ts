@@ -1,11 +1,5 @@
 import { EventStream, type Subscription } from '../../core/listenable';
-import {
-  type ConnectionType,
-  type Connectivity,
-  type ConnectivityKind,
-  connectionTypeOf,
-  sameConnectivityKinds,
-} from './connectivity';
+import { type Connectivity, type ConnectivityKind, sameConnectivityKinds } from './connectivity';
 
 // Network Information API: Chromium only, and `type` only on mobile platforms.
 interface NetworkInformation extends EventTarget {
@@ -39,11 +33,6 @@ export class BrowserConnectivity implements Connectivity {
 
   async current(): Promise<ConnectivityKind[]> {
     return browserConnectivityKinds();
-  }
-
-  connectionType(): ConnectionType {
-    if (!navigator.onLine) return 'none';
-    return connectionTypeOf(navigator as { connection?: NetworkInformation });
   }
 
   onChange(listener: (kinds: ConnectivityKind[]) => void): Subscription {

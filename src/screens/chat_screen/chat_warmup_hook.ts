@@ -1,7 +1,6 @@
 import { useEffect } from 'react';
-import { ChatPrefetcher } from '../../controllers/chat_prefetch';
+import { ChatPrefetcher, connectionTypeOf } from '../../controllers/chat_prefetch';
 import type { _ChatScreenState } from '../../controllers/chat_screen_state';
-import { platform } from '../../platform/platform';
 import { MediaIngestService } from '../../vault/media_ingest_service';
 import { chatMedia } from './chat_media_app';
 import { startChatMedia } from './chat_media_start';
@@ -24,7 +23,7 @@ export function useChatWarmup(state: _ChatScreenState | null): void {
       decryptVideoAhead: (m) => media._fetchDecryptedMedia(m),
       fetchDecryptedThumb: (m) => media._fetchDecryptedThumb(m),
       hasThumb: (url) => media._chatThumbCache.containsKey(url),
-      connectionType: () => platform().connectivity.connectionType(),
+      connectionType: () => connectionTypeOf(navigator as { connection?: { type?: string } }),
     });
     const seen = new Set<number>();
     let warmed = false;
