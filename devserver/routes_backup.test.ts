@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildDevServer, type DevServer } from './app';
+import { signUpByRoute } from './test_clients';
 
 let server: DevServer;
 beforeEach(async () => {
@@ -9,14 +10,7 @@ afterEach(async () => {
   await server.app.close();
 });
 
-async function register(email: string): Promise<string> {
-  const res = await server.app.inject({
-    method: 'POST',
-    url: '/api/auth/register',
-    payload: { username: email.split('@')[0], email, password: 'long enough pw' },
-  });
-  return (res.json() as { token: string }).token;
-}
+const register = async (email: string) => (await signUpByRoute(server, email)).token;
 
 function call(method: 'GET' | 'POST' | 'DELETE', url: string, token: string | undefined, body?: Buffer) {
   return server.app.inject({

@@ -1,11 +1,10 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { type DevServer, startDevServer } from './app';
 import { deliverDueScheduled } from './routes_chat_schedule';
-import { addTestConnection, addTestUser, type TestUser } from './test_api';
+import { addTestConnection, addTestUser } from './test_api';
+import { testSockets } from './test_clients';
 
-type Frame = Record<string, unknown>;
 let server: DevServer & { origin: string };
 
 beforeAll(async () => {
@@ -15,30 +14,7 @@ afterAll(async () => {
   await server.app.close();
 });
 
-async function connect(user: TestUser) {
-  const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/ws?token=${user.token}&fg=1`);
-  const frames: Frame[] = [];
-  let ack = 1;
-  await new Promise<void>((resolve) =>
-    ws.on('message', (d) => {
-      const f = JSON.parse(d.toString()) as Frame;
-      frames.push(f);
-      if (f.event === 'connected') resolve();
-    }),
-  );
-  const request = async (event: string, data: unknown): Promise<Record<string, unknown>> => {
-    const ackId = ack++;
-    ws.send(JSON.stringify({ event, data, ackId }));
-    for (let i = 0; i < 400; i++) {
-      const hit = frames.find((f) => f.event === 'ack' && f.ackId === ackId);
-      if (hit) return hit.data as Record<string, unknown>;
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    throw new Error('no ack');
-  };
-  const events = (name: string) => frames.filter((f) => f.event === name).map((f) => f.data as Frame);
-  return { frames, events, request, close: () => ws.close() };
-}
+const { connect } = testSockets(() => server.origin);
 
 function couple(kind: 'lover' | 'friend' = 'lover') {
   const ana = addTestUser(server.state, 'ana');
@@ -76,7 +52,7 @@ describe('live location relay', () => {
     expect(await a.request('live_location_start', start)).toEqual({ ok: true });
     await a.request('live_location_update', { conversationId: conv.id, content: 'C2', encrypted: true });
     await a.request('live_location_stop', { conversationId: conv.id });
-    await until(() => b.events('live_location_stop').length === 1);
+    await until(() => b.of('live_location_stop').length === 1);
     const seen = b.frames.filter((f) => String(f.event).startsWith('live_location'));
     expect(seen).toEqual([
       {
@@ -157,8 +133,8 @@ describe('scheduled messages', () => {
       ).toEqual({ success: true });
       expect(await a.request('cancel_scheduled', { id: items[2]!.id })).toEqual({ success: true });
       expect(await a.request('send_scheduled_now', { id: items[0]!.id })).toEqual({ success: true });
-      await until(() => b.events('new_message').length === 1);
-      expect(b.events('new_message')[0]).toMatchObject({
+      await until(() => b.of('new_message').length === 1);
+      expect(b.of('new_message')[0]).toMatchObject({
         content: 'C2',
         encrypted: true,
         senderId: ana.user.id,
@@ -167,8 +143,8 @@ describe('scheduled messages', () => {
       expect(deliverDueScheduled(server.state)).toBe(0);
       server.state.testHooks.nowMs = (now + 60) * 1000;
       expect(deliverDueScheduled(server.state)).toBe(1);
-      await until(() => b.events('new_message').length === 2 && a.events('new_message').length === 2);
-      const own = a.events('new_message')[1]!;
+      await until(() => b.of('new_message').length === 2 && a.of('new_message').length === 2);
+      const own = a.of('new_message')[1]!;
       expect(own).toMatchObject({ content: 'C1b', encrypted: true, senderId: ana.user.id });
       expect('clientTempId' in own).toBe(false);
       expect((await a.request('list_scheduled', { conversationId: conv.id })).scheduled).toEqual([]);

@@ -1,60 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { type DevServer, startDevServer } from './app';
+import type { DevServer } from './app';
 import type { DevConversation } from './state';
-import { addTestConversation, addTestUser, type TestUser } from './test_api';
-
-type Frame = { event: string; data?: unknown; ackId?: number };
+import { addTestUser, type TestUser } from './test_api';
+import { startWithPair, type TestSocket, testSockets } from './test_clients';
 
 let server: DevServer & { origin: string };
 let alice: TestUser;
 let bob: TestUser;
 let conv: DevConversation;
-const sockets: WebSocket[] = [];
 
-interface Client {
-  frames: Frame[];
-  request(event: string, data: unknown): Promise<unknown>;
-  of(event: string): unknown[];
-}
-
-async function connect(user: TestUser): Promise<Client> {
-  const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/ws?token=${user.token}&fg=1`);
-  sockets.push(ws);
-  const frames: Frame[] = [];
-  let ackIds = 1;
-  await new Promise<void>((resolve) =>
-    ws.on('message', (d) => {
-      const f = JSON.parse(d.toString()) as Frame;
-      frames.push(f);
-      if (f.event === 'connected') resolve();
-    }),
-  );
-  const request = async (event: string, data: unknown) => {
-    const ackId = ackIds++;
-    ws.send(JSON.stringify({ event, data, ackId }));
-    for (let i = 0; i < 200; i++) {
-      const ack = frames.find((f) => f.event === 'ack' && f.ackId === ackId);
-      if (ack) return ack.data;
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    throw new Error(`no ack for ${event}`);
-  };
-  return { frames, request, of: (event) => frames.filter((f) => f.event === event).map((f) => f.data) };
-}
+const { connect, closeAll } = testSockets(() => server.origin);
 
 beforeEach(async () => {
-  server = await startDevServer(0);
-  alice = addTestUser(server.state, 'alice');
-  bob = addTestUser(server.state, 'bob');
-  conv = addTestConversation(server.state, alice.user.id, bob.user.id);
+  ({ server, a: alice, b: bob, conv } = await startWithPair(['alice', 'bob']));
 });
 afterEach(async () => {
-  for (const ws of sockets.splice(0)) ws.close();
+  await closeAll();
   await server.app.close();
 });
 
-async function sendText(c: Client, clientMsgId: string): Promise<number> {
+async function sendText(c: TestSocket, clientMsgId: string): Promise<number> {
   const ack = (await c.request('send_message', {
     conversationId: conv.id,
     content: 'ciphertext',

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { type DevServer, startDevServer } from './app';
 import { addTestConversation, addTestUser, type TestUser } from './test_api';
+import { type TestSocket, testSockets } from './test_clients';
 
-type Frame = Record<string, unknown>;
 let server: DevServer & { origin: string };
 
 beforeAll(async () => {
@@ -13,32 +12,13 @@ afterAll(async () => {
   await server.app.close();
 });
 
-async function connect(user: TestUser) {
-  const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/ws?token=${user.token}&fg=1`);
-  const frames: Frame[] = [];
-  let ack = 1;
-  await new Promise<void>((resolve) =>
-    ws.on('message', (d) => {
-      const f = JSON.parse(d.toString()) as Frame;
-      frames.push(f);
-      if (f.event === 'connected') resolve();
-    }),
-  );
-  const request = async (event: string, data: unknown) => {
-    const ackId = ack++;
-    ws.send(JSON.stringify({ event, data, ackId }));
-    for (let i = 0; i < 200; i++) {
-      const hit = frames.find((f) => f.event === 'ack' && f.ackId === ackId);
-      if (hit) return hit.data;
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    throw new Error('no ack');
-  };
-  const of = (prefix: string) =>
-    frames
-      .filter((f) => typeof f.event === 'string' && f.event.startsWith(prefix))
-      .map((f) => [f.event, f.data]);
-  return { of, request, close: () => ws.close() };
+const { connect } = testSockets(() => server.origin);
+
+/** The repair frames a client got, as [event, data]. */
+function repairFrames(c: TestSocket) {
+  return c.frames
+    .filter((f) => typeof f.event === 'string' && f.event.startsWith('e2e_repair'))
+    .map((f) => [f.event, f.data]);
 }
 
 it('passes repair frames only between the members, stamped with the sender from the socket', async () => {
@@ -65,10 +45,10 @@ it('passes repair frames only between the members, stamped with the sender from 
   });
   await b.request('e2e_repair_payload', { conversationId: conv.id, items: [], unavailable: [5] });
   await new Promise((r) => setTimeout(r, 30));
-  expect(b.of('e2e_repair')).toEqual([
+  expect(repairFrames(b)).toEqual([
     ['e2e_repair_request', { conversationId: conv.id, fromUserId: ana.user.id, messageIds: [4, 5] }],
   ]);
-  expect(a.of('e2e_repair')).toEqual([
+  expect(repairFrames(a)).toEqual([
     [
       'e2e_repair_payload',
       {
@@ -80,6 +60,6 @@ it('passes repair frames only between the members, stamped with the sender from 
     ],
     ['e2e_repair_payload', { conversationId: conv.id, fromUserId: ben.user.id, items: [], unavailable: [5] }],
   ]);
-  expect(e.of('e2e_repair')).toEqual([]);
+  expect(repairFrames(e)).toEqual([]);
   for (const s of [a, b, e]) s.close();
 });

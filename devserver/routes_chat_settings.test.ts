@@ -1,62 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { type DevServer, startDevServer } from './app';
+import type { DevServer } from './app';
 import type { DevConversation } from './state';
-import { addTestConversation, addTestUser, type TestUser } from './test_api';
-
-type Frame = { event: string; data?: unknown; ackId?: number };
+import { addTestUser, type TestUser } from './test_api';
+import { startWithPair, testSockets } from './test_clients';
 
 let server: DevServer & { origin: string };
 let alice: TestUser;
 let bob: TestUser;
 let conv: DevConversation;
-const sockets: WebSocket[] = [];
-let nextAck = 1;
 
-interface Client {
-  frames: Frame[];
-  request(event: string, data: unknown): Promise<unknown>;
-}
-
-async function connect(user: TestUser): Promise<Client> {
-  const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/ws?token=${user.token}&fg=1`);
-  sockets.push(ws);
-  const frames: Frame[] = [];
-  const waiters: [(f: Frame) => boolean, (f: Frame) => void][] = [];
-  ws.on('message', (d) => {
-    const f = JSON.parse(d.toString()) as Frame;
-    frames.push(f);
-    for (const w of waiters.splice(0)) {
-      if (w[0](f)) w[1](f);
-      else waiters.push(w);
-    }
-  });
-  const next = (test: (f: Frame) => boolean) =>
-    new Promise<Frame>((resolve) => {
-      const seen = frames.find(test);
-      if (seen) resolve(seen);
-      else waiters.push([test, resolve]);
-    });
-  await next((f) => f.event === 'connected');
-  return {
-    frames,
-    async request(event, data) {
-      const ackId = nextAck++;
-      ws.send(JSON.stringify({ event, data, ackId }));
-      return (await next((f) => f.event === 'ack' && f.ackId === ackId)).data;
-    },
-  };
-}
+const { connect, closeAll } = testSockets(() => server.origin);
 
 beforeEach(async () => {
-  server = await startDevServer(0);
-  alice = addTestUser(server.state, 'alice');
-  bob = addTestUser(server.state, 'bob');
-  conv = addTestConversation(server.state, alice.user.id, bob.user.id);
+  ({ server, a: alice, b: bob, conv } = await startWithPair(['alice', 'bob']));
 });
 
 afterEach(async () => {
-  for (const ws of sockets.splice(0)) ws.close();
+  await closeAll();
   await server.app.close();
 });
 

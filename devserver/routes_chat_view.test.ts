@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { type DevServer, startDevServer } from './app';
 import { addTestConversation, addTestUser, type TestUser } from './test_api';
+import { testSockets } from './test_clients';
 
-type Frame = Record<string, unknown>;
 let server: DevServer & { origin: string };
 
 beforeAll(async () => {
@@ -13,29 +12,7 @@ afterAll(async () => {
   await server.app.close();
 });
 
-async function connect(user: TestUser) {
-  const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/ws?token=${user.token}&fg=1`);
-  const frames: Frame[] = [];
-  let ack = 1;
-  await new Promise<void>((resolve) =>
-    ws.on('message', (d) => {
-      const f = JSON.parse(d.toString()) as Frame;
-      frames.push(f);
-      if (f.event === 'connected') resolve();
-    }),
-  );
-  const request = async (event: string, data: unknown) => {
-    const ackId = ack++;
-    ws.send(JSON.stringify({ event, data, ackId }));
-    for (let i = 0; i < 200; i++) {
-      const hit = frames.find((f) => f.event === 'ack' && f.ackId === ackId);
-      if (hit) return hit.data;
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    throw new Error('no ack');
-  };
-  return { frames, request, close: () => ws.close() };
-}
+const { connect } = testSockets(() => server.origin);
 
 it('tells only the partner who looks into their chat, with the sender taken from the socket', async () => {
   const [ana, ben, eve] = ['ana', 'ben', 'eve'].map((n) => addTestUser(server.state, n)) as [

@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildDevServer, type DevServer } from './app';
+import { signUpByRoute } from './test_clients';
 
 let server: DevServer;
 let token: string;
 beforeEach(async () => {
   server = await buildDevServer();
-  const r = await server.app.inject({
-    method: 'POST',
-    url: '/api/auth/register',
-    payload: { username: 'Ana', email: 'ana@example.com', password: 'long enough pw', phone: '' },
-  });
-  token = r.json().token;
+  token = (await signUpByRoute(server, 'ana@example.com')).token;
 });
 afterEach(async () => {
   await server.app.close();

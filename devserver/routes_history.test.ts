@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildDevServer, type DevServer } from './app';
 import type { DevMessage } from './state';
 import { addTestConversation, queueReplies } from './test_api';
+import { signUpByRoute } from './test_clients';
 
 let server: DevServer;
 beforeEach(async () => {
@@ -11,15 +12,7 @@ afterEach(async () => {
   await server.app.close();
 });
 
-async function register(email: string): Promise<{ token: string; id: number }> {
-  const res = await server.app.inject({
-    method: 'POST',
-    url: '/api/auth/register',
-    payload: { username: email.split('@')[0], email, password: 'long enough pw' },
-  });
-  const body = res.json() as { token: string; user: { id: number } };
-  return { token: body.token, id: body.user.id };
-}
+const register = (email: string) => signUpByRoute(server, email);
 
 function call(method: 'GET' | 'POST', url: string, token: string | undefined) {
   return server.app.inject({

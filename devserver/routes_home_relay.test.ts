@@ -1,28 +1,18 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { type DevServer, startDevServer } from './app';
-import { addTestConversation, addTestUser, type TestUser } from './test_api';
-
-type Frame = Record<string, unknown>;
+import { addTestConversation, addTestUser } from './test_api';
+import { type Frame, testSockets } from './test_clients';
 
 let server: DevServer & { origin: string };
-const sockets: WebSocket[] = [];
 
-async function connect(user: TestUser): Promise<{ ws: WebSocket; frames: Frame[] }> {
-  const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/ws?token=${user.token}&fg=1`);
-  sockets.push(ws);
-  const frames: Frame[] = [];
-  ws.on('message', (d) => frames.push(JSON.parse(d.toString()) as Frame));
-  await expect.poll(() => frames.some((f) => f.event === 'connected')).toBe(true);
-  return { ws, frames };
-}
+const { connect, closeAll } = testSockets(() => server.origin);
 
 beforeEach(async () => {
   server = await startDevServer(0);
 });
 
 afterEach(async () => {
-  for (const ws of sockets.splice(0)) ws.close();
+  await closeAll();
   await server.app.close();
 });
 

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { type DevServer, startDevServer } from './app';
+import type { DevServer } from './app';
 import type { DevConversation } from './state';
-import { addTestConversation, addTestUser, type TestUser } from './test_api';
+import { addTestUser, type TestUser } from './test_api';
+import { startWithPair } from './test_clients';
 
 let server: DevServer & { origin: string };
 let me: TestUser;
@@ -10,10 +11,7 @@ let partner: TestUser;
 let conv: DevConversation;
 
 beforeEach(async () => {
-  server = await startDevServer(0);
-  me = addTestUser(server.state, 'me');
-  partner = addTestUser(server.state, 'partner');
-  conv = addTestConversation(server.state, me.user.id, partner.user.id);
+  ({ server, a: me, b: partner, conv } = await startWithPair(['me', 'partner']));
 });
 afterEach(async () => {
   await server.app.close();

@@ -1,86 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { type DevServer, startDevServer } from './app';
+import type { DevServer } from './app';
 import type { DevConversation } from './state';
-import { addTestConversation, addTestUser, type TestUser } from './test_api';
-
-type Frame = Record<string, unknown>;
+import { addTestUser, type TestUser } from './test_api';
+import { type Frame, startWithPair, testSockets } from './test_clients';
 
 let server: DevServer & { origin: string };
 let alice: TestUser;
 let bob: TestUser;
 let conv: DevConversation;
 
-interface Client {
-  ws: WebSocket;
-  frames: Frame[];
-  next(event: string, test?: (f: Frame) => boolean): Promise<Frame>;
-  request(event: string, data: unknown): Promise<unknown>;
-  send(event: string, data: unknown): void;
-  close(): Promise<void>;
-}
-
-const clients: Client[] = [];
-let ackIds = 1;
-
-async function connect(user: TestUser): Promise<Client> {
-  const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/ws?token=${user.token}&fg=1`);
-  const frames: Frame[] = [];
-  let waiters: { event: string; test: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = [];
-  ws.on('message', (d) => {
-    const f = JSON.parse(d.toString()) as Frame;
-    frames.push(f);
-    const hit = waiters.filter((w) => w.event === f.event && w.test(f));
-    waiters = waiters.filter((w) => !hit.includes(w));
-    for (const w of hit) w.resolve(f);
-  });
-  ws.on('error', () => undefined);
-  const next = (event: string, test: (f: Frame) => boolean = () => true) =>
-    new Promise<Frame>((resolve) => {
-      const seen = frames.find((f) => f.event === event && test(f) && !consumed.has(f));
-      if (seen) {
-        consumed.add(seen);
-        resolve(seen);
-        return;
-      }
-      waiters.push({
-        event,
-        test,
-        resolve: (f) => {
-          consumed.add(f);
-          resolve(f);
-        },
-      });
-    });
-  const consumed = new Set<Frame>();
-  const send = (event: string, data: unknown) => ws.send(JSON.stringify({ event, data }));
-  const request = async (event: string, data: unknown) => {
-    const ackId = ackIds++;
-    ws.send(JSON.stringify({ event, data, ackId }));
-    return (await next('ack', (f) => f.ackId === ackId)).data;
-  };
-  const close = async () => {
-    if (ws.readyState === ws.CLOSED) return;
-    const closed = new Promise((r) => ws.once('close', r));
-    ws.close();
-    await closed;
-    await new Promise((r) => setTimeout(r, 20));
-  };
-  const client = { ws, frames, next, request, send, close };
-  clients.push(client);
-  await next('connected');
-  return client;
-}
-
+const { connect, closeAll } = testSockets(() => server.origin);
 beforeEach(async () => {
-  server = await startDevServer(0);
-  alice = addTestUser(server.state, 'alice');
-  bob = addTestUser(server.state, 'bob');
-  conv = addTestConversation(server.state, alice.user.id, bob.user.id);
+  ({ server, a: alice, b: bob, conv } = await startWithPair(['alice', 'bob']));
 });
 
 afterEach(async () => {
-  for (const c of clients.splice(0)) await c.close();
+  await closeAll();
   await server.app.close();
 });
 

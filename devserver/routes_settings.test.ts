@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { type DevServer, startDevServer } from './app';
+import type { DevServer } from './app';
 import type { DevConversation } from './state';
-import { addTestConnection, addTestUser, type TestUser } from './test_api';
+import { addTestUser, type TestUser } from './test_api';
+import { startWithPair } from './test_clients';
 
 let server: DevServer & { origin: string };
 let ann: TestUser;
@@ -10,10 +11,7 @@ let bob: TestUser;
 let conv: DevConversation;
 
 beforeEach(async () => {
-  server = await startDevServer(0);
-  ann = addTestUser(server.state, 'ann');
-  bob = addTestUser(server.state, 'bob');
-  conv = addTestConnection(server.state, ann.user.id, bob.user.id, 'lover').conversation;
+  ({ server, a: ann, b: bob, conv } = await startWithPair(['ann', 'bob'], 'lover'));
 });
 afterEach(async () => {
   await server.app.close();

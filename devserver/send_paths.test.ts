@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { type DevServer, startDevServer } from './app';
+import type { DevServer } from './app';
 import { kMaxContentChars } from './chat_relay';
 import { kFrameTooLarge, kMaxFrameBytes, kMaxPayloadBytes } from './routes_ws';
 import type { DevConversation, DevState } from './state';
-import { addTestConnection, addTestUser, type TestUser } from './test_api';
+import { addTestUser, type TestUser } from './test_api';
+import { startWithPair } from './test_clients';
 
 let server: DevServer & { origin: string };
 let me: TestUser;
@@ -12,10 +13,7 @@ let partner: TestUser;
 let conv: DevConversation;
 
 beforeEach(async () => {
-  server = await startDevServer(0);
-  me = addTestUser(server.state, 'me');
-  partner = addTestUser(server.state, 'partner');
-  conv = addTestConnection(server.state, me.user.id, partner.user.id).conversation;
+  ({ server, a: me, b: partner, conv } = await startWithPair(['me', 'partner'], 'friend'));
 });
 afterEach(async () => {
   await server.app.close();

@@ -7,6 +7,7 @@ import { buildDevServer, type DevServer } from './app';
 import { DevState } from './state';
 import { DevStore } from './store';
 import { addTestConnection } from './test_api';
+import { signUpByRoute } from './test_clients';
 
 let dir: string;
 let file: string;
@@ -37,15 +38,7 @@ function get(server: DevServer, url: string, token: string) {
   return server.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } });
 }
 
-async function register(server: DevServer, name: string): Promise<{ token: string; id: number }> {
-  const res = await server.app.inject({
-    method: 'POST',
-    url: '/api/auth/register',
-    payload: { username: name, email: `${name}@test.local`, password: 'correct-horse-1', phone: '' },
-  });
-  expect(res.statusCode).toBe(200);
-  return { token: res.json().token, id: res.json().user.id };
-}
+const register = (server: DevServer, name: string) => signUpByRoute(server, `${name}@test.local`);
 
 describe('the data file', () => {
   it('keeps accounts, sessions, messages and backups across a restart', async () => {

@@ -5,6 +5,7 @@ import { isJsonMap } from '../models/json';
 import type { Message } from '../models/message';
 import { E2EEncryptionService, kDecryptFailureMarker } from '../services/encryption_service';
 import type { ChatHistoryDeps } from './chat_history_deps';
+import { fillMissingMediaKeys } from './chat_row_rules';
 import type { _ChatScreenState } from './chat_screen_state';
 
 export const kRatchetLocked = '🔒 Encrypted message';
@@ -85,12 +86,7 @@ export function _applySentMediaKeys(h: ChatHistoryDeps, m: Message): void {
   if (m.mediaKey && m.thumbKey && !needsThumb) return;
   const keys = h.sentMediaKeys.getSync(m.mediaUrl);
   if (!keys) return;
-  m.mediaKey ??= keys.k ?? null;
-  m.mediaIv ??= keys.i ?? null;
-  m.mediaSha256 ??= keys.s ?? null;
-  m.thumbKey ??= keys.tk ?? null;
-  m.thumbIv ??= keys.ti ?? null;
-  m.thumbSha256 ??= keys.ts ?? null;
+  fillMissingMediaKeys(m, keys);
   if (needsThumb && typeof keys.turl === 'string' && keys.turl !== '') m.thumbnailUrl = keys.turl;
 }
 

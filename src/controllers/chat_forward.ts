@@ -1,5 +1,5 @@
 import type { Message } from '../models/message';
-import { isViewOnce } from './chat_row_rules';
+import { fillMissingMediaKeys, isViewOnce } from './chat_row_rules';
 import { uniqueMicros } from './client_msg_ids';
 
 type JsonMap = Record<string, unknown>;
@@ -68,12 +68,7 @@ export function forwardRowName(
 }
 
 function fillKeysFromStore(m: Message, keys: MediaKeyMap): void {
-  m.mediaKey ??= keys.k ?? null;
-  m.mediaIv ??= keys.i ?? null;
-  m.mediaSha256 ??= keys.s ?? null;
-  m.thumbKey ??= keys.tk ?? null;
-  m.thumbIv ??= keys.ti ?? null;
-  m.thumbSha256 ??= keys.ts ?? null;
+  fillMissingMediaKeys(m, keys);
   m.thumbnailUrl ??= keys.turl ?? null;
 }
 

@@ -1,34 +1,15 @@
 // The partner's side of the open chat: status, typing, activity, viewing, the timer change, effects.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDebugPrint } from '../core/debug_print';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/platform_memory';
-import { ChatMemCache } from '../services/chat_mem_cache';
-import { ChatSnapshotStore } from '../services/chat_snapshot_store';
-import { FakeSnapshotVault } from '../services/chat_snapshot_store_test_support';
+import type { MemoryPlatform } from '../platform/platform_memory';
 import { MvActivity } from '../services/partner_activity';
-import { device } from '../test_support/key_store_devices';
 import { _EmojiAnimType, _FloatingEmoji, kHeartEmoji } from './chat_presence';
-import { chatRig } from './chat_send_test_support';
+import { chatRig, closeChatTestBed, openChatTestBed } from './chat_send_test_support';
 
-let restorePrint: ReturnType<typeof setDebugPrint>;
 let p: MemoryPlatform;
 beforeEach(() => {
-  restorePrint = setDebugPrint(() => {});
-  p = createMemoryPlatform();
-  ChatMemCache.clear();
-  ChatSnapshotStore.configure({
-    files: p.files,
-    preferences: p.preferences,
-    sealer: device(p).estore,
-    vault: new FakeSnapshotVault(),
-  });
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  p = openChatTestBed();
 });
-afterEach(() => {
-  vi.useRealTimers();
-  ChatSnapshotStore.configure(undefined);
-  setDebugPrint(restorePrint);
-});
+afterEach(closeChatTestBed);
 
 async function opened() {
   const { rig, open } = chatRig(p);

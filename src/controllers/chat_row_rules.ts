@@ -322,3 +322,16 @@ export class ChatRowBuilder {
 export function itemIndexByKey(rows: readonly ChatRow[]): Map<string, number> {
   return new Map(rows.map((r, i) => [r.key, rows.length - 1 - i]));
 }
+
+/** Fills the six key fields the message lacks from a stored key entry ("k", "i", "s", "tk", "ti", "ts"). */
+export function fillMissingMediaKeys(
+  m: Message,
+  keys: Partial<Record<'k' | 'i' | 's' | 'tk' | 'ti' | 'ts', string | null>>,
+): void {
+  m.mediaKey ??= keys.k ?? null;
+  m.mediaIv ??= keys.i ?? null;
+  m.mediaSha256 ??= keys.s ?? null;
+  m.thumbKey ??= keys.tk ?? null;
+  m.thumbIv ??= keys.ti ?? null;
+  m.thumbSha256 ??= keys.ts ?? null;
+}

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { type DevServer, startDevServer } from '../../devserver/app';
 import { deliverDueScheduled } from '../../devserver/routes_chat_schedule';
 import { addTestConnection, addTestUser, type TestUser } from '../../devserver/test_api';
+import { connectTestSocket, type Frame } from '../../devserver/test_clients';
 import { setDebugPrint } from '../core/debug_print';
 import { RecordingHaptics } from '../platform/haptics/haptics';
 import { createMemoryPlatform } from '../platform/platform_memory';
@@ -18,7 +18,6 @@ import {
   wheelTimeMs,
 } from './chat_schedule';
 
-type Frame = Record<string, unknown>;
 let server: DevServer & { origin: string };
 let restorePrint: ReturnType<typeof setDebugPrint>;
 
@@ -31,29 +30,7 @@ afterAll(async () => {
   setDebugPrint(restorePrint);
 });
 
-async function connect(user: TestUser) {
-  const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/ws?token=${user.token}&fg=1`);
-  const frames: Frame[] = [];
-  let ack = 1;
-  await new Promise<void>((resolve) =>
-    ws.on('message', (d) => {
-      const f = JSON.parse(d.toString()) as Frame;
-      frames.push(f);
-      if (f.event === 'connected') resolve();
-    }),
-  );
-  const emitWithAck = async (event: string, data: unknown): Promise<unknown> => {
-    const ackId = ack++;
-    ws.send(JSON.stringify({ event, data, ackId }));
-    for (let i = 0; i < 400; i++) {
-      const hit = frames.find((f) => f.event === 'ack' && f.ackId === ackId);
-      if (hit) return hit.data;
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    return null;
-  };
-  return { frames, emitWithAck, close: () => ws.close() };
-}
+const connect = (user: TestUser) => connectTestSocket(server.origin, user);
 
 async function pair(convId: number) {
   const a = createMemoryPlatform();
@@ -126,7 +103,7 @@ describe('scheduling over the devserver', () => {
       decrypt: (c) => alice.decryptForConversation(conv.id, c),
       emitWithAck: (e, p) => {
         sent.push(e);
-        return a.emitWithAck(e, p);
+        return a.request(e, p);
       },
     });
     const now = Math.floor(Date.now() / 1000);

@@ -1,9 +1,9 @@
 // The open chat against the local server: view marks go out live, and closing leaves nothing behind.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
 import { type DevServer, startDevServer } from '../../devserver/app';
 import type { DevConversation } from '../../devserver/state';
 import { addTestConversation, addTestUser, type TestUser } from '../../devserver/test_api';
+import { connectTestSocket } from '../../devserver/test_clients';
 import { overrideServerOrigin } from '../core/constants/server_config';
 import { setDebugPrint } from '../core/debug_print';
 import { ChangeNotifier, ValueNotifier } from '../core/listenable';
@@ -27,7 +27,6 @@ import { device } from '../test_support/key_store_devices';
 import { SelfChat } from '../util/self_chat';
 import { _ChatScreenState, type ChatScreenDeps, type ChatSocket } from './chat_screen_state';
 
-type Frame = Record<string, unknown>;
 let server: DevServer & { origin: string };
 let ana: TestUser;
 let ben: TestUser;
@@ -46,20 +45,6 @@ afterAll(async () => {
   await server.app.close();
   setDebugPrint(restorePrint);
 });
-
-/** A raw client for the partner's phone: every frame it receives. */
-async function partnerClient(user: TestUser): Promise<{ frames: Frame[]; close(): void }> {
-  const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/ws?token=${user.token}&fg=1`);
-  const frames: Frame[] = [];
-  await new Promise<void>((resolve) => {
-    ws.on('message', (d) => {
-      const f = JSON.parse(d.toString()) as Frame;
-      frames.push(f);
-      if (f.event === 'connected') resolve();
-    });
-  });
-  return { frames, close: () => ws.close() };
-}
 
 /** Counts the handlers the chat puts on the real socket and takes off again. */
 function countingSocket(inner: SocketService): ChatSocket & { handlers: number; sent: string[] } {
@@ -134,7 +119,7 @@ describe('the chat screen state', () => {
   });
 
   it('marks a partner chat viewed every minute while visible, and closes without a trace', async () => {
-    const partner = await partnerClient(ben);
+    const partner = await connectTestSocket(server.origin, ben);
     const inner = new SocketService({
       webSockets: new NodeWebSocketFactory(),
       connectivity: new FakeConnectivity(),

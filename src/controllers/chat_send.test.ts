@@ -1,35 +1,16 @@
 // The composer and the text send of an open chat, on a fake clock.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDebugPrint } from '../core/debug_print';
 import { Message } from '../models/message';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/platform_memory';
-import { ChatMemCache } from '../services/chat_mem_cache';
-import { ChatSnapshotStore } from '../services/chat_snapshot_store';
-import { FakeSnapshotVault } from '../services/chat_snapshot_store_test_support';
+import type { MemoryPlatform } from '../platform/platform_memory';
 import { MvActivity } from '../services/partner_activity';
-import { device } from '../test_support/key_store_devices';
 import { backspaceAt, insertAt, kComposerMaxChars, kParkedToast, temporaryIdFor } from './chat_send';
-import { chatRig } from './chat_send_test_support';
+import { chatRig, closeChatTestBed, openChatTestBed } from './chat_send_test_support';
 
-let restorePrint: ReturnType<typeof setDebugPrint>;
 let p: MemoryPlatform;
 beforeEach(() => {
-  restorePrint = setDebugPrint(() => {});
-  p = createMemoryPlatform();
-  ChatMemCache.clear();
-  ChatSnapshotStore.configure({
-    files: p.files,
-    preferences: p.preferences,
-    sealer: device(p).estore,
-    vault: new FakeSnapshotVault(),
-  });
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  p = openChatTestBed();
 });
-afterEach(() => {
-  vi.useRealTimers();
-  ChatSnapshotStore.configure(undefined);
-  setDebugPrint(restorePrint);
-});
+afterEach(closeChatTestBed);
 
 describe('sending a text', () => {
   it('shows it at once, trims it, sends "stop_typing" first, and hands ciphertext to the queue', async () => {

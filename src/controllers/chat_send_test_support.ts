@@ -1,14 +1,18 @@
 // A chat screen state with its send, composer and presence side over in-memory fakes.
+import { vi } from 'vitest';
+import { setDebugPrint } from '../core/debug_print';
 import { ChangeNotifier, ValueNotifier } from '../core/listenable';
 import { Conversation } from '../models/conversation';
 import type { JsonMap } from '../models/json';
 import type { Message } from '../models/message';
 import { User } from '../models/user';
 import { timerNextFrame } from '../platform/frames/frames';
-import type { MemoryPlatform } from '../platform/platform_memory';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/platform_memory';
 import { ChatDraftStore } from '../services/chat_draft_store';
 import { ChatFaces } from '../services/chat_faces';
+import { ChatMemCache } from '../services/chat_mem_cache';
 import { ChatSnapshotStore } from '../services/chat_snapshot_store';
+import { FakeSnapshotVault } from '../services/chat_snapshot_store_test_support';
 import { DeletedMessagesStore } from '../services/deleted_messages_store';
 import { PinnedMessagesStore } from '../services/pinned_messages_store';
 import { UnreadManager } from '../services/unread_manager';
@@ -18,6 +22,33 @@ import type { SendQueueAck } from '../vault/send_queue_service';
 import { _ChatScreenState, type ChatScreenDeps, type ChatSocket } from './chat_screen_state';
 import type { ChatSendDeps } from './chat_send';
 import { chatSendSeams, composerOf, presenceOf } from './chat_send_seams';
+
+let restorePrint: ReturnType<typeof setDebugPrint> | undefined;
+
+/**
+ * Each test's bed: a fresh memory platform with the snapshot store sealed on it, a quiet log and a
+ * fake clock. `closeChatTestBed` puts all of it back.
+ */
+export function openChatTestBed(): MemoryPlatform {
+  restorePrint = setDebugPrint(() => {});
+  const p = createMemoryPlatform();
+  ChatMemCache.clear();
+  ChatSnapshotStore.configure({
+    files: p.files,
+    preferences: p.preferences,
+    sealer: device(p).estore,
+    vault: new FakeSnapshotVault(),
+  });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  return p;
+}
+
+export function closeChatTestBed(): void {
+  vi.useRealTimers();
+  ChatSnapshotStore.configure(undefined);
+  if (restorePrint) setDebugPrint(restorePrint);
+  restorePrint = undefined;
+}
 
 export interface Emitted {
   readonly event: string;

@@ -11,10 +11,16 @@ export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Rejects with `TimeoutException` when `task` has not settled within `ms`; `task` keeps running. */
-export function withTimeout<T>(task: Promise<T>, ms: number): Promise<T> {
+/** Settles as `task` does, or as `onTimeout` says once `ms` have passed; `task` keeps running. */
+function settleWithin<T>(task: Promise<T>, ms: number, onTimeout: () => T): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutException(ms)), ms);
+    const timer = setTimeout(() => {
+      try {
+        resolve(onTimeout());
+      } catch (e) {
+        reject(e);
+      }
+    }, ms);
     task.then(
       (v) => {
         clearTimeout(timer);
@@ -26,6 +32,18 @@ export function withTimeout<T>(task: Promise<T>, ms: number): Promise<T> {
       },
     );
   });
+}
+
+/** Rejects with `TimeoutException` when `task` has not settled within `ms`; `task` keeps running. */
+export function withTimeout<T>(task: Promise<T>, ms: number): Promise<T> {
+  return settleWithin(task, ms, () => {
+    throw new TimeoutException(ms);
+  });
+}
+
+/** The value of `task`, or `fallback` once `ms` have passed; a failure of `task` still rejects. */
+export function within<T>(task: Promise<T>, ms: number, fallback: T): Promise<T> {
+  return settleWithin(task, ms, () => fallback);
 }
 
 export function errorText(e: unknown): string {

@@ -285,6 +285,45 @@ export function AuthEmailField({
   );
 }
 
+/** A password box; with `onToggleShown`, an eye beside it shows or hides what is typed ("Show " + `eyeNoun`). */
+export function AuthPasswordField({
+  value,
+  onChanged,
+  hint,
+  shown,
+  autoComplete,
+  autoFocus,
+  onToggleShown,
+  eyeNoun = 'password',
+}: {
+  value: string;
+  onChanged: (next: string) => void;
+  hint: string;
+  shown: boolean;
+  autoComplete: 'current-password' | 'new-password';
+  autoFocus?: boolean;
+  onToggleShown?: () => void;
+  eyeNoun?: string;
+}) {
+  return (
+    <VelinAuthField
+      value={value}
+      onChanged={onChanged}
+      hint={hint}
+      prefixIcon="lock_outline"
+      obscure={!shown}
+      autoFocus={autoFocus}
+      maxLength={kPasswordMaxLength}
+      autoComplete={autoComplete}
+      suffix={
+        onToggleShown && (
+          <EyeButton shown={shown} onToggle={onToggleShown} label={`${shown ? 'Hide' : 'Show'} ${eyeNoun}`} />
+        )
+      }
+    />
+  );
+}
+
 /** The main pill, with a spinner while busy and a Cancel link below it. */
 export function AuthSubmitButton({
   label,

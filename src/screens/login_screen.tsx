@@ -4,19 +4,18 @@ import { textCss } from '../design/text_css';
 import { AuthProvider } from '../services/auth_provider';
 import { GoogleAuthService } from '../services/google_auth_service';
 import type { LastAccount } from '../services/last_account';
-import { GoogleGlyph, VelinAuthField } from '../widgets/velin';
+import { GoogleGlyph } from '../widgets/velin';
 import {
   AuthBackButton,
   AuthEmailField,
   AuthErrorBox,
   AuthHeading,
   AuthPage,
+  AuthPasswordField,
   AuthSubmitButton,
   AuthSwitchLink,
   BrandMark,
-  EyeButton,
   failureReason,
-  kPasswordMaxLength,
   ServerProbeBadge,
   useServerProbe,
 } from './auth_screen_parts';
@@ -232,22 +231,14 @@ export function LoginScreen() {
       {error !== null && <AuthErrorBox text={error} />}
       {remembered && <RememberedAccountChip account={lastAccount} onSwitch={() => void switchAccount()} />}
       <AuthEmailField value={email} onChanged={setEmail} readOnly={remembered} autoComplete="username" />
-      <VelinAuthField
+      <AuthPasswordField
         value={password}
         onChanged={setPassword}
         hint="Password"
-        prefixIcon="lock_outline"
-        obscure={!passwordShown}
+        shown={passwordShown}
         autoFocus={remembered}
-        maxLength={kPasswordMaxLength}
         autoComplete="current-password"
-        suffix={
-          <EyeButton
-            shown={passwordShown}
-            onToggle={() => setPasswordShown((v) => !v)}
-            label={passwordShown ? 'Hide password' : 'Show password'}
-          />
-        }
+        onToggleShown={() => setPasswordShown((v) => !v)}
       />
       <AuthSubmitButton
         label="Sign in"

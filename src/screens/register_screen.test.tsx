@@ -122,4 +122,17 @@ describe('RegisterScreen', () => {
     expect(register).toHaveBeenCalledWith('Mira', 'mira@example.com', 'Abcdefg1', '+449876543210');
     expect(alertText()).toBe('An account with this email already exists');
   });
+
+  it('one eye shows and hides both passwords, and says which it will do', () => {
+    const { wrap } = recordingNavigator();
+    render(wrap(<RegisterScreen />));
+    const kinds = () =>
+      ['Password (min 8 chars)', 'Confirm password'].map(
+        (hint) => (screen.getByPlaceholderText(hint) as HTMLInputElement).type,
+      );
+    expect(kinds()).toEqual(['password', 'password']);
+    fireEvent.click(screen.getByRole('button', { name: 'Show passwords' }));
+    expect(kinds()).toEqual(['text', 'text']);
+    expect(screen.getByRole('button', { name: 'Hide passwords' }).getAttribute('aria-pressed')).toBe('true');
+  });
 });

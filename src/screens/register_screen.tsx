@@ -10,13 +10,12 @@ import {
   AuthErrorBox,
   AuthHeading,
   AuthPage,
+  AuthPasswordField,
   AuthSubmitButton,
   AuthSwitchLink,
   BrandMark,
-  EyeButton,
   failureReason,
   kAuthAccent,
-  kPasswordMaxLength,
   kPhoneMaxLength,
   kUsernameMaxLength,
   ServerProbeBadge,
@@ -293,21 +292,14 @@ export function RegisterScreen() {
           />
         </div>
       </div>
-      <VelinAuthField
+      <AuthPasswordField
         value={password}
         onChanged={setPassword}
         hint="Password (min 8 chars)"
-        prefixIcon="lock_outline"
-        obscure={!passwordShown}
-        maxLength={kPasswordMaxLength}
+        shown={passwordShown}
         autoComplete="new-password"
-        suffix={
-          <EyeButton
-            shown={passwordShown}
-            onToggle={() => setPasswordShown((v) => !v)}
-            label={passwordShown ? 'Hide passwords' : 'Show passwords'}
-          />
-        }
+        onToggleShown={() => setPasswordShown((v) => !v)}
+        eyeNoun="passwords"
       />
       {password !== '' && (
         <div data-strength-row="" style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
@@ -327,13 +319,11 @@ export function RegisterScreen() {
           </span>
         </div>
       )}
-      <VelinAuthField
+      <AuthPasswordField
         value={confirmation}
         onChanged={setConfirmation}
         hint="Confirm password"
-        prefixIcon="lock_outline"
-        obscure={!passwordShown}
-        maxLength={kPasswordMaxLength}
+        shown={passwordShown}
         autoComplete="new-password"
       />
       <AuthSubmitButton

@@ -4,6 +4,7 @@ import { errorText } from '../core/async_utils';
 import { debugPrint } from '../core/debug_print';
 import { type Files, joinPath } from '../platform/files/files';
 import { platform } from '../platform/platform';
+import { responseBytes } from '../util/response_bytes';
 import { encodeUtf8 } from './crypto/aes_gcm';
 
 const kFolder = 'avatar_cache';
@@ -38,14 +39,7 @@ let client: AxiosInstance | undefined;
 export async function avatarGet(url: string): Promise<AvatarHttpReply> {
   client ??= axios.create({ timeout: 30_000, responseType: 'arraybuffer', validateStatus: () => true });
   const res = await client.get<ArrayBuffer>(url);
-  const data = res.data as ArrayBuffer | Uint8Array | null | undefined;
-  const body =
-    data == null
-      ? null
-      : data instanceof Uint8Array
-        ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
-        : new Uint8Array(data);
-  return { status: res.status, body };
+  return { status: res.status, body: responseBytes(res.data as ArrayBuffer | Uint8Array | null | undefined) };
 }
 
 function hex(bytes: Uint8Array): string {

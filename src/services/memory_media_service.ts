@@ -1,3 +1,4 @@
+import { within } from '../core/async_utils';
 import { debugPrint } from '../core/debug_print';
 
 /** The key material a media memory carries in its content. */
@@ -86,23 +87,6 @@ export interface MemoryMediaRef {
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-/** The value of `p`, or `fallback` once `ms` have passed. */
-export function within<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => resolve(fallback), ms);
-    p.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
-}
 
 export const kVaultOpenPollMs = 200;
 export const kVaultOpenPolls = 30;

@@ -167,6 +167,34 @@ describe('VideoPlayerWidget', () => {
   });
 });
 
+describe('the shared control bar', () => {
+  const players = {
+    'the full-screen player': () => openPlayer({ sourceUrl: 'https://h/v.mp4' }),
+    'the memory player': () =>
+      render(
+        <VideoPlayerWidget
+          video={{ mediaUrl: 'https://h/mem/v1', mediaKey: null, mediaIv: null, mediaSha: null }}
+          decryptMemoryVideo={async () => 'blob:mem'}
+        />,
+      ),
+  };
+
+  it.each(Object.keys(players) as (keyof typeof players)[])(
+    '%s seeks to the millisecond picked and shows it',
+    async (name) => {
+      players[name]();
+      await flush();
+      loadMetadata(20);
+      const slider = screen.getByRole('slider', { name: 'Seek' }) as HTMLInputElement;
+      expect(slider.max).toBe('20000');
+      fireEvent.change(slider, { target: { value: '5000' } });
+      expect(video().currentTime).toBe(5);
+      expect(slider.value).toBe('5000');
+      expect(screen.getByText(/00:05/)).toBeTruthy();
+    },
+  );
+});
+
 describe('VideoThumbnail', () => {
   const deps = (over: Partial<VideoThumbnailDeps> = {}): VideoThumbnailDeps => ({
     decryptMemoryVideo: async () => null,

@@ -8,11 +8,10 @@ import type { RootNavigator } from '../navigation/root_navigator';
 import type { GalleryVideoRequest } from './gallery_viewer';
 import { MemoryImage } from './memory_image';
 import { kIconArrowBack } from './photo_viewer';
+import { VideoControlBar } from './video_control_bar';
 import s from './video_player.module.css';
 import { formatDuration, playerAspect } from './video_player_rules';
 
-const kIconPlay = 0xe037;
-const kIconPause = 0xe034;
 const kIconError = 0xe000;
 const kIconRefresh = 0xe5d5;
 const kWhite = 0xffffffff;
@@ -180,42 +179,20 @@ export function FullScreenVideoPlayer({
         )}
         {body}
         {initialised && !failed && controlsShown && (
-          <>
-            <button
-              type="button"
-              className={s.playButton}
-              aria-label={playing ? 'Pause' : 'Play'}
-              onClick={(e) => {
-                e.stopPropagation();
-                togglePlayPause();
-              }}
-            >
-              <MvIcon icon={playing ? kIconPause : kIconPlay} size={36} color={kWhite} />
-            </button>
-            {/* biome-ignore lint/a11y/useKeyWithClickEvents: only keeps a tap on the bar from hiding it. */}
-            {/* biome-ignore lint/a11y/noStaticElementInteractions: as above. */}
-            <div className={s.bottom} onClick={(e) => e.stopPropagation()}>
-              <input
-                type="range"
-                className={s.seek}
-                aria-label="Seek"
-                min={0}
-                max={Math.max(duration, 0)}
-                step={1}
-                value={Math.min(position, duration)}
-                style={{ accentColor: argbCss(VelinColors.accent) }}
-                onChange={(e) => {
-                  const ms = Number(e.currentTarget.value);
-                  if (video.current) video.current.currentTime = ms / 1000;
-                  setPosition(ms);
-                }}
-              />
-              <div className={s.times}>
-                <span>{formatDuration(position)}</span>
-                <span>{formatDuration(duration)}</span>
-              </div>
-            </div>
-          </>
+          <VideoControlBar
+            playing={playing}
+            positionMs={position}
+            durationMs={duration}
+            onPlayPause={togglePlayPause}
+            onSeek={(ms) => {
+              if (video.current) video.current.currentTime = ms / 1000;
+              setPosition(ms);
+            }}
+            accentColor={argbCss(VelinColors.accent)}
+          >
+            <span>{formatDuration(position)}</span>
+            <span>{formatDuration(duration)}</span>
+          </VideoControlBar>
         )}
       </div>
     </div>

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Message } from '../models/message';
 import { useDisableAnimations } from '../mv/core/theme/motion_scope';
 import { MvIcon } from '../mv/kit/mv_icon';
@@ -7,11 +7,10 @@ import { seeThroughRoute } from '../navigation/see_through_route';
 import { MemoryImage } from './memory_image';
 import { kIconArrowBack } from './photo_viewer';
 import s from './viewer.module.css';
-import { tweenNumber, useViewerGestures } from './viewer_gestures';
+import { useViewerGestures } from './viewer_gestures';
+import { useDismissDrag, useViewerPages, ViewerPageStrip } from './viewer_pages';
 import {
   decryptRetryDelay,
-  dismissesOnRelease,
-  dragOffsetAfter,
   galleryBackdropOpacity,
   galleryImageSource,
   gallerySubtitle,
@@ -25,9 +24,6 @@ import {
 const kIconPlay = 0xe037;
 const kIconLock = 0xe897;
 const kIconOpenInNew = 0xe89e;
-/** A swipe farther than this, or faster, turns the page. */
-const kPageSwipePx = 60;
-const kPageSwipeVelocity = 500;
 
 export type Bytes = Uint8Array;
 
@@ -182,30 +178,13 @@ export function GalleryViewerScreen(props: GalleryViewerScreenProps) {
   const { messages, startIndex, fetchMedia, cachedMedia, fetchThumbnail, senderLabel, sentAtLabel } = props;
   const animations = !useDisableAnimations();
   const count = messages.length;
-  const [current, setCurrent] = useState(() => Math.min(Math.max(startIndex, 0), Math.max(count - 1, 0)));
-  const [offset, setOffsetState] = useState(0);
-  const offsetRef = useRef(0);
-  const settle = useRef<{ stop(): void } | null>(null);
-  const closed = useRef(false);
   const videoUrls = useRef(new Map<number, string>());
-  const onCloseRef = useRef(props.onClose);
-  onCloseRef.current = props.onClose;
-
-  const setOffset = useCallback((v: number) => {
-    offsetRef.current = v;
-    setOffsetState(v);
-  }, []);
-
-  const close = useCallback(() => {
-    if (closed.current) return;
-    closed.current = true;
-    onCloseRef.current();
-  }, []);
+  const drag = useDismissDrag(kGalleryViewerRules, animations, props.onClose);
+  const { offset, close, closed } = drag;
 
   useEffect(() => {
     const urls = videoUrls.current;
     return () => {
-      settle.current?.stop();
       // Decrypted videos live as Blob URLs for as long as the gallery is open, never as files.
       for (const u of urls.values()) URL.revokeObjectURL(u);
       urls.clear();
@@ -214,32 +193,11 @@ export function GalleryViewerScreen(props: GalleryViewerScreenProps) {
 
   const g = useViewerGestures(
     kGalleryViewerRules,
-    {
-      onDragUpdate: (dy) => {
-        settle.current?.stop();
-        setOffset(dragOffsetAfter(offsetRef.current, dy, kGalleryViewerRules));
-      },
-      onDragEnd: (velocity) => {
-        if (dismissesOnRelease(offsetRef.current, velocity, kGalleryViewerRules)) close();
-        else settle.current = tweenNumber(offsetRef.current, 0, animations, setOffset);
-      },
-      onDragCancel: () => {
-        settle.current = tweenNumber(offsetRef.current, 0, animations, setOffset);
-      },
-      onDoubleTap: () => {},
-      onSwipe: (dx, vx) => {
-        if (dx < -kPageSwipePx || vx < -kPageSwipeVelocity) goTo(current + 1);
-        else if (dx > kPageSwipePx || vx > kPageSwipeVelocity) goTo(current - 1);
-      },
-    },
+    { ...drag.handlers, onDoubleTap: () => {}, onSwipe: (dx, vx) => pages.swipe(dx, vx) },
     animations,
   );
-
-  const goTo = (i: number) => {
-    if (i < 0 || i >= count || i === current) return;
-    setCurrent(i);
-    g.setZoom(kIdentityZoom);
-  };
+  const pages = useViewerPages(count, startIndex, () => g.setZoom(kIdentityZoom));
+  const { current, goTo } = pages;
 
   /** Decrypts a video into memory and hands the player a Blob URL in place of a file. */
   const decryptVideoToUrl = async (m: Message): Promise<string | null> => {
@@ -316,37 +274,23 @@ export function GalleryViewerScreen(props: GalleryViewerScreenProps) {
             transform: `translateY(${offset}px)`,
           }}
         >
-          {messages.map((m, i) =>
-            Math.abs(i - current) > 1 ? null : (
-              <div
-                key={m.id}
-                className={s.pager}
-                aria-hidden={i !== current}
-                inert={i !== current}
-                style={{
-                  transform: `translateX(${(i - current) * 100}%)`,
-                  transition: animations ? 'transform 200ms ease-out' : undefined,
-                }}
-              >
-                {isVideo(m) ? (
-                  <button type="button" className={s.videoPage} onClick={() => playVideo(m)}>
-                    <VideoPoster message={m} fetchThumbnail={fetchThumbnail} fit="contain" />
-                    <span className={s.playCircle}>
-                      <MvIcon icon={kIconPlay} size={40} color={0xffffffff} />
-                    </span>
-                    <span className={s.playPill}>Tap to play video</span>
-                  </button>
-                ) : (
-                  <div
-                    className={s.zoomBox}
-                    style={{ transform: i === current ? zoomCss(g.zoom) : undefined }}
-                  >
-                    {imageFor(m, 'contain', altOf(m))}
-                  </div>
-                )}
-              </div>
-            ),
-          )}
+          <ViewerPageStrip items={messages} current={current} animations={animations} keyOf={(m) => m.id}>
+            {(m, i) =>
+              isVideo(m) ? (
+                <button type="button" className={s.videoPage} onClick={() => playVideo(m)}>
+                  <VideoPoster message={m} fetchThumbnail={fetchThumbnail} fit="contain" />
+                  <span className={s.playCircle}>
+                    <MvIcon icon={kIconPlay} size={40} color={0xffffffff} />
+                  </span>
+                  <span className={s.playPill}>Tap to play video</span>
+                </button>
+              ) : (
+                <div className={s.zoomBox} style={{ transform: i === current ? zoomCss(g.zoom) : undefined }}>
+                  {imageFor(m, 'contain', altOf(m))}
+                </div>
+              )
+            }
+          </ViewerPageStrip>
         </div>
       </div>
       <div className={s.topBar}>

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../core/async_utils';
 import { debugPrint } from '../core/debug_print';
 import { useDisableAnimations } from '../mv/core/theme/motion_scope';
@@ -9,15 +9,9 @@ import { MemoryImage } from './memory_image';
 import { VideoPlayerWidget } from './memory_video_player';
 import { showBottomSheet } from './people_dialogs';
 import s from './viewer.module.css';
-import { tweenNumber, useViewerGestures } from './viewer_gestures';
-import {
-  dismissesOnRelease,
-  doubleTapTarget,
-  dragOffsetAfter,
-  kIdentityZoom,
-  type ViewerRules,
-  zoomCss,
-} from './viewer_rules';
+import { useViewerGestures } from './viewer_gestures';
+import { useDismissDrag, useViewerPages, ViewerPageStrip } from './viewer_pages';
+import { doubleTapTarget, kIdentityZoom, type ViewerRules, zoomCss } from './viewer_rules';
 
 /** Drag-to-dismiss alike up and down; only a drag down closes. */
 export const kMemoryViewerRules: ViewerRules = {
@@ -29,9 +23,6 @@ export const kMemoryViewerRules: ViewerRules = {
   dismissVelocity: 700,
   dismissBothWays: false,
 };
-
-const kPageSwipePx = 60;
-const kPageSwipeVelocity = 500;
 
 /** One memory as the vault screen lists it; every key may be missing. */
 export type MemoryItem = Readonly<Record<string, unknown>>;
@@ -105,34 +96,16 @@ export function FullScreenImageViewer(props: FullScreenImageViewerProps) {
   const { items, decryptMemoryBytes } = props;
   const animations = !useDisableAnimations();
   const count = items.length;
-  const [current, setCurrent] = useState(() =>
-    Math.min(Math.max(props.startIndex, 0), Math.max(count - 1, 0)),
-  );
-  const [offset, setOffsetState] = useState(0);
   const [dragging, setDragging] = useState(false);
-  const offsetRef = useRef(0);
-  const settle = useRef<{ stop(): void } | null>(null);
   const mounted = useRef(true);
-  const closed = useRef(false);
-  const onCloseRef = useRef(props.onClose);
-  onCloseRef.current = props.onClose;
   const videoUrls = useRef<string[]>([]);
-
-  const setOffset = useCallback((v: number) => {
-    offsetRef.current = v;
-    setOffsetState(v);
-  }, []);
-  const close = useCallback(() => {
-    if (closed.current) return;
-    closed.current = true;
-    onCloseRef.current();
-  }, []);
+  const drag = useDismissDrag(kMemoryViewerRules, animations, props.onClose, setDragging);
+  const { offset, close } = drag;
   useEffect(() => {
     mounted.current = true;
     const urls = videoUrls.current;
     return () => {
       mounted.current = false;
-      settle.current?.stop();
       for (const u of urls.splice(0)) URL.revokeObjectURL(u);
     };
   }, []);
@@ -144,39 +117,15 @@ export function FullScreenImageViewer(props: FullScreenImageViewerProps) {
   const g = useViewerGestures(
     kMemoryViewerRules,
     {
-      onDragStart: () => {
-        settle.current?.stop();
-        setDragging(true);
-      },
-      onDragUpdate: (dy) => {
-        settle.current?.stop();
-        setDragging(true);
-        setOffset(dragOffsetAfter(offsetRef.current, dy, kMemoryViewerRules));
-      },
-      onDragEnd: (velocity) => {
-        setDragging(false);
-        if (dismissesOnRelease(offsetRef.current, velocity, kMemoryViewerRules)) close();
-        else settle.current = tweenNumber(offsetRef.current, 0, animations, setOffset);
-      },
-      onDragCancel: () => {
-        setDragging(false);
-        settle.current = tweenNumber(offsetRef.current, 0, animations, setOffset);
-      },
+      ...drag.handlers,
       onDoubleTap: (at) => g.zoomTo(doubleTapTarget(g.zoom, at)),
-      onSwipe: (dx, vx) => {
-        if (dx < -kPageSwipePx || vx < -kPageSwipeVelocity) goTo(current + 1);
-        else if (dx > kPageSwipePx || vx > kPageSwipeVelocity) goTo(current - 1);
-      },
+      onSwipe: (dx, vx) => pages.swipe(dx, vx),
     },
     animations,
   );
-
-  const goTo = (i: number) => {
-    if (i < 0 || i >= count || i === current) return;
-    // Every photo starts unzoomed on its page.
-    g.setZoom(kIdentityZoom);
-    setCurrent(i);
-  };
+  // Every photo starts unzoomed on its page.
+  const pages = useViewerPages(count, props.startIndex, () => g.setZoom(kIdentityZoom));
+  const { current } = pages;
 
   const item = items[current];
   const isVideo = (it: MemoryItem | undefined) => text(it?.mediaType) === 'video';
@@ -271,41 +220,27 @@ export function FullScreenImageViewer(props: FullScreenImageViewerProps) {
         {...g.bind}
       >
         <div className={s.pager} style={{ transform: `translateY(${offset}px)` }}>
-          {items.map((it, i) =>
-            Math.abs(i - current) > 1 ? null : (
-              <div
-                // biome-ignore lint/suspicious/noArrayIndexKey: memories have no id here; the order is fixed.
-                key={i}
-                className={s.pager}
-                aria-hidden={i !== current}
-                inert={i !== current}
-                style={{
-                  transform: `translateX(${(i - current) * 100}%)`,
-                  transition: animations ? 'transform 200ms ease-out' : undefined,
-                }}
-              >
-                {isVideo(it) ? (
-                  <VideoPlayerWidget
-                    video={refOf(it)}
-                    decryptMemoryVideo={async (ref) => {
-                      const b = await decryptMemoryBytes(ref).catch(() => null);
-                      if (!b || !mounted.current) return null;
-                      const u = URL.createObjectURL(new Blob([b as BlobPart], { type: 'video/mp4' }));
-                      videoUrls.current.push(u);
-                      return u;
-                    }}
-                  />
-                ) : (
-                  <div
-                    className={s.zoomBox}
-                    style={{ transform: i === current ? zoomCss(g.zoom) : undefined }}
-                  >
-                    <PhotoPage item={it} decrypt={decryptMemoryBytes} />
-                  </div>
-                )}
-              </div>
-            ),
-          )}
+          {/* Memories have no id here; their order is fixed. */}
+          <ViewerPageStrip items={items} current={current} animations={animations} keyOf={(_, i) => i}>
+            {(it, i) =>
+              isVideo(it) ? (
+                <VideoPlayerWidget
+                  video={refOf(it)}
+                  decryptMemoryVideo={async (ref) => {
+                    const b = await decryptMemoryBytes(ref).catch(() => null);
+                    if (!b || !mounted.current) return null;
+                    const u = URL.createObjectURL(new Blob([b as BlobPart], { type: 'video/mp4' }));
+                    videoUrls.current.push(u);
+                    return u;
+                  }}
+                />
+              ) : (
+                <div className={s.zoomBox} style={{ transform: i === current ? zoomCss(g.zoom) : undefined }}>
+                  <PhotoPage item={it} decrypt={decryptMemoryBytes} />
+                </div>
+              )
+            }
+          </ViewerPageStrip>
         </div>
       </div>
       <div className={`${s.topBar} ${barsHidden ? s.hidden : ''}`} data-testid="memory-top-bar">

@@ -6,8 +6,9 @@ import { MvIcon } from '../mv/kit/mv_icon';
 import { MemoryImage } from './memory_image';
 import { VelinLoader, VelinTileLoader } from './velin';
 import { VelinIcon } from './velin/velin_icon';
+import { VideoControlBar } from './video_control_bar';
 import s from './video_player.module.css';
-import { formatDuration, kControlsHideMs, sliderValue } from './video_player_rules';
+import { formatDuration, kControlsHideMs } from './video_player_rules';
 import {
   loadVideoThumb,
   type MemoryVideoRef,
@@ -15,8 +16,6 @@ import {
   type VideoThumbnailDeps,
 } from './video_thumbnail_loader';
 
-const kIconPlay = 0xe037;
-const kIconPause = 0xe034;
 const kIconError = 0xe000;
 const kIconVolumeUp = 0xe050;
 const kIconVolumeOff = 0xe04f;
@@ -135,55 +134,35 @@ export function VideoPlayerWidget({ video: ref, decryptMemoryVideo }: VideoPlaye
             if (next) startHideTimer();
           }}
         >
-          <button
-            type="button"
-            className={s.playButton}
-            aria-label={playing ? 'Pause' : 'Play'}
-            onClick={(e) => {
-              e.stopPropagation();
-              togglePlay();
+          <VideoControlBar
+            playing={playing}
+            positionMs={position}
+            durationMs={duration}
+            onPlayPause={togglePlay}
+            onSeek={(ms) => {
+              if (video.current) video.current.currentTime = ms / 1000;
+              setPosition(ms);
+              startHideTimer();
             }}
           >
-            <MvIcon icon={playing ? kIconPause : kIconPlay} size={36} color={kWhite} />
-          </button>
-          {/* biome-ignore lint/a11y/useKeyWithClickEvents: only keeps a tap on the bar from hiding it. */}
-          {/* biome-ignore lint/a11y/noStaticElementInteractions: as above. */}
-          <div className={s.bottom} onClick={(e) => e.stopPropagation()}>
-            <input
-              type="range"
-              className={s.seek}
-              aria-label="Seek"
-              min={0}
-              max={1}
-              step={0.001}
-              value={sliderValue(position, duration)}
-              onChange={(e) => {
-                const ms = Math.round(Number(e.currentTarget.value) * duration);
-                if (video.current) video.current.currentTime = ms / 1000;
-                setPosition(ms);
+            <span style={{ fontWeight: 600 }}>
+              {formatDuration(position)} / {formatDuration(duration)}
+            </span>
+            <button
+              type="button"
+              className={s.iconButton}
+              aria-label={muted ? 'Unmute' : 'Mute'}
+              aria-pressed={muted}
+              onClick={() => {
+                const next = !muted;
+                setMuted(next);
+                if (video.current) video.current.volume = next ? 0 : 1;
                 startHideTimer();
               }}
-            />
-            <div className={s.times}>
-              <span style={{ fontWeight: 600 }}>
-                {formatDuration(position)} / {formatDuration(duration)}
-              </span>
-              <button
-                type="button"
-                className={s.iconButton}
-                aria-label={muted ? 'Unmute' : 'Mute'}
-                aria-pressed={muted}
-                onClick={() => {
-                  const next = !muted;
-                  setMuted(next);
-                  if (video.current) video.current.volume = next ? 0 : 1;
-                  startHideTimer();
-                }}
-              >
-                <MvIcon icon={muted ? kIconVolumeOff : kIconVolumeUp} size={20} color={kWhite} />
-              </button>
-            </div>
-          </div>
+            >
+              <MvIcon icon={muted ? kIconVolumeOff : kIconVolumeUp} size={20} color={kWhite} />
+            </button>
+          </VideoControlBar>
         </div>
       )}
     </div>

@@ -1,14 +1,13 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { useDisableAnimations } from '../mv/core/theme/motion_scope';
 import { MvIcon } from '../mv/kit/mv_icon';
 import type { RootNavigator } from '../navigation/root_navigator';
 import { seeThroughRoute } from '../navigation/see_through_route';
 import s from './viewer.module.css';
-import { tweenNumber, useViewerGestures } from './viewer_gestures';
+import { useViewerGestures } from './viewer_gestures';
+import { useDismissDrag } from './viewer_pages';
 import {
-  dismissesOnRelease,
   doubleTapTarget,
-  dragOffsetAfter,
   kPhotoViewerRules,
   photoBackdropOpacity,
   photoDragScale,
@@ -29,49 +28,13 @@ export interface PhotoViewerPageProps {
 /** One photo full screen: pinch and double-tap zoom, and a drag down that closes it. */
 export function PhotoViewerPage({ image, title, subtitle, onClose }: PhotoViewerPageProps) {
   const animations = !useDisableAnimations();
-  const [offset, setOffsetState] = useState(0);
-  const offsetRef = useRef(0);
   const [dragging, setDragging] = useState(false);
-  const settle = useRef<{ stop(): void } | null>(null);
-  const closed = useRef(false);
-
-  const setOffset = useCallback((v: number) => {
-    offsetRef.current = v;
-    setOffsetState(v);
-  }, []);
-
-  const close = useCallback(() => {
-    if (closed.current) return;
-    closed.current = true;
-    onClose();
-  }, [onClose]);
-
-  const settleBack = () => {
-    settle.current?.stop();
-    settle.current = tweenNumber(offsetRef.current, 0, animations, setOffset);
-  };
-
-  useEffect(() => () => settle.current?.stop(), []);
+  const drag = useDismissDrag(kPhotoViewerRules, animations, onClose, setDragging);
+  const { offset, close } = drag;
 
   const g = useViewerGestures(
     kPhotoViewerRules,
-    {
-      onDragStart: () => {
-        settle.current?.stop();
-        setDragging(true);
-      },
-      onDragUpdate: (dy) => setOffset(dragOffsetAfter(offsetRef.current, dy, kPhotoViewerRules)),
-      onDragEnd: (velocity) => {
-        setDragging(false);
-        if (dismissesOnRelease(offsetRef.current, velocity, kPhotoViewerRules)) close();
-        else settleBack();
-      },
-      onDragCancel: () => {
-        setDragging(false);
-        settleBack();
-      },
-      onDoubleTap: (at) => g.zoomTo(doubleTapTarget(g.zoom, at)),
-    },
+    { ...drag.handlers, onDoubleTap: (at) => g.zoomTo(doubleTapTarget(g.zoom, at)) },
     animations,
   );
 

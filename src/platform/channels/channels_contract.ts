@@ -1,11 +1,7 @@
 // Behaviour every Channels shares: plain async cases that throw on failure.
-import { type Channels, MissingPluginException } from './channels';
 
-function eq(actual: unknown, expected: unknown, what: string): void {
-  const a = JSON.stringify(actual);
-  const e = JSON.stringify(expected);
-  if (a !== e) throw new Error(`${what}: expected ${e}, got ${a}`);
-}
+import { eq } from '../contract_checks';
+import { type Channels, MissingPluginException } from './channels';
 
 async function missing(p: Promise<unknown>, what: string): Promise<MissingPluginException> {
   try {

@@ -1,15 +1,11 @@
 // Behaviour every Files implementation shares. Plain async cases that throw on
 // failure, so Vitest and the Chromium harness run the same list.
+
+import { eq, rejectsWith } from '../contract_checks';
 import type { Files } from './files';
 
 /** A fresh, empty set of app folders. */
 export type MakeFiles = () => Promise<Files>;
-
-function eq(actual: unknown, expected: unknown, what: string): void {
-  const a = JSON.stringify(actual);
-  const e = JSON.stringify(expected);
-  if (a !== e) throw new Error(`${what}: expected ${e}, got ${a}`);
-}
 
 function sameBytes(actual: Uint8Array, expected: Uint8Array, what: string): void {
   if (!(actual instanceof Uint8Array)) throw new Error(`${what}: not a Uint8Array`);
@@ -19,16 +15,6 @@ function sameBytes(actual: Uint8Array, expected: Uint8Array, what: string): void
   for (let i = 0; i < expected.length; i++) {
     if (actual[i] !== expected[i]) throw new Error(`${what}: byte ${i} differs`);
   }
-}
-
-async function rejectsWith(p: Promise<unknown>, name: string, what: string): Promise<void> {
-  try {
-    await p;
-  } catch (e) {
-    if (e instanceof Error && e.name === name) return;
-    throw new Error(`${what}: expected ${name}, got ${String(e)}`);
-  }
-  throw new Error(`${what}: expected ${name}, but it succeeded`);
 }
 
 function randomBytes(n: number): Uint8Array {

@@ -1,11 +1,7 @@
 // Behaviour every call host shares: plain async cases that throw on failure.
-import { type CallHostsUnderTest, kCallBgChannel, kCallChannel, kCallNoOps } from './call_host';
 
-function eq(actual: unknown, expected: unknown, what: string): void {
-  const a = JSON.stringify(actual);
-  const e = JSON.stringify(expected);
-  if (a !== e) throw new Error(`${what}: expected ${e}, got ${a}`);
-}
+import { eq } from '../contract_checks';
+import { type CallHostsUnderTest, kCallBgChannel, kCallChannel, kCallNoOps } from './call_host';
 
 async function fails(p: Promise<unknown>, what: string): Promise<void> {
   try {

@@ -1,12 +1,8 @@
 // Behaviour every Locks shares. Plain async cases that throw on failure, so
 // Vitest and the Chromium harness run the same list.
-import type { Locks } from './locks';
 
-function eq(actual: unknown, expected: unknown, what: string): void {
-  const a = JSON.stringify(actual);
-  const e = JSON.stringify(expected);
-  if (a !== e) throw new Error(`${what}: expected ${e}, got ${a}`);
-}
+import { eq } from '../contract_checks';
+import type { Locks } from './locks';
 
 // Web Locks are shared by every page of the origin: each run takes fresh names.
 const fresh = (what: string) => `contract-${what}-${crypto.randomUUID()}`;

@@ -1,11 +1,7 @@
 // Behaviour every Notifications shares: plain async cases that throw on failure.
-import type { Notifications, ShownNotification } from './notifications';
 
-function eq(actual: unknown, expected: unknown, what: string): void {
-  const a = JSON.stringify(actual);
-  const e = JSON.stringify(expected);
-  if (a !== e) throw new Error(`${what}: expected ${e}, got ${a}`);
-}
+import { eq } from '../contract_checks';
+import type { Notifications, ShownNotification } from './notifications';
 
 function brief(list: ShownNotification[]): unknown[] {
   return list

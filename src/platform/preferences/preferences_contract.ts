@@ -1,25 +1,11 @@
 // Behaviour every Preferences implementation shares. Plain async cases that
 // throw on failure, so Vitest and the Chromium harness run the same list.
+
+import { eq, rejectsWith } from '../contract_checks';
 import type { Preferences, PrefValue } from './preferences';
 
 /** Two fresh instances over one fresh, empty backing store: two contexts of one app. */
 export type MakePreferences = () => Promise<readonly [Preferences, Preferences]>;
-
-function eq(actual: unknown, expected: unknown, what: string): void {
-  const a = JSON.stringify(actual);
-  const e = JSON.stringify(expected);
-  if (a !== e) throw new Error(`${what}: expected ${e}, got ${a}`);
-}
-
-async function rejectsWith(p: Promise<unknown>, name: string, what: string): Promise<void> {
-  try {
-    await p;
-  } catch (e) {
-    if (e instanceof Error && e.name === name) return;
-    throw new Error(`${what}: expected ${name}, got ${String(e)}`);
-  }
-  throw new Error(`${what}: expected ${name}, but it succeeded`);
-}
 
 type Getter = 'getString' | 'getBool' | 'getInt' | 'getDouble' | 'getStringList';
 

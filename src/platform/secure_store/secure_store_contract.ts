@@ -1,25 +1,11 @@
 // Behaviour every SecureStore implementation shares. Plain async cases that
 // throw on failure, so Vitest and the Chromium harness run the same list.
+
+import { eq, rejectsWith } from '../contract_checks';
 import type { SecureStore } from './secure_store';
 
 /** Two fresh instances over one fresh, empty backing store: two contexts of one app. */
 export type MakeSecureStore = () => Promise<readonly [SecureStore, SecureStore]>;
-
-function eq(actual: unknown, expected: unknown, what: string): void {
-  const a = JSON.stringify(actual);
-  const e = JSON.stringify(expected);
-  if (a !== e) throw new Error(`${what}: expected ${e}, got ${a}`);
-}
-
-async function rejectsWith(p: Promise<unknown>, name: string, what: string): Promise<void> {
-  try {
-    await p;
-  } catch (e) {
-    if (e instanceof Error && e.name === name) return;
-    throw new Error(`${what}: expected ${name}, got ${String(e)}`);
-  }
-  throw new Error(`${what}: expected ${name}, but it succeeded`);
-}
 
 // Keys and values that trip up naive stores: empty, prototype names, non-ASCII, long.
 const samples: [string, string][] = [

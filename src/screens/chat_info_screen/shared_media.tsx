@@ -301,35 +301,33 @@ function VoiceRow({ m, voice, actions }: { m: Message; voice: VoiceState; action
   );
 }
 
+/** The rounded square that holds a file or link row's icon. */
+const kRowBadge = {
+  width: 38,
+  height: 38,
+  borderRadius: 11,
+  background: kPale,
+  display: 'grid',
+  placeItems: 'center',
+  flex: 'none',
+} as const;
+
+const kOneLine = {
+  display: 'block',
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+} as const;
+
 function FileRow({ m, actions }: { m: Message; actions: SharedMediaActions }) {
   const press = useLongPress(() => actions.confirmDelete(m));
   return (
     <button type="button" style={card} onClick={() => actions.openFile(m)} {...press}>
-      <span
-        style={{
-          width: 38,
-          height: 38,
-          borderRadius: 11,
-          background: kPale,
-          display: 'grid',
-          placeItems: 'center',
-          flex: 'none',
-        }}
-      >
+      <span style={kRowBadge}>
         <MaterialIcon name="description" size={18} color={kAccent} />
       </span>
       <span style={{ flex: 1, minWidth: 0 }}>
-        <span
-          style={{
-            display: 'block',
-            fontSize: 13,
-            fontWeight: 500,
-            color: kInk,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
+        <span style={{ ...kOneLine, fontSize: 13, fontWeight: 500, color: kInk }}>
           {m.mediaName || 'Document'}
         </span>
         <span style={{ display: 'block', marginTop: 2, fontSize: 10.5, color: kMuted }}>
@@ -343,30 +341,14 @@ function FileRow({ m, actions }: { m: Message; actions: SharedMediaActions }) {
 
 function LinkRow({ m, actions }: { m: Message; actions: SharedMediaActions }) {
   const url = firstUrl(m);
-  const one = {
-    display: 'block',
-    whiteSpace: 'nowrap',
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
-  } as const;
   return (
     <button type="button" style={card} onClick={() => actions.openLink(url)}>
-      <span
-        style={{
-          width: 38,
-          height: 38,
-          borderRadius: 11,
-          background: kPale,
-          display: 'grid',
-          placeItems: 'center',
-          flex: 'none',
-        }}
-      >
+      <span style={kRowBadge}>
         <MaterialIcon name="link" size={18} color={kAccent} />
       </span>
       <span style={{ flex: 1, minWidth: 0 }}>
-        <span style={{ ...one, fontSize: 13, fontWeight: 600, color: kInk }}>{hostOf(url)}</span>
-        <span style={{ ...one, marginTop: 2, fontSize: 10.5, color: kMuted }}>{url}</span>
+        <span style={{ ...kOneLine, fontSize: 13, fontWeight: 600, color: kInk }}>{hostOf(url)}</span>
+        <span style={{ ...kOneLine, marginTop: 2, fontSize: 10.5, color: kMuted }}>{url}</span>
       </span>
       <MaterialIcon name="open_in_new" size={16} color={0xff5f636a} />
     </button>

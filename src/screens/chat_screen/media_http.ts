@@ -1,4 +1,5 @@
 import axios, { type AxiosInstance } from 'axios';
+import { responseBytes } from '../../util/response_bytes';
 import type { MediaHttpReply } from './chat_media';
 
 let client: AxiosInstance | undefined;
@@ -24,12 +25,5 @@ export async function mediaGet(
   http: AxiosInstance = mediaHttpClient(),
 ): Promise<MediaHttpReply> {
   const res = await http.get<ArrayBuffer>(url);
-  const data = res.data as ArrayBuffer | Uint8Array | null | undefined;
-  const body =
-    data == null
-      ? null
-      : data instanceof Uint8Array
-        ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
-        : new Uint8Array(data);
-  return { status: res.status, body };
+  return { status: res.status, body: responseBytes(res.data as ArrayBuffer | Uint8Array | null | undefined) };
 }

@@ -1,15 +1,13 @@
-import { useState } from 'react';
 import { MaterialIcon } from '../../../kit/mv_icon';
 import s from './attach.module.css';
+import { PreviewCaption, PreviewPick, PreviewStrip, PreviewTop, usePreviewChoice } from './preview_parts';
 import {
   chosenInOrder,
   imagePreviewTitle,
-  kCaptionMaxLength,
   nextViewChoice,
   sendCaption,
   type ViewChoice,
 } from './preview_rules';
-import { PreviewStrip } from './preview_strip';
 
 export interface PreviewImage {
   /** Unique within the page. */
@@ -42,18 +40,10 @@ export function ImagePreviewPage<T>({
   onRetry,
   onViewChoiceTap,
 }: ImagePreviewPageProps<T>) {
-  const [selected, setSelected] = useState(() => new Set(files.map((_, i) => i)));
-  const [current, setCurrent] = useState(0);
-  const [caption, setCaption] = useState('');
-  const [view, setView] = useState<ViewChoice>(0);
+  const { selected, toggle, current, setCurrent, caption, setCaption, view, setView } = usePreviewChoice(
+    files.length,
+  );
   const many = files.length > 1;
-
-  const toggle = (i: number) =>
-    setSelected((prev) => {
-      const next = new Set(prev);
-      if (!next.delete(i)) next.add(i);
-      return next;
-    });
 
   const send = () => {
     if (selected.size === 0) return;
@@ -69,14 +59,11 @@ export function ImagePreviewPage<T>({
 
   return (
     <div className={s.page} role="dialog" aria-modal="true" aria-labelledby="image-preview-title">
-      <div className={s.top}>
-        <button type="button" className={s.round} aria-label="Back" onClick={onClose}>
-          <MaterialIcon name="arrow_back" size={22} style={{ color: 'inherit' }} />
-        </button>
-        <h1 id="image-preview-title" className={s.title}>
-          {imagePreviewTitle(selected.size, files.length)}
-        </h1>
-      </div>
+      <PreviewTop
+        titleId="image-preview-title"
+        title={imagePreviewTitle(selected.size, files.length)}
+        onClose={onClose}
+      />
       <div className={s.pager}>
         {images.map((img, i) => (
           <div key={img.id} id={`image-preview-page-${i}`} className={s.slide}>
@@ -92,17 +79,7 @@ export function ImagePreviewPage<T>({
             ) : img.src ? (
               <img src={img.src} alt={img.name} />
             ) : null}
-            {many && (
-              <button
-                type="button"
-                className={s.pick}
-                aria-pressed={selected.has(i)}
-                aria-label={`Select ${img.name}`}
-                onClick={() => toggle(i)}
-              >
-                {selected.has(i) ? '✓' : ''}
-              </button>
-            )}
+            {many && <PreviewPick name={img.name} picked={selected.has(i)} onToggle={() => toggle(i)} />}
           </div>
         ))}
       </div>
@@ -128,19 +105,12 @@ export function ImagePreviewPage<T>({
         >
           <MaterialIcon name={kViewIcons[view]} size={22} style={{ color: 'inherit' }} />
         </button>
-        {view === 0 ? (
-          <textarea
-            className={s.caption}
-            aria-label="Caption"
-            placeholder="Add a caption..."
-            maxLength={kCaptionMaxLength}
-            rows={1}
-            value={caption}
-            onChange={(e) => setCaption(e.target.value)}
-          />
-        ) : (
-          <span className={s.viewLabel}>{view === 1 ? 'View once photo' : 'View twice photo'}</span>
-        )}
+        <PreviewCaption
+          view={view}
+          caption={caption}
+          onCaption={setCaption}
+          limitedLabel={view === 1 ? 'View once photo' : 'View twice photo'}
+        />
         <button
           type="button"
           className={s.send}

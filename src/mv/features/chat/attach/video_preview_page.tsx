@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { MaterialIcon } from '../../../kit/mv_icon';
 import s from './attach.module.css';
+import { PreviewCaption, PreviewPick, PreviewStrip, PreviewTop, usePreviewChoice } from './preview_parts';
 import {
   chosenInOrder,
   durationText,
-  kCaptionMaxLength,
   nextViewChoice,
   sendCaption,
   sizeText,
@@ -12,7 +12,6 @@ import {
   videoPreviewTitle,
   videoViewLabel,
 } from './preview_rules';
-import { PreviewStrip } from './preview_strip';
 
 export interface PreviewVideo {
   /** Unique within the page. */
@@ -38,10 +37,9 @@ const kChip = [
 ] as const;
 
 export function VideoPreviewPage<T>({ files, videos, onSend, onClose }: VideoPreviewPageProps<T>) {
-  const [selected, setSelected] = useState(() => new Set(files.map((_, i) => i)));
-  const [current, setCurrent] = useState(0);
-  const [caption, setCaption] = useState('');
-  const [view, setView] = useState<ViewChoice>(0);
+  const { selected, toggle, current, setCurrent, caption, setCaption, view, setView } = usePreviewChoice(
+    files.length,
+  );
   // A player exists only for pages visited, and stays until the page closes.
   const [visited, setVisited] = useState(() => new Set([0]));
   const [ready, setReady] = useState<Record<number, number>>({});
@@ -63,13 +61,6 @@ export function VideoPreviewPage<T>({ files, videos, onSend, onClose }: VideoPre
       .getElementById(`video-preview-page-${i}`)
       ?.scrollIntoView?.({ behavior: 'smooth', inline: 'start' });
   };
-
-  const toggle = (i: number) =>
-    setSelected((prev) => {
-      const next = new Set(prev);
-      if (!next.delete(i)) next.add(i);
-      return next;
-    });
 
   const playPause = (i: number) => {
     const p = players.current.get(i);
@@ -94,14 +85,11 @@ export function VideoPreviewPage<T>({ files, videos, onSend, onClose }: VideoPre
 
   return (
     <div className={s.page} role="dialog" aria-modal="true" aria-labelledby="video-preview-title">
-      <div className={s.top}>
-        <button type="button" className={s.round} aria-label="Back" onClick={onClose}>
-          <MaterialIcon name="arrow_back" size={22} style={{ color: 'inherit' }} />
-        </button>
-        <h1 id="video-preview-title" className={s.title}>
-          {videoPreviewTitle(selected.size, files.length)}
-        </h1>
-      </div>
+      <PreviewTop
+        titleId="video-preview-title"
+        title={videoPreviewTitle(selected.size, files.length)}
+        onClose={onClose}
+      />
       <div className={s.pager}>
         {videos.map((v, i) => {
           const duration = ready[i];
@@ -145,17 +133,7 @@ export function VideoPreviewPage<T>({ files, videos, onSend, onClose }: VideoPre
                   />
                 </button>
               )}
-              {many && (
-                <button
-                  type="button"
-                  className={s.pick}
-                  aria-pressed={selected.has(i)}
-                  aria-label={`Select ${v.name}`}
-                  onClick={() => toggle(i)}
-                >
-                  {selected.has(i) ? '✓' : ''}
-                </button>
-              )}
+              {many && <PreviewPick name={v.name} picked={selected.has(i)} onToggle={() => toggle(i)} />}
               <div className={s.info}>
                 <MaterialIcon name="videocam" size={16} style={{ color: 'inherit' }} />
                 <span>{v.name}</span>
@@ -192,19 +170,12 @@ export function VideoPreviewPage<T>({ files, videos, onSend, onClose }: VideoPre
           <MaterialIcon name={kChip[view][1]} size={18} style={{ color: 'inherit' }} />
           {kChip[view][0]}
         </button>
-        {view === 0 ? (
-          <textarea
-            className={s.caption}
-            aria-label="Caption"
-            placeholder="Add a caption..."
-            maxLength={kCaptionMaxLength}
-            rows={1}
-            value={caption}
-            onChange={(e) => setCaption(e.target.value)}
-          />
-        ) : (
-          <span className={s.viewLabel}>{videoViewLabel(selected.size)}</span>
-        )}
+        <PreviewCaption
+          view={view}
+          caption={caption}
+          onCaption={setCaption}
+          limitedLabel={videoViewLabel(selected.size)}
+        />
         <button
           type="button"
           className={s.send}
