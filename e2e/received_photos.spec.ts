@@ -43,6 +43,23 @@ test.describe('received photos in Chromium', () => {
     expect(await mediaGets(request, photo.name)).toBe(1);
   });
 
+  test('thirty loading spinners turn on the compositor: the page draws no frame for them', async ({
+    page,
+    browser,
+  }) => {
+    await openHarness(page);
+    await runCase(page, 'received_photos', 'thirty loading spinners');
+    await page.waitForTimeout(300);
+    await browser.startTracing(page, { categories: ['devtools.timeline', 'cc'] });
+    await page.waitForTimeout(1000);
+    const trace = JSON.parse((await browser.stopTracing()).toString()) as {
+      traceEvents: { name: string; ph: string }[];
+    };
+    const frames = trace.traceEvents.filter((e) => e.name === 'ProxyMain::BeginMainFrame');
+    // About 60 when they animate on the page; none otherwise, save a stray frame.
+    expect(frames.length).toBeLessThan(5);
+  });
+
   test('benchmark: 30 encrypted 1.5 MiB photos into bubbles, longest main-thread task against the same work on the main thread', async ({
     page,
     request,

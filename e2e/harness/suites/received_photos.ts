@@ -7,6 +7,7 @@ import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { ValueNotifier } from '../../../src/core/listenable';
 import { Message } from '../../../src/models/message';
+import { MvSpinner } from '../../../src/mv/kit/mv_loading';
 import { BrowserFiles } from '../../../src/platform/files/files_browser';
 import { BrowserImageCodec } from '../../../src/platform/image_codec/image_codec_browser';
 import { BrowserPreferences } from '../../../src/platform/preferences/preferences_browser';
@@ -212,6 +213,17 @@ async function onMainThread(photos: ServedPhoto[]): Promise<void> {
 }
 
 const suite: Record<string, (arg?: unknown) => Promise<unknown>> = {
+  'thirty loading spinners': async () => {
+    root?.unmount();
+    const el = document.createElement('div');
+    document.body.replaceChildren(el);
+    root = createRoot(el);
+    root.render(
+      Array.from({ length: 30 }, (_, i) => createElement(MvSpinner, { key: i, size: 22, color: 0xffa8adb4 })),
+    );
+    await until(() => document.querySelectorAll('[data-mv-spinner]').length === 30);
+  },
+
   'two bubbles and a prefetch for one photo': async (arg) => {
     const photo = arg as ServedPhoto;
     const bed = pipelineBed();
