@@ -18,7 +18,7 @@ test.describe('image codec contract in Chromium', () => {
 test.describe('received photos in Chromium', () => {
   test.use({ deviceScaleFactor: 3 });
 
-  test('two bubbles and a prefetch make one GET; each draws 660 × 880 and a rendition is kept', async ({
+  test('two bubbles and a prefetch make one GET; each draws 660 × 880, decoded with the download, and a rendition is kept', async ({
     page,
     request,
   }) => {
@@ -33,12 +33,15 @@ test.describe('received photos in Chromium', () => {
       frames: number[][];
       stored: number;
       renditionSize: { width: number; height: number } | null;
+      decodes: number;
     };
     expect(got.frames).toEqual([
       [660, 880],
       [660, 880],
     ]);
     expect(got.stored).toBe(1);
+    // The download worker decoded the photo for the box: neither bubble asks the page's decoder.
+    expect(got.decodes).toBe(0);
     expect(got.renditionSize).toEqual({ width: 660, height: 880 });
     expect(await mediaGets(request, photo.name)).toBe(1);
   });

@@ -9,6 +9,7 @@ import { ValueNotifier } from '../../../src/core/listenable';
 import { Message } from '../../../src/models/message';
 import { MvSpinner } from '../../../src/mv/kit/mv_loading';
 import { BrowserFiles } from '../../../src/platform/files/files_browser';
+import type { ImageCodec } from '../../../src/platform/image_codec/image_codec';
 import { BrowserImageCodec } from '../../../src/platform/image_codec/image_codec_browser';
 import { BrowserPreferences } from '../../../src/platform/preferences/preferences_browser';
 import { BrowserSecureStore } from '../../../src/platform/secure_store/secure_store_browser';
@@ -60,7 +61,8 @@ function pipelineBed() {
     },
     sentKeys: { preload: async () => {}, getSync: () => null },
     decryptMediaBytes: (blob, key, iv, sha) => e2e.decryptMediaBytes(blob, key, iv, sha, { giveUp: true }),
-    downloadDecrypted: (url, key, iv, sha) => pageMediaDownloads().fetchDecrypted(url, key, iv, sha),
+    downloadDecrypted: (url, key, iv, sha, frame) =>
+      pageMediaDownloads().fetchDecrypted(url, key, iv, sha, frame),
     thumbs,
     get: (url) => mediaGet(url),
     dualWrite: async () => {},
@@ -94,19 +96,30 @@ function messageFor(photo: ServedPhoto, id: number): Message {
 
 let root: Root | undefined;
 
-function mount(host: ReturnType<typeof pipelineBed>['host'], messages: Message[]): void {
+function mount(
+  host: ReturnType<typeof pipelineBed>['host'],
+  messages: Message[],
+  bubbleCodec: ImageCodec = codec,
+): void {
   root?.unmount();
   const el = document.createElement('div');
   el.style.display = 'flex';
   el.style.flexWrap = 'wrap';
   document.body.replaceChildren(el);
   root = createRoot(el);
-  root.render(bubbles(host, messages));
+  root.render(bubbles(host, messages, bubbleCodec));
 }
 
-function bubbles(host: ReturnType<typeof pipelineBed>['host'], messages: Message[]) {
+function bubbles(host: ReturnType<typeof pipelineBed>['host'], messages: Message[], bubbleCodec = codec) {
   return messages.map((m, i) =>
-    createElement(InlineChatImage, { key: i, message: m, width: 220, height: (220 * 4) / 3, host, codec }),
+    createElement(InlineChatImage, {
+      key: i,
+      message: m,
+      width: 220,
+      height: (220 * 4) / 3,
+      host,
+      codec: bubbleCodec,
+    }),
   );
 }
 
@@ -229,7 +242,16 @@ const suite: Record<string, (arg?: unknown) => Promise<unknown>> = {
     const bed = pipelineBed();
     const m = messageFor(photo, 1);
     const prefetch = bed.pipeline._fetchDecryptedMedia(m);
-    mount(bed.host, [m, messageFor(photo, 2)]);
+    let decodes = 0;
+    const counting: ImageCodec = {
+      size: (b) => codec.size(b),
+      decode: (b, t) => {
+        decodes++;
+        return codec.decode(b, t);
+      },
+      encodeJpeg: (b, o, h) => codec.encodeJpeg(b, o, h),
+    };
+    mount(bed.host, [m, messageFor(photo, 2)], counting);
     await prefetch;
     await until(() => drawn().length === 2);
     await until(() => bed.thumbs.hasSync(_renditionId(m.mediaUrl!)));
@@ -238,7 +260,12 @@ const suite: Record<string, (arg?: unknown) => Promise<unknown>> = {
       Number(c.getAttribute('data-frame-height')),
     ]);
     const rendition = await bed.thumbs.read(_renditionId(m.mediaUrl!));
-    return { frames, stored: bed.stored.size, renditionSize: rendition ? await codec.size(rendition) : null };
+    return {
+      frames,
+      stored: bed.stored.size,
+      renditionSize: rendition ? await codec.size(rendition) : null,
+      decodes,
+    };
   },
 
   'benchmark: 30 photos into bubbles against the same work on the main thread': async (arg) => {

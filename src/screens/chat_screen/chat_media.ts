@@ -1,6 +1,7 @@
 import { errorText, withTimeout } from '../../core/async_utils';
 import { debugPrint } from '../../core/debug_print';
 import type { Message } from '../../models/message';
+import type { DecodedImage } from '../../platform/image_codec/image_codec';
 import { MediaDecryptException, MediaIntegrityException } from '../../services/crypto/e2e_exceptions';
 import type { MediaKeyMap } from '../../services/sent_media_keys';
 import { _mediaKey, _photoBoxPx, _posterId, _renditionId, _vaultMediaIdForUrl } from './chat_media_keys';
@@ -53,6 +54,7 @@ export interface ChatMediaDeps {
     key: string,
     iv: string,
     sha?: string | null,
+    frame?: FrameBox,
   ): Promise<MediaDownloaded | null>;
   readonly thumbs: {
     loadIndex(): Promise<void>;
@@ -73,12 +75,23 @@ export interface ChatMediaDeps {
   devicePixelRatio(): number | undefined;
 }
 
+/** A box in device pixels. */
+export interface FrameBox {
+  readonly width: number;
+  readonly height: number;
+}
+
 /** A download decrypted elsewhere: the plaintext, and a second copy of it made there too. */
 export interface MediaDownloaded {
   readonly plain: Uint8Array;
   /** Free to give up (to the rendition's encoder), so the page copies nothing. */
   readonly spare?: Uint8Array;
+  /** The photo decoded there too, to cover the box that was asked for. */
+  readonly frame?: DecodedImage;
 }
+
+/** Photos decoded with their download, waiting for their bubble; the oldest is let go first. */
+const kWaitingFrames = 8;
 
 const present = (v: string | null | undefined): v is string => typeof v === 'string' && v !== '';
 
@@ -96,6 +109,8 @@ export class ChatMediaPipeline {
   private readonly _renditionsMaking = new Set<string>();
   /** Spare copies of downloads, by URL, until their rendition takes them. */
   private readonly _spares = new Map<string, Uint8Array>();
+  /** Decoded with their download, by media key, until a bubble for that box takes them. */
+  private readonly _frames = new Map<string, { readonly frame: DecodedImage; readonly box: FrameBox }>();
 
   constructor(private readonly _deps: ChatMediaDeps) {}
 
@@ -196,8 +211,12 @@ export class ChatMediaPipeline {
     let plain: Uint8Array | null;
     try {
       if (d.downloadDecrypted) {
-        const got = await d.downloadDecrypted(url, key, iv, m.mediaSha256);
+        // View-limited photos are shown by their viewer, never in a bubble.
+        const box = m.mediaType === 'image' && !_isViewOnce(m) ? this._photoBox() : undefined;
+        const got = await d.downloadDecrypted(url, key, iv, m.mediaSha256, box);
         if (got?.spare) this._spares.set(url, got.spare);
+        if (got?.frame && box) this._keepFrame(url, got.frame, box);
+        else got?.frame?.close();
         plain = got?.plain ?? null;
       } else {
         plain = await this._downloadThenDecrypt(url, key, iv, m.mediaSha256);
@@ -212,6 +231,35 @@ export class ChatMediaPipeline {
 
     if (!_isViewOnce(m)) await this._store(m, url, plain);
     return plain;
+  }
+
+  private _photoBox(): FrameBox {
+    const [width, height] = _photoBoxPx(this._deps.devicePixelRatio());
+    return { width, height };
+  }
+
+  private _keepFrame(url: string, frame: DecodedImage, box: FrameBox): void {
+    const key = _mediaKey(url);
+    this._frames.get(key)?.frame.close();
+    this._frames.delete(key);
+    this._frames.set(key, { frame, box });
+    while (this._frames.size > kWaitingFrames) {
+      const oldest = this._frames.keys().next().value as string;
+      this._frames.get(oldest)?.frame.close();
+      this._frames.delete(oldest);
+    }
+  }
+
+  /**
+   * The photo decoded with its download to cover `width` × `height`, handed over once; undefined
+   * when none waits for that box (the caller decodes).
+   */
+  _takeFrame(url: string, width: number, height: number): DecodedImage | undefined {
+    const key = _mediaKey(url);
+    const waiting = this._frames.get(key);
+    if (!waiting || waiting.box.width !== width || waiting.box.height !== height) return undefined;
+    this._frames.delete(key);
+    return waiting.frame;
   }
 
   private async _downloadThenDecrypt(

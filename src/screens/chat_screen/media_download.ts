@@ -1,8 +1,9 @@
 import { decodeBase64 } from '../../models/json';
+import { BrowserDecodedImage } from '../../platform/image_codec/image_codec_browser';
 import { kSealedOverhead } from '../../services/crypto/aes_gcm';
 import { MediaDecryptException, reviveMediaException } from '../../services/crypto/e2e_exceptions';
 import { decryptMedia } from '../../services/crypto/media_crypto';
-import type { MediaDownloaded } from './chat_media';
+import type { FrameBox, MediaDownloaded } from './chat_media';
 import { mediaGet } from './media_http';
 
 export interface MediaDownloadRequest {
@@ -11,19 +12,30 @@ export interface MediaDownloadRequest {
   readonly key: Uint8Array;
   readonly iv: Uint8Array;
   readonly sha: string | null;
+  /** A photo's box in device pixels: the picture also comes back decoded to cover it. */
+  readonly frame?: FrameBox;
 }
 
 export type MediaDownloadReply =
-  | { readonly id: number; readonly plain: Uint8Array | null; readonly spare?: Uint8Array }
+  | {
+      readonly id: number;
+      readonly plain: Uint8Array | null;
+      readonly spare?: Uint8Array;
+      readonly frame?: ImageBitmap;
+    }
   | { readonly id: number; readonly error: { readonly name: string; readonly message: string } };
+
+/** Decodes a picture to cover a box; undefined when it cannot. */
+export type DecodeFrame = (plain: Uint8Array, box: FrameBox) => Promise<ImageBitmap | undefined>;
 
 /**
  * The download worker's side: the GET through the media client and the decryption, the
  * plaintext moved back. A reply other than 200, or one without a body, is no plaintext.
  */
 export async function serveMediaDownload(
-  { id, url, key, iv, sha }: MediaDownloadRequest,
-  post: (reply: MediaDownloadReply, transfer: ArrayBuffer[]) => void,
+  { id, url, key, iv, sha, frame: box }: MediaDownloadRequest,
+  post: (reply: MediaDownloadReply, transfer: Transferable[]) => void,
+  decodeFrame?: DecodeFrame,
 ): Promise<void> {
   try {
     const reply = await mediaGet(url);
@@ -37,7 +49,11 @@ export async function serveMediaDownload(
     const plain = await decryptMedia({ sealed: reply.body.subarray(12), iv, key, sha });
     // Copied here rather than on the page, which keeps one copy and hands another to an encoder.
     const spare = plain.slice();
-    post({ id, plain, spare }, [plain.buffer as ArrayBuffer, spare.buffer]);
+    // Decoded here, the page neither copies the picture for a decoder nor waits for one.
+    const frame = box && decodeFrame ? await decodeFrame(plain, box).catch(() => undefined) : undefined;
+    const moved: Transferable[] = [plain.buffer as ArrayBuffer, spare.buffer];
+    if (frame) moved.push(frame);
+    post({ id, plain, spare, ...(frame ? { frame } : {}) }, moved);
   } catch (e) {
     const error = e instanceof Error ? e : new Error(String(e));
     post({ id, error: { name: error.name, message: error.message } }, []);
@@ -67,6 +83,7 @@ export class MediaDownloads {
     keyB64: string,
     ivB64: string,
     sha?: string | null,
+    frame?: FrameBox,
   ): Promise<MediaDownloaded | null> {
     const key = decodeBase64(keyB64);
     const iv = decodeBase64(ivB64);
@@ -82,7 +99,14 @@ export class MediaDownloads {
     return new Promise((resolve, reject) => {
       const id = this._nextId++;
       this._waiting.set(id, { resolve, reject });
-      const request: MediaDownloadRequest = { id, url, key, iv, sha: sha || null };
+      const request: MediaDownloadRequest = {
+        id,
+        url,
+        key,
+        iv,
+        sha: sha || null,
+        ...(frame ? { frame } : {}),
+      };
       try {
         this._ensureWorker().postMessage(request);
       } catch (e) {
@@ -104,9 +128,17 @@ export class MediaDownloads {
         const error = Object.assign(new Error(reply.error.message), { name: reply.error.name });
         waiting.reject(reviveMediaException(error) as Error);
       } else {
-        waiting.resolve(
-          reply.plain ? { plain: reply.plain, ...(reply.spare ? { spare: reply.spare } : {}) } : null,
-        );
+        const { plain, spare, frame } = reply;
+        if (!plain) {
+          frame?.close();
+          waiting.resolve(null);
+          return;
+        }
+        waiting.resolve({
+          plain,
+          ...(spare ? { spare } : {}),
+          ...(frame ? { frame: new BrowserDecodedImage(frame) } : {}),
+        });
       }
     };
     worker.onerror = (event) => {
