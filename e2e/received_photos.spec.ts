@@ -18,7 +18,7 @@ test.describe('image codec contract in Chromium', () => {
 test.describe('received photos in Chromium', () => {
   test.use({ deviceScaleFactor: 3 });
 
-  test('two bubbles and a prefetch make one GET; each draws 660 × 880, decoded with the download, and a rendition is kept', async ({
+  test('two bubbles and a prefetch make one GET; each draws 660 × 880 and the rendition is kept, both decoded with the download', async ({
     page,
     request,
   }) => {
@@ -34,14 +34,16 @@ test.describe('received photos in Chromium', () => {
       stored: number;
       renditionSize: { width: number; height: number } | null;
       decodes: number;
+      encodes: number;
     };
     expect(got.frames).toEqual([
       [660, 880],
       [660, 880],
     ]);
     expect(got.stored).toBe(1);
-    // The download worker decoded the photo for the box: neither bubble asks the page's decoder.
-    expect(got.decodes).toBe(0);
+    // The download worker decoded the photo for the box and encoded the rendition from that decode:
+    // neither the bubbles nor the rendition ask the page's codec.
+    expect([got.decodes, got.encodes]).toEqual([0, 0]);
     expect(got.renditionSize).toEqual({ width: 660, height: 880 });
     expect(await mediaGets(request, photo.name)).toBe(1);
   });

@@ -34,11 +34,11 @@ export interface ServedPhoto {
 const compute = createPageCompute();
 const codec = new BrowserImageCodec(compute);
 
-function pipelineBed() {
+function pipelineBed(thumbCodec: ImageCodec = codec) {
   const run = crypto.randomUUID();
   const files = new BrowserFiles({ base: `test_photos_${run}` });
   const secureStore = new BrowserSecureStore(`test_photos_secure_${run}`);
-  const thumbs = new MemoryThumbCache({ files, secureStore, codec, compute });
+  const thumbs = new MemoryThumbCache({ files, secureStore, codec: thumbCodec, compute });
   const e2e = new E2EEncryptionService(
     secureStore,
     new BrowserPreferences(`test_photos_prefs_${run}`),
@@ -61,8 +61,8 @@ function pipelineBed() {
     },
     sentKeys: { preload: async () => {}, getSync: () => null },
     decryptMediaBytes: (blob, key, iv, sha) => e2e.decryptMediaBytes(blob, key, iv, sha, { giveUp: true }),
-    downloadDecrypted: (url, key, iv, sha, frame) =>
-      pageMediaDownloads().fetchDecrypted(url, key, iv, sha, frame),
+    downloadDecrypted: (url, key, iv, sha, frame, rendition) =>
+      pageMediaDownloads().fetchDecrypted(url, key, iv, sha, frame, rendition),
     thumbs,
     get: (url) => mediaGet(url),
     dualWrite: async () => {},
@@ -239,18 +239,22 @@ const suite: Record<string, (arg?: unknown) => Promise<unknown>> = {
 
   'two bubbles and a prefetch for one photo': async (arg) => {
     const photo = arg as ServedPhoto;
-    const bed = pipelineBed();
-    const m = messageFor(photo, 1);
-    const prefetch = bed.pipeline._fetchDecryptedMedia(m);
     let decodes = 0;
+    let encodes = 0;
     const counting: ImageCodec = {
       size: (b) => codec.size(b),
       decode: (b, t) => {
         decodes++;
         return codec.decode(b, t);
       },
-      encodeJpeg: (b, o, h) => codec.encodeJpeg(b, o, h),
+      encodeJpeg: (b, o, h) => {
+        encodes++;
+        return codec.encodeJpeg(b, o, h);
+      },
     };
+    const bed = pipelineBed(counting);
+    const m = messageFor(photo, 1);
+    const prefetch = bed.pipeline._fetchDecryptedMedia(m);
     mount(bed.host, [m, messageFor(photo, 2)], counting);
     await prefetch;
     await until(() => drawn().length === 2);
@@ -265,6 +269,7 @@ const suite: Record<string, (arg?: unknown) => Promise<unknown>> = {
       stored: bed.stored.size,
       renditionSize: rendition ? await codec.size(rendition) : null,
       decodes,
+      encodes,
     };
   },
 

@@ -3,6 +3,7 @@ import { debugPrint } from '../../core/debug_print';
 import type { Message } from '../../models/message';
 import type { DecodedImage } from '../../platform/image_codec/image_codec';
 import { MediaDecryptException, MediaIntegrityException } from '../../services/crypto/e2e_exceptions';
+import { kThumbJpegQuality } from '../../services/memory_thumb_cache';
 import type { MediaKeyMap } from '../../services/sent_media_keys';
 import { _mediaKey, _photoBoxPx, _posterId, _renditionId, _vaultMediaIdForUrl } from './chat_media_keys';
 import { _isViewOnce } from './chat_message_helpers';
@@ -55,6 +56,7 @@ export interface ChatMediaDeps {
     iv: string,
     sha?: string | null,
     frame?: FrameBox,
+    rendition?: number,
   ): Promise<MediaDownloaded | null>;
   readonly thumbs: {
     loadIndex(): Promise<void>;
@@ -63,7 +65,7 @@ export interface ChatMediaDeps {
     put(
       id: string,
       bytes: Uint8Array,
-      size?: { minWidth?: number; minHeight?: number; giveUp?: boolean },
+      size?: { minWidth?: number; minHeight?: number; giveUp?: boolean; encoded?: boolean },
     ): Promise<void>;
   };
   /** A GET with no authorisation header: media URLs are capabilities. */
@@ -88,6 +90,8 @@ export interface MediaDownloaded {
   readonly spare?: Uint8Array;
   /** The photo decoded there too, to cover the box that was asked for. */
   readonly frame?: DecodedImage;
+  /** That frame as a JPEG at the quality asked for: the photo's rendition, made there. */
+  readonly rendition?: Uint8Array;
 }
 
 /** Photos decoded with their download, waiting for their bubble; the oldest is let go first. */
@@ -107,8 +111,8 @@ export class ChatMediaPipeline {
   readonly _encMediaFetches = new Map<string, Promise<Uint8Array | null>>();
   readonly _thumbFetches = new Map<string, Promise<Uint8Array | null>>();
   private readonly _renditionsMaking = new Set<string>();
-  /** Spare copies of downloads, by URL, until their rendition takes them. */
-  private readonly _spares = new Map<string, Uint8Array>();
+  /** Spare copies of downloads, or their renditions made already, by URL, until the rendition save takes them. */
+  private readonly _spares = new Map<string, { readonly bytes: Uint8Array; readonly encoded: boolean }>();
   /** Decoded with their download, by media key, until a bubble for that box takes them. */
   private readonly _frames = new Map<string, { readonly frame: DecodedImage; readonly box: FrameBox }>();
 
@@ -130,7 +134,12 @@ export class ChatMediaPipeline {
         if (bytes && m.mediaType !== 'video' && !_isViewOnce(m)) {
           this._encMediaCache.set(url, bytes);
           const spare = this._spares.get(url);
-          if (m.mediaType === 'image') void this._saveRendition(url, spare ?? bytes, { giveUp: !!spare });
+          if (m.mediaType === 'image') {
+            void this._saveRendition(url, spare?.bytes ?? bytes, {
+              giveUp: !!spare,
+              encoded: spare?.encoded ?? false,
+            });
+          }
         }
         return bytes;
       } catch (e) {
@@ -213,8 +222,9 @@ export class ChatMediaPipeline {
       if (d.downloadDecrypted) {
         // View-limited photos are shown by their viewer, never in a bubble.
         const box = m.mediaType === 'image' && !_isViewOnce(m) ? this._photoBox() : undefined;
-        const got = await d.downloadDecrypted(url, key, iv, m.mediaSha256, box);
-        if (got?.spare) this._spares.set(url, got.spare);
+        const got = await d.downloadDecrypted(url, key, iv, m.mediaSha256, box, box && kThumbJpegQuality);
+        if (got?.rendition) this._spares.set(url, { bytes: got.rendition, encoded: true });
+        else if (got?.spare) this._spares.set(url, { bytes: got.spare, encoded: false });
         if (got?.frame && box) this._keepFrame(url, got.frame, box);
         else got?.frame?.close();
         plain = got?.plain ?? null;
@@ -385,7 +395,11 @@ export class ChatMediaPipeline {
   }
 
   /** The display-sized copy of a decrypted photo, made once however many ask. Never fails. */
-  async _saveRendition(url: string, bytes: Uint8Array, { giveUp = false } = {}): Promise<void> {
+  async _saveRendition(
+    url: string,
+    bytes: Uint8Array,
+    { giveUp = false, encoded = false } = {},
+  ): Promise<void> {
     if (!url.startsWith('http') || bytes.length === 0) return;
     const id = _renditionId(url);
     try {
@@ -395,7 +409,7 @@ export class ChatMediaPipeline {
       this._renditionsMaking.add(id);
       try {
         const [minWidth, minHeight] = _photoBoxPx(this._deps.devicePixelRatio());
-        await this._deps.thumbs.put(id, bytes, { minWidth, minHeight, giveUp });
+        await this._deps.thumbs.put(id, bytes, { minWidth, minHeight, giveUp, encoded });
       } finally {
         this._renditionsMaking.delete(id);
       }

@@ -27,8 +27,14 @@ export function chatMedia(): ChatMediaPipeline {
     ...(typeof Worker === 'undefined'
       ? {}
       : {
-          downloadDecrypted: (url: string, key: string, iv: string, sha?: string | null, frame?: FrameBox) =>
-            pageMediaDownloads().fetchDecrypted(url, key, iv, sha, frame),
+          downloadDecrypted: (
+            url: string,
+            key: string,
+            iv: string,
+            sha?: string | null,
+            frame?: FrameBox,
+            rendition?: number,
+          ) => pageMediaDownloads().fetchDecrypted(url, key, iv, sha, frame, rendition),
         }),
     thumbs: MemoryThumbCache.instance,
     get: (url) => mediaGet(url),

@@ -14,6 +14,8 @@ export interface MediaDownloadRequest {
   readonly sha: string | null;
   /** A photo's box in device pixels: the picture also comes back decoded to cover it. */
   readonly frame?: FrameBox;
+  /** With `frame`: that decode also comes back as a JPEG at this quality, the photo's rendition. */
+  readonly rendition?: number;
 }
 
 export type MediaDownloadReply =
@@ -22,20 +24,30 @@ export type MediaDownloadReply =
       readonly plain: Uint8Array | null;
       readonly spare?: Uint8Array;
       readonly frame?: ImageBitmap;
+      readonly rendition?: Uint8Array;
     }
   | { readonly id: number; readonly error: { readonly name: string; readonly message: string } };
 
 /** Decodes a picture to cover a box; undefined when it cannot. */
 export type DecodeFrame = (plain: Uint8Array, box: FrameBox) => Promise<ImageBitmap | undefined>;
 
+/** A decoded frame as a JPEG at a quality (0..100). */
+export type EncodeFrame = (frame: ImageBitmap, quality: number) => Promise<Uint8Array>;
+
+/** How the worker decodes and encodes pictures; without them, the plaintext alone comes back. */
+export interface FrameCodec {
+  readonly decode: DecodeFrame;
+  readonly encode: EncodeFrame;
+}
+
 /**
  * The download worker's side: the GET through the media client and the decryption, the
  * plaintext moved back. A reply other than 200, or one without a body, is no plaintext.
  */
 export async function serveMediaDownload(
-  { id, url, key, iv, sha, frame: box }: MediaDownloadRequest,
+  { id, url, key, iv, sha, frame: box, rendition: quality }: MediaDownloadRequest,
   post: (reply: MediaDownloadReply, transfer: Transferable[]) => void,
-  decodeFrame?: DecodeFrame,
+  codec?: FrameCodec,
 ): Promise<void> {
   try {
     const reply = await mediaGet(url);
@@ -47,13 +59,26 @@ export async function serveMediaDownload(
       throw new MediaDecryptException(`ciphertext too short (${reply.body.length} B)`);
     }
     const plain = await decryptMedia({ sealed: reply.body.subarray(12), iv, key, sha });
-    // Copied here rather than on the page, which keeps one copy and hands another to an encoder.
-    const spare = plain.slice();
     // Decoded here, the page neither copies the picture for a decoder nor waits for one.
-    const frame = box && decodeFrame ? await decodeFrame(plain, box).catch(() => undefined) : undefined;
-    const moved: Transferable[] = [plain.buffer as ArrayBuffer, spare.buffer];
-    if (frame) moved.push(frame);
-    post({ id, plain, spare, ...(frame ? { frame } : {}) }, moved);
+    const frame = box && codec ? await codec.decode(plain, box).catch(() => undefined) : undefined;
+    // The frame covers the photo box as the rendition does, so it is the rendition's picture too.
+    const rendition =
+      frame && quality !== undefined ? await codec?.encode(frame, quality).catch(() => undefined) : undefined;
+    const moved: Transferable[] = [plain.buffer as ArrayBuffer];
+    const extra: { spare?: Uint8Array; frame?: ImageBitmap; rendition?: Uint8Array } = {};
+    if (rendition) {
+      extra.rendition = rendition;
+      moved.push(rendition.buffer as ArrayBuffer);
+    } else {
+      // Copied here rather than on the page, which keeps one copy and hands another to an encoder.
+      extra.spare = plain.slice();
+      moved.push(extra.spare.buffer);
+    }
+    if (frame) {
+      extra.frame = frame;
+      moved.push(frame);
+    }
+    post({ id, plain, ...extra }, moved);
   } catch (e) {
     const error = e instanceof Error ? e : new Error(String(e));
     post({ id, error: { name: error.name, message: error.message } }, []);
@@ -84,6 +109,7 @@ export class MediaDownloads {
     ivB64: string,
     sha?: string | null,
     frame?: FrameBox,
+    rendition?: number,
   ): Promise<MediaDownloaded | null> {
     const key = decodeBase64(keyB64);
     const iv = decodeBase64(ivB64);
@@ -106,6 +132,7 @@ export class MediaDownloads {
         iv,
         sha: sha || null,
         ...(frame ? { frame } : {}),
+        ...(frame && rendition !== undefined ? { rendition } : {}),
       };
       try {
         this._ensureWorker().postMessage(request);
@@ -128,7 +155,7 @@ export class MediaDownloads {
         const error = Object.assign(new Error(reply.error.message), { name: reply.error.name });
         waiting.reject(reviveMediaException(error) as Error);
       } else {
-        const { plain, spare, frame } = reply;
+        const { plain, spare, frame, rendition } = reply;
         if (!plain) {
           frame?.close();
           waiting.resolve(null);
@@ -137,6 +164,7 @@ export class MediaDownloads {
         waiting.resolve({
           plain,
           ...(spare ? { spare } : {}),
+          ...(rendition ? { rendition } : {}),
           ...(frame ? { frame: new BrowserDecodedImage(frame) } : {}),
         });
       }
