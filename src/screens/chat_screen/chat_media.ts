@@ -90,8 +90,8 @@ export interface MediaDownloaded {
   readonly spare?: Uint8Array;
   /** The photo decoded there too, to cover the box that was asked for. */
   readonly frame?: DecodedImage;
-  /** That frame as a JPEG at the quality asked for: the photo's rendition, made there. */
-  readonly rendition?: Uint8Array;
+  /** That frame as a JPEG at the quality asked for, made there: the photo's rendition, or null. */
+  readonly rendition?: Promise<Uint8Array | null>;
 }
 
 /** Photos decoded with their download, waiting for their bubble; the oldest is let go first. */
@@ -111,8 +111,8 @@ export class ChatMediaPipeline {
   readonly _encMediaFetches = new Map<string, Promise<Uint8Array | null>>();
   readonly _thumbFetches = new Map<string, Promise<Uint8Array | null>>();
   private readonly _renditionsMaking = new Set<string>();
-  /** Spare copies of downloads, or their renditions made already, by URL, until the rendition save takes them. */
-  private readonly _spares = new Map<string, { readonly bytes: Uint8Array; readonly encoded: boolean }>();
+  /** Spare copies of downloads, or their renditions made elsewhere, by URL, until the rendition save takes them. */
+  private readonly _spares = new Map<string, Uint8Array | Promise<Uint8Array | null>>();
   /** Decoded with their download, by media key, until a bubble for that box takes them. */
   private readonly _frames = new Map<string, { readonly frame: DecodedImage; readonly box: FrameBox }>();
 
@@ -135,10 +135,13 @@ export class ChatMediaPipeline {
           this._encMediaCache.set(url, bytes);
           const spare = this._spares.get(url);
           if (m.mediaType === 'image') {
-            void this._saveRendition(url, spare?.bytes ?? bytes, {
-              giveUp: !!spare,
-              encoded: spare?.encoded ?? false,
-            });
+            if (spare instanceof Promise) {
+              void spare.then((jpeg) =>
+                jpeg ? this._saveRendition(url, jpeg, { encoded: true }) : this._saveRendition(url, bytes),
+              );
+            } else {
+              void this._saveRendition(url, spare ?? bytes, { giveUp: !!spare });
+            }
           }
         }
         return bytes;
@@ -223,8 +226,8 @@ export class ChatMediaPipeline {
         // View-limited photos are shown by their viewer, never in a bubble.
         const box = m.mediaType === 'image' && !_isViewOnce(m) ? this._photoBox() : undefined;
         const got = await d.downloadDecrypted(url, key, iv, m.mediaSha256, box, box && kThumbJpegQuality);
-        if (got?.rendition) this._spares.set(url, { bytes: got.rendition, encoded: true });
-        else if (got?.spare) this._spares.set(url, { bytes: got.spare, encoded: false });
+        const spare = got?.rendition ?? got?.spare;
+        if (spare) this._spares.set(url, spare);
         if (got?.frame && box) this._keepFrame(url, got.frame, box);
         else got?.frame?.close();
         plain = got?.plain ?? null;

@@ -24,14 +24,16 @@ export type MediaDownloadReply =
       readonly plain: Uint8Array | null;
       readonly spare?: Uint8Array;
       readonly frame?: ImageBitmap;
-      readonly rendition?: Uint8Array;
+      /** A second reply under this id brings the rendition. */
+      readonly renditionFollows?: true;
     }
+  | { readonly id: number; readonly rendition: Uint8Array | null }
   | { readonly id: number; readonly error: { readonly name: string; readonly message: string } };
 
 /** Decodes a picture to cover a box; undefined when it cannot. */
 export type DecodeFrame = (plain: Uint8Array, box: FrameBox) => Promise<ImageBitmap | undefined>;
 
-/** A decoded frame as a JPEG at a quality (0..100). */
+/** A decoded frame as a JPEG at a quality (0..100). It has drawn the frame when it returns: the frame may move on then. */
 export type EncodeFrame = (frame: ImageBitmap, quality: number) => Promise<Uint8Array>;
 
 /** How the worker decodes and encodes pictures; without them, the plaintext alone comes back. */
@@ -62,23 +64,33 @@ export async function serveMediaDownload(
     // Decoded here, the page neither copies the picture for a decoder nor waits for one.
     const frame = box && codec ? await codec.decode(plain, box).catch(() => undefined) : undefined;
     // The frame covers the photo box as the rendition does, so it is the rendition's picture too.
-    const rendition =
-      frame && quality !== undefined ? await codec?.encode(frame, quality).catch(() => undefined) : undefined;
+    // The encode runs on while the photo goes to the page, and its JPEG follows.
+    const encoding =
+      frame && codec && quality !== undefined
+        ? codec.encode(frame, quality).catch(() => undefined)
+        : undefined;
     const moved: Transferable[] = [plain.buffer as ArrayBuffer];
-    const extra: { spare?: Uint8Array; frame?: ImageBitmap; rendition?: Uint8Array } = {};
-    if (rendition) {
-      extra.rendition = rendition;
-      moved.push(rendition.buffer as ArrayBuffer);
-    } else {
+    let spare: Uint8Array | undefined;
+    if (!encoding) {
       // Copied here rather than on the page, which keeps one copy and hands another to an encoder.
-      extra.spare = plain.slice();
-      moved.push(extra.spare.buffer);
+      spare = plain.slice();
+      moved.push(spare.buffer);
     }
-    if (frame) {
-      extra.frame = frame;
-      moved.push(frame);
+    if (frame) moved.push(frame);
+    post(
+      {
+        id,
+        plain,
+        ...(spare ? { spare } : {}),
+        ...(frame ? { frame } : {}),
+        ...(encoding ? { renditionFollows: true as const } : {}),
+      },
+      moved,
+    );
+    if (encoding) {
+      const rendition = (await encoding) ?? null;
+      post({ id, rendition }, rendition ? [rendition.buffer as ArrayBuffer] : []);
     }
-    post({ id, plain, ...extra }, moved);
   } catch (e) {
     const error = e instanceof Error ? e : new Error(String(e));
     post({ id, error: { name: error.name, message: error.message } }, []);
@@ -90,6 +102,8 @@ interface Waiting {
   reject(error: Error): void;
 }
 
+type RenditionWaiting = (rendition: Uint8Array | null) => void;
+
 /**
  * Downloads and decrypts encrypted media in a worker of its own, so that neither the response
  * nor the ciphertext passes through the page's thread. Its requests run side by side: a slow
@@ -99,6 +113,7 @@ export class MediaDownloads {
   private _worker: Worker | undefined;
   private _nextId = 1;
   private readonly _waiting = new Map<number, Waiting>();
+  private readonly _renditions = new Map<number, RenditionWaiting>();
 
   constructor(private readonly _start: () => Worker) {}
 
@@ -148,6 +163,11 @@ export class MediaDownloads {
     const worker = this._start();
     worker.onmessage = (event: MessageEvent<MediaDownloadReply>) => {
       const reply = event.data;
+      if ('rendition' in reply) {
+        this._renditions.get(reply.id)?.(reply.rendition);
+        this._renditions.delete(reply.id);
+        return;
+      }
       const waiting = this._waiting.get(reply.id);
       if (!waiting) return;
       this._waiting.delete(reply.id);
@@ -155,7 +175,10 @@ export class MediaDownloads {
         const error = Object.assign(new Error(reply.error.message), { name: reply.error.name });
         waiting.reject(reviveMediaException(error) as Error);
       } else {
-        const { plain, spare, frame, rendition } = reply;
+        const { plain, spare, frame, renditionFollows } = reply;
+        const rendition = renditionFollows
+          ? new Promise<Uint8Array | null>((resolve) => this._renditions.set(reply.id, resolve))
+          : undefined;
         if (!plain) {
           frame?.close();
           waiting.resolve(null);
@@ -185,5 +208,8 @@ export class MediaDownloads {
     const waiting = [...this._waiting.values()];
     this._waiting.clear();
     for (const w of waiting) w.reject(error);
+    const renditions = [...this._renditions.values()];
+    this._renditions.clear();
+    for (const r of renditions) r(null);
   }
 }
