@@ -18,7 +18,7 @@ test.describe('image codec contract in Chromium', () => {
 test.describe('received photos in Chromium', () => {
   test.use({ deviceScaleFactor: 3 });
 
-  test('two bubbles and a prefetch make one GET; each draws 660 × 880 and a rendition is kept', async ({
+  test('two bubbles and a prefetch make one GET; each draws 660 × 880 and the rendition is kept, both decoded with the download', async ({
     page,
     request,
   }) => {
@@ -33,14 +33,36 @@ test.describe('received photos in Chromium', () => {
       frames: number[][];
       stored: number;
       renditionSize: { width: number; height: number } | null;
+      decodes: number;
+      encodes: number;
     };
     expect(got.frames).toEqual([
       [660, 880],
       [660, 880],
     ]);
     expect(got.stored).toBe(1);
+    // The download worker decoded the photo for the box and encoded the rendition from that decode:
+    // neither the bubbles nor the rendition ask the page's codec.
+    expect([got.decodes, got.encodes]).toEqual([0, 0]);
     expect(got.renditionSize).toEqual({ width: 660, height: 880 });
     expect(await mediaGets(request, photo.name)).toBe(1);
+  });
+
+  test('thirty loading spinners turn on the compositor: the page draws no frame for them', async ({
+    page,
+    browser,
+  }) => {
+    await openHarness(page);
+    await runCase(page, 'received_photos', 'thirty loading spinners');
+    await page.waitForTimeout(300);
+    await browser.startTracing(page, { categories: ['devtools.timeline', 'cc'] });
+    await page.waitForTimeout(1000);
+    const trace = JSON.parse((await browser.stopTracing()).toString()) as {
+      traceEvents: { name: string; ph: string }[];
+    };
+    const frames = trace.traceEvents.filter((e) => e.name === 'ProxyMain::BeginMainFrame');
+    // About 60 when they animate on the page; none otherwise, save a stray frame.
+    expect(frames.length).toBeLessThan(5);
   });
 
   test('benchmark: 30 encrypted 1.5 MiB photos into bubbles, longest main-thread task against the same work on the main thread', async ({

@@ -19,7 +19,8 @@ export const kThumbKeyName = 'iat_irotd_bsx_o2';
 const kFolder = 'mem_thumbs';
 const kExt = '.thmb';
 const kDefaultMin = 640;
-const kQuality = 82;
+/** The JPEG quality of what the cache stores. */
+export const kThumbJpegQuality = 82;
 
 export function _safeId(id: string): string {
   return id.replace(/[^A-Za-z0-9._-]/g, '_');
@@ -103,22 +104,31 @@ export class MemoryThumbCache {
       minWidth = kDefaultMin,
       minHeight = kDefaultMin,
       giveUp = false,
-    }: { minWidth?: number; minHeight?: number; giveUp?: boolean } = {},
+      encoded = false,
+    }: {
+      minWidth?: number;
+      minHeight?: number;
+      giveUp?: boolean;
+      /** `bytes` are the JPEG to keep already, scaled and at this cache's quality. */
+      encoded?: boolean;
+    } = {},
   ): Promise<void> {
     try {
       if (this._disabled || id === '' || bytes.length === 0) return;
       const key = await this._loadKey();
       if (!key) return;
-      let jpeg: Uint8Array;
-      try {
-        // Given up, the bytes may have moved to the encoder: a failure then stores nothing.
-        jpeg = await this._deps.codec.encodeJpeg(
-          bytes,
-          { quality: kQuality, minWidth, minHeight },
-          { giveUp },
-        );
-      } catch {
-        jpeg = bytes;
+      let jpeg: Uint8Array = bytes;
+      if (!encoded) {
+        try {
+          // Given up, the bytes may have moved to the encoder: a failure then stores nothing.
+          jpeg = await this._deps.codec.encodeJpeg(
+            bytes,
+            { quality: kThumbJpegQuality, minWidth, minHeight },
+            { giveUp },
+          );
+        } catch {
+          jpeg = bytes;
+        }
       }
       if (jpeg.length === 0) return;
       const sealed = await this._seal(jpeg, key);

@@ -4,6 +4,6 @@ import { computeTasks } from './compute_tasks';
 
 self.onmessage = (event: MessageEvent<ComputeRequest>) => {
   void serveComputeRequest(event.data, computeTasks, (reply, transfer) =>
-    self.postMessage(reply, { transfer }),
+    self.postMessage(reply, { transfer: transfer as Transferable[] }),
   );
 };

@@ -7,7 +7,9 @@ import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { ValueNotifier } from '../../../src/core/listenable';
 import { Message } from '../../../src/models/message';
+import { MvSpinner } from '../../../src/mv/kit/mv_loading';
 import { BrowserFiles } from '../../../src/platform/files/files_browser';
+import type { ImageCodec } from '../../../src/platform/image_codec/image_codec';
 import { BrowserImageCodec } from '../../../src/platform/image_codec/image_codec_browser';
 import { BrowserPreferences } from '../../../src/platform/preferences/preferences_browser';
 import { BrowserSecureStore } from '../../../src/platform/secure_store/secure_store_browser';
@@ -32,11 +34,11 @@ export interface ServedPhoto {
 const compute = createPageCompute();
 const codec = new BrowserImageCodec(compute);
 
-function pipelineBed() {
+function pipelineBed(thumbCodec: ImageCodec = codec) {
   const run = crypto.randomUUID();
   const files = new BrowserFiles({ base: `test_photos_${run}` });
   const secureStore = new BrowserSecureStore(`test_photos_secure_${run}`);
-  const thumbs = new MemoryThumbCache({ files, secureStore, codec, compute });
+  const thumbs = new MemoryThumbCache({ files, secureStore, codec: thumbCodec, compute });
   const e2e = new E2EEncryptionService(
     secureStore,
     new BrowserPreferences(`test_photos_prefs_${run}`),
@@ -59,7 +61,8 @@ function pipelineBed() {
     },
     sentKeys: { preload: async () => {}, getSync: () => null },
     decryptMediaBytes: (blob, key, iv, sha) => e2e.decryptMediaBytes(blob, key, iv, sha, { giveUp: true }),
-    downloadDecrypted: (url, key, iv, sha) => pageMediaDownloads().fetchDecrypted(url, key, iv, sha),
+    downloadDecrypted: (url, key, iv, sha, frame, rendition) =>
+      pageMediaDownloads().fetchDecrypted(url, key, iv, sha, frame, rendition),
     thumbs,
     get: (url) => mediaGet(url),
     dualWrite: async () => {},
@@ -93,19 +96,30 @@ function messageFor(photo: ServedPhoto, id: number): Message {
 
 let root: Root | undefined;
 
-function mount(host: ReturnType<typeof pipelineBed>['host'], messages: Message[]): void {
+function mount(
+  host: ReturnType<typeof pipelineBed>['host'],
+  messages: Message[],
+  bubbleCodec: ImageCodec = codec,
+): void {
   root?.unmount();
   const el = document.createElement('div');
   el.style.display = 'flex';
   el.style.flexWrap = 'wrap';
   document.body.replaceChildren(el);
   root = createRoot(el);
-  root.render(bubbles(host, messages));
+  root.render(bubbles(host, messages, bubbleCodec));
 }
 
-function bubbles(host: ReturnType<typeof pipelineBed>['host'], messages: Message[]) {
+function bubbles(host: ReturnType<typeof pipelineBed>['host'], messages: Message[], bubbleCodec = codec) {
   return messages.map((m, i) =>
-    createElement(InlineChatImage, { key: i, message: m, width: 220, height: (220 * 4) / 3, host, codec }),
+    createElement(InlineChatImage, {
+      key: i,
+      message: m,
+      width: 220,
+      height: (220 * 4) / 3,
+      host,
+      codec: bubbleCodec,
+    }),
   );
 }
 
@@ -212,12 +226,36 @@ async function onMainThread(photos: ServedPhoto[]): Promise<void> {
 }
 
 const suite: Record<string, (arg?: unknown) => Promise<unknown>> = {
+  'thirty loading spinners': async () => {
+    root?.unmount();
+    const el = document.createElement('div');
+    document.body.replaceChildren(el);
+    root = createRoot(el);
+    root.render(
+      Array.from({ length: 30 }, (_, i) => createElement(MvSpinner, { key: i, size: 22, color: 0xffa8adb4 })),
+    );
+    await until(() => document.querySelectorAll('[data-mv-spinner]').length === 30);
+  },
+
   'two bubbles and a prefetch for one photo': async (arg) => {
     const photo = arg as ServedPhoto;
-    const bed = pipelineBed();
+    let decodes = 0;
+    let encodes = 0;
+    const counting: ImageCodec = {
+      size: (b) => codec.size(b),
+      decode: (b, t) => {
+        decodes++;
+        return codec.decode(b, t);
+      },
+      encodeJpeg: (b, o, h) => {
+        encodes++;
+        return codec.encodeJpeg(b, o, h);
+      },
+    };
+    const bed = pipelineBed(counting);
     const m = messageFor(photo, 1);
     const prefetch = bed.pipeline._fetchDecryptedMedia(m);
-    mount(bed.host, [m, messageFor(photo, 2)]);
+    mount(bed.host, [m, messageFor(photo, 2)], counting);
     await prefetch;
     await until(() => drawn().length === 2);
     await until(() => bed.thumbs.hasSync(_renditionId(m.mediaUrl!)));
@@ -226,7 +264,13 @@ const suite: Record<string, (arg?: unknown) => Promise<unknown>> = {
       Number(c.getAttribute('data-frame-height')),
     ]);
     const rendition = await bed.thumbs.read(_renditionId(m.mediaUrl!));
-    return { frames, stored: bed.stored.size, renditionSize: rendition ? await codec.size(rendition) : null };
+    return {
+      frames,
+      stored: bed.stored.size,
+      renditionSize: rendition ? await codec.size(rendition) : null,
+      decodes,
+      encodes,
+    };
   },
 
   'benchmark: 30 photos into bubbles against the same work on the main thread': async (arg) => {

@@ -57,43 +57,69 @@ export interface MvSpinnerProps {
   color?: Argb;
 }
 
-/** An indeterminate ring; still, it shows a fixed quarter arc. */
+/**
+ * An indeterminate ring; still, it shows a fixed quarter arc. The moving arc is drawn by rotating
+ * half rings in clipping halves, so only transforms animate: the compositor runs it with no paint or
+ * style work on the page's thread, however many spinners a screen holds.
+ */
 export function MvSpinner({ size = 20, color = MvColors.accent }: MvSpinnerProps) {
   const still = useDisableAnimations();
   const stroke = 2.5;
   const r = 50 - (stroke / size) * 50;
+  const ring = <span className={s.ring} style={{ borderWidth: stroke }} />;
   return (
-    <svg
-      className={`${s.spinner} ${still ? '' : s.spinning}`}
-      data-mv-spinner=""
-      role="progressbar"
-      aria-busy="true"
-      width={size}
-      height={size}
-      viewBox="0 0 100 100"
-    >
-      <circle
-        cx="50"
-        cy="50"
-        r={r}
-        fill="none"
-        stroke={argbCss(MvColors.field)}
-        strokeWidth={(stroke / size) * 100}
-      />
-      <circle
-        data-part="arc"
-        cx="50"
-        cy="50"
-        r={r}
-        fill="none"
-        stroke={argbCss(color)}
-        strokeWidth={(stroke / size) * 100}
-        strokeLinecap="butt"
-        transform="rotate(-90 50 50)"
-        pathLength={still ? 100 : 150}
-        strokeDasharray={still ? '25 100' : undefined}
-      />
-    </svg>
+    <span className={s.spinner} style={{ width: size, height: size }}>
+      <svg
+        data-mv-spinner=""
+        role="progressbar"
+        aria-busy="true"
+        width={size}
+        height={size}
+        viewBox="0 0 100 100"
+      >
+        <circle
+          cx="50"
+          cy="50"
+          r={r}
+          fill="none"
+          stroke={argbCss(MvColors.field)}
+          strokeWidth={(stroke / size) * 100}
+        />
+        {still && (
+          <circle
+            data-part="arc"
+            cx="50"
+            cy="50"
+            r={r}
+            fill="none"
+            stroke={argbCss(color)}
+            strokeWidth={(stroke / size) * 100}
+            strokeLinecap="butt"
+            transform="rotate(-90 50 50)"
+            pathLength={100}
+            strokeDasharray="25 100"
+          />
+        )}
+      </svg>
+      {!still && (
+        <span
+          className={s.turning}
+          data-part="arc"
+          aria-hidden="true"
+          style={{ borderColor: argbCss(color) }}
+        >
+          <span className={s.stepping}>
+            <span className={s.half} data-side="left">
+              {ring}
+            </span>
+            <span className={s.seam}>{ring}</span>
+            <span className={s.half} data-side="right">
+              {ring}
+            </span>
+          </span>
+        </span>
+      )}
+    </span>
   );
 }
 

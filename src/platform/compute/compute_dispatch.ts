@@ -10,23 +10,29 @@ export interface ComputeRequest {
 export type ComputeReply =
   { id: number; ok: true; result: unknown } | { id: number; ok: false; name: string; message: string };
 
-export type PostReply = (reply: ComputeReply, transfer: ArrayBuffer[]) => void;
+/** What a reply moves rather than copies: buffers, and decoded bitmaps where the runtime has them. */
+export type Movable = ArrayBuffer | object;
+
+export type PostReply = (reply: ComputeReply, transfer: Movable[]) => void;
 
 // The DOM-free lib types structuredClone without options; every runtime we use has them.
-const cloneWith = structuredClone as unknown as <T>(value: T, options: { transfer: ArrayBuffer[] }) => T;
+const cloneWith = structuredClone as unknown as <T>(value: T, options: { transfer: Movable[] }) => T;
 
 /** A structured clone that moves the listed buffers, as a postMessage would. */
-export function cloneTransferring<T>(value: T, transfer: ArrayBuffer[]): T {
+export function cloneTransferring<T>(value: T, transfer: Movable[]): T {
   return cloneWith(value, { transfer });
 }
 
-/** The buffers of a result that can move back instead of being copied. */
-export function resultTransferables(result: unknown): ArrayBuffer[] {
-  const found = new Set<ArrayBuffer>();
+/** The buffers and bitmaps of a result that can move back instead of being copied. */
+export function resultTransferables(result: unknown): Movable[] {
+  const found = new Set<Movable>();
+  const bitmapClass = (globalThis as { ImageBitmap?: abstract new () => object }).ImageBitmap;
   const take = (v: unknown) => {
     // A SharedArrayBuffer is not an ArrayBuffer and cannot be transferred.
     if (v instanceof ArrayBuffer) found.add(v);
     else if (ArrayBuffer.isView(v) && v.buffer instanceof ArrayBuffer) found.add(v.buffer);
+    // A bitmap left out of the list is copied pixel by pixel, on the receiving thread too.
+    else if (bitmapClass && v instanceof bitmapClass) found.add(v);
   };
   take(result);
   if (Array.isArray(result)) result.forEach(take);

@@ -1,7 +1,9 @@
 import { errorText, withTimeout } from '../../core/async_utils';
 import { debugPrint } from '../../core/debug_print';
 import type { Message } from '../../models/message';
+import type { DecodedImage } from '../../platform/image_codec/image_codec';
 import { MediaDecryptException, MediaIntegrityException } from '../../services/crypto/e2e_exceptions';
+import { kThumbJpegQuality } from '../../services/memory_thumb_cache';
 import type { MediaKeyMap } from '../../services/sent_media_keys';
 import { _mediaKey, _photoBoxPx, _posterId, _renditionId, _vaultMediaIdForUrl } from './chat_media_keys';
 import { _isViewOnce } from './chat_message_helpers';
@@ -53,6 +55,8 @@ export interface ChatMediaDeps {
     key: string,
     iv: string,
     sha?: string | null,
+    frame?: FrameBox,
+    rendition?: number,
   ): Promise<MediaDownloaded | null>;
   readonly thumbs: {
     loadIndex(): Promise<void>;
@@ -61,7 +65,7 @@ export interface ChatMediaDeps {
     put(
       id: string,
       bytes: Uint8Array,
-      size?: { minWidth?: number; minHeight?: number; giveUp?: boolean },
+      size?: { minWidth?: number; minHeight?: number; giveUp?: boolean; encoded?: boolean },
     ): Promise<void>;
   };
   /** A GET with no authorisation header: media URLs are capabilities. */
@@ -73,12 +77,25 @@ export interface ChatMediaDeps {
   devicePixelRatio(): number | undefined;
 }
 
+/** A box in device pixels. */
+export interface FrameBox {
+  readonly width: number;
+  readonly height: number;
+}
+
 /** A download decrypted elsewhere: the plaintext, and a second copy of it made there too. */
 export interface MediaDownloaded {
   readonly plain: Uint8Array;
   /** Free to give up (to the rendition's encoder), so the page copies nothing. */
   readonly spare?: Uint8Array;
+  /** The photo decoded there too, to cover the box that was asked for. */
+  readonly frame?: DecodedImage;
+  /** That frame as a JPEG at the quality asked for, made there: the photo's rendition, or null. */
+  readonly rendition?: Promise<Uint8Array | null>;
 }
+
+/** Photos decoded with their download, waiting for their bubble; the oldest is let go first. */
+const kWaitingFrames = 8;
 
 const present = (v: string | null | undefined): v is string => typeof v === 'string' && v !== '';
 
@@ -94,8 +111,10 @@ export class ChatMediaPipeline {
   readonly _encMediaFetches = new Map<string, Promise<Uint8Array | null>>();
   readonly _thumbFetches = new Map<string, Promise<Uint8Array | null>>();
   private readonly _renditionsMaking = new Set<string>();
-  /** Spare copies of downloads, by URL, until their rendition takes them. */
-  private readonly _spares = new Map<string, Uint8Array>();
+  /** Spare copies of downloads, or their renditions made elsewhere, by URL, until the rendition save takes them. */
+  private readonly _spares = new Map<string, Uint8Array | Promise<Uint8Array | null>>();
+  /** Decoded with their download, by media key, until a bubble for that box takes them. */
+  private readonly _frames = new Map<string, { readonly frame: DecodedImage; readonly box: FrameBox }>();
 
   constructor(private readonly _deps: ChatMediaDeps) {}
 
@@ -115,7 +134,15 @@ export class ChatMediaPipeline {
         if (bytes && m.mediaType !== 'video' && !_isViewOnce(m)) {
           this._encMediaCache.set(url, bytes);
           const spare = this._spares.get(url);
-          if (m.mediaType === 'image') void this._saveRendition(url, spare ?? bytes, { giveUp: !!spare });
+          if (m.mediaType === 'image') {
+            if (spare instanceof Promise) {
+              void spare.then((jpeg) =>
+                jpeg ? this._saveRendition(url, jpeg, { encoded: true }) : this._saveRendition(url, bytes),
+              );
+            } else {
+              void this._saveRendition(url, spare ?? bytes, { giveUp: !!spare });
+            }
+          }
         }
         return bytes;
       } catch (e) {
@@ -196,8 +223,13 @@ export class ChatMediaPipeline {
     let plain: Uint8Array | null;
     try {
       if (d.downloadDecrypted) {
-        const got = await d.downloadDecrypted(url, key, iv, m.mediaSha256);
-        if (got?.spare) this._spares.set(url, got.spare);
+        // View-limited photos are shown by their viewer, never in a bubble.
+        const box = m.mediaType === 'image' && !_isViewOnce(m) ? this._photoBox() : undefined;
+        const got = await d.downloadDecrypted(url, key, iv, m.mediaSha256, box, box && kThumbJpegQuality);
+        const spare = got?.rendition ?? got?.spare;
+        if (spare) this._spares.set(url, spare);
+        if (got?.frame && box) this._keepFrame(url, got.frame, box);
+        else got?.frame?.close();
         plain = got?.plain ?? null;
       } else {
         plain = await this._downloadThenDecrypt(url, key, iv, m.mediaSha256);
@@ -212,6 +244,35 @@ export class ChatMediaPipeline {
 
     if (!_isViewOnce(m)) await this._store(m, url, plain);
     return plain;
+  }
+
+  private _photoBox(): FrameBox {
+    const [width, height] = _photoBoxPx(this._deps.devicePixelRatio());
+    return { width, height };
+  }
+
+  private _keepFrame(url: string, frame: DecodedImage, box: FrameBox): void {
+    const key = _mediaKey(url);
+    this._frames.get(key)?.frame.close();
+    this._frames.delete(key);
+    this._frames.set(key, { frame, box });
+    while (this._frames.size > kWaitingFrames) {
+      const oldest = this._frames.keys().next().value as string;
+      this._frames.get(oldest)?.frame.close();
+      this._frames.delete(oldest);
+    }
+  }
+
+  /**
+   * The photo decoded with its download to cover `width` × `height`, handed over once; undefined
+   * when none waits for that box (the caller decodes).
+   */
+  _takeFrame(url: string, width: number, height: number): DecodedImage | undefined {
+    const key = _mediaKey(url);
+    const waiting = this._frames.get(key);
+    if (!waiting || waiting.box.width !== width || waiting.box.height !== height) return undefined;
+    this._frames.delete(key);
+    return waiting.frame;
   }
 
   private async _downloadThenDecrypt(
@@ -337,7 +398,11 @@ export class ChatMediaPipeline {
   }
 
   /** The display-sized copy of a decrypted photo, made once however many ask. Never fails. */
-  async _saveRendition(url: string, bytes: Uint8Array, { giveUp = false } = {}): Promise<void> {
+  async _saveRendition(
+    url: string,
+    bytes: Uint8Array,
+    { giveUp = false, encoded = false } = {},
+  ): Promise<void> {
     if (!url.startsWith('http') || bytes.length === 0) return;
     const id = _renditionId(url);
     try {
@@ -347,7 +412,7 @@ export class ChatMediaPipeline {
       this._renditionsMaking.add(id);
       try {
         const [minWidth, minHeight] = _photoBoxPx(this._deps.devicePixelRatio());
-        await this._deps.thumbs.put(id, bytes, { minWidth, minHeight, giveUp });
+        await this._deps.thumbs.put(id, bytes, { minWidth, minHeight, giveUp, encoded });
       } finally {
         this._renditionsMaking.delete(id);
       }

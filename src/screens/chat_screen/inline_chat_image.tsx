@@ -1,9 +1,9 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { argbCss } from '../../core/theme/argb';
 import type { Message } from '../../models/message';
 import { MaterialIcon } from '../../mv/kit/mv_icon';
 import { MvSpinner } from '../../mv/kit/mv_loading';
-import type { ImageCodec } from '../../platform/image_codec/image_codec';
+import type { DecodedImage, ImageCodec } from '../../platform/image_codec/image_codec';
 import { ThumbCacheImage } from '../../services/memory_thumb_cache';
 import { _CoverDecode } from '../../widgets/cover_decode';
 import {
@@ -32,8 +32,11 @@ export interface InlineChatImageProps {
   readonly readFile?: (path: string) => Promise<Uint8Array>;
 }
 
-/** A chat photo for a box of `width` × `height` logical pixels; the bubble around it is the caller's. */
-export function InlineChatImage(props: InlineChatImageProps) {
+/**
+ * A chat photo for a box of `width` × `height` logical pixels; the bubble around it is the caller's.
+ * A list that renders again with the same message and box leaves it alone.
+ */
+export const InlineChatImage = memo(function InlineChatImage(props: InlineChatImageProps) {
   const { message, host } = props;
   useListenable(host.version);
   const [renditionFailed, setRenditionFailed] = useState(false);
@@ -51,7 +54,7 @@ export function InlineChatImage(props: InlineChatImageProps) {
     );
   }
   return <EncryptedImage {...props} />;
-}
+});
 
 function boxStyle(width: number, height: number) {
   return {
@@ -63,6 +66,8 @@ function boxStyle(width: number, height: number) {
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
+    // A box off the screen is neither styled nor painted, and its spinner stays still.
+    contentVisibility: 'auto' as const,
   };
 }
 
@@ -118,6 +123,8 @@ function FrameView({ image, width, height }: { image: CachedImage; width: number
 
 interface CoverImageProps extends InlineChatImageProps {
   readonly inner: EncodedImageSource;
+  /** The decode for this box when one was made already. */
+  readonly decoded?: (width: number, height: number) => DecodedImage | undefined;
   readonly testId: string;
   readonly onFailed?: () => void;
   readonly placeholder?: React.ReactNode;
@@ -135,8 +142,11 @@ function CoverImage({
   onFailed,
   placeholder,
   errorView,
+  decoded,
 }: CoverImageProps) {
-  const source = _CoverDecode(inner, _decodeW(host, width), _decodeW(host, height), codec);
+  const w = _decodeW(host, width);
+  const h = _decodeW(host, height);
+  const source = _CoverDecode(inner, w, h, codec, decoded && (() => decoded(w, h)));
   const { image, failed } = useKeyedImage(source);
   useEffect(() => {
     if (failed) onFailed?.();
@@ -179,6 +189,7 @@ function EncryptedImage(props: InlineChatImageProps) {
       <CoverImage
         {...props}
         inner={memoryBytesSource(_mediaKey(url), bytes)}
+        decoded={(w, h) => host.pipeline._takeFrame(url, w, h)}
         testId="inline-photo"
         placeholder={<Spinner size={22} />}
       />

@@ -1,8 +1,9 @@
 import { decodeBase64 } from '../../models/json';
+import { BrowserDecodedImage } from '../../platform/image_codec/image_codec_browser';
 import { kSealedOverhead } from '../../services/crypto/aes_gcm';
 import { MediaDecryptException, reviveMediaException } from '../../services/crypto/e2e_exceptions';
 import { decryptMedia } from '../../services/crypto/media_crypto';
-import type { MediaDownloaded } from './chat_media';
+import type { FrameBox, MediaDownloaded } from './chat_media';
 import { mediaGet } from './media_http';
 
 export interface MediaDownloadRequest {
@@ -11,19 +12,44 @@ export interface MediaDownloadRequest {
   readonly key: Uint8Array;
   readonly iv: Uint8Array;
   readonly sha: string | null;
+  /** A photo's box in device pixels: the picture also comes back decoded to cover it. */
+  readonly frame?: FrameBox;
+  /** With `frame`: that decode also comes back as a JPEG at this quality, the photo's rendition. */
+  readonly rendition?: number;
 }
 
 export type MediaDownloadReply =
-  | { readonly id: number; readonly plain: Uint8Array | null; readonly spare?: Uint8Array }
+  | {
+      readonly id: number;
+      readonly plain: Uint8Array | null;
+      readonly spare?: Uint8Array;
+      readonly frame?: ImageBitmap;
+      /** A second reply under this id brings the rendition. */
+      readonly renditionFollows?: true;
+    }
+  | { readonly id: number; readonly rendition: Uint8Array | null }
   | { readonly id: number; readonly error: { readonly name: string; readonly message: string } };
+
+/** Decodes a picture to cover a box; undefined when it cannot. */
+export type DecodeFrame = (plain: Uint8Array, box: FrameBox) => Promise<ImageBitmap | undefined>;
+
+/** A decoded frame as a JPEG at a quality (0..100). It has drawn the frame when it returns: the frame may move on then. */
+export type EncodeFrame = (frame: ImageBitmap, quality: number) => Promise<Uint8Array>;
+
+/** How the worker decodes and encodes pictures; without them, the plaintext alone comes back. */
+export interface FrameCodec {
+  readonly decode: DecodeFrame;
+  readonly encode: EncodeFrame;
+}
 
 /**
  * The download worker's side: the GET through the media client and the decryption, the
  * plaintext moved back. A reply other than 200, or one without a body, is no plaintext.
  */
 export async function serveMediaDownload(
-  { id, url, key, iv, sha }: MediaDownloadRequest,
-  post: (reply: MediaDownloadReply, transfer: ArrayBuffer[]) => void,
+  { id, url, key, iv, sha, frame: box, rendition: quality }: MediaDownloadRequest,
+  post: (reply: MediaDownloadReply, transfer: Transferable[]) => void,
+  codec?: FrameCodec,
 ): Promise<void> {
   try {
     const reply = await mediaGet(url);
@@ -35,9 +61,36 @@ export async function serveMediaDownload(
       throw new MediaDecryptException(`ciphertext too short (${reply.body.length} B)`);
     }
     const plain = await decryptMedia({ sealed: reply.body.subarray(12), iv, key, sha });
-    // Copied here rather than on the page, which keeps one copy and hands another to an encoder.
-    const spare = plain.slice();
-    post({ id, plain, spare }, [plain.buffer as ArrayBuffer, spare.buffer]);
+    // Decoded here, the page neither copies the picture for a decoder nor waits for one.
+    const frame = box && codec ? await codec.decode(plain, box).catch(() => undefined) : undefined;
+    // The frame covers the photo box as the rendition does, so it is the rendition's picture too.
+    // The encode runs on while the photo goes to the page, and its JPEG follows.
+    const encoding =
+      frame && codec && quality !== undefined
+        ? codec.encode(frame, quality).catch(() => undefined)
+        : undefined;
+    const moved: Transferable[] = [plain.buffer as ArrayBuffer];
+    let spare: Uint8Array | undefined;
+    if (!encoding) {
+      // Copied here rather than on the page, which keeps one copy and hands another to an encoder.
+      spare = plain.slice();
+      moved.push(spare.buffer);
+    }
+    if (frame) moved.push(frame);
+    post(
+      {
+        id,
+        plain,
+        ...(spare ? { spare } : {}),
+        ...(frame ? { frame } : {}),
+        ...(encoding ? { renditionFollows: true as const } : {}),
+      },
+      moved,
+    );
+    if (encoding) {
+      const rendition = (await encoding) ?? null;
+      post({ id, rendition }, rendition ? [rendition.buffer as ArrayBuffer] : []);
+    }
   } catch (e) {
     const error = e instanceof Error ? e : new Error(String(e));
     post({ id, error: { name: error.name, message: error.message } }, []);
@@ -49,6 +102,8 @@ interface Waiting {
   reject(error: Error): void;
 }
 
+type RenditionWaiting = (rendition: Uint8Array | null) => void;
+
 /**
  * Downloads and decrypts encrypted media in a worker of its own, so that neither the response
  * nor the ciphertext passes through the page's thread. Its requests run side by side: a slow
@@ -58,6 +113,7 @@ export class MediaDownloads {
   private _worker: Worker | undefined;
   private _nextId = 1;
   private readonly _waiting = new Map<number, Waiting>();
+  private readonly _renditions = new Map<number, RenditionWaiting>();
 
   constructor(private readonly _start: () => Worker) {}
 
@@ -67,6 +123,8 @@ export class MediaDownloads {
     keyB64: string,
     ivB64: string,
     sha?: string | null,
+    frame?: FrameBox,
+    rendition?: number,
   ): Promise<MediaDownloaded | null> {
     const key = decodeBase64(keyB64);
     const iv = decodeBase64(ivB64);
@@ -82,7 +140,15 @@ export class MediaDownloads {
     return new Promise((resolve, reject) => {
       const id = this._nextId++;
       this._waiting.set(id, { resolve, reject });
-      const request: MediaDownloadRequest = { id, url, key, iv, sha: sha || null };
+      const request: MediaDownloadRequest = {
+        id,
+        url,
+        key,
+        iv,
+        sha: sha || null,
+        ...(frame ? { frame } : {}),
+        ...(frame && rendition !== undefined ? { rendition } : {}),
+      };
       try {
         this._ensureWorker().postMessage(request);
       } catch (e) {
@@ -97,6 +163,11 @@ export class MediaDownloads {
     const worker = this._start();
     worker.onmessage = (event: MessageEvent<MediaDownloadReply>) => {
       const reply = event.data;
+      if ('rendition' in reply) {
+        this._renditions.get(reply.id)?.(reply.rendition);
+        this._renditions.delete(reply.id);
+        return;
+      }
       const waiting = this._waiting.get(reply.id);
       if (!waiting) return;
       this._waiting.delete(reply.id);
@@ -104,9 +175,21 @@ export class MediaDownloads {
         const error = Object.assign(new Error(reply.error.message), { name: reply.error.name });
         waiting.reject(reviveMediaException(error) as Error);
       } else {
-        waiting.resolve(
-          reply.plain ? { plain: reply.plain, ...(reply.spare ? { spare: reply.spare } : {}) } : null,
-        );
+        const { plain, spare, frame, renditionFollows } = reply;
+        const rendition = renditionFollows
+          ? new Promise<Uint8Array | null>((resolve) => this._renditions.set(reply.id, resolve))
+          : undefined;
+        if (!plain) {
+          frame?.close();
+          waiting.resolve(null);
+          return;
+        }
+        waiting.resolve({
+          plain,
+          ...(spare ? { spare } : {}),
+          ...(rendition ? { rendition } : {}),
+          ...(frame ? { frame: new BrowserDecodedImage(frame) } : {}),
+        });
       }
     };
     worker.onerror = (event) => {
@@ -125,5 +208,8 @@ export class MediaDownloads {
     const waiting = [...this._waiting.values()];
     this._waiting.clear();
     for (const w of waiting) w.reject(error);
+    const renditions = [...this._renditions.values()];
+    this._renditions.clear();
+    for (const r of renditions) r(null);
   }
 }
