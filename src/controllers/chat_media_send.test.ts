@@ -118,9 +118,9 @@ function rig({
         (async (pt) => {
           const key = crypto.getRandomValues(new Uint8Array(32));
           const iv = crypto.getRandomValues(new Uint8Array(12));
-          const { out, sha } = await encryptMedia({ pt, key, iv });
+          const { parts, sha } = await encryptMedia({ pt, key, iv });
           return {
-            ciphertext: out,
+            blobParts: parts,
             keyB64: Buffer.from(key).toString('base64'),
             ivB64: Buffer.from(iv).toString('base64'),
             sha256B64: sha,

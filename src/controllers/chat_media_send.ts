@@ -272,7 +272,7 @@ export class ChatMediaSend {
         });
       }
 
-      const up = await this._uploadBlob(id, mediaType, enc.ciphertext, token);
+      const up = await this._uploadBlob(id, mediaType, enc.blobParts, token);
       if (up.kind === 'refused') {
         // Refused for good: the message, its ring and its outbox copy go.
         return this._drop(id, outboxId, up.error);
@@ -282,7 +282,7 @@ export class ChatMediaSend {
         return;
       }
       const url = up.url;
-      const thumbUrl = thumbEnc ? await this._uploadThumb(thumbEnc.ciphertext, token) : null;
+      const thumbUrl = thumbEnc ? await this._uploadThumb(thumbEnc.blobParts, token) : null;
 
       const envelope: JsonMap = {
         caption,
@@ -386,7 +386,7 @@ export class ChatMediaSend {
   private async _uploadBlob(
     id: number,
     mediaType: string,
-    blob: Uint8Array,
+    blob: readonly Uint8Array[],
     token: string,
   ): Promise<{ kind: 'sent'; url: string } | { kind: 'retry' } | { kind: 'refused'; error: string }> {
     const d = this._d;
@@ -436,7 +436,7 @@ export class ChatMediaSend {
     return { kind: 'refused', error: error ?? new UploadStatusException(result.statusCode).message };
   }
 
-  private async _uploadThumb(blob: Uint8Array, token: string): Promise<string | null> {
+  private async _uploadThumb(blob: readonly Uint8Array[], token: string): Promise<string | null> {
     try {
       const res = await this._d.upload(
         [{ name: 'file', filename: kThumbPartName, contentType: kEncryptedBlobContentType, bytes: blob }],

@@ -59,8 +59,11 @@ export interface SafeEncryptResult {
 }
 
 export interface MediaEncryption {
-  /** IV ‖ ciphertext ‖ tag: the bytes that are uploaded. */
-  readonly ciphertext: Uint8Array;
+  /**
+   * IV ‖ ciphertext ‖ tag, the bytes that are uploaded, in parts to be sent one after another:
+   * joining them first would copy the whole blob once more.
+   */
+  readonly blobParts: readonly Uint8Array[];
   readonly ivB64: string;
   readonly keyB64: string;
   readonly sha256B64: string;
@@ -677,7 +680,7 @@ export class E2EEncryptionService {
       } else {
         result = await encryptMedia({ pt: plain, key, iv });
       }
-      return { ciphertext: result.out, ivB64, keyB64, sha256B64: result.sha };
+      return { blobParts: result.parts, ivB64, keyB64, sha256B64: result.sha };
     } catch (e) {
       debugPrint(`[E2E] encryptMediaBytes error: ${String(e)}`);
       throw new E2EEncryptException(`Encrypt media failed: ${String(e)}`, { cause: e });

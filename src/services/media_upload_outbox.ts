@@ -454,7 +454,7 @@ export class MediaUploadOutbox {
           name: 'file',
           filename: kBlobPartName,
           contentType: kEncryptedBlobContentType,
-          bytes: enc.ciphertext,
+          bytes: enc.blobParts,
         },
       ],
       { Authorization: `Bearer ${token}` },

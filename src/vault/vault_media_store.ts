@@ -21,6 +21,7 @@ import {
   sha256Digest,
 } from '../services/crypto/aes_gcm';
 import {
+  joinBlobParts,
   kMediaWorkerThreshold,
   type MediaDecryptArgs,
   type MediaEncryptArgs,
@@ -270,7 +271,7 @@ export class VaultMediaStore {
         { pt, key: key.slice(), iv: nonce.slice() },
         [pt.buffer as ArrayBuffer],
       );
-      return { blob: r.out, sha: toHex(decodeBase64(r.sha) ?? new Uint8Array()) };
+      return { blob: joinBlobParts(r.parts), sha: toHex(decodeBase64(r.sha) ?? new Uint8Array()) };
     }
     const [ctAndTag, digest] = await Promise.all([
       importAesKey(key).then((k) => aesGcmEncrypt(k, nonce, plain)),

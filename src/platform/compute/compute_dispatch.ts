@@ -28,10 +28,19 @@ export function resultTransferables(result: unknown): ArrayBuffer[] {
     if (v instanceof ArrayBuffer) found.add(v);
     else if (ArrayBuffer.isView(v) && v.buffer instanceof ArrayBuffer) found.add(v.buffer);
   };
-  take(result);
-  if (Array.isArray(result)) result.forEach(take);
-  else if (result !== null && typeof result === 'object' && !ArrayBuffer.isView(result)) {
-    Object.values(result).forEach(take);
+  // A result, a list of them, or a record whose fields may be lists (a blob in parts).
+  const takeAll = (v: unknown) => {
+    take(v);
+    if (Array.isArray(v)) v.forEach(take);
+  };
+  takeAll(result);
+  if (
+    result !== null &&
+    typeof result === 'object' &&
+    !Array.isArray(result) &&
+    !ArrayBuffer.isView(result)
+  ) {
+    Object.values(result).forEach(takeAll);
   }
   return [...found];
 }

@@ -29,8 +29,11 @@ export interface MediaEncryptArgs {
 }
 
 export interface MediaEncryptResult {
-  /** IV ‖ ciphertext ‖ tag. */
-  out: Uint8Array;
+  /**
+   * IV ‖ ciphertext ‖ tag as the parts they were made in, in order. They travel and are written one
+   * after another: joining them would copy the whole blob once more.
+   */
+  parts: Uint8Array[];
   /** Standard base64 of the plaintext's SHA-256. */
   sha: string;
 }
@@ -38,28 +41,37 @@ export interface MediaEncryptResult {
 export async function encryptMedia({ pt, key, iv }: MediaEncryptArgs): Promise<MediaEncryptResult> {
   const stream = streamCipher();
   if (stream) {
-    // WebCrypto's digest runs on a thread of its own while each piece is enciphered here, straight
-    // into its place behind the IV.
+    // WebCrypto's digest runs on a thread of its own while each piece is enciphered here.
     const digest = crypto.subtle.digest('SHA-256', pt as Uint8Array<ArrayBuffer>);
-    const out = new Uint8Array(kNonceLength + pt.length + kTagLength);
-    out.set(iv, 0);
+    const parts = [iv];
     const cipher = stream.gcmSeal(key, iv);
-    let at = kNonceLength;
-    for (let o = 0; o < pt.length; o += kStreamPiece) {
-      const ct = cipher.update(pt.subarray(o, o + kStreamPiece));
-      out.set(ct, at);
-      at += ct.length;
-    }
-    out.set(cipher.finish(), at);
-    return { out, sha: encodeBase64(new Uint8Array(await digest)) };
+    for (let o = 0; o < pt.length; o += kStreamPiece)
+      parts.push(cipher.update(pt.subarray(o, o + kStreamPiece)));
+    parts.push(cipher.finish());
+    return { parts, sha: encodeBase64(new Uint8Array(await digest)) };
   }
   const aesKey = await importAesKey(key);
   // The digest and the cipher run side by side where the runtime has the threads for it.
   const [ctAndTag, digest] = await Promise.all([aesGcmEncrypt(aesKey, iv, pt), sha256Digest(pt)]);
-  const out = new Uint8Array(kNonceLength + ctAndTag.length);
-  out.set(iv, 0);
-  out.set(ctAndTag, kNonceLength);
-  return { out, sha: encodeBase64(digest) };
+  return { parts: [iv, ctAndTag], sha: encodeBase64(digest) };
+}
+
+export function blobPartsLength(parts: readonly Uint8Array[]): number {
+  let n = 0;
+  for (const p of parts) n += p.length;
+  return n;
+}
+
+/** The parts as one buffer, for the few readers that need the blob whole. */
+export function joinBlobParts(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  const out = new Uint8Array(blobPartsLength(parts));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
 
 export interface MediaDecryptArgs {
