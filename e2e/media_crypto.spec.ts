@@ -52,6 +52,6 @@ test.describe('media encryption in Chromium', () => {
     console.log(
       `  goal: ${r.encrypt[1]!.label} (throughput) at least 0.90× the floor, measured ${ratio.toFixed(2)}× — ${ratio >= 0.9 ? 'met' : 'NOT met'}`,
     );
-    report(`media_crypto (Chromium): ${mib} MiB encrypted, into the upload`, r.upload);
+    report(`media_crypto (Chromium): ${mib} MiB encrypted, into the upload and into a file`, r.upload);
   });
 });

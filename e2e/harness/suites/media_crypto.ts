@@ -1,5 +1,6 @@
 // Media encryption in the page through its compute workers: bytes the caller gives up move to a
 // worker, bytes it keeps stay whole; each figure is the median of a few runs of 16 MiB.
+import { BrowserFiles } from '../../../src/platform/files/files_browser';
 import { BrowserHttpUpload } from '../../../src/platform/http_upload/http_upload_browser';
 import { MemoryPreferences } from '../../../src/platform/preferences/preferences_memory';
 import { MemorySecureStore } from '../../../src/platform/secure_store/secure_store_memory';
@@ -186,6 +187,8 @@ export default {
 
       // From the encrypted parts to the upload's reply, against joining them first; XHR sends one Blob.
       const token = await signUp();
+      const files = new BrowserFiles({ base: `bench_media_${crypto.randomUUID()}` });
+      const path = `${files.documentsDir}/media/blob.enc`;
       const sealed = (await svc.encryptMediaBytes(plain)).blobParts;
       const send = (bytes: UploadBytes) =>
         uploadMultipartHonest(
@@ -205,7 +208,13 @@ export default {
         ['upload body Blob from the parts joined first', async () => async () => body(joinBlobParts(sealed))],
         ['upload of the parts, to the reply', async () => () => send(sealed)],
         ['upload of the parts joined first, to the reply', async () => () => send(joinBlobParts(sealed))],
+        ['file written from the parts (OPFS, atomic)', async () => () => files.writeAtomic(path, sealed)],
+        [
+          'file written from the parts joined first (OPFS, atomic)',
+          async () => () => files.writeAtomic(path, joinBlobParts(sealed)),
+        ],
       ]);
+      await files.delete(path);
       return { size: kSize, encrypt, upload };
     } finally {
       compute.dispose();
