@@ -1,10 +1,11 @@
 // Media encryption in the page through its compute workers: bytes the caller gives up move to a
-// worker, bytes it keeps stay whole; each figure is the median of a few runs of 16 MiB.
+// worker, bytes it keeps stay whole; each figure is the median of a few runs of 16 MiB. The benchmark
+// case times the app's path beside WebCrypto on the page, interleaved, and the parts on their way out.
 import { BrowserFiles } from '../../../src/platform/files/files_browser';
 import { BrowserHttpUpload } from '../../../src/platform/http_upload/http_upload_browser';
 import { MemoryPreferences } from '../../../src/platform/preferences/preferences_memory';
 import { MemorySecureStore } from '../../../src/platform/secure_store/secure_store_memory';
-import { blobPartsLength, joinBlobParts } from '../../../src/services/crypto/media_crypto';
+import { joinBlobParts } from '../../../src/services/crypto/media_crypto';
 import { E2EEncryptionService } from '../../../src/services/encryption_service';
 import {
   kEncryptedBlobContentType,
@@ -142,7 +143,7 @@ export default {
       return {
         whole: same(back, plain) && same(keptBack, plain),
         givenUpEmpty: given.byteLength === 0 && blob.byteLength === 0,
-        keptWhole: same(kept, plain) && blobPartsLength(keptEnc.blobParts) === kSize + 28,
+        keptWhole: same(kept, plain) && joinBlobParts(keptEnc.blobParts).length === kSize + 28,
         ms,
       };
     } finally {
@@ -185,7 +186,7 @@ export default {
         ],
       ]);
 
-      // From the encrypted parts to the upload's reply, against joining them first; XHR sends one Blob.
+      // The encrypted parts onward, into the upload (XHR sends one Blob) and into a file, against joining them first.
       const token = await signUp();
       const files = new BrowserFiles({ base: `bench_media_${crypto.randomUUID()}` });
       const path = `${files.documentsDir}/media/blob.enc`;

@@ -56,16 +56,10 @@ export async function encryptMedia({ pt, key, iv }: MediaEncryptArgs): Promise<M
   return { parts: [iv, ctAndTag], sha: encodeBase64(digest) };
 }
 
-export function blobPartsLength(parts: readonly Uint8Array[]): number {
-  let n = 0;
-  for (const p of parts) n += p.length;
-  return n;
-}
-
 /** The parts as one buffer, for the few readers that need the blob whole. */
 export function joinBlobParts(parts: readonly Uint8Array[]): Uint8Array {
   if (parts.length === 1) return parts[0]!;
-  const out = new Uint8Array(blobPartsLength(parts));
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const p of parts) {
     out.set(p, at);
