@@ -128,9 +128,9 @@ export interface VideoCompressor {
 export interface ChatMediaSendDeps {
   host: MediaSendHost;
   files: { readBytes(path: string): Promise<Uint8Array> };
-  /** Encrypts above 32 KiB in the compute pool, handing the bytes over rather than copying. */
+  /** Encrypts above 32 KiB in the compute pool; bytes given up move there and come back as `plain`. */
   e2e: {
-    encryptMediaBytes(plain: Uint8Array): Promise<MediaEncryption>;
+    encryptMediaBytes(plain: Uint8Array, options?: { giveUp?: boolean }): Promise<MediaEncryption>;
     safeEncrypt(conversationId: number, text: string): Promise<{ body: string; encrypted: boolean }>;
   };
   ensureE2EReady: () => Promise<boolean>;
@@ -254,9 +254,10 @@ export class ChatMediaSend {
       }
       let readPath = path;
       if (mediaType === 'video') readPath = (await this.compressVideo(path, id)) ?? path;
-      const bytes = await d.files.readBytes(readPath);
+      const read = await d.files.readBytes(readPath);
       this._setProgress(id, 0.25);
-      const enc = await d.e2e.encryptMediaBytes(bytes);
+      const enc = await d.e2e.encryptMediaBytes(read, { giveUp: true });
+      const bytes = enc.plain;
 
       let microThumb: string | null = null;
       const thumb = options.thumbnail ?? (await pdfFirstPage(id, mediaType, readPath, fileName));
@@ -501,9 +502,10 @@ export class ChatMediaSend {
     const d = this._d;
     const host = d.host;
     try {
-      const bytes = await d.files.readBytes(path);
+      const read = await d.files.readBytes(path);
       this._setProgress(id, 0.5);
-      const enc = await d.e2e.encryptMediaBytes(bytes);
+      const enc = await d.e2e.encryptMediaBytes(read, { giveUp: true });
+      const bytes = enc.plain;
       const url = `self://${host.conversationId}/${id}/${fileName}`;
       await d.selfMedia.save(url, bytes, mediaType);
       let thumb: { url: string; enc: MediaEncryption } | null = null;

@@ -199,6 +199,7 @@ describe('bytes the caller gives up', () => {
     const input = shape(plain);
     const enc = await svc.encryptMediaBytes(input, { giveUp: true });
     expect(input.byteLength).toBe(moves ? 0 : plain.length);
+    expect(Buffer.compare(enc.plain, plain)).toBe(0);
     const blob = shape(blobOf(enc));
     const out = await svc.decryptMediaBytes(blob, enc.keyB64, enc.ivB64, enc.sha256B64, { giveUp: true });
     expect(blob.byteLength).toBe(moves ? 0 : blobOf(enc).length);

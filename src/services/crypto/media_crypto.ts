@@ -36,6 +36,8 @@ export interface MediaEncryptResult {
   parts: Uint8Array[];
   /** Standard base64 of the plaintext's SHA-256. */
   sha: string;
+  /** The plaintext itself, handed back: from a worker it returns to a caller that moved it there. */
+  pt: Uint8Array;
 }
 
 export async function encryptMedia({ pt, key, iv }: MediaEncryptArgs): Promise<MediaEncryptResult> {
@@ -48,12 +50,12 @@ export async function encryptMedia({ pt, key, iv }: MediaEncryptArgs): Promise<M
     for (let o = 0; o < pt.length; o += kStreamPiece)
       parts.push(cipher.update(pt.subarray(o, o + kStreamPiece)));
     parts.push(cipher.finish());
-    return { parts, sha: encodeBase64(new Uint8Array(await digest)) };
+    return { parts, sha: encodeBase64(new Uint8Array(await digest)), pt };
   }
   const aesKey = await importAesKey(key);
   // The digest and the cipher run side by side where the runtime has the threads for it.
   const [ctAndTag, digest] = await Promise.all([aesGcmEncrypt(aesKey, iv, pt), sha256Digest(pt)]);
-  return { parts: [iv, ctAndTag], sha: encodeBase64(digest) };
+  return { parts: [iv, ctAndTag], sha: encodeBase64(digest), pt };
 }
 
 /** The parts as one buffer, for the few readers that need the blob whole. */
