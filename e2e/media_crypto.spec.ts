@@ -3,7 +3,9 @@ import { openHarness, runCase } from './harness';
 import type { BenchFigure, MediaBench, MediaRoundTrip } from './harness/suites/media_crypto';
 
 test.describe('media encryption in Chromium', () => {
-  test('bytes given up move to a worker and come back whole; kept bytes stay', async ({ page }) => {
+  test('bytes given up move to a worker and come back whole, also as the plaintext handed back; kept bytes stay', async ({
+    page,
+  }) => {
     await openHarness(page);
     const r = (await runCase(
       page,

@@ -141,7 +141,7 @@ export default {
         ),
       };
       return {
-        whole: same(back, plain) && same(keptBack, plain),
+        whole: same(back, plain) && same(keptBack, plain) && same(enc.plain, plain),
         givenUpEmpty: given.byteLength === 0 && blob.byteLength === 0,
         keptWhole: same(kept, plain) && joinBlobParts(keptEnc.blobParts).length === kSize + 28,
         ms,
