@@ -675,12 +675,13 @@ export class E2EEncryptionService {
       if (plain.length > kMediaWorkerThreshold) {
         // Moving bytes is far cheaper than posting them; bytes the caller keeps move as a copy.
         const pt = movableBytes(plain, giveUp);
+        const moved = pt === plain;
         result = await this._compute.run<MediaEncryptArgs, MediaEncryptResult>(
           'media_encrypt',
-          { pt, key, iv },
+          { pt, key, iv, handBack: moved },
           [pt.buffer as ArrayBuffer],
         );
-        if (pt === plain) back = result.pt;
+        if (moved) back = result.pt!;
       } else {
         result = await encryptMedia({ pt: plain, key, iv });
       }

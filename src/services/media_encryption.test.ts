@@ -177,6 +177,7 @@ describe('bytes handed to the compute pool stay with the caller', () => {
     const input = shape(plain);
     const enc = await svc.encryptMediaBytes(input);
     expect(Buffer.compare(input, plain)).toBe(0);
+    expect(enc.plain).toBe(input);
     const blob = shape(blobOf(enc));
     const out = await svc.decryptMediaBytes(blob, enc.keyB64, enc.ivB64, enc.sha256B64);
     expect(Buffer.compare(out, plain)).toBe(0);

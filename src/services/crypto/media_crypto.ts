@@ -26,6 +26,8 @@ export interface MediaEncryptArgs {
   pt: Uint8Array;
   key: Uint8Array;
   iv: Uint8Array;
+  /** The caller moved `pt` here and wants it back; a copy it was sent is not worth sending back. */
+  handBack?: boolean;
 }
 
 export interface MediaEncryptResult {
@@ -36,26 +38,32 @@ export interface MediaEncryptResult {
   parts: Uint8Array[];
   /** Standard base64 of the plaintext's SHA-256. */
   sha: string;
-  /** The plaintext itself, handed back: from a worker it returns to a caller that moved it there. */
-  pt: Uint8Array;
+  /** The plaintext, when asked for back. */
+  pt?: Uint8Array;
 }
 
-export async function encryptMedia({ pt, key, iv }: MediaEncryptArgs): Promise<MediaEncryptResult> {
+export async function encryptMedia({ pt, key, iv, handBack }: MediaEncryptArgs): Promise<MediaEncryptResult> {
   const stream = streamCipher();
   if (stream) {
-    // WebCrypto's digest runs on a thread of its own while each piece is enciphered here.
+    // WebCrypto's digest runs on a thread of its own while each piece is enciphered here, straight
+    // into its place behind the IV (a part per piece measured slower in Node).
     const digest = crypto.subtle.digest('SHA-256', pt as Uint8Array<ArrayBuffer>);
-    const parts = [iv];
+    const out = new Uint8Array(kNonceLength + pt.length + kTagLength);
+    out.set(iv, 0);
     const cipher = stream.gcmSeal(key, iv);
-    for (let o = 0; o < pt.length; o += kStreamPiece)
-      parts.push(cipher.update(pt.subarray(o, o + kStreamPiece)));
-    parts.push(cipher.finish());
-    return { parts, sha: encodeBase64(new Uint8Array(await digest)), pt };
+    let at = kNonceLength;
+    for (let o = 0; o < pt.length; o += kStreamPiece) {
+      const ct = cipher.update(pt.subarray(o, o + kStreamPiece));
+      out.set(ct, at);
+      at += ct.length;
+    }
+    out.set(cipher.finish(), at);
+    return { parts: [out], sha: encodeBase64(new Uint8Array(await digest)), ...(handBack ? { pt } : {}) };
   }
   const aesKey = await importAesKey(key);
   // The digest and the cipher run side by side where the runtime has the threads for it.
   const [ctAndTag, digest] = await Promise.all([aesGcmEncrypt(aesKey, iv, pt), sha256Digest(pt)]);
-  return { parts: [iv, ctAndTag], sha: encodeBase64(digest), pt };
+  return { parts: [iv, ctAndTag], sha: encodeBase64(digest), ...(handBack ? { pt } : {}) };
 }
 
 /** The parts as one buffer, for the few readers that need the blob whole. */
