@@ -9,7 +9,7 @@ import { installNodeSha256 } from '../src/platform/digest/digest_node';
 import { MemoryPreferences } from '../src/platform/preferences/preferences_memory';
 import { MemorySecureStore } from '../src/platform/secure_store/secure_store_memory';
 import { installNodeStreamCipher } from '../src/platform/stream_cipher/stream_cipher_node';
-import { decryptMedia, encryptMedia } from '../src/services/crypto/media_crypto';
+import { decryptMedia, encryptMedia, joinBlobParts } from '../src/services/crypto/media_crypto';
 import { E2EEncryptionService } from '../src/services/encryption_service';
 import { createThreadCompute } from '../src/workers/thread_compute';
 import { type Figure, measure, printGoal, type Variant } from './bench_util';
@@ -26,10 +26,11 @@ installNodeStreamCipher();
 const compute = createThreadCompute({ size: 1 });
 const service = new E2EEncryptionService(new MemorySecureStore(), new MemoryPreferences(), compute);
 const sample = await service.encryptMediaBytes(plain);
+const sampleBlob = joinBlobParts(sample.blobParts);
 const key = Buffer.from(sample.keyB64, 'base64');
 const iv = Buffer.from(sample.ivB64, 'base64');
 const aesKey = await crypto.subtle.importKey('raw', key, 'AES-GCM', false, ['encrypt', 'decrypt']);
-const sealed = sample.ciphertext.subarray(12) as Uint8Array<ArrayBuffer>;
+const sealed = sampleBlob.subarray(12) as Uint8Array<ArrayBuffer>;
 
 function variant(label: string, timed: () => Promise<unknown>): Variant {
   return { label, prepare: async () => ({ timed: async () => void (await timed()) }) };
@@ -85,9 +86,9 @@ const throughWorker = {
   decrypt: [
     variant('raw WebCrypto AES-GCM decrypt', rawDecrypt),
     variant('media decrypt + SHA-256 check, service via worker, caller keeps the blob', () =>
-      service.decryptMediaBytes(sample.ciphertext, sample.keyB64, sample.ivB64, sample.sha256B64),
+      service.decryptMediaBytes(sampleBlob, sample.keyB64, sample.ivB64, sample.sha256B64),
     ),
-    givenUp('media decrypt + SHA-256 check, service via worker, blob given up', sample.ciphertext, (copy) =>
+    givenUp('media decrypt + SHA-256 check, service via worker, blob given up', sampleBlob, (copy) =>
       service.decryptMediaBytes(copy, sample.keyB64, sample.ivB64, sample.sha256B64, { giveUp: true }),
     ),
   ],

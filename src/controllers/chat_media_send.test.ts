@@ -118,9 +118,10 @@ function rig({
         (async (pt) => {
           const key = crypto.getRandomValues(new Uint8Array(32));
           const iv = crypto.getRandomValues(new Uint8Array(12));
-          const { out, sha } = await encryptMedia({ pt, key, iv });
+          const { parts, sha } = await encryptMedia({ pt, key, iv });
           return {
-            ciphertext: out,
+            blobParts: parts,
+            plain: pt,
             keyB64: Buffer.from(key).toString('base64'),
             ivB64: Buffer.from(iv).toString('base64'),
             sha256B64: sha,
@@ -290,7 +291,7 @@ describe('the ratchet', () => {
 });
 
 describe('the largest video', () => {
-  it('encrypts 209,715,200 bytes on a worker thread and uploads the blob', async () => {
+  it('encrypts 209,715,200 bytes on a worker thread, uploads the blob and keeps the bytes that went there', async () => {
     const compute = createThreadCompute({ size: 1 });
     try {
       const runs: [string, number][] = [];
@@ -302,10 +303,13 @@ describe('the largest video', () => {
         },
       };
       const svc = new E2EEncryptionService(new MemorySecureStore(), new MemoryPreferences(), recording);
-      const r = rig({ size: kMaxVideoBytes, encrypt: (pt) => svc.encryptMediaBytes(pt) });
+      const r = rig({ size: kMaxVideoBytes, encrypt: (pt, o) => svc.encryptMediaBytes(pt, o) });
       await r.send.uploadAndSendMedia('/pick/clip.mp4', 'video');
       expect(runs).toEqual([['media_encrypt', 1]]);
       expect(r.enqueued).toHaveLength(1);
+      // The picked bytes moved to the worker and came back for the sent copies.
+      expect(r.plain.byteLength).toBe(0);
+      expect(r.copies.map((c) => c.size)).toEqual([kMaxVideoBytes]);
       const name = new URL(String(r.enqueued[0]!.mediaUrl)).pathname.split('/').pop()!;
       expect(dev.state.uploads.get(name)!.bytes.length).toBe(kMaxVideoBytes + 28);
       dev.state.uploads.delete(name);

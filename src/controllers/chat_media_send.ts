@@ -128,9 +128,9 @@ export interface VideoCompressor {
 export interface ChatMediaSendDeps {
   host: MediaSendHost;
   files: { readBytes(path: string): Promise<Uint8Array> };
-  /** Encrypts above 32 KiB in the compute pool, handing the bytes over rather than copying. */
+  /** Encrypts above 32 KiB in the compute pool; bytes given up move there and come back as `plain`. */
   e2e: {
-    encryptMediaBytes(plain: Uint8Array): Promise<MediaEncryption>;
+    encryptMediaBytes(plain: Uint8Array, options?: { giveUp?: boolean }): Promise<MediaEncryption>;
     safeEncrypt(conversationId: number, text: string): Promise<{ body: string; encrypted: boolean }>;
   };
   ensureE2EReady: () => Promise<boolean>;
@@ -254,9 +254,10 @@ export class ChatMediaSend {
       }
       let readPath = path;
       if (mediaType === 'video') readPath = (await this.compressVideo(path, id)) ?? path;
-      const bytes = await d.files.readBytes(readPath);
+      const read = await d.files.readBytes(readPath);
       this._setProgress(id, 0.25);
-      const enc = await d.e2e.encryptMediaBytes(bytes);
+      const enc = await d.e2e.encryptMediaBytes(read, { giveUp: true });
+      const bytes = enc.plain;
 
       let microThumb: string | null = null;
       const thumb = options.thumbnail ?? (await pdfFirstPage(id, mediaType, readPath, fileName));
@@ -272,7 +273,7 @@ export class ChatMediaSend {
         });
       }
 
-      const up = await this._uploadBlob(id, mediaType, enc.ciphertext, token);
+      const up = await this._uploadBlob(id, mediaType, enc.blobParts, token);
       if (up.kind === 'refused') {
         // Refused for good: the message, its ring and its outbox copy go.
         return this._drop(id, outboxId, up.error);
@@ -282,7 +283,7 @@ export class ChatMediaSend {
         return;
       }
       const url = up.url;
-      const thumbUrl = thumbEnc ? await this._uploadThumb(thumbEnc.ciphertext, token) : null;
+      const thumbUrl = thumbEnc ? await this._uploadThumb(thumbEnc.blobParts, token) : null;
 
       const envelope: JsonMap = {
         caption,
@@ -386,7 +387,7 @@ export class ChatMediaSend {
   private async _uploadBlob(
     id: number,
     mediaType: string,
-    blob: Uint8Array,
+    blob: readonly Uint8Array[],
     token: string,
   ): Promise<{ kind: 'sent'; url: string } | { kind: 'retry' } | { kind: 'refused'; error: string }> {
     const d = this._d;
@@ -436,7 +437,7 @@ export class ChatMediaSend {
     return { kind: 'refused', error: error ?? new UploadStatusException(result.statusCode).message };
   }
 
-  private async _uploadThumb(blob: Uint8Array, token: string): Promise<string | null> {
+  private async _uploadThumb(blob: readonly Uint8Array[], token: string): Promise<string | null> {
     try {
       const res = await this._d.upload(
         [{ name: 'file', filename: kThumbPartName, contentType: kEncryptedBlobContentType, bytes: blob }],
@@ -501,9 +502,10 @@ export class ChatMediaSend {
     const d = this._d;
     const host = d.host;
     try {
-      const bytes = await d.files.readBytes(path);
+      const read = await d.files.readBytes(path);
       this._setProgress(id, 0.5);
-      const enc = await d.e2e.encryptMediaBytes(bytes);
+      const enc = await d.e2e.encryptMediaBytes(read, { giveUp: true });
+      const bytes = enc.plain;
       const url = `self://${host.conversationId}/${id}/${fileName}`;
       await d.selfMedia.save(url, bytes, mediaType);
       let thumb: { url: string; enc: MediaEncryption } | null = null;

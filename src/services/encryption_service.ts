@@ -59,8 +59,13 @@ export interface SafeEncryptResult {
 }
 
 export interface MediaEncryption {
-  /** IV ‖ ciphertext ‖ tag: the bytes that are uploaded. */
-  readonly ciphertext: Uint8Array;
+  /**
+   * IV ‖ ciphertext ‖ tag, the bytes that are uploaded, in parts to be sent one after another:
+   * joining them first would copy the whole blob once more.
+   */
+  readonly blobParts: readonly Uint8Array[];
+  /** The plaintext after the call: the caller's own bytes, or, when they moved to the worker, the same bytes handed back. */
+  readonly plain: Uint8Array;
   readonly ivB64: string;
   readonly keyB64: string;
   readonly sha256B64: string;
@@ -658,7 +663,7 @@ export class E2EEncryptionService {
   }
 
   /** A fresh key and IV per item; above 32 KiB the work runs off the event loop. */
-  /** With `giveUp`, the caller no longer needs `plain`: it may move to the worker and read empty after. */
+  /** With `giveUp`, `plain` may move to the worker and read empty after; the bytes come back as `plain` of the result. */
   async encryptMediaBytes(plain: Uint8Array, { giveUp = false } = {}): Promise<MediaEncryption> {
     try {
       const key = randomBytes(32);
@@ -666,18 +671,21 @@ export class E2EEncryptionService {
       const keyB64 = encodeBase64(key);
       const ivB64 = encodeBase64(iv);
       let result: MediaEncryptResult;
+      let back = plain;
       if (plain.length > kMediaWorkerThreshold) {
         // Moving bytes is far cheaper than posting them; bytes the caller keeps move as a copy.
         const pt = movableBytes(plain, giveUp);
+        const moved = pt === plain;
         result = await this._compute.run<MediaEncryptArgs, MediaEncryptResult>(
           'media_encrypt',
-          { pt, key, iv },
+          { pt, key, iv, handBack: moved },
           [pt.buffer as ArrayBuffer],
         );
+        if (moved) back = result.pt!;
       } else {
         result = await encryptMedia({ pt: plain, key, iv });
       }
-      return { ciphertext: result.out, ivB64, keyB64, sha256B64: result.sha };
+      return { blobParts: result.parts, plain: back, ivB64, keyB64, sha256B64: result.sha };
     } catch (e) {
       debugPrint(`[E2E] encryptMediaBytes error: ${String(e)}`);
       throw new E2EEncryptException(`Encrypt media failed: ${String(e)}`, { cause: e });

@@ -66,6 +66,21 @@ describe('body layout', () => {
     expect(l.pieces).toHaveLength(6);
   });
 
+  it('sends bytes given in parts exactly as the same bytes joined, each piece a view on its part', () => {
+    const parts = [pattern(12), pattern(300_000), new Uint8Array(0), pattern(16)];
+    const joined = concat(parts);
+    const file = (bytes: UploadPart['bytes']): UploadPart[] => [
+      { name: 'conversationId', value: '7' },
+      { name: 'file', filename: 'blob.enc', contentType: kEncryptedBlobContentType, bytes },
+    ];
+    const inParts = multipartLayout(file(parts), 'B');
+    const whole = multipartLayout(file(joined), 'B');
+    expect(Buffer.compare(concat(inParts.pieces), concat(whole.pieces))).toBe(0);
+    expect(inParts.contentLength).toBe(whole.contentLength);
+    const content = inParts.pieces.filter((p) => parts.some((part) => p.buffer === part.buffer));
+    expect(content.map((p) => p.length)).toEqual([12, 262_144, 37_856, 16]);
+  });
+
   it('a file part without bytes is refused before anything is sent', () => {
     expect(() => multipartLayout([{ name: 'file', filename: 'x' }], 'B')).toThrow('has no bytes');
   });

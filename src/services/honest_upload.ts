@@ -2,6 +2,9 @@ import { AppException } from '../core/app_exception';
 import type { HttpUpload } from '../platform/http_upload/http_upload';
 import { platform } from '../platform/platform';
 
+/** Bytes in one piece, or in parts sent one after another as if joined. */
+export type UploadBytes = Uint8Array | readonly Uint8Array[];
+
 /** One part of the form. A part with a `filename` is a file part and must carry `bytes`. */
 export interface UploadPart {
   readonly name: string;
@@ -9,7 +12,7 @@ export interface UploadPart {
   readonly filename?: string | null;
   /** Of a file part; "application/octet-stream" when absent. */
   readonly contentType?: string | null;
-  readonly bytes?: Uint8Array | null;
+  readonly bytes?: UploadBytes | null;
 }
 
 export interface UploadResult {
@@ -64,8 +67,9 @@ export function multipartLayout(
       const filename = (p.filename as string).replaceAll('"', '_');
       header += `; filename="${filename}"\r\nContent-Type: ${p.contentType ?? 'application/octet-stream'}\r\n\r\n`;
       pieces.push(utf8.encode(header));
-      const bytes = p.bytes;
-      for (let at = 0; at < bytes.length; at += chunkSize) pieces.push(bytes.subarray(at, at + chunkSize));
+      for (const bytes of p.bytes instanceof Uint8Array ? [p.bytes] : p.bytes) {
+        for (let at = 0; at < bytes.length; at += chunkSize) pieces.push(bytes.subarray(at, at + chunkSize));
+      }
     } else {
       pieces.push(utf8.encode(`${header}\r\n\r\n`));
       pieces.push(utf8.encode(p.value ?? ''));

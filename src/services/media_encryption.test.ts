@@ -6,7 +6,7 @@ import { installStreamCipher } from '../platform/stream_cipher/stream_cipher';
 import { nodeStreamCipher } from '../platform/stream_cipher/stream_cipher_node';
 import { RecordingCompute } from '../test_support/key_store_devices';
 import { createThreadCompute } from '../workers/thread_compute';
-import { decryptMedia, encryptMedia } from './crypto/media_crypto';
+import { decryptMedia, encryptMedia, joinBlobParts } from './crypto/media_crypto';
 import { E2EEncryptionService, MediaDecryptException, MediaIntegrityException } from './encryption_service';
 
 function service() {
@@ -23,6 +23,9 @@ function filled(size: number): Uint8Array {
   return out;
 }
 
+/** The blob as it is uploaded: its parts one after another. */
+const blobOf = (enc: { blobParts: readonly Uint8Array[] }) => joinBlobParts(enc.blobParts);
+
 async function sha256B64(data: Uint8Array): Promise<string> {
   return encodeBase64(new Uint8Array(await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>)));
 }
@@ -37,11 +40,11 @@ describe('media encryption', () => {
       const { svc, compute } = service();
       const plain = filled(size);
       const enc = await svc.encryptMediaBytes(plain);
-      expect(enc.ciphertext).toHaveLength(12 + size + 16);
-      expect(enc.ciphertext.subarray(0, 12)).toEqual(decodeBase64(enc.ivB64));
+      expect(blobOf(enc)).toHaveLength(12 + size + 16);
+      expect(blobOf(enc).subarray(0, 12)).toEqual(decodeBase64(enc.ivB64));
       expect(decodeBase64(enc.keyB64)).toHaveLength(32);
       expect(enc.sha256B64).toBe(await sha256B64(plain));
-      const back = await svc.decryptMediaBytes(enc.ciphertext, enc.keyB64, enc.ivB64, enc.sha256B64);
+      const back = await svc.decryptMediaBytes(blobOf(enc), enc.keyB64, enc.ivB64, enc.sha256B64);
       expect(back.length).toBe(size);
       expect(Buffer.compare(back, plain)).toBe(0);
       expect(compute.runs).toEqual(['media_encrypt', 'media_decrypt']);
@@ -53,14 +56,14 @@ describe('media encryption', () => {
     const { svc, compute } = service();
     for (const size of [0, 32768]) {
       const enc = await svc.encryptMediaBytes(filled(size));
-      expect(enc.ciphertext).toHaveLength(size + 28);
-      expect(await svc.decryptMediaBytes(enc.ciphertext, enc.keyB64, enc.ivB64, enc.sha256B64)).toHaveLength(
+      expect(blobOf(enc)).toHaveLength(size + 28);
+      expect(await svc.decryptMediaBytes(blobOf(enc), enc.keyB64, enc.ivB64, enc.sha256B64)).toHaveLength(
         size,
       );
     }
     expect(compute.runs).toEqual([]);
     const big = await svc.encryptMediaBytes(filled(32769));
-    expect(big.ciphertext).toHaveLength(32769 + 28);
+    expect(blobOf(big)).toHaveLength(32769 + 28);
     expect(compute.runs).toEqual(['media_encrypt']);
   });
 
@@ -74,10 +77,10 @@ describe('media encryption', () => {
     const other = new Uint8Array(plain);
     other[size >> 1]! ^= 1;
     const wrong = await sha256B64(other);
-    const failure = svc.decryptMediaBytes(enc.ciphertext, enc.keyB64, enc.ivB64, wrong);
+    const failure = svc.decryptMediaBytes(blobOf(enc), enc.keyB64, enc.ivB64, wrong);
     await expect(failure).rejects.toBeInstanceOf(MediaIntegrityException);
     await expect(failure).rejects.toThrow(`SHA-256 mismatch (expected ${wrong}, got ${enc.sha256B64})`);
-    expect(await svc.decryptMediaBytes(enc.ciphertext, enc.keyB64, enc.ivB64, '')).toHaveLength(size);
+    expect(await svc.decryptMediaBytes(blobOf(enc), enc.keyB64, enc.ivB64, '')).toHaveLength(size);
   });
 
   it.each([
@@ -86,14 +89,14 @@ describe('media encryption', () => {
   ])('refuses a changed ciphertext byte or tag (%s) and ignores the blob nonce', async (_, size) => {
     const { svc } = service();
     const enc = await svc.encryptMediaBytes(filled(size));
-    for (const at of [20, enc.ciphertext.length - 1]) {
-      const bad = new Uint8Array(enc.ciphertext);
+    for (const at of [20, blobOf(enc).length - 1]) {
+      const bad = new Uint8Array(blobOf(enc));
       bad[at]! ^= 0x80;
       const failure = svc.decryptMediaBytes(bad, enc.keyB64, enc.ivB64, enc.sha256B64);
       await expect(failure).rejects.toBeInstanceOf(MediaDecryptException);
       await expect(failure).rejects.toThrow('GCM auth failed — wrong key or tampered');
     }
-    const nonceChanged = new Uint8Array(enc.ciphertext);
+    const nonceChanged = new Uint8Array(blobOf(enc));
     nonceChanged.fill(0, 0, 12);
     expect(await svc.decryptMediaBytes(nonceChanged, enc.keyB64, enc.ivB64, enc.sha256B64)).toHaveLength(
       size,
@@ -131,16 +134,13 @@ describe('media encryption in real workers', () => {
       const plain = filled(1 << 20);
       const enc = await svc.encryptMediaBytes(plain);
       expect(
-        Buffer.compare(
-          await svc.decryptMediaBytes(enc.ciphertext, enc.keyB64, enc.ivB64, enc.sha256B64),
-          plain,
-        ),
+        Buffer.compare(await svc.decryptMediaBytes(blobOf(enc), enc.keyB64, enc.ivB64, enc.sha256B64), plain),
       ).toBe(0);
-      await expect(
-        svc.decryptMediaBytes(enc.ciphertext, enc.keyB64, enc.ivB64, 'AAAA'),
-      ).rejects.toBeInstanceOf(MediaIntegrityException);
+      await expect(svc.decryptMediaBytes(blobOf(enc), enc.keyB64, enc.ivB64, 'AAAA')).rejects.toBeInstanceOf(
+        MediaIntegrityException,
+      );
       const otherKey = encodeBase64(new Uint8Array(32));
-      await expect(svc.decryptMediaBytes(enc.ciphertext, otherKey, enc.ivB64)).rejects.toBeInstanceOf(
+      await expect(svc.decryptMediaBytes(blobOf(enc), otherKey, enc.ivB64)).rejects.toBeInstanceOf(
         MediaDecryptException,
       );
     } finally {
@@ -177,10 +177,11 @@ describe('bytes handed to the compute pool stay with the caller', () => {
     const input = shape(plain);
     const enc = await svc.encryptMediaBytes(input);
     expect(Buffer.compare(input, plain)).toBe(0);
-    const blob = shape(enc.ciphertext);
+    expect(enc.plain).toBe(input);
+    const blob = shape(blobOf(enc));
     const out = await svc.decryptMediaBytes(blob, enc.keyB64, enc.ivB64, enc.sha256B64);
     expect(Buffer.compare(out, plain)).toBe(0);
-    expect(Buffer.compare(blob, enc.ciphertext)).toBe(0);
+    expect(Buffer.compare(blob, blobOf(enc))).toBe(0);
     expect(compute.runs).toEqual(['media_encrypt', 'media_decrypt']);
   });
 });
@@ -199,9 +200,10 @@ describe('bytes the caller gives up', () => {
     const input = shape(plain);
     const enc = await svc.encryptMediaBytes(input, { giveUp: true });
     expect(input.byteLength).toBe(moves ? 0 : plain.length);
-    const blob = shape(enc.ciphertext);
+    expect(Buffer.compare(enc.plain, plain)).toBe(0);
+    const blob = shape(blobOf(enc));
     const out = await svc.decryptMediaBytes(blob, enc.keyB64, enc.ivB64, enc.sha256B64, { giveUp: true });
-    expect(blob.byteLength).toBe(moves ? 0 : enc.ciphertext.length);
+    expect(blob.byteLength).toBe(moves ? 0 : blobOf(enc).length);
     expect(Buffer.compare(out, plain)).toBe(0);
   });
 });
@@ -214,12 +216,33 @@ describe('the streaming cipher', () => {
   const use = (on: boolean) => installStreamCipher(on ? nodeStreamCipher : null);
 
   it.each([
+    ['WebCrypto', false, 1000],
+    ['WebCrypto', false, 600_000],
+    ['the streaming cipher', true, 1000],
+    ['the streaming cipher', true, 600_000],
+  ])('through %s, %i bytes give the blob IV ‖ ciphertext ‖ tag, byte for byte', async (_, on, size) => {
+    use(on);
+    const { svc } = service();
+    const input = plain.subarray(0, size);
+    const enc = await svc.encryptMediaBytes(input);
+    const key = decodeBase64(enc.keyB64) as Uint8Array<ArrayBuffer>;
+    const iv = decodeBase64(enc.ivB64) as Uint8Array<ArrayBuffer>;
+    const aesKey = await crypto.subtle.importKey('raw', key, 'AES-GCM', false, ['encrypt']);
+    const ctAndTag = new Uint8Array(
+      await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, aesKey, input as Uint8Array<ArrayBuffer>),
+    );
+    expect(Buffer.compare(blobOf(enc), Buffer.concat([iv, ctAndTag]))).toBe(0);
+    expect(enc.sha256B64).toBe(await sha256B64(input));
+  });
+
+  it.each([
     [true, false],
     [false, true],
     [true, true],
   ])('writes and reads the same blobs as WebCrypto (streaming seal %s, open %s)', async (seal, open) => {
     use(seal);
-    const { out, sha } = await encryptMedia({ pt: plain, key, iv });
+    const { parts, sha } = await encryptMedia({ pt: plain, key, iv });
+    const out = joinBlobParts(parts);
     expect(sha).toBe(await sha256B64(plain));
     use(open);
     const sealed = out.subarray(12);

@@ -8,6 +8,7 @@ import { EventStream, ValueNotifier } from '../core/listenable';
 import { joinPath } from '../platform/files/files';
 import { setPlatform } from '../platform/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/platform_memory';
+import { RecordingCompute } from '../test_support/key_store_devices';
 import { SendQueueService } from '../vault/send_queue_service';
 import { Vault } from '../vault/vault';
 import { ChatUploadRegistry } from './chat_upload_registry';
@@ -155,6 +156,34 @@ describe('durable records and the REST path (vault closed)', () => {
     expect(await p.files.list(joinPath(p.files.documentsDir, kMediaOutboxFolder))).toEqual([
       { name: 'index.json', isDirectory: false },
     ]);
+  });
+
+  it('a photo large enough for the worker keeps its size in the message after its bytes went there', async () => {
+    // The app's compute tasks, which the bare memory platform lacks.
+    const withWorker = new E2EEncryptionService(p.secureStore, p.preferences, new RecordingCompute());
+    await withWorker.initialize();
+    withWorker.cachePartnerKey(convId, await bobE2e.initialize());
+    const photo = new Uint8Array(40_000).map((_, i) => i * 7);
+    const box = new MediaUploadOutbox(deps({ e2e: withWorker }));
+    await box.add(
+      'm6',
+      await source('big.jpg', photo),
+      convId,
+      bob.user.id,
+      'image',
+      'big.jpg',
+      0,
+      kNow - 60_000,
+      '',
+      -6,
+    );
+    await box.drain();
+    const body = serverMessages().at(-1)!.body;
+    const inner = JSON.parse(await bobE2e.decryptForConversation(convId, String(body.content)));
+    expect([body.mediaSize, inner.mediaSize]).toEqual([40_000, 40_000]);
+    const blob = [...state.uploads.values()].at(-1)!.bytes;
+    const plain = await withWorker.decryptMediaBytes(blob, inner.mediaKey, inner.mediaIv, inner.mediaSha256);
+    expect(Buffer.compare(plain, photo)).toBe(0);
   });
 
   it('names neither the uploaded part nor the message after the file; only the envelope carries it', async () => {

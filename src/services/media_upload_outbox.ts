@@ -441,8 +441,8 @@ export class MediaUploadOutbox {
       this._log(`[mediaOutbox] ${r.id}: E2E not ready — retrying later without uploading`);
       return 'notSent';
     }
-    const bytes = await files.readBytes(r.localPath);
-    const enc = await e2e.encryptMediaBytes(bytes, { giveUp: true });
+    const enc = await e2e.encryptMediaBytes(await files.readBytes(r.localPath), { giveUp: true });
+    const bytes = enc.plain;
     const token = await _token(this._d.secureStore);
     const deadline = this._now() + kUploadDeadlineMs;
     const res = await uploadMultipartHonest(
@@ -454,7 +454,7 @@ export class MediaUploadOutbox {
           name: 'file',
           filename: kBlobPartName,
           contentType: kEncryptedBlobContentType,
-          bytes: enc.ciphertext,
+          bytes: enc.blobParts,
         },
       ],
       { Authorization: `Bearer ${token}` },

@@ -1,7 +1,12 @@
 import { debugPrint } from '../core/debug_print';
 import type { ValueListenable } from '../core/listenable';
 import type { HttpUpload } from '../platform/http_upload/http_upload';
-import { kEncryptedBlobContentType, type UploadResult, uploadMultipartHonest } from './honest_upload';
+import {
+  kEncryptedBlobContentType,
+  type UploadBytes,
+  type UploadResult,
+  uploadMultipartHonest,
+} from './honest_upload';
 
 export const kStallMs = 300_000;
 const kChunkSize = 32_768;
@@ -26,7 +31,7 @@ export interface SendMemoryBlobOptions {
  * nothing has moved for five minutes (also while the reply is awaited); undefined then.
  */
 export async function sendMemoryBlob(
-  bytes: Uint8Array,
+  bytes: UploadBytes,
   fileName: string,
   headers: Readonly<Record<string, string>>,
   onProgress: (fraction: number) => void,

@@ -458,7 +458,7 @@ export class MemoryUploadManager extends ChangeNotifier {
       const token = await _token(this._d.secureStore);
       enc = await this._d.e2e.encryptMediaBytes(bytes);
       result = await sendMemoryBlob(
-        enc.ciphertext,
+        enc.blobParts,
         `${name}.enc`,
         { Authorization: `Bearer ${token}` },
         (f) => u.advance(MemUploadProgress.upload(f)),

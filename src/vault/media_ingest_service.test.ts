@@ -4,6 +4,7 @@ import { queueReplies } from '../../devserver/test_api';
 import { setDebugPrint } from '../core/debug_print';
 import { Message, type MessageInit } from '../models/message';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/platform_memory';
+import { joinBlobParts } from '../services/crypto/media_crypto';
 import { E2EEncryptionService } from '../services/encryption_service';
 import type { MediaKeyMap } from '../services/sent_media_keys';
 import {
@@ -82,7 +83,7 @@ async function served(plain: Uint8Array) {
     name,
     ownerId: 1,
     contentType: 'application/octet-stream',
-    bytes: enc.ciphertext,
+    bytes: joinBlobParts(enc.blobParts),
     createdAt: new Date().toISOString(),
   });
   return {

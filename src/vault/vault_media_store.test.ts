@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeBase64 } from '../models/json';
 import type { Files } from '../platform/files/files';
+import { toParts } from '../platform/files/files_paths';
 import type { MemoryPlatform } from '../platform/platform_memory';
 import { AesGcmAuthException, aesGcmDecrypt, importAesKey, randomBytes } from '../services/crypto/aes_gcm';
 import { mediaIdForUrl } from '../services/sent_media_keys';
@@ -77,6 +78,8 @@ describe('saving and reading', () => {
     const blob = await p.files.readBytes(row.localPath);
     // The stored key and the blob's own nonce open it; the blob's nonce is the row's file_iv.
     const key = await importAesKey(decodeBase64(row.fileKey)!);
+    expect(blob).toHaveLength(12 + size + 16);
+    expect(blob.subarray(0, 12)).toEqual(decodeBase64(row.fileIv));
     expect(await aesGcmDecrypt(key, decodeBase64(row.fileIv)!, blob.subarray(12))).toEqual(plain);
   });
 
@@ -237,7 +240,7 @@ describe('saves that overlap or break off', () => {
   it('a write that fails part-way leaves the previous item readable and a new one absent', async () => {
     const failing = filesWith({
       writeAtomic: async (path, data) => {
-        await p.files.writeBytes(`${path}.partial.tmp`, data.slice(0, 10) as Uint8Array);
+        await p.files.writeBytes(`${path}.partial.tmp`, Buffer.concat(toParts(data)).subarray(0, 10));
         throw new Error('disk full');
       },
     });
@@ -254,7 +257,7 @@ describe('saves that overlap or break off', () => {
     await store().saveMedia('m', randomBytes(100));
     const hanging = filesWith({
       writeAtomic: async (path, data) => {
-        await p.files.writeBytes(`${path}.crash.tmp`, data.slice(0, 20) as Uint8Array);
+        await p.files.writeBytes(`${path}.crash.tmp`, Buffer.concat(toParts(data)).subarray(0, 20));
         await new Promise(() => {});
       },
     });

@@ -262,7 +262,8 @@ export class VaultMediaStore {
     plain: Uint8Array,
     key: Uint8Array,
     nonce: Uint8Array,
-  ): Promise<{ blob: Uint8Array; sha: string }> {
+  ): Promise<{ blob: readonly Uint8Array[]; sha: string }> {
+    // The blob stays in the parts it was made in and is written that way: nonce, then ciphertext ‖ tag.
     if (plain.length > kMediaWorkerThreshold && this._compute) {
       const pt = ownedCopy(plain);
       const r = await this._compute.run<MediaEncryptArgs, MediaEncryptResult>(
@@ -270,16 +271,13 @@ export class VaultMediaStore {
         { pt, key: key.slice(), iv: nonce.slice() },
         [pt.buffer as ArrayBuffer],
       );
-      return { blob: r.out, sha: toHex(decodeBase64(r.sha) ?? new Uint8Array()) };
+      return { blob: r.parts, sha: toHex(decodeBase64(r.sha) ?? new Uint8Array()) };
     }
     const [ctAndTag, digest] = await Promise.all([
       importAesKey(key).then((k) => aesGcmEncrypt(k, nonce, plain)),
       sha256Digest(plain),
     ]);
-    const blob = new Uint8Array(kNonceLength + ctAndTag.length);
-    blob.set(nonce, 0);
-    blob.set(ctAndTag, kNonceLength);
-    return { blob, sha: toHex(digest) };
+    return { blob: [nonce, ctAndTag], sha: toHex(digest) };
   }
 
   private async _decrypt(blob: Uint8Array, key: Uint8Array): Promise<Uint8Array> {

@@ -1,8 +1,19 @@
 // Media encryption in the page through its compute workers: bytes the caller gives up move to a
-// worker, bytes it keeps stay whole; each figure is the median of a few runs of 16 MiB.
+// worker, bytes it keeps stay whole; each figure is the median of a few runs of 16 MiB. The benchmark
+// case times the app's path beside WebCrypto on the page, interleaved, and the parts on their way out.
+import { BrowserFiles } from '../../../src/platform/files/files_browser';
+import { BrowserHttpUpload } from '../../../src/platform/http_upload/http_upload_browser';
 import { MemoryPreferences } from '../../../src/platform/preferences/preferences_memory';
 import { MemorySecureStore } from '../../../src/platform/secure_store/secure_store_memory';
+import { joinBlobParts } from '../../../src/services/crypto/media_crypto';
 import { E2EEncryptionService } from '../../../src/services/encryption_service';
+import {
+  kEncryptedBlobContentType,
+  multipartLayout,
+  type UploadBytes,
+  type UploadPart,
+  uploadMultipartHonest,
+} from '../../../src/services/honest_upload';
 import { createPageCompute } from '../../../src/workers/page_compute';
 
 const kSize = 16 * 1024 * 1024;
@@ -38,6 +49,54 @@ export interface MediaRoundTrip {
   ms: Record<string, number>;
 }
 
+export interface BenchFigure {
+  label: string;
+  runsMs: number[];
+}
+
+/** Every variant once per round, in turn, so drift in the machine's speed touches all alike; the first round warms up. */
+async function interleaved(
+  rounds: number,
+  variants: readonly [string, () => Promise<() => Promise<unknown>>][],
+): Promise<BenchFigure[]> {
+  const figures = variants.map(([label]) => ({ label, runsMs: [] as number[] }));
+  for (let round = 0; round <= rounds; round++) {
+    for (const [i, [, make]] of variants.entries()) {
+      const timed = await make();
+      // A pause lets the last run's buffers go before the clock starts.
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      const start = performance.now();
+      await timed();
+      const ms = performance.now() - start;
+      if (round > 0) figures[i]!.runsMs.push(ms);
+    }
+  }
+  return figures;
+}
+
+async function signUp(): Promise<string> {
+  const id = crypto.randomUUID();
+  const res = await fetch('/api/auth/register', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: 'bench', email: `bench-${id}@test.local`, password: 'long enough pw' }),
+  });
+  return ((await res.json()) as { token: string }).token;
+}
+
+function blobUpload(bytes: UploadBytes): UploadPart[] {
+  return [
+    { name: 'mediaType', value: 'image' },
+    { name: 'file', filename: 'blob.enc', contentType: kEncryptedBlobContentType, bytes },
+  ];
+}
+
+export interface MediaBench {
+  size: number;
+  encrypt: BenchFigure[];
+  upload: BenchFigure[];
+}
+
 export default {
   'media given up moves to a worker and comes back whole': async (): Promise<MediaRoundTrip> => {
     const compute = createPageCompute({ size: 1 });
@@ -47,14 +106,14 @@ export default {
       const kept = plain.slice();
       const keptEnc = await svc.encryptMediaBytes(kept);
       const keptBack = await svc.decryptMediaBytes(
-        keptEnc.ciphertext,
+        joinBlobParts(keptEnc.blobParts),
         keptEnc.keyB64,
         keptEnc.ivB64,
         keptEnc.sha256B64,
       );
       const given = plain.slice();
       const enc = await svc.encryptMediaBytes(given, { giveUp: true });
-      const blob = enc.ciphertext;
+      const blob = joinBlobParts(enc.blobParts);
       const back = await svc.decryptMediaBytes(blob, enc.keyB64, enc.ivB64, enc.sha256B64, { giveUp: true });
 
       const key = await crypto.subtle.importKey('raw', filled(32), 'AES-GCM', false, ['encrypt']);
@@ -82,11 +141,82 @@ export default {
         ),
       };
       return {
-        whole: same(back, plain) && same(keptBack, plain),
+        whole: same(back, plain) && same(keptBack, plain) && same(enc.plain, plain),
         givenUpEmpty: given.byteLength === 0 && blob.byteLength === 0,
-        keptWhole: same(kept, plain) && keptEnc.ciphertext.byteLength === kSize + 28,
+        keptWhole: same(kept, plain) && joinBlobParts(keptEnc.blobParts).length === kSize + 28,
         ms,
       };
+    } finally {
+      compute.dispose();
+    }
+  },
+
+  benchmark: async (arg?: unknown): Promise<MediaBench> => {
+    const rounds = typeof arg === 'number' ? arg : 9;
+    const compute = createPageCompute({ size: 1 });
+    try {
+      const svc = new E2EEncryptionService(new MemorySecureStore(), new MemoryPreferences(), compute);
+      const plain = filled(kSize);
+      const key = await crypto.subtle.importKey('raw', filled(32), 'AES-GCM', false, ['encrypt']);
+      const iv = filled(12);
+      const floor = () =>
+        Promise.all([
+          crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, plain),
+          crypto.subtle.digest('SHA-256', plain),
+        ]);
+      const encrypt = await interleaved(rounds, [
+        ['floor: AES-GCM with SHA-256 beside it, on the page', async () => floor],
+        [
+          'media encrypt + SHA-256 via worker, bytes given up',
+          async () => {
+            const copy = plain.slice();
+            return () => svc.encryptMediaBytes(copy, { giveUp: true });
+          },
+        ],
+        [
+          'media encrypt + SHA-256 via worker, caller keeps the bytes',
+          async () => () => svc.encryptMediaBytes(plain),
+        ],
+        [
+          'the same, bytes given up, then joined into one buffer (the former path)',
+          async () => {
+            const copy = plain.slice();
+            return async () => joinBlobParts((await svc.encryptMediaBytes(copy, { giveUp: true })).blobParts);
+          },
+        ],
+      ]);
+
+      // The encrypted parts onward, into the upload (XHR sends one Blob) and into a file, against joining them first.
+      const token = await signUp();
+      const files = new BrowserFiles({ base: `bench_media_${crypto.randomUUID()}` });
+      const path = `${files.documentsDir}/media/blob.enc`;
+      const sealed = (await svc.encryptMediaBytes(plain)).blobParts;
+      const send = (bytes: UploadBytes) =>
+        uploadMultipartHonest(
+          `${location.origin}/api/upload`,
+          blobUpload(bytes),
+          { Authorization: `Bearer ${token}` },
+          () => false,
+          () => undefined,
+          { transport: new BrowserHttpUpload() },
+        ).then((r) => {
+          if (r.statusCode !== 200) throw new Error(`upload answered ${r.statusCode}`);
+        });
+      const body = (bytes: UploadBytes) =>
+        new Blob(multipartLayout(blobUpload(bytes), 'B').pieces as BlobPart[]);
+      const upload = await interleaved(rounds, [
+        ['upload body Blob from the parts', async () => async () => body(sealed)],
+        ['upload body Blob from the parts joined first', async () => async () => body(joinBlobParts(sealed))],
+        ['upload of the parts, to the reply', async () => () => send(sealed)],
+        ['upload of the parts joined first, to the reply', async () => () => send(joinBlobParts(sealed))],
+        ['file written from the parts (OPFS, atomic)', async () => () => files.writeAtomic(path, sealed)],
+        [
+          'file written from the parts joined first (OPFS, atomic)',
+          async () => () => files.writeAtomic(path, joinBlobParts(sealed)),
+        ],
+      ]);
+      await files.delete(path);
+      return { size: kSize, encrypt, upload };
     } finally {
       compute.dispose();
     }

@@ -34,10 +34,19 @@ export function resultTransferables(result: unknown): Movable[] {
     // A bitmap left out of the list is copied pixel by pixel, on the receiving thread too.
     else if (bitmapClass && v instanceof bitmapClass) found.add(v);
   };
-  take(result);
-  if (Array.isArray(result)) result.forEach(take);
-  else if (result !== null && typeof result === 'object' && !ArrayBuffer.isView(result)) {
-    Object.values(result).forEach(take);
+  // A result, a list of them, or a record whose fields may be lists (a blob in parts).
+  const takeAll = (v: unknown) => {
+    take(v);
+    if (Array.isArray(v)) v.forEach(take);
+  };
+  takeAll(result);
+  if (
+    result !== null &&
+    typeof result === 'object' &&
+    !Array.isArray(result) &&
+    !ArrayBuffer.isView(result)
+  ) {
+    Object.values(result).forEach(takeAll);
   }
   return [...found];
 }

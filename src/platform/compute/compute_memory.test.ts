@@ -9,6 +9,31 @@ describe('InlineCompute contract', () => {
   for (const [name, run] of computeContract) it(name, () => run(new InlineCompute(platformComputeTasks)));
 });
 
+describe('a task result', () => {
+  const a = () => new Uint8Array([1, 2]);
+  const b = () => new Uint8Array([3]);
+  it.each<[string, () => { result: unknown; held: Uint8Array[] }]>([
+    ['bytes', () => ((x) => ({ result: x, held: [x] }))(a())],
+    ['a list', () => ((x, y) => ({ result: [x, y], held: [x, y] }))(a(), b())],
+    ['a record', () => ((x, y) => ({ result: { x, y, note: 'n' }, held: [x, y] }))(a(), b())],
+    [
+      'a record holding a list',
+      () => ((x, y) => ({ result: { parts: [x, y], note: 'n' }, held: [x, y] }))(a(), b()),
+    ],
+  ])('moves its buffers back rather than copying them: %s', async (_, make) => {
+    let held: Uint8Array[] = [];
+    const compute = new InlineCompute({
+      make: () => {
+        const made = make();
+        held = made.held;
+        return made.result;
+      },
+    });
+    await compute.run('make', null);
+    expect(held.map((x) => x.byteLength)).toEqual(held.map(() => 0));
+  });
+});
+
 interface FakeWorker {
   events: ComputeWorkerEvents;
   received: ComputeRequest[];

@@ -28,8 +28,11 @@ export interface Files {
   /** Writes in place, creating parent folders. */
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
-  /** Writes a sibling temp file, then renames it over `path`: readers see the old or the new bytes, never a torn file. */
-  writeAtomic(path: string, data: Uint8Array | string): Promise<void>;
+  /**
+   * Writes a sibling temp file, then renames it over `path`: readers see the old or the new bytes, never
+   * a torn file. Bytes in parts are written one after another, as if joined.
+   */
+  writeAtomic(path: string, data: Uint8Array | string | readonly Uint8Array[]): Promise<void>;
   appendBytes(path: string, data: Uint8Array): Promise<void>;
   list(dir: string): Promise<DirEntry[]>;
   mkdir(dir: string): Promise<void>;

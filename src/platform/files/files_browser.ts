@@ -7,6 +7,7 @@ import {
   PathSerializer,
   parseAppPath,
   toBytes,
+  toParts,
 } from './files_paths';
 
 // Parts of the OPFS API that TypeScript's DOM library does not describe yet.
@@ -39,11 +40,14 @@ function ownBytes(data: Uint8Array): Uint8Array<ArrayBuffer> {
   return data.buffer instanceof ArrayBuffer ? (data as Uint8Array<ArrayBuffer>) : new Uint8Array(data);
 }
 
-async function writeWhole(handle: FileSystemFileHandle, data: Uint8Array): Promise<void> {
+async function writeWhole(
+  handle: FileSystemFileHandle,
+  data: Uint8Array | readonly Uint8Array[],
+): Promise<void> {
   // The writable fills a swap file and swaps it in on close(), so readers never see half of it.
   const w = await handle.createWritable();
   try {
-    await w.write(ownBytes(data));
+    for (const part of data instanceof Uint8Array ? [data] : data) await w.write(ownBytes(part));
     await w.close();
   } catch (e) {
     await w.abort().catch(() => undefined);
@@ -145,12 +149,12 @@ export class BrowserFiles implements Files {
   }
 
   /** A sibling temp file, then FileSystemFileHandle.move() over the target; without move(), a copy and delete. */
-  async writeAtomic(path: string, data: Uint8Array | string): Promise<void> {
+  async writeAtomic(path: string, data: Uint8Array | string | readonly Uint8Array[]): Promise<void> {
     const p = this._fileTarget(path);
-    await this._serial.run(p.path, () => this._writeAtomic(p, toBytes(data)));
+    await this._serial.run(p.path, () => this._writeAtomic(p, toParts(data)));
   }
 
-  private async _writeAtomic(p: AppPath, data: Uint8Array): Promise<void> {
+  private async _writeAtomic(p: AppPath, data: readonly Uint8Array[]): Promise<void> {
     const name = this._name(p);
     const tmpName = atomicTempName(name);
     let parent: FileSystemDirectoryHandle | undefined;

@@ -128,13 +128,17 @@ export const filesContract: [string, (make: MakeFiles) => Promise<void>][] = [
       eq(await f.readText('/documents/store/index.json'), '{"v":2}', 'replaced whole');
       await f.writeAtomic('/documents/store/raw.bin', bytes(7, 8));
       sameBytes(await f.readBytes('/documents/store/raw.bin'), bytes(7, 8), 'bytes');
+      const big = randomBytes(300_000);
+      const parts = [big.subarray(0, 12), big.subarray(12, 12), big.subarray(12)];
+      await f.writeAtomic('/documents/store/parts.bin', parts);
+      sameBytes(await f.readBytes('/documents/store/parts.bin'), big, 'parts one after another');
       await Promise.all(
         Array.from({ length: 8 }, (_, i) => f.writeAtomic('/documents/store/race.json', `${i}`)),
       );
       eq(await f.readText('/documents/store/race.json'), '7', 'unawaited atomic writes: the last one wins');
       eq(
         names(await f.list('/documents/store')),
-        ['index.json', 'race.json', 'raw.bin'],
+        ['index.json', 'parts.bin', 'race.json', 'raw.bin'],
         'no temp sibling left',
       );
     },

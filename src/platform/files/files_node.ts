@@ -11,6 +11,7 @@ import {
   PathSerializer,
   parseAppPath,
   toBytes,
+  toParts,
 } from './files_paths';
 
 function code(e: unknown): string | undefined {
@@ -95,19 +96,20 @@ export class NodeFiles implements Files {
     return this.writeBytes(path, toBytes(text));
   }
 
-  async writeAtomic(path: string, data: Uint8Array | string): Promise<void> {
+  async writeAtomic(path: string, data: Uint8Array | string | readonly Uint8Array[]): Promise<void> {
     const p = this._fileTarget(path);
-    await this._serial.run(p.path, () => this._writeAtomic(p, toBytes(data)));
+    await this._serial.run(p.path, () => this._writeAtomic(p, toParts(data)));
   }
 
-  private async _writeAtomic(p: AppPath, data: Uint8Array): Promise<void> {
+  private async _writeAtomic(p: AppPath, data: readonly Uint8Array[]): Promise<void> {
     const native = this._native(p);
     const tmp = join(dirname(native), atomicTempName(p.segments[p.segments.length - 1]!));
     try {
       await this._mkdirs(dirname(native));
       const fh = await fs.open(tmp, 'w');
       try {
-        await fh.writeFile(data);
+        // Each call goes on where the last one ended.
+        for (const part of data) await fh.writeFile(part);
         // On disk before the rename, or a crash could leave the new name over empty bytes.
         await fh.sync();
       } finally {

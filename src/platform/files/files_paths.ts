@@ -59,6 +59,11 @@ export function toBytes(data: Uint8Array | string): Uint8Array {
   return typeof data === 'string' ? new TextEncoder().encode(data) : data;
 }
 
+/** What `writeAtomic` takes, as the parts to write in order. */
+export function toParts(data: Uint8Array | string | readonly Uint8Array[]): readonly Uint8Array[] {
+  return typeof data === 'string' || data instanceof Uint8Array ? [toBytes(data)] : data;
+}
+
 /** Runs the writes to one path one after another, in the order they were asked for. */
 export class PathSerializer {
   private readonly _tails = new Map<string, Promise<unknown>>();

@@ -154,7 +154,7 @@ export function appChatMediaSend(s: _ChatScreenState, showError: (text: string) 
     host: mediaSendHost(s, () => media, showError),
     files: p.files,
     e2e: {
-      encryptMediaBytes: (plain) => e2e.encryptMediaBytes(plain),
+      encryptMediaBytes: (plain, options) => e2e.encryptMediaBytes(plain, options),
       safeEncrypt: (id, text) => e2e.safeEncrypt(id, text),
     },
     ensureE2EReady: async () => (await composerOf(s)?._ensureE2EReadyForMedia()) ?? false,

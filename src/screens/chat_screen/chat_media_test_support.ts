@@ -4,6 +4,7 @@ import { ValueNotifier } from '../../core/listenable';
 import { Message, type MessageInit } from '../../models/message';
 import { pngFixture } from '../../platform/image_codec/image_codec_contract';
 import type { MemoryPlatform } from '../../platform/platform_memory';
+import { joinBlobParts } from '../../services/crypto/media_crypto';
 import { EncryptedMediaStore } from '../../services/encrypted_media_store';
 import { E2EEncryptionService } from '../../services/encryption_service';
 import { MemoryThumbCache } from '../../services/memory_thumb_cache';
@@ -93,7 +94,7 @@ export async function mediaBed({ downloadWorker = false } = {}) {
       name,
       ownerId: 2,
       contentType: 'application/octet-stream',
-      bytes: enc.ciphertext,
+      bytes: joinBlobParts(enc.blobParts),
       createdAt: '',
     };
     server.state.uploads.set(name, upload);

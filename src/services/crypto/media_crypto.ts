@@ -26,20 +26,27 @@ export interface MediaEncryptArgs {
   pt: Uint8Array;
   key: Uint8Array;
   iv: Uint8Array;
+  /** The caller moved `pt` here and wants it back; a copy it was sent is not worth sending back. */
+  handBack?: boolean;
 }
 
 export interface MediaEncryptResult {
-  /** IV ‖ ciphertext ‖ tag. */
-  out: Uint8Array;
+  /**
+   * IV ‖ ciphertext ‖ tag as the parts they were made in, in order. They travel and are written one
+   * after another: joining them would copy the whole blob once more.
+   */
+  parts: Uint8Array[];
   /** Standard base64 of the plaintext's SHA-256. */
   sha: string;
+  /** The plaintext, when asked for back. */
+  pt?: Uint8Array;
 }
 
-export async function encryptMedia({ pt, key, iv }: MediaEncryptArgs): Promise<MediaEncryptResult> {
+export async function encryptMedia({ pt, key, iv, handBack }: MediaEncryptArgs): Promise<MediaEncryptResult> {
   const stream = streamCipher();
   if (stream) {
     // WebCrypto's digest runs on a thread of its own while each piece is enciphered here, straight
-    // into its place behind the IV.
+    // into its place behind the IV (a part per piece measured slower in Node).
     const digest = crypto.subtle.digest('SHA-256', pt as Uint8Array<ArrayBuffer>);
     const out = new Uint8Array(kNonceLength + pt.length + kTagLength);
     out.set(iv, 0);
@@ -51,15 +58,24 @@ export async function encryptMedia({ pt, key, iv }: MediaEncryptArgs): Promise<M
       at += ct.length;
     }
     out.set(cipher.finish(), at);
-    return { out, sha: encodeBase64(new Uint8Array(await digest)) };
+    return { parts: [out], sha: encodeBase64(new Uint8Array(await digest)), ...(handBack ? { pt } : {}) };
   }
   const aesKey = await importAesKey(key);
   // The digest and the cipher run side by side where the runtime has the threads for it.
   const [ctAndTag, digest] = await Promise.all([aesGcmEncrypt(aesKey, iv, pt), sha256Digest(pt)]);
-  const out = new Uint8Array(kNonceLength + ctAndTag.length);
-  out.set(iv, 0);
-  out.set(ctAndTag, kNonceLength);
-  return { out, sha: encodeBase64(digest) };
+  return { parts: [iv, ctAndTag], sha: encodeBase64(digest), ...(handBack ? { pt } : {}) };
+}
+
+/** The parts as one buffer, for the few readers that need the blob whole. */
+export function joinBlobParts(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
 
 export interface MediaDecryptArgs {
