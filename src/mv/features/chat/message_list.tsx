@@ -52,9 +52,16 @@ export interface MessageListProps {
   readonly rowVersion?: unknown;
 }
 
-const kEstimatedRow = 44;
-/** Drawn beyond the visible rows in the scroll's own render, past the view's own step (a quarter of the build-ahead). */
-const kVisibleMargin = 40;
+/**
+ * Height of a row not yet measured: about a one-line bubble with its time. A low guess mounts more rows
+ * than a scroll step needs, and they arrive in bursts once measured.
+ */
+const kEstimatedRow = 64;
+/**
+ * Drawn beyond the visible rows in the scroll's own render, past the view's own step (a quarter of the
+ * build-ahead): enough for a fast fling whose next render comes a frame late.
+ */
+const kVisibleMargin = 360;
 /** How far the built-ahead rows follow the view in one task. */
 const kAheadStep = 400;
 const kStartChecksMs = [60, 200, 450];
@@ -146,6 +153,12 @@ function lowerBound(ends: Float64Array, value: number, past = true): number {
 }
 
 const kNoData = () => ({});
+
+interface DrawnRow {
+  readonly row: ChatRow;
+  readonly version: unknown;
+  readonly element: ReactNode;
+}
 
 interface RowLayout {
   readonly rows: readonly ChatRow[];
@@ -260,6 +273,7 @@ export function MessageList({
   );
   useEffect(() => () => sizes.dispose(), [sizes]);
   const layout = useRef<RowLayout | null>(null);
+  const elements = useRef(new Map<string, DrawnRow>());
   const drawnRange = useRef({ first: Number.POSITIVE_INFINITY, last: -1 });
   // Index 0 is the newest row; `ends[i]` is the distance from the bottom to the top of row i.
   // biome-ignore lint/correctness/useExhaustiveDependencies: measureRev stands for the measured heights.
@@ -287,12 +301,25 @@ export function MessageList({
   const above = last >= first ? total - (ends[last] ?? 0) : 0;
   const drawn: ReactNode[] = [];
   const n = rows.length;
+  // A row that stays drawn keeps its element, so a scroll step builds only the rows that join.
+  const kept = elements.current;
+  const nextKept = new Map<string, DrawnRow>();
   for (let i = first; i <= last; i++) {
     const row = rows[n - 1 - i]!;
-    drawn.push(
-      <Row key={row.key} row={row} version={rowVersion} render={renderRow} data={rowData} sizes={sizes} />,
-    );
+    let d = kept.get(row.key);
+    if (!d || d.row !== row || d.version !== rowVersion) {
+      d = {
+        row,
+        version: rowVersion,
+        element: (
+          <Row key={row.key} row={row} version={rowVersion} render={renderRow} data={rowData} sizes={sizes} />
+        ),
+      };
+    }
+    nextKept.set(row.key, d);
+    drawn.push(d.element);
   }
+  elements.current = nextKept;
 
   const times = useMemo(() => new LocalTimes(), []);
   const onTopDateRef = useRef(onTopDate);

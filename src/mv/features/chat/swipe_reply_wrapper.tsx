@@ -6,7 +6,8 @@ import {
   VelocityTracker,
 } from '../../../controllers/chat_swipe_rules';
 import { type Argb, argbCss, lerpArgb, withAlpha } from '../../../core/theme/argb';
-import { useMvDuration } from '../../core/theme/motion_scope';
+import { useDisableAnimations } from '../../core/theme/motion_scope';
+import { MvMotion } from '../../core/theme/mv_motion';
 import { AnimationController } from '../../kit/animation_controller';
 import { MvIcon } from '../../kit/mv_icon';
 import { kEaseOutCubic } from './bubble_motion';
@@ -31,8 +32,9 @@ export interface SwipeReplyWrapperProps {
 
 /** Drag a bubble sideways to reply: past 60 px, or flung fast from 36 px, it calls `onReply` once. */
 export function SwipeReplyWrapper({ children, onReply, own, haptics }: SwipeReplyWrapperProps) {
-  const springMs = useMvDuration(280);
-  const punchMs = useMvDuration(220);
+  const still = useDisableAnimations();
+  const springMs = MvMotion.duration(still, 280);
+  const punchMs = MvMotion.duration(still, 220);
   const [offset, setOffset] = useState(0);
   const [punch, setPunch] = useState<number | null>(null);
   const tracker = useRef(new SwipeReplyTracker(own)).current;

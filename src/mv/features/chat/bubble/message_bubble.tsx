@@ -168,19 +168,14 @@ function Placeholder({ icon, label, own }: { icon: string; label: string; own: b
   );
 }
 
-function Receipt({
-  m,
-  chat,
-  color,
-  size,
-  deliveredColor,
-}: {
-  m: Message;
-  chat: BubbleChat;
-  color: Argb;
-  size: number;
-  deliveredColor?: Argb;
-}) {
+// Plain calls rather than components: a long list mounts many of these, and neither keeps state.
+function receiptIcon(
+  m: Message,
+  chat: BubbleChat,
+  color: Argb,
+  size: number,
+  deliveredColor?: Argb,
+): ReactNode {
   const r = receiptFor(m, chat.receipts);
   if (r.kind === 'parked') {
     return (
@@ -220,7 +215,7 @@ function TimePill({ m, own, chat, size }: { m: Message; own: boolean; chat: Bubb
     >
       {size ? <span style={{ color: argbCss(withOpacity(C.white, 0.7)) }}>{size}</span> : null}
       {formatTime(m.timestamp)}
-      {own ? <Receipt m={m} chat={chat} color={withOpacity(C.white, 0.7)} size={13} /> : null}
+      {own ? receiptIcon(m, chat, withOpacity(C.white, 0.7), 13) : null}
     </span>
   );
 }
@@ -466,10 +461,24 @@ function TextContent({
     : { background: withOpacity(C.black, 0.04), border: C.line, title: C.ink, muted: C.muted };
   const textColor = own ? theme.mineText : m.isLoveLetter ? C.deepRose : theme.theirsText;
   const showCard = url !== null && slots.linkPreview && (previewsAtOnce(own) || asked);
+  const text = (
+    <LinkText
+      text={safeDisplayContent(m.content, false)}
+      linkColor={own ? C.ash : C.accent}
+      onOpen={actions.onOpenLink}
+      style={{
+        color: argbCss(textColor),
+        fontSize: m.isLoveLetter ? 16 : 15,
+        lineHeight: m.isLoveLetter ? 1.6 : undefined,
+      }}
+    />
+  );
+  if (url === null || !slots.linkPreview) return text;
   return (
     <>
-      {showCard ? <div style={{ marginBottom: 6 }}>{slots.linkPreview!(url, colors)}</div> : null}
-      {url !== null && slots.linkPreview && !showCard ? (
+      {showCard ? (
+        <div style={{ marginBottom: 6 }}>{slots.linkPreview(url, colors)}</div>
+      ) : (
         <button
           type="button"
           onClick={(e) => {
@@ -494,17 +503,8 @@ function TextContent({
           <MaterialIcon name="link" size={14} color={own ? C.white : C.accent} />
           Show preview
         </button>
-      ) : null}
-      <LinkText
-        text={safeDisplayContent(m.content, false)}
-        linkColor={own ? C.ash : C.accent}
-        onOpen={actions.onOpenLink}
-        style={{
-          color: argbCss(textColor),
-          fontSize: m.isLoveLetter ? 16 : 15,
-          lineHeight: m.isLoveLetter ? 1.6 : undefined,
-        }}
-      />
+      )}
+      {text}
     </>
   );
 }
@@ -553,19 +553,13 @@ function LinkCard({ m, own }: { m: Message; own: boolean }) {
   );
 }
 
-function KindContent({
-  m,
-  own,
-  chat,
-  actions,
-  slots,
-}: {
-  m: Message;
-  own: boolean;
-  chat: BubbleChat;
-  actions: BubbleActions;
-  slots: BubbleSlots;
-}) {
+function kindContent(
+  m: Message,
+  own: boolean,
+  chat: BubbleChat,
+  actions: BubbleActions,
+  slots: BubbleSlots,
+): ReactNode {
   switch (contentKind(m)) {
     case 'viewOnce':
       return slots.viewOnce ? (
@@ -865,9 +859,7 @@ export function MessageBubble({ message: m, own: givenOwn, chat, slots = {}, act
           }}
         >
           {hasReply ? <ReplyQuoteBlock m={m} own={own} chat={chat} actions={actions} slots={slots} /> : null}
-          <div style={{ alignSelf: 'stretch' }}>
-            <KindContent m={m} own={own} chat={chat} actions={actions} slots={slots} />
-          </div>
+          <div style={{ alignSelf: 'stretch' }}>{kindContent(m, own, chat, actions, slots)}</div>
           {caption !== null ? (
             <div style={{ width: 220, marginTop: 4, padding: '0 6px 4px', boxSizing: 'border-box' }}>
               <LinkText
@@ -891,7 +883,7 @@ export function MessageBubble({ message: m, own: givenOwn, chat, slots = {}, act
             >
               {m.isEdited ? <span>edited</span> : null}
               <span>{formatTime(m.timestamp)}</span>
-              {own ? <Receipt m={m} chat={chat} color={meta} size={14} deliveredColor={C.white} /> : null}
+              {own ? receiptIcon(m, chat, meta, 14, C.white) : null}
             </div>
           ) : null}
           {reactions ? <Reactions m={m} own={own} onTap={() => actions.onLongPress(m, own)} /> : null}
