@@ -9,6 +9,7 @@ import {
   type SqlValue,
 } from './sql';
 import { SerialSqlConnection, type SqlBackend } from './sql_serial';
+import { SqlTabs } from './sql_tabs_browser';
 import { fromWireError, type SqlCall, type SqlReply, type SqlRequest } from './sql_wire';
 
 /**
@@ -18,6 +19,7 @@ import { fromWireError, type SqlCall, type SqlReply, type SqlRequest } from './s
 export class BrowserSqlDriver implements SqlDriver {
   async open(path: string, options: SqlOpenOptions = {}): Promise<SqlConnection> {
     const client = sharedClient();
+    await tabs.join();
     const id = (await client.call({
       op: 'open',
       path,
@@ -101,6 +103,11 @@ class SqlWorkerClient {
     if (this._urgent.size === 0) this._release();
   }
 
+  /** Never held back: letting the files go must not wait behind statements that wait for it. */
+  setAlone(alone: boolean): Promise<void> {
+    return this._post({ op: 'alone', alone }) as Promise<void>;
+  }
+
   call(call: SqlCall): Promise<unknown> {
     if (this._holdTimer !== undefined && !('conn' in call && this._urgent.has(call.conn))) {
       return new Promise<void>((resolve) => this._held.push(resolve)).then(() => this.call(call));
@@ -146,6 +153,7 @@ class SqlWorkerClient {
 }
 
 let shared: SqlWorkerClient | undefined;
+const tabs = new SqlTabs((alone) => shared?.setAlone(alone) ?? Promise.resolve());
 
 function sharedClient(): SqlWorkerClient {
   // A failed worker is dropped, so the next open starts a fresh one; its old connections keep failing.
@@ -154,6 +162,7 @@ function sharedClient(): SqlWorkerClient {
       if (shared === client) shared = undefined;
     });
     shared = client;
+    if (tabs.alone) client.setAlone(true).catch(() => {});
   }
   return shared;
 }
