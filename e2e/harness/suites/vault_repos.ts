@@ -10,10 +10,11 @@ import { VaultVerifier } from '../../../src/vault/vault_verify';
 const driver = new BrowserSqlDriver();
 const kRows = 100_000;
 const kViaRepository = 1_000;
+const kColdRuns = 5;
 const kT0 = Date.parse('2024-01-01T00:00:00.000Z');
 
 export interface ReadFigures {
-  /** The first read after the file was closed and opened again. */
+  /** The first read after the file was closed and opened again (median of a few). */
   coldMs: number;
   repositoryMs: number;
   rawMs: number;
@@ -77,13 +78,17 @@ export default {
       );
       await repo.upsertMessages(newest);
 
-      await db.close();
-      db = new VaultDatabase(await driver.open(path, { key }));
-      await db.ensureOpen();
-      repo = new MessageRepository(db, { verify });
-      const coldStart = performance.now();
-      await repo.getMessages(7, { limit: 100 });
-      const coldMs = performance.now() - coldStart;
+      const cold: number[] = [];
+      for (let i = 0; i < kColdRuns; i++) {
+        await db.close();
+        db = new VaultDatabase(await driver.open(path, { key }));
+        await db.ensureOpen();
+        repo = new MessageRepository(db, { verify });
+        const start = performance.now();
+        await repo.getMessages(7, { limit: 100 });
+        cold.push(performance.now() - start);
+      }
+      const coldMs = median(cold);
 
       const raw = `SELECT * FROM "messages" WHERE "conversation_id" = ? ORDER BY "timestamp" DESC, "id" DESC LIMIT 100`;
       const rawMs = await timeEach(() => db.customSelect(raw, [7]));

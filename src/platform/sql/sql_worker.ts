@@ -64,11 +64,16 @@ self.onmessage = (event: MessageEvent<SqlRequest>) => {
   const { id, call } = event.data;
   chain = chain.then(async () => {
     let result: unknown;
+    const conn = 'conn' in call ? connections.get(call.conn) : undefined;
+    const inTransaction = conn !== undefined && !autocommit(conn);
+    let ok = false;
     try {
       result = handle(await ready, call);
+      ok = true;
     } catch (e) {
       result = Promise.reject(e);
     } finally {
+      if (inTransaction && 'conn' in call && connections.has(call.conn)) afterTransaction(conn, call, ok);
       settleLocks();
     }
     // A pending answer waits on other connections' transactions, so the chain goes on meanwhile.
@@ -120,6 +125,17 @@ function handle(sqlite3: Sqlite3, call: SqlCall): unknown {
       if (![...connections.values()].some((c) => c.releasePending)) return undefined;
       return new Promise<void>((resolve) => released.push(resolve));
     }
+  }
+}
+
+function afterTransaction(conn: Connection, call: SqlCall, ok: boolean): void {
+  if (!autocommit(conn) || (ok && 'sql' in call && /^\s*(COMMIT|END)\b/i.test(call.sql))) return;
+  // After a ROLLBACK under EXCLUSIVE locking an encrypted file's page cache still shows the undone
+  // rows (the file itself is restored), so the cache goes.
+  try {
+    conn.db.exec('PRAGMA shrink_memory');
+  } catch (e) {
+    debugPrint(`[SqlWorker] ${conn.path}: cannot drop its cache: ${String(e)}`);
   }
 }
 
