@@ -14,7 +14,7 @@ import { fromWireError, type SqlCall, type SqlReply, type SqlRequest } from './s
 
 /**
  * SQLite3 Multiple Ciphers (wasm) on OPFS. Paths are OPFS paths from its root. Every driver of the
- * page shares one worker, so one file is never held by two workers at once.
+ * page shares one worker; pages of the origin take turns with the files through `SqlTabs`.
  */
 export class BrowserSqlDriver implements SqlDriver {
   async open(path: string, options: SqlOpenOptions = {}): Promise<SqlConnection> {
