@@ -1,4 +1,5 @@
 import type { AppException } from '../../core/app_exception';
+import { loadOnce } from '../../core/async_utils';
 import {
   type SqlConnection,
   type SqlDriver,
@@ -9,7 +10,7 @@ import {
   type SqlValue,
 } from './sql';
 import { SerialSqlConnection, type SqlBackend } from './sql_serial';
-import { SqlTabs } from './sql_tabs_browser';
+import type { SqlTabs } from './sql_tabs_browser';
 import { fromWireError, type SqlCall, type SqlReply, type SqlRequest } from './sql_wire';
 
 /**
@@ -19,7 +20,7 @@ import { fromWireError, type SqlCall, type SqlReply, type SqlRequest } from './s
 export class BrowserSqlDriver implements SqlDriver {
   async open(path: string, options: SqlOpenOptions = {}): Promise<SqlConnection> {
     const client = sharedClient();
-    await tabs.join();
+    await (await pageTabs()).join();
     const id = (await client.call({
       op: 'open',
       path,
@@ -153,7 +154,13 @@ class SqlWorkerClient {
 }
 
 let shared: SqlWorkerClient | undefined;
-const tabs = new SqlTabs((alone) => shared?.setAlone(alone) ?? Promise.resolve());
+let tabs: SqlTabs | undefined;
+// Loaded with the first open: the first page has no room for it.
+const pageTabs = loadOnce(async () => {
+  const { SqlTabs } = await import('./sql_tabs_browser');
+  tabs = new SqlTabs((alone) => shared?.setAlone(alone) ?? Promise.resolve());
+  return tabs;
+});
 
 function sharedClient(): SqlWorkerClient {
   // A failed worker is dropped, so the next open starts a fresh one; its old connections keep failing.
@@ -162,7 +169,7 @@ function sharedClient(): SqlWorkerClient {
       if (shared === client) shared = undefined;
     });
     shared = client;
-    if (tabs.alone) client.setAlone(true).catch(() => {});
+    if (tabs?.alone) client.setAlone(true).catch(() => {});
   }
   return shared;
 }

@@ -51,7 +51,11 @@ export class SqlTabs {
         for (const ms of kAfterLeaveMs) setTimeout(() => void this._check(false), ms);
     };
     channel.postMessage('join');
-    addEventListener('pagehide', () => channel.postMessage('leave'));
+    addEventListener('pagehide', () => {
+      channel.postMessage('leave');
+      // The worker outlives the page's locks a little: a reload would find the files still held.
+      void this._leave();
+    });
     // Waits while a page holds the files alone: it lets them go on hearing the join.
     await this._check(true);
     setInterval(() => void this._check(false), kRecheckMs);
