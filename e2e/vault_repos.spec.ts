@@ -14,6 +14,14 @@ test.describe('vault repositories in the browser database worker', () => {
     console.log(
       `[vault_repos] Chromium worker: newest 100 of 100k — MessageRepository ${r.repositoryMs.toFixed(2)} ms, raw driver ${r.rawMs.toFixed(2)} ms (target ≤ 30 ms)`,
     );
+    for (const [label, ms, limit] of [
+      ['first read after open', r.coldMs, 30],
+      ['warm read', r.repositoryMs, 5],
+    ] as const) {
+      console.log(
+        `[vault_repos]   goal: ${label} at most ${limit} ms, measured ${ms.toFixed(2)} ms — ${ms <= limit ? 'met' : 'NOT met'}`,
+      );
+    }
     expect(r).toMatchObject({ count: 100_000, firstId: 99_901, lastId: 100_000 });
     // Every seventh message written through the repository has one: 903, 910, … 994 of this page.
     expect(r.withReactions).toBe(14);

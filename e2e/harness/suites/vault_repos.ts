@@ -10,9 +10,12 @@ import { VaultVerifier } from '../../../src/vault/vault_verify';
 const driver = new BrowserSqlDriver();
 const kRows = 100_000;
 const kViaRepository = 1_000;
+const kColdRuns = 5;
 const kT0 = Date.parse('2024-01-01T00:00:00.000Z');
 
 export interface ReadFigures {
+  /** The first read after the file was closed and opened again (median of a few). */
+  coldMs: number;
   repositoryMs: number;
   rawMs: number;
   count: number;
@@ -42,10 +45,11 @@ export default {
   'newest 100 of a 100k-message conversation': async (): Promise<ReadFigures> => {
     const folder = `vault_repos_${crypto.randomUUID()}`;
     const key = crypto.getRandomValues(new Uint8Array(32));
-    const db = new VaultDatabase(await driver.open(`/tmp/${folder}/vault.db`, { key }));
+    const path = `/tmp/${folder}/vault.db`;
+    const verify = new VaultVerifier({ delayMs: 3_600_000, log: () => {} });
+    let db = new VaultDatabase(await driver.open(path, { key }));
     try {
-      const verify = new VaultVerifier({ delayMs: 3_600_000, log: () => {} });
-      const repo = new MessageRepository(db, { verify });
+      let repo = new MessageRepository(db, { verify });
       const bulk = kRows - kViaRepository;
       // The older history in one statement; the newest messages through the repository.
       await db.customStatement(
@@ -74,11 +78,24 @@ export default {
       );
       await repo.upsertMessages(newest);
 
+      const cold: number[] = [];
+      for (let i = 0; i < kColdRuns; i++) {
+        await db.close();
+        db = new VaultDatabase(await driver.open(path, { key }));
+        await db.ensureOpen();
+        repo = new MessageRepository(db, { verify });
+        const start = performance.now();
+        await repo.getMessages(7, { limit: 100 });
+        cold.push(performance.now() - start);
+      }
+      const coldMs = median(cold);
+
       const raw = `SELECT * FROM "messages" WHERE "conversation_id" = ? ORDER BY "timestamp" DESC, "id" DESC LIMIT 100`;
       const rawMs = await timeEach(() => db.customSelect(raw, [7]));
       const repositoryMs = await timeEach(() => repo.getMessages(7, { limit: 100 }));
       const page = await repo.getMessages(7, { limit: 100 });
       return {
+        coldMs,
         repositoryMs,
         rawMs,
         count: await repo.countAllMessages(),

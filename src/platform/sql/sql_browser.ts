@@ -1,4 +1,5 @@
 import type { AppException } from '../../core/app_exception';
+import { loadOnce } from '../../core/async_utils';
 import {
   type SqlConnection,
   type SqlDriver,
@@ -9,15 +10,17 @@ import {
   type SqlValue,
 } from './sql';
 import { SerialSqlConnection, type SqlBackend } from './sql_serial';
+import type { SqlTabs } from './sql_tabs_browser';
 import { fromWireError, type SqlCall, type SqlReply, type SqlRequest } from './sql_wire';
 
 /**
  * SQLite3 Multiple Ciphers (wasm) on OPFS. Paths are OPFS paths from its root. Every driver of the
- * page shares one worker, so one file is never held by two workers at once.
+ * page shares one worker; pages of the origin take turns with the files through `SqlTabs`.
  */
 export class BrowserSqlDriver implements SqlDriver {
   async open(path: string, options: SqlOpenOptions = {}): Promise<SqlConnection> {
     const client = sharedClient();
+    await (await pageTabs()).join();
     const id = (await client.call({
       op: 'open',
       path,
@@ -101,6 +104,11 @@ class SqlWorkerClient {
     if (this._urgent.size === 0) this._release();
   }
 
+  /** Never held back: letting the files go must not wait behind statements that wait for it. */
+  setAlone(alone: boolean): Promise<void> {
+    return this._post({ op: 'alone', alone }) as Promise<void>;
+  }
+
   call(call: SqlCall): Promise<unknown> {
     if (this._holdTimer !== undefined && !('conn' in call && this._urgent.has(call.conn))) {
       return new Promise<void>((resolve) => this._held.push(resolve)).then(() => this.call(call));
@@ -146,6 +154,13 @@ class SqlWorkerClient {
 }
 
 let shared: SqlWorkerClient | undefined;
+let tabs: SqlTabs | undefined;
+// Loaded with the first open: the first page has no room for it.
+const pageTabs = loadOnce(async () => {
+  const { SqlTabs } = await import('./sql_tabs_browser');
+  tabs = new SqlTabs((alone) => shared?.setAlone(alone) ?? Promise.resolve());
+  return tabs;
+});
 
 function sharedClient(): SqlWorkerClient {
   // A failed worker is dropped, so the next open starts a fresh one; its old connections keep failing.
@@ -154,6 +169,7 @@ function sharedClient(): SqlWorkerClient {
       if (shared === client) shared = undefined;
     });
     shared = client;
+    if (tabs?.alone) client.setAlone(true).catch(() => {});
   }
   return shared;
 }

@@ -153,37 +153,12 @@ export const sqlContract: Case[] = [
   [
     'a transaction rolls back when its body throws, and the error reaches the caller',
     async (driver, dir) => {
-      await using(await driver.open(`${dir}/tx_rollback.db`), async (db) => {
-        await db.exec('CREATE TABLE t (n INTEGER UNIQUE)');
-        await db.run('INSERT INTO t (n) VALUES (?)', [0]);
-        const boom = new Error('boom');
-        const started = signal();
-        const thrown = db.transaction(async (t) => {
-          await t.run('INSERT INTO t (n) VALUES (?)', [1]);
-          started.fire();
-          await delay(10);
-          throw boom;
-        });
-        await started.fired;
-        const outside = db.all('SELECT count(*) AS c FROM t');
-        same(await rejection(thrown), boom);
-        same(await outside, [{ c: 1 }]);
-
-        // A failing statement the body does not catch rolls back the earlier ones too.
-        const failed = db.transaction(async (t) => {
-          await t.run('INSERT INTO t (n) VALUES (?)', [2]);
-          await t.run('INSERT INTO t (n) VALUES (?)', [0]);
-        });
-        check((await rejection(failed)) instanceof SqlException, 'constraint failure is a SqlException');
-        same(await db.all('SELECT n FROM t'), [{ n: 0 }]);
-
-        // The connection is out of the transaction: a new one works.
-        same(
-          await db.transaction(async (t) => (await t.run('INSERT INTO t (n) VALUES (?)', [3])).changes),
-          1,
-        );
-        same(await db.all('SELECT count(*) AS c FROM t'), [{ c: 2 }]);
-      });
+      for (const [name, key] of [
+        ['plain', undefined],
+        ['encrypted', kKey],
+      ] as const) {
+        await rollsBack(await driver.open(`${dir}/tx_rollback_${name}.db`, key ? { key } : {}));
+      }
     },
   ],
   [
@@ -424,4 +399,35 @@ function show(v: unknown): string {
   return JSON.stringify(v, (_, x) =>
     typeof x === 'bigint' ? `${x}n` : x instanceof Uint8Array ? `bytes[${Array.from(x).join(',')}]` : x,
   );
+}
+
+async function rollsBack(conn: SqlConnection): Promise<void> {
+  await using(conn, async (db) => {
+    await db.exec('CREATE TABLE t (n INTEGER UNIQUE)');
+    await db.run('INSERT INTO t (n) VALUES (?)', [0]);
+    const boom = new Error('boom');
+    const started = signal();
+    const thrown = db.transaction(async (t) => {
+      await t.run('INSERT INTO t (n) VALUES (?)', [1]);
+      started.fire();
+      await delay(10);
+      throw boom;
+    });
+    await started.fired;
+    const outside = db.all('SELECT count(*) AS c FROM t');
+    same(await rejection(thrown), boom);
+    same(await outside, [{ c: 1 }]);
+
+    // A failing statement the body does not catch rolls back the earlier ones too.
+    const failed = db.transaction(async (t) => {
+      await t.run('INSERT INTO t (n) VALUES (?)', [2]);
+      await t.run('INSERT INTO t (n) VALUES (?)', [0]);
+    });
+    check((await rejection(failed)) instanceof SqlException, 'constraint failure is a SqlException');
+    same(await db.all('SELECT n FROM t'), [{ n: 0 }]);
+
+    // The connection is out of the transaction: a new one works.
+    same(await db.transaction(async (t) => (await t.run('INSERT INTO t (n) VALUES (?)', [3])).changes), 1);
+    same(await db.all('SELECT count(*) AS c FROM t'), [{ c: 2 }]);
+  });
 }

@@ -8,7 +8,12 @@ export type SqlCall =
   | { readonly op: 'run'; readonly conn: number; readonly sql: string; readonly params: readonly SqlValue[] }
   | { readonly op: 'all'; readonly conn: number; readonly sql: string; readonly params: readonly SqlValue[] }
   | { readonly op: 'close'; readonly conn: number }
-  | { readonly op: 'closeUnder'; readonly folder: string };
+  | { readonly op: 'closeUnder'; readonly folder: string }
+  /**
+   * true: this page is the only one using the files, so connections keep them locked between
+   * statements. false: answered once every connection has let its files go.
+   */
+  | { readonly op: 'alone'; readonly alone: boolean };
 
 export interface SqlRequest {
   readonly id: number;

@@ -11,12 +11,18 @@ type Stmt = ReturnType<Db['prepare']>;
 
 interface McCapi {
   sqlite3mc_vfs_create(baseVfs: string, makeDefault: number): number;
+  // Bound at run time, missing from the typings.
+  sqlite3_get_autocommit(db: number): number;
 }
 
 interface Connection {
   readonly path: string;
   readonly db: Db;
   readonly statements: Map<string, Stmt>;
+  /** Keeps its file locked between statements (locking_mode EXCLUSIVE). */
+  exclusive: boolean;
+  /** Back in NORMAL mode but still holding its file: a transaction was open. */
+  releasePending: boolean;
 }
 
 // Only the multiple-ciphers wrapper of the OPFS VFS encrypts; plain 'opfs' would write clear pages.
@@ -26,6 +32,11 @@ const kNotADb = 26;
 
 const connections = new Map<number, Connection>();
 let nextConnection = 1;
+// The OPFS VFS opens and closes the file's access handle around every lock, 5–9 ms each time;
+// a page alone with its files keeps them locked instead. Another page then could not open them.
+let alone = false;
+let released: (() => void)[] = [];
+let api: Sqlite3 | undefined;
 
 const ready: Promise<Sqlite3> = start();
 // A failed start is reported to every request instead.
@@ -43,6 +54,7 @@ async function start(): Promise<Sqlite3> {
   if (rc !== 0) {
     throw new SqlException(`cannot set up the ${kVfs} storage (${sqlite3.capi.sqlite3_js_rc_str(rc)})`);
   }
+  api = sqlite3;
   return sqlite3;
 }
 
@@ -51,14 +63,25 @@ let chain: Promise<void> = Promise.resolve();
 self.onmessage = (event: MessageEvent<SqlRequest>) => {
   const { id, call } = event.data;
   chain = chain.then(async () => {
-    let reply: SqlReply;
+    let result: unknown;
+    const conn = 'conn' in call ? connections.get(call.conn) : undefined;
+    const inTransaction = conn !== undefined && !autocommit(conn);
+    let ok = false;
     try {
-      const sqlite3 = await ready;
-      reply = { id, ok: true, result: handle(sqlite3, call) };
+      result = handle(await ready, call);
+      ok = true;
     } catch (e) {
-      reply = { id, ok: false, error: toWireError(toSqlException(e)) };
+      result = Promise.reject(e);
+    } finally {
+      if (inTransaction && 'conn' in call && connections.has(call.conn)) afterTransaction(conn, call, ok);
+      settleLocks();
     }
-    self.postMessage(reply);
+    // A pending answer waits on other connections' transactions, so the chain goes on meanwhile.
+    Promise.resolve(result).then(
+      (r) => self.postMessage({ id, ok: true, result: r } satisfies SqlReply),
+      (e: unknown) =>
+        self.postMessage({ id, ok: false, error: toWireError(toSqlException(e)) } satisfies SqlReply),
+    );
   });
 };
 
@@ -66,18 +89,23 @@ function handle(sqlite3: Sqlite3, call: SqlCall): unknown {
   switch (call.op) {
     case 'open':
       return open(sqlite3, call.path, call.key, call.readOnly === true);
-    case 'exec':
-      connection(call.conn).db.exec(call.sql);
+    case 'exec': {
+      const conn = connection(call.conn);
+      journalSafe(conn, call.sql, () => conn.db.exec(call.sql));
       return undefined;
-    case 'run':
-      return run(sqlite3, connection(call.conn), call.sql, call.params);
-    case 'all':
-      return all(sqlite3, connection(call.conn), call.sql, call.params);
+    }
+    case 'run': {
+      const conn = connection(call.conn);
+      return journalSafe(conn, call.sql, () => run(sqlite3, conn, call.sql, call.params));
+    }
+    case 'all': {
+      const conn = connection(call.conn);
+      return journalSafe(conn, call.sql, () => all(sqlite3, conn, call.sql, call.params));
+    }
     case 'close': {
       const conn = connections.get(call.conn);
       connections.delete(call.conn);
-      // Closing finalizes the cached statements too.
-      conn?.db.close();
+      if (conn) closeConnection(conn);
       return undefined;
     }
     case 'closeUnder': {
@@ -86,17 +114,111 @@ function handle(sqlite3: Sqlite3, call: SqlCall): unknown {
       for (const [id, conn] of [...connections]) {
         if (!conn.path.startsWith(prefix)) continue;
         connections.delete(id);
-        // An open transaction is rolled back; its access handles are released.
-        conn.db.close();
+        closeConnection(conn);
         closed++;
       }
       return closed;
     }
+    case 'alone': {
+      alone = call.alone;
+      settleLocks();
+      if (![...connections.values()].some((c) => c.releasePending)) return undefined;
+      return new Promise<void>((resolve) => released.push(resolve));
+    }
+  }
+}
+
+function afterTransaction(conn: Connection, call: SqlCall, ok: boolean): void {
+  if (!autocommit(conn) || (ok && 'sql' in call && /^\s*(COMMIT|END)\b/i.test(call.sql))) return;
+  // After a ROLLBACK under EXCLUSIVE locking an encrypted file's page cache still shows the undone
+  // rows (the file itself is restored), so the cache goes.
+  try {
+    conn.db.exec('PRAGMA shrink_memory');
+  } catch (e) {
+    debugPrint(`[SqlWorker] ${conn.path}: cannot drop its cache: ${String(e)}`);
+  }
+}
+
+function closeConnection(conn: Connection): void {
+  // Closed in EXCLUSIVE mode, the file's access handle stays open until the worker ends.
+  if (conn.exclusive) {
+    try {
+      if (!autocommit(conn)) conn.db.exec('ROLLBACK');
+      lockMode(conn, false);
+      letGo(conn);
+    } catch (e) {
+      debugPrint(`[SqlWorker] ${conn.path} could not let its file go: ${String(e)}`);
+    }
+  }
+  // Finalizes the cached statements too; an open transaction is rolled back.
+  conn.db.close();
+}
+
+function autocommit(conn: Connection): boolean {
+  return !api || (api.capi as unknown as McCapi).sqlite3_get_autocommit(conn.db.pointer!) !== 0;
+}
+
+function settleLocks(): void {
+  const perPath = new Map<string, number>();
+  for (const c of connections.values()) perPath.set(c.path, (perPath.get(c.path) ?? 0) + 1);
+  let pending = false;
+  for (const c of connections.values()) {
+    try {
+      // Two connections of this page to one file take turns with it.
+      lockMode(c, alone && perPath.get(c.path) === 1);
+      letGo(c);
+    } catch (e) {
+      // The next statement on it reports what is wrong; the chain must not break.
+      debugPrint(`[SqlWorker] ${c.path}: cannot change its locking: ${String(e)}`);
+      c.releasePending = false;
+    }
+    pending ||= c.releasePending;
+  }
+  if (pending || released.length === 0) return;
+  const waiting = released;
+  released = [];
+  for (const done of waiting) done();
+}
+
+function lockMode(conn: Connection, exclusive: boolean): void {
+  if (conn.exclusive === exclusive) return;
+  conn.db.exec(`PRAGMA locking_mode = ${exclusive ? 'EXCLUSIVE' : 'NORMAL'}`);
+  conn.exclusive = exclusive;
+  conn.releasePending = !exclusive;
+}
+
+function letGo(conn: Connection): void {
+  if (!conn.releasePending) return;
+  // Inside a transaction the lock stays until COMMIT or ROLLBACK.
+  if (!autocommit(conn)) return;
+  conn.releasePending = false;
+  try {
+    // In NORMAL mode the next access ends with the file unlocked.
+    conn.db.selectValue('SELECT count(*) FROM sqlite_master');
+  } catch (e) {
+    debugPrint(`[SqlWorker] ${conn.path} could not let its file go: ${String(e)}`);
+  }
+}
+
+// Under EXCLUSIVE locking SQLite grants WAL without shared memory: a file no other page could open.
+function journalSafe<T>(conn: Connection, sql: string, body: () => T): T {
+  if (!conn.exclusive || !/journal_mode/i.test(sql)) return body();
+  conn.db.exec('PRAGMA locking_mode = NORMAL');
+  try {
+    return body();
+  } finally {
+    conn.db.exec('PRAGMA locking_mode = EXCLUSIVE');
   }
 }
 
 function open(sqlite3: Sqlite3, path: string, key: Uint8Array | undefined, readOnly: boolean): number {
   checkKey(key);
+  for (const c of connections.values()) {
+    if (c.path === path) {
+      lockMode(c, false);
+      letGo(c);
+    }
+  }
   // The OPFS VFS creates missing parent folders when it creates the file.
   const db = new sqlite3.oo1.DB({ filename: path, flags: readOnly ? 'r' : 'c', vfs: kVfs });
   try {
@@ -113,7 +235,8 @@ function open(sqlite3: Sqlite3, path: string, key: Uint8Array | undefined, readO
     throw e;
   }
   const id = nextConnection++;
-  connections.set(id, { path, db, statements: new Map() });
+  // Opened in NORMAL mode, so a file in WAL format fails here as it does for every other page.
+  connections.set(id, { path, db, statements: new Map(), exclusive: false, releasePending: false });
   return id;
 }
 

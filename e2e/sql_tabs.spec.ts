@@ -1,0 +1,84 @@
+import { randomUUID } from 'node:crypto';
+import { expect, type Page, test } from '@playwright/test';
+import { openHarness, runCase } from './harness';
+
+const step = (page: Page, name: string, arg?: unknown) => runCase(page, 'sql_tabs', name, arg);
+const mode = (page: Page) => step(page, 'mode');
+
+function file(): string {
+  return `/tmp/sql_tabs_${randomUUID()}/notes.db`;
+}
+
+test.describe('pages of one origin sharing a database file', () => {
+  test('a lone page keeps the file; a second page opens it, both read and write, then the first has it again', async ({
+    context,
+  }) => {
+    const path = file();
+    const first = await context.newPage();
+    await openHarness(first);
+    expect(await step(first, 'open', path)).toMatchObject({ journal: 'delete' });
+    expect(await mode(first)).toBe('exclusive');
+    const aloneMs = (await step(first, 'write', { page: 'one', count: 5 })) as number;
+
+    const second = await context.newPage();
+    await openHarness(second);
+    expect(await step(second, 'open', path)).toMatchObject({ journal: 'delete' });
+    expect(await mode(first)).toBe('normal');
+    expect(await mode(second)).toBe('normal');
+    expect(await step(second, 'read')).toEqual(Array(5).fill('one'));
+    await step(second, 'write', { page: 'two', count: 2 });
+    expect(await step(first, 'read')).toEqual([...Array(5).fill('one'), 'two', 'two']);
+    await step(first, 'write', { page: 'one', count: 1 });
+    expect(await step(second, 'read')).toHaveLength(8);
+
+    await second.close();
+    await expect.poll(() => mode(first), { timeout: 10_000 }).toBe('exclusive');
+    await step(first, 'write', { page: 'one', count: 1 });
+    expect(await step(first, 'read')).toHaveLength(9);
+    console.log(`[sql_tabs] one row written alone: ${aloneMs.toFixed(2)} ms`);
+  });
+
+  test('a page that arrives during a transaction waits for its commit, then reads it', async ({
+    context,
+  }) => {
+    const path = file();
+    const first = await context.newPage();
+    await openHarness(first);
+    await step(first, 'open', path);
+    await step(first, 'hold', 'held');
+
+    const second = await context.newPage();
+    await openHarness(second);
+    await step(second, 'start open', path);
+    await first.waitForTimeout(500);
+    expect(await step(second, 'open done')).toBe(false);
+
+    const committedAt = (await step(first, 'end hold')) as number;
+    const { doneAt } = (await step(second, 'opened')) as { doneAt: number };
+    expect(doneAt).toBeGreaterThanOrEqual(committedAt);
+    expect(await step(second, 'read')).toEqual(['held']);
+    expect(await mode(first)).toBe('normal');
+    await step(first, 'write', { page: 'one', count: 1 });
+    expect(await step(second, 'read')).toEqual(['held', 'one']);
+  });
+
+  test('the lone page opens its file again at once after closing it and after a reload', async ({ page }) => {
+    const path = file();
+    await openHarness(page);
+    await step(page, 'open', path);
+    await step(page, 'write', { page: 'before', count: 1 });
+    const again = async () => {
+      const { openMs } = (await step(page, 'open', path)) as { openMs: number };
+      expect(await step(page, 'read')).toEqual(['before']);
+      expect(await mode(page)).toBe('exclusive');
+      // A file still locked by the connection before costs the storage's retries: seconds.
+      expect(openMs).toBeLessThan(1_000);
+    };
+    await step(page, 'close');
+    await again();
+    await page.reload();
+    await page.waitForFunction(() => document.title === 'harness ready');
+    await step(page, 'warm', path);
+    await again();
+  });
+});
