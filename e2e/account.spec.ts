@@ -304,8 +304,11 @@ test.describe('account page', () => {
     // conversation database file.
     expect(listing).not.toContain(handle);
     expect(listing).not.toContain(email);
+    // The open app database may keep an empty journal: it holds no page.
     expect(
-      after.files.filter((f) => !f.startsWith('/documents/orvix_app.db ')),
+      after.files.filter(
+        (f) => !f.startsWith('/documents/orvix_app.db ') && f !== '/documents/orvix_app.db-journal (0)',
+      ),
       listing,
     ).toEqual([]);
     const kept =

@@ -229,6 +229,9 @@ function open(sqlite3: Sqlite3, path: string, key: Uint8Array | undefined, readO
       db.exec(`PRAGMA key = 'raw:${keyHex(key)}'`);
     }
     db.selectValue('SELECT count(*) FROM sqlite_master');
+    // Kept locked, SQLite keeps the journal after each commit, with the pages the commit replaced
+    // (rows a wipe deleted, say): truncate it to nothing instead.
+    db.exec('PRAGMA journal_size_limit = 0');
   } catch (e) {
     db.close();
     if (resultCode(e) === kNotADb) throw new SqlKeyException(keyFailureMessage(path, !!key));
