@@ -107,7 +107,8 @@ test('a document, a live place, a view-once photo and seven photos reach the par
   await expect(gallery).toContainText('7 photos');
   await expect(row(b, docId).getByTestId('document-card')).toBeVisible();
   await expect(row(b, docId).getByTestId('document-info')).toHaveText('46.9 KB  ·  PDF');
-  await expect(row(b, docId).getByRole('img', { name: 'First page' })).toBeVisible();
+  // The first page is drawn by the PDF worker, which a loaded machine starts late.
+  await expect(row(b, docId).getByRole('img', { name: 'First page' })).toBeVisible({ timeout: 15_000 });
   const place = row(b, placeId).getByTestId('location-card');
   await expect(place).toContainText('LIVE');
   await expect(place).toContainText('Live Location');

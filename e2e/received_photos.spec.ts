@@ -56,11 +56,17 @@ test.describe('received photos in Chromium', () => {
     await runCase(page, 'received_photos', 'thirty loading spinners');
     await page.waitForTimeout(300);
     await browser.startTracing(page, { categories: ['devtools.timeline', 'cc'] });
+    // Marks this page's renderer in the trace, which covers the whole browser.
+    await page.evaluate(() => console.timeStamp('spinners-page'));
     await page.waitForTimeout(1000);
     const trace = JSON.parse((await browser.stopTracing()).toString()) as {
-      traceEvents: { name: string; ph: string }[];
+      traceEvents: { name: string; ph: string; pid: number; args?: { data?: { message?: string } } }[];
     };
-    const frames = trace.traceEvents.filter((e) => e.name === 'ProxyMain::BeginMainFrame');
+    const pid = trace.traceEvents.find(
+      (e) => e.name === 'TimeStamp' && e.args?.data?.message === 'spinners-page',
+    )?.pid;
+    expect(pid, 'the page marked its renderer').toBeDefined();
+    const frames = trace.traceEvents.filter((e) => e.name === 'ProxyMain::BeginMainFrame' && e.pid === pid);
     // About 60 when they animate on the page; none otherwise, save a stray frame.
     expect(frames.length).toBeLessThan(5);
   });
