@@ -8,7 +8,7 @@ import { SentMediaKeys } from '../../services/sent_media_keys';
 import { Vault } from '../../vault/vault';
 import { vaultDualWrite } from '../../vault/vault_dual_write';
 import { pageMediaDownloads } from '../../workers/page_media_downloads';
-import { ChatMediaPipeline, type FrameBox } from './chat_media';
+import { type ChatMediaDeps, ChatMediaPipeline } from './chat_media';
 import { _mediaKey } from './chat_media_keys';
 import { mediaGet } from './media_http';
 
@@ -27,14 +27,8 @@ export function chatMedia(): ChatMediaPipeline {
     ...(typeof Worker === 'undefined'
       ? {}
       : {
-          downloadDecrypted: (
-            url: string,
-            key: string,
-            iv: string,
-            sha?: string | null,
-            frame?: FrameBox,
-            rendition?: number,
-          ) => pageMediaDownloads().fetchDecrypted(url, key, iv, sha, frame, rendition),
+          downloadDecrypted: (...args: Parameters<NonNullable<ChatMediaDeps['downloadDecrypted']>>) =>
+            pageMediaDownloads().fetchDecrypted(...args),
         }),
     thumbs: MemoryThumbCache.instance,
     get: (url) => mediaGet(url),
