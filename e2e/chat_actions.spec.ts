@@ -34,10 +34,10 @@ test('A reacts, edits and deletes for everyone; B sees each change live', async 
   await expect
     .poll(async () => await onB(), { timeout: 10_000 })
     .toEqual({ content: 'see you at nine', isEdited: true, reactions: ['❤️'] });
-  expect(await a.evaluate((i) => window.__orvixChatTest!.listed(i), id)).toMatchObject({
-    content: 'see you at nine',
-    isEdited: true,
-  });
+  // A's own list takes the edit once its send is queued, which can come after B already shows it.
+  await expect
+    .poll(async () => await a.evaluate((i) => window.__orvixChatTest!.listed(i), id), { timeout: 10_000 })
+    .toMatchObject({ content: 'see you at nine', isEdited: true });
 
   await deleteForEveryone(a, 'see you at nine');
   await expect(a.locator(`[data-message-id="${id}"]`)).toHaveCount(0);

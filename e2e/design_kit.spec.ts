@@ -1265,12 +1265,16 @@ test.describe('top toast', () => {
     expect(c['box-shadow']).toBe('rgba(0, 0, 0, 0.26) 0px 4px 14px 0px');
     sameColour(c.color!, 0xffffffff);
     const frame = await box(page.locator('[data-phone-frame]'));
-    // Read once the slide-in has landed, which a busy machine draws late.
+    // Read once the slide-in has landed, which a busy machine draws late; polled often, since the
+    // card lives one second before it slides out.
     await expect
-      .poll(async () => {
-        const tb = await box(toast);
-        return [tb.x - frame.x, frame.x + frame.width - (tb.x + tb.width), tb.y];
-      })
+      .poll(
+        async () => {
+          const tb = await box(toast);
+          return [tb.x - frame.x, frame.x + frame.width - (tb.x + tb.width), tb.y];
+        },
+        { intervals: [30] },
+      )
       .toEqual([16, 16, 10]);
     const shot = await page.screenshot({ clip: { x: 0, y: 0, width: 390, height: 120 } });
     await testInfo.attach('top-toast', { body: shot, contentType: 'image/png' });
