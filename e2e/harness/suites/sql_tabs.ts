@@ -1,4 +1,4 @@
-// Steps on one database file that the Playwright spec strings together across pages of one origin.
+// Steps on one database file that the Playwright test strings together across pages of one origin.
 
 import type { SqlConnection } from '../../../src/platform/sql/sql';
 import { BrowserSqlDriver } from '../../../src/platform/sql/sql_browser';
