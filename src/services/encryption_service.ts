@@ -33,6 +33,7 @@ import {
   type MediaDecryptArgs,
   type MediaEncryptArgs,
   type MediaEncryptResult,
+  mediaKeyAndIv,
 } from './crypto/media_crypto';
 import { generateX25519KeyPair, hkdfSha256, x25519PublicKey, x25519SharedSecret } from './crypto/x25519';
 import { DiagnosticService } from './diagnostic_service';
@@ -705,13 +706,7 @@ export class E2EEncryptionService {
   ): Promise<Uint8Array> {
     if (blob.length < kSealedOverhead)
       throw new MediaDecryptException(`ciphertext too short (${blob.length} B)`);
-    const key = decodeBase64(keyB64);
-    const iv = decodeBase64(ivB64);
-    if (key === null || iv === null) {
-      throw new MediaDecryptException('Invalid key/iv encoding: FormatException: invalid base64');
-    }
-    if (key.length !== 32) throw new MediaDecryptException(`Key must be 32 B, got ${key.length}`);
-    if (iv.length !== 12) throw new MediaDecryptException(`IV must be 12 B, got ${iv.length}`);
+    const { key, iv } = mediaKeyAndIv(keyB64, ivB64);
     const sha = sha256B64 || null;
     if (blob.length - kSealedOverhead <= kMediaWorkerThreshold) {
       return decryptMedia({ sealed: blob.subarray(12), iv, key, sha });

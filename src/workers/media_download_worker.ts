@@ -1,6 +1,6 @@
 // The page's media download worker: encrypted chat media fetched and decrypted off the page's thread.
 import { coverDecodeTarget, readImageHeader } from '../platform/image_codec/image_codec';
-import { decodeInWorker } from '../platform/image_codec/image_codec_worker';
+import { decodeInWorker, jpegOfBitmap } from '../platform/image_codec/image_codec_worker';
 import {
   type FrameCodec,
   type MediaDownloadRequest,
@@ -15,14 +15,7 @@ const frameCodec: FrameCodec = {
     const target = coverDecodeTarget(header.width, header.height, box.width, box.height);
     return decodeInWorker({ bytes: plain, target });
   },
-  encode: async (frame, quality) => {
-    const canvas = new OffscreenCanvas(frame.width, frame.height);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('no 2d context');
-    ctx.drawImage(frame, 0, 0);
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
-    return new Uint8Array(await blob.arrayBuffer());
-  },
+  encode: (frame, quality) => jpegOfBitmap(frame, quality),
 };
 
 self.onmessage = (event: MessageEvent<MediaDownloadRequest>) => {

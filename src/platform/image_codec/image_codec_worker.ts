@@ -63,16 +63,21 @@ export async function encodeJpegInWorker({
             resizeHeight: want.height,
             resizeQuality: 'high',
           });
-    const canvas = new OffscreenCanvas(want.width, want.height);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('no 2d context');
-    ctx.drawImage(scaled, 0, 0);
-    const out = await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
-    return new Uint8Array(await out.arrayBuffer());
+    return await jpegOfBitmap(scaled, quality);
   } catch (e) {
     throw new ImageCodecException(`encode failed: ${String(e)}`, { cause: e });
   } finally {
     if (scaled && scaled !== source) scaled.close();
     source?.close();
   }
+}
+
+/** A bitmap as JPEG bytes at its own size, through an OffscreenCanvas. */
+export async function jpegOfBitmap(bitmap: ImageBitmap, quality: number): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('no 2d context');
+  ctx.drawImage(bitmap, 0, 0);
+  const out = await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
+  return new Uint8Array(await out.arrayBuffer());
 }

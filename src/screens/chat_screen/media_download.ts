@@ -1,8 +1,7 @@
-import { decodeBase64 } from '../../models/json';
 import { BrowserDecodedImage } from '../../platform/image_codec/image_codec_browser';
 import { kSealedOverhead } from '../../services/crypto/aes_gcm';
 import { MediaDecryptException, reviveMediaException } from '../../services/crypto/e2e_exceptions';
-import { decryptMedia } from '../../services/crypto/media_crypto';
+import { decryptMedia, mediaKeyAndIv } from '../../services/crypto/media_crypto';
 import type { FrameBox, MediaDownloaded } from './chat_media';
 import { mediaGet } from './media_http';
 
@@ -126,17 +125,13 @@ export class MediaDownloads {
     frame?: FrameBox,
     rendition?: number,
   ): Promise<MediaDownloaded | null> {
-    const key = decodeBase64(keyB64);
-    const iv = decodeBase64(ivB64);
-    if (key === null || iv === null) {
-      return Promise.reject(
-        new MediaDecryptException('Invalid key/iv encoding: FormatException: invalid base64'),
-      );
+    let key: Uint8Array;
+    let iv: Uint8Array;
+    try {
+      ({ key, iv } = mediaKeyAndIv(keyB64, ivB64));
+    } catch (e) {
+      return Promise.reject(e);
     }
-    if (key.length !== 32)
-      return Promise.reject(new MediaDecryptException(`Key must be 32 B, got ${key.length}`));
-    if (iv.length !== 12)
-      return Promise.reject(new MediaDecryptException(`IV must be 12 B, got ${iv.length}`));
     return new Promise((resolve, reject) => {
       const id = this._nextId++;
       this._waiting.set(id, { resolve, reject });

@@ -1,4 +1,4 @@
-import { encodeBase64 } from '../../models/json';
+import { decodeBase64, encodeBase64 } from '../../models/json';
 import {
   kStreamPiece,
   StreamCipherAuthException,
@@ -64,6 +64,18 @@ export async function encryptMedia({ pt, key, iv, handBack }: MediaEncryptArgs):
   // The digest and the cipher run side by side where the runtime has the threads for it.
   const [ctAndTag, digest] = await Promise.all([aesGcmEncrypt(aesKey, iv, pt), sha256Digest(pt)]);
   return { parts: [iv, ctAndTag], sha: encodeBase64(digest), ...(handBack ? { pt } : {}) };
+}
+
+/** A message's media key and IV from their base64, checked for their lengths. */
+export function mediaKeyAndIv(keyB64: string, ivB64: string): { key: Uint8Array; iv: Uint8Array } {
+  const key = decodeBase64(keyB64);
+  const iv = decodeBase64(ivB64);
+  if (key === null || iv === null) {
+    throw new MediaDecryptException('Invalid key/iv encoding: FormatException: invalid base64');
+  }
+  if (key.length !== 32) throw new MediaDecryptException(`Key must be 32 B, got ${key.length}`);
+  if (iv.length !== 12) throw new MediaDecryptException(`IV must be 12 B, got ${iv.length}`);
+  return { key, iv };
 }
 
 /** The parts as one buffer, for the few readers that need the blob whole. */
