@@ -304,10 +304,12 @@ test.describe('account page', () => {
     // conversation database file.
     expect(listing).not.toContain(handle);
     expect(listing).not.toContain(email);
-    // The open app database may keep an empty journal: it holds no page.
+    // The open app database may keep an empty journal or WAL: it holds no page.
     expect(
       after.files.filter(
-        (f) => !f.startsWith('/documents/orvix_app.db ') && f !== '/documents/orvix_app.db-journal (0)',
+        (f) =>
+          !f.startsWith('/documents/orvix_app.db ') &&
+          !/^\/documents\/orvix_app\.db-(journal|wal) \(0\)$/.test(f),
       ),
       listing,
     ).toEqual([]);

@@ -19,12 +19,15 @@ test.describe('pages of one origin sharing a database file', () => {
     expect(await step(first, 'open', path)).toMatchObject({ journal: 'delete' });
     expect(await mode(first)).toBe('exclusive');
     const aloneMs = (await step(first, 'write', { page: 'one', count: 5 })) as number;
+    // Kept locked, the file journals in WAL; shared, it is back in the form every page reads.
+    expect(await step(first, 'files', path)).toContain('notes.db-wal');
 
     const second = await context.newPage();
     await openHarness(second);
     expect(await step(second, 'open', path)).toMatchObject({ journal: 'delete' });
     expect(await mode(first)).toBe('normal');
     expect(await mode(second)).toBe('normal');
+    expect(await step(second, 'files', path)).not.toContain('notes.db-wal');
     expect(await step(second, 'read')).toEqual(Array(5).fill('one'));
     await step(second, 'write', { page: 'two', count: 2 });
     expect(await step(first, 'read')).toEqual([...Array(5).fill('one'), 'two', 'two']);
@@ -60,6 +63,29 @@ test.describe('pages of one origin sharing a database file', () => {
     expect(await mode(first)).toBe('normal');
     await step(first, 'write', { page: 'one', count: 1 });
     expect(await step(second, 'read')).toEqual(['held', 'one']);
+  });
+
+  test('a page that died while alone with its file leaves nothing behind: the next page reads every commit', async ({
+    context,
+  }) => {
+    const path = file();
+    const first = await context.newPage();
+    await openHarness(first);
+    await step(first, 'open', path);
+    await step(first, 'write', { page: 'one', count: 3 });
+    expect(await step(first, 'files', path)).toContain('notes.db-wal');
+    const cdp = await context.newCDPSession(first);
+    // The renderer dies at once, with its worker: no pagehide, no lock let go in an orderly way.
+    cdp.send('Page.crash').catch(() => {});
+    await expect.poll(() => first.isClosed() || first.evaluate(() => false).catch(() => true)).toBe(true);
+
+    const next = await context.newPage();
+    await openHarness(next);
+    expect(await step(next, 'open', path)).toMatchObject({ journal: 'delete' });
+    expect(await step(next, 'read')).toEqual(Array(3).fill('one'));
+    expect(await mode(next)).toBe('exclusive');
+    await step(next, 'write', { page: 'next', count: 1 });
+    expect(await step(next, 'read')).toEqual([...Array(3).fill('one'), 'next']);
   });
 
   test('the lone page opens its file again at once after closing it and after a reload', async ({ page }) => {

@@ -136,6 +136,17 @@ describe('LocalConversationDb.getAll', () => {
     expect(await db.getAll()).toEqual([]);
   });
 
+  it('clearing leaves no page of the cleared rows in the WAL beside the file', async () => {
+    await writeFixture([base(9, { partner_username_cipher: 'ben' }), base(10)]);
+    const db = new LocalConversationDb(p.files, p.sql, estore);
+    expect(await db.getAll()).toHaveLength(2);
+    await db.clearAll();
+    const wal = joinPath(p.files.documentsDir, `${kConversationDbFileName}-wal`);
+    const left = (await p.files.exists(wal)) ? (await p.files.readBytes(wal)).length : 0;
+    expect(left).toBe(0);
+    expect(await db.getAll()).toEqual([]);
+  });
+
   it('creates the file at user version 1 when there is none', async () => {
     const db = new LocalConversationDb(p.files, p.sql, estore);
     expect(await db.getAll()).toEqual([]);

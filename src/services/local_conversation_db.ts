@@ -117,6 +117,8 @@ export class LocalConversationDb {
     try {
       const db = await this._open();
       await db.run('DELETE FROM conversations');
+      // Until a checkpoint the WAL still holds the pages the rows lived in.
+      await db.all('PRAGMA wal_checkpoint(TRUNCATE)');
     } catch (e) {
       debugPrint(`LocalConversationDb.clearAll error: ${errorText(e)}`);
     }

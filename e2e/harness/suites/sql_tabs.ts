@@ -90,6 +90,17 @@ export default {
     return held;
   },
 
+  /** The names in the folder of `path`, as OPFS lists them. */
+  files: async (path: unknown) => {
+    let dir = await navigator.storage.getDirectory();
+    const parts = (path as string).split('/').filter(Boolean);
+    parts.pop();
+    for (const part of parts) dir = await dir.getDirectoryHandle(part);
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  },
+
   close: async () => {
     await db?.close();
     db = undefined;

@@ -21,14 +21,18 @@ interface Connection {
   readonly statements: Map<string, Stmt>;
   /** Keeps its file locked between statements (locking_mode EXCLUSIVE). */
   exclusive: boolean;
-  /** Back in NORMAL mode but still holding its file: a transaction was open. */
+  /** Asked back to NORMAL mode but still holding its file: a transaction was open. */
   releasePending: boolean;
+  /** Journals in WAL, which SQLite can do without shared memory only while the file is kept locked. */
+  wal: boolean;
+  readonly readOnly: boolean;
 }
 
 // Only the multiple-ciphers wrapper of the OPFS VFS encrypts; plain 'opfs' would write clear pages.
 const kVfs = 'multipleciphers-opfs';
 const kStatementCacheSize = 200;
 const kNotADb = 26;
+const kCantOpen = 14;
 
 const connections = new Map<number, Connection>();
 let nextConnection = 1;
@@ -141,7 +145,7 @@ function afterTransaction(conn: Connection, call: SqlCall, ok: boolean): void {
 
 function closeConnection(conn: Connection): void {
   // Closed in EXCLUSIVE mode, the file's access handle stays open until the worker ends.
-  if (conn.exclusive) {
+  if (conn.exclusive || conn.releasePending) {
     try {
       if (!autocommit(conn)) conn.db.exec('ROLLBACK');
       lockMode(conn, false);
@@ -167,6 +171,7 @@ function settleLocks(): void {
       // Two connections of this page to one file take turns with it.
       lockMode(c, alone && perPath.get(c.path) === 1);
       letGo(c);
+      enterWal(c);
     } catch (e) {
       // The next statement on it reports what is wrong; the chain must not break.
       debugPrint(`[SqlWorker] ${c.path}: cannot change its locking: ${String(e)}`);
@@ -182,9 +187,14 @@ function settleLocks(): void {
 
 function lockMode(conn: Connection, exclusive: boolean): void {
   if (conn.exclusive === exclusive) return;
-  conn.db.exec(`PRAGMA locking_mode = ${exclusive ? 'EXCLUSIVE' : 'NORMAL'}`);
   conn.exclusive = exclusive;
-  conn.releasePending = !exclusive;
+  if (exclusive) {
+    conn.releasePending = false;
+    conn.db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  } else {
+    // Taken back to NORMAL by letGo, once no transaction is open.
+    conn.releasePending = true;
+  }
 }
 
 function letGo(conn: Connection): void {
@@ -192,6 +202,9 @@ function letGo(conn: Connection): void {
   // Inside a transaction the lock stays until COMMIT or ROLLBACK.
   if (!autocommit(conn)) return;
   conn.releasePending = false;
+  // Leaving WAL folds it into the file and deletes it: what other pages can read.
+  leaveWal(conn);
+  conn.db.exec('PRAGMA locking_mode = NORMAL');
   try {
     // In NORMAL mode the next access ends with the file unlocked.
     conn.db.selectValue('SELECT count(*) FROM sqlite_master');
@@ -200,14 +213,36 @@ function letGo(conn: Connection): void {
   }
 }
 
-// Under EXCLUSIVE locking SQLite grants WAL without shared memory: a file no other page could open.
+// A commit in WAL writes each page once, where the rollback journal writes it three times and then
+// the file; OPFS writes are what a commit costs.
+function enterWal(conn: Connection): void {
+  if (!conn.exclusive || conn.wal || conn.readOnly || !autocommit(conn)) return;
+  conn.wal = journalMode(conn, 'WAL') === 'wal';
+}
+
+function leaveWal(conn: Connection): void {
+  if (!conn.wal) return;
+  const mode = journalMode(conn, 'DELETE');
+  if (mode === 'wal') throw new SqlException(`${conn.path} cannot leave its WAL`);
+  conn.wal = false;
+}
+
+function journalMode(conn: Connection, mode: 'WAL' | 'DELETE'): unknown {
+  return conn.db.selectValue(`PRAGMA journal_mode = ${mode}`);
+}
+
+// The page's own WAL is the worker's business: a journal_mode statement runs, and answers, as it
+// would for a page that shares the file (under EXCLUSIVE locking SQLite would grant WAL without
+// shared memory, which no other page could open).
 function journalSafe<T>(conn: Connection, sql: string, body: () => T): T {
-  if (!conn.exclusive || !/journal_mode/i.test(sql)) return body();
+  if (!conn.exclusive || !/journal_mode/i.test(sql) || !autocommit(conn)) return body();
+  leaveWal(conn);
   conn.db.exec('PRAGMA locking_mode = NORMAL');
   try {
     return body();
   } finally {
     conn.db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    enterWal(conn);
   }
 }
 
@@ -228,7 +263,7 @@ function open(sqlite3: Sqlite3, path: string, key: Uint8Array | undefined, readO
       // The wasm build runs a key derivation over "x'…'" keys; 'raw:' takes the bytes as they are.
       db.exec(`PRAGMA key = 'raw:${keyHex(key)}'`);
     }
-    db.selectValue('SELECT count(*) FROM sqlite_master');
+    firstRead(db, readOnly);
     // Kept locked, SQLite keeps the journal after each commit, with the pages the commit replaced
     // (rows a wipe deleted, say): truncate it to nothing instead.
     db.exec('PRAGMA journal_size_limit = 0');
@@ -238,9 +273,37 @@ function open(sqlite3: Sqlite3, path: string, key: Uint8Array | undefined, readO
     throw e;
   }
   const id = nextConnection++;
-  // Opened in NORMAL mode, so a file in WAL format fails here as it does for every other page.
-  connections.set(id, { path, db, statements: new Map(), exclusive: false, releasePending: false });
+  // Opened in NORMAL mode; settleLocks keeps it locked when the page is alone with it.
+  connections.set(id, {
+    path,
+    db,
+    statements: new Map(),
+    exclusive: false,
+    releasePending: false,
+    wal: false,
+    readOnly,
+  });
   return id;
+}
+
+/**
+ * A page that died while it kept the file in WAL left it in WAL format, which a NORMAL connection
+ * cannot open: it is opened kept locked once, which replays the WAL, and turned back.
+ */
+function firstRead(db: Db, readOnly: boolean): void {
+  try {
+    db.selectValue('SELECT count(*) FROM sqlite_master');
+    return;
+  } catch (e) {
+    if (readOnly || resultCode(e) !== kCantOpen) throw e;
+  }
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  db.selectValue('SELECT count(*) FROM sqlite_master');
+  if (db.selectValue('PRAGMA journal_mode = DELETE') === 'wal') {
+    throw new SqlException('the database is in WAL format and cannot be turned back');
+  }
+  db.exec('PRAGMA locking_mode = NORMAL');
+  db.selectValue('SELECT count(*) FROM sqlite_master');
 }
 
 function run(sqlite3: Sqlite3, conn: Connection, sql: string, params: readonly SqlValue[]): SqlRunResult {
