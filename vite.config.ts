@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { opfsProxyPatch } from './scripts/opfs_proxy_patch.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -65,7 +66,7 @@ function serviceWorkerEntry(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), localApi(), serviceWorkerEntry()],
+  plugins: [react(), localApi(), serviceWorkerEntry(), opfsProxyPatch()],
   define: { __APP_VERSION__: JSON.stringify(`${pkg.version}+1`) },
   server: { headers: isolationHeaders },
   preview: { headers: isolationHeaders },
@@ -77,7 +78,8 @@ export default defineConfig({
     include: ['react-easy-crop'],
     entries: ['index.html', 'e2e/**/index.html', 'src/sw/service_worker.ts'],
   },
-  worker: { format: 'es' },
+  // Workers bundle apart; the OPFS helper is a worker of the database worker.
+  worker: { format: 'es', plugins: () => [opfsProxyPatch()] },
   // No source maps in the build: the server would hand the app's sources to anyone who asks.
   build: {
     target: 'es2022',
