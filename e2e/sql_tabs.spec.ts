@@ -65,6 +65,21 @@ test.describe('pages of one origin sharing a database file', () => {
     expect(await step(second, 'read')).toEqual(['held', 'one']);
   });
 
+  test('a second connection of the page, opened inside the first one’s transaction, opens once it commits', async ({
+    page,
+  }) => {
+    const path = file();
+    await openHarness(page);
+    await step(page, 'open', path);
+    await step(page, 'hold', 'held');
+    await step(page, 'open second', path);
+    await page.waitForTimeout(300);
+    expect(await step(page, 'second open done')).toBe(false);
+    await step(page, 'end hold');
+    expect(await step(page, 'second read')).toEqual(['held']);
+    expect(await step(page, 'read')).toEqual(['held']);
+  });
+
   test('a page that died while alone with its file leaves nothing behind: the next page reads every commit', async ({
     context,
   }) => {

@@ -8,6 +8,7 @@ let db: SqlConnection | undefined;
 let endHold: (() => void) | undefined;
 let held: Promise<number> | undefined;
 let opening: Promise<unknown> | undefined;
+let second: Promise<SqlConnection> | undefined;
 
 function open(): SqlConnection {
   if (!db) throw new Error('open the file first');
@@ -88,6 +89,25 @@ export default {
   'end hold': async () => {
     endHold?.();
     return held;
+  },
+
+  /** Starts a second connection of this page to `path`; 'second read' waits for it. */
+  'open second': async (path: unknown) => {
+    second = driver.open(path as string);
+    second.catch(() => {});
+    return 'started';
+  },
+
+  'second open done': async () => {
+    const done = Symbol();
+    return (await Promise.race([second, Promise.resolve(done)])) !== done;
+  },
+
+  'second read': async () => {
+    if (!second) throw new Error('open the second connection first');
+    return ((await second).all('SELECT page FROM notes ORDER BY id') as Promise<{ page: unknown }[]>).then(
+      (rows) => rows.map((r) => r.page),
+    );
   },
 
   /** The names in the folder of `path`, as OPFS lists them. */

@@ -39,6 +39,7 @@ let nextConnection = 1;
 // The OPFS VFS opens and closes the file's access handle around every lock, 5–9 ms each time;
 // a page alone with its files keeps them locked instead. Another page then could not open them.
 let alone = false;
+const waitingOpens: { readonly path: string; readonly open: () => void }[] = [];
 let released: (() => void)[] = [];
 let api: Sqlite3 | undefined;
 
@@ -91,8 +92,25 @@ self.onmessage = (event: MessageEvent<SqlRequest>) => {
 
 function handle(sqlite3: Sqlite3, call: SqlCall): unknown {
   switch (call.op) {
-    case 'open':
-      return open(sqlite3, call.path, call.key, call.readOnly === true);
+    case 'open': {
+      const { path, key } = call;
+      const readOnly = call.readOnly === true;
+      if (!inTransactionOn(path)) return open(sqlite3, path, key, readOnly);
+      // That transaction keeps the file locked: opening now would wait for it while holding up the
+      // very statements that end it.
+      return new Promise<number>((resolve, reject) => {
+        waitingOpens.push({
+          path,
+          open: () => {
+            try {
+              resolve(open(sqlite3, path, key, readOnly));
+            } catch (e) {
+              reject(e);
+            }
+          },
+        });
+      });
+    }
     case 'exec': {
       const conn = connection(call.conn);
       journalSafe(conn, call.sql, () => conn.db.exec(call.sql));
@@ -179,10 +197,25 @@ function settleLocks(): void {
     }
     pending ||= c.releasePending;
   }
+  openWaiting();
   if (pending || released.length === 0) return;
   const waiting = released;
   released = [];
   for (const done of waiting) done();
+}
+
+function inTransactionOn(path: string): boolean {
+  for (const c of connections.values()) if (c.path === path && !autocommit(c)) return true;
+  return false;
+}
+
+function openWaiting(): void {
+  for (let i = 0; i < waitingOpens.length; i++) {
+    const next = waitingOpens[i]!;
+    if (inTransactionOn(next.path)) continue;
+    waitingOpens.splice(i--, 1);
+    next.open();
+  }
 }
 
 function lockMode(conn: Connection, exclusive: boolean): void {
