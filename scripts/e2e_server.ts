@@ -2,6 +2,8 @@
 // front of it, so the harness pages and the app load from one origin.
 // With E2E_STATIC=<dir> the API server serves that built app itself instead (the benchmarks' production
 // build); the harness pages are not in a build.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { createServer } from 'vite';
 import { startDevServer } from '../devserver/app';
 
@@ -9,6 +11,10 @@ const portArg = process.argv.indexOf('--port');
 const port = Number(portArg >= 0 ? process.argv[portArg + 1] : 5199);
 const staticDir = process.env.E2E_STATIC;
 
+if (staticDir && !existsSync(join(staticDir, 'index.html'))) {
+  console.error(`E2E_STATIC=${staticDir} holds no built app (no index.html)`);
+  process.exit(1);
+}
 if (staticDir) {
   const api = await startDevServer(port, { staticDir, testRoutes: true, allowOwnWebPages: true });
   console.log(`e2e server at ${api.origin}, serving ${staticDir}`);
