@@ -2,7 +2,9 @@ import { expect, type Page, test } from '@playwright/test';
 import { connectLovers, openChat, signedInPhone } from './support/chat_send';
 
 // Chromium benchmarks of the chat on loopback; `npm run bench -- chat_send` runs them (ORVIX_BENCH=1).
-// Each figure is printed beside a baseline measured in the same run.
+// Each figure is printed beside a baseline measured in the same run, and names the build it ran on:
+// the production build when the server serves one (E2E_STATIC), where the goals are judged, else
+// Vite's development build.
 
 test.skip(!process.env.ORVIX_BENCH, 'benchmarks run through npm run bench');
 test.setTimeout(240_000);
@@ -13,10 +15,22 @@ function p50(xs: readonly number[]): number {
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
+const kBuild = process.env.E2E_STATIC ? 'production' : 'development';
+
+/** One figure line, tagged with the build it was measured on. */
+function figure(line: string): void {
+  console.log(`  [${kBuild}] ${line}`);
+}
+
 function goal(label: string, value: number, limit: number, unit: string): void {
-  console.log(
-    `  goal: ${label} at most ${limit} ${unit}, measured ${value.toFixed(1)} ${unit} — ${value <= limit ? 'met' : 'NOT met'}`,
-  );
+  const verdict = value <= limit ? 'met' : 'NOT met';
+  if (kBuild === 'production') {
+    figure(`goal: ${label} at most ${limit} ${unit}, measured ${value.toFixed(1)} ${unit} — ${verdict}`);
+  } else {
+    figure(
+      `${label} ${value.toFixed(1)} ${unit} (the goal of ${limit} ${unit} is judged on the production build)`,
+    );
+  }
 }
 
 async function until(page: Page, event: string, count: number): Promise<void> {
@@ -34,17 +48,39 @@ test('50 sends from A: tap to arrival on B, against a bare socket relay between 
   await openChat(a, conversationId);
   await openChat(b, conversationId);
   await b.evaluate(() => window.__orvixChatTest!.recordSocket('new_message'));
-  // B's keys may still be on their way to the server: one text first, drained until it arrives.
+  await a.evaluate(() => {
+    const w = window as unknown as { __warmUp: number };
+    w.__warmUp = 0;
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (data) {
+      if (typeof data === 'string' && data.includes('"send_message"')) w.__warmUp++;
+      return send.call(this, data);
+    };
+  });
+  // B's keys may still be on their way to the server: one text first, parked until they are there
+  // and drained by a trip offline and back. Once the text has left A the network stays up: a drop
+  // then would lose its acknowledgement, and the next texts would queue behind its 10 s time-out.
   await a.getByTestId('chat-composer').fill('warm-up');
   await a.getByTestId('chat-send').click();
-  for (let i = 0; i < 30; i++) {
-    if ((await b.evaluate(() => window.__orvixChatTest!.received('new_message').length)) > 0) break;
+  // Each wait outlasts the socket's reconnect after a trip offline, so a drained text is seen before the next trip.
+  const warmUpLeft = (ms: number) =>
+    a.evaluate(async (until) => {
+      const w = window as unknown as { __warmUp: number };
+      while (w.__warmUp === 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+      return w.__warmUp > 0;
+    }, Date.now() + ms);
+  for (let i = 0; i < 30 && !(await warmUpLeft(3000)); i++) {
     await a.context().setOffline(true);
     await a.waitForTimeout(100);
     await a.context().setOffline(false);
-    await a.waitForTimeout(1000);
   }
   await until(b, 'new_message', 1);
+  // The timed sends start from a settled outbox: A's warm-up holds the server's id.
+  await expect
+    .poll(() => a.evaluate(() => document.querySelectorAll('[data-message-id^="-"]').length), {
+      timeout: 40_000,
+    })
+    .toBe(0);
   await b.evaluate(() => window.__orvixChatTest!.recordSocket('new_message'));
   await b.evaluate(() => window.__orvixChatTest!.recordSocket('user_stop_typing'));
   await a.evaluate(() => {
@@ -88,12 +124,12 @@ test('50 sends from A: tap to arrival on B, against a bare socket relay between 
   const onWire = wire.slice(0, n).map((w, i) => w - taps[i]!);
   const base = p50(relay);
   const got = p50(sends);
-  console.log('\nChat send, 50 texts from A, tap to the frame on B (Chromium, loopback)');
-  console.log(`  bare socket relay A→B    p50 ${base.toFixed(1)} ms  [max ${Math.max(...relay)} ms]`);
-  console.log(
-    `  tap → "new_message" on B  p50 ${got.toFixed(1)} ms  [max ${Math.max(...sends)} ms]  ${(got / Math.max(base, 1)).toFixed(2)}× the relay`,
+  console.log(`\nChat send, ${n} texts from A, tap to the frame on B (Chromium, loopback, ${kBuild} build)`);
+  figure(`bare socket relay A→B    p50 ${base.toFixed(1)} ms  [max ${Math.max(...relay)} ms]`);
+  figure(
+    `tap → "new_message" on B  p50 ${got.toFixed(1)} ms  [max ${Math.max(...sends)} ms]  ${(got / Math.max(base, 1)).toFixed(2)}× the relay`,
   );
-  console.log(`  of which tap → "send_message" leaves A  p50 ${p50(onWire).toFixed(1)} ms`);
+  figure(`of which tap → "send_message" leaves A  p50 ${p50(onWire).toFixed(1)} ms`);
   goal('tap to B p50', got, 100, 'ms');
 });
 
@@ -145,12 +181,12 @@ test('scrolling 10,000 loaded messages, against a 60-message chat', async ({ bro
   await openChat(a, conversationId);
   const small = await scrollLongTasks(a, 60);
   const big = await scrollLongTasks(a, 10_000);
-  console.log('\nChat list scroll, 240 frames of 700 px (Chromium)');
-  console.log(
-    `  60 messages      long tasks ${small.tasks}, longest ${small.max.toFixed(0)} ms, rows drawn at most ${small.rendered}, frames without a row ${small.blank}`,
+  console.log(`\nChat list scroll, 240 frames of 700 px (Chromium, ${kBuild} build)`);
+  figure(
+    `60 messages      long tasks ${small.tasks}, longest ${small.max.toFixed(0)} ms, rows drawn at most ${small.rendered}, frames without a row ${small.blank}`,
   );
-  console.log(
-    `  10,000 messages  long tasks ${big.tasks}, longest ${big.max.toFixed(0)} ms, rows drawn at most ${big.rendered}, frames without a row ${big.blank}`,
+  figure(
+    `10,000 messages  long tasks ${big.tasks}, longest ${big.max.toFixed(0)} ms, rows drawn at most ${big.rendered}, frames without a row ${big.blank}`,
   );
   goal('longest long task while scrolling 10,000', big.max, 50, 'ms');
 });
@@ -184,11 +220,11 @@ test('the newest of 100,000 messages show after the tap, against a 60-message ch
   const small = p50(smallRuns);
   const big = p50(bigRuns);
   console.log(
-    '\nChat open with a long history: the list handed to the screen → newest bubble painted (Chromium; the vault read is not in this figure)',
+    `\nChat open with a long history: the list handed to the screen → newest bubble painted (Chromium, ${kBuild} build; the vault read is not in this figure)`,
   );
-  console.log(`  60 messages       p50 ${small.toFixed(1)} ms`);
-  console.log(
-    `  100,000 messages  p50 ${big.toFixed(1)} ms  ${(big / Math.max(small, 1)).toFixed(2)}× the small chat`,
+  figure(`60 messages       p50 ${small.toFixed(1)} ms`);
+  figure(
+    `100,000 messages  p50 ${big.toFixed(1)} ms  ${(big / Math.max(small, 1)).toFixed(2)}× the small chat`,
   );
   goal('newest of 100,000 shown', big, 150, 'ms');
 });

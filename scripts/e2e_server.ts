@@ -1,27 +1,41 @@
 // Playwright's web server: the local API server plus Vite's dev server in
 // front of it, so the harness pages and the app load from one origin.
+// With E2E_STATIC=<dir> the API server serves that built app itself instead (the benchmarks' production
+// build); the harness pages are not in a build.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { createServer } from 'vite';
 import { startDevServer } from '../devserver/app';
 
 const portArg = process.argv.indexOf('--port');
 const port = Number(portArg >= 0 ? process.argv[portArg + 1] : 5199);
+const staticDir = process.env.E2E_STATIC;
 
-const api = await startDevServer(0, { testRoutes: true, allowOwnWebPages: true });
-const vite = await createServer({
-  configFile: 'vite.config.ts',
-  logLevel: 'warn',
-  server: {
-    port,
-    strictPort: true,
-    host: '127.0.0.1',
-    proxy: {
-      '/api': { target: api.origin },
-      '/prototype': { target: api.origin },
-      '/staticmap.php': { target: api.origin },
-      '/maps': { target: api.origin },
-      '/ws': { target: api.origin.replace('http', 'ws'), ws: true },
+if (staticDir && !existsSync(join(staticDir, 'index.html'))) {
+  console.error(`E2E_STATIC=${staticDir} holds no built app (no index.html)`);
+  process.exit(1);
+}
+if (staticDir) {
+  const api = await startDevServer(port, { staticDir, testRoutes: true, allowOwnWebPages: true });
+  console.log(`e2e server at ${api.origin}, serving ${staticDir}`);
+} else {
+  const api = await startDevServer(0, { testRoutes: true, allowOwnWebPages: true });
+  const vite = await createServer({
+    configFile: 'vite.config.ts',
+    logLevel: 'warn',
+    server: {
+      port,
+      strictPort: true,
+      host: '127.0.0.1',
+      proxy: {
+        '/api': { target: api.origin },
+        '/prototype': { target: api.origin },
+        '/staticmap.php': { target: api.origin },
+        '/maps': { target: api.origin },
+        '/ws': { target: api.origin.replace('http', 'ws'), ws: true },
+      },
     },
-  },
-});
-await vite.listen();
-console.log(`e2e server at http://127.0.0.1:${port} (api ${api.origin})`);
+  });
+  await vite.listen();
+  console.log(`e2e server at http://127.0.0.1:${port} (api ${api.origin})`);
+}

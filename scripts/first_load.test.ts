@@ -21,7 +21,8 @@ beforeAll(() => {
   mkdirSync(join(process.cwd(), '.test-output'), { recursive: true });
   outDir = mkdtempSync(join(process.cwd(), '.test-output', 'first-load-'));
   // As `npm run build` does it: Vitest's NODE_ENV=test would bundle React's development build.
-  const { NODE_ENV: _, ...env } = process.env;
+  // The benchmarks' switch for test hooks stays off, as in the shipped build.
+  const { NODE_ENV: _, VITE_ORVIX_TEST_HOOKS: _hooks, ...env } = process.env;
   execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
     env,
     stdio: 'inherit',
@@ -60,5 +61,11 @@ describe('the built app', () => {
     );
     expect(inline).toEqual([]);
     expect(html).not.toMatch(/\son[a-z]+="/);
+  });
+
+  it('leaves the test hooks out', () => {
+    for (const f of listFiles(outDir).filter((f) => f.endsWith('.js'))) {
+      expect(readFileSync(f, 'utf8'), f).not.toMatch(/__orvix|orvixTest/);
+    }
   });
 });

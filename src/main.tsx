@@ -118,8 +118,9 @@ export async function main(): Promise<void> {
   );
   // A conversation deleted while the vault was closed leaves the vault when it next opens.
   LocalCopyPurge.instance.watch();
-  // Test hooks exist only in development builds; production leaves this branch out.
-  if (import.meta.env.DEV) {
+  // Test hooks exist only in development builds and in a production build made for the benchmarks
+  // (VITE_ORVIX_TEST_HOOKS=1); the shipped build leaves this branch out.
+  if (import.meta.env.DEV || import.meta.env.VITE_ORVIX_TEST_HOOKS === '1') {
     const { installOrvixTestHooks } = await import('./app/orvix_test_hooks');
     installOrvixTestHooks();
     (await import('./app/chat_test_hooks')).installChatTestHooks();
