@@ -33,6 +33,7 @@ const kVfs = 'multipleciphers-opfs';
 const kStatementCacheSize = 200;
 const kNotADb = 26;
 const kCantOpen = 14;
+const kOpenWaitMs = 10_000;
 
 const connections = new Map<number, Connection>();
 let nextConnection = 1;
@@ -99,16 +100,25 @@ function handle(sqlite3: Sqlite3, call: SqlCall): unknown {
       // That transaction keeps the file locked: opening now would wait for it while holding up the
       // very statements that end it.
       return new Promise<number>((resolve, reject) => {
-        waitingOpens.push({
+        const waiting = {
           path,
           open: () => {
+            clearTimeout(timer);
             try {
               resolve(open(sqlite3, path, key, readOnly));
             } catch (e) {
               reject(e);
             }
           },
-        });
+        };
+        // A transaction that itself waits for this open would never end: fail busy, as the storage would.
+        const timer = setTimeout(() => {
+          const at = waitingOpens.indexOf(waiting);
+          if (at < 0) return;
+          waitingOpens.splice(at, 1);
+          reject(new SqlException(`SQLITE_BUSY: ${path} stayed inside a transaction of this page`));
+        }, kOpenWaitMs);
+        waitingOpens.push(waiting);
       });
     }
     case 'exec': {
