@@ -36,7 +36,7 @@ async function openChatFromChats(page: Page, name: string): Promise<void> {
 }
 
 test.describe('the main road', () => {
-  test('two people sign up through the screens, find each other, become lovers, write to each other live and offline, react and edit, share a photo, and keep it all across a reload', async ({
+  test('two people sign up through the screens, find each other, become lovers, write to each other live and offline, see each other typing, react and edit, share a photo, and keep it all and a draft across a reload', async ({
     browser,
   }) => {
     test.setTimeout(240_000);
@@ -81,6 +81,13 @@ test.describe('the main road', () => {
     // Ben replies live.
     await sendText(ben.page, 'Yes, at ours');
     await expect(bubble(ana.page, 'Yes, at ours')).toBeVisible();
+
+    // Ana answers: Ben sees her online, then typing, and her text arrives.
+    await expect(ben.page.getByTestId('chat-subtitle')).toHaveText('Online');
+    await ana.page.getByTestId('chat-composer').pressSequentially('Perfect', { delay: 40 });
+    await expect(ben.page.getByTestId('chat-subtitle')).toHaveText('typing…');
+    await ana.page.getByTestId('chat-send').click();
+    await expect(bubble(ben.page, 'Perfect')).toBeVisible();
 
     // Ben holds Ana's question and loves it; Ana sees the heart under her bubble.
     await waitUntilSent(ana.page, 'Dinner at eight?');
@@ -139,12 +146,23 @@ test.describe('the main road', () => {
     await expect(bubble(ben.page, 'Bring the wine')).toBeVisible({ timeout: 20_000 });
     await expect(bubble(ben.page, 'Bring the wine')).toHaveCount(1);
 
+    // Ana starts a text and leaves the chat; it waits in her composer after the reload.
+    await ana.page.getByTestId('chat-composer').fill('Love you');
+    await ana.page.goBack();
+    await expectAt(ana.page, '/home');
+
     // After a reload both are still signed in, still lovers, and the conversation is all there.
     await Promise.all([freshStart(ana.page), freshStart(ben.page)]);
     await expect.poll(async () => (await directory(ana.page)).lover).toBe(benId);
     await expect.poll(async () => (await directory(ben.page)).lover).toBe(anaId);
     await openChatFromChats(ben.page, 'Ana');
-    for (const text of ['Dinner at nine?', 'Yes, at ours', 'our table by the window', 'Bring the wine']) {
+    for (const text of [
+      'Dinner at nine?',
+      'Yes, at ours',
+      'Perfect',
+      'our table by the window',
+      'Bring the wine',
+    ]) {
       await expect(bubble(ben.page, text)).toHaveCount(1);
     }
     await expect(bubble(ben.page, 'Dinner at nine?').getByTestId('reactions')).toHaveAttribute(
@@ -156,6 +174,8 @@ test.describe('the main road', () => {
         '[data-testid="inline-photo"], [data-testid="inline-rendition"]',
       ),
     ).toBeVisible({ timeout: 20_000 });
+    await openChatFromChats(ana.page, 'Ben');
+    await expect(ana.page.getByTestId('chat-composer')).toHaveValue('Love you');
     await Promise.all([ana.context.close(), ben.context.close()]);
   });
 });

@@ -295,6 +295,24 @@ describe('drafts', () => {
   });
 });
 
+describe('drafts across screens', () => {
+  it('a screen closed before it read the draft back leaves the draft for the next one', async () => {
+    const first = chatRig(p);
+    first.open().composer.onUserInput('keep this');
+    first.rig.state.close();
+    await vi.waitFor(async () => expect(await p.preferences.keys()).toContain('estore_chat_draft_7'));
+    // Mounted and gone at once, as a page rendered twice or only for its transition is.
+    const brief = chatRig(p);
+    brief.open();
+    brief.rig.state.close();
+    await vi.advanceTimersByTimeAsync(50);
+    const next = chatRig(p);
+    next.open();
+    await vi.waitFor(() => expect(next.rig.state._text).toBe('keep this'));
+    next.rig.state.close();
+  });
+});
+
 describe('closing', () => {
   it('leaves no timer of the composer or the presence behind', async () => {
     const { rig, open } = chatRig(p);

@@ -142,6 +142,7 @@ export class ChatComposer extends ChangeNotifier {
   _focusRequest = 0;
   private readonly _persistTimers = new Set<ReturnType<typeof setTimeout>>();
   private _closedSend = false;
+  private _restoring = false;
 
   constructor(
     readonly state: _ChatScreenState,
@@ -559,12 +560,16 @@ export class ChatComposer extends ChangeNotifier {
   _persistDraftNow(): Promise<void> {
     const text = this.state._text;
     const id = this.conversationId;
+    // A screen gone before it read the draft back (a page mounted twice, or only for a transition)
+    // holds an empty composer that says nothing about the draft: it must not remove it.
+    if (this._restoring && text === '') return Promise.resolve();
     return this._deps.drafts.save(id, text).catch((e: unknown) => {
       debugPrint(`[ChatDiag] draft save failed: ${e instanceof Error ? e.name : 'error'}`);
     });
   }
 
   async _restoreDraft(): Promise<void> {
+    this._restoring = true;
     try {
       const draft = await this._deps.drafts.load(this.conversationId);
       if (draft && this._shown() && this.state._text === '') {
@@ -573,6 +578,8 @@ export class ChatComposer extends ChangeNotifier {
       }
     } catch {
       // No draft.
+    } finally {
+      this._restoring = false;
     }
   }
 
