@@ -122,10 +122,19 @@ export const browserFrameTimings: FrameTimingSource = (onBatch) => {
     observer.observe({ type: 'long-animation-frame', buffered: false });
   }
 
+  // Whether something moved, as of the last drawn frame. Asked once that frame is drawn, when the
+  // styles are fresh: asked inside the frame callback, it computes the styles a second time per frame.
+  let moving = false;
+  let asked: ReturnType<typeof setTimeout> | undefined;
+  const ask = () => {
+    asked = undefined;
+    if (!stopped) moving = animating();
+  };
   const tick = (t: number) => {
     if (stopped) return;
-    meter.tick(t, animating());
+    meter.tick(t, moving);
     raf = requestAnimationFrame(tick);
+    asked ??= setTimeout(ask, 0);
   };
   raf = requestAnimationFrame(tick);
 
@@ -142,6 +151,7 @@ export const browserFrameTimings: FrameTimingSource = (onBatch) => {
     cancel: () => {
       stopped = true;
       cancelAnimationFrame(raf);
+      clearTimeout(asked);
       clearInterval(timer);
       observer?.disconnect();
       document.removeEventListener('visibilitychange', onVisibility);
