@@ -122,19 +122,26 @@ export const browserFrameTimings: FrameTimingSource = (onBatch) => {
     observer.observe({ type: 'long-animation-frame', buffered: false });
   }
 
-  // Whether something moved, as of the last drawn frame. Asked once that frame is drawn, when the
-  // styles are fresh: asked inside the frame callback, it computes the styles a second time per frame.
+  // Whether something moved, as of the last drawn frame. Asked where that frame's styles are fresh:
+  // inside the frame callback, asking computes the styles a second time each frame. A size observer
+  // reports after the frame's layout (observing anew makes it report once more); without one, a task
+  // after the frame asks.
   let moving = false;
   let asked: ReturnType<typeof setTimeout> | undefined;
   const ask = () => {
     asked = undefined;
     if (!stopped) moving = animating();
   };
+  const root = document.documentElement;
+  const afterLayout = typeof ResizeObserver === 'undefined' || !root ? undefined : new ResizeObserver(ask);
   const tick = (t: number) => {
     if (stopped) return;
     meter.tick(t, moving);
     raf = requestAnimationFrame(tick);
-    asked ??= setTimeout(ask, 0);
+    if (afterLayout && root) {
+      afterLayout.unobserve(root);
+      afterLayout.observe(root);
+    } else asked ??= setTimeout(ask, 0);
   };
   raf = requestAnimationFrame(tick);
 
@@ -152,6 +159,7 @@ export const browserFrameTimings: FrameTimingSource = (onBatch) => {
       stopped = true;
       cancelAnimationFrame(raf);
       clearTimeout(asked);
+      afterLayout?.disconnect();
       clearInterval(timer);
       observer?.disconnect();
       document.removeEventListener('visibilitychange', onVisibility);

@@ -311,6 +311,8 @@ export function ChatView({
     if (typeof e === 'string' || e instanceof ImageGroup) return kNoStamp;
     const quoted = e.replyToId === null ? undefined : messages.find((x) => x.id === e.replyToId);
     return [
+      // Media draw through the screen's slots, which read more than the message: they follow every rebuild.
+      e.mediaType || quoted?.mediaType ? revision : null,
       ...Object.values(e),
       tickOf(e),
       chat.uploads.isActive(e.id),

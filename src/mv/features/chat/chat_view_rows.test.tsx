@@ -105,3 +105,12 @@ it('while selecting, ticking one message redraws its row alone; starting the mod
   });
   expect([...new Set(drawn)]).toEqual([3]);
 });
+
+it("a media row, drawn through the screen's slots that read more than the message, redraws with every rebuild", () => {
+  const state = openState();
+  state._messages = [...state._messages, message(8, { mediaType: 'document', mediaUrl: '/m/8.enc' })];
+  render(<ChatView state={state} />);
+  drawn.length = 0;
+  act(() => state.notify());
+  expect([...new Set(drawn)]).toEqual([8]);
+});
