@@ -122,10 +122,26 @@ export const browserFrameTimings: FrameTimingSource = (onBatch) => {
     observer.observe({ type: 'long-animation-frame', buffered: false });
   }
 
+  // Whether something moved, as of the last drawn frame. Asked where that frame's styles are fresh:
+  // inside the frame callback, asking computes the styles a second time each frame. A size observer
+  // reports after the frame's layout (observing anew makes it report once more); without one, a task
+  // after the frame asks.
+  let moving = false;
+  let asked: ReturnType<typeof setTimeout> | undefined;
+  const ask = () => {
+    asked = undefined;
+    if (!stopped) moving = animating();
+  };
+  const root = document.documentElement;
+  const afterLayout = typeof ResizeObserver === 'undefined' || !root ? undefined : new ResizeObserver(ask);
   const tick = (t: number) => {
     if (stopped) return;
-    meter.tick(t, animating());
+    meter.tick(t, moving);
     raf = requestAnimationFrame(tick);
+    if (afterLayout && root) {
+      afterLayout.unobserve(root);
+      afterLayout.observe(root);
+    } else asked ??= setTimeout(ask, 0);
   };
   raf = requestAnimationFrame(tick);
 
@@ -142,6 +158,8 @@ export const browserFrameTimings: FrameTimingSource = (onBatch) => {
     cancel: () => {
       stopped = true;
       cancelAnimationFrame(raf);
+      clearTimeout(asked);
+      afterLayout?.disconnect();
       clearInterval(timer);
       observer?.disconnect();
       document.removeEventListener('visibilitychange', onVisibility);

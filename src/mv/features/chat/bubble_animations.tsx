@@ -31,31 +31,55 @@ export function EntryAnimation({ animate, children }: { animate: boolean; childr
   const inner = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     if (!controller) return;
+    // The content's height comes from an observer, which reports after the browser's own layout: a
+    // read per frame right after the last frame's writes would lay out the whole chat each frame.
+    let h = 0;
     const apply = (t: number) => {
       const o = outer.current;
       const i = inner.current;
       if (!o || !i) return;
       const v = kEaseOutCubic(t);
-      const h = i.offsetHeight;
       o.style.height = `${v * h}px`;
       o.style.opacity = String(Math.min(1, Math.max(0, v)));
       i.style.transform = `translateY(${(1 - v) * 0.25 * h}px)`;
     };
+    let sizes: ResizeObserver | undefined;
+    if (inner.current) {
+      if (typeof ResizeObserver === 'undefined') h = inner.current.offsetHeight;
+      else {
+        sizes = new ResizeObserver((entries) => {
+          const e = entries[entries.length - 1];
+          if (!e) return;
+          h = e.borderBoxSize?.[0]?.blockSize ?? e.contentRect.height;
+          if (controller.value < 1) apply(controller.value);
+        });
+        sizes.observe(inner.current);
+      }
+    }
     apply(controller.value);
     const off = controller.addListener(apply);
     let live = true;
     void controller.forward().then(() => {
-      if (live && controller.value >= 1) setRunning(false);
+      if (!live || controller.value < 1) return;
+      sizes?.disconnect();
+      // The same elements stay, so the row's content is not built again once it has grown in.
+      if (inner.current) inner.current.style.transform = '';
+      setRunning(false);
     });
     return () => {
       live = false;
       off();
+      sizes?.disconnect();
       controller.stop();
     };
   }, [controller]);
-  if (!controller || !running) return <div data-entry="shown">{children}</div>;
+  if (!controller) return <div data-entry="shown">{children}</div>;
   return (
-    <div ref={outer} data-entry="running" style={{ overflow: 'hidden', height: 0, opacity: 0 }}>
+    <div
+      ref={outer}
+      data-entry={running ? 'running' : 'shown'}
+      style={running ? { overflow: 'hidden', height: 0, opacity: 0 } : undefined}
+    >
       <div ref={inner}>{children}</div>
     </div>
   );

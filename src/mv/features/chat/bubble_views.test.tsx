@@ -155,6 +155,62 @@ describe('entry and receipt animations', () => {
     expect(states()).toEqual(['shown']);
   });
 
+  it('a row growing in reads no layout in its frames: its height comes from the size observer', async () => {
+    let reads = 0;
+    const offsetHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight')!;
+    const rect = Element.prototype.getBoundingClientRect;
+    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+      configurable: true,
+      get: () => {
+        reads++;
+        return 40;
+      },
+    });
+    Element.prototype.getBoundingClientRect = function () {
+      reads++;
+      return rect.call(this);
+    };
+    // Reports like a browser's: after layout, not inside the call.
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(private readonly cb: ResizeObserverCallback) {}
+        observe(target: Element) {
+          const entry = { target, borderBoxSize: [{ blockSize: 40 }], contentRect: { height: 40 } };
+          setTimeout(() => this.cb([entry as unknown as ResizeObserverEntry], this as never), 0);
+        }
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    try {
+      const { container } = render(
+        <EntryAnimation animate>
+          <p>new</p>
+        </EntryAnimation>,
+      );
+      const outer = container.querySelector<HTMLElement>('[data-entry]')!;
+      const inner = outer.firstElementChild as HTMLElement;
+      reads = 0;
+      await frames(110);
+      const h = Number.parseFloat(outer.style.height);
+      expect(h).toBeGreaterThan(0);
+      expect(h).toBeLessThan(40);
+      // A quarter of what is still to grow.
+      expect(Number.parseFloat(/translateY\((.*)px\)/.exec(inner.style.transform)![1]!)).toBeCloseTo(
+        (40 - h) / 4,
+      );
+      await frames(300);
+      expect(reads).toBe(0);
+      // Grown in, the same elements stay and keep none of the animation's styles.
+      expect(outer.getAttribute('data-entry')).toBe('shown');
+      expect([outer.style.height, outer.style.opacity, inner.style.transform]).toEqual(['', '', '']);
+    } finally {
+      Object.defineProperty(HTMLElement.prototype, 'offsetHeight', offsetHeight);
+      Element.prototype.getBoundingClientRect = rect;
+    }
+  });
+
   it('a receipt that advances scales its heart; under reduced motion it only changes', async () => {
     const heart = (state: 'sent' | 'seen', still = false) => (
       <MotionScope disableAnimations={still}>

@@ -118,6 +118,8 @@ export interface ChatViewHooks {
   readonly wallpaper?: ReactNode;
 }
 
+const kNoStamp: readonly unknown[] = [];
+
 const kNoUploads: UploadProgressSource = {
   isActive: () => false,
   progressFor: () => new ValueNotifier(0),
@@ -302,6 +304,24 @@ export function ChatView({
       </EntryAnimation>
     );
   };
+  // Messages change in place (receipts, edits, keys arriving): a row redraws when a field it shows does.
+  const rowStamp = (row: ChatRow): readonly unknown[] => {
+    const e = row.entry;
+    // Day labels and photo groups are new row objects in every build.
+    if (typeof e === 'string' || e instanceof ImageGroup) return kNoStamp;
+    const quoted = e.replyToId === null ? undefined : messages.find((x) => x.id === e.replyToId);
+    return [
+      // Media draw through the screen's slots, which read more than the message: they follow every rebuild.
+      e.mediaType || quoted?.mediaType ? revision : null,
+      ...Object.values(e),
+      tickOf(e),
+      chat.uploads.isActive(e.id),
+      chat.uploadProgress.get(e.id),
+      chat.selectedIds.has(e.id),
+      quoted,
+      ...(quoted ? Object.values(quoted) : kNoStamp),
+    ];
+  };
   const rowData = (row: ChatRow) => {
     const e = row.entry;
     if (typeof e === 'string' || e instanceof ImageGroup) return {};
@@ -452,7 +472,8 @@ export function ChatView({
                 rows={rows}
                 renderRow={renderRow}
                 rowData={rowData}
-                rowVersion={`${revision}:${highlightId}:${chat.theme.id}:${own.meId}:${selectedIds ? [...selectedIds].join(',') : '-'}`}
+                rowVersion={`${highlightId}:${chat.theme.id}:${own.meId}:${own.otherUserId}:${own.isSelf}:${chat.partnerName}:${chat.screenWidth}:${Object.keys(hooks.slots ?? {})}:${selecting}`}
+                rowStamp={rowStamp}
                 bottomInset={composer?._emojiPanelOpen ? 300 : 0}
                 buildAhead={state._openTransitionDone ? 1200 : 240}
                 onScroll={(offset, max) => state.onScroll(offset, max)}

@@ -48,8 +48,13 @@ export interface MessageListProps {
   /** Rows drawn beyond the visible window, each way. */
   readonly buildAhead?: number;
   readonly handle?: Ref<MessageListHandle>;
-  /** Changes whenever what a row draws may have changed beyond the row itself. */
+  /** Changes whenever what every row draws may have changed beyond the row itself. */
   readonly rowVersion?: unknown;
+  /**
+   * What one row draws beyond the row object (its message's fields change in place, receipts arrive):
+   * the row redraws when an item differs from its last drawing.
+   */
+  readonly rowStamp?: (row: ChatRow) => readonly unknown[];
 }
 
 /**
@@ -107,6 +112,7 @@ class RowSizes {
 interface RowProps {
   row: ChatRow;
   version: unknown;
+  stamp: readonly unknown[];
   render: (row: ChatRow) => ReactNode;
   data: (row: ChatRow) => Record<string, string | number | undefined>;
   sizes: RowSizes;
@@ -114,7 +120,13 @@ interface RowProps {
 
 // A drawn row redraws only when its row or the list's version changes, not on every scroll step.
 const sameRow = (a: RowProps, b: RowProps) =>
-  a.row === b.row && a.version === b.version && a.sizes === b.sizes;
+  a.row === b.row && a.version === b.version && a.sizes === b.sizes && sameStamp(a.stamp, b.stamp);
+
+function sameStamp(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
+}
 
 const Row = memo(function Row({ row, render, data, sizes }: RowProps) {
   const ref = useRef<HTMLLIElement>(null);
@@ -153,10 +165,13 @@ function lowerBound(ends: Float64Array, value: number, past = true): number {
 }
 
 const kNoData = () => ({});
+const kNoStamp: readonly unknown[] = [];
+const kNoRowStamp = () => kNoStamp;
 
 interface DrawnRow {
   readonly row: ChatRow;
   readonly version: unknown;
+  readonly stamp: readonly unknown[];
   readonly element: ReactNode;
 }
 
@@ -237,6 +252,7 @@ export function MessageList({
   buildAhead = 1200,
   handle,
   rowVersion,
+  rowStamp = kNoRowStamp,
 }: MessageListProps) {
   const scroller = useRef<HTMLOListElement>(null);
   const heights = useRef(new Map<string, number>());
@@ -307,12 +323,22 @@ export function MessageList({
   for (let i = first; i <= last; i++) {
     const row = rows[n - 1 - i]!;
     let d = kept.get(row.key);
-    if (!d || d.row !== row || d.version !== rowVersion) {
+    const stamp = rowStamp(row);
+    if (!d || d.row !== row || d.version !== rowVersion || !sameStamp(d.stamp, stamp)) {
       d = {
         row,
         version: rowVersion,
+        stamp,
         element: (
-          <Row key={row.key} row={row} version={rowVersion} render={renderRow} data={rowData} sizes={sizes} />
+          <Row
+            key={row.key}
+            row={row}
+            version={rowVersion}
+            stamp={stamp}
+            render={renderRow}
+            data={rowData}
+            sizes={sizes}
+          />
         ),
       };
     }
