@@ -214,14 +214,15 @@ test.describe('opening media in the open chat', () => {
     ];
     for (const d of docs) {
       const bytes = new TextEncoder().encode(d.body);
-      await sendEncryptedMedia(
-        a,
-        conversationId,
-        await servePhoto(request, bytes),
-        'document',
-        bytes.length,
-        d.name,
-      );
+      const served = await servePhoto(request, bytes);
+      if (d.name === 'later.html') {
+        // Never fetched ahead, however soon B's phone gets to it: it is there only to be opened offline.
+        await b.route(
+          (url) => url.pathname.includes(served.name),
+          (route) => route.abort('internetdisconnected'),
+        );
+      }
+      await sendEncryptedMedia(a, conversationId, served, 'document', bytes.length, d.name);
     }
     await openChat(b, conversationId);
     const where = b.url();

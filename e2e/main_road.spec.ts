@@ -9,6 +9,15 @@ import { noisyJpeg } from './support/received_photos';
 
 const myUuid = (page: Page) => page.evaluate(() => window.__orvixTest!.myUuid());
 
+/** The preference keys of the drafts the phone keeps sealed. */
+const sealedDrafts = (page: Page) =>
+  page.evaluate(async () => {
+    const { platform } = (await import(
+      '/src/platform/platform.ts' as string
+    )) as typeof import('../src/platform/platform');
+    return (await platform().preferences.keys()).filter((k) => k.startsWith('estore_chat_draft_'));
+  });
+
 async function freshStart(page: Page): Promise<void> {
   await page.reload();
   await expectAt(page, '/home');
@@ -150,6 +159,8 @@ test.describe('the main road', () => {
     await ana.page.getByTestId('chat-composer').fill('Love you');
     await ana.page.goBack();
     await expectAt(ana.page, '/home');
+    // The chat saves it as it closes, once its page has slid away.
+    await expect.poll(() => sealedDrafts(ana.page), { timeout: 10_000 }).toHaveLength(1);
 
     // After a reload both are still signed in, still lovers, and the conversation is all there.
     await Promise.all([freshStart(ana.page), freshStart(ben.page)]);
