@@ -130,6 +130,19 @@ describe('ChatInfoMessages', () => {
     expect(ids(s)).toEqual([1, 3]);
   });
 
+  it('a sent message read early under its temporary id shows once, when the vault has swapped it', async () => {
+    const link = { content: 'our place www.example.org/us' };
+    const f = sources({ olderDb: { getMessages: async () => [msg(-5, link), msg(-6)] } });
+    f.vaultOpen.value = true;
+    const s = new ChatInfoMessages(f.src, 7, false);
+    s.start();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(ids(s)).toEqual([-6, -5]);
+    // -6 is still unsent; -5 came back from the server as 9.
+    f.emitters[0]?.([msg(9, link), msg(-6)]);
+    expect(ids(s)).toEqual([-6, 9]);
+  });
+
   it('own notes do not use the snapshot', () => {
     const { src } = sources({ snapshots: { peek: () => [msg(1)] } });
     const s = new ChatInfoMessages(src, -1, true);

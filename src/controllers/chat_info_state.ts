@@ -156,6 +156,10 @@ export class ChatInfoMessages extends ChangeNotifier {
   private _onVault(list: readonly Message[]): void {
     if (!this._shown) return;
     const byId = new Map(this.messages.map((m) => [m.id, m]));
+    // A sent message's temporary copy (negative id) that the vault no longer has was swapped for
+    // the server's copy there: kept from an earlier read, it would show the message twice.
+    const inVault = new Set(list.map((m) => m.id));
+    for (const id of byId.keys()) if (id < 0 && !inVault.has(id)) byId.delete(id);
     for (const m of list) byId.set(m.id, m);
     this._show([...byId.values()].filter((m) => !this._isDeleted(m.id)).sort(compareByInstant), true);
   }
