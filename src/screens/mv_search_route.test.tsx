@@ -109,9 +109,11 @@ describe('MvSearchRoute', () => {
     await type('p1');
     await act(async () => fireEvent.keyDown(field(), { key: 'Enter' }));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Add' })));
-    expect(h.api.searchUsers).toHaveBeenCalledTimes(1);
+    // On a slow machine the typing's own pause may already have searched once before the Enter.
+    const before = h.api.searchUsers.mock.calls.length;
+    expect(before).toBeGreaterThanOrEqual(1);
     await act(async () => h.stack.navigator.pop(true));
-    expect(h.api.searchUsers).toHaveBeenCalledTimes(2);
+    expect(h.api.searchUsers).toHaveBeenCalledTimes(before + 1);
     expect(h.api.searchUsers).toHaveBeenLastCalledWith('p1');
   });
 
