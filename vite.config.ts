@@ -13,6 +13,17 @@ export const isolationHeaders = {
   'Cross-Origin-Embedder-Policy': 'credentialless',
 };
 
+/** What Vite's dev server hands on to the local server at `origin`. */
+export function localApiProxy(origin: string) {
+  return {
+    '/api': { target: origin },
+    '/prototype': { target: origin },
+    '/staticmap.php': { target: origin },
+    '/maps': { target: origin },
+    '/ws': { target: origin.replace('http', 'ws'), ws: true },
+  };
+}
+
 /**
  * `npm run dev`: the API and the socket come from a local server started beside Vite, on a free
  * port. A caller that brings its own proxy (the end-to-end server) keeps it.
@@ -33,17 +44,7 @@ function localApi(): Plugin {
       const api = await startDevServer(0);
       close = () => api.app.close();
       console.log(`local API at ${api.origin}`);
-      return {
-        server: {
-          proxy: {
-            '/api': { target: api.origin },
-            '/prototype': { target: api.origin },
-            '/staticmap.php': { target: api.origin },
-            '/maps': { target: api.origin },
-            '/ws': { target: api.origin.replace('http', 'ws'), ws: true },
-          },
-        },
-      };
+      return { server: { proxy: localApiProxy(api.origin) } };
     },
     configureServer(server) {
       server.httpServer?.once('close', () => void close?.());

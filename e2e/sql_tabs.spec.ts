@@ -1,9 +1,17 @@
 import { randomUUID } from 'node:crypto';
-import { expect, type Page, test } from '@playwright/test';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { openHarness, runCase } from './harness';
 
 const step = (page: Page, name: string, arg?: unknown) => runCase(page, 'sql_tabs', name, arg);
 const mode = (page: Page) => step(page, 'mode');
+
+/** A new page of the context with the file open. */
+async function pageWith(context: BrowserContext, path: string): Promise<Page> {
+  const page = await context.newPage();
+  await openHarness(page);
+  await step(page, 'open', path);
+  return page;
+}
 
 function file(): string {
   return `/tmp/sql_tabs_${randomUUID()}/notes.db`;
@@ -45,9 +53,7 @@ test.describe('pages of one origin sharing a database file', () => {
     context,
   }) => {
     const path = file();
-    const first = await context.newPage();
-    await openHarness(first);
-    await step(first, 'open', path);
+    const first = await pageWith(context, path);
     await step(first, 'hold', 'held');
 
     const second = await context.newPage();
@@ -84,9 +90,7 @@ test.describe('pages of one origin sharing a database file', () => {
     context,
   }) => {
     const path = file();
-    const first = await context.newPage();
-    await openHarness(first);
-    await step(first, 'open', path);
+    const first = await pageWith(context, path);
     await step(first, 'write', { page: 'one', count: 3 });
     expect(await step(first, 'files', path)).toContain('notes.db-wal');
     const cdp = await context.newCDPSession(first);

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer } from 'vite';
 import { startDevServer } from '../devserver/app';
+import { localApiProxy } from '../vite.config';
 
 const portArg = process.argv.indexOf('--port');
 const port = Number(portArg >= 0 ? process.argv[portArg + 1] : 5199);
@@ -27,13 +28,7 @@ if (staticDir) {
       port,
       strictPort: true,
       host: '127.0.0.1',
-      proxy: {
-        '/api': { target: api.origin },
-        '/prototype': { target: api.origin },
-        '/staticmap.php': { target: api.origin },
-        '/maps': { target: api.origin },
-        '/ws': { target: api.origin.replace('http', 'ws'), ws: true },
-      },
+      proxy: localApiProxy(api.origin),
     },
   });
   await vite.listen();
