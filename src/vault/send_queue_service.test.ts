@@ -286,6 +286,46 @@ describe('drain, acknowledgements and the vault id swap', () => {
     expect(acks.map((a) => a.calls.length)).toEqual([1, 1, 1]);
   });
 
+  it("sends a conversation's next text once the server has the previous one, not after its vault rename", async () => {
+    for (const id of [-5, -6, -7]) await vault.messages.upsertMessage(text(id));
+    socket.connected = false;
+    const q = makeQueue();
+    await q.init();
+    for (const id of [-5, -6, -7])
+      await q.enqueue(1, 'message', 20, textPayload(id), { optimisticMsgId: id });
+    let open!: () => void;
+    const gate = new Promise<void>((r) => {
+      open = r;
+    });
+    const swap = vault.messages.swapOptimisticId.bind(vault.messages);
+    vi.spyOn(vault.messages, 'swapOptimisticId').mockImplementation(async (...args) => {
+      await gate;
+      return swap(...args);
+    });
+    socket.setConnected(true);
+    await settle(200);
+    socket.last().answer({ messageId: 811, message: { ...text(811).toJson(), content: 'text -5' } });
+    await settle(200);
+    expect(socket.frames.map((f) => f.payload.clientTempId)).toEqual([-5, -6]);
+    socket.last().answer({ messageId: 812, message: { ...text(812).toJson(), content: 'text -6' } });
+    await settle(200);
+    expect(socket.frames.map((f) => f.payload.clientTempId)).toEqual([-5, -6, -7]);
+
+    open();
+    socket.last().answer({ messageId: 813, message: { ...text(813).toJson(), content: 'text -7' } });
+    await settle(200);
+    expect(socket.frames.length).toBe(3);
+    expect(await outbox()).toEqual([]);
+    for (const [temp, id] of [
+      [-5, 811],
+      [-6, 812],
+      [-7, 813],
+    ]) {
+      expect(await vault.messages.getMessage(temp!)).toBeNull();
+      expect((await vault.messages.getMessage(id!))?.content).toBe(`text ${temp}`);
+    }
+  });
+
   it('renames by the id alone when the server copy carries no id', async () => {
     await vault.messages.upsertMessage(text(-9, 3));
     const q = makeQueue();

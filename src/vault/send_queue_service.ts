@@ -880,6 +880,11 @@ export class SendQueueService {
       return;
     }
 
+    // The server holds it now, so the conversation's next row may leave while this one's vault
+    // writes wait behind other work; its row is still 'inflight', so no pass sends it again.
+    this._releaseSlot(conversationId, { rowId: id });
+    this._hotConversations.delete(conversationId);
+    this._startDrain();
     const messageId = ackMessageId(ack);
     const optimisticId = row.optimisticMsgId;
     if (messageId !== null && optimisticId !== null && isJsonMap(ack)) {
@@ -895,9 +900,6 @@ export class SendQueueService {
     this._removeMirrorRow(row);
     this._fireAck(id, ack, messageId, true);
     this._finishCancelled(id, messageId);
-    this._releaseSlot(conversationId, { rowId: id });
-    this._hotConversations.delete(conversationId);
-    this._startDrain();
   }
 
   /** The vault's optimistic copy takes the server's id (and its copy, when the ack carries one). */
