@@ -63,18 +63,21 @@ export async function _decryptWithRefresh(
 }
 
 /** Puts back the plaintext this phone kept when it sent the message. */
+/** An own text that did not open here: empty, locked, failed, or still the envelope. */
+export function _ownTextUnreadable(c: string): boolean {
+  return (
+    c === '' ||
+    c === kRatchetLocked ||
+    c === kUnlockFailed ||
+    E2EEncryptionService.looksLikeRatchetEnvelope(c)
+  );
+}
+
 export function _restoreOwnText(s: _ChatScreenState, h: ChatHistoryDeps, m: Message): void {
   const me = s._meId ?? s._myId;
   if (me === null || m.senderId !== me) return;
   if (m.mediaType && m.mediaUrl) return;
-  const c = m.content;
-  if (
-    c !== '' &&
-    c !== kRatchetLocked &&
-    c !== kUnlockFailed &&
-    !E2EEncryptionService.looksLikeRatchetEnvelope(c)
-  )
-    return;
+  if (!_ownTextUnreadable(m.content)) return;
   const kept = h.sentTexts.get(String(m.id));
   if (kept) m.content = kept;
 }

@@ -65,6 +65,26 @@ describe('the shown list from its sources', () => {
     state.close();
   });
 
+  it("puts an own send that comes back in a pull, its live echo lost, in its optimistic row's place", async () => {
+    const state = t.open();
+    await settle();
+    const sent = (id: number, content: string) =>
+      row(id, { senderId: kMe, receiverId: kPartner, content, timestamp: row(40).timestamp });
+    state._messages = [sent(-17, 'see you'), sent(-18, 'see you')];
+    state._optimisticTempIds.add(-17).add(-18);
+    await t.vault.messages.upsertMessages([sent(-17, 'see you'), sent(-18, 'see you')]);
+    // The first send's copy names its temporary id; a copy without one is left to the content rule.
+    t.server.rows = [{ ...sent(40, 'see you').toJson(), clientTempId: -17 }, sent(41, 'other').toJson()];
+    await _loadMessages(state, t.h, { isReconnect: true });
+    await settle();
+    expect(ids(state._messages)).toEqual([-18, 40, 41]);
+    expect(state._optimisticTempIds.has(-17)).toBe(false);
+    expect(state._rowKeyOf(state._messages[1]!)).toBe(-17);
+    expect(await t.vault.messages.getMessage(-17)).toBeNull();
+    expect((await t.vault.messages.getMessage(40))?.content).toBe('see you');
+    state.close();
+  });
+
   it('hides the cleared ids up to the fence, and a deleted id comes back from no source', async () => {
     await t.p.preferences.setInt(`chat_cleared_upto_${kConv}`, 5);
     await t.deleted.addAll(kConv, [9, 2]);

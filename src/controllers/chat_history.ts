@@ -3,7 +3,7 @@
 import { errorText, stackOf, withTimeout } from '../core/async_utils';
 import { debugPrint } from '../core/debug_print';
 import type { Subscription } from '../core/listenable';
-import { decodeBase64, isJsonMap, type JsonMap, parseDecimalInt } from '../models/json';
+import { decodeBase64, isJsonMap, type JsonMap, lenientInt, parseDecimalInt } from '../models/json';
 import { Message, Reaction } from '../models/message';
 import { E2EEncryptionService, kDecryptFailureMarker } from '../services/encryption_service';
 import { RatchetDecryptException } from '../services/ratchet/types';
@@ -11,6 +11,7 @@ import { isSealedReaction } from './chat_action_rules';
 import {
   _applySentMediaKeys,
   _decryptWithRefresh,
+  _ownTextUnreadable,
   _reparkOrphanedSends,
   _restoreOwnText,
   _scheduleE2ERepair,
@@ -19,6 +20,7 @@ import {
 } from './chat_decrypt';
 import type { ChatHistoryDeps } from './chat_history_deps';
 import { compareMessages } from './chat_message_order';
+import { _swapOptimisticRow } from './chat_optimistic_swap';
 import { _applyStickyTicks } from './chat_receipts';
 import type { _ChatScreenState } from './chat_screen_state';
 
@@ -555,6 +557,16 @@ function str(v: unknown): string | null {
   return typeof v === 'string' ? v : null;
 }
 
+/** The optimistic row this own server row was sent from, when that row is still shown. */
+function shownTempIdOf(s: _ChatScreenState, row: JsonMap, m: Message): number | null {
+  const me = s._meId ?? s._myId;
+  if (me === null || m.senderId !== me || m.id <= 0) return null;
+  const tempId =
+    row.clientTempId === undefined || row.clientTempId === null ? null : lenientInt(row.clientTempId);
+  if (tempId === null || tempId >= 0) return null;
+  return s._messages.some((x) => x.id === tempId) ? tempId : null;
+}
+
 async function _mergeServerRows(
   s: _ChatScreenState,
   h: ChatHistoryDeps,
@@ -605,6 +617,16 @@ async function _mergeServerRows(
           continue;
         }
         collected.push(m);
+        const tempId = shownTempIdOf(s, row, m);
+        if (tempId !== null) {
+          // A send whose echo was lost (the socket dropped) comes back in the pull: same swap.
+          const optimistic = s._messages.find((x) => x.id === tempId);
+          if (optimistic && !(m.mediaType && m.mediaUrl) && _ownTextUnreadable(m.content))
+            m.content = optimistic.content;
+          _swapOptimisticRow(s, h, m, tempId, (ms, run) => setTimeout(run, ms));
+          changed = true;
+          continue;
+        }
         const shown = s._messages.find((x) => x.id === m.id);
         if (!shown) {
           s._messages.push(m);

@@ -16,6 +16,7 @@ import {
 import { _loadMessages, _readableQuote, preferFreshSignedUrl } from './chat_history';
 import type { ChatHistoryDeps } from './chat_history_deps';
 import { compareMessages } from './chat_message_order';
+import { _swapOptimisticRow } from './chat_optimistic_swap';
 import {
   _applyStickyTicks,
   _onMessageDelivered,
@@ -25,7 +26,6 @@ import {
 import type { _ChatScreenState, kChatSocketEvents } from './chat_screen_state';
 
 export const kMarkReadDelayMs = 150;
-export const kSwapProgressMs = 300;
 
 interface LiveLinks {
   connected?: () => void;
@@ -295,38 +295,8 @@ function mergeLive(
   tempId: number | null,
 ): boolean {
   let swapped = false;
-  const id = s.conversationId;
   if (tempId !== null) {
-    const bytes = s._localMediaBytes.get(tempId);
-    if (bytes) {
-      s._localMediaBytes.delete(tempId);
-      s._localMediaBytes.set(m.id, bytes);
-    }
-    if (s._uploadProgress.has(tempId)) {
-      s._uploadProgress.delete(tempId);
-      s._uploadProgress.set(m.id, 1);
-      later(s, kSwapProgressMs, () => {
-        if (!s.mounted) return;
-        s._uploadProgress.delete(m.id);
-        s._uploading = s._uploadProgress.size > 0;
-        s.notify();
-      });
-    }
-    h.finishUpload?.(tempId);
-    const at = s._messages.findIndex((x) => x.id === tempId);
-    if (at >= 0) {
-      s._swappedTempIds.set(m.id, tempId);
-      // One row per id: a copy the vault already brought in goes, the swapped row stays in place.
-      s._messages = s._messages.map((x, i) => (i === at ? m : x)).filter((x, i) => i === at || x.id !== m.id);
-      swapped = true;
-    }
-    s._messages = s._messages.filter((x) => x.id !== tempId);
-    s._optimisticTempIds.delete(tempId);
-    void h.dualWrite(
-      () => h.vault.messages.deleteMessage(tempId),
-      'messages.deleteMessage (optimistic swap)',
-    );
-    void h.olderDb.deleteMessage(id, tempId).catch(() => {});
+    swapped = _swapOptimisticRow(s, h, m, tempId, (ms, run) => later(s, ms, run));
   } else if (own) {
     s._messages = s._messages.filter(
       (x) =>
