@@ -124,6 +124,46 @@ describe('the vault write with read-back', () => {
     rig.state.close();
   });
 
+  it.each([
+    ['once its outbox row is stored', 30, 30],
+    ['after a second when the row takes longer', 5_000, 1_000],
+  ])('the optimistic row and the last message wait for the send: %s', async (_name, storeMs, writtenAt) => {
+    const { rig, open } = chatRig(p);
+    const { composer } = open();
+    const writes: [string, number][] = [];
+    const start = Date.now();
+    const deps = rig.deps as unknown as {
+      sendQueue: { enqueue: (...a: unknown[]) => Promise<number> };
+      vault: { upsertMessage: (m: Message) => Promise<void>; updateLastMessage: () => Promise<void> };
+    };
+    const enqueue = deps.sendQueue.enqueue;
+    deps.sendQueue.enqueue = async (...a) => {
+      await new Promise((r) => setTimeout(r, storeMs));
+      writes.push(['outbox', Date.now() - start]);
+      return enqueue(...a);
+    };
+    const upsert = deps.vault.upsertMessage;
+    deps.vault.upsertMessage = (m) => {
+      writes.push(['message', Date.now() - start]);
+      return upsert(m);
+    };
+    deps.vault.updateLastMessage = async () => {
+      writes.push(['last message', Date.now() - start]);
+    };
+    composer.onUserInput('hi');
+    const sent = composer._sendMessage();
+    await vi.advanceTimersByTimeAsync(6_000);
+    await sent;
+    const after = writes.filter(([what]) => what !== 'outbox');
+    expect(after).toEqual([
+      ['message', writtenAt],
+      ['last message', writtenAt],
+    ]);
+    expect(writes.find(([what]) => what === 'outbox')?.[1]).toBe(storeMs);
+    expect(rig.vaultRows.size).toBe(1);
+    rig.state.close();
+  });
+
   it("never writes the temporary row again once the server's copy has replaced it", async () => {
     const { rig, open } = chatRig(p);
     const { composer } = open();

@@ -1,4 +1,4 @@
-import { withTimeout } from '../core/async_utils';
+import { within, withTimeout } from '../core/async_utils';
 import { debugPrint } from '../core/debug_print';
 import { ChangeNotifier } from '../core/listenable';
 import type { Conversation } from '../models/conversation';
@@ -17,6 +17,7 @@ const kPersistUpsertMs = 4000;
 const kPersistReadMs = 3000;
 const kPersistFirstWaitMs = 400;
 const kPersistMaxRetries = 6;
+const kPersistAfterSendMs = 1000;
 
 export const kParkedToast = 'Waiting for the secure connection — this message will send itself once it’s up.';
 export const kFailedToast = "Couldn't send — it'll retry automatically.";
@@ -325,11 +326,20 @@ export class ChatComposer extends ChangeNotifier {
     void d.drafts.remove(conv.id).catch(() => {});
     void d.sentText.put(String(tempId), text).catch(() => {});
     void d.localDb.addMessage(message).catch(() => {});
-    this._reliablePersistMessage(message);
-    void d.dualWrite(
-      () => d.vault.updateLastMessage(conv.id, message),
-      'conversations.updateLastMessage (send)',
-    );
+    // The vault writes one transaction at a time and the text leaves once its outbox row is
+    // stored, so the optimistic row and the last message wait for that row (at most a second):
+    // the outbox row alone already brings the send back after a crash.
+    let sendStored = (): void => {};
+    const stored = s._isSelf
+      ? Promise.resolve()
+      : within(new Promise<void>((r) => (sendStored = r)), kPersistAfterSendMs, undefined);
+    void stored.then(() => {
+      this._reliablePersistMessage(message, 0, true);
+      void d.dualWrite(
+        () => d.vault.updateLastMessage(conv.id, message),
+        'conversations.updateLastMessage (send)',
+      );
+    });
     debugPrint('[ChatDiag] SEND-step optimistic persisted, encrypting…');
     if (s._isSelf) {
       void d.dualWrite(
@@ -345,7 +355,18 @@ export class ChatComposer extends ChangeNotifier {
     }
     this._cancelTypingTimer();
     this._requestFocus();
-    await this._controller.encryptAndEnqueue(text, false, this._mood, replyToId, tempId, s._disappearSeconds);
+    try {
+      await this._controller.encryptAndEnqueue(
+        text,
+        false,
+        this._mood,
+        replyToId,
+        tempId,
+        s._disappearSeconds,
+      );
+    } finally {
+      sendStored();
+    }
   }
 
   /** Writes the message to the vault and reads it back, retrying with doubling waits; never fails. */
