@@ -120,16 +120,38 @@ test('50 sends from A: tap to arrival on B, against a bare socket relay between 
     taps.push(t0);
     sends.push((await b.evaluate(() => window.__orvixChatTest!.receivedAt('new_message')))[i]! - t0);
   }
+  // Back to back, each text leaves 110 ms after the one before (the queue's pacing of one event),
+  // so those figures hold that wait. Texts tapped further apart show the send itself.
+  const spaced: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    await a.waitForTimeout(150);
+    const t0 = await a.evaluate(async (text) => {
+      const field = document.querySelector<HTMLTextAreaElement>('[data-testid="chat-composer"]')!;
+      field.value = text;
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      const at = Date.now();
+      document.querySelector<HTMLButtonElement>('[data-testid="chat-send"]')!.click();
+      return at;
+    }, `spaced message ${i}`);
+    await until(b, 'new_message', n + i + 1);
+    spaced.push((await b.evaluate(() => window.__orvixChatTest!.receivedAt('new_message')))[n + i]! - t0);
+  }
   const wire = await a.evaluate(() => (window as unknown as { __wire: number[] }).__wire);
   const onWire = wire.slice(0, n).map((w, i) => w - taps[i]!);
   const base = p50(relay);
   const got = p50(sends);
-  console.log(`\nChat send, ${n} texts from A, tap to the frame on B (Chromium, loopback, ${kBuild} build)`);
+  console.log(
+    `\nChat send, ${n} texts from A back to back, tap to the frame on B (Chromium, loopback, ${kBuild} build)`,
+  );
   figure(`bare socket relay A→B    p50 ${base.toFixed(1)} ms  [max ${Math.max(...relay)} ms]`);
   figure(
     `tap → "new_message" on B  p50 ${got.toFixed(1)} ms  [max ${Math.max(...sends)} ms]  ${(got / Math.max(base, 1)).toFixed(2)}× the relay`,
   );
   figure(`of which tap → "send_message" leaves A  p50 ${p50(onWire).toFixed(1)} ms`);
+  figure(
+    `20 texts tapped 150 ms apart, past the 110 ms pacing: tap → B p50 ${p50(spaced).toFixed(1)} ms  [max ${Math.max(...spaced)} ms]`,
+  );
   goal('tap to B p50', got, 100, 'ms');
 });
 
