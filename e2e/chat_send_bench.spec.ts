@@ -105,37 +105,32 @@ test('50 sends from A: tap to arrival on B, against a bare socket relay between 
     await until(b, 'user_stop_typing', i + 1);
     relay.push((await b.evaluate(() => window.__orvixChatTest!.receivedAt('user_stop_typing')))[i]! - t0);
   }
-  for (let i = 0; i < n; i++) {
-    const t0 = await a.evaluate(async (text) => {
+  /** Types `text` into A's composer and taps send; answers the tap's time and B's arrival after it. */
+  const tapSend = async (text: string, nth: number): Promise<[number, number]> => {
+    const t0 = await a.evaluate(async (t) => {
       const field = document.querySelector<HTMLTextAreaElement>('[data-testid="chat-composer"]')!;
-      field.value = text;
+      field.value = t;
       field.dispatchEvent(new Event('input', { bubbles: true }));
       // The send button turns on with the next render.
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       const at = Date.now();
       document.querySelector<HTMLButtonElement>('[data-testid="chat-send"]')!.click();
       return at;
-    }, `bench message ${i}`);
-    await until(b, 'new_message', i + 1);
+    }, text);
+    await until(b, 'new_message', nth + 1);
+    return [t0, (await b.evaluate(() => window.__orvixChatTest!.receivedAt('new_message')))[nth]! - t0];
+  };
+  for (let i = 0; i < n; i++) {
+    const [t0, took] = await tapSend(`bench message ${i}`, i);
     taps.push(t0);
-    sends.push((await b.evaluate(() => window.__orvixChatTest!.receivedAt('new_message')))[i]! - t0);
+    sends.push(took);
   }
   // Back to back, each text leaves 110 ms after the one before (the queue's pacing of one event),
   // so those figures hold that wait. Texts tapped further apart show the send itself.
   const spaced: number[] = [];
   for (let i = 0; i < 20; i++) {
     await a.waitForTimeout(150);
-    const t0 = await a.evaluate(async (text) => {
-      const field = document.querySelector<HTMLTextAreaElement>('[data-testid="chat-composer"]')!;
-      field.value = text;
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-      const at = Date.now();
-      document.querySelector<HTMLButtonElement>('[data-testid="chat-send"]')!.click();
-      return at;
-    }, `spaced message ${i}`);
-    await until(b, 'new_message', n + i + 1);
-    spaced.push((await b.evaluate(() => window.__orvixChatTest!.receivedAt('new_message')))[n + i]! - t0);
+    spaced.push((await tapSend(`spaced message ${i}`, n + i))[1]);
   }
   const wire = await a.evaluate(() => (window as unknown as { __wire: number[] }).__wire);
   const onWire = wire.slice(0, n).map((w, i) => w - taps[i]!);
