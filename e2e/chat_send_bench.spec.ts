@@ -1,4 +1,7 @@
-import { expect, type Page, test } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium, expect, type Page, test } from '@playwright/test';
 import { connectLovers, openChat, signedInPhone } from './support/chat_send';
 
 // Chromium benchmarks of the chat on loopback; `npm run bench -- chat_send` runs them (ORVIX_BENCH=1).
@@ -39,11 +42,50 @@ async function until(page: Page, event: string, count: number): Promise<void> {
     .toBeGreaterThanOrEqual(count);
 }
 
-test('50 sends from A: tap to arrival on B, against a bare socket relay between the pages', async ({
-  browser,
-}) => {
-  const a = await signedInPhone(browser);
-  const b = await signedInPhone(browser);
+/**
+ * Phones with a profile on disk, as an installed app has. A private context keeps its files in the
+ * browser process, so each file operation of the database is a round trip there.
+ */
+async function onDisk(): Promise<{ phones: Pick<Browser, 'newContext'>; close: () => Promise<void> }> {
+  const dirs: string[] = [];
+  const open: { close(): Promise<void> }[] = [];
+  const { launchOptions, baseURL, viewport } = test.info().project.use;
+  return {
+    phones: {
+      newContext: async () => {
+        const dir = mkdtempSync(join(tmpdir(), 'orvix-bench-'));
+        dirs.push(dir);
+        const context = await chromium.launchPersistentContext(dir, { ...launchOptions, baseURL, viewport });
+        open.push(context);
+        return context;
+      },
+    },
+    close: async () => {
+      for (const c of open) await c.close();
+      for (const d of dirs) rmSync(d, { recursive: true, force: true });
+    },
+  };
+}
+
+for (const profile of ['on disk', 'private'] as const) {
+  test(`50 sends from A: tap to arrival on B, against a bare socket relay between the pages (profile ${profile})`, async ({
+    browser,
+  }) => {
+    const disk = profile === 'on disk' ? await onDisk() : null;
+    try {
+      await fiftySends(disk?.phones ?? browser, profile);
+    } finally {
+      await disk?.close();
+    }
+  });
+}
+
+async function fiftySends(
+  phones: Pick<Browser, 'newContext'>,
+  profile: 'on disk' | 'private',
+): Promise<void> {
+  const a = await signedInPhone(phones);
+  const b = await signedInPhone(phones);
   const conversationId = await connectLovers(a, b);
   await openChat(a, conversationId);
   await openChat(b, conversationId);
@@ -137,7 +179,7 @@ test('50 sends from A: tap to arrival on B, against a bare socket relay between 
   const base = p50(relay);
   const got = p50(sends);
   console.log(
-    `\nChat send, ${n} texts from A back to back, tap to the frame on B (Chromium, loopback, ${kBuild} build)`,
+    `\nChat send, ${n} texts from A back to back, tap to the frame on B (Chromium, loopback, ${kBuild} build, profile ${profile})`,
   );
   figure(`bare socket relay A→B    p50 ${base.toFixed(1)} ms  [max ${Math.max(...relay)} ms]`);
   figure(
@@ -147,8 +189,9 @@ test('50 sends from A: tap to arrival on B, against a bare socket relay between 
   figure(
     `20 texts tapped 150 ms apart, past the 110 ms pacing: tap → B p50 ${p50(spaced).toFixed(1)} ms  [max ${Math.max(...spaced)} ms]`,
   );
-  goal('tap to B p50', got, 100, 'ms');
-});
+  if (profile === 'on disk') goal('tap to B p50', got, 100, 'ms');
+  else figure(`tap to B p50 ${got.toFixed(1)} ms (the goal is judged with the profile on disk)`);
+}
 
 async function scrollLongTasks(
   page: Page,

@@ -3,7 +3,10 @@ import { type Browser, expect, type Page } from '@playwright/test';
 // Steps of the secure send and the composer, driven through the chat's own controls.
 
 /** A fresh phone, signed up with a handle; answers the page. */
-export async function signedInPhone(browser: Browser, setup?: (page: Page) => Promise<void>): Promise<Page> {
+export async function signedInPhone(
+  browser: Pick<Browser, 'newContext'>,
+  setup?: (page: Page) => Promise<void>,
+): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
   await setup?.(page);
