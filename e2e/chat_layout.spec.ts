@@ -61,6 +61,9 @@ test('200 messages over three days: separators, the floating date, the start of 
   expect(seen.size).toBeGreaterThanOrEqual(3);
   // The newest separator is today's, however far up the day's first message lies.
   expect([...seen][0]).toBe('Today');
+  // The scroll may have reached the top, where the oldest day's own separator stands in for the
+  // chip; how few rows that day holds depends on the time of day. A little lower the chip shows.
+  for (let i = 0; i < 20 && !(await chip.isVisible()); i++) await scrollUp(a, -120);
   await expect(chip).toBeVisible();
   expect([...seen]).toContain((await chip.textContent()) ?? '');
 
