@@ -62,7 +62,6 @@ export async function _decryptWithRefresh(
   return failed(result, content) ? kUnlockFailed : result;
 }
 
-/** Puts back the plaintext this phone kept when it sent the message. */
 /** An own text that did not open here: empty, locked, failed, or still the envelope. */
 export function _ownTextUnreadable(c: string): boolean {
   return (
@@ -73,6 +72,7 @@ export function _ownTextUnreadable(c: string): boolean {
   );
 }
 
+/** Puts back the plaintext this phone kept when it sent the message. */
 export function _restoreOwnText(s: _ChatScreenState, h: ChatHistoryDeps, m: Message): void {
   const me = s._meId ?? s._myId;
   if (me === null || m.senderId !== me) return;

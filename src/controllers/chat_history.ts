@@ -558,13 +558,13 @@ function str(v: unknown): string | null {
 }
 
 /** The optimistic row this own server row was sent from, when that row is still shown. */
-function shownTempIdOf(s: _ChatScreenState, row: JsonMap, m: Message): number | null {
+function shownOptimisticOf(s: _ChatScreenState, row: JsonMap, m: Message): Message | null {
   const me = s._meId ?? s._myId;
   if (me === null || m.senderId !== me || m.id <= 0) return null;
   const tempId =
     row.clientTempId === undefined || row.clientTempId === null ? null : lenientInt(row.clientTempId);
   if (tempId === null || tempId >= 0) return null;
-  return s._messages.some((x) => x.id === tempId) ? tempId : null;
+  return s._messages.find((x) => x.id === tempId) ?? null;
 }
 
 async function _mergeServerRows(
@@ -617,13 +617,11 @@ async function _mergeServerRows(
           continue;
         }
         collected.push(m);
-        const tempId = shownTempIdOf(s, row, m);
-        if (tempId !== null) {
+        const optimistic = shownOptimisticOf(s, row, m);
+        if (optimistic) {
           // A send whose echo was lost (the socket dropped) comes back in the pull: same swap.
-          const optimistic = s._messages.find((x) => x.id === tempId);
-          if (optimistic && !(m.mediaType && m.mediaUrl) && _ownTextUnreadable(m.content))
-            m.content = optimistic.content;
-          _swapOptimisticRow(s, h, m, tempId, (ms, run) => setTimeout(run, ms));
+          if (!(m.mediaType && m.mediaUrl) && _ownTextUnreadable(m.content)) m.content = optimistic.content;
+          _swapOptimisticRow(s, h, m, optimistic.id, (ms, run) => setTimeout(run, ms));
           changed = true;
           continue;
         }
