@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { ValueNotifier } from '../core/listenable';
 import { AppStartupService } from '../core/startup/app_startup_service';
 import { StealthModeService } from '../core/storage/stealth_mode_service';
@@ -9,6 +9,11 @@ import { configureDependencies, kSecureStore, subscribeEachEpoch } from './confi
 import { getIt } from './injection';
 
 afterEach(() => getIt.resetForTests());
+// Wiring loads the shared delete without waiting for it; a slow machine may still be loading it
+// when the last test ends, and the environment must not go before it.
+afterAll(async () => {
+  await import('../services/message_delete_service');
+});
 
 describe('registry', () => {
   it('a second configureDependencies registers nothing', async () => {
