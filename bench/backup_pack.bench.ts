@@ -25,11 +25,11 @@ import {
   packVaultDir,
   resolveVaultDir,
   tarEncryptCancellable,
-} from '../src/vault/backup_archive';
-import type { OpenInnerArgs } from '../src/vault/backup_bundle';
-import { BackupBundleCrypto } from '../src/vault/backup_bundle';
-import { BackupKdf, type BackupKdfHeader } from '../src/vault/backup_kdf';
-import { ServerBackupTransport } from '../src/vault/backup_transport';
+} from '../src/vault/backup/backup_archive';
+import type { OpenInnerArgs } from '../src/vault/backup/backup_bundle';
+import { BackupBundleCrypto } from '../src/vault/backup/backup_bundle';
+import { BackupKdf, type BackupKdfHeader } from '../src/vault/backup/backup_kdf';
+import { ServerBackupTransport } from '../src/vault/backup/backup_transport';
 import { createThreadCompute } from '../src/workers/thread_compute';
 import { measure, median, printGoal, printRatios, ratioOf, type Variant } from './bench_util';
 

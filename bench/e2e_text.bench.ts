@@ -5,7 +5,7 @@ import { decodeBase64 } from '../src/models/json';
 import { InlineCompute } from '../src/platform/compute/compute_memory';
 import { MemoryPreferences } from '../src/platform/preferences/preferences_memory';
 import { MemorySecureStore } from '../src/platform/secure_store/secure_store_memory';
-import { deriveConversationKey, E2EEncryptionService } from '../src/services/encryption_service';
+import { deriveConversationKey, E2EEncryptionService } from '../src/services/crypto/encryption_service';
 import { computeTasks } from '../src/workers/compute_tasks';
 import { measure, printGoal, printRatios, ratioOf, type Variant } from './bench_util';
 

@@ -9,8 +9,8 @@ import { installNodeSha256 } from '../src/platform/digest/digest_node';
 import { MemoryPreferences } from '../src/platform/preferences/preferences_memory';
 import { MemorySecureStore } from '../src/platform/secure_store/secure_store_memory';
 import { installNodeStreamCipher } from '../src/platform/stream_cipher/stream_cipher_node';
+import { E2EEncryptionService } from '../src/services/crypto/encryption_service';
 import { decryptMedia, encryptMedia, joinBlobParts } from '../src/services/crypto/media_crypto';
-import { E2EEncryptionService } from '../src/services/encryption_service';
 import { createThreadCompute } from '../src/workers/thread_compute';
 import { type Figure, measure, printGoal, type Variant } from './bench_util';
 

@@ -14,10 +14,11 @@ import { Conversation } from '../src/models/conversation';
 import { decodeBase64 } from '../src/models/json';
 import { User } from '../src/models/user';
 import { createMemoryPlatform } from '../src/platform/platform_memory';
-import { EncryptedLocalStore } from '../src/services/encrypted_local_store';
+import { EncryptedLocalStore } from '../src/services/crypto/encrypted_local_store';
 import { DoubleRatchet } from '../src/services/ratchet/double_ratchet';
 import { RatchetKdf } from '../src/services/ratchet/kdf';
 import { aesGcmOpen } from '../src/services/ratchet/primitives';
+import { RatchetSession } from '../src/services/ratchet/ratchet_session';
 import {
   type TestEnvelope,
   TestRatchetPeer,
@@ -25,8 +26,7 @@ import {
 } from '../src/services/ratchet/ratchet_test_support';
 import { canonicalHeaderBytes, RatchetMessage, RatchetState } from '../src/services/ratchet/types';
 import { X3DH } from '../src/services/ratchet/x3dh';
-import { RatchetSession } from '../src/services/ratchet_session';
-import { SqliteMessageDb } from '../src/services/sqlite_message_db';
+import { SqliteMessageDb } from '../src/services/storage/sqlite_message_db';
 import { measure, printGoal, printRatios, ratioOf, type Variant } from './bench_util';
 
 const count = Number(process.env.BENCH_MESSAGES ?? 10_000);

@@ -8,9 +8,9 @@ import { performance } from 'node:perf_hooks';
 import { Message } from '../src/models/message';
 import type { SqlConnection, SqlValue } from '../src/platform/sql/sql';
 import { NodeSqlDriver } from '../src/platform/sql/sql_node';
+import { MessagesCompanion, VaultDatabase } from '../src/vault/db/vault_database';
+import { VaultVerifier } from '../src/vault/db/vault_verify';
 import { MessageRepository } from '../src/vault/repositories/message_repository';
-import { MessagesCompanion, VaultDatabase } from '../src/vault/vault_database';
-import { VaultVerifier } from '../src/vault/vault_verify';
 import { measure, median, printRatios, type Variant } from './bench_util';
 
 const rows = Number(process.env.BENCH_ROWS ?? 100_000);

@@ -4,8 +4,9 @@ import { Conversation } from '../src/models/conversation';
 import type { JsonMap } from '../src/models/json';
 import { User } from '../src/models/user';
 import { createMemoryPlatform } from '../src/platform/platform_memory';
-import { EncryptedLocalStore } from '../src/services/encrypted_local_store';
-import { type PrekeyApi, PrekeyService } from '../src/services/prekey_service';
+import { EncryptedLocalStore } from '../src/services/crypto/encrypted_local_store';
+import { type PrekeyApi, PrekeyService } from '../src/services/ratchet/prekey_service';
+import { RatchetSession } from '../src/services/ratchet/ratchet_session';
 import {
   type TestBundle,
   TestRatchetPeer,
@@ -13,8 +14,7 @@ import {
   testEd25519Sign,
   testX25519Pair,
 } from '../src/services/ratchet/ratchet_test_support';
-import { RatchetSession } from '../src/services/ratchet_session';
-import { SqliteMessageDb } from '../src/services/sqlite_message_db';
+import { SqliteMessageDb } from '../src/services/storage/sqlite_message_db';
 import { buildDevServer, type DevServer } from './app';
 import { addTestConversation, addTestUser, type TestUser } from './test_api';
 

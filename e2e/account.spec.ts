@@ -78,19 +78,19 @@ async function storedOnPhone(page: Page) {
 function wipeRunning(page: Page): Promise<boolean> {
   return page.evaluate(async () => {
     const m = (await import(
-      '/src/services/auth_provider.ts' as string
-    )) as typeof import('../src/services/auth_provider');
+      '/src/services/session/auth_provider.ts' as string
+    )) as typeof import('../src/services/session/auth_provider');
     return m.AuthProvider.instance.pendingWipe !== null;
   });
 }
 
-type VaultModule = typeof import('../src/vault/vault');
+type VaultModule = typeof import('../src/vault/db/vault');
 type MessageModule = typeof import('../src/models/message');
 
 /** Messages and media blobs written straight into this phone's vault, as chats would leave them. */
 async function seedVault(page: Page, tag: string): Promise<void> {
   await page.evaluate(async (t) => {
-    const { Vault } = (await import('/src/vault/vault.ts' as string)) as VaultModule;
+    const { Vault } = (await import('/src/vault/db/vault.ts' as string)) as VaultModule;
     const { Message } = (await import('/src/models/message.ts' as string)) as MessageModule;
     const v = Vault.instance;
     // Start-up opens the vault in the background: the worker may still be starting.
@@ -118,7 +118,7 @@ async function seedVault(page: Page, tag: string): Promise<void> {
 /** What the vault holds of the seeded chat: message texts and a digest of each blob. */
 function vaultContents(page: Page, tag: string) {
   return page.evaluate(async (t) => {
-    const { Vault } = (await import('/src/vault/vault.ts' as string)) as VaultModule;
+    const { Vault } = (await import('/src/vault/db/vault.ts' as string)) as VaultModule;
     const v = Vault.instance;
     for (let waited = 0; !v.isOpen && waited < 20_000; waited += 100)
       await new Promise((r) => setTimeout(r, 100));
@@ -415,8 +415,8 @@ test.describe('account page', () => {
         }
       };
       const { StorageStatsService } = (await import(
-        '/src/services/storage_stats_service.ts' as string
-      )) as typeof import('../src/services/storage_stats_service');
+        '/src/services/storage/storage_stats_service.ts' as string
+      )) as typeof import('../src/services/storage/storage_stats_service');
       const u = (await StorageStatsService.instance.lastComputed())!;
       return {
         usage: { ...u.toJson(), totalBytes: u.totalBytes },
@@ -442,8 +442,8 @@ test.describe('account page', () => {
     within1(measured.usage.otherBytes, 240_000);
     const fmt = await page.evaluate(async (n) => {
       const m = (await import(
-        '/src/services/storage_stats_service.ts' as string
-      )) as typeof import('../src/services/storage_stats_service');
+        '/src/services/storage/storage_stats_service.ts' as string
+      )) as typeof import('../src/services/storage/storage_stats_service');
       return m.mvFormatBytes(n);
     }, measured.usage.totalBytes);
     await expect(page.locator('[data-storage-total]')).toHaveText(fmt.replace(' ', ' '));

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { expect, test } from '@playwright/test';
-import { encodeBackupTar } from '../src/vault/backup_tar';
+import { encodeBackupTar } from '../src/vault/backup/backup_tar';
 import { openHarness, runCase } from './harness';
 import {
   type ArchiveRoundTrip,

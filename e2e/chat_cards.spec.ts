@@ -185,10 +185,10 @@ test('a PDF first page comes back 560 pixels wide with its page count', async ({
   await openChat(page, await connectLovers(page, await signedInPhone(browser)));
   const path = await putFile(page, 'plan.pdf', twoPagePdf());
   const result = await page.evaluate(async (path) => {
-    const mod = '/src/services/pdf_thumbnail.ts';
+    const mod = '/src/services/media/pdf_thumbnail.ts';
     const { PdfThumbnail } = (await import(
       /* @vite-ignore */ mod
-    )) as typeof import('../src/services/pdf_thumbnail');
+    )) as typeof import('../src/services/media/pdf_thumbnail');
     const page = await PdfThumbnail.renderFirstPage(path);
     if (!page) return null;
     const bitmap = await createImageBitmap(new Blob([page.bytes as BlobPart]));
@@ -206,10 +206,10 @@ test('the crop sheet reads "Crop 2 of 3"; cancel gives none and Done a 16:9 copy
   const path = await putFile(page, 'pick.jpg', noisyJpeg(320, 320));
   const crop = () =>
     page.evaluate(async (path) => {
-      const mod = '/src/screens/photo_crop.tsx';
+      const mod = '/src/screens/memories/photo_crop.tsx';
       const { cropToShape } = (await import(
         /* @vite-ignore */ mod
-      )) as typeof import('../src/screens/photo_crop');
+      )) as typeof import('../src/screens/memories/photo_crop');
       const out = await cropToShape(path, 1, 3);
       if (out === null) return null;
       const plat = '/src/platform/platform.ts';
@@ -237,10 +237,10 @@ test('the recovery code file downloads as "Moravel-Recovery-Code.txt"', async ({
   const page = await signedInPhone(browser);
   const download = page.waitForEvent('download');
   const saved = await page.evaluate(async () => {
-    const mod = '/src/services/recovery_code_file.ts';
+    const mod = '/src/services/session/recovery_code_file.ts';
     const { RecoveryCodeFile } = (await import(
       /* @vite-ignore */ mod
-    )) as typeof import('../src/services/recovery_code_file');
+    )) as typeof import('../src/services/session/recovery_code_file');
     return RecoveryCodeFile.save('WXYZ-1234-ABCD');
   });
   expect(saved).toBe(true);

@@ -55,10 +55,10 @@ test.describe('a push while the app is in front', () => {
     await page.evaluate(() => navigator.serviceWorker.ready);
     const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
     await page.evaluate(async () => {
-      const url = '/src/services/unread_manager.ts';
+      const url = '/src/services/notifications/unread_manager.ts';
       const { UnreadManager } = (await import(
         /* @vite-ignore */ url
-      )) as typeof import('../src/services/unread_manager');
+      )) as typeof import('../src/services/notifications/unread_manager');
       const heard: number[] = [];
       Object.assign(window, { heardPushes: heard });
       UnreadManager.instance.foregroundPushStream.listen((id) => heard.push(id));

@@ -221,14 +221,14 @@ test('own notes: the hero card, a new own photo scaled and uploaded, no nickname
 async function sendEncryptedPhoto(page: Page, conversationId: number, photo: ServedPhoto): Promise<number> {
   return page.evaluate(
     async ({ id, photo }) => {
-      const api = '/src/services/api_service.ts';
-      const enc = '/src/services/encryption_service.ts';
+      const api = '/src/services/net/api_service.ts';
+      const enc = '/src/services/crypto/encryption_service.ts';
       const { ApiService } = (await import(
         /* @vite-ignore */ api
-      )) as typeof import('../src/services/api_service');
+      )) as typeof import('../src/services/net/api_service');
       const { E2EEncryptionService } = (await import(
         /* @vite-ignore */ enc
-      )) as typeof import('../src/services/encryption_service');
+      )) as typeof import('../src/services/crypto/encryption_service');
       const e2e = E2EEncryptionService.instance;
       const mediaUrl = `${location.origin}${photo.path}`;
       const envelope = JSON.stringify({

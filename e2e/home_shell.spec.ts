@@ -14,8 +14,8 @@ async function phone(browser: Browser, name: string) {
 async function loverConversation(page: Page): Promise<{ id: number; otherName: string }> {
   return page.evaluate(async () => {
     const { ApiService } = (await import(
-      '/src/services/api_service.ts' as string
-    )) as typeof import('../src/services/api_service');
+      '/src/services/net/api_service.ts' as string
+    )) as typeof import('../src/services/net/api_service');
     const list = (await ApiService.getConversations()) as {
       id: number;
       otherUser: { username: string };
@@ -29,14 +29,14 @@ async function send(page: Page, conversationId: number, text: string): Promise<v
   const reply = await page.evaluate(
     async ({ conversationId, text }) => {
       const { AuthProvider } = (await import(
-        '/src/services/auth_provider.ts' as string
-      )) as typeof import('../src/services/auth_provider');
+        '/src/services/session/auth_provider.ts' as string
+      )) as typeof import('../src/services/session/auth_provider');
       const { ApiService } = (await import(
-        '/src/services/api_service.ts' as string
-      )) as typeof import('../src/services/api_service');
+        '/src/services/net/api_service.ts' as string
+      )) as typeof import('../src/services/net/api_service');
       const { E2EEncryptionService } = (await import(
-        '/src/services/encryption_service.ts' as string
-      )) as typeof import('../src/services/encryption_service');
+        '/src/services/crypto/encryption_service.ts' as string
+      )) as typeof import('../src/services/crypto/encryption_service');
       const e2e = E2EEncryptionService.instance;
       if (!e2e.partnerKeyFor(conversationId)) {
         const list = (await ApiService.getConversationsOrNull()) ?? [];
@@ -63,8 +63,8 @@ async function emit(page: Page, event: string, data: Record<string, unknown>): P
   await page.evaluate(
     async ({ event, data }) => {
       const { AuthProvider } = (await import(
-        '/src/services/auth_provider.ts' as string
-      )) as typeof import('../src/services/auth_provider');
+        '/src/services/session/auth_provider.ts' as string
+      )) as typeof import('../src/services/session/auth_provider');
       AuthProvider.instance.socket.emit(event, data);
     },
     { event, data },
@@ -87,8 +87,8 @@ test('lovers: the banner and badge of a closed chat, the offline strip, an invit
     .poll(() =>
       B.evaluate(async () => {
         const { AuthProvider } = (await import(
-          '/src/services/auth_provider.ts' as string
-        )) as typeof import('../src/services/auth_provider');
+          '/src/services/session/auth_provider.ts' as string
+        )) as typeof import('../src/services/session/auth_provider');
         return AuthProvider.instance.socket.isConnected;
       }),
     )

@@ -89,14 +89,14 @@ test.describe('conversation cards in Chromium', () => {
       const load = (u: string) => import(/* @vite-ignore */ u);
       // The same module instances the app runs on, so its platform is installed.
       const { NotificationService } = (await load(
-        '/src/services/notification_service.ts',
-      )) as typeof import('../src/services/notification_service');
+        '/src/services/notifications/notification_service.ts',
+      )) as typeof import('../src/services/notifications/notification_service');
       const { platform } = (await load(
         '/src/platform/platform.ts',
       )) as typeof import('../src/platform/platform');
       const { LocalWipe, registerAppWipeSteps } = (await load(
-        '/src/services/local_wipe.ts',
-      )) as typeof import('../src/services/local_wipe');
+        '/src/services/session/local_wipe.ts',
+      )) as typeof import('../src/services/session/local_wipe');
       const p = platform();
       const svc = NotificationService.instance;
       for (const n of [1, 2, 3]) {
@@ -159,12 +159,14 @@ test.describe('notified messages between page and worker', () => {
     await page.goto('/');
     await page.evaluate(() => navigator.serviceWorker.ready);
     const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-    type Hooks = { orvixTest: { notifiedStore(): import('../src/services/notified_store').NotifiedStore } };
+    type Hooks = {
+      orvixTest: { notifiedStore(): import('../src/services/notifications/notified_store').NotifiedStore };
+    };
     const pageAdd = page.evaluate(async () => {
-      const url = '/src/services/notified_store.ts';
+      const url = '/src/services/notifications/notified_store.ts';
       const { NotifiedStore } = (await import(
         /* @vite-ignore */ url
-      )) as typeof import('../src/services/notified_store');
+      )) as typeof import('../src/services/notifications/notified_store');
       const s = NotifiedStore.instance;
       await s.reload();
       for (const id of [101, 103, 105]) await s.add(id);
@@ -179,10 +181,10 @@ test.describe('notified messages between page and worker', () => {
     await Promise.all([pageAdd, workerAdd]);
     await page.reload();
     const seen = await page.evaluate(async () => {
-      const url = '/src/services/notified_store.ts';
+      const url = '/src/services/notifications/notified_store.ts';
       const { NotifiedStore } = (await import(
         /* @vite-ignore */ url
-      )) as typeof import('../src/services/notified_store');
+      )) as typeof import('../src/services/notifications/notified_store');
       const s = NotifiedStore.instance;
       await s.reload();
       return [101, 102, 103, 104, 105, 106].filter((id) => s.contains(id));

@@ -6,33 +6,79 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
-const views = ['src/screens', 'src/mv', 'src/widgets', 'src/design', 'src/navigation', 'src/app'];
-const upper = ['src/services', 'src/vault', 'src/controllers', 'src/workers', 'src/injection', ...views];
+// Floors, lowest first: a folder imports only its own floor and the floors below it.
+const floors = [
+  {
+    folders: ['src/models', 'src/util'],
+    reason: 'models and small helpers are plain data and functions that every floor may use',
+  },
+  {
+    folders: ['src/core'],
+    reason: 'the ground holds listenables, async helpers, errors and constants: no app code',
+  },
+  {
+    folders: ['src/platform'],
+    reason: 'the platform layer sits under every service: it offers facilities and knows no app code',
+  },
+  {
+    folders: ['src/services', 'src/vault'],
+    reason: 'services, vault and controllers also run in workers and Node, where there are no views',
+  },
+  { folders: ['src/controllers'], reason: 'screen state sits under the registry and every view' },
+  { folders: ['src/workers'], reason: 'a worker runs services and the compute tasks, never a screen' },
+  {
+    folders: ['src/injection'],
+    reason: 'the registry wires services and controllers; it imports no view, screen or app',
+  },
+];
+// The design system sits beside the floors above core: it displays what it is given, props in,
+// callbacks out, so it knows no service, vault, registry, controller, view, screen or navigation.
+const design = {
+  folders: ['src/design'],
+  may: ['src/models', 'src/util', 'src/core', 'src/platform/haptics', 'src/design'],
+  reason: 'the design system displays what it is given: props in, callbacks out',
+};
+const upperFloors = [
+  { folders: ['src/views'], reason: 'views are display-only: they sit under the routes that wire them' },
+  { folders: ['src/screens'], reason: 'routes sit under the router and the root app' },
+  { folders: ['src/navigation', 'src/app'], reason: 'the root app sits under the service worker' },
+  { folders: ['src/sw'], reason: 'the service worker is the top floor' },
+];
+const appFolders = [...floors, design, ...upperFloors].flatMap((f) => f.folders);
+
+const kTestFile = /(\.test\.tsx?|_test_support\.tsx?|_test_nav\.tsx)$/;
+
+function floorRules() {
+  const rules = [];
+  const below = [];
+  for (const floor of [...floors, design, ...upperFloors]) {
+    const may = floor.may ?? [...below, ...floor.folders];
+    rules.push({
+      from: floor.folders,
+      // A test wires what it needs, from any floor; the floors bind what ships.
+      skip: kTestFile,
+      forbid: appFolders.filter((f) => !may.includes(f)),
+      allow: floor.may?.filter((f) => !appFolders.includes(f)),
+      reason: floor.reason,
+    });
+    if (floor !== design) below.push(...floor.folders);
+    else below.push('src/design');
+  }
+  return rules;
+}
 
 /**
  * Each rule: files under `from` import nothing under `forbid` (unless under `allow`); files that
  * match `skip` are left out.
  */
 export const importRules = [
+  ...floorRules(),
   {
-    from: ['src/platform'],
-    forbid: upper,
-    reason: 'the platform layer sits under every service: it offers facilities and knows no app code',
-  },
-  {
-    from: ['src/models', 'src/util'],
-    forbid: [...upper, 'src/platform'],
-    reason: 'models and small helpers are plain data and functions that every layer may use',
-  },
-  {
-    from: ['src/services', 'src/vault', 'src/controllers'],
-    forbid: views,
-    reason: 'services, vault and controllers also run in workers and Node, where there are no views',
-  },
-  {
-    from: ['src/mv/kit', 'src/mv/core', 'src/design', 'src/widgets'],
-    forbid: ['src/services', 'src/vault', 'src/injection'],
-    reason: 'the kit displays what it is given: props in, callbacks out',
+    from: ['src'],
+    forbid: ['src/test_support'],
+    allow: [],
+    skip: /(\.test\.tsx?|_test_support\.tsx?|_test_nav\.tsx|_test_hooks\.tsx?)$|^src\/test_support\/|^src\/test_setup_node\.ts$/,
+    reason: 'test doubles and fixtures stay out of the shipped app',
   },
   {
     from: ['devserver'],

@@ -55,10 +55,76 @@ describe('the import check', () => {
     [
       'a service importing a view',
       {
-        'src/mv/kit/button.tsx': 'export const Button = 1;\n',
-        'src/services/user_view.ts': "export { Button } from '../mv/kit/button';\n",
+        'src/views/people/button.tsx': 'export const Button = 1;\n',
+        'src/services/user_view.ts': "export { Button } from '../views/people/button';\n",
       },
-      'src/services/user_view.ts imports src/mv/kit/button.tsx: services, vault and controllers also run in workers and Node',
+      'src/services/user_view.ts imports src/views/people/button.tsx: services, vault and controllers also run in workers and Node',
+    ],
+    [
+      'core importing a service',
+      { 'src/core/ground.ts': "import { s } from '../services/user_service';\nexport const g = s;\n" },
+      'src/core/ground.ts imports src/services/user_service.ts: the ground holds listenables',
+    ],
+    [
+      'a model importing the platform',
+      { 'src/models/thing.ts': "import type { F } from '../platform/files/files';\nexport type T = F;\n" },
+      'src/models/thing.ts imports src/platform/files/files.ts: models and small helpers are plain data',
+    ],
+    [
+      'a controller importing the design system',
+      {
+        'src/design/tokens/colours.ts': 'export const ink = 1;\n',
+        'src/controllers/people/rows.ts': "import { ink } from '../../design/tokens/colours';\nexport const r = ink;\n",
+      },
+      'src/controllers/people/rows.ts imports src/design/tokens/colours.ts: screen state sits under the registry',
+    ],
+    [
+      'the registry loading the app',
+      {
+        'src/app/hooks.ts': 'export const hooks = {};\n',
+        'src/injection/wire.ts': "export const load = () => import('../app/hooks');\n",
+      },
+      'src/injection/wire.ts imports src/app/hooks.ts: the registry wires services and controllers',
+    ],
+    [
+      'a worker importing a screen',
+      {
+        'src/screens/chat/chat_screen.tsx': 'export const Screen = 1;\n',
+        'src/workers/w.ts': "import { Screen } from '../screens/chat/chat_screen';\nexport const w = Screen;\n",
+      },
+      'src/workers/w.ts imports src/screens/chat/chat_screen.tsx: a worker runs services',
+    ],
+    [
+      'the design system importing navigation',
+      {
+        'src/navigation/app_router.tsx': 'export const Router = 1;\n',
+        'src/design/kit/frame.tsx': "import { Router } from '../../navigation/app_router';\nexport const f = Router;\n",
+      },
+      'src/design/kit/frame.tsx imports src/navigation/app_router.tsx: the design system displays what it is given',
+    ],
+    [
+      'a view importing its route',
+      {
+        'src/screens/people/people_route.tsx': 'export const Route = 1;\n',
+        'src/views/people/people_view.tsx': "import { Route } from '../../screens/people/people_route';\nexport const v = Route;\n",
+      },
+      'src/views/people/people_view.tsx imports src/screens/people/people_route.tsx: views are display-only',
+    ],
+    [
+      'a service importing the service worker',
+      {
+        'src/sw/sw_messages.ts': 'export const m = 1;\n',
+        'src/services/user_sw.ts': "export { m } from '../sw/sw_messages';\n",
+      },
+      'src/services/user_sw.ts imports src/sw/sw_messages.ts: services, vault and controllers also run',
+    ],
+    [
+      'a shipped file importing a test double',
+      {
+        'src/test_support/fake.ts': 'export const fake = 1;\n',
+        'src/screens/people/people_route.tsx': "import { fake } from '../../test_support/fake';\nexport const r = fake;\n",
+      },
+      'src/screens/people/people_route.tsx imports src/test_support/fake.ts: test doubles and fixtures stay out',
     ],
     [
       'the devserver importing a service',
@@ -78,5 +144,14 @@ describe('the import check', () => {
     expect(r.status).toBe(1);
     expect(r.out).toContain(`✗ ${line}`);
     expect(r.out).toContain('imports: 1 problem');
+  });
+
+  it('lets a test wire what it needs from any floor', () => {
+    const r = runCheck({
+      'src/app/boot.ts': 'export const boot = 1;\n',
+      'src/services/user_service.test.ts': "import { boot } from '../app/boot';\nexport const t = boot;\n",
+    });
+    expect(r.out).toContain('every floor holds, no cycles');
+    expect(r.status).toBe(0);
   });
 });

@@ -1,20 +1,17 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { prepareMediaBeforeFirstRoute, warmMediaAfterFirstFrame } from './app/media_startup';
 import { OrvixApp } from './app/orvix_app';
-import { rootAppHooks } from './app/root_app_hooks';
-import './design/design_styles';
+import { prepareMediaBeforeFirstRoute, warmMediaAfterFirstFrame } from './app/startup/media_startup';
+import { rootAppHooks } from './injection/root_app_hooks';
+import './design/tokens/design_styles';
+import { runBoot } from './app/startup/boot';
+import { installDebugPrintHook, installErrorHooks } from './app/startup/boot_hooks';
 import { setPageOrigin } from './core/constants/server_config';
 import { debugPrint } from './core/debug_print';
-import { FontProvider } from './core/providers/font_provider';
-import { ModeProvider } from './core/providers/mode_provider';
-import { ThemeProvider } from './core/providers/theme_provider';
-import { AppStartupService } from './core/startup/app_startup_service';
-import { runBoot } from './core/startup/boot';
-import { installDebugPrintHook, installErrorHooks } from './core/startup/boot_hooks';
+import { setKitHaptics } from './design/kit/motion/kit_haptics';
+import { AppErrorBoundary } from './design/kit/overlays/app_error_boundary';
 import { configureDependencies, loadNotificationSide } from './injection/configure_dependencies';
 import { getIt } from './injection/injection';
-import { setKitHaptics } from './mv/kit/kit_haptics';
 import { setClipboard } from './platform/clipboard/clipboard';
 import { browserClipboard } from './platform/clipboard/clipboard_browser';
 import {
@@ -29,15 +26,18 @@ import { registerDownloadsHost } from './platform/host/downloads_host_browser';
 import { registerOemHost } from './platform/host/oem_host_browser';
 import { platform, setPlatform } from './platform/platform';
 import { createBrowserPlatform } from './platform/platform_browser';
-import { ConnectionHub } from './services/connection_hub';
-import { setAppInfoReaders } from './services/device_info';
-import { ErrorLog } from './services/error_log';
-import { GoogleAuthService } from './services/google_auth_service';
-import { LocalCopyPurge } from './services/local_copy_purge';
-import { NavLog } from './services/nav_log';
-import { PerfLog } from './services/perf_log';
+import { setAppInfoReaders } from './services/diagnostics/device_info';
+import { ErrorLog } from './services/diagnostics/error_log';
+import { NavLog } from './services/diagnostics/nav_log';
+import { PerfLog } from './services/diagnostics/perf_log';
+import { ConnectionHub } from './services/people/connection_hub';
+import { GoogleAuthService } from './services/session/google_auth_service';
+import { FontProvider } from './services/settings/font_provider';
+import { ModeProvider } from './services/settings/mode_provider';
+import { ThemeProvider } from './services/settings/theme_provider';
+import { AppStartupService } from './services/startup/app_startup_service';
+import { LocalCopyPurge } from './services/storage/local_copy_purge';
 import { registerServiceWorker, routeLaunchResponse } from './sw/register_service_worker';
-import { AppErrorBoundary } from './widgets/app_error_boundary';
 import { createPageCompute } from './workers/page_compute';
 
 function onFirstFrame(task: () => void): void {
@@ -51,7 +51,7 @@ async function startNotificationSide(): Promise<void> {
   registerServiceWorker(
     (r) => notifications.routeResponse(r),
     (conversationId) =>
-      void import('./services/unread_manager')
+      void import('./services/notifications/unread_manager')
         .then((m) => m.UnreadManager.instance.signalForegroundPush(conversationId))
         .catch(() => {}),
   ).catch((e: unknown) => debugPrint(`[sw] registration failed: ${String(e)}`));

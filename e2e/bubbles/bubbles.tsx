@@ -2,20 +2,20 @@
 // for the Playwright run. ?token= is a session of the page's user; ?og= is the link a partner sent.
 import { StrictMode, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ChatVoicePlayer } from '../../src/controllers/chat_voice_player';
+import { ChatVoicePlayer } from '../../src/controllers/chat/media/chat_voice_player';
 import { ValueNotifier } from '../../src/core/listenable';
-import { kBubbleThemes, kWarmLinen } from '../../src/core/theme/bubble_themes';
+import { useListenable } from '../../src/design/kit/use_listenable';
+import { kBubbleThemes, kWarmLinen } from '../../src/design/tokens/bubble_themes';
 import { Message, type MessageInit } from '../../src/models/message';
-import { type BubbleChat, MessageBubble } from '../../src/mv/features/chat/bubble/message_bubble';
-import { VoiceCard } from '../../src/mv/features/chat/bubble/voice_card';
-import { BubbleThemeSheet } from '../../src/mv/features/chat/bubble_theme_sheet';
 import { BrowserVoiceAudio } from '../../src/platform/voice_audio/voice_audio_browser';
-import { LinkPreviewService } from '../../src/services/link_preview_service';
-import { VaultNetworkImageLoader } from '../../src/services/vault_network_image_loader';
-import { ServerWebFetcher } from '../../src/services/web_fetch';
+import { LinkPreviewService } from '../../src/services/chat/link_preview_service';
+import { VaultNetworkImageLoader } from '../../src/services/media/vault_network_image_loader';
+import { ServerWebFetcher } from '../../src/services/net/web_fetch';
 import { silentWav } from '../../src/test_support/silent_wav';
-import { LinkPreviewCard } from '../../src/widgets/link_preview_card';
-import { useListenable } from '../../src/widgets/use_listenable';
+import { type BubbleChat, MessageBubble } from '../../src/views/chat/bubble/message_bubble';
+import { VoiceCard } from '../../src/views/chat/bubble/voice_card';
+import { BubbleThemeSheet } from '../../src/views/chat/bubble_theme_sheet';
+import { LinkPreviewCard } from '../../src/views/chat/link_preview_card';
 
 const q = new URLSearchParams(location.search);
 const token = q.get('token') ?? '';

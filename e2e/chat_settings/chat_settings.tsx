@@ -1,12 +1,12 @@
 // The chat info's settings dialogs in Chromium, for their keyboard focus and accessibility.
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { disappearLabel } from '../../src/controllers/chat_info_settings';
+import { disappearLabel } from '../../src/controllers/chat/info/chat_info_settings';
 import {
   AlwaysNotifyRow,
   DisappearTimerSheet,
   NameDialog,
-} from '../../src/mv/features/chat/info/chat_settings_dialogs';
+} from '../../src/views/chat/info/chat_settings_dialogs';
 
 function Page() {
   const [nickname, setNickname] = useState('');

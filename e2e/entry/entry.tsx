@@ -2,26 +2,26 @@
 // that applies the app's sign-in redirects and records every navigation.
 import { type ReactNode, StrictMode, useEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import '../../src/design/design_styles';
+import '../../src/design/tokens/design_styles';
 import { setPageOrigin } from '../../src/core/constants/server_config';
+import { MvNavigatorProvider, MvOverlayHost, MvSnackBarHost } from '../../src/design/kit';
 import { configureDependencies } from '../../src/injection/configure_dependencies';
-import { MvNavigatorProvider, MvOverlayHost, MvSnackBarHost } from '../../src/mv/kit';
 import { FakeGoogleSignIn } from '../../src/platform/google_sign_in/google_sign_in_memory';
 import { registerDownloadsHost } from '../../src/platform/host/downloads_host_browser';
 import { platform, setPlatform } from '../../src/platform/platform';
 import { createBrowserPlatform } from '../../src/platform/platform_browser';
-import { type EntryNavigator, EntryNavigatorProvider } from '../../src/screens/entry_navigation';
-import { LoginScreen } from '../../src/screens/login_screen';
-import { MvEntryRoute } from '../../src/screens/mv_entry_route';
-import { identityStepOf, MvIdentityRoute } from '../../src/screens/mv_identity_route';
-import { MvSplashRoute } from '../../src/screens/mv_splash_route';
-import { PasswordSetupScreen } from '../../src/screens/password_setup_screen';
-import { RecoverAccountScreen } from '../../src/screens/recover_account_screen';
-import { RecoveryCodeScreen } from '../../src/screens/recovery_code_screen';
-import { RegisterScreen } from '../../src/screens/register_screen';
-import { UsernameClaimScreen } from '../../src/screens/username_claim_screen';
-import { AuthProvider } from '../../src/services/auth_provider';
-import { GoogleAuthService } from '../../src/services/google_auth_service';
+import { type EntryNavigator, EntryNavigatorProvider } from '../../src/screens/entry/entry_navigation';
+import { LoginScreen } from '../../src/screens/entry/login_screen';
+import { MvEntryRoute } from '../../src/screens/entry/mv_entry_route';
+import { identityStepOf, MvIdentityRoute } from '../../src/screens/entry/mv_identity_route';
+import { MvSplashRoute } from '../../src/screens/entry/mv_splash_route';
+import { PasswordSetupScreen } from '../../src/screens/entry/password_setup_screen';
+import { RecoverAccountScreen } from '../../src/screens/entry/recover_account_screen';
+import { RecoveryCodeScreen } from '../../src/screens/entry/recovery_code_screen';
+import { RegisterScreen } from '../../src/screens/entry/register_screen';
+import { UsernameClaimScreen } from '../../src/screens/entry/username_claim_screen';
+import { AuthProvider } from '../../src/services/session/auth_provider';
+import { GoogleAuthService } from '../../src/services/session/google_auth_service';
 import { createPageCompute } from '../../src/workers/page_compute';
 
 declare global {

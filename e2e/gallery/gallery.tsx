@@ -1,22 +1,6 @@
 // Test-only page: every design-system component in its states, for the Playwright run.
 import { type ReactNode, StrictMode, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { FontProvider } from '../../src/core/providers/font_provider';
-import { ModeProvider } from '../../src/core/providers/mode_provider';
-import { ThemeProvider } from '../../src/core/providers/theme_provider';
-import type { VaultSettingsMirror } from '../../src/core/providers/vault_settings_mirror';
-import { argbCss } from '../../src/core/theme/argb';
-import { Palette } from '../../src/core/theme/palette';
-import { VelinFonts } from '../../src/core/theme/velin_fonts';
-import { AppearanceScope, PhoneFrame } from '../../src/design/app_frame';
-import {
-  MvCard as DesignCard,
-  MvEmptyState as DesignEmptyState,
-  MvListTile,
-} from '../../src/design/components/mv_design_list';
-import { MvPressable } from '../../src/design/components/mv_pressable';
-import { textCss } from '../../src/design/text_css';
-import { MvType } from '../../src/mv/core/theme/mv_type';
 import {
   BounceTap,
   closeMvMenu,
@@ -67,12 +51,16 @@ import {
   setKitHaptics,
   showMvMenu,
   showTopToast,
-} from '../../src/mv/kit';
-import { kArtDesign, paintDates } from '../../src/mv/kit/mv_art_painters';
-import { platform, setPlatform } from '../../src/platform/platform';
-import { createBrowserPlatform } from '../../src/platform/platform_browser';
-import type { Preferences } from '../../src/platform/preferences/preferences';
-import { useListenable } from '../../src/widgets/use_listenable';
+} from '../../src/design/kit';
+import { AppearanceScope, PhoneFrame } from '../../src/design/kit/app_frame';
+import { kArtDesign, paintDates } from '../../src/design/kit/art/mv_art_painters';
+import { MvPressable } from '../../src/design/kit/motion/mv_pressable';
+import {
+  MvCard as DesignCard,
+  MvEmptyState as DesignEmptyState,
+  MvListTile,
+} from '../../src/design/kit/mv_design_list';
+import { useListenable } from '../../src/design/kit/use_listenable';
 import {
   AuthBackdrop,
   GoogleGlyph,
@@ -89,8 +77,20 @@ import {
   VelinSettingsScaffold,
   VelinTileLoader,
   VelinToggle,
-} from '../../src/widgets/velin';
-import { kVelinIconShapes } from '../../src/widgets/velin/velin_icon_shapes';
+} from '../../src/design/legacy';
+import { kVelinIconShapes } from '../../src/design/legacy/velin_icon_shapes';
+import { argbCss } from '../../src/design/tokens/argb';
+import { MvType } from '../../src/design/tokens/mv_type';
+import { Palette } from '../../src/design/tokens/palette';
+import { textCss } from '../../src/design/tokens/text_css';
+import { VelinFonts } from '../../src/design/tokens/velin_fonts';
+import { platform, setPlatform } from '../../src/platform/platform';
+import { createBrowserPlatform } from '../../src/platform/platform_browser';
+import type { Preferences } from '../../src/platform/preferences/preferences';
+import { FontProvider, textScaleFor } from '../../src/services/settings/font_provider';
+import { ModeProvider } from '../../src/services/settings/mode_provider';
+import { ThemeProvider } from '../../src/services/settings/theme_provider';
+import type { VaultSettingsMirror } from '../../src/services/settings/vault_settings_mirror';
 import { createPageCompute } from '../../src/workers/page_compute';
 
 declare global {
@@ -938,7 +938,7 @@ function Bounce() {
 function Providers() {
   const pairing = useListenable(font, (f) => f.pairing.id);
   const step = useListenable(font, (f) => f.sizeIdx);
-  const themeId = useListenable(theme, (t) => t.theme.id);
+  const themeId = useListenable(theme, (t) => t.themeId);
   const appMode = useListenable(mode, (m) => m.mode);
   return (
     <Section id="providers" title="Theme, mode and font">
@@ -977,7 +977,7 @@ function Providers() {
 
 function Gallery() {
   return (
-    <AppearanceScope font={font} reduceMotion={false}>
+    <AppearanceScope textStep={font.sizeIdx} textScale={textScaleFor(font.sizeIdx)} reduceMotion={false}>
       <MvNavigatorProvider navigator={navigator}>
         <PhoneFrame>
           <div style={{ background: argbCss(Palette.canvas) }}>

@@ -7,8 +7,8 @@ import {
   MemoryImageSource,
   type MemoryThumbStores,
   memVaultMediaId,
-} from '../../src/services/memory_media_service';
-import { MemoryImageTile } from '../../src/widgets/memory_image_tile';
+} from '../../src/services/memories/memory_media_service';
+import { MemoryImageTile } from '../../src/views/memories/memory_image_tile';
 
 const q = new URLSearchParams(location.search);
 const ref = {

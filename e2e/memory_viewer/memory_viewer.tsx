@@ -1,10 +1,10 @@
 // The memory viewer over seven painted memories, the page's real share path and its file folders.
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { MvOverlayHost, MvSnackBarHost } from '../../src/mv/kit';
+import { MvOverlayHost, MvSnackBarHost } from '../../src/design/kit';
 import { BrowserFiles } from '../../src/platform/files/files_browser';
 import { BrowserShare } from '../../src/platform/share/share_browser';
-import { downloadBytes, FullScreenImageViewer } from '../../src/widgets/memory_image_viewer';
+import { downloadBytes, FullScreenImageViewer } from '../../src/views/memories/memory_image_viewer';
 
 const files = new BrowserFiles();
 

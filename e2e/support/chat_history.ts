@@ -15,14 +15,14 @@ export async function sendSealedContent(
 ): Promise<number> {
   return page.evaluate(
     async ({ id, text, outer }) => {
-      const api = '/src/services/api_service.ts';
-      const enc = '/src/services/encryption_service.ts';
+      const api = '/src/services/net/api_service.ts';
+      const enc = '/src/services/crypto/encryption_service.ts';
       const { ApiService } = (await import(
         /* @vite-ignore */ api
-      )) as typeof import('../../src/services/api_service');
+      )) as typeof import('../../src/services/net/api_service');
       const { E2EEncryptionService } = (await import(
         /* @vite-ignore */ enc
-      )) as typeof import('../../src/services/encryption_service');
+      )) as typeof import('../../src/services/crypto/encryption_service');
       const e2e = E2EEncryptionService.instance;
       if (!e2e.partnerKeyFor(id)) {
         const list = (await ApiService.getConversationsOrNull()) ?? [];

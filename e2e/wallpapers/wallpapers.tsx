@@ -1,19 +1,19 @@
 // The wallpaper picker and the chat background over the browser's real preferences, OPFS and canvas.
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ChatWallpapers } from '../../src/controllers/chat_wallpapers';
-import { ChatWallpaper } from '../../src/mv/features/chat/wallpaper/chat_wallpaper';
-import { WallpaperPicker } from '../../src/mv/features/chat/wallpaper/wallpaper_picker';
+import { ChatWallpapers } from '../../src/controllers/chat/display/chat_wallpapers';
+import { useWallpaperSrcFor } from '../../src/controllers/chat/display/wallpaper_sources';
 import { BrowserFiles } from '../../src/platform/files/files_browser';
 import { BrowserPreferences } from '../../src/platform/preferences/preferences_browser';
+import { kBuiltInWallpaperChoices } from '../../src/util/wallpaper_choice';
+import { ChatWallpaper } from '../../src/views/chat/wallpaper/chat_wallpaper';
 import {
   kPatternNames,
   type PatternCanvas,
   paintRomanticWallpaper,
   wallpaperPatternChoice,
-} from '../../src/util/romantic_patterns';
-import { kBuiltInWallpaperChoices } from '../../src/util/wallpaper_choice';
-import { useWallpaperSrcFor } from '../../src/widgets/wallpaper_sources';
+} from '../../src/views/chat/wallpaper/romantic_patterns';
+import { WallpaperPicker } from '../../src/views/chat/wallpaper/wallpaper_picker';
 
 const kConversation = 1;
 const files = new BrowserFiles();

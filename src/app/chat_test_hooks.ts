@@ -1,22 +1,22 @@
 // Development builds only: lets end-to-end tests connect two accounts and open a chat by its id.
 
-import { chatActionsUiOf } from '../controllers/chat_actions_wiring';
-import { bubbleEventsOf } from '../controllers/chat_bubble_events';
-import { _ChatScreenState } from '../controllers/chat_screen_state';
+import { chatActionsUiOf } from '../controllers/chat/actions/chat_actions_wiring';
+import { bubbleEventsOf } from '../controllers/chat/actions/chat_bubble_events';
+import { _ChatScreenState } from '../controllers/chat/chat_screen_state';
+import { RecordedSecureHolds, secureHolds } from '../design/kit/secure_scope';
 import { ConnectionKind } from '../models/connection';
 import { Conversation } from '../models/conversation';
 import { isJsonMap } from '../models/json';
 import { Message } from '../models/message';
 import { platform } from '../platform/platform';
-import { chatScreenRoute } from '../screens/chat_screen';
-import { openLocationShare } from '../screens/chat_screen/chat_share_wiring';
-import { ApiService } from '../services/api_service';
-import { AuthProvider } from '../services/auth_provider';
-import { E2EEncryptionService } from '../services/encryption_service';
+import { chatScreenRoute } from '../screens/chat/chat_screen';
+import { openLocationShare } from '../screens/chat/chat_share_wiring';
+import { E2EEncryptionService } from '../services/crypto/encryption_service';
+import { ApiService } from '../services/net/api_service';
+import { AuthProvider } from '../services/session/auth_provider';
 import { silentWav } from '../test_support/silent_wav';
 import { SelfChat } from '../util/self_chat';
-import { Vault } from '../vault/vault';
-import { RecordedSecureHolds, secureHolds } from '../widgets/secure_scope';
+import { Vault } from '../vault/db/vault';
 import { currentRootApp } from './orvix_app_state';
 
 export interface OrvixChatTestHooks {

@@ -1,24 +1,24 @@
 // Development builds only: lets end-to-end tests open the Chats tab on its own, seed what it shows,
 // and run the home's event handlers until the home shell starts them itself.
 import { lazy, Suspense } from 'react';
+import { HomeEvents } from '../controllers/home/home_events';
+import { slideFromRightRoute } from '../design/kit/navigator/slide_route';
 import { ConnectionKind } from '../models/connection';
 import { Conversation } from '../models/conversation';
 import { isJsonMap, type JsonMap } from '../models/json';
 import { Message } from '../models/message';
-import { slideFromRightRoute } from '../navigation/slide_route';
-import { HomeEvents } from '../screens/main_shell/home_events';
-import { appHomeEventDeps } from '../screens/main_shell/home_events_app';
-import { ApiService } from '../services/api_service';
-import { AuthProvider } from '../services/auth_provider';
-import { ConnectionHub } from '../services/connection_hub';
-import { E2EEncryptionService } from '../services/encryption_service';
-import { LocalCallHistory } from '../services/local_call_history';
-import { UnreadManager } from '../services/unread_manager';
-import { Vault } from '../vault/vault';
-import { CallRecord } from '../vault/vault_types';
+import { appHomeEventDeps } from '../screens/home/home_events_app';
+import { LocalCallHistory } from '../services/calls/local_call_history';
+import { E2EEncryptionService } from '../services/crypto/encryption_service';
+import { ApiService } from '../services/net/api_service';
+import { UnreadManager } from '../services/notifications/unread_manager';
+import { ConnectionHub } from '../services/people/connection_hub';
+import { AuthProvider } from '../services/session/auth_provider';
+import { Vault } from '../vault/db/vault';
+import { CallRecord } from '../vault/db/vault_types';
 import { currentRootApp } from './orvix_app_state';
 
-const LazyChatsTab = lazy(() => import('../screens/mv_chats_tab'));
+const LazyChatsTab = lazy(() => import('../screens/home/mv_chats_tab'));
 
 /** A message at a local wall-clock time: [year, month 1-12, day, hour, minute]. */
 export interface SeededMessage {

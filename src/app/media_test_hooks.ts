@@ -1,5 +1,5 @@
 // Development builds only: lets end-to-end tests open the media viewers from the page.
-import { showProfileViewer } from '../widgets/profile_viewer';
+import { showProfileViewer } from '../views/people/profile_viewer';
 import { currentRootApp } from './orvix_app_state';
 
 export interface OrvixMediaTestHooks {

@@ -8,35 +8,35 @@ import {
   useState,
 } from 'react';
 import { RouterProvider } from 'react-router';
-import { FontProvider } from '../core/providers/font_provider';
-import { ModeProvider } from '../core/providers/mode_provider';
-import { ThemeProvider } from '../core/providers/theme_provider';
-import { AppStartupService } from '../core/startup/app_startup_service';
-import { StealthModeService } from '../core/storage/stealth_mode_service';
-import { argbCss } from '../core/theme/argb';
-import { AppearanceScope, PhoneFrame } from '../design/app_frame';
+import { MvNavigatorProvider, MvOverlayHost, MvSnackBarHost } from '../design/kit';
+import { AppearanceScope, PhoneFrame } from '../design/kit/app_frame';
+import { useListenable } from '../design/kit/use_listenable';
+import { argbCss } from '../design/tokens/argb';
+import { MvTheme } from '../design/tokens/mv_theme';
+import type { ThemeData } from '../design/tokens/theme_data';
 import { getIt } from '../injection/injection';
-import { MvTheme } from '../mv/core/theme/mv_theme';
-import type { ThemeData } from '../mv/core/theme/theme_data';
-import { MvNavigatorProvider, MvOverlayHost, MvSnackBarHost } from '../mv/kit';
+import { rootAppHooks } from '../injection/root_app_hooks';
 import { AppRouter, AppRouterProvider } from '../navigation/app_router';
 import { afterNextFrame } from '../platform/diagnostics_browser';
 import { platform } from '../platform/platform';
-import { ApiService } from '../services/api_service';
-import { AppMotion } from '../services/app_motion';
-import { AuthProvider } from '../services/auth_provider';
-import { ConnectionHub } from '../services/connection_hub';
-import { appInfoReaders } from '../services/device_info';
-import { DiagnosticService } from '../services/diagnostic_service';
-import { ErrorLog } from '../services/error_log';
-import { PerfLog } from '../services/perf_log';
-import { RemoteConfigService } from '../services/remote_config_service';
-import { SendOutboxMirror } from '../services/send_outbox_mirror';
-import { useListenable } from '../widgets/use_listenable';
+import { SendOutboxMirror } from '../services/chat/send_outbox_mirror';
+import { appInfoReaders } from '../services/diagnostics/device_info';
+import { DiagnosticService } from '../services/diagnostics/diagnostic_service';
+import { ErrorLog } from '../services/diagnostics/error_log';
+import { PerfLog } from '../services/diagnostics/perf_log';
+import { ApiService } from '../services/net/api_service';
+import { RemoteConfigService } from '../services/net/remote_config_service';
+import { ConnectionHub } from '../services/people/connection_hub';
+import { AuthProvider } from '../services/session/auth_provider';
+import { AppMotion } from '../services/settings/app_motion';
+import { FontProvider, textScaleFor } from '../services/settings/font_provider';
+import { ModeProvider } from '../services/settings/mode_provider';
+import { ThemeProvider } from '../services/settings/theme_provider';
+import { AppStartupService } from '../services/startup/app_startup_service';
+import { StealthModeService } from '../services/stealth/stealth_mode_service';
 import { AppProviders } from './app_providers';
 import s from './orvix_app.module.css';
 import { _OrvixAppState, type RootAppDeps } from './orvix_app_state';
-import { rootAppHooks } from './root_app_hooks';
 
 /** The root app over the process-wide services. */
 export function appRootDeps(): RootAppDeps {
@@ -120,6 +120,7 @@ function RootView({ state, router }: { state: _OrvixAppState; router: AppRouter 
   const title = useListenable(state.stealth, stealthTitle);
   useListenable(state.theme, (t) => t);
   useListenable(state.font, (f) => f);
+  const textStep = useListenable(state.font, (f) => f.sizeIdx);
   const reduceMotion = useListenable(state.motion.reduceMotion);
   const theme = useMemo(() => MvTheme.app(), []);
 
@@ -157,7 +158,7 @@ function RootView({ state, router }: { state: _OrvixAppState; router: AppRouter 
         }}
       >
         <PhoneFrame>
-          <AppearanceScope font={state.font} reduceMotion={reduceMotion}>
+          <AppearanceScope textStep={textStep} textScale={textScaleFor(textStep)} reduceMotion={reduceMotion}>
             <MvNavigatorProvider navigator={router}>
               <AppRouterProvider value={router}>{page}</AppRouterProvider>
               <MvOverlayHost />

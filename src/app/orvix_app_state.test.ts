@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier, EventStream } from '../core/listenable';
-import { FontProvider } from '../core/providers/font_provider';
-import { ModeProvider } from '../core/providers/mode_provider';
-import { ThemeProvider } from '../core/providers/theme_provider';
+import type { RootAppHooks } from '../injection/root_app_hooks';
 import type { AppRouter } from '../navigation/app_router';
 import { FakeLifecycle } from '../platform/lifecycle/lifecycle_memory';
 import { MemoryPreferences } from '../platform/preferences/preferences_memory';
-import { AppMotion } from '../services/app_motion';
-import { PendingDeepLink } from '../services/pending_deeplink';
+import { PendingDeepLink } from '../services/notifications/pending_deeplink';
+import { AppMotion } from '../services/settings/app_motion';
+import { FontProvider } from '../services/settings/font_provider';
+import { ModeProvider } from '../services/settings/mode_provider';
+import { ThemeProvider } from '../services/settings/theme_provider';
 import { _OrvixAppState, type RootAppDeps } from './orvix_app_state';
-import type { RootAppHooks } from './root_app_hooks';
 
 class FakeSession extends ChangeNotifier {
   hasStoredSession = false;

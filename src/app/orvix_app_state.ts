@@ -2,84 +2,40 @@ import type { ComponentType, ReactNode } from 'react';
 import { delay, errorText } from '../core/async_utils';
 import { debugPrint } from '../core/debug_print';
 import type { EventSource, Listenable, Subscription } from '../core/listenable';
-import type { FontProvider } from '../core/providers/font_provider';
-import type { ModeProvider } from '../core/providers/mode_provider';
-import type { ThemeProvider } from '../core/providers/theme_provider';
+import { NavigatorKey } from '../design/kit/navigator/navigator_key';
+import { AppRoutes } from '../design/kit/navigator/routes';
+import type { RootAppHooks } from '../injection/root_app_hooks';
 import { type JsonMap, lenientInt, textForm } from '../models/json';
 import type { AppRouter } from '../navigation/app_router';
-import { NavigatorKey } from '../navigation/navigator_key';
-import { AppRoutes } from '../navigation/routes';
 import type { Lifecycle, LifecycleState } from '../platform/lifecycle/lifecycle';
 import type { Preferences } from '../platform/preferences/preferences';
-import type { AppMotion } from '../services/app_motion';
-import { PendingDeepLink } from '../services/pending_deeplink';
+import { PendingDeepLink } from '../services/notifications/pending_deeplink';
+import type { AppMotion } from '../services/settings/app_motion';
+import type { FontProvider } from '../services/settings/font_provider';
+import type { ModeProvider } from '../services/settings/mode_provider';
+import type { ThemeProvider } from '../services/settings/theme_provider';
 
-/**
- * Where the root app calls into subsystems that join later. Each owner fills its slot with
- * `setRootAppHooks`; an empty slot is skipped. Slots are read at the time of each call.
- */
-export interface RootAppHooks {
-  /** Push messaging: initialise, register the background handler again, no system alerts in front. */
-  initPushMessaging?(): Promise<void>;
-  /** Pushes that arrive while the app is in front. */
-  foregroundPushes?: EventSource<JsonMap>;
+export type { RootAppHooks };
 
-  NotificationService?: {
-    initialize(): Promise<void>;
-    cancelAll(): unknown;
-    showUpdateNotification(body: string, title: string): unknown;
-  };
-  /** The in-app notification list: a screenshot notice. */
-  AppNotifications?: { addScreenshot(title: string, body: string): unknown };
-  /** Message ids already notified, shared with the push worker. */
-  NotifiedStore?: {
-    reload(): Promise<void>;
-    contains(messageId: number): boolean;
-    add(messageId: number): unknown;
-  };
-  StealthPush?: {
-    messageWhileLocked(conversationId: number, mediaType: string | null, messageId: number): Promise<unknown>;
-  };
-  UnreadManager?: {
-    reload(): unknown;
-    signalForegroundPush(conversationId: number): unknown;
-    addUnread(conversationId: number): unknown;
-  };
-  MediaUploadOutbox?: {
-    pendingCount(): Promise<number>;
-    drain(options: { minAgeMs: number }): unknown;
-    /** A background task that sends when a network is there. */
-    scheduleBackgroundDrain(): Promise<unknown>;
-  };
-  MemoryUploadManager?: { hasAny(): boolean | Promise<boolean> };
-  AutoBackupScheduler?: { maybeRunDueBackup(): unknown };
-  /** The foreground connection service. */
-  ConnectionService?: { ensureStarted(): unknown };
-  /** Periodic background tasks with the app's task dispatcher as the entry point. */
-  BackgroundTasks?: {
-    initialize(): Promise<void>;
-    registerPeriodicTask(
-      uniqueName: string,
-      taskName: string,
-      options: { frequencyMs: number; requiresNetwork: boolean },
-    ): Promise<void>;
-    cancelByUniqueName(uniqueName: string): Promise<void>;
-  };
+// The slots that take the root app's own state or views are declared here, beside that state,
+// so the registry that holds the slots never imports the app.
+declare module '../injection/root_app_hooks' {
+  interface RootAppHooks {
+    /** Notification taps: the launch tap, taps while running, the tap handler. */
+    setupNotificationTap?(app: _OrvixAppState): void;
+    handleNotificationTap?(data: JsonMap, app: _OrvixAppState): unknown;
+    /** Shared media; the subscription is cancelled when the root app goes. */
+    setupShareIntake?(app: _OrvixAppState): Subscription | undefined;
 
-  /** Notification taps: the launch tap, taps while running, the tap handler. */
-  setupNotificationTap?(app: _OrvixAppState): void;
-  handleNotificationTap?(data: JsonMap, app: _OrvixAppState): unknown;
-  /** Shared media; the subscription is cancelled when the root app goes. */
-  setupShareIntake?(app: _OrvixAppState): Subscription | undefined;
+    /** Calls. */
+    onStealthCallWhileOpen?(data: JsonMap, app: _OrvixAppState): unknown;
+    consumeStandalonePendingCallAction?(app: _OrvixAppState): unknown;
 
-  /** Calls. */
-  onStealthCallWhileOpen?(data: JsonMap, app: _OrvixAppState): unknown;
-  consumeStandalonePendingCallAction?(app: _OrvixAppState): unknown;
-
-  /** App-wide wrappers around every page, outermost first. */
-  GlobalCallOverlay?: ComponentType<{ children: ReactNode; socket: unknown; navigatorKey: NavigatorKey }>;
-  MaintenanceGate?: ComponentType<{ children: ReactNode }>;
-  AnnouncementBanner?: ComponentType<{ children: ReactNode }>;
+    /** App-wide wrappers around every page, outermost first. */
+    GlobalCallOverlay?: ComponentType<{ children: ReactNode; socket: unknown; navigatorKey: NavigatorKey }>;
+    MaintenanceGate?: ComponentType<{ children: ReactNode }>;
+    AnnouncementBanner?: ComponentType<{ children: ReactNode }>;
+  }
 }
 
 /** What the root app reads and calls of the session. */

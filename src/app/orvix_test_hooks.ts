@@ -1,20 +1,20 @@
 // Development builds only: lets end-to-end tests drive the session and the cover from the page.
 import { createElement } from 'react';
-import { StealthModeService, VerifyResult } from '../core/storage/stealth_mode_service';
+import { slideFromRightRoute } from '../design/kit/navigator/slide_route';
+import { setRootAppHooks } from '../injection/root_app_hooks';
 import type { JsonMap } from '../models/json';
-import { RequestDeclinedScreen } from '../mv/features/connect/request_screens';
-import { slideFromRightRoute } from '../navigation/slide_route';
-import { BreakupFlowScreen } from '../screens/breakup_flow_screen';
-import { MvProfileRoute } from '../screens/mv_profile_route';
-import { MvRequestsRoute } from '../screens/mv_requests_route';
-import { ApiService } from '../services/api_service';
-import { AppMotion } from '../services/app_motion';
-import { AuthProvider } from '../services/auth_provider';
-import { ConnectionHub } from '../services/connection_hub';
-import { NavLog } from '../services/nav_log';
-import { PendingDeepLink } from '../services/pending_deeplink';
+import { MvProfileRoute } from '../screens/people/mv_profile_route';
+import { MvRequestsRoute } from '../screens/people/mv_requests_route';
+import { BreakupFlowScreen } from '../screens/relationship/breakup_flow_screen';
+import { NavLog } from '../services/diagnostics/nav_log';
+import { ApiService } from '../services/net/api_service';
+import { PendingDeepLink } from '../services/notifications/pending_deeplink';
+import { ConnectionHub } from '../services/people/connection_hub';
+import { AuthProvider } from '../services/session/auth_provider';
+import { AppMotion } from '../services/settings/app_motion';
+import { StealthModeService, VerifyResult } from '../services/stealth/stealth_mode_service';
+import { RequestDeclinedScreen } from '../views/people/request_screens';
 import { currentRootApp } from './orvix_app_state';
-import { setRootAppHooks } from './root_app_hooks';
 
 interface RecordedTap {
   readonly at: number;

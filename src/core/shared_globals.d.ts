@@ -56,6 +56,17 @@ declare class URL {
   hash: string;
   readonly searchParams: URLSearchParams;
   toString(): string;
+  // The page, workers and Node make object URLs; a service worker cannot, and nothing there does.
+  static createObjectURL(blob: Blob): string;
+  static revokeObjectURL(url: string): void;
+}
+
+type BlobPart = ArrayBufferView | ArrayBuffer | Blob | string;
+declare class Blob {
+  constructor(parts?: BlobPart[], options?: { type?: string });
+  readonly size: number;
+  readonly type: string;
+  arrayBuffer(): Promise<ArrayBuffer>;
 }
 
 interface AbortSignal {

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { ValueNotifier } from '../core/listenable';
-import { AppStartupService } from '../core/startup/app_startup_service';
-import { StealthModeService } from '../core/storage/stealth_mode_service';
 import { platform } from '../platform/platform';
-import { ApiService } from '../services/api_service';
-import { ConversationCache } from '../services/conversation_cache';
+import { ApiService } from '../services/net/api_service';
+import { ConversationCache } from '../services/people/conversation_cache';
+import { AppStartupService } from '../services/startup/app_startup_service';
+import { StealthModeService } from '../services/stealth/stealth_mode_service';
 import { configureDependencies, kSecureStore, subscribeEachEpoch } from './configure_dependencies';
 import { getIt } from './injection';
 
@@ -12,7 +12,7 @@ afterEach(() => getIt.resetForTests());
 // Wiring loads the shared delete without waiting for it; a slow machine may still be loading it
 // when the last test ends, and the environment must not go before it.
 afterAll(async () => {
-  await import('../services/message_delete_service');
+  await import('../services/chat/message_delete_service');
 });
 
 describe('registry', () => {

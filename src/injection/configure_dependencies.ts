@@ -1,30 +1,30 @@
 import { loadOnce } from '../core/async_utils';
 import { EventStream, type Listenable } from '../core/listenable';
-import { FontProvider } from '../core/providers/font_provider';
-import { ModeProvider } from '../core/providers/mode_provider';
-import { ThemeProvider } from '../core/providers/theme_provider';
+import { platform } from '../platform/platform';
+import type { SecureStore } from '../platform/secure_store/secure_store';
+import { EncryptedLocalStore } from '../services/crypto/encrypted_local_store';
+import { E2EEncryptionService } from '../services/crypto/encryption_service';
+import { SecureStorageService } from '../services/crypto/secure_storage_service';
+import { ApiService } from '../services/net/api_service';
+import { ConversationCache } from '../services/people/conversation_cache';
+import { AuthProvider } from '../services/session/auth_provider';
+import { BiometricService } from '../services/session/biometric_service';
+import { GoogleAuthService } from '../services/session/google_auth_service';
+import { FontProvider } from '../services/settings/font_provider';
+import { ModeProvider } from '../services/settings/mode_provider';
+import { ThemeProvider } from '../services/settings/theme_provider';
 import {
   AppStartupService,
   type StartupBackupHealth,
   type StartupInit,
   type StartupMigration,
-} from '../core/startup/app_startup_service';
-import { BiometricService } from '../core/storage/biometric_service';
-import { SecureStorageService } from '../core/storage/secure_storage_service';
-import { StealthModeService } from '../core/storage/stealth_mode_service';
-import { platform } from '../platform/platform';
-import type { SecureStore } from '../platform/secure_store/secure_store';
-import { ApiService } from '../services/api_service';
-import { AuthProvider } from '../services/auth_provider';
-import { ConversationCache } from '../services/conversation_cache';
-import { EncryptedLocalStore } from '../services/encrypted_local_store';
-import { E2EEncryptionService } from '../services/encryption_service';
-import { GoogleAuthService } from '../services/google_auth_service';
-import { stealthNotificationHooks } from '../services/stealth_notification_side';
-import { SendQueueService } from '../vault/send_queue_service';
-import { Vault } from '../vault/vault';
-import { resumeKeptViewOnceMarks, vaultDualWrite } from '../vault/vault_dual_write';
-import { VaultHealth } from '../vault/vault_health';
+} from '../services/startup/app_startup_service';
+import { StealthModeService } from '../services/stealth/stealth_mode_service';
+import { stealthNotificationHooks } from '../services/stealth/stealth_notification_side';
+import { Vault } from '../vault/db/vault';
+import { VaultHealth } from '../vault/db/vault_health';
+import { SendQueueService } from '../vault/delivery/send_queue_service';
+import { resumeKeptViewOnceMarks, vaultDualWrite } from '../vault/delivery/vault_dual_write';
 import { kBackupHealthCheck, kVaultBackup, loadBackupChain } from './backup_registry';
 import { getIt, RegistryToken } from './injection';
 
@@ -50,16 +50,16 @@ const backupHealth: StartupBackupHealth = {
 };
 
 export interface NotificationSide {
-  readonly notifications: import('../services/notification_service').NotificationService;
-  readonly connection: import('../services/connection_service').ConnectionService;
+  readonly notifications: import('../services/notifications/notification_service').NotificationService;
+  readonly connection: import('../services/net/connection_service').ConnectionService;
 }
 
 /** Notifications, the connection banner and stealth pushes: loaded after the first frame, or when first needed. */
 export const loadNotificationSide = loadOnce(async (): Promise<NotificationSide> => {
   const [n, c, push] = await Promise.all([
-    import('../services/notification_service'),
-    import('../services/connection_service'),
-    import('../services/stealth_push'),
+    import('../services/notifications/notification_service'),
+    import('../services/net/connection_service'),
+    import('../services/stealth/stealth_push'),
   ]);
   const registeredStealth = () => getIt.get(StealthModeService);
   c.ConnectionService.instance.setStealthSource(registeredStealth);
@@ -78,7 +78,7 @@ const loadSelfMedia = loadOnce(() => import('./self_media_keeper_app'));
 
 const vaultMigration: StartupMigration = {
   runIfNeeded: async () => {
-    const { VaultMigrationService } = await import('../vault/vault_migration_service');
+    const { VaultMigrationService } = await import('../vault/migration/vault_migration_service');
     return VaultMigrationService.instance.runIfNeeded();
   },
 };
@@ -195,13 +195,14 @@ function makeSendQueue(): SendQueueService {
     { listen: (fn) => platform().connectivity.onChange(fn) },
   );
   // The shared delete's stores load on demand, as its only callers do.
-  void import('../services/message_delete_service').then(({ appMessageDeleteDeps, setMessageDeleteDeps }) =>
-    setMessageDeleteDeps(
-      appMessageDeleteDeps({
-        enqueue: (c, t, r, p) => queue.enqueue(c, t, r, p),
-        cancelUnsent: (c, id) => queue.cancelByOptimisticId(c, id),
-      }),
-    ),
+  void import('../services/chat/message_delete_service').then(
+    ({ appMessageDeleteDeps, setMessageDeleteDeps }) =>
+      setMessageDeleteDeps(
+        appMessageDeleteDeps({
+          enqueue: (c, t, r, p) => queue.enqueue(c, t, r, p),
+          cancelUnsent: (c, id) => queue.cancelByOptimisticId(c, id),
+        }),
+      ),
   );
   return queue;
 }
@@ -214,8 +215,8 @@ const relayInbox: StartupInit = { init: async () => (await loadRelayInbox()).ini
 
 async function makeRelayInbox() {
   const [{ RelayInboxService }, { PrekeyService }] = await Promise.all([
-    import('../vault/relay_inbox_service'),
-    import('../services/prekey_service'),
+    import('../vault/delivery/relay_inbox_service'),
+    import('../services/ratchet/prekey_service'),
   ]);
   const auth = getIt.get(AuthProvider);
   return new RelayInboxService(

@@ -1,16 +1,20 @@
-import { setRootAppHooks } from '../app/root_app_hooks';
 import { platform } from '../platform/platform';
-import { ApiService } from '../services/api_service';
-import { ConnectivityService } from '../services/connectivity_service';
-import { E2EEncryptionService } from '../services/encryption_service';
-import { appMediaOutboxDeps, type BackgroundSync, MediaUploadOutbox } from '../services/media_upload_outbox';
-import { appMemorySpacesStore, MemorySpaces } from '../services/memory_spaces';
-import { MemoryUploadManager } from '../services/memory_upload_manager';
+import { E2EEncryptionService } from '../services/crypto/encryption_service';
+import {
+  appMediaOutboxDeps,
+  type BackgroundSync,
+  MediaUploadOutbox,
+} from '../services/media/media_upload_outbox';
+import { appMemorySpacesStore, MemorySpaces } from '../services/memories/memory_spaces';
+import { MemoryUploadManager } from '../services/memories/memory_upload_manager';
+import { ApiService } from '../services/net/api_service';
+import { ConnectivityService } from '../services/net/connectivity_service';
+import { setRootAppHooks } from './root_app_hooks';
 
 export { MediaUploadOutbox, MemoryUploadManager };
 
-import { SendQueueService } from '../vault/send_queue_service';
-import { Vault } from '../vault/vault';
+import { Vault } from '../vault/db/vault';
+import { SendQueueService } from '../vault/delivery/send_queue_service';
 import { getIt } from './injection';
 
 /** The page's service worker takes the tag; without one (or without Background Sync) nothing is scheduled. */

@@ -1,7 +1,7 @@
 import { platform } from '../platform/platform';
-import { EncryptedMediaStore } from '../services/encrypted_media_store';
-import { SelfMediaKeeper } from '../services/self_media_keeper';
-import { Vault } from '../vault/vault';
+import { EncryptedMediaStore } from '../services/media/encrypted_media_store';
+import { SelfMediaKeeper } from '../services/media/self_media_keeper';
+import { Vault } from '../vault/db/vault';
 
 let shared: SelfMediaKeeper | undefined;
 

@@ -3,14 +3,14 @@ import { createElement } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../core/listenable';
-import { VerifyResult } from '../core/storage/stealth_mode_service';
-import { MotionScope } from '../mv/core/theme/motion_scope';
-import { NavLog } from '../services/nav_log';
-import { PendingDeepLink } from '../services/pending_deeplink';
+import { MotionScope } from '../design/kit/motion/motion_scope';
+import { NavigatorKey } from '../design/kit/navigator/navigator_key';
+import { seeThroughRoute } from '../design/kit/navigator/see_through_route';
+import { slideFromRightRoute } from '../design/kit/navigator/slide_route';
+import { NavLog } from '../services/diagnostics/nav_log';
+import { PendingDeepLink } from '../services/notifications/pending_deeplink';
+import { VerifyResult } from '../services/stealth/stealth_mode_service';
 import { AppRouter, type RouterSession, type RouterStealth } from './app_router';
-import { NavigatorKey } from './navigator_key';
-import { seeThroughRoute } from './see_through_route';
-import { slideFromRightRoute } from './slide_route';
 
 class FakeSession extends ChangeNotifier implements RouterSession {
   hasStoredSession = false;

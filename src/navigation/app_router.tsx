@@ -8,28 +8,28 @@ import {
 } from 'react-router';
 import { delay, errorText } from '../core/async_utils';
 import { debugPrint } from '../core/debug_print';
-import { StealthModeService, VerifyResult } from '../core/storage/stealth_mode_service';
-import { getIt } from '../injection/injection';
-import type { MvNavigator } from '../mv/kit';
-// The kit's index does not export hasOpenMvMenu.
-import { closeMvMenu, hasOpenMvMenu } from '../mv/kit/mv_menu';
-import { AuthProvider } from '../services/auth_provider';
-import { type NavigatorObserver, NavLog } from '../services/nav_log';
-import { PendingDeepLink } from '../services/pending_deeplink';
-import { type NavEntry, NavStack } from './nav_stack';
-import { NavigatorHost } from './navigator_host';
-import type { NavigatorKey } from './navigator_key';
-import { kPlatformPageTransition, type PageRoute } from './page_route';
+import type { MvNavigator } from '../design/kit';
+import { type NavEntry, NavStack } from '../design/kit/navigator/nav_stack';
+import { NavigatorHost } from '../design/kit/navigator/navigator_host';
+import type { NavigatorKey } from '../design/kit/navigator/navigator_key';
+import { kPlatformPageTransition, type PageRoute } from '../design/kit/navigator/page_route';
 import {
   AppRouterProvider,
   type RootNavigator,
   type RouterSession,
   type RouterStealth,
   useAppRouter,
-} from './root_navigator';
+} from '../design/kit/navigator/root_navigator';
+import { AppRoutes, type ExtraMap, extraMap } from '../design/kit/navigator/routes';
+// The kit's index does not export hasOpenMvMenu.
+import { closeMvMenu, hasOpenMvMenu } from '../design/kit/overlays/mv_menu';
+import { getIt } from '../injection/injection';
+import { type NavigatorObserver, NavLog } from '../services/diagnostics/nav_log';
+import { PendingDeepLink } from '../services/notifications/pending_deeplink';
+import { AuthProvider } from '../services/session/auth_provider';
+import { StealthModeService, VerifyResult } from '../services/stealth/stealth_mode_service';
 import { RouteGuards } from './route_guards';
 import { type AppRouteDef, kAppRouteTable, kNotFoundRoute } from './route_table';
-import { AppRoutes, type ExtraMap, extraMap } from './routes';
 
 export type { RouterSession, RouterStealth };
 export { AppRouterProvider, useAppRouter };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { AppRoutes, extraFlag, extraMap } from '../design/kit/navigator/routes';
 import { type GuardSession, type GuardStealth, RouteGuards } from './route_guards';
-import { AppRoutes, extraFlag, extraMap } from './routes';
 
 type User = NonNullable<GuardSession['currentUser']>;
 

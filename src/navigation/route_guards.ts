@@ -1,19 +1,7 @@
-import { AppRoutes } from './routes';
+import type { GuardSession, GuardStealth } from '../design/kit/navigator/root_navigator';
+import { AppRoutes } from '../design/kit/navigator/routes';
 
-/** What the guard reads of the session. */
-export interface GuardSession {
-  readonly hasStoredSession: boolean;
-  readonly currentUser:
-    | { readonly uuid: string; readonly hasHandle: boolean; readonly accountStatus: string }
-    | null
-    | undefined;
-}
-
-/** What the guard reads of stealth mode. */
-export interface GuardStealth {
-  readonly enabled: boolean;
-  readonly unlocked: boolean;
-}
+export type { GuardSession, GuardStealth };
 
 export interface GuardSources {
   readonly auth: GuardSession;

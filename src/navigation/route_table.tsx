@@ -1,13 +1,13 @@
 import { lazy, type ReactNode, Suspense } from 'react';
 import { debugPrint } from '../core/debug_print';
-import type { VerifyResult } from '../core/storage/stealth_mode_service';
-import { LoginScreen } from '../screens/login_screen';
-import { MvEntryRoute } from '../screens/mv_entry_route';
-import { identityStepOf, MvIdentityRoute } from '../screens/mv_identity_route';
-import { MvSplashRoute } from '../screens/mv_splash_route';
-import type { RootNavigator } from './root_navigator';
-import { CenteredTextPage, RoutePlaceholder } from './route_placeholders';
-import { AppRoutes, type ExtraMap, extraFlag } from './routes';
+import type { RootNavigator } from '../design/kit/navigator/root_navigator';
+import { CenteredTextPage, RoutePlaceholder } from '../design/kit/navigator/route_placeholders';
+import { AppRoutes, type ExtraMap, extraFlag } from '../design/kit/navigator/routes';
+import { LoginScreen } from '../screens/entry/login_screen';
+import { MvEntryRoute } from '../screens/entry/mv_entry_route';
+import { identityStepOf, MvIdentityRoute } from '../screens/entry/mv_identity_route';
+import { MvSplashRoute } from '../screens/entry/mv_splash_route';
+import type { VerifyResult } from '../services/stealth/stealth_mode_service';
 
 /** "plain": the platform's page transition; "none": shown and removed at once. */
 export type RoutePage = 'plain' | 'none';
@@ -26,34 +26,34 @@ export interface AppRouteDef {
 // Screens off the first road load when first opened; the entry screens come with the page.
 // Reached only from the entry screens, so they stay off the first page.
 const RegisterScreen = lazy(() =>
-  import('../screens/register_screen').then((m) => ({ default: m.RegisterScreen })),
+  import('../screens/entry/register_screen').then((m) => ({ default: m.RegisterScreen })),
 );
 const RecoveryCodeScreen = lazy(() =>
-  import('../screens/recovery_code_screen').then((m) => ({ default: m.RecoveryCodeScreen })),
+  import('../screens/entry/recovery_code_screen').then((m) => ({ default: m.RecoveryCodeScreen })),
 );
 const PasswordSetupScreen = lazy(() =>
-  import('../screens/password_setup_screen').then((m) => ({ default: m.PasswordSetupScreen })),
+  import('../screens/entry/password_setup_screen').then((m) => ({ default: m.PasswordSetupScreen })),
 );
 const RecoverAccountScreen = lazy(() =>
-  import('../screens/recover_account_screen').then((m) => ({ default: m.RecoverAccountScreen })),
+  import('../screens/entry/recover_account_screen').then((m) => ({ default: m.RecoverAccountScreen })),
 );
 const TasksStealthScreen = lazy(() =>
-  import('../screens/tasks_stealth_screen').then((m) => ({ default: m.TasksStealthScreen })),
+  import('../screens/stealth/tasks_stealth_screen').then((m) => ({ default: m.TasksStealthScreen })),
 );
-const MainShell = lazy(() =>
-  import('../screens/main_shell/main_shell').then((m) => ({ default: m.MainShell })),
-);
+const MainShell = lazy(() => import('../screens/home/main_shell').then((m) => ({ default: m.MainShell })));
 const MvSearchRoute = lazy(() =>
-  import('../screens/mv_search_route').then((m) => ({ default: m.MvSearchRoute })),
+  import('../screens/people/mv_search_route').then((m) => ({ default: m.MvSearchRoute })),
 );
 const ConnectionRequestsRoute = lazy(() =>
-  import('../screens/connection_requests_screen').then((m) => ({ default: m.ConnectionRequestsRoute })),
+  import('../screens/people/connection_requests_screen').then((m) => ({
+    default: m.ConnectionRequestsRoute,
+  })),
 );
 const MvPeopleRoute = lazy(() =>
-  import('../screens/mv_people_route').then((m) => ({ default: m.MvPeopleRoute })),
+  import('../screens/people/mv_people_route').then((m) => ({ default: m.MvPeopleRoute })),
 );
 const UsernameClaimScreen = lazy(() =>
-  import('../screens/username_claim_screen').then((m) => ({ default: m.UsernameClaimScreen })),
+  import('../screens/entry/username_claim_screen').then((m) => ({ default: m.UsernameClaimScreen })),
 );
 
 function onDemand(screen: ReactNode): ReactNode {

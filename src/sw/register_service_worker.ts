@@ -1,5 +1,5 @@
 import type { Preferences } from '../platform/preferences/preferences';
-import type { NotificationResponse } from '../services/notification_service';
+import type { NotificationResponse } from '../services/notifications/notification_service';
 import {
   type ForegroundPushMessage,
   kForegroundPushMessage,

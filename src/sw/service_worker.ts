@@ -2,9 +2,9 @@
 // with the page; the vault counts as closed here.
 import { setPlatform } from '../platform/platform';
 import { createWorkerPlatform } from '../platform/platform_worker';
-import { NotificationService } from '../services/notification_service';
-import { NotifiedStore } from '../services/notified_store';
-import { StealthNotify } from '../services/stealth_notify';
+import { NotificationService } from '../services/notifications/notification_service';
+import { NotifiedStore } from '../services/notifications/notified_store';
+import { StealthNotify } from '../services/stealth/stealth_notify';
 import {
   type ForegroundPushMessage,
   kForegroundPushMessage,

@@ -1,10 +1,10 @@
-import { UnavailableLocalAuthentication } from '../core/storage/biometric_service';
-import { MasterKeyKek } from '../core/storage/master_key_kek';
 import type { Compute, ComputeRunOptions } from '../platform/compute/compute';
 import { InlineCompute } from '../platform/compute/compute_memory';
 import type { Files } from '../platform/files/files';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/platform_memory';
-import { EncryptedLocalStore } from '../services/encrypted_local_store';
+import { EncryptedLocalStore } from '../services/crypto/encrypted_local_store';
+import { MasterKeyKek } from '../services/crypto/master_key_kek';
+import { UnavailableLocalAuthentication } from '../services/session/biometric_service';
 import { computeTasks } from '../workers/compute_tasks';
 
 /** One install: its folders, preferences and secure store survive a "restart" (a new `device(p)`). */

@@ -1,4 +1,4 @@
-import type { PatternCanvas } from '../util/romantic_patterns';
+import type { PatternCanvas } from '../views/chat/wallpaper/romantic_patterns';
 
 export type CanvasCall = readonly [string, ...unknown[]];
 

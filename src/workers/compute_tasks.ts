@@ -1,4 +1,3 @@
-import { kStealthCodeDeriveTask, pbkdf2DeriveIsolate } from '../core/storage/stealth_code';
 import { type ComputeTaskTable, platformComputeTasks } from '../platform/compute/compute_tasks';
 import {
   decodeInWorker,
@@ -12,7 +11,8 @@ import {
   encryptLegacyMedia,
   encryptMedia,
 } from '../services/crypto/media_crypto';
-import { backupArgon2id, backupOpenInner, backupPack, backupUnpack } from '../vault/backup_tasks';
+import { kStealthCodeDeriveTask, pbkdf2DeriveIsolate } from '../services/stealth/stealth_code';
+import { backupArgon2id, backupOpenInner, backupPack, backupUnpack } from '../vault/backup/backup_tasks';
 
 /** Every task a compute worker can run, by name. Add entries here; the bodies stay with their owners. */
 export const computeTasks: ComputeTaskTable = {

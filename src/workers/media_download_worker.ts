@@ -1,11 +1,7 @@
 // The page's media download worker: encrypted chat media fetched and decrypted off the page's thread.
 import { coverDecodeTarget, readImageHeader } from '../platform/image_codec/image_codec';
 import { decodeInWorker, jpegOfBitmap } from '../platform/image_codec/image_codec_worker';
-import {
-  type FrameCodec,
-  type MediaDownloadRequest,
-  serveMediaDownload,
-} from '../screens/chat_screen/media_download';
+import { type FrameCodec, type MediaDownloadRequest, serveMediaDownload } from './media_download';
 
 const frameCodec: FrameCodec = {
   // The same decode a bubble's cover decode makes: the picture's upright size decides the side.

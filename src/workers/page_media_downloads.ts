@@ -1,4 +1,4 @@
-import { MediaDownloads } from '../screens/chat_screen/media_download';
+import { MediaDownloads } from './media_download';
 
 let shared: MediaDownloads | undefined;
 

@@ -9,9 +9,9 @@ import {
   extractBackupArchive,
   packVaultDir,
   tarEncryptCancellable,
-} from '../../../src/vault/backup_archive';
-import { BackupBundleCrypto, type OpenInnerArgs } from '../../../src/vault/backup_bundle';
-import { BackupPasswordWrongException } from '../../../src/vault/backup_exceptions';
+} from '../../../src/vault/backup/backup_archive';
+import { BackupBundleCrypto, type OpenInnerArgs } from '../../../src/vault/backup/backup_bundle';
+import { BackupPasswordWrongException } from '../../../src/vault/backup/backup_exceptions';
 import { createPageCompute } from '../../../src/workers/page_compute';
 
 export const kFixtureMtimeMs = 1_700_000_000_000;

@@ -5,15 +5,15 @@ import { BrowserFiles } from '../../../src/platform/files/files_browser';
 import { BrowserHttpUpload } from '../../../src/platform/http_upload/http_upload_browser';
 import { MemoryPreferences } from '../../../src/platform/preferences/preferences_memory';
 import { MemorySecureStore } from '../../../src/platform/secure_store/secure_store_memory';
+import { E2EEncryptionService } from '../../../src/services/crypto/encryption_service';
 import { joinBlobParts } from '../../../src/services/crypto/media_crypto';
-import { E2EEncryptionService } from '../../../src/services/encryption_service';
 import {
   kEncryptedBlobContentType,
   multipartLayout,
   type UploadBytes,
   type UploadPart,
   uploadMultipartHonest,
-} from '../../../src/services/honest_upload';
+} from '../../../src/services/net/honest_upload';
 import { createPageCompute } from '../../../src/workers/page_compute';
 
 const kSize = 16 * 1024 * 1024;

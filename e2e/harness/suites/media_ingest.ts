@@ -1,5 +1,5 @@
 // The ingest queue's media download in the page: fetch with no redirects and a streamed byte cap.
-import { fetchMediaBytes } from '../../../src/vault/media_ingest_service';
+import { fetchMediaBytes } from '../../../src/vault/media/media_ingest_service';
 
 const kCap = 256 * 1024;
 

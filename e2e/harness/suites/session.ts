@@ -1,7 +1,6 @@
 // The session's browser pieces: the downloads host, Web Push, Google Sign-In's loading, and one
 // sign-up and sign-out over the page's own stores and socket.
-import { UnavailableLocalAuthentication } from '../../../src/core/storage/biometric_service';
-import { MasterKeyKek } from '../../../src/core/storage/master_key_kek';
+
 import { BrowserChannels } from '../../../src/platform/channels/channels_browser';
 import { InlineCompute } from '../../../src/platform/compute/compute_memory';
 import { FakeConnectivity } from '../../../src/platform/connectivity/connectivity_memory';
@@ -18,16 +17,18 @@ import { NoPush } from '../../../src/platform/push/push';
 import { BrowserPush } from '../../../src/platform/push/push_browser';
 import { BrowserSecureStore } from '../../../src/platform/secure_store/secure_store_browser';
 import { BrowserWebSocketFactory } from '../../../src/platform/websocket/websocket_browser';
-import { ApiService } from '../../../src/services/api_service';
-import { AuthProvider } from '../../../src/services/auth_provider';
-import { EncryptedLocalStore } from '../../../src/services/encrypted_local_store';
-import { E2EEncryptionService } from '../../../src/services/encryption_service';
-import { LastAccountStore } from '../../../src/services/last_account';
-import { LocalWipe, registerKnownPerAccountData } from '../../../src/services/local_wipe';
-import { downloadsTextSaver, RecoveryCodeFile } from '../../../src/services/recovery_code_file';
-import { RemoteConfigService } from '../../../src/services/remote_config_service';
-import { SocketService } from '../../../src/services/socket_service';
-import { socketOriginOf } from '../../../src/services/ws_connect_io';
+import { EncryptedLocalStore } from '../../../src/services/crypto/encrypted_local_store';
+import { E2EEncryptionService } from '../../../src/services/crypto/encryption_service';
+import { MasterKeyKek } from '../../../src/services/crypto/master_key_kek';
+import { ApiService } from '../../../src/services/net/api_service';
+import { RemoteConfigService } from '../../../src/services/net/remote_config_service';
+import { SocketService } from '../../../src/services/net/socket_service';
+import { socketOriginOf } from '../../../src/services/net/ws_connect_io';
+import { AuthProvider } from '../../../src/services/session/auth_provider';
+import { UnavailableLocalAuthentication } from '../../../src/services/session/biometric_service';
+import { LastAccountStore } from '../../../src/services/session/last_account';
+import { LocalWipe, registerKnownPerAccountData } from '../../../src/services/session/local_wipe';
+import { downloadsTextSaver, RecoveryCodeFile } from '../../../src/services/session/recovery_code_file';
 import { computeTasks } from '../../../src/workers/compute_tasks';
 
 function gisScripts(): number {

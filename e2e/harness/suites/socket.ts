@@ -1,8 +1,8 @@
 // The socket client over the browser's WebSocket, through the page's own origin to the local server.
 import { FakeConnectivity } from '../../../src/platform/connectivity/connectivity_memory';
 import { BrowserWebSocketFactory } from '../../../src/platform/websocket/websocket_browser';
-import { SocketService } from '../../../src/services/socket_service';
-import { socketOriginOf } from '../../../src/services/ws_connect_io';
+import { SocketService } from '../../../src/services/net/socket_service';
+import { socketOriginOf } from '../../../src/services/net/ws_connect_io';
 
 async function signUp(): Promise<string> {
   const res = await fetch('/api/auth/register', {

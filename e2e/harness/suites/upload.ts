@@ -6,7 +6,7 @@ import {
   kEncryptedBlobContentType,
   type UploadPart,
   uploadMultipartHonest,
-} from '../../../src/services/honest_upload';
+} from '../../../src/services/net/honest_upload';
 
 async function signUp(): Promise<string> {
   const id = crypto.randomUUID();

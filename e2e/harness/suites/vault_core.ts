@@ -7,8 +7,8 @@ import { BrowserPreferences } from '../../../src/platform/preferences/preference
 import { BrowserSecureStore } from '../../../src/platform/secure_store/secure_store_browser';
 import type { SqlDriver } from '../../../src/platform/sql/sql';
 import { BrowserSqlDriver } from '../../../src/platform/sql/sql_browser';
-import { Vault, type VaultDeps } from '../../../src/vault/vault';
-import { VaultDatabase } from '../../../src/vault/vault_database';
+import { Vault, type VaultDeps } from '../../../src/vault/db/vault';
+import { VaultDatabase } from '../../../src/vault/db/vault_database';
 
 const kDb = '/documents/orvix_vault/vault.db';
 const kStamp = '20240501T101530Z';

@@ -3,9 +3,9 @@
 
 import { Message, Reaction } from '../../../src/models/message';
 import { BrowserSqlDriver } from '../../../src/platform/sql/sql_browser';
+import { VaultDatabase } from '../../../src/vault/db/vault_database';
+import { VaultVerifier } from '../../../src/vault/db/vault_verify';
 import { MessageRepository } from '../../../src/vault/repositories/message_repository';
-import { VaultDatabase } from '../../../src/vault/vault_database';
-import { VaultVerifier } from '../../../src/vault/vault_verify';
 
 const driver = new BrowserSqlDriver();
 const kRows = 100_000;

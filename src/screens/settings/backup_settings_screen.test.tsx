@@ -1,13 +1,19 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  autoProblem,
+  fmtSize,
+  mb,
+  relative,
+  stripCodeLabel,
+} from '../../controllers/settings/backup_formats';
+import { MvOverlayHost } from '../../design/kit';
 import { kVaultBackup } from '../../injection/backup_registry';
 import { getIt } from '../../injection/injection';
-import { MvOverlayHost } from '../../mv/kit';
 import { setPlatform } from '../../platform/platform';
 import { createMemoryPlatform } from '../../platform/platform_memory';
-import { RecoveryCodeFile } from '../../services/recovery_code_file';
-import { BackupResult, type VaultBackupService } from '../../vault/vault_backup_service';
-import { autoProblem, fmtSize, mb, relative, stripCodeLabel } from './backup_formats';
+import { RecoveryCodeFile } from '../../services/session/recovery_code_file';
+import { BackupResult, type VaultBackupService } from '../../vault/backup/vault_backup_service';
 import { BackupSettingsScreen } from './backup_settings_screen';
 
 const kCode = 'ABCDE-FGHIJ-KLMNO-PQRST';

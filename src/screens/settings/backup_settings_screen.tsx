@@ -1,23 +1,31 @@
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { type Argb, argbCss } from '../../core/theme/argb';
-import { textCss } from '../../design/text_css';
+import {
+  autoProblem,
+  fmtDate,
+  fmtSize,
+  mb,
+  relative,
+  short,
+  stripCodeLabel,
+} from '../../controllers/settings/backup_formats';
+import { MvAppBar, MvIcon, MvScreen, MvSpinner, showTopToast } from '../../design/kit';
+import { showAppDialog } from '../../design/kit/overlays/app_dialog';
+import { type Argb, argbCss } from '../../design/tokens/argb';
+import { MvType } from '../../design/tokens/mv_type';
+import { textCss } from '../../design/tokens/text_css';
 import { kVaultBackup } from '../../injection/backup_registry';
 import { getIt } from '../../injection/injection';
-import { MvType } from '../../mv/core/theme/mv_type';
-import { MvAppBar, MvIcon, MvScreen, MvSpinner, showTopToast } from '../../mv/kit';
 import { platform } from '../../platform/platform';
-import { ConnectionHub } from '../../services/connection_hub';
-import { RecoveryCodeFile } from '../../services/recovery_code_file';
-import { AutoBackupScheduler } from '../../vault/auto_backup_scheduler';
+import { ConnectionHub } from '../../services/people/connection_hub';
+import { RecoveryCodeFile } from '../../services/session/recovery_code_file';
+import { AutoBackupScheduler } from '../../vault/backup/auto_backup_scheduler';
 import {
   BackupCancelledException,
   BackupPasswordWrongException,
   type BackupRemoteInfo,
   BackupWouldShrinkException,
   type VaultBackupService,
-} from '../../vault/vault_backup_service';
-import { showAppDialog } from '../../widgets/app_dialog';
-import { autoProblem, fmtDate, fmtSize, mb, relative, short, stripCodeLabel } from './backup_formats';
+} from '../../vault/backup/vault_backup_service';
 
 const kAccent = 0xff0e6e52;
 const kAmber = 0xffb7791f;

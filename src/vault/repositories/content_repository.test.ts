@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CallRecord, Countdown, Memory, WatchSession } from '../vault_types';
+import { CallRecord, Countdown, Memory, WatchSession } from '../db/vault_types';
 import { ContentRepository } from './content_repository';
 import { at, openTestDb, type TestVault } from './repository_test_support';
 

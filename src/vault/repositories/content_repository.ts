@@ -1,15 +1,15 @@
 // Shared memories, call history, countdowns and watched videos in the vault.
 import type { SqlRow, SqlValue } from '../../platform/sql/sql';
-import type { LiveQuery } from '../live_query';
+import type { LiveQuery } from '../db/live_query';
 import {
   CallHistoryCompanion,
   CountdownsCompanion,
   type VaultDatabase,
   type VaultQueryRunner,
   WatchHistoryCompanion,
-} from '../vault_database';
-import { CallRecord, Countdown, Memory, WatchSession } from '../vault_types';
-import { type VaultProbe, type VaultVerifier, VaultVerify } from '../vault_verify';
+} from '../db/vault_database';
+import { CallRecord, Countdown, Memory, WatchSession } from '../db/vault_types';
+import { type VaultProbe, type VaultVerifier, VaultVerify } from '../db/vault_verify';
 import { chunked, intOf, intOrNull, placeholders, textOrNull } from './repository_util';
 
 const kMemories = ['memories'] as const;

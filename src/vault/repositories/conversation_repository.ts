@@ -9,8 +9,8 @@ import {
   type DbConversation,
   type VaultDatabase,
   type VaultQueryRunner,
-} from '../vault_database';
-import { type VaultVerifier, VaultVerify } from '../vault_verify';
+} from '../db/vault_database';
+import { type VaultVerifier, VaultVerify } from '../db/vault_verify';
 import { chunked, idsPresent, intOf, intOrNull, placeholders, textOrNull, utcNow } from './repository_util';
 
 export interface ConversationRepositoryOptions {

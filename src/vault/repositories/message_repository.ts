@@ -6,8 +6,8 @@ import type { Subscription } from '../../core/listenable';
 import { isJsonMap } from '../../models/json';
 import { Message, Reaction } from '../../models/message';
 import type { SqlRow, SqlTaskOptions, SqlValue } from '../../platform/sql/sql';
-import { E2EEncryptionService } from '../../services/encryption_service';
-import { mediaIdForUrl } from '../../services/sent_media_keys';
+import { E2EEncryptionService } from '../../services/crypto/encryption_service';
+import { mediaIdForUrl } from '../../services/media/sent_media_keys';
 import {
   MessagesCompanion,
   ReactionsCompanion,
@@ -16,9 +16,9 @@ import {
   type VaultQueryRunner,
   VaultRowException,
   type VaultTransaction,
-} from '../vault_database';
-import { fieldName, messagesSpec, quoteIdentifier } from '../vault_schema';
-import { type VaultVerifier, VaultVerify } from '../vault_verify';
+} from '../db/vault_database';
+import { fieldName, messagesSpec, quoteIdentifier } from '../db/vault_schema';
+import { type VaultVerifier, VaultVerify } from '../db/vault_verify';
 import { ConversationRepository } from './conversation_repository';
 import { chunked, idsPresent, intOf, placeholders, utcNow } from './repository_util';
 

@@ -1,7 +1,7 @@
 // The signed-in user's profile: one row, id 0.
 import { User } from '../../models/user';
-import type { LiveQuery } from '../live_query';
-import { type DbProfile, ProfileCompanion, type VaultDatabase } from '../vault_database';
+import type { LiveQuery } from '../db/live_query';
+import { type DbProfile, ProfileCompanion, type VaultDatabase } from '../db/vault_database';
 import { utcNow } from './repository_util';
 
 const kProfileRowId = 0;

@@ -2,8 +2,8 @@
 import { vi } from 'vitest';
 import { Message, type MessageInit } from '../../models/message';
 import { createMemoryPlatform } from '../../platform/platform_memory';
-import { VaultDatabase } from '../vault_database';
-import { VaultVerifier } from '../vault_verify';
+import { VaultDatabase } from '../db/vault_database';
+import { VaultVerifier } from '../db/vault_verify';
 
 export interface TestVault {
   readonly db: VaultDatabase;

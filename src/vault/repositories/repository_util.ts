@@ -1,6 +1,6 @@
 // Small helpers shared by the vault repositories.
 import type { SqlValue } from '../../platform/sql/sql';
-import type { VaultQueryRunner } from '../vault_database';
+import type { VaultQueryRunner } from '../db/vault_database';
 
 /** Ids per statement: well inside every SQLite build's limit on bound parameters. */
 export const kIdsPerStatement = 500;

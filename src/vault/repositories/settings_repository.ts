@@ -1,5 +1,5 @@
 // App settings by key, and the per-conversation settings rows.
-import type { VaultDatabase } from '../vault_database';
+import type { VaultDatabase } from '../db/vault_database';
 import { utcNow } from './repository_util';
 
 export class SettingsRepository {

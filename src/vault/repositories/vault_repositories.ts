@@ -1,6 +1,6 @@
 // The five repositories over one open vault database.
-import type { VaultDatabase } from '../vault_database';
-import type { VaultVerifier } from '../vault_verify';
+import type { VaultDatabase } from '../db/vault_database';
+import type { VaultVerifier } from '../db/vault_verify';
 import { ContentRepository } from './content_repository';
 import { ConversationRepository } from './conversation_repository';
 import { type MediaBlobRef, MessageRepository } from './message_repository';

@@ -8,9 +8,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setDebugPrint } from '../../core/debug_print';
 import { createAppMemoryPlatform } from '../../test_support/app_memory_platform';
-import { resolveVaultDir } from '../backup_archive';
-import { Vault } from '../vault';
-import { VaultRestoreSwap } from '../vault_restore';
+import { resolveVaultDir } from '../backup/backup_archive';
+import { VaultRestoreSwap } from '../backup/vault_restore';
+import { Vault } from '../db/vault';
 import { FileSecureStore, filesMovingFileByFile } from './restore_crash_test_support';
 
 const rootDir = process.env.ROOT_DIR!;

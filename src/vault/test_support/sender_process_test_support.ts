@@ -15,12 +15,12 @@ import { isJsonMap } from '../../models/json';
 import { Message } from '../../models/message';
 import { setPlatform } from '../../platform/platform';
 import { MemorySecureStore } from '../../platform/secure_store/secure_store_memory';
-import { SendOutboxMirror } from '../../services/send_outbox_mirror';
-import { SocketService } from '../../services/socket_service';
-import { socketOriginOf } from '../../services/ws_connect_io';
+import { SendOutboxMirror } from '../../services/chat/send_outbox_mirror';
+import { SocketService } from '../../services/net/socket_service';
+import { socketOriginOf } from '../../services/net/ws_connect_io';
 import { createAppMemoryPlatform } from '../../test_support/app_memory_platform';
-import { SendQueueService } from '../send_queue_service';
-import { Vault } from '../vault';
+import { Vault } from '../db/vault';
+import { SendQueueService } from '../delivery/send_queue_service';
 import { childSession, env, type Line, say } from './child_line_test_support';
 import { FullDiskSqlDriver } from './full_disk_sql_test_support';
 

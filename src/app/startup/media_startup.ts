@@ -1,0 +1,40 @@
+import { errorText } from '../../core/async_utils';
+import { debugPrint } from '../../core/debug_print';
+import { setVelinAvatarSource } from '../../design/legacy';
+import { platform } from '../../platform/platform';
+import { useAvatarFileUrl } from '../../views/media/use_keyed_image';
+
+/**
+ * Before the first route: avatars draw from disk from the first frame on, and the temporary
+ * folder starts empty (decrypted copies of a crashed run must not outlive it).
+ */
+export async function prepareMediaBeforeFirstRoute(): Promise<void> {
+  // Its own chunk, fetched beside the first route's: the first page stays small.
+  const { AvatarDiskCache } = await import('../../services/media/avatar_disk_cache');
+  setVelinAvatarSource((url, width) => AvatarDiskCache.instance.providerFor(url, width), useAvatarFileUrl);
+  const files = platform().files;
+  await Promise.all([
+    AvatarDiskCache.instance.warm(),
+    // Deleting a root empties it.
+    files
+      .delete(files.tempDir)
+      .catch((e: unknown) => debugPrint(`[boot] temp folder not emptied: ${errorText(e)}`)),
+  ]);
+}
+
+/** After the first frame, not awaited: the thumbnail key and index, and the media facilities. */
+export function warmMediaAfterFirstFrame(): void {
+  void import('./media_facilities')
+    .then((m) => m.startMediaFacilities())
+    .catch((e: unknown) => debugPrint(`[boot] media facilities not started: ${errorText(e)}`));
+  void import('../../services/memories/memory_thumb_cache')
+    .then(async ({ MemoryThumbCache }) => {
+      const thumbs = MemoryThumbCache.instance;
+      await thumbs.loadKey();
+      await thumbs.loadIndex();
+    })
+    .catch((e: unknown) => debugPrint(`[boot] thumbnail cache not warmed: ${errorText(e)}`));
+  void import('../../screens/chat/chat_appearance_boot')
+    .then((m) => m.warmChatAppearance())
+    .catch((e: unknown) => debugPrint(`[boot] chat appearance not warmed: ${errorText(e)}`));
+}

@@ -1,0 +1,217 @@
+// The secure send on its own: what goes to the send queue, what is parked, and when it is tried again.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDebugPrint } from '../../../core/debug_print';
+import { ValueNotifier } from '../../../core/listenable';
+import { Conversation } from '../../../models/conversation';
+import type { JsonMap } from '../../../models/json';
+import { User } from '../../../models/user';
+import type { SendQueueAck } from '../../../vault/delivery/send_queue_service';
+import { ChatController, type ChatControllerDeps, kParkHeartbeatMs } from './chat_controller';
+
+interface Enqueued {
+  payload: JsonMap;
+  options: { clientTempId?: string | null; optimisticMsgId?: number | null; onAck?: SendQueueAck | null };
+}
+
+function harness() {
+  const events: string[] = [];
+  const enqueued: Enqueued[] = [];
+  const sentText: [string, string][] = [];
+  let keyed = false;
+  const online = new ValueNotifier(true);
+  let readyGate: Promise<void> = Promise.resolve();
+  const deps: ChatControllerDeps = {
+    e2e: {
+      safeEncrypt: async (_id, text) => {
+        if (!keyed) throw new Error('E2EUnavailableException: partner key not cached');
+        return { body: `sealed(${text.length})`, encrypted: true };
+      },
+    },
+    sendQueue: {
+      enqueue: async (_c, _t, _r, payload, options) => {
+        enqueued.push({ payload, options });
+        return -1;
+      },
+    },
+    sentText: { put: async (id, text) => void sentText.push([id, text]) },
+    online,
+    vaultOpen: () => false,
+  };
+  const conversation = new Conversation({ id: 7, user1Id: 1, user2Id: 2, otherUser: new User({ id: 2 }) });
+  const c = new ChatController(
+    conversation,
+    {
+      onParked: (id) => events.push(`parked ${id}`),
+      onUnparked: (id) => events.push(`unparked ${id}`),
+      onFailed: (id, e) => events.push(`failed ${id} ${e}`),
+      onSent: (id, sid, delivered) => events.push(`sent ${id} ${sid} ${delivered}`),
+    },
+    async () => {
+      await readyGate;
+      return keyed;
+    },
+    deps,
+  );
+  return {
+    c,
+    events,
+    enqueued,
+    sentText,
+    online,
+    giveKey: () => {
+      keyed = true;
+    },
+    holdReadiness: () => {
+      let release = () => {};
+      readyGate = new Promise<void>((r) => {
+        release = r;
+      });
+      return () => {
+        readyGate = Promise.resolve();
+        release();
+      };
+    },
+  };
+}
+
+const flush = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+let restorePrint: ReturnType<typeof setDebugPrint>;
+beforeEach(() => {
+  restorePrint = setDebugPrint(() => {});
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  setDebugPrint(restorePrint);
+});
+
+describe('encrypting and enqueueing', () => {
+  it('hands the ciphertext to the send queue with the keys in order and "t" + |id|', async () => {
+    const h = harness();
+    h.giveKey();
+    await h.c.encryptAndEnqueue('hello there', false, 'happy', 40, -5, 3600);
+    expect(h.events).toEqual(['unparked -5']);
+    expect(h.enqueued).toHaveLength(1);
+    const { payload, options } = h.enqueued[0]!;
+    expect(Object.keys(payload)).toEqual([
+      'conversationId',
+      'content',
+      'encrypted',
+      'isLoveLetter',
+      'replyToId',
+      'clientTempId',
+      'clientMsgId',
+      'mood',
+      'disappearSeconds',
+    ]);
+    expect(payload).toMatchObject({
+      content: 'sealed(11)',
+      encrypted: true,
+      clientMsgId: 't5',
+      clientTempId: -5,
+    });
+    expect(JSON.stringify(payload)).not.toContain('hello there');
+    expect(options).toMatchObject({ optimisticMsgId: -5, clientTempId: '-5' });
+  });
+
+  it.each([
+    [
+      'ok with a server id',
+      true,
+      { messageId: 90, delivered: true },
+      90,
+      ['sent -5 90 true'],
+      [['90', 'hi']],
+    ],
+    ['ok without a server id', true, { delivered: false }, null, ['sent -5 null false'], []],
+  ])('an acknowledgement %s', async (_name, ok, ack, id, events, stored) => {
+    const h = harness();
+    h.giveKey();
+    await h.c.encryptAndEnqueue('hi', false, null, null, -5, null);
+    h.enqueued[0]!.options.onAck!(ok, ack, id);
+    await flush();
+    expect(h.events.slice(1)).toEqual(events);
+    expect(h.sentText).toEqual(stored);
+  });
+
+  it('a final refusal parks the text again, once, and names the error', async () => {
+    const h = harness();
+    h.giveKey();
+    await h.c.encryptAndEnqueue('hi', false, null, null, -5, null);
+    h.enqueued[0]!.options.onAck!(false, { error: 'blocked' }, null);
+    h.enqueued[0]!.options.onAck!(false, {}, null);
+    expect(h.c._parked.size).toBe(1);
+    expect(h.events.slice(1)).toEqual(['failed -5 blocked', 'failed -5 null']);
+  });
+});
+
+describe('parking without a secure channel', () => {
+  it('parks, then sends on the next heartbeat once a key exists, and the heartbeat stops itself', async () => {
+    const h = harness();
+    await h.c.encryptAndEnqueue('hi', false, null, null, -5, null);
+    expect(h.events).toEqual(['parked -5']);
+    expect(h.enqueued).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(kParkHeartbeatMs);
+    expect(h.events).toEqual(['parked -5', 'parked -5']);
+    h.giveKey();
+    await vi.advanceTimersByTimeAsync(kParkHeartbeatMs);
+    expect(h.enqueued).toHaveLength(1);
+    expect(h.c._parked.size).toBe(0);
+    await vi.advanceTimersByTimeAsync(kParkHeartbeatMs);
+    expect(h.c._parkHeartbeat).toBeNull();
+  });
+
+  it('coming back online drains at once', async () => {
+    const h = harness();
+    h.online.value = false;
+    await h.c.encryptAndEnqueue('hi', false, null, null, -5, null);
+    h.giveKey();
+    h.online.value = true;
+    await flush();
+    expect(h.enqueued).toHaveLength(1);
+  });
+
+  it('two drain triggers at once send the text once', async () => {
+    const h = harness();
+    await h.c.encryptAndEnqueue('hi', false, null, null, -5, null);
+    h.giveKey();
+    const release = h.holdReadiness();
+    // The heartbeat fires while the phone comes back online, and a restart re-park arrives too.
+    await vi.advanceTimersByTimeAsync(kParkHeartbeatMs);
+    h.online.value = false;
+    h.online.value = true;
+    h.c.reparkFromRestart('other', false, null, -9);
+    release();
+    await flush();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(h.enqueued.map((e) => e.payload.clientMsgId).sort()).toEqual(['t5', 't9']);
+  });
+
+  it.each([
+    ['only spaces', '   \n ', -3, []],
+    ['an id already parked', 'again', -5, []],
+  ])('a restart re-park of %s does nothing', async (_name, text, id, events) => {
+    const h = harness();
+    await h.c.encryptAndEnqueue('hi', false, null, null, -5, null);
+    h.events.length = 0;
+    h.c.reparkFromRestart(text, false, null, id);
+    await flush();
+    expect(h.events).toEqual(events);
+  });
+
+  it('after dispose no timer fires and connectivity no longer reaches it', async () => {
+    const h = harness();
+    await h.c.encryptAndEnqueue('hi', false, null, null, -5, null);
+    h.c.dispose();
+    h.giveKey();
+    h.online.value = false;
+    h.online.value = true;
+    await vi.advanceTimersByTimeAsync(kParkHeartbeatMs * 3);
+    expect(h.enqueued).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(h.online.hasListeners).toBe(false);
+  });
+});

@@ -1,0 +1,32 @@
+// The screen kit: every redesigned screen is built from these.
+
+export { GlassTone, MvAmbientWash, MvGlassBox } from './art/mv_ambient';
+export { MvArt, MvArtDates, MvArtInvite, MvArtTwoCups, MvArtVault } from './art/mv_art';
+export { mvDrawn, mvFit } from './art/mv_art_painters';
+export { MeshSeed, MvMesh, MvMeshBox, MvMeshCircle } from './art/mv_mesh';
+export { BounceTap } from './motion/bounce_tap';
+export { type KitHaptics, setKitHaptics } from './motion/kit_haptics';
+export { ScrollPagerController, SubTabSwipe } from './motion/sub_tab_swipe';
+export { MvAppBar } from './mv_app_bar';
+export { MvBottomNav, MvTab } from './mv_bottom_nav';
+export { MvButton, MvButtonKind } from './mv_button';
+export { type MvBorder, MvCard } from './mv_card';
+export { MvColors, MvShadows, MvTone, mvToneColors } from './mv_colors';
+export { MvCount } from './mv_count';
+export { MvDivider } from './mv_divider';
+export { MvEmptyState } from './mv_empty_state';
+export { MvField, MvSearch } from './mv_field';
+export { MaterialIcon, MvIcon, MvIconTheme } from './mv_icon';
+export { MvIconButton } from './mv_icon_button';
+export { MvListRow } from './mv_list_row';
+export { MvListSkeleton, MvPulseDot, MvShimmer, MvSpinner } from './mv_loading';
+export { type MvNavigator, MvNavigatorProvider, maybePop, useMvNavigator } from './mv_navigator';
+export { MvNotificationTile } from './mv_notification_tile';
+export { MvAvatar, MvBondAvatars, MvWordmark } from './mv_people';
+export { MvScreen } from './mv_screen';
+export { MvBadge, MvChip, MvNotice, MvNoticeTone } from './mv_status';
+export { MvSurface } from './mv_surface';
+export { MvToggle } from './mv_toggle';
+export { closeMvMenu, MvMenu, MvMenuDivider, MvMenuItem, showMvMenu } from './overlays/mv_menu';
+export { MvOverlayHost } from './overlays/overlay_host';
+export { MvSnackBarHost, type SnackBarDescription, showSnackBar, showTopToast } from './overlays/top_toast';

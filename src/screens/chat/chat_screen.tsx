@@ -1,0 +1,120 @@
+import { useEffect, useState } from 'react';
+import { chatActionsUiOf } from '../../controllers/chat/actions/chat_actions_wiring';
+import { bubbleEventsOf } from '../../controllers/chat/actions/chat_bubble_events';
+import { _ChatScreenState, type ChatScreenArgs } from '../../controllers/chat/chat_screen_state';
+import { chatSendSeams, composerOf, presenceOf } from '../../controllers/chat/send/chat_send_seams';
+import { showTopToast } from '../../design/kit';
+import { useNavEntry } from '../../design/kit/navigator/navigator_host';
+import type { PageRoute } from '../../design/kit/navigator/page_route';
+import { useAppRouter } from '../../design/kit/navigator/root_navigator';
+import { slideFromRightRoute } from '../../design/kit/navigator/slide_route';
+import { SecureScope } from '../../design/kit/secure_scope';
+import { chatMediaCaches } from '../../injection/chat/chat_media_app';
+import type { Conversation } from '../../models/conversation';
+import type { Message } from '../../models/message';
+import { browserNextFrame } from '../../platform/frames/frames_browser';
+import { ChatActionsLayer } from '../../views/chat/actions/chat_actions_layer';
+import { ChatView } from '../../views/chat/chat_view';
+import { useChatMediaSend } from './chat_media_send_wiring';
+import { useChatOpenMedia } from './chat_open_media_hook';
+import { appChatScreenDeps } from './chat_screen_app_deps';
+import { useChatSelection } from './chat_selection_app';
+import { appChatSendDeps } from './chat_send_app_deps';
+import { disposeChatShare, openForward } from './chat_share_wiring';
+import { useChatViewHooks } from './chat_view_hooks';
+import { useChatWarmup } from './chat_warmup_hook';
+
+/** One conversation's chat; each opening makes a fresh state, closed when the page goes. */
+export function ChatScreen(props: ChatScreenArgs) {
+  const router = useAppRouter();
+  const entry = useNavEntry();
+  const [state, setState] = useState<_ChatScreenState | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the screen's arguments are fixed for its life.
+  useEffect(() => {
+    const deps = appChatScreenDeps({
+      nextFrame: browserNextFrame,
+      isTopRoute: () => entry === undefined || router.stack.top?.id === entry.id,
+      actions: {
+        caches: chatMediaCaches(),
+        composerFor: composerOf,
+        showError: _showError,
+        toastOk: _toastOk,
+      },
+    });
+    const send = appChatSendDeps(deps, _showError);
+    const st = new _ChatScreenState(props, {
+      ...deps,
+      seams: { ...deps.seams, ...chatSendSeams(send.send, send.presence) },
+    });
+    st.open();
+    setState(st);
+    return () => {
+      disposeChatShare(st);
+      st.close();
+    };
+  }, []);
+  const presence = state ? presenceOf(state) : undefined;
+  const hooks = useChatOpenMedia(
+    useChatViewHooks(state, presence, _showError),
+    state,
+    router,
+    _showError,
+    _toastOk,
+  );
+  const mediaSend = useChatMediaSend(state, router, _showError);
+  useChatWarmup(state);
+  const actionsUi = state ? chatActionsUiOf(state) : undefined;
+  const viewHooks = { ...hooks, ...useChatSelection(state, actionsUi) };
+  useEffect(() => {
+    if (!state || !actionsUi) return;
+    // The rows' presses open the action sheet and the bubble taps.
+    const events = bubbleEventsOf(state);
+    events.onLongPress = (m) => actionsUi.onLongPress(m);
+    events.onTap = (m) => actionsUi.onTap(m);
+    actionsUi.forwardSelected = (messages) => void openForward(state, messages);
+    return () => {
+      events.onLongPress = undefined;
+      events.onTap = undefined;
+      actionsUi.forwardSelected = null;
+    };
+  }, [state, actionsUi]);
+  // Capture protection follows the partner's wish; own notes show nobody's content.
+  return state ? (
+    <SecureScope.user userId={props.isSelf ? null : props.conversation.otherUser.id}>
+      <ChatView
+        state={state}
+        composer={composerOf(state)}
+        presence={presence}
+        hooks={{ ...viewHooks, ...mediaSend }}
+      />
+      {actionsUi && <ChatActionsLayer ui={actionsUi} onForward={(m) => void openForward(state, [m])} />}
+    </SecureScope.user>
+  ) : null;
+}
+
+/** The chat's short confirmation toast. */
+function _toastOk(text: string): void {
+  showTopToast({ content: text, durationMs: 1000, behavior: 'floating', radius: 12 });
+}
+
+/** The chat's red error toast: floating, one second. */
+function _showError(text: string): void {
+  showTopToast({
+    content: text,
+    backgroundColor: 0xffb3261e,
+    durationMs: 1000,
+    behavior: 'floating',
+    radius: 12,
+  });
+}
+
+export interface ChatScreenOptions {
+  initialMessage?: Message | null;
+  fromNotification?: boolean;
+  isSelf?: boolean;
+}
+
+/** The page pushed on the navigator to open a conversation. */
+export function chatScreenRoute(conversation: Conversation, options: ChatScreenOptions = {}): PageRoute {
+  return slideFromRightRoute(<ChatScreen conversation={conversation} {...options} />);
+}

@@ -1,0 +1,170 @@
+// The Chats tab over the app's own services, with stand-ins where a neighbour has not landed yet.
+
+import type { CallStatus, ChatsCallEngine, ChatsTabDeps } from '../../controllers/home/mv_chats_tab_state';
+import { withTimeout } from '../../core/async_utils';
+import { debugPrint } from '../../core/debug_print';
+import { type ValueListenable, ValueNotifier } from '../../core/listenable';
+import type { RootNavigator } from '../../design/kit/navigator/root_navigator';
+import { RoutePlaceholder } from '../../design/kit/navigator/route_placeholders';
+import { AppRoutes } from '../../design/kit/navigator/routes';
+import { slideFromRightRoute } from '../../design/kit/navigator/slide_route';
+import { showAppDialog } from '../../design/kit/overlays/app_dialog';
+import { showTopToast } from '../../design/kit/overlays/top_toast';
+import { haptics } from '../../platform/haptics/haptics';
+import { platform } from '../../platform/platform';
+import { LocalCallHistory } from '../../services/calls/local_call_history';
+import { ChatSnapshotStore } from '../../services/chat/chat_snapshot_store';
+import { ApiService } from '../../services/net/api_service';
+import { UnreadManager } from '../../services/notifications/unread_manager';
+import { ConnectionHub } from '../../services/people/connection_hub';
+import { MvConversations } from '../../services/people/mv_conversations';
+import { AuthProvider } from '../../services/session/auth_provider';
+import { LocalCopyPurge } from '../../services/storage/local_copy_purge';
+import { SelfChat } from '../../util/self_chat';
+import { Vault } from '../../vault/db/vault';
+import { VaultStateException } from '../../vault/db/vault_key_manager';
+import { vaultDualWrite } from '../../vault/delivery/vault_dual_write';
+import { chatScreenRoute } from '../chat/chat_screen';
+import { showRemoveFriendMenu } from '../people/remove_friend_menu';
+
+/** Where the people screen opens. */
+export const kPeopleRoutePath = AppRoutes.people;
+
+const kDeleteLabel = 'content.deleteCall (calls tab)';
+
+/** The call engine until it exists: starts nothing and remembers what it was asked. */
+export class RecordingCallController implements ChatsCallEngine {
+  readonly status: ValueListenable<CallStatus> = new ValueNotifier<CallStatus>('idle');
+  readonly started: { video: boolean; peerName: string; peerUserId: number; targetAvatar: string }[] = [];
+
+  async startCall(
+    video: boolean,
+    peerName: string,
+    peerUserId: number,
+    { targetAvatar }: { targetAvatar: string },
+  ): Promise<boolean> {
+    this.started.push({ video, peerName, peerUserId, targetAvatar });
+    return false;
+  }
+
+  static readonly instance = new RecordingCallController();
+}
+
+/** A failed vault delete rejects; one kept until the vault opens does not. */
+async function deleteVaultCall(id: number): Promise<void> {
+  const vault = Vault.instance;
+  if (!vault.isOpen) return vaultDualWrite(() => Vault.instance.content.deleteCall(id), kDeleteLabel);
+  try {
+    await withTimeout(vault.content.deleteCall(id), 4000);
+  } catch (e) {
+    // Closed under the write: it waits for the next open like any closed-vault delete.
+    if (e instanceof VaultStateException)
+      return vaultDualWrite(() => Vault.instance.content.deleteCall(id), kDeleteLabel);
+    throw e;
+  }
+}
+
+export function appChatsTabDeps(router: RootNavigator): ChatsTabDeps {
+  const hub = ConnectionHub.instance;
+  const auth = AuthProvider.instance;
+  const vault = Vault.instance;
+  return {
+    hub: {
+      addListener: (l) => hub.addListener(l),
+      removeListener: (l) => hub.removeListener(l),
+      hydrate: () => hub.hydrate(),
+      get conversationsLoaded() {
+        return hub.conversationsLoaded;
+      },
+      get conversations() {
+        return new MvConversations(hub.conversations.list);
+      },
+      get received() {
+        return hub.received;
+      },
+      profileRev: hub.profileVersion,
+      nameOf: (u) => hub.nameOf(u),
+      avatarOf: (u) => hub.avatarOf(u),
+      avatarColorOf: (u) => hub.avatarColorOf(u),
+      onlineOf: (id) => hub.onlineOf(id),
+    },
+    fromServer: () => MvConversations.fromServer(),
+    unread: UnreadManager.instance,
+    auth,
+    vault: {
+      get isOpen() {
+        return vault.isOpen;
+      },
+      openNotifier: vault.isOpenNotifier,
+      getLastMessage: (id) => vault.messages.getLastMessage(id),
+      getCallHistory: () => vault.content.getCallHistory(),
+      deleteCall: deleteVaultCall,
+      upsertConversation: (c) => vault.conversations.upsertConversation(c),
+    },
+    peekSnapshot: (id) => ChatSnapshotStore.peek(id),
+    localCalls: LocalCallHistory.instance,
+    prefs: async () => platform().preferences,
+    calls: RecordingCallController.instance,
+    onResumed: (listener) => {
+      const sub = platform().lifecycle.onChange((s) => s === 'resumed' && listener());
+      return () => sub.cancel();
+    },
+    avatarSource: (url) => (url.trim() === '' ? undefined : url),
+    selfChat: (user) => SelfChat.build(user),
+    openChat: async (conversation, ownNotes) => {
+      await router.push(chatScreenRoute(conversation, { fromNotification: false, isSelf: ownNotes }));
+    },
+    openPeople: async () => {
+      await router.push(kPeopleRoutePath);
+    },
+    openCallSettings: async () => {
+      await router.push(
+        slideFromRightRoute(
+          <RoutePlaceholder
+            title="Call settings"
+            path="call-settings"
+            detail="Call settings come with calls."
+          />,
+        ),
+      );
+    },
+    showProfileViewer: (url, name) =>
+      debugPrint(`[Chats] profile viewer for ${name}${url ? ' with photo' : ''}`),
+    removeFriend: (conversationId, isLover, name, uuid, isShown) =>
+      showRemoveFriendMenu({
+        conversationId,
+        isLover,
+        name,
+        uuid,
+        isShown,
+        deps: {
+          blockUser: (u) => ApiService.blockUser(u),
+          deleteConversationForMe: (id) => ApiService.deleteConversationForMe(id),
+          clearLocalChat: (id) => LocalCopyPurge.instance.clearChat(id),
+        },
+      }),
+    confirmDelete: async (title) => {
+      const answer = await showAppDialog({
+        title,
+        body: 'Removed from the call history on this phone only.',
+        actions: [
+          { label: 'Cancel', value: 'cancel' },
+          { label: 'Delete', value: 'delete', color: 0xffb3261e },
+        ],
+        dismissible: true,
+        background: 0xffffffff,
+      });
+      return answer?.value === 'delete';
+    },
+    toast: (text, failed) =>
+      showTopToast({
+        content: text,
+        durationMs: 2000,
+        behavior: 'floating',
+        backgroundColor: failed ? 0xffb3261e : undefined,
+      }),
+    selectionClick: () => haptics().selectionClick(),
+    now: () => new Date(),
+    log: debugPrint,
+  };
+}

@@ -1,0 +1,113 @@
+// The Us, Memories and You pages of the home until their own screens exist. The You page holds the
+// settings pages that are built already.
+import { lazy, type ReactNode, Suspense } from 'react';
+import {
+  MvAppBar,
+  MvButton,
+  MvButtonKind,
+  MvCard,
+  MvEmptyState,
+  MvListRow,
+  MvScreen,
+} from '../../design/kit';
+import { useAppRouter } from '../../design/kit/navigator/root_navigator';
+import { slideFromRightRoute } from '../../design/kit/navigator/slide_route';
+
+const AccountSettingsScreen = lazy(() =>
+  import('../settings/account_settings_screen').then((m) => ({ default: m.AccountSettingsScreen })),
+);
+const BackupSettingsScreen = lazy(() =>
+  import('../settings/backup_settings_screen').then((m) => ({ default: m.BackupSettingsScreen })),
+);
+const MvStorageRoute = lazy(() =>
+  import('../settings/mv_storage_route').then((m) => ({ default: m.MvStorageRoute })),
+);
+const StealthSettingsScreen = lazy(() =>
+  import('../stealth/stealth_settings_screen').then((m) => ({ default: m.StealthSettingsScreen })),
+);
+
+function PlaceholderPage({
+  title,
+  icon,
+  body,
+  children,
+}: {
+  title: string;
+  icon: number;
+  body: string;
+  children?: ReactNode;
+}) {
+  return (
+    <MvScreen padding={20}>
+      <MvAppBar title={title} showBack={false} large />
+      <MvEmptyState icon={icon} title={title} body={body} />
+      {children}
+    </MvScreen>
+  );
+}
+
+export function UsPagePlaceholder({
+  onOpenMemories,
+  onOpenChats,
+}: {
+  onOpenMemories: () => void;
+  onOpenChats: () => void;
+}) {
+  return (
+    <PlaceholderPage title="Us" icon={0xe87e} body="Your days together will show here.">
+      <div style={{ display: 'flex', gap: 12, justifyContent: 'center', paddingTop: 16 }}>
+        <MvButton label="Chats" kind={MvButtonKind.secondary} compact onPressed={onOpenChats} />
+        <MvButton label="Memories" kind={MvButtonKind.secondary} compact onPressed={onOpenMemories} />
+      </div>
+    </PlaceholderPage>
+  );
+}
+
+export function MemoriesPagePlaceholder() {
+  return (
+    <PlaceholderPage title="Memories" icon={0xe413} body="Your shared photos and moments will show here." />
+  );
+}
+
+export function YouPagePlaceholder() {
+  const router = useAppRouter();
+  const open = (screen: ReactNode) =>
+    void router.push(slideFromRightRoute(<Suspense fallback={null}>{screen}</Suspense>));
+  return (
+    <MvScreen padding={20}>
+      <MvAppBar title="You" showBack={false} large />
+      <div style={{ paddingBottom: 120 }}>
+        <MvCard>
+          <MvListRow
+            icon={0xe9e0}
+            title="Stealth mode"
+            subtitle="Disguise the app behind a cover"
+            chevron
+            onTap={() => open(<StealthSettingsScreen />)}
+          />
+          <MvListRow
+            icon={0xe7fd}
+            title="Account"
+            subtitle="Sign-in, sign out, delete account"
+            chevron
+            onTap={() => open(<AccountSettingsScreen />)}
+          />
+          <MvListRow
+            icon={0xe2c3}
+            title="Backup & restore"
+            subtitle="Encrypted copy on the server"
+            chevron
+            onTap={() => open(<BackupSettingsScreen />)}
+          />
+          <MvListRow
+            icon={0xe1db}
+            title="Storage"
+            subtitle="What the app keeps on this phone"
+            chevron
+            onTap={() => open(<MvStorageRoute />)}
+          />
+        </MvCard>
+      </div>
+    </MvScreen>
+  );
+}

@@ -1,0 +1,56 @@
+import type { ValueListenable } from '../../../core/listenable';
+import type { Message } from '../../../models/message';
+import type { ChatMediaPipeline } from './chat_media';
+
+const kMaxAutoRetries = 3;
+
+export interface ChatMediaRetryHost {
+  readonly pipeline: Pick<ChatMediaPipeline, '_encMediaCache'>;
+  readonly online: ValueListenable<boolean>;
+  isMounted(): boolean;
+  rebuild(): void;
+  setTimer(body: () => void, ms: number): unknown;
+}
+
+/**
+ * One chat screen's automatic retries of failed inline photos: after 0.7, 1.6 and 2.5 s, then only
+ * on a tap. Counts belong to the screen and end with it.
+ */
+export class ChatMediaRetry {
+  readonly _mediaRetryCounts = new Map<number, number>();
+  readonly _mediaRetryPending = new Set<number>();
+
+  constructor(private readonly _host: ChatMediaRetryHost) {}
+
+  _scheduleMediaAutoRetry(m: Message): void {
+    const url = m.mediaUrl;
+    if (!url || !this._host.online.value) return;
+    const n = this._mediaRetryCounts.get(m.id) ?? 0;
+    if (n >= kMaxAutoRetries || this._mediaRetryPending.has(m.id)) return;
+    this._mediaRetryPending.add(m.id);
+    this._mediaRetryCounts.set(m.id, n + 1);
+    this._host.setTimer(
+      () => {
+        this._mediaRetryPending.delete(m.id);
+        if (!this._host.isMounted()) return;
+        this._host.pipeline._encMediaCache.remove(url);
+        this._host.rebuild();
+      },
+      n * 900 + 700,
+    );
+  }
+
+  /** A tap on the failure tile: three more automatic tries, and a fetch now. */
+  tapRetry(m: Message): void {
+    this._mediaRetryCounts.delete(m.id);
+    this._host.pipeline._encMediaCache.remove(m.mediaUrl);
+    this._host.rebuild();
+  }
+
+  /** The device is back online: every photo may try again. */
+  backOnline(): void {
+    this._mediaRetryCounts.clear();
+    this._mediaRetryPending.clear();
+    this._host.rebuild();
+  }
+}

@@ -1,0 +1,98 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setDebugPrint } from '../../../core/debug_print';
+import { _renditionId } from './chat_media_keys';
+import { mediaBed } from './chat_media_test_support';
+import { createInlineImageHost, failureTile, inlineRoad, placeholderChoice } from './inline_image';
+
+const beds: { close(): Promise<void> }[] = [];
+let restore: ReturnType<typeof setDebugPrint>;
+beforeAll(() => {
+  restore = setDebugPrint(() => {});
+});
+afterAll(() => setDebugPrint(restore));
+afterEach(async () => {
+  for (const b of beds.splice(0)) await b.close();
+});
+
+/** Timers that run only when the test says so. */
+function fakeClock() {
+  const timers: { ms: number; body: () => void }[] = [];
+  return {
+    timers,
+    setTimer: (body: () => void, ms: number) => timers.push({ ms, body }),
+    fireNext: () => timers.shift()!.body(),
+  };
+}
+
+async function setUp() {
+  const b = await mediaBed();
+  beds.push(b);
+  const clock = fakeClock();
+  const host = createInlineImageHost({
+    pipeline: b.pipeline,
+    thumbs: b.thumbs,
+    online: b.online,
+    isMounted: () => true,
+    devicePixelRatio: 3,
+    setTimer: clock.setTimer,
+  });
+  return { b, clock, host };
+}
+
+describe('inline image failure and retries', () => {
+  it('a digest mismatch shows "Tap to retry", retries after 0.7, 1.6 and 2.5 s, not a fourth time; a tap allows three more', async () => {
+    const { b, clock, host } = await setUp();
+    const { name, message } = await b.photo({ mediaSha256: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=' });
+    const attempt = async () => {
+      expect(await host.pipeline._fetchDecryptedMedia(message)).toBeNull();
+      return failureTile(host, message);
+    };
+    expect((await attempt()).text).toBe('Tap to retry');
+    const delays: number[] = [];
+    while (clock.timers.length > 0) {
+      delays.push(clock.timers[0]!.ms);
+      const before = host.version.value;
+      clock.fireNext();
+      expect(host.version.value).toBe(before + 1);
+      await attempt();
+    }
+    expect(delays).toEqual([700, 1600, 2500]);
+    expect(b.gets(name)).toBe(4);
+    host.retry.tapRetry(message);
+    await attempt();
+    expect(clock.timers.map((t) => t.ms)).toEqual([700]);
+  });
+
+  it('offline shows "Downloads when online", downloads nothing and schedules no retry', async () => {
+    const { b, clock, host } = await setUp();
+    const { name, message } = await b.photo();
+    b.online.value = false;
+    expect(await host.pipeline._fetchDecryptedMedia(message)).toBeNull();
+    expect(failureTile(host, message)).toEqual({
+      offline: true,
+      icon: 'cloud_off',
+      text: 'Downloads when online',
+    });
+    expect(clock.timers).toEqual([]);
+    expect(b.gets(name)).toBe(0);
+  });
+});
+
+describe('inline image roads', () => {
+  it('a photo with a rendition takes it without decryption; view-once never does, nor shows a preview', async () => {
+    const { b, host } = await setUp();
+    const { message, url } = await b.photo({ microThumb: new Uint8Array([1, 2]) });
+    expect(inlineRoad(host, message)).toBe('encrypted');
+    expect(placeholderChoice(host, message).kind).toBe('micro');
+    await b.thumbs.put(_renditionId(url), new Uint8Array([9]));
+    expect(inlineRoad(host, message)).toBe('rendition');
+    const once = await b.photo({
+      mediaUrl: message.mediaUrl,
+      mediaName: '[VIEW_TWICE]x.jpg',
+      microThumb: new Uint8Array([1]),
+    });
+    expect(inlineRoad(host, once.message)).toBe('encrypted');
+    expect(placeholderChoice(host, once.message).kind).toBe('spinner');
+    expect(b.decryptions()).toBe(0);
+  });
+});

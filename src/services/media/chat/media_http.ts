@@ -1,0 +1,29 @@
+import axios, { type AxiosInstance } from 'axios';
+import { responseBytes } from '../../../util/response_bytes';
+import type { MediaHttpReply } from './chat_media';
+
+let client: AxiosInstance | undefined;
+
+/**
+ * One client for every media download. It has no auth interceptor: media URLs are capabilities,
+ * and a bearer sent along would reach whatever host a message names.
+ */
+export function mediaHttpClient(): AxiosInstance {
+  client ??= axios.create({
+    // The receive limit; axios has no separate connect time-out.
+    timeout: 30_000,
+    responseType: 'arraybuffer',
+    validateStatus: () => true,
+    maxRedirects: 3,
+  });
+  return client;
+}
+
+/** GET as raw bytes; a non-2xx status comes back as a status, a network failure throws. */
+export async function mediaGet(
+  url: string,
+  http: AxiosInstance = mediaHttpClient(),
+): Promise<MediaHttpReply> {
+  const res = await http.get<ArrayBuffer>(url);
+  return { status: res.status, body: responseBytes(res.data as ArrayBuffer | Uint8Array | null | undefined) };
+}

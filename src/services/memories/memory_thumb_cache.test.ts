@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import { joinPath } from '../../platform/files/files';
+import { pngFixture } from '../../platform/image_codec/image_codec_contract';
+import { MemorySecureStore } from '../../platform/secure_store/secure_store_memory';
+import { createAppMemoryPlatform } from '../../test_support/app_memory_platform';
+import { encryptLegacyMedia } from '../crypto/media_crypto';
+import { kThumbKeyName, MemoryThumbCache, type MemoryThumbCacheDeps } from './memory_thumb_cache';
+
+function setUp(overrides: Partial<MemoryThumbCacheDeps> = {}) {
+  const p = createAppMemoryPlatform();
+  const deps: MemoryThumbCacheDeps = {
+    files: p.files,
+    secureStore: p.secureStore,
+    codec: p.imageCodec,
+    compute: p.compute,
+    ...overrides,
+  };
+  const dir = joinPath(p.files.supportDir, 'mem_thumbs');
+  return { p, deps, cache: new MemoryThumbCache(deps), dir };
+}
+
+describe('MemoryThumbCache files', () => {
+  it('stores an encrypted JPEG re-encoded to cover the box and reads it back', async () => {
+    const { p, cache, dir } = setUp();
+    await cache.put('chatimg:https://h/m/a.enc', await pngFixture(1600, 1200), {
+      minWidth: 660,
+      minHeight: 880,
+    });
+    const names = (await p.files.list(dir)).map((e) => e.name);
+    expect(names).toEqual(['chatimg_https___h_m_a.enc.thmb']);
+    const back = await cache.read('chatimg:https://h/m/a.enc');
+    expect(await p.imageCodec.size(back!)).toEqual({ width: 1173, height: 880 });
+    const raw = await p.files.readBytes(joinPath(dir, names[0]!));
+    // At rest nothing of the JPEG shows: no start marker after the nonce.
+    expect([raw[12], raw[13]]).not.toEqual([0xff, 0xd8]);
+  });
+
+  it.each([
+    ['a 27-byte file', async () => new Uint8Array(27)],
+    [
+      'a file whose tag fails',
+      async () => encryptLegacyMedia({ plain: new Uint8Array(40), key: new Uint8Array(32).fill(9) }),
+    ],
+  ])('%s is deleted by read and leaves the index', async (_label, make) => {
+    const { p, cache, dir } = setUp();
+    await p.files.mkdir(dir);
+    await cache.put('seed', new Uint8Array([1, 2, 3]));
+    await p.files.writeBytes(joinPath(dir, 'bad.thmb'), await make());
+    await cache.loadIndex();
+    expect(cache.hasSync('bad')).toBe(true);
+    expect(await cache.read('bad')).toBeNull();
+    expect(cache.hasSync('bad')).toBe(false);
+    expect(await p.files.exists(joinPath(dir, 'bad.thmb'))).toBe(false);
+    expect(await cache.read('seed')).toEqual(new Uint8Array([1, 2, 3]));
+  });
+
+  it('a failed key load disables the cache for ids whose files are on disk', async () => {
+    const first = setUp();
+    await first.cache.put('x', new Uint8Array([5, 6]));
+    const broken = new MemorySecureStore();
+    broken.read = () => Promise.reject(new Error('locked'));
+    const cache = new MemoryThumbCache({ ...first.deps, secureStore: broken });
+    await cache.loadIndex();
+    expect(await cache.read('x')).toBeNull();
+    expect(cache.disabled).toBe(true);
+    expect(cache.hasSync('x')).toBe(false);
+    expect(await cache.has('x')).toBe(false);
+    await cache.put('y', new Uint8Array([1]));
+    expect((await first.p.files.list(first.dir)).map((e) => e.name)).toEqual(['x.thmb']);
+  });
+
+  it('hasSync is false for files on disk until loadIndex, and true right after a put', async () => {
+    const first = setUp();
+    await first.cache.put('on-disk', new Uint8Array([1]));
+    const later = new MemoryThumbCache(first.deps);
+    expect(later.hasSync('on-disk')).toBe(false);
+    await later.loadIndex();
+    expect(later.hasSync('on-disk')).toBe(true);
+    expect(later.hasSync('fresh')).toBe(false);
+    await later.put('fresh', new Uint8Array([2]));
+    expect(later.hasSync('fresh')).toBe(true);
+  });
+
+  it('makes one key for concurrent first callers, keeps it across clearAll, and ids differing only in unsafe characters share a file', async () => {
+    const { p, cache } = setUp();
+    await Promise.all([cache.put('a/b', new Uint8Array([1])), cache.put('c', new Uint8Array([2]))]);
+    const key = await p.secureStore.read(kThumbKeyName);
+    await cache.clearAll();
+    expect(cache.hasSync('c')).toBe(false);
+    await cache.put('a_b', new Uint8Array([3]));
+    expect(await cache.read('a/b')).toEqual(new Uint8Array([3]));
+    expect(await p.secureStore.read(kThumbKeyName)).toBe(key);
+  });
+
+  it('writes nothing for an empty id or empty bytes, and stores the input when the re-encode fails', async () => {
+    const { p, cache, dir } = setUp();
+    await cache.put('', new Uint8Array([1]));
+    await cache.put('e', new Uint8Array(0));
+    expect(await p.files.exists(dir)).toBe(false);
+    const big = new Uint8Array(40_000).fill(3);
+    await cache.put('raw', big);
+    expect(await cache.read('raw')).toEqual(big);
+  });
+});

@@ -1,0 +1,11 @@
+import { describe, it } from 'vitest';
+import { createMemoryPlatform } from '../../platform/platform_memory';
+import { vaultSchemaContract } from './vault_database_contract';
+
+const { sql } = createMemoryPlatform();
+
+describe('vault schema on the Node driver', () => {
+  vaultSchemaContract.forEach(([name, run], i) => {
+    it(name, () => run(sql, `/documents/orvix_vault_${i}`));
+  });
+});

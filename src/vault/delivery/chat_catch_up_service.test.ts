@@ -1,0 +1,428 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startDevServer } from '../../../devserver/app';
+import type { DevMessage } from '../../../devserver/state';
+import { addTestConversation, addTestUser } from '../../../devserver/test_api';
+import { setDebugPrint } from '../../core/debug_print';
+import { ValueNotifier } from '../../core/listenable';
+import { Conversation } from '../../models/conversation';
+import type { JsonMap } from '../../models/json';
+import { Message } from '../../models/message';
+import { User } from '../../models/user';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/platform_memory';
+import { kDecryptFailureMarker } from '../../services/crypto/encryption_service';
+import type { MediaKeyMap } from '../../services/media/sent_media_keys';
+import { ApiService } from '../../services/net/api_service';
+import { Vault } from '../db/vault';
+import {
+  type CatchUpCrypto,
+  type CatchUpVault,
+  type ChatCatchUpOptions,
+  ChatCatchUpService,
+  kRatchetPlaceholder,
+  kUnlockFailedPlaceholder,
+} from './chat_catch_up_service';
+
+/** Static-key stand-in: "enc:" + text decrypts to the text; anything else fails its tag. */
+class FakeCrypto implements CatchUpCrypto {
+  readonly keys = new Map<number, string>();
+  isEncryptionAvailable(conversationId: number): boolean {
+    return this.keys.has(conversationId);
+  }
+  cachePartnerKey(conversationId: number, key: string | null | undefined): void {
+    if (key) this.keys.set(conversationId, key);
+  }
+  async waitUntilReady(): Promise<boolean> {
+    return true;
+  }
+  async decryptForConversation(_conversationId: number, content: string): Promise<string> {
+    return content.startsWith('enc:') ? content.slice(4) : kDecryptFailureMarker;
+  }
+}
+
+const kT = '2024-06-01T12:00:00.000Z';
+
+function conv(
+  id: number,
+  lastMessageId: number | null,
+  extra: Partial<ConstructorParameters<typeof Conversation>[0]> = {},
+) {
+  return new Conversation({ id, lastMessageId, otherUser: new User({ id: 2, publicKey: 'PUB' }), ...extra });
+}
+
+function row(id: number, extra: JsonMap = {}): JsonMap {
+  return { id, conversationId: 1, senderId: 2, receiverId: 1, content: `m${id}`, timestamp: kT, ...extra };
+}
+
+function stored(id: number): Message {
+  return new Message({ id, conversationId: 1, senderId: 2, receiverId: 1, content: `m${id}`, timestamp: kT });
+}
+
+let logs: string[];
+let restoreLog: ReturnType<typeof setDebugPrint>;
+let p: MemoryPlatform;
+let vault: Vault;
+let crypto: FakeCrypto;
+let pending: [number, number, string][];
+let mediaKeys: Map<string, MediaKeyMap>;
+let enqueued: number[];
+let clock: number;
+
+function service(options: ChatCatchUpOptions = {}): ChatCatchUpService {
+  return new ChatCatchUpService(vault, p.preferences, {
+    crypto,
+    pendingDecrypt: { put: (c, id, text) => pending.push([c, id, text]) },
+    sentMediaKeys: { put: async (url, keys) => void mediaKeys.set(url, keys) },
+    mediaIngest: { enqueueAll: async (list) => void enqueued.push(...list.map((m) => m.id)) },
+    deletedMessages: { preload: async () => {}, contains: () => false },
+    now: () => clock,
+    log: (l) => logs.push(l),
+    ...options,
+  });
+}
+
+async function vaultIds(conversationId = 1): Promise<number[]> {
+  return (await vault.messages.getMessages(conversationId)).map((m) => m.id).sort((a, b) => a - b);
+}
+
+beforeEach(async () => {
+  logs = [];
+  restoreLog = setDebugPrint(() => {});
+  p = createMemoryPlatform();
+  vault = new Vault(p);
+  await vault.open();
+  crypto = new FakeCrypto();
+  pending = [];
+  mediaKeys = new Map();
+  enqueued = [];
+  clock = 1_000_000;
+});
+
+afterEach(async () => {
+  await vault.close();
+  setDebugPrint(restoreLog);
+});
+
+describe('paging against the server', () => {
+  let server: Awaited<ReturnType<typeof startDevServer>>;
+  beforeAll(async () => {
+    server = await startDevServer(0);
+  });
+  afterAll(async () => {
+    await server.app.close();
+  });
+
+  it('stores only what lies above the vault and the cleared mark, through the cursor, and throttles', async () => {
+    const s = server.state;
+    const me = addTestUser(s, 'me');
+    const partner = addTestUser(s, 'partner');
+    const c = addTestConversation(s, me.user.id, partner.user.id);
+    for (let i = 1; i <= 900; i++) {
+      const m: DevMessage = {
+        id: s.nextMessageId(),
+        conversationId: c.id,
+        senderId: partner.user.id,
+        receiverId: me.user.id,
+        clientMsgId: `c${i}`,
+        createdAt: new Date(Date.UTC(2024, 0, 1) + i * 1000).toISOString(),
+        body: { content: `text ${i}` },
+      };
+      s.messages.set(m.id, m);
+    }
+    ApiService.configureForTests({
+      baseUrl: server.origin,
+      tokenSource: { readToken: async () => me.token },
+    });
+
+    await vault.messages.upsertMessages([
+      new Message({
+        id: 500,
+        conversationId: c.id,
+        senderId: 2,
+        receiverId: 1,
+        content: 'old',
+        timestamp: kT,
+      }),
+    ]);
+    await p.preferences.setInt(`chat_cleared_upto_${c.id}`, 800);
+    const requests: (string | null)[] = [];
+    const svc = service({
+      getMessagesPage: (id, cursor) => {
+        requests.push(cursor);
+        return ApiService.getMessagesPage(id, cursor);
+      },
+    });
+
+    await svc.run([conv(c.id, 900)]);
+    const ids = await vaultIds(c.id);
+    expect(ids).toEqual([500, ...Array.from({ length: 100 }, (_, i) => 801 + i)]);
+    expect(requests).toEqual([null, '801']);
+    expect(logs).toEqual([
+      `[CatchUp] conv ${c.id}: server 900 > vault 500 — paging`,
+      `[CatchUp] conv ${c.id}: stored 100 message(s)`,
+    ]);
+
+    clock += 29_999;
+    await svc.run([conv(c.id, 950)]);
+    expect(requests).toHaveLength(2);
+    clock += 1;
+    await svc.run([conv(c.id, 950)]);
+    expect(requests).toEqual([null, '801', null]);
+  });
+
+  it('resumes a range left open by a failed page and the page limit until every row is stored once', async () => {
+    const s = server.state;
+    const me = addTestUser(s, 'me');
+    const partner = addTestUser(s, 'partner');
+    const c = addTestConversation(s, me.user.id, partner.user.id);
+    const ids: number[] = [];
+    for (let i = 0; i <= 2500; i++) {
+      const m: DevMessage = {
+        id: s.nextMessageId(),
+        conversationId: c.id,
+        senderId: partner.user.id,
+        receiverId: me.user.id,
+        clientMsgId: `g${i}`,
+        createdAt: new Date(Date.UTC(2024, 0, 1) + i * 1000).toISOString(),
+        body: { content: `text ${i}` },
+      };
+      s.messages.set(m.id, m);
+      ids.push(m.id);
+    }
+    ApiService.configureForTests({
+      baseUrl: server.origin,
+      tokenSource: { readToken: async () => me.token },
+    });
+    const [oldest, ...missing] = ids;
+    await vault.messages.upsertMessages([
+      new Message({
+        id: oldest!,
+        conversationId: c.id,
+        senderId: 2,
+        receiverId: 1,
+        content: 'x',
+        timestamp: kT,
+      }),
+    ]);
+    let requests = 0;
+    const svc = service({
+      getMessagesPage: (id, cursor) => {
+        requests++;
+        return requests === 4 ? Promise.resolve(undefined) : ApiService.getMessagesPage(id, cursor);
+      },
+    });
+    const newest = conv(c.id, ids.at(-1)!);
+    const gapKey = `catchup_gap_${c.id}`;
+
+    await svc.run([newest]);
+    expect(await vaultIds(c.id)).toHaveLength(301);
+    expect(await vault.db.getSyncState(gapKey)).toBeDefined();
+    for (let pass = 0; pass < 2; pass++) {
+      clock += 30_000;
+      await svc.run([newest]);
+    }
+
+    expect(await vaultIds(c.id)).toEqual(ids);
+    expect([...enqueued].sort((a, b) => a - b)).toEqual(missing);
+    expect(await vault.db.getSyncState(gapKey)).toBeUndefined();
+    // 3 pages, the failed one, 20 resumed, then the last 200 rows and the page that meets the vault.
+    expect(requests).toBe(3 + 1 + 20 + 3);
+    clock += 30_000;
+    await svc.run([newest]);
+    expect(requests).toBe(27);
+  });
+});
+
+describe('passes', () => {
+  it('collapses calls during a pass into one forced re-run with the latest list', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const asked: number[] = [];
+    const svc = service({
+      getMessagesPage: async (id) => {
+        asked.push(id);
+        if (id === 1) await gate;
+        return { messages: [], hasMore: false };
+      },
+    });
+    const first = svc.run([conv(1, 5)]);
+    await expect.poll(() => asked).toEqual([1]);
+    await svc.run([conv(2, 5)], { force: true });
+    await svc.run([conv(3, 5)], { force: true });
+    expect(asked).toEqual([1]);
+    release();
+    await first;
+    await expect.poll(() => asked).toEqual([1, 3]);
+  });
+
+  it('waits for the vault to open, then runs forced over the latest list', async () => {
+    await vault.close();
+    const asked: number[] = [];
+    const svc = service({
+      getMessagesPage: async (id) => {
+        asked.push(id);
+        return { messages: [] };
+      },
+    });
+    await svc.run([conv(1, 5)]);
+    await svc.run([conv(2, 5)]);
+    expect(asked).toEqual([]);
+    await vault.open();
+    await expect.poll(() => asked).toEqual([2]);
+  });
+
+  it('runs forced after each confirmed connection', async () => {
+    const asked: number[] = [];
+    const svc = service({
+      getMessagesPage: async (id) => {
+        asked.push(id);
+        return { messages: [] };
+      },
+    });
+    const counter = new ValueNotifier(0);
+    const sub = svc.followConfirmedConnections(counter, () => [conv(4, 9)]);
+    counter.value = 1;
+    await expect.poll(() => asked).toEqual([4]);
+    counter.value = 2;
+    await expect.poll(() => asked).toEqual([4, 4]);
+    sub.cancel();
+    counter.value = 3;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(asked).toEqual([4, 4]);
+  });
+
+  it('skips conversations that need no request and ends paging quietly or with a line', async () => {
+    await vault.messages.upsertMessages([stored(7)]);
+    const asked: (string | null)[] = [];
+    const pages: (JsonMap | undefined | Error)[] = [
+      { messages: [row(12), row(11)], hasMore: true, nextCursor: 'not a number' },
+      undefined,
+      new Error('socket hang up'),
+    ];
+    const svc = service({
+      getMessagesPage: async (_id, cursor) => {
+        asked.push(cursor);
+        const next = pages.shift();
+        if (next instanceof Error) throw next;
+        return next;
+      },
+    });
+    const lastOnly = new Conversation({ id: 1, lastMessage: stored(12) });
+    await svc.run([conv(1, 7), conv(0, 9), conv(1, null), lastOnly, conv(1, 20), conv(1, 20)], {
+      force: true,
+    });
+    expect(asked).toEqual([null, null, null]);
+    expect(await vaultIds()).toEqual([7, 11, 12]);
+    expect(logs.filter((l) => !l.includes('— paging'))).toEqual([
+      '[CatchUp] conv 1: stored 2 message(s)',
+      '[CatchUp] page fetch failed for conv 1: Error: socket hang up',
+    ]);
+  });
+});
+
+describe('ranges left open', () => {
+  it('keeps a page whose write failed as the next one to fetch, so a later pass stores it', async () => {
+    const all = Array.from({ length: 250 }, (_, i) => 250 - i);
+    const page = async (_id: number, cursor: string | null): Promise<JsonMap> => {
+      const below = cursor === null ? Number.POSITIVE_INFINITY : Number(cursor);
+      const rows = all.filter((id) => id < below).slice(0, 100);
+      const hasMore = rows.length === 100 && rows.at(-1)! > 1;
+      return {
+        messages: rows.map((id) => row(id)),
+        hasMore,
+        nextCursor: hasMore ? String(rows.at(-1)) : null,
+      };
+    };
+    let writes = 0;
+    const flaky: CatchUpVault = {
+      get isOpen() {
+        return vault.isOpen;
+      },
+      isOpenNotifier: vault.isOpenNotifier,
+      messages: {
+        latestServerMessageId: (id) => vault.messages.latestServerMessageId(id),
+        upsertMessages: async (batch) => {
+          if (++writes === 2) throw new Error('disk I/O error');
+          await vault.messages.upsertMessages(batch);
+        },
+      },
+      get db() {
+        return vault.db;
+      },
+    };
+    const svc = new ChatCatchUpService(flaky, p.preferences, {
+      crypto,
+      getMessagesPage: page,
+      mediaIngest: { enqueueAll: async () => {} },
+      deletedMessages: { preload: async () => {}, contains: () => false },
+      now: () => clock,
+      log: (l) => logs.push(l),
+    });
+    await svc.run([conv(1, 250)]);
+    expect(await vaultIds()).toHaveLength(100);
+    clock += 30_000;
+    await svc.run([conv(1, 250)]);
+    expect(await vaultIds()).toEqual([...all].reverse());
+    expect(await vault.db.getSyncState('catchup_gap_1')).toBeUndefined();
+  });
+});
+
+describe('rows', () => {
+  it('decodes bodies, quotes and media envelopes, and skips deleted ids', async () => {
+    crypto.cachePartnerKey(1, 'PUB');
+    const envelope = JSON.stringify({
+      mediaKey: 'K',
+      mediaIv: 'I',
+      mediaSha256: 'S',
+      mediaUrl: 'https://srv/uploads/envelope.enc',
+      mediaType: 'image',
+      caption: 'look',
+      thumbnailUrl: 'https://srv/uploads/t.enc',
+    });
+    const rows = [
+      row(20, { ratchetV: 1, content: '{"msg":{"body":"x","n":1}}', encrypted: true }),
+      row(19, { content: '{"msg":{"body":"x","n":3}}' }),
+      row(18, { content: 'enc:hello', encrypted: true }),
+      row(17, { content: 'garbled', encrypted: true }),
+      row(16, {
+        content: 'enc:answer',
+        encrypted: true,
+        replyTo: { id: 3, content: 'enc-quote', encrypted: true },
+      }),
+      row(15, { content: `enc:${envelope}`, encrypted: true, mediaUrl: 'https://srv/uploads/server.enc' }),
+      row(14, { content: 'deleted here' }),
+      row(13, { content: 42, timestamp: 7 }),
+    ];
+    const svc = service({
+      getMessagesPage: async () => ({ messages: rows, hasMore: false }),
+      deletedMessages: { preload: async () => {}, contains: (c, id) => c === 1 && id === 14 },
+    });
+    await svc.run([conv(1, 20)]);
+    const get = async (id: number) => vault.messages.getMessage(id);
+    expect([(await get(20))?.content, (await get(20))?.encrypted]).toEqual([kRatchetPlaceholder, false]);
+    expect((await get(19))?.content).toBe(kRatchetPlaceholder);
+    expect((await get(18))?.content).toBe('hello');
+    expect((await get(17))?.content).toBe(kUnlockFailedPlaceholder);
+    expect(pending).toEqual([[1, 17, 'garbled']]);
+    expect((await get(16))?.replyTo?.content).toBe('');
+    const media = await get(15);
+    expect([media?.content, media?.mediaUrl, media?.mediaType, media?.mediaKey]).toEqual([
+      'look',
+      'https://srv/uploads/server.enc',
+      'image',
+      'K',
+    ]);
+    expect(mediaKeys.get('https://srv/uploads/server.enc')).toEqual({
+      k: 'K',
+      i: 'I',
+      s: 'S',
+      tk: null,
+      ti: null,
+      ts: null,
+      turl: 'https://srv/uploads/t.enc',
+    });
+    expect(await get(14)).toBeNull();
+    expect(await get(13)).toBeNull();
+    expect(logs.some((l) => /^\[CatchUp\] row decode failed: TypeError: .* — \d+b$/.test(l))).toBe(true);
+    expect(enqueued).toContain(15);
+  });
+});

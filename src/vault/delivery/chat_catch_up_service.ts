@@ -1,0 +1,512 @@
+// Copies into the vault the chat history that the server holds and the vault lacks: for each
+// conversation whose newest server message is newer than the vault's, the server's pages are read
+// newest first until they reach what the vault already has or what the user cleared. A range not
+// yet closed (a failed page, the page limit) is kept in sync_state and resumed by later passes.
+import { errorText } from '../../core/async_utils';
+import { debugPrint } from '../../core/debug_print';
+import type { Subscription, ValueListenable } from '../../core/listenable';
+import type { Conversation } from '../../models/conversation';
+import { isJsonMap, type JsonMap, parseDecimalInt, textForm } from '../../models/json';
+import { Message } from '../../models/message';
+import { type Files, joinPath } from '../../platform/files/files';
+import { platform } from '../../platform/platform';
+import type { Preferences } from '../../platform/preferences/preferences';
+import { E2EEncryptionService, kDecryptFailureMarker } from '../../services/crypto/encryption_service';
+import { type MediaKeyMap, SentMediaKeys } from '../../services/media/sent_media_keys';
+import { ApiService } from '../../services/net/api_service';
+import { PendingDecryptStore } from '../../services/ratchet/pending_decrypt_store';
+import { applyMediaEnvelopeKeys, parseMediaEnvelope } from '../../util/media_envelope';
+import { Vault } from '../db/vault';
+import { MediaIngestService } from '../media/media_ingest_service';
+
+export const kRatchetPlaceholder = '🔒 Encrypted message';
+export const kUnlockFailedPlaceholder = '🔒 Message could not be unlocked';
+export const kClearedUpToPrefix = 'chat_cleared_upto_';
+
+const kThrottleMs = 30_000;
+const kMaxPages = 20;
+export const kCatchUpGapPrefix = 'catchup_gap_';
+
+/**
+ * History still missing in one conversation: the rows older than the page at `cursor` (the newest
+ * page when null) and newer than `floor`.
+ */
+interface Gap {
+  cursor: string | null;
+  floor: number;
+}
+
+/** What catch-up needs of the vault. */
+export interface CatchUpVault {
+  readonly isOpen: boolean;
+  readonly isOpenNotifier: ValueListenable<boolean>;
+  /** Throws while the vault is closed. */
+  readonly messages: {
+    latestServerMessageId(conversationId: number): Promise<number | null>;
+    upsertMessages(messages: readonly Message[]): Promise<void>;
+  };
+  /** Throws while the vault is closed. */
+  readonly db: {
+    getSyncState(key: string): Promise<string | undefined>;
+    putSyncState(key: string, value: string): Promise<void>;
+    deleteSyncState(key: string): Promise<void>;
+  };
+}
+
+/** The static-key path as catch-up uses it. */
+export interface CatchUpCrypto {
+  isEncryptionAvailable(conversationId: number): boolean;
+  cachePartnerKey(conversationId: number, key: string | null | undefined): void;
+  waitUntilReady(options?: { timeout?: number }): Promise<boolean>;
+  decryptForConversation(conversationId: number, content: string): Promise<string>;
+}
+
+/** The ids the user deleted on this device, per conversation. */
+export interface DeletedMessagesLookup {
+  preload(): Promise<void>;
+  contains(conversationId: number, messageId: number): boolean;
+}
+
+export interface ChatCatchUpOptions {
+  /** One page of the server's history, newest first; undefined when the request failed. */
+  readonly getMessagesPage?: (conversationId: number, cursor: string | null) => Promise<JsonMap | undefined>;
+  readonly crypto?: CatchUpCrypto;
+  readonly deletedMessages?: DeletedMessagesLookup;
+  readonly pendingDecrypt?: { put(conversationId: number, messageId: number, content: string): void };
+  readonly sentMediaKeys?: { put(mediaUrl: string, keys: MediaKeyMap): Promise<void> };
+  readonly mediaIngest?: { enqueueAll(messages: readonly Message[]): Promise<void> };
+  /** Milliseconds of the local clock. */
+  readonly now?: () => number;
+  readonly log?: (line: string) => void;
+}
+
+/**
+ * A read-only view of the chat's deleted-messages file: an object from conversation id to the ids
+ * deleted there. Catch-up only asks; the chat owns the file.
+ */
+export class DeletedMessagesFile implements DeletedMessagesLookup {
+  private readonly _ids = new Map<number, Set<number>>();
+  private _loaded: Promise<void> | undefined;
+
+  constructor(private readonly _files: Files) {}
+
+  preload(): Promise<void> {
+    this._loaded ??= this._load();
+    return this._loaded;
+  }
+
+  contains(conversationId: number, messageId: number): boolean {
+    return this._ids.get(conversationId)?.has(messageId) ?? false;
+  }
+
+  private async _load(): Promise<void> {
+    try {
+      const path = joinPath(this._files.documentsDir, 'deleted_messages.json');
+      if (!(await this._files.exists(path))) return;
+      const json: unknown = JSON.parse(await this._files.readText(path));
+      if (!isJsonMap(json)) return;
+      for (const [key, list] of Object.entries(json)) {
+        const conversationId = parseDecimalInt(key);
+        if (conversationId === null || !Array.isArray(list)) continue;
+        const ids = new Set<number>();
+        for (const v of list) {
+          const id = parseDecimalInt(textForm(v));
+          if (id !== null) ids.add(id);
+        }
+        this._ids.set(conversationId, ids);
+      }
+    } catch {
+      // Unreadable: nothing is known deleted.
+    }
+  }
+}
+
+function idOf(v: unknown): number {
+  return v === null || v === undefined ? 0 : (parseDecimalInt(textForm(v)) ?? 0);
+}
+
+function absentOrNull(row: JsonMap, key: string): boolean {
+  return row[key] === undefined || row[key] === null;
+}
+
+function decodeGaps(text: string | undefined): Gap[] {
+  if (text === undefined) return [];
+  const json: unknown = JSON.parse(text);
+  if (!Array.isArray(json)) return [];
+  const gaps: Gap[] = [];
+  for (const g of json) {
+    if (!isJsonMap(g) || typeof g.floor !== 'number') continue;
+    gaps.push({ cursor: typeof g.cursor === 'string' ? g.cursor : null, floor: g.floor });
+  }
+  return gaps;
+}
+
+/** How one gap's paging ended: closed, left open, or left open by a failed request. */
+type GapEnd = 'closed' | 'open' | 'fetchFailed';
+
+export class ChatCatchUpService {
+  private static _instance: ChatCatchUpService | undefined;
+  static get instance(): ChatCatchUpService {
+    const p = platform();
+    return (ChatCatchUpService._instance ??= new ChatCatchUpService(Vault.instance, p.preferences, {
+      deletedMessages: new DeletedMessagesFile(p.files),
+    }));
+  }
+
+  private _lastPassStart: number | undefined;
+  private _running = false;
+  private _rerunRequested = false;
+  private _rerunList: readonly Conversation[] = [];
+  private _openListener: (() => void) | undefined;
+  private _deferredList: readonly Conversation[] = [];
+
+  private readonly _now: () => number;
+  private readonly _log: (line: string) => void;
+
+  constructor(
+    private readonly _vault: CatchUpVault,
+    private readonly _prefs: Preferences,
+    private readonly _options: ChatCatchUpOptions = {},
+  ) {
+    this._now = _options.now ?? (() => Date.now());
+    this._log = _options.log ?? debugPrint;
+  }
+
+  private get _crypto(): CatchUpCrypto {
+    return this._options.crypto ?? E2EEncryptionService.instance;
+  }
+
+  private _page(conversationId: number, cursor: string | null): Promise<JsonMap | undefined> {
+    return this._options.getMessagesPage
+      ? this._options.getMessagesPage(conversationId, cursor)
+      : ApiService.getMessagesPage(conversationId, cursor);
+  }
+
+  /**
+   * Runs a forced pass each time the socket's confirmed-connection counter changes, over the
+   * conversations known at that moment.
+   */
+  followConfirmedConnections(
+    counter: ValueListenable<number>,
+    conversations: () => readonly Conversation[],
+  ): Subscription {
+    let last = counter.value;
+    const listener = () => {
+      if (counter.value === last) return;
+      last = counter.value;
+      void this.run(conversations(), { force: true });
+    };
+    counter.addListener(listener);
+    return { cancel: () => counter.removeListener(listener) };
+  }
+
+  /** One pass over the conversations; at once when throttled, deferred or queued. Never throws. */
+  async run(
+    conversations: readonly Conversation[],
+    { force = false }: { force?: boolean } = {},
+  ): Promise<void> {
+    if (!this._vault.isOpen) {
+      this._runWhenOpen(conversations);
+      return;
+    }
+    const now = this._now();
+    if (!force && this._lastPassStart !== undefined && now - this._lastPassStart < kThrottleMs) return;
+    if (this._running) {
+      this._rerunRequested = true;
+      this._rerunList = conversations;
+      return;
+    }
+    this._running = true;
+    this._lastPassStart = now;
+    try {
+      for (const c of conversations) {
+        if (c.id < 1) continue;
+        const serverLast = c.lastMessageId ?? c.lastMessage?.id ?? null;
+        if (serverLast === null || serverLast < 1) continue;
+        let vaultLast: number | null;
+        let gaps: Gap[];
+        try {
+          vaultLast = await this._vault.messages.latestServerMessageId(c.id);
+          gaps = await this._readGaps(c.id);
+        } catch {
+          continue;
+        }
+        const behind = vaultLast === null || vaultLast < serverLast;
+        if (!behind && gaps.length === 0) continue;
+        if (behind) {
+          this._log(`[CatchUp] conv ${c.id}: server ${serverLast} > vault ${vaultLast ?? 0} — paging`);
+        }
+        await this._fill(c, vaultLast ?? 0, { behind, gaps });
+      }
+    } catch (e) {
+      this._log(`[CatchUp] run failed: ${errorText(e)}`);
+    } finally {
+      this._running = false;
+      if (this._rerunRequested) {
+        this._rerunRequested = false;
+        const list = this._rerunList;
+        this._rerunList = [];
+        void this.run(list, { force: true });
+      }
+    }
+  }
+
+  _runWhenOpen(conversations: readonly Conversation[]): void {
+    this._deferredList = conversations;
+    if (this._openListener) return;
+    const notifier = this._vault.isOpenNotifier;
+    const listener = () => {
+      if (!this._vault.isOpen) return;
+      notifier.removeListener(listener);
+      this._openListener = undefined;
+      const list = this._deferredList;
+      this._deferredList = [];
+      void this.run(list, { force: true });
+    };
+    this._openListener = listener;
+    notifier.addListener(listener);
+  }
+
+  /**
+   * Pages the conversation into the vault: the newest rows above `vaultLatest` when `behind`, then
+   * the gaps earlier passes left open. What stays open is written back before any row is stored, so
+   * a pass that dies midway still leaves the range to the next one.
+   */
+  async _fill(
+    conversation: Conversation,
+    vaultLatest: number,
+    { behind = true, gaps = [] }: { behind?: boolean; gaps?: readonly Gap[] } = {},
+  ): Promise<void> {
+    const id = conversation.id;
+    let clearedUpTo = 0;
+    try {
+      clearedUpTo = (await this._prefs.getInt(`${kClearedUpToPrefix}${id}`)) ?? 0;
+    } catch {
+      clearedUpTo = 0;
+    }
+    const deleted = this._options.deletedMessages;
+    try {
+      await deleted?.preload();
+    } catch {
+      // Without the store nothing counts as deleted.
+    }
+    const crypto = this._crypto;
+    const partnerKey = conversation.otherUser.publicKey;
+    if (!crypto.isEncryptionAvailable(id) && partnerKey !== '') crypto.cachePartnerKey(id, partnerKey);
+
+    // A gap still at the newest page already covers whatever arrived above it.
+    const open: Gap[] = gaps.map((g) => ({ ...g }));
+    if (behind && open[0]?.cursor !== null) open.unshift({ cursor: null, floor: vaultLatest });
+    const progress = { stored: 0, pages: 0 };
+    while (open.length > 0) {
+      const end = await this._fillGap(conversation, open[0]!, clearedUpTo, open, progress, crypto);
+      if (end === 'fetchFailed') return;
+      if (end === 'open') break;
+      open.shift();
+      await this._writeGaps(id, open);
+    }
+    if (progress.stored > 0) this._log(`[CatchUp] conv ${id}: stored ${progress.stored} message(s)`);
+  }
+
+  /** Pages one gap, moving its cursor after each stored page, until it closes or cannot go on. */
+  private async _fillGap(
+    conversation: Conversation,
+    gap: Gap,
+    clearedUpTo: number,
+    open: readonly Gap[],
+    progress: { stored: number; pages: number },
+    crypto: CatchUpCrypto,
+  ): Promise<GapEnd> {
+    const id = conversation.id;
+    const floor = Math.max(gap.floor, clearedUpTo);
+    const deleted = this._options.deletedMessages;
+    await this._writeGaps(id, open);
+    while (progress.pages < kMaxPages) {
+      progress.pages++;
+      let reply: JsonMap | undefined;
+      try {
+        reply = await this._page(id, gap.cursor);
+      } catch (e) {
+        this._log(`[CatchUp] page fetch failed for conv ${id}: ${errorText(e)}`);
+        return 'fetchFailed';
+      }
+      // A failed request or an error reply says nothing about the gap.
+      if (!reply || !Array.isArray(reply.messages)) return 'fetchFailed';
+      const rows = reply.messages;
+      if (rows.length === 0) return 'closed';
+
+      let reachedKnown = false;
+      const batch: Message[] = [];
+      for (const row of rows) {
+        if (!isJsonMap(row)) continue;
+        const messageId = idOf(row.id);
+        if (messageId <= 0) continue;
+        if (messageId <= floor) {
+          reachedKnown = true;
+          continue;
+        }
+        if (deleted?.contains(id, messageId)) continue;
+        const message = await this._decodeRow(conversation, row, crypto);
+        if (message) batch.push(message);
+      }
+      if (batch.length > 0) {
+        try {
+          await this._vault.messages.upsertMessages(batch);
+          progress.stored += batch.length;
+        } catch (e) {
+          // The page stays the gap's next one.
+          this._log(`[CatchUp] upsert failed for conv ${id}: ${errorText(e)}`);
+          return 'open';
+        } finally {
+          this._enqueueMedia(batch);
+        }
+      }
+
+      const hasMore = reply.hasMore === true;
+      const next = absentOrNull(reply, 'nextCursor') ? null : parseDecimalInt(textForm(reply.nextCursor));
+      // Without a cursor there is no way further down.
+      if (reachedKnown || !hasMore || next === null) return 'closed';
+      gap.cursor = String(next);
+      await this._writeGaps(id, open);
+    }
+    return 'open';
+  }
+
+  private async _readGaps(conversationId: number): Promise<Gap[]> {
+    const text = await this._vault.db.getSyncState(`${kCatchUpGapPrefix}${conversationId}`);
+    try {
+      return decodeGaps(text);
+    } catch {
+      return [];
+    }
+  }
+
+  private async _writeGaps(conversationId: number, gaps: readonly Gap[]): Promise<void> {
+    const key = `${kCatchUpGapPrefix}${conversationId}`;
+    if (gaps.length === 0) await this._vault.db.deleteSyncState(key);
+    else await this._vault.db.putSyncState(key, JSON.stringify(gaps));
+  }
+
+  private _enqueueMedia(batch: readonly Message[]): void {
+    try {
+      const ingest = this._options.mediaIngest ?? MediaIngestService.instance;
+      void ingest.enqueueAll(batch).catch(() => {});
+    } catch {
+      // The chat enqueues the media again when it shows them.
+    }
+  }
+
+  /** The row as a message with a readable body, or null when it cannot be decoded. */
+  async _decodeRow(
+    conversation: Conversation,
+    source: JsonMap,
+    crypto: CatchUpCrypto,
+  ): Promise<Message | null> {
+    const row: JsonMap = { ...source };
+    const conversationId = conversation.id;
+    try {
+      const id = idOf(row.id);
+      let body = absentOrNull(row, 'content') ? '' : textForm(row.content);
+      const ratchetV = row.ratchetV;
+      if (typeof ratchetV === 'number' && Math.trunc(ratchetV) === 1) {
+        body = kRatchetPlaceholder;
+      } else if (E2EEncryptionService.looksLikeRatchetEnvelope(body)) {
+        body = kRatchetPlaceholder;
+      } else if (row.encrypted === true && body !== '') {
+        await crypto.waitUntilReady();
+        let plain = body;
+        try {
+          plain = await crypto.decryptForConversation(conversationId, body);
+        } catch {
+          plain = body;
+        }
+        if (plain === body || plain === kDecryptFailureMarker) {
+          this._pendingDecrypt(conversationId, id, body);
+          body = kUnlockFailedPlaceholder;
+        } else {
+          body = plain;
+        }
+      }
+      row.encrypted = false;
+
+      if (isJsonMap(row.replyTo)) {
+        const reply: JsonMap = { ...row.replyTo };
+        const quoted = absentOrNull(reply, 'content') ? '' : textForm(reply.content);
+        const needsDecrypt =
+          reply.encrypted === true ||
+          E2EEncryptionService.looksLikeUndecryptableCiphertext(quoted) ||
+          E2EEncryptionService.looksLikeRatchetEnvelope(quoted);
+        if (needsDecrypt) {
+          await crypto.waitUntilReady();
+          let text: string;
+          try {
+            text = await crypto.decryptForConversation(conversationId, quoted);
+          } catch {
+            text = '';
+          }
+          if (
+            text === quoted ||
+            text === kDecryptFailureMarker ||
+            E2EEncryptionService.looksLikeRatchetEnvelope(text) ||
+            E2EEncryptionService.looksLikeUndecryptableCiphertext(text)
+          ) {
+            text = '';
+          }
+          reply.content = text;
+          reply.encrypted = false;
+          row.replyTo = reply;
+        }
+      }
+
+      const envelope = parseMediaEnvelope(body);
+      if (envelope === null) {
+        row.content = body;
+      } else {
+        row.content = envelope.caption ?? '';
+        // Media fields the server row carries win over the envelope's.
+        if (envelope.mediaUrl && absentOrNull(row, 'mediaUrl')) row.mediaUrl = envelope.mediaUrl;
+        if (envelope.mediaType !== null && absentOrNull(row, 'mediaType')) row.mediaType = envelope.mediaType;
+        if (envelope.mediaName !== null && absentOrNull(row, 'mediaName')) row.mediaName = envelope.mediaName;
+        if (envelope.mediaSize !== null && absentOrNull(row, 'mediaSize')) row.mediaSize = envelope.mediaSize;
+        if (envelope.thumbnailUrl !== null && absentOrNull(row, 'thumbnailUrl')) {
+          row.thumbnailUrl = envelope.thumbnailUrl;
+        }
+      }
+
+      const message = Message.fromJson(row);
+      if (envelope !== null) {
+        applyMediaEnvelopeKeys(message, envelope);
+        if (message.mediaUrl) {
+          const keys: MediaKeyMap = {
+            k: envelope.mediaKey,
+            i: envelope.mediaIv,
+            s: envelope.mediaSha256,
+            tk: envelope.thumbKey,
+            ti: envelope.thumbIv,
+            ts: envelope.thumbSha256,
+          };
+          if (envelope.thumbnailUrl) keys.turl = envelope.thumbnailUrl;
+          await (this._options.sentMediaKeys ?? SentMediaKeys.instance).put(message.mediaUrl, keys);
+        }
+      }
+      return message;
+    } catch (e) {
+      let size = 0;
+      try {
+        size = JSON.stringify(row).length;
+      } catch {
+        size = 0;
+      }
+      this._log(`[CatchUp] row decode failed: ${errorText(e)} — ${size}b`);
+      return null;
+    }
+  }
+
+  private _pendingDecrypt(conversationId: number, messageId: number, content: string): void {
+    try {
+      (this._options.pendingDecrypt ?? PendingDecryptStore.instance).put(conversationId, messageId, content);
+    } catch {
+      // The placeholder is stored either way; a later decrypt retry needs the store.
+    }
+  }
+}

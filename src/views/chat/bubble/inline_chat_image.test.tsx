@@ -1,0 +1,98 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setDebugPrint } from '../../../core/debug_print';
+import { ValueNotifier } from '../../../core/listenable';
+import { Message } from '../../../models/message';
+import { NodeImageCodec } from '../../../platform/image_codec/image_codec_node';
+import { MediaIntegrityException } from '../../../services/crypto/e2e_exceptions';
+import { ChatMediaPipeline } from '../../../services/media/chat/chat_media';
+import { createInlineImageHost } from '../../../services/media/chat/inline_image';
+import { InlineChatImage } from './inline_chat_image';
+
+function setUp(online: boolean) {
+  const gets: string[] = [];
+  const timers: { ms: number; body: () => void }[] = [];
+  const onlineFlag = new ValueNotifier(online);
+  const pipeline = new ChatMediaPipeline({
+    vault: {
+      isOpen: false,
+      media: { readBySourceUrl: async () => null, saveMedia: async () => undefined },
+      messages: { getMessage: async () => null },
+    },
+    encryptedStore: {
+      getLocalPath: async () => null,
+      readEncryptedMedia: async () => null,
+      saveEncryptedMedia: async () => null,
+    },
+    sentKeys: { preload: async () => {}, getSync: () => null },
+    decryptMediaBytes: async () => {
+      throw new MediaIntegrityException('SHA-256 mismatch (expected a, got b)');
+    },
+    thumbs: { loadIndex: async () => {}, hasSync: () => false, read: async () => null, put: async () => {} },
+    get: async (url) => {
+      gets.push(url);
+      return { status: 200, body: new Uint8Array(64) };
+    },
+    dualWrite: async () => {},
+    isOnline: () => onlineFlag.value,
+    devicePixelRatio: () => 3,
+  });
+  const host = createInlineImageHost({
+    pipeline,
+    thumbs: { hasSync: () => false, read: async () => null },
+    online: onlineFlag,
+    isMounted: () => true,
+    devicePixelRatio: 3,
+    setTimer: (body, ms) => timers.push({ ms, body }),
+  });
+  const message = new Message({
+    id: 7,
+    senderId: 2,
+    receiverId: 1,
+    conversationId: 1,
+    content: '',
+    timestamp: '2026-01-01T10:00:00Z',
+    mediaType: 'image',
+    mediaUrl: 'https://media.test/m/p.enc?sig=1',
+    mediaKey: 'k',
+    mediaIv: 'i',
+    mediaSha256: 's',
+  });
+  render(
+    <InlineChatImage message={message} width={220} height={293} host={host} codec={new NodeImageCodec()} />,
+  );
+  return { gets, timers };
+}
+
+describe('InlineChatImage', () => {
+  let restore: ReturnType<typeof setDebugPrint>;
+  beforeEach(() => {
+    restore = setDebugPrint(() => {});
+  });
+  afterEach(() => {
+    cleanup();
+    setDebugPrint(restore);
+  });
+
+  it('shows the spinner box, then "Tap to retry"; the timers and a tap ask again', async () => {
+    const { gets, timers } = setUp(true);
+    expect(screen.getByTestId('inline-placeholder').dataset.placeholder).toBe('spinner');
+    expect(await screen.findByText('Tap to retry')).toBeTruthy();
+    expect(timers.map((t) => t.ms)).toEqual([700]);
+    await act(async () => timers.shift()!.body());
+    await screen.findByText('Tap to retry');
+    expect(gets).toHaveLength(2);
+    fireEvent.click(screen.getByTestId('inline-failure'));
+    await act(async () => {});
+    await screen.findByText('Tap to retry');
+    expect(gets).toHaveLength(3);
+  });
+
+  it('offline shows "Downloads when online" and sends nothing', async () => {
+    const { gets, timers } = setUp(false);
+    expect(await screen.findByText('Downloads when online')).toBeTruthy();
+    expect(screen.getByTestId('inline-failure').dataset.offline).toBe('true');
+    expect(gets).toEqual([]);
+    expect(timers).toEqual([]);
+  });
+});

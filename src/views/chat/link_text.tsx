@@ -1,0 +1,42 @@
+import { type CSSProperties, useMemo } from 'react';
+import { type Argb, argbCss } from '../../design/tokens/argb';
+import { splitLinks } from '../../util/chat_links';
+
+export interface LinkTextProps {
+  readonly text: string;
+  readonly style?: CSSProperties;
+  readonly linkColor: Argb;
+  /** Given the link as written, without its trailing punctuation. */
+  readonly onOpen: (link: string) => void;
+}
+
+/** Message text whose links are underlined and open through `onOpen`. */
+export function LinkText({ text, style, linkColor, onOpen }: LinkTextProps) {
+  const pieces = useMemo(() => splitLinks(text), [text]);
+  return (
+    <span style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', ...style }}>
+      {pieces.map((p, i) =>
+        p.link ? (
+          <a
+            // biome-ignore lint/suspicious/noArrayIndexKey: pieces have no identity beyond their place.
+            key={i}
+            href={/^https?:\/\//i.test(p.text) ? p.text : `https://${p.text}`}
+            rel="noopener noreferrer"
+            target="_blank"
+            style={{ color: argbCss(linkColor), textDecoration: 'underline', cursor: 'pointer' }}
+            onClick={(e) => {
+              // The chat decides how a link opens (and says when it cannot).
+              e.preventDefault();
+              onOpen(p.text);
+            }}
+          >
+            {p.text}
+          </a>
+        ) : (
+          // biome-ignore lint/suspicious/noArrayIndexKey: pieces have no identity beyond their place.
+          <span key={i}>{p.text}</span>
+        ),
+      )}
+    </span>
+  );
+}

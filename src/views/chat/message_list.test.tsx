@@ -1,0 +1,75 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buildChatRows, LocalTimes } from '../../controllers/chat/display/chat_row_rules';
+import { Message } from '../../models/message';
+import { MessageList } from './message_list';
+
+function chatRows(count: number) {
+  const messages = Array.from(
+    { length: count },
+    (_, i) =>
+      new Message({
+        id: i + 1,
+        senderId: 1,
+        receiverId: 2,
+        content: `m${i}`,
+        timestamp: '2026-01-01T00:00:00Z',
+        conversationId: 5,
+      }),
+  );
+  return buildChatRows(messages, '', {
+    times: new LocalTimes(),
+    stableRowIds: new Map(),
+    own: { isSelf: false, otherUserId: 2, meId: 1 },
+    receipts: { seenIds: new Set(), readAtById: new Map() },
+  });
+}
+
+describe('MessageList on a fast fling', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('mounts about the rows a step passes in its render, not a burst of rows guessed too short', () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+    });
+    // One-line bubbles of 80 px in a 650 px list.
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const h = this.dataset.rowKey !== undefined ? 80 : 0;
+      return {
+        top: 0,
+        bottom: h,
+        left: 0,
+        right: 390,
+        width: 390,
+        height: h,
+        x: 0,
+        y: 0,
+        toJSON: () => ({}),
+      };
+    });
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(650);
+    render(<MessageList rows={chatRows(2000)} renderRow={(r) => r.key} />);
+    const list = screen.getByTestId('chat-messages');
+    let top = 0;
+    Object.defineProperty(list, 'scrollTop', { get: () => top, set: (v: number) => (top = v) });
+    const keys = () =>
+      new Set([...list.querySelectorAll<HTMLElement>('[data-row-key]')].map((e) => e.dataset.rowKey));
+    act(() => vi.runAllTimers());
+    const joined: number[] = [];
+    for (let step = 0; step < 12; step++) {
+      const before = keys();
+      top -= 700;
+      act(() => {
+        fireEvent.scroll(list);
+      });
+      joined.push([...keys()].filter((k) => !before.has(k)).length);
+      // A busy frame: the measurements land, and the rows built ahead follow by one step.
+      act(() => vi.runOnlyPendingTimers());
+    }
+    // 700 px passes under nine such rows; two more for the rows cut at either edge.
+    expect(joined, joined.join(' ')).toSatisfy((j: number[]) => Math.max(...j) <= 11);
+  });
+});

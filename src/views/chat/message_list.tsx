@@ -1,0 +1,489 @@
+import {
+  memo,
+  type ReactNode,
+  type Ref,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { type ChatRow, formatDateLabel, LocalTimes } from '../../controllers/chat/display/chat_row_rules';
+import {
+  dateSepCoversChip,
+  FloatingDateThrottle,
+  type RowBox,
+  scrollToBottomMove,
+  topVisibleRow,
+} from '../../controllers/chat/display/chat_scroll_rules';
+import s from './chat_view.module.css';
+
+export type OwnTick = 'pending' | 'parked' | 'sent' | 'delivered' | 'seen';
+
+/** What the chat asks of its list: the scroll operations, in the reversed list's offsets. */
+export interface MessageListHandle {
+  /** Distance from the newest end. */
+  offset(): number;
+  scrollToBottom(): void;
+  /** The oldest loaded row, then a few checks while rows that grew the list settle. */
+  scrollToOldest(): void;
+  /** Brings the row with this key into view; false when no such row is loaded. */
+  scrollToKey(key: string): boolean;
+}
+
+export interface MessageListProps {
+  /** Oldest first, as the row rules build them. */
+  readonly rows: readonly ChatRow[];
+  readonly renderRow: (row: ChatRow) => ReactNode;
+  /** Attributes on a row's element (the message id and receipt tests and tools find rows by). */
+  readonly rowData?: (row: ChatRow) => Record<string, string | number | undefined>;
+  /** Distance from the newest end in px, and the largest such distance. */
+  readonly onScroll?: (offset: number, maxExtent: number) => void;
+  /** The day of the topmost row while scrolled away, null near the newest end or under its own separator. */
+  readonly onTopDate?: (label: string | null) => void;
+  /** Extra room under the newest message (the composer's panels). */
+  readonly bottomInset?: number;
+  /** Rows drawn beyond the visible window, each way. */
+  readonly buildAhead?: number;
+  readonly handle?: Ref<MessageListHandle>;
+  /** Changes whenever what every row draws may have changed beyond the row itself. */
+  readonly rowVersion?: unknown;
+  /**
+   * What one row draws beyond the row object (its message's fields change in place, receipts arrive):
+   * the row redraws when an item differs from its last drawing.
+   */
+  readonly rowStamp?: (row: ChatRow) => readonly unknown[];
+}
+
+/**
+ * Height of a row not yet measured: about a one-line bubble with its time. A low guess mounts more rows
+ * than a scroll step needs, and they arrive in bursts once measured.
+ */
+const kEstimatedRow = 64;
+/**
+ * Drawn beyond the visible rows in the scroll's own render, past the view's own step (a quarter of the
+ * build-ahead): enough for a fast fling whose next render comes a frame late.
+ */
+const kVisibleMargin = 360;
+/** How far the built-ahead rows follow the view in one task. */
+const kAheadStep = 400;
+const kStartChecksMs = [60, 200, 450];
+
+/** One observer for every drawn row: a row's mount and unmount are an observe and an unobserve. */
+class RowSizes {
+  private readonly _keyOf = new Map<Element, string>();
+  private _observer: ResizeObserver | null = null;
+
+  constructor(private readonly _onHeight: (key: string, h: number) => void) {}
+
+  watch(el: Element, key: string): () => void {
+    this._keyOf.set(el, key);
+    const observer = this._observed();
+    if (observer) observer.observe(el);
+    else this._onHeight(key, el.getBoundingClientRect().height);
+    return () => {
+      this._keyOf.delete(el);
+      observer?.unobserve(el);
+    };
+  }
+
+  dispose(): void {
+    this._observer?.disconnect();
+    this._observer = null;
+  }
+
+  // Made on first use, so a list that was disposed and shown again still measures.
+  private _observed(): ResizeObserver | null {
+    if (this._observer || typeof ResizeObserver === 'undefined') return this._observer;
+    this._observer = new ResizeObserver((entries) => {
+      for (const e of entries) {
+        const key = this._keyOf.get(e.target);
+        if (key === undefined) continue;
+        const box = e.borderBoxSize?.[0];
+        this._onHeight(key, box ? box.blockSize : e.target.getBoundingClientRect().height);
+      }
+    });
+    return this._observer;
+  }
+}
+
+interface RowProps {
+  row: ChatRow;
+  version: unknown;
+  stamp: readonly unknown[];
+  render: (row: ChatRow) => ReactNode;
+  data: (row: ChatRow) => Record<string, string | number | undefined>;
+  sizes: RowSizes;
+}
+
+// A drawn row redraws only when its row or the list's version changes, not on every scroll step.
+const sameRow = (a: RowProps, b: RowProps) =>
+  a.row === b.row && a.version === b.version && a.sizes === b.sizes && sameStamp(a.stamp, b.stamp);
+
+function sameStamp(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
+}
+
+const Row = memo(function Row({ row, render, data, sizes }: RowProps) {
+  const ref = useRef<HTMLLIElement>(null);
+  const key = row.key;
+  // The observer reports the first size too, so a mount forces no layout of its own.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    return el ? sizes.watch(el, key) : undefined;
+  }, [key, sizes]);
+  const sep = typeof row.entry === 'string';
+  return (
+    <li
+      ref={ref}
+      className={sep ? s.separatorRow : s.row}
+      data-row-key={key}
+      data-row-time={row.time ?? undefined}
+      data-row-date={sep ? (row.entry as string) : undefined}
+      {...data(row)}
+    >
+      {render(row)}
+    </li>
+  );
+}, sameRow);
+
+/** The first index whose end reaches `value` (strictly past it when `past`). */
+function lowerBound(ends: Float64Array, value: number, past = true): number {
+  let lo = 0;
+  let hi = ends.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    const end = ends[mid] ?? 0;
+    if (past ? end <= value : end < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+const kNoData = () => ({});
+const kNoStamp: readonly unknown[] = [];
+const kNoRowStamp = () => kNoStamp;
+
+interface DrawnRow {
+  readonly row: ChatRow;
+  readonly version: unknown;
+  readonly stamp: readonly unknown[];
+  readonly element: ReactNode;
+}
+
+interface RowLayout {
+  readonly rows: readonly ChatRow[];
+  /** Height of each row by index (0 the newest): measured, else the estimate. */
+  readonly h: Float64Array;
+  readonly ends: Float64Array;
+}
+
+/**
+ * The rows' running ends. Heights come from the key map only when the rows change; a new measurement
+ * updates its own index (found near the drawn window), so a scroll step costs no lookup per loaded row.
+ */
+function layoutRows(
+  prev: RowLayout | null,
+  rows: readonly ChatRow[],
+  heights: ReadonlyMap<string, number>,
+  changed: Set<string>,
+  near: { first: number; last: number },
+): RowLayout {
+  // The measurements since the last pass land in the last pass's heights first.
+  let base = prev;
+  if (base && changed.size > 0) {
+    const old = base.rows;
+    const m = old.length;
+    let found = 0;
+    for (let i = Math.max(0, near.first); i <= Math.min(m - 1, near.last); i++) {
+      const key = old[m - 1 - i]!.key;
+      if (!changed.has(key)) continue;
+      base.h[i] = heights.get(key) ?? kEstimatedRow;
+      found++;
+    }
+    if (found < changed.size) base = null;
+  }
+  changed.clear();
+  const n = rows.length;
+  let h: Float64Array;
+  let ends: Float64Array;
+  if (base && base.rows === rows) {
+    h = base.h;
+    ends = base.ends;
+  } else {
+    h = new Float64Array(n);
+    ends = new Float64Array(n);
+    // Older rows joining leave the newer rows' objects at the same indexes: those copy over.
+    let same = 0;
+    if (base) {
+      const old = base.rows;
+      const m = old.length;
+      while (same < n && same < m && rows[n - 1 - same] === old[m - 1 - same]) {
+        h[same] = base.h[same]!;
+        same++;
+      }
+    }
+    for (let i = same; i < n; i++) h[i] = heights.get(rows[n - 1 - i]!.key) ?? kEstimatedRow;
+  }
+  let sum = 0;
+  for (let i = 0; i < n; i++) {
+    sum += h[i]!;
+    ends[i] = sum;
+  }
+  return { rows, h, ends };
+}
+
+/**
+ * The chat's rows, newest at the bottom (offset 0), drawing only the rows near the visible window.
+ * Heights are measured as rows show; unseen rows count with an estimate. Older rows join at the top of
+ * a column-reverse scroller, so loading them never moves what is on screen.
+ */
+export function MessageList({
+  rows,
+  renderRow,
+  rowData = kNoData,
+  onScroll,
+  onTopDate,
+  bottomInset = 0,
+  buildAhead = 1200,
+  handle,
+  rowVersion,
+  rowStamp = kNoRowStamp,
+}: MessageListProps) {
+  const scroller = useRef<HTMLOListElement>(null);
+  const heights = useRef(new Map<string, number>());
+  const [measureRev, setMeasureRev] = useState(0);
+  const [view, setView] = useState({ offset: 0, height: 800 });
+  const [ahead, setAhead] = useState(0);
+  useEffect(() => {
+    if (ahead === view.offset) return;
+    const t = setTimeout(() =>
+      setAhead((a) => {
+        const from = Math.min(Math.max(a, view.offset - buildAhead), view.offset + buildAhead);
+        const gap = view.offset - from;
+        return Math.abs(gap) <= kAheadStep ? view.offset : from + Math.sign(gap) * kAheadStep;
+      }),
+    );
+    return () => clearTimeout(t);
+  }, [ahead, view.offset, buildAhead]);
+  const pending = useRef(false);
+  // Keys measured since the last layout pass; they are drawn rows, so a pass looks only near the window.
+  const changed = useRef(new Set<string>());
+  const [sizes] = useState(
+    () =>
+      new RowSizes((key, h) => {
+        if (heights.current.get(key) === h) return;
+        heights.current.set(key, h);
+        changed.current.add(key);
+        if (pending.current) return;
+        pending.current = true;
+        requestAnimationFrame(() => {
+          pending.current = false;
+          setMeasureRev((n) => n + 1);
+        });
+      }),
+  );
+  useEffect(() => () => sizes.dispose(), [sizes]);
+  const layout = useRef<RowLayout | null>(null);
+  const elements = useRef(new Map<string, DrawnRow>());
+  const drawnRange = useRef({ first: Number.POSITIVE_INFINITY, last: -1 });
+  // Index 0 is the newest row; `ends[i]` is the distance from the bottom to the top of row i.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measureRev stands for the measured heights.
+  const ends = useMemo(() => {
+    layout.current = layoutRows(layout.current, rows, heights.current, changed.current, drawnRange.current);
+    drawnRange.current = { first: Number.POSITIVE_INFINITY, last: -1 };
+    return layout.current.ends;
+  }, [rows, measureRev]);
+  const total = ends.length > 0 ? (ends[ends.length - 1] ?? 0) : 0;
+  // A row still growing in measures 0 px; it stays drawn so it can finish growing.
+  // The visible rows draw in the render of the scroll itself; the rows built ahead follow in steps of
+  // their own tasks, so a fling never mounts a whole build-ahead in one long task.
+  const aheadAt = Math.min(Math.max(ahead, view.offset - buildAhead), view.offset + buildAhead);
+  const margin = buildAhead / 4 + kVisibleMargin;
+  const lo = Math.min(view.offset - margin, aheadAt - buildAhead);
+  const hi = Math.max(view.offset + view.height + margin, aheadAt + view.height + buildAhead);
+  const first = Math.min(lowerBound(ends, Math.max(0, lo), false), ends.length);
+  const last = Math.min(lowerBound(ends, hi), ends.length - 1);
+  // Every window drawn since the last layout pass: where the rows measured meanwhile are.
+  drawnRange.current = {
+    first: Math.min(drawnRange.current.first, first),
+    last: Math.max(drawnRange.current.last, last),
+  };
+  const below = first > 0 ? (ends[first - 1] ?? 0) : 0;
+  const above = last >= first ? total - (ends[last] ?? 0) : 0;
+  const drawn: ReactNode[] = [];
+  const n = rows.length;
+  // A row that stays drawn keeps its element, so a scroll step builds only the rows that join.
+  const kept = elements.current;
+  const nextKept = new Map<string, DrawnRow>();
+  for (let i = first; i <= last; i++) {
+    const row = rows[n - 1 - i]!;
+    let d = kept.get(row.key);
+    const stamp = rowStamp(row);
+    if (!d || d.row !== row || d.version !== rowVersion || !sameStamp(d.stamp, stamp)) {
+      d = {
+        row,
+        version: rowVersion,
+        stamp,
+        element: (
+          <Row
+            key={row.key}
+            row={row}
+            version={rowVersion}
+            stamp={stamp}
+            render={renderRow}
+            data={rowData}
+            sizes={sizes}
+          />
+        ),
+      };
+    }
+    nextKept.set(row.key, d);
+    drawn.push(d.element);
+  }
+  elements.current = nextKept;
+
+  const times = useMemo(() => new LocalTimes(), []);
+  const onTopDateRef = useRef(onTopDate);
+  onTopDateRef.current = onTopDate;
+  const throttle = useMemo(
+    () =>
+      new FloatingDateThrottle(
+        () => {
+          const el = scroller.current;
+          if (el) onTopDateRef.current?.(topDateOf(el, times));
+        },
+        () => onTopDateRef.current?.(null),
+      ),
+    [times],
+  );
+  useEffect(() => () => throttle.dispose(), [throttle]);
+
+  const setOffset = useCallback((offset: number, smooth = false) => {
+    const el = scroller.current;
+    if (!el) return;
+    if (typeof el.scrollTo === 'function')
+      el.scrollTo({ top: -offset, behavior: smooth ? 'smooth' : 'auto' });
+    else el.scrollTop = -offset;
+  }, []);
+  const endsRef = useRef(ends);
+  endsRef.current = ends;
+  const rowsRef = useRef(rows);
+  rowsRef.current = rows;
+  useImperativeHandle(
+    handle,
+    () => ({
+      offset: () => Math.max(0, -(scroller.current?.scrollTop ?? 0)),
+      scrollToBottom: () => {
+        const offset = Math.max(0, -(scroller.current?.scrollTop ?? 0));
+        const move = scrollToBottomMove(offset);
+        if (move !== 'none') setOffset(0, move === 'animate');
+      },
+      scrollToOldest: () => {
+        const toEnd = () => {
+          const el = scroller.current;
+          if (el) setOffset(el.scrollHeight - el.clientHeight);
+        };
+        toEnd();
+        for (const ms of kStartChecksMs) setTimeout(toEnd, ms);
+      },
+      scrollToKey: (key: string) => {
+        const all = rowsRef.current;
+        const at = all.findIndex((r) => r.key === key);
+        if (at < 0) return false;
+        const index = all.length - 1 - at;
+        const e = endsRef.current;
+        const el = scroller.current;
+        if (!el) return false;
+        // Aim at the estimate first so the row is drawn, then centre the drawn row.
+        const bottom = index > 0 ? (e[index - 1] ?? 0) : 0;
+        setOffset(Math.max(0, bottom - el.clientHeight / 2));
+        const centre = (tries: number) =>
+          requestAnimationFrame(() => {
+            const target = [...el.querySelectorAll<HTMLElement>('[data-row-key]')].find(
+              (x) => x.dataset.rowKey === key,
+            );
+            if (target) target.scrollIntoView?.({ block: 'center' });
+            else if (tries > 0) centre(tries - 1);
+          });
+        centre(5);
+        return true;
+      },
+    }),
+    [setOffset],
+  );
+
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el) setView((v) => (v.height === el.clientHeight ? v : { ...v, height: el.clientHeight }));
+  }, []);
+  // The keyboard shrinks the visual viewport; a list following the newest end keeps it in view.
+  useEffect(() => {
+    const vv = typeof window === 'undefined' ? undefined : window.visualViewport;
+    if (!vv) return;
+    const onResize = () => {
+      const el = scroller.current;
+      if (!el) return;
+      if (-el.scrollTop < 120) setOffset(0);
+      setView((v) => (v.height === el.clientHeight ? v : { ...v, height: el.clientHeight }));
+    };
+    vv.addEventListener('resize', onResize);
+    return () => vv.removeEventListener('resize', onResize);
+  }, [setOffset]);
+
+  return (
+    <ol
+      ref={scroller}
+      className={s.list}
+      data-testid="chat-messages"
+      data-rendered={drawn.length}
+      aria-label="Messages"
+      // Reachable by keyboard so the history can be scrolled without a pointer.
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus to scroll by keys.
+      tabIndex={0}
+      style={{ paddingBottom: 16 + bottomInset }}
+      // The list grows upwards from the newest end, so its offset is the negated scroll top.
+      onScroll={(e) => {
+        const el = e.currentTarget;
+        const offset = Math.max(0, -el.scrollTop);
+        onScroll?.(offset, Math.max(0, el.scrollHeight - el.clientHeight));
+        throttle.onScroll(offset, () => (scroller.current ? { offset: -scroller.current.scrollTop } : null));
+        const height = el.clientHeight;
+        setView((v) =>
+          Math.abs(v.offset - offset) < buildAhead / 4 && v.height === height ? v : { offset, height },
+        );
+      }}
+    >
+      <li aria-hidden="true" className={s.spacer} style={{ height: below }} />
+      {drawn}
+      <li aria-hidden="true" className={s.spacer} style={{ height: above }} />
+    </ol>
+  );
+}
+
+/** The day of the topmost message row, from the drawn rows' rectangles; null under its own separator. */
+function topDateOf(list: HTMLElement, times: LocalTimes): string | null {
+  const listTop = list.getBoundingClientRect().top;
+  const boxes: RowBox[] = [];
+  const timeOf = new Map<string, string>();
+  for (const el of list.querySelectorAll<HTMLElement>('[data-row-time]')) {
+    const r = el.getBoundingClientRect();
+    const key = el.dataset.rowKey ?? '';
+    boxes.push({ key, top: r.top, height: r.height });
+    timeOf.set(key, el.dataset.rowTime ?? '');
+  }
+  const key = topVisibleRow(boxes, listTop);
+  if (key === null) return null;
+  const local = times.localDt(timeOf.get(key) ?? '');
+  if (!local) return null;
+  const label = formatDateLabel(local);
+  for (const sep of list.querySelectorAll<HTMLElement>('[data-row-date]')) {
+    if (sep.dataset.rowDate === label && dateSepCoversChip(sep.getBoundingClientRect().top, listTop))
+      return null;
+  }
+  return label;
+}
