@@ -976,8 +976,9 @@ function Providers() {
 }
 
 function Gallery() {
+  const textStep = useListenable(font, (f) => f.sizeIdx);
   return (
-    <AppearanceScope textStep={font.sizeIdx} textScale={textScaleFor(font.sizeIdx)} reduceMotion={false}>
+    <AppearanceScope textStep={textStep} textScale={textScaleFor(textStep)} reduceMotion={false}>
       <MvNavigatorProvider navigator={navigator}>
         <PhoneFrame>
           <div style={{ background: argbCss(Palette.canvas) }}>
