@@ -74,7 +74,8 @@ describe('the import check', () => {
       'a controller importing the design system',
       {
         'src/design/tokens/colours.ts': 'export const ink = 1;\n',
-        'src/controllers/people/rows.ts': "import { ink } from '../../design/tokens/colours';\nexport const r = ink;\n",
+        'src/controllers/people/rows.ts':
+          "import { ink } from '../../design/tokens/colours';\nexport const r = ink;\n",
       },
       'src/controllers/people/rows.ts imports src/design/tokens/colours.ts: screen state sits under the registry',
     ],
@@ -90,7 +91,8 @@ describe('the import check', () => {
       'a worker importing a screen',
       {
         'src/screens/chat/chat_screen.tsx': 'export const Screen = 1;\n',
-        'src/workers/w.ts': "import { Screen } from '../screens/chat/chat_screen';\nexport const w = Screen;\n",
+        'src/workers/w.ts':
+          "import { Screen } from '../screens/chat/chat_screen';\nexport const w = Screen;\n",
       },
       'src/workers/w.ts imports src/screens/chat/chat_screen.tsx: a worker runs services',
     ],
@@ -98,7 +100,8 @@ describe('the import check', () => {
       'the design system importing navigation',
       {
         'src/navigation/app_router.tsx': 'export const Router = 1;\n',
-        'src/design/kit/frame.tsx': "import { Router } from '../../navigation/app_router';\nexport const f = Router;\n",
+        'src/design/kit/frame.tsx':
+          "import { Router } from '../../navigation/app_router';\nexport const f = Router;\n",
       },
       'src/design/kit/frame.tsx imports src/navigation/app_router.tsx: the design system displays what it is given',
     ],
@@ -106,7 +109,8 @@ describe('the import check', () => {
       'a view importing its route',
       {
         'src/screens/people/people_route.tsx': 'export const Route = 1;\n',
-        'src/views/people/people_view.tsx': "import { Route } from '../../screens/people/people_route';\nexport const v = Route;\n",
+        'src/views/people/people_view.tsx':
+          "import { Route } from '../../screens/people/people_route';\nexport const v = Route;\n",
       },
       'src/views/people/people_view.tsx imports src/screens/people/people_route.tsx: views are display-only',
     ],
@@ -122,7 +126,8 @@ describe('the import check', () => {
       'a shipped file importing a test double',
       {
         'src/test_support/fake.ts': 'export const fake = 1;\n',
-        'src/screens/people/people_route.tsx': "import { fake } from '../../test_support/fake';\nexport const r = fake;\n",
+        'src/screens/people/people_route.tsx':
+          "import { fake } from '../../test_support/fake';\nexport const r = fake;\n",
       },
       'src/screens/people/people_route.tsx imports src/test_support/fake.ts: test doubles and fixtures stay out',
     ],
