@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { kApiRoutes } from '../src/services/net/api_service';
+import { kApiRoutes } from '../src/services/net/api_routes';
 import { type DevServer, startDevServer } from './app';
 import { issueToken } from './auth';
 import type { DevConversation, DevRelationship } from './state';

@@ -1,7 +1,7 @@
 // Hooks for in-process tests only: nothing here is reachable over HTTP or the socket.
 import { issueToken } from './auth';
 import { newDevUser } from './routes_account';
-import { connectPair } from './routes_connections';
+import { connectPair } from './routes_connections_requests';
 import { sendToUser } from './routes_ws';
 import type {
   DevConnectionKind,

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { NodeSqlDriver } from '../src/platform/sql/sql_node';
+import { kCreationForms, vaultSchemaContract } from '../src/vault/db/contract/vault_database_contract';
 import { VaultDatabase } from '../src/vault/db/vault_database';
-import { kCreationForms, vaultSchemaContract } from '../src/vault/db/vault_database_contract';
 import { openHarness, runCase } from './harness';
 
 test.describe('vault schema in the browser database worker', () => {

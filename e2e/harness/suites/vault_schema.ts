@@ -2,8 +2,8 @@
 // a vault file made here for the Playwright test to open in Node.
 
 import { BrowserSqlDriver } from '../../../src/platform/sql/sql_browser';
+import { vaultSchemaContract } from '../../../src/vault/db/contract/vault_database_contract';
 import { MessagesCompanion, VaultDatabase } from '../../../src/vault/db/vault_database';
-import { vaultSchemaContract } from '../../../src/vault/db/vault_database_contract';
 import { fromHex, removeOpfs, toBase64 } from '../opfs_util';
 
 export interface VaultFileInput {

@@ -1,5 +1,5 @@
 // What the home calls of services that are still to come, each with the least behind it until then.
-import type { SyncSocket } from '../../services/chat/closed_chat_sync';
+import type { SyncSocket } from '../../services/chat/closed_chat_deps';
 import type { ShellConvCache } from '../../services/chat/shell_conv_cache';
 
 /** The in-app notification inbox. */

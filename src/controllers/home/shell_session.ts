@@ -8,11 +8,8 @@ import { kOemChannel } from '../../platform/host/oem';
 import { platform } from '../../platform/platform';
 import { ChatMemCache } from '../../services/chat/chat_mem_cache';
 import { ChatSnapshotStore } from '../../services/chat/chat_snapshot_store';
-import {
-  type BannerRequest,
-  ClosedChatSync,
-  type ClosedChatSyncDeps,
-} from '../../services/chat/closed_chat_sync';
+import type { BannerRequest, ClosedChatSyncDeps } from '../../services/chat/closed_chat_deps';
+import { ClosedChatSync } from '../../services/chat/closed_chat_sync';
 import { DeletedMessagesStore } from '../../services/chat/deleted_messages_store';
 import { openConversationId } from '../../services/chat/open_conversation';
 import { PinnedMessagesStore } from '../../services/chat/pinned_messages_store';

@@ -7,16 +7,25 @@ import s from './mv_loading.module.css';
 
 export interface MvShimmerProps {
   width?: number | string;
-  height: number;
+  height: number | string;
   radius?: number;
+  /** The older screens' tile: a blush band on no ground, sweeping every 1.2 s. */
+  tone?: 'plain' | 'blush';
 }
 
 /** A placeholder box with a light band sweeping left to right every 1.5 s; still, it rests centred. */
-export function MvShimmer({ width = '100%', height, radius = 0 }: MvShimmerProps) {
+export function MvShimmer({ width = '100%', height, radius = 0, tone = 'plain' }: MvShimmerProps) {
   const still = useDisableAnimations();
+  const blush = tone === 'blush';
+  const sweeping = still ? '' : blush ? s.blushSweeping : s.sweeping;
   return (
-    <span className={s.shimmer} data-mv-shimmer="" style={{ width, height, borderRadius: radius }}>
-      <span className={`${s.band} ${still ? '' : s.sweeping}`} data-part="band" />
+    <span
+      className={blush ? s.blushShimmer : s.shimmer}
+      data-mv-shimmer={blush ? undefined : ''}
+      data-velin-tile-loader={blush ? '' : undefined}
+      style={{ width, height, borderRadius: radius }}
+    >
+      <span className={`${blush ? s.blushBand : s.band} ${sweeping}`} data-part="band" />
     </span>
   );
 }

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import '../tokens/design_styles';
 import { useDisableAnimations } from '../kit/motion/motion_scope';
+import { MvShimmer } from '../kit/mv_loading';
 import { maybePop, useMvNavigator } from '../kit/mv_navigator';
 import { type Argb, argbCss } from '../tokens/argb';
 import { Palette } from '../tokens/palette';
@@ -190,10 +191,5 @@ export function VelinLoader({
 
 /** A shimmering placeholder that fills the space it is given. */
 export function VelinTileLoader({ radius = 18 }: { radius?: number }) {
-  const still = useDisableAnimations();
-  return (
-    <div className={s.tile} data-velin-tile-loader="" style={{ borderRadius: radius }}>
-      <span className={`${s.tileBand} ${still ? '' : s.tileSweeping}`} data-part="band" />
-    </div>
-  );
+  return <MvShimmer width="100%" height="100%" radius={radius} tone="blush" />;
 }

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { bubbleEventsOf } from '../../controllers/chat/actions/chat_bubble_events';
 import type { _ChatScreenState } from '../../controllers/chat/chat_screen_state';
 import type { RootNavigator } from '../../design/kit/navigator/root_navigator';
-import type { ChatViewHooks } from '../../views/chat/chat_view';
+import type { ChatViewHooks } from '../../views/chat/chat_view_types';
 import type { ChatOpenMediaParts } from './chat_open_media';
 
 /**

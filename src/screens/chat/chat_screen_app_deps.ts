@@ -1,8 +1,8 @@
+import type { ChatActionsDeps } from '../../controllers/chat/actions/chat_actions_deps';
 import {
   type ChatActionsWiringDeps,
   withChatActions,
 } from '../../controllers/chat/actions/chat_actions_wiring';
-import type { ChatActionsDeps } from '../../controllers/chat/actions/chat_message_actions';
 import type {
   _ChatScreenState,
   ChatScreenDeps,

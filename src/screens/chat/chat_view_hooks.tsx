@@ -32,7 +32,7 @@ import { VoiceCard } from '../../views/chat/bubble/voice_card';
 import { BubbleThemeSheet } from '../../views/chat/bubble_theme_sheet';
 import { ChatEffectsLayer } from '../../views/chat/chat_effects_layer';
 import { PeekingFace } from '../../views/chat/chat_face';
-import type { ChatViewHooks } from '../../views/chat/chat_view';
+import type { ChatViewHooks } from '../../views/chat/chat_view_types';
 import { LinkPreviewCard } from '../../views/chat/link_preview_card';
 import { LottieEmojiView } from '../../views/chat/lottie_emoji';
 import { showProfileViewer } from '../../views/people/profile_viewer';

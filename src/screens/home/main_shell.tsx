@@ -15,7 +15,7 @@ import { Conversation } from '../../models/conversation';
 import { isJsonMap } from '../../models/json';
 import { haptics } from '../../platform/haptics/haptics';
 import { platform } from '../../platform/platform';
-import type { BannerRequest } from '../../services/chat/closed_chat_sync';
+import type { BannerRequest } from '../../services/chat/closed_chat_deps';
 import { ApiService } from '../../services/net/api_service';
 import { ConnectivityService } from '../../services/net/connectivity_service';
 import { UnreadManager } from '../../services/notifications/unread_manager';

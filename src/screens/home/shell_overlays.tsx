@@ -4,7 +4,7 @@ import { type PointerEvent, useEffect, useRef, useState } from 'react';
 import type { ValueListenable } from '../../core/listenable';
 import { rootOverlay } from '../../design/kit/overlays/overlay_host';
 import { useListenable } from '../../design/kit/use_listenable';
-import type { BannerRequest } from '../../services/chat/closed_chat_sync';
+import type { BannerRequest } from '../../services/chat/closed_chat_deps';
 import s from './shell_overlays.module.css';
 
 export const kBannerMs = 4000;

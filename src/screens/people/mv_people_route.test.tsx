@@ -5,8 +5,9 @@ import { resetToastsForTests } from '../../design/kit/overlays/top_toast';
 import { RecordedSecureHolds, setSecureHolds } from '../../design/kit/secure_scope';
 import { ConnectionKind, ConnectionRequest, ConnectionStatus, PublicProfile } from '../../models/connection';
 import { Conversation } from '../../models/conversation';
-import { kPeopleSearchDelayMs, MvPeopleRoute } from './mv_people_route';
+import { MvPeopleRoute } from './mv_people_route';
 import { FakeHub, peopleHarness } from './people_test_support';
+import { kPeopleSearchDelayMs } from './use_people_search';
 
 afterEach(() => {
   cleanup();

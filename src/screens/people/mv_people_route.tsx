@@ -1,32 +1,19 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { at, nameOrUsername, photo, searchActionLabel } from '../../controllers/people/people_rows';
 import { MvSurface, showSnackBar } from '../../design/kit';
 import { useAppRouter } from '../../design/kit/navigator/root_navigator';
 import { slideFromRightRoute } from '../../design/kit/navigator/slide_route';
 import { kFriendsSubject, kLoverSubject, SecureScope } from '../../design/kit/secure_scope';
-import { ConnectionKind, type ConnectionRequest, ConnectionStatus } from '../../models/connection';
+import { ConnectionKind, type ConnectionRequest, type PublicProfile } from '../../models/connection';
 import type { Conversation } from '../../models/conversation';
-import { DeclinedRequests } from '../../services/people/declined_requests';
 import { FriendRemoval } from '../../services/people/friend_actions';
 import { type MvPerson, PeopleScreen } from '../../views/people/people_screen';
-import { RequestDeclinedScreen } from '../../views/people/request_screens';
 import { MvProfileRoute } from './mv_profile_route';
 import { MvRequestsRoute } from './mv_requests_route';
 import { callFailure, usePeopleDeps } from './people_deps';
 import { showRemoveFriendMenu } from './remove_friend_menu';
-
-export const kPeopleSearchDelayMs = 280;
-
-function at(text: string): string {
-  return text.startsWith('@') ? text : `@${text}`;
-}
-
-function photo(url: string | null | undefined): string | undefined {
-  return url && url.trim() !== '' ? url : undefined;
-}
-
-function nameOrUsername(displayName: string, username: string): string {
-  return displayName.trim() !== '' ? displayName : username;
-}
+import { useDeclinedNotice } from './use_declined_notice';
+import { usePeopleSearch } from './use_people_search';
 
 interface HubCopy {
   received: readonly ConnectionRequest[];
@@ -43,11 +30,7 @@ export function MvPeopleRoute() {
   const { api, hub, prefs } = deps;
   const router = useAppRouter();
   const [copy, setCopy] = useState<HubCopy>({ received: [], friends: [], loaded: false });
-  const [searchResults, setSearchResults] = useState<readonly MvPerson[] | null>(null);
-  const [text, setText] = useState('');
   const shown = useRef(true);
-  // The only guard against late answers: an answer counts only if no keystroke came after its query.
-  const searchSeq = useRef(0);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const readHub = useCallback(() => {
@@ -68,6 +51,21 @@ export function MvPeopleRoute() {
       ),
     );
 
+  const searchPerson = (p: PublicProfile): MvPerson => {
+    const name = nameOrUsername(p.displayName, p.username);
+    const avatar = photo(p.avatarUrl);
+    const open = () => openProfile(p.uuid, at(p.username), name, avatar);
+    return {
+      name,
+      handle: at(p.username),
+      photo: avatar,
+      actionLabel: searchActionLabel(p.connectionState),
+      onTap: open,
+      onAction: open,
+    };
+  };
+  const search = usePeopleSearch(api, shown, timer, searchPerson);
+
   const openChat = async (c: Conversation) => {
     // The chat's code comes with its first opening.
     const { chatScreenRoute } = await import('../chat/chat_screen');
@@ -77,38 +75,7 @@ export function MvPeopleRoute() {
 
   const openRequests = () => void afterPush(router.push(slideFromRightRoute(<MvRequestsRoute />)));
 
-  // Two loads close together must not both find the notice unseen and show it twice.
-  const declinedCheck = useRef(false);
-  const showDeclinedOnce = useCallback(
-    async (declined: readonly ConnectionRequest[]) => {
-      if (declinedCheck.current) return;
-      declinedCheck.current = true;
-      let first: ConnectionRequest | undefined;
-      try {
-        first = (await DeclinedRequests.unseen(declined, prefs))[0];
-        if (!first || !shown.current) return;
-        // Recorded before it shows, so closing the notice and coming back does not show it again.
-        await DeclinedRequests.markSeen(first.id, prefs);
-      } catch {
-        return;
-      } finally {
-        declinedCheck.current = false;
-      }
-      if (!shown.current) return;
-      const u = first.user;
-      const name = u.displayName.trim() !== '' ? u.displayName : u.username.trim() !== '' ? u.username : null;
-      await router.push(
-        slideFromRightRoute(
-          <MvSurface>
-            <div style={{ height: '100%', background: 'var(--mvk-page)' }}>
-              <RequestDeclinedScreen name={name} onClose={() => router.pop()} />
-            </div>
-          </MvSurface>,
-        ),
-      );
-    },
-    [prefs, router],
-  );
+  const showDeclinedOnce = useDeclinedNotice(prefs, router, shown);
 
   const load = useCallback(async () => {
     readHub();
@@ -194,52 +161,6 @@ export function MvPeopleRoute() {
     };
   };
 
-  const onSearchChanged = (value: string) => {
-    setText(value);
-    const query = value.trim();
-    const seq = ++searchSeq.current;
-    if (query.length >= 2) {
-      clearTimeout(timer.current);
-      timer.current = setTimeout(() => {
-        timer.current = undefined;
-        void (async () => {
-          let found: Awaited<ReturnType<typeof api.searchUsers>>;
-          try {
-            found = await api.searchUsers(query);
-          } catch {
-            found = [];
-          }
-          if (!shown.current || searchSeq.current !== seq) return;
-          setSearchResults(
-            found.map((p) => {
-              const name = nameOrUsername(p.displayName, p.username);
-              const state = p.connectionState;
-              const label =
-                state === ConnectionStatus.friend || state === ConnectionStatus.lover
-                  ? 'Message'
-                  : state === ConnectionStatus.requestSent
-                    ? 'Requested'
-                    : 'Add';
-              const avatar = photo(p.avatarUrl);
-              const open = () => openProfile(p.uuid, at(p.username), name, avatar);
-              return {
-                name,
-                handle: at(p.username),
-                photo: avatar,
-                actionLabel: label,
-                onTap: open,
-                onAction: open,
-              };
-            }),
-          );
-        })();
-      }, kPeopleSearchDelayMs);
-    } else {
-      // The pending timer stays; its answer fails the sequence test.
-      setSearchResults(null);
-    }
-  };
-
   const loverRequests = copy.received.filter((r) => r.kind === ConnectionKind.lover);
   const friendRequests = copy.received.filter((r) => r.kind !== ConnectionKind.lover);
   return (
@@ -250,10 +171,10 @@ export function MvPeopleRoute() {
             loverRequest={loverRequests[0] ? toPerson(loverRequests[0], true) : null}
             friendRequests={friendRequests.map((r) => toPerson(r, false))}
             friends={copy.friends.map(friendPerson)}
-            searchResults={searchResults}
+            searchResults={search.results}
             loading={!copy.loaded}
-            searchText={text}
-            onSearchChanged={onSearchChanged}
+            searchText={search.text}
+            onSearchChanged={search.onChanged}
             onOpenRequests={openRequests}
           />
         </div>

@@ -6,7 +6,7 @@ import { type Files, joinPath } from '../../platform/files/files';
 import { platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences/preferences';
 import { Vault } from '../../vault/db/vault';
-import type { MessageListStream } from '../../vault/repositories/message_repository';
+import type { MessageListStream } from '../../vault/repositories/message_queries';
 import { decodeUtf8Strict, encodeUtf8 } from '../crypto/aes_gcm';
 import { EncryptedLocalStore } from '../crypto/encrypted_local_store';
 import type { ByteSealer } from '../crypto/json_store_file';

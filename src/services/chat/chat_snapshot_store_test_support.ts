@@ -1,6 +1,6 @@
 import { type Subscription, ValueNotifier } from '../../core/listenable';
 import { Message } from '../../models/message';
-import type { MessageListStream } from '../../vault/repositories/message_repository';
+import type { MessageListStream } from '../../vault/repositories/message_queries';
 import type { SnapshotVaultSource } from './chat_snapshot_store';
 
 export function textMessage(id: number, conversationId = 1, content = `secret text ${id}`): Message {

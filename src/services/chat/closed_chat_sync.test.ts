@@ -8,12 +8,8 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../platform/platfo
 import { Vault } from '../../vault/db/vault';
 import { kDecryptFailureMarker } from '../crypto/encryption_service';
 import { PreviewLevel } from '../notifications/notification_privacy';
-import {
-  type BannerRequest,
-  ClosedChatSync,
-  type ClosedChatSyncDeps,
-  kEncryptedPlaceholder,
-} from './closed_chat_sync';
+import { type BannerRequest, type ClosedChatSyncDeps, kEncryptedPlaceholder } from './closed_chat_deps';
+import { ClosedChatSync } from './closed_chat_sync';
 
 const kMe = 20;
 const kPartner = 10;

@@ -10,7 +10,8 @@ import { importAesKey, sealAesGcm } from '../crypto/aes_gcm';
 import { EncryptedLocalStore } from '../crypto/encrypted_local_store';
 import { SqliteMessageDb } from '../storage/sqlite_message_db';
 import { type PrekeyApi, PrekeyService } from './prekey_service';
-import { type PrekeyBundleSource, RatchetSession, type RatchetStateStore } from './ratchet_session';
+import { RatchetSession } from './ratchet_session';
+import type { PrekeyBundleSource, RatchetStateStore } from './ratchet_stores';
 import {
   type TestBundle,
   type TestEnvelope,

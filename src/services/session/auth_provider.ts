@@ -1,14 +1,14 @@
-import axios, { type AxiosInstance } from 'axios';
-import { delay, errorText, withTimeout } from '../../core/async_utils';
-import { kServerOrigin } from '../../core/constants/server_config';
+import type { AxiosInstance } from 'axios';
+import { errorText } from '../../core/async_utils';
 import { debugPrint } from '../../core/debug_print';
 import { ChangeNotifier, type Subscription } from '../../core/listenable';
-import { isJsonMap, type JsonMap, lenientInt, textForm } from '../../models/json';
+import { isJsonMap, type JsonMap, textForm } from '../../models/json';
 import { User } from '../../models/user';
 import type { Preferences } from '../../platform/preferences/preferences';
-import type { SecureStore } from '../../platform/secure_store/secure_store';
-import { ApiService, type SessionTokenSource } from '../net/api_service';
+import { applyReceipt, markInVault, markReceipts, type ReceiptKind } from '../chat/receipt_sync';
+import { ApiService } from '../net/api_service';
 import type { SocketHandler, SocketService } from '../net/socket_service';
+import { registerPushToken, uploadPushToken } from '../notifications/push_token';
 import type {
   AuthProviderDeps,
   ReceiptMarks,
@@ -20,12 +20,19 @@ import type {
 } from './auth_provider_deps';
 import type { LastAccount } from './last_account';
 import { appSessionDeps } from './session_app_deps';
+import {
+  confirmMigration,
+  enforceVaultOwner,
+  loadOwnKeys,
+  mirrorProfile,
+  publishKeys,
+  publishOnce,
+} from './session_keys';
+import { cut, hasValue } from './session_reply';
+import { rollBack, type SignInAttempt, type SignInKind, signIn, takeOverWipe, waitForWipe } from './sign_in';
+import { endSessionNow, onSocketAuthRejected, wipeLocalData } from './sign_out';
+import { _TokenStore, kCachedUserKey, kHasSessionPref, kTokenKey } from './token_store';
 
-const kTokenKey = 'token';
-const kCachedUserKey = 'cached_user';
-const kHasSessionPref = 'has_session';
-const kLaunchSurfacePref = 'mv_launch_surface';
-const kDisplayMirrorPref = 'me_display_mirror_v1';
 const kMaxUnauthorized = 3;
 
 export type {
@@ -48,80 +55,6 @@ export const kSessionTiming: SessionTiming = {
   pushRetryDelaysMs: [0, 3_000, 10_000, 30_000],
   pushUploadTimeoutMs: 10_000,
 };
-
-/**
- * The session token and the user map in the secure store, and the flags beside them. The REST
- * client reads "token" through it once and is told of every later change.
- */
-export class _TokenStore implements SessionTokenSource {
-  constructor(
-    private readonly _secure: SecureStore,
-    private readonly _prefs: Preferences,
-  ) {}
-
-  read(key: string): Promise<string | null> {
-    return this._secure.read(key);
-  }
-
-  readToken(): Promise<string | null> {
-    return this._secure.read(kTokenKey);
-  }
-
-  async write(key: string, value: string): Promise<void> {
-    await this._secure.write(key, value);
-    if (key === kTokenKey) ApiService.tokenStored(value);
-    await this._syncSessionFlag(key, value !== '');
-  }
-
-  async delete(key: string): Promise<void> {
-    await this._secure.delete(key);
-    if (key === kTokenKey) ApiService.tokenDeleted();
-    await this._syncSessionFlag(key, false);
-  }
-
-  private async _syncSessionFlag(key: string, on: boolean): Promise<void> {
-    if (key !== kTokenKey) return;
-    try {
-      await this._prefs.setBool(kHasSessionPref, on);
-      await this._prefs.setString(kLaunchSurfacePref, on ? 'home' : 'splash');
-    } catch {
-      // Only start-up's guess reads them; the secure store holds the truth.
-    }
-  }
-}
-
-type SignInKind = 'login' | 'register' | 'google' | 'recover';
-
-const kFailurePrefix: Record<SignInKind, string> = {
-  login: 'Login failed: ',
-  register: 'Registration failed: ',
-  google: 'Sign in failed: ',
-  recover: 'Recovery failed: ',
-};
-
-/** What one sign-in attempt changed, so that a failure can take it back. */
-interface SignInAttempt {
-  readonly epoch: number;
-  readonly token: string;
-  user: User | null;
-  readonly previousUser: User | null;
-  readonly previousRecoveryCode: string | null;
-  readonly previousIsNewUser: boolean;
-  tokenWriteStarted: boolean;
-  socketConnected: boolean;
-}
-
-class SupersededException extends Error {
-  override readonly name = 'SupersededException';
-}
-
-function hasValue(reply: JsonMap, key: string): boolean {
-  return reply[key] !== undefined && reply[key] !== null;
-}
-
-function cut(text: string, max: number): string {
-  return text.length > max ? text.slice(0, max) : text;
-}
 
 /**
  * The owner of the session: the signed-in user, the token, the one socket of the process, the
@@ -152,15 +85,17 @@ export class AuthProvider extends ChangeNotifier {
   lastUserId: number | null = null;
   pendingWipe: Promise<void> | null = null;
 
-  private _epoch = 0;
-  private readonly _tokens: _TokenStore;
-  private readonly _prefs: Preferences;
-  private readonly _timing: SessionTiming;
-  private readonly _neighbours: SessionNeighbours;
-  private _pushHttp: AxiosInstance | undefined;
-  private _publishing: { readonly epoch: number; readonly task: Promise<void> } | undefined;
+  // Members without `private` are the state and steps that sign_in, sign_out, session_keys,
+  // push_token and receipt_sync work on; to any other caller they are private all the same.
+  _epoch = 0;
+  readonly _tokens: _TokenStore;
+  readonly _prefs: Preferences;
+  readonly _timing: SessionTiming;
+  readonly _neighbours: SessionNeighbours;
+  _pushHttp: AxiosInstance | undefined;
+  _publishing: { readonly epoch: number; readonly task: Promise<void> } | undefined;
 
-  constructor(private readonly _deps: AuthProviderDeps) {
+  constructor(readonly _deps: AuthProviderDeps) {
     super();
     this.socket = _deps.socket;
     this._prefs = _deps.preferences;
@@ -411,136 +346,20 @@ export class AuthProvider extends ChangeNotifier {
     }
   }
 
-  /** The sequence shared by the four sign-ins once the server has answered. */
-  private async _signIn(kind: SignInKind, call: () => Promise<JsonMap>): Promise<string | null> {
-    let attempt: SignInAttempt | undefined;
-    try {
-      await this._waitForWipe(this._timing.wipeWaitMs);
-      const reply = await call();
-      if (hasValue(reply, 'error')) {
-        if (kind === 'google' && reply.code === 'username_required') return 'username_required';
-        return textForm(reply.error);
-      }
-      const token = reply.token;
-      if (!hasValue(reply, 'user') || !hasValue(reply, 'token')) {
-        return kind === 'login' || kind === 'register'
-          ? 'Unexpected server response.'
-          : 'Unexpected server response. Please try again.';
-      }
-      if (typeof token !== 'string' || token === '') throw new TypeError('the session token is not a text');
-
-      // From here this is the newest session: an older wipe still running stops before its next step.
-      this._epoch++;
-      const epoch = this._epoch;
-      if (this.pendingWipe) await this._takeOverWipe(epoch);
-      const check = () => {
-        if (epoch !== this._epoch) throw new SupersededException('a newer sign-in or a sign-out replaced it');
-      };
-      check();
-      attempt = {
-        epoch,
-        token,
-        user: null,
-        previousUser: this.user,
-        previousRecoveryCode: this.recoveryCode,
-        previousIsNewUser: this.isNewUser,
-        tokenWriteStarted: false,
-        socketConnected: false,
-      };
-
-      this.isNewUser = kind === 'google' ? reply.isNewUser === true : false;
-      // A code shown to one account must never reach the next one.
-      this.recoveryCode =
-        (kind === 'google' || kind === 'recover') && hasValue(reply, 'recoveryCode')
-          ? textForm(reply.recoveryCode)
-          : null;
-      const user = User.fromJson(reply.user as JsonMap);
-      this.user = attempt.user = user;
-      await this._enforceVaultOwner(user);
-      check();
-      this._mirrorProfile(user);
-      this._deps.remoteConfig.applyFromAuthMe(reply);
-      attempt.tokenWriteStarted = true;
-      await this._tokens.write(kTokenKey, token);
-      await this._tokens.write(kCachedUserKey, JSON.stringify(reply.user));
-      await this._saveLastAccount(user);
-      check();
-      this._connectSocket(token);
-      attempt.socketConnected = true;
-      this._neighbours.attachConnectionHub?.(this.socket);
-      this._neighbours.sessionStarted?.();
-      void this._confirmMigration();
-      void this.registerPushToken();
-      await this._loadOwnKeys(user);
-      check();
-      void this._publishKeys().then(() => {
-        if (this.user) this.notifyListeners();
-      });
-      this.notifyListeners();
-      return null;
-    } catch (e) {
-      if (attempt) await this._rollBack(attempt);
-      if (kind === 'google') {
-        debugPrint(`Google sign-in exception: ${errorText(e)}`);
-        return kFailurePrefix.google + cut(errorText(e), 100);
-      }
-      return kFailurePrefix[kind] + errorText(e);
-    }
+  private _signIn(kind: SignInKind, call: () => Promise<JsonMap>): Promise<string | null> {
+    return signIn(this, kind, call);
   }
 
-  /**
-   * Puts back what a failed sign-in changed. Only what is still this attempt's own is touched: a
-   * newer sign-in or a sign-out may own the rest by now.
-   */
-  private async _rollBack(a: SignInAttempt): Promise<void> {
-    const current = a.epoch === this._epoch;
-    if (a.user !== null && this.user === a.user) this.user = current ? a.previousUser : null;
-    if (current) {
-      this.recoveryCode = a.previousRecoveryCode;
-      this.isNewUser = a.previousIsNewUser;
-      this.keysPublished = false;
-    }
-    if (a.socketConnected && this.socket.token === a.token) this.socket.disconnect();
-    if (a.tokenWriteStarted) {
-      try {
-        if ((await this._tokens.read(kTokenKey)) === a.token) {
-          await this._tokens.delete(kTokenKey);
-          await this._tokens.delete(kCachedUserKey);
-        }
-      } catch (e) {
-        debugPrint(`[auth] sign-in rollback could not delete the session: ${errorText(e)}`);
-      }
-    }
-    this.notifyListeners();
+  _rollBack(a: SignInAttempt): Promise<void> {
+    return rollBack(this, a);
   }
 
-  /**
-   * A wipe that outlasted the wait: it stops before its next step, and this session runs the steps
-   * it had not started before writing anything, so nothing of the old account stays and nothing of
-   * the new one is removed. Only a step that hangs is left behind.
-   */
-  private async _takeOverWipe(epoch: number): Promise<void> {
-    const wipe = this._deps.wipe;
-    const { steps, userId } = wipe.takeOver();
-    await this._waitForWipe(this._timing.supersededWipeWaitMs);
-    if (steps.length === 0) return;
-    let expired = false;
-    const rest = wipe.runHandedOver(steps, { userId, superseded: () => expired || epoch !== this._epoch });
-    try {
-      await withTimeout(rest, this._timing.wipeWaitMs);
-    } catch {
-      expired = true;
-    }
+  _takeOverWipe(epoch: number): Promise<void> {
+    return takeOverWipe(this, epoch);
   }
 
-  private async _waitForWipe(ms: number): Promise<void> {
-    const wipe = this.pendingWipe;
-    if (!wipe) return;
-    try {
-      await withTimeout(wipe, ms);
-    } catch {
-      // A slow or failed wipe delays a sign-in, it never blocks it.
-    }
+  _waitForWipe(ms: number): Promise<void> {
+    return waitForWipe(this, ms);
   }
 
   // ---- sign-out ---------------------------------------------------------------------------------
@@ -551,84 +370,13 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   /** Ends the session on the server (each call bounded) and in memory. Never fails. */
-  async endSessionNow(): Promise<void> {
-    this._epoch++;
-    const t = this._timing;
-    // Whatever the server answers, or if it does not, the phone signs out.
-    try {
-      const reply = await withTimeout(ApiService.logout(), t.serverLogoutMs);
-      if (hasValue(reply, 'error')) throw new Error(textForm(reply.error));
-    } catch (e) {
-      debugPrint(`[logout] server logout failed (non-fatal): ${errorText(e)}`);
-    }
-    if (this._deps.stealth?.enabled === true) {
-      try {
-        await withTimeout(ApiService.updateStealthMode(false, { retry: false }), t.stealthClearMs);
-      } catch (e) {
-        debugPrint(`[logout] stealth flag clear failed (non-fatal): ${errorText(e)}`);
-      }
-    }
-    try {
-      const reply = await withTimeout(ApiService.revokeFcmToken(), t.pushRevokeMs);
-      if (hasValue(reply, 'error')) throw new Error(textForm(reply.error));
-    } catch (e) {
-      debugPrint(`[logout] fcm revoke failed (non-fatal): ${errorText(e)}`);
-    }
-    try {
-      await withTimeout(this._deps.push.deleteToken(), t.pushDeleteMs);
-    } catch (e) {
-      debugPrint(`[logout] fcm deleteToken failed (non-fatal): ${errorText(e)}`);
-    }
-    this.socket.disconnect();
-    try {
-      await this._neighbours.stopConnectionService?.();
-    } catch (e) {
-      debugPrint(`[logout] connection service stop error: ${errorText(e)}`);
-    }
-    const user = this.user;
-    if (user) {
-      try {
-        await this._saveLastAccount(user);
-      } catch (e) {
-        debugPrint(`[logout] saveLastAccount error: ${errorText(e)}`);
-      }
-      this.lastUserId = user.id;
-    }
-    this.user = null;
-    this.hasStoredSession = false;
-    this.isNewUser = false;
-    this.keysPublished = false;
-    this.deferredStarted = false;
-    this.recoveryCode = null;
-    for (const key of [kTokenKey, kCachedUserKey]) {
-      try {
-        await this._tokens.delete(key);
-      } catch (e) {
-        debugPrint(`[logout] could not delete ${key}: ${errorText(e)}`);
-      }
-    }
-    try {
-      this._deps.keys.clearCache();
-    } catch (e) {
-      debugPrint(`[logout] key cache clear error: ${errorText(e)}`);
-    }
-    this.notifyListeners();
+  endSessionNow(): Promise<void> {
+    return endSessionNow(this);
   }
 
   /** Starts the wipe and records it, so that sign-ins wait for it. */
   wipeLocalData(): Promise<void> {
-    const epoch = this._epoch;
-    const userId = this.user?.id ?? this.lastUserId;
-    const task = this._deps.wipe
-      .run({ userId, superseded: () => this._epoch !== epoch })
-      .then(() => this.notifyListeners());
-    this.pendingWipe = task;
-    void task
-      .catch(() => {})
-      .finally(() => {
-        if (this.pendingWipe === task) this.pendingWipe = null;
-      });
-    return task;
+    return wipeLocalData(this);
   }
 
   async forgetLastAccount(): Promise<void> {
@@ -637,134 +385,55 @@ export class AuthProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private async _saveLastAccount(user: User): Promise<void> {
+  async _saveLastAccount(user: User): Promise<void> {
     this.lastAccount = await this._deps.lastAccounts.save(user);
   }
 
   private _onSocketAuthRejected(): void {
-    if (this.deletingAccount) {
-      debugPrint('AuthProvider: socket auth rejected during account deletion — left to the deletion');
-      return;
-    }
-    debugPrint('AuthProvider: socket auth rejected — forcing logout');
-    void this.logout();
+    onSocketAuthRejected(this);
   }
 
   // ---- session steps ----------------------------------------------------------------------------
 
-  private async _enforceVaultOwner(user: User): Promise<void> {
-    if (this._deps.vault.isOpen && user.id !== 0) await this._deps.vault.enforceOwner(user.id);
+  _enforceVaultOwner(user: User): Promise<void> {
+    return enforceVaultOwner(this, user);
   }
 
-  private _mirrorProfile(user: User): void {
-    const mirror = JSON.stringify({ name: user.displayName, avatarUrl: user.avatarUrl });
-    void this._prefs.setString(kDisplayMirrorPref, mirror).catch(() => {});
-    const save = this._neighbours.saveProfile;
-    if (save && this._deps.vault.isOpen) {
-      void this._deps.dualWrite(() => save(user), 'profile.saveProfile (auth)');
-    }
+  _mirrorProfile(user: User): void {
+    mirrorProfile(this, user);
   }
 
-  private _connectSocket(token: string): void {
+  _connectSocket(token: string): void {
     this.socket.connect(token);
     // A disconnect drops every handler; the same handlers again add nothing.
     this._registerGlobalHandlers();
   }
 
-  private async _confirmMigration(): Promise<void> {
-    try {
-      await this._neighbours.confirmMigration?.();
-    } catch (e) {
-      debugPrint(`[AuthProvider] migration confirm failed (non-fatal): ${errorText(e)}`);
-    }
+  _confirmMigration(): Promise<void> {
+    return confirmMigration(this);
   }
 
-  private async _loadOwnKeys(user: User | null): Promise<void> {
-    try {
-      await this._deps.keys.initialize(user ? { userId: String(user.id) } : {});
-    } catch (e) {
-      debugPrint(`[E2E] Local key load error: ${errorText(e)}`);
-    }
+  _loadOwnKeys(user: User | null): Promise<void> {
+    return loadOwnKeys(this, user);
   }
 
-  /** Once per session, and only a key the server took counts as published. */
-  private _publishKeys(): Promise<void> {
-    const running = this._publishing;
-    if (running && running.epoch === this._epoch) return running.task;
-    const entry = {
-      epoch: this._epoch,
-      task: this._publishOnce().finally(() => {
-        if (this._publishing === entry) this._publishing = undefined;
-      }),
-    };
-    this._publishing = entry;
-    return entry.task;
+  _publishKeys(): Promise<void> {
+    return publishKeys(this);
   }
 
-  private async _publishOnce(): Promise<void> {
-    await this._loadOwnKeys(this.user);
-    const epoch = this._epoch;
-    try {
-      if (this.keysPublished) return;
-      const user = this.user;
-      const key = await this._deps.keys.initialize(user ? { userId: String(user.id) } : {});
-      if (!user || key === '') return;
-      const reply = await ApiService.updateProfile({ publicKey: key });
-      if (epoch !== this._epoch || this.user?.id !== user.id) return;
-      const refused = hasValue(reply, 'error');
-      if (refused) {
-        debugPrint(`[E2E] Public key publish refused (will retry next refresh): ${textForm(reply.error)}`);
-      } else {
-        debugPrint('[E2E] Public key re-published to server');
-      }
-      await this._deps.prekeys.initialize();
-      if (!refused && epoch === this._epoch) this.keysPublished = true;
-    } catch (e) {
-      debugPrint(`[E2E] Publish/prekey error (will retry next refresh): ${errorText(e)}`);
-    }
+  _publishOnce(): Promise<void> {
+    return publishOnce(this);
   }
 
   // ---- push token -------------------------------------------------------------------------------
 
   /** Registers this device's push token with the server; one run at a time. */
-  async registerPushToken(): Promise<void> {
-    if (this.pushRegistering) return;
-    this.pushRegistering = true;
-    try {
-      const push = this._deps.push;
-      await push.requestPermission();
-      const pushToken = await push.getToken();
-      if (pushToken !== '') {
-        const delays = this._timing.pushRetryDelaysMs;
-        for (let n = 1; n <= delays.length; n++) {
-          await delay(delays[n - 1] ?? 0);
-          const session = await this._tokens.read(kTokenKey);
-          if (!session) break;
-          try {
-            await this._uploadPushToken(session, pushToken);
-            debugPrint(`FCM token registered (attempt ${n})`);
-            break;
-          } catch (e) {
-            debugPrint(`FCM token upload failed (attempt ${n}): ${errorText(e)}`);
-          }
-        }
-      }
-      this.pushTokenSubscription?.cancel();
-      this.pushTokenSubscription = push.onTokenRefresh(() => void this.registerPushToken());
-    } catch (e) {
-      debugPrint(`FCM token registration error: ${errorText(e)}`);
-    } finally {
-      this.pushRegistering = false;
-    }
+  registerPushToken(): Promise<void> {
+    return registerPushToken(this);
   }
 
-  private async _uploadPushToken(session: string, pushToken: string): Promise<void> {
-    this._pushHttp ??= axios.create({ timeout: this._timing.pushUploadTimeoutMs });
-    await this._pushHttp.post(
-      `${kServerOrigin}/api/fcm/token`,
-      { token: pushToken },
-      { headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${session}` } },
-    );
+  _uploadPushToken(session: string, pushToken: string): Promise<void> {
+    return uploadPushToken(this, session, pushToken);
   }
 
   // ---- socket events ----------------------------------------------------------------------------
@@ -786,63 +455,21 @@ export class AuthProvider extends ChangeNotifier {
     s.on('force_refresh', this._onForceRefresh);
   }
 
-  /** Receipts for conversations that are not open; the open chat handles its own as well. */
-  private async _applyReceipt(data: unknown, kind: 'delivered' | 'read'): Promise<void> {
-    if (!isJsonMap(data)) return;
-    const raw = Array.isArray(data.messageIds) ? data.messageIds : [];
-    const ids = raw.map(lenientInt).filter((id): id is number => id !== null);
-    if (ids.length === 0) return;
-    const atValue = kind === 'delivered' ? data.deliveredAt : data.readAt;
-    const at = atValue === undefined || atValue === null ? new Date().toISOString() : textForm(atValue);
-    const conversationId = lenientInt(data.conversationId);
-    if (conversationId !== null) {
-      const local = this._neighbours.localReceipts;
-      if (local) void this._mark(local, kind, conversationId, ids, at).catch(() => {});
-      this._markInVault(
-        kind,
-        conversationId,
-        ids,
-        at,
-        kind === 'delivered' ? 'global delivered' : 'global read',
-      );
-      return;
-    }
-    try {
-      const conversations = await ApiService.getConversations();
-      for (const c of conversations) {
-        const id = isJsonMap(c) ? c.id : undefined;
-        if (typeof id !== 'number' || !Number.isInteger(id)) continue;
-        const local = this._neighbours.localReceipts;
-        if (local) await this._mark(local, kind, id, ids, at);
-        this._markInVault(kind, id, ids, at, 'markEverywhere');
-      }
-    } catch {
-      // The open chat and the next sync bring the marks.
-    }
+  private _applyReceipt(data: unknown, kind: ReceiptKind): Promise<void> {
+    return applyReceipt(this, data, kind);
   }
 
-  private _mark(
+  _mark(
     target: ReceiptMarks,
-    kind: 'delivered' | 'read',
+    kind: ReceiptKind,
     conversationId: number,
     ids: number[],
     at: string,
   ): Promise<unknown> {
-    return kind === 'delivered'
-      ? target.markDelivered(conversationId, ids, at)
-      : target.markRead(conversationId, ids, at);
+    return markReceipts(target, kind, conversationId, ids, at);
   }
 
-  private _markInVault(
-    kind: 'delivered' | 'read',
-    conversationId: number,
-    ids: number[],
-    at: string,
-    origin: string,
-  ): void {
-    const vault = this._neighbours.vaultReceipts;
-    if (!vault) return;
-    const label = `${kind === 'delivered' ? 'messages.markDelivered' : 'messages.markRead'} (${origin})`;
-    void this._deps.dualWrite(() => this._mark(vault, kind, conversationId, ids, at), label);
+  _markInVault(kind: ReceiptKind, conversationId: number, ids: number[], at: string, origin: string): void {
+    markInVault(this, kind, conversationId, ids, at, origin);
   }
 }

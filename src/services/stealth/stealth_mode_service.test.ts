@@ -14,14 +14,8 @@ import { computeTasks } from '../../workers/compute_tasks';
 import { SecureStorageService } from '../crypto/secure_storage_service';
 import { AppStartupService } from '../startup/app_startup_service';
 import { kPbkdf2Iterations, pbkdf2DeriveIsolate, sha256Hex } from './stealth_code';
-import {
-  DisguiseType,
-  kSecureWindowChannel,
-  kStealthIconChannel,
-  type StealthHooks,
-  StealthModeService,
-  VerifyResult,
-} from './stealth_mode_service';
+import { kSecureWindowChannel, kStealthIconChannel } from './stealth_keys';
+import { DisguiseType, type StealthHooks, StealthModeService, VerifyResult } from './stealth_mode_service';
 
 /** One phone: the stores outlive any one service instance, as they outlive a reload. */
 class Phone {

@@ -1,6 +1,6 @@
 import { platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences/preferences';
-import { kDisguiseEnabledPref, kDisguiseTypePref, kStealthModeEnabledKey } from './stealth_mode_service';
+import { kDisguiseEnabledPref, kDisguiseTypePref, kStealthModeEnabledKey } from './stealth_keys';
 
 export const kStealthBatchCountsPref = 'stealth_batch_counts';
 export const kStealthBatchAtPref = 'stealth_batch_at';

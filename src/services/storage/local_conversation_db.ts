@@ -12,7 +12,7 @@ import { platform } from '../../platform/platform';
 import type { SqlConnection, SqlDriver, SqlRow, SqlValue } from '../../platform/sql/sql';
 import { EncryptedLocalStore } from '../crypto/encrypted_local_store';
 import { LazySqlConnection, openPrepared } from './lazy_sql_connection';
-import type { ByteCipher } from './sqlite_message_db';
+import type { ByteCipher } from './legacy_message_codec';
 
 export const kConversationDbFileName = 'orvix_app.db';
 const kUserVersion = 1;

@@ -4,7 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { Message, Reaction } from '../../models/message';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/platform_memory';
 import { EncryptedLocalStore } from '../crypto/encrypted_local_store';
-import { type RatchetStateRow, SqliteMessageDb } from './sqlite_message_db';
+import type { RatchetStateRow } from './legacy_ratchet_rows';
+import { SqliteMessageDb } from './sqlite_message_db';
 
 function device(p: MemoryPlatform = createMemoryPlatform()) {
   const masterKey = crypto.getRandomValues(new Uint8Array(32));

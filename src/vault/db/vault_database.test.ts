@@ -1,6 +1,6 @@
 import { describe, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/platform_memory';
-import { vaultSchemaContract } from './vault_database_contract';
+import { vaultSchemaContract } from './contract/vault_database_contract';
 
 const { sql } = createMemoryPlatform();
 

@@ -1,137 +1,81 @@
 // The durable outbox of chat operations: every operation is an outbox row in the vault, sent as an
 // acknowledged socket event, retried with backoff and settled by the server's acknowledgement.
 import { errorText, stackOf } from '../../core/async_utils';
-import { debugPrint } from '../../core/debug_print';
 import type { EventSource, Subscription } from '../../core/listenable';
-import { isJsonMap, type JsonMap } from '../../models/json';
-import { Message } from '../../models/message';
+import type { JsonMap } from '../../models/json';
+import type { Message } from '../../models/message';
 import type { ConnectivityKind } from '../../platform/connectivity/connectivity';
-import type { SqlValue } from '../../platform/sql/sql';
 import { SendOutboxMirror } from '../../services/chat/send_outbox_mirror';
 import type { Vault } from '../db/vault';
 import { VaultStateException } from '../db/vault_key_manager';
 import { type DbOutboxEntry, OutboxCompanion } from '../db/vault_records';
+import {
+  abandon,
+  clientMsgIdOf,
+  defaultBackoff,
+  fireAck,
+  isTerminalError,
+  markFailed,
+  removeMirrorRow,
+  settleAck,
+  settleHot,
+  swapOptimistic,
+  tryParseAckMessage,
+} from './send_queue_acks';
+import { armOfflineHeartbeat, armRetry, dispatch, drain, drainOnce } from './send_queue_drain';
+import {
+  deleteRow,
+  kOutbox,
+  kOutboxSql,
+  kUrgent,
+  pendingRows,
+  readRow,
+  recoverInflightSql,
+  setRowState,
+} from './send_queue_rows';
+import {
+  type CancelOutcome,
+  type EmitWithAck,
+  type EnqueueOptions,
+  type GiveUpReason,
+  kEventOf,
+  log,
+  nowIso,
+  type RowState,
+  type SendQueueAck,
+  type SendQueueHost,
+  type SendQueueMirror,
+  type SendQueueOptions,
+  type Timer,
+} from './send_queue_types';
 
-/** Called once per operation: (ok, the acknowledgement or the queue's error map, the server's id). */
-export type SendQueueAck = (ok: boolean, ack: unknown, messageId: number | null) => void;
-
-/** Acknowledged socket send; the callback gets the ack data, or null when none came. */
-export type EmitWithAck = (event: string, payload: JsonMap, callback: (ack: unknown) => void) => void;
-
-/** The part of the send-outbox mirror the queue uses. */
-export interface SendQueueMirror {
-  add(conversationId: number, clientMsgId: string, payload: JsonMap): Promise<void>;
-  remove(clientMsgId: string): Promise<void>;
-  /** Drops every entry whose key is not in `keep`. */
-  retainOnly?(keep: ReadonlySet<string>): Promise<void>;
-}
-
-export interface SendQueueOptions {
-  /** The send-outbox mirror; the app's own by default. */
-  readonly mirror?: SendQueueMirror;
-}
-
-export interface EnqueueOptions {
-  readonly clientTempId?: string | null;
-  readonly optimisticMsgId?: number | null;
-  readonly onAck?: SendQueueAck | null;
-  /**
-   * The optimistic copy of a new message, stored in the same transaction as the outbox row: a crash
-   * leaves both or neither, never a copy that nothing will send. Its id is the optimistic id, and
-   * the queue then also renames it to the server's id once acknowledged.
-   */
-  readonly optimisticMessage?: Message | null;
-}
-
-/** What cancelling an unsent operation did. */
-export interface CancelOutcome {
-  /** Rows taken out of the outbox before they were sent. */
-  readonly removed: number;
-  /**
-   * Set when a row was already on the wire: the server's id once acknowledged, null when the send
-   * failed. The caller deletes the acknowledged message by that id.
-   */
-  readonly serverId: Promise<number | null> | null;
-}
-
-type Timer = ReturnType<typeof setTimeout>;
-type RowState = 'pending' | 'inflight' | 'failed';
-type GiveUpReason = 'unknown_op_type' | 'corrupt_payload' | 'rejected' | 'server_error' | 'timeout';
-
-const kEventOf: ReadonlyMap<string, string> = new Map([
-  ['message', 'send_message'],
-  ['edit', 'edit_message'],
-  ['reaction', 'react_message'],
-  ['delete', 'delete_message'],
-  ['clear_chat', 'clear_chat'],
-]);
+export type {
+  CancelOutcome,
+  EmitWithAck,
+  EnqueueOptions,
+  SendQueueAck,
+  SendQueueMirror,
+  SendQueueOptions,
+} from './send_queue_types';
 
 const kEmitGapMs = 110;
 const kVaultWaitMs = 30_000;
-const kHeartbeatMs = 5_000;
-const kMaxBackoffMs = 300_000;
-const kTerminalErrors = [
-  'too long',
-  'content_too_long',
-  'encryption required',
-  'encryption_required',
-  'forbidden',
-  'not_found',
-  'not found',
-  'window_expired',
-  'archived',
-  'no longer message',
-  'blocked',
-  // The server refuses an oversized frame every time it is sent.
-  'payload_too_large',
-] as const;
-const kOutbox = ['outbox'] as const;
-const kUrgent = { urgent: true } as const;
-
-function log(line: string): void {
-  debugPrint(line);
-}
-
-function nowIso(): string {
-  return new Date().toISOString();
-}
-
-/** The value's type as the logs name it. */
-function typeName(v: unknown): string {
-  if (v === null || v === undefined) return 'Null';
-  if (Array.isArray(v)) return 'List';
-  if (typeof v === 'number') return Number.isInteger(v) ? 'int' : 'double';
-  if (typeof v === 'string') return 'String';
-  if (typeof v === 'boolean') return 'bool';
-  return isJsonMap(v) ? 'Map' : typeof v;
-}
-
-function isErrorAck(ack: unknown): ack is JsonMap {
-  return isJsonMap(ack) && ack.error !== null && ack.error !== undefined;
-}
-
-function ackMessageId(ack: unknown): number | null {
-  if (!isJsonMap(ack)) return null;
-  const v = ack.messageId;
-  if (typeof v !== 'number' || !Number.isFinite(v)) return null;
-  const id = Math.trunc(v);
-  return Number.isSafeInteger(id) ? id : null;
-}
 
 /** The durable send queue; one instance for the process, from the service registry. */
-export class SendQueueService {
+export class SendQueueService implements SendQueueHost {
   readonly backoff: (attempt: number) => number = SendQueueService._defaultBackoff;
   readonly maxAttempts = 8;
 
-  private readonly _ackCallbacks = new Map<number, SendQueueAck>();
-  private readonly _hotConversations = new Set<number>();
-  private readonly _pendingCounts = new Map<number, number>();
-  private readonly _countedRowIds = new Set<number>();
+  // The members without `private` are what the drain and acknowledgement modules work on (SendQueueHost).
+  readonly _ackCallbacks = new Map<number, SendQueueAck>();
+  readonly _hotConversations = new Set<number>();
+  readonly _pendingCounts = new Map<number, number>();
+  readonly _countedRowIds = new Set<number>();
   private readonly _nextEmitAt = new Map<string, number>();
-  private readonly _retryTimers = new Map<number, Timer>();
-  private _draining = false;
-  private _drainAgain = false;
-  private _offlineHeartbeat: Timer | undefined;
+  readonly _retryTimers = new Map<number, Timer>();
+  _draining = false;
+  _drainAgain = false;
+  _offlineHeartbeat: Timer | undefined;
   private _initialised = false;
   private _subscriptions: Subscription[] = [];
   private readonly _mirror: SendQueueMirror;
@@ -140,15 +84,15 @@ export class SendQueueService {
    * wire, a finishing insert, a drain pass) belongs to an outbox that is gone and must not touch
    * the rows, counts or callbacks of the current one.
    */
-  private _epoch = 0;
+  _epoch = 0;
   /** Callbacks of this epoch's operations that have not been called yet. */
   private readonly _outstanding = new Set<SendQueueAck>();
   /** Mirror keys this process added and has not seen settled; kept by the start-up reconcile. */
   private readonly _mirroredHere = new Set<string>();
   /** Rows emitted (or about to be) whose acknowledgement has not been settled. */
-  private readonly _onWire = new Set<number>();
+  readonly _onWire = new Set<number>();
   /** Rows cancelled while on the wire, told their outcome once it is known. */
-  private readonly _cancelWaiters = new Map<number, (serverId: number | null) => void>();
+  readonly _cancelWaiters = new Map<number, (serverId: number | null) => void>();
 
   constructor(
     readonly vault: Vault,
@@ -270,7 +214,7 @@ export class SendQueueService {
   }
 
   /** True, with a log line, when a reset came between the start of `what` and now. */
-  private _stale(epoch: number, what: string): boolean {
+  _stale(epoch: number, what: string): boolean {
     if (epoch === this._epoch) return false;
     log(`[SendQueue] ${what} of an outbox that was reset — dropped`);
     return true;
@@ -281,7 +225,7 @@ export class SendQueueService {
     void this._mirror.add(conversationId, key, payload).catch(() => undefined);
   }
 
-  private _mirrorRemove(key: string): void {
+  _mirrorRemove(key: string): void {
     this._mirroredHere.delete(key);
     void this._mirror.remove(key).catch(() => undefined);
   }
@@ -316,12 +260,12 @@ export class SendQueueService {
     else setTimeout(fire, gap);
   }
 
-  private _isConnected(): boolean {
+  _isConnected(): boolean {
     return this.isConnected();
   }
 
   /** The wait before this emit may leave; books the slot at once. */
-  private _reserveEmitSlot(event: string): number {
+  _reserveEmitSlot(event: string): number {
     const now = Date.now();
     const booked = this._nextEmitAt.get(event);
     const slot = booked !== undefined && booked > now ? booked : now;
@@ -329,7 +273,7 @@ export class SendQueueService {
     return slot - now;
   }
 
-  private _releaseSlot(conversationId: number, { rowId = -1 }: { rowId?: number } = {}): void {
+  _releaseSlot(conversationId: number, { rowId = -1 }: { rowId?: number } = {}): void {
     // A row's unit is released once, however many paths reach here.
     if (rowId > 0 && !this._countedRowIds.delete(rowId)) return;
     const count = this._pendingCounts.get(conversationId) ?? 0;
@@ -400,7 +344,7 @@ export class SendQueueService {
     });
   }
 
-  private async _settleHot(
+  _settleHot(
     ack: unknown,
     conversationId: number,
     onAck: SendQueueAck | null,
@@ -408,57 +352,10 @@ export class SendQueueService {
     mirrorKey: string | null = null,
     ownOptimisticId: number | null = null,
   ): Promise<void> {
-    const epoch = this._epoch;
-    const ok = ack !== null && ack !== undefined && !isErrorAck(ack);
-    log(`[ChatDiag] SendQueue HOT-ACK conv=${conversationId} ok=${ok}`);
-    if (ok) {
-      this._onWire.delete(id);
-      if (mirrorKey) this._mirrorRemove(mirrorKey);
-      const messageId = ackMessageId(ack);
-      this._safeAck(onAck, true, ack, messageId);
-      this._finishCancelled(id, messageId);
-      this._releaseSlot(conversationId);
-      this._hotConversations.delete(conversationId);
-      this._startDrain();
-      this._countedRowIds.delete(id);
-      this._ackCallbacks.delete(id);
-      // The copy the queue stored is renamed before its row goes: a crash in between resends the
-      // row, and the server answers the resend with the same id.
-      if (ownOptimisticId !== null && messageId !== null && isJsonMap(ack)) {
-        await this._swapOptimistic(ownOptimisticId, messageId, ack);
-        if (this._stale(epoch, `hot row delete #${id}`)) return;
-      }
-      try {
-        await this._deleteRow(id);
-      } catch (e) {
-        log(`[SendQueue] hot row delete failed #${id}: ${errorText(e)}`);
-      }
-      return;
-    }
-
-    if (onAck) this._ackCallbacks.set(id, onAck);
-    let row: DbOutboxEntry | undefined;
-    try {
-      row = await this._readRow(id);
-    } catch (e) {
-      log(`[SendQueue] hot row re-read failed #${id}: ${errorText(e)}`);
-    }
-    if (this._stale(epoch, `hot settle #${id}`)) return;
-    if (row) {
-      // From here the failed hot send is retried, parked or given up like a drained one.
-      await this._settleAck(row, ack);
-      return;
-    }
-    this._onWire.delete(id);
-    this._finishCancelled(id, null);
-    this._ackCallbacks.delete(id);
-    this._releaseSlot(conversationId, { rowId: id });
-    this._hotConversations.delete(conversationId);
-    this._safeAck(onAck, false, ack ?? null, null);
-    this._startDrain();
+    return settleHot(this, ack, conversationId, onAck, id, mirrorKey, ownOptimisticId);
   }
 
-  private _safeAck(onAck: SendQueueAck | null, ok: boolean, ack: unknown, messageId: number | null): void {
+  _safeAck(onAck: SendQueueAck | null, ok: boolean, ack: unknown, messageId: number | null): void {
     if (!onAck) return;
     try {
       onAck(ok, ack, messageId);
@@ -481,12 +378,7 @@ export class SendQueueService {
     const ownRows = [...this._countedRowIds];
     const db = this.vault.db;
     try {
-      const keep = ownRows.length > 0 ? ` AND "local_id" NOT IN (${ownRows.map(() => '?').join(', ')})` : '';
-      await db.customStatement(
-        `UPDATE "outbox" SET "state" = 'pending' WHERE "state" = 'inflight'${keep}`,
-        ownRows,
-        kOutbox,
-      );
+      await db.customStatement(recoverInflightSql(ownRows), ownRows, kOutbox);
     } catch (e) {
       log(`[SendQueue] inflight recovery failed: ${errorText(e)}\n${stackOf(e)}`);
     }
@@ -563,9 +455,7 @@ export class SendQueueService {
     if (!retainOnly) return;
     let keep: Set<string>;
     try {
-      const rows = await this.vault.db.customSelect(
-        `SELECT "payload_json" FROM "outbox" WHERE "op_type" = 'message'`,
-      );
+      const rows = await this.vault.db.customSelect(kOutboxSql.messagePayloads);
       keep = new Set(this._mirroredHere);
       for (const r of rows) {
         const key = SendQueueService._clientMsgIdOf(String(r.payload_json ?? ''));
@@ -580,23 +470,14 @@ export class SendQueueService {
   }
 
   static _clientMsgIdOf(payloadJson: string): string | null {
-    try {
-      const payload: unknown = JSON.parse(payloadJson);
-      const key = isJsonMap(payload) ? payload.clientMsgId : undefined;
-      return typeof key === 'string' && key !== '' ? key : null;
-    } catch {
-      return null;
-    }
+    return clientMsgIdOf(payloadJson);
   }
 
   /** Optimistic ids of the conversation's sends still queued or on the wire. */
   async pendingOptimisticIds(conversationId: number): Promise<Set<number>> {
     if (!this.vault.isOpen) return new Set();
     try {
-      const rows = await this.vault.db.customSelect(
-        `SELECT "optimistic_msg_id" FROM "outbox" WHERE "conversation_id" = ? AND "state" IN ('pending', 'inflight')`,
-        [conversationId],
-      );
+      const rows = await this.vault.db.customSelect(kOutboxSql.openOptimisticIds, [conversationId]);
       const out = new Set<number>();
       for (const r of rows) {
         const v = r.optimistic_msg_id;
@@ -617,12 +498,9 @@ export class SendQueueService {
     if (!this.vault.isOpen) return { removed: 0, serverId: null };
     const epoch = this._epoch;
     const db = this.vault.db;
-    const rows = (
-      await db.customSelect(
-        `SELECT * FROM "outbox" WHERE "conversation_id" = ? AND "optimistic_msg_id" = ?`,
-        [conversationId, optimisticId],
-      )
-    ).map((r) => db.outbox.map(r));
+    const rows = (await db.customSelect(kOutboxSql.byOptimisticId, [conversationId, optimisticId])).map((r) =>
+      db.outbox.map(r),
+    );
     if (this._stale(epoch, 'cancel')) return { removed: 0, serverId: null };
     let removed = 0;
     const waits: Promise<number | null>[] = [];
@@ -650,7 +528,7 @@ export class SendQueueService {
   }
 
   /** A row leaves the outbox unsent: its mirror entry, timer, callback and unit go with it. */
-  private async _dropRow(row: DbOutboxEntry): Promise<void> {
+  async _dropRow(row: DbOutboxEntry): Promise<void> {
     const id = row.localId;
     try {
       await this._deleteRow(id);
@@ -668,7 +546,7 @@ export class SendQueueService {
   }
 
   /** A row cancelled between its dispatch and its emit is dropped instead of sent. */
-  private _dropCancelledBeforeEmit(rowId: number, conversationId: number): boolean {
+  _dropCancelledBeforeEmit(rowId: number, conversationId: number): boolean {
     if (!this._cancelWaiters.has(rowId)) return false;
     this._onWire.delete(rowId);
     this._finishCancelled(rowId, null);
@@ -682,330 +560,92 @@ export class SendQueueService {
     return true;
   }
 
-  private _finishCancelled(rowId: number, serverId: number | null): void {
+  _finishCancelled(rowId: number, serverId: number | null): void {
     const tell = this._cancelWaiters.get(rowId);
     if (!tell) return;
     this._cancelWaiters.delete(rowId);
     tell(serverId);
   }
 
-  // ---- drain and dispatch ----
+  // ---- drain and dispatch: send_queue_drain.ts ----
 
-  private _startDrain(): void {
+  _startDrain(): void {
     this._drain().catch((e: unknown) => log(`[SendQueue] drain failed: ${errorText(e)}\n${stackOf(e)}`));
   }
 
-  /** Single flight: a request during a pass asks for one more pass. */
-  private async _drain(): Promise<void> {
-    if (this._draining) {
-      this._drainAgain = true;
-      return;
-    }
-    this._draining = true;
-    try {
-      do {
-        this._drainAgain = false;
-        await this._drainOnce();
-      } while (this._drainAgain);
-    } finally {
-      this._draining = false;
-    }
+  _drain(): Promise<void> {
+    return drain(this);
   }
 
-  private async _drainOnce(): Promise<void> {
-    if (!this.vault.isOpen) return;
-    if (!this._isConnected()) {
-      this._armOfflineHeartbeat();
-      return;
-    }
-    const epoch = this._epoch;
-    let rows: DbOutboxEntry[];
-    try {
-      rows = await this._pendingRows();
-    } catch (e) {
-      log(`[SendQueue] drain query failed: ${errorText(e)}\n${stackOf(e)}`);
-      return;
-    }
-    // The next epoch's own drain sends what the new outbox holds.
-    if (this._stale(epoch, 'drain pass')) return;
-    const now = nowIso();
-    const firsts = new Map<number, DbOutboxEntry>();
-    for (const row of rows) if (!firsts.has(row.conversationId)) firsts.set(row.conversationId, row);
-    for (const [conversationId, row] of firsts) {
-      if (this._hotConversations.has(conversationId)) continue;
-      const next = row.nextAttemptAt;
-      if (next === null || next <= now) {
-        this._hotConversations.add(conversationId);
-        this._dispatch(row).catch((e: unknown) =>
-          log(`[SendQueue] dispatch failed for #${row.localId}: ${errorText(e)}\n${stackOf(e)}`),
-        );
-        continue;
-      }
-      const at = Date.parse(next);
-      if (Number.isNaN(at) || this._retryTimers.has(row.localId)) continue;
-      this._armRetry(row.localId, Math.max(0, at - Date.now()));
-    }
+  _drainOnce(): Promise<void> {
+    return drainOnce(this);
   }
 
-  private _armRetry(localId: number, delayMs: number): void {
-    const timer = setTimeout(() => {
-      this._retryTimers.delete(localId);
-      this._startDrain();
-    }, delayMs);
-    this._retryTimers.set(localId, timer);
+  _armRetry(localId: number, delayMs: number): void {
+    armRetry(this, localId, delayMs);
   }
 
-  private async _dispatch(row: DbOutboxEntry): Promise<void> {
-    const id = row.localId;
-    const conversationId = row.conversationId;
-    const event = kEventOf.get(row.opType);
-    if (event === undefined) {
-      log(`[SendQueue] unknown opType="${row.opType}" — marking failed`);
-      await this._abandon(row, 'unknown_op_type', { error: 'unknown_op_type' });
-      return;
-    }
-    let payload: JsonMap;
-    try {
-      const decoded: unknown = JSON.parse(row.payloadJson);
-      if (!isJsonMap(decoded))
-        throw new SyntaxError(`FormatException: payload not a Map: ${typeName(decoded)}`);
-      payload = decoded;
-    } catch (e) {
-      log(`[SendQueue] payload decode failed for #${id}: ${errorText(e)}\n${stackOf(e)}`);
-      await this._abandon(row, 'corrupt_payload', { error: 'corrupt_payload' });
-      return;
-    }
-    const epoch = this._epoch;
-    this._onWire.add(id);
-    // Issued before the emit, so it lands before any write that the acknowledgement causes.
-    this._setState(id, 'inflight').catch((e: unknown) =>
-      log(`[SendQueue] mark-inflight failed for #${id}: ${errorText(e)}\n${stackOf(e)}`),
-    );
-    const gap = this._reserveEmitSlot(event);
-    if (gap > 0) await new Promise((resolve) => setTimeout(resolve, gap));
-    if (this._stale(epoch, `send of #${id}`)) return;
-    if (this._dropCancelledBeforeEmit(id, conversationId)) return;
-    log(`[ChatDiag] SendQueue EMIT #${id} event=${event} conv=${conversationId} gap=${Math.round(gap)}ms`);
-    try {
-      this.emitWithAck(event, payload, (ack) => {
-        if (this._stale(epoch, `acknowledgement of #${id}`)) return;
-        void this._settleAck(row, ack);
-      });
-    } catch (e) {
-      log(`[SendQueue] emitter threw for #${id}: ${errorText(e)}\n${stackOf(e)}`);
-      await this._settleAck(row, null);
-    }
+  _dispatch(row: DbOutboxEntry): Promise<void> {
+    return dispatch(this, row);
   }
 
-  /** A row that can never be sent: failed, its callback told, its unit released. */
-  private async _abandon(row: DbOutboxEntry, reason: GiveUpReason, ack: JsonMap): Promise<void> {
-    const epoch = this._epoch;
-    this._onWire.delete(row.localId);
-    this._finishCancelled(row.localId, null);
-    await this._markFailed(row, reason);
-    if (this._stale(epoch, `give-up of #${row.localId}`)) return;
-    this._fireAck(row.localId, ack, null, false);
-    this._releaseSlot(row.conversationId, { rowId: row.localId });
-    this._hotConversations.delete(row.conversationId);
-    this._startDrain();
+  _armOfflineHeartbeat(): void {
+    armOfflineHeartbeat(this);
   }
 
-  private async _settleAck(row: DbOutboxEntry, ack: unknown): Promise<void> {
-    const epoch = this._epoch;
-    const id = row.localId;
-    const conversationId = row.conversationId;
-    const isError = isErrorAck(ack);
-    const isNull = ack === null || ack === undefined;
-    log(`[ChatDiag] SendQueue ACK #${id} error=${isError} timeout/null=${isNull} ackType=${typeName(ack)}`);
-    this._onWire.delete(id);
-    if ((isError || isNull) && this._cancelWaiters.has(id)) {
-      // Cancelled while on the wire and not accepted: it is not sent again.
-      await this._dropRow(row);
-      if (this._stale(epoch, `cancel of #${id}`)) return;
-      this._finishCancelled(id, null);
-      this._hotConversations.delete(conversationId);
-      this._startDrain();
-      return;
-    }
+  // ---- acknowledgements: send_queue_acks.ts ----
 
-    if ((isError || isNull) && this._isConnected()) {
-      let reason: GiveUpReason;
-      if (isError && SendQueueService._isTerminalError(ack)) {
-        log(
-          `[SendQueue] terminal error for #${id}: ${String((ack as JsonMap).error)} — failing without retry`,
-        );
-        reason = 'rejected';
-      } else {
-        const n = row.attempts + 1;
-        if (n < this.maxAttempts) {
-          const wait = this.backoff(n);
-          try {
-            await this.vault.db.customStatement(
-              `UPDATE "outbox" SET "attempts" = ?, "next_attempt_at" = ?, "state" = 'pending' WHERE "local_id" = ?`,
-              [n, new Date(Date.now() + wait).toISOString(), id],
-              kOutbox,
-            );
-          } catch (e) {
-            log(`[SendQueue] reschedule failed for #${id}: ${errorText(e)}\n${stackOf(e)}`);
-          }
-          if (this._stale(epoch, `retry of #${id}`)) return;
-          const previous = this._retryTimers.get(id);
-          if (previous !== undefined) clearTimeout(previous);
-          this._armRetry(id, wait);
-          this._hotConversations.delete(conversationId);
-          this._startDrain();
-          return;
-        }
-        reason = isError ? 'server_error' : 'timeout';
-      }
-      await this._markFailed(row, reason);
-      if (this._stale(epoch, `give-up of #${id}`)) return;
-      this._fireAck(id, ack ?? null, null, false);
-      this._releaseSlot(conversationId, { rowId: id });
-      this._hotConversations.delete(conversationId);
-      this._startDrain();
-      return;
-    }
-
-    if (isError || isNull) {
-      log(`[SendQueue] offline ack for #${id} — parking, not counting an attempt`);
-      try {
-        await this._setState(id, 'pending');
-      } catch (e) {
-        log(`[SendQueue] park failed for #${id}: ${errorText(e)}`);
-      }
-      if (this._stale(epoch, `park of #${id}`)) return;
-      this._hotConversations.delete(conversationId);
-      this._armOfflineHeartbeat();
-      return;
-    }
-
-    // The server holds it now, so the conversation's next row may leave while this one's vault
-    // writes wait behind other work; its row is still 'inflight', so no pass sends it again.
-    this._releaseSlot(conversationId, { rowId: id });
-    this._hotConversations.delete(conversationId);
-    this._startDrain();
-    const messageId = ackMessageId(ack);
-    const optimisticId = row.optimisticMsgId;
-    if (messageId !== null && optimisticId !== null && isJsonMap(ack)) {
-      await this._swapOptimistic(optimisticId, messageId, ack);
-    }
-    if (this._stale(epoch, `settle of #${id}`)) return;
-    try {
-      await this._deleteRow(id);
-    } catch (e) {
-      log(`[SendQueue] outbox delete failed for #${id}: ${errorText(e)}\n${stackOf(e)}`);
-    }
-    if (this._stale(epoch, `settle of #${id}`)) return;
-    this._removeMirrorRow(row);
-    this._fireAck(id, ack, messageId, true);
-    this._finishCancelled(id, messageId);
+  _abandon(row: DbOutboxEntry, reason: GiveUpReason, ack: JsonMap): Promise<void> {
+    return abandon(this, row, reason, ack);
   }
 
-  /** The vault's optimistic copy takes the server's id (and its copy, when the ack carries one). */
-  private async _swapOptimistic(optimisticId: number, messageId: number, ack: JsonMap): Promise<void> {
-    if (!this.vault.isOpen) return;
-    try {
-      const parsed = SendQueueService._tryParseAckMessage(ack);
-      // A copy without a server id would be stored under id 0 and lose the optimistic message.
-      if (parsed && parsed.id > 0) await this.vault.messages.swapOptimisticId(optimisticId, parsed);
-      else await this.vault.messages.reidOptimistic(optimisticId, messageId);
-    } catch (e) {
-      log(`[SendQueue] swapOptimisticId failed (non-fatal): ${errorText(e)}\n${stackOf(e)}`);
-    }
+  _settleAck(row: DbOutboxEntry, ack: unknown): Promise<void> {
+    return settleAck(this, row, ack);
+  }
+
+  _swapOptimistic(optimisticId: number, messageId: number, ack: JsonMap): Promise<void> {
+    return swapOptimistic(this, optimisticId, messageId, ack);
   }
 
   static _tryParseAckMessage(ack: JsonMap): Message | null {
-    try {
-      if (isJsonMap(ack.message)) return Message.fromJson({ ...ack.message });
-      if (Object.hasOwn(ack, 'senderId')) return Message.fromJson({ ...ack });
-    } catch {
-      // An unreadable copy is only a missed detail: the id is still swapped.
-    }
-    return null;
+    return tryParseAckMessage(ack);
   }
 
-  private async _markFailed(row: DbOutboxEntry, reason: GiveUpReason): Promise<void> {
-    const epoch = this._epoch;
-    const id = row.localId;
-    try {
-      await this._setState(id, 'failed');
-    } catch (e) {
-      log(`[SendQueue] mark-failed failed for #${id}: ${errorText(e)}\n${stackOf(e)}`);
-    }
-    if (reason === 'server_error' && epoch === this._epoch) this._removeMirrorRow(row);
-    log(
-      `[SendQueue] row #${id} (${row.opType} conv ${row.conversationId}) gave up after ${row.attempts + 1} attempts — reason=${reason}`,
-    );
+  _markFailed(row: DbOutboxEntry, reason: GiveUpReason): Promise<void> {
+    return markFailed(this, row, reason);
   }
 
-  private _fireAck(rowId: number, ack: unknown, messageId: number | null, ok: boolean): void {
-    const onAck = this._ackCallbacks.get(rowId);
-    if (!onAck) return;
-    this._ackCallbacks.delete(rowId);
-    try {
-      onAck(ok, ack, messageId);
-    } catch (e) {
-      log(`[SendQueue] ack callback threw for #${rowId}: ${errorText(e)}\n${stackOf(e)}`);
-    }
+  _fireAck(rowId: number, ack: unknown, messageId: number | null, ok: boolean): void {
+    fireAck(this, rowId, ack, messageId, ok);
   }
 
-  private _removeMirrorRow(row: DbOutboxEntry): void {
-    if (row.opType !== 'message') return;
-    // A payload that does not decode has no mirror entry to find.
-    const key = SendQueueService._clientMsgIdOf(row.payloadJson);
-    if (key !== null) this._mirrorRemove(key);
+  _removeMirrorRow(row: DbOutboxEntry): void {
+    removeMirrorRow(this, row);
   }
 
-  /** 2^n seconds for attempt n, at most 300 s. */
   static _defaultBackoff(attempt: number): number {
-    const n = Math.min(30, Math.max(1, Math.trunc(attempt)));
-    return Math.min(Math.round(2 ** n * 1000), kMaxBackoffMs);
+    return defaultBackoff(attempt);
   }
 
   static _isTerminalError(ack: unknown): boolean {
-    if (!isJsonMap(ack)) return false;
-    const raw = ack.error;
-    const text = (raw === null || raw === undefined ? '' : String(raw)).toLowerCase();
-    if (text === '') return false;
-    return kTerminalErrors.some((t) => text.includes(t));
+    return isTerminalError(ack);
   }
 
-  private _armOfflineHeartbeat(): void {
-    if (this._offlineHeartbeat !== undefined) return;
-    this._offlineHeartbeat = setTimeout(() => {
-      this._offlineHeartbeat = undefined;
-      if (this._pendingCounts.size === 0) return;
-      if (this._isConnected()) this._startDrain();
-      else this._armOfflineHeartbeat();
-    }, kHeartbeatMs);
+  // ---- outbox statements: send_queue_rows.ts ----
+
+  _pendingRows(): Promise<DbOutboxEntry[]> {
+    return pendingRows(this.vault);
   }
 
-  // ---- outbox statements ----
-
-  private async _pendingRows(): Promise<DbOutboxEntry[]> {
-    const db = this.vault.db;
-    const rows = await db.customSelect(
-      `SELECT * FROM "outbox" WHERE "state" = 'pending' ORDER BY "conversation_id" ASC, "local_id" ASC`,
-    );
-    return rows.map((r) => db.outbox.map(r));
+  _readRow(id: number): Promise<DbOutboxEntry | undefined> {
+    return readRow(this.vault, id);
   }
 
-  private async _readRow(id: number): Promise<DbOutboxEntry | undefined> {
-    const db = this.vault.db;
-    const rows = await db.customSelect('SELECT * FROM "outbox" WHERE "local_id" = ?', [id]);
-    return rows[0] ? db.outbox.map(rows[0]) : undefined;
+  _setState(id: number, state: RowState): Promise<void> {
+    return setRowState(this.vault, id, state);
   }
 
-  private async _setState(id: number, state: RowState): Promise<void> {
-    await this.vault.db.customStatement(
-      'UPDATE "outbox" SET "state" = ? WHERE "local_id" = ?',
-      [state, id] as SqlValue[],
-      kOutbox,
-    );
-  }
-
-  private async _deleteRow(id: number): Promise<void> {
-    await this.vault.db.customStatement('DELETE FROM "outbox" WHERE "local_id" = ?', [id], kOutbox);
+  _deleteRow(id: number): Promise<void> {
+    return deleteRow(this.vault, id);
   }
 }

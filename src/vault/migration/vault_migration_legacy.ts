@@ -7,7 +7,8 @@ import { encodeBase64, isJsonMap, type JsonMap } from '../../models/json';
 import type { Message } from '../../models/message';
 import { type Files, joinPath } from '../../platform/files/files';
 import type { SqlConnection, SqlDriver, SqlValue } from '../../platform/sql/sql';
-import type { ByteCipher, RatchetStateRow } from '../../services/storage/sqlite_message_db';
+import type { ByteCipher } from '../../services/storage/legacy_message_codec';
+import type { RatchetStateRow } from '../../services/storage/legacy_ratchet_rows';
 import { kMessageDbFileName } from '../../services/storage/sqlite_message_db';
 
 /** One conversation's ratchet state, key bytes as standard base64. */

@@ -17,17 +17,14 @@ import {
 } from '../../services/storage/local_conversation_db';
 import { kMessageDbFileName, SqliteMessageDb } from '../../services/storage/sqlite_message_db';
 import { Vault } from '../db/vault';
+import type { MigrationApi } from './migration_api';
+import { MigrationReport } from './migration_report';
 import {
   _DefaultLegacyStoreReader,
   type LegacyStoreReader,
   storedCallHistory,
 } from './vault_migration_legacy';
-import {
-  type MigrationApi,
-  MigrationReport,
-  type VaultMigrationOptions,
-  VaultMigrationService,
-} from './vault_migration_service';
+import { type VaultMigrationOptions, VaultMigrationService } from './vault_migration_service';
 
 const kKeys = ['migration_done', 'media_done', 'server_migration_confirmed'] as const;
 

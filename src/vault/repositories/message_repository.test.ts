@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Message, type MessageInit, Reaction } from '../../models/message';
 import { kDecryptFailureMarker } from '../../services/crypto/encryption_service';
 import { InvalidDataException } from '../db/vault_database';
-import { MessageRepository, type MessageValues } from './message_repository';
+import { MessageRepository } from './message_repository';
+import type { MessageValues } from './message_row_codec';
 import { at, kT0, msg, openTestDb, type TestVault } from './repository_test_support';
 
 let tv: TestVault;

@@ -2,30 +2,25 @@
 // guarded merge, so a message written again never loses what this device already knew about it.
 import { errorText } from '../../core/async_utils';
 import { debugPrint } from '../../core/debug_print';
-import type { Subscription } from '../../core/listenable';
 import { isJsonMap } from '../../models/json';
-import { Message, Reaction } from '../../models/message';
-import type { SqlRow, SqlTaskOptions, SqlValue } from '../../platform/sql/sql';
+import type { Message, Reaction } from '../../models/message';
+import type { SqlTaskOptions, SqlValue } from '../../platform/sql/sql';
 import { E2EEncryptionService } from '../../services/crypto/encryption_service';
 import { mediaIdForUrl } from '../../services/media/sent_media_keys';
 import {
   MessagesCompanion,
   ReactionsCompanion,
-  type RowFields,
   type VaultDatabase,
   type VaultQueryRunner,
-  VaultRowException,
   type VaultTransaction,
 } from '../db/vault_database';
-import { fieldName, messagesSpec, quoteIdentifier } from '../db/vault_schema';
 import { type VaultVerifier, VaultVerify } from '../db/vault_verify';
 import { ConversationRepository } from './conversation_repository';
+import * as queries from './message_queries';
+import { kNewestFirst, type ListedRow, type MessageListStream, toMessages } from './message_queries';
+import * as codec from './message_row_codec';
+import { isEmpty, kColumns, type MessageValues, upsertSql } from './message_row_codec';
 import { chunked, idsPresent, intOf, placeholders, utcNow } from './repository_util';
-
-/** Every column of a messages row, by field name. */
-export type MessageValues = {
-  -readonly [K in keyof RowFields<typeof messagesSpec>]: RowFields<typeof messagesSpec>[K];
-};
 
 /** A media store item whose row is gone; its blob files are left to remove. */
 export interface MediaBlobRef {
@@ -41,86 +36,12 @@ export interface MessageRepositoryOptions {
   readonly now?: () => Date;
 }
 
-/** A live list of one conversation's messages, oldest first, each with its reactions. */
-export interface MessageListStream {
-  listen(
-    onEvent: (messages: Message[]) => void,
-    onError?: (error: unknown) => void,
-    onDone?: () => void,
-  ): Subscription;
-}
-
-const kPageSize = 100;
 const kMessages = ['messages'] as const;
 const kReactions = ['reactions'] as const;
-const kBoth = ['messages', 'reactions'] as const;
 const kConversations = ['conversations'] as const;
 const kMediaIndex = ['media_index'] as const;
-const kNewestFirst = 'ORDER BY "timestamp" DESC, "id" DESC';
-const kOldestFirst = 'ORDER BY "timestamp" ASC, "id" ASC';
 // Rows per multi-row insert: 35 columns each, far inside the limit on bound parameters.
 const kRowsPerInsert = 100;
-const kColumns = messagesSpec.columns.map((c) => ({ ...c, field: fieldName(c.name) as keyof MessageValues }));
-const kColumnList = kColumns.map((c) => quoteIdentifier(c.name)).join(', ');
-const kRowTuple = `(${kColumns.map(() => '?').join(', ')})`;
-const kUpdateAll = kColumns
-  .filter((c) => c.name !== 'id')
-  .map((c) => `${quoteIdentifier(c.name)} = "excluded".${quoteIdentifier(c.name)}`)
-  .join(', ');
-// A row as one JSON text: the driver then builds one value per row instead of 35, which is most of
-// the cost of a read.
-const kSelectRows = `SELECT json_array(${kColumnList}) AS "r" FROM "messages"`;
-const kSelectListed =
-  `SELECT json_array(${kColumnList}) AS "r", (SELECT json_group_array(json_array("id", "user_id", "emoji")) ` +
-  `FROM "reactions" WHERE "reactions"."message_id" = "messages"."id") AS "x" FROM "messages"`;
-const upsertSqlCache = new Map<number, string>();
-
-function upsertSql(rows: number): string {
-  let sql = upsertSqlCache.get(rows);
-  if (!sql) {
-    sql = `INSERT INTO "messages" (${kColumnList}) VALUES ${Array.from({ length: rows }, () => kRowTuple).join(', ')} ON CONFLICT ("id") DO UPDATE SET ${kUpdateAll}`;
-    upsertSqlCache.set(rows, sql);
-  }
-  return sql;
-}
-
-/** One row read as JSON, checked as the table's row reader checks it. */
-function valuesFromJson(text: string): MessageValues {
-  const list = JSON.parse(text) as unknown[];
-  const out: Record<string, unknown> = {};
-  for (let i = 0; i < kColumns.length; i++) {
-    const c = kColumns[i]!;
-    const v = list[i] ?? null;
-    if (v === null) {
-      if (!c.nullable) {
-        throw new VaultRowException(
-          `messages.${c.name} is NULL or missing, but the column does not accept NULL`,
-        );
-      }
-      out[c.field] = null;
-    } else if (c.kind === 'bool') {
-      out[c.field] = v !== 0;
-    } else if (c.kind === 'int') {
-      if (!Number.isSafeInteger(v)) {
-        throw new VaultRowException(
-          `messages.${c.name} holds ${String(v)}, beyond the integers this app can represent`,
-        );
-      }
-      out[c.field] = v;
-    } else {
-      out[c.field] = typeof v === 'string' ? v : String(v);
-    }
-  }
-  return out as MessageValues;
-}
-
-function isEmpty(v: string | null | undefined): boolean {
-  return v === null || v === undefined || v.length === 0;
-}
-
-function isUnusableBody(text: string): boolean {
-  return text.length === 0 || E2EEncryptionService.isDecryptFailureContent(text);
-}
 
 export class MessageRepository {
   private readonly _verify: VaultVerifier;
@@ -140,190 +61,39 @@ export class MessageRepository {
 
   /** Ratchet envelopes, ciphertext the device cannot open, and failure markers. */
   static _cipherish(text: string): boolean {
-    return (
-      E2EEncryptionService.looksLikeRatchetEnvelope(text) ||
-      E2EEncryptionService.looksLikeUndecryptableCiphertext(text) ||
-      E2EEncryptionService.isDecryptFailureContent(text)
-    );
+    return codec.cipherish(text);
   }
 
   static _encodeReplySnapshot(reply: Message | null | undefined): string | null {
-    if (!reply) return null;
-    return JSON.stringify({
-      id: reply.id,
-      senderId: reply.senderId,
-      receiverId: reply.receiverId,
-      content: MessageRepository._cipherish(reply.content) ? '' : reply.content,
-      timestamp: reply.timestamp,
-      conversationId: reply.conversationId,
-      mediaType: reply.mediaType,
-      mediaUrl: reply.mediaUrl,
-      mediaName: reply.mediaName,
-    });
+    return codec.encodeReplySnapshot(reply);
   }
 
   static _decodeReplySnapshot(text: string | null | undefined): Message | null {
-    if (isEmpty(text)) return null;
-    try {
-      const json: unknown = JSON.parse(text as string);
-      return isJsonMap(json) ? Message.fromJson(json) : null;
-    } catch {
-      return null;
-    }
-  }
-
-  /** A snapshot whose replied-to text can be shown. */
-  private static _readableSnapshot(text: string | null): boolean {
-    const reply = MessageRepository._decodeReplySnapshot(text);
-    return reply !== null && reply.content.length > 0 && !MessageRepository._cipherish(reply.content);
+    return codec.decodeReplySnapshot(text);
   }
 
   /** Every column of the message's row. */
   static _toValues(m: Message): MessageValues {
-    return {
-      id: m.id,
-      conversationId: m.conversationId,
-      senderId: m.senderId,
-      receiverId: m.receiverId,
-      timestamp: m.timestamp,
-      content: m.content,
-      encrypted: m.encrypted,
-      isLoveLetter: m.isLoveLetter,
-      isHeartbeat: m.isHeartbeat,
-      replyToId: m.replyToId,
-      replyToSnapshot: MessageRepository._encodeReplySnapshot(m.replyTo),
-      readAt: m.readAt,
-      delivered: m.delivered,
-      deliveredAt: m.deliveredAt,
-      deletedForAll: m.deletedForAll,
-      deletedBySender: m.deletedBySender,
-      deletedByReceiver: m.deletedByReceiver,
-      disappearAt: m.disappearAt,
-      disappearSeconds: m.disappearSeconds,
-      mediaType: m.mediaType,
-      mediaUrl: m.mediaUrl,
-      mediaName: m.mediaName,
-      mediaSize: m.mediaSize,
-      thumbnailUrl: m.thumbnailUrl,
-      mediaKey: m.mediaKey,
-      mediaIv: m.mediaIv,
-      mediaSha: m.mediaSha256,
-      thumbKey: m.thumbKey,
-      thumbIv: m.thumbIv,
-      thumbSha: m.thumbSha256,
-      isEdited: m.isEdited,
-      editedAt: m.editedAt,
-      viewOnce: m.viewOnce,
-      viewOnceOpened: m.viewOnceOpened,
-      ratchetV: m.ratchetV,
-    };
+    return codec.toValues(m);
   }
 
   /** The full row value of a message: every column given. */
   static _toCompanion(m: Message): MessagesCompanion {
-    return MessagesCompanion.insert(MessageRepository._toValues(m));
+    return codec.toCompanion(m);
   }
 
-  /**
-   * Puts back, into `v`, what `stored` knows and `v` lacks: keys, URLs, receipts, marks, the reply
-   * id, a readable body and a readable reply preview. A present value in `v` always wins.
-   */
+  /** Puts back, into `v`, what `stored` knows and `v` lacks; a present value in `v` always wins. */
   static _guard(v: MessageValues, stored: Readonly<MessageValues>): void {
-    const bodyUnusable = isUnusableBody(v.content);
-    const previewUnusable = v.replyToId !== null && !MessageRepository._readableSnapshot(v.replyToSnapshot);
-    if (isEmpty(v.mediaKey) && !isEmpty(stored.mediaKey)) {
-      v.mediaKey = stored.mediaKey;
-      v.mediaIv = stored.mediaIv;
-      v.mediaSha = stored.mediaSha;
-    }
-    if (isEmpty(v.thumbKey) && !isEmpty(stored.thumbKey)) {
-      v.thumbKey = stored.thumbKey;
-      v.thumbIv = stored.thumbIv;
-      v.thumbSha = stored.thumbSha;
-    }
-    if (isEmpty(v.mediaUrl) && !isEmpty(stored.mediaUrl)) {
-      v.mediaUrl = stored.mediaUrl;
-      v.mediaType = stored.mediaType;
-      v.mediaName = stored.mediaName;
-      v.mediaSize = stored.mediaSize;
-    }
-    if (isEmpty(v.thumbnailUrl) && !isEmpty(stored.thumbnailUrl)) v.thumbnailUrl = stored.thumbnailUrl;
-    if (isEmpty(v.readAt) && stored.readAt !== null) v.readAt = stored.readAt;
-    if (!v.delivered && stored.delivered) {
-      v.delivered = true;
-      if (isEmpty(v.deliveredAt)) v.deliveredAt = stored.deliveredAt;
-    }
-    if (!v.viewOnceOpened && stored.viewOnceOpened) v.viewOnceOpened = true;
-    if (!v.isEdited && stored.isEdited) {
-      v.isEdited = true;
-      if (isEmpty(v.editedAt)) v.editedAt = stored.editedAt;
-    }
-    if (v.replyToId === null && stored.replyToId !== null) v.replyToId = stored.replyToId;
-    if (bodyUnusable && !isUnusableBody(stored.content)) v.content = stored.content;
-    if (previewUnusable && !isEmpty(stored.replyToSnapshot)) {
-      if (MessageRepository._readableSnapshot(stored.replyToSnapshot))
-        v.replyToSnapshot = stored.replyToSnapshot;
-    }
-    // A late copy of a message deleted for everyone must not bring its text back.
-    if (stored.deletedForAll && !v.deletedForAll) {
-      v.deletedForAll = true;
-      v.content = stored.content;
-    }
-    // Nor a late copy of a reply bring back the quote of a deleted message.
-    if (
-      stored.replyToSnapshot?.includes('"deletedForAll":true') &&
-      MessageRepository._decodeReplySnapshot(stored.replyToSnapshot)?.deletedForAll
-    ) {
-      v.replyToSnapshot = stored.replyToSnapshot;
-    }
+    codec.guard(v, stored);
   }
 
   /** The row value to write for an incoming message over what is stored. */
   static _guardedValues(m: Message, stored: Readonly<MessageValues> | undefined): MessageValues {
-    const v = MessageRepository._toValues(m);
-    if (stored) MessageRepository._guard(v, stored);
-    return v;
+    return codec.guardedValues(m, stored);
   }
 
   static _fromRow(row: Readonly<MessageValues>, reactions: readonly Reaction[]): Message {
-    return new Message({
-      id: row.id,
-      conversationId: row.conversationId,
-      senderId: row.senderId,
-      receiverId: row.receiverId,
-      timestamp: row.timestamp,
-      content: row.content,
-      encrypted: row.encrypted,
-      isLoveLetter: row.isLoveLetter,
-      isHeartbeat: row.isHeartbeat,
-      replyToId: row.replyToId,
-      replyTo: MessageRepository._decodeReplySnapshot(row.replyToSnapshot),
-      readAt: row.readAt,
-      delivered: row.delivered,
-      deliveredAt: row.deliveredAt,
-      deletedForAll: row.deletedForAll,
-      deletedBySender: row.deletedBySender,
-      deletedByReceiver: row.deletedByReceiver,
-      disappearAt: row.disappearAt,
-      disappearSeconds: row.disappearSeconds,
-      mediaType: row.mediaType,
-      mediaUrl: row.mediaUrl,
-      mediaName: row.mediaName,
-      mediaSize: row.mediaSize,
-      thumbnailUrl: row.thumbnailUrl,
-      mediaKey: row.mediaKey,
-      mediaIv: row.mediaIv,
-      mediaSha256: row.mediaSha,
-      thumbKey: row.thumbKey,
-      thumbIv: row.thumbIv,
-      thumbSha256: row.thumbSha,
-      isEdited: row.isEdited,
-      editedAt: row.editedAt,
-      viewOnce: row.viewOnce,
-      viewOnceOpened: row.viewOnceOpened,
-      ratchetV: row.ratchetV,
-      reactions,
-    });
+    return codec.fromRow(row, reactions);
   }
 
   // ---- whole-message writes ----
@@ -434,8 +204,8 @@ export class MessageRepository {
 
   // ---- reads ----
 
-  async getMessage(id: number): Promise<Message | null> {
-    return toMessages(await this._selectListed(this._db, 'WHERE "id" = ?', [id]))[0] ?? null;
+  getMessage(id: number): Promise<Message | null> {
+    return queries.getMessage(this._db, id);
   }
 
   /** Oldest first; with a limit above 0 the newest `limit` messages. */
@@ -443,40 +213,22 @@ export class MessageRepository {
     return toMessages(await this._conversationListed(conversationId, options.limit));
   }
 
-  async getLastMessage(conversationId: number): Promise<Message | null> {
-    const rows = await this._selectListed(this._db, `WHERE "conversation_id" = ? ${kNewestFirst} LIMIT 1`, [
-      conversationId,
-    ]);
-    return toMessages(rows)[0] ?? null;
+  getLastMessage(conversationId: number): Promise<Message | null> {
+    return queries.getLastMessage(this._db, conversationId);
   }
 
   /** The largest server id of the conversation; optimistic ids never count. */
-  async latestServerMessageId(conversationId: number): Promise<number | null> {
-    const rows = await this._db.customSelect(
-      'SELECT max("id") AS "m" FROM "messages" WHERE "conversation_id" = ? AND "id" > 0',
-      [conversationId],
-    );
-    const m = rows[0]?.m;
-    return m === null || m === undefined ? null : intOf(m);
+  latestServerMessageId(conversationId: number): Promise<number | null> {
+    return queries.latestServerMessageId(this._db, conversationId);
   }
 
   /** Up to 100 messages just before the given one (by timestamp, then id), oldest first. */
-  async getMessagesBefore(
-    conversationId: number,
-    beforeId: number,
-    beforeTimestamp: string,
-  ): Promise<Message[]> {
-    const rows = await this._selectListed(
-      this._db,
-      `WHERE "conversation_id" = ? AND ("timestamp" < ? OR ("timestamp" = ? AND "id" < ?)) ${kNewestFirst} LIMIT ${kPageSize}`,
-      [conversationId, beforeTimestamp, beforeTimestamp, beforeId],
-    );
-    return toMessages(rows.reverse());
+  getMessagesBefore(conversationId: number, beforeId: number, beforeTimestamp: string): Promise<Message[]> {
+    return queries.getMessagesBefore(this._db, conversationId, beforeId, beforeTimestamp);
   }
 
-  async countAllMessages(): Promise<number> {
-    const rows = await this._db.customSelect('SELECT count("id") AS "c" FROM "messages"');
-    return intOf(rows[0]?.c ?? 0);
+  countAllMessages(): Promise<number> {
+    return queries.countAllMessages(this._db);
   }
 
   /**
@@ -485,21 +237,7 @@ export class MessageRepository {
    */
   watchMessages(conversationId: number, options: { tailLimit?: number } = {}): MessageListStream {
     const tail = options.tailLimit !== undefined && options.tailLimit > 0 ? options.tailLimit : undefined;
-    const query = this._db.watch(kBoth, () => this._conversationListed(conversationId, tail));
-    return {
-      listen: (onEvent, onError, onDone) => {
-        let last: ListedRow[] | undefined;
-        return query.listen(
-          (rows) => {
-            if (last && sameListed(last, rows)) return;
-            last = rows;
-            onEvent(toMessages(rows));
-          },
-          onError,
-          onDone,
-        );
-      },
-    };
+    return queries.watchListed(this._db, () => this._conversationListed(conversationId, tail));
   }
 
   // ---- receipts ----
@@ -794,76 +532,28 @@ export class MessageRepository {
     }
   }
 
-  private async _readRow(q: VaultQueryRunner, id: number): Promise<MessageValues | undefined> {
-    return (await this._selectRows(q, 'WHERE "id" = ?', [id]))[0];
+  private _readRow(q: VaultQueryRunner, id: number): Promise<MessageValues | undefined> {
+    return queries.readRow(q, id);
   }
 
-  private async _readRows(
+  private _readRows(
     q: VaultQueryRunner,
     ids: readonly number[],
   ): Promise<Map<number, Readonly<MessageValues>>> {
-    const out = new Map<number, Readonly<MessageValues>>();
-    for (const part of chunked([...new Set(ids)])) {
-      const rows = await this._selectRows(q, `WHERE "id" IN (${placeholders(part.length)})`, part);
-      for (const r of rows) out.set(r.id, r);
-    }
-    return out;
+    return queries.readRows(q, ids);
   }
 
   /** The conversation's rows with their reactions, oldest first; with a limit the newest `limit`. */
-  private async _conversationListed(conversationId: number, limit: number | undefined): Promise<ListedRow[]> {
-    if (limit !== undefined && limit > 0) {
-      const rows = await this._selectListed(this._db, `WHERE "conversation_id" = ? ${kNewestFirst} LIMIT ?`, [
-        conversationId,
-        limit,
-      ]);
-      return rows.reverse();
-    }
-    return this._selectListed(this._db, `WHERE "conversation_id" = ? ${kOldestFirst}`, [conversationId]);
+  private _conversationListed(conversationId: number, limit: number | undefined): Promise<ListedRow[]> {
+    return queries.conversationListed(this._db, conversationId, limit);
   }
 
-  /**
-   * Rows and their reactions in one statement: each statement is a round trip to the database
-   * worker, and in the browser every one that touches the file costs milliseconds.
-   */
-  private async _selectListed(
+  /** Rows and their reactions in one statement. */
+  private _selectListed(
     q: VaultQueryRunner,
     tail: string,
     params: readonly SqlValue[],
   ): Promise<ListedRow[]> {
-    return (await q.customSelect(`${kSelectListed} ${tail}`, params)).map((r) => ({
-      row: String(r.r),
-      reactions: String(r.x ?? '[]'),
-    }));
+    return queries.selectListed(q, tail, params);
   }
-
-  private async _selectRows(
-    q: VaultQueryRunner,
-    tail: string,
-    params: readonly SqlValue[],
-  ): Promise<MessageValues[]> {
-    return (await q.customSelect(`${kSelectRows} ${tail}`, params)).map((r: SqlRow) =>
-      valuesFromJson(String(r.r)),
-    );
-  }
-}
-
-/** One message row and its reactions, as the JSON texts the database gives. */
-interface ListedRow {
-  readonly row: string;
-  readonly reactions: string;
-}
-
-function toMessages(rows: readonly ListedRow[]): Message[] {
-  return rows.map(({ row, reactions }) => {
-    const values = valuesFromJson(row);
-    const list = (JSON.parse(reactions) as [number, number, string][]).map(
-      ([id, userId, emoji]) => new Reaction(id, values.id, userId, emoji),
-    );
-    return MessageRepository._fromRow(values, list);
-  });
-}
-
-function sameListed(a: readonly ListedRow[], b: readonly ListedRow[]): boolean {
-  return a.length === b.length && a.every((x, i) => x.row === b[i]!.row && x.reactions === b[i]!.reactions);
 }

@@ -1,37 +1,16 @@
-import {
-  memo,
-  type ReactNode,
-  type Ref,
-  useCallback,
-  useEffect,
-  useImperativeHandle,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
-import { type ChatRow, formatDateLabel, LocalTimes } from '../../controllers/chat/display/chat_row_rules';
-import {
-  dateSepCoversChip,
-  FloatingDateThrottle,
-  type RowBox,
-  scrollToBottomMove,
-  topVisibleRow,
-} from '../../controllers/chat/display/chat_scroll_rules';
+import { memo, type ReactNode, type Ref, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { ChatRow } from '../../controllers/chat/display/chat_row_rules';
 import s from './chat_view.module.css';
+import {
+  type MessageListHandle,
+  useBuildAhead,
+  useListHandle,
+  useTopDateThrottle,
+  useViewHeight,
+} from './use_list_scroll';
+import { type RowSizes, useRowSizes } from './use_row_sizes';
 
 export type OwnTick = 'pending' | 'parked' | 'sent' | 'delivered' | 'seen';
-
-/** What the chat asks of its list: the scroll operations, in the reversed list's offsets. */
-export interface MessageListHandle {
-  /** Distance from the newest end. */
-  offset(): number;
-  scrollToBottom(): void;
-  /** The oldest loaded row, then a few checks while rows that grew the list settle. */
-  scrollToOldest(): void;
-  /** Brings the row with this key into view; false when no such row is loaded. */
-  scrollToKey(key: string): boolean;
-}
 
 export interface MessageListProps {
   /** Oldest first, as the row rules build them. */
@@ -67,47 +46,6 @@ const kEstimatedRow = 64;
  * build-ahead): enough for a fast fling whose next render comes a frame late.
  */
 const kVisibleMargin = 360;
-/** How far the built-ahead rows follow the view in one task. */
-const kAheadStep = 400;
-const kStartChecksMs = [60, 200, 450];
-
-/** One observer for every drawn row: a row's mount and unmount are an observe and an unobserve. */
-class RowSizes {
-  private readonly _keyOf = new Map<Element, string>();
-  private _observer: ResizeObserver | null = null;
-
-  constructor(private readonly _onHeight: (key: string, h: number) => void) {}
-
-  watch(el: Element, key: string): () => void {
-    this._keyOf.set(el, key);
-    const observer = this._observed();
-    if (observer) observer.observe(el);
-    else this._onHeight(key, el.getBoundingClientRect().height);
-    return () => {
-      this._keyOf.delete(el);
-      observer?.unobserve(el);
-    };
-  }
-
-  dispose(): void {
-    this._observer?.disconnect();
-    this._observer = null;
-  }
-
-  // Made on first use, so a list that was disposed and shown again still measures.
-  private _observed(): ResizeObserver | null {
-    if (this._observer || typeof ResizeObserver === 'undefined') return this._observer;
-    this._observer = new ResizeObserver((entries) => {
-      for (const e of entries) {
-        const key = this._keyOf.get(e.target);
-        if (key === undefined) continue;
-        const box = e.borderBoxSize?.[0];
-        this._onHeight(key, box ? box.blockSize : e.target.getBoundingClientRect().height);
-      }
-    });
-    return this._observer;
-  }
-}
 
 interface RowProps {
   row: ChatRow;
@@ -258,36 +196,8 @@ export function MessageList({
   const heights = useRef(new Map<string, number>());
   const [measureRev, setMeasureRev] = useState(0);
   const [view, setView] = useState({ offset: 0, height: 800 });
-  const [ahead, setAhead] = useState(0);
-  useEffect(() => {
-    if (ahead === view.offset) return;
-    const t = setTimeout(() =>
-      setAhead((a) => {
-        const from = Math.min(Math.max(a, view.offset - buildAhead), view.offset + buildAhead);
-        const gap = view.offset - from;
-        return Math.abs(gap) <= kAheadStep ? view.offset : from + Math.sign(gap) * kAheadStep;
-      }),
-    );
-    return () => clearTimeout(t);
-  }, [ahead, view.offset, buildAhead]);
-  const pending = useRef(false);
-  // Keys measured since the last layout pass; they are drawn rows, so a pass looks only near the window.
-  const changed = useRef(new Set<string>());
-  const [sizes] = useState(
-    () =>
-      new RowSizes((key, h) => {
-        if (heights.current.get(key) === h) return;
-        heights.current.set(key, h);
-        changed.current.add(key);
-        if (pending.current) return;
-        pending.current = true;
-        requestAnimationFrame(() => {
-          pending.current = false;
-          setMeasureRev((n) => n + 1);
-        });
-      }),
-  );
-  useEffect(() => () => sizes.dispose(), [sizes]);
+  const ahead = useBuildAhead(view.offset, buildAhead);
+  const { sizes, changed } = useRowSizes(heights, setMeasureRev);
   const layout = useRef<RowLayout | null>(null);
   const elements = useRef(new Map<string, DrawnRow>());
   const drawnRange = useRef({ first: Number.POSITIVE_INFINITY, last: -1 });
@@ -347,93 +257,9 @@ export function MessageList({
   }
   elements.current = nextKept;
 
-  const times = useMemo(() => new LocalTimes(), []);
-  const onTopDateRef = useRef(onTopDate);
-  onTopDateRef.current = onTopDate;
-  const throttle = useMemo(
-    () =>
-      new FloatingDateThrottle(
-        () => {
-          const el = scroller.current;
-          if (el) onTopDateRef.current?.(topDateOf(el, times));
-        },
-        () => onTopDateRef.current?.(null),
-      ),
-    [times],
-  );
-  useEffect(() => () => throttle.dispose(), [throttle]);
-
-  const setOffset = useCallback((offset: number, smooth = false) => {
-    const el = scroller.current;
-    if (!el) return;
-    if (typeof el.scrollTo === 'function')
-      el.scrollTo({ top: -offset, behavior: smooth ? 'smooth' : 'auto' });
-    else el.scrollTop = -offset;
-  }, []);
-  const endsRef = useRef(ends);
-  endsRef.current = ends;
-  const rowsRef = useRef(rows);
-  rowsRef.current = rows;
-  useImperativeHandle(
-    handle,
-    () => ({
-      offset: () => Math.max(0, -(scroller.current?.scrollTop ?? 0)),
-      scrollToBottom: () => {
-        const offset = Math.max(0, -(scroller.current?.scrollTop ?? 0));
-        const move = scrollToBottomMove(offset);
-        if (move !== 'none') setOffset(0, move === 'animate');
-      },
-      scrollToOldest: () => {
-        const toEnd = () => {
-          const el = scroller.current;
-          if (el) setOffset(el.scrollHeight - el.clientHeight);
-        };
-        toEnd();
-        for (const ms of kStartChecksMs) setTimeout(toEnd, ms);
-      },
-      scrollToKey: (key: string) => {
-        const all = rowsRef.current;
-        const at = all.findIndex((r) => r.key === key);
-        if (at < 0) return false;
-        const index = all.length - 1 - at;
-        const e = endsRef.current;
-        const el = scroller.current;
-        if (!el) return false;
-        // Aim at the estimate first so the row is drawn, then centre the drawn row.
-        const bottom = index > 0 ? (e[index - 1] ?? 0) : 0;
-        setOffset(Math.max(0, bottom - el.clientHeight / 2));
-        const centre = (tries: number) =>
-          requestAnimationFrame(() => {
-            const target = [...el.querySelectorAll<HTMLElement>('[data-row-key]')].find(
-              (x) => x.dataset.rowKey === key,
-            );
-            if (target) target.scrollIntoView?.({ block: 'center' });
-            else if (tries > 0) centre(tries - 1);
-          });
-        centre(5);
-        return true;
-      },
-    }),
-    [setOffset],
-  );
-
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (el) setView((v) => (v.height === el.clientHeight ? v : { ...v, height: el.clientHeight }));
-  }, []);
-  // The keyboard shrinks the visual viewport; a list following the newest end keeps it in view.
-  useEffect(() => {
-    const vv = typeof window === 'undefined' ? undefined : window.visualViewport;
-    if (!vv) return;
-    const onResize = () => {
-      const el = scroller.current;
-      if (!el) return;
-      if (-el.scrollTop < 120) setOffset(0);
-      setView((v) => (v.height === el.clientHeight ? v : { ...v, height: el.clientHeight }));
-    };
-    vv.addEventListener('resize', onResize);
-    return () => vv.removeEventListener('resize', onResize);
-  }, [setOffset]);
+  const throttle = useTopDateThrottle(scroller, onTopDate);
+  const setOffset = useListHandle(handle, scroller, ends, rows);
+  useViewHeight(scroller, setOffset, setView);
 
   return (
     <ol
@@ -463,27 +289,4 @@ export function MessageList({
       <li aria-hidden="true" className={s.spacer} style={{ height: above }} />
     </ol>
   );
-}
-
-/** The day of the topmost message row, from the drawn rows' rectangles; null under its own separator. */
-function topDateOf(list: HTMLElement, times: LocalTimes): string | null {
-  const listTop = list.getBoundingClientRect().top;
-  const boxes: RowBox[] = [];
-  const timeOf = new Map<string, string>();
-  for (const el of list.querySelectorAll<HTMLElement>('[data-row-time]')) {
-    const r = el.getBoundingClientRect();
-    const key = el.dataset.rowKey ?? '';
-    boxes.push({ key, top: r.top, height: r.height });
-    timeOf.set(key, el.dataset.rowTime ?? '');
-  }
-  const key = topVisibleRow(boxes, listTop);
-  if (key === null) return null;
-  const local = times.localDt(timeOf.get(key) ?? '');
-  if (!local) return null;
-  const label = formatDateLabel(local);
-  for (const sep of list.querySelectorAll<HTMLElement>('[data-row-date]')) {
-    if (sep.dataset.rowDate === label && dateSepCoversChip(sep.getBoundingClientRect().top, listTop))
-      return null;
-  }
-  return label;
 }

@@ -17,6 +17,7 @@ import s from '../media/viewer.module.css';
 import { useViewerGestures } from '../media/viewer_gestures';
 import { useDismissDrag, useViewerPages, ViewerPageStrip } from '../media/viewer_pages';
 import { VideoPlayerWidget } from './memory_video_player';
+import { MemoryCaption, MemoryViewerTopBar, ShareToAppsOption } from './memory_viewer_bars';
 
 /** Drag-to-dismiss alike up and down; only a drag down closes. */
 export const kMemoryViewerRules: ViewerRules = {
@@ -185,28 +186,7 @@ export function FullScreenImageViewer(props: FullScreenImageViewerProps) {
     const it = item;
     if (!it) return;
     void showBottomSheet<'apps'>('Share', (answer) => (
-      <button
-        type="button"
-        onClick={() => answer('apps')}
-        style={{
-          width: '100%',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 14,
-          padding: '12px 4px',
-          border: 'none',
-          background: 'transparent',
-          font: 'inherit',
-          textAlign: 'start',
-          cursor: 'pointer',
-        }}
-      >
-        <MaterialIcon name="share" size={22} color={0xff0e6e52} />
-        <span>
-          <span style={{ display: 'block', fontSize: 15, color: '#17181A' }}>Share to other apps</span>
-          <span style={{ display: 'block', fontSize: 12.5, color: '#5F636A' }}>WhatsApp, Instagram, …</span>
-        </span>
-      </button>
+      <ShareToAppsOption onTap={() => answer('apps')} />
     )).then((choice) => {
       if (choice === 'apps') void shareToApps(it);
     });
@@ -248,52 +228,15 @@ export function FullScreenImageViewer(props: FullScreenImageViewerProps) {
           </ViewerPageStrip>
         </div>
       </div>
-      <div className={`${s.topBar} ${barsHidden ? s.hidden : ''}`} data-testid="memory-top-bar">
-        <button type="button" className={s.backButton} aria-label="Close" title="Close" onClick={close}>
-          <MaterialIcon name="close" size={24} color={0xffffffff} />
-        </button>
-        <p className={s.title} style={{ flex: 1, textAlign: 'center' }} data-testid="memory-counter">
-          {count === 0 ? '' : `${current + 1} / ${count}`}
-        </p>
-        <button
-          type="button"
-          className={s.backButton}
-          aria-label="Save to gallery"
-          title="Save to gallery"
-          onClick={() => void saveCurrent()}
-        >
-          <MaterialIcon name="download" size={24} color={0xffffffff} />
-        </button>
-        <button
-          type="button"
-          className={s.backButton}
-          aria-label="Share"
-          title="Share"
-          onClick={showShareSheet}
-        >
-          <MaterialIcon name="share" size={24} color={0xffffffff} />
-        </button>
-      </div>
+      <MemoryViewerTopBar
+        hidden={barsHidden}
+        counter={count === 0 ? '' : `${current + 1} / ${count}`}
+        onClose={close}
+        onSave={() => void saveCurrent()}
+        onShare={showShareSheet}
+      />
       {item && text(item.title) !== '' ? (
-        <p
-          className={barsHidden ? s.hidden : ''}
-          style={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            bottom: 0,
-            margin: 0,
-            padding: '24px 16px calc(env(safe-area-inset-bottom) + 16px)',
-            textAlign: 'center',
-            fontSize: 14,
-            fontWeight: 500,
-            lineHeight: 1.4,
-            background: 'linear-gradient(to top, rgb(0 0 0 / 70%), transparent)',
-            transition: 'opacity 150ms',
-          }}
-        >
-          {text(item.title)}
-        </p>
+        <MemoryCaption title={text(item.title)} hidden={barsHidden} />
       ) : null}
     </div>
   );

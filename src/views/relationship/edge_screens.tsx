@@ -28,6 +28,7 @@ import {
   ScrollList,
   Txt,
 } from '../people/view_parts';
+import { OptionButton } from './option_button';
 
 const kGreen = 0xff0e6e52;
 const kDanger = 0xffb3261e;
@@ -215,19 +216,10 @@ function ChoiceCard({
   onTap: () => void;
 }) {
   return (
-    <button
-      type="button"
-      aria-pressed={selected}
-      onClick={onTap}
-      style={{
-        width: '100%',
-        textAlign: 'start',
-        font: 'inherit',
-        padding: 0,
-        border: 'none',
-        background: 'none',
-        cursor: 'pointer',
-      }}
+    <OptionButton
+      selected={selected}
+      onTap={onTap}
+      style={{ padding: 0, border: 'none', background: 'none', cursor: 'pointer' }}
     >
       <MvCard padding={16} border={selected ? { color, width: 1.5 } : { color: kLine, width: 1 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
@@ -240,7 +232,7 @@ function ChoiceCard({
         <Gap h={8} />
         <Txt style={{ ...MvType.caption, height: 1.6 }}>{line}</Txt>
       </MvCard>
-    </button>
+    </OptionButton>
   );
 }
 

@@ -10,6 +10,7 @@ import {
   visibleTasks,
 } from '../../controllers/stealth/tasks_cover_logic';
 import { MvIcon } from '../../design/kit';
+import { MvProgressRing } from '../../design/kit/mv_progress_ring';
 import { argbCss } from '../../design/tokens/argb';
 import { textCss } from '../../design/tokens/text_css';
 import { VelinFonts } from '../../design/tokens/velin_fonts';
@@ -189,28 +190,25 @@ export function TasksCoverView(props: TasksCoverViewProps) {
 }
 
 function ProgressRing({ fraction, percent }: { fraction: number; percent: number }) {
-  const r = 20;
-  const c = 2 * Math.PI * r;
   return (
-    <div className={s.ring} role="img" aria-label={`${percent}% of today done`}>
-      <svg width="46" height="46" viewBox="0 0 46 46" aria-hidden="true">
-        <circle cx="23" cy="23" r={r} fill="none" stroke="#E4E6EE" strokeWidth="4" />
-        <circle
-          cx="23"
-          cy="23"
-          r={r}
-          fill="none"
-          stroke={argbCss(kAccent)}
-          strokeWidth="4"
-          strokeLinecap="round"
-          strokeDasharray={`${c * fraction} ${c}`}
-          transform="rotate(-90 23 23)"
-        />
-      </svg>
-      <span className={s.ringText} aria-hidden="true">
-        {percent}%
-      </span>
-    </div>
+    <MvProgressRing
+      as="div"
+      fraction={fraction}
+      size={46}
+      radius={20}
+      stroke={4}
+      color={argbCss(kAccent)}
+      track="#E4E6EE"
+      roundCap
+      className={s.ring}
+      role="img"
+      aria-label={`${percent}% of today done`}
+      label={
+        <span className={s.ringText} aria-hidden="true">
+          {percent}%
+        </span>
+      }
+    />
   );
 }
 

@@ -16,6 +16,7 @@ import {
   RecordingSocket,
   row,
 } from '../history/chat_live_test_support';
+import type { ChatActionsDeps } from './chat_actions_deps';
 import {
   type ChatActionsUi,
   type ChatMediaSaver,
@@ -23,7 +24,6 @@ import {
   withChatActions,
 } from './chat_actions_wiring';
 import { bubbleEventsOf } from './chat_bubble_events';
-import type { ChatActionsDeps } from './chat_message_actions';
 import { chatSelectionOf } from './chat_selection';
 
 const kStranger = 99;

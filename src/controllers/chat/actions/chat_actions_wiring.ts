@@ -12,8 +12,9 @@ import type { SelectionAction } from '../display/chat_header_rules';
 import { isOwnMsg } from '../display/chat_row_rules';
 import type { ChatComposer } from '../send/chat_send';
 import { actionSheetRows } from './chat_action_rules';
+import type { ChatActionsDeps, ChatActionsHost } from './chat_actions_deps';
 import { bubbleEventsOf } from './chat_bubble_events';
-import { type ChatActionsDeps, type ChatActionsHost, ChatMessageActions } from './chat_message_actions';
+import { ChatMessageActions } from './chat_message_actions';
 import type { ChatSave } from './chat_save';
 import { chatSelectionOf } from './chat_selection';
 

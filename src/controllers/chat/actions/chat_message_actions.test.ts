@@ -10,7 +10,8 @@ import { DeletedMessagesStore } from '../../../services/chat/deleted_messages_st
 import { PinnedMessagesStore } from '../../../services/chat/pinned_messages_store';
 import { Vault } from '../../../vault/db/vault';
 import { SendQueueService } from '../../../vault/delivery/send_queue_service';
-import { type ChatActionsDeps, type ChatActionsHost, ChatMessageActions } from './chat_message_actions';
+import type { ChatActionsDeps, ChatActionsHost } from './chat_actions_deps';
+import { ChatMessageActions } from './chat_message_actions';
 
 const me = 1;
 const partner = 2;

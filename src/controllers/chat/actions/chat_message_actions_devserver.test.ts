@@ -17,7 +17,8 @@ import { SocketService } from '../../../services/net/socket_service';
 import { socketOriginOf } from '../../../services/net/ws_connect_io';
 import { Vault } from '../../../vault/db/vault';
 import { SendQueueService } from '../../../vault/delivery/send_queue_service';
-import { type ChatActionsHost, ChatMessageActions } from './chat_message_actions';
+import type { ChatActionsHost } from './chat_actions_deps';
+import { ChatMessageActions } from './chat_message_actions';
 
 let server: DevServer & { origin: string };
 const cleanups: (() => Promise<void> | void)[] = [];

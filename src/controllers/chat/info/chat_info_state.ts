@@ -3,7 +3,7 @@ import { debugPrint } from '../../../core/debug_print';
 import { ChangeNotifier, type Subscription, type ValueListenable } from '../../../core/listenable';
 import { isJsonMap } from '../../../models/json';
 import { Message } from '../../../models/message';
-import type { MessageListStream } from '../../../vault/repositories/message_repository';
+import type { MessageListStream } from '../../../vault/repositories/message_queries';
 import { compareByInstant } from './chat_info_rules';
 
 export const kOlderStoreWaitMs = 500;

@@ -7,6 +7,7 @@ import {
   docTypeLine,
 } from '../../../controllers/chat/media/media_card_rules';
 import { MaterialIcon } from '../../../design/kit/mv_icon';
+import { MvProgressRing } from '../../../design/kit/mv_progress_ring';
 import { argbCss, withOpacity } from '../../../design/tokens/argb';
 import type { Message } from '../../../models/message';
 
@@ -31,49 +32,34 @@ const uploadingText = (p: number) => `Uploading…  ${Math.trunc(Math.min(1, Mat
 
 function ProgressRing({ progress, color }: { progress: number; color: number }) {
   const v = Math.min(1, Math.max(0, progress));
-  const r = 13.7;
-  const len = 2 * Math.PI * r;
   return (
-    <span
+    <MvProgressRing
+      fraction={v}
+      size={30}
+      radius={13.7}
+      stroke={2.6}
+      color={argbCss(color)}
+      track={argbCss(withOpacity(color, 0.22))}
       role="progressbar"
       aria-valuenow={Math.trunc(v * 100)}
       aria-label="Upload"
       style={{ position: 'relative', width: 30, height: 30 }}
-    >
-      <svg width={30} height={30} viewBox="0 0 30 30" aria-hidden="true">
-        <circle
-          cx={15}
-          cy={15}
-          r={r}
-          fill="none"
-          stroke={argbCss(withOpacity(color, 0.22))}
-          strokeWidth={2.6}
-        />
-        <circle
-          cx={15}
-          cy={15}
-          r={r}
-          fill="none"
-          stroke={argbCss(color)}
-          strokeWidth={2.6}
-          strokeDasharray={`${len * v} ${len}`}
-          transform="rotate(-90 15 15)"
-        />
-      </svg>
-      <span
-        style={{
-          position: 'absolute',
-          inset: 0,
-          display: 'grid',
-          placeItems: 'center',
-          fontSize: 9,
-          fontWeight: 800,
-          color: argbCss(color),
-        }}
-      >
-        {Math.trunc(v * 100)}
-      </span>
-    </span>
+      label={
+        <span
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'grid',
+            placeItems: 'center',
+            fontSize: 9,
+            fontWeight: 800,
+            color: argbCss(color),
+          }}
+        >
+          {Math.trunc(v * 100)}
+        </span>
+      }
+    />
   );
 }
 

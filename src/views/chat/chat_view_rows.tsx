@@ -1,0 +1,139 @@
+import type { ReactNode } from 'react';
+import type { ChatBubbleEvents } from '../../controllers/chat/actions/chat_bubble_events';
+import { type ChatSelectionValue, toggledSelection } from '../../controllers/chat/actions/chat_selection';
+import type { _ChatScreenState } from '../../controllers/chat/chat_screen_state';
+import {
+  type ChatRow,
+  ImageGroup,
+  isOwnMsg,
+  type OwnContext,
+} from '../../controllers/chat/display/chat_row_rules';
+import type { ChatComposer } from '../../controllers/chat/send/chat_send';
+import type { ValueNotifier } from '../../core/listenable';
+import type { Message } from '../../models/message';
+import { type BubbleActions, type BubbleChat, MessageBubble } from './bubble/message_bubble';
+import { EntryAnimation } from './bubble_animations';
+import s from './chat_view.module.css';
+import type { ChatViewHooks } from './chat_view_types';
+import type { OwnTick } from './message_list';
+
+const kNoStamp: readonly unknown[] = [];
+
+/** What the bubbles do when tapped, held, swiped or asked to jump. */
+export function bubbleActionsOf(
+  events: ChatBubbleEvents,
+  composer: ChatComposer | undefined,
+  selection: ValueNotifier<ChatSelectionValue>,
+  hooks: ChatViewHooks,
+  jumpTo: (id: number) => boolean,
+): BubbleActions {
+  return {
+    onTap: (m) => events.onTap?.(m),
+    onOpenMedia: (m) => (events.onOpenMedia ?? events.onTap)?.(m),
+    onLongPress: (m) => events.onLongPress?.(m),
+    onReply: (m) => composer?.setReplyTo(m),
+    onToggleSelect: (m) => {
+      selection.value = toggledSelection(selection.value, m.id);
+    },
+    onOpenLink: (url) => hooks.onOpenLink?.(url),
+    onScrollTo: (id) => void jumpTo(id),
+    onError: (text) => hooks.onError?.(text),
+    onSwipeFeedback: hooks.haptics,
+  };
+}
+
+/** How the list draws, stamps and marks each of the chat's rows. */
+export function chatRowRenderers({
+  state,
+  messages,
+  revision,
+  own,
+  chat,
+  actions,
+  hooks,
+  parked,
+  highlightId,
+}: {
+  state: _ChatScreenState;
+  messages: readonly Message[];
+  revision: number;
+  own: OwnContext;
+  chat: BubbleChat;
+  actions: BubbleActions;
+  hooks: ChatViewHooks;
+  parked: ReadonlySet<number>;
+  highlightId: number | null;
+}) {
+  const tickOf = (m: Message): OwnTick => {
+    if (m.id < 0) return parked.has(m.id) ? 'parked' : 'pending';
+    if (m.readAt !== null || state._stickyReadIds.has(m.id)) return 'seen';
+    return m.delivered || state._stickyDeliveredIds.has(m.id) ? 'delivered' : 'sent';
+  };
+  const renderRow = (row: ChatRow): ReactNode => {
+    const e = row.entry;
+    if (typeof e === 'string') return <span className={s.separator}>{e}</span>;
+    if (e instanceof ImageGroup) {
+      const mine = isOwnMsg(e.messages[0]!, own);
+      if (hooks.slots?.gallery) return hooks.slots.gallery(e.messages, mine, chat, actions);
+      return (
+        <div className={`${s.group} ${mine ? s.groupOwn : ''}`} data-testid="image-group">
+          {e.messages.map((m) => (
+            <MessageBubble
+              key={m.id}
+              message={m}
+              own={mine}
+              chat={chat}
+              slots={hooks.slots}
+              actions={actions}
+            />
+          ))}
+        </div>
+      );
+    }
+    const bubble = (
+      <MessageBubble message={e} own={isOwnMsg(e, own)} chat={chat} slots={hooks.slots} actions={actions} />
+    );
+    return (
+      <EntryAnimation animate={state._optimisticTempIds.has(e.id)}>
+        {row.seenLabel ? (
+          <div className={s.seenColumn}>
+            {bubble}
+            <span className={s.seen} data-testid="seen-label">
+              {row.seenLabel}
+            </span>
+          </div>
+        ) : (
+          bubble
+        )}
+      </EntryAnimation>
+    );
+  };
+  // Messages change in place (receipts, edits, keys arriving): a row redraws when a field it shows does.
+  const rowStamp = (row: ChatRow): readonly unknown[] => {
+    const e = row.entry;
+    // Day labels and photo groups are new row objects in every build.
+    if (typeof e === 'string' || e instanceof ImageGroup) return kNoStamp;
+    const quoted = e.replyToId === null ? undefined : messages.find((x) => x.id === e.replyToId);
+    return [
+      // Media draw through the screen's slots, which read more than the message: they follow every rebuild.
+      e.mediaType || quoted?.mediaType ? revision : null,
+      ...Object.values(e),
+      tickOf(e),
+      chat.uploads.isActive(e.id),
+      chat.uploadProgress.get(e.id),
+      chat.selectedIds.has(e.id),
+      quoted,
+      ...(quoted ? Object.values(quoted) : kNoStamp),
+    ];
+  };
+  const rowData = (row: ChatRow) => {
+    const e = row.entry;
+    if (typeof e === 'string' || e instanceof ImageGroup) return {};
+    return {
+      'data-message-id': e.id,
+      'data-tick': isOwnMsg(e, own) ? tickOf(e) : undefined,
+      'data-highlighted': highlightId === e.id ? 'true' : undefined,
+    };
+  };
+  return { renderRow, rowStamp, rowData };
+}
