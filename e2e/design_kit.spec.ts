@@ -35,6 +35,11 @@ async function keepShot(page: Page, id: string, testInfo: TestInfo, name = id): 
   await section.scrollIntoViewIfNeeded();
   const body = await section.screenshot({ animations: 'disabled' });
   await testInfo.attach(name, { body, contentType: 'image/png' });
+  saveShot(name, body);
+}
+
+/** Each test makes the folder it writes into: any of them may run first, or alone. */
+function saveShot(name: string, body: Buffer): void {
   mkdirSync('test-results/design-kit', { recursive: true });
   writeFileSync(`test-results/design-kit/${name}.png`, body);
 }
@@ -957,7 +962,7 @@ test.describe('screen kit', () => {
     await keepShot(page, 'mv-menu', testInfo);
     const shot = await page.screenshot();
     await testInfo.attach('mv-menu-open', { body: shot, contentType: 'image/png' });
-    writeFileSync('test-results/design-kit/mv-menu-open.png', shot);
+    saveShot('mv-menu-open', shot);
     await page.getByRole('button', { name: 'Menu', exact: true }).click({ position: { x: 20, y: 700 } });
     await expect(menu).toHaveCount(0);
     await expect(page.locator('[data-menu-choice]')).toHaveAttribute('data-menu-choice', 'none');
@@ -1278,7 +1283,7 @@ test.describe('top toast', () => {
       .toEqual([16, 16, 10]);
     const shot = await page.screenshot({ clip: { x: 0, y: 0, width: 390, height: 120 } });
     await testInfo.attach('top-toast', { body: shot, contentType: 'image/png' });
-    writeFileSync('test-results/design-kit/top-toast.png', shot);
+    saveShot('top-toast', shot);
     await page.waitForTimeout(1300);
     await expect(toast).toHaveCount(0);
 
@@ -1327,7 +1332,7 @@ test.describe('top toast', () => {
     sameColour((await css(snack.getByRole('button', { name: 'Undo' }), ['color'])).color!, 0xff8e86f5);
     const shot = await page.screenshot({ clip: { x: 0, y: 724, width: 390, height: 120 } });
     await testInfo.attach('snack-bar', { body: shot, contentType: 'image/png' });
-    writeFileSync('test-results/design-kit/snack-bar.png', shot);
+    saveShot('snack-bar', shot);
     // Still there near three seconds of its five, however long the screenshot took.
     await page.waitForTimeout(Math.max(0, 2900 - (Date.now() - shown)));
     await expect(snack).toHaveCount(1);

@@ -52,6 +52,8 @@ test.describe('the profile road in Chromium', () => {
   test('a lover asking someone else is led through the change warning into ending it', async ({
     browser,
   }) => {
+    // Three phones sign up and two become lovers before the road starts: a minute on a busy machine.
+    test.setTimeout(150_000);
     const [a, b, c] = await phones(browser, ['Ada', 'Ben', 'Cai']);
     await becomeLovers(a!.page, b!.page, a!.uuid, b!.uuid);
     const A = a!.page;

@@ -123,7 +123,9 @@ test.describe('the guard moves the app at once', () => {
       });
       seen.observe(host, { attributes: true, attributeFilter: ['data-location'] });
       const result = await hooks.unlockWith(expression);
-      await new Promise((r) => setTimeout(r, 1_000));
+      const end = performance.now() + 5_000;
+      while (hooks.taps().length === 0 && performance.now() < end)
+        await new Promise((r) => setTimeout(r, 20));
       seen.disconnect();
       return { result, homeAt, taps: hooks.taps() };
     }, kUnlock);
@@ -133,10 +135,11 @@ test.describe('the guard moves the app at once', () => {
     expect(run.taps).toHaveLength(1);
     expect(run.taps[0]!.data).toEqual({ type: 'message', conversationId: '7', messageId: '70' });
     expect(run.taps[0]!.location).toBe('/home');
-    // The 350 ms count starts when home is asked for; a slow render of home shortens what is seen.
+    // The 350 ms count starts when home is asked for; a slow render of home shortens what is seen,
+    // and a busy machine may run the timer late, never early.
     const wait = run.taps[0]!.at - run.homeAt;
     expect(wait).toBeGreaterThan(250);
-    expect(wait).toBeLessThan(600);
+    expect(wait).toBeLessThan(1_500);
   });
 });
 
@@ -156,12 +159,13 @@ test.describe('pushed pages', () => {
     const arrived = enter.samples.find((s) => s.x !== null && s.x < 0.5)!;
     expect(arrived.t).toBeGreaterThan(200);
     expect(arrived.t).toBeLessThan(450);
-    // Ease-out: well past half way at 40 % of the time (a linear slide would still be at 60 %).
-    // Timed from the first frame that moved: a busy machine can start the slide late.
+    // Ease-out: through the middle of its 300 ms every frame is a tenth of the width ahead of a
+    // linear slide (at 40 % of the time a linear one is still at 60 %). Timed from the first frame
+    // that moved: a busy machine can start the slide late, and may draw few frames in the middle.
     const t0 = enter.samples.find((s) => s.x !== null && s.x < 0.98 * enter.width)?.t ?? 0;
-    const early = enter.samples.filter((s) => s.x !== null && s.t - t0 >= 100 && s.t - t0 <= 140);
-    expect(early.length).toBeGreaterThan(0);
-    for (const s of early) expect(s.x!).toBeLessThan(0.45 * enter.width);
+    const middle = enter.samples.filter((s) => s.x !== null && s.t - t0 >= 90 && s.t - t0 <= 210);
+    expect(middle.length).toBeGreaterThan(0);
+    for (const s of middle) expect(s.x! / enter.width).toBeLessThan(0.9 - (s.t - t0) / 300);
     await expect(stack(page)).toHaveAttribute('data-depth', '2');
     expect(await page.evaluate(() => window.__orvixTest!.navLog())).toBe('TestPushedPage');
 

@@ -1,5 +1,6 @@
 // `npm test`: type checks, Biome and the import check, Vitest, then Playwright in Debian's Chromium.
-// Ends with one line "N passed, N failed" summed over the runners.
+// Ends with one line "N passed, N failed, N flaky, N skipped" summed over the runners: a test that
+// passed only on its retry counts as flaky, not passed, so a wobble shows.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { findChromium } from './find_chromium.mjs';
@@ -9,6 +10,8 @@ mkdirSync(out, { recursive: true });
 
 let passed = 0;
 let failed = 0;
+let flaky = 0;
+let skipped = 0;
 
 function run(cmd, args, env = {}) {
   console.log(`\n$ ${cmd} ${args.join(' ')}`);
@@ -76,6 +79,7 @@ if (want('unit')) {
     const r = JSON.parse(readFileSync(report, 'utf8'));
     passed += r.numPassedTests ?? 0;
     failed += r.numFailedTests ?? 0;
+    skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
     // A suite that fails to load has no failed tests of its own.
     failed += (r.testResults ?? []).filter(
       (f) => f.status === 'failed' && (f.assertionResults ?? []).length === 0,
@@ -92,11 +96,13 @@ if (want('e2e')) {
   const ok = run('npx', ['playwright', 'test'], { CHROMIUM_PATH: chromium });
   if (existsSync(report)) {
     const s = JSON.parse(readFileSync(report, 'utf8')).stats ?? {};
-    passed += (s.expected ?? 0) + (s.flaky ?? 0);
+    passed += s.expected ?? 0;
+    flaky += s.flaky ?? 0;
     failed += s.unexpected ?? 0;
+    skipped += s.skipped ?? 0;
     if (!ok && (s.unexpected ?? 0) === 0) failed++;
   } else if (!ok) failed++;
 }
 
-console.log(`\n${passed} passed, ${failed} failed`);
+console.log(`\n${passed} passed, ${failed} failed, ${flaky} flaky, ${skipped} skipped`);
 process.exit(failed === 0 ? 0 : 1);

@@ -221,7 +221,9 @@ describe('two devices over one devserver', () => {
   }, 60_000);
 
   it('keeps 200 more sends exactly once and in order while the sockets drop at random moments', async () => {
-    const seed = Date.now() % 100_000;
+    // SEND_QUEUE_SEED=<n> replays a run: the drops follow the seed.
+    const seed = Number(process.env.SEND_QUEUE_SEED) || Date.now() % 100_000;
+    console.log(`[two devices] seed ${seed}`);
     const next = random(seed);
     await a.command({ cmd: 'send', count: 200, prefix: 'second' });
     const drops: string[] = [];
