@@ -52,6 +52,7 @@ const adapter: AxiosAdapter = async (config) => {
 
 const ana = { id: 7, username: 'ana', email: 'ana@example.com' };
 const bo = { id: 8, username: 'bo', email: 'bo@example.com' };
+const claimed = { ...ana, handle: 'ana_7' };
 
 function signInReply(user: JsonMap, token: string): Handler {
   return () => ({ status: 200, body: { token, user } });
@@ -201,6 +202,30 @@ describe('restoring the session at start', () => {
     await refresh;
     expect(ph.auth.user?.id).toBe(8);
     expect(await ph.p.secureStore.read('token')).toBe('tok-bo');
+  });
+
+  // A refresh sent before the handle was claimed answers last: its user has no handle yet.
+  it.each([
+    ['a later refresh', async (ph: ReturnType<typeof phone>) => ph.auth.refreshUser()],
+    [
+      'a user map adopted from a reply',
+      async (ph: ReturnType<typeof phone>) => ph.auth.adoptUserJson(claimed),
+    ],
+  ])('a refresh answered after %s leaves the newer user shown', async (_name, newer) => {
+    const ph = phone();
+    await ph.auth.login(ana.email, 'pw');
+    const answers: ((r: Reply) => void)[] = [];
+    routes['GET /api/auth/me'] = () => new Promise<Reply>((r) => answers.push(r));
+    const stale = ph.auth.refreshUser();
+    await until(() => answers.length === 1);
+    const fresh = newer(ph);
+    await until(() => answers.length === 2 || ph.auth.user?.hasHandle === true);
+    answers[1]?.({ status: 200, body: { user: claimed } });
+    await fresh;
+    answers[0]!({ status: 200, body: { user: ana } });
+    await stale;
+    expect(ph.auth.user?.hasHandle).toBe(true);
+    expect(JSON.parse((await ph.p.secureStore.read('cached_user'))!)).toEqual(claimed);
   });
 });
 

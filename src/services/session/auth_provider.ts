@@ -94,6 +94,11 @@ export class AuthProvider extends ChangeNotifier {
   readonly _neighbours: SessionNeighbours;
   _pushHttp: AxiosInstance | undefined;
   _publishing: { readonly epoch: number; readonly task: Promise<void> } | undefined;
+  // Every read of the user (a refresh sent, a user map adopted) takes the next tick; a reply is
+  // applied only if nothing newer has been applied since it was asked for. A slow refresh sent
+  // before the handle was claimed would otherwise bring back a user without a handle.
+  private _userTick = 0;
+  private _appliedTick = 0;
 
   constructor(readonly _deps: AuthProviderDeps) {
     super();
@@ -216,6 +221,7 @@ export class AuthProvider extends ChangeNotifier {
 
   private async _refreshUser(token: string): Promise<void> {
     const epoch = this._epoch;
+    const tick = ++this._userTick;
     try {
       const reply = await ApiService.getMe();
       // A reply to a session that has ended since must not bring it back, nor end the next one.
@@ -229,6 +235,10 @@ export class AuthProvider extends ChangeNotifier {
         }
         const user = User.fromJson(reply.user as JsonMap);
         if (epoch !== this._epoch) return;
+        if (!this._takeTick(tick)) {
+          debugPrint('[Auth] a refresh older than the user shown is dropped');
+          return;
+        }
         this.user = user;
         const unpark = this._neighbours.unparkBackupCode;
         if (unpark)
@@ -267,9 +277,11 @@ export class AuthProvider extends ChangeNotifier {
   /** Fails only when the returned user map does not parse. */
   async refreshHasPartner(): Promise<void> {
     const epoch = this._epoch;
+    const tick = ++this._userTick;
     const reply = await ApiService.getMe();
     if (epoch === this._epoch && reply && hasValue(reply, 'user')) {
       const user = User.fromJson(reply.user as JsonMap);
+      if (!this._takeTick(tick)) return;
       this.user = user;
       this._mirrorProfile(user);
     }
@@ -281,6 +293,7 @@ export class AuthProvider extends ChangeNotifier {
     if (Object.keys(json).length === 0) return;
     try {
       const user = User.fromJson(json);
+      this._takeTick(++this._userTick);
       this.user = user;
       this._mirrorProfile(user);
       void this._tokens.write(kCachedUserKey, JSON.stringify(json)).catch(() => {});
@@ -291,9 +304,17 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   updateUser(user: User): void {
+    this._takeTick(++this._userTick);
     this.user = user;
     this._mirrorProfile(user);
     this.notifyListeners();
+  }
+
+  /** True when the read of that tick is the newest applied so far; it then becomes the applied one. */
+  private _takeTick(tick: number): boolean {
+    if (tick < this._appliedTick) return false;
+    this._appliedTick = tick;
+    return true;
   }
 
   // ---- sign-in ----------------------------------------------------------------------------------
