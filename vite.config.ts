@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { opfsProxyPatch } from './scripts/opfs_proxy_patch.mjs';
@@ -66,8 +68,61 @@ function serviceWorkerEntry(): Plugin {
   };
 }
 
+function listFiles(dir: string): string[] {
+  try {
+    return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+      e.isDirectory() ? listFiles(join(dir, e.name)) : [join(dir, e.name)],
+    );
+  } catch {
+    return [];
+  }
+}
+
+const kShellManifestText = /(["'`])__ORVIX_SHELL_MANIFEST__\1/g;
+
+/**
+ * The build writes the list of its files and a version made from their contents into the worker,
+ * which precaches them; a new build is a new worker and a new cache. ".woff" twins are left out:
+ * every browser that runs the app takes the ".woff2".
+ */
+function shellManifest(): Plugin {
+  let publicDir = '';
+  return {
+    name: 'orvix-shell-manifest',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    generateBundle(_options, bundle) {
+      const sw = bundle['sw.js'];
+      if (sw?.type !== 'chunk') return;
+      const hash = createHash('sha256');
+      const files: string[] = [];
+      const add = (name: string, content: string | Uint8Array) => {
+        if (name.endsWith('.woff')) return;
+        files.push(`/${name}`);
+        hash.update(name).update(content);
+      };
+      for (const item of Object.values(bundle)) {
+        if (item === sw) continue;
+        add(item.fileName, item.type === 'chunk' ? item.code : item.source);
+      }
+      for (const path of publicDir ? listFiles(publicDir) : []) {
+        add(relative(publicDir, path).split(sep).join('/'), readFileSync(path));
+      }
+      if (!files.includes('/index.html')) this.error('the shell manifest found no index.html');
+      hash.update(sw.code);
+      const manifest = { version: hash.digest('hex').slice(0, 16), files: files.sort() };
+      const found = sw.code.match(kShellManifestText)?.length ?? 0;
+      if (found !== 1) this.error(`the worker holds the manifest's place ${found} times, not once`);
+      sw.code = sw.code.replace(kShellManifestText, JSON.stringify(JSON.stringify(manifest)));
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), localApi(), serviceWorkerEntry(), opfsProxyPatch()],
+  plugins: [react(), localApi(), serviceWorkerEntry(), opfsProxyPatch(), shellManifest()],
   define: { __APP_VERSION__: JSON.stringify(`${pkg.version}+1`) },
   server: { headers: isolationHeaders },
   preview: { headers: isolationHeaders },

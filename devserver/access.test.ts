@@ -7,6 +7,7 @@ import { type DevServer, startDevServer } from './app';
 import { issueToken } from './auth';
 import type { DevConversation, DevRelationship } from './state';
 import { addTestConnection, addTestUser, type TestUser } from './test_api';
+import { openTestWebSocket } from './test_clients';
 
 let server: DevServer & { origin: string };
 let owner: TestUser;
@@ -140,7 +141,8 @@ describe('every protected route refuses', () => {
       });
       expect(out.statusCode).toBe(200);
     }
-    const routes = protectedRoutes();
+    // A report without any token is taken as a small anonymous one; a token must still be valid.
+    const routes = protectedRoutes().filter((r) => name !== 'no token' || r !== 'POST /api/client-error');
     expect(routes.length).toBeGreaterThan(60);
     const answered: string[] = [];
     for (const route of routes) {
@@ -237,9 +239,7 @@ interface Client {
 }
 
 function openSocket(token: string): Promise<Client> {
-  const ws = new WebSocket(
-    `${server.origin.replace('http', 'ws')}/ws?token=${encodeURIComponent(token)}&fg=1`,
-  );
+  const ws = openTestWebSocket(server.origin, token);
   const frames: Record<string, unknown>[] = [];
   const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
   return new Promise((resolve, reject) => {

@@ -41,6 +41,8 @@ export interface DevServerOptions {
   dataFile?: string;
   /** How long a session token lasts; the state's own (long) default when absent. */
   tokenLifetimeMs?: number;
+  /** How long a socket may stay unauthenticated; 5 s when absent. */
+  socketAuthWindowMs?: number;
   /** Tests only: the link-preview fetch may read this server's own pages on loopback. */
   allowOwnWebPages?: boolean;
 }
@@ -116,6 +118,7 @@ function attachStore(app: FastifyInstance, state: DevState, store: DevStore): vo
 export async function buildDevServer(options: DevServerOptions = {}): Promise<DevServer> {
   const state = options.state ?? new DevState();
   if (options.tokenLifetimeMs !== undefined) state.tokenLifetimeMs = options.tokenLifetimeMs;
+  if (options.socketAuthWindowMs !== undefined) state.socketAuthWindowMs = options.socketAuthWindowMs;
   const app = Fastify({
     logger: options.logger
       ? {
@@ -136,8 +139,16 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
     // The page needs cross-origin isolation for the vault's OPFS database.
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
     reply.header('Cross-Origin-Embedder-Policy', 'credentialless');
-    if (!req.url.startsWith('/api/'))
+    if (!req.url.startsWith('/api/')) {
       reply.header('Content-Security-Policy', contentSecurityPolicy(req.headers.host));
+    } else if (
+      !reply.hasHeader('cache-control') &&
+      /\bjson\b/i.test(String(reply.getHeader('content-type')))
+    ) {
+      // The account's JSON (e-mail, phone, lists) must not outlive the session in the HTTP cache;
+      // media, the built app and a route that chose its own caching keep theirs.
+      reply.header('Cache-Control', 'no-store');
+    }
     return payload;
   });
 

@@ -54,6 +54,17 @@ export function messageJson(m: DevMessage): Record<string, unknown> {
 export const kNotFound: Refusal = { error: 'not_found' };
 export const kForbidden: Refusal = { error: 'forbidden' };
 export const kTooLong: Refusal = { error: 'content_too_long' };
+export const kEncryptionRequired: Refusal = { error: 'encryption_required' };
+
+/**
+ * Texts travel end to end encrypted: a non-empty `field` that is neither marked encrypted nor a
+ * ratchet envelope is plaintext, and is never stored or relayed.
+ */
+export function carriesPlaintext(b: Body, field: string): boolean {
+  const ratchet = typeof b.ratchetV === 'number' && b.ratchetV > 0;
+  const text = b[field];
+  return b.encrypted !== true && !ratchet && typeof text === 'string' && text !== '';
+}
 
 /** The conversation, when the user may write into it now; else the refusal. */
 export function writableConversation(
@@ -161,9 +172,9 @@ function sendProblem(b: Body): string | undefined {
 
 /**
  * One send, from the socket or the REST path: the sender must be a member, neither side may have
- * blocked the other, and the conversation must be neither archived nor disconnected. A re-send with
- * the same "clientMsgId" returns the stored message; a new one is stored and relayed (live, and held
- * for the receiver's next socket).
+ * blocked the other, the conversation must be neither archived nor disconnected, and a text must be
+ * encrypted. A re-send with the same "clientMsgId" returns the stored message; a new one is stored
+ * and relayed (live, and held for the receiver's next socket).
  */
 export function acceptMessage(
   state: DevState,
@@ -172,6 +183,7 @@ export function acceptMessage(
 ): { message: DevMessage; duplicate: boolean } | Refusal {
   const target = writableConversation(state, me, b.conversationId);
   if (isRefusal(target)) return target;
+  if (carriesPlaintext(b, 'content')) return kEncryptionRequired;
   const problem = sendProblem(b);
   if (problem) return { error: problem };
   const clientMsgId = b.clientMsgId;

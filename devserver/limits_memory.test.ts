@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { openTestWebSocket } from './test_clients';
 
 const kBig = 50 * 1024 * 1024;
 const kChunk = Buffer.alloc(1024 * 1024, 0x61);
@@ -101,7 +101,7 @@ describe('50 MB at once', () => {
       [1, 2, 3, 4].map(
         () =>
           new Promise<number>((resolve, reject) => {
-            const ws = new WebSocket(`${origin.replace('http', 'ws')}/ws?token=${t}&fg=1`);
+            const ws = openTestWebSocket(origin, t);
             ws.on('message', (d) => {
               if (JSON.parse(d.toString()).event === 'connected') ws.send(frame);
             });

@@ -1,23 +1,28 @@
 import { resolve } from 'node:path';
 import { startDevServer } from './app';
 
+// DEVSERVER_STATIC_DIR serves another build than dist/.
 // State lives in one SQLite file; DEVSERVER_DATA_DIR moves it, DEVSERVER_IN_MEMORY=1 keeps nothing.
 const inMemory = process.env.DEVSERVER_IN_MEMORY === '1';
 const dataFile = inMemory ? undefined : resolve(process.env.DEVSERVER_DATA_DIR ?? 'data', 'devserver.sqlite');
 const lifetimeHours = Number(process.env.DEVSERVER_TOKEN_HOURS);
 const port = Number(process.env.PORT ?? 8080);
 const server = await startDevServer(port, {
-  staticDir: 'dist',
+  staticDir: process.env.DEVSERVER_STATIC_DIR ?? 'dist',
   logger: process.env.DEVSERVER_LOG === '1',
   dataFile,
   tokenLifetimeMs: lifetimeHours > 0 ? lifetimeHours * 3_600_000 : undefined,
 });
-console.log(`Orvix is running at ${server.origin}`);
+console.log(`Moravel is running at ${server.origin}`);
 console.log(dataFile ? `Data: ${dataFile}` : 'Data: in memory (lost at exit)');
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    // Closing writes the last changes to the data file.
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  // Ctrl-C reaches this process twice under `npm start` (from the terminal and from start.mjs): the
+  // second must not kill it before closing writes the last changes to the data file.
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
     void server.app.close().then(() => process.exit(0));
   });
 }

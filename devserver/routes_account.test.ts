@@ -103,12 +103,17 @@ describe('signed-in routes', () => {
     ['PUT', '/api/profile'],
     ['GET', '/api/username/available?handle=ana'],
     ['PUT', '/api/me/username'],
-    ['POST', '/api/client-error'],
   ] as const)('%s %s needs a valid token', async (method, url) => {
     for (const token of [undefined, 'made-up-token']) {
       const r = await call(method, url, method === 'GET' ? undefined : {}, token);
       expect(r).toEqual({ status: 401, body: { error: 'Unauthorized', code: 'invalid_token' } });
     }
+  });
+
+  it('the error report refuses a token that names no session; one without a token is a small report of its own', async () => {
+    const r = await call('POST', '/api/client-error', {}, 'made-up-token');
+    expect(r).toEqual({ status: 401, body: { error: 'Unauthorized', code: 'invalid_token' } });
+    expect((await call('POST', '/api/client-error', {})).status).not.toBe(401);
   });
 
   it('me gives the user; profile updates known fields and refuses a bad value without changing anything', async () => {

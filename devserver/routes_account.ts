@@ -346,6 +346,8 @@ export function registerAccountRoutes(app: FastifyInstance, state: DevState): vo
   });
 
   app.post('/api/auth/logout', async (req, reply) => {
+    // Whatever the session's state, the browser drops what it cached of this origin.
+    reply.header('Clear-Site-Data', '"cache"');
     const me = requireUser(state, req, reply);
     if (!me) return reply;
     revokeToken(state, tokenDigest(bearer(req) ?? ''));

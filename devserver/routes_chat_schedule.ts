@@ -7,8 +7,10 @@ import {
   kNotFound,
   kTooLong,
   positiveInt,
+  type Refusal,
   writableConversation,
 } from './chat_relay';
+import { sendToUser } from './routes_ws';
 import type { DevScheduledMessage, DevState } from './state';
 
 type Json = Record<string, unknown>;
@@ -41,7 +43,16 @@ function checkedContent(
 }
 
 function itemJson(s: DevScheduledMessage): Json {
-  return { id: s.id, content: s.content, encrypted: s.encrypted, send_at: s.sendAt, replyToId: s.replyToId };
+  const item = {
+    id: s.id,
+    content: s.content,
+    encrypted: s.encrypted,
+    send_at: s.sendAt,
+    replyToId: s.replyToId,
+  };
+  return s.failedReason === undefined
+    ? { ...item, state: 'scheduled' }
+    : { ...item, state: 'failed', reason: s.failedReason };
 }
 
 /** Only the author reaches their scheduled messages; anyone else's id reads as not found. */
@@ -51,32 +62,48 @@ function ownItem(state: DevState, userId: number, data: unknown): DevScheduledMe
   return item && item.senderId === userId ? item : undefined;
 }
 
-/** Sends the item as its author's message now; an item whose conversation no longer takes messages is dropped. */
-function deliver(state: DevState, item: DevScheduledMessage): void {
-  state.scheduled.delete(item.id);
+/**
+ * Sends the item as its author's message now. When the conversation no longer takes it (a block, an
+ * archive, a disconnect), the item stays, marked failed, and the author's devices hear why.
+ */
+function deliver(state: DevState, item: DevScheduledMessage): Refusal | undefined {
   // No "clientTempId": the author's phone takes a message without one as a delivered schedule.
-  acceptMessage(state, item.senderId, {
+  const accepted = acceptMessage(state, item.senderId, {
     conversationId: item.conversationId,
     content: item.content,
     encrypted: item.encrypted,
     ...(item.replyToId === null ? {} : { replyToId: item.replyToId }),
   });
+  if (isRefusal(accepted)) {
+    item.failedReason = accepted.error;
+    sendToUser(state, item.senderId, 'scheduled_message_failed', {
+      id: item.id,
+      conversationId: item.conversationId,
+      reason: accepted.error,
+    });
+    return accepted;
+  }
+  state.scheduled.delete(item.id);
+  return undefined;
 }
 
 /** Delivers every item due at the scheduling clock's time; answers how many went out. */
 export function deliverDueScheduled(state: DevState): number {
   const nowSeconds = Math.floor(scheduleNowMs(state) / 1000);
+  // A failed item waits for its author ("send now", an edit, a cancel) rather than failing every tick.
   const due = [...state.scheduled.values()]
-    .filter((s) => s.sendAt <= nowSeconds)
+    .filter((s) => s.sendAt <= nowSeconds && s.failedReason === undefined)
     .sort((a, b) => a.sendAt - b.sendAt || a.id - b.id);
-  for (const item of due) deliver(state, item);
+  let sent = 0;
+  for (const item of due) if (deliver(state, item) === undefined) sent++;
   if (due.length > 0) state.onChange?.();
-  return due.length;
+  return sent;
 }
 
 /**
  * Scheduled messages: the author's phone hands over ciphertext and a send time ("sendAt", seconds);
- * the list answers items with "send_at". Due items go out as ordinary messages of their author.
+ * the list answers items with "send_at" and a "state" ("scheduled", or "failed" with its "reason").
+ * Due items go out as ordinary messages of their author.
  */
 export function registerChatScheduleRoutes(app: FastifyInstance, state: DevState): void {
   const timer = setInterval(() => deliverDueScheduled(state), kTickMs);
@@ -124,6 +151,8 @@ export function registerChatScheduleRoutes(app: FastifyInstance, state: DevState
     if ('error' in checked) return checked;
     item.content = checked.content;
     item.sendAt = checked.sendAt;
+    // A new time is a new try.
+    delete item.failedReason;
     return { success: true };
   });
 
@@ -137,7 +166,6 @@ export function registerChatScheduleRoutes(app: FastifyInstance, state: DevState
   state.socketEvents.set('send_scheduled_now', (socket, data) => {
     const item = ownItem(state, socket.userId, data);
     if (!item) return kNotFound;
-    deliver(state, item);
-    return { success: true };
+    return deliver(state, item) ?? { success: true };
   });
 }

@@ -127,7 +127,13 @@ describe('relay envelopes', () => {
       conversationId: conv.id,
       encrypted: true,
     });
-    await b.request('react_message', { messageId: id, emoji: 'E', userId: 999, conversationId: conv.id });
+    await b.request('react_message', {
+      messageId: id,
+      emoji: 'E',
+      encrypted: true,
+      userId: 999,
+      conversationId: conv.id,
+    });
     await a.request('delete_message', { messageId: id, forAll: true, conversationId: conv.id });
     expect((await a.next('message_reaction')).data).toMatchObject({ messageId: id, userId: bob.user.id });
     expect((await b.next('message_edited')).data).toMatchObject({ messageId: id, content: 'edited' });

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import {
   acceptMessage,
+  carriesPlaintext,
   isConversationMember,
   isRefusal,
+  kEncryptionRequired,
   kForbidden,
   kMaxContentChars,
   kNotFound,
@@ -68,10 +70,7 @@ function dropEnvelopes(state: DevState, userId: number, test: (e: DevRelayEnvelo
 function onSendMessage(state: DevState, socket: DevSocket, data: unknown): unknown {
   const b = bodyOf(data);
   if (!b) return { error: 'forbidden: invalid payload' };
-  // Texts travel end to end encrypted; a plaintext body is never stored or relayed.
-  const ratchet = typeof b.ratchetV === 'number' && b.ratchetV > 0;
-  if (b.encrypted !== true && !ratchet && typeof b.content === 'string' && b.content !== '')
-    return { error: 'encryption_required' };
+  if (carriesPlaintext(b, 'content')) return kEncryptionRequired;
   const accepted = acceptMessage(state, socket.userId, b);
   if (isRefusal(accepted)) return accepted;
   return { messageId: accepted.message.id, message: messageJson(accepted.message) };
@@ -90,6 +89,7 @@ function onEditMessage(state: DevState, socket: DevSocket, data: unknown): unkno
   if (typeof b.content !== 'string' || b.content.trim() === '')
     return { error: 'forbidden: content is required' };
   if (b.content.length > kMaxContentChars) return kTooLong;
+  if (carriesPlaintext(b, 'content')) return kEncryptionRequired;
 
   const editedAt = new Date().toISOString();
   m.body.content = b.content;
@@ -119,6 +119,8 @@ function onReactMessage(state: DevState, socket: DevSocket, data: unknown): unkn
   if (!m || m.body.deletedForAll === true) return kNotFound;
   const emoji = typeof b.emoji === 'string' ? b.emoji : '';
   if (emoji.length > 4096) return kTooLong;
+  // Taking a reaction back sends an empty emoji: nothing to encrypt.
+  if (carriesPlaintext(b, 'emoji')) return kEncryptionRequired;
 
   let byUser = state.reactions.get(m.id);
   if (emoji === '') byUser?.delete(me);

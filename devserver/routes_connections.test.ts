@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { type DevServer, startDevServer } from './app';
 import { addTestConnection, addTestUser, queueReplies, type TestUser } from './test_api';
+import { openTestWebSocket } from './test_clients';
 
 let server: DevServer & { origin: string };
 let ana: TestUser;
@@ -37,7 +38,7 @@ async function call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, who:
 
 /** A live socket of one user that records every event after "connected". */
 async function listen(who: TestUser): Promise<{ events: [string, Json][]; ws: WebSocket }> {
-  const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/ws?token=${who.token}&fg=1`);
+  const ws = openTestWebSocket(server.origin, who.token);
   clients.push(ws);
   const events: [string, Json][] = [];
   await new Promise<void>((resolve) => {
@@ -112,6 +113,7 @@ describe('connection requests', () => {
     const msg = await call('POST', '/api/messages/send', ana, {
       conversationId,
       content: 'x',
+      encrypted: true,
       clientMsgId: 'm1',
     });
     expect(msg.status).toBe(200);
@@ -337,6 +339,7 @@ describe('ending and hiding', () => {
     await call('POST', '/api/messages/send', ben, {
       conversationId: conversation.id,
       content: 'hey',
+      encrypted: true,
       clientMsgId: 'x',
     });
     const list = (await call('GET', '/api/conversations', ana)).body.conversations;

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { DevServer } from './app';
 import type { DevConversation } from './state';
 import { addTestUser, type TestUser } from './test_api';
-import { startWithPair } from './test_clients';
+import { openTestWebSocket, startWithPair } from './test_clients';
 
 let server: DevServer & { origin: string };
 let me: TestUser;
@@ -77,7 +76,7 @@ describe('POST /api/messages/send', () => {
   });
 
   it('hands the message to the partner live', async () => {
-    const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/ws?token=${partner.token}&fg=1`);
+    const ws = openTestWebSocket(server.origin, partner.token);
     const frames: Record<string, unknown>[] = [];
     await new Promise<void>((resolve) => {
       ws.on('message', (d) => {

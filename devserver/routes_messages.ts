@@ -17,7 +17,9 @@ function bodyOf(raw: unknown): Body | undefined {
 /** The HTTP status of a send refusal: retrying any of these cannot help. */
 function refusalStatus(error: string): number {
   if (error === 'not_found') return 404;
-  if (error.startsWith('forbidden:') || error === 'content_too_long') return 400;
+  // The body itself is wrong: an outbox drops it rather than holding back everything behind it.
+  if (error.startsWith('forbidden:') || error === 'content_too_long' || error === 'encryption_required')
+    return 400;
   return 403;
 }
 

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { DevServer } from './app';
 import type { DevConversation } from './state';
 import { addTestUser, type TestUser } from './test_api';
-import { startWithPair } from './test_clients';
+import { openTestWebSocket, startWithPair } from './test_clients';
 
 let server: DevServer & { origin: string };
 let ann: TestUser;
@@ -27,7 +26,7 @@ function call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, who: TestU
 }
 
 function frames(token: string): Promise<{ frames: Record<string, unknown>[]; closed: Promise<number> }> {
-  const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/ws?token=${token}&fg=1`);
+  const ws = openTestWebSocket(server.origin, token);
   const got: Record<string, unknown>[] = [];
   const closed = new Promise<number>((r) => ws.on('close', (c) => r(c)));
   return new Promise((resolve) =>

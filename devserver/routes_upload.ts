@@ -11,6 +11,8 @@ export const kMaxBlobBytes = 200 * 1024 * 1024 + 28;
 const kMaxUploadBytes = kMaxBlobBytes + 64 * 1024;
 const kMediaPrefix = '/api/media/';
 const kNamePattern = /^[A-Za-z0-9_-]{32}(\.[a-z0-9]{1,8})?$/;
+/** A blob never changes under its name. */
+const kMediaCaching = 'private, max-age=31536000, immutable';
 
 export interface MultipartPart {
   name: string;
@@ -149,14 +151,16 @@ export function registerUploadRoutes(app: FastifyInstance, state: DevState): voi
   // Media URLs are capabilities: unguessable names, no Authorization header on the way back.
   app.get<{ Params: { name: string } }>(`${kMediaPrefix}:name`, async (req, reply) => {
     const name = req.params.name;
+    // Every GET that reached the server counts, a queued failure too.
+    state.mediaGets.set(name, (state.mediaGets.get(name) ?? 0) + 1);
     const queued = takeQueuedReply(state, `${kMediaPrefix}${name}`);
-    if (queued) return reply.code(queued.status).send(queued.body);
+    // A queued failure is cached as the media it stands for: it is what a browser then keeps.
+    if (queued) return reply.code(queued.status).header('Cache-Control', kMediaCaching).send(queued.body);
     const upload = kNamePattern.test(name) ? state.uploads.get(name) : undefined;
     if (!upload) return reply.code(404).send({ error: 'Not found' });
-    state.mediaGets.set(name, (state.mediaGets.get(name) ?? 0) + 1);
     return reply
       .header('Content-Type', upload.contentType)
-      .header('Cache-Control', 'private, max-age=31536000, immutable')
+      .header('Cache-Control', kMediaCaching)
       .send(Buffer.from(upload.bytes.buffer, upload.bytes.byteOffset, upload.bytes.byteLength));
   });
 }

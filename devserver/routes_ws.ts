@@ -79,9 +79,27 @@ async function onFrame(state: DevState, socket: DevSocket, frame: Frame): Promis
   }
 }
 
+/** The first frame on "/ws": `{"event":"auth","data":{"token":…}}`. */
+export const kAuthEvent = 'auth';
+/** Close code of a socket that never sent its "auth" frame in time. */
+export const kAuthTimeoutCloseCode = 4002;
+
+function firstFrameToken(text: string): string | undefined {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isFrame(frame) || frame.event !== kAuthEvent || !isFrame(frame.data)) return undefined;
+  const token = frame.data.token;
+  return typeof token === 'string' && token !== '' ? token : undefined;
+}
+
 /**
- * "/ws?token=…&fg=1|0": the live connection. The token is checked first; a bad one gets "auth_error"
- * and a close, a good one "connected". The query carries the token, so nothing here logs the URL.
+ * "/ws?fg=1|0": the live connection. The URL carries no secret: the first frame is "auth" with the
+ * session token. A bad one (or any other first frame) gets "auth_error" and a close, a good one
+ * "connected"; a socket silent past the window is closed. Nothing else goes out before that.
  */
 export function registerWsRoutes(app: FastifyInstance, state: DevState): void {
   // Other route modules may have put a real relay delivery in place already.
@@ -106,78 +124,91 @@ export function registerWsRoutes(app: FastifyInstance, state: DevState): void {
     },
     (ws: WebSocket, req) => {
       const query = req.query as Record<string, unknown>;
-      const digest = typeof query.token === 'string' && query.token !== '' ? tokenDigest(query.token) : '';
-      const session = digest === '' ? undefined : sessionFor(state, digest);
-      const user = session && state.users.get(session.userId);
-      if (!user || user.status === 'DELETED' || user.banned) {
-        ws.send(JSON.stringify({ event: 'auth_error', data: { error: 'Invalid or expired session' } }));
-        ws.close(4001, 'auth_error');
-        return;
-      }
-
-      const socket: DevSocket = {
-        id: state.nextSocketId(),
-        userId: user.id,
-        session: digest,
-        foreground: query.fg !== '0',
-        openedAt: Date.now(),
-        connectedAt: null,
-        received: [],
-        send: (frame) => {
-          if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
-        },
-        terminate: () => ws.terminate(),
-        endSession: (reason) => {
-          if (ws.readyState === ws.OPEN) {
-            ws.send(JSON.stringify({ event: 'auth_error', data: { error: reason } }));
-            ws.close(4001, 'auth_error');
-          }
-          // Refuse whatever else the client sends before the close completes.
-          state.sockets.delete(socket);
-        },
-      };
-      state.sockets.add(socket);
-      ws.on('close', () => {
-        state.sockets.delete(socket);
-        state.onChange?.();
-      });
-
-      const confirm = () => {
-        if (ws.readyState !== ws.OPEN) return;
-        socket.connectedAt = Date.now();
-        socket.send({ event: 'connected', data: { userId: user.id } });
-        for (const hook of state.socketConfirmedHooks) hook(socket);
-      };
-      if (state.testHooks.holdConnected) state.testHooks.heldConnected.push(confirm);
-      else confirm();
-
-      ws.on('message', (raw, isBinary) => {
-        if (isBinary) return;
-        const text = raw.toString();
-        if (Buffer.byteLength(text) > kMaxFrameBytes) {
-          const ackId = socket.connectedAt === null ? undefined : ackIdOfOversizedFrame(text);
-          if (ackId !== undefined) sendAck(state, socket, ackId, kFrameTooLarge);
+      const foreground = query.fg !== '0';
+      const authTimer = setTimeout(() => {
+        if (ws.readyState === ws.OPEN) ws.close(kAuthTimeoutCloseCode, 'auth_timeout');
+      }, state.socketAuthWindowMs);
+      ws.on('close', () => clearTimeout(authTimer));
+      ws.once('message', (raw, isBinary) => {
+        clearTimeout(authTimer);
+        const text = isBinary ? '' : raw.toString();
+        const token = Buffer.byteLength(text) > kMaxFrameBytes ? undefined : firstFrameToken(text);
+        const digest = token === undefined ? '' : tokenDigest(token);
+        const session = digest === '' ? undefined : sessionFor(state, digest);
+        const user = session && state.users.get(session.userId);
+        if (!user || user.status === 'DELETED' || user.banned) {
+          ws.send(JSON.stringify({ event: 'auth_error', data: { error: 'Invalid or expired session' } }));
+          ws.close(4001, 'auth_error');
           return;
         }
-        // A token revoked or expired since the connect ends the socket at its next frame.
-        if (!state.sockets.has(socket)) return;
-        if (!sessionFor(state, digest)) {
-          socket.endSession('Invalid or expired session');
-          return;
-        }
-        let frame: unknown;
-        try {
-          frame = JSON.parse(text);
-        } catch {
-          return;
-        }
-        if (!isFrame(frame)) return;
-        socket.received.push({ at: Date.now(), frame });
-        if (socket.received.length > kKeepReceived) socket.received.shift();
-        // Frames before "connected" are recorded (tests look for them) but not acted on.
-        if (socket.connectedAt === null) return;
-        void onFrame(state, socket, frame);
+        onAuthenticated(ws, user.id, digest, foreground);
       });
     },
   );
+
+  function onAuthenticated(ws: WebSocket, userId: number, digest: string, foreground: boolean): void {
+    const socket: DevSocket = {
+      id: state.nextSocketId(),
+      userId,
+      session: digest,
+      foreground,
+      openedAt: Date.now(),
+      connectedAt: null,
+      received: [],
+      send: (frame) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+      },
+      terminate: () => ws.terminate(),
+      endSession: (reason) => {
+        if (ws.readyState === ws.OPEN) {
+          ws.send(JSON.stringify({ event: 'auth_error', data: { error: reason } }));
+          ws.close(4001, 'auth_error');
+        }
+        // Refuse whatever else the client sends before the close completes.
+        state.sockets.delete(socket);
+      },
+    };
+    state.sockets.add(socket);
+    ws.on('close', () => {
+      state.sockets.delete(socket);
+      state.onChange?.();
+    });
+
+    const confirm = () => {
+      if (ws.readyState !== ws.OPEN) return;
+      socket.connectedAt = Date.now();
+      socket.send({ event: 'connected', data: { userId } });
+      for (const hook of state.socketConfirmedHooks) hook(socket);
+    };
+    if (state.testHooks.holdConnected) state.testHooks.heldConnected.push(confirm);
+    else confirm();
+
+    ws.on('message', (raw, isBinary) => {
+      if (isBinary) return;
+      const text = raw.toString();
+      if (Buffer.byteLength(text) > kMaxFrameBytes) {
+        const ackId = socket.connectedAt === null ? undefined : ackIdOfOversizedFrame(text);
+        if (ackId !== undefined) sendAck(state, socket, ackId, kFrameTooLarge);
+        return;
+      }
+      // A token revoked or expired since the connect ends the socket at its next frame.
+      if (!state.sockets.has(socket)) return;
+      if (!sessionFor(state, digest)) {
+        socket.endSession('Invalid or expired session');
+        return;
+      }
+      let frame: unknown;
+      try {
+        frame = JSON.parse(text);
+      } catch {
+        return;
+      }
+      if (!isFrame(frame)) return;
+      socket.received.push({ at: Date.now(), frame });
+      if (socket.received.length > kKeepReceived) socket.received.shift();
+      // Frames before "connected" are recorded (tests look for them) but not acted on.
+      if (socket.connectedAt === null) return;
+      void onFrame(state, socket, frame);
+    });
+  }
 }

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import type { DevServer } from './app';
 import { kMaxContentChars } from './chat_relay';
 import { kFrameTooLarge, kMaxFrameBytes, kMaxPayloadBytes } from './routes_ws';
 import type { DevConversation, DevState } from './state';
 import { addTestUser, type TestUser } from './test_api';
-import { startWithPair } from './test_clients';
+import { connectTestSocket, openTestWebSocket, startWithPair } from './test_clients';
 
 let server: DevServer & { origin: string };
 let me: TestUser;
@@ -27,9 +27,7 @@ interface Client {
 }
 
 function open(token: string): Promise<Client> {
-  const ws = new WebSocket(
-    `${server.origin.replace('http', 'ws')}/ws?token=${encodeURIComponent(token)}&fg=1`,
-  );
+  const ws = openTestWebSocket(server.origin, token);
   const frames: Record<string, unknown>[] = [];
   const waiters: [string, (f: Record<string, unknown>) => void][] = [];
   const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
@@ -173,7 +171,12 @@ describe('size limits', () => {
       payload: big,
     });
     expect(json.statusCode).toBe(413);
-    const largest = { conversationId: conv.id, clientMsgId: 'l', content: 'x'.repeat(kMaxContentChars) };
+    const largest = {
+      conversationId: conv.id,
+      clientMsgId: 'l',
+      content: 'x'.repeat(kMaxContentChars),
+      encrypted: true,
+    };
     const sent = await server.app.inject({
       method: 'POST',
       url: '/api/messages/send',
@@ -196,5 +199,123 @@ describe('size limits', () => {
       payload: bytes,
     });
     expect(backup.statusCode).toBe(200);
+  });
+});
+
+/** What the store and the relay hold: a refused body must leave all of it as it was. */
+function held(s: DevState): string {
+  return JSON.stringify({
+    messages: [...s.messages.values()].map((m) => [m.id, m.body]),
+    reactions: [...s.reactions].map(([id, byUser]) => [id, [...byUser]]),
+    scheduled: [...s.scheduled.values()],
+    relayed: [...s.relayQueues].map(([u, q]) => [u, q.map((e) => [e.type, e.data])]),
+  });
+}
+
+async function socketRequest(event: string, data: Record<string, unknown>) {
+  const c = await connectTestSocket(server.origin, me);
+  try {
+    return await c.request(event, data);
+  } finally {
+    await c.close();
+  }
+}
+
+describe('every path that stores or relays a body refuses plaintext', () => {
+  // Each path with its body: `sealed` adds the marking, or leaves it out or false for plaintext.
+  const paths: [string, (id: number, sealed: Record<string, unknown>) => Promise<Record<string, unknown>>][] =
+    [
+      [
+        'the REST send',
+        async (_id, sealed) => {
+          const rest = await sendByRest({
+            conversationId: conv.id,
+            content: 'hi',
+            clientMsgId: 'p1',
+            ...sealed,
+          });
+          return rest.status === 200 ? { success: rest.body.success } : { status: rest.status, ...rest.body };
+        },
+      ],
+      [
+        'the socket send',
+        (_id, sealed) => socketRequest('send_message', { conversationId: conv.id, content: 'hi', ...sealed }),
+      ],
+      [
+        'the socket edit',
+        (id, sealed) =>
+          socketRequest('edit_message', { conversationId: conv.id, messageId: id, content: 'hi', ...sealed }),
+      ],
+      [
+        'a reaction',
+        (id, sealed) =>
+          socketRequest('react_message', { conversationId: conv.id, messageId: id, emoji: '👍', ...sealed }),
+      ],
+      [
+        'a scheduled item',
+        (_id, sealed) =>
+          socketRequest('schedule_message', {
+            conversationId: conv.id,
+            content: 'hi',
+            sendAt: Math.floor(Date.now() / 1000) + 3600,
+            ...sealed,
+          }),
+      ],
+    ];
+
+  it.each(paths)('%s', async (_name, send) => {
+    const stored = await sendByRest({
+      conversationId: conv.id,
+      content: 'c0',
+      encrypted: true,
+      clientMsgId: 'c0',
+    });
+    const id = (stored.body.message as { id: number }).id;
+    const before = held(server.state);
+    for (const plain of [{ encrypted: false }, {}, { encrypted: 'yes' }]) {
+      const answer = await send(id, plain);
+      expect(answer, JSON.stringify(plain)).toMatchObject({ error: 'encryption_required' });
+    }
+    expect(held(server.state)).toBe(before);
+    expect(await send(id, { encrypted: true })).not.toHaveProperty('error');
+    expect(held(server.state)).not.toBe(before);
+  });
+
+  it("the REST send answers 400, which the app's outbox drops rather than retrying", async () => {
+    const rest = await sendByRest({
+      conversationId: conv.id,
+      content: 'hi',
+      encrypted: false,
+      clientMsgId: 'p',
+    });
+    expect(rest).toEqual({ status: 400, body: { error: 'encryption_required' } });
+  });
+
+  it.each([
+    ['a media message without a caption', { mediaUrl: '/api/media/x', content: '' }],
+    ['a ratchet text', { content: 'envelope', ratchetV: 1 }],
+  ])('%s still goes through unmarked, as it does on the socket', async (_name, body) => {
+    const rest = await sendByRest({ conversationId: conv.id, clientMsgId: 'm', ...body });
+    expect(rest.status).toBe(200);
+    expect(await socketRequest('send_message', { conversationId: conv.id, ...body })).toHaveProperty(
+      'messageId',
+    );
+  });
+
+  it('taking a reaction back carries no body and needs no marking', async () => {
+    const stored = await sendByRest({
+      conversationId: conv.id,
+      content: 'c0',
+      encrypted: true,
+      clientMsgId: 'c0',
+    });
+    const id = (stored.body.message as { id: number }).id;
+    const react = { conversationId: conv.id, messageId: id };
+    await socketRequest('react_message', { ...react, emoji: 'sealed', encrypted: true });
+    expect(await socketRequest('react_message', { ...react, emoji: '' })).toEqual({
+      ok: true,
+      messageId: id,
+    });
+    expect(server.state.reactions.get(id)?.size).toBe(0);
   });
 });

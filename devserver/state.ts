@@ -53,7 +53,8 @@ export interface DevProfile {
 
 /** One report posted to "/api/client-error", as received. */
 export interface DevClientErrorReport {
-  readonly userId: number;
+  /** Null for a report sent before sign-in. */
+  readonly userId: number | null;
   readonly receivedAt: string;
   readonly report: Record<string, unknown>;
 }
@@ -256,6 +257,8 @@ export interface DevScheduledMessage {
   readonly replyToId: number | null;
   /** Seconds since the epoch. */
   sendAt: number;
+  /** Why it could not go out when due or asked; it stays until sent, edited or cancelled. */
+  failedReason?: string;
 }
 
 export interface DevMemory {
@@ -321,12 +324,16 @@ export interface DevWatchEntry {
 /** Three months: long enough that a daily user never sees it, short enough that a lost device's token ends. */
 export const kDefaultTokenLifetimeMs = 90 * 24 * 60 * 60 * 1000;
 
+export const kDefaultSocketAuthWindowMs = 5000;
+
 /** Everything the local server knows lives here, in memory, for one process. */
 export class DevState {
   readonly users = new Map<number, DevUser>();
   /** sha256(token) → the session. */
   readonly tokens = new Map<string, DevSession>();
   tokenLifetimeMs = kDefaultTokenLifetimeMs;
+  /** How long a new "/ws" socket may take to send its "auth" frame before it is closed. */
+  socketAuthWindowMs = kDefaultSocketAuthWindowMs;
   /** Told after each request and socket frame, when something may have changed; the store saves then. */
   onChange: (() => void) | undefined = undefined;
   /** Newest last; bounded by the route that fills it. */

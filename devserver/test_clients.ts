@@ -21,9 +21,16 @@ export interface TestSocket {
   close(): Promise<void>;
 }
 
+/** A raw "/ws" client signing in as `token` the way the app does: in its first frame, not the URL. */
+export function openTestWebSocket(origin: string, token: string, fg: 0 | 1 = 1): WebSocket {
+  const ws = new WebSocket(`${origin.replace('http', 'ws')}/ws?fg=${fg}`);
+  ws.once('open', () => ws.send(JSON.stringify({ event: 'auth', data: { token } })));
+  return ws;
+}
+
 /** Opens "/ws" as `user` in the foreground and resolves once the server confirms it. */
 export async function connectTestSocket(origin: string, user: TestUser): Promise<TestSocket> {
-  const ws = new WebSocket(`${origin.replace('http', 'ws')}/ws?token=${user.token}&fg=1`);
+  const ws = openTestWebSocket(origin, user.token);
   const frames: Frame[] = [];
   const taken = new Set<Frame>();
   let waiters: { event: string; test: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = [];

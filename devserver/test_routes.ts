@@ -21,6 +21,14 @@ const kPixelPng = Buffer.from(
   'base64',
 );
 
+// A head of about 300,000 characters that never closes its tags, after a title: the shapes that
+// send a backtracking parser into minutes of work.
+const kCraftedChars = 300_000;
+function craftedPage(lead: string, unit: string): string {
+  const start = `<html><head><title>Crafted page</title>${lead}`;
+  return start + unit.repeat(Math.ceil((kCraftedChars - start.length) / unit.length));
+}
+
 /** The link-preview test pages, by name; "slow" waits ?ms= (default 9 s) before it answers. */
 const kTestPages: Readonly<Record<string, { type: string; body: string | Buffer }>> = {
   og: {
@@ -43,6 +51,13 @@ const kTestPages: Readonly<Record<string, { type: string; body: string | Buffer 
   json: { type: 'application/json', body: '{"title":"not a page"}' },
   slow: { type: 'text/html; charset=utf-8', body: '<html><head><title>Slow page</title></head></html>' },
   picture: { type: 'image/png', body: kPixelPng },
+  'crafted-meta': { type: 'text/html; charset=utf-8', body: craftedPage('', '<meta') },
+  'crafted-key': { type: 'text/html; charset=utf-8', body: craftedPage('', '<meta property="og:title" ') },
+  'crafted-content': { type: 'text/html; charset=utf-8', body: craftedPage('', '<meta content="x" ') },
+  'crafted-quote': {
+    type: 'text/html; charset=utf-8',
+    body: craftedPage('<meta property="og:description" content="', 'a'),
+  },
 };
 
 /** Requests each test page got, by its ?id=. */

@@ -134,7 +134,7 @@ test('a nickname the server never acknowledged is sent once by the page after a 
   // The app's socket reaches nobody until `blocked` is lifted; what it sends to the server is counted.
   let blocked = true;
   const toServer: string[] = [];
-  await a.routeWebSocket(/\/ws\?token=/, (ws) => {
+  await a.routeWebSocket(/\/ws\?fg=/, (ws) => {
     if (blocked) return;
     const server = ws.connectToServer();
     ws.onMessage((m) => {

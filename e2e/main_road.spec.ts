@@ -25,6 +25,16 @@ async function freshStart(page: Page): Promise<void> {
   await expect(homeShell(page)).toHaveAttribute('data-tab', 'Us');
 }
 
+/** A reload of a phone whose chat is open: the chat opens again, over Home. */
+async function reloadIntoOpenChat(page: Page): Promise<void> {
+  const address = new URL(page.url()).pathname;
+  expect(address).toMatch(/^\/chat\/\d+$/);
+  await page.reload();
+  await page.waitForFunction(() => !!window.__orvixTest && !!window.__orvixChatTest);
+  await expect(page.getByTestId('chat-composer')).toBeVisible({ timeout: 20_000 });
+  await expect(page).toHaveURL(new RegExp(`${address}$`));
+}
+
 /** Holds a finger on the newest bubble with `text` until its action sheet opens. */
 async function holdBubble(page: Page, text: string) {
   const box = await bubble(page, text).last().getByText(text).boundingBox();
@@ -162,11 +172,11 @@ test.describe('the main road', () => {
     // The chat saves it as it closes, once its page has slid away.
     await expect.poll(() => sealedDrafts(ana.page), { timeout: 10_000 }).toHaveLength(1);
 
-    // After a reload both are still signed in, still lovers, and the conversation is all there.
-    await Promise.all([freshStart(ana.page), freshStart(ben.page)]);
+    // After a reload both are still signed in, still lovers, and the conversation is all there:
+    // Ben's chat, open when he reloaded, opens again at its own address.
+    await Promise.all([freshStart(ana.page), reloadIntoOpenChat(ben.page)]);
     await expect.poll(async () => (await directory(ana.page)).lover).toBe(benId);
     await expect.poll(async () => (await directory(ben.page)).lover).toBe(anaId);
-    await openChatFromChats(ben.page, 'Ana');
     for (const text of [
       'Dinner at nine?',
       'Yes, at ours',

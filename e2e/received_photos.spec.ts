@@ -3,7 +3,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { imageCodecContract } from '../src/platform/image_codec/image_codec_contract';
 import { openHarness, runCase } from './harness';
-import { mediaGets, noisyJpeg, servePhoto } from './support/received_photos';
+import { failNextGets, mediaGets, noisyJpeg, servePhoto } from './support/received_photos';
 
 // The cases the Node codec runs in Vitest, here against createImageBitmap and OffscreenCanvas in a worker.
 test.describe('image codec contract in Chromium', () => {
@@ -46,6 +46,35 @@ test.describe('received photos in Chromium', () => {
     expect([got.decodes, got.encodes]).toEqual([0, 0]);
     expect(got.renditionSize).toEqual({ width: 660, height: 880 });
     expect(await mediaGets(request, photo.name)).toBe(1);
+  });
+
+  test.describe('a photo whose download failed', () => {
+    const shown = (page: Page) =>
+      page.locator('[data-testid="inline-photo"] canvas, [data-testid="inline-rendition"] canvas');
+
+    test('the automatic retry reaches the server and shows it', async ({ page, request }) => {
+      const photo = await servePhoto(request, noisyJpeg(600, 800, 20));
+      await failNextGets(request, photo.path, 500);
+      await openHarness(page);
+      await runCase(page, 'received_photos', 'one photo bubble', photo);
+      await expect(shown(page)).toHaveCount(1, { timeout: 15_000 });
+      expect(await mediaGets(request, photo.name)).toBe(2);
+    });
+
+    test('after the automatic retries fail, a tap reaches the server and shows it', async ({
+      page,
+      request,
+    }) => {
+      const photo = await servePhoto(request, noisyJpeg(600, 800, 20));
+      // The first try and its three automatic retries.
+      await failNextGets(request, photo.path, 500, 500, 500, 500);
+      await openHarness(page);
+      await runCase(page, 'received_photos', 'one photo bubble', photo);
+      await expect.poll(() => mediaGets(request, photo.name), { timeout: 15_000 }).toBe(4);
+      await page.getByTestId('inline-failure').click();
+      await expect(shown(page)).toHaveCount(1, { timeout: 15_000 });
+      expect(await mediaGets(request, photo.name)).toBe(5);
+    });
   });
 
   test('thirty loading spinners turn on the compositor: the page draws no frame for them', async ({

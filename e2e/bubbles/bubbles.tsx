@@ -6,7 +6,7 @@ import { ChatVoicePlayer } from '../../src/controllers/chat/media/chat_voice_pla
 import { ValueNotifier } from '../../src/core/listenable';
 import { useListenable } from '../../src/design/kit/use_listenable';
 import { kBubbleThemes, kWarmLinen } from '../../src/design/tokens/bubble_themes';
-import { Message, type MessageInit } from '../../src/models/message';
+import { Message, type MessageInit, Reaction } from '../../src/models/message';
 import { BrowserVoiceAudio } from '../../src/platform/voice_audio/voice_audio_browser';
 import { LinkPreviewService } from '../../src/services/chat/link_preview_service';
 import { VaultNetworkImageLoader } from '../../src/services/media/vault_network_image_loader';
@@ -94,7 +94,21 @@ const messages = [
   msg({ id: 5, mediaType: 'document', mediaUrl: 'u', mediaName: 'plan.pdf' }),
   msg({ id: 6, deletedForAll: true }),
   msg({ id: 7, isHeartbeat: true }),
-  msg({ id: 8, senderId: partner, content: 'quoting', replyToId: 99 }),
+  msg({
+    id: 8,
+    senderId: partner,
+    content: 'quoting',
+    replyToId: 99,
+    reactions: [new Reaction(1, 8, me, '👍')],
+  }),
+  msg({
+    id: 33,
+    mediaType: 'audio',
+    mediaUrl: '/n/33.enc',
+    mediaKey: 'k',
+    mediaName: 'Voice message (5s).m4a',
+    reactions: [new Reaction(2, 33, partner, '❤️'), new Reaction(3, 33, me, '❤️')],
+  }),
 ];
 
 function Page() {

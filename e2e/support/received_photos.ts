@@ -49,3 +49,11 @@ export async function mediaGets(request: APIRequestContext, name: string): Promi
   const res = await request.get(`/api/test/media-gets?name=${encodeURIComponent(name)}`);
   return ((await res.json()) as { gets: number }).gets;
 }
+
+/** The next GETs of a served photo get these statuses instead of its bytes. */
+export async function failNextGets(request: APIRequestContext, path: string, ...statuses: number[]) {
+  const res = await request.post('/api/test/queue-replies', {
+    data: { path, replies: statuses.map((status) => ({ status })) },
+  });
+  if (!res.ok()) throw new Error(`queueing replies failed: ${res.status()}`);
+}

@@ -3,6 +3,7 @@
 import { chatActionsUiOf } from '../controllers/chat/actions/chat_actions_wiring';
 import { bubbleEventsOf } from '../controllers/chat/actions/chat_bubble_events';
 import { _ChatScreenState } from '../controllers/chat/chat_screen_state';
+import { AppRoutes } from '../design/kit/navigator/routes';
 import { RecordedSecureHolds, secureHolds } from '../design/kit/secure_scope';
 import { ConnectionKind } from '../models/connection';
 import { Conversation } from '../models/conversation';
@@ -24,7 +25,7 @@ export interface OrvixChatTestHooks {
   requestLover(uuid: string): Promise<void>;
   acceptFirstRequest(): Promise<void>;
   conversationIds(): Promise<number[]>;
-  /** Pushes the chat; one opened before reopens without asking the server. */
+  /** Pushes the chat unless it is open on top; one opened before reopens without asking the server. */
   openChat(conversationId: number): Promise<boolean>;
   /** Pushes the signed-in user's own notes. */
   openOwnNotes(): boolean;
@@ -107,6 +108,8 @@ export function installChatTestHooks(): void {
       const app = currentRootApp();
       if (!conversation || !app) return false;
       opened.set(conversationId, conversation);
+      // A chat its address reopened after a reload is the one asked for.
+      if (app.router.stack.top?.route.address === AppRoutes.chatOf(conversationId)) return true;
       void app.router.push(chatScreenRoute(conversation));
       return true;
     },

@@ -107,7 +107,7 @@ describe('OrvixApp', () => {
     expect(d.initializeDeferred).toHaveBeenCalledOnce();
   });
 
-  it('the title follows stealth mode, and the reduce-motion choice reaches the whole app', async () => {
+  it("the tab's title and icon follow the cover, and the reduce-motion choice reaches the whole app", async () => {
     const frames: (() => void)[] = [];
     const d = deps(frames);
     // The cover asks the registry for the code check.
@@ -117,6 +117,21 @@ describe('OrvixApp', () => {
     act(() => d.stealth.lock());
     expect(document.title).toBe('Weather');
     expect(view.getByTestId('nav-stack').getAttribute('data-location')).toBe('/calculator');
+    const hrefs = () =>
+      ['icon', 'apple-touch-icon', 'manifest'].map((rel) =>
+        document.head.querySelector(`link[rel="${rel}"]`)?.getAttribute('href'),
+      );
+    expect(hrefs()).toEqual([
+      '/icons/weather-192.png',
+      '/icons/weather-192.png',
+      '/manifest-weather.webmanifest',
+    ]);
+    act(() => {
+      d.stealth.unlock();
+      d.stealth.notifyListeners();
+    });
+    expect(document.title).toBe('Moravel');
+    expect(hrefs()).toEqual(['/icons/moravel-192.png', '/icons/moravel-192.png', '/manifest.webmanifest']);
 
     const app = view.container.querySelector('[data-reduce-motion]')!;
     expect(app.getAttribute('data-reduce-motion')).toBe('false');

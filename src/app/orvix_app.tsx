@@ -18,6 +18,8 @@ import { getIt } from '../injection/injection';
 import { rootAppHooks } from '../injection/root_app_hooks';
 import { AppRouter, AppRouterProvider } from '../navigation/app_router';
 import { afterNextFrame } from '../platform/diagnostics_browser';
+import type { TabLook } from '../platform/host/tab_look';
+import { browserTabLook } from '../platform/host/tab_look_browser';
 import { platform } from '../platform/platform';
 import { SendOutboxMirror } from '../services/chat/send_outbox_mirror';
 import { appInfoReaders } from '../services/diagnostics/device_info';
@@ -110,23 +112,38 @@ export function OrvixApp({ initialLocation, deps }: OrvixAppProps) {
   );
 }
 
-function stealthTitle(st: { readonly enabled: boolean; readonly disguise: string }): string {
-  if (!st.enabled) return 'Moravel';
-  return st.disguise === 'weather' ? 'Weather' : 'Tasks';
+const kOwnLook: TabLook = {
+  title: 'Moravel',
+  icon: '/icons/moravel-192.png',
+  manifest: '/manifest.webmanifest',
+};
+const kCoverLooks: Record<'tasks' | 'weather', TabLook> = {
+  tasks: { title: 'Tasks', icon: '/icons/tasks-192.png', manifest: '/manifest-tasks.webmanifest' },
+  weather: { title: 'Weather', icon: '/icons/weather-192.png', manifest: '/manifest-weather.webmanifest' },
+};
+
+/** While the cover is up the tab names and shows the disguise; a real-app title or icon would give it away. */
+export function tabLookOf(st: {
+  readonly enabled: boolean;
+  readonly unlocked: boolean;
+  readonly disguise: string;
+}): TabLook {
+  if (!st.enabled || st.unlocked) return kOwnLook;
+  return kCoverLooks[st.disguise === 'weather' ? 'weather' : 'tasks'];
 }
+
+const tabLook = browserTabLook();
 
 /** Rebuilt when stealth mode, the theme or the text size changes (not the app mode). */
 function RootView({ state, router }: { state: _OrvixAppState; router: AppRouter }) {
-  const title = useListenable(state.stealth, stealthTitle);
+  const look = useListenable(state.stealth, tabLookOf);
   useListenable(state.theme, (t) => t);
   useListenable(state.font, (f) => f);
   const textStep = useListenable(state.font, (f) => f.sizeIdx);
   const reduceMotion = useListenable(state.motion.reduceMotion);
   const theme = useMemo(() => MvTheme.app(), []);
 
-  useEffect(() => {
-    document.title = title;
-  }, [title]);
+  useEffect(() => tabLook.show(look), [look]);
   useEffect(() => {
     document.documentElement.lang = 'en-US';
   }, []);

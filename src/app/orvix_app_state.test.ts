@@ -71,7 +71,8 @@ afterEach(() => {
 
 describe('heavy start-up', () => {
   it('runs once, after the first frame, even when the state is mounted twice', async () => {
-    const { app, deps, frames, calls } = setup();
+    const { app, deps, frames, calls, auth } = setup();
+    auth.hasStoredSession = true;
     app.initState();
     app.dispose();
     app.initState();
@@ -95,6 +96,16 @@ describe('heavy start-up', () => {
 
     await app._initHeavyServices();
     expect(deps.startup.initializeDeferred).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['no session', false, []],
+    ['a stored session', true, [['1.2.3+45']]],
+  ])('reports the app version only with a session: %s', async (_name, stored, expected) => {
+    const { app, deps, auth } = setup();
+    auth.hasStoredSession = stored;
+    await app._initHeavyServices();
+    expect((deps.api.reportAppVersion as ReturnType<typeof vi.fn>).mock.calls).toEqual(expected);
   });
 
   it('sends the stealth state once the deferred start-up is done, only for a session', async () => {

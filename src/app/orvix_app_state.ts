@@ -299,6 +299,8 @@ export class _OrvixAppState {
   }
 
   private async _reportVersion(): Promise<void> {
+    // Without a session the server can only refuse it.
+    if (!signedIn(this._deps.auth)) return;
     try {
       await this._deps.api.reportAppVersion(await this._deps.appVersion());
     } catch {

@@ -1,4 +1,5 @@
 import { loadOnce } from '../core/async_utils';
+import { ChatMemCache } from '../services/chat/chat_mem_cache';
 import type { StartupBackupHealth } from '../services/startup/app_startup_service';
 import { SendQueueService } from '../vault/delivery/send_queue_service';
 import { getIt, RegistryToken } from './injection';
@@ -16,8 +17,10 @@ export const loadBackupChain = loadOnce(async (): Promise<BackupChain> => {
     import('../vault/backup/auto_backup_scheduler'),
     import('../vault/backup/backup_health_check_service'),
   ]);
-  // A restore swaps the vault under the queue: its timers and counts must start over.
+  // A restore swaps the vault under the queue: its timers and counts must start over. The lists
+  // kept of recently open chats would paint the old rows (messages locked before) at their next opening.
   backup.VaultBackupService.afterVaultReplaced = async () => {
+    ChatMemCache.clear();
     const queue = getIt.get(SendQueueService);
     queue.resetAfterRestore();
     await queue.init();

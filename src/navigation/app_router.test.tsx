@@ -44,14 +44,16 @@ class FakeStealth extends ChangeNotifier implements RouterStealth {
 
 const made: AppRouter[] = [];
 
-function makeRouter(initial: string, url = '/') {
+function makeRouter(initial: string, url = '/', before?: (auth: FakeSession, stealth: FakeStealth) => void) {
   const auth = new FakeSession();
   const stealth = new FakeStealth();
+  before?.(auth, stealth);
   const log = new NavLog({ afterNextFrame: () => {} });
   const router = AppRouter.create(initial, new NavigatorKey(), {
     auth,
     stealth,
     observers: [log],
+    chatPage: (id) => slideFromRightRoute(<Page label={`chat ${id}`} />),
     createDataRouter: (routes) => createMemoryRouter(routes, { initialEntries: [url] }),
   });
   made.push(router);
@@ -157,6 +159,63 @@ describe('AppRouter locations', () => {
     router.go('/no/such/page');
     expect(router.location).toBe('/no/such/page');
     expect(router.stack.top!.route.typeName).toBe('AppPageRoute');
+  });
+});
+
+describe('AppRouter chat addresses', () => {
+  const signedIn = (auth: FakeSession) => auth.signIn();
+  const locked = (auth: FakeSession, stealth: FakeStealth) => {
+    auth.signIn();
+    stealth.lock();
+  };
+  it.each<[string, string, ((a: FakeSession, s: FakeStealth) => void) | undefined, string[], string]>([
+    ['a reload reopens the chat over Home', '/chat/42', signedIn, ['/home', 'ChatScreen'], '/chat/42'],
+    ['a trailing slash reads the same', '/chat/42/', signedIn, ['/home', 'ChatScreen'], '/chat/42'],
+    ['a malformed id stays on Home', '/chat/x', signedIn, ['/home'], '/home'],
+    ['signed out, the chat is not opened', '/chat/42', undefined, ['/onboarding'], '/onboarding'],
+    ['locked, the cover hides the chat and its address', '/chat/42', locked, ['/calculator'], '/calculator'],
+  ])('%s', async (_name, url, before, names, address) => {
+    const { router } = makeRouter('/splash', url, before);
+    await settle();
+    expect(router.stack.entries.map((e) => e.route.name)).toEqual(names);
+    expect(pathname(router)).toBe(address);
+    expect(router.location).toBe(names[0]);
+  });
+
+  it('Back from an open chat returns to Home, Forward reopens it, a lock hides it again', async () => {
+    const { router, auth, stealth } = makeRouter('/home');
+    auth.signIn();
+    router.go('/home');
+    await settle();
+    void router.push({ ...slideFromRightRoute(<Page label="chat" />), address: '/chat/42' });
+    await settle();
+    expect(pathname(router)).toBe('/chat/42');
+    // A page over the chat keeps its address.
+    void router.push(slideFromRightRoute(<Page label="info" />));
+    await settle();
+    expect(pathname(router)).toBe('/chat/42');
+    router.pop();
+    await settle();
+
+    await act(() => router.dataRouter.navigate(-1));
+    await settle();
+    expect(router.stack.entries.map((e) => e.route.name)).toEqual(['/home']);
+    expect(pathname(router)).toBe('/home');
+
+    await act(() => router.dataRouter.navigate(1));
+    await settle();
+    expect(router.stack.entries.map((e) => e.route.name)).toEqual(['/home', 'ChatScreen']);
+    expect(pathname(router)).toBe('/chat/42');
+    await act(() => router.dataRouter.navigate(-1));
+    await settle();
+    expect(router.stack.entries).toHaveLength(1);
+
+    stealth.lock();
+    await settle();
+    await act(() => router.dataRouter.navigate(1));
+    await settle();
+    expect(router.stack.entries.map((e) => e.path)).toEqual(['/calculator']);
+    expect(pathname(router)).toBe('/calculator');
   });
 });
 

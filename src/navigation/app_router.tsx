@@ -29,7 +29,7 @@ import { PendingDeepLink } from '../services/notifications/pending_deeplink';
 import { AuthProvider } from '../services/session/auth_provider';
 import { StealthModeService, VerifyResult } from '../services/stealth/stealth_mode_service';
 import { RouteGuards } from './route_guards';
-import { type AppRouteDef, kAppRouteTable, kNotFoundRoute } from './route_table';
+import { type AppRouteDef, chatAddressPage, kAppRouteTable, kNotFoundRoute } from './route_table';
 
 export type { RouterSession, RouterStealth };
 export { AppRouterProvider, useAppRouter };
@@ -41,6 +41,8 @@ export interface AppRouterOptions {
   /** Makes the history-backed router over the routes; the browser's by default. */
   readonly createDataRouter?: (routes: RouteObject[]) => DataRouter;
   readonly table?: readonly AppRouteDef[];
+  /** The page a chat's address opens: it finds the conversation, or leaves for Home. */
+  readonly chatPage?: (conversationId: number) => PageRoute;
   readonly replayDelayMs?: number;
 }
 
@@ -71,6 +73,10 @@ export function normalizeLocation(location: string): string {
 function pathOf(location: string): string {
   const q = location.indexOf('?');
   return q >= 0 ? location.slice(0, q) : location;
+}
+
+function isChatAddress(location: string): boolean {
+  return AppRoutes.isChatAddress(pathOf(location));
 }
 
 function sameExtra(a: ExtraMap, b: ExtraMap): boolean {
@@ -110,6 +116,7 @@ export class AppRouter implements MvNavigator, RootNavigator {
   readonly stealth: RouterStealth;
   private readonly _routes: RouteObject[];
   private readonly _replayDelayMs: number;
+  private readonly _chatPage: (conversationId: number) => PageRoute;
   private readonly _unsubscribe: () => void;
   private _lastKey: string;
   private readonly _steps: HistoryStep[] = [];
@@ -127,6 +134,7 @@ export class AppRouter implements MvNavigator, RootNavigator {
     this.auth = options.auth ?? getIt.get(AuthProvider);
     this.stealth = options.stealth ?? getIt.get(StealthModeService);
     this._replayDelayMs = options.replayDelayMs ?? kReplayDelayMs;
+    this._chatPage = options.chatPage ?? chatAddressPage;
     // The secure-window observer of stealth mode joins here once it exists.
     this.stack = new NavStack(options.observers ?? [NavLog.instance]);
     const table = options.table ?? kAppRouteTable;
@@ -153,7 +161,8 @@ export class AppRouter implements MvNavigator, RootNavigator {
     // A typed address wins over the start route, and passes the guard like any other.
     const url = this.dataRouter.state.location;
     const start = url.pathname === '/' ? initialLocation : url.pathname + url.search;
-    this._replaceRoot(this._resolve(start), {}, 0);
+    // A reloaded chat comes back at once, without sliding in.
+    this._rootAt(this._resolve(start), 0, false);
   }
 
   /** The location on top of the stack (a pushed page shows over the location beneath it). */
@@ -173,7 +182,8 @@ export class AppRouter implements MvNavigator, RootNavigator {
     // Already there alone: the page stays as it is (a lock notice and an immediate-lock event both land here).
     const entries = this.stack.entries;
     if (entries.length === 1 && entries[0]!.location === target && sameExtra(entries[0]!.extra, map)) return;
-    this._replaceRoot(target, map, entries.length - 1);
+    if (isChatAddress(target)) this._rootAt(target, entries.length - 1, true);
+    else this._replaceRoot(target, map, entries.length - 1);
   }
 
   /** Pushes a location or a page; completes with the value it is popped with. */
@@ -187,13 +197,13 @@ export class AppRouter implements MvNavigator, RootNavigator {
         this._replaceRoot(resolved, {}, this.stack.entries.length - 1);
         return Promise.resolve(undefined);
       }
+      if (isChatAddress(wanted)) return this._pushChat(wanted, 'push', true);
       entry = this._locationEntry(wanted, extraMap(extra));
     } else {
-      const location = this.stack.top?.location ?? '/';
-      entry = this._entry(location, extraMap(extra), target, false);
+      entry = this._pageEntry(target, extraMap(extra));
     }
     const result = this.stack.push(entry, entry.route.transition !== null);
-    this._enqueue({ kind: 'push', location: entry.location, id: entry.id });
+    this._enqueue({ kind: 'push', location: entry.address, id: entry.id });
     return result;
   }
 
@@ -285,14 +295,28 @@ export class AppRouter implements MvNavigator, RootNavigator {
       transition: def.page === 'plain' ? kPlatformPageTransition : null,
       build: () => def.build({ router: this, extra }),
     };
-    return this._entry(location, extra, route, true);
+    return this._entry(location, location, extra, route, true);
   }
 
-  private _entry(location: string, extra: ExtraMap, route: PageRoute, isLocation: boolean): NavEntry {
+  /** A pushed page shows over the location beneath it, at its own address or the one beneath. */
+  private _pageEntry(route: PageRoute, extra: ExtraMap): NavEntry {
+    const top = this.stack.top;
+    const location = top?.location ?? '/';
+    return this._entry(location, route.address ?? top?.address ?? location, extra, route, false);
+  }
+
+  private _entry(
+    location: string,
+    address: string,
+    extra: ExtraMap,
+    route: PageRoute,
+    isLocation: boolean,
+  ): NavEntry {
     return {
       id: `${kIdPrefix}-${nextId++}`,
       location,
       path: pathOf(location),
+      address,
       extra,
       route,
       isLocation,
@@ -313,6 +337,34 @@ export class AppRouter implements MvNavigator, RootNavigator {
     this._enqueue({ kind: 'replace', location, id: entry.id });
   }
 
+  /** As `_replaceRoot` for a location that passed the guard; a chat's address becomes Home with the chat over it. */
+  private _rootAt(location: string, browserDepth: number, animate: boolean): void {
+    if (!isChatAddress(location)) {
+      this._replaceRoot(location, {}, browserDepth);
+      return;
+    }
+    this._replaceRoot(this._resolve(AppRoutes.home), {}, browserDepth);
+    void this._pushChat(location, 'push', animate);
+  }
+
+  /**
+   * Pushes the page of a chat's address over the stack. `replace` takes over the current history
+   * entry instead of adding one (the browser is there already); a malformed id leaves the stack as it is.
+   */
+  private _pushChat(address: string, step: 'push' | 'replace', animate: boolean): Promise<unknown> {
+    const id = AppRoutes.chatIdOf(pathOf(address));
+    const top = this.stack.top;
+    if (id === null || !top) {
+      if (step === 'replace' && top) this._enqueue({ kind: 'replace', location: top.address, id: top.id });
+      return Promise.resolve(undefined);
+    }
+    const page = this._chatPage(id);
+    const entry = this._pageEntry({ ...page, address: page.address ?? AppRoutes.chatOf(id) }, {});
+    const result = this.stack.push(entry, animate && entry.route.transition !== null);
+    this._enqueue({ kind: step, location: entry.address, id: entry.id });
+    return result;
+  }
+
   // ---- browser history ----------------------------------------------------------------------------
 
   private _onRouterState(state: RouterState): void {
@@ -328,7 +380,7 @@ export class AppRouter implements MvNavigator, RootNavigator {
     if (state.historyAction === 'POP') this._onBrowserPop(loc, location);
     else if (state.historyAction === 'PUSH') this._adoptPush(location);
     // A replace from outside the navigator counts as going there.
-    else this._replaceRoot(this._resolve(location), {}, this.stack.entries.length - 1);
+    else this._rootAt(this._resolve(location), this.stack.entries.length - 1, true);
   }
 
   /** Back or Forward: to an entry still on the stack pops down to it; anything else is a new root. */
@@ -337,7 +389,11 @@ export class AppRouter implements MvNavigator, RootNavigator {
     const entries = this.stack.entries;
     const i = id === undefined ? -1 : entries.findIndex((e) => e.id === id);
     if (i < 0) {
-      this._replaceRoot(this._resolve(location), {}, 0);
+      const target = this._resolve(location);
+      const onlyHome = entries.length === 1 && entries[0]!.location === AppRoutes.home;
+      // Forward to a chat from Home: the chat opens over the Home that is there.
+      if (isChatAddress(target) && onlyHome) void this._pushChat(target, 'replace', true);
+      else this._rootAt(target, 0, true);
       return;
     }
     const top = entries.length - 1;
@@ -362,6 +418,10 @@ export class AppRouter implements MvNavigator, RootNavigator {
     const target = this._resolve(location);
     if (target !== location) {
       this._replaceRoot(target, {}, this.stack.entries.length);
+      return;
+    }
+    if (isChatAddress(location)) {
+      void this._pushChat(location, 'replace', true);
       return;
     }
     const entry = this._locationEntry(location, {});

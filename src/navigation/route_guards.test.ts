@@ -60,6 +60,12 @@ describe('RouteGuards.redirect, rule by rule in order', () => {
     ['signed in, stealth on and unlocked: splash stays', '/splash', signedIn, unlocked, null],
     ['signed in, stealth on and unlocked: identity stays', '/identity', signedIn, unlocked, null],
     ['signed in: home stays', '/home', signedIn, off, null],
+    // A chat's address is a protected page like any other.
+    ['signed in: a chat stays', '/chat/42', signedIn, off, null],
+    ['signed in, stealth on and unlocked: a chat stays', '/chat/42', signedIn, unlocked, null],
+    ['user not loaded yet: a chat stays until it is', '/chat/42', storedOnly, off, null],
+    ['signed out: a chat goes to onboarding', '/chat/42', signedOut, off, '/onboarding'],
+    ['no handle: a chat goes to identity', '/chat/42', user({}), off, '/identity'],
   ])('%s', (_name, location, auth, stealth, expected) => {
     expect(redirect(location, auth, stealth)).toBe(expected);
   });
@@ -73,6 +79,7 @@ describe('RouteGuards.redirect, rule by rule in order', () => {
       '/auth/register',
       '/home',
       '/chat',
+      '/chat/42',
       '/username',
       '/recovery-code',
       '/settings',
@@ -97,6 +104,23 @@ describe('AppRoutes.isAuthRoute and the extra map', () => {
     ['/home', false],
   ])('%s → %s', (location, expected) => {
     expect(AppRoutes.isAuthRoute(location)).toBe(expected);
+  });
+
+  it.each<[string, boolean, number | null]>([
+    ['/chat/42', true, 42],
+    ['/chat/9007199254740991', true, 9007199254740991],
+    ['/chat/0', true, null],
+    ['/chat/042', true, null],
+    ['/chat/-1', true, null],
+    ['/chat/4.2', true, null],
+    ['/chat/42/info', true, null],
+    ['/chat/', true, null],
+    ['/chat', false, null],
+    ['/chats/42', false, null],
+  ])('chat address %s: %s, id %s', (path, isChat, id) => {
+    expect(AppRoutes.isChatAddress(path)).toBe(isChat);
+    expect(AppRoutes.chatIdOf(path)).toBe(id);
+    if (id !== null) expect(AppRoutes.chatOf(id)).toBe(path);
   });
 
   it('a flag counts only when it is exactly true; anything but a map is empty', () => {

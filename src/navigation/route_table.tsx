@@ -1,8 +1,10 @@
 import { lazy, type ReactNode, Suspense } from 'react';
 import { debugPrint } from '../core/debug_print';
+import type { PageRoute } from '../design/kit/navigator/page_route';
 import type { RootNavigator } from '../design/kit/navigator/root_navigator';
 import { CenteredTextPage, RoutePlaceholder } from '../design/kit/navigator/route_placeholders';
 import { AppRoutes, type ExtraMap, extraFlag } from '../design/kit/navigator/routes';
+import { slideFromRightRoute } from '../design/kit/navigator/slide_route';
 import { LoginScreen } from '../screens/entry/login_screen';
 import { MvEntryRoute } from '../screens/entry/mv_entry_route';
 import { identityStepOf, MvIdentityRoute } from '../screens/entry/mv_identity_route';
@@ -51,6 +53,9 @@ const ConnectionRequestsRoute = lazy(() =>
 );
 const MvPeopleRoute = lazy(() =>
   import('../screens/people/mv_people_route').then((m) => ({ default: m.MvPeopleRoute })),
+);
+const MvChatAddressRoute = lazy(() =>
+  import('../screens/chat/chat_address_route').then((m) => ({ default: m.MvChatAddressRoute })),
 );
 const UsernameClaimScreen = lazy(() =>
   import('../screens/entry/username_claim_screen').then((m) => ({ default: m.UsernameClaimScreen })),
@@ -150,6 +155,16 @@ export const kAppRouteTable: readonly AppRouteDef[] = [
     build: placeholder(AppRoutes.relationships, 'Relationships'),
   },
 ];
+
+/** The page a chat's address opens over Home, named as the chat opened from the list. */
+export function chatAddressPage(conversationId: number): PageRoute {
+  const page = (
+    <Suspense fallback={null}>
+      <MvChatAddressRoute conversationId={conversationId} />
+    </Suspense>
+  );
+  return { ...slideFromRightRoute(page), name: 'ChatScreen', address: AppRoutes.chatOf(conversationId) };
+}
 
 /** A location that no route knows. */
 export const kNotFoundRoute: AppRouteDef = {

@@ -12,6 +12,7 @@ import type { MediaTranscode } from './media_transcode/media_transcode';
 import type { Notifications } from './notifications/notifications';
 import type { Preferences } from './preferences/preferences';
 import type { Push } from './push/push';
+import type { ResponseCaches } from './response_caches/response_caches';
 import type { SecureStore } from './secure_store/secure_store';
 import type { PlatformShare } from './share/share';
 import type { SqlDriver } from './sql/sql';
@@ -37,6 +38,7 @@ export interface Platform {
   readonly foregroundService: ForegroundService;
   readonly location: PlatformLocation;
   readonly share: PlatformShare;
+  readonly responseCaches: ResponseCaches;
 }
 
 let installed: Platform | undefined;

@@ -13,6 +13,7 @@ import { BrowserNotifications } from './notifications/notifications_browser';
 import type { Platform } from './platform';
 import { BrowserPreferences } from './preferences/preferences_browser';
 import { BrowserPush } from './push/push_browser';
+import { BrowserResponseCaches } from './response_caches/response_caches_browser';
 import { BrowserSecureStore } from './secure_store/secure_store_browser';
 import { lazyBrowserShare } from './share/share_lazy_browser';
 import { BrowserSqlDriver } from './sql/sql_browser';
@@ -41,5 +42,6 @@ export function createBrowserPlatform(options: { compute: Compute }): Platform {
     foregroundService: new NoForegroundService(),
     location: lazyBrowserLocation(),
     share: lazyBrowserShare(),
+    responseCaches: new BrowserResponseCaches(),
   };
 }

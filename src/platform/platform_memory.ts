@@ -20,6 +20,7 @@ import { RecordingNotifications } from './notifications/notifications_memory';
 import type { Platform } from './platform';
 import { MemoryPreferences } from './preferences/preferences_memory';
 import { FakePush } from './push/push_memory';
+import { MemoryResponseCaches } from './response_caches/response_caches_memory';
 import { MemorySecureStore } from './secure_store/secure_store_memory';
 import { RecordingShare } from './share/share_memory';
 import { NodeSqlDriver } from './sql/sql_node';
@@ -38,6 +39,7 @@ export interface MemoryPlatform extends Platform {
   readonly foregroundService: FakeForegroundService;
   readonly location: MemoryLocation;
   readonly share: RecordingShare;
+  readonly responseCaches: MemoryResponseCaches;
 }
 
 /**
@@ -70,5 +72,6 @@ export function createMemoryPlatform(options: { rootDir?: string; compute?: Comp
     foregroundService: new FakeForegroundService(),
     location: new MemoryLocation(),
     share: new RecordingShare(),
+    responseCaches: new MemoryResponseCaches(),
   };
 }

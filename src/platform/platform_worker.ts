@@ -14,6 +14,7 @@ import { BrowserNotifications } from './notifications/notifications_browser';
 import type { Platform } from './platform';
 import { BrowserPreferences } from './preferences/preferences_browser';
 import { NoPush } from './push/push';
+import { BrowserResponseCaches } from './response_caches/response_caches_browser';
 import { BrowserSecureStore } from './secure_store/secure_store_browser';
 import { NoShare } from './share/share';
 import { SqlException } from './sql/sql';
@@ -50,5 +51,6 @@ export function createWorkerPlatform(registration: ServiceWorkerRegistration): P
     foregroundService: new NoForegroundService(),
     location: new NoLocation(),
     share: new NoShare(),
+    responseCaches: new BrowserResponseCaches(),
   };
 }

@@ -1,10 +1,11 @@
-// The service worker: notification taps and buttons, pushes. It shares only IndexedDB and OPFS
-// with the page; the vault counts as closed here.
+// The service worker: the app shell offline, notification taps and buttons, pushes. It shares only
+// IndexedDB, OPFS and Cache Storage with the page; the vault counts as closed here.
 import { setPlatform } from '../platform/platform';
 import { createWorkerPlatform } from '../platform/platform_worker';
 import { NotificationService } from '../services/notifications/notification_service';
 import { NotifiedStore } from '../services/notifications/notified_store';
 import { StealthNotify } from '../services/stealth/stealth_notify';
+import { AppShell, shellManifestOf } from './shell_cache';
 import {
   type ForegroundPushMessage,
   kForegroundPushMessage,
@@ -30,6 +31,10 @@ interface SwClient {
 interface SwPushEvent extends ExtendableEvent {
   readonly data: { json(): unknown } | null;
 }
+interface SwFetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  respondWith(r: Promise<Response>): void;
+}
 interface SwScope {
   readonly registration: ServiceWorkerRegistration;
   readonly clients: {
@@ -45,8 +50,26 @@ const scope = self as unknown as SwScope;
 const platform = createWorkerPlatform(scope.registration);
 setPlatform(platform);
 
-scope.addEventListener('install', (e) => e.waitUntil(scope.skipWaiting()));
-scope.addEventListener('activate', (e) => e.waitUntil(scope.clients.claim()));
+// The production build writes its manifest over this text; the development server's worker keeps
+// it, caches nothing and leaves hot reload to Vite.
+const shellManifest = shellManifestOf('__ORVIX_SHELL_MANIFEST__');
+const shell = shellManifest
+  ? new AppShell(shellManifest, caches, (r) => fetch(r), self.location.origin)
+  : null;
+
+scope.addEventListener('install', (e) =>
+  e.waitUntil((shell?.precache() ?? Promise.resolve()).then(() => scope.skipWaiting())),
+);
+scope.addEventListener('activate', (e) =>
+  e.waitUntil((shell?.dropOlderShells() ?? Promise.resolve()).then(() => scope.clients.claim())),
+);
+if (shell) {
+  scope.addEventListener('fetch', (e) => {
+    const event = e as SwFetchEvent;
+    const answer = shell.respond(event.request);
+    if (answer) event.respondWith(answer);
+  });
+}
 
 function payloadOf(n: Notification): string | undefined {
   const data = n.data as { payload?: unknown } | null;

@@ -17,3 +17,27 @@ export function photoShapeRatio(shape: PhotoShape): readonly [number, number] | 
 export function cropTitle(index: number, count: number): string {
   return count < 2 ? 'Crop' : `Crop ${index + 1} of ${count}`;
 }
+
+/** The largest box a chat photo takes, and the narrowest side it keeps so it stays a photo to tap. */
+export const kChatPhotoMaxWidth = 220;
+export const kChatPhotoMaxHeight = 293.3;
+export const kChatPhotoMinSide = 110;
+
+/**
+ * A chat photo's box for a photo of `aspect` (width / height): the photo's own shape within the
+ * bubble's limits, cropped only past them. Until the photo is known the box stays portrait.
+ */
+export function chatPhotoBox(aspect: number | null): { width: number; height: number } {
+  if (aspect === null || !Number.isFinite(aspect) || aspect <= 0)
+    return { width: kChatPhotoMaxWidth, height: kChatPhotoMaxHeight };
+  let width = kChatPhotoMaxWidth;
+  let height = width / aspect;
+  if (height > kChatPhotoMaxHeight) {
+    height = kChatPhotoMaxHeight;
+    width = height * aspect;
+  }
+  return {
+    width: Math.max(width, kChatPhotoMinSide),
+    height: Math.max(height, kChatPhotoMinSide),
+  };
+}

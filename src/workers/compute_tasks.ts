@@ -5,6 +5,7 @@ import {
   kDecodeTask,
   kEncodeJpegTask,
 } from '../platform/image_codec/image_codec_worker';
+import { kLinkPreviewParseTask, parseLinkPreviewPage } from '../services/chat/link_preview_parse';
 import {
   decryptLegacyMedia,
   decryptMedia,
@@ -29,6 +30,8 @@ export const computeTasks: ComputeTaskTable = {
   'backup.open_inner': backupOpenInner,
 
   [kStealthCodeDeriveTask]: pbkdf2DeriveIsolate,
+
+  [kLinkPreviewParseTask]: parseLinkPreviewPage,
 
   [kEncodeJpegTask]: encodeJpegInWorker,
   [kDecodeTask]: decodeInWorker,

@@ -2,7 +2,7 @@ import { BrowserDecodedImage } from '../platform/image_codec/image_codec_browser
 import { kSealedOverhead } from '../services/crypto/aes_gcm';
 import { MediaDecryptException, reviveMediaException } from '../services/crypto/e2e_exceptions';
 import { decryptMedia, mediaKeyAndIv } from '../services/crypto/media_crypto';
-import type { FrameBox, MediaDownloaded } from '../services/media/chat/chat_media';
+import type { FrameBox, MediaDownloaded, MediaGetOptions } from '../services/media/chat/chat_media';
 import { mediaGet } from '../services/media/chat/media_http';
 
 export interface MediaDownloadRequest {
@@ -15,6 +15,8 @@ export interface MediaDownloadRequest {
   readonly frame?: FrameBox;
   /** With `frame`: that decode also comes back as a JPEG at this quality, the photo's rendition. */
   readonly rendition?: number;
+  /** A retry: past the browser's cache, which may hold the failed answer. */
+  readonly reload?: true;
 }
 
 export type MediaDownloadReply =
@@ -46,12 +48,12 @@ export interface FrameCodec {
  * plaintext moved back. A reply other than 200, or one without a body, is no plaintext.
  */
 export async function serveMediaDownload(
-  { id, url, key, iv, sha, frame: box, rendition: quality }: MediaDownloadRequest,
+  { id, url, key, iv, sha, frame: box, rendition: quality, reload }: MediaDownloadRequest,
   post: (reply: MediaDownloadReply, transfer: Transferable[]) => void,
   codec?: FrameCodec,
 ): Promise<void> {
   try {
-    const reply = await mediaGet(url);
+    const reply = await mediaGet(url, { reload: reload === true });
     if (reply.status !== 200 || !reply.body) {
       post({ id, plain: null }, []);
       return;
@@ -124,6 +126,7 @@ export class MediaDownloads {
     sha?: string | null,
     frame?: FrameBox,
     rendition?: number,
+    { reload = false }: MediaGetOptions = {},
   ): Promise<MediaDownloaded | null> {
     let key: Uint8Array;
     let iv: Uint8Array;
@@ -143,6 +146,7 @@ export class MediaDownloads {
         sha: sha || null,
         ...(frame ? { frame } : {}),
         ...(frame && rendition !== undefined ? { rendition } : {}),
+        ...(reload ? { reload: true as const } : {}),
       };
       try {
         this._ensureWorker().postMessage(request);

@@ -61,10 +61,10 @@ function pipelineBed(thumbCodec: ImageCodec = codec) {
     },
     sentKeys: { preload: async () => {}, getSync: () => null },
     decryptMediaBytes: (blob, key, iv, sha) => e2e.decryptMediaBytes(blob, key, iv, sha, { giveUp: true }),
-    downloadDecrypted: (url, key, iv, sha, frame, rendition) =>
-      pageMediaDownloads().fetchDecrypted(url, key, iv, sha, frame, rendition),
+    downloadDecrypted: (url, key, iv, sha, frame, rendition, options) =>
+      pageMediaDownloads().fetchDecrypted(url, key, iv, sha, frame, rendition, options),
     thumbs,
-    get: (url) => mediaGet(url),
+    get: (url, options) => mediaGet(url, options),
     dualWrite: async () => {},
     devicePixelRatio: () => window.devicePixelRatio,
   });
@@ -271,6 +271,12 @@ const suite: Record<string, (arg?: unknown) => Promise<unknown>> = {
       decodes,
       encodes,
     };
+  },
+
+  // The spec waits for what the bubble shows and counts what reached the server.
+  'one photo bubble': async (arg) => {
+    const bed = pipelineBed();
+    mount(bed.host, [messageFor(arg as ServedPhoto, 1)]);
   },
 
   'benchmark: 30 photos into bubbles against the same work on the main thread': async (arg) => {

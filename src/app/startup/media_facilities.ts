@@ -2,11 +2,10 @@ import { errorText, loadOnce } from '../../core/async_utils';
 import { debugPrint } from '../../core/debug_print';
 import { setFileOpener } from '../../platform/file_opener/file_opener';
 import { setFrameGrabber } from '../../platform/frame_grabber/frame_grabber';
-import { onSignOutForgetMedia } from '../../services/media/media_memory_forget';
 
 /**
  * After the first frame: the page's frame grabber and file opener (their code loads at the first
- * grab or opening), the image cache's part of the sign-out, and the inline memory thumbnails.
+ * grab or opening), and the inline memory thumbnails.
  */
 export function startMediaFacilities(): void {
   const grabber = loadOnce(
@@ -18,10 +17,6 @@ export function startMediaFacilities(): void {
     async () => new (await import('../../platform/file_opener/file_opener_browser')).BrowserFileOpener(),
   );
   setFileOpener({ open: async (bytes, name) => (await opener()).open(bytes, name) });
-  // Its decoded frames are the signed-out account's pictures, and its object URLs point at them.
-  onSignOutForgetMedia(async () =>
-    (await import('../../services/media/keyed_image_cache')).appImageCache().clear(),
-  );
   void import('../../services/memories/memory_inline_thumbs')
     .then(({ MemoryInlineThumbs }) => MemoryInlineThumbs.instance.load())
     .catch((e: unknown) => debugPrint(`[boot] inline thumbnails not loaded: ${errorText(e)}`));

@@ -286,6 +286,21 @@ describe('the chat screen state', () => {
     state.close();
   });
 
+  it("tells the header whether the socket is up: the real socket's notifier, or up for one without it", () => {
+    const connected = new ValueNotifier(true);
+    const socket = { emit: () => {}, on: () => {}, off: () => {}, connectedNotifier: connected };
+    const conversation = new Conversation({ id: 3, otherUser: new User({ id: 2 }) });
+    const state = new _ChatScreenState({ conversation }, depsFor(p, socket, new User({ id: 1 })));
+    expect(state._socketConnected.value).toBe(true);
+    connected.value = false;
+    expect(state._socketConnected.value).toBe(false);
+    const bare = new _ChatScreenState(
+      { conversation },
+      depsFor(p, { emit: () => {}, on: () => {}, off: () => {} }, new User({ id: 1 })),
+    );
+    expect(bare._socketConnected.value).toBe(true);
+  });
+
   it('follows the list: away from the newest end shows the jump button, near the oldest asks for older', () => {
     let older = 0;
     const deps = {

@@ -62,7 +62,11 @@ export interface ChatSocket {
   readonly isConnected?: boolean;
   /** Raised each time the server confirms a connection, the first one included. */
   readonly connectionGeneration?: ValueListenable<number>;
+  /** Whether the connection is up; a drop shows only after a short grace. */
+  readonly connectedNotifier?: ValueListenable<boolean>;
 }
+
+const kAlwaysConnected: ValueListenable<boolean> = new ValueNotifier(true);
 
 export interface ChatAuth extends Listenable {
   readonly user: User | null;
@@ -172,6 +176,11 @@ export class _ChatScreenState extends ChangeNotifier {
 
   // What the screen holds; history, sends and presence keep their own fields beside these.
   readonly _isOffline: ValueNotifier<boolean>;
+  /** The header says "Connecting…" while this is false. */
+  get _socketConnected(): ValueListenable<boolean> {
+    // Display-only tests build the state without a socket.
+    return this._deps.socket?.connectedNotifier ?? kAlwaysConnected;
+  }
   readonly _hasText = new ValueNotifier(false);
   readonly _showJumpToBottom = new ValueNotifier(false);
   readonly _lastSeenTick = new ValueNotifier(0);
@@ -229,7 +238,10 @@ export class _ChatScreenState extends ChangeNotifier {
   _receiptRepaintScheduled = false;
   _lastReadReassertMs = 0;
   _lastRepairRequestAt: number | null = null;
-  _orphansReparked = false;
+  /** Set by the end of the first history load; own unsent rows that come in later are scanned too. */
+  _orphanScanArmed = false;
+  /** Temporary ids the orphan scan has looked at: each goes back to the secure send at most once per screen. */
+  readonly _orphanSeenIds = new Set<number>();
 
   private _lifecycleState: LifecycleState;
   private _mounted = false;

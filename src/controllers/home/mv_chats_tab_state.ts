@@ -52,6 +52,8 @@ export interface ChatsTabDeps {
   readonly vault: {
     readonly isOpen: boolean;
     readonly openNotifier: Listenable;
+    /** Raised once a restore has swapped the vault's folder: the previews and calls read it again. */
+    readonly replacedNotifier?: Listenable;
     getLastMessage(conversationId: number): Promise<Message | null>;
     getCallHistory(): Promise<readonly VaultCall[]>;
     /** Rejects when the write failed; resolves once done or kept until the vault opens. */
@@ -163,6 +165,7 @@ export class _MvChatsTabState extends ChangeNotifier {
     this._listen(d.auth, this._onProfileRev);
     this._lastCallStatus = d.calls.status.value;
     this._listen(d.calls.status, this._onCallChanged);
+    if (d.vault.replacedNotifier) this._listen(d.vault.replacedNotifier, this._onVaultReplaced);
     this._undo.push(d.onResumed(() => void this._loadCalls()));
     if (d.addBackHandler) this._undo.push(d.addBackHandler(this._onSystemBack));
   }
@@ -266,6 +269,12 @@ export class _MvChatsTabState extends ChangeNotifier {
     this._vaultRetryArmed = true;
     this.deps.vault.openNotifier.addListener(this._onVaultOpened);
   }
+
+  private readonly _onVaultReplaced = (): void => {
+    if (!this._shown) return;
+    void this._loadPreviews();
+    void this._loadCalls();
+  };
 
   private readonly _onVaultOpened = (): void => {
     if (!this.deps.vault.isOpen) return;

@@ -46,11 +46,16 @@ export interface AutoBackupFacts {
   readonly needsSetup: boolean;
   readonly failCount: number;
   readonly lastError: string | null;
+  /** Runs are skipped: the server's backup was not made or restored on this phone. */
+  readonly heldForOther?: boolean;
 }
 
 export function autoProblem(f: AutoBackupFacts): string | null {
   if (f.frequency === 'off') return null;
   if (f.needsSetup) return 'Automatic backup is waiting — tap Back up now once to start it.';
+  if (f.heldForOther) {
+    return 'Automatic backup is paused: the saved backup wasn’t made on this phone. Restore it, or tap Back up now to choose.';
+  }
   if (f.failCount > 0) {
     const err = (f.lastError ?? '').trim();
     if (err === '') return "Automatic backup isn't working — tap Back up now.";

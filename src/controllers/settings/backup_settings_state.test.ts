@@ -7,11 +7,14 @@ import {
   BackupWouldShrinkException,
   type VaultBackupService,
 } from '../../vault/backup/vault_backup_service';
+import { backupTestBed, registerAccount, type TestPhone } from '../../vault/backup/vault_backup_test_support';
+import { fmtDate, fmtSize } from './backup_formats';
 import {
   type BackupFields,
   type BackupSettingsPorts,
   BackupSettingsState,
   backupStatus,
+  type ReplaceAnswer,
 } from './backup_settings_state';
 
 const kNow = Date.UTC(2026, 5, 1);
@@ -26,6 +29,11 @@ describe('backupStatus', () => {
     [{ checkingRemote: true }, 'Checking…', 'checking'],
     [{ remote: { size: 1, updatedAt: new Date(kNow - 3600_000) } }, 'Protected', 'protected'],
     [{ lastBackup: new Date(kNow - 3 * 86_400_000) }, 'Backup is out of date', 'stale'],
+    [
+      { remote: { size: 1, updatedAt: new Date(kNow - 3600_000) }, remoteNotOurs: true },
+      'Backup found',
+      'stale',
+    ],
     [{}, 'Not backed up yet', 'none'],
   ] as const)('%o reads %s', (patch, title, mark) => {
     const s = backupStatus(fields(patch), kNow);
@@ -56,6 +64,7 @@ describe('BackupSettingsState', () => {
       info: vi.fn(async () => {}),
       promptCode: vi.fn(async () => null),
       copyText: vi.fn(async () => {}),
+      choose: vi.fn(async () => null),
     };
     const state = new BackupSettingsState(ports);
     await state.backupNow();
@@ -83,5 +92,79 @@ describe('BackupSettingsState', () => {
     await run;
     expect(toast).not.toHaveBeenCalled();
     expect(state.value.code).toBeNull();
+  });
+});
+
+describe('backing up over a server backup this phone neither made nor restored', () => {
+  const bed = backupTestBed();
+  beforeEach(() => setPlatform(createMemoryPlatform()));
+
+  /** Phone A backs up; phone B, new to the account, opens its backup page. */
+  async function newPhone(answer: ReplaceAnswer | null) {
+    const account = await registerAccount(bed.server.origin);
+    const A = await bed.phone(account);
+    await A.vault.db.putSyncState('who', 'A');
+    const made = await A.service.backupNowToServer();
+    await A.vault.close();
+    const B: TestPhone = await bed.phone(account);
+    const ports = {
+      service: async () => B.service,
+      toast: vi.fn(),
+      confirm: vi.fn(async () => true),
+      info: vi.fn(async () => {}),
+      promptCode: vi.fn(async () => made.recoveryCode),
+      copyText: vi.fn(async () => {}),
+      choose: vi.fn(async () => answer as never),
+      serverCopyChanged: vi.fn(),
+    };
+    const state = new BackupSettingsState(ports);
+    await state.load();
+    await state.loadRemote();
+    return { account, B, ports, state, remote: (await B.service.remoteInfo())!, bytes: stored(account.userId) };
+  }
+
+  const stored = (userId: number) => bed.server.state.backups.get(userId)?.bytes;
+
+  it('the page tells the copy apart before any tap', async () => {
+    const { state } = await newPhone(null);
+    expect(state.value.remoteNotOurs).toBe(true);
+    expect(backupStatus(state.value, Date.now())).toMatchObject({ title: 'Backup found', notOurs: true });
+  });
+
+  it.each([
+    ['dismissed', null, 'kept'],
+    ['cancelled', 'cancel', 'kept'],
+    ['restored instead', 'restore', 'restored'],
+    ['replaced', 'replace', 'replaced'],
+  ] as const)('asks first, naming its date and size; %s', async (_what, answer, outcome) => {
+    const { account, B, ports, state, remote, bytes } = await newPhone(answer);
+    await state.backupNow();
+
+    expect(ports.choose).toHaveBeenCalledTimes(1);
+    const [title, body, choices] = ports.choose.mock.calls[0] as unknown as [string, string, { label: string }[]];
+    expect(title).toBe('Replace the saved backup?');
+    expect(body).toContain(`from ${fmtDate(remote.updatedAt)} (${fmtSize(remote.size)})`);
+    expect(choices.map((c) => c.label)).toEqual(['Restore it instead', 'Replace it', 'Cancel']);
+    expect(state.value.busy).toBe(false);
+
+    if (outcome === 'replaced') {
+      expect(stored(account.userId)).not.toEqual(bytes);
+      expect(ports.toast).toHaveBeenCalledWith('Backed up securely', true);
+      expect(await B.service.foreignServerBackup()).toBeNull();
+      return;
+    }
+    expect(stored(account.userId)).toEqual(bytes);
+    if (outcome === 'restored') {
+      // The question named the backup: the code is asked, the replace warning is not shown again.
+      expect(ports.promptCode).toHaveBeenCalledTimes(1);
+      expect(ports.confirm).not.toHaveBeenCalled();
+      expect(await B.vault.db.getSyncState('who')).toBe('A');
+      expect(ports.info).toHaveBeenCalledWith('Restored', expect.not.stringContaining('reopen'));
+      expect(ports.serverCopyChanged).toHaveBeenCalled();
+      await vi.waitFor(() => expect(state.value.remoteNotOurs).toBe(false));
+    } else {
+      expect(ports.promptCode).not.toHaveBeenCalled();
+      expect(ports.toast).not.toHaveBeenCalled();
+    }
   });
 });

@@ -6,6 +6,7 @@ import { RecoveryCodeFile } from '../../services/session/recovery_code_file';
 import { AutoBackupScheduler } from '../../vault/backup/auto_backup_scheduler';
 import {
   BackupCancelledException,
+  BackupNotOursException,
   BackupPasswordWrongException,
   type BackupRemoteInfo,
   BackupWouldShrinkException,
@@ -25,6 +26,31 @@ export interface BackupSettingsPorts {
   /** The typed recovery code, or null when cancelled. */
   promptCode(): Promise<string | null>;
   copyText(text: string): Promise<void>;
+  /** A question with its choices in order, the first the safe one; null when dismissed. */
+  choose<T extends string>(title: string, body: string, choices: readonly Choice<T>[]): Promise<T | null>;
+  /** The server copy, or which one this phone holds, may have changed. */
+  serverCopyChanged?(): void;
+}
+
+export interface Choice<T extends string> {
+  readonly value: T;
+  readonly label: string;
+}
+
+export type ReplaceAnswer = 'restore' | 'replace' | 'cancel';
+
+const kReplaceChoices: readonly Choice<ReplaceAnswer>[] = [
+  { value: 'restore', label: 'Restore it instead' },
+  { value: 'replace', label: 'Replace it' },
+  { value: 'cancel', label: 'Cancel' },
+];
+
+/** The question before a backup would replace one this phone neither made nor restored. */
+export function replaceQuestion(remote: BackupRemoteInfo): { title: string; body: string } {
+  return {
+    title: 'Replace the saved backup?',
+    body: `This account has a backup from ${fmtDate(remote.updatedAt)} (${fmtSize(remote.size)}) that was not made or restored on this phone. Backing up now replaces it with what is on this phone, and the old backup is gone for good. If you just set up this phone, restore it instead.`,
+  };
 }
 
 export interface BackupFields {
@@ -34,6 +60,8 @@ export interface BackupFields {
   readonly stage: string;
   readonly progress: number | null;
   readonly remote: BackupRemoteInfo | null;
+  /** The server copy is not one this phone made or restored. */
+  readonly remoteNotOurs: boolean;
   readonly checkingRemote: boolean;
   readonly code: string | null;
   readonly codeVisible: boolean;
@@ -41,6 +69,7 @@ export interface BackupFields {
   readonly needsSetup: boolean;
   readonly failCount: number;
   readonly lastError: string | null;
+  readonly heldForOther: boolean;
   readonly lastBackup: Date | null;
 }
 
@@ -51,6 +80,7 @@ const kInitial: BackupFields = {
   stage: '',
   progress: null,
   remote: null,
+  remoteNotOurs: false,
   checkingRemote: true,
   code: null,
   codeVisible: false,
@@ -58,6 +88,7 @@ const kInitial: BackupFields = {
   needsSetup: false,
   failCount: 0,
   lastError: null,
+  heldForOther: false,
   lastBackup: null,
 };
 
@@ -69,6 +100,8 @@ export interface BackupStatus {
   readonly mark: BackupMark;
   readonly isProtected: boolean;
   readonly hasBackup: boolean;
+  /** The server's backup is there, but not this phone's: it is worth restoring, not replacing. */
+  readonly notOurs: boolean;
   /** Why automatic backup is not running, when it should be. */
   readonly problem: string | null;
 }
@@ -81,8 +114,17 @@ export function backupStatus(f: BackupFields, nowMs: number): BackupStatus {
   const recent = reference !== null && nowMs - reference.getTime() < kFreshMs;
   const isProtected = hasBackup && recent && !checking;
   const problem = autoProblem(f);
-  const base = { isProtected, hasBackup, problem };
+  const notOurs = f.remote !== null && f.remoteNotOurs;
+  const base = { isProtected: isProtected && !notOurs, hasBackup, notOurs, problem };
   if (checking) return { ...base, title: 'Checking…', line: 'Checking your backup…', mark: 'checking' };
+  if (notOurs && f.remote) {
+    return {
+      ...base,
+      title: 'Backup found',
+      line: `Saved ${relative(f.remote.updatedAt)} · not restored on this phone`,
+      mark: 'stale',
+    };
+  }
   if (isProtected && reference) {
     return { ...base, title: 'Protected', line: `Last backup ${relative(reference)}`, mark: 'protected' };
   }
@@ -108,6 +150,7 @@ interface LocalFacts {
   needsSetup: boolean;
   failCount: number;
   lastError: string | null;
+  heldForOther: boolean;
 }
 
 async function readLocalFacts(svc: VaultBackupService | null): Promise<LocalFacts> {
@@ -118,6 +161,7 @@ async function readLocalFacts(svc: VaultBackupService | null): Promise<LocalFact
     needsSetup: false,
     failCount: 0,
     lastError: null,
+    heldForOther: false,
   };
   try {
     await platform().preferences.reload();
@@ -132,6 +176,7 @@ async function readLocalFacts(svc: VaultBackupService | null): Promise<LocalFact
     f.needsSetup = await AutoBackupScheduler.needsSetup();
     f.failCount = await AutoBackupScheduler.failureCount();
     f.lastError = await AutoBackupScheduler.lastError();
+    f.heldForOther = await AutoBackupScheduler.heldForOtherBackup();
   } catch {
     // Defaults stand.
   }
@@ -144,9 +189,15 @@ async function readLocalFacts(svc: VaultBackupService | null): Promise<LocalFact
  */
 export class BackupSettingsState extends ValueNotifier<BackupFields> {
   private _shown = true;
+  private _restoreFirst: boolean;
 
-  constructor(private readonly _ports: BackupSettingsPorts) {
+  /** `restoreFirst`: opened to restore a backup the user already chose; the first attach starts it. */
+  constructor(
+    private readonly _ports: BackupSettingsPorts,
+    { restoreFirst = false }: { restoreFirst?: boolean } = {},
+  ) {
     super(kInitial);
+    this._restoreFirst = restoreFirst;
   }
 
   get shown(): boolean {
@@ -157,6 +208,10 @@ export class BackupSettingsState extends ValueNotifier<BackupFields> {
   attach(): void {
     this._shown = true;
     void this.load();
+    if (this._restoreFirst) {
+      this._restoreFirst = false;
+      void this.restore({ confirmed: true });
+    }
   }
 
   detach(): void {
@@ -174,13 +229,21 @@ export class BackupSettingsState extends ValueNotifier<BackupFields> {
 
   async loadRemote(): Promise<void> {
     let info: BackupRemoteInfo | null = null;
+    let notOurs = false;
+    const svc = await this._ports.service();
     try {
-      info = (await (await this._ports.service())?.remoteInfo()) ?? null;
+      info = (await svc?.remoteInfo()) ?? null;
     } catch {
       info = null;
     }
+    try {
+      if (info !== null && svc) notOurs = !(await svc.isOwnCopy(info));
+    } catch {
+      // A copy that cannot be told apart counts as another's: backing up asks first either way.
+      notOurs = true;
+    }
     if (!this._shown) return;
-    this._set({ remote: info, checkingRemote: false });
+    this._set({ remote: info, remoteNotOurs: notOurs, checkingRemote: false });
   }
 
   async load(): Promise<void> {
@@ -193,6 +256,7 @@ export class BackupSettingsState extends ValueNotifier<BackupFields> {
         needsSetup: f.needsSetup,
         failCount: f.failCount,
         lastError: f.lastError,
+        heldForOther: f.heldForOther,
         loading: false,
       });
     }
@@ -209,19 +273,34 @@ export class BackupSettingsState extends ValueNotifier<BackupFields> {
     this._set({ progress: fraction, stage: label });
   };
 
-  async backupNow(allowShrink = false): Promise<void> {
+  async backupNow({
+    allowShrink = false,
+    replaceNotOurs = false,
+  }: { allowShrink?: boolean; replaceNotOurs?: boolean } = {}): Promise<void> {
     const svc = await this._ports.service();
     if (!svc || this.value.busy) return;
     this._set({ busy: true, cancellable: true, stage: 'Preparing…', progress: 0 });
     try {
-      const result = await svc.backupNowToServer({ allowShrink, onProgress: this._onProgress });
+      const result = await svc.backupNowToServer({ allowShrink, replaceNotOurs, onProgress: this._onProgress });
       await AutoBackupScheduler.markBackedUp();
+      this._ports.serverCopyChanged?.();
       if (!this._shown) return;
       this._set({ code: result.recoveryCode, codeVisible: true });
       await this.load();
       // The code opens the backup: it goes to Downloads only when the user asks for it.
       this._snack('Backed up securely', true);
     } catch (e) {
+      if (e instanceof BackupNotOursException) {
+        if (!this._shown) return;
+        this._endBusy();
+        const { title, body } = replaceQuestion(e.remote);
+        const answer = await this._ports.choose(title, body, kReplaceChoices);
+        if (!this._shown) return;
+        // The question named the backup and what replacing it loses: the size check asks nothing more.
+        if (answer === 'replace') await this.backupNow({ allowShrink: true, replaceNotOurs: true });
+        else if (answer === 'restore') await this.restore({ confirmed: true });
+        return;
+      }
       if (e instanceof BackupWouldShrinkException) {
         if (!this._shown) return;
         this._endBusy();
@@ -230,7 +309,7 @@ export class BackupSettingsState extends ValueNotifier<BackupFields> {
           `A backup of ${mb(e.remoteBytes)} is already saved for this account. This phone has only ${mb(e.localBytes)}, so backing up now would replace it with much less. If you just set up this phone, restore your backup first.`,
           'Replace',
         );
-        if (replace && this._shown) await this.backupNow(true);
+        if (replace && this._shown) await this.backupNow({ allowShrink: true, replaceNotOurs });
         return;
       }
       if (e instanceof BackupCancelledException || isAxiosCancel(e)) this._snack('Backup cancelled', false);
@@ -275,7 +354,8 @@ export class BackupSettingsState extends ValueNotifier<BackupFields> {
     }
   }
 
-  async restore(): Promise<void> {
+  /** `confirmed`: the user already chose this backup from a question that named it. */
+  async restore({ confirmed = false }: { confirmed?: boolean } = {}): Promise<void> {
     const svc = await this._ports.service();
     if (!svc || this.value.busy) return;
     this._set({ busy: true, stage: 'Checking your backup…', progress: null });
@@ -304,15 +384,18 @@ export class BackupSettingsState extends ValueNotifier<BackupFields> {
     }
     const typed = await this._ports.promptCode();
     if (typed === null || typed.trim() === '' || !this._shown) return;
-    const ok = await this._ports.confirm(
-      'Restore this backup?',
-      `This replaces everything currently on this phone with your backup from ${fmtDate(info.updatedAt)} (${fmtSize(info.size)}). Your current data on this device will be overwritten.`,
-      'Restore',
-    );
+    const ok =
+      confirmed ||
+      (await this._ports.confirm(
+        'Restore this backup?',
+        `This replaces everything currently on this phone with your backup from ${fmtDate(info.updatedAt)} (${fmtSize(info.size)}). Your current data on this device will be overwritten.`,
+        'Restore',
+      ));
     if (!ok || !this._shown) return;
     this._set({ busy: true, cancellable: false, stage: 'Downloading…', progress: 0 });
     try {
       await svc.restoreFromServer(typed.trim(), this._onProgress);
+      this._ports.serverCopyChanged?.();
       if (!this._shown) return;
       this._snack('Restore complete', true);
       await this.load();
@@ -321,11 +404,9 @@ export class BackupSettingsState extends ValueNotifier<BackupFields> {
       } catch {
         // The lists refresh again on their own.
       }
+      // The open screens read the restored vault again by themselves.
       if (this._shown) {
-        await this._ports.info(
-          'Restored',
-          'Your backup is in place. Close and reopen Moravel once so every screen reads the restored data.',
-        );
+        await this._ports.info('Restored', 'Your backup is in place: your chats and photos are back on this phone.');
       }
     } catch (e) {
       this._snack(
@@ -351,6 +432,7 @@ export class BackupSettingsState extends ValueNotifier<BackupFields> {
     this._set({ busy: true, cancellable: false, stage: 'Deleting…', progress: null });
     try {
       await svc.deleteServerBackup();
+      this._ports.serverCopyChanged?.();
       await AutoBackupScheduler.clearLastBackup();
       await AutoBackupScheduler.setFrequency('off');
       if (this._shown) this._set({ frequency: 'off' });

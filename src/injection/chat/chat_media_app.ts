@@ -4,7 +4,6 @@ import { type ChatMediaDeps, ChatMediaPipeline } from '../../services/media/chat
 import { _mediaKey } from '../../services/media/chat/chat_media_keys';
 import { mediaGet } from '../../services/media/chat/media_http';
 import { EncryptedMediaStore } from '../../services/media/encrypted_media_store';
-import { onSignOutForgetMedia } from '../../services/media/media_memory_forget';
 import { SentMediaKeys } from '../../services/media/sent_media_keys';
 import { MemoryThumbCache } from '../../services/memories/memory_thumb_cache';
 import { ConnectivityService } from '../../services/net/connectivity_service';
@@ -31,15 +30,10 @@ export function chatMedia(): ChatMediaPipeline {
             pageMediaDownloads().fetchDecrypted(...args),
         }),
     thumbs: MemoryThumbCache.instance,
-    get: (url) => mediaGet(url),
+    get: (url, options) => mediaGet(url, options),
     dualWrite: vaultDualWrite,
     isOnline: () => ConnectivityService.instance.online.value,
     devicePixelRatio: () => (typeof window === 'undefined' ? undefined : window.devicePixelRatio),
-  });
-  const made = shared;
-  onSignOutForgetMedia(() => {
-    made._encMediaCache.clear();
-    made._chatThumbCache.clear();
   });
   return shared;
 }

@@ -1,16 +1,22 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { _ChatScreenState } from '../../controllers/chat/chat_screen_state';
 import { VideoPosterRegen } from '../../controllers/chat/media/video_poster_regen';
-import { ChangeNotifier } from '../../core/listenable';
+import { ChangeNotifier, ValueNotifier } from '../../core/listenable';
 import type { RootNavigator } from '../../design/kit/navigator/root_navigator';
 import { Message, type MessageInit } from '../../models/message';
 import { User } from '../../models/user';
 import { setFileOpener } from '../../platform/file_opener/file_opener';
 import { MemoryFileOpener } from '../../platform/file_opener/file_opener_memory';
+import { joinPath } from '../../platform/files/files';
+import { platform } from '../../platform/platform';
+import { randomBytes } from '../../services/crypto/aes_gcm';
+import { EncryptedLocalStore } from '../../services/crypto/encrypted_local_store';
+import type { E2EEncryptionService } from '../../services/crypto/encryption_service';
 import type { ChatMediaPipeline } from '../../services/media/chat/chat_media';
 import { LruBytesCache } from '../../services/media/chat/lru_bytes_cache';
-import { ChatMediaOpener, ChatVideoPoster, type ChatViewers } from './chat_open_media';
+import { MediaUploadOutbox } from '../../services/media/media_upload_outbox';
+import { ChatMediaOpener, ChatVideoPoster, type ChatViewers, PlainPhoto } from './chat_open_media';
 
 const kMe = 1;
 const kPartner = 2;
@@ -290,5 +296,40 @@ describe('the video bubble poster', () => {
     poster(o, m);
     expect(screen.getByTestId('video-poster')).toBeTruthy();
     expect(o.frames).toEqual([]);
+  });
+});
+
+describe('a photo waiting in the media outbox', () => {
+  it('shows the picked photo from its sealed copy', async () => {
+    const p = platform();
+    const key = randomBytes(32);
+    const outbox = MediaUploadOutbox.configure({
+      files: p.files,
+      locks: p.locks,
+      secureStore: p.secureStore,
+      e2e: {} as unknown as E2EEncryptionService,
+      vault: {
+        isOpen: false,
+        conversations: { getConversation: async () => null },
+        media: { saveMedia: async () => null },
+      },
+      sendQueue: () => ({ enqueue: async () => null }),
+      online: new ValueNotifier(false),
+      sealer: new EncryptedLocalStore(p.preferences, { unlockOrInit: async () => key }),
+      log: () => {},
+    });
+    const picked = new Uint8Array([0xff, 0xd8, ...randomBytes(64)]);
+    const source = joinPath(p.files.tempDir, 'picked.jpg');
+    await p.files.writeBytes(source, picked);
+    const record = await outbox.add('m5', source, 7, kPartner, 'image', 'picked.jpg', 0, 0, '', -5);
+    const shown: Blob[] = [];
+    URL.createObjectURL = vi.fn((b: Blob) => {
+      shown.push(b);
+      return 'blob:shown';
+    });
+    render(<PlainPhoto url={record!.localPath} alt="queued" />);
+    await waitFor(() => expect(shown).toHaveLength(1));
+    expect([...new Uint8Array(await shown[0]!.arrayBuffer())]).toEqual([...picked]);
+    expect(screen.getByRole('img', { name: 'queued' })).toBeTruthy();
   });
 });

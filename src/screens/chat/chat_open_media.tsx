@@ -30,6 +30,7 @@ import {
 import { mediaGet } from '../../services/media/chat/media_http';
 import { EncryptedMediaStore } from '../../services/media/encrypted_media_store';
 import { frameFromBytes } from '../../services/media/media_object_urls';
+import { MediaUploadOutbox } from '../../services/media/media_upload_outbox';
 import { ConnectivityService } from '../../services/net/connectivity_service';
 import { Vault } from '../../vault/db/vault';
 import { MemoryImage } from '../../views/media/memory_image';
@@ -356,6 +357,12 @@ function pathOf(url: string): string {
   }
 }
 
+/** A file this phone holds; a photo still waiting to be sent is kept sealed in the media outbox. */
+async function readLocalPhoto(path: string): Promise<Uint8Array> {
+  const waiting = await MediaUploadOutbox.configured?.openCopy(path);
+  return waiting ?? platform().files.readBytes(path);
+}
+
 /** A photo that is no encrypted blob: a network image, or a file this phone holds. */
 export function PlainPhoto({ url, alt }: { url: string; alt: string }) {
   const network = url.startsWith('http') || url.startsWith('blob:');
@@ -365,12 +372,10 @@ export function PlainPhoto({ url, alt }: { url: string; alt: string }) {
   useEffect(() => {
     if (network) return;
     let live = true;
-    platform()
-      .files.readBytes(url)
-      .then(
-        (b) => live && setFileBytes(b),
-        () => live && setPhase('failed'),
-      );
+    readLocalPhoto(url).then(
+      (b) => live && setFileBytes(b),
+      () => live && setPhase('failed'),
+    );
     return () => {
       live = false;
     };

@@ -1,12 +1,13 @@
 import { useEffect, useState } from 'react';
 import { chatActionsUiOf } from '../../controllers/chat/actions/chat_actions_wiring';
 import { bubbleEventsOf } from '../../controllers/chat/actions/chat_bubble_events';
-import { _ChatScreenState, type ChatScreenArgs } from '../../controllers/chat/chat_screen_state';
-import { chatSendSeams, composerOf, presenceOf } from '../../controllers/chat/send/chat_send_seams';
+import type { _ChatScreenState, ChatScreenArgs } from '../../controllers/chat/chat_screen_state';
+import { composerOf, presenceOf } from '../../controllers/chat/send/chat_send_seams';
 import { showTopToast } from '../../design/kit';
 import { useNavEntry } from '../../design/kit/navigator/navigator_host';
 import type { PageRoute } from '../../design/kit/navigator/page_route';
 import { useAppRouter } from '../../design/kit/navigator/root_navigator';
+import { AppRoutes } from '../../design/kit/navigator/routes';
 import { slideFromRightRoute } from '../../design/kit/navigator/slide_route';
 import { SecureScope } from '../../design/kit/secure_scope';
 import { chatMediaCaches } from '../../injection/chat/chat_media_app';
@@ -17,9 +18,8 @@ import { ChatActionsLayer } from '../../views/chat/actions/chat_actions_layer';
 import { ChatView } from '../../views/chat/chat_view';
 import { useChatMediaSend } from './chat_media_send_wiring';
 import { useChatOpenMedia } from './chat_open_media_hook';
-import { appChatScreenDeps } from './chat_screen_app_deps';
+import { appChatScreenState } from './chat_screen_app_deps';
 import { useChatSelection } from './chat_selection_app';
-import { appChatSendDeps } from './chat_send_app_deps';
 import { disposeChatShare, openForward } from './chat_share_wiring';
 import { useChatViewHooks } from './chat_view_hooks';
 import { useChatWarmup } from './chat_warmup_hook';
@@ -31,21 +31,20 @@ export function ChatScreen(props: ChatScreenArgs) {
   const [state, setState] = useState<_ChatScreenState | null>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the screen's arguments are fixed for its life.
   useEffect(() => {
-    const deps = appChatScreenDeps({
-      nextFrame: browserNextFrame,
-      isTopRoute: () => entry === undefined || router.stack.top?.id === entry.id,
-      actions: {
-        caches: chatMediaCaches(),
-        composerFor: composerOf,
-        showError: _showError,
-        toastOk: _toastOk,
+    const st = appChatScreenState(
+      props,
+      {
+        nextFrame: browserNextFrame,
+        isTopRoute: () => entry === undefined || router.stack.top?.id === entry.id,
+        actions: {
+          caches: chatMediaCaches(),
+          composerFor: composerOf,
+          showError: _showError,
+          toastOk: _toastOk,
+        },
       },
-    });
-    const send = appChatSendDeps(deps, _showError);
-    const st = new _ChatScreenState(props, {
-      ...deps,
-      seams: { ...deps.seams, ...chatSendSeams(send.send, send.presence) },
-    });
+      _showError,
+    );
     st.open();
     setState(st);
     return () => {
@@ -116,5 +115,7 @@ export interface ChatScreenOptions {
 
 /** The page pushed on the navigator to open a conversation. */
 export function chatScreenRoute(conversation: Conversation, options: ChatScreenOptions = {}): PageRoute {
-  return slideFromRightRoute(<ChatScreen conversation={conversation} {...options} />);
+  const route = slideFromRightRoute(<ChatScreen conversation={conversation} {...options} />);
+  // Own notes have no conversation of their own to come back to.
+  return options.isSelf ? route : { ...route, address: AppRoutes.chatOf(conversation.id) };
 }

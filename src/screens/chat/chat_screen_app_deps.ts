@@ -3,17 +3,18 @@ import {
   type ChatActionsWiringDeps,
   withChatActions,
 } from '../../controllers/chat/actions/chat_actions_wiring';
-import type {
+import {
   _ChatScreenState,
-  ChatScreenDeps,
-  ChatScreenSeams,
+  type ChatScreenArgs,
+  type ChatScreenDeps,
+  type ChatScreenSeams,
 } from '../../controllers/chat/chat_screen_state';
 import { _decryptWithRefresh, kUnlockFailed } from '../../controllers/chat/history/chat_decrypt';
 import type { ChatHistoryDeps } from '../../controllers/chat/history/chat_history_deps';
 import { chatLiveSeams } from '../../controllers/chat/history/chat_live_seams';
 import { _purgeMessageMedia, type ChatMediaCaches } from '../../controllers/chat/media/chat_media_purge';
 import type { ChatComposer } from '../../controllers/chat/send/chat_send';
-import { type ChatSendSeam, RecordingChatSend } from '../../controllers/chat/send/chat_send_seam';
+import { chatSendSeams, composerOf } from '../../controllers/chat/send/chat_send_seams';
 import { getIt } from '../../injection/injection';
 import { clipboard } from '../../platform/clipboard/clipboard';
 import type { NextFrame } from '../../platform/frames/frames';
@@ -45,14 +46,13 @@ import { Vault } from '../../vault/db/vault';
 import { SendQueueService } from '../../vault/delivery/send_queue_service';
 import { vaultDualWrite } from '../../vault/delivery/vault_dual_write';
 import { MediaIngestService } from '../../vault/media/media_ingest_service';
+import { appChatSendDeps } from './chat_send_app_deps';
 
 /** What only the screen knows: its frames, its place on the navigator and its opening transition. */
 export interface ChatScreenViewDeps {
   readonly nextFrame: NextFrame;
   readonly isTopRoute: () => boolean;
   readonly openTransition?: ChatScreenDeps['openTransition'];
-  /** Each open chat's secure-send controller; without it, orphaned sends are only recorded. */
-  readonly controllerFor?: (s: _ChatScreenState) => ChatSendSeam | null;
   /** The message actions of each chat, with the screen's media caches and toasts. */
   readonly actions?: {
     readonly caches: ChatMediaCaches;
@@ -131,21 +131,8 @@ export function appChatActionsDeps(
   };
 }
 
-const standIns = new WeakMap<_ChatScreenState, RecordingChatSend>();
-
-function recordingControllerFor(s: _ChatScreenState): ChatSendSeam {
-  let c = standIns.get(s);
-  if (!c) {
-    c = new RecordingChatSend();
-    standIns.set(s, c);
-  }
-  return c;
-}
-
 /** The open chat's history, receipts and repair over the process-wide stores. */
-export function appChatHistoryDeps(
-  controllerFor: (s: _ChatScreenState) => ChatSendSeam | null = recordingControllerFor,
-): ChatHistoryDeps {
+export function appChatHistoryDeps(): ChatHistoryDeps {
   const p = platform();
   const vault = Vault.instance;
   const e2e = E2EEncryptionService.instance;
@@ -160,6 +147,7 @@ export function appChatHistoryDeps(
         return vault.isOpen;
       },
       isOpenNotifier: vault.isOpenNotifier,
+      replacedNotifier: vault.replacedNotifier,
       get messages() {
         return vault.messages;
       },
@@ -177,7 +165,8 @@ export function appChatHistoryDeps(
     unpin: (id, messageId) => pinned.unpin(id, messageId),
     raiseViewCount: (key, count) => viewCounts.setAtLeast(key, count),
     pendingOptimisticIds: (id) => getIt.get(SendQueueService).pendingOptimisticIds(id),
-    controllerFor,
+    // Texts left unsent by an earlier opening or a restart go back through this chat's own composer.
+    controllerFor: (s) => composerOf(s) ?? null,
     notifReplies: new NotifSentReplies(p.preferences, EncryptedLocalStore.instance, p.locks),
     mediaIngest: { enqueueAll: (messages) => MediaIngestService.instance.enqueueAll(messages) },
     finishUpload: (tempId) => ChatUploadRegistry.instance.finish(tempId),
@@ -191,7 +180,7 @@ export function appChatScreenDeps(view: ChatScreenViewDeps): ChatScreenDeps {
   const connectivity = ConnectivityService.instance;
   // Once per process; until it answers, the chat counts as online.
   void connectivity.init();
-  const history = appChatHistoryDeps(view.controllerFor);
+  const history = appChatHistoryDeps();
   return {
     auth,
     socket: auth.socket,
@@ -218,6 +207,20 @@ export function appChatScreenDeps(view: ChatScreenViewDeps): ChatScreenDeps {
     ...(view.openTransition ? { openTransition: view.openTransition } : {}),
     seams: actionsOver(chatLiveSeams(history), history, view.actions),
   };
+}
+
+/** A new opening of a chat over the app's services, its secure send included; the screen opens and closes it. */
+export function appChatScreenState(
+  args: ChatScreenArgs,
+  view: ChatScreenViewDeps,
+  showError: (text: string) => void,
+): _ChatScreenState {
+  const deps = appChatScreenDeps(view);
+  const send = appChatSendDeps(deps, showError);
+  return new _ChatScreenState(args, {
+    ...deps,
+    seams: { ...deps.seams, ...chatSendSeams(send.send, send.presence) },
+  });
 }
 
 function actionsOver(

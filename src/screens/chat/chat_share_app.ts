@@ -18,7 +18,7 @@ import {
   forwardMessages,
   forwardSheetRows,
 } from '../../controllers/chat/share/chat_forward';
-import { trustChangedKey } from '../../controllers/chat/share/chat_key_banner';
+import { ChatKeyBanner, trustChangedKey } from '../../controllers/chat/share/chat_key_banner';
 import { ChatLocation } from '../../controllers/chat/share/chat_location';
 import { ChatSchedule } from '../../controllers/chat/share/chat_schedule';
 import { ChangeNotifier } from '../../core/listenable';
@@ -89,9 +89,10 @@ export class ChatShare extends ChangeNotifier {
   readonly schedule: ChatSchedule;
   /** Saving to the gallery and to memories, for the message actions and the selection bar. */
   readonly save: ChatSave;
-  private _keyChanged: boolean;
+  private readonly _key: ChatKeyBanner;
   private _closed = false;
   private readonly _onNewMessage = (data: unknown) => this._maybeDelivered(data);
+  private readonly _onPeerKey = (data: unknown) => this._key.onPeerKeyUpdated(data);
 
   constructor(
     readonly state: _ChatScreenState,
@@ -111,7 +112,14 @@ export class ChatShare extends ChangeNotifier {
     };
     const enqueue = (...args: Parameters<SendQueueService['enqueue']>) =>
       getIt.get(SendQueueService).enqueue(...args);
-    this._keyChanged = s.conversation.partnerKeyChanged;
+    this._key = new ChatKeyBanner({
+      conversationId: cid,
+      keyChanged: s.conversation.partnerKeyChanged,
+      fingerprint: s.conversation.partnerKeyFingerprint,
+      partnerKey: s.conversation.otherUser.publicKey,
+      keyChanges: e2e.partnerKeyChanges,
+      changed,
+    });
     this.location = new ChatLocation({
       conversationId: cid,
       receiverId: s.conversation.otherUser.id,
@@ -188,16 +196,17 @@ export class ChatShare extends ChangeNotifier {
     });
     if (!s._isSelf) {
       s.deps.socket.on('new_message', this._onNewMessage);
+      s.deps.socket.on('peer_pubkey_updated', this._onPeerKey);
       void this.schedule.loadScheduled();
     }
   }
 
   get keyChanged(): boolean {
-    return this._keyChanged && !this.state._isSelf;
+    return this._key.keyChanged && !this.state._isSelf;
   }
 
   get fingerprint(): string {
-    return this.state.conversation.partnerKeyFingerprint;
+    return this._key.fingerprint;
   }
 
   /** A scheduled message of our own came out: the list is shorter now. */
@@ -217,10 +226,7 @@ export class ChatShare extends ChangeNotifier {
         conversationId: s.conversationId,
         trustPartnerKey: (id, fp) => ApiService.trustPartnerKey(id, fp),
         isShown: () => s.mounted && !this._closed,
-        clearKeyChanged: () => {
-          this._keyChanged = false;
-          this.notifyListeners();
-        },
+        clearKeyChanged: () => this._key.clear(),
         toastOk: (t) => this._ui.toastOk(t),
         toastError: (t) => this._ui.showError(t),
       },
@@ -362,8 +368,10 @@ export class ChatShare extends ChangeNotifier {
   override dispose(): void {
     if (this._closed) return;
     this.location.dispose();
+    this._key.dispose();
     this._closed = true;
     this.state.deps.socket.off('new_message', this._onNewMessage);
+    this.state.deps.socket.off('peer_pubkey_updated', this._onPeerKey);
     super.dispose();
   }
 }

@@ -32,10 +32,13 @@ import { VoiceCard } from '../../views/chat/bubble/voice_card';
 import { BubbleThemeSheet } from '../../views/chat/bubble_theme_sheet';
 import { ChatEffectsLayer } from '../../views/chat/chat_effects_layer';
 import { PeekingFace } from '../../views/chat/chat_face';
+import { kFaceLaneHeight } from '../../views/chat/chat_view';
 import type { ChatViewHooks } from '../../views/chat/chat_view_types';
 import { LinkPreviewCard } from '../../views/chat/link_preview_card';
 import { LottieEmojiView } from '../../views/chat/lottie_emoji';
 import { showProfileViewer } from '../../views/people/profile_viewer';
+import { restoreOffer } from '../settings/backup_app';
+import { openRestore } from '../settings/backup_restore_entry';
 import { chatCardSlots } from './chat_card_slots';
 import { openChatInfo } from './chat_info_entry';
 import { chatShareParts, handleShareMenu } from './chat_share_wiring';
@@ -99,8 +102,8 @@ function Faces({ state, presence }: { state: _ChatScreenState; presence?: ChatPr
         position: 'absolute',
         left: 0,
         right: 0,
-        bottom: 84,
-        height: 60,
+        bottom: 0,
+        height: kFaceLaneHeight,
         overflow: 'hidden',
         pointerEvents: 'none',
       }}
@@ -177,6 +180,8 @@ export function useChatViewHooks(
   }, [state, parts]);
   const effectsState = useListenable(parts?.effects.state ?? kNoEffects);
   const wallpaper = useChatWallpaper(state, showError);
+  const restorable = useListenable(restoreOffer.available) !== null;
+  useEffect(() => void restoreOffer.ensureChecked(), []);
   if (!state || !parts) return {};
   const previews = LinkPreviewService.instance;
   const images = VaultNetworkImageLoader.instance;
@@ -226,6 +231,7 @@ export function useChatViewHooks(
       }),
     onMenu,
     onOpenLink: (url) => window.open(url, '_blank', 'noopener,noreferrer'),
+    ...(restorable ? { onRestoreFromBackup: () => openRestore(router) } : {}),
     onError: showError,
     haptics: { mediumImpact: () => haptics().mediumImpact() },
     effects: <ChatEffectsLayer state={effectsState} />,

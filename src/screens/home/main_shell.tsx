@@ -20,8 +20,10 @@ import { ApiService } from '../../services/net/api_service';
 import { ConnectivityService } from '../../services/net/connectivity_service';
 import { UnreadManager } from '../../services/notifications/unread_manager';
 import { ConnectionHub } from '../../services/people/connection_hub';
+import { AuthProvider } from '../../services/session/auth_provider';
 import { AppMotion } from '../../services/settings/app_motion';
 import { chatScreenRoute } from '../chat/chat_screen';
+import { offerRestoreAfterSignIn } from '../settings/backup_restore_entry';
 import { ChatsPageSlot } from './chats_page_slot';
 import { appHomeEventHandlers } from './home_events_app';
 import s from './main_shell.module.css';
@@ -192,6 +194,17 @@ export function MainShell({ homeEventHandlers: given }: MainShellProps) {
       if (anim.current !== undefined) cancelAnimationFrame(anim.current);
     };
   }, [session]);
+
+  // A phone new to this account is asked once whether to restore the account's backup.
+  useEffect(() => {
+    const userId = AuthProvider.instance.user?.id;
+    if (typeof userId !== 'number' || userId <= 0) return;
+    let shown = true;
+    void offerRestoreAfterSignIn(router, userId, () => shown);
+    return () => {
+      shown = false;
+    };
+  }, [router]);
 
   // Off the first page: the chat's media start-up loads once the home is shown.
   useEffect(() => {

@@ -42,6 +42,7 @@ function world(list: Conversation[], over: Partial<ChatsTabDeps> = {}) {
     getUnread = (id: number) => this.counts.get(id) ?? 0;
   })();
   const openNotifier = new ValueNotifier(false);
+  const replacedNotifier = new ValueNotifier(0);
   const vaultCalls: {
     id: number;
     callerId: number;
@@ -59,6 +60,7 @@ function world(list: Conversation[], over: Partial<ChatsTabDeps> = {}) {
   const vault = {
     isOpen: true,
     openNotifier,
+    replacedNotifier,
     getLastMessage: async (id: number) => lastMessages.get(id) ?? null,
     getCallHistory: async () => vaultCalls,
     deleteCall: vi.fn(async (id: number) => {
@@ -197,6 +199,17 @@ describe('Messages', () => {
     act(() => (w.vault.openNotifier.value = true));
     await settle();
     expect(screen.getByText('from vault')).toBeTruthy();
+  });
+
+  it('reads the previews again once a restore has replaced the vault', async () => {
+    const w = world([conv(8, cleo)]);
+    w.lastMessages.set(8, m(4, { content: '🔒 Message could not be unlocked' }));
+    await w.mount();
+    expect(screen.getByText('🔒 Message could not be unlocked')).toBeTruthy();
+    w.lastMessages.set(8, m(4, { content: 'see you at eight' }));
+    act(() => void (w.vault.replacedNotifier.value += 1));
+    await settle();
+    expect(screen.getByText('see you at eight')).toBeTruthy();
   });
 
   it('reloads previews 250 ms after the last of a burst of unread changes', async () => {

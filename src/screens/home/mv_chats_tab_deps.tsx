@@ -96,6 +96,7 @@ export function appChatsTabDeps(router: RootNavigator): ChatsTabDeps {
         return vault.isOpen;
       },
       openNotifier: vault.isOpenNotifier,
+      replacedNotifier: vault.replacedNotifier,
       getLastMessage: (id) => vault.messages.getLastMessage(id),
       getCallHistory: () => vault.content.getCallHistory(),
       deleteCall: deleteVaultCall,

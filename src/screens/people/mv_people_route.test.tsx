@@ -68,6 +68,44 @@ describe('MvPeopleRoute sections', () => {
   });
 });
 
+describe('MvPeopleRoute lover and back', () => {
+  it('the lover has a row of their own under LOVER, apart from the friends', async () => {
+    const hub = new FakeHub();
+    const lover = Conversation.fromJson({
+      id: 7,
+      connectionType: 'lover',
+      relationshipId: 70,
+      otherUser: { id: 107, uuid: 'u-lea', username: 'lea', displayName: 'Lea' },
+    });
+    hub.conversationsList = [lover, friend(4, 'Cleo')];
+    const h = peopleHarness(<MvPeopleRoute />, { hub });
+    render(h.ui);
+    await settle();
+    expect(screen.getByText('LOVER')).toBeTruthy();
+    expect(screen.getByText('Lea')).toBeTruthy();
+    expect(screen.getByText('FRIENDS · 1')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Message' })).toHaveLength(2);
+  });
+
+  it('no lover, no LOVER section', async () => {
+    const h = peopleHarness(<MvPeopleRoute />);
+    render(h.ui);
+    await settle();
+    expect(screen.queryByText('LOVER')).toBeNull();
+  });
+
+  it('its Back leaves the pushed page', async () => {
+    const h = peopleHarness(<p>Home</p>);
+    render(h.ui);
+    await act(async () => {
+      void h.stack.navigator.push({ build: () => <MvPeopleRoute /> } as never);
+    });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Back' })));
+    expect(h.stack.pages).toHaveLength(1);
+    expect(screen.getByText('Home')).toBeTruthy();
+  });
+});
+
 describe('MvPeopleRoute capture protection', () => {
   it('holds the lover and friends subjects while shown, and nothing after', async () => {
     const holds = new RecordedSecureHolds();

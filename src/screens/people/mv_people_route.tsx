@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { at, nameOrUsername, photo, searchActionLabel } from '../../controllers/people/people_rows';
-import { MvSurface, showSnackBar } from '../../design/kit';
+import { MvSurface, maybePop, showSnackBar } from '../../design/kit';
 import { useAppRouter } from '../../design/kit/navigator/root_navigator';
 import { slideFromRightRoute } from '../../design/kit/navigator/slide_route';
 import { kFriendsSubject, kLoverSubject, SecureScope } from '../../design/kit/secure_scope';
@@ -17,6 +17,7 @@ import { usePeopleSearch } from './use_people_search';
 
 interface HubCopy {
   received: readonly ConnectionRequest[];
+  lover: Conversation | null;
   friends: readonly Conversation[];
   loaded: boolean;
 }
@@ -29,12 +30,12 @@ export function MvPeopleRoute() {
   const deps = usePeopleDeps();
   const { api, hub, prefs } = deps;
   const router = useAppRouter();
-  const [copy, setCopy] = useState<HubCopy>({ received: [], friends: [], loaded: false });
+  const [copy, setCopy] = useState<HubCopy>({ received: [], lover: null, friends: [], loaded: false });
   const shown = useRef(true);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const readHub = useCallback(() => {
-    setCopy({ received: hub.received, friends: hub.friends, loaded: hub.loaded });
+    setCopy({ received: hub.received, lover: hub.lover, friends: hub.friends, loaded: hub.loaded });
   }, [hub]);
 
   const loadRef = useRef<() => Promise<void>>(async () => {});
@@ -168,6 +169,7 @@ export function MvPeopleRoute() {
       <MvSurface>
         <div style={{ height: '100%', background: 'var(--mvk-page)' }}>
           <PeopleScreen
+            lover={copy.lover ? friendPerson(copy.lover) : null}
             loverRequest={loverRequests[0] ? toPerson(loverRequests[0], true) : null}
             friendRequests={friendRequests.map((r) => toPerson(r, false))}
             friends={copy.friends.map(friendPerson)}
@@ -176,6 +178,7 @@ export function MvPeopleRoute() {
             searchText={search.text}
             onSearchChanged={search.onChanged}
             onOpenRequests={openRequests}
+            onBack={() => maybePop(router)}
           />
         </div>
       </MvSurface>

@@ -1,4 +1,5 @@
 import { stripCodeLabel } from '../../controllers/settings/backup_formats';
+import type { Choice } from '../../controllers/settings/backup_settings_state';
 import { showTopToast } from '../../design/kit';
 import { showAppDialog } from '../../design/kit/overlays/app_dialog';
 import { kAccent, kAmber, kPage } from '../../views/settings/backup_parts';
@@ -23,6 +24,23 @@ export async function confirmBackup(title: string, body: string, action: string)
     ],
   });
   return answer?.value === 'yes';
+}
+
+/** The first choice is the safe one: drawn filled, and focused. */
+export async function chooseBackup<T extends string>(
+  title: string,
+  body: string,
+  choices: readonly Choice<T>[],
+): Promise<T | null> {
+  const answer = await showAppDialog({
+    title,
+    body,
+    background: kPage,
+    actions: choices.map((c, i) =>
+      i === 0 ? { label: c.label, value: c.value, color: kAccent, filled: true } : { label: c.label, value: c.value },
+    ),
+  });
+  return (choices.find((c) => c.value === answer?.value)?.value ?? null) as T | null;
 }
 
 export async function backupInfoDialog(title: string, body: string): Promise<void> {

@@ -36,6 +36,8 @@ beforeEach(() => {
       return new BackupResult(2048, 3, 'bundle', kCode);
     }),
     cancelBackup: vi.fn(),
+    isOwnCopy: async () => true,
+    foreignServerBackup: async () => null,
   };
   getIt.registerLazySingleton(kVaultBackup, () => ({
     load: async () => fake as unknown as VaultBackupService,

@@ -5,24 +5,19 @@ import {
   backupStatus,
 } from '../../controllers/settings/backup_settings_state';
 import { useListenable } from '../../design/kit/use_listenable';
-import { kVaultBackup } from '../../injection/backup_registry';
-import { getIt } from '../../injection/injection';
-import type { VaultBackupService } from '../../vault/backup/vault_backup_service';
 import {
   BackupLoadingView,
   BackupSettingsView,
   type BackupViewActions,
 } from '../../views/settings/backup_settings_view';
-import { backupInfoDialog, backupToast, confirmBackup, promptRecoveryCode } from './backup_dialogs';
-
-/** The backup service, once its code has loaded; null when the registry has none. */
-async function backupService(): Promise<VaultBackupService | null> {
-  try {
-    return await getIt.get(kVaultBackup).load();
-  } catch {
-    return null;
-  }
-}
+import { backupService, restoreOffer } from './backup_app';
+import {
+  backupInfoDialog,
+  backupToast,
+  chooseBackup,
+  confirmBackup,
+  promptRecoveryCode,
+} from './backup_dialogs';
 
 const kPorts: BackupSettingsPorts = {
   service: backupService,
@@ -31,11 +26,16 @@ const kPorts: BackupSettingsPorts = {
   info: backupInfoDialog,
   promptCode: promptRecoveryCode,
   copyText: (text) => navigator.clipboard.writeText(text),
+  choose: chooseBackup,
+  serverCopyChanged: () => void restoreOffer.refresh(),
 };
 
-/** Backup and restore: the state of the server copy, backing up by hand, the recovery code, restore and delete. */
-export function BackupSettingsScreen() {
-  const [state] = useState(() => new BackupSettingsState(kPorts));
+/**
+ * Backup and restore: the state of the server copy, backing up by hand, the recovery code, restore
+ * and delete. `startRestore`: opened from an offer to restore, which starts at once.
+ */
+export function BackupSettingsScreen({ startRestore = false }: { startRestore?: boolean }) {
+  const [state] = useState(() => new BackupSettingsState(kPorts, { restoreFirst: startRestore }));
   const fields = useListenable(state);
 
   useEffect(() => {

@@ -1,9 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type DevServer, startDevServer } from '../../../devserver/app';
 import { addTestUser } from '../../../devserver/test_api';
+import { type Compute, type ComputeRunOptions, computeCancelled } from '../../platform/compute/compute';
+import { InlineCompute } from '../../platform/compute/compute_memory';
+import { platformComputeTasks } from '../../platform/compute/compute_tasks';
 import type { SecureStore } from '../../platform/secure_store/secure_store';
+import { computeTasks } from '../../workers/compute_tasks';
+import { createThreadCompute } from '../../workers/thread_compute';
 import { ServerWebFetcher, type WebFetcher } from '../net/web_fetch';
-import { LinkPreviewService, type LinkPreviewStore } from './link_preview_service';
+import { kParseWaitMs, LinkPreviewService, type LinkPreviewStore } from './link_preview_service';
 
 let server: DevServer & { origin: string };
 let fetcher: ServerWebFetcher;
@@ -180,6 +185,34 @@ describe('page parsing', () => {
       '<title>T</title><meta name="description" content="D &quot;q&quot;">',
       ['T', null, 'D "q"'],
     ],
+    [
+      'og:image over twitter:image, og:description over description, whatever their order',
+      '<meta name="twitter:image" content="t.png"><meta name="description" content="d">' +
+        '<meta property="og:image" content="o.png"><meta property="og:description" content="od">',
+      [null, 'https://site.test/x/o.png', 'od'],
+    ],
+    ['names and keys in any case', '<META Property="OG:Title" CONTENT="Up">', ['Up', null, null]],
+    ['unquoted values', '<meta property=og:title content=Bare>', ['Bare', null, null]],
+    [
+      'a quote of the other kind and a ">" inside a value',
+      `<meta content="Bob's > trip" property="og:title">`,
+      ["Bob's > trip", null, null],
+    ],
+    [
+      'a tag after the head does not count',
+      '<head><title>T</title></head><body><meta property="og:image" content="a.png">',
+      ['T', null, null],
+    ],
+    [
+      'the body ends the head without its end tag',
+      '<title>T</title><body><meta property="og:image" content="a.png">',
+      ['T', null, null],
+    ],
+    [
+      'markup inside a script or a comment is text',
+      '<head><script>w("</head><title>S</title>")</script><!-- <title>C</title> --><title>T</title></head>',
+      ['T', null, null],
+    ],
   ])('%s', (_name, html, expected) => {
     const p = LinkPreviewService.parse(html, url);
     expect(p === null ? null : [p.title, p.imageUrl, p.description]).toEqual(expected);
@@ -187,5 +220,129 @@ describe('page parsing', () => {
 
   it('reads only the first 300,000 characters', () => {
     expect(LinkPreviewService.parse(`${' '.repeat(300_000)}<title>late</title>`, url)).toBeNull();
+  });
+});
+
+/** `lead`, then `unit` over and over up to 300,000 characters. */
+function flood(unit: string, lead = ''): string {
+  return (lead + unit.repeat(Math.ceil(300_000 / unit.length))).slice(0, 300_000);
+}
+
+describe('page parsing of hostile pages of 300,000 characters', () => {
+  const url = 'https://site.test/';
+  it.each<[string, string, [string | null, string | null, string | null] | null]>([
+    ['a run of "<meta"', flood('<meta'), null],
+    ['key attributes without content', flood('<meta property="og:title" '), null],
+    ['content attributes without a key', flood('<meta content="x" '), null],
+    ['a tag of endless attributes', flood(' a=b', '<meta'), null],
+    [
+      'a quote that never closes, after a title',
+      flood('a', '<title>T</title><meta property="og:title" content="'),
+      ['T', null, null],
+    ],
+    [
+      'a huge attribute name and a huge value',
+      `<meta name="${'n'.repeat(150_000)}" content="c"><title>T</title>` +
+        `<meta name="description" content="${'d'.repeat(149_900)}">`,
+      ['T', null, 'd'.repeat(149_900)],
+    ],
+    ['a run of "<"', flood('<'), null],
+    ['a run of "<title>"', flood('<title>'), null],
+    ['a comment that never closes', flood('x', '<!--<title>T</title>'), null],
+    [
+      'a script that never ends, after a title',
+      flood('<meta', '<title>T</title><script>'),
+      ['T', null, null],
+    ],
+    [
+      'real tags before a flood',
+      flood('<meta', '<meta property="og:title" content="Real"><meta property="og:image" content="/p.png">'),
+      ['Real', 'https://site.test/p.png', null],
+    ],
+  ])('%s: an answer within 100 ms', (_name, html, expected) => {
+    const started = performance.now();
+    const p = LinkPreviewService.parse(html, url);
+    const ms = performance.now() - started;
+    expect(p === null ? null : [p.title, p.imageUrl, p.description]).toEqual(expected);
+    expect(ms).toBeLessThan(100);
+  });
+
+  it('a parse past its budget gives none', () => {
+    const parse = computeTasks['link_preview.parse'] as (args: unknown) => unknown;
+    const page = `${'<p>'.repeat(1000)}<title>T</title>`;
+    expect(parse({ page, url, budgetMs: 0 })).toBeNull();
+    expect(parse({ page, url, budgetMs: 1000 })).toMatchObject({ title: 'T' });
+  });
+});
+
+/** `inner`, with the name of every task it is asked to run. */
+function recording(inner: Compute): Compute & { tasks: string[] } {
+  const tasks: string[] = [];
+  return {
+    tasks,
+    run: <A, R>(task: string, args: A, transfer?: ArrayBuffer[], options?: ComputeRunOptions) => {
+      tasks.push(task);
+      return inner.run<A, R>(task, args, transfer, options);
+    },
+  };
+}
+
+describe('LinkPreviewService on a compute pool', () => {
+  const pool = createThreadCompute({ size: 2 });
+  afterAll(() => pool.dispose());
+
+  it('pages from the server are read by the pool, and the loop keeps running meanwhile', async () => {
+    const compute = recording(pool);
+    const service = new LinkPreviewService(fetcher, new MemoryStore(), { compute });
+    expect((await service.fetch(page('og').url))?.title).toBe('Our trip & more');
+    expect(compute.tasks).toEqual(['link_preview.parse']);
+    let stallMs = 0;
+    let last = performance.now();
+    const beat = setInterval(() => {
+      const now = performance.now();
+      stallMs = Math.max(stallMs, now - last);
+      last = now;
+    }, 5);
+    const names = ['crafted-meta', 'crafted-key', 'crafted-content', 'crafted-quote'];
+    const found = await Promise.all(names.map((n) => service.fetch(page(n).url)));
+    clearInterval(beat);
+    expect(found.map((p) => [p?.title, p?.description])).toEqual(names.map(() => ['Crafted page', null]));
+    expect(compute.tasks).toEqual(Array(5).fill('link_preview.parse'));
+    expect(stallMs).toBeLessThan(50);
+  });
+
+  it('a pool without the task leaves the parse to the caller', async () => {
+    const { f } = fakeFetcher(() => '<title>Here</title>');
+    const compute = recording(new InlineCompute(platformComputeTasks));
+    const service = new LinkPreviewService(f, new MemoryStore(), { compute });
+    expect((await service.fetch('https://a'))?.title).toBe('Here');
+    expect(compute.tasks).toEqual(['link_preview.parse']);
+  });
+
+  it('a pool that does not answer in time is given up: no preview, its worker ended, asked again later', async () => {
+    vi.useFakeTimers();
+    try {
+      const { f, asked } = fakeFetcher(() => '<title>Never read</title>');
+      const signals: AbortSignal[] = [];
+      const stuck: Compute = {
+        run: <A, R>(_task: string, _args: A, _transfer?: ArrayBuffer[], options?: ComputeRunOptions) =>
+          new Promise<R>((_, reject) => {
+            const signal = options?.signal;
+            if (signal) signals.push(signal);
+            signal?.addEventListener('abort', () => reject(computeCancelled()));
+          }),
+      };
+      const service = new LinkPreviewService(f, new MemoryStore(), { compute: stuck });
+      const first = service.fetch('https://a');
+      await vi.advanceTimersByTimeAsync(kParseWaitMs);
+      expect(await first).toBeNull();
+      expect(signals.map((s) => s.aborted)).toEqual([true]);
+      const second = service.fetch('https://a');
+      await vi.advanceTimersByTimeAsync(kParseWaitMs);
+      expect(await second).toBeNull();
+      expect(asked).toEqual(['https://a', 'https://a']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,11 +1,21 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { withTimeout } from '../../core/async_utils';
+import { errorText, withTimeout } from '../../core/async_utils';
+import { debugPrint } from '../../core/debug_print';
 import { isJsonMap } from '../../models/json';
 import { LinkPreview } from '../../models/link_preview';
+import type { Compute } from '../../platform/compute/compute';
 import { platform } from '../../platform/platform';
 import { Vault } from '../../vault/db/vault';
+import { forgetAtSignOut } from '../media/media_memory_forget';
 import { ServerWebFetcher, type WebFetcher } from '../net/web_fetch';
+import {
+  kLinkPreviewParseTask,
+  kMaxHeadChars,
+  type LinkPreviewFields,
+  type LinkPreviewParseArgs,
+  parseLinkPreviewPage,
+} from './link_preview_parse';
 
 /** The vault's settings table, as far as previews use it. */
 export interface LinkPreviewStore {
@@ -18,12 +28,17 @@ export interface LinkPreviewOptions {
   readonly timeoutMs?: number;
   /** Pages kept in memory; the least recently asked goes first. */
   readonly maxEntries?: number;
+  /** Where pages are parsed, off the calling thread; without it they are parsed in place. */
+  readonly compute?: Compute;
 }
 
 const kTimeoutMs = 8000;
 const kMaxEntries = 500;
-const kMaxChars = 300_000;
 const kNoPreview = Symbol('no preview');
+/** Parse time a page may take, wherever it runs; past it the page has no preview. */
+const kParseBudgetMs = 50;
+/** How long a parse may wait for the pool (its queue and a worker's start included) before that worker is ended. */
+export const kParseWaitMs = 10_000;
 
 function vaultStore(): LinkPreviewStore {
   const vault = Vault.instance;
@@ -60,8 +75,10 @@ function decodeBody(bytes: Uint8Array, contentType: string): string {
   return latin1(bytes);
 }
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+function previewOf(fields: LinkPreviewFields | null): LinkPreview | null {
+  if (!fields) return null;
+  const preview = new LinkPreview(fields.title, fields.imageUrl, fields.description);
+  return preview.isEmpty ? null : preview;
 }
 
 /** Link previews, one request per link, kept in memory and in the vault. */
@@ -71,6 +88,7 @@ export class LinkPreviewService {
     return (LinkPreviewService._instance ??= new LinkPreviewService(
       new ServerWebFetcher(platform().secureStore),
       vaultStore(),
+      { compute: platform().compute },
     ));
   }
 
@@ -82,10 +100,11 @@ export class LinkPreviewService {
     LinkPreviewService.instance.invalidateFailures();
   }
 
-  private readonly _cache = new Map<string, LinkPreview | typeof kNoPreview>();
+  private readonly _cache = forgetAtSignOut(new Map<string, LinkPreview | typeof kNoPreview>());
   private readonly _inflight = new Map<string, Promise<LinkPreview | null>>();
   private readonly _timeoutMs: number;
   private readonly _maxEntries: number;
+  private readonly _compute: Compute | undefined;
 
   constructor(
     private readonly _fetcher: WebFetcher,
@@ -94,6 +113,7 @@ export class LinkPreviewService {
   ) {
     this._timeoutMs = options.timeoutMs ?? kTimeoutMs;
     this._maxEntries = options.maxEntries ?? kMaxEntries;
+    this._compute = options.compute;
   }
 
   static normalize(url: string): string {
@@ -172,61 +192,47 @@ export class LinkPreviewService {
     }
   }
 
-  /** Throws on a network error, the timeout or a body that does not decode: those are tried again. */
+  /**
+   * Throws on a network error, the timeout, a body that does not decode or a pool that never
+   * answers: those are tried again.
+   */
   private async _run(url: string): Promise<LinkPreview | null> {
     const res = await withTimeout(this._fetcher.fetch(url, 'page', this._timeoutMs), this._timeoutMs);
     if (res.status !== 200 || !res.contentType.includes('html')) return null;
-    return LinkPreviewService.parse(decodeBody(res.body, res.contentType), url);
+    return this._parse(decodeBody(res.body, res.contentType), url);
   }
 
-  /** The preview a page's text gives, or null without a title and a picture. */
-  static parse(page: string, url: string): LinkPreview | null {
-    const text = page.length > kMaxChars ? page.slice(0, kMaxChars) : page;
-    const ogTitle = LinkPreviewService._meta(text, 'og:title');
-    const title = ogTitle ?? /<title[^>]*>([^<]*)<\/title>/i.exec(text)?.[1]?.trim() ?? null;
-    let image = LinkPreviewService._meta(text, 'og:image') ?? LinkPreviewService._meta(text, 'twitter:image');
-    if (image) image = LinkPreviewService._resolve(image, url);
-    const description =
-      LinkPreviewService._meta(text, 'og:description') ?? LinkPreviewService._meta(text, 'description');
-    const preview = new LinkPreview(
-      title === null ? null : LinkPreviewService._unescape(title),
-      image,
-      description === null ? null : LinkPreviewService._unescape(description),
-    );
-    return preview.isEmpty ? null : preview;
-  }
-
-  private static _meta(text: string, name: string): string | null {
-    const n = escapeRegExp(name);
-    const first = new RegExp(
-      `<meta[^>]+(?:property|name)=["']${n}["'][^>]+content=["']([^"']*)["']`,
-      'i',
-    ).exec(text);
-    if (first) return first[1]!;
-    const second = new RegExp(
-      `<meta[^>]+content=["']([^"']*)["'][^>]+(?:property|name)=["']${n}["']`,
-      'i',
-    ).exec(text);
-    return second ? second[1]! : null;
-  }
-
-  private static _resolve(value: string, base: string): string {
+  private async _parse(page: string, url: string): Promise<LinkPreview | null> {
+    // Only what is ever read travels to the worker.
+    const args: LinkPreviewParseArgs = {
+      page: page.length > kMaxHeadChars ? page.slice(0, kMaxHeadChars) : page,
+      url,
+      budgetMs: kParseBudgetMs,
+    };
+    if (!this._compute) return previewOf(parseLinkPreviewPage(args));
+    const stop = new AbortController();
+    const timer = setTimeout(() => stop.abort(), kParseWaitMs);
     try {
-      return new URL(value, base).toString();
-    } catch {
-      return value;
+      const fields = await this._compute.run<LinkPreviewParseArgs, LinkPreviewFields | null>(
+        kLinkPreviewParseTask,
+        args,
+        [],
+        { signal: stop.signal },
+      );
+      return previewOf(fields);
+    } catch (e) {
+      if (stop.signal.aborted) throw e;
+      // A pool without the task (the memory and worker platforms) or a worker that failed: the
+      // budget bounds the parse here too.
+      debugPrint(`[LinkPreview] parse on the pool failed, parsing in place: ${errorText(e)}`);
+      return previewOf(parseLinkPreviewPage(args));
+    } finally {
+      clearTimeout(timer);
     }
   }
 
-  private static _unescape(text: string): string {
-    return text
-      .replaceAll('&amp;', '&')
-      .replaceAll('&lt;', '<')
-      .replaceAll('&gt;', '>')
-      .replaceAll('&quot;', '"')
-      .replaceAll('&#39;', "'")
-      .replaceAll('&#x27;', "'")
-      .replaceAll('&nbsp;', ' ')
-      .trim();
+  /** The preview a page's text gives, or null without a title and a picture, or past the parse budget. */
+  static parse(page: string, url: string): LinkPreview | null {
+    return previewOf(parseLinkPreviewPage({ page, url, budgetMs: kParseBudgetMs }));
   }
 }

@@ -1,4 +1,5 @@
 import type { DecodedImage } from '../../platform/image_codec/image_codec';
+import { forgetAtSignOut } from './media_memory_forget';
 
 /** Encoded bytes under a stable key: memory bytes, a file, a cached thumbnail. */
 export interface EncodedImageSource {
@@ -45,6 +46,8 @@ export class KeyedImageCache {
   constructor(private readonly _options: KeyedImageCacheOptions) {
     this._revoke = _options.revokeUrl ?? ((url) => URL.revokeObjectURL(url));
     this._later = _options.later ?? ((body) => setTimeout(body, 0));
+    // Its frames are decoded pictures and its URLs point at them.
+    forgetAtSignOut(this);
   }
 
   get byteSize(): number {

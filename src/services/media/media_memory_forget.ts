@@ -5,6 +5,16 @@ type Forget = () => void | Promise<void>;
 
 const forgetters = new Set<Forget>();
 
+interface HeldCache {
+  readonly ref: WeakRef<object>;
+  readonly forget: (cache: object) => unknown;
+}
+
+// Held weakly: a cache that goes with its owner (a closed screen, a test's pipeline) is not kept
+// alive by the wipe, and its entry goes with it.
+const caches = new Set<HeldCache>();
+const collected = new FinalizationRegistry<HeldCache>((entry) => caches.delete(entry));
+
 /**
  * Registers what drops decrypted media held in memory (byte caches, decoded frames, Blob URLs) at
  * sign-out. Their owners live above the services and register themselves when they are made.
@@ -13,11 +23,40 @@ export function onSignOutForgetMedia(forget: Forget): void {
   forgetters.add(forget);
 }
 
-/** Runs every registered forgetter; one that fails leaves the others to run. */
+/**
+ * Called by every cache of decrypted media, link previews or their Blob URLs as it is made, so that
+ * sign-out empties it; answers the cache. `forget` gets the cache back and must not hold it itself,
+ * or the cache would never be let go.
+ */
+export function forgetAtSignOut<T extends { clear(): unknown }>(cache: T): T;
+export function forgetAtSignOut<T extends object>(cache: T, forget: (cache: T) => unknown): T;
+export function forgetAtSignOut<T extends object>(
+  cache: T,
+  forget: (cache: T) => unknown = (c) => (c as unknown as { clear(): unknown }).clear(),
+): T {
+  const entry: HeldCache = { ref: new WeakRef(cache), forget: forget as (cache: object) => unknown };
+  caches.add(entry);
+  collected.register(cache, entry);
+  return cache;
+}
+
+/** Runs every registered forgetter and empties every registered cache; one that fails leaves the others to run. */
 export async function forgetMediaInMemory(): Promise<void> {
   for (const forget of forgetters) {
     try {
       await forget();
+    } catch (e) {
+      debugPrint(`[logout] media memory clear error: ${errorText(e)}`);
+    }
+  }
+  for (const entry of [...caches]) {
+    const cache = entry.ref.deref();
+    if (cache === undefined) {
+      caches.delete(entry);
+      continue;
+    }
+    try {
+      await entry.forget(cache);
     } catch (e) {
       debugPrint(`[logout] media memory clear error: ${errorText(e)}`);
     }

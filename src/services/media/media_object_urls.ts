@@ -1,4 +1,5 @@
 import { type FrameGrabber, grabWithin } from '../../platform/frame_grabber/frame_grabber';
+import { forgetAtSignOut } from './media_memory_forget';
 import type { MemoryVideoRef } from './video_thumbnail_loader';
 
 /** Plain bytes of a memory's media, or null. */
@@ -31,7 +32,10 @@ export class MemoryMediaUrls {
   constructor(
     private readonly _service: MemoryBytesSource,
     private readonly _type: string,
-  ) {}
+  ) {
+    // Not awaited: sign-out must not wait for a video still downloading.
+    forgetAtSignOut(this, (urls) => void urls.revokeAll());
+  }
 
   urlFor(ref: MemoryVideoRef): Promise<string | null> {
     if (ref.mediaUrl === '') return Promise.resolve(null);
@@ -53,10 +57,19 @@ export class MemoryMediaUrls {
     return p;
   }
 
-  /** Drops every URL (sign-out, cache clearing). */
+  /** Drops every URL (sign-out, cache clearing); one still being made is revoked once it is. */
   async revokeAll(): Promise<void> {
     const all = [...this._urls.values()];
     this._urls.clear();
-    for (const u of await Promise.all(all)) if (u) URL.revokeObjectURL(u);
+    await Promise.all(
+      all.map((p) =>
+        p.then(
+          (u) => {
+            if (u) URL.revokeObjectURL(u);
+          },
+          () => {},
+        ),
+      ),
+    );
   }
 }

@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type DevServer, startDevServer } from '../../../devserver/app';
 import type { DevState } from '../../../devserver/state';
@@ -13,10 +15,14 @@ import { Vault } from '../../vault/db/vault';
 import { SendQueueService } from '../../vault/delivery/send_queue_service';
 import { ChatUploadRegistry } from '../chat/chat_upload_registry';
 import { SendOutboxMirror } from '../chat/send_outbox_mirror';
+import { EncryptedLocalStore } from '../crypto/encrypted_local_store';
 import { E2EEncryptionService } from '../crypto/encryption_service';
+import { MasterKeyKek, type MasterKeySource } from '../crypto/master_key_kek';
 import { SocketService } from '../net/socket_service';
 import { socketOriginOf } from '../net/ws_connect_io';
+import { UnavailableLocalAuthentication } from '../session/biometric_service';
 import {
+  appMediaOutboxDeps,
   kMediaOutboxFolder,
   type MediaOutboxDeps,
   MediaUploadOutbox,
@@ -47,6 +53,7 @@ afterAll(() => server.app.close());
 let p: MemoryPlatform;
 let vault: Vault;
 let e2e: E2EEncryptionService;
+let sealer: EncryptedLocalStore;
 let logs: string[];
 let clock: number;
 let enqueued: { conv: number; payload: Record<string, unknown> }[];
@@ -64,6 +71,10 @@ beforeEach(async () => {
   p = createMemoryPlatform();
   await p.secureStore.write('token', alice.token);
   vault = new Vault(p);
+  sealer = new EncryptedLocalStore(
+    p.preferences,
+    new MasterKeyKek(p.secureStore, p.preferences, p.locks, new UnavailableLocalAuthentication()),
+  );
   clock = kNow;
   logs = [];
   enqueued = [];
@@ -102,6 +113,7 @@ function deps(over: Partial<MediaOutboxDeps> = {}): MediaOutboxDeps {
     now: () => clock,
     log: (l) => logs.push(l),
     onSendFailed: (r) => failed.push(r.tempId),
+    sealer,
     ...over,
   };
 }
@@ -125,6 +137,16 @@ async function addRecord(box: MediaUploadOutbox, n: number, createdAt = kNow - 6
     '',
     -n,
   );
+}
+
+/** Rewrites the sealed index as a killed run or a damaged write would have left it. */
+async function editIndex(edit: (rows: Record<string, unknown>[]) => void): Promise<void> {
+  const index = joinPath(p.files.documentsDir, kMediaOutboxFolder, 'index.json');
+  const rows = JSON.parse(
+    new TextDecoder().decode(await sealer.decryptBytes(await p.files.readBytes(index))),
+  );
+  edit(rows);
+  await p.files.writeBytes(index, await sealer.encryptBytes(new TextEncoder().encode(JSON.stringify(rows))));
 }
 
 function serverMessages() {
@@ -260,8 +282,9 @@ describe('durable records and the REST path (vault closed)', () => {
   it('a record left "uploading" by a killed run is sent by the next drain', async () => {
     const box = new MediaUploadOutbox(deps());
     await addRecord(box, 11);
-    const index = joinPath(p.files.documentsDir, kMediaOutboxFolder, 'index.json');
-    await p.files.writeText(index, (await p.files.readText(index)).replace('"pending"', '"uploading"'));
+    await editIndex((rows) => {
+      rows[0]!.status = 'uploading';
+    });
     await box.drain();
     expect(serverMessages()).toHaveLength(1);
   });
@@ -282,10 +305,7 @@ describe('bad records', () => {
     const box = new MediaUploadOutbox(deps());
     await addRecord(box, 21);
     await addRecord(box, 22);
-    const index = joinPath(p.files.documentsDir, kMediaOutboxFolder, 'index.json');
-    const rows = JSON.parse(await p.files.readText(index));
-    rows.splice(1, 0, { id: 'm99', convId });
-    await p.files.writeText(index, JSON.stringify(rows));
+    await editIndex((rows) => rows.splice(1, 0, { id: 'm99', convId }));
     expect(await box.pendingCount()).toBe(2);
     await box.drain();
     expect(
@@ -393,5 +413,201 @@ describe('names and triggers', () => {
     expect(serverMessages().map((m) => m.body.clientMsgId)).toEqual(['m42']);
     await box.scheduleBackgroundDrain();
     expect(tags).toEqual(['moravel.outboxDrainOnce']);
+  });
+});
+
+describe('the waiting copy at rest', () => {
+  const kName = 'Lakehouse Surprise Party.jpg';
+  const kCaption = 'do not tell Mira about Saturday';
+
+  /** Random bytes, so any run of them found on disk can only be the photo; past a megabyte on purpose. */
+  function photo(size = 2_300_000) {
+    const out = new Uint8Array(size);
+    for (let i = 0; i < size; i += 65_536) crypto.getRandomValues(out.subarray(i, i + 65_536));
+    return out;
+  }
+
+  /** Every file under the documents and support folders, raw from disk, with what it gives away. */
+  function readableOnDisk(plain: Uint8Array): string[] {
+    const needles = [0, plain.length >> 1, plain.length - 48].map((at) =>
+      Buffer.from(plain.subarray(at, at + 48)),
+    );
+    const words = [kName, kName.replace(/\.jpg$/, ''), kCaption];
+    const found: string[] = [];
+    for (const root of ['documents', 'support']) {
+      const dir = join(p.files.rootDir, root);
+      for (const rel of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
+        const path = join(dir, rel);
+        for (const w of words) if (rel.includes(w)) found.push(`${root}/${rel}: name in the path`);
+        if (statSync(path).isDirectory()) continue;
+        const bytes = readFileSync(path);
+        if (needles.some((n) => bytes.includes(n))) found.push(`${root}/${rel}: photo bytes`);
+        for (const w of words) if (bytes.includes(Buffer.from(w))) found.push(`${root}/${rel}: "${w}"`);
+      }
+    }
+    return found;
+  }
+
+  async function workerE2e(): Promise<E2EEncryptionService> {
+    // The app's compute tasks: a photo this large is enciphered in the worker.
+    const svc = new E2EEncryptionService(p.secureStore, p.preferences, new RecordingCompute());
+    await svc.initialize();
+    svc.cachePartnerKey(convId, await bobE2e.initialize());
+    return svc;
+  }
+
+  /** What the partner opens of a message that reached the server. */
+  async function partnerSees(clientMsgId: string, picked: Uint8Array) {
+    const body = serverMessages().find((m) => m.body.clientMsgId === clientMsgId)!.body;
+    const inner = JSON.parse(await bobE2e.decryptForConversation(convId, String(body.content)));
+    const blob = state.uploads.get(String(inner.mediaUrl).split('/').at(-1)!)!.bytes;
+    // Media keys travel in the envelope: any service with the worker's tasks opens the blob.
+    const other = createMemoryPlatform();
+    const opener = new E2EEncryptionService(other.secureStore, other.preferences, new RecordingCompute());
+    const bytes = await opener.decryptMediaBytes(blob, inner.mediaKey, inner.mediaIv, inner.mediaSha256);
+    return [inner.caption, inner.mediaName, Buffer.compare(bytes, picked)];
+  }
+
+  it('a photo waiting with its name and caption leaves none of them readable on disk; the drain sends it', async () => {
+    setPlatform(p);
+    const withWorker = await workerE2e();
+    const picked = photo();
+    const box = new MediaUploadOutbox({
+      ...appMediaOutboxDeps(vault, deps().sendQueue, null),
+      e2e: withWorker,
+      origin: () => origin,
+      now: () => clock,
+      log: (l) => logs.push(l),
+    });
+    const record = await box.add(
+      'm61',
+      await source('IMG_0001.jpg', picked),
+      convId,
+      bob.user.id,
+      'image',
+      kName,
+      0,
+      kNow - 60_000,
+      kCaption,
+      -61,
+    );
+    expect(record).toBeDefined();
+    expect(readableOnDisk(picked)).toEqual([]);
+
+    await box.drain();
+    expect(await box.pendingCount()).toBe(0);
+    expect(await partnerSees('m61', picked)).toEqual([kCaption, kName, 0]);
+  });
+
+  it('an entry an earlier version left in the clear is sealed once, its plain copy removed, and sent', async () => {
+    const folder = joinPath(p.files.documentsDir, kMediaOutboxFolder);
+    const picked = photo(40_000);
+    const oldCopy = joinPath(folder, 'm62.jpg');
+    await p.files.writeBytes(oldCopy, picked);
+    // The index exactly as an earlier version wrote it.
+    await p.files.writeText(
+      joinPath(folder, 'index.json'),
+      JSON.stringify([
+        {
+          id: 'm62',
+          localPath: oldCopy,
+          convId,
+          receiverId: bob.user.id,
+          mediaType: 'image',
+          fileName: kName,
+          viewOnce: false,
+          viewLimit: 0,
+          createdAt: kNow - 60_000,
+          caption: kCaption,
+          tempId: -62,
+          status: 'uploading',
+        },
+      ]),
+    );
+    // No partner key yet: the drain reads the entry but cannot send it.
+    const other = createMemoryPlatform();
+    const bare = new E2EEncryptionService(other.secureStore, other.preferences, other.compute);
+    const first = new MediaUploadOutbox(deps({ e2e: bare }));
+    expect(await first.pendingCount()).toBe(1);
+    await first.drain();
+    expect(serverMessages()).toHaveLength(0);
+    expect(await p.files.exists(oldCopy)).toBe(false);
+    expect(readableOnDisk(picked)).toEqual([]);
+
+    const box = new MediaUploadOutbox(deps({ e2e: await workerE2e() }));
+    expect(await box.pendingCount()).toBe(1);
+    await box.drain();
+    expect(await partnerSees('m62', picked)).toEqual([kCaption, kName, 0]);
+    expect(serverMessages()[0]!.body.clientTempId).toBe(-62);
+    expect(await p.files.list(folder)).toEqual([{ name: 'index.json', isDirectory: false }]);
+  });
+
+  it('a plain copy a run cut short left behind after sealing goes at the next change of the index', async () => {
+    const box = new MediaUploadOutbox(deps());
+    const picked = photo(3_000);
+    const r = await box.add(
+      'm65',
+      await source('x.jpg', picked),
+      convId,
+      0,
+      'image',
+      kName,
+      0,
+      kNow,
+      '',
+      -65,
+    );
+    const oldCopy = joinPath(p.files.documentsDir, kMediaOutboxFolder, 'm65.jpg');
+    await p.files.writeBytes(oldCopy, picked);
+    await editIndex((rows) => {
+      rows[0]!.plainCopy = oldCopy;
+    });
+    await box.remove('m99');
+    expect(await p.files.exists(oldCopy)).toBe(false);
+    expect(readableOnDisk(picked)).toEqual([]);
+    expect(await box.openCopy(r!.localPath)).toEqual(picked);
+  });
+
+  it('while the device key cannot be unlocked nothing is kept in the clear and what waits stays', async () => {
+    const key = crypto.getRandomValues(new Uint8Array(32));
+    let unlockable = true;
+    const kek: MasterKeySource = {
+      unlockOrInit: async () => {
+        if (!unlockable) throw new Error('key store unavailable');
+        return key;
+      },
+    };
+    // A fresh store per outbox: each looks the key up again, as a new page would.
+    const boxOf = () => new MediaUploadOutbox(deps({ sealer: new EncryptedLocalStore(p.preferences, kek) }));
+    await addRecord(boxOf(), 63);
+    unlockable = false;
+    const locked = boxOf();
+    const picked = photo(4_000);
+    const kept = await locked.add(
+      'm64',
+      await source('later.jpg', picked),
+      convId,
+      bob.user.id,
+      'image',
+      kName,
+      0,
+      kNow - 60_000,
+      kCaption,
+      -64,
+    );
+    expect(kept).toBeUndefined();
+    await locked.drain();
+    await expect(locked.pendingCount()).rejects.toThrow('key store unavailable');
+    expect(readableOnDisk(picked)).toEqual([]);
+    const folder = joinPath(p.files.documentsDir, kMediaOutboxFolder);
+    expect((await p.files.list(folder)).map((e) => e.name).filter((n) => n.includes('unreadable'))).toEqual(
+      [],
+    );
+
+    unlockable = true;
+    const box = boxOf();
+    await box.drain();
+    expect(serverMessages().map((m) => m.body.clientMsgId)).toEqual(['m63']);
+    expect(await box.pendingCount()).toBe(0);
   });
 });

@@ -3,18 +3,25 @@ import { kServerOrigin } from '../../core/constants/server_config';
 import { debugPrint } from '../../core/debug_print';
 import type { ValueListenable } from '../../core/listenable';
 import { isJsonMap, type JsonMap } from '../../models/json';
-import { baseName, type Files, joinPath } from '../../platform/files/files';
+import { baseName, type Files, joinPath, parentOf } from '../../platform/files/files';
 import type { HttpUpload } from '../../platform/http_upload/http_upload';
 import type { Locks } from '../../platform/locks/locks';
 import { platform } from '../../platform/platform';
 import type { SecureStore } from '../../platform/secure_store/secure_store';
 import { ChatUploadRegistry } from '../chat/chat_upload_registry';
+import { AesGcmAuthException, encodeUtf8, kSealedOverhead } from '../crypto/aes_gcm';
+import { EncryptedLocalStore } from '../crypto/encrypted_local_store';
 import { E2EEncryptionService } from '../crypto/encryption_service';
+import type { ByteSealer } from '../crypto/json_store_file';
+import { openPieces, SealedPiecesDamagedException, sealPieces } from '../crypto/sealed_pieces';
 import { ConnectivityService } from '../net/connectivity_service';
 import { kEncryptedBlobContentType, uploadMultipartHonest } from '../net/honest_upload';
 
 export const kMediaOutboxFolder = 'media_outbox';
+// Sealed now, under the name earlier versions read and wrote it in the clear.
 const kIndexName = 'index.json';
+// Earlier versions named a copy by its id and the picked file's extension: none of those ends so.
+const kCopySuffix = '.sealed_copy';
 const kIndexLock = 'orvix.media_outbox.index';
 // One drain across the page and the service worker: each claims records the other would send too.
 const kDrainLock = 'orvix.media_outbox.drain';
@@ -176,6 +183,8 @@ export interface MediaOutboxDeps {
   origin?: () => string;
   transport?: HttpUpload;
   backgroundSync?: BackgroundSync | null;
+  /** The device key's cipher: neither the copies nor the index are ever on disk in the clear. */
+  sealer: ByteSealer;
   /** A send that can never go out: its bubble must stop saying queued. */
   onSendFailed?: (record: MediaOutboxRecord) => void;
   now?: () => number;
@@ -183,6 +192,14 @@ export interface MediaOutboxDeps {
 }
 
 type SendOutcome = 'sent' | 'notSent' | { readonly drop: string } | 'lost';
+
+interface StoredIndex {
+  readonly records: MediaOutboxRecord[];
+  /** Written in the clear by an earlier version: its copies are still as picked. */
+  readonly plain: boolean;
+  /** Copies an earlier version left in the clear, sealed since, still to delete. */
+  readonly leftovers: string[];
+}
 
 class HttpStatusError extends Error {
   override readonly name = 'HttpStatusError';
@@ -239,53 +256,113 @@ export class MediaUploadOutbox {
 
   // ---- index ----
 
+  private _copyPath(id: string): string {
+    return joinPath(this.folder, `${id}${kCopySuffix}`);
+  }
+
   private async _read(): Promise<MediaOutboxRecord[]> {
+    return (await this._readIndex()).records;
+  }
+
+  /** An index that cannot be opened for want of the device key throws: it is kept, never rewritten. */
+  private async _readIndex(): Promise<StoredIndex> {
     await this._ensureFolder();
     const files = this._d.files;
-    let text: string;
+    const none: StoredIndex = { records: [], plain: false, leftovers: [] };
+    let bytes: Uint8Array;
     try {
-      if (!(await files.exists(this._indexPath))) return [];
-      text = await files.readText(this._indexPath);
+      if (!(await files.exists(this._indexPath))) return none;
+      bytes = await files.readBytes(this._indexPath);
     } catch {
-      return [];
+      return none;
     }
-    if (text.trim() === '') return [];
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
+    const opened = await this._openIndex(bytes);
+    const text = new TextDecoder().decode(opened ?? bytes);
+    if (text.trim() === '') return none;
+    const parsed = safeJson(text);
     if (!Array.isArray(parsed)) {
       // Kept for inspection: writing over it would lose every record it may still hold.
       const aside = `${this._indexPath}.unreadable-${this._now()}`;
       this._log(`[mediaOutbox] index unreadable — moved aside to ${baseName(aside)}`);
       await files.rename(this._indexPath, aside).catch(() => undefined);
-      return [];
+      return none;
     }
-    const out: MediaOutboxRecord[] = [];
+    const records: MediaOutboxRecord[] = [];
+    const leftovers: string[] = [];
     parsed.forEach((j, i) => {
       const r = mediaOutboxRecordFromJson(j);
-      if (r) out.push(r);
+      if (r) records.push(r);
       else this._log(`[mediaOutbox] skipping unreadable record at ${i}`);
+      if (opened && isJsonMap(j) && typeof j.plainCopy === 'string') leftovers.push(j.plainCopy);
     });
-    return out;
+    return { records, plain: opened === undefined, leftovers };
+  }
+
+  /** The plaintext of a sealed index; undefined for one an earlier version wrote in the clear. */
+  private async _openIndex(bytes: Uint8Array): Promise<Uint8Array | undefined> {
+    if (bytes.length < kSealedOverhead) return undefined;
+    try {
+      return await this._d.sealer.decryptBytes(bytes);
+    } catch (e) {
+      // Plain JSON fails the tag check too; a missing key does not, and must not pass for plain.
+      if (e instanceof AesGcmAuthException) return undefined;
+      throw e;
+    }
   }
 
   private async _write(records: readonly MediaOutboxRecord[]): Promise<void> {
     try {
-      await this._ensureFolder();
-      await this._d.files.writeAtomic(this._indexPath, JSON.stringify(records.map(mediaOutboxRecordToJson)));
+      await this._writeRows(records.map(mediaOutboxRecordToJson));
     } catch (e) {
       this._log(`[mediaOutbox] write failed: ${String(e)}`);
     }
   }
 
+  private async _writeRows(rows: readonly JsonMap[]): Promise<void> {
+    await this._ensureFolder();
+    const sealed = await this._d.sealer.encryptBytes(encodeUtf8(JSON.stringify(rows)));
+    await this._d.files.writeAtomic(this._indexPath, sealed);
+  }
+
+  private async _writeCopy(path: string, plain: Uint8Array): Promise<void> {
+    await this._d.files.writeAtomic(path, await sealPieces(this._d.sealer, plain));
+  }
+
+  /**
+   * Seals what an earlier version left in the clear. The plain copies go only once a sealed index
+   * names the sealed ones; until a later write, that index also names the plain copies, so a run cut
+   * short between the two still deletes them.
+   */
+  private async _sealEarlierCopies(records: readonly MediaOutboxRecord[]): Promise<MediaOutboxRecord[]> {
+    const files = this._d.files;
+    const sealed: MediaOutboxRecord[] = [];
+    for (const r of records) {
+      const localPath = this._copyPath(r.id);
+      // A copy already gone stays gone: its send fails as it would have before.
+      if (await files.exists(r.localPath))
+        await this._writeCopy(localPath, await files.readBytes(r.localPath));
+      sealed.push({ ...r, localPath });
+    }
+    await this._writeRows(
+      sealed.map((r, i) => ({ ...mediaOutboxRecordToJson(r), plainCopy: records[i]!.localPath })),
+    );
+    for (const r of records) await files.delete(r.localPath).catch(() => undefined);
+    this._log(`[mediaOutbox] sealed ${records.length} waiting copies an earlier version kept in the clear`);
+    return sealed;
+  }
+
   /** Every read-modify-write of the index, in every context of the app, goes through here. */
   private _update<T>(change: (records: MediaOutboxRecord[]) => { next?: MediaOutboxRecord[]; result: T }) {
     return this._d.locks.withLock(kIndexLock, async () => {
-      const { next, result } = change(await this._read());
+      const stored = await this._readIndex();
+      const records =
+        stored.plain && stored.records.length > 0
+          ? await this._sealEarlierCopies(stored.records)
+          : stored.records;
+      for (const path of stored.leftovers) await this._d.files.delete(path).catch(() => undefined);
+      const { next, result } = change(records);
       if (next) await this._write(next);
+      else if (stored.leftovers.length > 0) await this._write(records);
       return result;
     });
   }
@@ -306,8 +383,8 @@ export class MediaUploadOutbox {
   ): Promise<MediaOutboxRecord | undefined> {
     try {
       await this._ensureFolder();
-      const localPath = joinPath(this.folder, `${id}${safeExtension(fileName)}`);
-      await this._d.files.writeBytes(localPath, await this._d.files.readBytes(sourcePath));
+      const localPath = this._copyPath(id);
+      await this._writeCopy(localPath, await this._d.files.readBytes(sourcePath));
       const record: MediaOutboxRecord = {
         id,
         localPath,
@@ -339,6 +416,21 @@ export class MediaUploadOutbox {
     } catch (e) {
       this._log(`[mediaOutbox] remove failed: ${String(e)}`);
     }
+  }
+
+  /**
+   * The picked bytes of a waiting copy, for a bubble that shows it until it is sent; null for a path
+   * outside the outbox. A bubble saved by an earlier version may still name the copy's plain form.
+   */
+  async openCopy(path: string): Promise<Uint8Array | null> {
+    const name = baseName(path);
+    if (parentOf(path) !== this.folder || name.startsWith(kIndexName)) return null;
+    const sealedPath = this._copyPath(name.split('.')[0]!);
+    if (await this._d.files.exists(sealedPath)) {
+      return openPieces(this._d.sealer, await this._d.files.readBytes(sealedPath));
+    }
+    if (name.endsWith(kCopySuffix)) throw new Error('waiting copy is gone');
+    return this._d.files.readBytes(path);
   }
 
   async pendingCount(): Promise<number> {
@@ -441,7 +533,15 @@ export class MediaUploadOutbox {
       this._log(`[mediaOutbox] ${r.id}: E2E not ready — retrying later without uploading`);
       return 'notSent';
     }
-    const enc = await e2e.encryptMediaBytes(await files.readBytes(r.localPath), { giveUp: true });
+    let plain: Uint8Array;
+    try {
+      plain = await openPieces(this._d.sealer, await files.readBytes(r.localPath));
+    } catch (e) {
+      if (!(e instanceof SealedPiecesDamagedException)) throw e;
+      this._log(`[mediaOutbox] ${r.id}: its copy does not open (${e.message})`);
+      return 'lost';
+    }
+    const enc = await e2e.encryptMediaBytes(plain, { giveUp: true });
     const bytes = enc.plain;
     const token = await _token(this._d.secureStore);
     const deadline = this._now() + kUploadDeadlineMs;
@@ -578,6 +678,7 @@ export function appMediaOutboxDeps(
     online: ConnectivityService.instance.online,
     transport: p.httpUpload,
     backgroundSync,
+    sealer: EncryptedLocalStore.instance,
     onSendFailed: (r) => ChatUploadRegistry.instance.markFailed(r.tempId),
   };
 }

@@ -3,6 +3,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { platform } from '../../platform/platform';
 import { Vault } from '../../vault/db/vault';
 import { ServerWebFetcher, type WebFetcher } from '../net/web_fetch';
+import { forgetAtSignOut } from './media_memory_forget';
 
 /** The vault's media store, as far as web pictures use it. */
 export interface WebImageVault {
@@ -59,6 +60,13 @@ export class VaultNetworkImageLoader {
   ) {
     this._maxBytes = options.maxBytes ?? kMaxMemBytes;
     this._timeoutMs = options.timeoutMs ?? kTimeoutMs;
+    forgetAtSignOut(this);
+  }
+
+  /** Drops every picture held in memory; the vault's copies are the vault's to wipe. */
+  clear(): void {
+    this._mem.clear();
+    this._memBytes = 0;
   }
 
   static mediaIdFor(url: string): string {

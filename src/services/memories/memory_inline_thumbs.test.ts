@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { encodeBase64 } from '../../models/json';
+import { describe, expect, it, vi } from 'vitest';
+import { decodeBase64, encodeBase64 } from '../../models/json';
 import type { Files } from '../../platform/files/files';
 import { createMemoryPlatform } from '../../platform/platform_memory';
+import { sealAesGcmSync } from '../crypto/aes_gcm';
 import { kInlineThumbsKeyName, kInlineThumbsLegacyPref, MemoryInlineThumbs } from './memory_inline_thumbs';
+import { thumbFileStem } from './thumb_file_names';
 
 /** The platform's files, with modification times that follow the order of writes. */
 function world() {
@@ -26,6 +28,7 @@ function world() {
 }
 
 const jpeg = (n: number, fill = 7) => new Uint8Array(n).fill(fill);
+const fileOf = (id: string) => `${thumbFileStem(id)}.jpg`;
 
 describe('MemoryInlineThumbs', () => {
   it('refuses pictures over 92,160 bytes, then keeps a smaller one for the same id', async () => {
@@ -45,21 +48,43 @@ describe('MemoryInlineThumbs', () => {
     for (let i = 0; i < 91; i++) await t.put(`m${i}`, jpeg(20, i));
     const names = (await w.files.list(w.dir)).map((e) => e.name);
     expect(names).toHaveLength(90);
-    expect(names).not.toContain('m0.jpg');
+    expect(names).not.toContain(fileOf('m0'));
+    expect(names).toContain(fileOf('m1'));
     expect(t.get('m0')).toBeNull();
     expect(t.get('m1')).not.toBeNull();
   });
 
-  it('seals its files, and a restart reads them back under the safe name', async () => {
+  it('seals its files, one for each id however alike their names, and a restart reads them back under their ids', async () => {
     const w = world();
     const picture = new TextEncoder().encode('JFIF plain picture bytes');
-    await w.make().put('a/b', picture);
-    const onDisk = await w.files.readBytes(`${w.dir}/a_b.jpg`);
+    const first = w.make();
+    await first.put('a/b', picture);
+    await first.put('a_b', jpeg(9, 2));
+    expect((await w.files.list(w.dir)).map((e) => e.name).sort()).toEqual(
+      [fileOf('a/b'), fileOf('a_b')].sort(),
+    );
+    const onDisk = await w.files.readBytes(`${w.dir}/${fileOf('a/b')}`);
     expect(Buffer.from(onDisk).includes(Buffer.from('JFIF plain'))).toBe(false);
     const again = w.make();
     await again.load();
-    expect(again.get('a_b')).toEqual(picture);
-    expect(again.get('a/b')).toBeNull();
+    expect(again.get('a/b')).toEqual(picture);
+    expect(again.get('a_b')).toEqual(jpeg(9, 2));
+  });
+
+  it('moves a file under its old name to the hashed one on load, and serves it', async () => {
+    const w = world();
+    await w.make().put('seed', jpeg(3, 1));
+    const key = decodeBase64((await w.p.secureStore.read(kInlineThumbsKeyName))!)!;
+    // Before names were hashed, the file of an id was named by the id itself.
+    await w.files.writeBytes(`${w.dir}/m-42.jpg`, sealAesGcmSync(key, jpeg(6, 4)));
+    const t = w.make();
+    await t.load();
+    expect(t.get('m-42')).toEqual(jpeg(6, 4));
+    expect((await w.files.list(w.dir)).map((e) => e.name).sort()).toEqual(
+      [fileOf('m-42'), fileOf('seed')].sort(),
+    );
+    t.removeId('m-42');
+    await vi.waitFor(async () => expect(await w.files.exists(`${w.dir}/${fileOf('m-42')}`)).toBe(false));
   });
 
   it('moves the older preference into sealed files, skipping empty entries, and removes it', async () => {
@@ -73,7 +98,7 @@ describe('MemoryInlineThumbs', () => {
     expect(t.get('x')).toEqual(jpeg(5, 1));
     expect(t.get('y')).toBeNull();
     expect(await w.p.preferences.containsKey(kInlineThumbsLegacyPref)).toBe(false);
-    expect((await w.files.list(w.dir)).map((e) => e.name)).toEqual(['x.jpg']);
+    expect((await w.files.list(w.dir)).map((e) => e.name)).toEqual([fileOf('x')]);
   });
 
   it('removeId of an id not in memory leaves its file; clearAll empties folder and memory', async () => {
@@ -81,7 +106,7 @@ describe('MemoryInlineThumbs', () => {
     await w.make().put('k', jpeg(5));
     const fresh = w.make();
     fresh.removeId('k');
-    expect(await w.files.exists(`${w.dir}/k.jpg`)).toBe(true);
+    expect(await w.files.exists(`${w.dir}/${fileOf('k')}`)).toBe(true);
     await fresh.load();
     await fresh.clearAll();
     expect(fresh.get('k')).toBeNull();

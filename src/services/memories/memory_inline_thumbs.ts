@@ -1,10 +1,11 @@
 import { debugPrint } from '../../core/debug_print';
 import { decodeBase64, encodeBase64 } from '../../models/json';
-import { type Files, joinPath } from '../../platform/files/files';
+import { baseName, type Files, joinPath } from '../../platform/files/files';
 import { platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences/preferences';
 import type { SecureStore } from '../../platform/secure_store/secure_store';
 import { openAesGcmSync, randomBytes, sealAesGcmSync } from '../crypto/aes_gcm';
+import { isHashedThumbStem, thumbFileStem } from './thumb_file_names';
 
 export const kInlineThumbMaxBytes = 92_160;
 export const kInlineThumbMaxFiles = 90;
@@ -17,10 +18,6 @@ export const kInlineThumbsKeyName = 'inline_thumbs_key_v1';
 
 /** JPEG at `quality`, scaled down to the smallest size still covering `cover` × `cover`; null on failure. */
 export type ThumbEncoder = (bytes: Uint8Array, quality: number, cover: number) => Promise<Uint8Array | null>;
-
-export function safeThumbName(id: string): string {
-  return id.replace(/[^A-Za-z0-9._-]/g, '_');
-}
 
 /** Tiny memory pictures held in memory and, sealed, in a folder: drawn in a grid's first frame. */
 export class MemoryInlineThumbs {
@@ -36,6 +33,7 @@ export class MemoryInlineThumbs {
     ));
   }
 
+  /** By file stem, so what a restart reads back is found under its id. */
   private readonly _thumbs = new Map<string, Uint8Array>();
   private _dir: string | undefined;
   private _key: Promise<Uint8Array> | undefined;
@@ -49,7 +47,7 @@ export class MemoryInlineThumbs {
   ) {}
 
   get(id: string): Uint8Array | null {
-    return this._thumbs.get(id) ?? null;
+    return this._thumbs.get(thumbFileStem(id)) ?? null;
   }
 
   private _keyBytes(): Promise<Uint8Array> {
@@ -81,7 +79,7 @@ export class MemoryInlineThumbs {
   }
 
   private _fileOf(dir: string, id: string): string {
-    return joinPath(dir, `${safeThumbName(id)}.jpg`);
+    return joinPath(dir, `${thumbFileStem(id)}.jpg`);
   }
 
   async load(): Promise<void> {
@@ -92,6 +90,7 @@ export class MemoryInlineThumbs {
     try {
       const key = await this._keyBytes();
       await this._migrateFromPrefs(dir, key);
+      await this._moveOldNames(dir);
       for (const e of await this._files.list(dir)) {
         if (e.isDirectory || !e.name.endsWith('.jpg')) continue;
         try {
@@ -103,6 +102,27 @@ export class MemoryInlineThumbs {
       }
     } catch (e) {
       debugPrint(`[inlineThumbs] load failed: ${String(e)}`);
+    }
+  }
+
+  /**
+   * Files named by the id with unsafe characters folded are moved to their hashed names. Such a file was
+   * read back under its name after a restart, so that name is the id it keeps.
+   */
+  private async _moveOldNames(dir: string): Promise<void> {
+    const names = (await this._files.list(dir)).filter((e) => !e.isDirectory && e.name.endsWith('.jpg'));
+    const present = new Set(names.map((e) => e.name));
+    for (const e of names) {
+      const stem = e.name.slice(0, -'.jpg'.length);
+      if (isHashedThumbStem(stem)) continue;
+      const target = this._fileOf(dir, stem);
+      try {
+        // A file already under the hashed name was written later.
+        if (present.has(baseName(target))) await this._files.delete(joinPath(dir, e.name));
+        else await this._files.rename(joinPath(dir, e.name), target);
+      } catch (err) {
+        debugPrint(`[inlineThumbs] move to hashed name failed: ${String(err)}`);
+      }
     }
   }
 
@@ -137,7 +157,9 @@ export class MemoryInlineThumbs {
   }
 
   async put(id: string, bytes: Uint8Array): Promise<void> {
-    if (id === '' || bytes.length === 0 || this._thumbs.has(id)) return;
+    if (id === '' || bytes.length === 0) return;
+    const stem = thumbFileStem(id);
+    if (this._thumbs.has(stem)) return;
     let small: Uint8Array | null;
     try {
       small = await this._encode(bytes, kInlineThumbQuality, kInlineThumbCover);
@@ -146,7 +168,7 @@ export class MemoryInlineThumbs {
     }
     if (!small || small.length === 0 || small.length > kInlineThumbMaxBytes) return;
     try {
-      this._thumbs.set(id, small);
+      this._thumbs.set(stem, small);
       const dir = await this._ensureDir();
       if (!dir) return;
       const sealed = sealAesGcmSync(await this._keyBytes(), small);
@@ -178,7 +200,7 @@ export class MemoryInlineThumbs {
   }
 
   removeId(id: string): void {
-    if (!this._thumbs.delete(id)) return;
+    if (!this._thumbs.delete(thumbFileStem(id))) return;
     const dir = this._dir;
     if (dir) void this._files.delete(this._fileOf(dir, id)).catch(() => {});
   }

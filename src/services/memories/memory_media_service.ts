@@ -1,5 +1,6 @@
 import { within } from '../../core/async_utils';
 import { debugPrint } from '../../core/debug_print';
+import { forgetAtSignOut } from '../media/media_memory_forget';
 
 /** The key material a media memory carries in its content. */
 export interface MemoryEnvelope {
@@ -94,7 +95,10 @@ export const kVaultOpenPolls = 30;
 /** A byte map in insertion order, trimmed to a bound; a put moves its key to the end, a read does not. */
 export class BoundedBytesCache {
   private readonly _map = new Map<string, Uint8Array>();
-  constructor(readonly bound: number) {}
+  constructor(readonly bound: number) {
+    // Everything it holds is a decrypted memory picture.
+    forgetAtSignOut(this);
+  }
 
   get(key: string): Uint8Array | undefined {
     return this._map.get(key);

@@ -14,6 +14,7 @@ import {
   type LegacyMediaDecryptArgs,
   type LegacyMediaEncryptArgs,
 } from '../crypto/media_crypto';
+import { isHashedThumbStem, oldThumbFileStem, thumbFileStem } from './thumb_file_names';
 
 export const kThumbKeyName = 'iat_irotd_bsx_o2';
 const kFolder = 'mem_thumbs';
@@ -22,8 +23,10 @@ const kDefaultMin = 640;
 /** The JPEG quality of what the cache stores. */
 export const kThumbJpegQuality = 82;
 
-export function _safeId(id: string): string {
-  return id.replace(/[^A-Za-z0-9._-]/g, '_');
+/** The old name of `id`'s file, unless it is shaped like a hashed name and so may belong to another id. */
+function oldStemOf(id: string): string | undefined {
+  const old = oldThumbFileStem(id);
+  return isHashedThumbStem(old) ? undefined : old;
 }
 
 function isAuthFailure(e: unknown): boolean {
@@ -83,7 +86,9 @@ export class MemoryThumbCache {
   }
 
   hasSync(id: string): boolean {
-    return !this._disabled && this._index.has(_safeId(id));
+    if (this._disabled) return false;
+    const old = oldStemOf(id);
+    return this._index.has(thumbFileStem(id)) || (old !== undefined && this._index.has(old));
   }
 
   async has(id: string): Promise<boolean> {
@@ -91,7 +96,9 @@ export class MemoryThumbCache {
     const file = await this._fileFor(id);
     if (!file) return false;
     try {
-      return await this._deps.files.exists(file);
+      if (await this._deps.files.exists(file)) return true;
+      const old = await this._oldFileFor(id);
+      return old !== undefined && (await this._deps.files.exists(old));
     } catch {
       return false;
     }
@@ -137,7 +144,7 @@ export class MemoryThumbCache {
       const temp = `${file}.${this._nowMicros()}.tmp`;
       await this._deps.files.writeBytes(temp, sealed);
       await this._deps.files.rename(temp, file);
-      this._index.add(_safeId(id));
+      this._index.add(thumbFileStem(id));
     } catch (e) {
       debugPrint(`[thumbcache] put ${id} failed: ${errorText(e)}`);
     }
@@ -148,8 +155,8 @@ export class MemoryThumbCache {
     const file = await this._fileFor(id);
     if (!file) return null;
     try {
-      if (!(await this._deps.files.exists(file))) {
-        this._index.delete(_safeId(id));
+      if (!(await this._deps.files.exists(file)) && !(await this._moveOldFile(id, file))) {
+        this._index.delete(thumbFileStem(id));
         return null;
       }
       const key = await this._loadKey();
@@ -175,10 +182,14 @@ export class MemoryThumbCache {
 
   async remove(id: string): Promise<void> {
     if (id === '') return;
-    this._index.delete(_safeId(id));
+    this._index.delete(thumbFileStem(id));
+    const old = oldStemOf(id);
+    if (old !== undefined) this._index.delete(old);
     try {
-      const file = await this._fileFor(id);
-      if (file && (await this._deps.files.exists(file))) await this._deps.files.delete(file);
+      // An old-named file left here would be moved back and served by the next read.
+      for (const file of [await this._fileFor(id), await this._oldFileFor(id)]) {
+        if (file && (await this._deps.files.exists(file))) await this._deps.files.delete(file);
+      }
     } catch {
       // A file left behind is dropped by the read that meets it.
     }
@@ -231,7 +242,29 @@ export class MemoryThumbCache {
 
   private async _fileFor(id: string): Promise<string | undefined> {
     const dir = await this._thumbDir();
-    return dir ? joinPath(dir, `${_safeId(id)}${kExt}`) : undefined;
+    return dir ? joinPath(dir, `${thumbFileStem(id)}${kExt}`) : undefined;
+  }
+
+  /** Where the file of `id` was before names were hashed; none when that name could be another id's. */
+  private async _oldFileFor(id: string): Promise<string | undefined> {
+    const old = oldStemOf(id);
+    const dir = old === undefined ? undefined : await this._thumbDir();
+    return dir ? joinPath(dir, `${old}${kExt}`) : undefined;
+  }
+
+  /** Moves the old-named file of `id` to `file`; false when neither is there. */
+  private async _moveOldFile(id: string, file: string): Promise<boolean> {
+    const old = await this._oldFileFor(id);
+    if (!old) return false;
+    if (await this._deps.files.exists(old)) {
+      await this._deps.files.rename(old, file);
+      this._index.delete(baseName(old).slice(0, -kExt.length));
+      this._index.add(thumbFileStem(id));
+      debugPrint('[thumbcache] moved a file to its hashed name');
+      return true;
+    }
+    // A read beside this one may have moved it first.
+    return this._deps.files.exists(file);
   }
 
   private _loadKey(): Promise<Uint8Array | undefined> {

@@ -259,6 +259,21 @@ export function setFailureReporter(reporter: () => ApiFailureReporter): void {
   settings.defaultReporter = reporter;
 }
 
+let serverReached: (() => void) | undefined;
+
+/** Told after every 2xx reply: the server is reachable, whatever the socket thinks. */
+export function setServerReachedListener(listener: (() => void) | undefined): void {
+  serverReached = listener;
+}
+
+function tellServerReached(): void {
+  try {
+    serverReached?.();
+  } catch (e) {
+    debugPrint(`[Api] server-reached listener failed: ${textOf(e)}`);
+  }
+}
+
 /** Fresh client, token cache and settings for a test. */
 export function configureClientForTests(options: ApiServiceTestOptions): void {
   settings.client = undefined;
@@ -292,7 +307,13 @@ export function httpClient(): AxiosInstance {
     if (config.data === undefined) config.headers.delete('Content-Type');
     return config;
   });
-  client.interceptors.response.use(undefined, (failure: unknown) => errors.onError(failure));
+  client.interceptors.response.use(
+    (response) => {
+      tellServerReached();
+      return response;
+    },
+    (failure: unknown) => errors.onError(failure),
+  );
   settings.client = client;
   return client;
 }

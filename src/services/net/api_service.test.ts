@@ -222,6 +222,36 @@ describe('verbs', () => {
   });
 });
 
+describe('a reply from the server', () => {
+  afterEach(() => ApiService.setServerReachedListener(undefined));
+
+  it('tells the listener after each 2xx reply, never after a refusal or a network failure', async () => {
+    const reached = vi.fn();
+    ApiService.setServerReachedListener(reached);
+    serveWith((r) =>
+      r.url === '/api/ok'
+        ? { status: 200, body: {} }
+        : r.url === '/api/down'
+          ? new AxiosError('Network Error', AxiosError.ERR_NETWORK)
+          : { status: 503, body: {} },
+    );
+    await ApiService._doGet('/api/down');
+    await ApiService._doGet('/api/busy');
+    expect(reached).not.toHaveBeenCalled();
+    await ApiService._doGet('/api/ok');
+    await ApiService._doPost('/api/ok', {});
+    expect(reached).toHaveBeenCalledTimes(2);
+  });
+
+  it("a throwing listener never changes the request's outcome", async () => {
+    ApiService.setServerReachedListener(() => {
+      throw new Error('listener broke');
+    });
+    serveWith(() => ({ status: 200, body: { a: 1 } }));
+    expect(await ApiService._doGet('/api/ok')).toEqual({ a: 1 });
+  });
+});
+
 describe('session token', () => {
   it('sends no Authorization header without a token or with an empty one', async () => {
     for (const token of [null, '']) {

@@ -21,6 +21,7 @@ import {
   type SessionTokenSource,
   safeDecode,
   setFailureReporter,
+  setServerReachedListener,
   tokenDeleted,
   tokenStored,
   useTokenSource,
@@ -70,6 +71,11 @@ export class ApiService {
   /** The error log installs itself here when it loads; until then failures go unreported. */
   static setFailureReporter(reporter: () => ApiFailureReporter): void {
     setFailureReporter(reporter);
+  }
+
+  /** The session's socket listens here, to reconnect at once when REST gets through. */
+  static setServerReachedListener(listener: (() => void) | undefined): void {
+    setServerReachedListener(listener);
   }
 
   /** Fresh client, token cache and settings for a test. */

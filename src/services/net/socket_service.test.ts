@@ -56,13 +56,20 @@ describe('URL', () => {
     expect(socketOriginOf(origin)).toBe(expected);
   });
 
-  it('carries the raw token and the foreground flag of the moment', async () => {
+  it('carries the foreground flag of the moment and never the token, which goes in the first frame', async () => {
     const { ws, socket } = setup();
     socket.connect(kToken);
-    expect(ws.last.url).toBe(`wss://chat.example/ws?token=${kToken}&fg=1`);
+    expect(ws.last.url).toBe('wss://chat.example/ws?fg=1');
+    ws.last.accept();
+    await tick();
+    expect(ws.last.frames).toEqual([{ event: 'auth', data: { token: kToken } }]);
     socket.setAppForeground(false);
     socket.connect('other-token');
-    expect(ws.last.url).toBe('wss://chat.example/ws?token=other-token&fg=0');
+    expect(ws.last.url).toBe('wss://chat.example/ws?fg=0');
+    ws.last.accept();
+    await tick();
+    expect(ws.last.frames).toEqual([{ event: 'auth', data: { token: 'other-token' } }]);
+    expect(ws.peers.map((p) => p.url).filter((u) => u.includes('token'))).toEqual([]);
     expect(lines).toContain('Socket: connecting to wss://chat.example/ws');
   });
 
@@ -84,7 +91,7 @@ describe('URL', () => {
 });
 
 describe('confirmation', () => {
-  it('sends nothing before "connected", then a relay drain and the foreground event', async () => {
+  it('sends only its "auth" frame before "connected", then a relay drain and the foreground event', async () => {
     const { ws, socket, markReads } = setup();
     socket.connect(kToken);
     ws.last.accept();
@@ -94,11 +101,12 @@ describe('confirmation', () => {
     const acks: unknown[] = [];
     socket.emitWithAck('send_message', { a: 1 }, (d) => acks.push(d));
     expect(acks).toEqual([null]);
-    expect(ws.last.sent).toEqual([]);
+    expect(ws.last.events).toEqual(['auth']);
     expect(socket.connState.value).toBe(ConnState.connecting);
 
     ws.last.deliver({ event: 'connected', data: {} });
     expect(ws.last.frames).toEqual([
+      { event: 'auth', data: { token: kToken } },
       { event: 'drain_relay', data: {} },
       { event: 'app_foreground', data: null },
     ]);
@@ -132,7 +140,7 @@ describe('confirmation', () => {
     expect(seen).toEqual([{ again: true }]);
     expect(socket.connectionGeneration.value).toBe(1);
     expect(markReads).toHaveBeenCalledTimes(1);
-    expect(ws.last.events).toEqual(['drain_relay', 'app_foreground']);
+    expect(ws.last.events).toEqual(['auth', 'drain_relay', 'app_foreground']);
   });
 
   it('a failing mark-read drain does not disturb the connection', async () => {
@@ -152,18 +160,18 @@ describe('confirmation', () => {
     const { ws, socket } = await connected();
     socket.setAppForeground(false);
     socket.setAppForeground(true);
-    expect(ws.last.events.slice(2)).toEqual(['app_background', 'app_foreground']);
+    expect(ws.last.events.slice(3)).toEqual(['app_background', 'app_foreground']);
     socket.setAppForeground(false);
     socket.connect('next-token');
     await confirm(ws.last);
-    expect(ws.last.url.endsWith('&fg=0')).toBe(true);
-    expect(ws.last.events).toEqual(['drain_relay', 'app_background']);
+    expect(ws.last.url.endsWith('?fg=0')).toBe(true);
+    expect(ws.last.events).toEqual(['auth', 'drain_relay', 'app_background']);
   });
 
   it('on resume asks for one immediate relay drain when confirmed', async () => {
     const { ws, socket } = await connected();
     socket.onAppResumed();
-    expect(ws.last.events).toEqual(['drain_relay', 'app_foreground', 'drain_relay']);
+    expect(ws.last.events).toEqual(['auth', 'drain_relay', 'app_foreground', 'drain_relay']);
     expect(ws.peers).toHaveLength(1);
   });
 });
@@ -217,7 +225,7 @@ describe('acknowledged sends', () => {
     socket.on('ack', onAck);
     socket.emitWithAck('send_message', { n: 1 }, (d) => got.push(['first', d]));
     socket.emitWithAck('send_message', { n: 2 }, (d) => got.push(['second', d]));
-    const [f1, f2] = ws.last.frames.slice(2);
+    const [f1, f2] = ws.last.frames.slice(3);
     expect(f1).toEqual({ event: 'send_message', data: { n: 1 }, ackId: 1 });
     expect(Object.keys(f1!)).toEqual(['event', 'data', 'ackId']);
     ws.last.deliver({ event: 'ack', data: { ackId: '2', id: 'text id' } });
@@ -304,25 +312,71 @@ async function nextAttemptAfter(ws: MemoryWebSocketFactory, limitMs = 60_000): P
 }
 
 describe('reconnecting', () => {
-  it('six drops in a row wait 1, 2, 4, 8, 16 and 30 s; a confirmed connection resets that', async () => {
+  it.each<[string, boolean, number[], number]>([
+    ['visible: the wait stops growing at 5 s', true, [1000, 2000, 4000, 5000, 5000, 5000], 5],
+    ['hidden: 1, 2, 4, 8, 16 and 30 s', false, [1000, 2000, 4000, 8000, 16_000, 30_000], 30],
+  ])('six drops in a row, %s; a confirmed connection resets that', async (_, visible, expected, cap) => {
     const { ws, socket } = setup();
+    socket.setAppForeground(visible);
     socket.connect(kToken);
     const waits: number[] = [];
     for (let i = 0; i < 6; i++) {
       ws.last.refuse();
       waits.push(await nextAttemptAfter(ws));
     }
-    expect(waits).toEqual([1000, 2000, 4000, 8000, 16_000, 30_000]);
+    expect(waits).toEqual(expected);
     ws.last.accept();
     await tick();
     ws.last.end();
-    expect(await nextAttemptAfter(ws)).toBe(30_000);
+    expect(await nextAttemptAfter(ws)).toBe(cap * 1000);
 
     await confirm(ws.last);
     ws.last.end();
     expect(await nextAttemptAfter(ws)).toBe(1000);
-    expect(lines).toContain('Socket: scheduling reconnect in 30s (attempt 7)');
+    expect(lines).toContain(`Socket: scheduling reconnect in ${cap}s (attempt 7)`);
     expect(lines).toContain('Socket: reconnecting (attempt 1)');
+  });
+
+  it.each<[string, (t: ReturnType<typeof setup>) => void]>([
+    [
+      'the network coming back',
+      ({ net }) => {
+        net.set(['none']);
+        net.set(['wifi']);
+      },
+    ],
+    ['the page becoming visible', ({ socket }) => socket.onAppResumed()],
+    ['a REST request that reached the server', ({ socket }) => socket.onServerReachable()],
+  ])('%s reconnects at once instead of waiting out the back-off', async (_, trigger) => {
+    const t = await connected();
+    t.socket.setAppForeground(false);
+    for (let i = 0; i < 5; i++) {
+      t.ws.last.end();
+      await nextAttemptAfter(t.ws);
+    }
+    t.ws.last.refuse();
+    const before = t.ws.peers.length;
+    await tick(1000);
+    expect(t.ws.peers).toHaveLength(before);
+    trigger(t);
+    expect(t.ws.peers).toHaveLength(before + 1);
+    await confirm(t.ws.last);
+    expect(t.socket.isConnected).toBe(true);
+  });
+
+  it('a reachable server changes nothing while connected, while opening, or after the token was refused', async () => {
+    const { ws, socket } = await connected();
+    socket.onServerReachable();
+    expect(ws.peers).toHaveLength(1);
+    ws.last.end();
+    await nextAttemptAfter(ws);
+    socket.onServerReachable();
+    expect(ws.peers).toHaveLength(2);
+    ws.last.accept();
+    await tick();
+    ws.last.deliver({ event: 'auth_error', data: { error: 'Invalid token' } });
+    socket.onServerReachable();
+    expect(ws.peers).toHaveLength(2);
   });
 
   it('a handshake that never completes is dropped after 12 s', async () => {
@@ -366,7 +420,9 @@ describe('reconnecting', () => {
     socket.connect('fresh-token');
     expect(ws.peers).toHaveLength(3);
     expect(ws.peers[1]!.closedByClient).toBe(true);
-    expect(ws.last.url).toContain('token=fresh-token&');
+    ws.last.accept();
+    await tick();
+    expect(ws.last.frames[0]).toEqual({ event: 'auth', data: { token: 'fresh-token' } });
   });
 
   it('"auth_error" tears down, tells the session owner and reconnects no more', async () => {

@@ -34,6 +34,8 @@ interface PendingAck {
   reject(e: unknown): void;
 }
 
+/** The first frame on every connection, carrying the session token. */
+const kAuthEvent = 'auth';
 const kHandshakeTimeoutMs = 12_000;
 const kHealthCheckMs = 20_000;
 const kRelayDrainMs = 12_000;
@@ -41,6 +43,9 @@ const kAckTimeoutMs = 10_000;
 const kNotifierDelayMs = 3_000;
 const kStateDelayMs = 6_000;
 const kRestoreDebounceMs = 2_000;
+/** The back-off's ceiling while the page is visible: someone is looking at the chat. */
+const kVisibleBackoffCapS = 5;
+const kHiddenBackoffCapS = 30;
 
 function isUp(kinds: readonly ConnectivityKind[]): boolean {
   return kinds.some((k) => k !== 'none');
@@ -62,6 +67,8 @@ export class SocketService {
   // Kept only to scrub diagnostic lines, also while `token` is briefly cleared for a reconnect.
   private _lastToken: string | null = null;
   private _reconnectAttempts = 0;
+  // A refused token stays refused: only the session owner's next connect tries again.
+  private _authRefused = false;
   private _nextAckId = 1;
   private _foreground = true;
   private _networkUp = true;
@@ -105,11 +112,13 @@ export class SocketService {
     if (token === this.token && this._channel) return;
     this.token = token;
     this._lastToken = token;
+    this._authRefused = false;
     this._teardownSocket();
     this._connecting = true;
     const origin = (this._deps.socketOrigin ?? socketOrigin)();
     this._log(`Socket: connecting to ${origin}/ws`);
-    const url = `${origin}/ws?token=${token}&fg=${this._foreground ? 1 : 0}`;
+    // The token goes in the first frame: a URL ends up in proxy logs and history.
+    const url = `${origin}/ws?fg=${this._foreground ? 1 : 0}`;
 
     let channel: WebSocketChannel;
     try {
@@ -148,6 +157,8 @@ export class SocketService {
     Promise.race([channel.ready, timeout]).then(
       () => {
         clearTimeout(handshakeTimer);
+        if (this._channel !== channel) return;
+        this._send({ event: kAuthEvent, data: { token } });
         this._log('Socket: transport ready — awaiting server connected ack');
       },
       (e: unknown) => {
@@ -270,6 +281,13 @@ export class SocketService {
     if (this._isConnected) this._requestRelayDrain();
   }
 
+  /** A REST request just reached the server: a socket waiting out its back-off need not wait any longer. */
+  onServerReachable(): void {
+    if (this._isConnected || this._connecting || !this.token || this._authRefused) return;
+    this._log('Socket: server reachable — reconnecting now');
+    this.ensureConnected();
+  }
+
   // ---- frames -------------------------------------------------------------------------------------
 
   /**
@@ -316,6 +334,7 @@ export class SocketService {
     } else if (event === 'auth_error') {
       this._log('Socket: auth rejected -- forcing logout');
       this._teardownSocket();
+      this._authRefused = true;
       this.onAuthError?.();
       return;
     } else if (event === 'ack') {
@@ -400,7 +419,10 @@ export class SocketService {
     }
     const n = this._reconnectAttempts;
     this._reconnectAttempts++;
-    const seconds = Math.min(2 ** Math.min(n, 5), 30);
+    const seconds = Math.min(
+      2 ** Math.min(n, 5),
+      this._foreground ? kVisibleBackoffCapS : kHiddenBackoffCapS,
+    );
     this._log(`Socket: scheduling reconnect in ${seconds}s (attempt ${this._reconnectAttempts})`);
     this._reconnectTimer = setTimeout(() => {
       this._reconnectTimer = undefined;

@@ -70,12 +70,14 @@ export class UnreadManager extends ChangeNotifier {
     return this._change(() => this._counts.delete(conversationId));
   }
 
-  /** The sign-out wipe: no reload, the preference is going anyway. */
+  /**
+   * The sign-out wipe, after it removed the preference: only the counts in memory go. Writing the
+   * empty map would put the key back once the wipe is done.
+   */
   async clearAll(): Promise<void> {
     if (this._counts.size === 0) return;
     this._counts = new Map();
     this.notifyListeners();
-    await this._write();
   }
 
   getUnread(conversationId: number): number {

@@ -420,6 +420,32 @@ describe('RatchetSession and its local stores', () => {
     expect(await session.decryptForConversation(3, e0)).toBe('early');
   });
 
+  it('keeps the one-time prekey of a first message that came before the identity key could be read', async () => {
+    const identity = testX25519Pair();
+    const d = await device(undefined, identity);
+    const peer = TestRatchetPeer.start(d.server.bundle(4));
+    const e0 = peer.send('early');
+    let readable = false;
+    const session = new RatchetSession(
+      d.db,
+      d.estore,
+      d.prekeys,
+      {
+        getMyX25519PrivBytes: async () => (readable ? new Uint8Array(identity.priv) : null),
+        partnerKeyForAsync: async () => null,
+      },
+      d.server,
+    );
+    expect(await failure(session.decryptForConversation(3, e0))).toBe(
+      'RatchetKeysUnavailableException: local IK_DH private unavailable',
+    );
+    expect(d.prekeys.oneTimePrekeyKids).toContain(4);
+
+    readable = true;
+    expect(await session.decryptForConversation(3, e0)).toBe('early');
+    expect(d.prekeys.oneTimePrekeyKids).not.toContain(4);
+  });
+
   it('after clearCache, reads the state from the store again rather than writing a cached one back', async () => {
     const d = await device();
     const peer = TestRatchetPeer.start(d.server.bundle());

@@ -79,6 +79,9 @@ export async function responderInputs(
   const spkPub = spkPubB64 ? decodeBase64(spkPubB64) : null;
   if (!spkPriv || spkPriv.length === 0 || !spkPub)
     throw new RatchetKeysUnavailableException('local SPK not available');
+  // Read before the one-time prekey is spent: a message tried again once the identity loads needs it.
+  const ikPriv = await s._identity.getMyX25519PrivBytes();
+  if (!ikPriv) throw new RatchetKeysUnavailableException('local IK_DH private unavailable');
   let opkPriv: Uint8Array | undefined;
   if (initial.opkKid !== undefined) {
     try {
@@ -92,8 +95,6 @@ export async function responderInputs(
       throw new RatchetDecryptException(`OPK ${initial.opkKid} not held locally (already consumed?)`);
     }
   }
-  const ikPriv = await s._identity.getMyX25519PrivBytes();
-  if (!ikPriv) throw new RatchetKeysUnavailableException('local IK_DH private unavailable');
   let ikDh: Uint8Array;
   let ek: Uint8Array;
   try {

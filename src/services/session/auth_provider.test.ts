@@ -1,6 +1,6 @@
 // The session's own rules, over a scripted server and scripted sockets.
 import { type AxiosAdapter, AxiosError, AxiosHeaders } from 'axios';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { delay } from '../../core/async_utils';
 import { setDebugPrint } from '../../core/debug_print';
 import type { JsonMap } from '../../models/json';
@@ -122,7 +122,11 @@ describe('restoring the session at start', () => {
     ]);
     expect(await prefs.getString('mv_launch_surface')).toBe('home');
     expect(ph.auth.user?.id).toBe(7);
-    expect(ph.sockets.last.url).toBe('ws://127.0.0.1:9/ws?token=legacy-tok&fg=1');
+    expect(ph.sockets.last.url).toBe('ws://127.0.0.1:9/ws?fg=1');
+    ph.sockets.last.accept();
+    await vi.waitFor(() =>
+      expect(ph.sockets.last.frames[0]).toEqual({ event: 'auth', data: { token: 'legacy-tok' } }),
+    );
   });
 
   it('a cached user that does not parse is skipped; the refresh brings the real one', async () => {
@@ -433,15 +437,21 @@ describe('sign-out', () => {
     await expectSignedOutPhone(ph);
   });
 
-  it('tells the server first, while the token is still sent, and signs out whatever it answers', async () => {
+  it('tells the server while the token is still sent, logs out last and once, and signs out whatever it answers', async () => {
     for (const answer of [200, 401, 500]) {
-      const ph = phone();
+      const ph = phone({ stealthEnabled: true });
       await ph.auth.login(ana.email, 'pw');
+      await until(() => ph.auth.keysPublished);
       routes['POST /api/auth/logout'] = () => ({ status: answer, body: { error: 'no' } });
       const before = sent.length;
       await ph.auth.logout();
-      const calls = sent.slice(before);
-      expect(calls[0]).toMatchObject({ key: 'POST /api/auth/logout', auth: 'Bearer tok-ana' });
+      const calls = sent.slice(before).map(({ key, auth }) => ({ key, auth }));
+      expect(calls).toEqual(
+        ['DELETE /api/fcm/token', 'PUT /api/settings/stealth', 'POST /api/auth/logout'].map((key) => ({
+          key,
+          auth: 'Bearer tok-ana',
+        })),
+      );
       await expectSignedOutPhone(ph);
     }
   });

@@ -68,7 +68,7 @@ async function expectSignedIn(ph: SessionPhone, email: string): Promise<void> {
   expect(auth.user?.id).toBe(cached.id);
   expect(await p.preferences.getBool('has_session')).toBe(true);
   expect(await p.preferences.getString('mv_launch_surface')).toBe('home');
-  expect(ph.socketUrls.at(-1)).toBe(`${socketOriginOf(server.origin)}/ws?token=${token}&fg=1`);
+  expect(ph.socketUrls.at(-1)).toBe(`${socketOriginOf(server.origin)}/ws?fg=1`);
   expect(logs.filter((l) => l.includes(token!))).toEqual([]);
   await until(() => socketsOf(server.state, cached.id).some((s) => s.connectedAt !== null && s.foreground));
   await until(() => auth.keysPublished);

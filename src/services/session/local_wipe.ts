@@ -2,6 +2,8 @@ import { errorText } from '../../core/async_utils';
 import { debugPrint } from '../../core/debug_print';
 import { type Files, joinPath } from '../../platform/files/files';
 import type { Preferences } from '../../platform/preferences/preferences';
+import type { ResponseCaches } from '../../platform/response_caches/response_caches';
+import { dropAccountResponses } from './response_cache_wipe';
 
 export interface WipeContext {
   /** The signed-out user, or the one signed out last; none when nobody was. */
@@ -253,6 +255,7 @@ export const kWipeSteps = {
   prekeys: { id: 'prekeys', order: 15, failureLog: '[logout] PrekeyService.wipe error: ' },
   ratchetCache: { id: 'ratchetCache', order: 16, failureLog: '[logout] RatchetSession.clearCache error: ' },
   notifications: { id: 'notifications', order: 17, failureLog: '[logout] notification clear error: ' },
+  responseCaches: { id: 'responseCaches', order: 18, failureLog: '[logout] Cache Storage wipe error: ' },
 } as const;
 
 /** The stores that exist today, each with the call that clears it. */
@@ -281,6 +284,8 @@ export interface WipeStores {
   readonly storageStats?: { clearCaches(options: { forLogout: boolean }): Promise<void> };
   /** The encrypted thumbnails of chat and memory media; their key stays. */
   readonly thumbCache?: { clearAll(): Promise<unknown> };
+  /** Cache Storage: the app shell stays, copies of the server's replies go. */
+  readonly responseCaches?: ResponseCaches;
 }
 
 /**
@@ -303,6 +308,7 @@ export function registerAppWipeSteps(wipe: LocalWipe, stores: WipeStores): void 
     ratchet,
     jsonFileStores = [],
     notifications,
+    responseCaches,
   } = stores;
   registerKnownPerAccountData(wipe);
   const { autoBackup } = stores;
@@ -359,4 +365,11 @@ export function registerAppWipeSteps(wipe: LocalWipe, stores: WipeStores): void 
   if (prekeys) wipe.register({ ...kWipeSteps.prekeys, run: () => prekeys.wipe() });
   if (ratchet) wipe.register({ ...kWipeSteps.ratchetCache, run: async () => ratchet.clearCache() });
   if (notifications) wipe.register({ ...kWipeSteps.notifications, run: () => notifications.cancelAll() });
+  if (responseCaches) {
+    wipe.register({
+      ...kWipeSteps.responseCaches,
+      run: async () =>
+        debugPrint(`[logout] Cache Storage: ${await dropAccountResponses(responseCaches)} entries dropped`),
+    });
+  }
 }

@@ -12,6 +12,7 @@ import { ErrorLog } from '../diagnostics/error_log';
 import { EncryptedMediaStore } from '../media/encrypted_media_store';
 import { registerMediaWipe } from '../media/media_memory_wipe';
 import { SentMediaKeys } from '../media/sent_media_keys';
+import { ApiService } from '../net/api_service';
 import { RemoteConfigService } from '../net/remote_config_service';
 import { SocketService } from '../net/socket_service';
 import { ConnectionHub } from '../people/connection_hub';
@@ -50,6 +51,7 @@ export function createAppLocalWipe(): LocalWipe {
     ratchet: { clearCache: async () => (await ratchet()).RatchetSession.instance.clearCache() },
     jsonFileStores: [SentTextStore.instance, SentMediaKeys.instance, PendingDecryptStore.instance],
     notifications: p.notifications,
+    responseCaches: p.responseCaches,
     storageStats: {
       clearCaches: async (options) =>
         (await import('../storage/storage_stats_service')).StorageStatsService.instance.clearCaches(options),
@@ -73,14 +75,16 @@ export function appSessionDeps(
 ): AuthProviderDeps {
   const p = platform();
   const backup = new BackupSecretStore(p.secureStore, p.preferences);
+  const socket = new SocketService({
+    webSockets: p.websocket,
+    connectivity: p.connectivity,
+    drainPendingMarkReads: options.drainPendingMarkReads,
+  });
+  ApiService.setServerReachedListener(() => socket.onServerReachable());
   return {
     preferences: p.preferences,
     secureStore: p.secureStore,
-    socket: new SocketService({
-      webSockets: p.websocket,
-      connectivity: p.connectivity,
-      drainPendingMarkReads: options.drainPendingMarkReads,
-    }),
+    socket,
     push: p.push,
     keys: E2EEncryptionService.instance,
     prekeys: { initialize: async () => (await prekeys()).PrekeyService.instance.initialize() },

@@ -90,6 +90,7 @@ export function sessionPhone(options: PhoneOptions = {}) {
     legacyMessages,
     estore,
     prekeys: prekeys instanceof PrekeyService ? prekeys : undefined,
+    responseCaches: p.responseCaches,
   });
   const auth = new AuthProvider({
     preferences: p.preferences,

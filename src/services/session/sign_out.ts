@@ -34,20 +34,7 @@ export interface SignOutHost {
 export async function endSessionNow(h: SignOutHost): Promise<void> {
   h._epoch++;
   const t = h._timing;
-  // Whatever the server answers, or if it does not, the phone signs out.
-  try {
-    const reply = await withTimeout(ApiService.logout(), t.serverLogoutMs);
-    if (hasValue(reply, 'error')) throw new Error(textForm(reply.error));
-  } catch (e) {
-    debugPrint(`[logout] server logout failed (non-fatal): ${errorText(e)}`);
-  }
-  if (h._deps.stealth?.enabled === true) {
-    try {
-      await withTimeout(ApiService.updateStealthMode(false, { retry: false }), t.stealthClearMs);
-    } catch (e) {
-      debugPrint(`[logout] stealth flag clear failed (non-fatal): ${errorText(e)}`);
-    }
-  }
+  // The server calls that need the session go while it is still valid; the logout ends it.
   try {
     const reply = await withTimeout(ApiService.revokeFcmToken(), t.pushRevokeMs);
     if (hasValue(reply, 'error')) throw new Error(textForm(reply.error));
@@ -59,7 +46,23 @@ export async function endSessionNow(h: SignOutHost): Promise<void> {
   } catch (e) {
     debugPrint(`[logout] fcm deleteToken failed (non-fatal): ${errorText(e)}`);
   }
+  if (h._deps.stealth?.enabled === true) {
+    try {
+      await withTimeout(ApiService.updateStealthMode(false, { retry: false }), t.stealthClearMs);
+    } catch (e) {
+      debugPrint(`[logout] stealth flag clear failed (non-fatal): ${errorText(e)}`);
+    }
+  }
+  // Before the logout: the server closes this session's socket with "auth_error", which a socket
+  // still open would take for a rejected session and sign out a second time.
   h.socket.disconnect();
+  // Whatever the server answers, or if it does not, the phone signs out.
+  try {
+    const reply = await withTimeout(ApiService.logout(), t.serverLogoutMs);
+    if (hasValue(reply, 'error')) throw new Error(textForm(reply.error));
+  } catch (e) {
+    debugPrint(`[logout] server logout failed (non-fatal): ${errorText(e)}`);
+  }
   try {
     await h._neighbours.stopConnectionService?.();
   } catch (e) {

@@ -226,7 +226,7 @@ describe('deferred start-up', () => {
         calls.push(args.length ? `${name}(${args.map(String).join(',')})` : name);
       };
     const s: AppStartupServices = {
-      auth: session({ initDeferred: track('initDeferred') }),
+      auth: session({ initDeferred: track('initDeferred'), hasStoredSession: true }),
       vault: {
         open: openFails ? () => Promise.reject(new Error('disk')) : track('open'),
         enforceOwner: track('enforceOwner'),
@@ -283,6 +283,18 @@ describe('deferred start-up', () => {
         'open',
       ]);
     }
+  });
+
+  it.each([
+    ['no session', false, []],
+    ['a stored session', true, ['backupHealth']],
+  ])('asks about the server backup only with a session: %s', async (_name, stored, expected) => {
+    const { prefs } = prefsWith({});
+    const { s, n, calls } = services(false);
+    s.auth = session({ hasStoredSession: stored });
+    await new AppStartupService(prefs, s, n).initializeDeferred();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls.filter((c) => c === 'backupHealth')).toEqual(expected);
   });
 
   it('a vault that fails to open starts no background task', async () => {

@@ -373,7 +373,10 @@ export class AppStartupService {
   }
 
   _checkBackupHealthInBackground(): Promise<void> {
-    const { backupHealth, vault } = this._services;
+    const { vault, auth } = this._services;
+    // The server's backup is per account: without a session there is none to ask about.
+    const session = auth?.hasStoredSession === true || auth?.currentUser != null;
+    const backupHealth = session ? this._services.backupHealth : undefined;
     return this._background(
       'backup health init',
       backupHealth &&

@@ -13,6 +13,8 @@ import {
 class FakeVault implements PurgeVault {
   readonly isOpenNotifier = new ValueNotifier(false);
   readonly log: string[] = [];
+  /** Conversation id -> how many more clears fail. */
+  readonly failingClears = new Map<number, number>();
   rows = new Map<number, { id: number; mediaUrl: string | null }[]>([
     [
       7,
@@ -35,6 +37,11 @@ class FakeVault implements PurgeVault {
     },
     clearConversation: async (id: number) => {
       this._open();
+      const failures = this.failingClears.get(id) ?? 0;
+      if (failures > 0) {
+        this.failingClears.set(id, failures - 1);
+        throw new Error('disk I/O error');
+      }
       this.log.push(`clear ${id}`);
       this.rows.delete(id);
     },
@@ -93,6 +100,35 @@ describe('LocalCopyPurge with the vault closed', () => {
     expect(await prefs.getStringList(`${kPendingPurgePrefix}42`)).toBeUndefined();
   });
 
+  it.each([
+    ['fails once, then succeeds', 1, 2, [], false],
+    ['keeps failing', Number.POSITIVE_INFINITY, 3, ['7'], true],
+  ])('a vault run that %s: the entry stays until a run succeeds', async (_, failures, runs, left, kept) => {
+    const prefs = new MemoryPreferences(new Map());
+    await setup(prefs).purge.purge(7);
+    const vault = new FakeVault();
+    vault.failingClears.set(7, failures);
+    vault.isOpenNotifier.value = true;
+    const later = setup(prefs, vault);
+    for (let i = 0; i < runs; i++) await later.purge.runPending();
+    expect(vault.rows.has(7)).toBe(kept);
+    expect((await prefs.getStringList(`${kPendingPurgePrefix}42`)) ?? []).toEqual(left);
+  });
+
+  it('a conversation whose vault run fails does not hold back the others', async () => {
+    const prefs = new MemoryPreferences(new Map());
+    const first = setup(prefs);
+    await first.purge.purge(7);
+    await first.purge.purge(8);
+    const vault = new FakeVault();
+    vault.rows.set(8, [{ id: 3, mediaUrl: null }]);
+    vault.failingClears.set(7, Number.POSITIVE_INFINITY);
+    vault.isOpenNotifier.value = true;
+    await setup(prefs, vault).purge.runPending();
+    expect(vault.log).toEqual(['media abc.jpg', 'media poster_abc.jpg', 'clear 8', 'row 8']);
+    expect(await prefs.getStringList(`${kPendingPurgePrefix}42`)).toEqual(['7']);
+  });
+
   it('is kept per account: another account opening the vault does not run it', async () => {
     const prefs = new MemoryPreferences(new Map());
     await setup(prefs).purge.purge(7);
@@ -119,6 +155,19 @@ describe('LocalCopyPurge with the vault open', () => {
     await purge.purge(7);
     expect(vault.log).toEqual(['media abc.jpg', 'media poster_abc.jpg', 'clear 7', 'row 7']);
     expect(steps).toEqual(['snapshot 7', 'legacy 7', 'unread 7']);
+  });
+
+  it('a vault part that fails is kept pending and runs at the next open', async () => {
+    const { purge, vault, prefs, steps } = setup();
+    vault.isOpenNotifier.value = true;
+    vault.failingClears.set(7, 1);
+    await purge.purge(7);
+    expect(vault.rows.has(7)).toBe(true);
+    expect(steps).toEqual(['snapshot 7', 'legacy 7', 'unread 7']);
+    expect(await prefs.getStringList(`${kPendingPurgePrefix}42`)).toEqual(['7']);
+    await purge.runPending();
+    expect(vault.rows.has(7)).toBe(false);
+    expect(await prefs.getStringList(`${kPendingPurgePrefix}42`)).toBeUndefined();
   });
 });
 

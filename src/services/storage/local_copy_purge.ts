@@ -4,7 +4,6 @@ import type { Message } from '../../models/message';
 import { platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences/preferences';
 import { Vault } from '../../vault/db/vault';
-import { MediaIngestService } from '../../vault/media/media_ingest_service';
 import { AuthProvider } from '../session/auth_provider';
 
 /** Per account: the conversations whose vault copy still has to go once the vault opens. */
@@ -77,7 +76,8 @@ export class LocalCopyPurge {
         prefs,
         accountId: () => AuthProvider.instance.currentUser?.id ?? null,
         account: AuthProvider.instance,
-        forgetIngest: (id) => MediaIngestService.instance.forget(id),
+        forgetIngest: async (id) =>
+          (await import('../../vault/media/media_ingest_service')).MediaIngestService.instance.forget(id),
         removeSnapshot: async (id) => {
           await removeSnapshotPref(prefs, id);
           await (await import('../chat/chat_snapshot_store')).ChatSnapshotStore.remove(id);
@@ -119,11 +119,17 @@ export class LocalCopyPurge {
   /** Never throws; nothing happens for a missing id or one not above 0. */
   async purge(conversationId: number | null): Promise<void> {
     if (conversationId === null || !(conversationId > 0)) return;
+    let done = false;
     if (this._deps.vault.isOpen) {
-      await quietly('vault part', () => this._vaultPart(conversationId));
-    } else {
-      await quietly('pending purge', () => this._addPending(conversationId));
+      try {
+        await this._vaultPart(conversationId);
+        done = true;
+      } catch (e) {
+        debugPrint(`[purge] vault part failed, kept for the next open: ${String(e)}`);
+      }
     }
+    // Until the vault part has run, the chat would outlive the deletion in the vault and its backups.
+    if (!done) await quietly('pending purge', () => this._addPending(conversationId));
     await quietly('snapshot', () => this._deps.removeSnapshot(conversationId));
     await quietly('older store', () => this._deps.clearLegacy(conversationId));
     await quietly('unread', () => this._deps.clearUnread(conversationId));
@@ -208,7 +214,13 @@ export class LocalCopyPurge {
     if (key === null) return;
     for (const id of await this.pending()) {
       if (!this._deps.vault.isOpen || this._key() !== key) return;
-      await quietly('vault part', () => this._vaultPart(id));
+      try {
+        await this._vaultPart(id);
+      } catch (e) {
+        // The entry stays, so the next open tries again: the chat is still in the vault and its backups.
+        debugPrint(`[purge] vault part failed: ${String(e)}`);
+        continue;
+      }
       const rest = (await this.pending()).filter((x) => x !== id);
       if (rest.length === 0) await this._deps.prefs.remove(key);
       else await this._deps.prefs.setStringList(key, rest.map(String));

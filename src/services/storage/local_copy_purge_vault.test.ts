@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDebugPrint } from '../../core/debug_print';
 import { ChangeNotifier } from '../../core/listenable';
 import { Conversation } from '../../models/conversation';
@@ -6,7 +6,8 @@ import { Message } from '../../models/message';
 import { User } from '../../models/user';
 import type { MemoryPlatform } from '../../platform/platform_memory';
 import { createAppMemoryPlatform } from '../../test_support/app_memory_platform';
-import { Vault } from '../../vault/db/vault';
+import { buildVaultParts, Vault } from '../../vault/db/vault';
+import type { MessageRepository } from '../../vault/repositories/message_repository';
 import { encodeUtf8 } from '../crypto/aes_gcm';
 import { LocalCopyPurge } from './local_copy_purge';
 
@@ -84,5 +85,51 @@ describe('"Delete my copy" with the vault closed, over a real vault', () => {
     expect(await second.media.hasMedia('poster_ab12.enc')).toBe(false);
     expect(await purge.pending()).toEqual([]);
     await second.close();
+  });
+});
+
+describe('"Delete my copy" whose vault run fails', () => {
+  it('keeps the pending entry, and the chat goes when the vault next opens', async () => {
+    const first = new Vault(p);
+    await first.open();
+    await first.messages.upsertMessages([
+      new Message({
+        id: 1,
+        senderId: 2,
+        receiverId: 1,
+        conversationId: 7,
+        content: 'gone later',
+        timestamp: '2024-05-01T10:00:00.000Z',
+      }),
+    ]);
+    await first.close();
+    await purgeOver(first, []).purge(7);
+
+    // The first open after the restart cannot write; the one after it can.
+    let opens = 0;
+    const real = buildVaultParts(p);
+    const vault = new Vault(p, {
+      parts: (db, dir) => {
+        const parts = real(db, dir);
+        if (++opens === 1) {
+          const messages = parts.repositories.messages as MessageRepository;
+          vi.spyOn(messages, 'clearConversation').mockRejectedValue(new Error('disk I/O error'));
+        }
+        return parts;
+      },
+    });
+    const purge = purgeOver(vault, []);
+    purge.watch();
+    await vault.open();
+    await purge.runPending();
+    expect(await purge.pending()).toEqual([7]);
+    expect((await vault.messages.getMessages(7)).map((m) => m.id)).toEqual([1]);
+    await vault.close();
+
+    await vault.open();
+    await purge.runPending();
+    expect(await vault.messages.getMessages(7)).toEqual([]);
+    expect(await purge.pending()).toEqual([]);
+    await vault.close();
   });
 });

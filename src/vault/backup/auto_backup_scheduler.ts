@@ -7,16 +7,20 @@ import type { Subscription } from '../../core/listenable';
 import type { Lifecycle } from '../../platform/lifecycle/lifecycle';
 import { platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences/preferences';
+import { debugPrint } from '../../core/debug_print';
 import { DiagnosticService } from '../../services/diagnostics/diagnostic_service';
 import { Vault } from '../db/vault';
-import { BackupBusyException, VaultBackupService } from './vault_backup_service';
+import { kLastAutoBackupAtKey } from './backup_secret';
+import { BackupBusyException, BackupNotOursException, VaultBackupService } from './vault_backup_service';
 
+export { kLastAutoBackupAtKey } from './backup_secret';
 export const kAutoBackupFrequencyKey = 'auto_backup_frequency';
-export const kLastAutoBackupAtKey = 'last_auto_backup_at';
 export const kAutoBackupFailCountKey = 'auto_backup_fail_count';
 export const kAutoBackupLastFailAtKey = 'auto_backup_last_fail_at';
 export const kAutoBackupLastErrorKey = 'auto_backup_last_error';
 export const kAutoBackupNeedsSetupKey = 'auto_backup_needs_setup';
+/** Set while runs are skipped because the server's backup is not this phone's to replace. */
+export const kAutoBackupHeldKey = 'auto_backup_held_not_ours';
 export const kAutoBackupTaskName = 'autoBackup';
 
 export type AutoBackupFrequency = 'off' | 'daily' | 'weekly';
@@ -172,7 +176,8 @@ export class AutoBackupScheduler {
       await withTimeout(service.backupNowToServer({ automatic: true }), env.runTimeoutMs);
       await AutoBackupScheduler.markBackedUp(now);
     } catch (e) {
-      if (!(e instanceof BackupBusyException)) await AutoBackupScheduler._recordFailure(e);
+      if (e instanceof BackupNotOursException) await AutoBackupScheduler._hold(e);
+      else if (!(e instanceof BackupBusyException)) await AutoBackupScheduler._recordFailure(e);
     } finally {
       AutoBackupScheduler._running = false;
     }
@@ -196,7 +201,10 @@ export class AutoBackupScheduler {
       await AutoBackupScheduler.markBackedUp();
       DiagnosticService.bufferBg(kBgTag, 'background backup ok');
     } catch (e) {
-      if (!(e instanceof BackupBusyException)) {
+      if (e instanceof BackupNotOursException) {
+        await AutoBackupScheduler._hold(e);
+        DiagnosticService.bufferBg(kBgTag, 'background backup skipped: the saved backup is not this phone’s');
+      } else if (!(e instanceof BackupBusyException)) {
         await AutoBackupScheduler._recordFailure(e);
         DiagnosticService.bufferBg(kBgTag, `background backup failed: ${errorText(e)}`);
       }
@@ -227,6 +235,23 @@ export class AutoBackupScheduler {
     await prefs.setInt(kAutoBackupFailCountKey, 0);
     await prefs.remove(kAutoBackupLastErrorKey);
     await prefs.setBool(kAutoBackupNeedsSetupKey, false);
+    await prefs.remove(kAutoBackupHeldKey);
+  }
+
+  /** A run skipped rather than replace a backup this phone did not make; not a failure. */
+  static async _hold(e: BackupNotOursException): Promise<void> {
+    debugPrint(`[AutoBackup] skipped: ${e.message}`);
+    try {
+      await AutoBackupScheduler._prefs.setBool(kAutoBackupHeldKey, true);
+    } catch {
+      // Bookkeeping only: the next run skips and notes it again.
+    }
+  }
+
+  /** Whether runs are being skipped because the server's backup is not this phone's own. */
+  static async heldForOtherBackup(): Promise<boolean> {
+    if ((await AutoBackupScheduler.getFrequency()) === 'off') return false;
+    return (await AutoBackupScheduler._prefs.getBool(kAutoBackupHeldKey)) ?? false;
   }
 
   static async _recordFailure(error: unknown): Promise<void> {
@@ -262,6 +287,7 @@ export class AutoBackupScheduler {
   static async clearLastBackup(): Promise<void> {
     await AutoBackupScheduler._prefs.remove(kLastAutoBackupAtKey);
     await AutoBackupScheduler._prefs.remove(kAutoBackupNeedsSetupKey);
+    await AutoBackupScheduler._prefs.remove(kAutoBackupHeldKey);
   }
 
   /** At sign-out; never fails. */
@@ -275,6 +301,7 @@ export class AutoBackupScheduler {
         kAutoBackupLastFailAtKey,
         kAutoBackupLastErrorKey,
         kAutoBackupNeedsSetupKey,
+        kAutoBackupHeldKey,
       ]) {
         await prefs.remove(key);
       }

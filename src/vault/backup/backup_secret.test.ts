@@ -3,7 +3,7 @@ import { getDebugPrint, setDebugPrint } from '../../core/debug_print';
 import { MemoryPreferences } from '../../platform/preferences/preferences_memory';
 import { MemorySecureStore } from '../../platform/secure_store/secure_store_memory';
 import { BackupRecoveryCode } from './backup_recovery_code';
-import { BackupSecretStore, kBackupSecretKey } from './backup_secret';
+import { BackupSecretStore, kBackupSecretKey, kKnownCopyKey, kLastAutoBackupAtKey } from './backup_secret';
 
 let secure: MemorySecureStore;
 let prefs: MemoryPreferences;
@@ -116,5 +116,46 @@ describe('parking at sign-out and unparking at sign-in', () => {
     await secure.write('vault_backup_secret_parked_v1_u7', 'CODE');
     await store.unparkBackupCode(7);
     expect(await snapshot()).toEqual({ secure: { vault_backup_secret_parked_v1_u7: 'CODE' }, prefs: {} });
+  });
+});
+
+describe('whether the server copy is this phone’s own', () => {
+  const at = Date.parse('2026-05-01T10:00:00.000Z');
+  const copy = { size: 471_000, updatedAt: new Date(at) };
+  const minutes = (n: number) => new Date(at + n * 60_000).toISOString();
+
+  it.each([
+    ['no code on the phone', { secret: false, known: { size: 471_000, updatedAtMs: at } }, false],
+    ['the copy it last uploaded or restored', { known: { size: 471_000, updatedAtMs: at } }, true],
+    ['a copy of another size', { known: { size: 151_000, updatedAtMs: at } }, false],
+    ['a copy made later', { known: { size: 471_000, updatedAtMs: at - 1 } }, false],
+    ['an unreadable record', { record: '{"size":"big"}' }, false],
+    ['no record and no backup of its own', {}, false],
+    ['no record, backed up just after the copy was stored', { last: minutes(1) }, true],
+    ['no record, an automatic run that started before the copy', { last: minutes(-10) }, true],
+    ['no record, a copy stored well after its last backup', { last: minutes(-16) }, false],
+  ] as const)('%s', async (_what, given, own) => {
+    const g = given as {
+      secret?: boolean;
+      known?: { size: number; updatedAtMs: number };
+      record?: string;
+      last?: string;
+    };
+    if (g.secret !== false) await store.getOrCreateBackupSecret();
+    if (g.known) await prefs.setString(kKnownCopyKey, JSON.stringify(g.known));
+    if (g.record) await prefs.setString(kKnownCopyKey, g.record);
+    if (g.last) await prefs.setString(kLastAutoBackupAtKey, g.last);
+    expect(await store.madeOrRestoredHere(copy)).toBe(own);
+  });
+
+  it('is remembered as the server described it, and forgotten at sign-out', async () => {
+    await store.getOrCreateBackupSecret();
+    await store.rememberKnownCopy(copy);
+    expect(await store.readKnownCopy()).toEqual({ size: 471_000, updatedAtMs: at });
+    expect(await store.madeOrRestoredHere(copy)).toBe(true);
+    await store.parkBackupCode(7);
+    await store.unparkBackupCode(7);
+    expect(await store.readKnownCopy()).toBeNull();
+    expect(await store.madeOrRestoredHere(copy)).toBe(false);
   });
 });

@@ -76,6 +76,18 @@ describe('against the devserver', () => {
     await t.deleteBundle();
   });
 
+  it('answers the stored copy as the upload reply describes it, the same the info later reports', async () => {
+    const t = await signedIn(email());
+    const stored = await t.sendBundle(new Uint8Array([4, 5, 6]), undefined, () => {});
+    expect(stored).toEqual(await t.remoteInfo());
+    expect(stored?.size).toBe(3);
+    // A reply that does not name the copy describes none.
+    for (const body of [{ ok: true }, { ok: true, size: 3, updatedAt: 'soon' }, 'ok']) {
+      queueReplies(server.state, 'POST /api/backup/blob', { status: 200, body });
+      expect(await t.sendBundle(new Uint8Array([7]), undefined, () => {})).toBeNull();
+    }
+  });
+
   it('sends exactly the given view, not the buffer behind it', async () => {
     const t = await signedIn(email());
     const big = Uint8Array.from({ length: 1000 }, (_, i) => i & 0xff);

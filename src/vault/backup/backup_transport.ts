@@ -59,6 +59,20 @@ function asBytes(data: unknown): Uint8Array | null {
   return null;
 }
 
+/** The size and time of the stored copy in an upload's reply; null when the reply names neither. */
+function storedCopyOf(body: Uint8Array): BackupRemoteInfo | null {
+  try {
+    const v: unknown = JSON.parse(new TextDecoder().decode(body));
+    if (typeof v !== 'object' || v === null) return null;
+    const { size, updatedAt } = v as Record<string, unknown>;
+    const ms = typeof updatedAt === 'string' ? Date.parse(updatedAt) : Number.NaN;
+    if (typeof size !== 'number' || !Number.isFinite(size) || Number.isNaN(ms)) return null;
+    return { size: Math.trunc(size), updatedAt: new Date(ms) };
+  } catch {
+    return null;
+  }
+}
+
 export class ServerBackupTransport {
   private readonly _origin: () => string;
   private readonly _transferMs: number;
@@ -89,6 +103,16 @@ export class ServerBackupTransport {
     signal: AbortSignal | undefined,
     onProgress: ProgressCallback,
   ): Promise<string> {
+    await this.sendBundle(bundle, signal, onProgress);
+    return 'server';
+  }
+
+  /** As `uploadBundle`; answers the stored copy as the server's reply describes it, or null when it does not. */
+  async sendBundle(
+    bundle: Uint8Array,
+    signal: AbortSignal | undefined,
+    onProgress: ProgressCallback,
+  ): Promise<BackupRemoteInfo | null> {
     onProgress(0);
     const token = await this._token();
     const limitMs = this._transferMs;
@@ -119,7 +143,7 @@ export class ServerBackupTransport {
     if (outcome.kind === 'cancelled') throw new BackupCancelledException();
     if (outcome.statusCode !== 200) throw new Error(`backup upload failed (HTTP ${outcome.statusCode})`);
     onProgress(1);
-    return 'server';
+    return storedCopyOf(outcome.body);
   }
 
   /** The stored bundle's size and time, or null when there is none. */

@@ -1,16 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { queueReplies } from '../../../devserver/test_api';
 import { delay, TimeoutException } from '../../core/async_utils';
 import { joinPath } from '../../platform/files/files';
 import type { HttpUpload } from '../../platform/http_upload/http_upload';
 import type { Preferences } from '../../platform/preferences/preferences';
 import { MemoryPreferences } from '../../platform/preferences/preferences_memory';
-import { kBackupSecretKey } from './backup_secret';
+import { AutoBackupScheduler } from './auto_backup_scheduler';
+import { BackupSecretStore, kBackupSecretKey } from './backup_secret';
 import {
   BackupBusyException,
   BackupCancelledException,
   BackupLease,
   BackupNoCodeException,
+  BackupNotOursException,
   BackupResult,
   BackupWouldShrinkException,
   kBackupLeaseMs,
@@ -159,7 +161,7 @@ describe('shrink guard', () => {
     expect(await vaultBytes(ph)).toBe(local);
     queueReplies(bed.server.state, 'GET /api/backup/blob/info', { status: 200, body: info });
 
-    const outcome = await ph.service.backupNowToServer().then(
+    const outcome = await ph.service.backupNowToServer({ replaceNotOurs: true }).then(
       (r) => r,
       (e: unknown) => e,
     );
@@ -177,10 +179,10 @@ describe('shrink guard', () => {
     expect(await ph.p.preferences.containsKey(kBackupLeasePref)).toBe(false);
   });
 
-  it('with allowShrink asks the server nothing before uploading', async () => {
+  it('with allowShrink and replaceNotOurs asks the server nothing before uploading', async () => {
     const ph = await phone();
     queueReplies(bed.server.state, 'GET /api/backup/blob/info', { status: 500 });
-    await ph.service.backupNowToServer({ allowShrink: true });
+    await ph.service.backupNowToServer({ allowShrink: true, replaceNotOurs: true });
     // The queued answer is still waiting: no info request went out.
     expect(bed.server.state.testHooks.replies.get('GET /api/backup/blob/info')).toHaveLength(1);
     bed.server.state.testHooks.replies.delete('GET /api/backup/blob/info');
@@ -313,5 +315,115 @@ describe('an upload that times out', () => {
     expect(events).toEqual(['abort seen', 'request ended, lease held: true']);
     expect(await rival).toBeInstanceOf(BackupBusyException);
     expect(ph0.p.preferences.store.has(kBackupLeasePref)).toBe(false);
+  });
+});
+
+describe('a server backup this phone neither made nor restored', () => {
+  /** Phone A backs up; phone B is the same account on a phone of its own. */
+  async function twoPhones() {
+    const A = await phone();
+    await A.vault.db.putSyncState('who', 'A');
+    const first = await A.service.backupNowToServer();
+    const B = await phone(A.account);
+    const info = (await B.service.remoteInfo())!;
+    return { A, B, first, info, bytes: serverBundle(A.account)! };
+  }
+
+  const kinds: [string, (B: TestPhone) => Promise<void>][] = [
+    ['a new phone, without a code', async () => {}],
+    ['a phone signed in again, its code back but not the copy', async (B) => {
+      await B.p.secureStore.write(kBackupSecretKey, 'AAAA-BBBB-CCCC-DDDD-EEEE-FFFF-GGGG-HHHH');
+    }],
+  ];
+
+  it.each(kinds)('%s: neither a tap nor the schedule replaces it', async (_what, setUp) => {
+    const { B, info, bytes } = await twoPhones();
+    await setUp(B);
+    expect(await B.service.foreignServerBackup()).toEqual(info);
+    for (const options of [{}, { allowShrink: true }]) {
+      const e = await failure(B.service.backupNowToServer(options));
+      expect(e).toBeInstanceOf(BackupNotOursException);
+      expect((e as BackupNotOursException).remote).toEqual(info);
+    }
+    if (await B.service.hasBackupSecret()) {
+      expect(await failure(B.service.backupNowToServer({ automatic: true }))).toBeInstanceOf(
+        BackupNotOursException,
+      );
+    }
+    expect(serverBundle(B.account)).toEqual(bytes);
+    expect(await B.p.preferences.containsKey(kBackupLeasePref)).toBe(false);
+  });
+
+  it('replaced on purpose, the copy becomes this phone’s, and no longer the other’s', async () => {
+    const { A, B, bytes } = await twoPhones();
+    const result = await B.service.backupNowToServer({ allowShrink: true, replaceNotOurs: true });
+    expect(serverBundle(B.account)).not.toEqual(bytes);
+    expect(serverBundle(B.account)!.length).toBe(result.uploadedBytes);
+    await expect(B.service.backupNowToServer({ automatic: true })).resolves.toBeInstanceOf(BackupResult);
+    expect(await B.service.foreignServerBackup()).toBeNull();
+    expect(await failure(A.service.backupNowToServer())).toBeInstanceOf(BackupNotOursException);
+  });
+
+  it('restored, the copy is this phone’s own, and backing up goes without asking', async () => {
+    const { A, B, first } = await twoPhones();
+    await A.vault.close();
+    await B.service.restoreFromServer(first.recoveryCode);
+    expect(await B.vault.db.getSyncState('who')).toBe('A');
+    expect(await B.service.foreignServerBackup()).toBeNull();
+    await expect(B.service.backupNowToServer({ automatic: true })).resolves.toBeInstanceOf(BackupResult);
+  });
+
+  it('the phone that made it backs up again freely until it signs out', async () => {
+    const { A } = await twoPhones();
+    await expect(A.service.backupNowToServer()).resolves.toBeInstanceOf(BackupResult);
+    expect(await A.service.foreignServerBackup()).toBeNull();
+    // Sign-out parks the code and empties the phone; signed in again, the copy is not its own.
+    const secrets = new BackupSecretStore(A.p.secureStore, A.p.preferences);
+    await secrets.parkBackupCode(A.account.userId);
+    await secrets.unparkBackupCode(A.account.userId);
+    expect(await A.service.hasBackupSecret()).toBe(true);
+    expect(await failure(A.service.backupNowToServer({ automatic: true }))).toBeInstanceOf(
+      BackupNotOursException,
+    );
+  });
+
+  it('deleting the server copy forgets it', async () => {
+    const { A } = await twoPhones();
+    await A.service.deleteServerBackup();
+    expect(await new BackupSecretStore(A.p.secureStore, A.p.preferences).readKnownCopy()).toBeNull();
+  });
+
+  describe('the automatic schedule', () => {
+    let previous: ReturnType<typeof AutoBackupScheduler.useEnvironment> | undefined;
+    afterEach(() => {
+      if (previous) AutoBackupScheduler.env = previous;
+      previous = undefined;
+    });
+
+    it('skips the run and says so, and runs again once the phone has restored', async () => {
+      const { A, B, first, bytes } = await twoPhones();
+      await B.p.secureStore.write(kBackupSecretKey, 'AAAA-BBBB-CCCC-DDDD-EEEE-FFFF-GGGG-HHHH');
+      previous = AutoBackupScheduler.useEnvironment({
+        preferences: () => B.p.preferences,
+        vaultIsOpen: () => B.vault.isOpen,
+        backupService: () => B.service,
+      });
+      await AutoBackupScheduler.setFrequency('daily');
+      await AutoBackupScheduler.maybeRunDueBackup();
+      expect(serverBundle(B.account)).toEqual(bytes);
+      expect(await AutoBackupScheduler.heldForOtherBackup()).toBe(true);
+      expect(await AutoBackupScheduler.failureCount()).toBe(0);
+      expect(await AutoBackupScheduler.lastAutoBackup()).toBeNull();
+      expect(bed.logs).toContain(
+        '[AutoBackup] skipped: The saved backup was not made or restored on this phone — not replacing it without asking',
+      );
+
+      await A.vault.close();
+      await B.service.restoreFromServer(first.recoveryCode);
+      await AutoBackupScheduler.maybeRunDueBackup();
+      expect(serverBundle(B.account)).not.toEqual(bytes);
+      expect(await AutoBackupScheduler.heldForOtherBackup()).toBe(false);
+      expect(await AutoBackupScheduler.lastAutoBackup()).not.toBeNull();
+    });
   });
 });

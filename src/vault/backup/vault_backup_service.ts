@@ -68,6 +68,21 @@ export class BackupWouldShrinkException extends AppException {
   }
 }
 
+/**
+ * The server's backup is not one this phone made or restored: backing up would replace history this
+ * phone may not have. Carries the copy, so the question can name its date and size.
+ */
+export class BackupNotOursException extends AppException {
+  override readonly name = 'BackupNotOursException';
+  constructor(readonly remote: BackupRemoteInfo) {
+    super('The saved backup was not made or restored on this phone — not replacing it without asking');
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
 export class BackupBusyException extends AppException {
   override readonly name = 'BackupBusyException';
   constructor() {
@@ -148,6 +163,8 @@ export interface VaultBackupServiceOptions {
 
 export interface BackupNowToServerOptions {
   readonly allowShrink?: boolean;
+  /** The user chose to replace a server backup this phone did not make or restore. */
+  readonly replaceNotOurs?: boolean;
   readonly automatic?: boolean;
   readonly onProgress?: BackupProgress;
 }
@@ -267,6 +284,7 @@ export class VaultBackupService {
 
   async backupNowToServer({
     allowShrink = false,
+    replaceNotOurs = false,
     automatic = false,
     onProgress,
   }: BackupNowToServerOptions = {}): Promise<BackupResult> {
@@ -276,7 +294,11 @@ export class VaultBackupService {
     try {
       return await this._holdingRunLock(async () => {
         onProgress?.(0.02, 'Preparing…');
-        if (!allowShrink) await this._guardShrink();
+        if (!allowShrink || !replaceNotOurs) {
+          const info = await this._transport.remoteInfo();
+          if (!replaceNotOurs) await this._guardNotOurs(info);
+          if (!allowShrink) await this._guardShrink(info);
+        }
         let secret: string;
         if (automatic) {
           const stored = await this._secrets.readBackupSecret();
@@ -355,10 +377,9 @@ export class VaultBackupService {
     }
     onProgress(0.25);
     throwIfCancelled(signal);
-    const driveFileId = await this._transport.uploadBundle(bundle, signal, (u) =>
-      onProgress(0.25 + 0.75 * u),
-    );
-    return new BackupResult(bundle.length, plan.fileCount, driveFileId, recoveryCode);
+    const stored = await this._transport.sendBundle(bundle, signal, (u) => onProgress(0.25 + 0.75 * u));
+    await this._rememberCopy(stored, bundle.length);
+    return new BackupResult(bundle.length, plan.fileCount, 'server', recoveryCode);
   }
 
   cancelBackup(): void {
@@ -374,8 +395,24 @@ export class VaultBackupService {
     return this._transport.hasBundle();
   }
 
-  deleteServerBackup(): Promise<void> {
-    return this._transport.deleteBundle();
+  async deleteServerBackup(): Promise<void> {
+    await this._transport.deleteBundle();
+    await this._secrets.forgetKnownCopy();
+  }
+
+  /** Whether `info` is the server copy this phone last uploaded or restored. */
+  isOwnCopy(info: BackupRemoteInfo): Promise<boolean> {
+    return this._secrets.madeOrRestoredHere(info);
+  }
+
+  /**
+   * The server's backup when this phone neither made nor restored it (a new phone, or one signed in
+   * again); null when there is none or it is this phone's own. Fails when the server cannot tell.
+   */
+  async foreignServerBackup(): Promise<BackupRemoteInfo | null> {
+    const info = await this._transport.remoteInfo();
+    if (info === null || (await this.isOwnCopy(info))) return null;
+    return info;
   }
 
   hasBackupSecret(): Promise<boolean> {
@@ -409,6 +446,7 @@ export class VaultBackupService {
         } catch (e) {
           debugPrint(`[VaultBackup] reset after restore failed: ${errorText(e)}`);
         }
+        this._vault.noteReplaced();
       }
       await this._releaseLease();
     }
@@ -463,6 +501,7 @@ export class VaultBackupService {
       onProgress?.(0, 'Downloading…');
       const result = await this.restoreFromDrive(report, secret, onVaultClosed, { signal, tryRecoverySlot });
       await this._secrets.adoptBackupSecretAfterRestore(raw);
+      await this._rememberCopy(null, result.downloadedBytes);
       onProgress?.(1, 'Done');
       return result;
     };
@@ -568,8 +607,29 @@ export class VaultBackupService {
     }
   }
 
-  private async _guardShrink(): Promise<void> {
-    const info = await this._transport.remoteInfo();
+  private async _guardNotOurs(info: BackupRemoteInfo | null): Promise<void> {
+    if (info !== null && !(await this.isOwnCopy(info))) throw new BackupNotOursException(info);
+  }
+
+  /**
+   * Notes the server copy that this upload or restore leaves the phone holding: the upload's reply,
+   * or else the server's info. Only a copy of the very size moved counts.
+   */
+  private async _rememberCopy(stored: BackupRemoteInfo | null, bytes: number): Promise<void> {
+    try {
+      let known = stored !== null && stored.size === bytes ? stored : null;
+      if (known === null) {
+        const now = await this._transport.remoteInfo();
+        if (now !== null && now.size === bytes) known = now;
+      }
+      if (known !== null) await this._secrets.rememberKnownCopy(known);
+      else debugPrint('[VaultBackup] the server copy is not the one just moved — the next backup asks');
+    } catch (e) {
+      debugPrint(`[VaultBackup] recording the server copy failed: ${errorText(e)}`);
+    }
+  }
+
+  private async _guardShrink(info: BackupRemoteInfo | null): Promise<void> {
     if (!info || !(info.size > 0)) return;
     const local = await this._localVaultBytes();
     if (info.size * kShrinkRatio > local) throw new BackupWouldShrinkException(local, info.size);

@@ -240,6 +240,22 @@ describe('an unfinished restore', () => {
     await expectPreviousKept(B);
   });
 
+  it('killed while it unpacked, before any marker: the next start removes the staging folder only', async () => {
+    const B = await target(await registerAccount(bed.server.origin));
+    await B.vault.media.saveMedia('b1', kMediaBytes);
+    await B.vault.close();
+    const staging = `${kVaultDir}.restoring`;
+    await B.p.files.writeText(`${staging}/vault.db`, 'half of a restored database');
+    await B.p.files.writeBytes(`${staging}/media/m1`, kMediaBytes.subarray(0, 100));
+    const liveDb = await B.p.files.readBytes(`${kVaultDir}/vault.db`);
+
+    await B.service.recoverInterruptedRestore();
+    expect(await B.p.files.exists(staging)).toBe(false);
+    expect(await B.p.files.readBytes(`${kVaultDir}/vault.db`)).toEqual(liveDb);
+    await expectPreviousKept(B);
+    expect(await B.vault.media.readMedia('b1')).toEqual(kMediaBytes);
+  });
+
   it('is rolled back before another restore clears its previous folder', async () => {
     const src = await source();
     const B = await target(src.account);

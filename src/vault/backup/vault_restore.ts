@@ -186,13 +186,19 @@ export class VaultRestoreSwap {
   /**
    * Finishes what a swap cut short by the app's death left behind: a marker that names a phase
    * before the restored vault opened rolls back to the previous folder and key. Without a marker
-   * only a key pair left set aside goes. Runs before the vault opens.
+   * only a key pair left set aside goes, and a staging folder cut short while it was unpacked: the
+   * live vault was never touched then. Runs before the vault opens.
    */
   async recoverInterrupted(vaultDir: string): Promise<void> {
     const { files, vault } = this._d;
     const paths = swapPaths(vaultDir);
     if (!(await files.exists(paths.marker))) {
       await vault.keyManager.dropSetAside();
+      // Otherwise a backup's copy of the data would sit beside the vault until another restore.
+      if (await files.exists(paths.staging)) {
+        debugPrint('[VaultBackup] removing the staging folder of a restore cut short while unpacking');
+        await files.delete(paths.staging);
+      }
       return;
     }
     let phase: RestorePhase | undefined;

@@ -19,7 +19,7 @@ import {
 } from './backup_archive';
 import { encodeBackupTar, type TarInput } from './backup_tar';
 import { BackupLease, VaultBackupService } from './vault_backup_service';
-import { restoreMarkerPath } from './vault_restore';
+import { kStagingSuffix, restoreMarkerPath } from './vault_restore';
 
 const kChild = new URL('../test_support/restore_crash_child_test_support.ts', import.meta.url).pathname;
 const kParallel = 4;
@@ -121,6 +121,7 @@ async function nextStart(rootDir: string): Promise<{ who: string | undefined; me
     lease: new BackupLease(),
   }).recoverInterruptedRestore();
   expect(await p.files.exists(restoreMarkerPath(resolveVaultDir(p.files)))).toBe(false);
+  expect(await p.files.exists(resolveVaultDir(p.files) + kStagingSuffix)).toBe(false);
   expect(await secureStore.containsKey(kVaultKeysBeforeRestoreKey)).toBe(false);
   await vault.open();
   try {
@@ -176,9 +177,12 @@ describe('a restore killed at any step', () => {
     expect(full.killed).toBe(false);
     expect(full.done).toContain(outcome);
     const committedAt = full.steps.indexOf('committed') + 1;
-    // Both the swap's own phases and single file moves inside a folder move are among the steps.
+    // The swap's own phases, the files unpacked and single file moves inside a folder move are all steps.
     expect(full.steps).toEqual(expect.arrayContaining(['moving_out', 'moving_in', 'opening']));
     expect(full.steps.filter((s) => s.startsWith('moved /documents/orvix_vault/media/')).length).toBe(2);
+    expect(
+      full.steps.filter((s) => s.startsWith('wrote /documents/orvix_vault.restoring/media/')).length,
+    ).toBe(2);
 
     const found: string[] = [];
     await inBatches(

@@ -153,6 +153,12 @@ export class Vault {
   readonly isOpenNotifier: ValueListenable<boolean> = this._isOpenNotifier;
   readonly readyForReadsNotifier: ValueListenable<boolean> = this._readyForReads;
   readonly backupTestOverdueNotifier: ValueListenable<boolean> = this._backupTestOverdue;
+  private readonly _replaced = new ValueNotifier(0);
+  /**
+   * Raised once a restore has swapped the folder under the open vault: screens and caches that read
+   * it before load again, as their live queries ended with the old folder.
+   */
+  readonly replacedNotifier: ValueListenable<number> = this._replaced;
 
   constructor(deps: VaultDeps, options: VaultOptions = {}) {
     this._files = deps.files;
@@ -298,6 +304,11 @@ export class Vault {
     if (this._backupTestOverdue.value === value) return;
     this._backupTestOverdue.value = value;
     debugPrint(`[Vault] backupTestOverdue -> ${value}`);
+  }
+
+  noteReplaced(): void {
+    this._replaced.value += 1;
+    debugPrint(`[Vault] replaced by a restore (${this._replaced.value})`);
   }
 
   markReadyForReads(): void {

@@ -1,17 +1,24 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
 import { type DevServer, startDevServer } from '../../../devserver/app';
 import { addTestConversation, addTestUser, heldEnvelopes } from '../../../devserver/test_api';
+import { openTestWebSocket } from '../../../devserver/test_clients';
 import { setDebugPrint } from '../../core/debug_print';
 import { ValueNotifier } from '../../core/listenable';
 import type { JsonMap } from '../../models/json';
 import { Message, Reaction } from '../../models/message';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/platform_memory';
-import { kDecryptFailureMarker } from '../../services/crypto/encryption_service';
+import { SecureStoreException } from '../../platform/secure_store/secure_store';
+import { EncryptedLocalStore } from '../../services/crypto/encrypted_local_store';
+import { E2EEncryptionService, kDecryptFailureMarker } from '../../services/crypto/encryption_service';
 import type { MediaKeyMap } from '../../services/media/sent_media_keys';
+import { ApiService } from '../../services/net/api_service';
 import { SocketService } from '../../services/net/socket_service';
 import { socketOriginOf } from '../../services/net/ws_connect_io';
-import { RatchetKeysUnavailableException } from '../../services/ratchet/types';
+import { PrekeyService } from '../../services/ratchet/prekey_service';
+import { RatchetSession } from '../../services/ratchet/ratchet_session';
+import { type TestBundle, TestRatchetPeer } from '../../services/ratchet/ratchet_test_support';
+import { RatchetDecryptException, RatchetKeysUnavailableException } from '../../services/ratchet/types';
+import { SqliteMessageDb } from '../../services/storage/sqlite_message_db';
 import { Vault } from '../db/vault';
 import {
   kMaxEnvelopeFailures,
@@ -382,6 +389,36 @@ describe('acknowledgements', () => {
     expect(acks()).toEqual(['t1']);
   });
 
+  it('holds the rest of a session only while its start waits: a start unreadable for good releases it', async () => {
+    let identityLoaded = false;
+    const inbox = makeInbox(async (_conv, envelope) => {
+      const start = (envelope as JsonMap).x3dhInitial !== undefined;
+      if (start && !identityLoaded)
+        throw new RatchetKeysUnavailableException('local IK_DH private unavailable');
+      throw new RatchetDecryptException(start ? 'OPK 4 not held locally' : 'no ratchet state for conv 1');
+    });
+    const start = env(
+      's1',
+      'new_message',
+      newMessage(70, '{"x3dhInitial":{"ikDh":"i","ek":"e"},"msg":{"dhPub":"k","n":0}}', { ratchetV: 1 }),
+    );
+    const next = env('s2', 'new_message', newMessage(71, '{"msg":{"dhPub":"k","n":1}}', { ratchetV: 1 }));
+    await inbox.onEnvelope(start);
+    await inbox.onEnvelope(next);
+    expect(sent).toEqual([]);
+    expect(logs).toContain('[RelayInbox] envelope s2 waits for s1, which starts its session');
+
+    identityLoaded = true;
+    await inbox.onEnvelope(start);
+    await inbox.onEnvelope(next);
+    expect(acks()).toEqual(['s1', 's2']);
+    const contents = [
+      (await vault.messages.getMessage(70))?.content,
+      (await vault.messages.getMessage(71))?.content,
+    ];
+    expect(contents).toEqual([kRatchetPlaceholder, kRatchetPlaceholder]);
+  });
+
   it('stores a ratchet message opened once but not stored from the plaintext it kept', async () => {
     let opened = 0;
     const inbox = makeInbox(async () => {
@@ -438,7 +475,7 @@ describe('against the devserver', () => {
 
   /** The partner's phone as a bare socket: each request waits for its acknowledgement. */
   async function partnerSocket(token: string) {
-    const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/ws?token=${token}&fg=1`);
+    const ws = openTestWebSocket(server.origin, token);
     const acksById = new Map<number, (data: JsonMap) => void>();
     ws.on('message', (raw) => {
       const frame = JSON.parse(raw.toString()) as { event: string; ackId?: number; data: JsonMap };
@@ -476,8 +513,14 @@ describe('against the devserver', () => {
       );
     const kept = await send('first', 'c1');
     const gone = await send('second', 'c2');
-    await a.request('edit_message', { conversationId: c.id, messageId: kept, content: 'enc:first, edited' });
-    await a.request('react_message', { conversationId: c.id, messageId: kept, emoji: '❤️' });
+    // The phone marks both encrypted, as it must; the relayed envelopes carry no marking.
+    await a.request('edit_message', {
+      conversationId: c.id,
+      messageId: kept,
+      content: 'enc:first, edited',
+      encrypted: true,
+    });
+    await a.request('react_message', { conversationId: c.id, messageId: kept, emoji: '❤️', encrypted: true });
     await a.request('delete_message', { conversationId: c.id, messageId: gone, forAll: true });
     a.close();
     expect(heldEnvelopes(server.state, me.user.id).map((e) => e.type)).toEqual([
@@ -514,6 +557,112 @@ describe('against the devserver', () => {
       ]);
       const deleted = await vault.messages.getMessage(gone);
       expect([deleted?.deletedForAll, deleted?.content]).toEqual([true, '']);
+    } finally {
+      socket.disconnect();
+    }
+  });
+
+  it('holds the rest of a session behind its first message until this device can read it, then reads both in order', async () => {
+    const me = addTestUser(server.state, 'me');
+    const partner = addTestUser(server.state, 'partner');
+    const c = addTestConversation(server.state, me.user.id, partner.user.id);
+
+    // What an earlier launch left: the identity and the prekey bundle on the server.
+    const masterKey = globalThis.crypto.getRandomValues(new Uint8Array(32));
+    const estore = new EncryptedLocalStore(p.preferences, { unlockOrInit: async () => masterKey });
+    server.state.users.get(me.user.id)!.profile.publicKey = await new E2EEncryptionService(
+      p.secureStore,
+      p.preferences,
+      p.compute,
+    ).initialize();
+    ApiService.configureForTests({
+      baseUrl: server.origin,
+      tokenSource: { readToken: async () => me.token },
+    });
+    const prekeys = new PrekeyService(p.secureStore, estore, ApiService);
+    await prekeys.initialize();
+
+    // This launch: the identity key cannot be read from the secure store yet.
+    let keychainLocked = true;
+    const read = p.secureStore.read.bind(p.secureStore);
+    vi.spyOn(p.secureStore, 'read').mockImplementation(async (key) => {
+      if (keychainLocked && key === 'e2e_x25519_private') throw new SecureStoreException('keychain locked');
+      return read(key);
+    });
+    const identity = new E2EEncryptionService(p.secureStore, p.preferences, p.compute, { readRetryMs: 1 });
+    const ratchet = new RatchetSession(
+      new SqliteMessageDb(p.files, p.sql, estore),
+      estore,
+      prekeys,
+      identity,
+      ApiService,
+    );
+
+    const bundle = (await (
+      await fetch(`${server.origin}/api/users/${me.user.id}/prekey-bundle`, {
+        headers: { Authorization: `Bearer ${partner.token}` },
+      })
+    ).json()) as TestBundle;
+    expect(bundle.oneTimePrekey).toBeDefined();
+    const peer = TestRatchetPeer.start(bundle);
+    await p.preferences.setString(`e2e_partner_pk_${c.id}`, peer.identityPubB64);
+    const a = await partnerSocket(partner.token);
+    const ids: number[] = [];
+    for (const [i, text] of ['first of the session', 'second'].entries()) {
+      const reply = await a.request('send_message', {
+        conversationId: c.id,
+        content: JSON.stringify(peer.send(text)),
+        encrypted: false,
+        ratchetV: 1,
+        clientMsgId: `r${i}`,
+      });
+      ids.push(Number(reply.messageId));
+    }
+    a.close();
+    const envIds = heldEnvelopes(server.state, me.user.id).map((e) => e.envId);
+    expect(envIds).toHaveLength(2);
+
+    const socket = new SocketService({
+      webSockets: p.websocket,
+      connectivity: p.connectivity,
+      socketOrigin: () => socketOriginOf(server.origin),
+    });
+    const acked: unknown[] = [];
+    const inbox = new RelayInboxService(
+      vault,
+      (h) => socket.on('relay_envelope', h),
+      (event, data) => {
+        acked.push(data.envId);
+        socket.emit(event, data);
+      },
+      (event, data) => socket.emit(event, data),
+      { staticCrypto: crypto, ratchet, keysReady: prekeys.loaded, ownUserId: () => me.user.id },
+    );
+    await inbox.init();
+    socket.connect(me.token);
+    try {
+      const waiting = (envId: unknown) =>
+        logs.includes(
+          `[RelayInbox] envelope ${String(envId)} (new_message) cannot be read on this device yet — left unacknowledged`,
+        );
+      await vi.waitFor(() => expect(envIds.every((e) => waiting(e) || acked.includes(e))).toBe(true), {
+        timeout: 10_000,
+      });
+      expect(acked).toEqual([]);
+      expect(await vault.messages.getMessages(c.id)).toEqual([]);
+      expect(heldEnvelopes(server.state, me.user.id).map((e) => e.envId)).toEqual(envIds);
+
+      keychainLocked = false;
+      socket.emit('drain_relay', {});
+      await vi.waitFor(() => expect(heldEnvelopes(server.state, me.user.id)).toEqual([]), {
+        timeout: 10_000,
+      });
+      expect(acked).toEqual(envIds);
+      const got = await vault.messages.getMessages(c.id);
+      expect(got.map((m) => [m.id, m.content])).toEqual([
+        [ids[0], 'first of the session'],
+        [ids[1], 'second'],
+      ]);
     } finally {
       socket.disconnect();
     }

@@ -86,6 +86,17 @@ function isPlaceholder(text: string): boolean {
   return text === kRatchetPlaceholder || text === kStaticPlaceholder;
 }
 
+/** Whether a ratchet body carries what starts a session. */
+function opensSession(content: string): boolean {
+  try {
+    const decoded: unknown = JSON.parse(content);
+    return isJsonMap(decoded) && isJsonMap(decoded.x3dhInitial);
+  } catch {
+    // A body that does not parse starts nothing; its decrypt says why it cannot be read.
+    return false;
+  }
+}
+
 /** The relay inbox; one instance for the process, from the service registry. */
 export class RelayInboxService {
   private _initialised = false;
@@ -99,6 +110,10 @@ export class RelayInboxService {
   // Ratchet plaintexts whose write failed, by message id: the ratchet opens a message only once, so
   // the redelivered copy is taken from here.
   private readonly _openedNotStored = new Map<number, string>();
+  // By conversation, the envelope that starts its session and waits for redelivery because this
+  // device cannot read it yet. The server redelivers oldest first, so the messages after it wait too
+  // rather than be stored locked: the redelivered start opens them all.
+  private readonly _sessionStarts = new Map<number, string>();
 
   constructor(
     readonly vault: Vault,
@@ -108,9 +123,11 @@ export class RelayInboxService {
     private readonly _options: RelayInboxOptions = {},
   ) {
     const keys = _options.keysReady;
-    // Keys unloaded means a sign-out: the plaintexts kept for redelivery belong to that account.
+    // Keys unloaded means a sign-out: what is kept for redelivery belongs to that account.
     keys?.addListener(() => {
-      if (!keys.value) this._openedNotStored.clear();
+      if (keys.value) return;
+      this._openedNotStored.clear();
+      this._sessionStarts.clear();
     });
   }
 
@@ -177,7 +194,7 @@ export class RelayInboxService {
     try {
       switch (type) {
         case 'new_message':
-          outcome = await this._applyNewMessage(data);
+          outcome = await this._applyNewMessage(envId, data);
           break;
         case 'edit':
           outcome = await this._applyEditEvent(data);
@@ -254,7 +271,7 @@ export class RelayInboxService {
 
   // ---- new messages ----
 
-  private async _applyNewMessage(data: JsonMap): Promise<Outcome> {
+  private async _applyNewMessage(envId: string, data: JsonMap): Promise<Outcome> {
     const conv = RelayInboxService._asIntOrNull(data.conversationId);
     const content = textOf(data.content);
     const ratchetV = data.ratchetV;
@@ -266,7 +283,7 @@ export class RelayInboxService {
     let ratchetPlain: string | undefined;
     if (conv !== null && ratchetBody) {
       // Stopped before the state moves on: a plaintext read now could not be stored.
-      if (!this.vault.isOpen) return 'later';
+      if (!this.vault.isOpen) return this._laterInSession(conv, envId, content);
       const opened = messageId > 0 ? this._openedNotStored.get(messageId) : undefined;
       try {
         if (opened !== undefined) {
@@ -279,9 +296,16 @@ export class RelayInboxService {
         ratchetPlain = textOf(data.content);
       } catch (e) {
         log(`[RelayInbox] ratchet decrypt failed: ${errorText(e)}`);
-        if (e instanceof RatchetKeysUnavailableException) return 'later';
+        if (e instanceof RatchetKeysUnavailableException) return this._laterInSession(conv, envId, content);
+        const start = this._sessionStarts.get(conv);
+        if (start !== undefined && start !== envId) {
+          log(`[RelayInbox] envelope ${envId} waits for ${start}, which starts its session`);
+          return 'later';
+        }
         data.content = kRatchetPlaceholder;
       }
+      // Read, or unreadable for good: what came after it no longer waits for it.
+      if (this._sessionStarts.get(conv) === envId) this._sessionStarts.delete(conv);
       data.encrypted = false;
     } else if (conv !== null && data.encrypted === true) {
       const cipher = textOf(data.content);
@@ -361,6 +385,12 @@ export class RelayInboxService {
       }
     }
     return 'done';
+  }
+
+  /** Left for redelivery; a session start is remembered so that the rest of its session waits for it. */
+  private _laterInSession(conv: number, envId: string, content: string): Outcome {
+    if (!this._sessionStarts.has(conv) && opensSession(content)) this._sessionStarts.set(conv, envId);
+    return 'later';
   }
 
   private _rememberOpened(messageId: number, plaintext: string | undefined): void {

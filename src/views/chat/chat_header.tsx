@@ -32,6 +32,7 @@ const kNever = new ValueNotifier(false);
 function Subtitle({ state, presence }: { state: _ChatScreenState; presence?: ChatPresence }) {
   const typing = useListenable(presence?._partnerTyping ?? kNever);
   const offline = useListenable(state._isOffline);
+  const socketUp = useListenable(state._socketConnected);
   useListenable(state._lastSeenTick);
   if (state._isSelf) {
     return (
@@ -42,13 +43,14 @@ function Subtitle({ state, presence }: { state: _ChatScreenState; presence?: Cha
   }
   const line = presenceLine({
     offline,
+    socketDown: !socketUp,
     partnerOnline: state._partnerOnline,
     partnerLastSeen: state._partnerLastSeen,
     lastSeenHidden: state._partnerLastSeenHidden,
     activity: null,
     mood: null,
   });
-  const text = !offline && typing ? 'typing…' : line.text;
+  const text = line.kind !== 'offline' && line.kind !== 'connecting' && typing ? 'typing…' : line.text;
   return text === '' ? null : (
     <p className={s.subtitle} data-testid="chat-subtitle" aria-live="polite">
       {text}

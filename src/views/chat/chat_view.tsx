@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { chatSelectionOf } from '../../controllers/chat/actions/chat_selection';
 import type { _ChatScreenState } from '../../controllers/chat/chat_screen_state';
 import type { ReceiptContext, UploadProgressSource } from '../../controllers/chat/display/bubble_rules';
@@ -23,6 +23,8 @@ import { useChatRows } from './use_chat_rows';
 import type { MessageListHandle } from './use_list_scroll';
 
 const kClosedIcon = 0xe897;
+/** The height of the chat faces' box above the composer; the list keeps that much room under its newest row. */
+export const kFaceLaneHeight = 60;
 
 export function readOnlyNoticeText(status: string): string {
   return status === 'archived'
@@ -34,6 +36,16 @@ const kNoUploads: UploadProgressSource = {
   isActive: () => false,
   progressFor: () => new ValueNotifier(0),
 };
+
+/** Each ask of the state to follow the newest end (an own send among them) scrolls the list there. */
+function useScrollToBottomAsks(asks: number, list: RefObject<MessageListHandle | null>): void {
+  const seen = useRef(asks);
+  useEffect(() => {
+    if (asks === seen.current) return;
+    seen.current = asks;
+    list.current?.scrollToBottom();
+  }, [asks, list]);
+}
 
 /** The chat as the state holds it: header, banners, skeleton or list, composer and the floating layers. */
 export function ChatView({
@@ -62,6 +74,7 @@ export function ChatView({
   const selectedIds = useMemo(() => (selectedList ? new Set(selectedList) : null), [selectedList]);
   const selecting = selectedIds !== null;
   const { highlightId, jumpTo } = useJumpHighlight(state, list);
+  useScrollToBottomAsks(state._scrollToBottomAsks, list);
   const times = useMemo(() => new LocalTimes(), []);
   const own: OwnContext = useMemo(
     () => ({ isSelf: state._isSelf, otherUserId: state.conversation.otherUser.id, meId: me }),
@@ -140,6 +153,7 @@ export function ChatView({
     />
   );
   const emptyChat = messages.length === 0 && !state._loading;
+  const faces = hooks.faces !== undefined && !state._isSelf && !selecting;
   return (
     <MvScreen>
       <div className={s.column} data-testid="chat-screen" data-conversation-id={state.conversation.id}>
@@ -160,13 +174,14 @@ export function ChatView({
                 rowData={rowData}
                 rowVersion={`${highlightId}:${chat.theme.id}:${own.meId}:${own.otherUserId}:${own.isSelf}:${chat.partnerName}:${chat.screenWidth}:${Object.keys(hooks.slots ?? {})}:${selecting}`}
                 rowStamp={rowStamp}
-                bottomInset={composer?._emojiPanelOpen ? 300 : 0}
+                bottomInset={(composer?._emojiPanelOpen ? 300 : 0) + (faces ? kFaceLaneHeight : 0)}
                 buildAhead={state._openTransitionDone ? 1200 : 240}
                 onScroll={(offset, max) => state.onScroll(offset, max)}
                 onTopDate={setTopDate}
               />
             )}
             {emptyChat && <EmptyChatNotice isSelf={state._isSelf} />}
+            {faces && <div className={s.faceLane}>{hooks.faces}</div>}
             {!readOnly && composer && !selecting && (
               <div key="bottom-region">
                 <ComposerRegion
@@ -187,7 +202,6 @@ export function ChatView({
               <span>{topDate}</span>
             </div>
           )}
-          {!selecting && hooks.faces}
           {!selecting && <ScrollDownButton shown={showDown} onClick={() => list.current?.scrollToBottom()} />}
           {hooks.effects}
         </div>

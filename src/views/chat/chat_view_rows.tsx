@@ -39,6 +39,7 @@ export function bubbleActionsOf(
     onScrollTo: (id) => void jumpTo(id),
     onError: (text) => hooks.onError?.(text),
     onSwipeFeedback: hooks.haptics,
+    onRestoreFromBackup: hooks.onRestoreFromBackup,
   };
 }
 

@@ -21,6 +21,8 @@ export interface ChatViewHooks {
   /** An action of the selection bar on the selected messages, oldest first. */
   readonly onSelectionAction?: (action: SelectionAction, messages: readonly Message[]) => void;
   readonly onOpenLink?: (url: string) => void;
+  /** Offered under a message this phone cannot unlock while the account's backup waits to be restored. */
+  readonly onRestoreFromBackup?: () => void;
   readonly onError?: (text: string) => void;
   readonly haptics?: { mediumImpact(): void };
   /** The celebration layer; drawn above everything while it has anything to show. */

@@ -9,7 +9,6 @@ import { easeOutBack, intervalValue } from './entry_motion';
 import s from './splash_screen.module.css';
 import stillUrl from './splash_still.svg';
 
-export const kSplashVideoUrl = '/assets/splash/splash.mp4';
 const kEntranceMs = 3000;
 const kBreatheMs = 3200;
 const kBreatheStartMs = 2000;
@@ -45,12 +44,12 @@ function useElapsed(): number {
 
 export interface SplashScreenProps {
   onContinue: () => void;
-  /** The looping clip over the still plate; none keeps the still. */
+  /** A looping clip over the still plate; the app ships none, so the still shows. */
   videoSrc?: string | null;
 }
 
 /** The animated splash; it waits for "Continue". */
-export function SplashScreen({ onContinue, videoSrc = kSplashVideoUrl }: SplashScreenProps) {
+export function SplashScreen({ onContinue, videoSrc = null }: SplashScreenProps) {
   const elapsed = useElapsed();
   const [videoReady, setVideoReady] = useState(false);
   const [videoWanted, setVideoWanted] = useState(false);

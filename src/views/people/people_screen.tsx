@@ -37,6 +37,8 @@ export interface MvPerson {
 }
 
 export interface PeopleScreenProps {
+  /** The one active lover, listed apart from the friends. */
+  lover: MvPerson | null;
   loverRequest: MvPerson | null;
   friendRequests: readonly MvPerson[];
   friends: readonly MvPerson[];
@@ -46,6 +48,7 @@ export interface PeopleScreenProps {
   searchText: string;
   onSearchChanged: (text: string) => void;
   onOpenRequests: () => void;
+  onBack: () => void;
 }
 
 const kHeader = MvType.sans(11, { weight: 600, color: kMuted, letterSpacing: 1.54 });
@@ -70,7 +73,7 @@ function subline(p: MvPerson): string {
 export function PeopleScreen(p: PeopleScreenProps) {
   return (
     <MvScreen padding={16}>
-      <MvAppBar title="People" large showBack={false} />
+      <MvAppBar title="People" large onBack={p.onBack} />
       <MvSearch hint="Search by @username" value={p.searchText} onChanged={p.onSearchChanged} />
       <ScrollList style={{ paddingBottom: 28 }}>
         {p.searchResults === null ? <NotSearching {...p} /> : <Results results={p.searchResults} />}
@@ -93,6 +96,12 @@ function NotSearching(p: PeopleScreenProps) {
               <FriendRequestCard key={i} person={r} />
             ))}
           </div>
+        </>
+      )}
+      {p.lover && (
+        <>
+          <Header>LOVER</Header>
+          <PeopleCard people={[p.lover]} chevronWhenBare />
         </>
       )}
       <Header

@@ -15,6 +15,7 @@ import {
   type PageRoute,
   type RouteTransition,
 } from '../../design/kit/navigator/page_route';
+import { useEscapeKey } from '../../design/kit/overlays/use_escape_key';
 import { useAvatarSrc } from '../../design/legacy';
 import { argbCss } from '../../design/tokens/argb';
 import { MvType } from '../../design/tokens/mv_type';
@@ -87,6 +88,7 @@ export function SquarePhoto({ name, avatarUrl, avatarColor, onClose }: SquarePho
     closing.current = true;
     onClose();
   };
+  useEscapeKey(close);
 
   const stopSettle = () => {
     if (settle.current !== undefined) cancelAnimationFrame(settle.current);

@@ -4,6 +4,7 @@ import { type Argb, argbCss } from '../../design/tokens/argb';
 import { MvType } from '../../design/tokens/mv_type';
 import { textCss } from '../../design/tokens/text_css';
 import type { TextStyle } from '../../design/tokens/text_style';
+import s from './view_parts.module.css';
 
 export const kPage: Argb = 0xfffbfaf8;
 export const kMuted: Argb = 0xff6b6f76;
@@ -59,6 +60,7 @@ export const kBody15 = MvType.sans(15, { color: kMuted, height: 1.65 });
 export function ScrollList({ children, style }: { children: ReactNode; style?: CSSProperties }) {
   return (
     <div
+      className={s.scrollList}
       style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', ...style }}
     >
       {children}

@@ -143,7 +143,7 @@ export function BackupStatusCard({
             {status.problem}
           </p>
         )}
-        {status.isProtected && remote !== null && (
+        {(status.isProtected || status.notOurs) && remote !== null && (
           <div style={{ display: 'flex', gap: 8, marginTop: 10, flexWrap: 'wrap' }}>
             <Pill icon={kIcon.cloudDone} text={fmtSize(remote.size)} />
             <Pill icon={kIcon.lock} text="Encrypted" />
@@ -259,7 +259,7 @@ export function BackupNowPanel({
           }}
         >
           <MvIcon icon={kIcon.cloudUp} size={22} color={0xffffffff} />
-          {fields.remote === null ? 'Back up now' : 'Back up again'}
+          {fields.remote === null || fields.remoteNotOurs ? 'Back up now' : 'Back up again'}
         </button>
       )}
     </div>

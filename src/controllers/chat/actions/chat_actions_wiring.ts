@@ -123,7 +123,8 @@ export class ChatActionsUi extends ChangeNotifier {
   reply(m: Message): void {
     this.close();
     this.actions.reply(m);
-    this._composer()?.setReplyTo(m);
+    // One reply per bar: once it is sent, the next texts are plain ones.
+    this._composer()?.setReplyTo(m, () => this.actions.clearReply());
   }
 
   clearReply(): void {

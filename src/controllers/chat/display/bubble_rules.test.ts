@@ -184,7 +184,7 @@ describe('receipt', () => {
   };
   it.each<[string, Partial<MessageInit>, unknown]>([
     ['a parked send', { id: -4 }, { kind: 'parked' }],
-    ['a local send', { id: -5 }, { kind: 'heart', state: 'pending', animate: true }],
+    ['a local send, not yet acknowledged', { id: -5 }, { kind: 'clock' }],
     ['seen by the sticky set', { id: 11 }, { kind: 'heart', state: 'seen', animate: true }],
     ['delivered by the sticky set', { id: 12 }, { kind: 'heart', state: 'delivered', animate: true }],
     ['read', { id: 13, readAt: '2026-06-01T10:01:00Z' }, { kind: 'heart', state: 'seen', animate: true }],

@@ -68,6 +68,11 @@ export function safeDisplayContent(text: string, withMedia: boolean): string {
   return text;
 }
 
+/** The bubble shows that it could not be unlocked: a restore of the account's backup may open it. */
+export function showsUnlockFailed(text: string): boolean {
+  return safeDisplayContent(text, false) === kUnlockFailed;
+}
+
 export function displayCaption(m: Message): string | null {
   if ((m.mediaType !== 'image' && m.mediaType !== 'video') || isViewOnce(m)) return null;
   const t = m.content.trim();
@@ -200,12 +205,13 @@ export type Receipt =
       readonly state: 'pending' | 'sent' | 'delivered' | 'seen';
       readonly animate: boolean;
     }
-  | { readonly kind: 'parked' };
+  | { readonly kind: 'parked' }
+  /** Not yet acknowledged by the server: a clock, so it never passes for a sent heart. */
+  | { readonly kind: 'clock' };
 
 export function receiptFor(m: Message, c: ReceiptContext): Receipt {
   if (c.isSelf) return { kind: 'heart', state: 'seen', animate: false };
-  if (m.id < 0)
-    return c.parkedIds.has(m.id) ? { kind: 'parked' } : { kind: 'heart', state: 'pending', animate: true };
+  if (m.id < 0) return c.parkedIds.has(m.id) ? { kind: 'parked' } : { kind: 'clock' };
   if (m.readAt || c.seenIds.has(m.id)) return { kind: 'heart', state: 'seen', animate: true };
   if (m.delivered || c.deliveredIds.has(m.id)) return { kind: 'heart', state: 'delivered', animate: true };
   return { kind: 'heart', state: 'sent', animate: true };

@@ -47,6 +47,21 @@ describe('presence line', () => {
   it.each<[string, Partial<PresenceInput>, string]>([
     ['offline wins over everything', { offline: true, activity: 'voice' }, 'Waiting for network…'],
     ['offline, but not yet 2 s: the online line stays', { offline: false, mood: 'busy' }, '💼 Busy'],
+    [
+      'no network wins over a socket that is down',
+      { offline: true, socketDown: true },
+      'Waiting for network…',
+    ],
+    [
+      'the socket down: a status it cannot vouch for gives way',
+      { socketDown: true, mood: 'busy' },
+      'Connecting…',
+    ],
+    [
+      'the socket down hides a last seen and an activity too',
+      { socketDown: true, partnerOnline: false, partnerLastSeen: ago(60), activity: 'photo' },
+      'Connecting…',
+    ],
     ['away with a last seen', { partnerOnline: false, partnerLastSeen: ago(2 * 3600) }, 'Last seen 2hrs ago'],
     [
       'away with a hidden last seen',

@@ -78,6 +78,8 @@ export function formatLastSeen(iso: string, now: Date = new Date()): string {
 export interface PresenceInput {
   /** The device has been offline for 2 s. */
   readonly offline: boolean;
+  /** The live connection to the server is down (past its short grace), though the network is up. */
+  readonly socketDown?: boolean;
   readonly partnerOnline: boolean;
   readonly partnerLastSeen: string | null;
   readonly lastSeenHidden: boolean;
@@ -88,6 +90,7 @@ export interface PresenceInput {
 
 export type PresenceLine =
   | { readonly kind: 'offline'; readonly text: string }
+  | { readonly kind: 'connecting'; readonly text: string }
   | { readonly kind: 'lastSeen'; readonly text: string }
   | { readonly kind: 'activity'; readonly icon: ActivityIcon; readonly text: string }
   | { readonly kind: 'online'; readonly text: string };
@@ -95,6 +98,8 @@ export type PresenceLine =
 /** The line under the partner's name; the first rule that applies wins. */
 export function presenceLine(p: PresenceInput): PresenceLine {
   if (p.offline) return { kind: 'offline', text: kWaitingForNetwork };
+  // Presence arrives over the socket: without it, "Online" would be a guess.
+  if (p.socketDown) return { kind: 'connecting', text: 'Connecting…' };
   if (!p.partnerOnline) {
     const text =
       p.partnerLastSeen === null || p.lastSeenHidden

@@ -182,19 +182,32 @@ export async function _reconcileLockedThenRepair(
   }
 }
 
-/** Once per screen: own unsent texts that no outbox row holds any more go back to the secure send. */
+/**
+ * Own unsent texts that no outbox row holds any more go back to the secure send. Each temporary id
+ * is looked at once per screen: a second look could find a text the outbox has since sent and let go
+ * of, its row not yet replaced by the server's, and send it again. Texts written in this screen
+ * stay with its composer, which already holds each one.
+ */
 export async function _reparkOrphanedSends(s: _ChatScreenState, h: ChatHistoryDeps): Promise<void> {
-  if (s._orphansReparked || s._isSelf) return;
-  s._orphansReparked = true;
+  if (s._isSelf || !s.mounted) return;
   try {
     const me = s._meId ?? s._myId;
     if (me === null) return;
     const candidates = s._messages.filter(
-      (m) => m.id < 0 && m.senderId === me && !m.mediaType && m.content.trim() !== '',
+      (m) =>
+        m.id < 0 &&
+        m.senderId === me &&
+        !m.mediaType &&
+        m.content.trim() !== '' &&
+        !s._ownSentTempIds.has(m.id) &&
+        !s._orphanSeenIds.has(m.id),
     );
     if (candidates.length === 0) return;
     const pending = await h.pendingOptimisticIds(s.conversationId);
     for (const m of candidates) {
+      // A scan that started meanwhile may have taken it.
+      if (s._orphanSeenIds.has(m.id) || !s.mounted) continue;
+      s._orphanSeenIds.add(m.id);
       if (pending.has(m.id)) continue;
       debugPrint(`[ChatDiag] repark orphaned send tempId=${m.id}`);
       const controller = h.controllerFor(s);
@@ -204,4 +217,9 @@ export async function _reparkOrphanedSends(s: _ChatScreenState, h: ChatHistoryDe
   } catch (e) {
     debugPrint(`[ChatDiag] repark scan failed: ${errorText(e)}`);
   }
+}
+
+/** Own unsent rows that reach the list after the first load (the vault answering late) get the same scan. */
+export function _reparkLateOrphans(s: _ChatScreenState, h: ChatHistoryDeps): void {
+  if (s._orphanScanArmed) void _reparkOrphanedSends(s, h);
 }

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDebugPrint } from '../../../core/debug_print';
 import { type Message, Reaction } from '../../../models/message';
+import { kUnlockFailed } from './chat_decrypt';
 import {
   _ensureFullHistoryLoaded,
   _loadMessages,
@@ -135,6 +136,42 @@ describe('the shown list from its sources', () => {
     await settle();
     await vi.advanceTimersByTimeAsync(5000);
     expect([calls, state._loadRunning, state._loadAgain]).toEqual([2, false, false]);
+    state.close();
+  });
+});
+
+describe('after a restore swapped the vault under the open chat', () => {
+  it('reads the restored rows, and the server’s under the restored keys, in place of the locked ones', async () => {
+    const t = await chatHarness();
+    t.server.rows = [
+      row(40, { content: 'enc:old:Dinner at eight?' }),
+      row(41, { content: 'enc:old:Bring the wine' }),
+    ].map((m) => ({ ...m.toJson(), encrypted: true }));
+    const state = t.open();
+    await settle();
+    const shown = () => state._messages.map((m) => [m.id, m.content]);
+    expect(shown()).toEqual([
+      [40, kUnlockFailed],
+      [41, kUnlockFailed],
+    ]);
+
+    // The restore: the folder is swapped while the vault is closed, and the backup's keys come with it.
+    // The backup holds the first text; the second came after it.
+    await t.vault.close();
+    await t.vault.open();
+    await t.vault.messages.deleteMessage(41);
+    await t.vault.messages.upsertMessage(row(40, { content: 'Dinner at eight?' }));
+    t.e2e.keys.set(kConv, 'old');
+    t.vault.noteReplaced();
+    await settle();
+    expect(shown()).toEqual([
+      [40, 'Dinner at eight?'],
+      [41, 'Bring the wine'],
+    ]);
+    // The chat follows the restored vault from now on.
+    await t.vault.messages.upsertMessage(row(42, { content: 'And candles' }));
+    await settle();
+    expect(shown().at(-1)).toEqual([42, 'And candles']);
     state.close();
   });
 });

@@ -13,6 +13,7 @@ import {
   _applySentMediaKeys,
   _decryptWithRefresh,
   _ownTextUnreadable,
+  _reparkLateOrphans,
   _reparkOrphanedSends,
   _restoreOwnText,
   _scheduleE2ERepair,
@@ -39,6 +40,7 @@ interface HistoryLinks {
   vaultSub?: Subscription;
   streamListener?: () => void;
   openListener?: () => void;
+  replacedListener?: () => void;
 }
 const links = new WeakMap<_ChatScreenState, HistoryLinks>();
 function linksOf(s: _ChatScreenState): HistoryLinks {
@@ -235,6 +237,7 @@ export async function _seedFromVaultOneShot(s: _ChatScreenState, h: ChatHistoryD
     s._loading = false;
     s.notify();
     if (s._stickToBottom) s._scrollToBottom();
+    _reparkLateOrphans(s, h);
   } catch {
     s._vaultSeeded = false;
   }
@@ -261,6 +264,26 @@ export function _setupVaultMessageStream(s: _ChatScreenState, h: ChatHistoryDeps
     l.streamListener = attach;
     h.vault.isOpenNotifier.addListener(attach);
   }
+  const replaced = h.vault.replacedNotifier;
+  if (replaced && !l.replacedListener) {
+    l.replacedListener = () => _reloadAfterVaultReplaced(s, h);
+    replaced.addListener(l.replacedListener);
+  }
+}
+
+/**
+ * A restore swapped the vault: the stream ended with the old folder. The chat follows the restored
+ * one, and pulls the server's rows again, which open now with the keys the backup brought.
+ */
+function _reloadAfterVaultReplaced(s: _ChatScreenState, h: ChatHistoryDeps): void {
+  if (!s.mounted) return;
+  debugPrint(`[ChatScreen] vault replaced — reading conv=${s.conversationId} again`);
+  const l = linksOf(s);
+  l.vaultSub?.cancel();
+  l.vaultSub = undefined;
+  s._vaultStreamAttaching = false;
+  _setupVaultMessageStream(s, h);
+  void _loadMessages(s, h, { isReconnect: true });
 }
 
 function _onVaultTick(s: _ChatScreenState, h: ChatHistoryDeps, rows: Message[]): void {
@@ -276,6 +299,7 @@ function _onVaultTick(s: _ChatScreenState, h: ChatHistoryDeps, rows: Message[]):
   s._loading = false;
   s.notify();
   if (s._stickToBottom) s._scrollToBottom();
+  _reparkLateOrphans(s, h);
 }
 
 /** Up to 100 older rows while the user scrolls up. Only an empty read ends paging. */
@@ -372,6 +396,7 @@ export async function _loadMessages(
       if (s.mounted) {
         _scheduleE2ERepair(s, h);
         _markVisibleUnreadAsRead(s);
+        s._orphanScanArmed = true;
         void _reparkOrphanedSends(s, h);
       }
     }
@@ -631,6 +656,15 @@ async function _mergeServerRows(
           changed = true;
           continue;
         }
+        // Shown locked, it opens now (the keys came back with a restore): the text takes its place.
+        if (
+          E2EEncryptionService.isDecryptFailureContent(shown.content) &&
+          m.content !== '' &&
+          !E2EEncryptionService.isDecryptFailureContent(m.content)
+        ) {
+          shown.content = m.content;
+          changed = true;
+        }
         if (m.viewOnceOpened && !shown.viewOnceOpened) {
           shown.viewOnceOpened = true;
           changed = true;
@@ -717,5 +751,6 @@ export function disposeHistory(s: _ChatScreenState, h: ChatHistoryDeps): void {
         // Already gone.
       }
     }
+  if (l.replacedListener) h.vault.replacedNotifier?.removeListener(l.replacedListener);
   links.delete(s);
 }

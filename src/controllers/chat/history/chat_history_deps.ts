@@ -1,4 +1,4 @@
-import type { ValueListenable } from '../../../core/listenable';
+import type { Listenable, ValueListenable } from '../../../core/listenable';
 import type { Conversation } from '../../../models/conversation';
 import type { JsonMap } from '../../../models/json';
 import type { Message } from '../../../models/message';
@@ -26,6 +26,8 @@ export type ChatMessageRepo = Pick<
 export interface ChatVault {
   readonly isOpen: boolean;
   readonly isOpenNotifier: ValueListenable<boolean>;
+  /** Raised once a restore has swapped the vault's folder under the open chat. */
+  readonly replacedNotifier?: Listenable;
   readonly messages: ChatMessageRepo;
   updateLastMessage?(conversationId: number, message: Message): Promise<void>;
 }

@@ -1,9 +1,9 @@
 // The open chat against the local server: two accounts, each with its own socket.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { type DevServer, startDevServer } from '../../../../devserver/app';
 import type { DevConversation } from '../../../../devserver/state';
 import { addTestConversation, addTestUser, type TestUser } from '../../../../devserver/test_api';
+import { openTestWebSocket } from '../../../../devserver/test_clients';
 import { overrideServerOrigin } from '../../../core/constants/server_config';
 import { setDebugPrint } from '../../../core/debug_print';
 import { Conversation } from '../../../models/conversation';
@@ -50,7 +50,7 @@ async function until(test: () => boolean, what: string): Promise<void> {
 
 /** The partner's phone as a bare socket: every frame it gets, and requests with acks. */
 async function rawClient(user: TestUser) {
-  const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/ws?token=${user.token}&fg=1`);
+  const ws = openTestWebSocket(server.origin, user.token);
   closers.push(() => ws.close());
   const frames: (Frame & { at: number })[] = [];
   await new Promise<void>((resolve) =>

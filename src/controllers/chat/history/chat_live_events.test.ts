@@ -237,6 +237,25 @@ describe('repair of locked messages', () => {
     ]);
     state.close();
   });
+
+  it('hands back own unsent texts the vault brings after the first load, each once, and none written here', async () => {
+    const state = t.open();
+    await settle();
+    await until(() => state.socketWired && !state._loadRunning && !state._loading);
+    const mine = (id: number, content: string) => row(id, { senderId: kMe, receiverId: kPartner, content });
+    state._ownSentTempIds.add(-22);
+    await t.vault.messages.upsertMessage(mine(-21, 'found late'));
+    await t.vault.messages.upsertMessage(mine(-22, 'written in this screen'));
+    await until(() => state._messages.some((m) => m.id === -22) && t.controller.reparked.length > 0);
+    // Later ticks bring the same rows again.
+    await t.vault.messages.upsertMessage(row(30));
+    await until(() => state._messages.some((m) => m.id === 30));
+    await settle();
+    expect(t.controller.reparked).toEqual([
+      { content: 'found late', isLoveLetter: false, replyToId: null, tempId: -21 },
+    ]);
+    state.close();
+  });
 });
 
 describe('replies sent from a notification', () => {

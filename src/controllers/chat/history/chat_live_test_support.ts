@@ -26,9 +26,19 @@ import {
   type ChatScreenSeams,
   type ChatSocket,
 } from '../chat_screen_state';
-import { RecordingChatSend } from '../send/chat_send_seam';
+import type { ChatSendSeam } from '../send/chat_send_seam';
 import type { ChatHistoryDeps, ChatOlderDb, ChatServer } from './chat_history_deps';
 import { chatLiveSeams } from './chat_live_seams';
+
+/** Records what the chat hands back to the secure send. */
+export class RecordingChatSend implements ChatSendSeam {
+  readonly reparked: { content: string; isLoveLetter: boolean; replyToId: number | null; tempId: number }[] =
+    [];
+
+  reparkFromRestart(content: string, isLoveLetter: boolean, replyToId: number | null, tempId: number): void {
+    this.reparked.push({ content, isLoveLetter, replyToId, tempId });
+  }
+}
 
 export const kMe = 1;
 export const kPartner = 2;
@@ -194,6 +204,7 @@ export async function chatHarness(
         return vault.isOpen;
       },
       isOpenNotifier: vault.isOpenNotifier,
+      replacedNotifier: vault.replacedNotifier,
       get messages() {
         return vault.messages;
       },

@@ -5,6 +5,7 @@ import { ChatVoicePlayer, kCannotPlayAudio, kPlaysWhenOnline } from './chat_voic
 import {
   formatRecordDuration,
   formatSeconds,
+  formatVoicePosition,
   voiceExtension,
   voiceLabel,
   voiceMime,
@@ -68,6 +69,15 @@ describe('voice rules', () => {
     [70, '1:10'],
   ])('%i s reads %s', (s, text) => {
     expect(formatSeconds(s)).toBe(text);
+  });
+
+  it.each([
+    [0, '0:00'],
+    [12_400, '0:12'],
+    [65_000, '1:05'],
+    [600_000, '10:00'],
+  ])('a playing note at %i ms reads %s, the form of its length', (ms, text) => {
+    expect(formatVoicePosition(ms)).toBe(text);
   });
 
   it('shows the position in two-digit form and the label of a known length', () => {

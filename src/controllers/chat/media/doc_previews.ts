@@ -1,3 +1,4 @@
+import { forgetAtSignOut } from '../../../services/media/media_memory_forget';
 import { PdfThumbnail } from '../../../services/media/pdf_thumbnail';
 
 // First pages of documents sent from this device, for the sender's card: the picture and the page
@@ -9,7 +10,7 @@ export interface DocPreview {
 }
 
 const kKept = 32;
-const kById = new Map<number, DocPreview>();
+const kById = forgetAtSignOut(new Map<number, DocPreview>());
 
 export function keepDocPreview(messageId: number, preview: DocPreview): void {
   kById.delete(messageId);

@@ -1,8 +1,8 @@
 // View-limited media on the receiving phone: the real media pipeline and stores over an in-memory
 // vault, and a socket to the local server that keeps and relays the opening.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { addTestConversation, addTestUser, type TestUser } from '../../../../devserver/test_api';
+import { openTestWebSocket } from '../../../../devserver/test_clients';
 import { overrideServerOrigin } from '../../../core/constants/server_config';
 import { setDebugPrint } from '../../../core/debug_print';
 import type { Message, MessageInit } from '../../../models/message';
@@ -49,7 +49,7 @@ async function phones(opts: { connect?: boolean } = {}) {
   const ben: TestUser = addTestUser(b.server.state, 'ben');
   const conv = addTestConversation(b.server.state, ana.user.id, ben.user.id);
   const benFrames: { event: string; data?: unknown }[] = [];
-  const ws = new WebSocket(`${b.server.origin.replace('http', 'ws')}/ws?token=${ben.token}&fg=1`);
+  const ws = openTestWebSocket(b.server.origin, ben.token);
   closers.push(() => ws.close());
   await new Promise<void>((resolve) =>
     ws.on('message', (d) => {

@@ -42,6 +42,11 @@ export function formatSeconds(seconds: number): string {
   return `${Math.trunc(seconds / 60)}:${String(Math.trunc(seconds % 60)).padStart(2, '0')}`;
 }
 
+/** A playing note's position in its length's form, so the time does not change shape on play: 12 s → "0:12". */
+export function formatVoicePosition(ms: number): string {
+  return formatSeconds(Math.trunc(Math.max(0, ms) / 1000));
+}
+
 /** 42 s → "00:42"; hours are dropped. */
 export function formatRecordDuration(ms: number): string {
   const s = Math.trunc(ms / 1000);

@@ -1,8 +1,8 @@
 // The secure send against the local server: what goes over the wire, and one message for two drains.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { type DevServer, startDevServer } from '../../../../devserver/app';
 import { addTestConversation, addTestUser, socketsOf, type TestUser } from '../../../../devserver/test_api';
+import { openTestWebSocket } from '../../../../devserver/test_clients';
 import { overrideServerOrigin } from '../../../core/constants/server_config';
 import { setDebugPrint } from '../../../core/debug_print';
 import { ValueNotifier } from '../../../core/listenable';
@@ -47,7 +47,7 @@ it('sends only ciphertext, parks without a key, and two drains at once deliver t
   const keyB = await eB.initialize({ userId: String(ben.user.id) });
   eB.cachePartnerKey(conv.id, keyA);
 
-  const partner = new WebSocket(`${server.origin.replace('http', 'ws')}/ws?token=${ben.token}&fg=1`);
+  const partner = openTestWebSocket(server.origin, ben.token);
   const got: Frame[] = [];
   await new Promise<void>((resolve) =>
     partner.on('message', (d) => {

@@ -47,6 +47,33 @@ describe('sending a text', () => {
     rig.state.close();
   });
 
+  it('a reply goes with the next text only: its bar hears it left, and every send scrolls to the newest', async () => {
+    const { rig, open } = chatRig(p);
+    const { composer } = open();
+    const quoted = new Message({
+      id: 40,
+      senderId: 2,
+      receiverId: 1,
+      content: 'dinner?',
+      timestamp: '2026-01-01T00:00:00Z',
+      conversationId: 7,
+    });
+    let barCleared = 0;
+    composer.setReplyTo(quoted, () => barCleared++);
+    rig.state.onScroll(900, 2000);
+    const asks = rig.state._scrollToBottomAsks;
+    for (const text of ['yes', 'at nine']) {
+      composer.onUserInput(text);
+      await composer._sendMessage();
+    }
+    expect(rig.enqueued.map((e) => e.payload.replyToId ?? null)).toEqual([40, null]);
+    expect(rig.state._messages.map((m) => m.replyToId)).toEqual([40, null]);
+    expect([barCleared, composer._replyTo]).toEqual([1, null]);
+    expect(rig.state._scrollToBottomAsks - asks).toBe(2);
+    expect(rig.state._stickToBottom).toBe(true);
+    rig.state.close();
+  });
+
   it('in the own-notes chat stores the message and sends nothing', async () => {
     const { rig, open } = chatRig(p, { self: true });
     const { composer } = open();

@@ -7,6 +7,7 @@ import { haptics } from '../../../platform/haptics/haptics';
 import { kActivityWire, type MvActivity } from '../../../services/chat/partner_activity';
 import type { _ChatScreenState } from '../chat_screen_state';
 import { ChatController, type ChatControllerDeps, type ChatSendCallbacks } from './chat_controller';
+import type { ChatSendSeam } from './chat_send_seam';
 
 export const kComposerMaxChars = 2000;
 export const kTypingStopMs = 1500;
@@ -124,11 +125,13 @@ export interface ChatSendDeps extends ChatControllerDeps {
  * The composer and the send of one open chat: the text and its caret, typing events, mood, emoji
  * panel, drafts, link detection, the presence activity, and the secure send of a text.
  */
-export class ChatComposer extends ChangeNotifier {
+export class ChatComposer extends ChangeNotifier implements ChatSendSeam {
   readonly _parkedTempIds = new Set<number>();
   readonly _controller: ChatController;
   _selection: TextSelection | null = null;
   _replyTo: Message | null = null;
+  /** Whoever shows the reply bar hears that the reply has left. */
+  private _onReplySent: (() => void) | null = null;
   _editingMessage: Message | null = null;
   _mood: string | null = null;
   _composeLinkUrl: string | null = null;
@@ -317,11 +320,14 @@ export class ChatComposer extends ChangeNotifier {
     s._optimisticTempIds.add(tempId);
     s._ownSentTempIds.add(tempId);
     s._messages = [...s._messages, message];
+    const replySent = this._onReplySent;
     this._replyTo = null;
+    this._onReplySent = null;
     this._composeLinkUrl = null;
     this._setComposer('', null);
-    s._stickToBottom = true;
+    s._scrollToBottom({ force: true });
     this._rebuild();
+    if (reply) replySent?.();
     const d = this._deps;
     void d.drafts.remove(conv.id).catch(() => {});
     void d.sentText.put(String(tempId), text).catch(() => {});
@@ -402,10 +408,10 @@ export class ChatComposer extends ChangeNotifier {
     })();
   }
 
-  /** An own unsent text found after a restart goes back to the secure send. */
-  reparkFromRestart(message: Message): void {
-    this.state._optimisticTempIds.add(message.id);
-    this._controller.reparkFromRestart(message.content, message.isLoveLetter, message.replyToId, message.id);
+  /** An own unsent text that an earlier opening or a restart left behind goes back to the secure send. */
+  reparkFromRestart(content: string, isLoveLetter: boolean, replyToId: number | null, tempId: number): void {
+    this.state._optimisticTempIds.add(tempId);
+    this._controller.reparkFromRestart(content, isLoveLetter, replyToId, tempId);
   }
 
   // ---- the text field ----------------------------------------------------------------------------
@@ -557,8 +563,9 @@ export class ChatComposer extends ChangeNotifier {
 
   // ---- replies -----------------------------------------------------------------------------------
 
-  setReplyTo(message: Message | null): void {
+  setReplyTo(message: Message | null, onSent: (() => void) | null = null): void {
     this._replyTo = message;
+    this._onReplySent = message ? onSent : null;
     this._rebuild();
   }
 

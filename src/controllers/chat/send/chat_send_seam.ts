@@ -8,13 +8,3 @@ export interface ChatSendSeam {
     tempId: number,
   ): unknown;
 }
-
-/** Records what the chat hands back; stands in where no controller is built. */
-export class RecordingChatSend implements ChatSendSeam {
-  readonly reparked: { content: string; isLoveLetter: boolean; replyToId: number | null; tempId: number }[] =
-    [];
-
-  reparkFromRestart(content: string, isLoveLetter: boolean, replyToId: number | null, tempId: number): void {
-    this.reparked.push({ content, isLoveLetter, replyToId, tempId });
-  }
-}

@@ -1,10 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type DevServer, startDevServer } from '../../../../devserver/app';
+import { keyFingerprint } from '../../../../devserver/partner_keys';
 import { addTestConnection, addTestUser } from '../../../../devserver/test_api';
 import { setDebugPrint } from '../../../core/debug_print';
 import { Conversation } from '../../../models/conversation';
+import { InlineCompute } from '../../../platform/compute/compute_memory';
+import { MemoryPreferences } from '../../../platform/preferences/preferences_memory';
+import { MemorySecureStore } from '../../../platform/secure_store/secure_store_memory';
+import { E2EEncryptionService } from '../../../services/crypto/encryption_service';
 import { ApiService } from '../../../services/net/api_service';
-import { prettyFingerprint, trustChangedKey } from './chat_key_banner';
+import { computeTasks } from '../../../workers/compute_tasks';
+import { ChatKeyBanner, prettyFingerprint, trustChangedKey } from './chat_key_banner';
 
 let server: DevServer & { origin: string };
 let restorePrint: ReturnType<typeof setDebugPrint>;
@@ -93,5 +99,53 @@ describe('trusting a changed key', () => {
       'ab',
     );
     expect([ok, cleared, toasts]).toEqual([false, false, ['Could not trust new key. Try again later.']]);
+  });
+});
+
+describe('a partner key replaced while the chat is open', () => {
+  const oldKey = Buffer.alloc(32, 1).toString('base64');
+  const newKey = Buffer.alloc(32, 2).toString('base64');
+  type Signal = (e2e: E2EEncryptionService, banner: ChatKeyBanner) => void;
+  const byService =
+    (conversationId: number): Signal =>
+    (e2e) => {
+      e2e.cachePartnerKey(conversationId, oldKey);
+      e2e.cachePartnerKey(conversationId, newKey);
+    };
+  const bySocket =
+    (conversationId: number): Signal =>
+    (_, banner) =>
+      banner.onPeerKeyUpdated({ conversationId, publicKey: newKey, userId: 5 });
+  it.each<[string, Signal, string, boolean]>([
+    ['the encryption service records a change for this chat: banner', byService(12), oldKey, true],
+    ['the server announces a change for this chat: banner', bySocket(12), oldKey, true],
+    ['a change for another chat: no banner', byService(13), oldKey, false],
+    ['the server announces a change for another chat: no banner', bySocket(13), oldKey, false],
+    ['the server announces a first key: no banner', bySocket(12), '', false],
+  ])('%s', async (_, signal, partnerKey, shown) => {
+    const e2e = new E2EEncryptionService(
+      new MemorySecureStore(),
+      new MemoryPreferences(),
+      new InlineCompute(computeTasks),
+    );
+    let changes = 0;
+    const banner = new ChatKeyBanner({
+      conversationId: 12,
+      keyChanged: false,
+      fingerprint: 'old',
+      partnerKey,
+      keyChanges: e2e.partnerKeyChanges,
+      changed: () => changes++,
+    });
+    signal(e2e, banner);
+    // The service records after its store write and the fingerprint follows once hashed.
+    if (shown) await vi.waitFor(() => expect(banner.fingerprint).toBe(keyFingerprint(newKey)));
+    else await new Promise((r) => setTimeout(r, 20));
+    expect(banner.keyChanged).toBe(shown);
+    expect(banner.fingerprint).toBe(shown ? keyFingerprint(newKey) : 'old');
+    expect(changes > 0).toBe(shown);
+    banner.clear();
+    expect(banner.keyChanged).toBe(false);
+    banner.dispose();
   });
 });

@@ -10,6 +10,8 @@ export interface NavEntry {
   /** Path and query: the entry's own, or for a pushed page that of the entry beneath. */
   readonly location: string;
   readonly path: string;
+  /** What the browser shows: a location's own, a page's own, else that of the entry beneath. */
+  readonly address: string;
   readonly extra: ExtraMap;
   readonly route: PageRoute;
   /** Opened by going to or pushing a location; false for a pushed page. */

@@ -7,6 +7,7 @@ function entry(id: string): NavEntry {
     id,
     location: '/home',
     path: '/home',
+    address: '/home',
     extra: {},
     route,
     isLocation: false,

@@ -29,6 +29,8 @@ export interface PageRoute {
   readonly transition: RouteTransition | null;
   /** False for a see-through page: the pages beneath stay drawn behind it. */
   readonly opaque?: boolean;
+  /** The browser's address while the page is on top; without one it keeps the address beneath. */
+  readonly address?: string;
   build(): ReactNode;
 }
 

@@ -39,4 +39,23 @@ export class AppRoutes {
   static isAuthRoute(location: string): boolean {
     return location.startsWith('/auth/') || location === AppRoutes.onboarding;
   }
+
+  /** The address of one conversation's open chat. */
+  static chatOf(conversationId: number): string {
+    return `${AppRoutes.chat}/${conversationId}`;
+  }
+
+  /** True for every path under the chat's, a malformed id included. */
+  static isChatAddress(path: string): boolean {
+    return path.startsWith(`${AppRoutes.chat}/`);
+  }
+
+  /** The conversation id of a chat address, or null when the path holds none. */
+  static chatIdOf(path: string): number | null {
+    if (!AppRoutes.isChatAddress(path)) return null;
+    const rest = path.slice(AppRoutes.chat.length + 1);
+    if (!/^[1-9][0-9]{0,15}$/.test(rest)) return null;
+    const id = Number(rest);
+    return Number.isSafeInteger(id) ? id : null;
+  }
 }

@@ -148,7 +148,8 @@ function AppDialog({
             }}
           />
         )}
-        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
+        {/* Three choices do not fit on one line of the narrowest phone. */}
+        <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
           {actions.map((a, i) => (
             <button
               key={a.value}

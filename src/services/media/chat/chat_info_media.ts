@@ -1,6 +1,7 @@
 import { errorText } from '../../../core/async_utils';
 import { debugPrint } from '../../../core/debug_print';
 import type { Message } from '../../../models/message';
+import { forgetAtSignOut } from '../media_memory_forget';
 import type { MediaKeyMap } from '../sent_media_keys';
 import type { MediaHttpReply } from './chat_media';
 import { _mediaKey } from './chat_media_keys';
@@ -43,7 +44,7 @@ async function miss<T>(step: () => Promise<T | null>): Promise<T | null> {
  * it downloads elsewhere and never throws: every failure is no bytes and a diagnostic line.
  */
 export class ChatInfoMedia {
-  readonly _chatInfoMediaCache = new Map<string, Uint8Array>();
+  readonly _chatInfoMediaCache = forgetAtSignOut(new Map<string, Uint8Array>());
   readonly _chatInfoMediaFetches = new Map<string, Promise<Uint8Array | null>>();
 
   constructor(private readonly _deps: ChatInfoMediaDeps) {}

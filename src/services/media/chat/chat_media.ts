@@ -4,6 +4,7 @@ import type { Message } from '../../../models/message';
 import type { DecodedImage } from '../../../platform/image_codec/image_codec';
 import { MediaDecryptException, MediaIntegrityException } from '../../crypto/e2e_exceptions';
 import { kThumbJpegQuality } from '../../memories/memory_thumb_cache';
+import { forgetAtSignOut } from '../media_memory_forget';
 import type { MediaKeyMap } from '../sent_media_keys';
 import { _mediaKey, _photoBoxPx, _posterId, _renditionId, _vaultMediaIdForUrl } from './chat_media_keys';
 import { _isViewOnce } from './chat_message_helpers';
@@ -18,6 +19,14 @@ const kVaultVideoCap = 64 * 1024 * 1024;
 export interface MediaHttpReply {
   readonly status: number;
   readonly body: Uint8Array | null;
+}
+
+export interface MediaGetOptions {
+  /**
+   * Past the browser's cache, whose copy is then replaced. Media is served `immutable`, so a retry
+   * of a failed download would otherwise be answered with the failure the cache kept.
+   */
+  readonly reload?: boolean;
 }
 
 /** The stores and services the pipeline reads and writes, as narrow as it uses them. */
@@ -57,6 +66,7 @@ export interface ChatMediaDeps {
     sha?: string | null,
     frame?: FrameBox,
     rendition?: number,
+    options?: MediaGetOptions,
   ): Promise<MediaDownloaded | null>;
   readonly thumbs: {
     loadIndex(): Promise<void>;
@@ -69,7 +79,7 @@ export interface ChatMediaDeps {
     ): Promise<void>;
   };
   /** A GET with no authorisation header: media URLs are capabilities. */
-  get(url: string): Promise<MediaHttpReply>;
+  get(url: string, options?: MediaGetOptions): Promise<MediaHttpReply>;
   dualWrite(action: () => Promise<unknown>, label: string): Promise<void>;
   /** Offline, no download is tried: it could only fail. */
   isOnline?(): boolean;
@@ -114,7 +124,15 @@ export class ChatMediaPipeline {
   /** Spare copies of downloads, or their renditions made elsewhere, by URL, until the rendition save takes them. */
   private readonly _spares = new Map<string, Uint8Array | Promise<Uint8Array | null>>();
   /** Decoded with their download, by media key, until a bubble for that box takes them. */
-  private readonly _frames = new Map<string, { readonly frame: DecodedImage; readonly box: FrameBox }>();
+  private readonly _frames = forgetAtSignOut(
+    new Map<string, { readonly frame: DecodedImage; readonly box: FrameBox }>(),
+    (frames) => {
+      for (const { frame } of frames.values()) frame.close();
+      frames.clear();
+    },
+  );
+  /** By media key: the last download failed, so the next one must not take the browser's cached answer. */
+  private readonly _failedDownloads = new Set<string>();
 
   constructor(private readonly _deps: ChatMediaDeps) {}
 
@@ -221,26 +239,41 @@ export class ChatMediaPipeline {
     if (d.isOnline && !d.isOnline()) return null;
 
     let plain: Uint8Array | null;
+    const failedKey = _mediaKey(url);
+    const http = { reload: this._failedDownloads.has(failedKey) };
     try {
       if (d.downloadDecrypted) {
         // View-limited photos are shown by their viewer, never in a bubble.
         const box = m.mediaType === 'image' && !_isViewOnce(m) ? this._photoBox() : undefined;
-        const got = await d.downloadDecrypted(url, key, iv, m.mediaSha256, box, box && kThumbJpegQuality);
+        const got = await d.downloadDecrypted(
+          url,
+          key,
+          iv,
+          m.mediaSha256,
+          box,
+          box && kThumbJpegQuality,
+          http,
+        );
         const spare = got?.rendition ?? got?.spare;
         if (spare) this._spares.set(url, spare);
         if (got?.frame && box) this._keepFrame(url, got.frame, box);
         else got?.frame?.close();
         plain = got?.plain ?? null;
       } else {
-        plain = await this._downloadThenDecrypt(url, key, iv, m.mediaSha256);
+        plain = await this._downloadThenDecrypt(url, key, iv, m.mediaSha256, http);
       }
     } catch (e) {
       if (e instanceof MediaIntegrityException) debugPrint(`[E2E media] sha mismatch: ${errorText(e)}`);
       else if (e instanceof MediaDecryptException) debugPrint(`[E2E media] decrypt failed: ${errorText(e)}`);
       else debugPrint(`[E2E media] fetch failed: ${errorText(e)}`);
+      this._failedDownloads.add(failedKey);
       return null;
     }
-    if (!plain) return null;
+    if (!plain) {
+      this._failedDownloads.add(failedKey);
+      return null;
+    }
+    this._failedDownloads.delete(failedKey);
 
     if (!_isViewOnce(m)) await this._store(m, url, plain);
     return plain;
@@ -280,8 +313,9 @@ export class ChatMediaPipeline {
     key: string,
     iv: string,
     sha: string | null | undefined,
+    http: MediaGetOptions,
   ): Promise<Uint8Array | null> {
-    const reply = await this._deps.get(url);
+    const reply = await this._deps.get(url, http);
     if (reply.status !== 200 || !reply.body) return null;
     return this._deps.decryptMediaBytes(reply.body, key, iv, sha);
   }

@@ -65,7 +65,7 @@ export async function mediaBed({ downloadWorker = false } = {}) {
       return e2e.decryptMediaBytes(blob, key, iv, sha, { giveUp: true });
     },
     thumbs,
-    get: (url) => mediaGet(url),
+    get: (url, options) => mediaGet(url, options),
     dualWrite: async (action) => {
       if (vault.isOpen) await action();
     },
@@ -73,8 +73,8 @@ export async function mediaBed({ downloadWorker = false } = {}) {
     isOnline: () => online.value,
     ...(downloadWorker
       ? {
-          downloadDecrypted: (url: string, key: string, iv: string, sha?: string | null) =>
-            downloads.fetchDecrypted(url, key, iv, sha),
+          downloadDecrypted: (...args: Parameters<MediaDownloads['fetchDecrypted']>) =>
+            downloads.fetchDecrypted(...args),
         }
       : {}),
   });

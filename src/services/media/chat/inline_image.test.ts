@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { queueReplies } from '../../../../devserver/test_api';
 import { setDebugPrint } from '../../../core/debug_print';
 import { _renditionId } from './chat_media_keys';
 import { mediaBed } from './chat_media_test_support';
@@ -11,6 +12,7 @@ beforeAll(() => {
 });
 afterAll(() => setDebugPrint(restore));
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const b of beds.splice(0)) await b.close();
 });
 
@@ -24,8 +26,8 @@ function fakeClock() {
   };
 }
 
-async function setUp() {
-  const b = await mediaBed();
+async function setUp({ downloadWorker = false } = {}) {
+  const b = await mediaBed({ downloadWorker });
   beds.push(b);
   const clock = fakeClock();
   const host = createInlineImageHost({
@@ -76,6 +78,42 @@ describe('inline image failure and retries', () => {
     expect(clock.timers).toEqual([]);
     expect(b.gets(name)).toBe(0);
   });
+});
+
+describe('retries after a failed download', () => {
+  /** GETs of `name` that asked past every cache: what a browser holding the failed answer needs. */
+  function reloadsOf(name: string) {
+    const spy = vi.spyOn(globalThis, 'fetch');
+    return () =>
+      spy.mock.calls.filter(
+        ([req]) => req instanceof Request && req.url.includes(name) && req.cache === 'reload',
+      ).length;
+  }
+
+  it.each([
+    ['on the page', false],
+    ['through the download worker', true],
+  ])(
+    '%s: the first GET leaves the cache alone; the automatic and the tapped retry ask the server',
+    async (_label, downloadWorker) => {
+      const { b, clock, host } = await setUp({ downloadWorker });
+      const { name, message, plain } = await b.photo();
+      queueReplies(b.server.state, `/api/media/${name}`, { status: 500 }, { status: 500 });
+      const reloads = reloadsOf(name);
+
+      expect(await host.pipeline._fetchDecryptedMedia(message)).toBeNull();
+      failureTile(host, message);
+      expect([b.gets(name), reloads()]).toEqual([1, 0]);
+
+      clock.fireNext();
+      expect(await host.pipeline._fetchDecryptedMedia(message)).toBeNull();
+      expect([b.gets(name), reloads()]).toEqual([2, 1]);
+
+      host.retry.tapRetry(message);
+      expect(await host.pipeline._fetchDecryptedMedia(message)).toEqual(plain);
+      expect([b.gets(name), reloads()]).toEqual([3, 2]);
+    },
+  );
 });
 
 describe('inline image roads', () => {

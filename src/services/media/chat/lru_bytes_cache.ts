@@ -1,3 +1,4 @@
+import { forgetAtSignOut } from '../media_memory_forget';
 import { _mediaKey } from './chat_media_keys';
 
 /** Byte blobs by media key, least recently used first, capped in total length and in entries. */
@@ -8,7 +9,10 @@ export class LruBytesCache {
   constructor(
     readonly maxBytes: number,
     readonly maxEntries: number,
-  ) {}
+  ) {
+    // Everything it holds is decrypted media.
+    forgetAtSignOut(this);
+  }
 
   get totalBytes(): number {
     return this._totalBytes;

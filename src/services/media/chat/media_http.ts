@@ -1,6 +1,6 @@
 import axios, { type AxiosInstance } from 'axios';
 import { responseBytes } from '../../../util/response_bytes';
-import type { MediaHttpReply } from './chat_media';
+import type { MediaGetOptions, MediaHttpReply } from './chat_media';
 
 let client: AxiosInstance | undefined;
 
@@ -22,8 +22,13 @@ export function mediaHttpClient(): AxiosInstance {
 /** GET as raw bytes; a non-2xx status comes back as a status, a network failure throws. */
 export async function mediaGet(
   url: string,
+  { reload = false }: MediaGetOptions = {},
   http: AxiosInstance = mediaHttpClient(),
 ): Promise<MediaHttpReply> {
-  const res = await http.get<ArrayBuffer>(url);
+  // XHR, the default adapter, has no cache mode: a reload goes through fetch.
+  const res = await http.get<ArrayBuffer>(
+    url,
+    reload ? { adapter: 'fetch', fetchOptions: { cache: 'reload' } } : undefined,
+  );
   return { status: res.status, body: responseBytes(res.data as ArrayBuffer | Uint8Array | null | undefined) };
 }

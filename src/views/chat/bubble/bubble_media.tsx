@@ -1,11 +1,17 @@
+import { useCallback, useState } from 'react';
 import { formatFileSize, uploadRing } from '../../../controllers/chat/display/bubble_rules';
 import { MaterialIcon } from '../../../design/kit/mv_icon';
 import { argbCss, withAlpha, withOpacity } from '../../../design/tokens/argb';
 import { kBubbleColors as C } from '../../../design/tokens/bubble_colors';
 import type { Message } from '../../../models/message';
+import { chatPhotoBox } from '../../../util/photo_shape';
 import { corners, TimePill } from './bubble_meta';
 import type { BubbleChat, BubbleSlots } from './bubble_types';
+import { PhotoAspectReport } from './photo_aspect';
 import { UploadRingOverlay } from './upload_ring';
+
+/** Photos' shapes as they were drawn, so a row built again starts at its photo's shape. */
+const photoAspects = new Map<number, number>();
 
 export function PhotoBox({
   m,
@@ -19,13 +25,24 @@ export function PhotoBox({
   slots: BubbleSlots;
 }) {
   const ring = uploadRing(m.id, chat.uploads, chat.uploadProgress);
+  const [aspect, setAspect] = useState(() => photoAspects.get(m.id) ?? null);
+  const report = useCallback(
+    (a: number) => {
+      photoAspects.set(m.id, a);
+      setAspect((was) => (was !== null && Math.abs(was - a) < 0.01 ? was : a));
+    },
+    [m.id],
+  );
+  const { width, height } = chatPhotoBox(aspect);
   return (
     <div
       data-testid="photo-box"
-      style={{ position: 'relative', width: 220, height: 293.3, overflow: 'hidden', ...corners(own, 18, 4) }}
+      style={{ position: 'relative', width, height, overflow: 'hidden', ...corners(own, 18, 4) }}
     >
       {slots.inlineImage ? (
-        slots.inlineImage(m, 220, 293.3)
+        <PhotoAspectReport.Provider value={report}>
+          {slots.inlineImage(m, width, height)}
+        </PhotoAspectReport.Provider>
       ) : (
         <div style={{ width: '100%', height: '100%', background: argbCss(C.surface) }} />
       )}

@@ -37,6 +37,13 @@ export function receiptIcon(
       </span>
     );
   }
+  if (r.kind === 'clock') {
+    return (
+      <span role="img" aria-label="Sending" data-receipt="pending" style={{ display: 'inline-flex' }}>
+        <MaterialIcon name="schedule" size={size} color={withOpacity(color, 0.75)} />
+      </span>
+    );
+  }
   return (
     <HeartReceipt
       state={r.state}

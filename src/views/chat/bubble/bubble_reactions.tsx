@@ -79,6 +79,8 @@ export function Reactions({ m, own, onTap }: { m: Message; own: boolean; onTap: 
         borderRadius: 12,
         border: `0.5px solid ${argbCss(withOpacity(C.white, 0.18))}`,
         background: argbCss(withOpacity(C.black, 0.55)),
+        // The glyphs would inherit the bubble's dark ink, unreadable on the dark disc.
+        color: argbCss(C.white),
         boxShadow: '0 1px 3px rgba(0,0,0,0.2)',
         cursor: 'pointer',
         font: 'inherit',

@@ -1,5 +1,9 @@
 import { useState } from 'react';
-import { previewsAtOnce, safeDisplayContent } from '../../../controllers/chat/display/bubble_rules';
+import {
+  previewsAtOnce,
+  safeDisplayContent,
+  showsUnlockFailed,
+} from '../../../controllers/chat/display/bubble_rules';
 import { MaterialIcon } from '../../../design/kit/mv_icon';
 import { argbCss, withAlpha, withOpacity } from '../../../design/tokens/argb';
 import { kBubbleColors as C } from '../../../design/tokens/bubble_colors';
@@ -47,6 +51,39 @@ export function TextContent({
       }}
     />
   );
+  if (actions.onRestoreFromBackup && showsUnlockFailed(m.content)) {
+    const restore = actions.onRestoreFromBackup;
+    return (
+      <>
+        {text}
+        <button
+          type="button"
+          onClick={(e) => {
+            e.stopPropagation();
+            restore();
+          }}
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 4,
+            marginTop: 6,
+            minHeight: 32,
+            padding: '4px 10px',
+            borderRadius: 12,
+            border: `1px solid ${argbCss(colors.border)}`,
+            background: argbCss(colors.background),
+            color: argbCss(own ? C.white : C.accent),
+            font: 'inherit',
+            fontSize: 12.5,
+            cursor: 'pointer',
+          }}
+        >
+          <MaterialIcon name="settings_backup_restore" size={14} color={own ? C.white : C.accent} />
+          Restore from backup
+        </button>
+      </>
+    );
+  }
   if (url === null || !slots.linkPreview) return text;
   return (
     <>

@@ -58,4 +58,6 @@ export interface BubbleActions {
   readonly onScrollTo: (id: number) => void;
   readonly onError: (text: string) => void;
   readonly onSwipeFeedback?: { mediumImpact(): void };
+  /** Shown under a locked message only while a backup waits to be restored on this phone. */
+  readonly onRestoreFromBackup?: () => void;
 }

@@ -22,6 +22,7 @@ import {
 } from '../../../services/media/keyed_image_cache';
 import { ThumbCacheImage } from '../../../services/memories/memory_thumb_cache';
 import { useKeyedImage } from '../../media/use_keyed_image';
+import { usePhotoAspectReport } from './photo_aspect';
 
 const kBoxBackground = 0xfff0efec;
 const kMuted = 0xffa8adb4;
@@ -84,6 +85,11 @@ function boxStyle(width: number, height: number) {
  */
 function FrameView({ image, width, height }: { image: CachedImage; width: number; height: number }) {
   const canvas = useRef<HTMLCanvasElement>(null);
+  const report = usePhotoAspectReport();
+  useEffect(() => {
+    if (image.kind === 'frame' && image.frame.width > 0 && image.frame.height > 0)
+      report?.(image.frame.width / image.frame.height);
+  }, [image, report]);
   useLayoutEffect(() => {
     const el = canvas.current;
     if (!el || image.kind !== 'frame' || typeof createImageBitmap !== 'function') return;
@@ -111,6 +117,7 @@ function FrameView({ image, width, height }: { image: CachedImage; width: number
         src={image.url}
         alt=""
         draggable={false}
+        onLoad={(e) => reportShape(report, e.currentTarget)}
         style={{ width, height, objectFit: 'cover', display: 'block' }}
       />
     );
@@ -125,6 +132,10 @@ function FrameView({ image, width, height }: { image: CachedImage; width: number
       data-frame-height={image.frame.height}
     />
   );
+}
+
+function reportShape(report: ((aspect: number) => void) | undefined, img: HTMLImageElement): void {
+  if (img.naturalWidth > 0 && img.naturalHeight > 0) report?.(img.naturalWidth / img.naturalHeight);
 }
 
 interface CoverImageProps extends InlineChatImageProps {
@@ -292,6 +303,7 @@ function FailureTileView({ message, host, width, height }: InlineChatImageProps)
 
 /** A photo that is not an encrypted blob: a web URL, loaded by the browser. */
 function PlainNetworkImage({ message, width, height }: InlineChatImageProps) {
+  const report = usePhotoAspectReport();
   const url = message.mediaUrl!;
   const [attempt, setAttempt] = useState(0);
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
@@ -319,7 +331,10 @@ function PlainNetworkImage({ message, width, height }: InlineChatImageProps) {
         alt=""
         decoding="async"
         draggable={false}
-        onLoad={() => setState('loaded')}
+        onLoad={(e) => {
+          reportShape(report, e.currentTarget);
+          setState('loaded');
+        }}
         onError={() => setState('failed')}
         style={{
           position: 'absolute',

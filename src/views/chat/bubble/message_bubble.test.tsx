@@ -244,3 +244,25 @@ describe('accessibility', () => {
     expect(await seriousViolations(container)).toEqual([]);
   });
 });
+
+describe('a message this phone could not unlock', () => {
+  const locked = '🔒 Message could not be unlocked';
+  it.each([
+    ['locked, while a backup waits to be restored', locked, true, true],
+    ['locked, with nothing to restore', locked, false, false],
+    ['readable, while a backup waits', 'see you at eight', true, false],
+    ['still sealed on arrival, while a backup waits', '\uFFFD[E2E_DECRYPT_FAILED]', true, true],
+  ])('%s', (_what, content, restorable, offered) => {
+    const restore = vi.fn();
+    const a = { ...actions(), ...(restorable ? { onRestoreFromBackup: restore } : {}) };
+    const { container } = draw(msg({ senderId: partner, receiverId: me, content }), chat(), undefined, a);
+    const button = screen.queryByRole('button', { name: 'Restore from backup' });
+    expect(button !== null).toBe(offered);
+    if (!button) return;
+    fireEvent.click(button);
+    expect(restore).toHaveBeenCalledTimes(1);
+    // The tap is the button's: the bubble's own tap does not run too.
+    expect(a.onTap).not.toHaveBeenCalled();
+    expect(container.textContent).toContain(locked);
+  });
+});

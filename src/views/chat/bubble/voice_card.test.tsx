@@ -59,7 +59,7 @@ describe('VoiceCard', () => {
         onCycleSpeed={cycle}
       />,
     );
-    expect(screen.getByTestId('voice-time').textContent).toBe('00:42');
+    expect(screen.getByTestId('voice-time').textContent).toBe('0:42');
     expect(screen.getByRole('button', { name: 'Pause voice message' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Playback speed 1.5×' }));
     expect(cycle).toHaveBeenCalledOnce();

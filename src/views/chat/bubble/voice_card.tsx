@@ -2,8 +2,8 @@ import { useRef } from 'react';
 import { formatFileSize } from '../../../controllers/chat/display/bubble_rules';
 import type { VoiceState } from '../../../controllers/chat/media/chat_voice_player';
 import {
-  formatRecordDuration,
   formatSeconds,
+  formatVoicePosition,
   speedLabel,
   waveformBars,
   waveformProgress,
@@ -16,6 +16,11 @@ import type { Message } from '../../../models/message';
 
 const kAccent = 0xff0e6e52;
 const kWhite = 0xffffffff;
+
+/** The play glyph: on one's own green bubble the accent reads 1.3:1, white 4.7:1. */
+export function voicePlayColor(own: boolean): number {
+  return own ? kWhite : kAccent;
+}
 
 export interface VoiceCardProps {
   readonly message: Message;
@@ -109,7 +114,7 @@ function CurrentStrip(props: {
 }
 
 function Elapsed({ position }: { position: ValueListenable<number> }) {
-  return <>{formatRecordDuration(useListenable(position))}</>;
+  return <>{formatVoicePosition(useListenable(position))}</>;
 }
 
 /** A voice note's card: play button, waveform, time, speed and size. */
@@ -163,7 +168,7 @@ export function VoiceCard({
           cursor: 'pointer',
         }}
       >
-        <MaterialIcon name={playing ? 'pause' : 'play_arrow'} size={24} color={kAccent} />
+        <MaterialIcon name={playing ? 'pause' : 'play_arrow'} size={24} color={voicePlayColor(own)} />
       </button>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
         {current ? (

@@ -53,6 +53,21 @@ describe('the mood sheet', () => {
     const pressed = screen.queryAllByRole('button', { pressed: true });
     expect(pressed.map((b) => b.textContent)).toEqual(current ? ['😢Sad'] : []);
   });
+
+  it('Escape closes it', () => {
+    let closed = 0;
+    render(
+      <MoodSheet
+        moods={_typingMoods}
+        current={null}
+        onPick={() => {}}
+        onClear={() => {}}
+        onClose={() => closed++}
+      />,
+    );
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(closed).toBe(1);
+  });
 });
 
 describe('the message list', () => {

@@ -1,3 +1,4 @@
+import { useEscapeKey } from '../../../design/kit/overlays/use_escape_key';
 import s from './composer.module.css';
 
 export interface MoodChoice {
@@ -17,6 +18,7 @@ export interface MoodSheetProps {
 
 /** The mood picker: five moods in a row, the chosen one ringed in its colour. */
 export function MoodSheet({ moods, current, onPick, onClear, onClose }: MoodSheetProps) {
+  useEscapeKey(onClose);
   return (
     <div className={s.scrim} data-testid="chat-mood-sheet">
       <button type="button" className={s.scrimClose} aria-label="Close" onClick={onClose} />

@@ -1,0 +1,110 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Browser, expect, type Page, test } from '@playwright/test';
+import { type DevServer, startDevServer } from '../devserver/app';
+import { bubble, connectLovers, openChat, sendText, signedInPhone } from './support/chat_send';
+import { openChatsTab } from './support/chats_tab';
+
+// The production build, served by the local server as `npm start` ships it (with the test hooks),
+// opened again once the network and the server are gone.
+
+let outDir = '';
+let server: (DevServer & { origin: string }) | undefined;
+
+test.beforeAll(async () => {
+  mkdirSync('.test-output', { recursive: true });
+  outDir = mkdtempSync(join('.test-output', 'offline-build-'));
+  // As `npm run build` makes it: a test runner's NODE_ENV would bundle React's development build.
+  const { NODE_ENV: _, ...env } = process.env;
+  const build = spawnSync(
+    'npx',
+    // Its own scratch folder, so a build another run makes of the same tree is no conflict.
+    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
+    {
+      env: { ...env, VITE_ORVIX_TEST_HOOKS: '1' },
+      stdio: 'inherit',
+    },
+  );
+  expect(build.status).toBe(0);
+});
+
+// Each test takes its server away; the next one gets a fresh one.
+test.beforeEach(async () => {
+  server = await startDevServer(0, { staticDir: outDir, testRoutes: true, allowOwnWebPages: true });
+});
+
+test.afterEach(async () => {
+  if (server?.app.server.listening) await server.app.close();
+});
+
+test.afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+
+function phone(browser: Browser): Pick<Browser, 'newContext'> {
+  return { newContext: (o) => browser.newContext({ ...o, baseURL: server!.origin }) };
+}
+
+/** Waits until the worker has precached the shell and serves this page. */
+async function controlled(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 30_000,
+  });
+}
+
+/** Every Cache Storage entry of the origin, as cache name and path. */
+function cachedPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const req of await (await caches.open(name)).keys())
+        out.push(`${name} ${new URL(req.url).pathname}`);
+    }
+    return out;
+  });
+}
+
+test('without network or server, a signed-in phone opens from the vault with its chat and queued send', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const a = await signedInPhone(phone(browser));
+  const b = await signedInPhone(phone(browser));
+  const conversationId = await connectLovers(a, b);
+  await openChat(a, conversationId);
+  await sendText(a, 'sent before the tunnel');
+  await expect(bubble(a, 'sent before the tunnel')).not.toHaveAttribute('data-tick', 'parked', {
+    timeout: 15_000,
+  });
+  await controlled(a);
+  await b.context().close();
+
+  await a.context().setOffline(true);
+  await sendText(a, 'queued in the tunnel');
+  await expect(bubble(a, 'queued in the tunnel')).toHaveAttribute('data-tick', 'pending');
+  // Once the list shows it, the send is the vault's, not only the open screen's.
+  await openChatsTab(a);
+  await expect(a.getByRole('button', { name: /You: queued in the tunnel/ })).toBeVisible();
+  await server!.app.close();
+
+  await a.reload();
+  await a.waitForFunction(
+    () => window.__orvixTest?.location() !== undefined && !!window.__orvixChatsTabTest,
+    undefined,
+    {
+      timeout: 30_000,
+    },
+  );
+  await openChatsTab(a);
+  // The chat opens from its row, as a person would: the list is the vault's.
+  await a.getByRole('button', { name: /You: queued in the tunnel/ }).click();
+  await expect(bubble(a, 'sent before the tunnel').filter({ visible: true })).toBeVisible();
+  await expect(bubble(a, 'queued in the tunnel').filter({ visible: true })).toHaveAttribute(
+    'data-tick',
+    'pending',
+  );
+
+  const entries = await cachedPaths(a);
+  expect(entries).toContainEqual(expect.stringMatching(/^orvix-shell-[0-9a-f]+ \/index\.html$/));
+  expect(entries.filter((e) => /\s\/(api|ws|maps|staticmap\.php|prototype)\b/.test(e))).toEqual([]);
+  await a.context().close();
+});

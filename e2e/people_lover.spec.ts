@@ -1,0 +1,43 @@
+// The People page between two phones: a pending lover request passes axe, the lover is listed once
+// accepted, and the page's own Back leaves it.
+import { expect, type Page, test } from '@playwright/test';
+import { axeClean, becomeLovers, signUpAtHome } from './support/people';
+
+async function openPeople(page: Page): Promise<void> {
+  await page.evaluate(() => window.__orvixTest!.refreshDirectory());
+  await page.evaluate(() => window.__orvixTest!.push('/people'));
+  await expect(page.getByRole('heading', { name: 'People' })).toBeVisible();
+  // The page slides in with fading text; judge it once it stands.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+}
+
+async function backHome(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect.poll(() => page.evaluate(() => window.__orvixTest!.location())).toBe('/home');
+}
+
+test('a lover request on People passes axe; once lovers, People lists the lover and Back leaves', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const a = await (await browser.newContext()).newPage();
+  const b = await (await browser.newContext()).newPage();
+  const uuidA = await signUpAtHome(a, 'Ada Lane');
+  const uuidB = await signUpAtHome(b, 'Ben Ray');
+
+  await becomeLovers(a, b, uuidA, uuidB, {
+    afterWaiting: async () => {
+      await openPeople(b);
+      await expect(b.getByText('Lover request')).toBeVisible();
+      await axeClean(b, 'people with a lover request');
+      await backHome(b);
+    },
+  });
+
+  await openPeople(b);
+  await expect(b.getByRole('heading', { name: 'LOVER' })).toBeVisible();
+  await expect(b.getByTestId('person-row').getByText('Ada Lane')).toBeVisible();
+  await expect(b.getByText('No friends yet')).toBeVisible();
+  await axeClean(b, 'people with a lover');
+  await backHome(b);
+});

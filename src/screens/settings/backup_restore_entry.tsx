@@ -1,0 +1,44 @@
+// Where a restore starts outside the backup page: the offer after sign-in and the locked bubbles.
+import { lazy, Suspense } from 'react';
+import { restoreOfferText } from '../../controllers/settings/backup_restore_offer';
+import type { RootNavigator } from '../../design/kit/navigator/root_navigator';
+import { slideFromRightRoute } from '../../design/kit/navigator/slide_route';
+import { showAppDialog } from '../../design/kit/overlays/app_dialog';
+import { kAccent, kPage } from '../../views/settings/backup_parts';
+import { restoreOffer } from './backup_app';
+
+const BackupSettingsScreen = lazy(() =>
+  import('./backup_settings_screen').then((m) => ({ default: m.BackupSettingsScreen })),
+);
+
+/** The backup page, restoring the server's backup at once: the user chose it already. */
+export function openRestore(router: RootNavigator): void {
+  void router.push(
+    slideFromRightRoute(
+      <Suspense fallback={null}>
+        <BackupSettingsScreen startRestore />
+      </Suspense>,
+    ),
+  );
+}
+
+/** Once per account on this phone, when the server holds a backup this phone has not restored. */
+export async function offerRestoreAfterSignIn(
+  router: RootNavigator,
+  userId: number,
+  shown: () => boolean,
+): Promise<void> {
+  const remote = await restoreOffer.takeSignInOffer(userId);
+  if (remote === null || !shown()) return;
+  const { title, body } = restoreOfferText(remote);
+  const answer = await showAppDialog({
+    title,
+    body,
+    background: kPage,
+    actions: [
+      { label: 'Not now', value: 'later' },
+      { label: 'Restore', value: 'restore', color: kAccent, filled: true },
+    ],
+  });
+  if (answer?.value === 'restore' && shown()) openRestore(router);
+}

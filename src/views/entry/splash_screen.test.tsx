@@ -1,0 +1,18 @@
+import { act, render } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { SplashScreen } from './splash_screen';
+
+const frames = (n: number) =>
+  act(async () => {
+    for (let i = 0; i < n; i++) await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+  });
+
+describe('SplashScreen media', () => {
+  it('paints the still plate and asks for no clip the app does not ship', async () => {
+    const { container } = render(<SplashScreen onContinue={() => {}} />);
+    await frames(3);
+    expect(container.querySelector('img')).not.toBeNull();
+    expect(container.querySelector('video')).toBeNull();
+    expect(container.innerHTML).not.toMatch(/\.mp4/);
+  });
+});
