@@ -24,7 +24,11 @@ function offerWith(answers: (BackupRemoteInfo | null | Error)[], prefs = new Mem
 describe('the restore offered after sign-in', () => {
   it.each([
     ['a backup not restored here is offered, then never again', [kBackup, kBackup], [kBackup, null]],
-    ['with no backup at first there was nothing to restore: not offered later', [null, kBackup], [null, null]],
+    [
+      'with no backup at first there was nothing to restore: not offered later',
+      [null, kBackup],
+      [null, null],
+    ],
     ['an unanswered question leaves the offer due', [new Error('offline'), kBackup], [null, kBackup]],
   ] as const)('%s', async (_what, answers, offered) => {
     const { offer } = offerWith([...answers]);

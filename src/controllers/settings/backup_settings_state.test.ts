@@ -120,7 +120,14 @@ describe('backing up over a server backup this phone neither made nor restored',
     const state = new BackupSettingsState(ports);
     await state.load();
     await state.loadRemote();
-    return { account, B, ports, state, remote: (await B.service.remoteInfo())!, bytes: stored(account.userId) };
+    return {
+      account,
+      B,
+      ports,
+      state,
+      remote: (await B.service.remoteInfo())!,
+      bytes: stored(account.userId),
+    };
   }
 
   const stored = (userId: number) => bed.server.state.backups.get(userId)?.bytes;
@@ -141,7 +148,11 @@ describe('backing up over a server backup this phone neither made nor restored',
     await state.backupNow();
 
     expect(ports.choose).toHaveBeenCalledTimes(1);
-    const [title, body, choices] = ports.choose.mock.calls[0] as unknown as [string, string, { label: string }[]];
+    const [title, body, choices] = ports.choose.mock.calls[0] as unknown as [
+      string,
+      string,
+      { label: string }[],
+    ];
     expect(title).toBe('Replace the saved backup?');
     expect(body).toContain(`from ${fmtDate(remote.updatedAt)} (${fmtSize(remote.size)})`);
     expect(choices.map((c) => c.label)).toEqual(['Restore it instead', 'Replace it', 'Cancel']);

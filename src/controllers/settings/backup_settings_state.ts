@@ -276,12 +276,19 @@ export class BackupSettingsState extends ValueNotifier<BackupFields> {
   async backupNow({
     allowShrink = false,
     replaceNotOurs = false,
-  }: { allowShrink?: boolean; replaceNotOurs?: boolean } = {}): Promise<void> {
+  }: {
+    allowShrink?: boolean;
+    replaceNotOurs?: boolean;
+  } = {}): Promise<void> {
     const svc = await this._ports.service();
     if (!svc || this.value.busy) return;
     this._set({ busy: true, cancellable: true, stage: 'Preparing…', progress: 0 });
     try {
-      const result = await svc.backupNowToServer({ allowShrink, replaceNotOurs, onProgress: this._onProgress });
+      const result = await svc.backupNowToServer({
+        allowShrink,
+        replaceNotOurs,
+        onProgress: this._onProgress,
+      });
       await AutoBackupScheduler.markBackedUp();
       this._ports.serverCopyChanged?.();
       if (!this._shown) return;
@@ -406,7 +413,10 @@ export class BackupSettingsState extends ValueNotifier<BackupFields> {
       }
       // The open screens read the restored vault again by themselves.
       if (this._shown) {
-        await this._ports.info('Restored', 'Your backup is in place: your chats and photos are back on this phone.');
+        await this._ports.info(
+          'Restored',
+          'Your backup is in place: your chats and photos are back on this phone.',
+        );
       }
     } catch (e) {
       this._snack(

@@ -37,7 +37,9 @@ export async function chooseBackup<T extends string>(
     body,
     background: kPage,
     actions: choices.map((c, i) =>
-      i === 0 ? { label: c.label, value: c.value, color: kAccent, filled: true } : { label: c.label, value: c.value },
+      i === 0
+        ? { label: c.label, value: c.value, color: kAccent, filled: true }
+        : { label: c.label, value: c.value },
     ),
   });
   return (choices.find((c) => c.value === answer?.value)?.value ?? null) as T | null;

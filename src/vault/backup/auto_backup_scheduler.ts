@@ -3,11 +3,11 @@
 // (the service worker) skips its periodic task, since it could pack only a database the page may be
 // writing at the same moment.
 import { errorText, withTimeout } from '../../core/async_utils';
+import { debugPrint } from '../../core/debug_print';
 import type { Subscription } from '../../core/listenable';
 import type { Lifecycle } from '../../platform/lifecycle/lifecycle';
 import { platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences/preferences';
-import { debugPrint } from '../../core/debug_print';
 import { DiagnosticService } from '../../services/diagnostics/diagnostic_service';
 import { Vault } from '../db/vault';
 import { kLastAutoBackupAtKey } from './backup_secret';

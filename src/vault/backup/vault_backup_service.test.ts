@@ -331,9 +331,12 @@ describe('a server backup this phone neither made nor restored', () => {
 
   const kinds: [string, (B: TestPhone) => Promise<void>][] = [
     ['a new phone, without a code', async () => {}],
-    ['a phone signed in again, its code back but not the copy', async (B) => {
-      await B.p.secureStore.write(kBackupSecretKey, 'AAAA-BBBB-CCCC-DDDD-EEEE-FFFF-GGGG-HHHH');
-    }],
+    [
+      'a phone signed in again, its code back but not the copy',
+      async (B) => {
+        await B.p.secureStore.write(kBackupSecretKey, 'AAAA-BBBB-CCCC-DDDD-EEEE-FFFF-GGGG-HHHH');
+      },
+    ],
   ];
 
   it.each(kinds)('%s: neither a tap nor the schedule replaces it', async (_what, setUp) => {
