@@ -222,6 +222,13 @@ test.describe('backup page', () => {
       await phone.getByPlaceholder('Password').fill(kPassword);
       await phone.getByRole('button', { name: 'Sign in', exact: true }).click();
       await expectAt(phone, '/home');
+      // The new phone is offered the backup once; this one restores from the backup page instead.
+      const offer = phone.getByRole('alertdialog');
+      await expect(offer.getByRole('heading', { name: 'Restore your backup?' })).toBeVisible({
+        timeout: 20_000,
+      });
+      await offer.getByRole('button', { name: 'Not now' }).click();
+      await expect(offer).toHaveCount(0);
       expect((await vaultContents(phone, 'first')).messages).toEqual([]);
       await openBackup(phone);
 

@@ -677,7 +677,8 @@ test.describe('screen kit', () => {
     expect(await ring(0)).toBe(
       'rgb(242, 248, 245) 0px 0px 0px 4px, rgb(14, 110, 82) 0px 0px 0px 1.5px inset',
     );
-    sameColour((await css(label, ['color'])).color!, 0xff0e6e52);
+    // The label eases to the focus colour.
+    await expect.poll(async () => (await css(label, ['color'])).color).toBe(rgb(0xff0e6e52));
     await fields.nth(0).locator('input').fill('Maya');
     await expect(fields.nth(0).locator('input')).toHaveValue('Maya');
     const search = page.locator('[data-mv-search]');
@@ -949,7 +950,8 @@ test.describe('screen kit', () => {
     ]);
     expect(place['transition-duration']).toBe('0.2s');
     const items = menu.getByRole('menuitem');
-    expect((await box(items.first())).height).toBe(44);
+    // Measured once the card has grown to its full size.
+    await expect.poll(async () => (await box(items.first())).height).toBe(44);
     const danger = items.last();
     sameColour((await css(danger.locator('span').nth(1), ['color'])).color!, 0xffb3261e);
     sameColour((await css(danger.locator('span').nth(2), ['color'])).color!, 0xff6b6f76);

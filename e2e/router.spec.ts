@@ -213,7 +213,12 @@ test.describe('the root app', () => {
     page.on('request', (r) => {
       if (r.url().includes('/api/app-version')) events.push('version report');
     });
+    // The version report needs a session: a signed-in phone starts again.
     await openApp(page);
+    await signUpWithHandle(page);
+    events.length = 0;
+    await page.reload();
+    await page.waitForFunction(() => window.__orvixTest?.location() !== undefined);
     await expect.poll(() => events.length, { timeout: 15_000 }).toBe(2);
     expect(events).toEqual(['first frame', 'version report']);
 

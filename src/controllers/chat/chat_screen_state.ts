@@ -561,10 +561,15 @@ export class _ChatScreenState extends ChangeNotifier {
 
   /** Asks the view to follow the newest end; it counts the asks it has seen. */
   _scrollToBottom({ force = false }: { force?: boolean } = {}): void {
-    if (force) this._stickToBottom = true;
+    if (force) {
+      this._stickToBottom = true;
+      this._forcedScrollAsks++;
+    }
     this._scrollToBottomAsks++;
   }
   _scrollToBottomAsks = 0;
+  /** Asks that move the list even when the reader has scrolled up: an own send. The list follows the rest itself while it sticks to the bottom. */
+  _forcedScrollAsks = 0;
 
   /** A row's key: an echo that took an optimistic row's place keeps that row's key, unless the temporary id is a row itself. */
   _rowKeyOf(m: Message): number {

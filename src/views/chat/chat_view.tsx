@@ -37,7 +37,7 @@ const kNoUploads: UploadProgressSource = {
   progressFor: () => new ValueNotifier(0),
 };
 
-/** Each ask of the state to follow the newest end (an own send among them) scrolls the list there. */
+/** Each forced ask of the state (an own send) scrolls the list to its newest end. */
 function useScrollToBottomAsks(asks: number, list: RefObject<MessageListHandle | null>): void {
   const seen = useRef(asks);
   useEffect(() => {
@@ -74,7 +74,7 @@ export function ChatView({
   const selectedIds = useMemo(() => (selectedList ? new Set(selectedList) : null), [selectedList]);
   const selecting = selectedIds !== null;
   const { highlightId, jumpTo } = useJumpHighlight(state, list);
-  useScrollToBottomAsks(state._scrollToBottomAsks, list);
+  useScrollToBottomAsks(state._forcedScrollAsks, list);
   const times = useMemo(() => new LocalTimes(), []);
   const own: OwnContext = useMemo(
     () => ({ isSelf: state._isSelf, otherUserId: state.conversation.otherUser.id, meId: me }),
