@@ -19,7 +19,9 @@ export const kStampFile = '.build-stamp';
 function filesUnder(path) {
   if (!existsSync(path)) return [];
   if (!statSync(path).isDirectory()) return [path];
+  // Hidden files (editor swaps, a test's probe for a moment) are no input of the build.
   return readdirSync(path, { withFileTypes: true })
+    .filter((e) => !e.name.startsWith('.'))
     .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
     .flatMap((e) => filesUnder(join(path, e.name)));
 }

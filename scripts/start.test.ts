@@ -56,6 +56,15 @@ describe('buildStamp', () => {
     expect(buildStamp(d, inputs, {})).not.toBe(before);
   });
 
+  it('is the same with a hidden file beside the sources', () => {
+    const d = tempDir();
+    mkdirSync(join(d, 'src'));
+    writeFileSync(join(d, 'src', 'a.ts'), 'one');
+    const before = buildStamp(d, ['src'], {});
+    writeFileSync(join(d, 'src', '.probe.ts'), 'x');
+    expect(buildStamp(d, ['src'], {})).toBe(before);
+  });
+
   it('differs when a VITE_ setting the build reads differs', () => {
     const d = tempDir();
     writeFileSync(join(d, 'index.html'), '<html>');
