@@ -208,6 +208,16 @@ describe('restoring the session at start', () => {
     expect(await ph.p.secureStore.read('token')).toBe('tok-bo');
   });
 
+  it('a refresh that brings the same user without the handle already shown keeps the handle', async () => {
+    const ph = phone();
+    await ph.auth.login(ana.email, 'pw');
+    ph.auth.adoptUserJson(claimed);
+    routes['GET /api/auth/me'] = () => ({ status: 200, body: { user: ana } });
+    await ph.auth.refreshUser();
+    await ph.auth.refreshHasPartner();
+    expect(ph.auth.user?.hasHandle).toBe(true);
+  });
+
   // A refresh sent before the handle was claimed answers last: its user has no handle yet.
   it.each([
     ['a later refresh', async (ph: ReturnType<typeof phone>) => ph.auth.refreshUser()],

@@ -235,7 +235,7 @@ export class AuthProvider extends ChangeNotifier {
         }
         const user = User.fromJson(reply.user as JsonMap);
         if (epoch !== this._epoch) return;
-        if (!this._takeTick(tick)) {
+        if (!this._takeTick(tick) || this._losesHandle(user)) {
           debugPrint('[Auth] a refresh older than the user shown is dropped');
           return;
         }
@@ -281,7 +281,7 @@ export class AuthProvider extends ChangeNotifier {
     const reply = await ApiService.getMe();
     if (epoch === this._epoch && reply && hasValue(reply, 'user')) {
       const user = User.fromJson(reply.user as JsonMap);
-      if (!this._takeTick(tick)) return;
+      if (!this._takeTick(tick) || this._losesHandle(user)) return;
       this.user = user;
       this._mirrorProfile(user);
     }
@@ -308,6 +308,11 @@ export class AuthProvider extends ChangeNotifier {
     this.user = user;
     this._mirrorProfile(user);
     this.notifyListeners();
+  }
+
+  /** A handle, once claimed, is never taken back: a copy of the same user without one is older. */
+  private _losesHandle(user: User): boolean {
+    return this.user !== null && this.user.id === user.id && this.user.hasHandle && !user.hasHandle;
   }
 
   /** True when the read of that tick is the newest applied so far; it then becomes the applied one. */
