@@ -1,6 +1,13 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import { bubble, connectLovers, openChat, sendText, signedInPhone } from './support/chat_send';
+import {
+  bubble,
+  connectLovers,
+  openChat,
+  sendText,
+  signedInPhone,
+  withoutPartnerKeys,
+} from './support/chat_send';
 
 // Two phones in two browser contexts: typing and presence reach the partner, and a text that
 // cannot be encrypted yet waits on the phone and goes out once, encrypted, when it can.
@@ -19,18 +26,8 @@ test("B sees A typing and online; a text parked without B's key sends itself onc
 }) => {
   test.setTimeout(120_000);
   // A's phone never learns B's key from the conversation list, and the key server is down for now.
-  let keyServerDown = true;
-  const a = await signedInPhone(browser, async (page) => {
-    await page.route('**/api/conversations', async (route) => {
-      const response = await route.fetch();
-      const body = (await response.json()) as { conversations?: { otherUser?: { publicKey?: string } }[] };
-      for (const c of body.conversations ?? []) if (c.otherUser) c.otherUser.publicKey = '';
-      await route.fulfill({ response, json: body });
-    });
-    await page.route('**/prekey-bundle', (route) =>
-      keyServerDown ? route.fulfill({ status: 503, json: {} }) : route.fallback(),
-    );
-  });
+  const keys = { down: true };
+  const a = await signedInPhone(browser, (page) => withoutPartnerKeys(page, () => keys.down));
   const b = await signedInPhone(browser);
   const conversationId = await connectLovers(a, b);
   await a.evaluate((id) => window.__orvixChatTest!.forgetPartnerKey(id), conversationId);
@@ -50,7 +47,7 @@ test("B sees A typing and online; a text parked without B's key sends itself onc
   expect(await b.evaluate(() => window.__orvixChatTest!.received('new_message').length)).toBe(0);
 
   // The key server is back; the phone comes back online and the drain sends it.
-  keyServerDown = false;
+  keys.down = false;
   await a.context().setOffline(true);
   await a.waitForTimeout(300);
   await a.context().setOffline(false);

@@ -1,5 +1,12 @@
 import { expect, type Page, test } from '@playwright/test';
-import { bubble, connectLovers, openChat, sendText, signedInPhone } from './support/chat_send';
+import {
+  bubble,
+  connectLovers,
+  openChat,
+  sendText,
+  signedInPhone,
+  withoutPartnerKeys,
+} from './support/chat_send';
 
 // A text written before the partner's key is known waits on the phone; leaving the chat, by Back or
 // by a reload, must not strand it: it goes out once, when the key is there.
@@ -27,18 +34,8 @@ test("a text parked without B's key reaches B once after A goes Back, and after 
 }) => {
   test.setTimeout(150_000);
   // A's phone never learns B's key from the conversation list; the key server is down for now.
-  let keyServerDown = true;
-  const a = await signedInPhone(browser, async (page) => {
-    await page.route('**/api/conversations', async (route) => {
-      const response = await route.fetch();
-      const body = (await response.json()) as { conversations?: { otherUser?: { publicKey?: string } }[] };
-      for (const c of body.conversations ?? []) if (c.otherUser) c.otherUser.publicKey = '';
-      await route.fulfill({ response, json: body });
-    });
-    await page.route('**/prekey-bundle', (route) =>
-      keyServerDown ? route.fulfill({ status: 503, json: {} }) : route.fallback(),
-    );
-  });
+  const keys = { down: true };
+  const a = await signedInPhone(browser, (page) => withoutPartnerKeys(page, () => keys.down));
   const b = await signedInPhone(browser);
   const conversationId = await connectLovers(a, b);
   await a.evaluate((id) => window.__orvixChatTest!.forgetPartnerKey(id), conversationId);
@@ -50,7 +47,7 @@ test("a text parked without B's key reaches B once after A goes Back, and after 
   await sendText(a, 'save me a seat by the window');
   await expect(bubble(a, 'save me a seat by the window')).toHaveAttribute('data-tick', 'parked');
   await leaveByBack(a);
-  keyServerDown = false;
+  keys.down = false;
   await openChat(a, conversationId);
   await expect.poll(arrived, { timeout: 20_000 }).toBe(1);
   await expect(bubble(a, 'save me a seat by the window')).not.toHaveAttribute('data-tick', /parked|pending/, {
@@ -60,7 +57,7 @@ test("a text parked without B's key reaches B once after A goes Back, and after 
 
   // A reload while parked; the key comes only after the chat is open again.
   await a.evaluate((id) => window.__orvixChatTest!.forgetPartnerKey(id), conversationId);
-  keyServerDown = true;
+  keys.down = true;
   await openChat(a, conversationId);
   await sendText(a, 'the train is late, start without me');
   await expect(bubble(a, 'the train is late, start without me')).toHaveAttribute('data-tick', 'parked');
@@ -70,7 +67,7 @@ test("a text parked without B's key reaches B once after A goes Back, and after 
     timeout: 15_000,
   });
   expect(await arrived()).toBe(1);
-  keyServerDown = false;
+  keys.down = false;
   await backOnline(a);
   await expect.poll(arrived, { timeout: 20_000 }).toBe(2);
   await expect(bubble(a, 'the train is late, start without me')).not.toHaveAttribute(

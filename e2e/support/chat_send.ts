@@ -48,3 +48,19 @@ export async function sendText(page: Page, text: string): Promise<void> {
 export function bubble(page: Page, text: string) {
   return page.locator('[data-message-id]', { hasText: text });
 }
+
+/**
+ * The phone never learns a partner's key from the conversation list, and the key server answers
+ * 503 while `down()` says so.
+ */
+export async function withoutPartnerKeys(page: Page, down: () => boolean): Promise<void> {
+  await page.route('**/api/conversations', async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as { conversations?: { otherUser?: { publicKey?: string } }[] };
+    for (const c of body.conversations ?? []) if (c.otherUser) c.otherUser.publicKey = '';
+    await route.fulfill({ response, json: body });
+  });
+  await page.route('**/prekey-bundle', (route) =>
+    down() ? route.fulfill({ status: 503, json: {} }) : route.fallback(),
+  );
+}

@@ -273,7 +273,7 @@ const suite: Record<string, (arg?: unknown) => Promise<unknown>> = {
     };
   },
 
-  // The spec waits for what the bubble shows and counts what reached the server.
+  // The browser test waits for what the bubble shows and counts what reached the server.
   'one photo bubble': async (arg) => {
     const bed = pipelineBed();
     mount(bed.host, [messageFor(arg as ServedPhoto, 1)]);
