@@ -217,7 +217,14 @@ export function useChatViewHooks(
       soloEmoji: (asset, text) => <LottieEmojiView asset={asset} fallbackText={text} size={96} autoplay />,
       audio: (m, own) => <Voice player={parts.player} m={m} own={own} />,
       ...chatCardSlots(state, router, (m, w, h) => (
-        <InlineChatImage message={m} width={w} height={h} host={parts.host} codec={parts.codec} />
+        <InlineChatImage
+          message={m}
+          width={w}
+          height={h}
+          host={parts.host}
+          codec={parts.codec}
+          withinButton
+        />
       )),
     },
     onCall: (video) => CallController.instance.startCall(video, other.id, name),

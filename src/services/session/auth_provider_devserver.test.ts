@@ -218,7 +218,9 @@ describe('restoring a stored session', () => {
     const { ph, id } = await signedInPhone(`hal-${how}@example.com`);
     await ph.auth.init();
     await ph.auth.initDeferred();
-    await until(() => socketsOf(server.state, id).some((s) => s.connectedAt !== null));
+    // This phone's own socket, not the one left from signing up: a socket still signing in when the
+    // account ends is refused, and that ends the session on a road of its own.
+    await until(() => ph.auth.socket.isConnected);
     await until(() => ph.auth.keysPublished);
     endAccount(server.state, id, how);
     await ph.auth.refreshUser();

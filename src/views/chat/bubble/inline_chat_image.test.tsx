@@ -9,7 +9,7 @@ import { ChatMediaPipeline } from '../../../services/media/chat/chat_media';
 import { createInlineImageHost } from '../../../services/media/chat/inline_image';
 import { InlineChatImage } from './inline_chat_image';
 
-function setUp(online: boolean) {
+function setUp(online: boolean, withinButton = false, onTile: () => void = () => {}) {
   const gets: string[] = [];
   const timers: { ms: number; body: () => void }[] = [];
   const onlineFlag = new ValueNotifier(online);
@@ -58,8 +58,24 @@ function setUp(online: boolean) {
     mediaIv: 'i',
     mediaSha256: 's',
   });
+  const image = (
+    <InlineChatImage
+      message={message}
+      width={220}
+      height={293}
+      host={host}
+      codec={new NodeImageCodec()}
+      withinButton={withinButton}
+    />
+  );
   render(
-    <InlineChatImage message={message} width={220} height={293} host={host} codec={new NodeImageCodec()} />,
+    withinButton ? (
+      <button type="button" onClick={onTile}>
+        {image}
+      </button>
+    ) : (
+      image
+    ),
   );
   return { gets, timers };
 }
@@ -94,5 +110,17 @@ describe('InlineChatImage', () => {
     expect(screen.getByTestId('inline-failure').dataset.offline).toBe('true');
     expect(gets).toEqual([]);
     expect(timers).toEqual([]);
+  });
+
+  it('inside a tile that is a button, the failed photo nests no button and a tap on it retries, not opens', async () => {
+    let opened = 0;
+    const { gets } = setUp(true, true, () => opened++);
+    await screen.findByText('Tap to retry');
+    expect(screen.getAllByRole('button')).toHaveLength(1);
+    fireEvent.click(screen.getByTestId('inline-failure'));
+    await act(async () => {});
+    await screen.findByText('Tap to retry');
+    expect(gets).toHaveLength(2);
+    expect(opened).toBe(0);
   });
 });

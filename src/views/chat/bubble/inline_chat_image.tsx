@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { MaterialIcon } from '../../../design/kit/mv_icon';
 import { MvSpinner } from '../../../design/kit/mv_loading';
 import { useListenable } from '../../../design/kit/use_listenable';
@@ -26,7 +26,8 @@ import { usePhotoAspectReport } from './photo_aspect';
 
 const kBoxBackground = 0xfff0efec;
 const kMuted = 0xffa8adb4;
-const kText = 0xff6b6f76;
+// 5.7:1 on the box and on a gallery tile's grey at 11 px.
+const kText = 0xff55595f;
 const kAccent = 0xff0e6e52;
 
 export interface InlineChatImageProps {
@@ -37,6 +38,8 @@ export interface InlineChatImageProps {
   readonly codec: ImageCodec;
   /** Reads a local file (a photo this device just sent). */
   readonly readFile?: (path: string) => Promise<Uint8Array>;
+  /** The caller's box is already a button (a gallery tile): a failed photo must not nest another. */
+  readonly withinButton?: boolean;
 }
 
 /**
@@ -286,40 +289,81 @@ function TileContent({ icon, text, size = 40 }: { icon: string; text?: string; s
   );
 }
 
-function FailureTileView({ message, host, width, height }: InlineChatImageProps) {
+function FailureTileView({ message, host, width, height, withinButton }: InlineChatImageProps) {
   const tile = failureTile(host, message);
   return (
-    <button
-      type="button"
-      data-testid="inline-failure"
-      data-offline={tile.offline}
-      style={{ ...boxStyle(width, height), border: 0, padding: 0, cursor: 'pointer' }}
-      onClick={() => host.retry.tapRetry(message)}
+    <RetryBox
+      width={width}
+      height={height}
+      withinButton={withinButton}
+      offline={tile.offline}
+      onRetry={() => host.retry.tapRetry(message)}
     >
       <TileContent icon={tile.icon} text={tile.text} />
+    </RetryBox>
+  );
+}
+
+/** The tap that retries a failed photo; inside a tile that is a button itself, a plain box that keeps the tap. */
+function RetryBox({
+  width,
+  height,
+  withinButton,
+  offline,
+  onRetry,
+  children,
+}: {
+  width: number;
+  height: number;
+  withinButton?: boolean;
+  offline?: boolean;
+  onRetry: () => void;
+  children: ReactNode;
+}) {
+  const style = { ...boxStyle(width, height), border: 0, padding: 0, cursor: 'pointer' };
+  if (withinButton) {
+    return (
+      // biome-ignore lint/a11y/noStaticElementInteractions: the tile around it is the button and takes the keyboard
+      // biome-ignore lint/a11y/useKeyWithClickEvents: the tile around it is the button and takes the keyboard
+      <span
+        data-testid="inline-failure"
+        data-offline={offline}
+        style={style}
+        onClick={(e) => {
+          e.stopPropagation();
+          onRetry();
+        }}
+      >
+        {children}
+      </span>
+    );
+  }
+  return (
+    <button type="button" data-testid="inline-failure" data-offline={offline} style={style} onClick={onRetry}>
+      {children}
     </button>
   );
 }
 
 /** A photo that is not an encrypted blob: a web URL, loaded by the browser. */
-function PlainNetworkImage({ message, width, height }: InlineChatImageProps) {
+function PlainNetworkImage({ message, width, height, withinButton }: InlineChatImageProps) {
   const report = usePhotoAspectReport();
   const url = message.mediaUrl!;
   const [attempt, setAttempt] = useState(0);
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   if (state === 'failed') {
     return (
-      <button
-        type="button"
-        data-testid="inline-failure"
-        style={{ ...boxStyle(width, height), border: 0, padding: 0, cursor: 'pointer' }}
-        onClick={() => {
+      <RetryBox
+        width={width}
+        height={height}
+        withinButton={withinButton}
+        onRetry={() => {
           setState('loading');
           setAttempt((n) => n + 1);
         }}
       >
         <TileContent icon="refresh" text="Tap to retry" />
-      </button>
+      </RetryBox>
     );
   }
   return (
