@@ -11,6 +11,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'devserver/**/*.test.ts'],
           setupFiles: ['src/test_setup_node.ts'],
           testTimeout: 20_000,
+          // Closing a server waits for its sockets; a loaded machine takes longer than the default.
+          hookTimeout: 30_000,
         },
       },
       {

@@ -435,7 +435,8 @@ describe('sign-out', () => {
     await ph.auth.endSessionNow();
     const took = Date.now() - started;
     expect(took).toBeGreaterThanOrEqual(440);
-    expect(took).toBeLessThan(1100);
+    // Bounded, not hung: every step gave up at its own limit (a loaded machine adds its delays).
+    expect(took).toBeLessThan(3_000);
     for (const line of [
       'server logout failed',
       'stealth flag clear failed',

@@ -657,7 +657,8 @@ describe('against the devserver', () => {
       await vi.waitFor(() => expect(heldEnvelopes(server.state, me.user.id)).toEqual([]), {
         timeout: 10_000,
       });
-      expect(acked).toEqual(envIds);
+      // A delivery that crosses the first ack comes again and is acknowledged again, stored once.
+      expect([...new Set(acked)]).toEqual(envIds);
       const got = await vault.messages.getMessages(c.id);
       expect(got.map((m) => [m.id, m.content])).toEqual([
         [ids[0], 'first of the session'],
