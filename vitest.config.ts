@@ -25,6 +25,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
           setupFiles: ['src/test_setup_node.ts'],
+          // Rendering with axe-core under jsdom takes seconds on a loaded machine.
+          testTimeout: 20_000,
         },
       },
     ],

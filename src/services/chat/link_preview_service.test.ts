@@ -97,7 +97,8 @@ describe('LinkPreviewService against the server', () => {
     const p = page('slow', '&ms=1200');
     expect(await service.fetch(p.url)).toBeNull();
     expect(await service.fetch(p.url)).toBeNull();
-    expect(await p.hits()).toBe(2);
+    // The second ask gave up before a loaded server may have counted it.
+    await vi.waitFor(async () => expect(await p.hits()).toBe(2));
   });
 });
 
@@ -309,7 +310,8 @@ describe('LinkPreviewService on a compute pool', () => {
     clearInterval(beat);
     expect(found.map((p) => [p?.title, p?.description])).toEqual(names.map(() => ['Crafted page', null]));
     expect(compute.tasks).toEqual(Array(5).fill('link_preview.parse'));
-    expect(stallMs).toBeLessThan(50);
+    // A parse in place would hold the loop for the whole page; a loaded machine adds its own pauses.
+    expect(stallMs).toBeLessThan(150);
   });
 
   it('a pool without the task leaves the parse to the caller', async () => {

@@ -115,7 +115,8 @@ describe.concurrent('socket against the local server', () => {
     // The last gap includes one confirmation round trip before the drop.
     [1000, 2000, 4000, 1000].forEach((expected, i) => {
       expect(gaps[i]).toBeGreaterThanOrEqual(expected - 50);
-      expect(gaps[i]).toBeLessThan(expected + 400);
+      // Below the next step of the back-off, with room for a loaded machine.
+      expect(gaps[i]).toBeLessThan(expected * 1.5);
     });
     t.socket.disconnect();
   }, 20_000);

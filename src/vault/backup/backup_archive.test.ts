@@ -313,16 +313,19 @@ describe('packing the vault folder', () => {
     // A worker that never answers: only ending it stops the work.
     let posted = 0;
     let terminated = 0;
+    const during = new AbortController();
     const stuck = new ComputePool(
       () => ({
-        post: () => void posted++,
+        post: () => {
+          posted++;
+          // Cancelled while the worker holds the work, however long the reading before it took.
+          setTimeout(() => during.abort('cancelled by user'), 0);
+        },
         terminate: () => void terminated++,
       }),
       1,
     );
-    const during = new AbortController();
     const running = tarEncryptCancellable(request(), during.signal, { files, compute: stuck });
-    setTimeout(() => during.abort('cancelled by user'), 20);
     const e = await running.catch((x: unknown) => x);
     expect(e).toBeInstanceOf(BackupCancelledException);
     expect(String(e)).toBe('backup cancelled');
