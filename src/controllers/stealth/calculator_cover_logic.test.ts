@@ -182,7 +182,7 @@ describe('the code', () => {
     const { calc } = calculator(stealth);
     await type(calc, '2+2');
     const pending = calc.press('=');
-    calc.dispose();
+    calc.close();
     answer(VerifyResult.miss);
     await pending;
     expect(calc.display).toBe('2');

@@ -4,7 +4,12 @@ import { VerifyResult } from '../../models/stealth';
 /** The operator symbols as keys, expression and pending operator show them. */
 export type CalcOperator = '+' | '−' | '×' | '÷';
 
-export const _BtnType = { number: 'number', function: 'function', operator: 'operator', equals: 'equals' } as const;
+export const _BtnType = {
+  number: 'number',
+  function: 'function',
+  operator: 'operator',
+  equals: 'equals',
+} as const;
 export type _BtnType = (typeof _BtnType)[keyof typeof _BtnType];
 
 /** One key: its label, its kind and its action. */
@@ -116,13 +121,14 @@ export class CalculatorController extends ChangeNotifier {
   }
 
   initState(): void {
+    this._shown = true;
     void this._maybeShowBiometric();
     this._stealth.ensureUnlockDataLoaded().catch(() => {});
   }
 
-  override dispose(): void {
+  /** The screen went away: answers still on their way change nothing. */
+  close(): void {
     this._shown = false;
-    super.dispose();
   }
 
   /** One key press, by its label; settles once an "=" has had its answer. */

@@ -118,7 +118,10 @@ describe('where the forecast is for', () => {
 describe('the cache', () => {
   it('shows at once, before the forecast answers, and is replaced when it does', async () => {
     fresh();
-    await prefs.setString(kStealthWeatherPref, JSON.stringify({ place: 'Oslo', current: { temperature_2m: 4 } }));
+    await prefs.setString(
+      kStealthWeatherPref,
+      JSON.stringify({ place: 'Oslo', current: { temperature_2m: 4 } }),
+    );
     let answer: (v: unknown) => void = () => {};
     client.reply = () => new Promise((resolve) => (answer = resolve));
     const { ctl } = cover();
@@ -130,7 +133,16 @@ describe('the cache', () => {
     await started;
     expect(ctl.data?.current).toEqual({ temperature_2m: 9 });
     const stored = JSON.parse((await prefs.getString(kStealthWeatherPref))!);
-    expect(Object.keys(stored)).toEqual(['lat', 'lon', 'place', 'current', 'hourly', 'daily', 'cities', 'fetchedAt']);
+    expect(Object.keys(stored)).toEqual([
+      'lat',
+      'lon',
+      'place',
+      'current',
+      'hourly',
+      'daily',
+      'cities',
+      'fetchedAt',
+    ]);
     expect(stored.fetchedAt).toBe('2026-03-07T14:35:00');
   });
 
@@ -151,7 +163,12 @@ describe('the cache', () => {
     ['a reply with parts of another shape', async () => ({ current: [1] })],
   ])('%s keeps the cache and the screen as they were', async (_, reply) => {
     fresh();
-    const cached = JSON.stringify({ lat: 1, lon: 2, place: 'Oslo', cities: [{ name: 'Rome', temp: 3, code: 0 }] });
+    const cached = JSON.stringify({
+      lat: 1,
+      lon: 2,
+      place: 'Oslo',
+      cities: [{ name: 'Rome', temp: 3, code: 0 }],
+    });
     await prefs.setString(kStealthWeatherPref, cached);
     client.reply = reply;
     const { ctl } = cover();
@@ -245,7 +262,9 @@ describe('the search box', () => {
       ensureUnlockDataLoaded: async () => {},
       verifyExpression: (e) => {
         asked.push(e);
-        return asked.length === 1 ? new Promise((resolve) => (answer = resolve)) : Promise.reject(new Error('x'));
+        return asked.length === 1
+          ? new Promise((resolve) => (answer = resolve))
+          : Promise.reject(new Error('x'));
       },
     };
     const { ctl, onUnlock } = await opened(stealth);

@@ -56,13 +56,14 @@ export class WeatherCoverController extends ChangeNotifier {
 
   /** Opens the cover: the code data loads ahead of the first attempt while the forecast boots. */
   start(): Promise<void> {
+    this._shown = true;
     this._deps.stealth.ensureUnlockDataLoaded().catch(() => {});
     return this._boot();
   }
 
-  override dispose(): void {
+  /** The screen went away: answers still on their way change nothing. */
+  close(): void {
     this._shown = false;
-    super.dispose();
   }
 
   private _set(change: () => void): void {
@@ -200,5 +201,4 @@ export class WeatherCoverController extends ChangeNotifier {
     this._deps.onUnlock(result);
     return { hideKeyboard: false };
   }
-
 }

@@ -1,16 +1,10 @@
 import { isJsonMap, type JsonMap } from '../../models/json';
 import type { WeatherCache } from '../../services/stealth/weather_store';
 
+export type { WeatherCache };
+
 export type WeatherIcon =
-  | 'sun'
-  | 'cloud'
-  | 'fog'
-  | 'drizzle'
-  | 'rain'
-  | 'snow'
-  | 'showers'
-  | 'thunderstorm'
-  | 'cloud_outlined';
+  'sun' | 'cloud' | 'fog' | 'drizzle' | 'rain' | 'snow' | 'showers' | 'thunderstorm' | 'cloud_outlined';
 
 export interface WeatherLook {
   readonly label: string;
@@ -119,7 +113,11 @@ export function rangeScale(mins: readonly unknown[], maxs: readonly unknown[]): 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 /** Where one day's segment starts and how long it is, as fractions of the bar. */
-export function rangeSegment(min: unknown, max: unknown, scale: RangeScale): { start: number; width: number } {
+export function rangeSegment(
+  min: unknown,
+  max: unknown,
+  scale: RangeScale,
+): { start: number; width: number } {
   const span = scale.high - scale.low;
   const lo = finite(min) ? min : scale.low;
   const hi = finite(max) ? max : scale.high;
@@ -129,11 +127,7 @@ export function rangeSegment(min: unknown, max: unknown, scale: RangeScale): { s
 export const kMaxSavedCities = 3;
 
 /** The saved cities with `name` in front, any older entry of it (in any letter case) removed. */
-export function withCity(
-  cities: readonly JsonMap[],
-  name: string,
-  current: JsonMap | undefined,
-): JsonMap[] {
+export function withCity(cities: readonly JsonMap[], name: string, current: JsonMap | undefined): JsonMap[] {
   const key = name.toLowerCase();
   const rest = cities.filter((c) => String(c.name ?? '').toLowerCase() !== key);
   const code = roundHalfAway(current?.weather_code);
@@ -195,7 +189,10 @@ export function cityRows(data: WeatherCache | null, placeLabel: string): CityRow
         temp: c.temp,
       }),
     );
-  return [{ name: placeLabel, subtitle: 'You', code: current?.weather_code, temp: current?.temperature_2m }, ...saved];
+  return [
+    { name: placeLabel, subtitle: 'You', code: current?.weather_code, temp: current?.temperature_2m },
+    ...saved,
+  ];
 }
 
 /** The place label the cover shows. */
