@@ -210,7 +210,8 @@ function HourlyCard({ data, now }: { data: WeatherCache | null; now: Date }) {
         HOURLY FORECAST
       </h2>
       <div className={s.hairline} />
-      <ul className={s.hours}>
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a sideways list must be reachable by keyboard to scroll */}
+      <ul className={s.hours} tabIndex={0} aria-label="Next hours">
         {hourlyWindow(times, now).map((index, column) => (
           <li key={index} className={s.hour} data-hour-column="">
             <span className={s.hourLabel}>{_hourLabel(column, times[index])}</span>
