@@ -124,6 +124,12 @@ test('the weather cover: the default place, the cache, cities, the code and its 
   await request.delete('/api/test/weather/log');
   await turnOnStealth(page, 'Weather app');
 
+  const stored = () =>
+    page.evaluate(async (path) => {
+      const { platform }: PlatformModule = await import(path);
+      return JSON.parse((await platform().preferences.getString('stealth_weather_v1')) ?? 'null');
+    }, kPlatformModule);
+
   await expect(place(page)).toHaveText('Hyderabad');
   await expect(page.locator('[data-hour-column]')).toHaveCount(8);
   await expect(page.locator('[data-day-row]')).toHaveCount(7);
@@ -135,12 +141,20 @@ test('the weather cover: the default place, the cache, cities, the code and its 
   await page.screenshot({ path: `${kShots}/weather-cover.png` });
   await axeClean(page, 'weather cover');
 
-  // A reply slower than the wait: what shows after the reload can only be the cache.
-  await weatherMode(request, 'slow', 20_000);
+  // A slow reply: what shows after the reload, while the stored fetch time is the old one, is the cache.
+  const cachedAt = (await stored()).fetchedAt;
+  await weatherMode(request, 'slow', 3000);
   await reloadCover(page);
   await expect(place(page)).toHaveText('Hyderabad');
   await expect(page.locator('[data-current-temp]')).not.toHaveText('--');
+  expect((await stored()).fetchedAt).toBe(cachedAt);
+  await expect.poll(async () => (await stored()).fetchedAt, { timeout: 15_000 }).not.toBe(cachedAt);
   await weatherMode(request, 'normal');
+  const forecastCount = async () =>
+    (await weatherLog(request)).filter((r) => r.path === '/v1/forecast').length;
+  const before = await forecastCount();
+  await pullDown(page);
+  await expect.poll(forecastCount).toBeGreaterThan(before);
 
   // Offline, a pull keeps the forecast on screen.
   await context.setOffline(true);
@@ -159,11 +173,6 @@ test('the weather cover: the default place, the cache, cities, the code and its 
   await expect(place(page)).toHaveText('Paris');
   await expect(savedNames(page)).toHaveText(['Lima', 'Oslo']);
   await expect(page.locator('[data-city-row="You"]')).toHaveCount(1);
-  const stored = () =>
-    page.evaluate(async (path) => {
-      const { platform }: PlatformModule = await import(path);
-      return JSON.parse((await platform().preferences.getString('stealth_weather_v1')) ?? 'null');
-    }, kPlatformModule);
   expect((await stored()).cities.map((c: { name: string }) => c.name)).toEqual(['Paris', 'Lima', 'Oslo']);
   await submitCity(page, 'Atlantis');
   await expect.poll(async () => searchesIn(await weatherLog(request)).at(-1)).toBe('Atlantis');
@@ -204,8 +213,10 @@ test('the weather cover: the default place, the cache, cities, the code and its 
   await context.setGeolocation({ latitude: 52.520008, longitude: 13.404954 });
   await reloadCover(page);
   await expect(place(page)).toHaveText('My location');
+  // Rounded to about a kilometre before it leaves the phone.
   const forecasts = (await weatherLog(request)).filter((r) => r.path === '/v1/forecast');
-  expect(forecasts.at(-1)?.query).toMatchObject({ latitude: '52.52', longitude: '13.4' });
+  expect(forecasts.some((r) => r.query.latitude === '52.52' && r.query.longitude === '13.4')).toBe(true);
+  expect(forecasts.some((r) => r.query.latitude?.startsWith('52.520'))).toBe(false);
 });
 
 test('the calculator cover: it calculates, and the code with "+0=" opens the app', async ({ page }) => {
