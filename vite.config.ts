@@ -22,6 +22,7 @@ export function localApiProxy(origin: string) {
     '/prototype': { target: origin },
     '/staticmap.php': { target: origin },
     '/maps': { target: origin },
+    '/v1': { target: origin },
     '/ws': { target: origin.replace('http', 'ws'), ws: true },
   };
 }

@@ -24,6 +24,7 @@ import { registerPushRoutes } from './routes_push';
 import { registerSettingsRoutes } from './routes_settings';
 import { registerSharedLifeRoutes } from './routes_shared_life';
 import { registerUploadRoutes } from './routes_upload';
+import { registerWeatherRoutes, weatherConnectOrigins } from './routes_weather';
 import { registerWebFetchRoutes } from './routes_web_fetch';
 import { kMaxPayloadBytes, registerWsRoutes } from './routes_ws';
 import { DevState } from './state';
@@ -68,11 +69,14 @@ function redactUrl(url: string): string {
  */
 export function contentSecurityPolicy(host: string | undefined): string {
   const socket = host && /^[\w.:[\]-]+$/.test(host) ? ` ws://${host} wss://${host}` : '';
+  const outside = weatherConnectOrigins()
+    .map((o) => ` ${o}`)
+    .join('');
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self'",
-    `connect-src 'self'${socket}`,
+    `connect-src 'self'${socket}${outside}`,
     "img-src 'self' blob: data:",
     "media-src 'self' blob: data:",
     "font-src 'self' data:",
@@ -187,6 +191,7 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
   registerSharedLifeRoutes(app, state);
   registerChatSettingsRoutes(app, state);
   registerWebFetchRoutes(app, state, { allowOwnPages: options.allowOwnWebPages === true });
+  registerWeatherRoutes(app, { controls: options.testRoutes === true });
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
   if (staticDir && existsSync(staticDir)) {

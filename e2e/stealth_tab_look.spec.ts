@@ -47,7 +47,9 @@ test.describe('the tab over the cover', () => {
       );
       expect(manifest).not.toMatch(/moravel|orvix/i);
 
-      const search = page.getByRole('textbox', { name: 'Search tasks' });
+      const search = page.getByRole('textbox', {
+        name: disguise === 'weather' ? 'Search for a city' : 'Search tasks',
+      });
       await search.fill('582');
       await search.press('Enter');
       await expectAt(page, '/home');

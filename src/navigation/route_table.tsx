@@ -9,7 +9,7 @@ import { LoginScreen } from '../screens/entry/login_screen';
 import { MvEntryRoute } from '../screens/entry/mv_entry_route';
 import { identityStepOf, MvIdentityRoute } from '../screens/entry/mv_identity_route';
 import { MvSplashRoute } from '../screens/entry/mv_splash_route';
-import type { VerifyResult } from '../services/stealth/stealth_mode_service';
+import { DisguiseType, type VerifyResult } from '../services/stealth/stealth_mode_service';
 
 /** "plain": the platform's page transition; "none": shown and removed at once. */
 export type RoutePage = 'plain' | 'none';
@@ -41,6 +41,12 @@ const RecoverAccountScreen = lazy(() =>
 );
 const TasksStealthScreen = lazy(() =>
   import('../screens/stealth/tasks_stealth_screen').then((m) => ({ default: m.TasksStealthScreen })),
+);
+const WeatherStealthScreen = lazy(() =>
+  import('../screens/stealth/weather_stealth_screen').then((m) => ({ default: m.WeatherStealthScreen })),
+);
+const CalculatorScreen = lazy(() =>
+  import('../screens/stealth/calculator_screen').then((m) => ({ default: m.CalculatorScreen })),
 );
 const MainShell = lazy(() => import('../screens/home/main_shell').then((m) => ({ default: m.MainShell })));
 const MvSearchRoute = lazy(() =>
@@ -84,11 +90,14 @@ export const kAppRouteTable: readonly AppRouteDef[] = [
     path: AppRoutes.calculator,
     page: 'plain',
     build: ({ router }) => {
-      // Until the weather cover exists every disguise gets the tasks cover: a cover without
-      // a search box would leave no way back in.
-      return onDemand(
-        <TasksStealthScreen onUnlock={(result: VerifyResult) => void router.onCoverUnlock(result)} />,
-      );
+      const onUnlock = (result: VerifyResult) => void router.onCoverUnlock(result);
+      if (router.stealth.disguise === DisguiseType.weather) {
+        return onDemand(<WeatherStealthScreen onUnlock={onUnlock} />);
+      }
+      if (router.stealth.disguise === DisguiseType.calculator) {
+        return onDemand(<CalculatorScreen onUnlock={onUnlock} />);
+      }
+      return onDemand(<TasksStealthScreen onUnlock={onUnlock} />);
     },
   },
   {
