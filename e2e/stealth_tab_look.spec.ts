@@ -94,6 +94,18 @@ test.describe('the tab over the cover', () => {
     await page.getByRole('button', { name: 'Save & turn on stealth' }).click();
     await expectAt(page, '/calculator');
     await expect.poll(() => tabLook(page)).toMatchObject({ title: 'Tasks' });
+    // The settings are saved after the cover shows; a reload before that would open unlocked.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const { platform } = (await import(
+            '/src/platform/platform.ts' as string
+          )) as typeof import('../src/platform/platform');
+          await platform().preferences.reload();
+          return platform().preferences.getBool('disguise_enabled');
+        }),
+      )
+      .toBe(true);
 
     await noteEveryTabLook(page);
     await page.reload();
