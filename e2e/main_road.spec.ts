@@ -192,10 +192,9 @@ test.describe('the main road', () => {
       },
     );
     // The 4:3 photo keeps its shape in the bubble.
-    await expect.poll(() => aspectOf(photo.getByTestId('photo-box'))).toBeCloseTo(4 / 3, 1);
-    expect(Math.abs((await aspectOf(photo.getByTestId('photo-box'))) / (4 / 3) - 1)).toBeLessThanOrEqual(
-      0.02,
-    );
+    await expect
+      .poll(async () => Math.abs((await aspectOf(photo.getByTestId('photo-box'))) / (4 / 3) - 1))
+      .toBeLessThanOrEqual(0.02);
     await photo.getByTestId('photo-box').click();
     const viewer = ben.page.getByRole('dialog');
     await expect
@@ -213,7 +212,7 @@ test.describe('the main road', () => {
     await ben.context.setOffline(false);
     await expect(bubble(ben.page, 'Bring the wine')).toBeVisible({ timeout: 20_000 });
     await expect(bubble(ben.page, 'Bring the wine')).toHaveCount(1);
-    // The reply went with its reply: this one is a plain text.
+    // The bar went with its reply: this one is a plain text.
     await expect(bubble(ana.page, 'Bring the wine').getByTestId('reply-quote')).toHaveCount(0);
 
     // Ana's own phone drops off: her text shows a clock, unlike a sent one, until it goes out.
