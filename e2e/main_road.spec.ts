@@ -1,7 +1,17 @@
 import { expect, type Page, test } from '@playwright/test';
 import { expectAt, signUpThroughScreens } from './app_steps';
+import {
+  blobInfo,
+  enterCodeAndRestore,
+  firstBackup,
+  named,
+  newPhone,
+  openBackupPage,
+  restoreOffer,
+} from './support/backup';
 import { waitUntilSent } from './support/chat_actions';
-import { bubble, sendText } from './support/chat_send';
+import { aspectOf, expectClearOfFaces } from './support/chat_layout';
+import { bubble, sendText, withoutPartnerKeys } from './support/chat_send';
 import { chatsBadge, homeShell, messageBanner, openHomeTab } from './support/home_shell';
 import { becomeLovers, directory } from './support/people';
 import { openSearch, searchRow, typeSearch } from './support/people_screens';
@@ -47,6 +57,28 @@ async function holdBubble(page: Page, text: string) {
   return sheet;
 }
 
+/** The bubbles that say `text` themselves, not only in the quote of a reply to it. */
+function said(page: Page, text: string) {
+  return bubble(page, text).filter({ hasNot: page.getByTestId('reply-quote').filter({ hasText: text }) });
+}
+
+/** Drags the newest partner's bubble with `text` to the right, as a thumb would, past the reply's mark. */
+async function swipeToReply(page: Page, text: string): Promise<void> {
+  const box = await bubble(page, text).last().getByText(text).first().boundingBox();
+  expect(box).toBeTruthy();
+  const [x, y] = [box!.x + 4, box!.y + box!.height / 2];
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let dx = 10; dx <= 80; dx += 10) await page.mouse.move(x + dx, y);
+  await page.mouse.up();
+}
+
+/** Leaves the open chat by Back, for Home. */
+async function leaveChat(page: Page): Promise<void> {
+  await page.goBack();
+  await expectAt(page, '/home');
+}
+
 /** Opens the chat with `name` from the Chats tab, as a finger would. */
 async function openChatFromChats(page: Page, name: string): Promise<void> {
   await openHomeTab(page, 'chats');
@@ -55,7 +87,7 @@ async function openChatFromChats(page: Page, name: string): Promise<void> {
 }
 
 test.describe('the main road', () => {
-  test('two people sign up through the screens, find each other, become lovers, write to each other live and offline, see each other typing, react and edit, share a photo, and keep it all and a draft across a reload', async ({
+  test('two people sign up through the screens, find each other, become lovers, write to each other live and offline, see each other typing, reply, react and edit, share a photo, and keep it all and a draft across a reload; her new phone restores the backup, and another parks a text for a key and asks before replacing the backup', async ({
     browser,
   }) => {
     test.setTimeout(240_000);
@@ -92,21 +124,33 @@ test.describe('the main road', () => {
     await expect(chatsBadge(ben.page)).toHaveText('1');
     await messageBanner(ben.page).click();
     await expect(bubble(ben.page, 'Dinner at eight?')).toBeVisible();
-    // Ben has it open, so Ana's bubble is marked seen.
+    // Ben has it open, so Ana's bubble is marked seen; both faces are up, over none of it.
     await expect(bubble(ana.page, 'Dinner at eight?')).toHaveAttribute('data-tick', 'seen', {
       timeout: 15_000,
     });
+    const seen = ana.page.getByTestId('seen-label');
+    await expect(seen).toBeVisible();
+    const asked = bubble(ana.page, 'Dinner at eight?');
+    await expectClearOfFaces(ana.page, [asked, asked.getByText(/\d{1,2}:\d{2}/).last(), seen]);
 
     // Ben replies live.
     await sendText(ben.page, 'Yes, at ours');
     await expect(bubble(ana.page, 'Yes, at ours')).toBeVisible();
 
-    // Ana answers: Ben sees her online, then typing, and her text arrives.
+    // Ana swipes his bubble to answer it: the reply bar opens over her composer, which has the focus.
+    await swipeToReply(ana.page, 'Yes, at ours');
+    const replyBar = ana.page.getByRole('region', { name: 'Replying to Ben' });
+    await expect(replyBar).toContainText('Yes, at ours');
+    await expect(ana.page.getByTestId('chat-composer')).toBeFocused();
+
+    // Ana answers: Ben sees her online, then typing, and her reply arrives; her bar goes with it.
     await expect(ben.page.getByTestId('chat-subtitle')).toHaveText('Online');
     await ana.page.getByTestId('chat-composer').pressSequentially('Perfect', { delay: 40 });
     await expect(ben.page.getByTestId('chat-subtitle')).toHaveText('typing…');
     await ana.page.getByTestId('chat-send').click();
+    await expect(replyBar).toHaveCount(0);
     await expect(bubble(ben.page, 'Perfect')).toBeVisible();
+    await expect(bubble(ben.page, 'Perfect').getByTestId('reply-quote')).toContainText('Yes, at ours');
 
     // Ben holds Ana's question and loves it; Ana sees the heart under her bubble.
     await waitUntilSent(ana.page, 'Dinner at eight?');
@@ -147,6 +191,10 @@ test.describe('the main road', () => {
         timeout: 20_000,
       },
     );
+    // The 4:3 photo keeps its shape in the bubble.
+    await expect
+      .poll(async () => Math.abs((await aspectOf(photo.getByTestId('photo-box'))) / (4 / 3) - 1))
+      .toBeLessThanOrEqual(0.02);
     await photo.getByTestId('photo-box').click();
     const viewer = ben.page.getByRole('dialog');
     await expect
@@ -164,11 +212,24 @@ test.describe('the main road', () => {
     await ben.context.setOffline(false);
     await expect(bubble(ben.page, 'Bring the wine')).toBeVisible({ timeout: 20_000 });
     await expect(bubble(ben.page, 'Bring the wine')).toHaveCount(1);
+    // The bar went with its reply: this one is a plain text.
+    await expect(bubble(ana.page, 'Bring the wine').getByTestId('reply-quote')).toHaveCount(0);
+
+    // Ana's own phone drops off: her text shows a clock, unlike a sent one, until it goes out.
+    await ana.context.setOffline(true);
+    await sendText(ana.page, 'On my way');
+    const mark = bubble(ana.page, 'On my way').locator('[data-receipt]');
+    await expect(mark).toHaveAttribute('data-receipt', 'pending');
+    await expect(mark.locator('[data-icon="schedule"]')).toBeVisible();
+    await expect(bubble(ana.page, 'Bring the wine').locator('[data-icon="schedule"]')).toHaveCount(0);
+    await ana.context.setOffline(false);
+    await expect(mark).toHaveAttribute('data-receipt', /^(sent|delivered|seen)$/, { timeout: 20_000 });
+    await expect(mark.locator('[data-icon="schedule"]')).toHaveCount(0);
+    await expect(bubble(ben.page, 'On my way')).toHaveCount(1, { timeout: 20_000 });
 
     // Ana starts a text and leaves the chat; it waits in her composer after the reload.
     await ana.page.getByTestId('chat-composer').fill('Love you');
-    await ana.page.goBack();
-    await expectAt(ana.page, '/home');
+    await leaveChat(ana.page);
     // The chat saves it as it closes, once its page has slid away.
     await expect.poll(() => sealedDrafts(ana.page), { timeout: 10_000 }).toHaveLength(1);
 
@@ -177,15 +238,15 @@ test.describe('the main road', () => {
     await Promise.all([freshStart(ana.page), reloadIntoOpenChat(ben.page)]);
     await expect.poll(async () => (await directory(ana.page)).lover).toBe(benId);
     await expect.poll(async () => (await directory(ben.page)).lover).toBe(anaId);
-    for (const text of [
+    const conversation = [
       'Dinner at nine?',
       'Yes, at ours',
       'Perfect',
       'our table by the window',
       'Bring the wine',
-    ]) {
-      await expect(bubble(ben.page, text)).toHaveCount(1);
-    }
+      'On my way',
+    ];
+    for (const text of conversation) await expect(said(ben.page, text)).toHaveCount(1);
     await expect(bubble(ben.page, 'Dinner at nine?').getByTestId('reactions')).toHaveAttribute(
       'aria-label',
       'Reactions: ❤️',
@@ -197,6 +258,79 @@ test.describe('the main road', () => {
     ).toBeVisible({ timeout: 20_000 });
     await openChatFromChats(ana.page, 'Ben');
     await expect(ana.page.getByTestId('chat-composer')).toHaveValue('Love you');
-    await Promise.all([ana.context.close(), ben.context.close()]);
+
+    // Ana backs up, then loses that phone.
+    await leaveChat(ana.page);
+    const { code, made } = await firstBackup(ana.page);
+    await ana.context.close();
+    const email = `${ana.handle}@example.com`;
+
+    // Signed in on a new phone, she is offered that backup once, by its date and size. Ben's open
+    // chat tells him at once that her security code changed.
+    const two = await newPhone(browser, email);
+    await expect(ben.page.getByRole('region', { name: 'Security code changed' })).toBeVisible({
+      timeout: 20_000,
+    });
+    await (await restoreOffer(two.page, made)).getByRole('button', { name: 'Restore', exact: true }).click();
+    await enterCodeAndRestore(two.page, code);
+    // Once restored, the home's list and the chat read their conversation; the app never closed.
+    await leaveChat(two.page);
+    await openHomeTab(two.page, 'chats');
+    await expect(two.page.locator('[data-chat-row="Ben"]').first()).toContainText('On my way');
+    await openChatFromChats(two.page, 'Ben');
+    for (const text of conversation) await expect(said(two.page, text)).toHaveCount(1, { timeout: 20_000 });
+    await expect(two.page.getByText('🔒 Message could not be unlocked')).toHaveCount(0);
+    // Asked once: the next start, back in the chat, asks nothing, and the backup is the same.
+    await reloadIntoOpenChat(two.page);
+    await expect(said(two.page, 'On my way')).toHaveCount(1, { timeout: 20_000 });
+    await expect(two.page.getByRole('alertdialog')).toHaveCount(0);
+    expect(await blobInfo(two.page)).toEqual(made);
+    await two.context.close();
+
+    // Another new phone, which she does not restore, cannot fetch Ben's key for now. Her text waits
+    // on it, parked through a Back and a reload, and goes out once when the key is there.
+    const keys = { down: true };
+    const three = await newPhone(browser, email, (page) => withoutPartnerKeys(page, () => keys.down));
+    await (await restoreOffer(three.page, made)).getByRole('button', { name: 'Not now' }).click();
+    await expect(three.page.getByRole('alertdialog')).toHaveCount(0);
+    await openChatFromChats(three.page, 'Ben');
+    await sendText(three.page, 'Saved you a seat');
+    const parked = bubble(three.page, 'Saved you a seat');
+    await expect(parked).toHaveAttribute('data-tick', 'parked');
+    await leaveChat(three.page);
+    await openChatFromChats(three.page, 'Ben');
+    await expect(parked).toHaveAttribute('data-tick', 'parked');
+    await reloadIntoOpenChat(three.page);
+    await expect(parked).toHaveAttribute('data-tick', 'parked', { timeout: 15_000 });
+    await leaveChat(three.page);
+    keys.down = false;
+    await openChatFromChats(three.page, 'Ben');
+    await expect(parked).not.toHaveAttribute('data-tick', /parked|pending/, { timeout: 20_000 });
+    await expect(said(ben.page, 'Saved you a seat')).toHaveCount(1, { timeout: 20_000 });
+    await leaveChat(three.page);
+
+    // "Back up now" on that phone asks first, naming the backup it would replace, restoring first
+    // among the choices; the backup stays until she replaces it.
+    await openBackupPage(three.page);
+    await expect(three.page.getByRole('region', { name: 'Backup status' })).toContainText('Backup found');
+    const askToReplace = async () => {
+      await three.page.getByRole('button', { name: 'Back up now' }).click();
+      const question = three.page.getByRole('alertdialog');
+      await expect(question.getByRole('heading', { name: 'Replace the saved backup?' })).toBeVisible({
+        timeout: 20_000,
+      });
+      await expect(question).toContainText(named(made));
+      await expect(question.getByRole('button').first()).toHaveText('Restore it instead');
+      expect(await blobInfo(three.page)).toEqual(made);
+      return question;
+    };
+    await (await askToReplace()).getByRole('button', { name: 'Cancel' }).click();
+    await expect(three.page.getByRole('alertdialog')).toHaveCount(0);
+    expect(await blobInfo(three.page)).toEqual(made);
+    await (await askToReplace()).getByRole('button', { name: 'Replace it' }).click();
+    await expect(three.page.getByText('Backed up securely')).toBeVisible({ timeout: 60_000 });
+    expect((await blobInfo(three.page))?.updatedAt).not.toBe(made.updatedAt);
+    await expect(three.page.getByRole('region', { name: 'Backup status' })).toContainText('Protected');
+    await Promise.all([three.context.close(), ben.context.close()]);
   });
 });

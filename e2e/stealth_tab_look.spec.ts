@@ -14,6 +14,29 @@ function tabLook(page: Page) {
   }));
 }
 
+/**
+ * From the document's first byte on, every title and favicon the tab could show: an observer set up
+ * before the page's own scripts notes each change as the head is parsed.
+ */
+async function noteEveryTabLook(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __tabLooks: string[] }).__tabLooks = seen;
+    const note = () => {
+      const icon = document.querySelector('link[rel="icon"]')?.getAttribute('href') ?? '';
+      const look = `${document.title}|${icon}`;
+      if (seen.at(-1) !== look) seen.push(look);
+    };
+    note();
+    new MutationObserver(note).observe(document, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+  });
+}
+
 test.describe('the tab over the cover', () => {
   test.describe.configure({ timeout: 120_000 });
 
@@ -61,4 +84,37 @@ test.describe('the tab over the cover', () => {
         });
     });
   }
+
+  test("a reload under the cover never shows the app's own title or icon, not even before the first paint", async ({
+    page,
+  }) => {
+    await signUpAtHome(page);
+    await openYouTab(page);
+    await page.getByRole('button', { name: /Stealth mode/ }).click();
+    await page.getByRole('switch', { name: 'Enable stealth mode' }).click();
+    await page.getByRole('radio', { name: 'Tasks app' }).click();
+    await page.getByRole('button', { name: 'Save & turn on stealth' }).click();
+    await expectAt(page, '/calculator');
+    await expect.poll(() => tabLook(page)).toMatchObject({ title: 'Tasks' });
+    // The settings are saved after the cover shows; a reload before that would open unlocked.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const { platform } = (await import(
+            '/src/platform/platform.ts' as string
+          )) as typeof import('../src/platform/platform');
+          await platform().preferences.reload();
+          return platform().preferences.getBool('disguise_enabled');
+        }),
+      )
+      .toBe(true);
+
+    await noteEveryTabLook(page);
+    await page.reload();
+    await expectAt(page, '/calculator');
+    await expect(page.getByRole('textbox', { name: 'Search tasks' })).toBeVisible();
+    const looks = await page.evaluate(() => (window as unknown as { __tabLooks: string[] }).__tabLooks);
+    expect(looks.filter((l) => /moravel|orvix/i.test(l))).toEqual([]);
+    expect(looks.at(-1)).toBe('Tasks|/icons/tasks-192.png');
+  });
 });

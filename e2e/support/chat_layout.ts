@@ -1,4 +1,4 @@
-import { type Browser, expect, type Page } from '@playwright/test';
+import { type Browser, expect, type Locator, type Page } from '@playwright/test';
 import { connectLovers, openChat, signedInPhone } from './chat_send';
 
 // Steps of the open chat's layout: two lovers, a long seeded history, the list's scroll position.
@@ -71,4 +71,33 @@ export function topRowDay(page: Page): Promise<string | null> {
 export async function openChatMenu(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Chat menu' }).click();
   await expect(page.getByRole('menu')).toBeVisible();
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+
+function overlaps(p: Box, q: Box): boolean {
+  return p.x < q.x + q.width && q.x < p.x + p.width && p.y < q.y + q.height && q.y < p.y + p.height;
+}
+
+async function boxOf(locator: Locator): Promise<Box> {
+  const box = await locator.boundingBox();
+  expect(box, `${locator} has a box`).not.toBeNull();
+  return box!;
+}
+
+/** Both chat faces are up, and neither covers any of `parts`. */
+export async function expectClearOfFaces(page: Page, parts: Locator[]): Promise<void> {
+  const faces = page.locator('[data-peeking-face="up"] [data-face-code]');
+  await expect(faces).toHaveCount(2);
+  const faceBoxes = [await boxOf(faces.nth(0)), await boxOf(faces.nth(1))];
+  for (const part of parts) {
+    const box = await boxOf(part);
+    for (const face of faceBoxes) expect(overlaps(box, face), `${part} is clear of a face`).toBe(false);
+  }
+}
+
+/** Width over height of a shown element, once it has a box. */
+export async function aspectOf(locator: Locator): Promise<number> {
+  const r = await boxOf(locator);
+  return r.width / r.height;
 }

@@ -132,11 +132,17 @@ export function tabLookOf(st: {
   return kCoverLooks[st.disguise === 'weather' ? 'weather' : 'tasks'];
 }
 
+/** A start with stealth on opens under the cover, so that is the look it shows from its first paint. */
+function startLookOf(st: { readonly enabled: boolean; readonly disguise: string }): TabLook {
+  return tabLookOf({ enabled: st.enabled, unlocked: false, disguise: st.disguise });
+}
+
 const tabLook = browserTabLook();
 
 /** Rebuilt when stealth mode, the theme or the text size changes (not the app mode). */
 function RootView({ state, router }: { state: _OrvixAppState; router: AppRouter }) {
   const look = useListenable(state.stealth, tabLookOf);
+  const startLook = useListenable(state.stealth, startLookOf);
   useListenable(state.theme, (t) => t);
   useListenable(state.font, (f) => f);
   const textStep = useListenable(state.font, (f) => f.sizeIdx);
@@ -144,6 +150,7 @@ function RootView({ state, router }: { state: _OrvixAppState; router: AppRouter 
   const theme = useMemo(() => MvTheme.app(), []);
 
   useEffect(() => tabLook.show(look), [look]);
+  useEffect(() => tabLook.keepForNextStart(startLook), [startLook]);
   useEffect(() => {
     document.documentElement.lang = 'en-US';
   }, []);

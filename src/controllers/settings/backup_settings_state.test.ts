@@ -75,6 +75,37 @@ describe('BackupSettingsState', () => {
     expect(await AutoBackupScheduler.lastAutoBackup()).not.toBeNull();
   });
 
+  it.each([
+    ['from the offer after sign-in, which said what it overwrites', true, false],
+    ['from a locked message, which did not', false, true],
+  ])(
+    'a page opened to restore %s asks for the code once, and whether to overwrite only when not said',
+    async (_what, confirmed, asks) => {
+      const restored: string[] = [];
+      const svc = {
+        peekBackupSecret: async () => null,
+        remoteInfo: async () => ({ size: 471_000, updatedAt: new Date(kNow) }),
+        isOwnCopy: async () => false,
+        restoreFromServer: async (code: string) => void restored.push(code),
+      } as unknown as VaultBackupService;
+      const ports = {
+        service: async () => svc,
+        toast: vi.fn(),
+        confirm: vi.fn(async () => true),
+        info: vi.fn(async () => {}),
+        promptCode: vi.fn(async () => 'CODE-1'),
+        copyText: vi.fn(async () => {}),
+        choose: vi.fn(async () => null),
+      };
+      const state = new BackupSettingsState(ports, { restoreFirst: { confirmed } });
+      state.attach();
+      state.attach();
+      await vi.waitFor(() => expect(restored).toEqual(['CODE-1']));
+      expect(ports.promptCode).toHaveBeenCalledTimes(1);
+      expect(ports.confirm).toHaveBeenCalledTimes(asks ? 1 : 0);
+    },
+  );
+
   it('a page left during a backup shows nothing more', async () => {
     let finish: (r: BackupResult) => void = () => {};
     const svc = {
@@ -166,9 +197,9 @@ describe('backing up over a server backup this phone neither made nor restored',
     }
     expect(stored(account.userId)).toEqual(bytes);
     if (outcome === 'restored') {
-      // The question named the backup: the code is asked, the replace warning is not shown again.
+      // The question did not say that a restore overwrites this phone: the restore says so.
       expect(ports.promptCode).toHaveBeenCalledTimes(1);
-      expect(ports.confirm).not.toHaveBeenCalled();
+      expect(ports.confirm).toHaveBeenCalledWith('Restore this backup?', expect.any(String), 'Restore');
       expect(await B.vault.db.getSyncState('who')).toBe('A');
       expect(ports.info).toHaveBeenCalledWith('Restored', expect.not.stringContaining('reopen'));
       expect(ports.serverCopyChanged).toHaveBeenCalled();

@@ -189,12 +189,15 @@ async function readLocalFacts(svc: VaultBackupService | null): Promise<LocalFact
  */
 export class BackupSettingsState extends ValueNotifier<BackupFields> {
   private _shown = true;
-  private _restoreFirst: boolean;
+  private _restoreFirst: { confirmed: boolean } | undefined;
 
-  /** `restoreFirst`: opened to restore a backup the user already chose; the first attach starts it. */
+  /**
+   * `restoreFirst`: opened to restore the server's backup, which the first attach starts; `confirmed`
+   * when the user chose it from a question that said what it overwrites.
+   */
   constructor(
     private readonly _ports: BackupSettingsPorts,
-    { restoreFirst = false }: { restoreFirst?: boolean } = {},
+    { restoreFirst }: { restoreFirst?: { confirmed: boolean } } = {},
   ) {
     super(kInitial);
     this._restoreFirst = restoreFirst;
@@ -208,9 +211,10 @@ export class BackupSettingsState extends ValueNotifier<BackupFields> {
   attach(): void {
     this._shown = true;
     void this.load();
-    if (this._restoreFirst) {
-      this._restoreFirst = false;
-      void this.restore({ confirmed: true });
+    const first = this._restoreFirst;
+    if (first) {
+      this._restoreFirst = undefined;
+      void this.restore(first);
     }
   }
 
@@ -304,8 +308,9 @@ export class BackupSettingsState extends ValueNotifier<BackupFields> {
         const answer = await this._ports.choose(title, body, kReplaceChoices);
         if (!this._shown) return;
         // The question named the backup and what replacing it loses: the size check asks nothing more.
+        // A restore still says what it overwrites: this phone may hold chats of its own.
         if (answer === 'replace') await this.backupNow({ allowShrink: true, replaceNotOurs: true });
-        else if (answer === 'restore') await this.restore({ confirmed: true });
+        else if (answer === 'restore') await this.restore();
         return;
       }
       if (e instanceof BackupWouldShrinkException) {
@@ -361,7 +366,7 @@ export class BackupSettingsState extends ValueNotifier<BackupFields> {
     }
   }
 
-  /** `confirmed`: the user already chose this backup from a question that named it. */
+  /** `confirmed`: the user already chose this backup from a question that named it and what it overwrites. */
   async restore({ confirmed = false }: { confirmed?: boolean } = {}): Promise<void> {
     const svc = await this._ports.service();
     if (!svc || this.value.busy) return;

@@ -8,4 +8,12 @@ export interface TabLook {
 
 export interface TabLookHost {
   show(look: TabLook): void;
+  /** The look the next start shows from its first paint, before the app has read its settings. */
+  keepForNextStart(look: TabLook): void;
 }
+
+/**
+ * Where the next start's look waits: read synchronously by "/tab_look.js" in the page's head, which
+ * cannot import this module and spells the key out itself.
+ */
+export const kTabLookStorageKey = 'tab_look_v1';

@@ -70,10 +70,12 @@ export function ChatScreen(props: ChatScreenArgs) {
     const events = bubbleEventsOf(state);
     events.onLongPress = (m) => actionsUi.onLongPress(m);
     events.onTap = (m) => actionsUi.onTap(m);
+    events.onReply = (m) => actionsUi.reply(m);
     actionsUi.forwardSelected = (messages) => void openForward(state, messages);
     return () => {
       events.onLongPress = undefined;
       events.onTap = undefined;
+      events.onReply = undefined;
       actionsUi.forwardSelected = null;
     };
   }, [state, actionsUi]);

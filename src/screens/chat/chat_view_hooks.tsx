@@ -238,7 +238,7 @@ export function useChatViewHooks(
       }),
     onMenu,
     onOpenLink: (url) => window.open(url, '_blank', 'noopener,noreferrer'),
-    ...(restorable ? { onRestoreFromBackup: () => openRestore(router) } : {}),
+    ...(restorable ? { onRestoreFromBackup: () => openRestore(router, 'ask') } : {}),
     onError: showError,
     haptics: { mediumImpact: () => haptics().mediumImpact() },
     effects: <ChatEffectsLayer state={effectsState} />,

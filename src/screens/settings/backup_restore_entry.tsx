@@ -11,12 +11,15 @@ const BackupSettingsScreen = lazy(() =>
   import('./backup_settings_screen').then((m) => ({ default: m.BackupSettingsScreen })),
 );
 
-/** The backup page, restoring the server's backup at once: the user chose it already. */
-export function openRestore(router: RootNavigator): void {
+/**
+ * The backup page, restoring the server's backup at once. `chosen`: the user already agreed to what
+ * it overwrites; otherwise the page asks, as this phone may hold chats of its own.
+ */
+export function openRestore(router: RootNavigator, how: 'chosen' | 'ask'): void {
   void router.push(
     slideFromRightRoute(
       <Suspense fallback={null}>
-        <BackupSettingsScreen startRestore />
+        <BackupSettingsScreen startRestore={how} />
       </Suspense>,
     ),
   );
@@ -40,5 +43,5 @@ export async function offerRestoreAfterSignIn(
       { label: 'Restore', value: 'restore', color: kAccent, filled: true },
     ],
   });
-  if (answer?.value === 'restore' && shown()) openRestore(router);
+  if (answer?.value === 'restore' && shown()) openRestore(router, 'chosen');
 }

@@ -32,10 +32,17 @@ const kPorts: BackupSettingsPorts = {
 
 /**
  * Backup and restore: the state of the server copy, backing up by hand, the recovery code, restore
- * and delete. `startRestore`: opened from an offer to restore, which starts at once.
+ * and delete. `startRestore`: opened to restore, which starts at once; `chosen` when the user already
+ * agreed to what it overwrites.
  */
-export function BackupSettingsScreen({ startRestore = false }: { startRestore?: boolean }) {
-  const [state] = useState(() => new BackupSettingsState(kPorts, { restoreFirst: startRestore }));
+export function BackupSettingsScreen({ startRestore }: { startRestore?: 'chosen' | 'ask' }) {
+  const [state] = useState(
+    () =>
+      new BackupSettingsState(
+        kPorts,
+        startRestore ? { restoreFirst: { confirmed: startRestore === 'chosen' } } : {},
+      ),
+  );
   const fields = useListenable(state);
 
   useEffect(() => {

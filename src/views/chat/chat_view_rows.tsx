@@ -31,7 +31,8 @@ export function bubbleActionsOf(
     onTap: (m) => events.onTap?.(m),
     onOpenMedia: (m) => (events.onOpenMedia ?? events.onTap)?.(m),
     onLongPress: (m) => events.onLongPress?.(m),
-    onReply: (m) => composer?.setReplyTo(m),
+    // Without the message actions (a bare list) the composer takes the reply by itself.
+    onReply: (m) => (events.onReply ? events.onReply(m) : composer?.setReplyTo(m)),
     onToggleSelect: (m) => {
       selection.value = toggledSelection(selection.value, m.id);
     },

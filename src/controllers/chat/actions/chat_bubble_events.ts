@@ -8,6 +8,8 @@ export interface ChatBubbleEvents {
   onOpenMedia?: (m: Message) => void;
   /** A tap on a tile of a photo group. */
   onOpenGallery?: (messages: readonly Message[], index: number) => void;
+  /** A bubble swiped far enough: the same reply as the sheet's, with its bar and the field's focus. */
+  onReply?: (m: Message) => void;
   /** Set by the shown list: brings a loaded message into view and highlights it for a moment. */
   scrollToMessage?: (id: number) => boolean;
 }
