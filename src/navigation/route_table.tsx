@@ -5,9 +5,9 @@ import type { RootNavigator } from '../design/kit/navigator/root_navigator';
 import { CenteredTextPage, RoutePlaceholder } from '../design/kit/navigator/route_placeholders';
 import { AppRoutes, type ExtraMap, extraFlag } from '../design/kit/navigator/routes';
 import { slideFromRightRoute } from '../design/kit/navigator/slide_route';
+import { identityStepOf } from '../screens/entry/identity_step_of';
 import { LoginScreen } from '../screens/entry/login_screen';
 import { MvEntryRoute } from '../screens/entry/mv_entry_route';
-import { identityStepOf, MvIdentityRoute } from '../screens/entry/mv_identity_route';
 import { MvSplashRoute } from '../screens/entry/mv_splash_route';
 import { DisguiseType, type VerifyResult } from '../services/stealth/stealth_mode_service';
 
@@ -47,6 +47,10 @@ const WeatherStealthScreen = lazy(() =>
 );
 const CalculatorScreen = lazy(() =>
   import('../screens/stealth/calculator_screen').then((m) => ({ default: m.CalculatorScreen })),
+);
+// Shown after signing up, or to a phone that stopped half-way through it.
+const MvIdentityRoute = lazy(() =>
+  import('../screens/entry/mv_identity_route').then((m) => ({ default: m.MvIdentityRoute })),
 );
 const MainShell = lazy(() => import('../screens/home/main_shell').then((m) => ({ default: m.MainShell })));
 const MvSearchRoute = lazy(() =>
@@ -108,7 +112,7 @@ export const kAppRouteTable: readonly AppRouteDef[] = [
   {
     path: AppRoutes.identity,
     page: 'plain',
-    build: ({ extra }) => <MvIdentityRoute initialStep={identityStepOf(extra)} />,
+    build: ({ extra }) => onDemand(<MvIdentityRoute initialStep={identityStepOf(extra)} />),
   },
   { path: AppRoutes.onboarding, page: 'plain', build: () => <MvEntryRoute /> },
   { path: AppRoutes.login, page: 'plain', build: () => <LoginScreen /> },

@@ -15,6 +15,8 @@ import {
 } from '../../views/entry/identity_steps';
 import { useEntryNavigator, useShown } from './entry_navigation';
 
+export { identityStepOf } from './identity_step_of';
+
 export const kHideRelationshipPref = 'privacy_hide_relationship';
 const kCouldNotCheck = 'Could not check right now';
 
@@ -42,12 +44,6 @@ export interface MvIdentityRouteProps {
   pickAvatar?: () => Promise<boolean>;
   /** Each later step is a page of its own, so the browser's Back goes back one step. */
   initialStep?: number;
-}
-
-/** The step a page of the route opens on, from its navigation's extra map. */
-export function identityStepOf(extra: Readonly<Record<string, unknown>> | undefined): number {
-  const step = extra?.step;
-  return typeof step === 'number' && Number.isInteger(step) && step >= 0 && step <= 3 ? step : 0;
 }
 
 /** "/identity": name and photo, handle, bio, privacy. */
