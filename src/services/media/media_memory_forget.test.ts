@@ -216,6 +216,44 @@ describe('a load still running at sign-out', () => {
         expect(VaultNetworkImageLoader.instance.peek(url)).toBeNull();
       },
     ],
+    [
+      'a memory picture still decrypting',
+      async () => {
+        let finish!: (bytes: Uint8Array) => void;
+        let started!: () => void;
+        const decrypting = new Promise<void>((r) => {
+          started = r;
+        });
+        const puts: string[] = [];
+        const source = new MemoryImageSource(
+          {
+            ...memoryDeps,
+            // An open vault without the picture: the download and its decryption come next.
+            vault: { ...memoryDeps.vault, isOpen: () => true },
+            download: async () => ({ status: 200, body: plain() }),
+            decrypt: () => {
+              started();
+              return new Promise<Uint8Array>((r) => {
+                finish = r;
+              });
+            },
+          },
+          { ...memoryStores, hasThumb: async () => false, putThumb: async (id) => void puts.push(id) },
+        );
+        const ref = {
+          mediaUrl: 'https://cdn.test/mem/late.enc',
+          mediaKey: 'k',
+          mediaIv: 'i',
+          mediaSha: null,
+        };
+        const late = source.fetchFull(ref, false);
+        await decrypting;
+        await forgetMediaInMemory();
+        finish(plain());
+        expect(await late).toBeNull();
+        expect([source.full.size, source.thumbs.size, puts]).toEqual([0, 0, []]);
+      },
+    ],
   ])('%s that lands after the wipe is dropped, not kept', async (_name, run) => {
     await run();
   });
