@@ -342,6 +342,26 @@ describe('the waiting copies on disk', () => {
     held.releaseAll();
   });
 
+  it('an index that cannot be opened for want of the device key is kept as it is', async () => {
+    const held = heldTransport();
+    const first = new MemoryUploadManager(deps({ transport: held.transport }));
+    first.enqueue([file('a.jpg', picked)], convId, alice.user.id);
+    await until(async () => (await indexIds()).length === 1);
+    const before = await p.files.readBytes(indexPath());
+    const locked = {
+      encryptBytes: (b: Uint8Array) => sealer.encryptBytes(b),
+      decryptBytes: async () => {
+        throw new Error('device key not available');
+      },
+    };
+    const second = new MemoryUploadManager(deps({ sealer: locked, transport: held.transport }));
+    await expect(second.resume()).rejects.toThrow('device key not available');
+    second.enqueue([file('b.jpg', picked)], convId, alice.user.id);
+    await until(() => logs.some((l) => l.startsWith('[memUpload] makeDurable failed')));
+    expect(await p.files.readBytes(indexPath())).toEqual(before);
+    held.releaseAll();
+  });
+
   it('a copy and an index an earlier version left in the clear are sealed at the resume and read back as they were', async () => {
     const folder = joinPath(p.files.documentsDir, kMemoryOutboxFolder);
     const old = joinPath(folder, 'old1.jpg');

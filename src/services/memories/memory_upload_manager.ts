@@ -667,13 +667,22 @@ export class MemoryUploadManager extends ChangeNotifier {
     return (await this._readStoredIndex()).rows;
   }
 
-  /** `plain`: an earlier version wrote it in the clear. */
+  /**
+   * `plain`: an earlier version wrote it in the clear. An index that cannot be opened for want of the
+   * device key throws: it is kept, never written over with what this run alone knows.
+   */
   private async _readStoredIndex(): Promise<{ rows: JsonMap[]; plain: boolean }> {
+    let bytes: Uint8Array;
     try {
       await this._d.files.mkdir(this.folder);
       if (!(await this._d.files.exists(this._indexPath))) return { rows: [], plain: false };
-      const bytes = await this._d.files.readBytes(this._indexPath);
-      const opened = await this._openIndex(bytes);
+      bytes = await this._d.files.readBytes(this._indexPath);
+    } catch (e) {
+      this._log(`[memUpload] index unreadable: ${String(e)}`);
+      return { rows: [], plain: false };
+    }
+    const opened = await this._openIndex(bytes);
+    try {
       const text = new TextDecoder().decode(opened ?? bytes);
       if (text.trim() === '') return { rows: [], plain: false };
       const j = JSON.parse(text);
