@@ -26,6 +26,7 @@ import { registerDownloadsHost } from './platform/host/downloads_host_browser';
 import { registerOemHost } from './platform/host/oem_host_browser';
 import { platform, setPlatform } from './platform/platform';
 import { createBrowserPlatform } from './platform/platform_browser';
+import { EncryptedLocalStore } from './services/crypto/encrypted_local_store';
 import { setAppInfoReaders } from './services/diagnostics/device_info';
 import { ErrorLog } from './services/diagnostics/error_log';
 import { NavLog } from './services/diagnostics/nav_log';
@@ -37,6 +38,7 @@ import { ModeProvider } from './services/settings/mode_provider';
 import { ThemeProvider } from './services/settings/theme_provider';
 import { AppStartupService } from './services/startup/app_startup_service';
 import { LocalCopyPurge } from './services/storage/local_copy_purge';
+import { SealedTempFiles } from './services/storage/sealed_temp_files';
 import { registerServiceWorker, routeLaunchResponse } from './sw/register_service_worker';
 import { createPageCompute } from './workers/page_compute';
 
@@ -68,7 +70,9 @@ function setSystemBars(): void {
 }
 
 export async function main(): Promise<void> {
-  setPlatform(createBrowserPlatform({ compute: createPageCompute() }));
+  const browser = createBrowserPlatform({ compute: createPageCompute() });
+  // Picked files wait in the temporary folder as the user picked them: sealed there, not plain in OPFS.
+  setPlatform({ ...browser, files: new SealedTempFiles(browser.files, () => EncryptedLocalStore.instance) });
   setPageOrigin(location.origin);
   setAppInfoReaders({ device: readBrowserDeviceInfo, appVersion: async () => __APP_VERSION__ });
   installErrorHooks(window);

@@ -1,4 +1,5 @@
 import { platform } from '../platform/platform';
+import { EncryptedLocalStore } from '../services/crypto/encrypted_local_store';
 import { E2EEncryptionService } from '../services/crypto/encryption_service';
 import {
   appMediaOutboxDeps,
@@ -49,6 +50,7 @@ export function configureUploads(): void {
     transcode: p.mediaTranscode,
     online: ConnectivityService.instance.online,
     transport: p.httpUpload,
+    sealer: EncryptedLocalStore.instance,
   });
   const outbox = MediaUploadOutbox.instance;
   setRootAppHooks({

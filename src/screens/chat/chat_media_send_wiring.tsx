@@ -22,17 +22,13 @@ import { platform } from '../../platform/platform';
 import { BrowserVoiceRecorder } from '../../platform/voice_recorder/voice_recorder_browser';
 import { ChatUploadRegistry } from '../../services/chat/chat_upload_registry';
 import { MvActivity } from '../../services/chat/partner_activity';
+import { safeExtension } from '../../services/media/media_upload_outbox';
 import { StealthModeService } from '../../services/stealth/stealth_mode_service';
 import { type AttachmentKind, AttachmentSheet } from '../../views/chat/attach/attachment_sheet';
 import type { ComposerMedia } from '../../views/chat/composer/composer_region';
 import { RecordingBar } from '../../views/chat/composer/recording_bar';
 import { appChatMediaSend } from './chat_media_send_app';
 import { openLocationShare } from './chat_share_wiring';
-
-function safeName(name: string): string {
-  const base = name.replace(/[^\w.\- ]/g, '_').trim();
-  return base === '' || base.startsWith('.') ? 'file' : base;
-}
 
 async function pushPreview(
   router: RootNavigator,
@@ -85,7 +81,8 @@ function makeWiring(state: _ChatScreenState, router: RootNavigator, showError: (
   const shown = () => state.mounted;
   const stage = async (f: PickedBlob, name?: string) => {
     const rand = crypto.getRandomValues(new Uint32Array(1))[0]!.toString(36);
-    const path = joinPath(files.tempDir, 'picks', `${Date.now()}_${rand}_${safeName(name ?? f.name)}`);
+    // The name travels with the send, never in a file name on disk: the extension is all the copy keeps.
+    const path = joinPath(files.tempDir, 'picks', `${Date.now()}_${rand}${safeExtension(name ?? f.name)}`);
     await files.writeBytes(path, await f.bytes());
     picked.set(path, f);
     return path;

@@ -8,6 +8,7 @@ import { applyMediaEnvelopeKeys, parseMediaEnvelope } from '../../util/media_env
 import { E2EEncryptionService, kDecryptFailureMarker } from '../crypto/encryption_service';
 import type { MediaKeyMap } from '../media/sent_media_keys';
 import { PreviewLevel } from '../notifications/notification_privacy';
+import { RatchetKeysUnavailableException } from '../ratchet/types';
 import { isFresh, mediaBannerLabel } from './closed_chat_banner';
 import {
   type ClosedChatSyncDeps,
@@ -59,18 +60,22 @@ export async function receiveNewMessage(host: NewMessageHost, raw: unknown): Pro
   const senderId = idOf(data.senderId);
   if (own !== null && senderId === own) return;
   const id = idOf(data.id);
-  if (id !== null && id > 0) {
+  const acknowledge = () => {
+    if (id === null || id <= 0) return;
     try {
       d.socket.emit('message_delivered', { conversationId, messageIds: [id] });
     } catch {
       // The server re-sends what is not acknowledged.
     }
-  }
+  };
 
   const ratchet =
     (data.encrypted === true && typeof data.ratchetV === 'number' && Math.trunc(data.ratchetV) === 1) ||
     E2EEncryptionService.looksLikeRatchetEnvelope(content);
   const isOpen = d.openConversationId() === conversationId;
+  // A ratchet message is acknowledged by whoever reads it: the open chat, or this path below. One
+  // that cannot be read yet for want of keys stays unacknowledged, so that the server sends it again.
+  if (!ratchet) acknowledge();
   let readable = data.encrypted !== true;
   let body = content;
   let ratchetFailed = false;
@@ -83,6 +88,7 @@ export async function receiveNewMessage(host: NewMessageHost, raw: unknown): Pro
         const envelope: unknown = JSON.parse(content.trimStart());
         const conv = d.conversation(conversationId);
         const plain = await d.ratchet.decryptForConversation(conversationId, envelope, conv ? { conv } : {});
+        acknowledge();
         if (
           plain !== '' &&
           plain !== kDecryptFailureMarker &&
@@ -94,6 +100,7 @@ export async function receiveNewMessage(host: NewMessageHost, raw: unknown): Pro
         }
       } catch (e) {
         log(`[Ratchet] main_shell persist-decrypt failed: ${errorText(e)}`);
+        if (!(e instanceof RatchetKeysUnavailableException)) acknowledge();
       }
     }
   } else if (data.encrypted === true) {

@@ -8,6 +8,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../platform/platfo
 import { Vault } from '../../vault/db/vault';
 import { kDecryptFailureMarker } from '../crypto/encryption_service';
 import { PreviewLevel } from '../notifications/notification_privacy';
+import { RatchetKeysUnavailableException } from '../ratchet/types';
 import { type BannerRequest, type ClosedChatSyncDeps, kEncryptedPlaceholder } from './closed_chat_deps';
 import { ClosedChatSync } from './closed_chat_sync';
 
@@ -197,16 +198,16 @@ afterEach(async () => {
 
 describe('a closed chat\'s "new_message"', () => {
   it.each([
-    ['static key', 'enc:hello', {}],
-    ['ratchet', ratchetBody('hello'), { ratchetV: 1 }],
+    ['static key', 'enc:hello', {}, 'before', 0],
+    ['ratchet', ratchetBody('hello'), { ratchetV: 1 }, 'once', 1],
   ])(
-    '%s: acknowledged before decryption, stored in both stores, counted and bannered once',
-    async (_n, content, extra) => {
+    '%s: acknowledged %s decryption, stored in both stores, counted and bannered once',
+    async (_n, content, extra, _when, at) => {
       const sync = makeSync();
       const frame = newMessage('42', content, extra);
       await sync.onNewMessage(frame);
       await sync.onNewMessage(frame);
-      expect(calls[0]).toBe('emit message_delivered');
+      expect(calls[at]).toBe('emit message_delivered');
       expect(emitted[0]!.data).toEqual({ conversationId: 1, messageIds: [42] });
       expect((await vault.messages.getMessage(42))?.content).toBe('hello');
       expect(local.get(42)?.content).toBe('hello');
@@ -214,6 +215,19 @@ describe('a closed chat\'s "new_message"', () => {
       expect(banners.map((b) => [b.title, b.text, b.conversationId])).toEqual([['Ana', 'hello', 1]]);
     },
   );
+
+  it('a ratchet message its keys cannot open yet stays unacknowledged and unstored', async () => {
+    const sync = makeSync({
+      ratchet: {
+        decryptForConversation: async () => {
+          throw new RatchetKeysUnavailableException('local SPK not available');
+        },
+      },
+    });
+    await sync.onNewMessage(newMessage(9, ratchetBody('x'), { ratchetV: 1 }));
+    expect(emitted.filter((e) => e.event === 'message_delivered')).toEqual([]);
+    expect(await vault.messages.getMessage(9)).toBeNull();
+  });
 
   it('an id already in the notified file is stored but neither counted nor announced', async () => {
     const sync = makeSync();
@@ -223,11 +237,12 @@ describe('a closed chat\'s "new_message"', () => {
     expect([unread.size, banners.length]).toEqual([0, 0]);
   });
 
-  it("leaves the open chat's ratchet message alone", async () => {
+  it("leaves the open chat's ratchet message alone, its acknowledgement too", async () => {
     open = 1;
     const sync = makeSync();
     await sync.onNewMessage(newMessage(8, ratchetBody('x'), { ratchetV: 1 }));
-    expect(calls).toEqual(['emit message_delivered']);
+    // The open chat acknowledges what it reads; acknowledged here, one it cannot read yet would be lost.
+    expect(calls).toEqual([]);
     expect(await vault.messages.getMessage(8)).toBeNull();
     expect([unread.size, banners.length]).toEqual([0, 0]);
   });

@@ -7,7 +7,7 @@ import { LinkPreview } from '../../models/link_preview';
 import type { Compute } from '../../platform/compute/compute';
 import { platform } from '../../platform/platform';
 import { Vault } from '../../vault/db/vault';
-import { forgetAtSignOut } from '../media/media_memory_forget';
+import { forgetAtSignOut, memoryGeneration, sameMemoryGeneration } from '../media/media_memory_forget';
 import { ServerWebFetcher, type WebFetcher } from '../net/web_fetch';
 import {
   kLinkPreviewParseTask,
@@ -136,9 +136,12 @@ export class LinkPreviewService {
     }
     const pending = this._inflight.get(key);
     if (pending) return pending;
+    const since = memoryGeneration();
     const run = this._chain(key).then(
       (found) => {
         this._inflight.delete(key);
+        // Asked for before a sign-out: the preview belongs to the account that left.
+        if (!sameMemoryGeneration(since)) return null;
         this._remember(key, found ?? kNoPreview);
         return found;
       },

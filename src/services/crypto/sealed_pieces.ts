@@ -40,6 +40,13 @@ export async function sealPieces(
   }
 }
 
+/** How many bytes the pieces of a sealed file of `sealedLength` bytes open to; 0 for one too short. */
+export function openedPiecesLength(sealedLength: number, pieceBytes = kSealedPieceBytes): number {
+  const fullPiece = kHeaderBytes + pieceBytes + kSealedOverhead;
+  const count = Math.max(1, Math.ceil(sealedLength / fullPiece));
+  return Math.max(0, sealedLength - count * (kHeaderBytes + kSealedOverhead));
+}
+
 /**
  * The plaintext of what `sealPieces` wrote, in one buffer of its own. A piece that fails its tag or
  * stands out of place raises `SealedPiecesDamagedException`; a key that cannot be had now propagates.

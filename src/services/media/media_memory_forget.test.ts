@@ -191,6 +191,74 @@ describe('the sign-out wipe the app wires', () => {
   });
 });
 
+describe('a load still running at sign-out', () => {
+  it.each([
+    [
+      'a link preview',
+      async () => {
+        const url = `${server.origin}/api/test/page/og?id=late`;
+        const late = LinkPreviewService.instance.fetch(url);
+        await forgetMediaInMemory();
+        expect(await late).toBeNull();
+        const before = await pageHits('late');
+        await LinkPreviewService.instance.fetch(url);
+        // Not kept: asked again, the server answers again.
+        expect(await pageHits('late')).toBe(before + 1);
+      },
+    ],
+    [
+      'a picture from the web',
+      async () => {
+        const url = `${server.origin}/api/test/page/picture?late=1`;
+        const late = VaultNetworkImageLoader.instance.load(url);
+        await forgetMediaInMemory();
+        expect(await late).toBeNull();
+        expect(VaultNetworkImageLoader.instance.peek(url)).toBeNull();
+      },
+    ],
+    [
+      'a memory picture still decrypting',
+      async () => {
+        let finish!: (bytes: Uint8Array) => void;
+        let started!: () => void;
+        const decrypting = new Promise<void>((r) => {
+          started = r;
+        });
+        const puts: string[] = [];
+        const source = new MemoryImageSource(
+          {
+            ...memoryDeps,
+            // An open vault without the picture: the download and its decryption come next.
+            vault: { ...memoryDeps.vault, isOpen: () => true },
+            download: async () => ({ status: 200, body: plain() }),
+            decrypt: () => {
+              started();
+              return new Promise<Uint8Array>((r) => {
+                finish = r;
+              });
+            },
+          },
+          { ...memoryStores, hasThumb: async () => false, putThumb: async (id) => void puts.push(id) },
+        );
+        const ref = {
+          mediaUrl: 'https://cdn.test/mem/late.enc',
+          mediaKey: 'k',
+          mediaIv: 'i',
+          mediaSha: null,
+        };
+        const late = source.fetchFull(ref, false);
+        await decrypting;
+        await forgetMediaInMemory();
+        finish(plain());
+        expect(await late).toBeNull();
+        expect([source.full.size, source.thumbs.size, puts]).toEqual([0, 0, []]);
+      },
+    ],
+  ])('%s that lands after the wipe is dropped, not kept', async (_name, run) => {
+    await run();
+  });
+});
+
 describe('caches registered for sign-out', () => {
   it('a memory video still decrypting is not waited for, and its URL is revoked once made', async () => {
     let finish!: (bytes: Uint8Array) => void;

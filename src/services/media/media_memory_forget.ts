@@ -15,6 +15,27 @@ interface HeldCache {
 const caches = new Set<HeldCache>();
 const collected = new FinalizationRegistry<HeldCache>((entry) => caches.delete(entry));
 
+let generation = 0;
+
+/**
+ * Moves on at each sign-out. A decrypt or download keeps what it began under the generation it read
+ * first only while that generation lasts: a result landing after the wipe belongs to the account
+ * that left, and storing it would refill what the wipe emptied.
+ */
+export function memoryGeneration(): number {
+  return generation;
+}
+
+/** Whether nothing was wiped since `memoryGeneration()` answered `since`. */
+export function sameMemoryGeneration(since: number): boolean {
+  return since === generation;
+}
+
+/** Opens a new generation; the wipe's first step, so no late result reaches memory or disk after it. */
+export function endMemoryGeneration(): void {
+  generation++;
+}
+
 /**
  * Registers what drops decrypted media held in memory (byte caches, decoded frames, Blob URLs) at
  * sign-out. Their owners live above the services and register themselves when they are made.
@@ -42,6 +63,7 @@ export function forgetAtSignOut<T extends object>(
 
 /** Runs every registered forgetter and empties every registered cache; one that fails leaves the others to run. */
 export async function forgetMediaInMemory(): Promise<void> {
+  endMemoryGeneration();
   for (const forget of forgetters) {
     try {
       await forget();

@@ -3,7 +3,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { platform } from '../../platform/platform';
 import { Vault } from '../../vault/db/vault';
 import { ServerWebFetcher, type WebFetcher } from '../net/web_fetch';
-import { forgetAtSignOut } from './media_memory_forget';
+import { forgetAtSignOut, memoryGeneration, sameMemoryGeneration } from './media_memory_forget';
 
 /** The vault's media store, as far as web pictures use it. */
 export interface WebImageVault {
@@ -88,10 +88,13 @@ export class VaultNetworkImageLoader {
     }
     const pending = this._inflight.get(url);
     if (pending) return pending;
+    const since = memoryGeneration();
     const run = this._load(url)
       .catch(() => null)
       .then((bytes) => {
         this._inflight.delete(url);
+        // Asked for before a sign-out: the picture belongs to the account that left.
+        if (!sameMemoryGeneration(since)) return null;
         if (bytes && bytes.length > 0) this._keep(url, bytes);
         return bytes;
       });

@@ -1,6 +1,6 @@
 import { within } from '../../core/async_utils';
 import { debugPrint } from '../../core/debug_print';
-import { forgetAtSignOut } from '../media/media_memory_forget';
+import { forgetAtSignOut, memoryGeneration, sameMemoryGeneration } from '../media/media_memory_forget';
 
 /** The key material a media memory carries in its content. */
 export interface MemoryEnvelope {
@@ -242,6 +242,9 @@ export class MemoryImageSource {
       if (tile) this._writeThumb(id, cached);
       return cached;
     }
+    // Asked for before a sign-out, a picture that lands after it is the last account's: dropped.
+    const since = memoryGeneration();
+    const kept = () => sameMemoryGeneration(since);
     if (tile) {
       const thumb = await within(
         this._stores.readThumb(id).catch(() => null),
@@ -249,12 +252,14 @@ export class MemoryImageSource {
         null,
       );
       if (thumb) {
+        if (!kept()) return null;
         this.thumbs.put(url, thumb);
         return thumb;
       }
     }
     const stored = await this._readVaultWithRetry(id, url);
     if (stored) {
+      if (!kept()) return null;
       this.full.put(url, stored);
       this._writeThumb(id, stored);
       return stored;
@@ -264,6 +269,7 @@ export class MemoryImageSource {
       const res = await this._deps.download(url, { receiveMs: 25_000, sendMs: 25_000, totalMs: 30_000 });
       if (res.status !== 200 || !res.body) return null;
       const plain = await this._deps.decrypt(res.body, ref.mediaKey, ref.mediaIv, ref.mediaSha);
+      if (!kept()) return null;
       this.full.put(url, plain);
       this._writeThumb(id, plain);
       if (this._deps.vault.isOpen()) {

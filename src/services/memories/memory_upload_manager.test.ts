@@ -10,6 +10,7 @@ import { joinPath } from '../../platform/files/files';
 import type { HttpUpload } from '../../platform/http_upload/http_upload';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/platform_memory';
 import { Vault } from '../../vault/db/vault';
+import { EncryptedLocalStore } from '../crypto/encrypted_local_store';
 import { E2EEncryptionService } from '../crypto/encryption_service';
 import {
   kMemoryOutboxFolder,
@@ -39,6 +40,7 @@ beforeAll(async () => {
 afterAll(() => server.app.close());
 
 let p: MemoryPlatform;
+let sealer: EncryptedLocalStore;
 let vault: Vault;
 let e2e: E2EEncryptionService;
 let bobE2e: E2EEncryptionService;
@@ -58,6 +60,7 @@ async function saveOnServer(body: Record<string, unknown>): Promise<unknown> {
 beforeEach(async () => {
   restorePrint = setDebugPrint(() => {});
   p = createMemoryPlatform();
+  sealer = new EncryptedLocalStore(p.preferences, { unlockOrInit: async () => new Uint8Array(32).fill(7) });
   await p.secureStore.write('token', alice.token);
   vault = new Vault(p);
   await vault.open();
@@ -91,6 +94,7 @@ function deps(over: Partial<MemoryUploadDeps> = {}): MemoryUploadDeps {
       },
     },
     transcode: p.mediaTranscode,
+    sealer,
     online: new ValueNotifier(true),
     origin: () => origin,
     uuid: () => `u${++n}`,
@@ -111,10 +115,12 @@ async function until(test: () => boolean | Promise<boolean>, ms = 8_000): Promis
   }
 }
 
+const indexPath = () => joinPath(p.files.documentsDir, kMemoryOutboxFolder, 'index.json');
+
 async function indexIds(): Promise<string[]> {
-  const path = joinPath(p.files.documentsDir, kMemoryOutboxFolder, 'index.json');
-  if (!(await p.files.exists(path))) return [];
-  return JSON.parse(await p.files.readText(path)).map((e: { id: string }) => e.id);
+  if (!(await p.files.exists(indexPath()))) return [];
+  const opened = await sealer.decryptBytes(await p.files.readBytes(indexPath()));
+  return JSON.parse(new TextDecoder().decode(opened)).map((e: { id: string }) => e.id);
 }
 
 /** Holds every upload until released; counts how many are in flight at once. */
@@ -191,8 +197,9 @@ describe('the queue', () => {
     const m = new MemoryUploadManager(deps({ transport: held.transport }));
     m.enqueue([file('a.b/photo'), file('x.HEIC')], convId, alice.user.id);
     await until(async () => (await indexIds()).length === 2);
+    expect(m.pending.map((u) => u.file.name).sort()).toEqual([`u${n - 1}`, `u${n}.HEIC`].sort());
     const names = (await p.files.list(m.folder)).map((e) => e.name).sort();
-    expect(names).toEqual(['index.json', `u${n - 1}`, `u${n}.HEIC`].sort());
+    expect(names).toEqual(['index.json', `u${n - 1}.sealed_copy`, `u${n}.sealed_copy`].sort());
     held.releaseAll();
   });
 });
@@ -308,6 +315,75 @@ describe('in the service worker', () => {
     const worker = new MemoryUploadManager(deps({ canOpenVault: false, transport: held.transport }));
     await worker.resume();
     expect(worker.pending.map((u) => u.convId)).toEqual([convId]);
+    held.releaseAll();
+  });
+});
+
+describe('the waiting copies on disk', () => {
+  const picked = new TextEncoder().encode('the picked photo, "dock at dawn"');
+  const latin1 = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
+  async function onDisk(folder: string): Promise<string> {
+    const parts: string[] = [];
+    for (const e of await p.files.list(folder)) {
+      parts.push(e.name, latin1(await p.files.readBytes(joinPath(folder, e.name))));
+    }
+    return parts.join('\n');
+  }
+
+  it('neither a copy nor the index holds the file, its name or its note in the clear', async () => {
+    const held = heldTransport();
+    const m = new MemoryUploadManager(deps({ transport: held.transport }));
+    m.enqueue([file('Quay at dawn.jpg', picked)], convId, alice.user.id, { note: 'our secret spot' });
+    await until(async () => (await indexIds()).length === 1);
+    const disk = await onDisk(m.folder);
+    for (const plain of ['dock at dawn', 'Quay at dawn', 'our secret spot'])
+      expect(disk).not.toContain(plain);
+    expect(await m.pending[0]!.file.read()).toEqual(picked);
+    held.releaseAll();
+  });
+
+  it('an index that cannot be opened for want of the device key is kept as it is', async () => {
+    const held = heldTransport();
+    const first = new MemoryUploadManager(deps({ transport: held.transport }));
+    first.enqueue([file('a.jpg', picked)], convId, alice.user.id);
+    await until(async () => (await indexIds()).length === 1);
+    const before = await p.files.readBytes(indexPath());
+    const locked = {
+      encryptBytes: (b: Uint8Array) => sealer.encryptBytes(b),
+      decryptBytes: async () => {
+        throw new Error('device key not available');
+      },
+    };
+    const second = new MemoryUploadManager(deps({ sealer: locked, transport: held.transport }));
+    await expect(second.resume()).rejects.toThrow('device key not available');
+    second.enqueue([file('b.jpg', picked)], convId, alice.user.id);
+    await until(() => logs.some((l) => l.startsWith('[memUpload] makeDurable failed')));
+    expect(await p.files.readBytes(indexPath())).toEqual(before);
+    held.releaseAll();
+  });
+
+  it('a copy and an index an earlier version left in the clear are sealed at the resume and read back as they were', async () => {
+    const folder = joinPath(p.files.documentsDir, kMemoryOutboxFolder);
+    const old = joinPath(folder, 'old1.jpg');
+    await p.files.writeBytes(old, picked);
+    const entry = {
+      id: 'old1',
+      path: old,
+      fileName: 'Quay.jpg',
+      mediaType: 'image',
+      convId,
+      userId: alice.user.id,
+    };
+    await p.files.writeText(indexPath(), JSON.stringify([entry]));
+    const held = heldTransport();
+    const m = new MemoryUploadManager(deps({ transport: held.transport }));
+    await m.resume();
+    expect(await indexIds()).toEqual(['old1']);
+    expect(await p.files.exists(old)).toBe(false);
+    const disk = await onDisk(folder);
+    for (const plain of ['dock at dawn', 'Quay']) expect(disk).not.toContain(plain);
+    expect(m.pending.map((u) => u.file.name)).toEqual(['old1.jpg']);
+    expect(await m.pending[0]!.file.read()).toEqual(picked);
     held.releaseAll();
   });
 });

@@ -2,19 +2,25 @@ import { kServerOrigin } from '../../core/constants/server_config';
 import { debugPrint } from '../../core/debug_print';
 import { ChangeNotifier, type Listenable, type ValueListenable, ValueNotifier } from '../../core/listenable';
 import { isJsonMap, type JsonMap } from '../../models/json';
-import { baseName, type Files, joinPath } from '../../platform/files/files';
+import { type Files, joinPath } from '../../platform/files/files';
 import type { HttpUpload } from '../../platform/http_upload/http_upload';
 import type { Locks } from '../../platform/locks/locks';
 import type { MediaTranscode } from '../../platform/media_transcode/media_transcode';
 import type { SecureStore } from '../../platform/secure_store/secure_store';
 import { Memory } from '../../vault/db/vault_types';
+import { AesGcmAuthException, encodeUtf8, kSealedOverhead } from '../crypto/aes_gcm';
 import type { E2EEncryptionService } from '../crypto/encryption_service';
+import type { ByteSealer } from '../crypto/json_store_file';
+import { openPieces, sealPieces } from '../crypto/sealed_pieces';
 import { _token, _vaultMediaId, safeExtension } from '../media/media_upload_outbox';
 import type { UploadResult } from '../net/honest_upload';
 import { sendMemoryBlob } from './memory_blob_upload';
 
 export const kMemoryOutboxFolder = 'memory_outbox';
+// Sealed now, under the name earlier versions read and wrote it in the clear.
 const kIndexName = 'index.json';
+// Earlier versions named a copy by its id and the picked file's extension: none of those ends so.
+const kCopySuffix = '.sealed_copy';
 const kIndexLock = 'orvix.memory_outbox.index';
 const kMaxPerEnqueue = 100;
 const kMaxWorkers = 3;
@@ -135,6 +141,8 @@ export interface MemoryUploadDeps {
   origin?: () => string;
   transport?: HttpUpload;
   thumbs?: { put(mediaId: string, jpeg: Uint8Array): unknown }[];
+  /** The device key's cipher: neither the copies nor the index are ever on disk in the clear. */
+  sealer: ByteSealer;
   /** False in the service worker: the vault never opens there, so personal uploads stay with the page. */
   canOpenVault?: boolean;
   now?: () => number;
@@ -252,7 +260,7 @@ export class MemoryUploadManager extends ChangeNotifier {
   }
 
   async resume(): Promise<void> {
-    const entries = await this._readIndex();
+    const entries = await this._sealEarlierCopies();
     await this._sweepOrphans(entries);
     if (entries.length > 0) {
       try {
@@ -275,7 +283,7 @@ export class MemoryUploadManager extends ChangeNotifier {
       if (convId <= 0 && this._d.canOpenVault === false) continue;
       const u = new PendingMemoryUpload(
         id,
-        this._fileAt(path),
+        this._fileAt(path, copyName(id, typeof e.fileName === 'string' ? e.fileName : '')),
         typeof e.mediaType === 'string' ? e.mediaType : 'image',
         convId,
         typeof e.userId === 'number' ? Math.trunc(e.userId) : 0,
@@ -293,8 +301,13 @@ export class MemoryUploadManager extends ChangeNotifier {
     }
   }
 
-  private _fileAt(path: string): MemoryUploadFile {
-    return { name: baseName(path), path, read: () => this._d.files.readBytes(path) };
+  /** The sealed copy at `path`, read as the file it was; `name` is the one the upload goes under. */
+  private _fileAt(path: string, name: string): MemoryUploadFile {
+    return { name, path, read: async () => openPieces(this._d.sealer, await this._d.files.readBytes(path)) };
+  }
+
+  private _copyPath(id: string): string {
+    return joinPath(this.folder, `${id}${kCopySuffix}`);
   }
 
   private _onOnline(): void {
@@ -588,10 +601,10 @@ export class MemoryUploadManager extends ChangeNotifier {
 
   private async _makeDurable(u: PendingMemoryUpload): Promise<void> {
     try {
-      const path = joinPath(this.folder, `${u.id}${safeExtension(u.file.name)}`);
-      await this._d.files.writeBytes(path, await u.file.read());
+      const path = this._copyPath(u.id);
+      await this._d.files.writeAtomic(path, await sealPieces(this._d.sealer, await u.file.read()));
       const picked = u.file.name;
-      u.file = this._fileAt(path);
+      u.file = this._fileAt(path, copyName(u.id, picked));
       const entry: JsonMap = {
         id: u.id,
         path,
@@ -651,24 +664,95 @@ export class MemoryUploadManager extends ChangeNotifier {
   }
 
   private async _readIndex(): Promise<JsonMap[]> {
+    return (await this._readStoredIndex()).rows;
+  }
+
+  /**
+   * `plain`: an earlier version wrote it in the clear. An index that cannot be opened for want of the
+   * device key throws: it is kept, never written over with what this run alone knows.
+   */
+  private async _readStoredIndex(): Promise<{ rows: JsonMap[]; plain: boolean }> {
+    let bytes: Uint8Array;
     try {
       await this._d.files.mkdir(this.folder);
-      if (!(await this._d.files.exists(this._indexPath))) return [];
-      const text = await this._d.files.readText(this._indexPath);
-      if (text.trim() === '') return [];
+      if (!(await this._d.files.exists(this._indexPath))) return { rows: [], plain: false };
+      bytes = await this._d.files.readBytes(this._indexPath);
+    } catch (e) {
+      this._log(`[memUpload] index unreadable: ${String(e)}`);
+      return { rows: [], plain: false };
+    }
+    const opened = await this._openIndex(bytes);
+    try {
+      const text = new TextDecoder().decode(opened ?? bytes);
+      if (text.trim() === '') return { rows: [], plain: false };
       const j = JSON.parse(text);
-      return Array.isArray(j) ? j.filter(isJsonMap) : [];
-    } catch {
-      return [];
+      return { rows: Array.isArray(j) ? j.filter(isJsonMap) : [], plain: opened === undefined };
+    } catch (e) {
+      this._log(`[memUpload] index unreadable: ${String(e)}`);
+      return { rows: [], plain: false };
+    }
+  }
+
+  /** The plaintext of a sealed index; undefined for one an earlier version wrote in the clear. */
+  private async _openIndex(bytes: Uint8Array): Promise<Uint8Array | undefined> {
+    if (bytes.length < kSealedOverhead) return undefined;
+    try {
+      return await this._d.sealer.decryptBytes(bytes);
+    } catch (e) {
+      // Plain JSON fails the tag check too; a missing key does not, and must not pass for plain.
+      if (e instanceof AesGcmAuthException) return undefined;
+      throw e;
     }
   }
 
   private async _writeIndex(rows: JsonMap[]): Promise<void> {
     try {
-      await this._d.files.writeAtomic(this._indexPath, JSON.stringify(rows));
+      const sealed = await this._d.sealer.encryptBytes(encodeUtf8(JSON.stringify(rows)));
+      await this._d.files.writeAtomic(this._indexPath, sealed);
     } catch (e) {
       this._log(`[memUpload] persist write failed: ${String(e)}`);
     }
+  }
+
+  /**
+   * Seals what an earlier version left in the clear: each copy gets its sealed twin, the index names
+   * the twins and is sealed itself, and only then do the plain copies go. Answers the entries.
+   */
+  private _sealEarlierCopies(): Promise<JsonMap[]> {
+    return this._withIndexLock(async () => {
+      const { rows, plain } = await this._readStoredIndex();
+      const files = this._d.files;
+      const plainCopies: string[] = [];
+      const next: JsonMap[] = [];
+      for (const e of rows) {
+        const id = typeof e.id === 'string' ? e.id : '';
+        const path = typeof e.path === 'string' ? e.path : undefined;
+        if (id === '' || path === undefined || path.endsWith(kCopySuffix)) {
+          next.push(e);
+          continue;
+        }
+        const sealedPath = this._copyPath(id);
+        try {
+          // A copy already gone stays gone: the resume drops its entry as before.
+          if (await files.exists(path)) {
+            await files.writeAtomic(
+              sealedPath,
+              await sealPieces(this._d.sealer, await files.readBytes(path)),
+            );
+            plainCopies.push(path);
+          }
+          next.push({ ...e, path: sealedPath });
+        } catch (err) {
+          this._log(`[memUpload] sealing an earlier copy failed: ${String(err)}`);
+          next.push(e);
+        }
+      }
+      if (plain || plainCopies.length > 0) await this._writeIndex(next);
+      for (const path of plainCopies) await files.delete(path).catch(() => undefined);
+      if (plainCopies.length > 0)
+        this._log(`[memUpload] sealed ${plainCopies.length} copies an earlier version kept in the clear`);
+      return next;
+    });
   }
 
   private async _persistRemove(id: string, { keepSealed }: { keepSealed: boolean }): Promise<void> {
@@ -708,6 +792,11 @@ export class MemoryUploadManager extends ChangeNotifier {
       this._log(`[memUpload] orphan sweep failed: ${String(e)}`);
     }
   }
+}
+
+/** The name a waiting copy is uploaded under: its id and the picked file's extension, as before sealing. */
+function copyName(id: string, picked: string): string {
+  return `${id}${safeExtension(picked)}`;
 }
 
 function urlOf(body: unknown): string {

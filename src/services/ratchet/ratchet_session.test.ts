@@ -420,6 +420,25 @@ describe('RatchetSession and its local stores', () => {
     expect(await session.decryptForConversation(3, e0)).toBe('early');
   });
 
+  it('a later message of a session whose start waits for its keys waits too, and both open once they are', async () => {
+    const d = await device();
+    const peer = TestRatchetPeer.start(d.server.bundle(4));
+    const [e0, e1] = [peer.send('first'), peer.send('second')];
+    const late = new PrekeyService(d.p.secureStore, d.estore, d.server, { now: () => d.clock.now });
+    const session = d.sessionWith(late);
+    expect(await failure(session.decryptForConversation(3, e0))).toBe(
+      'RatchetKeysUnavailableException: local SPK not available',
+    );
+    // Taken as unreadable, it would be acknowledged and lost.
+    expect(await failure(session.decryptForConversation(3, e1))).toBe(
+      'RatchetKeysUnavailableException: conv 3 waits for the redelivery of its session start',
+    );
+
+    await late.initialize();
+    expect(await session.decryptForConversation(3, e0)).toBe('first');
+    expect(await session.decryptForConversation(3, e1)).toBe('second');
+  });
+
   it('keeps the one-time prekey of a first message that came before the identity key could be read', async () => {
     const identity = testX25519Pair();
     const d = await device(undefined, identity);

@@ -88,6 +88,10 @@ export class RatchetSession {
   // Raised by `clearCache`; an operation started before it may no longer store or cache anything.
   private _epoch = 0;
   private readonly _opEpoch = new Map<number, number>();
+  // Conversations whose session start could not be read for a local reason (keys not loaded) and
+  // waits for redelivery: a later message of it, with no state to be read under, waits with it
+  // instead of being taken as unreadable, on every path a message comes in by.
+  private readonly _startsWaiting = new Set<number>();
   // Conversations whose cached state holds receiving steps the stored row has not had yet.
   private readonly _unsaved = new Map<number, { steps: number; timer: ReturnType<typeof setTimeout> }>();
 
@@ -136,6 +140,7 @@ export class RatchetSession {
     this._primary.clear();
     this._secondary.clear();
     this._establishedAt.clear();
+    this._startsWaiting.clear();
   }
 
   _assertCurrent(conversationId: number): void {
@@ -191,13 +196,22 @@ export class RatchetSession {
     if (isJsonMap(initialJson)) await this._saveIfUnsaved(id);
     const state = await this._loadState(id);
     if (isJsonMap(initialJson) && !state) {
-      const inputs = await this._responderInputs(id, readInitial(), conv);
-      const [current, ...older] = inputs.signedPrekeys;
-      const fresh = await this._responderState(inputs, current!, message);
-      // Stored before decrypting: should this message fail, the next one of its chain can still be read.
-      this._primary.set(id, fresh);
-      await this._persistState(id, fresh);
-      return this._decryptUnderPrimary(id, fresh, message, inputs, older);
+      try {
+        const inputs = await this._responderInputs(id, readInitial(), conv);
+        const [current, ...older] = inputs.signedPrekeys;
+        const fresh = await this._responderState(inputs, current!, message);
+        // Stored before decrypting: should this message fail, the next one of its chain can still be read.
+        this._primary.set(id, fresh);
+        await this._persistState(id, fresh);
+        const plain = await this._decryptUnderPrimary(id, fresh, message, inputs, older);
+        this._startsWaiting.delete(id);
+        return plain;
+      } catch (e) {
+        // Unreadable for good: what came after it no longer waits for it.
+        if (e instanceof RatchetKeysUnavailableException) this._startsWaiting.add(id);
+        else this._startsWaiting.delete(id);
+        throw e;
+      }
     }
 
     if (isJsonMap(initialJson) && state) {
@@ -219,6 +233,9 @@ export class RatchetSession {
     }
 
     if (state) return this._decryptSteadyState(id, state, message);
+    if (this._startsWaiting.has(id)) {
+      throw new RatchetKeysUnavailableException(`conv ${id} waits for the redelivery of its session start`);
+    }
     throw new RatchetDecryptException(`no ratchet state for conv ${id} and envelope has no x3dhInitial`);
   }
 

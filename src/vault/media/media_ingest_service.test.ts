@@ -436,3 +436,38 @@ describe('a server that does not answer', () => {
     expect(logs).toContain('[MediaIngest] fetch failed for msg 90: no answer within 20 ms');
   });
 });
+
+describe('a retry after a failed download', () => {
+  it('asks the network, not the browser cache that kept the failure', async () => {
+    const blob = await served(new Uint8Array([3, 1, 4]));
+    const m = message({ id: 97, mediaUrl: blob.url, ...blob });
+    await vault.messages.upsertMessage(m);
+    queueReplies(server.state, `/api/media/${blob.name}`, { status: 503 });
+    const modes: (string | undefined)[] = [];
+    const s = new MediaIngestService(
+      {
+        vault,
+        preferences: p.preferences,
+        connectivity: p.connectivity,
+        e2e,
+        sentMediaKeys: { preload: async () => {}, getSync: () => null },
+      },
+      {
+        origin: () => origin,
+        now: () => clock,
+        log: (l) => logs.push(l),
+        fetch: (url, init) => {
+          modes.push(init.cache);
+          return fetch(url, init);
+        },
+      },
+    );
+    await s.enqueue(m);
+    await vi.waitFor(() => expect(s.jobs[0]?.a).toBe(1));
+    clock += retryDelayMs(1);
+    await drained(s);
+    expect(s.jobs).toEqual([]);
+    expect(await vault.media.hasMedia(blob.name)).toBe(true);
+    expect(modes).toEqual([undefined, 'reload']);
+  });
+});

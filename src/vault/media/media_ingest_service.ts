@@ -155,7 +155,7 @@ export interface FetchResponse {
 /** The part of `fetch` the queue uses; the same in the page, the service worker and Node. */
 export type FetchLike = (
   url: string,
-  init: { redirect: 'error'; credentials: 'omit'; signal: AbortSignal },
+  init: { redirect: 'error'; credentials: 'omit'; signal: AbortSignal; cache?: 'reload' },
 ) => Promise<FetchResponse>;
 
 export interface MediaFetchOptions {
@@ -166,6 +166,11 @@ export interface MediaFetchOptions {
   readonly connectTimeoutMs?: number;
   /** For the whole download. */
   readonly receiveTimeoutMs?: number;
+  /**
+   * Past the browser's cache, whose copy is then replaced: media is served `immutable`, so a retry
+   * would otherwise get back the failure the cache kept.
+   */
+  readonly reload?: boolean;
 }
 
 function globalFetch(): FetchLike {
@@ -196,6 +201,7 @@ export async function fetchMediaBytes(url: string, options: MediaFetchOptions = 
       redirect: 'error',
       credentials: 'omit',
       signal: abort.signal,
+      ...(options.reload ? { cache: 'reload' as const } : {}),
     });
     clearTimeout(connectTimer);
     const drop = () => res.body?.cancel?.().catch(() => undefined);
@@ -490,7 +496,7 @@ export class MediaIngestService {
       this._log(`[MediaIngest] msg ${job.m} media is not on the server — not fetched`);
       return 'done';
     }
-    const got = await this._download(url);
+    const got = await this._download(url, job.a > 0);
     switch (got.kind) {
       case 'other':
         this._log(`[MediaIngest] HTTP ${got.status} for msg ${job.m}`);
@@ -534,7 +540,7 @@ export class MediaIngestService {
       if (!m.thumbKey || !m.thumbIv) return;
       const url = this._onServer(thumbUrl);
       if (url === null) return;
-      const got = await this._download(url);
+      const got = await this._download(url, job.a > 0);
       if (got.kind !== 'ok') return;
       const plain = await this._e2e.decryptMediaBytes(got.body, m.thumbKey, m.thumbIv, m.thumbSha256, {
         giveUp: true,
@@ -561,8 +567,9 @@ export class MediaIngestService {
     }
   }
 
-  private _download(url: string): Promise<MediaDownload> {
-    return fetchMediaBytes(url, this._fetch);
+  /** `retry`: an earlier try of this job failed. */
+  private _download(url: string, retry: boolean): Promise<MediaDownload> {
+    return fetchMediaBytes(url, retry ? { ...this._fetch, reload: true } : this._fetch);
   }
 
   private _load(): Promise<void> {

@@ -5,6 +5,7 @@ import { setDebugPrint } from '../../../core/debug_print';
 import { encodeBase64 } from '../../../models/json';
 import { kDecryptFailureMarker } from '../../../services/crypto/encryption_service';
 import { NotifSentReplies } from '../../../services/notifications/notif_sent_replies';
+import { RatchetKeysUnavailableException } from '../../../services/ratchet/types';
 import {
   _lastPartnerKeyRefresh,
   _reparkOrphanedSends,
@@ -139,6 +140,26 @@ describe('new messages', () => {
       'left behind',
       [],
     ]);
+    state.close();
+  });
+
+  it('leaves a ratchet message its keys cannot open yet unacknowledged, unstored and unshown', async () => {
+    t.h.ratchet.decryptForConversation = async () => {
+      throw new RatchetKeysUnavailableException('local SPK not available');
+    };
+    const state = t.open();
+    await settle();
+    socket.deliver('new_message', {
+      ...partnerText(37, JSON.stringify({ msg: { body: 'x', n: 0 } })),
+      ratchetV: 1,
+    });
+    await settle();
+    expect([state._messages, [...t.older.rows.keys()], await t.vault.messages.getMessages(kConv)]).toEqual([
+      [],
+      [],
+      [],
+    ]);
+    expect(socket.sent('message_delivered')).toEqual([]);
     state.close();
   });
 

@@ -5,7 +5,7 @@ import { debugPrint } from '../../../core/debug_print';
 import { decodeBase64, isJsonMap, type JsonMap, lenientInt, parseDecimalInt } from '../../../models/json';
 import { Message } from '../../../models/message';
 import { E2EEncryptionService } from '../../../services/crypto/encryption_service';
-import { RatchetDecryptException } from '../../../services/ratchet/types';
+import { RatchetDecryptException, RatchetKeysUnavailableException } from '../../../services/ratchet/types';
 import type { _ChatScreenState, kChatSocketEvents } from '../chat_screen_state';
 import {
   _applySentMediaKeys,
@@ -186,6 +186,11 @@ export async function _onNewMessage(s: _ChatScreenState, h: ChatHistoryDeps, dat
         if (!isJsonMap(envelope)) throw new TypeError('the envelope is not an object');
         p.content = await h.ratchet.decryptForConversation(id, envelope, { conv: s.conversation });
       } catch (e) {
+        if (e instanceof RatchetKeysUnavailableException) {
+          // Readable once the keys are: left unacknowledged, the server delivers it again.
+          debugPrint(`[Ratchet] decrypt deferred (live): ${errorText(e)}`);
+          return;
+        }
         debugPrint(
           e instanceof RatchetDecryptException
             ? `[Ratchet] decrypt failed (live): ${errorText(e)}`

@@ -1,7 +1,7 @@
 import { errorText } from '../../../core/async_utils';
 import { debugPrint } from '../../../core/debug_print';
 import type { Message } from '../../../models/message';
-import { forgetAtSignOut } from '../media_memory_forget';
+import { forgetAtSignOut, memoryGeneration, sameMemoryGeneration } from '../media_memory_forget';
 import type { MediaKeyMap } from '../sent_media_keys';
 import type { MediaHttpReply } from './chat_media';
 import { _mediaKey } from './chat_media_keys';
@@ -76,10 +76,12 @@ export class ChatInfoMedia {
     if (hit) return Promise.resolve(hit);
     const running = this._chatInfoMediaFetches.get(key);
     if (running) return running;
+    const since = memoryGeneration();
     const task = (async () => {
       try {
         const got = await this._run(m, url, thumb, options.diskThumb ?? false);
-        if (!got) return null;
+        // Signed out meanwhile: the bytes are the last account's.
+        if (!got || !sameMemoryGeneration(since)) return null;
         this._chatInfoCachePut(url, got.bytes);
         if (options.diskThumb && !got.fromDisk)
           void this._deps.thumbs.put(`cithumb:${key}`, got.bytes).catch(() => {});

@@ -1,6 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setDebugPrint } from '../../../core/debug_print';
-import { _decodePx, _mediaKey, _photoBoxPx, _preferFreshSignedUrl, _renditionId } from './chat_media_keys';
+import { forgetMediaInMemory } from '../media_memory_forget';
+import type { ChatMediaPipeline } from './chat_media';
+import {
+  _decodePx,
+  _mediaKey,
+  _photoBoxPx,
+  _posterId,
+  _preferFreshSignedUrl,
+  _renditionId,
+} from './chat_media_keys';
 import { mediaBed } from './chat_media_test_support';
 import { LruBytesCache } from './lru_bytes_cache';
 
@@ -189,5 +198,115 @@ describe('media keys and sizes', () => {
     ['', 'https://h/m/b.enc', 'https://h/m/b.enc'],
   ])('_preferFreshSignedUrl(%s, %s)', (current, candidate, want) => {
     expect(_preferFreshSignedUrl(current, candidate)).toBe(want);
+  });
+});
+
+describe('sign-out while media is on its way', () => {
+  type Deps = ConstructorParameters<typeof ChatMediaPipeline>[0];
+  const depsOf = (b: Awaited<ReturnType<typeof bed>>) => (b.pipeline as unknown as { _deps: Deps })._deps;
+
+  /** Holds every decryption until `open` is called, as a slow worker would. */
+  function holdDecrypts(d: Deps) {
+    const real = d.decryptMediaBytes;
+    let open!: () => void;
+    const gate = new Promise<void>((r) => {
+      open = r;
+    });
+    let started!: () => void;
+    const running = new Promise<void>((r) => {
+      started = r;
+    });
+    d.decryptMediaBytes = async (...args) => {
+      started();
+      await gate;
+      return real(...args);
+    };
+    return { open, running };
+  }
+
+  it.each([
+    ['a photo', false],
+    ['a poster', true],
+  ])('%s decrypted after the wipe reaches neither memory nor a store', async (_name, poster) => {
+    const b = await bed();
+    const { url, message, enc } = await b.photo();
+    if (poster)
+      Object.assign(message, {
+        thumbnailUrl: message.mediaUrl,
+        thumbKey: enc.keyB64,
+        thumbIv: enc.ivB64,
+        thumbSha256: enc.sha256B64,
+      });
+    const hold = holdDecrypts(depsOf(b));
+    const late = poster ? b.pipeline._fetchDecryptedThumb(message) : b.pipeline._fetchDecryptedMedia(message);
+    await hold.running;
+
+    await forgetMediaInMemory();
+    hold.open();
+
+    expect(await late).toBeNull();
+    expect(b.pipeline._encMediaCache.length + b.pipeline._chatThumbCache.length).toBe(0);
+    expect(await b.vault.media.readBySourceUrl(message.mediaUrl!)).toBeNull();
+    expect(await b.encryptedStore.getLocalPath(url)).toBeNull();
+    await b.thumbs.loadIndex();
+    expect(b.thumbs.hasSync(_renditionId(url))).toBe(false);
+    expect(b.thumbs.hasSync(_posterId(message.mediaUrl!))).toBe(false);
+  });
+
+  it('a photo asked for after the wipe is fetched and kept as before', async () => {
+    const b = await bed();
+    const { message } = await b.photo();
+    await forgetMediaInMemory();
+    expect(await b.pipeline._fetchDecryptedMedia(message)).not.toBeNull();
+    expect(b.pipeline._encMediaCache.containsKey(message.mediaUrl!)).toBe(true);
+  });
+});
+
+describe('retries of failed downloads', () => {
+  type Deps = ConstructorParameters<typeof ChatMediaPipeline>[0];
+
+  /** The first GET of each URL answers 500; every GET's cache choice is recorded. */
+  async function failingOnce() {
+    const b = await bed();
+    const d = (b.pipeline as unknown as { _deps: Deps })._deps;
+    const real = d.get;
+    const asks: boolean[] = [];
+    const seen = new Set<string>();
+    d.get = async (url, options) => {
+      asks.push(options?.reload === true);
+      if (seen.has(url)) return real(url, options);
+      seen.add(url);
+      return { status: 500, body: null };
+    };
+    return { b, asks };
+  }
+
+  it.each([
+    ['a photo', false],
+    ['a poster or document preview', true],
+  ])('%s tried again after a failure asks the network', async (_name, poster) => {
+    const { b, asks } = await failingOnce();
+    const { message, enc } = await b.photo();
+    if (poster)
+      Object.assign(message, {
+        thumbnailUrl: message.mediaUrl,
+        thumbKey: enc.keyB64,
+        thumbIv: enc.ivB64,
+        thumbSha256: enc.sha256B64,
+      });
+    const ask = () =>
+      poster ? b.pipeline._fetchDecryptedThumb(message) : b.pipeline._fetchDecryptedMedia(message);
+    expect(await ask()).toBeNull();
+    expect(await ask()).not.toBeNull();
+    expect(asks).toEqual([false, true]);
+  });
+
+  it('the marks of failed downloads go at sign-out', async () => {
+    const { b, asks } = await failingOnce();
+    const { message } = await b.photo();
+    expect(await b.pipeline._fetchDecryptedMedia(message)).toBeNull();
+    await forgetMediaInMemory();
+    await b.pipeline._fetchDecryptedMedia(message);
+    expect(asks).toEqual([false, false]);
   });
 });

@@ -4,7 +4,7 @@ import type { Message } from '../../../models/message';
 import type { DecodedImage } from '../../../platform/image_codec/image_codec';
 import { MediaDecryptException, MediaIntegrityException } from '../../crypto/e2e_exceptions';
 import { kThumbJpegQuality } from '../../memories/memory_thumb_cache';
-import { forgetAtSignOut } from '../media_memory_forget';
+import { forgetAtSignOut, memoryGeneration, sameMemoryGeneration } from '../media_memory_forget';
 import type { MediaKeyMap } from '../sent_media_keys';
 import { _mediaKey, _photoBoxPx, _posterId, _renditionId, _vaultMediaIdForUrl } from './chat_media_keys';
 import { _isViewOnce } from './chat_message_helpers';
@@ -131,8 +131,11 @@ export class ChatMediaPipeline {
       frames.clear();
     },
   );
-  /** By media key: the last download failed, so the next one must not take the browser's cached answer. */
-  private readonly _failedDownloads = new Set<string>();
+  /**
+   * By media key (photos, videos, posters, document previews): the last download failed, so the next
+   * one must not take the browser's cached answer. Which media this account opened goes at sign-out.
+   */
+  private readonly _failedDownloads = forgetAtSignOut(new Set<string>());
 
   constructor(private readonly _deps: ChatMediaDeps) {}
 
@@ -145,9 +148,11 @@ export class ChatMediaPipeline {
     const key = _mediaKey(url);
     const pending = this._encMediaFetches.get(key);
     if (pending) return pending;
+    const since = memoryGeneration();
     const task = (async () => {
       try {
-        const bytes = await this._doFetchDecryptedMedia(m, url);
+        const bytes = await this._doFetchDecryptedMedia(m, url, since);
+        if (!sameMemoryGeneration(since)) return null;
         // View-limited bytes belong to the open viewer alone: a cached copy would outlive the viewing.
         if (bytes && m.mediaType !== 'video' && !_isViewOnce(m)) {
           this._encMediaCache.set(url, bytes);
@@ -185,7 +190,12 @@ export class ChatMediaPipeline {
     }
   }
 
-  async _doFetchDecryptedMedia(m: Message, url: string): Promise<Uint8Array | null> {
+  /** `since`: the generation the ask began under; a result that outlives it is dropped, never stored. */
+  async _doFetchDecryptedMedia(
+    m: Message,
+    url: string,
+    since = memoryGeneration(),
+  ): Promise<Uint8Array | null> {
     const d = this._deps;
     if (d.vault.isOpen) {
       try {
@@ -254,6 +264,10 @@ export class ChatMediaPipeline {
           box && kThumbJpegQuality,
           http,
         );
+        if (got && !sameMemoryGeneration(since)) {
+          got.frame?.close();
+          return null;
+        }
         const spare = got?.rendition ?? got?.spare;
         if (spare) this._spares.set(url, spare);
         if (got?.frame && box) this._keepFrame(url, got.frame, box);
@@ -266,9 +280,10 @@ export class ChatMediaPipeline {
       if (e instanceof MediaIntegrityException) debugPrint(`[E2E media] sha mismatch: ${errorText(e)}`);
       else if (e instanceof MediaDecryptException) debugPrint(`[E2E media] decrypt failed: ${errorText(e)}`);
       else debugPrint(`[E2E media] fetch failed: ${errorText(e)}`);
-      this._failedDownloads.add(failedKey);
+      if (sameMemoryGeneration(since)) this._failedDownloads.add(failedKey);
       return null;
     }
+    if (!sameMemoryGeneration(since)) return null;
     if (!plain) {
       this._failedDownloads.add(failedKey);
       return null;
@@ -356,9 +371,10 @@ export class ChatMediaPipeline {
     const key = _mediaKey(url);
     const pending = this._thumbFetches.get(key);
     if (pending) return pending;
+    const since = memoryGeneration();
     const task = (async () => {
       try {
-        return await this._doFetchDecryptedThumb(m, url);
+        return await this._doFetchDecryptedThumb(m, url, since);
       } catch (e) {
         debugPrint(`[video] thumb decrypt failed: ${errorText(e)}`);
         return null;
@@ -370,14 +386,20 @@ export class ChatMediaPipeline {
     return task;
   }
 
-  async _doFetchDecryptedThumb(m: Message, url: string): Promise<Uint8Array | null> {
+  async _doFetchDecryptedThumb(
+    m: Message,
+    url: string,
+    since = memoryGeneration(),
+  ): Promise<Uint8Array | null> {
     const d = this._deps;
+    const kept = () => sameMemoryGeneration(since);
     const raced = this._chatThumbCache.get(url);
     if (raced) return raced;
     const posterId = _posterId(url);
     try {
       const cached = await d.thumbs.read(posterId);
       if (cached && cached.length > 0) {
+        if (!kept()) return null;
         this._chatThumbCache.set(url, cached);
         return cached;
       }
@@ -388,6 +410,7 @@ export class ChatMediaPipeline {
       try {
         const bytes = await d.vault.media.readBySourceUrl(url);
         if (bytes) {
+          if (!kept()) return null;
           this._chatThumbCache.set(url, bytes);
           void d.thumbs.put(posterId, bytes);
           return bytes;
@@ -405,8 +428,9 @@ export class ChatMediaPipeline {
       }
     }
     if (!present(m.thumbKey)) return null;
+    const failedKey = _mediaKey(url);
     try {
-      const reply = await d.get(url);
+      const reply = await d.get(url, { reload: this._failedDownloads.has(failedKey) });
       if (reply.status < 200 || reply.status >= 300) throw new Error(`HTTP ${reply.status}`);
       const plain = await d.decryptMediaBytes(
         reply.body ?? new Uint8Array(0),
@@ -414,6 +438,8 @@ export class ChatMediaPipeline {
         m.thumbIv ?? '',
         m.thumbSha256,
       );
+      if (!kept()) return null;
+      this._failedDownloads.delete(failedKey);
       this._chatThumbCache.set(url, plain);
       void d.thumbs.put(posterId, plain);
       await d.dualWrite(
@@ -427,6 +453,7 @@ export class ChatMediaPipeline {
       return plain;
     } catch (e) {
       debugPrint(`[video] thumb decrypt failed: ${errorText(e)}`);
+      if (kept()) this._failedDownloads.add(failedKey);
       return null;
     }
   }
