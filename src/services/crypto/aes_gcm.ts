@@ -83,8 +83,9 @@ export function openAesGcm(key: CryptoKey, sealed: Uint8Array): Promise<Uint8Arr
   return aesGcmDecrypt(key, sealed.subarray(0, kNonceLength), sealed.subarray(kNonceLength));
 }
 
-// An awaited WebCrypto call costs about 100 µs whatever the size; pure-JS GCM is cheaper up to here.
-export const kSmallSealBytes = 16 * 1024;
+// In Chromium an awaited WebCrypto seal costs about 7 µs up to a few KiB, pure-JS GCM about 5 µs
+// plus 13 µs a KiB: they break even near 256 bytes.
+export const kSmallSealBytes = 256;
 
 /**
  * Whether `sealAesGcmSync` and `openAesGcmSync` are the faster way for a plaintext this long: always

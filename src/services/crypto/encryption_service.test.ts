@@ -80,7 +80,7 @@ describe('conversation keys and the wire format', () => {
     const privA = (await a.svc.getMyX25519PrivBytes())!;
     const pubB = decodeBase64((await b.svc.exportIdentity())!.pub)!;
     const webKey = await importAesKey(await deriveConversationKey(privA, pubB, 42));
-    for (const size of [1, 100, 16 * 1024, 16 * 1024 + 1, 40_000]) {
+    for (const size of [1, 100, 256, 257, 16 * 1024, 16 * 1024 + 1, 40_000]) {
       const text = 'é'.repeat(size >> 1) + 'x'.repeat(size & 1);
       const old = encodeBase64(await sealAesGcm(webKey, new TextEncoder().encode(text)));
       expect(await b.svc.decryptForConversation(42, old)).toBe(text);
@@ -200,7 +200,7 @@ describe.each([
       expect(await bob.decryptForConversation(42, wire)).toBe(text);
     }
     const { a, b } = await pairedDevices();
-    for (const size of [1, 100, 10 * 1024, 16 * 1024, 16 * 1024 + 1, 40_000]) {
+    for (const size of [1, 100, 256, 257, 10 * 1024, 40_000]) {
       const text = 'é'.repeat(size >> 1) + 'x'.repeat(size & 1);
       const wire = await a.svc.encryptForConversation(42, text);
       other(install)();
