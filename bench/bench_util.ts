@@ -66,7 +66,7 @@ function heapNow(): number {
 /**
  * Runs every variant `runs` times after one warm-up round, interleaved (a, b, a, b, …) so drift
  * in the machine's speed touches all of them alike. Memory is sampled whenever the event loop is
- * free during a timed run (every millisecond at most) and once at its end.
+ * free during a timed run (every 5 ms at most) and once at its end.
  */
 export async function measure(variants: readonly Variant[], runs: number): Promise<Figure[]> {
   const times = variants.map(() => [] as number[]);
@@ -80,7 +80,7 @@ export async function measure(variants: readonly Variant[], runs: number): Promi
       let peak = base;
       const sampler = setInterval(() => {
         peak = Math.max(peak, heapNow());
-      }, 1);
+      }, 5);
       const start = performance.now();
       await timed();
       const ms = performance.now() - start;

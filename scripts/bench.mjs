@@ -7,7 +7,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const dir = join(import.meta.dirname, '..', 'bench');
+// ORVIX_BENCH_DIR points a test at benches of its own.
+const dir = process.env.ORVIX_BENCH_DIR ?? join(import.meta.dirname, '..', 'bench');
 const filters = process.argv.slice(2);
 const files = readdirSync(dir)
   .filter((f) => f.endsWith('.bench.ts'))
@@ -102,7 +103,7 @@ for (const [i, row] of rows.entries()) {
   );
   if (i === 0) console.log(`  ${widths.map((w) => '─'.repeat(w)).join('  ')}`);
 }
-const goals = rows.length - 1 - results.filter((r) => r.status !== 'ok' || r.goals.length === 0).length;
+const goals = results.reduce((n, r) => n + r.goals.length, 0);
 console.log(
   `[bench] ${goals} goals: ${goals - missed} met, ${missed} missed; ${failedBenches} of ${results.length} benches failed`,
 );
