@@ -272,8 +272,9 @@ export function installNativeBase64(impl: NativeBase64 | null): void {
   nativeBase64 = impl;
 }
 
-// Below this a native call costs more than it saves.
-const kNativeBase64Chars = 128;
+// Below these a native call costs more than it saves (the decoder pays for a check by re-encoding).
+const kNativeEncodeBytes = 128;
+const kNativeDecodeChars = 4096;
 
 function decodeNative(native: NativeBase64, text: string): Uint8Array | null {
   const n = text.length;
@@ -295,7 +296,7 @@ let scratch = new Uint8Array(1024);
 /** Standard base64 (padding optional); null for anything else. Checks and decodes in one pass. */
 export function decodeBase64(text: string): Uint8Array | null {
   const length = text.length;
-  if (nativeBase64 !== null && length >= kNativeBase64Chars) {
+  if (nativeBase64 !== null && length >= kNativeDecodeChars) {
     const bytes = decodeNative(nativeBase64, text);
     if (bytes !== null) return bytes;
   }
@@ -347,7 +348,7 @@ export function decodeBase64(text: string): Uint8Array | null {
 /** Standard base64 with padding. */
 export function encodeBase64(bytes: Uint8Array): string {
   const n = bytes.length;
-  if (nativeBase64 !== null && n >= kNativeBase64Chars) return nativeBase64.encode(bytes);
+  if (nativeBase64 !== null && n >= kNativeEncodeBytes) return nativeBase64.encode(bytes);
   const whole = n - (n % 3);
   const out = new Uint8Array(Math.ceil(n / 3) * 4);
   const pairs = new Uint16Array(out.buffer, 0, out.length >> 1);

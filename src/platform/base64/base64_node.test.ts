@@ -14,8 +14,8 @@ function both<T>(f: () => T): { native: T; pure: T } {
 }
 
 describe("Node's base64 answers what the pure-JS codec answers", () => {
-  // Long enough for the native path; a whole number of groups keeps each case's tail where it was.
-  const head = 'QUJD'.repeat(40);
+  // Long enough for the native reader; a whole number of groups keeps each case's tail where it was.
+  const head = 'QUJD'.repeat(1100);
 
   it.each([
     '',
@@ -35,7 +35,7 @@ describe("Node's base64 answers what the pure-JS codec answers", () => {
     'AB-_',
     'ABCé',
     'ABC\ud800',
-  ])('on %j after 160 characters', (tail) => {
+  ])('on %j after 4,400 characters', (tail) => {
     const { native, pure } = both(() => decodeBase64(head + tail));
     expect(native).toEqual(pure);
   });
@@ -55,7 +55,9 @@ describe("Node's base64 answers what the pure-JS codec answers", () => {
       const { native, pure } = both(() => decodeBase64(text));
       expect(native).toEqual(pure);
     }
-    for (let size = 90; size < 200; size++) {
+    // Around where each side turns native: 128 bytes to write, 4,096 characters to read.
+    const sizes = [...Array(110).keys()].flatMap((i) => [90 + i, 3040 + i]);
+    for (const size of sizes) {
       const bytes = Uint8Array.from({ length: size }, (_, i) => (i * 151 + size) & 255);
       const { native, pure } = both(() => encodeBase64(bytes));
       expect(native).toBe(pure);
