@@ -1,6 +1,7 @@
 // 10,000 ratchet messages of 100 bytes decrypted and encrypted in one session, and 1,000 late messages
 // read while their skipped keys are held, against libsignal-client doing the same with its own session
-// in the same run (its record stored in SQLite after every message). This app stores its state row
+// in the same run, its record kept in its in-memory store as libsignal's own tests keep it (the
+// peer pays for no storage at all). This app stores its state row
 // before every sent envelope and every late message, and once per burst of in-order ones; the timed
 // part ends with the last burst stored. Each run starts from a snapshot taken after the session's
 // first message, so every run works the same chain.
@@ -8,7 +9,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as Signal from '@signalapp/libsignal-client';
-import Database from 'better-sqlite3-multiple-ciphers';
 import { setDebugPrint } from '../src/core/debug_print';
 import { Conversation } from '../src/models/conversation';
 import { decodeBase64 } from '../src/models/json';
@@ -27,7 +27,7 @@ import {
 import { canonicalHeaderBytes, RatchetMessage, RatchetState } from '../src/services/ratchet/types';
 import { X3DH } from '../src/services/ratchet/x3dh';
 import { SqliteMessageDb } from '../src/services/storage/sqlite_message_db';
-import { measure, printGoal, printRatios, ratioOf, type Variant } from './bench_util';
+import { goalOf, measure, printRatios, type Variant } from './bench_util';
 
 const count = Number(process.env.BENCH_MESSAGES ?? 10_000);
 const late = Math.min(1000, count - 1);
@@ -181,20 +181,10 @@ const sessionLate: Variant = {
 
 // ---- libsignal-client's session ---------------------------------------------------------------------
 
-// Every record is also written to a SQLite file with the older message database's settings, as this
-// app writes its state row.
-const signalDb = new Database(join(root, 'signal_sessions.db'));
-signalDb.pragma('journal_mode = WAL');
-signalDb.pragma('synchronous = NORMAL');
-signalDb.exec('CREATE TABLE sessions (name TEXT PRIMARY KEY, record BLOB NOT NULL)');
-const saveRecord = signalDb.prepare('INSERT OR REPLACE INTO sessions (name, record) VALUES (?, ?)');
-
 class SessionStore extends Signal.SessionStore {
   readonly records = new Map<string, Uint8Array<ArrayBuffer>>();
   async saveSession(name: Signal.ProtocolAddress, record: Signal.SessionRecord) {
-    const bytes = record.serialize();
-    this.records.set(name.toString(), bytes);
-    saveRecord.run(name.toString(), bytes);
+    this.records.set(name.toString(), record.serialize());
   }
   async getSession(name: Signal.ProtocolAddress) {
     const bytes = this.records.get(name.toString());
@@ -399,11 +389,14 @@ try {
   );
   for (const f of dec)
     console.log(`  ${f.label}: ${((f.medianMs * 1000) / count).toFixed(1)} µs per message`);
-  printGoal(
-    'RatchetSession decrypt',
-    ratioOf(dec, sessionVariant.label, signalVariant.label),
+  const perMessage = (items: number) => ({ items, unit: 'µs', peer: 'libsignal, in-memory store' }) as const;
+  goalOf(
+    dec,
+    'ratchet decrypt per message',
+    sessionVariant.label,
+    signalVariant.label,
     1.0,
-    'at most',
+    perMessage(count),
   );
 
   const enc = await measure([signalEncrypt, sessionEncrypt], runs);
@@ -413,11 +406,13 @@ try {
     signalEncrypt.label,
     count,
   );
-  printGoal(
-    'RatchetSession encrypt',
-    ratioOf(enc, sessionEncrypt.label, signalEncrypt.label),
+  goalOf(
+    enc,
+    'ratchet encrypt per message',
+    sessionEncrypt.label,
+    signalEncrypt.label,
     1.0,
-    'at most',
+    perMessage(count),
   );
 
   const lateFigures = await measure([signalLate, sessionLate], runs);
@@ -427,8 +422,14 @@ try {
     signalLate.label,
     late,
   );
-  printGoal('late messages', ratioOf(lateFigures, sessionLate.label, signalLate.label), 1.5, 'at most');
+  goalOf(
+    lateFigures,
+    'ratchet late message, key held',
+    sessionLate.label,
+    signalLate.label,
+    1.5,
+    perMessage(late),
+  );
 } finally {
-  signalDb.close();
   rmSync(root, { recursive: true, force: true });
 }

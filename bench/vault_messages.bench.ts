@@ -1,17 +1,19 @@
-// The vault's message repository against the raw SQL driver, in one run over encrypted files:
-// storing 100k messages (guarded merge and all) against the same rows inserted in one transaction,
-// and reading the newest 100 of a 100k-message conversation.
+// The vault's message repository against the raw driver (better-sqlite3 itself, on a file with the
+// vault's schema, key and pragmas), in one run over encrypted files: storing 100k messages (guarded
+// merge and all) against the same rows inserted by one prepared statement in one transaction, and
+// reading the newest 100 of a 100k-message conversation.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3-multiple-ciphers';
 import { Message } from '../src/models/message';
-import type { SqlConnection, SqlValue } from '../src/platform/sql/sql';
+import type { SqlValue } from '../src/platform/sql/sql';
 import { NodeSqlDriver } from '../src/platform/sql/sql_node';
 import { MessagesCompanion, VaultDatabase } from '../src/vault/db/vault_database';
 import { VaultVerifier } from '../src/vault/db/vault_verify';
 import { MessageRepository } from '../src/vault/repositories/message_repository';
-import { measure, median, printRatios, type Variant } from './bench_util';
+import { goalOf, measure, median, printRatios, reportGoal, type Variant } from './bench_util';
 
 const rows = Number(process.env.BENCH_ROWS ?? 100_000);
 const runs = Number(process.env.BENCH_RUNS ?? 5);
@@ -73,18 +75,36 @@ function cleanup(db: VaultDatabase, path: string) {
   };
 }
 
+// The file as the vault opens it: SQLCipher 4 with the raw key, WAL, deleted text overwritten.
+function rawOpen(path: string): Database.Database {
+  const raw = new Database(join(root, path));
+  raw.pragma(`cipher = 'sqlcipher'`);
+  raw.pragma('legacy = 4');
+  raw.pragma(`key = "x'${Buffer.from(key).toString('hex')}'"`);
+  raw.pragma('secure_delete = ON');
+  raw.pragma('journal_mode = WAL');
+  return raw;
+}
+
+const kRaw = 'better-sqlite3 direct, one transaction';
 const writeVariants: Variant[] = [
   {
-    label: 'driver, one transaction',
+    label: kRaw,
     async prepare() {
+      // The vault makes the schema (tables, indexes, triggers); the raw driver then writes the rows.
       const { db, path } = await freshVault();
-      const conn: SqlConnection = db.connection;
+      await db.close();
+      const raw = rawOpen(path);
+      const insert = raw.prepare(kInsert);
+      const all = raw.transaction(() => {
+        for (const v of values) insert.run(...v);
+      });
       return {
-        timed: () =>
-          conn.transaction(async (tx) => {
-            for (const v of values) await tx.run(kInsert, v);
-          }),
-        after: cleanup(db, path),
+        timed: async () => all(),
+        after: async () => {
+          raw.close();
+          rmSync(join(root, path), { force: true });
+        },
       };
     },
   },
@@ -103,7 +123,8 @@ async function readFigures(): Promise<void> {
   try {
     const repo = new MessageRepository(db, { verify });
     await repo.upsertMessages(messages);
-    const conn = db.connection;
+    const raw = rawOpen(path);
+    const newest = raw.prepare(kNewest100);
     const timeEach = async (fn: () => Promise<unknown>): Promise<number[]> => {
       for (let i = 0; i < 20; i++) await fn();
       const out: number[] = [];
@@ -114,20 +135,28 @@ async function readFigures(): Promise<void> {
       }
       return out;
     };
-    const raw = await timeEach(() => conn.all(kNewest100, [7]));
+    const direct = await timeEach(async () => newest.all(7));
+    raw.close();
     const viaRepo = await timeEach(() => repo.getMessages(7, { limit: 100 }));
     const got = await repo.getMessages(7, { limit: 100 });
     if (got.length !== 100 || got[99]!.id !== rows) throw new Error('the read gave the wrong rows');
     console.log(`\nnewest 100 of ${rows.toLocaleString('en-US')} messages, warm, ${reads} reads each`);
     for (const [label, xs] of [
-      ['raw driver', raw],
+      ['better-sqlite3 direct', direct],
       ['MessageRepository.getMessages', viaRepo],
     ] as const) {
       const sorted = [...xs].sort((a, b) => a - b);
       const p95 = sorted[Math.floor(sorted.length * 0.95)]!;
       console.log(`  ${label.padEnd(30)} median ${median(xs).toFixed(3)} ms  p95 ${p95.toFixed(3)} ms`);
     }
-    console.log(`  bound: MessageRepository ≤ 3 ms (median ${median(viaRepo) <= 3 ? 'within' : 'OVER'})`);
+    reportGoal({
+      goal: `newest 100 of ${rows.toLocaleString('en-US')} read, warm (Node vault)`,
+      figure: median(viaRepo),
+      unit: 'ms',
+      limit: 3,
+      kind: 'at most',
+    });
+    console.log(`  better-sqlite3 direct beside it: median ${median(direct).toFixed(3)} ms`);
   } finally {
     await cleanup(db, path)();
   }
@@ -137,12 +166,16 @@ const figures = await measure(writeVariants, runs);
 printRatios(
   `store ${rows.toLocaleString('en-US')} messages in one transaction (encrypted)`,
   figures,
-  'driver, one transaction',
+  kRaw,
   rows,
 );
-const ratio = figures[1]!.medianMs / figures[0]!.medianMs;
-console.log(
-  `  bound: MessageRepository ≤ 1.5× the driver (${ratio.toFixed(2)}×, ${ratio <= 1.5 ? 'within' : 'OVER'})`,
+goalOf(
+  figures,
+  `store ${rows.toLocaleString('en-US')} messages (Node vault)`,
+  'MessageRepository.upsertMessages',
+  kRaw,
+  1.5,
+  { peer: 'better-sqlite3 direct' },
 );
 await readFigures();
 rmSync(root, { recursive: true, force: true });

@@ -49,6 +49,20 @@ test.describe('pages of one origin sharing a database file', () => {
     console.log(`[sql_tabs] one row written alone: ${aloneMs.toFixed(2)} ms`);
   });
 
+  test('a lone page answers a journal question as a sharing page would, without folding its WAL', async ({
+    page,
+  }) => {
+    const path = file();
+    await openHarness(page);
+    await step(page, 'open', path);
+    await step(page, 'write', { page: 'one', count: 5 });
+    const r = (await step(page, 'journal question')) as { journal: string; walFrames: number };
+    expect(r.journal).toBe('delete');
+    expect(r.walFrames).toBeGreaterThan(0);
+    expect(await mode(page)).toBe('exclusive');
+    expect(await step(page, 'read')).toEqual(Array(5).fill('one'));
+  });
+
   test('a page that arrives during a transaction waits for its commit, then reads it', async ({
     context,
   }) => {

@@ -71,3 +71,65 @@ describe('encodeBase64', () => {
     expect(encodeBase64(new Uint8Array([0xfb, 0xff, 0xfe]))).toBe('+//+');
   });
 });
+
+describe('decodeBase64', () => {
+  // The shape the wire string has always been held to, and the decoder it used.
+  const formerShape = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}(?:==)?|[A-Za-z0-9+/]{3}=?)?$/;
+  function former(text: string): Uint8Array | null {
+    if (!formerShape.test(text)) return null;
+    return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+  }
+
+  it.each([
+    ['', []],
+    ['AA==', [0]],
+    ['AA', [0]],
+    ['AAA=', [0, 0]],
+    ['AAA', [0, 0]],
+    ['+/+/', [0xfb, 0xff, 0xbf]],
+    ['QR==', [0x41]], // leftover bits are dropped
+    ['QUJD', [0x41, 0x42, 0x43]],
+  ])('reads %j', (text, bytes) => {
+    expect(decodeBase64(text)).toEqual(Uint8Array.from(bytes));
+    expect(former(text)).toEqual(Uint8Array.from(bytes));
+  });
+
+  it.each([
+    'A',
+    'AAAAA',
+    'AA=',
+    'AAA==',
+    'A===',
+    '====',
+    '=AAA',
+    'AA==AAAA',
+    'AB CD',
+    'AB\nCD',
+    'AB-_',
+    'ABCé',
+    'ABC\u0141',
+    'ABC\u0100',
+    'ABC\ud800',
+    'AB\u0000C',
+  ])('refuses %j', (text) => {
+    expect(decodeBase64(text)).toBeNull();
+    expect(former(text)).toBeNull();
+  });
+
+  it('answers what the former check and decoder answered, over random near-base64 strings', () => {
+    const chars = 'ABCXYZabxyz0189+/=-_ \u00e9\u0141';
+    let seed = 7;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed;
+    };
+    for (let n = 0; n < 4000; n++) {
+      let text = '';
+      const length = next() % 13;
+      // Mostly alphabet characters, so that a good share of them decode.
+      for (let i = 0; i < length; i++)
+        text += next() % 4 ? chars[next() % 11]! : chars[next() % chars.length]!;
+      expect(decodeBase64(text)).toEqual(former(text));
+    }
+  });
+});

@@ -237,17 +237,6 @@ export function parseIsoDateTime(text: string): IsoDateTime | null {
   return { year, month, day, hasZone, instant };
 }
 
-const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}(?:==)?|[A-Za-z0-9+/]{3}=?)?$/;
-
-/** Standard base64 (padding optional); null for anything else. */
-export function decodeBase64(text: string): Uint8Array | null {
-  if (!base64Pattern.test(text)) return null;
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 const kBase64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 // Two output characters (as ASCII bytes) for each 12-bit group.
 const kBase64Pairs = (() => {
@@ -261,11 +250,105 @@ const kBase64Pairs = (() => {
   return t;
 })();
 const kBase64Pad = 61;
+// Each byte's six bits, or a value above 63 for one outside the alphabet.
+const kBase64Values = (() => {
+  const t = new Uint8Array(256).fill(0xc0);
+  for (let i = 0; i < 64; i++) t[kBase64Alphabet.charCodeAt(i)] = i;
+  return t;
+})();
 const ascii = new TextDecoder();
+
+/** A runtime's native base64 (Node's Buffer), installed at start-up where there is one. */
+export interface NativeBase64 {
+  /** Standard padded base64. */
+  encode(bytes: Uint8Array): string;
+  /** Decodes into `out`, leniently, and answers how many bytes it wrote. */
+  decodeInto(text: string, out: Uint8Array): number;
+}
+
+let nativeBase64: NativeBase64 | null = null;
+
+export function installNativeBase64(impl: NativeBase64 | null): void {
+  nativeBase64 = impl;
+}
+
+// Below these a native call costs more than it saves (the decoder pays for a check by re-encoding).
+const kNativeEncodeBytes = 128;
+const kNativeDecodeChars = 4096;
+
+function decodeNative(native: NativeBase64, text: string): Uint8Array | null {
+  const n = text.length;
+  if (n % 4 !== 0) return null;
+  const pad = text.charCodeAt(n - 1) !== kBase64Pad ? 0 : text.charCodeAt(n - 2) !== kBase64Pad ? 1 : 2;
+  const out = new Uint8Array((n / 4) * 3 - pad);
+  if (native.decodeInto(text, out) !== out.length) return null;
+  // Canonical padded base64 is the one text that encodes back to itself; the native reader's
+  // leniency (other alphabets, spaces, stray padding) never survives the comparison.
+  return native.encode(out) === text ? out : null;
+}
+
+const kAsciiWriter = new TextEncoder();
+// Wire strings are read as bytes through the native UTF-8 writer, far faster than charCodeAt; one
+// buffer serves every string up to this size.
+const kScratchLimit = 64 * 1024;
+let scratch = new Uint8Array(1024);
+
+/** Standard base64 (padding optional); null for anything else. Checks and decodes in one pass. */
+export function decodeBase64(text: string): Uint8Array | null {
+  const length = text.length;
+  if (nativeBase64 !== null && length >= kNativeDecodeChars) {
+    const bytes = decodeNative(nativeBase64, text);
+    if (bytes !== null) return bytes;
+  }
+  if (length > scratch.length) {
+    if (length <= kScratchLimit) scratch = new Uint8Array(kScratchLimit);
+  }
+  const s = length <= scratch.length ? scratch : new Uint8Array(length);
+  // A character past ASCII takes more than one byte, so it cannot fill exactly `length` bytes.
+  const { read, written } = kAsciiWriter.encodeInto(text, s);
+  if (read !== length || written !== length) return null;
+  let n = length;
+  // Padding only completes the last group of four: "xx==" or "xxx=".
+  if (n % 4 === 0 && n > 0 && s[n - 1] === kBase64Pad) {
+    n--;
+    if (s[n - 1] === kBase64Pad) n--;
+  }
+  const tail = n % 4;
+  if (tail === 1) return null;
+  const whole = n - tail;
+  const out = new Uint8Array((whole / 4) * 3 + (tail === 0 ? 0 : tail - 1));
+  const values = kBase64Values;
+  // A character outside the alphabet sets a bit above the six a value has.
+  let bad = 0;
+  let o = 0;
+  let i = 0;
+  for (; i < whole; i += 4) {
+    const a = values[s[i]!]!;
+    const b = values[s[i + 1]!]!;
+    const c = values[s[i + 2]!]!;
+    const d = values[s[i + 3]!]!;
+    bad |= a | b | c | d;
+    out[o] = (a << 2) | (b >> 4);
+    out[o + 1] = (b << 4) | (c >> 2);
+    out[o + 2] = (c << 6) | d;
+    o += 3;
+  }
+  if (tail > 0) {
+    const a = values[s[i]!]!;
+    const b = values[s[i + 1]!]!;
+    const c = tail === 3 ? values[s[i + 2]!]! : 0;
+    bad |= a | b | c;
+    out[o] = (a << 2) | (b >> 4);
+    // Bits past the last whole byte are dropped, as atob drops them.
+    if (tail === 3) out[o + 1] = (b << 4) | (c >> 2);
+  }
+  return bad & ~63 ? null : out;
+}
 
 /** Standard base64 with padding. */
 export function encodeBase64(bytes: Uint8Array): string {
   const n = bytes.length;
+  if (nativeBase64 !== null && n >= kNativeEncodeBytes) return nativeBase64.encode(bytes);
   const whole = n - (n % 3);
   const out = new Uint8Array(Math.ceil(n / 3) * 4);
   const pairs = new Uint16Array(out.buffer, 0, out.length >> 1);

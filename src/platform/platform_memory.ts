@@ -1,6 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { installNodeBase64 } from './base64/base64_node';
 import { RecordingChannels } from './channels/channels_memory';
 import type { Compute } from './compute/compute';
 import { InlineCompute } from './compute/compute_memory';
@@ -11,6 +12,7 @@ import { NodeFiles } from './files/files_node';
 import { FakeForegroundService } from './foreground_service/foreground_service_memory';
 import { NodeHttpUpload } from './http_upload/http_upload_node';
 import { NodeImageCodec } from './image_codec/image_codec_node';
+import { installNodeKeyAgreement } from './key_agreement/key_agreement_node';
 import { FakeLifecycle } from './lifecycle/lifecycle_memory';
 import { MemoryLocation } from './location/location_memory';
 import { MemoryLocks } from './locks/locks_memory';
@@ -50,6 +52,8 @@ export function createMemoryPlatform(options: { rootDir?: string; compute?: Comp
   const rootDir = options.rootDir ?? mkdtempSync(join(tmpdir(), 'orvix-'));
   installNodeSha256();
   installNodeStreamCipher();
+  installNodeKeyAgreement();
+  installNodeBase64();
   const files = new NodeFiles(rootDir);
   const preferences = new MemoryPreferences();
   return {

@@ -121,6 +121,13 @@ export default {
     return names.sort();
   },
 
+  /** Asks for WAL as the vault does; answers that and the frames the WAL still held after it. */
+  'journal question': async () => {
+    const [row] = await open().all('PRAGMA journal_mode = WAL');
+    const [frames] = await open().all('PRAGMA wal_checkpoint(PASSIVE)');
+    return { journal: row?.journal_mode, walFrames: frames?.log };
+  },
+
   close: async () => {
     await db?.close();
     db = undefined;

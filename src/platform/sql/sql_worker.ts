@@ -123,6 +123,7 @@ function handle(sqlite3: Sqlite3, call: SqlCall): unknown {
     }
     case 'exec': {
       const conn = connection(call.conn);
+      if (walAsked(conn, call.sql)) return undefined;
       journalSafe(conn, call.sql, () => conn.db.exec(call.sql));
       return undefined;
     }
@@ -132,6 +133,7 @@ function handle(sqlite3: Sqlite3, call: SqlCall): unknown {
     }
     case 'all': {
       const conn = connection(call.conn);
+      if (call.params.length === 0 && walAsked(conn, call.sql)) return [{ journal_mode: kSharedJournal }];
       return journalSafe(conn, call.sql, () => all(sqlite3, conn, call.sql, call.params));
     }
     case 'close': {
@@ -274,6 +276,17 @@ function journalMode(conn: Connection, mode: 'WAL' | 'DELETE'): unknown {
   return conn.db.selectValue(`PRAGMA journal_mode = ${mode}`);
 }
 
+// What a page sharing the file is told for a WAL request or a journal_mode question: OPFS has no
+// shared memory, so SQLite refuses WAL there and keeps the rollback journal leaveWal sets.
+const kSharedJournal = 'delete';
+const kJournalQuestion = /^\s*PRAGMA\s+(?:main\.)?journal_mode\s*(?:=\s*'?wal'?\s*)?;?\s*$/i;
+
+// Kept locked in WAL, that answer needs no trip out of WAL and back (a checkpoint, the WAL file
+// deleted and made again, two lock cycles).
+function walAsked(conn: Connection, sql: string): boolean {
+  return conn.exclusive && conn.wal && autocommit(conn) && kJournalQuestion.test(sql);
+}
+
 // The page's own WAL is the worker's business: a journal_mode statement runs, and answers, as it
 // would for a page that shares the file (under EXCLUSIVE locking SQLite would grant WAL without
 // shared memory, which no other page could open).
@@ -291,6 +304,9 @@ function journalSafe<T>(conn: Connection, sql: string, body: () => T): T {
 
 function open(sqlite3: Sqlite3, path: string, key: Uint8Array | undefined, readOnly: boolean): number {
   checkKey(key);
+  // A page alone with the file keeps it locked (settleLocks): taking the lock for good from the first
+  // read saves a lock cycle and the switch after it.
+  const keep = alone && !readOnly && ![...connections.values()].some((c) => c.path === path);
   for (const c of connections.values()) {
     if (c.path === path) {
       lockMode(c, false);
@@ -306,22 +322,34 @@ function open(sqlite3: Sqlite3, path: string, key: Uint8Array | undefined, readO
       // The wasm build runs a key derivation over "x'…'" keys; 'raw:' takes the bytes as they are.
       db.exec(`PRAGMA key = 'raw:${keyHex(key)}'`);
     }
+    // Kept locked, a file a dead page left in WAL format opens as it is (WAL needs no shared memory
+    // then); enterWal finds it there.
+    if (keep) db.exec('PRAGMA locking_mode = EXCLUSIVE');
     firstRead(db, readOnly);
     // Kept locked, SQLite keeps the journal after each commit, with the pages the commit replaced
     // (rows a wipe deleted, say): truncate it to nothing instead.
     db.exec('PRAGMA journal_size_limit = 0');
   } catch (e) {
+    // Closed in EXCLUSIVE mode it would keep the file's access handle; NORMAL lets go at the next access.
+    if (keep) {
+      try {
+        db.exec('PRAGMA locking_mode = NORMAL');
+        db.selectValue('SELECT count(*) FROM sqlite_master');
+      } catch {
+        // The same failure again (a wrong key, say); the access has ended all the same.
+      }
+    }
     db.close();
     if (resultCode(e) === kNotADb) throw new SqlKeyException(keyFailureMessage(path, !!key));
     throw e;
   }
   const id = nextConnection++;
-  // Opened in NORMAL mode; settleLocks keeps it locked when the page is alone with it.
+  // Otherwise opened in NORMAL mode; settleLocks keeps it locked once the page is alone with it.
   connections.set(id, {
     path,
     db,
     statements: new Map(),
-    exclusive: false,
+    exclusive: keep,
     releasePending: false,
     wal: false,
     readOnly,

@@ -1,6 +1,7 @@
 import { gcm } from '@noble/ciphers/aes.js';
 import { AppException } from '../../core/app_exception';
 import { sha256 } from '../../platform/digest/digest';
+import { StreamCipherAuthException, streamCipher } from '../../platform/stream_cipher/stream_cipher';
 
 // AES-256-GCM as stored and sent everywhere: nonce (12) ‖ ciphertext ‖ tag (16), no associated data.
 export const kNonceLength = 12;
@@ -82,8 +83,17 @@ export function openAesGcm(key: CryptoKey, sealed: Uint8Array): Promise<Uint8Arr
   return aesGcmDecrypt(key, sealed.subarray(0, kNonceLength), sealed.subarray(kNonceLength));
 }
 
-// An awaited WebCrypto call costs about 100 µs whatever the size; pure-JS GCM is cheaper up to here.
-export const kSmallSealBytes = 16 * 1024;
+// In Chromium an awaited WebCrypto seal costs about 7 µs up to a few KiB, pure-JS GCM about 5 µs
+// plus 13 µs a KiB: they break even near 256 bytes.
+export const kSmallSealBytes = 256;
+
+/**
+ * Whether `sealAesGcmSync` and `openAesGcmSync` are the faster way for a plaintext this long: always
+ * where the runtime installs its native cipher, else up to where WebCrypto's call overhead pays off.
+ */
+export function sealsOnTask(plainLength: number): boolean {
+  return plainLength <= kSmallSealBytes || streamCipher() !== null;
+}
 
 // One call to the random source costs more than a small seal's cipher work; nonces come from a
 // pool filled in one call, each slice handed out once.
@@ -108,6 +118,17 @@ export function sealAesGcmSync(
   plaintext: Uint8Array,
   nonce: Uint8Array = freshNonce(),
 ): Uint8Array {
+  const native = streamCipher();
+  if (native) {
+    const seal = native.gcmSeal(rawKey, nonce);
+    const body = seal.update(plaintext);
+    const tag = seal.finish();
+    const out = new Uint8Array(kNonceLength + body.length + tag.length);
+    out.set(nonce, 0);
+    out.set(body, kNonceLength);
+    out.set(tag, kNonceLength + body.length);
+    return out;
+  }
   const ctAndTag = gcm(rawKey, nonce).encrypt(plaintext);
   const out = new Uint8Array(kNonceLength + ctAndTag.length);
   out.set(nonce, 0);
@@ -118,6 +139,19 @@ export function sealAesGcmSync(
 /** Opens what `sealAesGcm` or `sealAesGcmSync` wrote; a failed tag check raises `AesGcmAuthException`. */
 export function openAesGcmSync(rawKey: Uint8Array, sealed: Uint8Array): Uint8Array {
   if (sealed.length < kSealedOverhead) throw new RangeError(`ciphertext too short (${sealed.length} B)`);
+  const native = streamCipher();
+  if (native) {
+    const open = native.gcmOpen(rawKey, sealed.subarray(0, kNonceLength));
+    const plain = open.update(sealed.subarray(kNonceLength, sealed.length - kTagLength));
+    try {
+      open.finish(sealed.subarray(sealed.length - kTagLength));
+    } catch (e) {
+      if (e instanceof StreamCipherAuthException)
+        throw new AesGcmAuthException('GCM tag check failed', { cause: e });
+      throw e;
+    }
+    return plain;
+  }
   try {
     return gcm(rawKey, sealed.subarray(0, kNonceLength)).decrypt(sealed.subarray(kNonceLength));
   } catch (e) {
@@ -136,6 +170,8 @@ export function decodeUtf8Strict(bytes: Uint8Array): string {
   return utf8Strict.decode(bytes);
 }
 
+const utf8 = new TextEncoder();
+
 export function encodeUtf8(text: string): Uint8Array {
-  return new TextEncoder().encode(text);
+  return utf8.encode(text);
 }

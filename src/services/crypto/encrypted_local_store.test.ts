@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { MemoryLocks } from '../../platform/locks/locks_memory';
 import { MemoryPreferences } from '../../platform/preferences/preferences_memory';
 import { MemorySecureStore } from '../../platform/secure_store/secure_store_memory';
+import { installStreamCipher } from '../../platform/stream_cipher/stream_cipher';
+import { installNodeStreamCipher } from '../../platform/stream_cipher/stream_cipher_node';
 import { UnavailableLocalAuthentication } from '../session/biometric_service';
 import { importAesKey, openAesGcm, randomBytes, sealAesGcm } from './aes_gcm';
 import { EncryptedLocalStore } from './encrypted_local_store';
@@ -93,10 +95,14 @@ describe('EncryptedLocalStore bytes', () => {
     const prefs = new MemoryPreferences();
     const store = new EncryptedLocalStore(prefs, { unlockOrInit: async () => raw });
     const webKey = await importAesKey(raw);
-    for (const size of [0, 32, 16 * 1024, 16 * 1024 + 1, 100_000]) {
-      const plain = randomBytes(size);
-      expect(await store.decryptBytes(await sealAesGcm(webKey, plain))).toEqual(plain);
-      expect(await openAesGcm(webKey, await store.encryptBytes(plain))).toEqual(plain);
+    // With node:crypto's cipher, and as in a browser: pure JS below the cut-over, WebCrypto above.
+    for (const install of [() => installStreamCipher(null), installNodeStreamCipher]) {
+      install();
+      for (const size of [0, 32, 256, 257, 16 * 1024, 16 * 1024 + 1, 100_000]) {
+        const plain = randomBytes(size);
+        expect(await store.decryptBytes(await sealAesGcm(webKey, plain))).toEqual(plain);
+        expect(await openAesGcm(webKey, await store.encryptBytes(plain))).toEqual(plain);
+      }
     }
     // A JSON value as the store wrote it before it sealed small values without WebCrypto.
     const old = await sealAesGcm(webKey, new TextEncoder().encode(JSON.stringify({ kept: [1, 2] })));

@@ -8,11 +8,11 @@ import {
   importAesKey,
   kNonceLength,
   kSealedOverhead,
-  kSmallSealBytes,
   openAesGcm,
   openAesGcmSync,
   sealAesGcm,
   sealAesGcmSync,
+  sealsOnTask,
 } from './aes_gcm';
 import { MasterKeyKek, type MasterKeySource } from './master_key_kek';
 
@@ -122,12 +122,12 @@ export class EncryptedLocalStore {
 
   // Small values (ratchet keys, settings) are sealed on the spot; the layout is the same either way.
   private _seal(key: MasterKey, plain: Uint8Array): Uint8Array | Promise<Uint8Array> {
-    if (plain.length <= kSmallSealBytes) return sealAesGcmSync(key.raw, plain);
+    if (sealsOnTask(plain.length)) return sealAesGcmSync(key.raw, plain);
     return key.webKey.then((k) => sealAesGcm(k, plain));
   }
 
   private _open(key: MasterKey, sealed: Uint8Array): Uint8Array | Promise<Uint8Array> {
-    if (sealed.length <= kSmallSealBytes + kSealedOverhead) return openAesGcmSync(key.raw, sealed);
+    if (sealsOnTask(sealed.length - kSealedOverhead)) return openAesGcmSync(key.raw, sealed);
     return key.webKey.then((k) => openAesGcm(k, sealed));
   }
 

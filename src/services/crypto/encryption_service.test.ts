@@ -1,11 +1,14 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDebugPrint } from '../../core/debug_print';
 import { decodeBase64, encodeBase64 } from '../../models/json';
 import { InlineCompute } from '../../platform/compute/compute_memory';
 import { MemoryPreferences } from '../../platform/preferences/preferences_memory';
 import { MemorySecureStore } from '../../platform/secure_store/secure_store_memory';
+import { installStreamCipher } from '../../platform/stream_cipher/stream_cipher';
+import { installNodeStreamCipher } from '../../platform/stream_cipher/stream_cipher_node';
 import { computeTasks } from '../../workers/compute_tasks';
-import { importAesKey, openAesGcm, sealAesGcm } from './aes_gcm';
+import { importAesKey, openAesGcm, sealAesGcm, sealAesGcmSync } from './aes_gcm';
 import {
   deriveConversationKey,
   E2EEncryptException,
@@ -77,7 +80,7 @@ describe('conversation keys and the wire format', () => {
     const privA = (await a.svc.getMyX25519PrivBytes())!;
     const pubB = decodeBase64((await b.svc.exportIdentity())!.pub)!;
     const webKey = await importAesKey(await deriveConversationKey(privA, pubB, 42));
-    for (const size of [1, 100, 16 * 1024, 16 * 1024 + 1, 40_000]) {
+    for (const size of [1, 100, 256, 257, 16 * 1024, 16 * 1024 + 1, 40_000]) {
       const text = 'é'.repeat(size >> 1) + 'x'.repeat(size & 1);
       const old = encodeBase64(await sealAesGcm(webKey, new TextEncoder().encode(text)));
       expect(await b.svc.decryptForConversation(42, old)).toBe(text);
@@ -143,6 +146,67 @@ describe('conversation keys and the wire format', () => {
       currentKey: 'bmV3LWtleQ==',
     });
     expect(await svc.partnerKeyChange(8)).toBeNull();
+  });
+});
+
+describe.each([
+  ['the native cipher', installNodeStreamCipher],
+  ['pure JS below the cut-over and WebCrypto above', () => installStreamCipher(null)],
+])('the same wire bytes on %s', (_, install) => {
+  const other = (on: typeof install) =>
+    on === installNodeStreamCipher ? () => installStreamCipher(null) : installNodeStreamCipher;
+  beforeEach(() => install());
+  afterEach(() => installNodeStreamCipher());
+
+  const hex = (h: string) => Uint8Array.from(Buffer.from(h, 'hex'));
+  const sha = (text: string) => createHash('sha256').update(text).digest('hex');
+  // RFC 7748's two parties in conversation 42, and what the earlier build wrote under a fixed nonce.
+  const alicePriv = hex('77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a');
+  const alicePub = '8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a';
+  const bobPriv = '5dab087e624a8a4b79e17f8b83800ee66f3bb1292618b6fd1c2f8b27ff88e0eb';
+  const bobPub = 'de9edb7d7b7dc1b4d35b61c2ece435373f8343c85b78674dadfc7e146f882b4f';
+  const nonce = Uint8Array.from({ length: 12 }, (_, i) => i + 1);
+  const vectors = [
+    ['hello', 'hello', null, 'AQIDBAUGBwgJCgsMA1Y/vQboL2Fnp2IvB8sf9HNEbpdS'],
+    [
+      '10 KB',
+      `${'é'.repeat(5000)}${'x'.repeat(240)}`,
+      'ef57ef2ed0ef59c16f77352595be277ca22854c9f6dbb6479e32175965656255',
+      null,
+    ],
+    ['40 KB', 'é'.repeat(20000), '8c99fec543c144e99c39fda9e01115b6380f81b7387687677987556839c9c93a', null],
+  ] as const;
+
+  it('derives the conversation key and seals the bytes the earlier build sealed', async () => {
+    const key = await deriveConversationKey(alicePriv, hex(bobPub), 42);
+    expect(Buffer.from(key).toString('hex')).toBe(
+      '07cde03d88c32252ccae511e44a6ab64b7dea8bb4129c613bc18ff317a1cd559',
+    );
+    for (const [, text, digest, wire] of vectors) {
+      const sealed = encodeBase64(sealAesGcmSync(key, new TextEncoder().encode(text), nonce));
+      if (wire) expect(sealed).toBe(wire);
+      else expect(sha(sealed)).toBe(digest);
+    }
+  });
+
+  it("opens the earlier build's texts, and what it seals opens on the other path", async () => {
+    const bob = device().svc;
+    await bob.initialize();
+    expect(await bob.importIdentity(encodeBase64(hex(bobPriv)), encodeBase64(hex(bobPub)))).toBe(true);
+    bob.cachePartnerKey(42, encodeBase64(hex(alicePub)));
+    const key = await deriveConversationKey(alicePriv, hex(bobPub), 42);
+    for (const [, text] of vectors) {
+      const wire = encodeBase64(sealAesGcmSync(key, new TextEncoder().encode(text), nonce));
+      expect(await bob.decryptForConversation(42, wire)).toBe(text);
+    }
+    const { a, b } = await pairedDevices();
+    for (const size of [1, 100, 256, 257, 10 * 1024, 40_000]) {
+      const text = 'é'.repeat(size >> 1) + 'x'.repeat(size & 1);
+      const wire = await a.svc.encryptForConversation(42, text);
+      other(install)();
+      expect(await b.svc.decryptForConversation(42, wire)).toBe(text);
+      install();
+    }
   });
 });
 

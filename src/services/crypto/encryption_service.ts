@@ -13,12 +13,12 @@ import {
   encodeUtf8,
   importAesKey,
   kSealedOverhead,
-  kSmallSealBytes,
   openAesGcm,
   openAesGcmSync,
   randomBytes,
   sealAesGcm,
   sealAesGcmSync,
+  sealsOnTask,
 } from './aes_gcm';
 import {
   E2EEncryptException,
@@ -36,7 +36,13 @@ import {
   type MediaEncryptResult,
   mediaKeyAndIv,
 } from './media_crypto';
-import { generateX25519KeyPair, hkdfSha256, x25519PublicKey, x25519SharedSecret } from './x25519';
+import {
+  forgetX25519Keys,
+  generateX25519KeyPair,
+  hkdfSha256,
+  x25519PublicKey,
+  x25519SharedSecret,
+} from './x25519';
 
 export { E2EEncryptException, E2EUnavailableException, MediaDecryptException, MediaIntegrityException };
 
@@ -98,7 +104,6 @@ interface KeyPair {
   readonly publicKey: Uint8Array;
 }
 
-const kLooksEncrypted = /^[A-Za-z0-9+/=]+$/;
 const kCiphertextShape = /^[A-Za-z0-9+/]+={0,2}$/;
 const kUpper = /[A-Z]/;
 const kLower = /[a-z]/;
@@ -125,15 +130,15 @@ function webKeyOf(key: ConversationKey): Promise<CryptoKey> {
   return key.webKey;
 }
 
-// A chat text is far cheaper through pure-JS GCM than through an awaited WebCrypto call; the bytes
-// are the same either way.
+// A chat text is far cheaper on the calling task (the native cipher, or pure-JS GCM below the
+// break-even) than through an awaited WebCrypto call; the bytes are the same either way.
 function sealText(key: ConversationKey, plain: Uint8Array): Uint8Array | Promise<Uint8Array> {
-  if (plain.length <= kSmallSealBytes) return sealAesGcmSync(key.raw, plain);
+  if (sealsOnTask(plain.length)) return sealAesGcmSync(key.raw, plain);
   return webKeyOf(key).then((k) => sealAesGcm(k, plain));
 }
 
 function openText(key: ConversationKey, sealed: Uint8Array): Uint8Array | Promise<Uint8Array> {
-  if (sealed.length <= kSmallSealBytes + kSealedOverhead) return openAesGcmSync(key.raw, sealed);
+  if (sealsOnTask(sealed.length - kSealedOverhead)) return openAesGcmSync(key.raw, sealed);
   return webKeyOf(key).then((k) => openAesGcm(k, sealed));
 }
 
@@ -568,7 +573,8 @@ export class E2EEncryptionService {
   /** Never throws: the failure marker for a failed tag, the content unchanged for anything else. */
   async decrypt(content: string, conversationId: number, partnerKey: string): Promise<string> {
     if (!partnerKey || !this._ready) return content;
-    if (content.length < 40 || !kLooksEncrypted.test(content)) return content;
+    if (content.length < 40) return content;
+    // One pass checks the shape and decodes: anything but base64 is a plain text.
     const bytes = decodeBase64(content);
     if (bytes === null || bytes.length < kSealedOverhead + 1) return content;
     let plain: Uint8Array;
@@ -656,6 +662,7 @@ export class E2EEncryptionService {
   /** Sign-out: forgets everything held in memory; the stored keys stay. */
   clearCache(): void {
     this._dropDerivedKeys();
+    forgetX25519Keys();
     this._partnerKeys.clear();
     this._pair = null;
     this._publicB64 = null;

@@ -1,6 +1,14 @@
 import { x25519 as webX25519 } from '@noble/curves/webcrypto.js';
-import { describe, expect, it } from 'vitest';
-import { hkdfSha256, x25519PublicKey, x25519SharedSecret, x25519SharedSecretPure } from './x25519';
+import { describe, expect, it, vi } from 'vitest';
+import { installKeyAgreement, keyAgreement } from '../../platform/key_agreement/key_agreement';
+import { installNodeKeyAgreement } from '../../platform/key_agreement/key_agreement_node';
+import {
+  forgetX25519Keys,
+  hkdfSha256,
+  x25519PublicKey,
+  x25519SharedSecret,
+  x25519SharedSecretPure,
+} from './x25519';
 
 const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
 const bytes = (h: string) => Uint8Array.from(h.match(/../g) ?? [], (x) => Number.parseInt(x, 16));
@@ -58,20 +66,55 @@ describe('X25519 (RFC 7748)', () => {
     expect(await webX25519.isSupported()).toBe(true);
   });
 
-  it.each(vectors)('$name, WebCrypto and pure JS alike', async ({ k, u, out }) => {
-    expect(hex(await x25519SharedSecret(bytes(k), bytes(u)))).toBe(out);
-    expect(hex(x25519SharedSecretPure(bytes(k), bytes(u)))).toBe(out);
+  // The runtime's own (node:crypto here), WebCrypto with the identity key held imported, pure JS.
+  const paths = [
+    ['native', (k: Uint8Array, u: Uint8Array) => x25519SharedSecret(k, u)],
+    [
+      'WebCrypto',
+      async (k: Uint8Array, u: Uint8Array) => {
+        installKeyAgreement(null);
+        try {
+          return await x25519SharedSecret(k, u);
+        } finally {
+          installNodeKeyAgreement();
+        }
+      },
+    ],
+    ['pure JS', async (k: Uint8Array, u: Uint8Array) => x25519SharedSecretPure(k, u)],
+  ] as const;
+
+  it('has the native agreement installed in Node, and the browser path really runs WebCrypto', async () => {
+    expect(keyAgreement()).not.toBeNull();
+    const derive = vi.spyOn(crypto.subtle, 'deriveBits');
+    try {
+      await paths[1][1](bytes(vectors[0]!.k), bytes(vectors[0]!.u));
+      expect(derive).toHaveBeenCalledTimes(1);
+    } finally {
+      derive.mockRestore();
+    }
+  });
+
+  describe.each(paths)('%s', (_, shared) => {
+    it('answers every vector, one private key after another and again after forgetting', async () => {
+      for (const { k, u, out } of [...vectors, ...vectors]) {
+        expect(hex(await shared(bytes(k), bytes(u)))).toBe(out);
+      }
+      forgetX25519Keys();
+      expect(hex(await shared(bytes(vectors[0]!.k), bytes(vectors[0]!.u)))).toBe(vectors[0]!.out);
+    });
+
+    it.each([
+      ['zero', '00'.repeat(32)],
+      ['one', `01${'00'.repeat(31)}`],
+      ['order 8', 'e0eb7a7c3b41b8ae1656e3faf19fc46ada098deb9c32b1fd866205165f49b800'],
+    ])('refuses the small-order public key %s', async (_, u) => {
+      await expect(shared(bytes(vectors[0]!.k), bytes(u))).rejects.toThrow();
+    });
   });
 
   it('derives the 6.1 public keys', () => {
     expect(
       hex(x25519PublicKey(bytes('77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a'))),
     ).toBe('8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a');
-  });
-
-  it('refuses a small-order public key on both paths', async () => {
-    const priv = bytes(vectors[0]!.k);
-    await expect(x25519SharedSecret(priv, new Uint8Array(32))).rejects.toThrow();
-    expect(() => x25519SharedSecretPure(priv, new Uint8Array(32))).toThrow();
   });
 });
