@@ -6,7 +6,6 @@ import { CenteredTextPage, RoutePlaceholder } from '../design/kit/navigator/rout
 import { AppRoutes, type ExtraMap, extraFlag } from '../design/kit/navigator/routes';
 import { slideFromRightRoute } from '../design/kit/navigator/slide_route';
 import { identityStepOf } from '../screens/entry/identity_step_of';
-import { LoginScreen } from '../screens/entry/login_screen';
 import { MvEntryRoute } from '../screens/entry/mv_entry_route';
 import { MvSplashRoute } from '../screens/entry/mv_splash_route';
 import { DisguiseType, type VerifyResult } from '../services/stealth/stealth_mode_service';
@@ -48,6 +47,9 @@ const WeatherStealthScreen = lazy(() =>
 const CalculatorScreen = lazy(() =>
   import('../screens/stealth/calculator_screen').then((m) => ({ default: m.CalculatorScreen })),
 );
+// Fetched while the splash plays, so a returning phone meets no blank page.
+const loadLogin = () => import('../screens/entry/login_screen');
+const LoginScreen = lazy(() => loadLogin().then((m) => ({ default: m.LoginScreen })));
 // Shown after signing up, or to a phone that stopped half-way through it.
 const MvIdentityRoute = lazy(() =>
   import('../screens/entry/mv_identity_route').then((m) => ({ default: m.MvIdentityRoute })),
@@ -107,7 +109,10 @@ export const kAppRouteTable: readonly AppRouteDef[] = [
   {
     path: AppRoutes.splash,
     page: 'none',
-    build: ({ router }) => <MvSplashRoute onDone={() => splashDone(router)} />,
+    build: ({ router }) => {
+      void loadLogin().catch(() => {});
+      return <MvSplashRoute onDone={() => splashDone(router)} />;
+    },
   },
   {
     path: AppRoutes.identity,
@@ -115,7 +120,7 @@ export const kAppRouteTable: readonly AppRouteDef[] = [
     build: ({ extra }) => onDemand(<MvIdentityRoute initialStep={identityStepOf(extra)} />),
   },
   { path: AppRoutes.onboarding, page: 'plain', build: () => <MvEntryRoute /> },
-  { path: AppRoutes.login, page: 'plain', build: () => <LoginScreen /> },
+  { path: AppRoutes.login, page: 'plain', build: () => onDemand(<LoginScreen />) },
   { path: AppRoutes.register, page: 'plain', build: () => onDemand(<RegisterScreen />) },
   { path: AppRoutes.welcome, page: 'plain', build: () => <MvEntryRoute /> },
   // The home loads on demand; its You page opens the settings pages built so far.
