@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
-import { expectAt, signUpThroughScreens } from './app_steps';
+import { findChromium } from '../scripts/find_chromium.mjs';
+import { axeClean, expectAt, signUpThroughScreens } from './app_steps';
 import {
   blobInfo,
   enterCodeAndRestore,
@@ -16,6 +17,22 @@ import { chatsBadge, homeShell, messageBanner, openHomeTab } from './support/hom
 import { becomeLovers, directory } from './support/people';
 import { openSearch, searchRow, typeSearch } from './support/people_screens';
 import { noisyJpeg } from './support/received_photos';
+
+// Chromium's fake microphone records the voice note.
+const isRoot = process.getuid?.() === 0;
+test.use({
+  launchOptions: {
+    executablePath: findChromium() ?? undefined,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      ...(isRoot ? ['--no-sandbox'] : []),
+    ],
+  },
+});
 
 const myUuid = (page: Page) => page.evaluate(() => window.__orvixTest!.myUuid());
 
@@ -102,15 +119,22 @@ test.describe('the main road', () => {
     await openSearch(ben.page);
     await typeSearch(ben.page, `@${ana.handle}`);
     await expect(searchRow(ben.page, ana.handle)).toBeVisible();
+    await axeClean(ben.page, 'the search page');
     await ben.page.goBack();
     await expectAt(ben.page, '/home');
 
     // Ana asks from Ben's profile through the ceremony; Ben accepts on the requests route.
-    await becomeLovers(ana.page, ben.page, anaId!, benId!);
+    await becomeLovers(ana.page, ben.page, anaId!, benId!, {
+      afterWaiting: () => axeClean(ana.page, 'her pending lover request'),
+      atRequests: () => axeClean(ben.page, 'his requests, with hers on them'),
+      atSheet: () => axeClean(ben.page, 'the lovers sheet'),
+    });
     await Promise.all([freshStart(ana.page), freshStart(ben.page)]);
 
     // Ana opens their chat from her Chats tab, and Ben hears that she is looking at it.
     await ben.page.evaluate(() => window.__orvixChatTest!.recordSocket('partner_viewing_chat'));
+    await openHomeTab(ana.page, 'chats');
+    await axeClean(ana.page, 'the Chats tab');
     await openChatFromChats(ana.page, 'Ben');
     await expect
       .poll(() => ben.page.evaluate(() => window.__orvixChatTest!.received('partner_viewing_chat').length))
@@ -204,6 +228,21 @@ test.describe('the main road', () => {
       .toBeGreaterThan(0);
     await viewer.getByRole('button', { name: 'Back' }).click();
     await expect(viewer).toHaveCount(0);
+
+    // Ana records a voice note on the fake microphone; both chats, with it on screen, pass axe.
+    const recorder = ana.page.getByRole('region', { name: 'Recording voice message' });
+    await expect(async () => {
+      if (!(await recorder.isVisible()))
+        await ana.page.getByRole('button', { name: 'Voice message' }).click();
+      await expect(recorder).toBeVisible({ timeout: 1000 });
+    }).toPass({ timeout: 10_000 });
+    await expect(recorder.getByRole('timer')).toHaveText('00:02', { timeout: 5000 });
+    await recorder.getByTestId('chat-send').click();
+    await expect(recorder).toHaveCount(0);
+    await expect(ben.page.getByTestId('voice-card').last()).toBeVisible({ timeout: 20_000 });
+    await expect(ana.page.getByTestId('voice-card').last()).toBeVisible();
+    await axeClean(ana.page, 'her chat, with her voice note');
+    await axeClean(ben.page, 'his chat, with her voice note');
 
     // A text while Ben is offline reaches him once he is back.
     await ben.context.setOffline(true);

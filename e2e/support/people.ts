@@ -44,10 +44,13 @@ export async function becomeLovers(
   {
     atCeremony,
     afterWaiting,
+    atRequests,
     atSheet,
   }: {
     atCeremony?: () => Promise<void>;
     afterWaiting?: () => Promise<void>;
+    /** B's requests page, with A's request on it. */
+    atRequests?: () => Promise<void>;
     atSheet?: () => Promise<void>;
   } = {},
 ): Promise<void> {
@@ -63,6 +66,7 @@ export async function becomeLovers(
   await pageB.evaluate(() => window.__orvixTest!.refreshDirectory());
   await pageB.evaluate(() => window.__orvixTest!.openRequests());
   await expect(pageB.getByTestId('badge-received')).toHaveText('1');
+  await atRequests?.();
   await pageB.getByRole('button', { name: 'Accept', exact: true }).click();
   await expect(pageB.getByRole('button', { name: 'Become lovers' })).toBeVisible();
   await atSheet?.();

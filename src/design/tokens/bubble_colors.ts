@@ -10,6 +10,8 @@ export const kBubbleColors = {
   rose: 0xffe8a0a8,
   // Darker than the brand's deep rose (0xFFB45A66), which reads below 4.5:1 on the light grounds.
   deepRose: 0xffa6535e,
+  /** The partner's name in a quote on one's own green bubble: rose reads 3.8:1 there, this 5.2:1. */
+  paleRose: 0xfff5c6cc,
   blush: 0xfffdeff1,
   ash: 0xfff0efec,
   /** Muted text on ash: the kit's muted reads 4.4:1 there. */

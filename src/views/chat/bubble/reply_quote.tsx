@@ -34,7 +34,7 @@ export function ReplyQuoteBlock({
   slots: BubbleSlots;
 }) {
   const q = replyQuote(m, chat.messages, chat.own, chat.partnerName);
-  const tint = q.quotedOwn ? (own ? withOpacity(C.white, 0.92) : C.accent) : own ? C.rose : C.deepRose;
+  const tint = q.quotedOwn ? (own ? withOpacity(C.white, 0.92) : C.accent) : own ? C.paleRose : C.deepRose;
   const width = replyQuoteWidth(m);
   const textColor = own ? withOpacity(C.white, 0.8) : C.muted;
   const tap = quoteTap(q.targetId, chat.messages);
