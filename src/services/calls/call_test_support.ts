@@ -57,6 +57,7 @@ export class FakeCallSocket implements CallSocket {
 
 export interface CallRig {
   engine: CallController;
+  /** The scripted socket; a rig over a real socket still has one, unused. */
   socket: FakeCallSocket;
   rtc: FakeWebRtc;
   channels: RecordingChannels;
@@ -121,7 +122,7 @@ export function callRig(options: { me?: number; iceGet?: IceConfigDeps['get'] } 
     log,
   };
   const engine = new CallController(deps);
-  engine.initialize(socket);
+  engine.initialize(options.socket ?? socket);
   engine.onError = (m) => errors.push(m);
   return {
     engine,
