@@ -72,7 +72,9 @@ export interface CallRig {
   lines: string[];
 }
 
-export function callRig(options: { me?: number; iceGet?: IceConfigDeps['get'] } = {}): CallRig {
+export function callRig(
+  options: { me?: number; iceGet?: IceConfigDeps['get']; socket?: CallSocket } = {},
+): CallRig {
   const socket = new FakeCallSocket();
   const rtc = new FakeWebRtc();
   const channels = new RecordingChannels();
