@@ -68,3 +68,24 @@ export interface WebRtc {
   /** Speaker or earpiece; a page can only pick an output where `setSinkId` is offered. */
   setSpeakerphoneOn(on: boolean): Promise<void>;
 }
+
+let installed: WebRtc | undefined;
+
+/** Chosen once by the entry point; a context without one (a worker) has no calls. */
+export function setWebRtc(w: WebRtc): void {
+  installed = w;
+}
+
+export function webRtc(): WebRtc {
+  if (!installed) throw new Error('No media stack in this context');
+  return installed;
+}
+
+/** Reaches the installed stack at each use, so the engine can exist before the stack is chosen. */
+export const installedWebRtc: WebRtc = {
+  createPeerConnection: (config) => webRtc().createPeerConnection(config),
+  getUserMedia: (constraints) => webRtc().getUserMedia(constraints),
+  permission: (kind) => webRtc().permission(kind),
+  requestPermission: (kind) => webRtc().requestPermission(kind),
+  setSpeakerphoneOn: (on) => webRtc().setSpeakerphoneOn(on),
+};

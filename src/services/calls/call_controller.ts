@@ -34,6 +34,8 @@ export interface CallSocket {
   readonly connectedNotifier: ValueListenable<boolean>;
   /** Raised when every handler was dropped (sign-out); handlers must be registered again. */
   readonly handlerEpoch?: number;
+  /** Raised at every confirmed connection, also one that came back before the drop showed. */
+  readonly connectionGeneration?: ValueListenable<number>;
   on(event: string, handler: (data: unknown) => void): void;
   off(event: string, handler?: (data: unknown) => void): void;
   emit(event: string, data: unknown): void;
@@ -238,10 +240,16 @@ export class CallController extends ChangeNotifier {
 
   // ---- set-up -----------------------------------------------------------------------------------
 
+  /** `initialize` has given the engine its socket. */
+  get initialized(): boolean {
+    return this._socket !== null;
+  }
+
   initialize(socket: CallSocket): void {
     if (this._socket) return;
     this._socket = socket;
     socket.connectedNotifier.addListener(() => this._onConnectedChanged());
+    socket.connectionGeneration?.addListener(() => this._onConnectedChanged());
     if (socket.isConnected) this._setupSocketListeners();
     void this._deps
       .hasVibrator()
@@ -1308,6 +1316,11 @@ export class CallController extends ChangeNotifier {
     } catch (e) {
       this._log(`Stats error: ${errorText(e)}`);
     }
+  }
+
+  /** The current peer connection's statistics reports; none between calls. */
+  async statsReports(): Promise<Record<string, unknown>[]> {
+    return (await this._pc?.getStats()) ?? [];
   }
 
   // ---- in-call controls -------------------------------------------------------------------------

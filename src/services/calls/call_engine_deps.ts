@@ -2,7 +2,7 @@
 import { kServerOrigin } from '../../core/constants/server_config';
 import { debugPrint } from '../../core/debug_print';
 import { platform } from '../../platform/platform';
-import type { WebRtc } from '../../platform/webrtc/webrtc';
+import { installedWebRtc, type WebRtc } from '../../platform/webrtc/webrtc';
 import { Vault } from '../../vault/db/vault';
 import { CallRecord } from '../../vault/db/vault_types';
 import { vaultDualWrite } from '../../vault/delivery/vault_dual_write';
@@ -10,7 +10,7 @@ import { ApiService } from '../net/api_service';
 import { NotificationService } from '../notifications/notification_service';
 import { ConnectionHub } from '../people/connection_hub';
 import { StealthPush } from '../stealth/stealth_push';
-import type { CallControllerDeps } from './call_controller';
+import { CallController, type CallControllerDeps } from './call_controller';
 import { bareGet, IceConfig } from './ice_config';
 import { LocalCallHistory } from './local_call_history';
 
@@ -61,4 +61,11 @@ export function appCallControllerDeps(webrtc: WebRtc): CallControllerDeps {
     serverOrigin: () => kServerOrigin,
     log: (line) => debugPrint(line),
   };
+}
+
+CallController.defaultDeps ??= () => appCallControllerDeps(installedWebRtc);
+
+/** The process-wide engine over the app's services. */
+export function callEngine(): CallController {
+  return CallController.instance;
 }

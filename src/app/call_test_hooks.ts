@@ -1,0 +1,91 @@
+// Development builds only: places, answers and ends calls from the page until the call screens do.
+import type { JsonMap } from '../models/json';
+import { LocalCallHistory } from '../services/calls/local_call_history';
+import { AuthProvider } from '../services/session/auth_provider';
+import { startCallEngine } from './call_engine_start';
+
+export interface OrvixCallTestHooks {
+  /** The engine has the signed-in session's socket, and that socket is connected. */
+  ready(): Promise<boolean>;
+  myId(): number | null;
+  startCall(userId: number, name: string, video: boolean): Promise<boolean>;
+  acceptCall(): Promise<boolean>;
+  endCall(): Promise<void>;
+  state(): Promise<{
+    status: string;
+    callId: number | null;
+    remoteUserId: number | null;
+    isCaller: boolean;
+    endReason: string | null;
+    quality: string;
+  }>;
+  /** Summed over the inbound RTP reports of that kind. */
+  inbound(kind: 'audio' | 'video'): Promise<{ bytes: number; frames: number }>;
+  remoteTrackKinds(): Promise<string[]>;
+  history(): Promise<JsonMap[]>;
+  /** Texts the engine gave its error callback. */
+  errors(): string[];
+}
+
+declare global {
+  interface Window {
+    __orvixCallTest?: OrvixCallTestHooks;
+  }
+}
+
+const engine = async () => {
+  startCallEngine();
+  return (await import('../services/calls/call_engine_deps')).callEngine();
+};
+
+export function installCallTestHooks(): void {
+  const errors: string[] = [];
+  let watching = false;
+  const watched = async () => {
+    const e = await engine();
+    if (!watching) {
+      watching = true;
+      const previous = e.onError;
+      e.onError = (m) => {
+        errors.push(m);
+        previous?.(m);
+      };
+    }
+    return e;
+  };
+  window.__orvixCallTest = {
+    ready: async () => {
+      const e = await watched();
+      return e.initialized && AuthProvider.instance.socket.isConnected;
+    },
+    myId: () => AuthProvider.instance.user?.id ?? null,
+    startCall: async (userId, name, video) => (await watched()).startCall(userId, name, video),
+    acceptCall: async () => (await watched()).acceptCall(),
+    endCall: async () => (await watched()).endCall(),
+    state: async () => {
+      const e = await watched();
+      return {
+        status: e.status,
+        callId: e.callId,
+        remoteUserId: e.remoteUserId,
+        isCaller: e.isCaller,
+        endReason: e.endReason,
+        quality: e.callQuality.value,
+      };
+    },
+    inbound: async (kind) => {
+      let bytes = 0;
+      let frames = 0;
+      for (const r of await (await watched()).statsReports()) {
+        if (r.type !== 'inbound-rtp' || r.kind !== kind) continue;
+        bytes += typeof r.bytesReceived === 'number' ? r.bytesReceived : 0;
+        frames += typeof r.framesDecoded === 'number' ? r.framesDecoded : 0;
+      }
+      return { bytes, frames };
+    },
+    remoteTrackKinds: async () =>
+      ((await watched()).remoteStream.value?.getTracks() ?? []).map((t) => t.kind),
+    history: () => LocalCallHistory.instance.getCalls({ fresh: true }),
+    errors: () => errors,
+  };
+}
