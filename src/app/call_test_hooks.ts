@@ -1,6 +1,7 @@
 // Development builds only: places, answers and ends calls from the page until the call screens do.
 import type { JsonMap } from '../models/json';
 import { LocalCallHistory } from '../services/calls/local_call_history';
+import { ApiService } from '../services/net/api_service';
 import { AuthProvider } from '../services/session/auth_provider';
 import { startCallEngine } from './call_engine_start';
 
@@ -23,6 +24,8 @@ export interface OrvixCallTestHooks {
   inbound(kind: 'audio' | 'video'): Promise<{ bytes: number; frames: number }>;
   remoteTrackKinds(): Promise<string[]>;
   history(): Promise<JsonMap[]>;
+  /** GET "/api/calls/history" as the app asks it. */
+  serverHistory(): Promise<unknown[]>;
   /** Texts the engine gave its error callback. */
   errors(): string[];
 }
@@ -86,6 +89,7 @@ export function installCallTestHooks(): void {
     remoteTrackKinds: async () =>
       ((await watched()).remoteStream.value?.getTracks() ?? []).map((t) => t.kind),
     history: () => LocalCallHistory.instance.getCalls({ fresh: true }),
+    serverHistory: () => ApiService.getCallHistory(),
     errors: () => errors,
   };
 }
