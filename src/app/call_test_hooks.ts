@@ -28,6 +28,10 @@ export interface OrvixCallTestHooks {
   serverHistory(): Promise<unknown[]>;
   /** Texts the engine gave its error callback. */
   errors(): string[];
+  /** Resolves once the engine reaches that status. */
+  untilStatus(status: string): Promise<void>;
+  /** When (epoch ms, sub-millisecond) the engine last entered each status. */
+  statusTimes(): Record<string, number>;
 }
 
 declare global {
@@ -43,11 +47,15 @@ const engine = async () => {
 
 export function installCallTestHooks(): void {
   const errors: string[] = [];
+  const times: Record<string, number> = {};
   let watching = false;
   const watched = async () => {
     const e = await engine();
     if (!watching) {
       watching = true;
+      e.statusListenable.addListener(() => {
+        times[e.status] = performance.timeOrigin + performance.now();
+      });
       const previous = e.onError;
       e.onError = (m) => {
         errors.push(m);
@@ -91,5 +99,18 @@ export function installCallTestHooks(): void {
     history: () => LocalCallHistory.instance.getCalls({ fresh: true }),
     serverHistory: () => ApiService.getCallHistory(),
     errors: () => errors,
+    untilStatus: async (status) => {
+      const e = await watched();
+      if (e.status === status) return;
+      await new Promise<void>((resolve) => {
+        const check = () => {
+          if (e.status !== status) return;
+          e.statusListenable.removeListener(check);
+          resolve();
+        };
+        e.statusListenable.addListener(check);
+      });
+    },
+    statusTimes: () => ({ ...times }),
   };
 }
