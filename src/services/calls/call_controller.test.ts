@@ -78,6 +78,25 @@ describe('incoming calls', () => {
     });
   });
 
+  const notices: [string, boolean, unknown, number][] = [
+    ['a page in sight with sound', false, null, 3],
+    ['a hidden page', true, null, 0],
+    ['a host that could not play the ringtone', false, false, 0],
+  ];
+  it.each(notices)(
+    'keeps the call notification only where the ring may be silent: %s',
+    async (_n, hidden, played, cancels) => {
+      const t = callRig();
+      t.hidden.value = hidden;
+      t.channels.registerHost('com.orvix/call', async (method) =>
+        method === 'playRingtone' ? played : null,
+      );
+      await ringIn(t);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(t.cancels).toHaveLength(cancels);
+    },
+  );
+
   it('declines quietly under the stealth lock', async () => {
     const t = callRig();
     t.stealth.locked = true;

@@ -72,6 +72,8 @@ export interface CallControllerDeps {
   readonly people: { loverUserId(): number | null; friendUserIds(): readonly number[] };
   updateStealthMode(enabled: boolean): Promise<void>;
   readonly recorder: { finalizeIfRecording(): Promise<void> };
+  /** The app is out of sight: a ring there may be silent, so its notification must stay. */
+  appHidden(): boolean;
   hasVibrator(): Promise<boolean>;
   cancelVibration(): void;
   serverOrigin(): string;
@@ -751,15 +753,26 @@ export class CallController extends ChangeNotifier {
     if (this._status !== 'ringing' || this._isRinging) return;
     this._isRinging = true;
     this._log('🔔 Starting ringer for incoming call');
-    const cancel = () => void this._deps.notifications.cancelCallNotification().catch(() => {});
-    cancel();
+    // The ringer stands in for the call notification, unless it may not be heard: a hidden page, or
+    // a host that could not start the sound, keeps the notification as the only sign of the call.
+    let silent = false;
+    const cancel = () => {
+      if (silent || this._deps.appHidden()) return;
+      void this._deps.notifications.cancelCallNotification().catch(() => {});
+    };
+    void this._deps.channels
+      .invokeMethod(kCallChannel, 'playRingtone', {
+        callerName: this.remoteUserName ?? 'Unknown',
+        callerId: this.remoteUserId ?? 0,
+        isVideo: this.isVideo,
+      })
+      .then((played) => {
+        if (played === false) silent = true;
+      })
+      .catch((e: unknown) => this._log(`playRingtone failed: ${errorText(e)}`))
+      .finally(cancel);
     setTimeout(cancel, 900);
     setTimeout(cancel, 2200);
-    void this._host(kCallChannel, 'playRingtone', {
-      callerName: this.remoteUserName ?? 'Unknown',
-      callerId: this.remoteUserId ?? 0,
-      isVideo: this.isVideo,
-    });
     this._clearTimer('_watchdog');
     this._watchdog = setInterval(() => {
       if (this._status !== 'ringing') this._stopRinger();

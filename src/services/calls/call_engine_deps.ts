@@ -55,6 +55,7 @@ export function appCallControllerDeps(webrtc: WebRtc): CallControllerDeps {
     updateStealthMode: (enabled) => ApiService.updateStealthMode(enabled),
     // Recording comes with the recorder; until then there is nothing to finish.
     recorder: { finalizeIfRecording: async () => {} },
+    appHidden: () => p.lifecycle.state !== 'resumed',
     // The page's ringtone host stops its own vibration with the ringtone.
     hasVibrator: async () => false,
     cancelVibration: () => {},

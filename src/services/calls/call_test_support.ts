@@ -70,6 +70,10 @@ export interface CallRig {
   people: { lover: number | null; friends: number[] };
   errors: string[];
   lines: string[];
+  /** What `appHidden` answers. */
+  hidden: { value: boolean };
+  /** Cancels of the incoming-call notification. */
+  cancels: number[];
 }
 
 export function callRig(
@@ -88,6 +92,8 @@ export function callRig(
   const people: CallRig['people'] = { lover: null, friends: [] };
   const errors: string[] = [];
   const lines: string[] = [];
+  const hidden = { value: false };
+  const cancels: number[] = [];
   const log = (l: string) => lines.push(l);
   const deps: CallControllerDeps = {
     webrtc: rtc,
@@ -105,7 +111,7 @@ export function callRig(
     },
     vaultWrite: (e) => void vault.push(e),
     notifications: {
-      cancelCallNotification: async () => {},
+      cancelCallNotification: async () => void cancels.push(Date.now()),
       showMissedCallNotification: async (callerId, name, video) =>
         void missedNotices.push({ callerId, name, video }),
       cancel: async () => {},
@@ -118,6 +124,7 @@ export function callRig(
     people: { loverUserId: () => people.lover, friendUserIds: () => people.friends },
     updateStealthMode: async (on) => void stealth.serverFlag.push(on),
     recorder: { finalizeIfRecording: async () => {} },
+    appHidden: () => hidden.value,
     hasVibrator: async () => false,
     cancelVibration: () => {},
     serverOrigin: () => 'http://server.test',
@@ -140,5 +147,7 @@ export function callRig(
     people,
     errors,
     lines,
+    hidden,
+    cancels,
   };
 }
