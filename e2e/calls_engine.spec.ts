@@ -56,6 +56,10 @@ test('a voice call connects, B hears A, and hanging up writes "completed" on bot
   await expect.poll(async () => (await inbound(b, 'audio')).bytes).toBeGreaterThan(0);
   const first = (await inbound(b, 'audio')).bytes;
   await expect.poll(async () => (await inbound(b, 'audio')).bytes).toBeGreaterThan(first);
+  // The microphone and the call's playback, mixed by the page's recorder.
+  const recorded = await b.evaluate(() => window.__orvixCallTest!.recordCall());
+  expect(recorded.mimeType).toMatch(/^audio\//);
+  expect(recorded.bytes).toBeGreaterThan(0);
 
   await a.evaluate(() => window.__orvixCallTest!.endCall());
   await expect.poll(() => status(b)).toBe('idle');

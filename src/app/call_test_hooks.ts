@@ -1,5 +1,6 @@
 // Development builds only: places, answers and ends calls from the page until the call screens do.
 import type { JsonMap } from '../models/json';
+import { webRtc } from '../platform/webrtc/webrtc';
 import { LocalCallHistory } from '../services/calls/local_call_history';
 import { ApiService } from '../services/net/api_service';
 import { AuthProvider } from '../services/session/auth_provider';
@@ -28,6 +29,8 @@ export interface OrvixCallTestHooks {
   serverHistory(): Promise<unknown[]>;
   /** Texts the engine gave its error callback. */
   errors(): string[];
+  /** Records the call's two streams until the recorder has handed over bytes; the file's type and size. */
+  recordCall(): Promise<{ mimeType: string; bytes: number }>;
   /** Resolves once the engine reaches that status. */
   untilStatus(status: string): Promise<void>;
   /** When (epoch ms, sub-millisecond) the engine last entered each status. */
@@ -99,6 +102,14 @@ export function installCallTestHooks(): void {
     history: () => LocalCallHistory.instance.getCalls({ fresh: true }),
     serverHistory: () => ApiService.getCallHistory(),
     errors: () => errors,
+    recordCall: async () => {
+      const e = await watched();
+      const streams = [e.localStream.value, e.remoteStream.value].filter((s) => s !== null);
+      const recording = await webRtc().recordAudio(streams);
+      while (recording.bytesSoFar === 0) await new Promise((r) => setTimeout(r, 50));
+      const file = await recording.stop();
+      return { mimeType: recording.mimeType, bytes: file.byteLength };
+    },
     untilStatus: async (status) => {
       const e = await watched();
       if (e.status === status) return;

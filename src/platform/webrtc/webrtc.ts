@@ -57,6 +57,16 @@ export interface RtcPeer {
 
 export type MediaPermission = 'granted' | 'denied' | 'prompt';
 
+/** A recording of the audio of some streams, mixed into one. */
+export interface RtcRecording {
+  /** What the recorder writes, as the stack names it ("audio/webm;codecs=opus" in Chromium). */
+  readonly mimeType: string;
+  /** Encoded bytes handed over so far. */
+  readonly bytesSoFar: number;
+  /** Ends the recording; the whole file. */
+  stop(): Promise<Uint8Array>;
+}
+
 export interface WebRtc {
   /** Throws when the stack makes no connection. */
   createPeerConnection(config: Record<string, unknown>): Promise<RtcPeer>;
@@ -67,6 +77,8 @@ export interface WebRtc {
   requestPermission(kind: 'microphone' | 'camera'): Promise<boolean>;
   /** Speaker or earpiece; a page can only pick an output where `setSinkId` is offered. */
   setSpeakerphoneOn(on: boolean): Promise<void>;
+  /** Records the audio of these streams (the microphone and the call's playback) mixed together. */
+  recordAudio(streams: readonly RtcStream[]): Promise<RtcRecording>;
 }
 
 let installed: WebRtc | undefined;
@@ -88,4 +100,5 @@ export const installedWebRtc: WebRtc = {
   permission: (kind) => webRtc().permission(kind),
   requestPermission: (kind) => webRtc().requestPermission(kind),
   setSpeakerphoneOn: (on) => webRtc().setSpeakerphoneOn(on),
+  recordAudio: (streams) => webRtc().recordAudio(streams),
 };

@@ -4,6 +4,7 @@ import type {
   RtcDescription,
   RtcPeer,
   RtcPeerHandlers,
+  RtcRecording,
   RtcReport,
   RtcStream,
   RtcTrack,
@@ -192,6 +193,49 @@ export class BrowserWebRtc implements WebRtc {
   async setSpeakerphoneOn(on: boolean): Promise<void> {
     this._speaker = on;
     await Promise.all([...this._outputs].map((el) => this._applySink(el)));
+  }
+
+  async recordAudio(streams: readonly RtcStream[]): Promise<RtcRecording> {
+    const ctx = new AudioContext();
+    // A page with no tap yet starts the context suspended; the recorder would then hear nothing.
+    await ctx.resume().catch(() => {});
+    const mix = ctx.createMediaStreamDestination();
+    for (const s of streams) {
+      const raw = rawStream(s);
+      if (raw.getAudioTracks().length > 0) ctx.createMediaStreamSource(raw).connect(mix);
+    }
+    const type = ['audio/webm;codecs=opus', 'audio/webm', 'audio/ogg;codecs=opus', 'audio/mp4'].find((t) =>
+      MediaRecorder.isTypeSupported(t),
+    );
+    const recorder = new MediaRecorder(mix.stream, type ? { mimeType: type } : undefined);
+    const chunks: Blob[] = [];
+    let bytes = 0;
+    recorder.ondataavailable = (e) => {
+      if (e.data.size === 0) return;
+      chunks.push(e.data);
+      bytes += e.data.size;
+    };
+    recorder.start(250);
+    return {
+      get mimeType() {
+        return recorder.mimeType;
+      },
+      get bytesSoFar() {
+        return bytes;
+      },
+      stop: () =>
+        new Promise<Uint8Array>((resolve, reject) => {
+          recorder.onerror = () => reject(new Error('recording failed'));
+          recorder.onstop = () => {
+            void ctx.close().catch(() => {});
+            void new Blob(chunks, { type: recorder.mimeType })
+              .arrayBuffer()
+              .then((b) => resolve(new Uint8Array(b)), reject);
+          };
+          if (recorder.state === 'inactive') recorder.onstop(new Event('stop'));
+          else recorder.stop();
+        }),
+    };
   }
 
   /** A remote audio or video element that should follow the chosen output; returns its release. */

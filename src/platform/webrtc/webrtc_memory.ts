@@ -4,6 +4,7 @@ import type {
   RtcDescription,
   RtcPeer,
   RtcPeerHandlers,
+  RtcRecording,
   RtcReport,
   RtcStream,
   RtcTrack,
@@ -227,5 +228,21 @@ export class FakeWebRtc implements WebRtc {
 
   async setSpeakerphoneOn(on: boolean): Promise<void> {
     this.speakerphone = on;
+  }
+
+  /** One byte per audio track recorded, so a test can see what went in. */
+  async recordAudio(streams: readonly RtcStream[]): Promise<RtcRecording> {
+    const tracks = streams.flatMap((s) => s.getAudioTracks());
+    let stopped = false;
+    return {
+      mimeType: 'audio/fake',
+      get bytesSoFar() {
+        return stopped ? 0 : tracks.length;
+      },
+      stop: async () => {
+        stopped = true;
+        return new Uint8Array(tracks.length);
+      },
+    };
   }
 }
