@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { findChromium } from '../scripts/find_chromium.mjs';
+import { webRtcContract } from '../src/platform/webrtc/webrtc_contract';
 import { chatsPhone, connect, me } from './support/chats_tab';
 
 // Two phones on loopback with Chromium's fake camera and microphone: calls placed, answered and
@@ -93,4 +94,29 @@ test('a video call connects and B receives A’s picture', async ({ browser }) =
   await expect.poll(() => status(a)).toBe('idle');
   const [mine] = await a.evaluate(() => window.__orvixCallTest!.history());
   expect([mine!.status, mine!.callType]).toEqual(['completed', 'video']);
+});
+
+// The same cases the scripted stack passes in Node, here on the page's WebRTC.
+test.describe('media stack contract in Chromium', () => {
+  for (const [name] of webRtcContract) {
+    test(name, async ({ page }) => {
+      await page.goto('/');
+      const error = await page.evaluate(async (caseName) => {
+        const load = (u: string) => import(/* @vite-ignore */ u);
+        const { webRtcContract: cases } = (await load(
+          '/src/platform/webrtc/webrtc_contract.ts',
+        )) as typeof import('../src/platform/webrtc/webrtc_contract');
+        const { BrowserWebRtc } = (await load(
+          '/src/platform/webrtc/webrtc_browser.ts',
+        )) as typeof import('../src/platform/webrtc/webrtc_browser');
+        try {
+          await cases.find(([n]) => n === caseName)?.[1](new BrowserWebRtc());
+          return null;
+        } catch (e) {
+          return String(e);
+        }
+      }, name);
+      expect(error).toBeNull();
+    });
+  }
 });
