@@ -260,6 +260,13 @@ describe('timers', () => {
     expect(t.socket.sent).toEqual([]);
   });
 
+  it('takes the socket’s ring of a pushed call as the same call, not a second one', async () => {
+    const t = callRig();
+    t.engine.handleIncomingFromPush(null, 2, 'Ben', false);
+    await ringIn(t);
+    expect([t.engine.callId, t.socket.sent]).toEqual([7, []]);
+  });
+
   it('announces a pushed ring again once the overlay asks', async () => {
     const t = callRig();
     t.engine.handleIncomingFromPush(null, 2, 'Ben', false);

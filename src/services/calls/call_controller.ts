@@ -386,6 +386,17 @@ export class CallController extends ChangeNotifier {
       this._log(`Duplicate call_incoming for callId ${callId} — ignoring`);
       return;
     }
+    // A ring that a push started without an id is this same call once the socket names it.
+    if (
+      this._status === 'ringing' &&
+      !this.isCaller &&
+      this.callId === null &&
+      callerId === this.remoteUserId
+    ) {
+      this.callId = callId;
+      this._log(`call_incoming names the pushed ring: callId ${callId}`);
+      return;
+    }
     this._log('Already in a call, auto-rejecting incoming');
     await this._writeLiveRing(callId);
     if (this._status !== 'ringing') void this._host(kCallBgChannel, 'stopRingtone');
