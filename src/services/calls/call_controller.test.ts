@@ -249,6 +249,14 @@ describe('timers', () => {
     expect(t.hosts.ringing).toBe(false);
   });
 
+  it('stops ringing without a history entry when another device of the account took the call', async () => {
+    const t = callRig();
+    await ringIn(t);
+    t.socket.deliver('call_ended', { callId: 7, answeredElsewhere: true });
+    await settle();
+    expect([t.engine.status, t.history, t.missedNotices, t.hosts.ringing]).toEqual(['idle', [], [], false]);
+  });
+
   it('ends a ring started by a push as missed 60 s later, sending nothing', async () => {
     const t = callRig();
     t.engine.handleIncomingFromPush(5, 2, 'Ben', true);
