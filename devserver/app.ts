@@ -6,6 +6,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAccountRoutes } from './routes_account';
 import { registerBackupRoutes } from './routes_backup';
+import { registerCallRoutes } from './routes_calls';
 import { registerChatLocationRoutes } from './routes_chat_location';
 import { registerChatReceiptRoutes } from './routes_chat_receipts';
 import { registerChatScheduleRoutes } from './routes_chat_schedule';
@@ -175,6 +176,7 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
   registerUploadRoutes(app, state);
   registerMessageRoutes(app, state);
   registerChatSocketRoutes(app, state);
+  registerCallRoutes(app, state);
   registerChatReceiptRoutes(app, state);
   registerHomeRelayRoutes(app, state);
   registerMapRoutes(app);

@@ -3,6 +3,7 @@ import { requireUser } from './auth';
 import { isConversationMember, messageJson } from './chat_relay';
 import { trustPartnerKey } from './partner_keys';
 import { takeQueuedReply } from './queued_replies';
+import { callHistoryJson } from './routes_calls';
 import type { DevConversation, DevMessage, DevState, DevUser } from './state';
 
 type Json = Record<string, unknown>;
@@ -144,7 +145,7 @@ export function registerHistoryRoutes(app: FastifyInstance, state: DevState): vo
     const calls = [...state.calls.values()]
       .filter((call) => call.callerId === me.id || call.receiverId === me.id)
       .sort((a, b) => (a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : b.id - a.id));
-    return { calls };
+    return { calls: calls.map((call) => callHistoryJson(state, call, me.id)) };
   });
 
   app.get('/api/memories', queued, async (req, reply) => {

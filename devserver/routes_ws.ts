@@ -158,6 +158,7 @@ export function registerWsRoutes(app: FastifyInstance, state: DevState): void {
       send: (frame) => {
         if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
       },
+      closeHooks: [],
       terminate: () => ws.terminate(),
       endSession: (reason) => {
         if (ws.readyState === ws.OPEN) {
@@ -171,6 +172,7 @@ export function registerWsRoutes(app: FastifyInstance, state: DevState): void {
     state.sockets.add(socket);
     ws.on('close', () => {
       state.sockets.delete(socket);
+      for (const hook of socket.closeHooks?.splice(0) ?? []) hook();
       state.onChange?.();
     });
 

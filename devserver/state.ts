@@ -136,6 +136,8 @@ export interface DevSocket {
   terminate(): void;
   /** Tells the client its session ended ("auth_error") and closes once that frame is out. */
   endSession(reason: string): void;
+  /** Run once when the connection closes; a call on this socket ends then. */
+  readonly closeHooks?: (() => void)[];
 }
 
 /** Handles one client event on "/ws"; what it returns is the "ack" data when the frame asked for one. */
@@ -156,6 +158,8 @@ export interface DevTestHooks {
   readonly socketAttempts: number[];
   /** When set, the scheduled-message clock reads this instead of the wall clock (ms). */
   nowMs: number | undefined;
+  /** How long a callee's phone rings before the server ends the call (ms). */
+  callRingTimeoutMs: number;
 }
 
 export function newTestHooks(): DevTestHooks {
@@ -168,6 +172,7 @@ export function newTestHooks(): DevTestHooks {
     replies: new Map(),
     socketAttempts: [],
     nowMs: undefined,
+    callRingTimeoutMs: 60_000,
   };
 }
 

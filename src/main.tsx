@@ -110,9 +110,12 @@ export async function main(): Promise<void> {
   onFirstFrame(warmMediaAfterFirstFrame);
   // Calls are never the first thing a page does: their hosts load after the first frame.
   onFirstFrame(() => {
-    void import('./platform/host/call_host_browser').then(({ registerCallHosts }) =>
-      registerCallHosts(platform().channels, { prefs: platform().preferences, files: platform().files }),
-    );
+    void import('./platform/host/call_host_browser')
+      .then(({ registerCallHosts }) =>
+        registerCallHosts(platform().channels, { prefs: platform().preferences, files: platform().files }),
+      )
+      .then(() => import('./app/call_engine_start'))
+      .then(({ startCallEngine }) => startCallEngine());
   });
   onFirstFrame(
     () =>
@@ -130,6 +133,7 @@ export async function main(): Promise<void> {
     (await import('./app/chat_test_hooks')).installChatTestHooks();
     (await import('./app/chats_tab_test_hooks')).installChatsTabTestHooks();
     (await import('./app/media_test_hooks')).installMediaTestHooks();
+    (await import('./app/call_test_hooks')).installCallTestHooks();
   }
 }
 

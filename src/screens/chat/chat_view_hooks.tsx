@@ -8,6 +8,7 @@ import { ChatEffects } from '../../controllers/chat/display/chat_effects';
 import type { ChatMenuAction } from '../../controllers/chat/display/chat_header_rules';
 import { ChatVoicePlayer } from '../../controllers/chat/media/chat_voice_player';
 import type { ChatPresence } from '../../controllers/chat/send/chat_presence';
+import { debugPrint } from '../../core/debug_print';
 import { ValueNotifier } from '../../core/listenable';
 import { useAppRouter } from '../../design/kit/navigator/root_navigator';
 import { showBottomSheet } from '../../design/kit/overlays/overlay_dialogs';
@@ -44,15 +45,13 @@ import { openChatInfo } from './chat_info_entry';
 import { chatShareParts, handleShareMenu } from './chat_share_wiring';
 import { useChatWallpaper } from './chat_wallpaper_app';
 
-/** The call engine until calls exist: starts nothing and remembers what it was asked. */
-export class CallController {
-  readonly started: { video: boolean; peerUserId: number; peerName: string }[] = [];
-
-  startCall(video: boolean, peerUserId: number, peerName: string): void {
-    this.started.push({ video, peerUserId, peerName });
-  }
-
-  static readonly instance = new CallController();
+/** The call engine loads with the first call placed from a chat, not with the chat. */
+function placeCall(video: boolean, peerUserId: number, peerName: string, avatarUrl: string | null): void {
+  void import('../../services/calls/call_engine_deps')
+    .then(({ callEngine }) =>
+      callEngine().startCall(peerUserId, peerName, video, avatarUrl ? { targetAvatar: avatarUrl } : {}),
+    )
+    .catch((e: unknown) => debugPrint(`[Chat] call not started: ${String(e)}`));
 }
 
 function shownName(state: _ChatScreenState): string {
@@ -227,12 +226,12 @@ export function useChatViewHooks(
         />
       )),
     },
-    onCall: (video) => CallController.instance.startCall(video, other.id, name),
+    onCall: (video) => placeCall(video, other.id, name, other.avatarUrl ?? null),
     onAvatar: () =>
       showProfileViewer(router, other.avatarUrl ?? '', name, { avatarColor: other.avatarColor }),
     onTitle: (runMenu) =>
       void openChatInfo(router, state, {
-        call: (video) => CallController.instance.startCall(video, other.id, name),
+        call: (video) => placeCall(video, other.id, name, other.avatarUrl ?? null),
         wallpaper: wallpaper.openPicker,
         menu: runMenu,
       }),

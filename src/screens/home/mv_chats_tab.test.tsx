@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ChatsTabDeps } from '../../controllers/home/mv_chats_tab_state';
-import { ChangeNotifier, ValueNotifier } from '../../core/listenable';
+import type { CallStatus, ChatsCallEngine, ChatsTabDeps } from '../../controllers/home/mv_chats_tab_state';
+import { ChangeNotifier, type ValueListenable, ValueNotifier } from '../../core/listenable';
 import { AppRouterProvider, type RootNavigator } from '../../design/kit/navigator/root_navigator';
 import { Conversation } from '../../models/conversation';
 import type { JsonMap } from '../../models/json';
@@ -10,7 +10,22 @@ import { User } from '../../models/user';
 import { MvConversations } from '../../services/people/mv_conversations';
 import { SelfChat } from '../../util/self_chat';
 import { MvChatsTab } from './mv_chats_tab';
-import { RecordingCallController } from './mv_chats_tab_deps';
+
+/** A call engine that starts nothing and remembers what it was asked. */
+class RecordingCallController implements ChatsCallEngine {
+  readonly status: ValueListenable<CallStatus> = new ValueNotifier<CallStatus>('idle');
+  readonly started: { video: boolean; peerName: string; peerUserId: number; targetAvatar: string }[] = [];
+
+  async startCall(
+    video: boolean,
+    peerName: string,
+    peerUserId: number,
+    { targetAvatar }: { targetAvatar: string },
+  ): Promise<boolean> {
+    this.started.push({ video, peerName, peerUserId, targetAvatar });
+    return false;
+  }
+}
 
 afterEach(cleanup);
 

@@ -3,7 +3,7 @@
 import type { CallStatus, ChatsCallEngine, ChatsTabDeps } from '../../controllers/home/mv_chats_tab_state';
 import { withTimeout } from '../../core/async_utils';
 import { debugPrint } from '../../core/debug_print';
-import { type ValueListenable, ValueNotifier } from '../../core/listenable';
+import { ValueNotifier } from '../../core/listenable';
 import type { RootNavigator } from '../../design/kit/navigator/root_navigator';
 import { RoutePlaceholder } from '../../design/kit/navigator/route_placeholders';
 import { AppRoutes } from '../../design/kit/navigator/routes';
@@ -32,22 +32,38 @@ export const kPeopleRoutePath = AppRoutes.people;
 
 const kDeleteLabel = 'content.deleteCall (calls tab)';
 
-/** The call engine until it exists: starts nothing and remembers what it was asked. */
-export class RecordingCallController implements ChatsCallEngine {
-  readonly status: ValueListenable<CallStatus> = new ValueNotifier<CallStatus>('idle');
-  readonly started: { video: boolean; peerName: string; peerUserId: number; targetAvatar: string }[] = [];
+type Engine = Awaited<ReturnType<typeof loadEngine>>;
 
-  async startCall(
-    video: boolean,
-    peerName: string,
-    peerUserId: number,
-    { targetAvatar }: { targetAvatar: string },
-  ): Promise<boolean> {
-    this.started.push({ video, peerName, peerUserId, targetAvatar });
-    return false;
-  }
+function loadEngine() {
+  return import('../../services/calls/call_engine_deps').then(({ callEngine }) => callEngine());
+}
 
-  static readonly instance = new RecordingCallController();
+let tabEngine: ChatsCallEngine | undefined;
+
+/**
+ * The call engine as the tab sees it. The engine loads after the tab's first frame; until then the
+ * status reads idle, which is what it is before any call.
+ */
+function chatsTabCallEngine(): ChatsCallEngine {
+  if (tabEngine) return tabEngine;
+  const status = new ValueNotifier<CallStatus>('idle');
+  let engine: Promise<Engine> | undefined;
+  const load = () =>
+    (engine ??= loadEngine().then((e) => {
+      const follow = () => {
+        status.value = e.status;
+      };
+      e.statusListenable.addListener(follow);
+      follow();
+      return e;
+    }));
+  void load().catch((e: unknown) => debugPrint(`[ChatsTab] call engine not loaded: ${String(e)}`));
+  tabEngine = {
+    status,
+    startCall: async (video, peerName, peerUserId, { targetAvatar }) =>
+      (await load()).startCall(peerUserId, peerName, video, targetAvatar ? { targetAvatar } : {}),
+  };
+  return tabEngine;
 }
 
 /** A failed vault delete rejects; one kept until the vault opens does not. */
@@ -105,7 +121,7 @@ export function appChatsTabDeps(router: RootNavigator): ChatsTabDeps {
     peekSnapshot: (id) => ChatSnapshotStore.peek(id),
     localCalls: LocalCallHistory.instance,
     prefs: async () => platform().preferences,
-    calls: RecordingCallController.instance,
+    calls: chatsTabCallEngine(),
     onResumed: (listener) => {
       const sub = platform().lifecycle.onChange((s) => s === 'resumed' && listener());
       return () => sub.cancel();

@@ -1,0 +1,113 @@
+import { expect, type Page, test } from '@playwright/test';
+import { findChromium } from '../scripts/find_chromium.mjs';
+import { chatsPhone, connect, me } from './support/chats_tab';
+
+// Chromium benchmark of call set-up on loopback; `npm run bench -- calls` runs it (ORVIX_BENCH=1).
+// Accept → connected is judged against two bare peer connections in one page, measured in the same run.
+
+test.skip(!process.env.ORVIX_BENCH, 'benchmarks run through npm run bench');
+test.setTimeout(240_000);
+
+const isRoot = process.getuid?.() === 0;
+test.use({
+  launchOptions: {
+    executablePath: findChromium() ?? undefined,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--allow-loopback-in-peer-connection',
+      ...(isRoot ? ['--no-sandbox'] : []),
+    ],
+  },
+});
+
+const kRuns = 10;
+const kBuild = process.env.E2E_STATIC ? 'production' : 'development';
+
+function p50(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+function figure(line: string): void {
+  console.log(`  [${kBuild}] ${line}`);
+}
+
+/** Capture, two peer connections, offer, answer and candidates in one page, until both connect. */
+function barePair(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const t0 = performance.now();
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    const [x, y] = [new RTCPeerConnection(), new RTCPeerConnection()];
+    x.onicecandidate = (e) => void (e.candidate && y.addIceCandidate(e.candidate));
+    y.onicecandidate = (e) => void (e.candidate && x.addIceCandidate(e.candidate));
+    for (const t of stream.getTracks()) x.addTrack(t, stream);
+    const up = (pc: RTCPeerConnection) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (pc.iceConnectionState === 'connected' || pc.iceConnectionState === 'completed') resolve();
+        };
+        pc.addEventListener('iceconnectionstatechange', check);
+        check();
+      });
+    const both = Promise.all([up(x), up(y)]);
+    await x.setLocalDescription(await x.createOffer());
+    await y.setRemoteDescription(x.localDescription!);
+    await y.setLocalDescription(await y.createAnswer());
+    await x.setRemoteDescription(y.localDescription!);
+    await both;
+    const ms = performance.now() - t0;
+    for (const t of stream.getTracks()) t.stop();
+    x.close();
+    y.close();
+    return ms;
+  });
+}
+
+test('call set-up: accept → connected against a bare pair, and the ring latency', async ({ browser }) => {
+  const a = await chatsPhone(browser, 'Ada', { permissions: ['microphone', 'camera'] });
+  const b = await chatsPhone(browser, 'Ben', { permissions: ['microphone', 'camera'] });
+  await connect(a, b, 'lover');
+  for (const p of [a, b])
+    await expect.poll(() => p.evaluate(() => window.__orvixCallTest!.ready())).toBe(true);
+  const bId = (await me(b)).id;
+  const accept: number[] = [];
+  const bare: number[] = [];
+  const ring: number[] = [];
+  for (let round = 0; round <= kRuns; round++) {
+    const sentAt = await a.evaluate(async (id) => {
+      const ok = await window.__orvixCallTest!.startCall(id, 'Ben', false);
+      if (!ok) throw new Error('call not placed');
+      return performance.timeOrigin + performance.now();
+    }, bId);
+    await b.evaluate(() => window.__orvixCallTest!.untilStatus('ringing'));
+    const rangAt = (await b.evaluate(() => window.__orvixCallTest!.statusTimes())).ringing!;
+    const ms = await b.evaluate(async () => {
+      const t0 = performance.now();
+      await window.__orvixCallTest!.acceptCall();
+      await window.__orvixCallTest!.untilStatus('connected');
+      return performance.now() - t0;
+    });
+    await a.evaluate(() => window.__orvixCallTest!.untilStatus('connected'));
+    await a.evaluate(() => window.__orvixCallTest!.endCall());
+    await b.evaluate(() => window.__orvixCallTest!.untilStatus('idle'));
+    const pair = await barePair(b);
+    // The first round warms capture, the ICE list and the code paths.
+    if (round === 0) continue;
+    accept.push(ms);
+    ring.push(rangAt - sentAt);
+    bare.push(pair);
+  }
+  const ratio = p50(accept) / p50(bare);
+  figure(`accept → connected p50 ${p50(accept).toFixed(1)} ms over ${kRuns} calls`);
+  figure(
+    `two bare peer connections p50 ${p50(bare).toFixed(1)} ms; ratio ${ratio.toFixed(2)} (goal ≤ 1.5: ${ratio <= 1.5 ? 'met' : 'NOT met'})`,
+  );
+  figure(
+    `"call_initiate" sent → callee ringing p50 ${p50(ring).toFixed(1)} ms (goal ≤ 100 ms: ${p50(ring) <= 100 ? 'met' : 'NOT met'})`,
+  );
+});

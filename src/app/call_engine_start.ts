@@ -1,0 +1,25 @@
+// The call engine joins the session at sign-in; until the call overlay exists it is started here.
+import { setWebRtc } from '../platform/webrtc/webrtc';
+import { BrowserWebRtc } from '../platform/webrtc/webrtc_browser';
+import { callEngine } from '../services/calls/call_engine_deps';
+import { AuthProvider } from '../services/session/auth_provider';
+
+let started = false;
+
+export const pageWebRtc = new BrowserWebRtc();
+
+export function startCallEngine(): void {
+  if (started) return;
+  started = true;
+  setWebRtc(pageWebRtc);
+  const auth = AuthProvider.instance;
+  const attach = () => {
+    if (!auth.user) return;
+    const engine = callEngine();
+    // Only the first call takes the socket; later sign-ins reuse the same socket object.
+    engine.initialize(auth.socket);
+    engine.refreshListeners();
+  };
+  auth.addListener(attach);
+  attach();
+}
