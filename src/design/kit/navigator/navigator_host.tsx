@@ -1,4 +1,4 @@
-import { domMin, LazyMotion, m } from 'motion/react';
+import { LazyMotion, m } from 'motion/react';
 import { createContext, useContext, useEffect, useLayoutEffect, useRef } from 'react';
 import { useDisableAnimations } from '../motion/motion_scope';
 import { useListenable } from '../use_listenable';
@@ -8,6 +8,9 @@ import type { NavigatorKey } from './navigator_key';
 import type { RootNavigator } from './root_navigator';
 
 const kRest = { x: '0%', opacity: 1, scale: 1 };
+// The animation engine is not needed to draw the first page: it arrives in a chunk of its own.
+const loadSlideFeatures = () => import('./slide_features').then((f) => f.slideFeatures);
+
 /** Past this, a layer whose animation never reported its end (a hidden tab) settles anyway. */
 const kSettleSlackMs = 200;
 
@@ -46,7 +49,7 @@ export function NavigatorHost({
   const top = router.stack.top;
   return (
     // The page slides need animation only, not the gestures, drag and layout of the full component.
-    <LazyMotion features={domMin} strict>
+    <LazyMotion features={loadSlideFeatures} strict>
       <div
         className={s.stack}
         data-testid="nav-stack"

@@ -1,0 +1,1 @@
+export { domMin as slideFeatures } from 'motion/react';
