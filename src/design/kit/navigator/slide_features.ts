@@ -1,1 +1,0 @@
-export { domMin as slideFeatures } from 'motion/react';
