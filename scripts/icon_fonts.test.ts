@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { kMaterialIconPoints } from '../src/design/kit/material_icon_points';
 import {
@@ -63,5 +64,17 @@ describe('the icon fonts the app ships', () => {
     const size = (p: string) => readFileSync(p).length;
     expect(size(kSymbolsSubset)).toBeLessThan(size(kSymbolsSource) / 20);
     expect(size(kIconsSubset)).toBeLessThan(size(kIconsSource) / 5);
+  });
+
+  it('is the only icon font the code loads: the whole families stay out of the build', () => {
+    const files = readdirSync(join(import.meta.dirname, '../src'), { recursive: true, encoding: 'utf8' });
+    const loading = files
+      .filter((f) => /\.(tsx?|css)$/.test(f) && !/\.test\.tsx?$/.test(f))
+      .filter((f) =>
+        /@fontsource(-variable)?\/material-/.test(
+          readFileSync(join(import.meta.dirname, '../src', f), 'utf8'),
+        ),
+      );
+    expect(loading).toEqual([]);
   });
 });
