@@ -64,6 +64,24 @@ async function startNotificationSide(): Promise<void> {
   await connection.ensureStarted();
 }
 
+/**
+ * Once the home is drawn and the page has nothing else to do, the chat screen's code loads, so the
+ * first tap on a chat does not wait for it to arrive and compile.
+ */
+function warmChatOnIdle(): void {
+  const idle = (task: () => void) =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(task, { timeout: 2_000 })
+      : setTimeout(task, 200);
+  idle(
+    () =>
+      void Promise.all([
+        import('./screens/chat/chat_screen'),
+        import('./screens/chat/chat_open_media'),
+      ]).catch((e: unknown) => debugPrint(`[boot] chat screen not warmed: ${String(e)}`)),
+  );
+}
+
 function setSystemBars(): void {
   document.querySelector('meta[name="theme-color"]')?.setAttribute('content', '#ffffff');
   document.documentElement.style.colorScheme = 'light';
@@ -87,9 +105,10 @@ export async function main(): Promise<void> {
   // The kit's press ticks go through the app's haptics, which tests can record.
   setKitHaptics({ lightImpact: () => haptics().lightImpact() });
   setClipboard(browserClipboard);
-  await prepareMediaBeforeFirstRoute();
-  await runBoot({
-    configureDependencies,
+  // The disk work for avatars overlaps the registry's set-up; both finish before the first route.
+  const media = prepareMediaBeforeFirstRoute();
+  const { surface } = await runBoot({
+    configureDependencies: () => Promise.all([configureDependencies(), media]).then(() => undefined),
     startup: () => getIt.get(AppStartupService),
     lookAndFeel: () => [getIt.get(ThemeProvider), getIt.get(ModeProvider), getIt.get(FontProvider)],
     hydratePeople: () => ConnectionHub.instance.hydrate(),
@@ -108,6 +127,7 @@ export async function main(): Promise<void> {
     onFirstFrame,
   });
   onFirstFrame(warmMediaAfterFirstFrame);
+  if (surface === 'home') onFirstFrame(warmChatOnIdle);
   // Calls are never the first thing a page does: their hosts load after the first frame.
   onFirstFrame(() => {
     void import('./platform/host/call_host_browser')

@@ -1,6 +1,7 @@
-import { type CSSProperties, createContext, type ReactNode, useContext } from 'react';
-import '../tokens/design_styles';
+import { type CSSProperties, createContext, type ReactNode, useContext, useInsertionEffect } from 'react';
 import { type Argb, argbCss } from '../tokens/argb';
+import { installIconsFont } from '../tokens/design_styles';
+import { kMaterialIconPoints } from './material_icon_points';
 import { MvColors } from './mv_colors';
 import s from './mv_icon.module.css';
 
@@ -70,9 +71,11 @@ export interface MaterialIconProps {
   style?: CSSProperties;
 }
 
-/** An icon of the older Material set, by name. */
+/** An icon of the older Material set, by name; a name the shipped font lacks keeps its square empty. */
 export function MaterialIcon({ name, size: givenSize, color: givenColor, mirror, style }: MaterialIconProps) {
+  useInsertionEffect(() => installIconsFont(), []);
   const theme = useContext(IconTheme);
+  const point = kMaterialIconPoints[name];
   const size = givenSize ?? theme.size;
   const color = givenColor ?? theme.color;
   return (
@@ -82,7 +85,7 @@ export function MaterialIcon({ name, size: givenSize, color: givenColor, mirror,
       className={`material-icons ${s.icon} ${mirror ? s.mirror : ''}`}
       style={{ width: size, height: size, fontSize: size, color: argbCss(color), ...style }}
     >
-      {name}
+      {point === undefined ? '' : String.fromCodePoint(point)}
     </span>
   );
 }

@@ -1,4 +1,4 @@
-import { serifFontFaceCss } from './fonts';
+import { iconsFontFaceCss, serifFontFaceCss, symbolsFontFaceCss } from './fonts';
 import { kIconsFamily, kSymbolsFamily } from './text_css';
 import { buildTokenCss } from './tokens_css';
 
@@ -18,7 +18,18 @@ export function installDesignStyles(doc: Document | undefined = globalThis.docum
   if (!doc || doc.getElementById(kStyleId)) return;
   const style = doc.createElement('style');
   style.id = kStyleId;
-  style.textContent = `${serifFontFaceCss()}\n${buildTokenCss()}${baseCss()}`;
+  style.textContent = `${serifFontFaceCss()}\n${symbolsFontFaceCss()}\n${buildTokenCss()}${baseCss()}`;
+  doc.head.appendChild(style);
+}
+
+const kIconsStyleId = 'mv-icons-font';
+
+/** The older icon font, declared only once a screen draws one of its icons. */
+export function installIconsFont(doc: Document | undefined = globalThis.document): void {
+  if (!doc || doc.getElementById(kIconsStyleId)) return;
+  const style = doc.createElement('style');
+  style.id = kIconsStyleId;
+  style.textContent = iconsFontFaceCss();
   doc.head.appendChild(style);
 }
 

@@ -4,12 +4,13 @@ import '@fontsource/inter/500.css';
 import '@fontsource/inter/600.css';
 import '@fontsource/inter/700.css';
 import '@fontsource/inter/800.css';
-import '@fontsource-variable/material-symbols-outlined/full.css';
-import '@fontsource/material-icons/400.css';
 import serifItalic from '@fontsource/instrument-serif/files/instrument-serif-latin-400-italic.woff2?url';
 import serifNormal from '@fontsource/instrument-serif/files/instrument-serif-latin-400-normal.woff2?url';
 import serifItalicExt from '@fontsource/instrument-serif/files/instrument-serif-latin-ext-400-italic.woff2?url';
 import serifNormalExt from '@fontsource/instrument-serif/files/instrument-serif-latin-ext-400-normal.woff2?url';
+import iconsFont from './icon_fonts/material_icons.woff2?url';
+import symbolsFont from './icon_fonts/material_symbols_outlined.woff2?url';
+import { kIconsFamily, kSymbolsFamily } from './text_css';
 import { kSerifFamily } from './text_style';
 
 const kLatin =
@@ -29,4 +30,17 @@ export function serifFontFaceCss(): string {
     face(serifItalic, 'italic', kLatin),
     face(serifItalicExt, 'italic', kLatinExt),
   ].join('\n');
+}
+
+// Both icon fonts hold only the glyphs the code draws (scripts/make_icon_fonts.mjs cuts them).
+// An icon shows no stand-in letter while its font loads: a missing glyph would draw a box.
+
+/** The outlined symbols, variable in fill, weight and optical size. */
+export function symbolsFontFaceCss(): string {
+  return `@font-face { font-family: '${kSymbolsFamily}'; font-style: normal; font-weight: 300 700; font-display: block; src: url(${symbolsFont}) format('woff2'); }`;
+}
+
+/** The older Material set, drawn by code point. */
+export function iconsFontFaceCss(): string {
+  return `@font-face { font-family: '${kIconsFamily}'; font-style: normal; font-weight: 400; font-display: block; src: url(${iconsFont}) format('woff2'); }`;
 }

@@ -1,13 +1,13 @@
-import { domMin, LazyMotion, m } from 'motion/react';
 import { createContext, useContext, useEffect, useLayoutEffect, useRef } from 'react';
 import { useDisableAnimations } from '../motion/motion_scope';
 import { useListenable } from '../use_listenable';
 import type { NavEntry, NavLayer, NavStack } from './nav_stack';
 import s from './navigator_host.module.css';
 import type { NavigatorKey } from './navigator_key';
+import type { LayerPose } from './page_route';
 import type { RootNavigator } from './root_navigator';
 
-const kRest = { x: '0%', opacity: 1, scale: 1 };
+const kRest: Required<LayerPose> = { x: '0%', opacity: 1, scale: 1 };
 /** Past this, a layer whose animation never reported its end (a hidden tab) settles anyway. */
 const kSettleSlackMs = 200;
 
@@ -45,27 +45,24 @@ export function NavigatorHost({
   const visible = visibleIds(layers, !disabled);
   const top = router.stack.top;
   return (
-    // The page slides need animation only, not the gestures, drag and layout of the full component.
-    <LazyMotion features={domMin} strict>
-      <div
-        className={s.stack}
-        data-testid="nav-stack"
-        data-location={router.location}
-        data-depth={router.stack.entries.length}
-      >
-        {layers.map((layer, i) => (
-          <Layer
-            key={layer.entry.id}
-            layer={layer}
-            index={i}
-            visible={visible.has(layer.entry.id)}
-            isTop={layer.entry === top}
-            animations={!disabled}
-            onSettled={(id) => router.stack.settle(id)}
-          />
-        ))}
-      </div>
-    </LazyMotion>
+    <div
+      className={s.stack}
+      data-testid="nav-stack"
+      data-location={router.location}
+      data-depth={router.stack.entries.length}
+    >
+      {layers.map((layer, i) => (
+        <Layer
+          key={layer.entry.id}
+          layer={layer}
+          index={i}
+          visible={visible.has(layer.entry.id)}
+          isTop={layer.entry === top}
+          animations={!disabled}
+          onSettled={(id) => router.stack.settle(id)}
+        />
+      ))}
+    </div>
   );
 }
 
@@ -78,6 +75,10 @@ interface LayerProps {
   onSettled: (id: string) => void;
 }
 
+function poseFrame(p: Required<LayerPose>): Keyframe {
+  return { transform: `translateX(${p.x}) scale(${p.scale})`, opacity: p.opacity };
+}
+
 function Layer({ layer, index, visible, isTop, animations, onSettled }: LayerProps) {
   const { entry, phase } = layer;
   const t = entry.route.transition;
@@ -85,43 +86,75 @@ function Layer({ layer, index, visible, isTop, animations, onSettled }: LayerPro
   const animated = animations && layer.animate && t !== null;
   const settled = useRef(onSettled);
   settled.current = onSettled;
+  const el = useRef<HTMLDivElement>(null);
+  const running = useRef<{ phase: NavLayer['phase']; animation: Animation | undefined } | undefined>(
+    undefined,
+  );
 
+  // The slide runs through the Web Animations API, started before the frame paints. A second run
+  // for the same phase (a strict-mode remount) keeps the slide it started; a slide cut short by
+  // the next one continues from where it was.
   useLayoutEffect(() => {
+    const node = el.current;
+    let current = running.current;
+    let cutAt: Keyframe | undefined;
+    if (current && (current.phase !== phase || !animated)) {
+      if (moving && node && current.animation) {
+        const now = getComputedStyle(node);
+        cutAt = { transform: now.transform, opacity: now.opacity };
+      }
+      current.animation?.cancel();
+      current = running.current = undefined;
+    }
     if (!moving) return;
     // Without motion a page is simply there, or simply gone.
     if (!animated) {
       settled.current(entry.id);
       return;
     }
-    const ms = (phase === 'leaving' ? t.reverseMs : t.forwardMs) + kSettleSlackMs;
-    const timer = setTimeout(() => settled.current(entry.id), ms);
-    return () => clearTimeout(timer);
+    const leaving = phase === 'leaving';
+    const ms = leaving ? t.reverseMs : t.forwardMs;
+    if (!current) {
+      const [x1, y1, x2, y2] = leaving ? t.reverseEase : t.forwardEase;
+      const from = poseFrame({ ...kRest, ...t.from });
+      const rest = poseFrame(kRest);
+      // jsdom has no animate(): there the time-out below settles the page.
+      const animation = node?.animate?.([cutAt ?? (leaving ? rest : from), leaving ? from : rest], {
+        duration: ms,
+        easing: `cubic-bezier(${x1}, ${y1}, ${x2}, ${y2})`,
+        fill: 'forwards',
+      });
+      current = running.current = { phase, animation };
+    }
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      settled.current(entry.id);
+    };
+    current.animation?.finished.then(finish, () => {});
+    // A layer whose animation never reports its end (a hidden tab) settles anyway.
+    const timer = setTimeout(finish, ms + kSettleSlackMs);
+    return () => {
+      done = true;
+      clearTimeout(timer);
+    };
   }, [moving, animated, phase, entry.id, t]);
 
-  const from = t ? { ...kRest, ...t.from } : kRest;
-  const target = phase === 'leaving' && animated ? from : kRest;
-  const transition =
-    animated && t
-      ? {
-          duration: (phase === 'leaving' ? t.reverseMs : t.forwardMs) / 1000,
-          ease: [...(phase === 'leaving' ? t.reverseEase : t.forwardEase)] as [
-            number,
-            number,
-            number,
-            number,
-          ],
-        }
-      : { duration: 0 };
+  // The layer leaves the page when its slide has settled; nothing runs on after it.
+  useEffect(
+    () => () => {
+      const last = running.current;
+      running.current = undefined;
+      last?.animation?.cancel();
+    },
+    [],
+  );
 
   return (
-    <m.div
+    <div
+      ref={el}
       className={s.layer}
-      initial={phase === 'entering' && animated ? from : false}
-      animate={target}
-      transition={transition}
-      onAnimationComplete={() => {
-        if (moving) settled.current(entry.id);
-      }}
       style={{ zIndex: index, visibility: visible ? 'visible' : 'hidden' }}
       inert={!isTop}
       aria-hidden={!isTop}
@@ -133,7 +166,7 @@ function Layer({ layer, index, visible, isTop, animations, onSettled }: LayerPro
       data-top={isTop ? 'true' : 'false'}
     >
       <NavEntryContext.Provider value={entry}>{entry.route.build()}</NavEntryContext.Provider>
-    </m.div>
+    </div>
   );
 }
 
