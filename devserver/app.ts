@@ -133,6 +133,8 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
         }
       : false,
     bodyLimit: kJsonBodyLimit,
+    // A stopping server does not wait for a client that never reads its reply.
+    forceCloseConnections: true,
   });
   if (options.dataFile) attachStore(app, state, new DevStore(options.dataFile));
   const routes: string[] = [];

@@ -37,8 +37,14 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function call(path: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}) {
-  return fetch(`${server.origin}${path}`, init);
+async function call(
+  path: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<Response> {
+  const res = await fetch(`${server.origin}${path}`, init);
+  // A body left unread keeps its connection busy, and closing the server waits for it.
+  await res.arrayBuffer();
+  return res;
 }
 
 const json = { 'content-type': 'application/json' };
