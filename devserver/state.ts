@@ -1,3 +1,5 @@
+import { kDefaultUploadQuotaBytes, type UploadFiles } from './upload_files';
+
 export interface DevUser {
   id: number;
   uuid: string;
@@ -91,8 +93,12 @@ export interface DevUpload {
   readonly name: string;
   readonly ownerId: number;
   readonly contentType: string;
+  /** Read from `file` on each access when there is one: keep no copy. */
   readonly bytes: Uint8Array;
   readonly createdAt: string;
+  /** The file under the upload folder holding the bytes; absent for a blob put in memory. */
+  readonly file?: string;
+  readonly size?: number;
 }
 
 /** An account's backup bundle, as uploaded. */
@@ -334,8 +340,17 @@ export class DevState {
   tokenLifetimeMs = kDefaultTokenLifetimeMs;
   /** How long a new "/ws" socket may take to send its "auth" frame before it is closed. */
   socketAuthWindowMs = kDefaultSocketAuthWindowMs;
-  /** Told after each request and socket frame, when something may have changed; the store saves then. */
+  /** Told when something changed outside a request or socket frame (a timer, a closed socket). */
   onChange: (() => void) | undefined = undefined;
+  /**
+   * Makes every change so far durable; throws when that failed. Requests and socket frames call it
+   * before they answer, so nothing acknowledged is lost.
+   */
+  commitChanges: () => void = () => undefined;
+  /** Where upload bodies are written; set by the server. */
+  uploadFiles: UploadFiles | undefined = undefined;
+  /** How many bytes of uploads one account may keep. */
+  uploadQuotaBytes = kDefaultUploadQuotaBytes;
   /** Newest last; bounded by the route that fills it. */
   readonly clientErrors: DevClientErrorReport[] = [];
   /** Session token digest → that device's push token. */

@@ -1,0 +1,70 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { DevUpload } from './state';
+
+/** 2 GiB: what one account may keep in uploads unless the server is told otherwise. */
+export const kDefaultUploadQuotaBytes = 2 * 1024 * 1024 * 1024;
+
+const kFilePattern = /^[A-Za-z0-9_-]{32}\.blob$/;
+
+/**
+ * The folder upload bodies are written to. File names are made here, never taken from a request;
+ * without a data folder a temporary one is used and removed at close.
+ */
+export class UploadFiles {
+  private constructor(
+    readonly dir: string,
+    private readonly _temporary: boolean,
+  ) {
+    mkdirSync(dir, { recursive: true });
+  }
+
+  static inFolder(dir: string): UploadFiles {
+    return new UploadFiles(dir, false);
+  }
+
+  static temporary(): UploadFiles {
+    return new UploadFiles(mkdtempSync(join(tmpdir(), 'devserver-uploads-')), true);
+  }
+
+  newName(): string {
+    return `${randomBytes(24).toString('base64url')}.blob`;
+  }
+
+  pathOf(file: string): string {
+    if (!kFilePattern.test(file)) throw new Error('not an upload file name');
+    return join(this.dir, file);
+  }
+
+  writeWhole(bytes: Uint8Array): string {
+    const file = this.newName();
+    writeFileSync(this.pathOf(file), bytes);
+    return file;
+  }
+
+  remove(file: string): void {
+    try {
+      unlinkSync(this.pathOf(file));
+    } catch (e) {
+      console.warn(`[devserver] could not remove an upload file: ${String(e)}`);
+    }
+  }
+
+  close(): void {
+    if (this._temporary) rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** An upload kept in a file: its bytes are read only when someone asks for them (tests do). */
+export function uploadRecord(
+  files: UploadFiles,
+  meta: Omit<DevUpload, 'bytes' | 'file' | 'size'> & { size: number; file: string },
+): DevUpload {
+  const path = files.pathOf(meta.file);
+  return Object.defineProperty({ ...meta }, 'bytes', {
+    get: () => new Uint8Array(readFileSync(path)),
+    enumerable: false,
+  }) as DevUpload;
+}
