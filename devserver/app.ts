@@ -99,6 +99,9 @@ function looksLikeFile(path: string): boolean {
  */
 function attachStore(app: FastifyInstance, state: DevState, store: DevStore): void {
   store.load(state);
+  const kept = new Set<string>();
+  for (const u of state.uploads.values()) if (u.file) kept.add(u.file);
+  state.uploadFiles?.sweep(kept);
   state.commitChanges = () => store.commit();
   let pending = false;
   state.onChange = () => {

@@ -44,14 +44,14 @@ export function drillSeed(): number {
   return seed;
 }
 
-interface Child {
+export interface Child {
   proc: ChildProcess;
   origin: string;
   exited: Promise<void>;
 }
 
 /** Starts `devserver/main.ts` on the folder, on a free port, and waits for its address. */
-async function startChild(dataDir: string): Promise<Child> {
+export async function startChild(dataDir: string): Promise<Child> {
   const proc = spawn(process.execPath, ['--import', 'tsx', kMain], {
     env: {
       ...process.env,

@@ -1,5 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DevUpload } from './state';
@@ -50,6 +58,16 @@ export class UploadFiles {
     } catch (e) {
       console.warn(`[devserver] could not remove an upload file: ${String(e)}`);
     }
+  }
+
+  /** Removes files no upload names: bodies cut off by a crash, or whose record never committed. */
+  sweep(keep: ReadonlySet<string>): void {
+    for (const f of readdirSync(this.dir)) if (kFilePattern.test(f) && !keep.has(f)) this.remove(f);
+  }
+
+  /** The file names in the folder, for tests. */
+  list(): string[] {
+    return readdirSync(this.dir).filter((f) => kFilePattern.test(f));
   }
 
   close(): void {
