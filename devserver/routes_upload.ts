@@ -72,10 +72,6 @@ export class MultipartReader {
     this._end = Buffer.from(`\r\n--${boundary}`);
   }
 
-  get done(): boolean {
-    return this._stage === 'done';
-  }
-
   /** The events the chunk completes; throws `MultipartError` on a malformed body. */
   push(chunk: Buffer): MultipartEvent[] {
     if (this._stage === 'done') return [];
@@ -292,7 +288,6 @@ export function registerUploadRoutes(app: FastifyInstance, state: DevState): voi
               await out.write(e.data);
             }
           }
-          if (reader.done) break;
         }
         reader.finish();
         endPart();

@@ -601,16 +601,22 @@ export class DevStore {
     const rows = db
       .prepare('SELECT env_id, user_id, seq, record FROM relay_envelopes ORDER BY user_id, seq')
       .all() as { env_id: string; user_id: number; seq: number; record: Buffer }[];
-    const saved = new Map<number, Set<string>>();
+    /** Per user: the ids on disk, and the queue (array and length) they were last written from. */
+    const saved = new Map<
+      number,
+      { ids: Set<string>; queue: DevRelayEnvelope[]; length: number; last: string | undefined }
+    >();
     let seq = 0;
     for (const r of rows) {
       const e = { ...(deserialize(r.record) as DevRelayEnvelope), liveTo: new Set<number>() };
       let q = queues.get(r.user_id);
       if (!q) queues.set(r.user_id, (q = []));
       q.push(e);
-      let ids = saved.get(r.user_id);
-      if (!ids) saved.set(r.user_id, (ids = new Set()));
-      ids.add(r.env_id);
+      let s = saved.get(r.user_id);
+      if (!s) saved.set(r.user_id, (s = { ids: new Set(), queue: q, length: 0, last: undefined }));
+      s.ids.add(r.env_id);
+      s.length = q.length;
+      s.last = r.env_id;
       seq = Math.max(seq, r.seq);
     }
     const ledger = new KeyLedger(track(queues as Map<Key, unknown>, kGrowing));
@@ -618,40 +624,56 @@ export class DevStore {
       'INSERT OR REPLACE INTO relay_envelopes (env_id, user_id, seq, record) VALUES (?, ?, ?, ?)',
     );
     const drop = db.prepare('DELETE FROM relay_envelopes WHERE env_id = ?');
-    // What each queue held on disk before the transaction in progress, to go back to if it fails.
-    const before = new Map<number, Set<string> | undefined>();
+    const dropUser = db.prepare('DELETE FROM relay_envelopes WHERE user_id = ?');
+    const insert = (userId: number, e: DevRelayEnvelope) => {
+      // Which live sockets saw it means nothing to the next process.
+      const { liveTo: _live, ...kept } = e;
+      put.run(e.envId, userId, ++seq, serialize(kept));
+    };
+    // Users written in the transaction in progress; after a rollback their rows are written anew.
+    const inTx = new Set<number>();
+    const rewrite = new Set<number>();
     this._bindings.push({
       name: 'relayQueues',
       flush: () => {
         for (const k of ledger.take()) {
           const userId = k as number;
+          inTx.add(userId);
           const q = (Map.prototype.get.call(queues, userId) as DevRelayEnvelope[] | undefined) ?? [];
+          if (rewrite.delete(userId)) {
+            saved.delete(userId);
+            dropUser.run(userId);
+          }
           const was = saved.get(userId);
-          if (!before.has(userId)) before.set(userId, was);
+          // The usual change is envelopes pushed onto the same queue: only those are new.
+          if (was && was.queue === q && q.length >= was.length && q[was.length - 1]?.envId === was.last) {
+            for (let i = was.length; i < q.length; i++) {
+              insert(userId, q[i]!);
+              was.ids.add(q[i]!.envId);
+            }
+            was.length = q.length;
+            was.last = q.at(-1)?.envId;
+            continue;
+          }
           const now = new Set<string>();
           for (const e of q) {
             now.add(e.envId);
-            if (was?.has(e.envId)) continue;
-            // Which live sockets saw it means nothing to the next process.
-            const { liveTo: _live, ...kept } = e;
-            put.run(e.envId, userId, ++seq, serialize(kept));
+            if (!was?.ids.has(e.envId)) insert(userId, e);
           }
-          for (const id of was ?? []) if (!now.has(id)) drop.run(id);
-          if (now.size > 0) saved.set(userId, now);
+          for (const id of was?.ids ?? []) if (!now.has(id)) drop.run(id);
+          if (now.size > 0)
+            saved.set(userId, { ids: now, queue: q, length: q.length, last: q.at(-1)?.envId });
           else saved.delete(userId);
         }
       },
       committed: () => {
         ledger.committed();
-        before.clear();
+        inTx.clear();
       },
       forget: () => {
         ledger.forget();
-        for (const [userId, was] of before) {
-          if (was) saved.set(userId, was);
-          else saved.delete(userId);
-        }
-        before.clear();
+        for (const userId of inTx) rewrite.add(userId);
+        inTx.clear();
       },
     });
     return rows.length > 0;
