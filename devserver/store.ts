@@ -86,7 +86,7 @@ const kTables: Record<string, TableCodec> = {
       sender_id: (m: { senderId: number }) => m.senderId,
       created_at: (m: { createdAt: string }) => m.createdAt,
     },
-    ['conversation_id, id', 'sender_id'],
+    ['conversation_id, id'],
     kGrowing,
   ),
   conversations: recordTable(
@@ -422,12 +422,16 @@ export class DevStore {
     if (this._state) this._commit();
   }
 
+  private readonly _flushAll = (also?: () => void) => {
+    for (const b of this._bindings) b.flush();
+    also?.();
+  };
+  private _transaction: ((also?: () => void) => void) | undefined;
+
   private _commit(also?: () => void): void {
     try {
-      this._db.transaction(() => {
-        for (const b of this._bindings) b.flush();
-        also?.();
-      })();
+      this._transaction ??= this._db.transaction(this._flushAll);
+      this._transaction(also);
     } catch (e) {
       for (const b of this._bindings) b.forget();
       throw e;
@@ -582,9 +586,10 @@ export class DevStore {
     this._bindings.push({
       name: 'counters',
       flush: () => {
-        const now = JSON.stringify(state.counters());
+        const counters = state.counters();
+        const now = JSON.stringify(counters);
         if (now === written) return;
-        put.run(serialize(state.counters()));
+        put.run(serialize(counters));
         written = now;
       },
       committed: () => undefined,
