@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { Readable } from 'node:stream';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
@@ -123,6 +124,7 @@ function attachStore(app: FastifyInstance, state: DevState, store: DevStore): vo
     } catch (e) {
       console.warn(`[devserver] saving the state failed: ${String(e)}`);
       if (reply.statusCode >= 400) return payload;
+      if (payload instanceof Readable) payload.destroy();
       reply.code(503).type('application/json; charset=utf-8');
       reply.removeHeader('content-length');
       return JSON.stringify(kStorageUnavailable);

@@ -1,5 +1,3 @@
-import { kDefaultUploadQuotaBytes, type UploadFiles } from './upload_files';
-
 export interface DevUser {
   id: number;
   uuid: string;
@@ -99,6 +97,21 @@ export interface DevUpload {
   /** The file under the upload folder holding the bytes; absent for a blob put in memory. */
   readonly file?: string;
   readonly size?: number;
+}
+
+/** 2 GiB: what one account may keep in uploads unless the server is told otherwise. */
+export const kDefaultUploadQuotaBytes = 2 * 1024 * 1024 * 1024;
+
+/** The folder upload bodies are written to (devserver/upload_files.ts). */
+export interface DevUploadFolder {
+  /** A fresh file name; never one taken from a request. */
+  newName(): string;
+  pathOf(file: string): string;
+  writeWhole(bytes: Uint8Array): string;
+  remove(file: string): void;
+  list(): string[];
+  sweep(keep: ReadonlySet<string>): void;
+  close(): void;
 }
 
 /** An account's backup bundle, as uploaded. */
@@ -348,7 +361,7 @@ export class DevState {
    */
   commitChanges: () => void = () => undefined;
   /** Where upload bodies are written; set by the server. */
-  uploadFiles: UploadFiles | undefined = undefined;
+  uploadFiles: DevUploadFolder | undefined = undefined;
   /** How many bytes of uploads one account may keep. */
   uploadQuotaBytes = kDefaultUploadQuotaBytes;
   /** Newest last; bounded by the route that fills it. */

@@ -2,8 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { deserialize, serialize } from 'node:v8';
 import Database from 'better-sqlite3-multiple-ciphers';
-import type { DevBackup, DevRelayEnvelope, DevSession, DevState, DevUpload } from './state';
-import { type UploadFiles, uploadRecord } from './upload_files';
+import type { DevBackup, DevRelayEnvelope, DevSession, DevState, DevUpload, DevUploadFolder } from './state';
+import { uploadRecord } from './upload_files';
 
 // Live connections, handlers, settings and test faults belong to one process; the rest outlives it.
 const kTransient = new Set([
@@ -348,7 +348,7 @@ export class DevStore {
 
   constructor(
     file: string,
-    private readonly _files?: UploadFiles,
+    private readonly _files?: DevUploadFolder,
   ) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this._db = new Database(file);

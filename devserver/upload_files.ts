@@ -10,10 +10,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { DevUpload } from './state';
-
-/** 2 GiB: what one account may keep in uploads unless the server is told otherwise. */
-export const kDefaultUploadQuotaBytes = 2 * 1024 * 1024 * 1024;
+import type { DevUpload, DevUploadFolder } from './state';
 
 const kFilePattern = /^[A-Za-z0-9_-]{32}\.blob$/;
 
@@ -21,7 +18,7 @@ const kFilePattern = /^[A-Za-z0-9_-]{32}\.blob$/;
  * The folder upload bodies are written to. File names are made here, never taken from a request;
  * without a data folder a temporary one is used and removed at close.
  */
-export class UploadFiles {
+export class UploadFiles implements DevUploadFolder {
   private constructor(
     readonly dir: string,
     private readonly _temporary: boolean,
@@ -77,7 +74,7 @@ export class UploadFiles {
 
 /** An upload kept in a file: its bytes are read only when someone asks for them (tests do). */
 export function uploadRecord(
-  files: UploadFiles,
+  files: DevUploadFolder,
   meta: Omit<DevUpload, 'bytes' | 'file' | 'size'> & { size: number; file: string },
 ): DevUpload {
   const path = files.pathOf(meta.file);
