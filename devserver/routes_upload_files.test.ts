@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildDevServer, type DevServer } from './app';
+import { buildDevServer, type DevServer, startDevServer } from './app';
 import { startChild } from './kill_harness';
 import { addTestUser, type TestUser } from './test_api';
 
@@ -85,6 +85,28 @@ describe('upload bodies on disk', () => {
     expect((await upload(server, other.token, Buffer.alloc(1000, 2))).statusCode).toBe(200);
   });
 
+  it('removes the file of a body the client cut off', async () => {
+    const server = await startDevServer(0, { dataFile: join(dir, 'devserver.sqlite') });
+    open.push(server);
+    const me = addTestUser(server.state, 'ann');
+    const files = server.state.uploadFiles!;
+    const req = request(`${server.origin}/api/upload`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'multipart/form-data; boundary=XyZ',
+        'content-length': head.length + 1_000_000 + tail.length,
+        authorization: `Bearer ${me.token}`,
+      },
+    });
+    req.on('error', () => undefined);
+    req.write(head);
+    req.write(Buffer.alloc(100_000, 3));
+    await until(() => files.list().length === 1);
+    req.destroy();
+    await until(() => files.list().length === 0);
+    expect(server.state.uploads.size).toBe(0);
+  });
+
   it('removes a file left by a body cut off mid-way when it starts again', async () => {
     const first = await start();
     await first.app.close();
@@ -95,6 +117,10 @@ describe('upload bodies on disk', () => {
     expect(existsSync(orphan)).toBe(false);
   });
 });
+
+async function until(test: () => boolean): Promise<void> {
+  while (!test()) await new Promise((r) => setTimeout(r, 10));
+}
 
 /** The peak resident memory of a process, from /proc (Linux). */
 function peakRss(pid: number): number {
