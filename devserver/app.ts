@@ -104,6 +104,16 @@ function attachStore(app: FastifyInstance, state: DevState, store: DevStore): vo
   for (const u of state.uploads.values()) if (u.file) kept.add(u.file);
   state.uploadFiles?.sweep(kept);
   state.commitChanges = () => store.commit();
+  state.messageIdsBetween = (conversationId, aboveId, belowId, limit) => {
+    // The index holds what was committed: a change from a timer may still be pending.
+    try {
+      store.commit();
+    } catch {
+      // Expected while the disk refuses writes: the page is then read from memory.
+      return undefined;
+    }
+    return store.messageIdsBetween(conversationId, aboveId, belowId, limit);
+  };
   let pending = false;
   state.onChange = () => {
     if (pending) return;
@@ -134,6 +144,7 @@ function attachStore(app: FastifyInstance, state: DevState, store: DevStore): vo
   app.addHook('onClose', async () => {
     state.onChange = undefined;
     state.commitChanges = () => undefined;
+    state.messageIdsBetween = undefined;
     store.commit();
     store.close();
   });

@@ -360,6 +360,18 @@ export class DevState {
    * before they answer, so nothing acknowledged is lost.
    */
   commitChanges: () => void = () => undefined;
+  /**
+   * With a data file: the ids of a conversation's messages between two ids, newest first, read
+   * from its index, so a history page does not scan every message.
+   */
+  messageIdsBetween:
+    | ((
+        conversationId: number,
+        aboveId: number,
+        belowId: number | undefined,
+        limit: number,
+      ) => number[] | undefined)
+    | undefined = undefined;
   /** Where upload bodies are written; set by the server. */
   uploadFiles: DevUploadFolder | undefined = undefined;
   /** How many bytes of uploads one account may keep. */

@@ -17,6 +17,7 @@ const kTransient = new Set([
   'onChange',
   'commitChanges',
   'uploadFiles',
+  'messageIdsBetween',
 ]);
 
 type Key = string | number;
@@ -438,6 +439,27 @@ export class DevStore {
     }
     for (const b of this._bindings) b.committed();
   }
+
+  /** A conversation's message ids above `aboveId` and below `belowId`, newest first. */
+  messageIdsBetween(
+    conversationId: number,
+    aboveId: number,
+    belowId: number | undefined,
+    limit: number,
+  ): number[] {
+    this._pageQuery ??= this._db
+      .prepare(
+        'SELECT id FROM messages WHERE conversation_id = ? AND id > ? AND id < ? ORDER BY id DESC LIMIT ?',
+      )
+      .pluck();
+    return this._pageQuery.all(
+      conversationId,
+      aboveId,
+      belowId ?? Number.MAX_SAFE_INTEGER,
+      limit,
+    ) as number[];
+  }
+  private _pageQuery: Database.Statement | undefined;
 
   close(): void {
     this._db.close();

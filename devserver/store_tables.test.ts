@@ -202,6 +202,50 @@ describe('rows of their own', () => {
   });
 });
 
+describe('history pages read through the index', () => {
+  it('are the pages the in-memory server answers', async () => {
+    const fill = (server: DevServer) => {
+      const ann = addTestUser(server.state, 'ann');
+      const bob = addTestUser(server.state, 'bob');
+      const convs = [1, 2].map(
+        () => addTestConnection(server.state, ann.user.id, bob.user.id).conversation.id,
+      );
+      for (let id = 1; id <= 250; id++)
+        server.state.messages.set(id, message(id, convs[id % 3 === 0 ? 1 : 0]));
+      server.state.connections.get(convs[0]!)!.hiddenUpTo.set(bob.user.id, 20);
+      return { token: bob.token, convs };
+    };
+    const pagesOf = async (server: DevServer, token: string, conv: number) => {
+      const pages: unknown[] = [];
+      let cursor: string | null = '';
+      while (cursor !== null) {
+        const res = await server.app.inject({
+          url: `/api/conversations/${conv}/messages?limit=40${cursor ? `&cursor=${cursor}` : ''}`,
+          headers: { authorization: `Bearer ${token}` },
+        });
+        const body = res.json() as {
+          messages: { id: number }[];
+          hasMore: boolean;
+          nextCursor: string | null;
+        };
+        pages.push([body.messages.map((m) => m.id), body.hasMore]);
+        cursor = body.nextCursor;
+      }
+      return pages;
+    };
+    const memory = await buildDevServer();
+    open.push(memory);
+    const disk = await start();
+    const a = fill(memory);
+    const b = fill(disk);
+    for (const i of [0, 1]) {
+      const want = await pagesOf(memory, a.token, a.convs[i]!);
+      expect(want.length).toBeGreaterThan(1);
+      expect(await pagesOf(disk, b.token, b.convs[i]!)).toEqual(want);
+    }
+  });
+});
+
 describe('a data file of the older shape', () => {
   it('is read once and moved into the tables', async () => {
     const old = new Database(file);
