@@ -409,7 +409,7 @@ export class DevStore {
       this._commit(() => {
         const drop = db.prepare('DELETE FROM collections WHERE name = ?');
         for (const name of moved) drop.run(name);
-        if (legacyUploads) db.exec('DROP TABLE legacy_uploads');
+        if (legacyUploads) db.exec('DROP TABLE uploads');
       });
     }
     return found;
@@ -763,8 +763,7 @@ export class DevStore {
     const db = this._db;
     const old = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'uploads'").get();
     if (!old || !this._files) return false;
-    db.exec('ALTER TABLE uploads RENAME TO legacy_uploads');
-    for (const row of db.prepare('SELECT record, bytes FROM legacy_uploads').all() as {
+    for (const row of db.prepare('SELECT record, bytes FROM uploads').all() as {
       record: Buffer;
       bytes: Buffer;
     }[]) {

@@ -309,9 +309,7 @@ describe('a data file of the older shape', () => {
     const names = (db.prepare('SELECT name FROM collections').all() as { name: string }[]).map((r) => r.name);
     expect(names).not.toContain('messages');
     expect(db.prepare('SELECT id FROM messages ORDER BY id').all()).toEqual([{ id: 1 }, { id: 2 }]);
-    expect(
-      db.prepare("SELECT name FROM sqlite_master WHERE name IN ('uploads', 'legacy_uploads')").all(),
-    ).toEqual([]);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'uploads'").all()).toEqual([]);
     db.close();
     const again = await start();
     expect([...again.state.blocks]).toEqual(['9>8']);
