@@ -253,7 +253,7 @@ export function registerUploadRoutes(app: FastifyInstance, state: DevState): voi
         textBytes = 0;
       };
       try {
-        for await (const chunk of stream as AsyncIterable<Buffer>) {
+        await consume(stream, async (chunk) => {
           received += chunk.length;
           if (received > announced)
             throw new UploadRefusal(400, { error: 'Content-Length does not match the body' });
@@ -288,7 +288,7 @@ export function registerUploadRoutes(app: FastifyInstance, state: DevState): voi
               await out.write(e.data);
             }
           }
-        }
+        });
         reader.finish();
         endPart();
         if (received !== announced)
@@ -352,9 +352,45 @@ export function registerUploadRoutes(app: FastifyInstance, state: DevState): voi
   });
 }
 
-/** Answers the refusal; the rest of the body is read and dropped so the client sees the answer. */
+/**
+ * Hands each chunk to `onChunk`, one at a time (the stream waits meanwhile). Unlike a `for await`,
+ * a failing `onChunk` does not destroy the request: its answer can still go out.
+ */
+function consume(stream: Readable, onChunk: (chunk: Buffer) => Promise<void>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const settle = (e?: unknown) => {
+      if (settled) return;
+      settled = true;
+      stream.off('data', onData);
+      if (e === undefined) resolve();
+      else {
+        stream.resume();
+        reject(e);
+      }
+    };
+    const onData = (chunk: Buffer) => {
+      stream.pause();
+      onChunk(chunk).then(() => {
+        if (!settled) stream.resume();
+      }, settle);
+    };
+    stream.on('data', onData);
+    stream.once('end', () => settle());
+    stream.once('error', (e) => settle(e));
+    stream.once('close', () => settle(new Error('the body was cut off')));
+  });
+}
+
+/**
+ * Answers the refusal. Node stops reading a request once its answer is out, so a connection whose
+ * body is still coming is closed after the answer rather than left waiting.
+ */
 function refuse(reply: FastifyReply, stream: Readable | undefined, r: UploadRefusal): FastifyReply {
-  if (stream && typeof stream.resume === 'function' && !stream.readableEnded) stream.resume();
+  if (stream && typeof stream.resume === 'function' && !stream.readableEnded) {
+    stream.resume();
+    reply.header('Connection', 'close');
+  }
   reply.code(r.status);
   return r.body ? reply.send(r.body) : reply.send();
 }

@@ -107,6 +107,17 @@ describe('upload bodies on disk', () => {
     expect(server.state.uploads.size).toBe(0);
   });
 
+  it('answers the quota 413 to a client still sending its body', async () => {
+    const server = await startDevServer(0, {
+      dataFile: join(dir, 'devserver.sqlite'),
+      uploadQuotaBytes: 1e6,
+    });
+    open.push(server);
+    const me = addTestUser(server.state, 'ann');
+    expect(await streamUpload(server.origin, me.token, 8e6)).toBe(413);
+    expect(server.state.uploadFiles!.list()).toEqual([]);
+  });
+
   it('removes a file left by a body cut off mid-way when it starts again', async () => {
     const first = await start();
     await first.app.close();
@@ -136,6 +147,7 @@ function streamUpload(origin: string, token: string, bytes: number): Promise<num
       yield left >= chunk.length ? chunk : chunk.subarray(0, left);
     yield tail;
   }
+  let answered = false;
   return new Promise((resolve, reject) => {
     const req = request(
       `${origin}/api/upload`,
@@ -148,11 +160,13 @@ function streamUpload(origin: string, token: string, bytes: number): Promise<num
         },
       },
       (res) => {
+        answered = true;
         res.resume();
         res.on('end', () => resolve(res.statusCode ?? 0));
       },
     );
-    req.on('error', reject);
+    // A refused body's connection closes after the answer: writing on into it then fails.
+    req.on('error', (e) => (answered ? undefined : reject(e)));
     Readable.from(body()).pipe(req);
   });
 }
