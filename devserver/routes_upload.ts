@@ -369,16 +369,25 @@ function consume(stream: Readable, onChunk: (chunk: Buffer) => Promise<void>): P
         reject(e);
       }
     };
+    // 'end' can come while the last chunk is still being written: it waits for that write.
+    let writing: Promise<void> = Promise.resolve();
     const onData = (chunk: Buffer) => {
       stream.pause();
-      onChunk(chunk).then(() => {
+      writing = onChunk(chunk).then(() => {
         if (!settled) stream.resume();
-      }, settle);
+      });
+      writing.catch(settle);
     };
     stream.on('data', onData);
-    stream.once('end', () => settle());
+    let ended = false;
+    stream.once('end', () => {
+      ended = true;
+      void writing.then(() => settle(), settle);
+    });
     stream.once('error', (e) => settle(e));
-    stream.once('close', () => settle(new Error('the body was cut off')));
+    stream.once('close', () => {
+      if (!ended) settle(new Error('the body was cut off'));
+    });
   });
 }
 

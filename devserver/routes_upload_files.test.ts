@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -183,6 +183,9 @@ describe.skipIf(!existsSync('/proc/self/status'))('four 100 MB uploads', () => {
       const before = peakRss(child.proc.pid!);
       const statuses = await Promise.all([0, 1, 2, 3].map(() => streamUpload(child.origin, me.token, 100e6)));
       expect(statuses).toEqual([200, 200, 200, 200]);
+      // Every byte reached its file.
+      const sizes = readdirSync(join(dir, 'uploads')).map((f) => statSync(join(dir, 'uploads', f)).size);
+      expect(sizes.sort((a, b) => a - b)).toEqual([1024, 100e6, 100e6, 100e6, 100e6]);
       const growth = peakRss(child.proc.pid!) - before;
       expect(growth, `grew by ${(growth / 2 ** 20).toFixed(1)} MiB`).toBeLessThan(64 * 1024 * 1024);
     } finally {
