@@ -321,41 +321,50 @@ describe('a data file of the older shape', () => {
 });
 
 describe('a commit that fails', () => {
-  it('answers an error on both send paths, and the retry is stored once', async () => {
-    const server = await startDevServer(0, { dataFile: file });
-    open.push(server);
-    const ann = addTestUser(server.state, 'ann');
-    const bob = addTestUser(server.state, 'bob');
-    const { conversation } = addTestConnection(server.state, ann.user.id, bob.user.id);
-    const post = (clientMsgId: string) =>
-      server.app.inject({
-        method: 'POST',
-        url: '/api/messages/send',
-        headers: { authorization: `Bearer ${ann.token}` },
-        payload: sendBody(conversation.id, clientMsgId),
-      });
-    expect((await post('warm')).statusCode).toBe(200);
-    // A second connection makes the disk refuse new messages, as a full disk would.
-    const fault = new Database(file);
-    fault.exec("CREATE TRIGGER refuse BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'disk full'); END");
-    const rest = await post('r1');
-    expect([rest.statusCode, rest.json()]).toEqual([
-      503,
-      { error: 'storage_unavailable', code: 'storage_unavailable' },
-    ]);
-    const socket = await connectTestSocket(server.origin, ann);
-    const ack = await socket.request('send_message', sendBody(conversation.id, 's1'));
-    expect(ack.error).toBe('storage_unavailable');
-    fault.exec('DROP TRIGGER refuse');
-    fault.close();
-    expect((await post('r1')).statusCode).toBe(200);
-    expect((await socket.request('send_message', sendBody(conversation.id, 's1'))).messageId).toBeTypeOf(
-      'number',
-    );
-    await socket.close();
-    await stop(server);
+  // A refusal at the first table a send writes, and at the last (after the others were written).
+  it.each(['messages', 'relay_envelopes'])(
+    'refused at %s answers an error on both send paths, and the retry is stored once',
+    async (table) => {
+      const server = await startDevServer(0, { dataFile: file });
+      open.push(server);
+      const ann = addTestUser(server.state, 'ann');
+      const bob = addTestUser(server.state, 'bob');
+      const { conversation } = addTestConnection(server.state, ann.user.id, bob.user.id);
+      const post = (clientMsgId: string) =>
+        server.app.inject({
+          method: 'POST',
+          url: '/api/messages/send',
+          headers: { authorization: `Bearer ${ann.token}` },
+          payload: sendBody(conversation.id, clientMsgId),
+        });
+      expect((await post('warm')).statusCode).toBe(200);
+      // A second connection makes the disk refuse new messages, as a full disk would.
+      const fault = new Database(file);
+      fault.exec(
+        `CREATE TRIGGER refuse BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+      );
+      const rest = await post('r1');
+      expect([rest.statusCode, rest.json()]).toEqual([
+        503,
+        { error: 'storage_unavailable', code: 'storage_unavailable' },
+      ]);
+      const socket = await connectTestSocket(server.origin, ann);
+      const ack = await socket.request('send_message', sendBody(conversation.id, 's1'));
+      expect(ack.error).toBe('storage_unavailable');
+      fault.exec('DROP TRIGGER refuse');
+      fault.close();
+      expect((await post('r1')).statusCode).toBe(200);
+      expect((await socket.request('send_message', sendBody(conversation.id, 's1'))).messageId).toBeTypeOf(
+        'number',
+      );
+      await socket.close();
+      await stop(server);
 
-    const kept = [...reopen().messages.values()].map((m) => m.clientMsgId);
-    expect(kept).toEqual(['warm', 'r1', 's1']);
-  });
+      const again = reopen();
+      const kept = [...again.messages.values()].map((m) => m.clientMsgId);
+      expect(kept).toEqual(['warm', 'r1', 's1']);
+      // Bob was never online: each message waits for his device once.
+      expect(again.relayQueues.get(bob.user.id)?.map((e) => e.messageId)).toEqual([...again.messages.keys()]);
+    },
+  );
 });
