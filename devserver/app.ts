@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { Readable } from 'node:stream';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
@@ -27,10 +28,11 @@ import { registerSharedLifeRoutes } from './routes_shared_life';
 import { registerUploadRoutes } from './routes_upload';
 import { registerWeatherRoutes, weatherConnectOrigins } from './routes_weather';
 import { registerWebFetchRoutes } from './routes_web_fetch';
-import { kMaxPayloadBytes, registerWsRoutes } from './routes_ws';
+import { kMaxPayloadBytes, kStorageUnavailable, registerWsRoutes } from './routes_ws';
 import { DevState } from './state';
 import { DevStore } from './store';
 import { registerTestRoutes } from './test_routes';
+import { UploadFiles } from './upload_files';
 
 export interface DevServerOptions {
   /** Folder of the built app to serve at "/"; nothing is served when absent. */
@@ -43,6 +45,8 @@ export interface DevServerOptions {
   dataFile?: string;
   /** How long a session token lasts; the state's own (long) default when absent. */
   tokenLifetimeMs?: number;
+  /** What one account may keep in uploads; 2 GiB when absent. */
+  uploadQuotaBytes?: number;
   /** How long a socket may stay unauthenticated; 5 s when absent. */
   socketAuthWindowMs?: number;
   /** Tests only: the link-preview fetch may read this server's own pages on loopback. */
@@ -95,27 +99,58 @@ function looksLikeFile(path: string): boolean {
   return path.startsWith('/assets/') || /\.[a-z0-9]+$/i.test(path.slice(path.lastIndexOf('/')));
 }
 
-/** Loads the state from the store, saves it shortly after each change, and once more at close. */
+/**
+ * Loads the state from the store and commits each request's changes before its answer goes out: a
+ * failed commit turns the answer into a 503, so the client sends it again.
+ */
 function attachStore(app: FastifyInstance, state: DevState, store: DevStore): void {
   store.load(state);
-  let pending: ReturnType<typeof setTimeout> | undefined;
-  const flush = () => {
-    pending = undefined;
+  const kept = new Set<string>();
+  for (const u of state.uploads.values()) if (u.file) kept.add(u.file);
+  state.uploadFiles?.sweep(kept);
+  state.commitChanges = () => store.commit();
+  state.messageIdsBetween = (conversationId, aboveId, belowId, limit) => {
+    // The index holds what was committed: a change from a timer may still be pending.
     try {
-      store.save(state);
-    } catch (e) {
-      // A full disk loses the latest changes from the file, not the running server; the next change retries.
-      console.warn(`[devserver] saving the state failed: ${String(e)}`);
+      store.commit();
+    } catch {
+      // Expected while the disk refuses writes: the page is then read from memory.
+      return undefined;
     }
+    return store.messageIdsBetween(conversationId, aboveId, belowId, limit);
   };
+  let pending = false;
   state.onChange = () => {
-    pending ??= setTimeout(flush, 20);
+    if (pending) return;
+    pending = true;
+    setImmediate(() => {
+      pending = false;
+      try {
+        store.commit();
+      } catch (e) {
+        // Nothing waits on this change; the next request's commit tries it again.
+        console.warn(`[devserver] saving the state failed: ${String(e)}`);
+      }
+    });
   };
-  app.addHook('onResponse', async () => state.onChange?.());
+  app.addHook('onSend', async (_req, reply, payload) => {
+    try {
+      store.commit();
+    } catch (e) {
+      console.warn(`[devserver] saving the state failed: ${String(e)}`);
+      if (reply.statusCode >= 400) return payload;
+      if (payload instanceof Readable) payload.destroy();
+      reply.code(503).type('application/json; charset=utf-8');
+      reply.removeHeader('content-length');
+      return JSON.stringify(kStorageUnavailable);
+    }
+    return payload;
+  });
   app.addHook('onClose', async () => {
-    if (pending) clearTimeout(pending);
     state.onChange = undefined;
-    store.save(state);
+    state.commitChanges = () => undefined;
+    state.messageIdsBetween = undefined;
+    store.commit();
     store.close();
   });
 }
@@ -136,7 +171,13 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
     // A stopping server does not wait for a client that never reads its reply.
     forceCloseConnections: true,
   });
-  if (options.dataFile) attachStore(app, state, new DevStore(options.dataFile));
+  const files = options.dataFile
+    ? UploadFiles.inFolder(join(dirname(resolve(options.dataFile)), 'uploads'))
+    : UploadFiles.temporary();
+  state.uploadFiles = files;
+  if (options.uploadQuotaBytes !== undefined) state.uploadQuotaBytes = options.uploadQuotaBytes;
+  if (options.dataFile) attachStore(app, state, new DevStore(options.dataFile, files));
+  app.addHook('onClose', async () => files.close());
   const routes: string[] = [];
   app.addHook('onRoute', (r) => {
     for (const m of [r.method].flat()) if (m !== 'HEAD') routes.push(`${m} ${r.url}`);

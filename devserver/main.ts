@@ -7,11 +7,14 @@ const inMemory = process.env.DEVSERVER_IN_MEMORY === '1';
 const dataFile = inMemory ? undefined : resolve(process.env.DEVSERVER_DATA_DIR ?? 'data', 'devserver.sqlite');
 const lifetimeHours = Number(process.env.DEVSERVER_TOKEN_HOURS);
 const port = Number(process.env.PORT ?? 8080);
+// DEVSERVER_UPLOAD_QUOTA_MB: what one account may keep in uploads (2 GiB when unset).
+const quotaMb = Number(process.env.DEVSERVER_UPLOAD_QUOTA_MB);
 const server = await startDevServer(port, {
   staticDir: process.env.DEVSERVER_STATIC_DIR ?? 'dist',
   logger: process.env.DEVSERVER_LOG === '1',
   dataFile,
   tokenLifetimeMs: lifetimeHours > 0 ? lifetimeHours * 3_600_000 : undefined,
+  uploadQuotaBytes: quotaMb > 0 ? Math.floor(quotaMb * 1024 * 1024) : undefined,
 });
 console.log(`Moravel is running at ${server.origin}`);
 console.log(dataFile ? `Data: ${dataFile}` : 'Data: in memory (lost at exit)');

@@ -25,6 +25,34 @@ function conversationOf(state: DevState, req: FastifyRequest, me: DevUser): DevC
 }
 
 /** A stored message as the history pages give it: the send body's fields plus what happened to it since. */
+/** One page of a conversation's messages below the cursor, newest first. */
+function historyPage(
+  state: DevState,
+  conversationId: number,
+  hiddenUpTo: number,
+  cursor: number | undefined,
+  limit: number,
+): { page: DevMessage[]; hasMore: boolean } {
+  const ids = state.messageIdsBetween?.(conversationId, hiddenUpTo, cursor, limit + 1);
+  if (ids) {
+    // Read past the tracking Map's get: a page read changes no message, so none is written again.
+    const read = (id: number) => Map.prototype.get.call(state.messages, id) as DevMessage | undefined;
+    const page = ids
+      .slice(0, limit)
+      .map(read)
+      .filter((m): m is DevMessage => m !== undefined);
+    return { page, hasMore: ids.length > limit };
+  }
+  const older = [...state.messages.values()]
+    .filter(
+      (m) =>
+        m.conversationId === conversationId && m.id > hiddenUpTo && (cursor === undefined || m.id < cursor),
+    )
+    .sort((a, b) => b.id - a.id);
+  const page = older.slice(0, limit);
+  return { page, hasMore: older.length > page.length };
+}
+
 export function historyMessageJson(state: DevState, m: DevMessage): Json {
   const json = messageJson(m);
   const b = m.body;
@@ -80,13 +108,7 @@ export function registerHistoryRoutes(app: FastifyInstance, state: DevState): vo
     }
     const limit = Math.min(limitAsked, kMaxPageSize);
     const hiddenUpTo = state.connections.get(c.id)?.hiddenUpTo.get(me.id) ?? 0;
-    const older = [...state.messages.values()]
-      .filter(
-        (m) => m.conversationId === c.id && m.id > hiddenUpTo && (cursor === undefined || m.id < cursor),
-      )
-      .sort((a, b) => b.id - a.id);
-    const page = older.slice(0, limit);
-    const hasMore = older.length > page.length;
+    const { page, hasMore } = historyPage(state, c.id, hiddenUpTo, cursor, limit);
     return {
       messages: page.map((m) => historyMessageJson(state, m)),
       hasMore,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildDevServer, type DevServer } from './app';
-import { boundaryOf, kMaxBlobBytes, parseMultipart } from './routes_upload';
+import { boundaryOf, kMaxBlobBytes, MultipartReader, parseMultipart } from './routes_upload';
 import { addTestConversation, addTestUser, queueReplies } from './test_api';
 
 let server: DevServer;
@@ -58,6 +58,38 @@ describe('multipart reading', () => {
       ['a', undefined, undefined, 'one'],
       ['file', 'x.enc', 'application/x-orvix-encrypted-blob', 'bytes\r\nwith a line end'],
     ]);
+  });
+
+  it('reads the same parts whatever the chunks the body arrives in', () => {
+    const whole = body(
+      '--B',
+      'Content-Disposition: form-data; name="a"',
+      '',
+      'one',
+      '--B',
+      'Content-Disposition: form-data; name="file"; filename="x.enc"',
+      '',
+      'data\r\n--\r\n-B\r\n-',
+      '--B--',
+      '',
+    );
+    const want = parseMultipart(whole, 'B').map((p) => [p.name, p.data.toString()]);
+    expect(want).toEqual([
+      ['a', 'one'],
+      ['file', 'data\r\n--\r\n-B\r\n-'],
+    ]);
+    for (let size = 1; size <= whole.length; size++) {
+      const reader = new MultipartReader('B');
+      const got: [string, string][] = [];
+      for (let at = 0; at < whole.length; at += size) {
+        for (const e of reader.push(whole.subarray(at, at + size))) {
+          if (e.kind === 'part') got.push([e.name, '']);
+          else got.at(-1)![1] += e.data.toString();
+        }
+      }
+      reader.finish();
+      expect(got, `chunks of ${size}`).toEqual(want);
+    }
   });
 
   it.each([

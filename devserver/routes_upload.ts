@@ -1,9 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import { createReadStream } from 'node:fs';
+import { type FileHandle, open } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireUser } from './auth';
 import { isConversationMember } from './chat_relay';
 import { takeQueuedReply } from './queued_replies';
 import type { DevState, DevUpload } from './state';
+import { uploadRecord } from './upload_files';
 
 /** A 200 MiB file's encrypted blob: nonce and tag on top of the plaintext. */
 export const kMaxBlobBytes = 200 * 1024 * 1024 + 28;
@@ -45,34 +49,130 @@ function dispositionParam(disposition: string, key: string): string | undefined 
   return m?.[1];
 }
 
-/** A strict reader of multipart/form-data: every part needs a name, and the closing delimiter must be there. */
-export function parseMultipart(body: Buffer, boundary: string): MultipartPart[] {
-  const delimiter = Buffer.from(`--${boundary}`);
-  const crlf = Buffer.from('\r\n');
-  const parts: MultipartPart[] = [];
-  let pos = body.indexOf(delimiter);
-  if (pos !== 0) throw new MultipartError('body does not start with the boundary');
-  for (;;) {
-    pos += delimiter.length;
-    if (body.subarray(pos, pos + 2).toString() === '--') return parts;
-    if (!body.subarray(pos, pos + 2).equals(crlf)) throw new MultipartError('malformed delimiter line');
-    pos += 2;
-    const headerEnd = body.indexOf('\r\n\r\n', pos);
-    if (headerEnd < 0) throw new MultipartError('part without a blank line');
-    const headers = body.subarray(pos, headerEnd).toString('utf8');
-    const next = body.indexOf(Buffer.concat([crlf, delimiter]), headerEnd + 4);
-    if (next < 0) throw new MultipartError('part without a closing boundary');
-    const disposition = headerValue(headers, 'content-disposition') ?? '';
-    const name = dispositionParam(disposition, 'name');
-    if (!/^form-data\s*;/i.test(disposition) || !name) throw new MultipartError('part without a name');
-    parts.push({
-      name,
-      filename: dispositionParam(disposition, 'filename'),
-      contentType: headerValue(headers, 'content-type'),
-      data: body.subarray(headerEnd + 4, next),
-    });
-    pos = next + 2;
+type MultipartEvent =
+  | { kind: 'part'; name: string; filename: string | undefined; contentType: string | undefined }
+  | { kind: 'data'; data: Buffer };
+
+const kMaxPartHeaderBytes = 16 * 1024;
+
+/**
+ * A strict reader of multipart/form-data that takes the body as it arrives: every part needs a
+ * name, and the closing delimiter must be there. It keeps no more than a part's headers and a
+ * delimiter's length of the body at a time.
+ */
+export class MultipartReader {
+  private readonly _delimiter: Buffer;
+  /** CRLF and the delimiter: what ends a part's data. */
+  private readonly _end: Buffer;
+  private _buf: Buffer = Buffer.alloc(0);
+  private _stage: 'start' | 'after-delimiter' | 'headers' | 'data' | 'done' = 'start';
+
+  constructor(boundary: string) {
+    this._delimiter = Buffer.from(`--${boundary}`);
+    this._end = Buffer.from(`\r\n--${boundary}`);
   }
+
+  /** The events the chunk completes; throws `MultipartError` on a malformed body. */
+  push(chunk: Buffer): MultipartEvent[] {
+    if (this._stage === 'done') return [];
+    const events: MultipartEvent[] = [];
+    const tail = this._buf;
+    const seamFits = chunk.length >= this._end.length - 1;
+    if (this._stage === 'data' && tail.length > 0 && tail.length < this._end.length && seamFits) {
+      // Only a delimiter that starts in the kept bytes needs them joined to the chunk; otherwise
+      // they are data, and the chunk is searched where it lies (no copy of the body).
+      const seam = Buffer.concat([tail, chunk.subarray(0, this._end.length - 1)]);
+      const at = seam.indexOf(this._end);
+      if (at < 0 || at >= tail.length) {
+        events.push({ kind: 'data', data: tail });
+        this._buf = chunk;
+      } else this._buf = Buffer.concat([tail, chunk]);
+    } else {
+      this._buf = tail.length === 0 ? chunk : Buffer.concat([tail, chunk]);
+    }
+    for (;;) {
+      const buf = this._buf;
+      if (this._stage === 'start') {
+        if (buf.length < this._delimiter.length) {
+          if (!this._delimiter.subarray(0, buf.length).equals(buf))
+            throw new MultipartError('body does not start with the boundary');
+          return events;
+        }
+        if (!buf.subarray(0, this._delimiter.length).equals(this._delimiter))
+          throw new MultipartError('body does not start with the boundary');
+        this._buf = buf.subarray(this._delimiter.length);
+        this._stage = 'after-delimiter';
+      } else if (this._stage === 'after-delimiter') {
+        if (buf.length < 2) return events;
+        const two = buf.subarray(0, 2).toString('latin1');
+        if (two === '--') {
+          this._stage = 'done';
+          this._buf = Buffer.alloc(0);
+          return events;
+        }
+        if (two !== '\r\n') throw new MultipartError('malformed delimiter line');
+        this._buf = buf.subarray(2);
+        this._stage = 'headers';
+      } else if (this._stage === 'headers') {
+        const headerEnd = buf.indexOf('\r\n\r\n');
+        if (headerEnd < 0) {
+          if (buf.length > kMaxPartHeaderBytes) throw new MultipartError('part headers too long');
+          return events;
+        }
+        const headers = buf.subarray(0, headerEnd).toString('utf8');
+        const disposition = headerValue(headers, 'content-disposition') ?? '';
+        const name = dispositionParam(disposition, 'name');
+        if (!/^form-data\s*;/i.test(disposition) || !name) throw new MultipartError('part without a name');
+        events.push({
+          kind: 'part',
+          name,
+          filename: dispositionParam(disposition, 'filename'),
+          contentType: headerValue(headers, 'content-type'),
+        });
+        this._buf = buf.subarray(headerEnd + 4);
+        this._stage = 'data';
+      } else if (this._stage === 'data') {
+        const at = buf.indexOf(this._end);
+        if (at >= 0) {
+          if (at > 0) events.push({ kind: 'data', data: buf.subarray(0, at) });
+          this._buf = buf.subarray(at + this._end.length);
+          this._stage = 'after-delimiter';
+          continue;
+        }
+        // A delimiter may begin in the last bytes: keep those for the next chunk.
+        const safe = buf.length - (this._end.length - 1);
+        if (safe > 0) {
+          events.push({ kind: 'data', data: buf.subarray(0, safe) });
+          this._buf = Buffer.from(buf.subarray(safe));
+        }
+        return events;
+      } else {
+        return events;
+      }
+    }
+  }
+
+  /** The body ended: throws unless the closing delimiter came. */
+  finish(): void {
+    if (this._stage !== 'done') {
+      throw new MultipartError(
+        this._stage === 'headers' ? 'part without a blank line' : 'part without a closing boundary',
+      );
+    }
+  }
+}
+
+/** Reads a whole multipart body at once. */
+export function parseMultipart(body: Buffer, boundary: string): MultipartPart[] {
+  const reader = new MultipartReader(boundary);
+  const parts: (Omit<MultipartPart, 'data'> & { chunks: Buffer[] })[] = [];
+  for (const e of reader.push(body)) {
+    if (e.kind === 'part')
+      parts.push({ name: e.name, filename: e.filename, contentType: e.contentType, chunks: [] });
+    else parts.at(-1)!.chunks.push(e.data);
+  }
+  reader.finish();
+  return parts.map(({ chunks, ...p }) => ({ ...p, data: Buffer.concat(chunks) }));
 }
 
 function extensionOf(filename: string): string {
@@ -80,23 +180,43 @@ function extensionOf(filename: string): string {
   return m ? `.${m[1]!.toLowerCase()}` : '';
 }
 
+/** The text parts beside the file are small; a larger one is refused. */
+const kMaxTextPartBytes = 64 * 1024;
+
+class UploadRefusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: Record<string, unknown> | undefined,
+  ) {
+    super(`upload refused (${status})`);
+  }
+}
+
+/** Bytes of uploads the account keeps already. */
+function storedBy(state: DevState, ownerId: number): number {
+  let n = 0;
+  for (const u of state.uploads.values()) if (u.ownerId === ownerId) n += u.size ?? u.bytes.length;
+  return n;
+}
+
 /**
  * "/api/upload": a multipart POST with a "file" part, and optionally "conversationId" (then the sender
- * must be a member) and "mediaType". The blob is kept under a random name and served back without auth.
- * A body past the limit is refused with 413 before it is read whole.
+ * must be a member) and "mediaType". The blob is written to a file as it arrives, under a random
+ * name, and served back without auth. A body past the limit gets 413 with no text (the app shows
+ * the status itself); an account past its quota gets 413 saying so. A refused upload leaves no file.
  */
 export function registerUploadRoutes(app: FastifyInstance, state: DevState): void {
+  // Bytes of uploads in progress, per account, so two at once cannot pass the quota together.
+  const inFlight = new Map<number, number>();
+
   // A scope of its own, so the raw multipart parser touches no other route.
   void app.register(async (scope) => {
     // A large body is read only for a signed-in account.
     scope.addHook('onRequest', async (req, reply) => {
       if (!requireUser(state, req, reply)) return reply;
     });
-    scope.addContentTypeParser(
-      'multipart/form-data',
-      { parseAs: 'buffer', bodyLimit: kMaxUploadBytes },
-      (_req, body, done) => done(null, body),
-    );
+    // The body stays a stream: the route writes it to disk as it comes.
+    scope.addContentTypeParser('multipart/form-data', (_req, payload, done) => done(null, payload));
 
     scope.post('/api/upload', async (req, reply) => {
       const me = requireUser(state, req, reply);
@@ -104,47 +224,111 @@ export function registerUploadRoutes(app: FastifyInstance, state: DevState): voi
       const queued = takeQueuedReply(state, '/api/upload');
       if (queued) return reply.code(queued.status).send(queued.body);
 
-      const body = req.body;
+      const stream = req.body as Readable;
       const boundary = boundaryOf(req.headers['content-type']);
-      if (!Buffer.isBuffer(body) || !boundary) {
-        return reply.code(400).send({ error: 'Expected multipart/form-data' });
-      }
       const announced = Number(req.headers['content-length']);
-      if (!Number.isSafeInteger(announced) || announced !== body.length) {
-        return reply.code(400).send({ error: 'Content-Length does not match the body' });
-      }
-      let parts: MultipartPart[];
-      try {
-        parts = parseMultipart(body, boundary);
-      } catch (e) {
-        return reply.code(400).send({ error: e instanceof MultipartError ? e.message : 'Malformed body' });
-      }
+      const files = state.uploadFiles;
+      let refusal: UploadRefusal | undefined;
+      if (!boundary || !files) refusal = new UploadRefusal(400, { error: 'Expected multipart/form-data' });
+      else if (!Number.isSafeInteger(announced) || announced < 0)
+        refusal = new UploadRefusal(400, { error: 'Content-Length does not match the body' });
+      else if (announced > kMaxUploadBytes) refusal = new UploadRefusal(413, undefined);
+      if (refusal || !boundary || !files) return refuse(reply, stream, refusal!);
 
-      const file = parts.find((p) => p.name === 'file' && p.filename !== undefined);
-      if (!file) return reply.code(400).send({ error: 'A "file" part is required' });
-      // No error text: the app then shows the status itself.
-      if (file.data.length > kMaxBlobBytes) return reply.code(413).send();
-      const conv = parts.find((p) => p.name === 'conversationId' && p.filename === undefined);
-      if (conv) {
-        const id = Number(conv.data.toString('utf8'));
-        if (!Number.isSafeInteger(id) || id < 0)
-          return reply.code(400).send({ error: 'Invalid conversationId' });
-        if (id > 0 && !isConversationMember(state.conversations.get(id), me.id)) {
-          return reply.code(404).send({ error: 'Conversation not found' });
-        }
-      }
-
-      const name = randomBytes(24).toString('base64url') + extensionOf(file.filename ?? '');
-      const upload: DevUpload = {
-        name,
-        ownerId: me.id,
-        contentType: file.contentType ?? 'application/octet-stream',
-        bytes: new Uint8Array(file.data),
-        createdAt: new Date().toISOString(),
+      const quota = state.uploadQuotaBytes;
+      const used = storedBy(state, me.id);
+      const reader = new MultipartReader(boundary);
+      const file = files.newName();
+      let out: FileHandle | undefined;
+      let part: { name: string; filename: string | undefined; contentType: string | undefined } | undefined;
+      let fileInfo: { filename: string; contentType: string | undefined } | undefined;
+      let fileBytes = 0;
+      let received = 0;
+      let text: Buffer[] = [];
+      let textBytes = 0;
+      const fields = new Map<string, string>();
+      const endPart = () => {
+        if (part && part.filename === undefined) fields.set(part.name, Buffer.concat(text).toString('utf8'));
+        text = [];
+        textBytes = 0;
       };
-      state.uploads.set(name, upload);
-      const host = req.headers.host ?? req.host;
-      return { url: `${req.protocol}://${host}${kMediaPrefix}${name}` };
+      try {
+        await consume(stream, async (chunk) => {
+          received += chunk.length;
+          if (received > announced)
+            throw new UploadRefusal(400, { error: 'Content-Length does not match the body' });
+          for (const e of reader.push(chunk)) {
+            if (e.kind === 'part') {
+              endPart();
+              part = e;
+              if (e.name === 'file' && e.filename !== undefined && !fileInfo) {
+                fileInfo = { filename: e.filename, contentType: e.contentType };
+                out = await open(files.pathOf(file), 'wx');
+              }
+              continue;
+            }
+            if (part?.filename === undefined) {
+              textBytes += e.data.length;
+              if (textBytes > kMaxTextPartBytes)
+                throw new UploadRefusal(400, { error: 'A text part is too long' });
+              text.push(Buffer.from(e.data));
+            } else if (part.name === 'file' && out && fileInfo) {
+              fileBytes += e.data.length;
+              if (fileBytes > kMaxBlobBytes) throw new UploadRefusal(413, undefined);
+              const pending = (inFlight.get(me.id) ?? 0) + e.data.length;
+              inFlight.set(me.id, pending);
+              if (used + pending > quota) {
+                throw new UploadRefusal(413, {
+                  error: 'Upload storage quota exceeded',
+                  code: 'quota_exceeded',
+                  quotaBytes: quota,
+                  usedBytes: used,
+                });
+              }
+              await out.write(e.data);
+            }
+          }
+        });
+        reader.finish();
+        endPart();
+        if (received !== announced)
+          throw new UploadRefusal(400, { error: 'Content-Length does not match the body' });
+        if (!fileInfo || !out) throw new UploadRefusal(400, { error: 'A "file" part is required' });
+        const conv = fields.get('conversationId');
+        if (conv !== undefined) {
+          const id = Number(conv);
+          if (!Number.isSafeInteger(id) || id < 0)
+            throw new UploadRefusal(400, { error: 'Invalid conversationId' });
+          if (id > 0 && !isConversationMember(state.conversations.get(id), me.id)) {
+            throw new UploadRefusal(404, { error: 'Conversation not found' });
+          }
+        }
+        await out.close();
+        out = undefined;
+        const name = randomBytes(24).toString('base64url') + extensionOf(fileInfo.filename);
+        const upload: DevUpload = uploadRecord(files, {
+          name,
+          ownerId: me.id,
+          contentType: fileInfo.contentType ?? 'application/octet-stream',
+          createdAt: new Date().toISOString(),
+          size: fileBytes,
+          file,
+        });
+        state.uploads.set(name, upload);
+        const host = req.headers.host ?? req.host;
+        return { url: `${req.protocol}://${host}${kMediaPrefix}${name}` };
+      } catch (e) {
+        await out?.close();
+        if (fileInfo) files.remove(file);
+        if (e instanceof UploadRefusal) return refuse(reply, stream, e);
+        if (e instanceof MultipartError)
+          return refuse(reply, stream, new UploadRefusal(400, { error: e.message }));
+        throw e;
+      } finally {
+        const left = (inFlight.get(me.id) ?? 0) - fileBytes;
+        if (left > 0) inFlight.set(me.id, left);
+        else inFlight.delete(me.id);
+      }
     });
   });
 
@@ -158,9 +342,64 @@ export function registerUploadRoutes(app: FastifyInstance, state: DevState): voi
     if (queued) return reply.code(queued.status).header('Cache-Control', kMediaCaching).send(queued.body);
     const upload = kNamePattern.test(name) ? state.uploads.get(name) : undefined;
     if (!upload) return reply.code(404).send({ error: 'Not found' });
-    return reply
-      .header('Content-Type', upload.contentType)
-      .header('Cache-Control', kMediaCaching)
-      .send(Buffer.from(upload.bytes.buffer, upload.bytes.byteOffset, upload.bytes.byteLength));
+    reply.header('Content-Type', upload.contentType).header('Cache-Control', kMediaCaching);
+    if (upload.file && state.uploadFiles) {
+      return reply
+        .header('Content-Length', upload.size)
+        .send(createReadStream(state.uploadFiles.pathOf(upload.file)));
+    }
+    return reply.send(Buffer.from(upload.bytes.buffer, upload.bytes.byteOffset, upload.bytes.byteLength));
   });
+}
+
+/**
+ * Hands each chunk to `onChunk`, one at a time (the stream waits meanwhile). Unlike a `for await`,
+ * a failing `onChunk` does not destroy the request: its answer can still go out.
+ */
+function consume(stream: Readable, onChunk: (chunk: Buffer) => Promise<void>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const settle = (e?: unknown) => {
+      if (settled) return;
+      settled = true;
+      stream.off('data', onData);
+      if (e === undefined) resolve();
+      else {
+        stream.resume();
+        reject(e);
+      }
+    };
+    // 'end' can come while the last chunk is still being written: it waits for that write.
+    let writing: Promise<void> = Promise.resolve();
+    const onData = (chunk: Buffer) => {
+      stream.pause();
+      writing = onChunk(chunk).then(() => {
+        if (!settled) stream.resume();
+      });
+      writing.catch(settle);
+    };
+    stream.on('data', onData);
+    let ended = false;
+    stream.once('end', () => {
+      ended = true;
+      void writing.then(() => settle(), settle);
+    });
+    stream.once('error', (e) => settle(e));
+    stream.once('close', () => {
+      if (!ended) settle(new Error('the body was cut off'));
+    });
+  });
+}
+
+/**
+ * Answers the refusal. Node stops reading a request once its answer is out, so a connection whose
+ * body is still coming is closed after the answer rather than left waiting.
+ */
+function refuse(reply: FastifyReply, stream: Readable | undefined, r: UploadRefusal): FastifyReply {
+  if (stream && typeof stream.resume === 'function' && !stream.readableEnded) {
+    stream.resume();
+    reply.header('Connection', 'close');
+  }
+  reply.code(r.status);
+  return r.body ? reply.send(r.body) : reply.send();
 }

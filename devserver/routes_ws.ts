@@ -16,6 +16,9 @@ export const kFrameTooLarge = {
   maxBytes: kMaxFrameBytes,
 };
 
+/** The acknowledgement's data when a change could not be made durable; the app retries it. */
+export const kStorageUnavailable = { error: 'storage_unavailable', code: 'storage_unavailable' };
+
 type Frame = Record<string, unknown>;
 
 function isFrame(v: unknown): v is Frame {
@@ -72,7 +75,13 @@ async function onFrame(state: DevState, socket: DevSocket, frame: Frame): Promis
   } catch (e) {
     result = { error: e instanceof Error ? e.message : String(e) };
   }
-  state.onChange?.();
+  try {
+    state.commitChanges();
+  } catch (e) {
+    // The change is not durable: the client must keep it queued and send it again.
+    console.warn(`[devserver] saving "${event}" failed: ${String(e)}`);
+    result = kStorageUnavailable;
+  }
   const ackId = frame.ackId;
   if (typeof ackId === 'number' && Number.isInteger(ackId) && ackId > 0) {
     sendAck(state, socket, ackId, result ?? { ok: true });

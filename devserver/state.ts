@@ -91,8 +91,27 @@ export interface DevUpload {
   readonly name: string;
   readonly ownerId: number;
   readonly contentType: string;
+  /** Read from `file` on each access when there is one: keep no copy. */
   readonly bytes: Uint8Array;
   readonly createdAt: string;
+  /** The file under the upload folder holding the bytes; absent for a blob put in memory. */
+  readonly file?: string;
+  readonly size?: number;
+}
+
+/** 2 GiB: what one account may keep in uploads unless the server is told otherwise. */
+export const kDefaultUploadQuotaBytes = 2 * 1024 * 1024 * 1024;
+
+/** The folder upload bodies are written to (devserver/upload_files.ts). */
+export interface DevUploadFolder {
+  /** A fresh file name; never one taken from a request. */
+  newName(): string;
+  pathOf(file: string): string;
+  writeWhole(bytes: Uint8Array): string;
+  remove(file: string): void;
+  list(): string[];
+  sweep(keep: ReadonlySet<string>): void;
+  close(): void;
 }
 
 /** An account's backup bundle, as uploaded. */
@@ -339,8 +358,29 @@ export class DevState {
   tokenLifetimeMs = kDefaultTokenLifetimeMs;
   /** How long a new "/ws" socket may take to send its "auth" frame before it is closed. */
   socketAuthWindowMs = kDefaultSocketAuthWindowMs;
-  /** Told after each request and socket frame, when something may have changed; the store saves then. */
+  /** Told when something changed outside a request or socket frame (a timer, a closed socket). */
   onChange: (() => void) | undefined = undefined;
+  /**
+   * Makes every change so far durable; throws when that failed. Requests and socket frames call it
+   * before they answer, so nothing acknowledged is lost.
+   */
+  commitChanges: () => void = () => undefined;
+  /**
+   * With a data file: the ids of a conversation's messages between two ids, newest first, read
+   * from its index, so a history page does not scan every message.
+   */
+  messageIdsBetween:
+    | ((
+        conversationId: number,
+        aboveId: number,
+        belowId: number | undefined,
+        limit: number,
+      ) => number[] | undefined)
+    | undefined = undefined;
+  /** Where upload bodies are written; set by the server. */
+  uploadFiles: DevUploadFolder | undefined = undefined;
+  /** How many bytes of uploads one account may keep. */
+  uploadQuotaBytes = kDefaultUploadQuotaBytes;
   /** Newest last; bounded by the route that fills it. */
   readonly clientErrors: DevClientErrorReport[] = [];
   /** Session token digest → that device's push token. */

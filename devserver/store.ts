@@ -2,183 +2,793 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { deserialize, serialize } from 'node:v8';
 import Database from 'better-sqlite3-multiple-ciphers';
-import type { DevBackup, DevSession, DevState, DevUpload, DevUser } from './state';
+import type { DevBackup, DevRelayEnvelope, DevSession, DevState, DevUpload, DevUploadFolder } from './state';
+import { uploadRecord } from './upload_files';
 
-// Live connections, handlers and test faults belong to one process; the rest outlives it.
+// Live connections, handlers, settings and test faults belong to one process; the rest outlives it.
 const kTransient = new Set([
-  'users',
-  'tokens',
-  'uploads',
-  'backups',
   'sockets',
   'socketEvents',
   'testHooks',
   'socketConfirmedHooks',
   'tokenLifetimeMs',
+  'socketAuthWindowMs',
+  'uploadQuotaBytes',
   'onChange',
+  'commitChanges',
+  'uploadFiles',
+  'messageIdsBetween',
 ]);
 
+type Key = string | number;
+type Row = Record<string, unknown>;
+
+/** How one keyed collection maps onto a table of its own. */
+interface TableCodec {
+  readonly table: string;
+  readonly ddl: string;
+  readonly keyColumn: string;
+  /** Column names after the key, in the order `encode` gives their values. */
+  readonly columns: readonly string[];
+  encode(key: Key, value: unknown): unknown[];
+  decode(row: Row): unknown;
+  /**
+   * Whether a record read with `get` or met while iterating may be changed in place (so it is
+   * written again). Collections whose records are only replaced, or only ever read by iteration,
+   * say no: their cost then stays with what a request really changes.
+   */
+  readonly touchOnGet: boolean;
+  readonly touchOnIteration: boolean;
+}
+
+const blob = (v: unknown) => serialize(v);
+const fromBlob = (b: unknown) => deserialize(b as Buffer) as unknown;
+
+/** A table with a few indexed columns beside the record itself. */
+function recordTable(
+  table: string,
+  keyColumn: string,
+  keyType: 'INTEGER' | 'TEXT',
+  indexed: Record<string, (v: never) => unknown>,
+  indexes: string[],
+  touch: { get: boolean; iteration: boolean },
+): TableCodec {
+  const names = Object.keys(indexed);
+  const ddl = [
+    `CREATE TABLE IF NOT EXISTS ${table} (${keyColumn} ${keyType} PRIMARY KEY, ${names.map((n) => `${n}, `).join('')}record BLOB NOT NULL);`,
+    ...indexes.map((cols, i) => `CREATE INDEX IF NOT EXISTS ${table}_i${i} ON ${table} (${cols});`),
+  ].join('\n');
+  const getters = Object.values(indexed);
+  return {
+    table,
+    ddl,
+    keyColumn,
+    columns: [...names, 'record'],
+    encode: (_k, v) => [...getters.map((g) => g(v as never) ?? null), blob(v)],
+    decode: (row) => fromBlob(row.record),
+    touchOnGet: touch.get,
+    touchOnIteration: touch.iteration,
+  };
+}
+
+const kMutable = { get: true, iteration: true };
+// Read by iteration only (history pages, counts), changed through get/set/delete.
+const kGrowing = { get: true, iteration: false };
+
+/** Collections that grow with use, each in a table of its own with the indexes its readers need. */
+const kTables: Record<string, TableCodec> = {
+  users: recordTable('users', 'id', 'INTEGER', {}, [], kMutable),
+  messages: recordTable(
+    'messages',
+    'id',
+    'INTEGER',
+    {
+      conversation_id: (m: { conversationId: number }) => m.conversationId,
+      sender_id: (m: { senderId: number }) => m.senderId,
+      created_at: (m: { createdAt: string }) => m.createdAt,
+    },
+    ['conversation_id, id'],
+    kGrowing,
+  ),
+  conversations: recordTable(
+    'conversations',
+    'id',
+    'INTEGER',
+    { user1_id: (c: { user1Id: number }) => c.user1Id, user2_id: (c: { user2Id: number }) => c.user2Id },
+    ['user1_id', 'user2_id'],
+    kMutable,
+  ),
+  connections: recordTable('connections', 'conversation_id', 'INTEGER', {}, [], kMutable),
+  relationships: recordTable(
+    'relationships',
+    'id',
+    'INTEGER',
+    {
+      user1_id: (r: { user1Id: number }) => r.user1Id,
+      user2_id: (r: { user2Id: number }) => r.user2Id,
+      conversation_id: (r: { conversationId: number }) => r.conversationId,
+    },
+    ['user1_id', 'user2_id', 'conversation_id'],
+    kMutable,
+  ),
+  connectionRequests: recordTable(
+    'connection_requests',
+    'id',
+    'INTEGER',
+    { from_id: (r: { fromId: number }) => r.fromId, to_id: (r: { toId: number }) => r.toId },
+    ['from_id', 'to_id'],
+    kMutable,
+  ),
+  scheduled: recordTable(
+    'scheduled_messages',
+    'id',
+    'INTEGER',
+    {
+      conversation_id: (s: { conversationId: number }) => s.conversationId,
+      sender_id: (s: { senderId: number }) => s.senderId,
+      send_at: (s: { sendAt: number }) => s.sendAt,
+    },
+    ['send_at', 'sender_id'],
+    kMutable,
+  ),
+  reactions: recordTable('reactions', 'message_id', 'INTEGER', {}, [], kGrowing),
+  messageIdsByClientMsgId: {
+    table: 'client_msg_ids',
+    ddl: 'CREATE TABLE IF NOT EXISTS client_msg_ids (key TEXT PRIMARY KEY, message_id INTEGER NOT NULL);',
+    keyColumn: 'key',
+    columns: ['message_id'],
+    encode: (_k, v) => [v],
+    decode: (row) => row.message_id,
+    touchOnGet: false,
+    touchOnIteration: false,
+  },
+  deliveredAt: receiptTable('delivered_receipts'),
+  readAt: receiptTable('read_receipts'),
+  tokens: {
+    table: 'sessions',
+    ddl:
+      'CREATE TABLE IF NOT EXISTS sessions (digest TEXT PRIMARY KEY, user_id INTEGER NOT NULL, ' +
+      'created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);\n' +
+      'CREATE INDEX IF NOT EXISTS sessions_i0 ON sessions (user_id);',
+    keyColumn: 'digest',
+    columns: ['user_id', 'created_at', 'expires_at'],
+    encode: (_k, v) => {
+      const s = v as DevSession;
+      return [s.userId, s.createdAt, s.expiresAt];
+    },
+    decode: (row): DevSession => ({
+      userId: row.user_id as number,
+      createdAt: row.created_at as number,
+      expiresAt: row.expires_at as number,
+    }),
+    touchOnGet: false,
+    touchOnIteration: false,
+  },
+  backups: {
+    table: 'backups',
+    ddl: 'CREATE TABLE IF NOT EXISTS backups (user_id INTEGER PRIMARY KEY, updated_at TEXT NOT NULL, bytes BLOB NOT NULL);',
+    keyColumn: 'user_id',
+    columns: ['updated_at', 'bytes'],
+    encode: (_k, v) => {
+      const b = (v as DevBackup).bytes;
+      return [(v as DevBackup).updatedAt, Buffer.from(b.buffer, b.byteOffset, b.byteLength)];
+    },
+    decode: (row): DevBackup => ({
+      bytes: new Uint8Array(row.bytes as Buffer),
+      updatedAt: row.updated_at as string,
+    }),
+    // A backup is replaced whole, never changed in place.
+    touchOnGet: false,
+    touchOnIteration: false,
+  },
+};
+
+function receiptTable(table: string): TableCodec {
+  return {
+    table,
+    ddl: `CREATE TABLE IF NOT EXISTS ${table} (message_id INTEGER PRIMARY KEY, at TEXT NOT NULL);`,
+    keyColumn: 'message_id',
+    columns: ['at'],
+    encode: (_k, v) => [v],
+    decode: (row) => row.at,
+    touchOnGet: false,
+    touchOnIteration: false,
+  };
+}
+
 const kSchema = `
-CREATE TABLE IF NOT EXISTS users (id INTEGER PRIMARY KEY, record BLOB NOT NULL);
-CREATE TABLE IF NOT EXISTS sessions (
-  digest TEXT PRIMARY KEY, user_id INTEGER NOT NULL, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS uploads (name TEXT PRIMARY KEY, record BLOB NOT NULL, bytes BLOB NOT NULL);
-CREATE TABLE IF NOT EXISTS backups (user_id INTEGER PRIMARY KEY, updated_at TEXT NOT NULL, bytes BLOB NOT NULL);
 CREATE TABLE IF NOT EXISTS collections (name TEXT PRIMARY KEY, value BLOB NOT NULL);
+CREATE TABLE IF NOT EXISTS records (collection TEXT NOT NULL, key TEXT NOT NULL, value BLOB, PRIMARY KEY (collection, key));
+CREATE TABLE IF NOT EXISTS relay_envelopes (
+  env_id TEXT PRIMARY KEY, user_id INTEGER NOT NULL, seq INTEGER NOT NULL, record BLOB NOT NULL);
+CREATE INDEX IF NOT EXISTS relay_envelopes_i0 ON relay_envelopes (user_id, seq);
+CREATE TABLE IF NOT EXISTS upload_files (
+  name TEXT PRIMARY KEY, owner_id INTEGER NOT NULL, content_type TEXT NOT NULL, size INTEGER NOT NULL,
+  created_at TEXT NOT NULL, file TEXT NOT NULL);
+CREATE INDEX IF NOT EXISTS upload_files_i0 ON upload_files (owner_id);
+${Object.values(kTables)
+  .map((t) => t.ddl)
+  .join('\n')}
 `;
+
+const kTouched = Symbol('touched');
+const kOptions = Symbol('trackOptions');
+
+interface TrackOptions {
+  get: boolean;
+  iteration: boolean;
+}
+
+/** A Map that remembers which keys a request set, deleted or may have changed in place. */
+class TrackedMap<K, V> extends Map<K, V> {
+  declare [kTouched]: Set<K>;
+  declare [kOptions]: TrackOptions;
+
+  override set(k: K, v: V): this {
+    this[kTouched]?.add(k);
+    return super.set(k, v);
+  }
+  override delete(k: K): boolean {
+    this[kTouched].add(k);
+    return super.delete(k);
+  }
+  override clear(): void {
+    for (const k of super.keys()) this[kTouched].add(k);
+    super.clear();
+  }
+  override get(k: K): V | undefined {
+    const v = super.get(k);
+    if (v !== undefined && this[kOptions].get) this[kTouched].add(k);
+    return v;
+  }
+  override entries(): MapIterator<[K, V]> {
+    if (!this[kOptions].iteration) return super.entries();
+    return this._walk() as unknown as MapIterator<[K, V]>;
+  }
+  override [Symbol.iterator](): MapIterator<[K, V]> {
+    return this.entries();
+  }
+  override values(): MapIterator<V> {
+    if (!this[kOptions].iteration) return super.values();
+    return this._walkValues() as unknown as MapIterator<V>;
+  }
+  override forEach(fn: (v: V, k: K, m: Map<K, V>) => void, thisArg?: unknown): void {
+    for (const [k, v] of this.entries()) fn.call(thisArg, v, k, this);
+  }
+  private *_walk(): Generator<[K, V]> {
+    for (const e of super.entries()) {
+      this[kTouched].add(e[0]);
+      yield e;
+    }
+  }
+  private *_walkValues(): Generator<V> {
+    for (const [, v] of this._walk()) yield v;
+  }
+}
+
+class TrackedSet<T> extends Set<T> {
+  declare [kTouched]: Set<T>;
+
+  override add(v: T): this {
+    this[kTouched]?.add(v);
+    return super.add(v);
+  }
+  override delete(v: T): boolean {
+    this[kTouched].add(v);
+    return super.delete(v);
+  }
+  override clear(): void {
+    for (const v of super.values()) this[kTouched].add(v);
+    super.clear();
+  }
+}
+
+function track<K>(container: Map<K, unknown> | Set<K>, options: TrackOptions): Set<K> {
+  const touched = new Set<K>();
+  Object.setPrototypeOf(container, container instanceof Map ? TrackedMap.prototype : TrackedSet.prototype);
+  Object.defineProperty(container, kTouched, { value: touched });
+  Object.defineProperty(container, kOptions, { value: options });
+  return touched;
+}
 
 type Bag = Record<string, unknown>;
 
+/** One persisted field of the state and how its changes reach the file. */
+interface Binding {
+  readonly name: string;
+  /** Writes what changed, inside the caller's transaction. */
+  flush(): void;
+  /** The transaction held: what it wrote is on disk. */
+  committed(): void;
+  /** The transaction rolled back: what it wrote is pending again. */
+  forget(): void;
+}
+
+/** The pending keys of one collection, and those a transaction in progress wrote. */
+class KeyLedger {
+  readonly pending = new Set<Key>();
+  readonly inTx = new Set<Key>();
+  constructor(readonly touched: Set<Key>) {}
+
+  /** The keys to write now: touched since the last commit, or left by a failed one. */
+  take(): Set<Key> {
+    for (const k of this.touched) this.pending.add(k);
+    this.touched.clear();
+    const keys = new Set(this.pending);
+    for (const k of keys) this.inTx.add(k);
+    this.pending.clear();
+    return keys;
+  }
+
+  committed(): void {
+    this.inTx.clear();
+  }
+
+  forget(): Iterable<Key> {
+    const back = [...this.inTx];
+    for (const k of back) this.pending.add(k);
+    this.inTx.clear();
+    return back;
+  }
+}
+
+export class DevStoreException extends Error {
+  override readonly name = 'DevStoreException';
+}
+
 /**
- * The devserver's state in one SQLite file (WAL). Accounts, sessions and blobs have tables of their
- * own; every other collection is one row, rewritten only when its content changed.
+ * The devserver's state in one SQLite file (WAL). The routes work on the in-memory state; each
+ * collection that grows with use has a table of its own, and `commit` writes the records a request
+ * touched (never the whole collection) in one transaction before the request is answered.
  */
 export class DevStore {
   private readonly _db: Database.Database;
-  private readonly _saved = new Map<string, Buffer>();
-  private readonly _unsaveable = new Set<string>();
-  private readonly _savedUploads = new WeakSet<DevUpload>();
-  private readonly _savedBackups = new WeakMap<DevBackup, number>();
+  private readonly _bindings: Binding[] = [];
+  private readonly _warned = new Set<string>();
+  private _state: DevState | undefined;
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    private readonly _files?: DevUploadFolder,
+  ) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this._db = new Database(file);
     this._db.pragma('journal_mode = WAL');
+    // WAL with NORMAL survives a killed process: a commit is in the OS's hands once it returns.
     this._db.pragma('synchronous = NORMAL');
     this._db.exec(kSchema);
   }
 
-  /** Fills an empty state from the file; false when the file holds nothing yet. */
+  get db(): Database.Database {
+    return this._db;
+  }
+
+  /**
+   * Fills an empty state from the file and starts tracking its changes; false when the file held
+   * nothing yet. A file of the older shape (whole collections in one row each) is moved into the
+   * tables here, once.
+   */
   load(state: DevState): boolean {
+    if (this._state) throw new DevStoreException('a store serves one state');
+    this._state = state;
     const db = this._db;
-    const users = db.prepare('SELECT record FROM users').all() as { record: Buffer }[];
-    const rows = db.prepare('SELECT name, value FROM collections').all() as { name: string; value: Buffer }[];
-    if (users.length === 0 && rows.length === 0) return false;
-    for (const { record } of users) {
-      const u = deserialize(record) as DevUser;
-      state.users.set(u.id, u);
-    }
-    const sessions = db.prepare('SELECT digest, user_id, created_at, expires_at FROM sessions').all() as {
-      digest: string;
-      user_id: number;
-      created_at: number;
-      expires_at: number;
-    }[];
-    for (const s of sessions) {
-      const session: DevSession = { userId: s.user_id, createdAt: s.created_at, expiresAt: s.expires_at };
-      state.tokens.set(s.digest, session);
-    }
     const bag = state as unknown as Bag;
-    for (const { name, value } of rows) {
-      this._saved.set(name, value);
-      const loaded = deserialize(value) as unknown;
-      if (name === 'counters') state.restoreCounters(loaded as Record<string, number>);
-      else if (name in bag && !kTransient.has(name)) fillInPlace(bag, name, loaded);
+    let found = false;
+    const legacy = db.prepare('SELECT name, value FROM collections').all() as {
+      name: string;
+      value: Buffer;
+    }[];
+    const legacyByName = new Map(legacy.map((r) => [r.name, r.value]));
+
+    for (const [name, value] of Object.entries(bag)) {
+      if (kTransient.has(name) || name.startsWith('_') || typeof value === 'function') continue;
+      const codec = kTables[name];
+      if (name === 'relayQueues') found = this._bindRelayQueues(state) || found;
+      else if (name === 'uploads') found = this._bindUploads(state) || found;
+      else if (codec && value instanceof Map) found = this._bindTable(name, value, codec) || found;
+      else if (value instanceof Map || value instanceof Set) found = this._bindRecords(name, value) || found;
+      else this._bindCollection(bag, name, legacyByName.get(name));
     }
+    const counters = legacyByName.get('counters');
+    if (counters) state.restoreCounters(deserialize(counters) as Record<string, number>);
+    this._bindCounters(state);
+    if (legacy.length > 0) found = true;
+
+    // The older file kept keyed collections as one row each: fill them in, then write them as rows.
+    const moved: string[] = [];
+    for (const [name, value] of legacyByName) {
+      const target = bag[name];
+      if (!(target instanceof Map || target instanceof Set) || kTransient.has(name)) continue;
+      const loaded = deserialize(value) as unknown;
+      if (target instanceof Map && loaded instanceof Map) for (const [k, v] of loaded) target.set(k, v);
+      if (target instanceof Set && loaded instanceof Set) for (const v of loaded) target.add(v);
+      moved.push(name);
+    }
+    const legacyUploads = this._legacyUploads(state);
+    if (moved.length > 0 || legacyUploads) {
+      this._commit(() => {
+        const drop = db.prepare('DELETE FROM collections WHERE name = ?');
+        for (const name of moved) drop.run(name);
+        if (legacyUploads) db.exec('DROP TABLE uploads');
+      });
+    }
+    return found;
+  }
+
+  /**
+   * Writes every record changed since the last commit in one transaction. On failure nothing of it
+   * is kept in the file, the changes stay pending for the next commit, and the error is thrown.
+   */
+  commit(): void {
+    if (this._state) this._commit();
+  }
+
+  private readonly _flushAll = (also?: () => void) => {
+    for (const b of this._bindings) b.flush();
+    also?.();
+  };
+  private _transaction: ((also?: () => void) => void) | undefined;
+
+  private _commit(also?: () => void): void {
+    try {
+      this._transaction ??= this._db.transaction(this._flushAll);
+      this._transaction(also);
+    } catch (e) {
+      for (const b of this._bindings) b.forget();
+      throw e;
+    }
+    for (const b of this._bindings) b.committed();
+  }
+
+  /** A conversation's message ids above `aboveId` and below `belowId`, newest first. */
+  messageIdsBetween(
+    conversationId: number,
+    aboveId: number,
+    belowId: number | undefined,
+    limit: number,
+  ): number[] {
+    this._pageQuery ??= this._db
+      .prepare(
+        'SELECT id FROM messages WHERE conversation_id = ? AND id > ? AND id < ? ORDER BY id DESC LIMIT ?',
+      )
+      .pluck();
+    return this._pageQuery.all(
+      conversationId,
+      aboveId,
+      belowId ?? Number.MAX_SAFE_INTEGER,
+      limit,
+    ) as number[];
+  }
+  private _pageQuery: Database.Statement | undefined;
+
+  close(): void {
+    this._db.close();
+  }
+
+  private _warnOnce(name: string, e: unknown): void {
+    // A record that cannot be cloned (it holds functions, say) stays in memory only.
+    if (this._warned.has(name)) return;
+    this._warned.add(name);
+    console.warn(`[devserver] not saving "${name}": ${String(e)}`);
+  }
+
+  private _bindTable(name: string, map: Map<Key, unknown>, codec: TableCodec): boolean {
+    const db = this._db;
+    const rows = db.prepare(`SELECT * FROM ${codec.table}`).all() as Row[];
+    for (const row of rows) map.set(row[codec.keyColumn] as Key, codec.decode(row));
+    const ledger = new KeyLedger(track(map, { get: codec.touchOnGet, iteration: codec.touchOnIteration }));
+    const cols = [codec.keyColumn, ...codec.columns];
+    const put = db.prepare(
+      `INSERT OR REPLACE INTO ${codec.table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+    );
+    const drop = db.prepare(`DELETE FROM ${codec.table} WHERE ${codec.keyColumn} = ?`);
+    // Records met while iterating are mostly unchanged: what each was last written as lets those be skipped.
+    const written = codec.touchOnIteration ? new Map<Key, Buffer>() : undefined;
+    this._bindings.push({
+      name,
+      flush: () => {
+        for (const k of ledger.take()) {
+          const v = Map.prototype.get.call(map, k);
+          if (v === undefined) {
+            drop.run(k);
+            written?.delete(k);
+            continue;
+          }
+          let values: unknown[];
+          try {
+            values = codec.encode(k, v);
+          } catch (e) {
+            this._warnOnce(name, e);
+            continue;
+          }
+          const record = values.at(-1);
+          if (written && Buffer.isBuffer(record)) {
+            if (written.get(k)?.equals(record)) continue;
+            written.set(k, record);
+          }
+          put.run(k, ...values);
+        }
+      },
+      committed: () => ledger.committed(),
+      forget: () => {
+        for (const k of ledger.forget()) written?.delete(k);
+      },
+    });
+    return rows.length > 0;
+  }
+
+  /** Any other Map or Set: one row per key in a shared table, so a new collection persists too. */
+  private _bindRecords(name: string, container: Map<Key, unknown> | Set<Key>): boolean {
+    const db = this._db;
+    const rows = db.prepare('SELECT key, value FROM records WHERE collection = ?').all(name) as {
+      key: string;
+      value: Buffer | null;
+    }[];
+    const isMap = container instanceof Map;
+    for (const r of rows) {
+      const k = JSON.parse(r.key) as Key;
+      if (isMap) container.set(k, r.value ? deserialize(r.value) : undefined);
+      else container.add(k);
+    }
+    const ledger = new KeyLedger(track(container, kMutable));
+    const put = db.prepare('INSERT OR REPLACE INTO records (collection, key, value) VALUES (?, ?, ?)');
+    const drop = db.prepare('DELETE FROM records WHERE collection = ? AND key = ?');
+    const written = new Map<Key, Buffer | null>();
+    this._bindings.push({
+      name,
+      flush: () => {
+        for (const k of ledger.take()) {
+          const present = isMap ? Map.prototype.has.call(container, k) : Set.prototype.has.call(container, k);
+          if (!present) {
+            drop.run(name, JSON.stringify(k));
+            written.delete(k);
+            continue;
+          }
+          let value: Buffer | null = null;
+          if (isMap) {
+            try {
+              value = serialize(Map.prototype.get.call(container, k));
+            } catch (e) {
+              this._warnOnce(name, e);
+              continue;
+            }
+          }
+          const before = written.get(k);
+          if (before !== undefined && (before === value || (before && value && before.equals(value))))
+            continue;
+          written.set(k, value);
+          put.run(name, JSON.stringify(k), value);
+        }
+      },
+      committed: () => ledger.committed(),
+      forget: () => {
+        for (const k of ledger.forget()) written.delete(k);
+      },
+    });
+    return rows.length > 0;
+  }
+
+  /** A small value (a bounded log, a config object): one row, written when it changed. */
+  private _bindCollection(bag: Bag, name: string, legacy: Buffer | undefined): void {
+    const put = this._db.prepare('INSERT OR REPLACE INTO collections (name, value) VALUES (?, ?)');
+    if (legacy) fillInPlace(bag, name, deserialize(legacy));
+    // Bounded logs grow at one end and shrink at the other: their ends tell a change without a copy.
+    const endsOf = (v: unknown) => (Array.isArray(v) ? [v.length, v[0], v.at(-1)] : undefined);
+    let written = legacy;
+    let ends = legacy ? endsOf(bag[name]) : undefined;
+    this._bindings.push({
+      name,
+      flush: () => {
+        const value = bag[name];
+        const nowEnds = endsOf(value);
+        if (written && ends && nowEnds && ends.every((x, i) => x === nowEnds[i])) return;
+        let bytes: Buffer;
+        try {
+          bytes = serialize(value);
+        } catch (e) {
+          this._warnOnce(name, e);
+          return;
+        }
+        ends = nowEnds;
+        if (written?.equals(bytes)) return;
+        put.run(name, bytes);
+        written = bytes;
+      },
+      committed: () => undefined,
+      forget: () => {
+        written = undefined;
+        ends = undefined;
+      },
+    });
+  }
+
+  private _bindCounters(state: DevState): void {
+    const put = this._db.prepare("INSERT OR REPLACE INTO collections (name, value) VALUES ('counters', ?)");
+    let written = JSON.stringify(state.counters());
+    this._bindings.push({
+      name: 'counters',
+      flush: () => {
+        const counters = state.counters();
+        const now = JSON.stringify(counters);
+        if (now === written) return;
+        put.run(serialize(counters));
+        written = now;
+      },
+      committed: () => undefined,
+      forget: () => {
+        written = '';
+      },
+    });
+  }
+
+  /** Held envelopes: one row each, so a send adds one row whatever the queue holds already. */
+  private _bindRelayQueues(state: DevState): boolean {
+    const db = this._db;
+    const queues = state.relayQueues;
+    const rows = db
+      .prepare('SELECT env_id, user_id, seq, record FROM relay_envelopes ORDER BY user_id, seq')
+      .all() as { env_id: string; user_id: number; seq: number; record: Buffer }[];
+    /** Per user: the ids on disk, and the queue (array and length) they were last written from. */
+    const saved = new Map<
+      number,
+      { ids: Set<string>; queue: DevRelayEnvelope[]; length: number; last: string | undefined }
+    >();
+    let seq = 0;
+    for (const r of rows) {
+      const e = { ...(deserialize(r.record) as DevRelayEnvelope), liveTo: new Set<number>() };
+      let q = queues.get(r.user_id);
+      if (!q) queues.set(r.user_id, (q = []));
+      q.push(e);
+      let s = saved.get(r.user_id);
+      if (!s) saved.set(r.user_id, (s = { ids: new Set(), queue: q, length: 0, last: undefined }));
+      s.ids.add(r.env_id);
+      s.length = q.length;
+      s.last = r.env_id;
+      seq = Math.max(seq, r.seq);
+    }
+    const ledger = new KeyLedger(track(queues as Map<Key, unknown>, kGrowing));
+    const put = db.prepare(
+      'INSERT OR REPLACE INTO relay_envelopes (env_id, user_id, seq, record) VALUES (?, ?, ?, ?)',
+    );
+    const drop = db.prepare('DELETE FROM relay_envelopes WHERE env_id = ?');
+    const dropUser = db.prepare('DELETE FROM relay_envelopes WHERE user_id = ?');
+    const insert = (userId: number, e: DevRelayEnvelope) => {
+      // Which live sockets saw it means nothing to the next process.
+      const { liveTo: _live, ...kept } = e;
+      put.run(e.envId, userId, ++seq, serialize(kept));
+    };
+    // Users written in the transaction in progress; after a rollback their rows are written anew.
+    const inTx = new Set<number>();
+    const rewrite = new Set<number>();
+    this._bindings.push({
+      name: 'relayQueues',
+      flush: () => {
+        for (const k of ledger.take()) {
+          const userId = k as number;
+          inTx.add(userId);
+          const q = (Map.prototype.get.call(queues, userId) as DevRelayEnvelope[] | undefined) ?? [];
+          if (rewrite.delete(userId)) {
+            saved.delete(userId);
+            dropUser.run(userId);
+          }
+          const was = saved.get(userId);
+          // The usual change is envelopes pushed onto the same queue: only those are new.
+          if (was && was.queue === q && q.length >= was.length && q[was.length - 1]?.envId === was.last) {
+            for (let i = was.length; i < q.length; i++) {
+              insert(userId, q[i]!);
+              was.ids.add(q[i]!.envId);
+            }
+            was.length = q.length;
+            was.last = q.at(-1)?.envId;
+            continue;
+          }
+          const now = new Set<string>();
+          for (const e of q) {
+            now.add(e.envId);
+            if (!was?.ids.has(e.envId)) insert(userId, e);
+          }
+          for (const id of was?.ids ?? []) if (!now.has(id)) drop.run(id);
+          if (now.size > 0)
+            saved.set(userId, { ids: now, queue: q, length: q.length, last: q.at(-1)?.envId });
+          else saved.delete(userId);
+        }
+      },
+      committed: () => {
+        ledger.committed();
+        inTx.clear();
+      },
+      forget: () => {
+        ledger.forget();
+        for (const userId of inTx) rewrite.add(userId);
+        inTx.clear();
+      },
+    });
+    return rows.length > 0;
+  }
+
+  /** Upload metadata; the bytes are files the upload route wrote under the data folder. */
+  private _bindUploads(state: DevState): boolean {
+    const db = this._db;
+    const files = this._files;
+    const rows = db.prepare('SELECT * FROM upload_files').all() as Row[];
+    for (const r of rows) {
+      if (!files) break;
+      const upload = uploadRecord(files, {
+        name: r.name as string,
+        ownerId: r.owner_id as number,
+        contentType: r.content_type as string,
+        size: r.size as number,
+        createdAt: r.created_at as string,
+        file: r.file as string,
+      });
+      state.uploads.set(upload.name, upload);
+    }
+    const ledger = new KeyLedger(track(state.uploads as Map<Key, unknown>, { get: false, iteration: false }));
+    const put = db.prepare(
+      'INSERT OR REPLACE INTO upload_files (name, owner_id, content_type, size, created_at, file) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    const drop = db.prepare('DELETE FROM upload_files WHERE name = ? RETURNING file');
+    const removed: string[] = [];
+    this._bindings.push({
+      name: 'uploads',
+      flush: () => {
+        for (const k of ledger.take()) {
+          const u = Map.prototype.get.call(state.uploads, k) as DevUpload | undefined;
+          if (!u) {
+            const gone = drop.get(k) as { file: string } | undefined;
+            if (gone) removed.push(gone.file);
+            continue;
+          }
+          if (!files) continue;
+          // One put straight into the state (a test fixture's) holds its bytes: they become a file.
+          const file = u.file ?? files.writeWhole(u.bytes);
+          put.run(u.name, u.ownerId, u.contentType, u.size ?? u.bytes.length, u.createdAt, file);
+        }
+      },
+      committed: () => {
+        ledger.committed();
+        // A file goes only once its row is gone for good.
+        for (const f of removed.splice(0)) files?.remove(f);
+      },
+      forget: () => {
+        ledger.forget();
+        removed.length = 0;
+      },
+    });
+    return rows.length > 0;
+  }
+
+  /** The older file kept upload bytes in a table: they move to files, once. */
+  private _legacyUploads(state: DevState): boolean {
+    const db = this._db;
+    const old = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'uploads'").get();
+    if (!old || !this._files) return false;
     for (const row of db.prepare('SELECT record, bytes FROM uploads').all() as {
       record: Buffer;
       bytes: Buffer;
     }[]) {
       const meta = deserialize(row.record) as Omit<DevUpload, 'bytes'>;
-      const upload: DevUpload = { ...meta, bytes: new Uint8Array(row.bytes) };
-      state.uploads.set(upload.name, upload);
-      this._savedUploads.add(upload);
-    }
-    for (const row of db.prepare('SELECT user_id, updated_at, bytes FROM backups').all() as {
-      user_id: number;
-      updated_at: string;
-      bytes: Buffer;
-    }[]) {
-      const backup: DevBackup = { bytes: new Uint8Array(row.bytes), updatedAt: row.updated_at };
-      state.backups.set(row.user_id, backup);
-      this._savedBackups.set(backup, row.user_id);
+      const file = this._files.writeWhole(row.bytes);
+      state.uploads.set(
+        meta.name,
+        uploadRecord(this._files, {
+          name: meta.name,
+          ownerId: meta.ownerId,
+          contentType: meta.contentType,
+          createdAt: meta.createdAt,
+          size: row.bytes.length,
+          file,
+        }),
+      );
     }
     return true;
-  }
-
-  /** Writes what changed since the last save, in one transaction. */
-  save(state: DevState): void {
-    const db = this._db;
-    db.transaction(() => {
-      const putUser = db.prepare('INSERT OR REPLACE INTO users (id, record) VALUES (?, ?)');
-      for (const u of state.users.values()) putUser.run(u.id, serialize(u));
-      const ids = [...state.users.keys()];
-      db.prepare(`DELETE FROM users WHERE id NOT IN (${ids.map(() => '?').join(',') || 'NULL'})`).run(...ids);
-
-      db.prepare('DELETE FROM sessions').run();
-      const putSession = db.prepare(
-        'INSERT INTO sessions (digest, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      );
-      for (const [digest, s] of state.tokens) putSession.run(digest, s.userId, s.createdAt, s.expiresAt);
-
-      const putUpload = db.prepare('INSERT OR REPLACE INTO uploads (name, record, bytes) VALUES (?, ?, ?)');
-      for (const upload of state.uploads.values()) {
-        if (this._savedUploads.has(upload)) continue;
-        const { bytes, ...meta } = upload;
-        putUpload.run(
-          upload.name,
-          serialize(meta),
-          Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
-        );
-        this._savedUploads.add(upload);
-      }
-      const names = new Set(state.uploads.keys());
-      const dropUpload = db.prepare('DELETE FROM uploads WHERE name = ?');
-      for (const { name } of db.prepare('SELECT name FROM uploads').all() as { name: string }[]) {
-        if (!names.has(name)) dropUpload.run(name);
-      }
-
-      const putBackup = db.prepare(
-        'INSERT OR REPLACE INTO backups (user_id, updated_at, bytes) VALUES (?, ?, ?)',
-      );
-      for (const [userId, backup] of state.backups) {
-        if (this._savedBackups.get(backup) === userId) continue;
-        const b = backup.bytes;
-        putBackup.run(userId, backup.updatedAt, Buffer.from(b.buffer, b.byteOffset, b.byteLength));
-        this._savedBackups.set(backup, userId);
-      }
-      const owners = [...state.backups.keys()];
-      db.prepare(
-        `DELETE FROM backups WHERE user_id NOT IN (${owners.map(() => '?').join(',') || 'NULL'})`,
-      ).run(...owners);
-
-      const putCollection = db.prepare('INSERT OR REPLACE INTO collections (name, value) VALUES (?, ?)');
-      const entries: [string, unknown][] = Object.entries(state).filter(
-        ([k, v]) => !kTransient.has(k) && !k.startsWith('_') && typeof v !== 'function',
-      );
-      entries.push(['counters', state.counters()]);
-      for (const [name, value] of entries) {
-        let bytes: Buffer;
-        try {
-          bytes = serialize(value);
-        } catch (e) {
-          // A collection that cannot be cloned (it holds functions, say) stays in memory only.
-          if (!this._unsaveable.has(name)) console.warn(`[devserver] not saving "${name}": ${String(e)}`);
-          this._unsaveable.add(name);
-          continue;
-        }
-        if (this._saved.get(name)?.equals(bytes)) continue;
-        putCollection.run(name, bytes);
-        this._saved.set(name, bytes);
-      }
-    })();
-  }
-
-  close(): void {
-    this._db.close();
   }
 }
 
 /** Puts a loaded value into the state's own (readonly) container, keeping its identity. */
 function fillInPlace(bag: Bag, name: string, loaded: unknown): void {
   const target = bag[name];
-  if (target instanceof Map && loaded instanceof Map) {
-    target.clear();
-    for (const [k, v] of loaded) target.set(k, v);
-  } else if (target instanceof Set && loaded instanceof Set) {
-    target.clear();
-    for (const v of loaded) target.add(v);
-  } else if (Array.isArray(target) && Array.isArray(loaded)) {
+  if (Array.isArray(target) && Array.isArray(loaded)) {
     target.splice(0, target.length, ...loaded);
   } else if (typeof target === 'object' && target !== null && typeof loaded === 'object' && loaded !== null) {
     Object.assign(target, loaded);

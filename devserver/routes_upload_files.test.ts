@@ -1,0 +1,196 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildDevServer, type DevServer, startDevServer } from './app';
+import { startChild } from './kill_harness';
+import { addTestUser, type TestUser } from './test_api';
+
+let dir: string;
+let open: DevServer[] = [];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'devserver-upload-files-'));
+});
+afterEach(async () => {
+  for (const s of open) await s.app.close();
+  open = [];
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function start(uploadQuotaBytes?: number): Promise<DevServer> {
+  const server = await buildDevServer({ dataFile: join(dir, 'devserver.sqlite'), uploadQuotaBytes });
+  open.push(server);
+  return server;
+}
+
+const head = Buffer.from(
+  '--XyZ\r\nContent-Disposition: form-data; name="file"; filename="blob.enc"\r\n' +
+    'Content-Type: application/octet-stream\r\n\r\n',
+);
+const tail = Buffer.from('\r\n--XyZ--\r\n');
+const multipart = (data: Buffer) => Buffer.concat([head, data, tail]);
+
+function upload(server: DevServer, token: string, data: Buffer) {
+  return server.app.inject({
+    method: 'POST',
+    url: '/api/upload',
+    payload: multipart(data),
+    headers: { 'content-type': 'multipart/form-data; boundary=XyZ', authorization: `Bearer ${token}` },
+  });
+}
+
+describe('upload bodies on disk', () => {
+  it('writes the body to a file under the data folder and serves it from there after a restart', async () => {
+    const first = await start();
+    const me = addTestUser(first.state, 'ann');
+    const bytes = Buffer.from('sealed blob\r\n--Xy not a boundary');
+    const res = await upload(first, me.token, bytes);
+    expect(res.statusCode).toBe(200);
+    const path = new URL(res.json().url).pathname;
+    const files = first.state.uploadFiles!.list();
+    expect(files).toHaveLength(1);
+    expect(readFileSync(join(dir, 'uploads', files[0]!))).toEqual(bytes);
+    await first.app.close();
+    open = [];
+    const second = await start();
+    const back = await second.app.inject({ url: path });
+    expect([back.statusCode, back.headers['content-length']]).toEqual([200, String(bytes.length)]);
+    expect(back.rawPayload).toEqual(bytes);
+  });
+
+  it.each([
+    ['two that fit, then one past the quota', [400, 500, 200], [200, 200, 413]],
+    ['one larger than the whole quota', [1500], [413]],
+    ['one exactly at the quota', [1000], [200]],
+  ])('answers %s and keeps nothing of a refused one', async (_label, sizes, statuses) => {
+    const server = await start(1000);
+    const me = addTestUser(server.state, 'ann');
+    const got: number[] = [];
+    for (const n of sizes) {
+      const res = await upload(server, me.token, Buffer.alloc(n, 1));
+      got.push(res.statusCode);
+      if (res.statusCode === 413) {
+        expect(res.json()).toMatchObject({ error: 'Upload storage quota exceeded', code: 'quota_exceeded' });
+      }
+    }
+    expect(got).toEqual(statuses);
+    const accepted = statuses.filter((s) => s === 200).length;
+    expect(server.state.uploads.size).toBe(accepted);
+    expect(server.state.uploadFiles!.list()).toHaveLength(accepted);
+    // The quota is per account: another one still has all of its own.
+    const other = addTestUser(server.state, 'bob');
+    expect((await upload(server, other.token, Buffer.alloc(1000, 2))).statusCode).toBe(200);
+  });
+
+  it('removes the file of a body the client cut off', async () => {
+    const server = await startDevServer(0, { dataFile: join(dir, 'devserver.sqlite') });
+    open.push(server);
+    const me = addTestUser(server.state, 'ann');
+    const files = server.state.uploadFiles!;
+    const req = request(`${server.origin}/api/upload`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'multipart/form-data; boundary=XyZ',
+        'content-length': head.length + 1_000_000 + tail.length,
+        authorization: `Bearer ${me.token}`,
+      },
+    });
+    req.on('error', () => undefined);
+    req.write(head);
+    req.write(Buffer.alloc(100_000, 3));
+    await until(() => files.list().length === 1);
+    req.destroy();
+    await until(() => files.list().length === 0);
+    expect(server.state.uploads.size).toBe(0);
+  });
+
+  it('answers the quota 413 to a client still sending its body', async () => {
+    const server = await startDevServer(0, {
+      dataFile: join(dir, 'devserver.sqlite'),
+      uploadQuotaBytes: 1e6,
+    });
+    open.push(server);
+    const me = addTestUser(server.state, 'ann');
+    expect(await streamUpload(server.origin, me.token, 8e6)).toBe(413);
+    expect(server.state.uploadFiles!.list()).toEqual([]);
+  });
+
+  it('removes a file left by a body cut off mid-way when it starts again', async () => {
+    const first = await start();
+    await first.app.close();
+    open = [];
+    const orphan = join(dir, 'uploads', `${'o'.repeat(32)}.blob`);
+    writeFileSync(orphan, 'partial');
+    await start();
+    expect(existsSync(orphan)).toBe(false);
+  });
+});
+
+async function until(test: () => boolean): Promise<void> {
+  while (!test()) await new Promise((r) => setTimeout(r, 10));
+}
+
+/** The peak resident memory of a process, from /proc (Linux). */
+function peakRss(pid: number): number {
+  const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(m?.[1] ?? 0) * 1024;
+}
+
+function streamUpload(origin: string, token: string, bytes: number): Promise<number> {
+  const chunk = Buffer.alloc(256 * 1024, 7);
+  async function* body() {
+    yield head;
+    for (let left = bytes; left > 0; left -= chunk.length)
+      yield left >= chunk.length ? chunk : chunk.subarray(0, left);
+    yield tail;
+  }
+  let answered = false;
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${origin}/api/upload`,
+      {
+        method: 'POST',
+        headers: {
+          'content-type': 'multipart/form-data; boundary=XyZ',
+          'content-length': head.length + bytes + tail.length,
+          authorization: `Bearer ${token}`,
+        },
+      },
+      (res) => {
+        answered = true;
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    // A refused body's connection closes after the answer: writing on into it then fails.
+    req.on('error', (e) => (answered ? undefined : reject(e)));
+    Readable.from(body()).pipe(req);
+  });
+}
+
+describe.skipIf(!existsSync('/proc/self/status'))('four 100 MB uploads', () => {
+  it('grow the server by less than 64 MB', async () => {
+    const setup = await buildDevServer({ dataFile: join(dir, 'devserver.sqlite') });
+    const me: TestUser = addTestUser(setup.state, 'ann');
+    await setup.app.close();
+    const child = await startChild(dir);
+    try {
+      // One small upload first, so the route's own code is loaded before the baseline.
+      expect(await streamUpload(child.origin, me.token, 1024)).toBe(200);
+      const before = peakRss(child.proc.pid!);
+      const statuses = await Promise.all([0, 1, 2, 3].map(() => streamUpload(child.origin, me.token, 100e6)));
+      expect(statuses).toEqual([200, 200, 200, 200]);
+      // Every byte reached its file.
+      const sizes = readdirSync(join(dir, 'uploads')).map((f) => statSync(join(dir, 'uploads', f)).size);
+      expect(sizes.sort((a, b) => a - b)).toEqual([1024, 100e6, 100e6, 100e6, 100e6]);
+      const growth = peakRss(child.proc.pid!) - before;
+      expect(growth, `grew by ${(growth / 2 ** 20).toFixed(1)} MiB`).toBeLessThan(64 * 1024 * 1024);
+    } finally {
+      child.proc.kill('SIGTERM');
+      await child.exited;
+    }
+  }, 60_000);
+});
