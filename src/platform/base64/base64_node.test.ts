@@ -47,13 +47,15 @@ describe("Node's base64 answers what the pure-JS codec answers", () => {
       seed = (seed * 1103515245 + 12345) & 0x7fffffff;
       return seed;
     };
+    // Compared as hex: a deep equality over thousands of bytes, two thousand times, takes many seconds.
+    const hex = (v: Uint8Array | null) => (v === null ? null : Buffer.from(v).toString('hex'));
     for (let n = 0; n < 2000; n++) {
       let text = head;
       const length = next() % 13;
       for (let i = 0; i < length; i++)
         text += next() % 5 ? chars[next() % 11]! : chars[next() % chars.length]!;
-      const { native, pure } = both(() => decodeBase64(text));
-      expect(native).toEqual(pure);
+      const { native, pure } = both(() => hex(decodeBase64(text)));
+      expect(native).toBe(pure);
     }
     // Around where each side turns native: 128 bytes to write, 4,096 characters to read.
     const sizes = [...Array(110).keys()].flatMap((i) => [90 + i, 3040 + i]);
