@@ -57,3 +57,45 @@ test.describe('call hosts contract in Chromium', () => {
     });
   }
 });
+
+test('playRingtone answers whether the page could start the sound', async ({ page }) => {
+  await page.goto('/');
+  const answers = await page.evaluate(async () => {
+    const load = (u: string) => import(/* @vite-ignore */ u);
+    const { BrowserCallHosts } = (await load(
+      '/src/platform/host/call_host_browser.ts',
+    )) as typeof import('../src/platform/host/call_host_browser');
+    const { BrowserChannels } = (await load(
+      '/src/platform/channels/channels_browser.ts',
+    )) as typeof import('../src/platform/channels/channels_browser');
+    const { BrowserFiles } = (await load(
+      '/src/platform/files/files_browser.ts',
+    )) as typeof import('../src/platform/files/files_browser');
+    const { BrowserPreferences } = (await load(
+      '/src/platform/preferences/preferences_browser.ts',
+    )) as typeof import('../src/platform/preferences/preferences_browser');
+    const channels = new BrowserChannels();
+    const hosts = new BrowserCallHosts({
+      prefs: new BrowserPreferences('orvix_ring_prefs'),
+      files: new BrowserFiles(),
+    });
+    const dispose = hosts.install(channels);
+    const play = HTMLMediaElement.prototype.play;
+    const ring = () =>
+      channels.invokeMethod('com.orvix/call', 'playRingtone', { callerName: 'A', callerId: 1 });
+    try {
+      // As a page that has had no tap yet: the browser refuses to start sound.
+      HTMLMediaElement.prototype.play = () =>
+        Promise.reject(new DOMException('no gesture', 'NotAllowedError'));
+      const refused = await ring();
+      HTMLMediaElement.prototype.play = () => Promise.resolve();
+      const played = await ring();
+      await channels.invokeMethod('com.orvix/call', 'stopRingtone', {});
+      return [refused, played];
+    } finally {
+      HTMLMediaElement.prototype.play = play;
+      dispose();
+    }
+  });
+  expect(answers).toEqual([false, true]);
+});

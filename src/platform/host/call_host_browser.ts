@@ -102,8 +102,8 @@ export class BrowserCallHosts {
   private async _bg(method: string, args: unknown): Promise<unknown> {
     switch (method) {
       case 'playRingtone':
-        await this._playRingtone();
-        return null;
+        // false when the page may not start sound yet: the caller keeps its notification then.
+        return this._playRingtone();
       case 'stopRingtone':
         this._stopRingtone();
         return null;
@@ -138,7 +138,7 @@ export class BrowserCallHosts {
     await s?.release().catch(() => {});
   }
 
-  private async _playRingtone(): Promise<void> {
+  private async _playRingtone(): Promise<boolean> {
     this._stopRingtone();
     const audio = new Audio();
     audio.loop = true;
@@ -154,7 +154,7 @@ export class BrowserCallHosts {
     } catch {
       // The built-in ringtone.
     }
-    if (this._audio !== audio) return;
+    if (this._audio !== audio) return true;
     audio.addEventListener('error', () => {
       if (this._audio === audio && audio.src !== new URL(fallback, location.href).href) audio.src = fallback;
     });
@@ -164,7 +164,10 @@ export class BrowserCallHosts {
       this._vibrateTimer = setInterval(() => navigator.vibrate(kVibratePattern), 2000);
     }
     // A page that has had no tap yet may not start sound; the ring still counts as on.
-    await audio.play().catch(() => {});
+    return audio.play().then(
+      () => true,
+      () => false,
+    );
   }
 
   private _stopRingtone(): void {
