@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Message } from '../../../models/message';
 import { createMemoryPlatform } from '../../../platform/platform_memory';
 import { _purgeMessageMedia, _videoCacheFile } from './chat_media_purge';
@@ -54,7 +54,9 @@ describe('_purgeMessageMedia', () => {
         files,
       },
     );
-    await new Promise((r) => setTimeout(r, 50));
+    // The purge runs on after the call; wait for its last step, however slow the machine.
+    await vi.waitFor(async () => expect(await files.exists(cached)).toBe(false));
+    await vi.waitFor(() => expect(log.filter((l) => l.startsWith('blob'))).toHaveLength(3));
     expect(log.filter((l) => l.startsWith('blob'))).toEqual([
       'blob v1.enc',
       'blob t1.enc',

@@ -51,8 +51,11 @@ describe('the oversize dialog', () => {
     expect(
       within(dialog)
         .getAllByRole('listitem')
-        .map((li) => li.textContent),
-    ).toEqual(['videocam_offLong trip.mp4200.0 MB', 'videocam_offBeach.mov300.0 MB']);
+        .map((li) => [li.querySelector('[data-icon]')?.getAttribute('data-icon'), li.textContent?.slice(1)]),
+    ).toEqual([
+      ['videocam_off', 'Long trip.mp4200.0 MB'],
+      ['videocam_off', 'Beach.mov300.0 MB'],
+    ]);
     fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
     expect(closed).toBe(1);
     expect(await serious(dialog)).toEqual([]);

@@ -22,7 +22,7 @@ describe('attachment sheet', () => {
     const picked: AttachmentKind[] = [];
     render(<AttachmentSheet onPick={(k) => picked.push(k)} />);
     const sheet = screen.getByRole('dialog', { name: 'Attach' });
-    expect(screen.getAllByRole('button').map((b) => b.textContent?.replace(/^[a-z_]+/, ''))).toEqual([
+    expect(screen.getAllByRole('button').map((b) => b.textContent?.replace(/^[\u{e000}-\u{10ffff}]/u, ''))).toEqual([
       'Gallery',
       'Camera',
       'Video',

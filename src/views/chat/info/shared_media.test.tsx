@@ -110,6 +110,6 @@ describe('EncThumb', () => {
       await vi.advanceTimersByTimeAsync(5000);
     });
     expect(calls).toHaveBeenCalledTimes(4);
-    expect(document.querySelector('[aria-hidden="true"]')?.textContent).toBe('broken_image');
+    expect(document.querySelector('[aria-hidden="true"]')?.getAttribute('data-icon')).toBe('broken_image');
   });
 });

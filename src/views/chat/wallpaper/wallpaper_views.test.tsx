@@ -63,7 +63,7 @@ describe('WallpaperPicker', () => {
     const { onApply, container } = picker('url:https://s/a.png', ['https://s/a.png']);
     const img = container.querySelector('img[src="https://s/a.png"]');
     fireEvent.error(img as Element);
-    expect(screen.getByText('broken_image')).toBeTruthy();
+    expect(document.querySelector('[data-icon="broken_image"]')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Server wallpaper 1' }));
     expect(onApply).toHaveBeenCalledWith('url:https://s/a.png');
   });
