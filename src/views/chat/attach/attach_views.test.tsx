@@ -22,14 +22,9 @@ describe('attachment sheet', () => {
     const picked: AttachmentKind[] = [];
     render(<AttachmentSheet onPick={(k) => picked.push(k)} />);
     const sheet = screen.getByRole('dialog', { name: 'Attach' });
-    expect(screen.getAllByRole('button').map((b) => b.textContent?.replace(/^[\u{e000}-\u{10ffff}]/u, ''))).toEqual([
-      'Gallery',
-      'Camera',
-      'Video',
-      'Document',
-      'Audio',
-      'Location',
-    ]);
+    expect(
+      screen.getAllByRole('button').map((b) => b.textContent?.replace(/^[\u{e000}-\u{10ffff}]/u, '')),
+    ).toEqual(['Gallery', 'Camera', 'Video', 'Document', 'Audio', 'Location']);
     fireEvent.click(screen.getByRole('button', { name: 'Audio' }));
     expect(picked).toEqual(['audio']);
     expect(await seriousViolations(sheet)).toEqual([]);
