@@ -1,4 +1,4 @@
-import { errorText, withTimeout } from '../../../core/async_utils';
+import { errorText, TimeoutException, withTimeout } from '../../../core/async_utils';
 import { debugPrint } from '../../../core/debug_print';
 import type { Message } from '../../../models/message';
 import type { DecodedImage } from '../../../platform/image_codec/image_codec';
@@ -11,6 +11,11 @@ import { _isViewOnce } from './chat_message_helpers';
 import { LruBytesCache } from './lru_bytes_cache';
 
 const kVaultRowLimitMs = 2000;
+/**
+ * A row read past the first limit is a vault still busy, not a missing row: without it there are no
+ * keys to try, so the fetch keeps waiting for it up to here.
+ */
+const kVaultRowSlowLimitMs = 20_000;
 /** A vault busy opening or migrating must not hold a tap past this; the other sources follow. */
 const kVaultReadLimitMs = 2000;
 const kVaultVideoCap = 64 * 1024 * 1024;
@@ -133,6 +138,8 @@ export class ChatMediaPipeline {
   );
   /** By media key: the last download failed, so the next one must not take the browser's cached answer. */
   private readonly _failedDownloads = new Set<string>();
+  /** By media key: the last ask found no keys, as with an envelope not opened here yet; no failure. */
+  private readonly _keysAwaited = new Set<string>();
 
   constructor(private readonly _deps: ChatMediaDeps) {}
 
@@ -175,10 +182,28 @@ export class ChatMediaPipeline {
     return task;
   }
 
+  /**
+   * Whether the last ask for this message's media came back empty only for want of its keys: it may
+   * be asked again once the message changes, where a failed download stays failed.
+   */
+  _awaitsKeys(m: Message): boolean {
+    return !!m.mediaUrl && this._keysAwaited.has(_mediaKey(m.mediaUrl));
+  }
+
   private async _vaultRow(m: Message, failure: string): Promise<Message | null> {
     if (!this._deps.vault.isOpen) return null;
+    const read = this._deps.vault.messages.getMessage(m.id);
     try {
-      return await withTimeout(this._deps.vault.messages.getMessage(m.id), kVaultRowLimitMs);
+      return await withTimeout(read, kVaultRowLimitMs);
+    } catch (e) {
+      if (!(e instanceof TimeoutException)) {
+        debugPrint(`${failure}${errorText(e)}`);
+        return null;
+      }
+      debugPrint(`${failure}slow vault, still waiting`);
+    }
+    try {
+      return await withTimeout(read, kVaultRowSlowLimitMs);
     } catch (e) {
       debugPrint(`${failure}${errorText(e)}`);
       return null;
@@ -187,6 +212,8 @@ export class ChatMediaPipeline {
 
   async _doFetchDecryptedMedia(m: Message, url: string): Promise<Uint8Array | null> {
     const d = this._deps;
+    const failedKey = _mediaKey(url);
+    this._keysAwaited.delete(failedKey);
     if (d.vault.isOpen) {
       try {
         const bytes = await withTimeout(d.vault.media.readBySourceUrl(url), kVaultReadLimitMs);
@@ -235,11 +262,13 @@ export class ChatMediaPipeline {
         debugPrint(`[E2E media] SentMediaKeys recovery failed: ${errorText(e)}`);
       }
     }
-    if (!present(key) || !present(iv)) return null;
+    if (!present(key) || !present(iv)) {
+      this._keysAwaited.add(failedKey);
+      return null;
+    }
     if (d.isOnline && !d.isOnline()) return null;
 
     let plain: Uint8Array | null;
-    const failedKey = _mediaKey(url);
     const http = { reload: this._failedDownloads.has(failedKey) };
     try {
       if (d.downloadDecrypted) {
