@@ -170,6 +170,26 @@ describe('chat media fetch', () => {
     }
   }, 10_000);
 
+  it('an ask from a copy that has the keys, made while a keyless ask is on its way, gets the photo', async () => {
+    const b = await bed();
+    const { name, message, plain } = await b.photo();
+    const bare = await b.photo({ id: message.id, mediaUrl: message.mediaUrl, mediaKey: null, mediaIv: null });
+    let answer: () => void = () => {};
+    const read = b.vault.media.readBySourceUrl.bind(b.vault.media);
+    vi.spyOn(b.vault.media, 'readBySourceUrl').mockImplementationOnce(
+      (url) =>
+        new Promise((resolve) => {
+          answer = () => resolve(read(url));
+        }),
+    );
+    const keyless = b.pipeline._fetchDecryptedMedia(bare.message);
+    const opened = b.pipeline._fetchDecryptedMedia(message);
+    answer();
+    expect(await keyless).toBeNull();
+    expect((await opened)?.length).toBe(plain.length);
+    expect(b.gets(name)).toBe(1);
+  });
+
   it.each([
     ['no keys anywhere yet', true],
     ['a download the server refuses', false],

@@ -140,6 +140,9 @@ export class ChatMediaPipeline {
   private readonly _failedDownloads = new Set<string>();
   /** By media key: the last ask found no keys, as with an envelope not opened here yet; no failure. */
   private readonly _keysAwaited = new Set<string>();
+  /** Fetches in flight that began from a copy without keys, media and thumbnails by media key. */
+  private readonly _keylessFetches = new Set<string>();
+  private readonly _keylessThumbFetches = new Set<string>();
 
   constructor(private readonly _deps: ChatMediaDeps) {}
 
@@ -151,7 +154,11 @@ export class ChatMediaPipeline {
     if (hit) return Promise.resolve(hit);
     const key = _mediaKey(url);
     const pending = this._encMediaFetches.get(key);
+    // A copy opened since the keyless ask began must not share its empty answer.
+    if (pending && this._keylessFetches.has(key) && present(m.mediaKey) && present(m.mediaIv))
+      return pending.then((b) => b ?? this._fetchDecryptedMedia(m));
     if (pending) return pending;
+    if (!present(m.mediaKey) || !present(m.mediaIv)) this._keylessFetches.add(key);
     const task = (async () => {
       try {
         const bytes = await this._doFetchDecryptedMedia(m, url);
@@ -176,6 +183,7 @@ export class ChatMediaPipeline {
       } finally {
         this._spares.delete(url);
         this._encMediaFetches.delete(key);
+        this._keylessFetches.delete(key);
       }
     })();
     this._encMediaFetches.set(key, task);
@@ -384,7 +392,10 @@ export class ChatMediaPipeline {
     if (hit) return Promise.resolve(hit);
     const key = _mediaKey(url);
     const pending = this._thumbFetches.get(key);
+    if (pending && this._keylessThumbFetches.has(key) && present(m.thumbKey))
+      return pending.then((b) => b ?? this._fetchDecryptedThumb(m));
     if (pending) return pending;
+    if (!present(m.thumbKey)) this._keylessThumbFetches.add(key);
     const task = (async () => {
       try {
         return await this._doFetchDecryptedThumb(m, url);
@@ -393,6 +404,7 @@ export class ChatMediaPipeline {
         return null;
       } finally {
         this._thumbFetches.delete(key);
+        this._keylessThumbFetches.delete(key);
       }
     })();
     this._thumbFetches.set(key, task);
