@@ -135,7 +135,10 @@ test('a document, a live place, a view-once photo and seven photos reach the par
   const sent = row(a, onceId).getByTestId('view-once-bubble');
   await expect(sent).toHaveText('Opened');
   await sent.click();
-  await expect(a.getByText('Photo was already viewed')).toBeVisible();
+  const toast = a.getByText('Photo was already viewed');
+  await expect(toast).toBeVisible();
+  // The check is of the cards: a toast caught half faded in or out reads as low contrast.
+  await expect(toast).toBeHidden();
   await axeClean(a, "the sender's cards");
 });
 

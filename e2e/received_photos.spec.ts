@@ -83,7 +83,15 @@ test.describe('received photos in Chromium', () => {
   }) => {
     await openHarness(page);
     await runCase(page, 'received_photos', 'thirty loading spinners');
-    await page.waitForTimeout(300);
+    // Started means handed to the compositor: a loaded machine may take longer than any fixed wait,
+    // and the frames that start them are not the ones this test counts.
+    await page.evaluate(async () => {
+      await document.fonts.ready;
+      const running = document.getAnimations();
+      if (running.length === 0) throw new Error('the spinners run no animation');
+      await Promise.all(running.map((a) => a.ready));
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    });
     await browser.startTracing(page, { categories: ['devtools.timeline', 'cc'] });
     // Marks this page's renderer in the trace, which covers the whole browser.
     await page.evaluate(() => console.timeStamp('spinners-page'));

@@ -1,6 +1,6 @@
 // Opening what a bubble shows (photos, photo groups, videos, documents, links) and the video
 // bubble's poster. Decrypted media stays in memory: players get Blob URLs, revoked when they close.
-import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useMemo, useState } from 'react';
 import type { _ChatScreenState } from '../../controllers/chat/chat_screen_state';
 import {
   buildMessageListWithDates,
@@ -34,6 +34,7 @@ import { MediaUploadOutbox } from '../../services/media/media_upload_outbox';
 import { ConnectivityService } from '../../services/net/connectivity_service';
 import { Vault } from '../../vault/db/vault';
 import { MemoryImage } from '../../views/media/memory_image';
+import { useDecryptedMedia } from '../../views/media/use_decrypted_media';
 import s from '../../views/media/viewer.module.css';
 
 const kIconLock = 0xe897;
@@ -121,6 +122,14 @@ export class ChatMediaOpener {
     return st._partnerNickname || o.displayName || o.username || 'Partner';
   }
 
+  /**
+   * The chat's current copy of a message a viewer holds: the one opened since, with its keys, once
+   * the list took it.
+   */
+  latest(m: Message): Message {
+    return this._state._messages.find((x) => x.id === m.id) ?? m;
+  }
+
   /** A tap on a media bubble. View-once media opens through its own card. */
   async openMedia(m: Message): Promise<void> {
     if (!m.mediaUrl || _isViewOnce(m) || this._busy) return;
@@ -185,8 +194,10 @@ export class ChatMediaOpener {
           {
             messages,
             startIndex: index,
-            fetchMedia: (m) => p._fetchDecryptedMedia(m),
+            fetchMedia: (m) => p._fetchDecryptedMedia(this.latest(m)),
             cachedMedia: (m) => (m.mediaUrl ? (p._encMediaCache.get(m.mediaUrl) ?? null) : null),
+            awaitsKeys: (m) => p._awaitsKeys(this.latest(m)),
+            changes: st,
             fetchThumbnail: (m) => p._fetchDecryptedThumb(m),
             senderLabel: (m) => this.senderLabel(m),
             sentAtLabel: (m) => _sentAtLabel(m),
@@ -250,7 +261,7 @@ export class ChatMediaOpener {
   /** The photo viewer's content for a message. */
   photoContent(m: Message) {
     const alt = `${this.senderLabel(m)} · ${_sentAtLabel(m)}`;
-    if (m.isEncryptedMediaBlob) return <EncryptedPhoto message={m} pipeline={this._d.pipeline} alt={alt} />;
+    if (m.isEncryptedMediaBlob) return <EncryptedPhoto message={m} opener={this} alt={alt} />;
     return <PlainPhoto url={m.mediaUrl ?? ''} alt={alt} />;
   }
 
@@ -320,33 +331,31 @@ function Spinner() {
   return <div className={s.spinner} role="progressbar" aria-label="Loading" />;
 }
 
-/** An encrypted photo: the bytes already in memory at once, else its fetch; a lock when none come. */
+/**
+ * An encrypted photo: the bytes already in memory at once, else its fetch; a lock when none come.
+ * One that waits for its keys shows the spinner until the chat's copy brings them.
+ */
 export function EncryptedPhoto({
   message,
-  pipeline,
+  opener,
   alt,
 }: {
   message: Message;
-  pipeline: ChatMediaPipeline;
+  opener: ChatMediaOpener;
   alt: string;
 }) {
-  const url = message.mediaUrl ?? '';
-  const [bytes, setBytes] = useState<Uint8Array | null>(() => pipeline._encMediaCache.get(url) ?? null);
-  const [done, setDone] = useState(bytes !== null);
-  useEffect(() => {
-    if (bytes) return;
-    let live = true;
-    void pipeline._fetchDecryptedMedia(message).then((b) => {
-      if (!live) return;
-      if (b && b.length > 0) setBytes(b);
-      setDone(true);
-    });
-    return () => {
-      live = false;
+  const source = useMemo(() => {
+    const p = opener.pipeline;
+    return {
+      fetchMedia: (m: Message) => p._fetchDecryptedMedia(opener.latest(m)),
+      cachedMedia: (m: Message) => (m.mediaUrl ? (p._encMediaCache.get(m.mediaUrl) ?? null) : null),
+      awaitsKeys: (m: Message) => p._awaitsKeys(opener.latest(m)),
+      changes: opener.state,
     };
-  }, [message, pipeline, bytes]);
+  }, [opener]);
+  const { bytes, loading } = useDecryptedMedia(message, source);
   if (bytes) return <MemoryImage bytes={bytes} alt={alt} fit="contain" style={kFill} />;
-  return <div className={s.center}>{done ? <Lock /> : <Spinner />}</div>;
+  return <div className={s.center}>{loading ? <Spinner /> : <Lock />}</div>;
 }
 
 function pathOf(url: string): string {

@@ -147,6 +147,7 @@ export function useChatViewHooks(
       pipeline: chatMedia(),
       thumbs: MemoryThumbCache.instance,
       online,
+      changes: state,
       isMounted: () => state.mounted,
       devicePixelRatio: window.devicePixelRatio || 1,
     });

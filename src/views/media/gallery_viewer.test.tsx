@@ -1,6 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import axe from 'axe-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from '../../core/listenable';
 import { MotionScope } from '../../design/kit/motion/motion_scope';
 import { Message, type MessageInit } from '../../models/message';
 import {
@@ -175,6 +176,47 @@ describe('GalleryDecryptImage', () => {
     expect(screen.getByTestId('gallery-lock')).toBeTruthy();
     await act(async () => vi.advanceTimersByTimeAsync(10_000));
     expect(fetchMedia).toHaveBeenCalledTimes(4);
+  });
+
+  it.each([
+    ['after the last fetch', false],
+    ['while a fetch is on its way', true],
+  ])('waits for keys without a lock, and shows the photo when they come %s', async (_name, during) => {
+    vi.useFakeTimers();
+    const changes = new ChangeNotifier();
+    let keys = false;
+    // As the pipeline tells it: about the last answer, keys read when that fetch began.
+    let lastWithoutKeys = false;
+    let answer: (() => void) | undefined;
+    const fetchMedia = vi.fn(
+      () =>
+        new Promise<Uint8Array | null>((resolve) => {
+          const had = keys;
+          answer = () => {
+            lastWithoutKeys = !had;
+            resolve(had ? new Uint8Array([9]) : null);
+          };
+        }),
+    );
+    open({ messages: sealed(), fetchMedia, awaitsKeys: () => lastWithoutKeys, changes });
+    const photo = () => screen.queryAllByRole('img', { name: 'Ann · Mar 5, 10:00' });
+    await act(async () => answer?.());
+    await act(async () => vi.advanceTimersByTimeAsync(10_000));
+    // However long it takes, no lock and no more fetches while nothing changed.
+    expect([fetchMedia.mock.calls.length, screen.queryAllByTestId('gallery-lock').length]).toEqual([1, 0]);
+    expect(screen.getAllByRole('progressbar').length).toBeGreaterThan(0);
+    if (during) {
+      // A change that tells nothing new starts a fetch; the keys land while it is on its way.
+      await act(async () => changes.notifyListeners());
+      keys = true;
+      await act(async () => changes.notifyListeners());
+      await act(async () => answer?.());
+    } else {
+      keys = true;
+      await act(async () => changes.notifyListeners());
+    }
+    await act(async () => answer?.());
+    expect(photo().length).toBeGreaterThan(0);
   });
 
   it('shows cached bytes without a fetch', () => {

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
 import {
-  decryptRetryDelay,
   galleryBackdropOpacity,
   galleryImageSource,
   gallerySubtitle,
@@ -10,6 +9,7 @@ import {
   kIdentityZoom,
   zoomCss,
 } from '../../controllers/media/viewer_rules';
+import type { Listenable } from '../../core/listenable';
 import { useDisableAnimations } from '../../design/kit/motion/motion_scope';
 import { MvIcon } from '../../design/kit/mv_icon';
 import type { RootNavigator } from '../../design/kit/navigator/root_navigator';
@@ -17,6 +17,7 @@ import { seeThroughRoute } from '../../design/kit/navigator/see_through_route';
 import type { Message } from '../../models/message';
 import { MemoryImage } from './memory_image';
 import { kIconArrowBack } from './photo_viewer';
+import { type Bytes, type DecryptedMediaSource, useDecryptedMedia } from './use_decrypted_media';
 import s from './viewer.module.css';
 import { useViewerGestures } from './viewer_gestures';
 import { useDismissDrag, useViewerPages, ViewerPageStrip } from './viewer_pages';
@@ -25,7 +26,7 @@ const kIconPlay = 0xe037;
 const kIconLock = 0xe897;
 const kIconOpenInNew = 0xe89e;
 
-export type Bytes = Uint8Array;
+export type { Bytes };
 
 /** What the gallery hands the video player for one video. */
 export interface GalleryVideoRequest {
@@ -43,6 +44,10 @@ export interface GalleryViewerScreenProps {
   fetchMedia(m: Message): Promise<Bytes | null>;
   cachedMedia(m: Message): Bytes | null;
   fetchThumbnail(m: Message): Promise<Bytes | null>;
+  /** After an empty answer: true when it came only for want of keys, which is no failure. */
+  awaitsKeys?(m: Message): boolean;
+  /** Notifies when the messages may have changed (their keys arrived): a photo waiting for keys asks again. */
+  changes?: Listenable;
   senderLabel(m: Message): string;
   sentAtLabel(m: Message): string;
   onClose(): void;
@@ -57,58 +62,18 @@ function Spinner() {
   return <div className={s.spinner} role="progressbar" aria-label="Loading" />;
 }
 
-/** One encrypted photo: cached bytes at once, else up to four fetches, then a lock. */
+/** One encrypted photo: its bytes, a spinner while they may still come, else a lock. */
 export function GalleryDecryptImage({
   message,
-  fetchMedia,
-  cachedMedia,
   fit,
   alt,
-}: {
+  ...source
+}: DecryptedMediaSource & {
   message: Message;
-  fetchMedia(m: Message): Promise<Bytes | null>;
-  cachedMedia(m: Message): Bytes | null;
   fit: 'contain' | 'cover';
   alt: string;
 }) {
-  const [bytes, setBytes] = useState<Bytes | null>(() => cachedMedia(message));
-  const [loading, setLoading] = useState(bytes === null);
-  const first = useRef(bytes);
-
-  useEffect(() => {
-    if (first.current) return;
-    let mounted = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let attempts = 0;
-    const load = async () => {
-      attempts += 1;
-      let got: Bytes | null = null;
-      try {
-        got = await fetchMedia(message);
-      } catch {
-        got = null;
-      }
-      if (!mounted) return;
-      if (got && got.length > 0) {
-        setBytes(got);
-        setLoading(false);
-        return;
-      }
-      const wait = decryptRetryDelay(attempts);
-      if (wait === null) {
-        setLoading(false);
-        return;
-      }
-      timer = setTimeout(() => {
-        if (mounted) void load();
-      }, wait);
-    };
-    void load();
-    return () => {
-      mounted = false;
-      clearTimeout(timer);
-    };
-  }, [message, fetchMedia]);
+  const { bytes, loading } = useDecryptedMedia(message, source);
 
   if (bytes) return <MemoryImage bytes={bytes} alt={alt} fit={fit} />;
   if (loading) return <Spinner />;
@@ -176,6 +141,7 @@ function VideoPoster({
 /** The full-screen pager over a conversation's photos and videos. */
 export function GalleryViewerScreen(props: GalleryViewerScreenProps) {
   const { messages, startIndex, fetchMedia, cachedMedia, fetchThumbnail, senderLabel, sentAtLabel } = props;
+  const { awaitsKeys, changes } = props;
   const animations = !useDisableAnimations();
   const count = messages.length;
   const videoUrls = useRef(new Map<number, string>());
@@ -235,6 +201,8 @@ export function GalleryViewerScreen(props: GalleryViewerScreenProps) {
             message={m}
             fetchMedia={fetchMedia}
             cachedMedia={cachedMedia}
+            awaitsKeys={awaitsKeys}
+            changes={changes}
             fit={fit}
             alt={alt}
           />

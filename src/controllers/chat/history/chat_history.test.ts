@@ -140,6 +140,56 @@ describe('the shown list from its sources', () => {
   });
 });
 
+describe('a media message the vault holds only as the server keeps it', () => {
+  // A pull that opens no envelope (the first sync of a new phone) stores the server's rows as they
+  // are: the neutral name "media", the keys only inside the sealed body.
+  const url = 'https://cdn.test/media/d1.enc';
+  const envelope = JSON.stringify({
+    caption: '',
+    mediaUrl: url,
+    mediaKey: 'k1',
+    mediaIv: 'i1',
+    mediaSha256: 's1',
+    mediaName: 'picture.svg',
+    mediaType: 'document',
+    mediaSize: 75,
+  });
+  const raw = () =>
+    row(50, {
+      content: `enc:pk:${envelope}`,
+      encrypted: true,
+      mediaType: 'document',
+      mediaUrl: url,
+      mediaName: 'media',
+      mediaSize: 75,
+    });
+  const shownOf = (state: { _messages: readonly Message[] }) =>
+    state._messages.map((m) => [m.id, m.mediaName, m.mediaKey, m.mediaIv]);
+  const opened = [[50, 'picture.svg', 'k1', 'i1']];
+
+  it.each([
+    ['stored before the chat opens', 'before'],
+    ['stored after the pull opened it', 'after'],
+  ] as const)('shows its own name and keys when the raw copy is %s', async (_name, when) => {
+    const t = await chatHarness();
+    t.e2e.keys.set(kConv, 'pk');
+    t.server.rows = [raw().toJson()];
+    if (when === 'before') await t.vault.messages.upsertMessage(raw());
+    const state = t.open();
+    await settle();
+    expect(shownOf(state)).toEqual(opened);
+    if (when === 'after') {
+      await t.vault.messages.upsertMessage(raw());
+      await settle();
+      expect(shownOf(state)).toEqual(opened);
+    }
+    // The opened copy is what the vault keeps for the next opening.
+    const kept = await t.vault.messages.getMessage(50);
+    expect([kept?.mediaKey, kept?.mediaIv]).toEqual(['k1', 'i1']);
+    state.close();
+  });
+});
+
 describe('after a restore swapped the vault under the open chat', () => {
   it('reads the restored rows, and the server’s under the restored keys, in place of the locked ones', async () => {
     const t = await chatHarness();

@@ -126,18 +126,55 @@ function sortedById(list: Message[]): Message[] {
   return list.sort(compareMessages);
 }
 
+/** Still as the server keeps it: ciphertext, a lock placeholder, an envelope not opened here. */
+function _sealed(m: Message): boolean {
+  return m.encrypted || E2EEncryptionService.isDecryptFailureContent(m.content);
+}
+
+/** Read on this phone: the text opened, or the media envelope's keys taken. */
+function _opened(m: Message): boolean {
+  return !_sealed(m) && (m.content !== '' || (m.mediaKey ?? '') !== '');
+}
+
+/**
+ * The shown copy's opened body and media fields, with the stored copy's receipts and reactions. A
+ * stored copy can be the server's raw row (a pull that opens no envelope wrote it), and taking it
+ * would lose the name and keys a photo or file needs.
+ */
+function _openedOver(stored: Message, shown: Message): Message {
+  const m = Message.fromJson({
+    ...shown.toJson(),
+    readAt: stored.readAt ?? shown.readAt,
+    delivered: stored.delivered || shown.delivered,
+    deliveredAt: stored.deliveredAt ?? shown.deliveredAt,
+    viewOnceOpened: stored.viewOnceOpened || shown.viewOnceOpened,
+  });
+  m.reactions = stored.reactions;
+  m.mediaKey = shown.mediaKey;
+  m.mediaIv = shown.mediaIv;
+  m.mediaSha256 = shown.mediaSha256;
+  m.thumbKey = shown.thumbKey;
+  m.thumbIv = shown.thumbIv;
+  m.thumbSha256 = shown.thumbSha256;
+  return m;
+}
+
 /** Vault rows over the shown list: rows win, other shown messages stay, stored echoes retire their optimistic copies. */
 export function _mergeVaultRows(
   s: _ChatScreenState,
   h: ChatHistoryDeps,
-  rows: readonly Message[],
+  given: readonly Message[],
 ): Message[] {
   const opened = new Set(s._messages.filter((m) => m.viewOnceOpened).map((m) => m.id));
-  for (const r of rows) {
+  const read = new Map(s._messages.filter(_opened).map((m) => [m.id, m]));
+  const rows = given.map((r) => {
     if (opened.has(r.id)) r.viewOnceOpened = true;
     prepare(s, h, r);
-    _applyStickyTicks(s, r);
-  }
+    const shown = read.get(r.id);
+    const row = shown && !r.deletedForAll && _sealed(r) ? _openedOver(r, shown) : r;
+    _applyStickyTicks(s, row);
+    return row;
+  });
   const rowIds = new Set(rows.map((r) => r.id));
   let result = sortedById(
     [...rows, ...s._messages.filter((m) => !rowIds.has(m.id))].filter((m) => !isDeleted(s, h, m.id)),
@@ -420,7 +457,7 @@ function textOf(v: unknown): string {
 function shownContent(s: _ChatScreenState, id: number): string | null {
   if (id < 1) return null;
   const m = s._messages.find((x) => x.id === id);
-  if (!m || m.content === '' || E2EEncryptionService.isDecryptFailureContent(m.content)) return null;
+  if (!m || m.content === '' || _sealed(m)) return null;
   return m.content;
 }
 
@@ -653,6 +690,15 @@ async function _mergeServerRows(
         const shown = s._messages.find((x) => x.id === m.id);
         if (!shown) {
           s._messages.push(m);
+          changed = true;
+          continue;
+        }
+        // Shown from a stored copy still sealed: the envelope opened now brings its name and keys.
+        if (k && !_opened(shown)) {
+          if (m.readAt === null) m.readAt = shown.readAt;
+          if (shown.viewOnceOpened) m.viewOnceOpened = true;
+          _applyStickyTicks(s, m);
+          s._messages = s._messages.map((x) => (x === shown ? m : x));
           changed = true;
           continue;
         }

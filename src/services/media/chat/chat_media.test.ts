@@ -146,6 +146,72 @@ describe('chat media fetch', () => {
     expect(bare.message.mediaKey).toBe(message.mediaKey);
     expect(b.gets(name)).toBe(1);
   });
+
+  it('a vault busy past its first limit still gives the keys its row holds', async () => {
+    const lines: string[] = [];
+    const restore = setDebugPrint((l) => lines.push(l));
+    try {
+      const b = await bed();
+      const { name, message, plain } = await b.photo();
+      await b.vault.messages.upsertMessage(message);
+      const stored = await b.vault.messages.getMessage(message.id);
+      let answer: () => void = () => {};
+      vi.spyOn(b.vault.messages, 'getMessage').mockReturnValue(
+        new Promise((resolve) => {
+          answer = () => resolve(stored);
+        }),
+      );
+      const bare = await b.photo({
+        id: message.id,
+        mediaUrl: message.mediaUrl,
+        mediaKey: null,
+        mediaIv: null,
+      });
+      const got = b.pipeline._fetchDecryptedMedia(bare.message);
+      await vi.waitFor(() => expect(lines.some((l) => l.includes('slow vault, still waiting'))).toBe(true), {
+        timeout: 5000,
+      });
+      answer();
+      expect((await got)?.length).toBe(plain.length);
+      expect([b.gets(name), b.pipeline._awaitsKeys(bare.message)]).toEqual([1, false]);
+    } finally {
+      setDebugPrint(restore);
+    }
+  }, 10_000);
+
+  it('an ask from a copy that has the keys, made while a keyless ask is on its way, gets the photo', async () => {
+    const b = await bed();
+    const { name, message, plain } = await b.photo();
+    const bare = await b.photo({ id: message.id, mediaUrl: message.mediaUrl, mediaKey: null, mediaIv: null });
+    let answer: () => void = () => {};
+    const read = b.vault.media.readBySourceUrl.bind(b.vault.media);
+    vi.spyOn(b.vault.media, 'readBySourceUrl').mockImplementationOnce(
+      (url) =>
+        new Promise((resolve) => {
+          answer = () => resolve(read(url));
+        }),
+    );
+    const keyless = b.pipeline._fetchDecryptedMedia(bare.message);
+    const opened = b.pipeline._fetchDecryptedMedia(message);
+    answer();
+    expect(await keyless).toBeNull();
+    expect((await opened)?.length).toBe(plain.length);
+    expect(b.gets(name)).toBe(1);
+  });
+
+  it.each([
+    ['no keys anywhere yet', true],
+    ['a download the server refuses', false],
+  ] as const)('an empty answer for %s is waiting for keys: %s', async (_name, awaits) => {
+    const b = await bed();
+    const { message } = await b.photo(
+      awaits
+        ? { mediaKey: null, mediaIv: null }
+        : { mediaUrl: `${b.server.origin}/api/media/none.enc?sig=1` },
+    );
+    expect(await b.pipeline._fetchDecryptedMedia(message)).toBeNull();
+    expect(b.pipeline._awaitsKeys(message)).toBe(awaits);
+  });
 });
 
 describe('LruBytesCache', () => {

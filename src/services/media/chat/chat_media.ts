@@ -1,4 +1,4 @@
-import { errorText, withTimeout } from '../../../core/async_utils';
+import { errorText, TimeoutException, withTimeout } from '../../../core/async_utils';
 import { debugPrint } from '../../../core/debug_print';
 import type { Message } from '../../../models/message';
 import type { DecodedImage } from '../../../platform/image_codec/image_codec';
@@ -11,6 +11,11 @@ import { _isViewOnce } from './chat_message_helpers';
 import { LruBytesCache } from './lru_bytes_cache';
 
 const kVaultRowLimitMs = 2000;
+/**
+ * A row read past the first limit is a vault still busy, not a missing row: without it there are no
+ * keys to try, so the fetch keeps waiting for it up to here.
+ */
+const kVaultRowSlowLimitMs = 20_000;
 /** A vault busy opening or migrating must not hold a tap past this; the other sources follow. */
 const kVaultReadLimitMs = 2000;
 const kVaultVideoCap = 64 * 1024 * 1024;
@@ -136,6 +141,11 @@ export class ChatMediaPipeline {
    * one must not take the browser's cached answer. Which media this account opened goes at sign-out.
    */
   private readonly _failedDownloads = forgetAtSignOut(new Set<string>());
+  /** By media key: the last ask found no keys, as with an envelope not opened here yet; no failure. */
+  private readonly _keysAwaited = forgetAtSignOut(new Set<string>());
+  /** Fetches in flight that began from a copy without keys, media and thumbnails by media key. */
+  private readonly _keylessFetches = forgetAtSignOut(new Set<string>());
+  private readonly _keylessThumbFetches = forgetAtSignOut(new Set<string>());
 
   constructor(private readonly _deps: ChatMediaDeps) {}
 
@@ -147,8 +157,12 @@ export class ChatMediaPipeline {
     if (hit) return Promise.resolve(hit);
     const key = _mediaKey(url);
     const pending = this._encMediaFetches.get(key);
+    // A copy opened since the keyless ask began must not share its empty answer.
+    if (pending && this._keylessFetches.has(key) && present(m.mediaKey) && present(m.mediaIv))
+      return pending.then((b) => b ?? this._fetchDecryptedMedia(m));
     if (pending) return pending;
     const since = memoryGeneration();
+    if (!present(m.mediaKey) || !present(m.mediaIv)) this._keylessFetches.add(key);
     const task = (async () => {
       try {
         const bytes = await this._doFetchDecryptedMedia(m, url, since);
@@ -174,16 +188,35 @@ export class ChatMediaPipeline {
       } finally {
         this._spares.delete(url);
         this._encMediaFetches.delete(key);
+        this._keylessFetches.delete(key);
       }
     })();
     this._encMediaFetches.set(key, task);
     return task;
   }
 
+  /**
+   * Whether the last ask for this message's media came back empty only for want of its keys: it may
+   * be asked again once the message changes, where a failed download stays failed.
+   */
+  _awaitsKeys(m: Message): boolean {
+    return !!m.mediaUrl && this._keysAwaited.has(_mediaKey(m.mediaUrl));
+  }
+
   private async _vaultRow(m: Message, failure: string): Promise<Message | null> {
     if (!this._deps.vault.isOpen) return null;
+    const read = this._deps.vault.messages.getMessage(m.id);
     try {
-      return await withTimeout(this._deps.vault.messages.getMessage(m.id), kVaultRowLimitMs);
+      return await withTimeout(read, kVaultRowLimitMs);
+    } catch (e) {
+      if (!(e instanceof TimeoutException)) {
+        debugPrint(`${failure}${errorText(e)}`);
+        return null;
+      }
+      debugPrint(`${failure}slow vault, still waiting`);
+    }
+    try {
+      return await withTimeout(read, kVaultRowSlowLimitMs);
     } catch (e) {
       debugPrint(`${failure}${errorText(e)}`);
       return null;
@@ -197,6 +230,8 @@ export class ChatMediaPipeline {
     since = memoryGeneration(),
   ): Promise<Uint8Array | null> {
     const d = this._deps;
+    const failedKey = _mediaKey(url);
+    this._keysAwaited.delete(failedKey);
     if (d.vault.isOpen) {
       try {
         const bytes = await withTimeout(d.vault.media.readBySourceUrl(url), kVaultReadLimitMs);
@@ -245,11 +280,13 @@ export class ChatMediaPipeline {
         debugPrint(`[E2E media] SentMediaKeys recovery failed: ${errorText(e)}`);
       }
     }
-    if (!present(key) || !present(iv)) return null;
+    if (!present(key) || !present(iv)) {
+      this._keysAwaited.add(failedKey);
+      return null;
+    }
     if (d.isOnline && !d.isOnline()) return null;
 
     let plain: Uint8Array | null;
-    const failedKey = _mediaKey(url);
     const http = { reload: this._failedDownloads.has(failedKey) };
     try {
       if (d.downloadDecrypted) {
@@ -370,8 +407,11 @@ export class ChatMediaPipeline {
     if (hit) return Promise.resolve(hit);
     const key = _mediaKey(url);
     const pending = this._thumbFetches.get(key);
+    if (pending && this._keylessThumbFetches.has(key) && present(m.thumbKey))
+      return pending.then((b) => b ?? this._fetchDecryptedThumb(m));
     if (pending) return pending;
     const since = memoryGeneration();
+    if (!present(m.thumbKey)) this._keylessThumbFetches.add(key);
     const task = (async () => {
       try {
         return await this._doFetchDecryptedThumb(m, url, since);
@@ -380,6 +420,7 @@ export class ChatMediaPipeline {
         return null;
       } finally {
         this._thumbFetches.delete(key);
+        this._keylessThumbFetches.delete(key);
       }
     })();
     this._thumbFetches.set(key, task);

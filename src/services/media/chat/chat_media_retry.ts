@@ -1,12 +1,14 @@
-import type { ValueListenable } from '../../../core/listenable';
+import type { Listenable, ValueListenable } from '../../../core/listenable';
 import type { Message } from '../../../models/message';
 import type { ChatMediaPipeline } from './chat_media';
 
 const kMaxAutoRetries = 3;
 
 export interface ChatMediaRetryHost {
-  readonly pipeline: Pick<ChatMediaPipeline, '_encMediaCache'>;
+  readonly pipeline: Pick<ChatMediaPipeline, '_encMediaCache' | '_awaitsKeys'>;
   readonly online: ValueListenable<boolean>;
+  /** Notifies when the chat's messages may have changed: a photo waiting for its keys asks again. */
+  readonly changes?: Listenable;
   isMounted(): boolean;
   rebuild(): void;
   setTimer(body: () => void, ms: number): unknown;
@@ -14,17 +16,25 @@ export interface ChatMediaRetryHost {
 
 /**
  * One chat screen's automatic retries of failed inline photos: after 0.7, 1.6 and 2.5 s, then only
- * on a tap. Counts belong to the screen and end with it.
+ * on a tap. A photo that came back empty only for want of its keys has not failed: it spends no try
+ * and asks again when the chat changes. Counts belong to the screen and end with it.
  */
 export class ChatMediaRetry {
   readonly _mediaRetryCounts = new Map<number, number>();
   readonly _mediaRetryPending = new Set<number>();
+  /** Ids of photos waiting for their keys. */
+  readonly _awaitingKeys = new Set<number>();
+  private _listening = false;
 
   constructor(private readonly _host: ChatMediaRetryHost) {}
 
   _scheduleMediaAutoRetry(m: Message): void {
     const url = m.mediaUrl;
     if (!url || !this._host.online.value) return;
+    if (this._host.changes && this._host.pipeline._awaitsKeys(m)) {
+      this._awaitKeys(m);
+      return;
+    }
     const n = this._mediaRetryCounts.get(m.id) ?? 0;
     if (n >= kMaxAutoRetries || this._mediaRetryPending.has(m.id)) return;
     this._mediaRetryPending.add(m.id);
@@ -38,6 +48,31 @@ export class ChatMediaRetry {
       },
       n * 900 + 700,
     );
+  }
+
+  private _awaitKeys(m: Message): void {
+    const changes = this._host.changes!;
+    // This copy of the message may already hold the keys the last ask did not have.
+    const now = (m.mediaKey ?? '') !== '' && (m.mediaIv ?? '') !== '';
+    if (now && !this._mediaRetryPending.has(m.id)) {
+      this._mediaRetryPending.add(m.id);
+      this._host.setTimer(() => {
+        this._mediaRetryPending.delete(m.id);
+        if (this._host.isMounted()) this._host.rebuild();
+      }, 0);
+      return;
+    }
+    this._awaitingKeys.add(m.id);
+    if (this._listening) return;
+    this._listening = true;
+    const onChange = () => {
+      changes.removeListener(onChange);
+      this._listening = false;
+      if (!this._host.isMounted() || this._awaitingKeys.size === 0) return;
+      this._awaitingKeys.clear();
+      this._host.rebuild();
+    };
+    changes.addListener(onChange);
   }
 
   /** A tap on the failure tile: three more automatic tries, and a fetch now. */

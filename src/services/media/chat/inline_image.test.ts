@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { queueReplies } from '../../../../devserver/test_api';
 import { setDebugPrint } from '../../../core/debug_print';
+import { ChangeNotifier } from '../../../core/listenable';
 import { _renditionId } from './chat_media_keys';
 import { mediaBed } from './chat_media_test_support';
 import { createInlineImageHost, failureTile, inlineRoad, placeholderChoice } from './inline_image';
@@ -30,15 +31,17 @@ async function setUp({ downloadWorker = false } = {}) {
   const b = await mediaBed({ downloadWorker });
   beds.push(b);
   const clock = fakeClock();
+  const changes = new ChangeNotifier();
   const host = createInlineImageHost({
     pipeline: b.pipeline,
     thumbs: b.thumbs,
     online: b.online,
+    changes,
     isMounted: () => true,
     devicePixelRatio: 3,
     setTimer: clock.setTimer,
   });
-  return { b, clock, host };
+  return { b, clock, host, changes };
 }
 
 describe('inline image failure and retries', () => {
@@ -63,6 +66,22 @@ describe('inline image failure and retries', () => {
     host.retry.tapRetry(message);
     await attempt();
     expect(clock.timers.map((t) => t.ms)).toEqual([700]);
+  });
+
+  it('a photo whose keys have not come spends no try; it asks again when the chat changes, and shows', async () => {
+    const { b, clock, host, changes } = await setUp();
+    const { name, message, enc, plain } = await b.photo({ mediaKey: null, mediaIv: null });
+    for (let i = 0; i < 5; i++) {
+      expect(await host.pipeline._fetchDecryptedMedia(message)).toBeNull();
+      failureTile(host, message);
+    }
+    expect([clock.timers.length, host.retry._mediaRetryCounts.size, b.gets(name)]).toEqual([0, 0, 0]);
+    message.mediaKey = enc.keyB64;
+    message.mediaIv = enc.ivB64;
+    const before = host.version.value;
+    changes.notifyListeners();
+    expect(host.version.value).toBe(before + 1);
+    expect(await host.pipeline._fetchDecryptedMedia(message)).toEqual(plain);
   });
 
   it('offline shows "Downloads when online", downloads nothing and schedules no retry', async () => {

@@ -1,4 +1,4 @@
-import { type ValueListenable, ValueNotifier } from '../../../core/listenable';
+import { type Listenable, type ValueListenable, ValueNotifier } from '../../../core/listenable';
 import type { Message } from '../../../models/message';
 import type { ChatMediaPipeline } from './chat_media';
 import { _decodePx, _renditionId } from './chat_media_keys';
@@ -20,6 +20,8 @@ export function createInlineImageHost(options: {
   pipeline: ChatMediaPipeline;
   thumbs: { hasSync(id: string): boolean; read(id: string): Promise<Uint8Array | null> };
   online: ValueListenable<boolean>;
+  /** The chat's list: a photo waiting for its keys asks again when it changes. */
+  changes?: Listenable;
   isMounted: () => boolean;
   devicePixelRatio: number;
   setTimer?: (body: () => void, ms: number) => unknown;
@@ -28,6 +30,7 @@ export function createInlineImageHost(options: {
   const retry = new ChatMediaRetry({
     pipeline: options.pipeline,
     online: options.online,
+    ...(options.changes ? { changes: options.changes } : {}),
     isMounted: options.isMounted,
     rebuild: () => {
       version.value++;
