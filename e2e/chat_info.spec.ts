@@ -62,7 +62,8 @@ test('chat info: shared media, a nickname saved offline, a timer for both, and a
   const links = a.getByRole('tab', { name: /Links/ });
   await expect(links).toHaveText(/Links\s*1/, { timeout: 10_000 });
   await links.click();
-  await expect(a.getByRole('button', { name: /www\.example\.org/ })).toBeVisible();
+  // In the Links panel: the chat below may show the same link's preview card.
+  await expect(a.getByRole('tabpanel').getByRole('button', { name: /www\.example\.org/ })).toBeVisible();
   await axeClean(a, 'chat info');
 
   // Offline the nickname waits; nothing reads "Nickname saved" until the server has it.

@@ -94,6 +94,8 @@ async function swipeToReply(page: Page, text: string): Promise<void> {
 async function leaveChat(page: Page): Promise<void> {
   await page.goBack();
   await expectAt(page, '/home');
+  // Its page has slid away, so the next chat opened is the only one.
+  await expect(page.getByTestId('chat-composer')).toHaveCount(0);
 }
 
 /** Opens the chat with `name` from the Chats tab, as a finger would. */
@@ -241,6 +243,17 @@ test.describe('the main road', () => {
     await expect(recorder).toHaveCount(0);
     await expect(ben.page.getByTestId('voice-card').last()).toBeVisible({ timeout: 20_000 });
     await expect(ana.page.getByTestId('voice-card').last()).toBeVisible();
+    // Checked once sent: while it uploads, her bubble is drawn faded.
+    const voiceRow = ana.page
+      .locator('[data-message-id]')
+      .filter({ has: ana.page.getByTestId('voice-card') });
+    await expect(voiceRow.last().locator('[data-receipt]')).toHaveAttribute(
+      'data-receipt',
+      /^(sent|delivered|seen)$/,
+      {
+        timeout: 20_000,
+      },
+    );
     await axeClean(ana.page, 'her chat, with her voice note');
     await axeClean(ben.page, 'his chat, with her voice note');
 

@@ -313,7 +313,7 @@ async function nextAttemptAfter(ws: MemoryWebSocketFactory, limitMs = 60_000): P
 
 describe('reconnecting', () => {
   it.each<[string, boolean, number[], number]>([
-    ['visible: the wait stops growing at 5 s', true, [1000, 2000, 4000, 5000, 5000, 5000], 5],
+    ['visible: the wait stops growing at 4 s', true, [1000, 2000, 4000, 4000, 4000, 4000], 4],
     ['hidden: 1, 2, 4, 8, 16 and 30 s', false, [1000, 2000, 4000, 8000, 16_000, 30_000], 30],
   ])('six drops in a row, %s; a confirmed connection resets that', async (_, visible, expected, cap) => {
     const { ws, socket } = setup();

@@ -43,8 +43,11 @@ const kAckTimeoutMs = 10_000;
 const kNotifierDelayMs = 3_000;
 const kStateDelayMs = 6_000;
 const kRestoreDebounceMs = 2_000;
-/** The back-off's ceiling while the page is visible: someone is looking at the chat. */
-const kVisibleBackoffCapS = 5;
+/**
+ * The back-off's ceiling while the page is visible: someone is looking at the chat, and a server
+ * back within 5 s of a refusal must be reached within 5 s, the connecting included.
+ */
+const kVisibleBackoffCapS = 4;
 const kHiddenBackoffCapS = 30;
 
 function isUp(kinds: readonly ConnectivityKind[]): boolean {
