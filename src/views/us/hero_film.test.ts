@@ -37,6 +37,12 @@ class RecordingPlayer implements HeroClipPlayer {
   }
 }
 
+class NeverReadyPlayer extends RecordingPlayer {
+  override initialize(): Promise<void> {
+    return new Promise(() => {});
+  }
+}
+
 class RecordingPlayers implements HeroPlayerFactory {
   made: RecordingPlayer[] = [];
   failing = new Set<string>();
@@ -113,7 +119,7 @@ describe('HeroFilm', () => {
   ])('%s: stays on slide 0, with the timer and clip that case allows', async (_name, list, reduce, clip) => {
     const f = film(list, reduce);
     await vi.advanceTimersByTimeAsync(kTickerDebounceMs + 3 * kSlideMs);
-    expect(f.timerArmed).toBe(reduce ? true : false);
+    expect(f.timerArmed).toBe(reduce);
     expect(f.current).toBe(list.length === 0 ? undefined : 0);
     expect(players.made.length > 0).toBe(clip);
     if (clip) expect(players.made[0]).toMatchObject({ playing: true, looping: true, volume: 0 });
@@ -197,14 +203,7 @@ describe('HeroFilm', () => {
 
   it('a clip that never initialises times out after 6 s', async () => {
     const f = new HeroFilm(slides(1), false, {
-      players: {
-        create: () =>
-          ({
-            ...new RecordingPlayer('x', false),
-            initialize: () => new Promise(() => {}),
-            dispose() {},
-          }) as HeroClipPlayer,
-      },
+      players: { create: () => new NeverReadyPlayer('x', false) },
       nextFrame: () => Promise.resolve(),
       log: (l) => lines.push(l),
     });
