@@ -6,6 +6,7 @@ import type { HomeEventHandlers, SecureSubject } from '../../controllers/home/sh
 import { MainShellSession, type ShellUi } from '../../controllers/home/shell_session';
 import { debugPrint } from '../../core/debug_print';
 import { MvBottomNav, type MvTab } from '../../design/kit';
+import { TickerMode } from '../../design/kit/motion/ticker_mode';
 import { kMvTabs } from '../../design/kit/mv_bottom_nav';
 import { useNavEntry } from '../../design/kit/navigator/navigator_host';
 import { useAppRouter } from '../../design/kit/navigator/root_navigator';
@@ -31,7 +32,7 @@ import { NoInternetBanner, ShellOverlays } from './shell_overlays';
 import { MemoriesPagePlaceholder, UsPagePlaceholder, YouPagePlaceholder } from './shell_pages';
 
 /** Whether the page it wraps is the one shown: only that page runs its animations. */
-export const ShellPageActive = createContext(true);
+export const ShellPageActive = TickerMode;
 
 export const kSwitchMs = 300;
 const kOpenChatWaitMs = 6000;
