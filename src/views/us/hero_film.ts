@@ -151,7 +151,8 @@ export class HeroFilm {
     this._cancelDebounce();
     this._cancelTimer();
     this._dropVideo();
-    this._listeners.clear();
+    // A card made again (React's strict remount) learns its ticker value afresh, as at creation.
+    this._tickers = undefined;
   }
 
   /** The ticker notifier's value: the first call is the subscription made right after creation. */
