@@ -21,12 +21,21 @@ async function axeClean(page: Page, name: string): Promise<void> {
   const result = await new AxeBuilder({ page }).analyze();
   const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   const other = serious.filter((v) => v.id !== 'color-contrast');
-  expect(other.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`), name).toEqual([]);
+  expect(
+    other.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    name,
+  ).toEqual([]);
   const contrast = serious
     .filter((v) => v.id === 'color-contrast')
     .flatMap((v) => v.nodes)
-    .map((n) => ({ target: n.target.join(' '), fg: String((n.any[0]?.data as { fgColor?: string })?.fgColor) }));
-  expect(contrast.filter((c) => !kPaletteInk.has(c.fg)), name).toEqual([]);
+    .map((n) => ({
+      target: n.target.join(' '),
+      fg: String((n.any[0]?.data as { fgColor?: string })?.fgColor),
+    }));
+  expect(
+    contrast.filter((c) => !kPaletteInk.has(c.fg)),
+    name,
+  ).toEqual([]);
 }
 
 function keep(name: string, body: Buffer): void {
