@@ -251,6 +251,31 @@ describe('body', () => {
   });
 });
 
+describe('the hero card', () => {
+  it('without slides: mesh, shade and the labelled button; a tap anywhere changes the photos', () => {
+    const onChangePhotos = vi.fn();
+    const { container } = show({ hero: { slides: [], seed: 'rose', onChangePhotos } });
+    const card = container.querySelector('[data-us-hero]')!;
+    expect(card.querySelector('[data-mv-mesh-box]')).not.toBeNull();
+    expect(card.querySelectorAll('img, video')).toHaveLength(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Change the photos on this card' }));
+    fireEvent.click(card);
+    expect(onChangePhotos).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows slide 0 of a list and no clip before it plays', () => {
+    const slides = [0, 1].map((i) => ({
+      image: { src: `/s${i}.jpg`, decodeWidth: 1080 },
+      videoAsset: `/v${i}.mp4`,
+    }));
+    const { container } = show({ hero: { slides, seed: 'rose', onChangePhotos: () => {} } });
+    const card = container.querySelector('[data-us-hero]')!;
+    expect(card.getAttribute('data-slide')).toBe('0');
+    expect(card.querySelector('img')!.getAttribute('src')).toBe('/s0.jpg');
+    expect(card.querySelector('video')).toBeNull();
+  });
+});
+
 describe('_PressScale', () => {
   it('marks pressed only with a tap callback', () => {
     const { container, rerender } = render(<_PressScale>x</_PressScale>);
