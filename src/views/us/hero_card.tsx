@@ -8,9 +8,9 @@ import { useBoxSize } from '../../design/kit/motion/use_box_size';
 import { MvIcon } from '../../design/kit/mv_icon';
 import { shadowCss } from '../../design/tokens/text_css';
 import {
+  type _HeroFx,
   easeInOut,
   HeroFilm,
-  type HeroFx,
   type HeroPlayerFactory,
   heartPath,
   heroFxOf,
@@ -188,7 +188,7 @@ function EnteringSlide({
   height,
   duration,
 }: {
-  fx: HeroFx | undefined;
+  fx: _HeroFx | undefined;
   src: string;
   width: number;
   height: number;

@@ -230,11 +230,33 @@ describe('HeroFilm', () => {
 });
 
 describe('heartPath', () => {
-  it('starts at the bottom tip and scales with the larger side', () => {
-    expect(heartPath(200, 100, 1).startsWith('M 100 50 ')).toBe(false);
-    expect(heartPath(200, 100, 1).startsWith(`M 100 ${50 + 0.32 * 580}`)).toBe(true);
+  it('follows the formula: tip at the bottom, size from the larger side', () => {
+    // w 200, h 100, e 1: s = 2.9 × 200 = 580, centre (100, 50).
+    expect(heartPath(200, 100, 1).split(' C ').slice(0, 2)).toEqual([
+      'M 100 235.6',
+      '-143.6 61.6 -108.8 -147.2 -4.4 -100.8',
+    ]);
     expect(heartPath(200, 100, 0)).toBe(
       'M 100 50 C 100 50 100 50 100 50 C 100 50 100 50 100 50 C 100 50 100 50 100 50 C 100 50 100 50 100 50 Z',
     );
+  });
+});
+
+describe('the first clip', () => {
+  it('is made only once the frame that starts the switch has ended', async () => {
+    let release: () => void = () => {};
+    const f = new HeroFilm(slides(2), false, {
+      players,
+      nextFrame: () => new Promise<void>((r) => (release = r)),
+      log: (l) => lines.push(l),
+    });
+    f.start();
+    f.setTickers(true);
+    await vi.advanceTimersByTimeAsync(kTickerDebounceMs + 100);
+    expect(players.made).toHaveLength(0);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(players.made.map((p) => p.asset)).toEqual(['/v0.mp4']);
+    f.dispose();
   });
 });

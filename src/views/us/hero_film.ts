@@ -28,9 +28,9 @@ export interface HeroPlayerFactory {
 
 export type HeroLifecycle = 'resumed' | 'inactive' | 'hidden' | 'paused';
 
-export const HeroFx = { heart: 'heart', dissolve: 'dissolve', drift: 'drift', settle: 'settle' } as const;
-export type HeroFx = (typeof HeroFx)[keyof typeof HeroFx];
-const kFxOrder: readonly HeroFx[] = [HeroFx.heart, HeroFx.dissolve, HeroFx.drift, HeroFx.settle];
+export const _HeroFx = { heart: 'heart', dissolve: 'dissolve', drift: 'drift', settle: 'settle' } as const;
+export type _HeroFx = (typeof _HeroFx)[keyof typeof _HeroFx];
+const kFxOrder: readonly _HeroFx[] = [_HeroFx.heart, _HeroFx.dissolve, _HeroFx.drift, _HeroFx.settle];
 
 export const kSlideMs = 5200;
 export const kTickerDebounceMs = 450;
@@ -38,12 +38,12 @@ export const kClipInitMs = 6000;
 export const kSwitchMs = 620;
 
 /** The entrance effect of a slide: its number modulo 4, so it never changes. */
-export function heroFxOf(slideNumber: number): HeroFx {
+export function heroFxOf(slideNumber: number): _HeroFx {
   return kFxOrder[((slideNumber % 4) + 4) % 4]!;
 }
 
 /** Same slides: the very same list, or pairwise the same picture (source, decode size) and clip. */
-export function sameSlides(a: readonly UsSlide[], b: readonly UsSlide[]): boolean {
+export function _sameSlides(a: readonly UsSlide[], b: readonly UsSlide[]): boolean {
   if (a === b) return true;
   if (a.length !== b.length) return false;
   return a.every((x, i) => {
@@ -172,7 +172,7 @@ export class HeroFilm {
   }
 
   setSlides(slides: readonly UsSlide[]): void {
-    const same = sameSlides(this._slides, slides);
+    const same = _sameSlides(this._slides, slides);
     this._slides = slides;
     if (same || !this._alive) return;
     this._index = 0;
