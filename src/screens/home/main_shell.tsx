@@ -1,6 +1,6 @@
 // The signed-in home: four kept-alive pages side by side in a swipeable pager, the floating tab bar
 // with the unread badge, the Back history of tabs, and everything that runs while the home is shown.
-import { createContext, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { kTabChats, kTabMemories, kTabNames, kTabUs } from '../../controllers/home/main_shell_state';
 import type { HomeEventHandlers, SecureSubject } from '../../controllers/home/shell_neighbours';
 import { MainShellSession, type ShellUi } from '../../controllers/home/shell_session';
