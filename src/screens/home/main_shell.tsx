@@ -6,7 +6,7 @@ import type { HomeEventHandlers, SecureSubject } from '../../controllers/home/sh
 import { MainShellSession, type ShellUi } from '../../controllers/home/shell_session';
 import { debugPrint } from '../../core/debug_print';
 import { MvBottomNav, type MvTab } from '../../design/kit';
-import { TickerMode } from '../../design/kit/motion/ticker_mode';
+import { TickerMode, useTickerMode } from '../../design/kit/motion/ticker_mode';
 import { kMvTabs } from '../../design/kit/mv_bottom_nav';
 import { useNavEntry } from '../../design/kit/navigator/navigator_host';
 import { useAppRouter } from '../../design/kit/navigator/root_navigator';
@@ -87,6 +87,8 @@ function requestNotificationPermission(): Promise<'granted' | 'denied' | 'defaul
 
 export function MainShell({ homeEventHandlers: given }: MainShellProps) {
   const router = useAppRouter();
+  // Off while a pushed page covers the home.
+  const shown = useTickerMode();
   const [homeEventHandlers] = useState(
     () => given ?? appHomeEventHandlers(router, (run) => requestAnimationFrame(() => setTimeout(run, 0))),
   );
@@ -275,7 +277,7 @@ export function MainShell({ homeEventHandlers: given }: MainShellProps) {
             inert={i !== current}
             aria-hidden={i !== current}
           >
-            <ShellPageActive.Provider value={i === current}>{page}</ShellPageActive.Provider>
+            <ShellPageActive.Provider value={shown && i === current}>{page}</ShellPageActive.Provider>
           </section>
         ))}
       </section>
