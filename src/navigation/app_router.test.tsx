@@ -4,6 +4,7 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../core/listenable';
 import { MotionScope } from '../design/kit/motion/motion_scope';
+import { useTickerMode } from '../design/kit/motion/ticker_mode';
 import { NavigatorKey } from '../design/kit/navigator/navigator_key';
 import { seeThroughRoute } from '../design/kit/navigator/see_through_route';
 import { slideFromRightRoute } from '../design/kit/navigator/slide_route';
@@ -248,6 +249,10 @@ describe('AppRouter cover unlock', () => {
   });
 });
 
+function Probe() {
+  return createElement('span', { 'data-probe': '' }, useTickerMode() ? 'ticking' : 'still');
+}
+
 describe('NavigatorHost', () => {
   it('draws the top page, keeps the one beneath hidden, and without motion removes a popped page at once', async () => {
     const { router, auth } = makeRouter('/home');
@@ -269,6 +274,26 @@ describe('NavigatorHost', () => {
     act(() => router.pop());
     expect(screen.queryByText('on top')).toBeNull();
     expect(document.querySelectorAll('[data-nav-entry]')).toHaveLength(1);
+  });
+
+  it('turns tickers off in a page an opaque page covers, and on again when it returns', async () => {
+    const { router, auth } = makeRouter('/home');
+    auth.signIn();
+    render(
+      <MotionScope disableAnimations>
+        <RouterProvider router={router.dataRouter} />
+      </MotionScope>,
+    );
+    await settle();
+    void router.push(slideFromRightRoute(createElement(Probe)));
+    await settle();
+    const probe = () => document.querySelector('[data-probe]')!.textContent;
+    expect(probe()).toBe('ticking');
+    void router.push(slideFromRightRoute(createElement(Page, { label: 'cover' })));
+    await settle();
+    expect(probe()).toBe('still');
+    act(() => router.pop());
+    expect(probe()).toBe('ticking');
   });
 
   it('keeps the page beneath a see-through page drawn', async () => {

@@ -1,11 +1,12 @@
 // The signed-in home: four kept-alive pages side by side in a swipeable pager, the floating tab bar
 // with the unread badge, the Back history of tabs, and everything that runs while the home is shown.
-import { createContext, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { kTabChats, kTabMemories, kTabNames, kTabUs } from '../../controllers/home/main_shell_state';
 import type { HomeEventHandlers, SecureSubject } from '../../controllers/home/shell_neighbours';
 import { MainShellSession, type ShellUi } from '../../controllers/home/shell_session';
 import { debugPrint } from '../../core/debug_print';
 import { MvBottomNav, type MvTab } from '../../design/kit';
+import { TickerMode, useTickerMode } from '../../design/kit/motion/ticker_mode';
 import { kMvTabs } from '../../design/kit/mv_bottom_nav';
 import { useNavEntry } from '../../design/kit/navigator/navigator_host';
 import { useAppRouter } from '../../design/kit/navigator/root_navigator';
@@ -31,7 +32,7 @@ import { NoInternetBanner, ShellOverlays } from './shell_overlays';
 import { MemoriesPagePlaceholder, UsPagePlaceholder, YouPagePlaceholder } from './shell_pages';
 
 /** Whether the page it wraps is the one shown: only that page runs its animations. */
-export const ShellPageActive = createContext(true);
+export const ShellPageActive = TickerMode;
 
 export const kSwitchMs = 300;
 const kOpenChatWaitMs = 6000;
@@ -86,6 +87,8 @@ function requestNotificationPermission(): Promise<'granted' | 'denied' | 'defaul
 
 export function MainShell({ homeEventHandlers: given }: MainShellProps) {
   const router = useAppRouter();
+  // Off while a pushed page covers the home.
+  const shown = useTickerMode();
   const [homeEventHandlers] = useState(
     () => given ?? appHomeEventHandlers(router, (run) => requestAnimationFrame(() => setTimeout(run, 0))),
   );
@@ -274,7 +277,7 @@ export function MainShell({ homeEventHandlers: given }: MainShellProps) {
             inert={i !== current}
             aria-hidden={i !== current}
           >
-            <ShellPageActive.Provider value={i === current}>{page}</ShellPageActive.Provider>
+            <ShellPageActive.Provider value={shown && i === current}>{page}</ShellPageActive.Provider>
           </section>
         ))}
       </section>

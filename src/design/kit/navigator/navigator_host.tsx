@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useRef } from 'react';
 import { useDisableAnimations } from '../motion/motion_scope';
+import { TickerMode, useTickerMode } from '../motion/ticker_mode';
 import { useListenable } from '../use_listenable';
 import type { NavEntry, NavLayer, NavStack } from './nav_stack';
 import s from './navigator_host.module.css';
@@ -80,6 +81,7 @@ function poseFrame(p: Required<LayerPose>): Keyframe {
 }
 
 function Layer({ layer, index, visible, isTop, animations, onSettled }: LayerProps) {
+  const outerTickers = useTickerMode();
   const { entry, phase } = layer;
   const t = entry.route.transition;
   const moving = phase !== 'shown';
@@ -165,7 +167,10 @@ function Layer({ layer, index, visible, isTop, animations, onSettled }: LayerPro
       data-opaque={entry.route.opaque === false ? 'false' : undefined}
       data-top={isTop ? 'true' : 'false'}
     >
-      <NavEntryContext.Provider value={entry}>{entry.route.build()}</NavEntryContext.Provider>
+      <NavEntryContext.Provider value={entry}>
+        {/* A page hidden under an opaque one runs no loops or players. */}
+        <TickerMode.Provider value={outerTickers && visible}>{entry.route.build()}</TickerMode.Provider>
+      </NavEntryContext.Provider>
     </div>
   );
 }
