@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { reportGoal } from '../bench/bench_util';
 import { kBenchBuild, onDisk, p50 } from './support/bench_phones';
@@ -99,12 +100,19 @@ async function tapToNewest(page: Page, name: string, newest: string): Promise<nu
     };
     requestAnimationFrame(check);
   }, newest);
+  // ORVIX_BENCH_PROFILE_OPEN names a file for the page's CPU profile of the last open.
+  const out = process.env.ORVIX_BENCH_PROFILE_OPEN;
+  const cdp = out ? await page.context().newCDPSession(page) : null;
+  await cdp?.send('Profiler.enable');
+  await cdp?.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp?.send('Profiler.start');
   await page.locator(`[data-chat-row="${name}"]`).click();
   await page.waitForFunction(
     () => (window as unknown as { __open: { drawn: number } }).__open.drawn > 0,
     null,
     { timeout: 60_000 },
   );
+  if (cdp && out) writeFileSync(out, JSON.stringify((await cdp.send('Profiler.stop')).profile));
   return page.evaluate(() => {
     const o = (window as unknown as { __open: { tap: number; drawn: number } }).__open;
     return o.drawn - o.tap;
@@ -118,6 +126,7 @@ interface ScrollFigures {
   slowFrames: number;
   blank: number;
   loaded: number;
+  oldest: number;
 }
 
 /** 240 wheel steps up the open chat; long tasks, frame gaps and frames without a row in view. */
@@ -154,17 +163,29 @@ async function wheelUp(page: Page): Promise<ScrollFigures> {
     };
     requestAnimationFrame(frame);
   });
+  // ORVIX_BENCH_PROFILE names a file for the page's CPU profile of the scroll.
+  const out = process.env.ORVIX_BENCH_PROFILE;
+  const cdp = out ? await page.context().newCDPSession(page) : null;
+  await cdp?.send('Profiler.enable');
+  await cdp?.send('Profiler.start');
   for (let i = 0; i < 240; i++) {
     await page.mouse.wheel(0, -700);
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
   }
   await page.waitForTimeout(300);
+  if (cdp && out) writeFileSync(out, JSON.stringify((await cdp.send('Profiler.stop')).profile));
   return page.evaluate(() => {
     const s = (
       window as unknown as { __scroll: { tasks: number[]; gaps: number[]; blank: number; on: boolean } }
     ).__scroll;
     s.on = false;
     const loaded = document.querySelectorAll('[data-message-id]').length;
+    // How far back the scroll got: the oldest row drawn.
+    let oldest = Number.POSITIVE_INFINITY;
+    for (const el of document.querySelectorAll('[data-message-id]')) {
+      const m = /row (\d+) of/.exec(el.textContent ?? '');
+      if (m) oldest = Math.min(oldest, Number(m[1]));
+    }
     return {
       longest: s.tasks.length ? Math.max(...s.tasks) : 0,
       tasks: s.tasks.length,
@@ -172,6 +193,7 @@ async function wheelUp(page: Page): Promise<ScrollFigures> {
       slowFrames: s.gaps.filter((g) => g > 33.4).length,
       blank: s.blank,
       loaded,
+      oldest,
     };
   });
 }
@@ -226,7 +248,7 @@ test('tap a chat of 100,000 stored messages in the Chats tab, then scroll 10,000
       ['10,000 messages', many],
     ] as const) {
       figure(
-        `${label}  long tasks ${f.tasks}, longest ${f.longest.toFixed(0)} ms; frames over 33 ms ${f.slowFrames} of ${f.frames}; frames without a row ${f.blank}; messages drawn at the end ${f.loaded}`,
+        `${label}  long tasks ${f.tasks}, longest ${f.longest.toFixed(0)} ms; frames over 33 ms ${f.slowFrames} of ${f.frames}; frames without a row ${f.blank}; messages drawn at the end ${f.loaded}, the oldest of them row ${f.oldest}`,
       );
     }
     if (kBenchBuild === 'production') {
