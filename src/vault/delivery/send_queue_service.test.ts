@@ -682,7 +682,7 @@ describe('a reset leaves the new outbox alone', () => {
   });
 });
 
-describe('nothing leaves before it is durable', () => {
+describe('nothing is acknowledged that is not stored', () => {
   let driver: FullDiskSqlDriver;
   let disk: Vault;
 
