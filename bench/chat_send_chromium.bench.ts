@@ -29,7 +29,14 @@ function runOn(build: 'production' | 'development', extra: Record<string, string
   console.log(`\n[bench] chat in Chromium, ${build} build`);
   const run = spawnSync(
     'npx',
-    ['playwright', 'test', 'e2e/chat_send_bench.spec.ts', '--workers=1', '--reporter=line'],
+    [
+      'playwright',
+      'test',
+      'e2e/chat_send_bench.spec.ts',
+      'e2e/chat_history_bench.spec.ts',
+      '--workers=1',
+      '--reporter=line',
+    ],
     {
       cwd: root,
       stdio: 'inherit',

@@ -170,13 +170,14 @@ describe('enqueue and pacing', () => {
     expect(mirror.entries.has('t1')).toBe(true);
   });
 
-  it('emits a hot send only once its row is stored, and deletes the row when acknowledged at once', async () => {
+  it('emits a hot send as soon as its row is queued, and settles an early acknowledgement once the row is stored', async () => {
     const rec = recorder();
     const emit = socket.emitWithAck;
     const rowsAtEmit: string[][] = [];
     const instant = new SendQueueService(
       vault,
       (event, payload, cb) => {
+        // Queued behind the insert: the vault answers it once the row is stored.
         void outbox().then((rows) => rowsAtEmit.push(rows.map((r) => r.state)));
         emit(event, payload, cb);
         socket.last().answer({ messageId: 9 });
@@ -187,7 +188,8 @@ describe('enqueue and pacing', () => {
       { mirror },
     );
     await instant.enqueue(1, 'message', 20, textPayload(-1), { onAck: rec.onAck });
-    expect(socket.frames).toEqual([]);
+    expect(socket.frames.map((f) => f.payload.clientTempId)).toEqual([-1]);
+    expect(rec.calls).toEqual([]);
     await settle();
     expect(rowsAtEmit).toEqual([['inflight']]);
     expect(rec.calls).toEqual([[true, { messageId: 9 }, 9]]);
@@ -195,7 +197,7 @@ describe('enqueue and pacing', () => {
     expect(mirror.entries.size).toBe(0);
   });
 
-  it("stores a send's row ahead of the vault writes still waiting, and sends it once stored", async () => {
+  it("stores a send's row ahead of the vault writes still waiting; the frame leaves first and its acknowledgement waits for the row", async () => {
     const q = makeQueue();
     await q.init();
     let release!: () => void;
@@ -210,14 +212,21 @@ describe('enqueue and pacing', () => {
     const bulk = vault.db.transaction(async (tx) => {
       seen.push(Number((await tx.customSelect('SELECT count(*) AS n FROM "outbox"'))[0]?.n));
     });
-    await q.enqueue(1, 'message', 20, textPayload(-1));
+    const rec = recorder();
+    await q.enqueue(1, 'message', 20, textPayload(-1), { onAck: rec.onAck });
     await settle();
-    expect(socket.frames).toEqual([]);
+    expect(socket.frames.map((f) => f.payload.clientTempId)).toEqual([-1]);
+    socket.last().answer({ messageId: 5 });
+    await settle();
+    expect(rec.calls).toEqual([]);
+    expect(mirror.entries.size).toBe(0);
     release();
     await Promise.all([running, bulk]);
     await settle();
     expect(seen).toEqual([1]);
-    expect(socket.frames.map((f) => f.payload.clientTempId)).toEqual([-1]);
+    expect(rec.calls).toEqual([[true, { messageId: 5 }, 5]]);
+    expect(await outbox()).toEqual([]);
+    expect(mirror.entries.size).toBe(0);
   });
 
   it('refuses an unknown op type at once, writing nothing', async () => {
@@ -673,7 +682,7 @@ describe('a reset leaves the new outbox alone', () => {
   });
 });
 
-describe('nothing leaves before it is durable', () => {
+describe('nothing is acknowledged that is not stored', () => {
   let driver: FullDiskSqlDriver;
   let disk: Vault;
 
@@ -707,33 +716,40 @@ describe('nothing leaves before it is durable', () => {
   }
 
   it.each([
-    ['connected (immediate path)', true],
-    ['offline (queued path)', false],
-  ])('on a full disk, %s: refused with not_persisted, nothing sent, nothing mirrored', async (_k, online) => {
-    socket.connected = online;
-    const q = diskQueue();
-    await q.init();
-    driver.full = true;
-    const rec = recorder();
-    await q.enqueue(1, 'message', 20, textPayload(-1), { onAck: rec.onAck });
-    await settle(1_000);
-    socket.setConnected(true);
-    await settle(10_000);
-    expect(rec.calls).toEqual([[false, { error: 'not_persisted' }, null]]);
-    expect(socket.frames).toEqual([]);
-    expect(mirror.entries.size).toBe(0);
-    expect(await diskRows()).toBe(0);
+    ['connected (immediate path): the frame leaves while the row is written', true, 1],
+    ['offline (queued path): nothing leaves', false, 0],
+  ])(
+    'on a full disk, %s; refused with not_persisted, nothing acknowledged, nothing mirrored',
+    async (_k, online, frames) => {
+      socket.connected = online;
+      const q = diskQueue();
+      await q.init();
+      driver.full = true;
+      const rec = recorder();
+      await q.enqueue(1, 'message', 20, textPayload(-1), { onAck: rec.onAck });
+      await settle(1_000);
+      socket.setConnected(true);
+      await settle(10_000);
+      expect(socket.frames.length).toBe(frames);
+      // The server's yes for a row that never landed settles nothing.
+      for (const f of socket.frames) f.answer({ messageId: 69 });
+      await settle();
+      expect(rec.calls).toEqual([[false, { error: 'not_persisted' }, null]]);
+      expect(mirror.entries.size).toBe(0);
+      expect(await diskRows()).toBe(0);
+      socket.frames.length = 0;
 
-    // Once there is room again the conversation is idle: the next send leaves at once.
-    driver.full = false;
-    const next = recorder();
-    await q.enqueue(1, 'message', 20, textPayload(-2), { onAck: next.onAck });
-    await settle();
-    expect(socket.frames.map((f) => f.payload.clientTempId)).toEqual([-2]);
-    socket.last().answer({ messageId: 70 });
-    await settle();
-    expect(next.calls).toEqual([[true, { messageId: 70 }, 70]]);
-  });
+      // Once there is room again the conversation is idle: the next send leaves at once.
+      driver.full = false;
+      const next = recorder();
+      await q.enqueue(1, 'message', 20, textPayload(-2), { onAck: next.onAck });
+      await settle();
+      expect(socket.frames.map((f) => f.payload.clientTempId)).toEqual([-2]);
+      socket.last().answer({ messageId: 70 });
+      await settle();
+      expect(next.calls).toEqual([[true, { messageId: 70 }, 70]]);
+    },
+  );
 
   it('stores the optimistic copy with its row, or neither, and renames it on the acknowledgement', async () => {
     const q = diskQueue();
@@ -756,6 +772,7 @@ describe('nothing leaves before it is durable', () => {
     await settle();
     expect((await disk.messages.getMessage(-2))?.content).toBe('text -2');
     expect(await q.pendingOptimisticIds(1)).toEqual(new Set([-2]));
+    await settle(200);
     socket.last().answer({ messageId: 812 });
     await settle();
     expect(await disk.messages.getMessage(-2)).toBeNull();

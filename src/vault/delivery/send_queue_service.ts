@@ -59,6 +59,12 @@ export type {
 } from './send_queue_types';
 
 const kEmitGapMs = 110;
+
+/** A hot send's row: its id once stored, and the insert that stores it. */
+interface HotRow {
+  id: number | null;
+  readonly stored: Promise<number>;
+}
 const kVaultWaitMs = 30_000;
 
 /** The durable send queue; one instance for the process, from the service registry. */
@@ -157,8 +163,11 @@ export class SendQueueService implements SendQueueHost {
     this._pendingCounts.set(conversationId, count + 1);
     if (hot) this._hotConversations.add(conversationId);
 
-    // Nothing leaves before its row is durable: a send whose row never lands is refused, not sent.
-    this._insertOutboxRow(
+    // A hot send leaves as soon as its row is queued in the open vault, not after its commit; its
+    // acknowledgement is handled only once the row is stored, so nothing is settled that is not.
+    // A row that never lands refuses the send, and an acknowledgement for it is dropped.
+    const early = hot && this.vault.isOpen;
+    const inserted = this._insertOutboxRow(
       clientTempId,
       conversationId,
       opType,
@@ -167,35 +176,40 @@ export class SendQueueService implements SendQueueHost {
       receiverId,
       hot ? 'inflight' : 'pending',
       optimisticMessage,
-    ).then(
-      (id) => {
-        if (this._stale(epoch, 'insert')) return;
-        if (mirrorKey) this._mirrorAdd(conversationId, mirrorKey, payload);
-        if (hot) {
-          this._onWire.add(id);
-          this._fireHot(
-            event,
-            payload,
-            conversationId,
-            onAck,
-            id,
-            mirrorKey,
-            optimisticMessage ? optimisticId : null,
-          );
-          return;
-        }
-        if (id > 0 && onAck) this._ackCallbacks.set(id, onAck);
-        this._startDrain();
-      },
-      (e: unknown) => {
-        log(`[SendQueue] outbox insert failed (${errorText(e)}) — send not durable`);
-        if (this._stale(epoch, 'insert failure')) return;
-        this._releaseSlot(conversationId);
-        if (hot) this._hotConversations.delete(conversationId);
-        this._safeAck(onAck, false, { error: 'not_persisted' }, null);
-        if (hot) this._startDrain();
-      },
     );
+    const ownOptimisticId = optimisticMessage ? optimisticId : null;
+    // The row's bookkeeping runs before an acknowledgement waiting on `stored` is handled.
+    const row: HotRow = {
+      id: null,
+      stored: inserted.then(
+        (id) => {
+          if (this._stale(epoch, 'insert')) return id;
+          if (mirrorKey) this._mirrorAdd(conversationId, mirrorKey, payload);
+          if (hot) {
+            row.id = id;
+            this._onWire.add(id);
+            if (!early) this._fireHot(event, payload, conversationId, onAck, row, mirrorKey, ownOptimisticId);
+            return id;
+          }
+          if (id > 0 && onAck) this._ackCallbacks.set(id, onAck);
+          this._startDrain();
+          return id;
+        },
+        (e: unknown) => {
+          log(`[SendQueue] outbox insert failed (${errorText(e)}) — send not durable`);
+          if (!this._stale(epoch, 'insert failure')) {
+            this._releaseSlot(conversationId);
+            if (hot) this._hotConversations.delete(conversationId);
+            this._safeAck(onAck, false, { error: 'not_persisted' }, null);
+            if (hot) this._startDrain();
+          }
+          throw e;
+        },
+      ),
+    };
+    // Whoever waits on `stored` hears of a failure; nobody else needs to.
+    row.stored.catch(() => undefined);
+    if (early) this._fireHot(event, payload, conversationId, onAck, row, mirrorKey, ownOptimisticId);
     return -1;
   }
 
@@ -230,30 +244,39 @@ export class SendQueueService implements SendQueueHost {
     void this._mirror.remove(key).catch(() => undefined);
   }
 
-  /** The immediate send of a row that is already durable. */
+  /** The immediate send of a row that is queued or stored; its acknowledgement waits for the row. */
   private _fireHot(
     event: string,
     payload: JsonMap,
     conversationId: number,
     onAck: SendQueueAck | null,
-    rowId: number,
+    row: HotRow,
     mirrorKey: string | null,
     ownOptimisticId: number | null,
   ): void {
     const epoch = this._epoch;
     const gap = this._reserveEmitSlot(event);
+    // Settles once the row is stored; a row that failed was already refused by the insert's handler.
+    const whenStored = (settle: (id: number) => void) =>
+      row.stored.then(
+        (id) => {
+          if (!this._stale(epoch, `acknowledgement of #${id}`)) settle(id);
+        },
+        () => log('[SendQueue] acknowledgement of a row that was never stored — dropped'),
+      );
     const fire = () => {
       if (this._stale(epoch, 'hot send')) return;
-      if (this._dropCancelledBeforeEmit(rowId, conversationId)) return;
+      if (row.id !== null && this._dropCancelledBeforeEmit(row.id, conversationId)) return;
       log(`[ChatDiag] SendQueue HOT-EMIT event=${event} conv=${conversationId} gap=${Math.round(gap)}ms`);
       try {
         this.emitWithAck(event, payload, (ack) => {
-          if (this._stale(epoch, `acknowledgement of #${rowId}`)) return;
-          void this._settleHot(ack, conversationId, onAck, rowId, mirrorKey, ownOptimisticId);
+          void whenStored(
+            (id) => void this._settleHot(ack, conversationId, onAck, id, mirrorKey, ownOptimisticId),
+          );
         });
       } catch (e) {
         log(`[SendQueue] hot emitter threw: ${errorText(e)}\n${stackOf(e)}`);
-        void this._settleHot(null, conversationId, onAck, rowId, null, null);
+        void whenStored((id) => void this._settleHot(null, conversationId, onAck, id, null, null));
       }
     };
     if (gap <= 0) fire();

@@ -1,8 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildChatRows, LocalTimes } from '../../controllers/chat/display/chat_row_rules';
 import { Message } from '../../models/message';
 import { MessageList } from './message_list';
+import type { MessageListHandle } from './use_list_scroll';
 
 function chatRows(count: number) {
   const messages = Array.from(
@@ -71,5 +72,44 @@ describe('MessageList on a fast fling', () => {
     }
     // 700 px passes under nine such rows; two more for the rows cut at either edge.
     expect(joined, joined.join(' ')).toSatisfy((j: number[]) => Math.max(...j) <= 11);
+  });
+});
+
+describe('MessageList asked to show its newest end', () => {
+  // Each case finds the one list it draws.
+  beforeEach(cleanup);
+  afterEach(() => {
+    cleanup();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['at the newest end: no scroll top read, no scroll', 0, 0, null],
+    ['scrolled away: reads where it is and goes back down', -900, 1, 0],
+  ])('%s', (_k, scrolledTo, reads, scrolledBack) => {
+    const handle: { current: MessageListHandle | null } = { current: null };
+    render(<MessageList rows={chatRows(50)} renderRow={(r) => r.key} handle={handle} />);
+    const list = screen.getByTestId('chat-messages');
+    let top = 0;
+    let read = 0;
+    Object.defineProperty(list, 'scrollTop', {
+      get: () => {
+        read++;
+        return top;
+      },
+      set: (v: number) => (top = v),
+    });
+    const asked: number[] = [];
+    list.scrollTo = ((o: ScrollToOptions) => asked.push(o.top ?? Number.NaN)) as typeof list.scrollTo;
+    if (scrolledTo !== 0) {
+      top = scrolledTo;
+      act(() => {
+        fireEvent.scroll(list);
+      });
+    }
+    read = 0;
+    act(() => handle.current!.scrollToBottom());
+    expect(read).toBe(reads);
+    expect(asked.map((t) => Math.abs(t))).toEqual(scrolledBack === null ? [] : [scrolledBack]);
   });
 });

@@ -258,7 +258,8 @@ export function MessageList({
   elements.current = nextKept;
 
   const throttle = useTopDateThrottle(scroller, onTopDate);
-  const setOffset = useListHandle(handle, scroller, ends, rows);
+  const known = useRef(0);
+  const setOffset = useListHandle(handle, scroller, ends, rows, known);
   useViewHeight(scroller, setOffset, setView);
 
   return (
@@ -276,6 +277,7 @@ export function MessageList({
       onScroll={(e) => {
         const el = e.currentTarget;
         const offset = Math.max(0, -el.scrollTop);
+        known.current = offset;
         onScroll?.(offset, Math.max(0, el.scrollHeight - el.clientHeight));
         throttle.onScroll(offset, () => (scroller.current ? { offset: -scroller.current.scrollTop } : null));
         const height = el.clientHeight;

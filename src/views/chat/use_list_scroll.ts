@@ -87,16 +87,19 @@ export function useListHandle(
   scroller: RefObject<HTMLOListElement | null>,
   ends: Float64Array,
   rows: readonly ChatRow[],
+  /** The offset the last scroll event (or scroll asked here) left; 0 before any. */
+  known: RefObject<number>,
 ): (offset: number, smooth?: boolean) => void {
   const setOffset = useCallback(
     (offset: number, smooth = false) => {
       const el = scroller.current;
       if (!el) return;
+      known.current = offset;
       if (typeof el.scrollTo === 'function')
         el.scrollTo({ top: -offset, behavior: smooth ? 'smooth' : 'auto' });
       else el.scrollTop = -offset;
     },
-    [scroller],
+    [scroller, known],
   );
   const endsRef = useRef(ends);
   endsRef.current = ends;
@@ -107,7 +110,9 @@ export function useListHandle(
     () => ({
       offset: () => Math.max(0, -(scroller.current?.scrollTop ?? 0)),
       scrollToBottom: () => {
-        const offset = Math.max(0, -(scroller.current?.scrollTop ?? 0));
+        // At the newest end a new row joins in place: reading the scroll top here would lay the
+        // whole chat out at once, in the task of the send that asked.
+        const offset = known.current === 0 ? 0 : Math.max(0, -(scroller.current?.scrollTop ?? 0));
         const move = scrollToBottomMove(offset);
         if (move !== 'none') setOffset(0, move === 'animate');
       },
@@ -142,7 +147,7 @@ export function useListHandle(
         return true;
       },
     }),
-    [setOffset, scroller],
+    [setOffset, scroller, known],
   );
   return setOffset;
 }
