@@ -146,7 +146,8 @@ export function VoiceCard({
         padding: 10,
         minWidth: 210,
         borderRadius: 12,
-        background: argbCss(own ? withOpacity(kWhite, 0.15) : 0xfffbfaf8),
+        // Faint enough that white 10 px type on it keeps 4.5:1 (0.15 read about 4.5, under it by axe).
+        background: argbCss(own ? withOpacity(kWhite, 0.08) : 0xfffbfaf8),
       }}
     >
       <button
