@@ -1,0 +1,98 @@
+import { expect, type Page, test } from '@playwright/test';
+import { findChromium } from '../scripts/find_chromium.mjs';
+import { chatsPhone, connect, expectAxeClean, me } from './support/chats_tab';
+import { callEachOther, callScreen, callStatus, incoming, slide } from './support/road_calls';
+
+// Two phones with Chromium's fake camera and microphone, calling each other through the screens.
+
+const isRoot = process.getuid?.() === 0;
+test.use({
+  viewport: { width: 390, height: 844 },
+  launchOptions: {
+    executablePath: findChromium() ?? undefined,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--allow-loopback-in-peer-connection',
+      ...(isRoot ? ['--no-sandbox'] : []),
+    ],
+  },
+});
+
+const media = { permissions: ['microphone', 'camera'], viewport: { width: 390, height: 844 } };
+
+async function pair(browser: Parameters<typeof chatsPhone>[0]) {
+  const a = await chatsPhone(browser, 'Ada', media);
+  const b = await chatsPhone(browser, 'Ben', media);
+  const conversation = await connect(a, b, 'lover');
+  for (const p of [a, b])
+    await expect.poll(() => p.evaluate(() => window.__orvixCallTest!.ready())).toBe(true);
+  return { a, b, conversation };
+}
+
+async function openChat(p: Page, conversationId: number): Promise<void> {
+  await p.evaluate((id) => window.__orvixTest!.push(`/chat/${id}`), conversationId);
+  await expect(p.getByRole('button', { name: 'Voice call' })).toBeVisible({ timeout: 15_000 });
+}
+
+test('A calls from the chat, B slides to answer, both read the time, the banner returns, End call closes both', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { a, b, conversation } = await pair(browser);
+  await openChat(a, conversation);
+  await callEachOther(a, b, 'Ben');
+});
+
+test('B slides left: A reads the declined outcome; Call again rings B again; Close closes', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { a, b, conversation } = await pair(browser);
+  await openChat(a, conversation);
+  await a.getByRole('button', { name: 'Voice call' }).click();
+  await expect(incoming(b)).toBeVisible({ timeout: 15_000 });
+  await a.screenshot({ path: 'test-results/calls/a-ringing.png' });
+  await b.screenshot({ path: 'test-results/calls/b-incoming.png' });
+  await expectAxeClean(b);
+  await expectAxeClean(a);
+  await slide(b, -1);
+  const outcome = a.getByTestId('call-outcome');
+  await expect(outcome).toContainText("Ben can't talk right now", { timeout: 10_000 });
+  await a.screenshot({ path: 'test-results/calls/a-outcome.png' });
+  await expectAxeClean(a);
+  await outcome.getByRole('button', { name: 'Call again' }).click();
+  await expect(incoming(b)).toBeVisible({ timeout: 15_000 });
+  await expect(callStatus(a)).toHaveText(/Calling…|Ringing…/);
+  await slide(b, -1);
+  await expect(outcome).toBeVisible({ timeout: 10_000 });
+  await outcome.getByRole('button', { name: 'Close' }).click();
+  await expect(outcome).toHaveCount(0);
+  await expect(callScreen(a)).toHaveCount(0);
+});
+
+test('the knob answers from the keyboard, and the connected call passes axe', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const { a, b, conversation } = await pair(browser);
+  await openChat(a, conversation);
+  await a.getByRole('button', { name: 'Voice call' }).click();
+  const knob = incoming(b).getByRole('slider', { name: 'Slide to answer or decline' });
+  await knob.focus();
+  await b.keyboard.press('ArrowRight');
+  await b.keyboard.press('ArrowRight');
+  await expect(knob).toHaveAttribute('data-tone', 'answer');
+  await b.keyboard.press('Enter');
+  for (const p of [a, b]) await expect(callStatus(p)).toHaveText(/^00:0\d$/, { timeout: 20_000 });
+  await b.screenshot({ path: 'test-results/calls/b-connected.png' });
+  await expectAxeClean(b);
+  await callScreen(b).getByRole('button', { name: 'Minimize call' }).click();
+  await expect(b.getByTestId('call-banner')).toBeVisible();
+  await b.screenshot({ path: 'test-results/calls/b-banner.png' });
+  await expectAxeClean(b);
+  await b.getByTestId('call-banner').click();
+  await callScreen(b).getByRole('button', { name: 'End call' }).click();
+  for (const p of [a, b]) await expect(callScreen(p)).toHaveCount(0, { timeout: 10_000 });
+});
