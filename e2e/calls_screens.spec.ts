@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { findChromium } from '../scripts/find_chromium.mjs';
-import { chatsPhone, connect, expectAxeClean, me } from './support/chats_tab';
+import { chatsPhone, connect, expectAxeClean } from './support/chats_tab';
 import { callEachOther, callScreen, callStatus, incoming, slide } from './support/road_calls';
 
 // Two phones with Chromium's fake camera and microphone, calling each other through the screens.

@@ -40,3 +40,26 @@ export async function callEachOther(a: Page, b: Page, bName: string): Promise<vo
   await callScreen(a).getByRole('button', { name: 'End call' }).click();
   for (const p of [a, b]) await expect(callScreen(p)).toHaveCount(0, { timeout: 10_000 });
 }
+
+/**
+ * The main road's call: Ana calls Ben from their open chat; afterwards her Chats tab lists the
+ * call and she goes back into the chat, where the road goes on.
+ */
+export async function roadCalls(a: Page, b: Page, bName: string): Promise<void> {
+  await callEachOther(a, b, bName);
+  await a.goBack();
+  await a.locator(`[data-mv-bottom-nav] button[data-tab="chats"]`).click();
+  await a
+    .getByRole('tab', { name: 'Calls' })
+    .or(a.getByRole('button', { name: 'Calls' }))
+    .first()
+    .click();
+  await expect(a.locator(`[data-call-row="${bName}"]`).first()).toBeVisible({ timeout: 10_000 });
+  await a
+    .getByRole('tab', { name: 'Messages' })
+    .or(a.getByRole('button', { name: 'Messages' }))
+    .first()
+    .click();
+  await a.locator(`[data-chat-row="${bName}"]`).first().click();
+  await expect(a.getByTestId('chat-composer')).toBeVisible();
+}
