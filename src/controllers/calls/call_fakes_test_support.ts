@@ -22,7 +22,7 @@ export class FakeEngine extends ChangeNotifier {
   lastCallUserAvatar: string | null = null;
   lastCallIsVideo = false;
   readonly localStream = new ValueNotifier<null>(null);
-  readonly remoteStream = new ValueNotifier<{ id: string } | null>(null);
+  readonly remoteStream = new ValueNotifier<{ getVideoTracks(): [] } | null>(null);
   readonly callQuality = new ValueNotifier('connecting');
   onShowIncoming: (() => void) | null = null;
   onIncomingCall: ((id: number, name: string | null, avatar: string | null, video: boolean) => void) | null =

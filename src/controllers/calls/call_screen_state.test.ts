@@ -55,7 +55,7 @@ describe('the view and the status line', () => {
     const { engine, state } = screen(true);
     engine.set({ status: 'connected' });
     expect(state.view).toBe('voice');
-    engine.remoteStream.value = { id: 'r' };
+    engine.remoteStream.value = { getVideoTracks: () => [] };
     expect(state.view).toBe('video');
   });
 
