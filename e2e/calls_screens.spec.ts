@@ -96,3 +96,64 @@ test('the knob answers from the keyboard, and the connected call passes axe', as
   await callScreen(b).getByRole('button', { name: 'End call' }).click();
   for (const p of [a, b]) await expect(callScreen(p)).toHaveCount(0, { timeout: 10_000 });
 });
+
+/** The phone's call-record memories, each with its decoded length in seconds. */
+const callRecords = (p: Page) =>
+  p.evaluate(async () => {
+    const { Vault } = (await import(
+      '/src/vault/db/vault.ts' as string
+    )) as typeof import('../src/vault/db/vault');
+    const rows = (await Vault.instance.content.getMemories()).filter((m) => m.title === 'audio call record');
+    const out: { id: string; url: string; seconds: number }[] = [];
+    for (const m of rows) {
+      const bytes = await Vault.instance.media.readBySourceUrl(m.mediaUrl ?? '');
+      const audio = bytes
+        ? await new AudioContext().decodeAudioData(bytes.slice().buffer as ArrayBuffer)
+        : null;
+      out.push({ id: String(m.id), url: m.mediaUrl ?? '', seconds: audio?.duration ?? 0 });
+    }
+    return out;
+  });
+
+const tempRecordings = (p: Page) =>
+  p.evaluate(async () => {
+    const { platform } = (await import(
+      '/src/platform/platform.ts' as string
+    )) as typeof import('../src/platform/platform');
+    const f = platform().files;
+    return (await f.list(f.tempDir)).map((e) => e.name).filter((n) => n.startsWith('callrec_'));
+  });
+
+test('a 3 s recording becomes one memory that decodes as about 3 s; 1.9 s keeps nothing', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { a, b, conversation } = await pair(browser);
+  await openChat(a, conversation);
+  await a.getByRole('button', { name: 'Voice call' }).click();
+  await slide(b, 1);
+  await expect(callStatus(a)).toHaveText(/^00:0\d$/, { timeout: 20_000 });
+  const record = callScreen(a).getByRole('button', { name: 'Record' });
+  const stop = callScreen(a).getByRole('button', { name: 'Stop' });
+
+  await record.click();
+  await expect(stop).toBeVisible();
+  await a.waitForTimeout(1900);
+  await stop.click();
+  await expect(a.getByText('Recording too short — nothing saved')).toBeVisible();
+  expect(await callRecords(a)).toEqual([]);
+
+  await record.click();
+  await expect(stop).toBeVisible();
+  await a.waitForTimeout(3000);
+  await stop.click();
+  await expect(a.getByText('Saved to Memories — "audio call record"')).toBeVisible({ timeout: 10_000 });
+  const [memory, ...more] = await callRecords(a);
+  expect(more).toEqual([]);
+  expect(Number(memory!.id)).toBeLessThan(0);
+  expect(memory!.url).toMatch(/^self:\/\/callrec\/callrec_\d+\.enc$/);
+  expect(memory!.seconds).toBeGreaterThan(2.5);
+  expect(memory!.seconds).toBeLessThan(4);
+  expect(await tempRecordings(a)).toEqual([]);
+  await callScreen(a).getByRole('button', { name: 'End call' }).click();
+});

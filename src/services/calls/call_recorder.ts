@@ -44,6 +44,10 @@ export class CallRecorder {
     return CallRecorder._instance;
   }
 
+  static get hasInstance(): boolean {
+    return CallRecorder._instance !== undefined;
+  }
+
   private readonly _recording = new ValueNotifier(false);
   readonly recording: ValueListenable<boolean> = this._recording;
   private _busy = false;
@@ -126,9 +130,10 @@ export class CallRecorder {
         this._d.log('[CallRecorder] mix returned null — saving mic-only');
         return await micOnly();
       }
-      if (!(await this._d.files.exists(mixed))) return 'discarded';
+      // The mixer claimed a file it did not write: the recording is lost, not too short.
+      if (!(await this._d.files.exists(mixed))) return 'failed';
       const bytes = await this._d.files.readBytes(mixed);
-      if (bytes.byteLength < kMinAudioBytes) return 'discarded';
+      if (bytes.byteLength < kMinAudioBytes) return 'failed';
       await this._d.save(bytes, mixed.endsWith('.wav') ? 'audio/wav' : 'audio/aac');
       return 'saved';
     } catch (e) {
