@@ -157,3 +157,29 @@ test('a 3 s recording becomes one memory that decodes as about 3 s; 1.9 s keeps 
   expect(await tempRecordings(a)).toEqual([]);
   await callScreen(a).getByRole('button', { name: 'End call' }).click();
 });
+
+test('B in the chat of A, who is protected, keeps capture out; leaving lifts it; screenshots report once to A', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { a, b, conversation } = await pair(browser);
+  const secure = (p: Page) => p.evaluate(() => window.__orvixCallTest!.secureWindow().content);
+  await a.evaluate(async () => {
+    const { AuthProvider } = (await import(
+      '/src/services/session/auth_provider.ts' as string
+    )) as typeof import('../src/services/session/auth_provider');
+    const seen: unknown[] = [];
+    (window as unknown as { __alerts: unknown[] }).__alerts = seen;
+    AuthProvider.instance.socket.on('screenshot_alert', (d) => seen.push(d));
+  });
+  await openChat(b, conversation);
+  await expect.poll(() => secure(b)).toBe(true);
+  await b.evaluate(() => window.__orvixCallTest!.screenshot());
+  await b.evaluate(() => window.__orvixCallTest!.screenshot());
+  const alerts = () =>
+    a.evaluate(() => (window as unknown as { __alerts: { byUsername: string }[] }).__alerts);
+  await expect.poll(async () => (await alerts()).length).toBe(1);
+  expect((await alerts())[0]).toMatchObject({ conversationId: expect.any(Number) });
+  await b.goBack();
+  await expect.poll(() => secure(b), { timeout: 10_000 }).toBe(false);
+});

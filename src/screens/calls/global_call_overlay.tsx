@@ -210,6 +210,7 @@ export function GlobalCallOverlay({ children, navigatorKey }: GlobalCallOverlayP
       });
       state.initState();
       setLive({ state, engine });
+      (await import('./secure_window_start')).startSecureWindow(navigatorKey);
     });
     return () => {
       gone = true;
