@@ -59,6 +59,8 @@ test('B slides left: A reads the declined outcome; Call again rings B again; Clo
   await b.screenshot({ path: 'test-results/calls/b-incoming.png' });
   await expectAxeClean(b);
   await expectAxeClean(a);
+  // Ada is protected (the default): her ring keeps capture out on Ben's phone.
+  await expect.poll(() => b.evaluate(() => window.__orvixCallTest!.secureWindow().content)).toBe(true);
   await slide(b, -1);
   const outcome = a.getByTestId('call-outcome');
   await expect(outcome).toContainText("Ben can't talk right now", { timeout: 10_000 });
@@ -124,7 +126,7 @@ const tempRecordings = (p: Page) =>
     return (await f.list(f.tempDir)).map((e) => e.name).filter((n) => n.startsWith('callrec_'));
   });
 
-test('a 3 s recording becomes one memory that decodes as about 3 s; 1.9 s keeps nothing', async ({
+test('a 3 s recording becomes one memory that decodes as about 3 s; a short one keeps nothing', async ({
   browser,
 }) => {
   test.setTimeout(120_000);
@@ -138,7 +140,8 @@ test('a 3 s recording becomes one memory that decodes as about 3 s; 1.9 s keeps 
 
   await record.click();
   await expect(stop).toBeVisible();
-  await a.waitForTimeout(1900);
+  // Well under 2 s even on a loaded machine; the 1.9 s edge is the recorder's own test.
+  await a.waitForTimeout(1000);
   await stop.click();
   await expect(a.getByText('Recording too short — nothing saved')).toBeVisible();
   expect(await callRecords(a)).toEqual([]);

@@ -29,7 +29,8 @@ export async function callEachOther(a: Page, b: Page, bName: string): Promise<vo
   await slide(b, 1);
   await expect(incoming(b)).toHaveCount(0);
   for (const p of [a, b]) await expect(callStatus(p)).toHaveText(/^00:0\d$/, { timeout: 20_000 });
-  for (const p of [a, b]) await expect(callStatus(p)).toHaveText('00:05', { timeout: 10_000 });
+  // Both timers pass 00:05, each from its own phone's start.
+  await Promise.all([a, b].map((p) => expect(callStatus(p)).toHaveText('00:05', { timeout: 10_000 })));
   await callScreen(a).getByRole('button', { name: 'Minimize call' }).click();
   await expect(callScreen(a)).toHaveCount(0);
   const banner = a.getByTestId('call-banner');
