@@ -11,6 +11,21 @@ import { SecureWindowService } from '../../services/stealth/secure_window_deps';
 
 let started = false;
 
+/** The claims as recorded, passed on to the window's guard. */
+class GuardedHolds extends RecordedSecureHolds {
+  constructor(private readonly _guard: SecureWindowService) {
+    super();
+  }
+  override hold(owner: string, subjects: Parameters<RecordedSecureHolds['hold']>[1], route?: string): void {
+    super.hold(owner, subjects, route);
+    this._guard.hold(owner, subjects, route);
+  }
+  override release(owner: string): void {
+    super.release(owner);
+    this._guard.release(owner);
+  }
+}
+
 export function startSecureWindow(key: NavigatorKey): void {
   const nav = key.currentState;
   if (started || !nav) return;
@@ -18,11 +33,12 @@ export function startSecureWindow(key: NavigatorKey): void {
   const channels = platform().channels;
   registerSecureWindowHost(channels);
   const svc = SecureWindowService.instance;
-  // Scopes mounted before the guard started hand over their claims.
+  // Scopes mounted before the guard started hand over their claims; the record goes on too.
   const before = secureHolds();
+  const guarded = new GuardedHolds(svc);
   if (before instanceof RecordedSecureHolds)
-    for (const [owner, subjects] of before.held) svc.hold(owner, subjects, before.routes.get(owner));
-  setSecureHolds(svc);
+    for (const [owner, subjects] of before.held) guarded.hold(owner, subjects, before.routes.get(owner));
+  setSecureHolds(guarded);
   svc.watch(nav.stack);
   svc.start();
   const auth = AuthProvider.instance;
