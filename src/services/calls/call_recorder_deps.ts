@@ -12,6 +12,8 @@ import { LocalCallHistory } from './local_call_history';
 
 export const kCallRecordTitle = 'audio call record';
 
+let seq = 0;
+
 export function appCallRecorderDeps(): CallRecorderDeps {
   const p = platform();
   return {
@@ -25,7 +27,8 @@ export function appCallRecorderDeps(): CallRecorderDeps {
     },
     save: async (bytes, mimeType) => {
       const userId = (await LocalCallHistory.myUserId()) ?? 0;
-      const micros = BigInt(Date.now()) * 1000n + BigInt(Math.floor((performance.now() % 1) * 1000));
+      // Microseconds from the millisecond clock; the step keeps two saves in one millisecond apart.
+      const micros = BigInt(Date.now()) * 1000n + BigInt(seq++ % 1000);
       const mediaId = `callrec_${micros}.enc`;
       const url = `self://callrec/${mediaId}`;
       await Vault.instance.media.saveMedia(mediaId, bytes, { mimeType, sourceUrl: url });
