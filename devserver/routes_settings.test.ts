@@ -65,6 +65,13 @@ describe('a screenshot report', () => {
     ).toBe(404);
     expect((await call('POST', '/api/screenshot', ann, { screen: 'desktop' })).statusCode).toBe(400);
   });
+
+  it('outside any chat alerts the lover, without a conversation', async () => {
+    const b = await frames(bob.token);
+    expect((await call('POST', '/api/screenshot', ann, { screen: 'app' })).statusCode).toBe(200);
+    await expect.poll(() => b.frames.map((f) => f.event)).toEqual(['connected', 'screenshot_alert']);
+    expect(b.frames[1]!.data).toEqual({ byUsername: 'ann', displayName: expect.anything() });
+  });
 });
 
 describe('special dates and countdowns', () => {

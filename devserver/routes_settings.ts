@@ -114,7 +114,24 @@ export function registerSettingsRoutes(app: FastifyInstance, state: DevState): v
     if (screen !== 'chat' && screen !== 'app') return badRequest(reply, 'screen must be "chat" or "app"');
     const raw = b?.conversationId;
     let conversationId: number | null = null;
-    if (raw !== undefined && raw !== null) {
+    // A capture outside any chat shows the app, whose content is first of all the lover's.
+    if (raw === undefined || raw === null) {
+      const lover = [...state.conversations.values()].find(
+        (c) =>
+          isConversationMember(c, me.id) &&
+          state.connections.get(c.id)?.kind === 'lover' &&
+          state.connections.get(c.id)?.status === 'active',
+      );
+      const partner = lover ? (lover.user1Id === me.id ? lover.user2Id : lover.user1Id) : null;
+      const blocked =
+        partner !== null &&
+        (state.blocks.has(`${me.id}>${partner}`) || state.blocks.has(`${partner}>${me.id}`));
+      if (partner !== null && !blocked)
+        sendToUser(state, partner, 'screenshot_alert', {
+          byUsername: me.username ?? '',
+          displayName: me.displayName,
+        });
+    } else {
       if (!Number.isSafeInteger(raw) || (raw as number) < 1) {
         return badRequest(reply, 'conversationId must be a positive integer');
       }

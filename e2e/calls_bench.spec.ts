@@ -78,6 +78,7 @@ test('call set-up: accept → connected against a bare pair, and the ring latenc
   const accept: number[] = [];
   const bare: number[] = [];
   const ring: number[] = [];
+  const shown: number[] = [];
   for (let round = 0; round <= kRuns; round++) {
     const sentAt = await a.evaluate(async (id) => {
       const ok = await window.__orvixCallTest!.startCall(id, 'Ben', false);
@@ -86,6 +87,13 @@ test('call set-up: accept → connected against a bare pair, and the ring latenc
     }, bId);
     await b.evaluate(() => window.__orvixCallTest!.untilStatus('ringing'));
     const rangAt = (await b.evaluate(() => window.__orvixCallTest!.statusTimes())).ringing!;
+    // The ring as the callee sees it: the incoming screen's first painted frame.
+    const paintedAt = await b.evaluate(async () => {
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      while (!document.querySelector('[data-testid="incoming-call"]')) await frame();
+      await frame();
+      return performance.timeOrigin + performance.now();
+    });
     const ms = await b.evaluate(async () => {
       const t0 = performance.now();
       await window.__orvixCallTest!.acceptCall();
@@ -100,6 +108,7 @@ test('call set-up: accept → connected against a bare pair, and the ring latenc
     if (round === 0) continue;
     accept.push(ms);
     ring.push(rangAt - sentAt);
+    shown.push(paintedAt - rangAt);
     bare.push(pair);
   }
   const ratio = p50(accept) / p50(bare);
@@ -109,5 +118,8 @@ test('call set-up: accept → connected against a bare pair, and the ring latenc
   );
   figure(
     `"call_initiate" sent → callee ringing p50 ${p50(ring).toFixed(1)} ms (goal ≤ 100 ms: ${p50(ring) <= 100 ? 'met' : 'NOT met'})`,
+  );
+  figure(
+    `"call_incoming" → incoming screen painted p50 ${p50(shown).toFixed(1)} ms (goal ≤ 150 ms: ${p50(shown) <= 150 ? 'met' : 'NOT met'})`,
   );
 });

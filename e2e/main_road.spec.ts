@@ -17,6 +17,7 @@ import { chatsBadge, homeShell, messageBanner, openHomeTab } from './support/hom
 import { becomeLovers, directory } from './support/people';
 import { openSearch, searchRow, typeSearch } from './support/people_screens';
 import { noisyJpeg } from './support/received_photos';
+import { roadCalls } from './support/road_calls';
 
 // Chromium's fake microphone records the voice note.
 const isRoot = process.getuid?.() === 0;
@@ -29,6 +30,7 @@ test.use({
       '--no-first-run',
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
+      '--allow-loopback-in-peer-connection',
       ...(isRoot ? ['--no-sandbox'] : []),
     ],
   },
@@ -256,6 +258,7 @@ test.describe('the main road', () => {
     );
     await axeClean(ana.page, 'her chat, with her voice note');
     await axeClean(ben.page, 'his chat, with her voice note');
+    await roadCalls(ana.page, ben.page, 'Ben');
 
     // A text while Ben is offline reaches him once he is back.
     await ben.context.setOffline(true);

@@ -2,7 +2,8 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { OrvixApp } from './app/orvix_app';
 import { prepareMediaBeforeFirstRoute, warmMediaAfterFirstFrame } from './app/startup/media_startup';
-import { rootAppHooks } from './injection/root_app_hooks';
+import { rootAppHooks, setRootAppHooks } from './injection/root_app_hooks';
+import { GlobalCallOverlay } from './screens/calls/global_call_overlay';
 import './design/tokens/design_styles';
 import { runBoot } from './app/startup/boot';
 import { installDebugPrintHook, installErrorHooks } from './app/startup/boot_hooks';
@@ -100,6 +101,7 @@ export async function main(): Promise<void> {
   NavLog.instance.setAfterNextFrame(afterNextFrame);
   GoogleAuthService.defaultClient = () => createBrowserGoogleSignIn();
   ConnectionHub.mediaOutboxDrain = (minAgeMs) => rootAppHooks().MediaUploadOutbox?.drain({ minAgeMs });
+  setRootAppHooks({ GlobalCallOverlay });
   registerDownloadsHost(platform().channels);
   registerOemHost(platform().channels);
   // The kit's press ticks go through the app's haptics, which tests can record.

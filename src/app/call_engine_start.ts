@@ -2,6 +2,7 @@
 import { setWebRtc } from '../platform/webrtc/webrtc';
 import { BrowserWebRtc } from '../platform/webrtc/webrtc_browser';
 import { callEngine } from '../services/calls/call_engine_deps';
+import { markCallEngineReady } from '../services/calls/call_engine_ready';
 import { AuthProvider } from '../services/session/auth_provider';
 
 let started = false;
@@ -22,4 +23,5 @@ export function startCallEngine(): void {
   };
   auth.addListener(attach);
   attach();
+  markCallEngineReady();
 }

@@ -1,5 +1,7 @@
 // Development builds only: places, answers and ends calls from the page until the call screens do.
 import type { JsonMap } from '../models/json';
+import { secureWindowAsked } from '../platform/host/secure_window_host';
+import { platform } from '../platform/platform';
 import { webRtc } from '../platform/webrtc/webrtc';
 import { LocalCallHistory } from '../services/calls/local_call_history';
 import { ApiService } from '../services/net/api_service';
@@ -35,6 +37,10 @@ export interface OrvixCallTestHooks {
   untilStatus(status: string): Promise<void>;
   /** When (epoch ms, sub-millisecond) the engine last entered each status. */
   statusTimes(): Record<string, number>;
+  /** What the window's capture guard was last asked, by reason. */
+  secureWindow(): Record<string, boolean>;
+  /** The host's report of a screenshot, as a phone's host would send it. */
+  screenshot(): Promise<void>;
 }
 
 declare global {
@@ -123,5 +129,9 @@ export function installCallTestHooks(): void {
       });
     },
     statusTimes: () => ({ ...times }),
+    secureWindow: () => Object.fromEntries(secureWindowAsked),
+    screenshot: async () => {
+      await platform().channels.invokeMethod('orvix/screen_capture', 'onScreenshot');
+    },
   };
 }

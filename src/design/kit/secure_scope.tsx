@@ -1,5 +1,6 @@
 // Marks a part of a screen as showing someone's protected content, for the window's capture guard.
 import { type ReactNode, useEffect, useId } from 'react';
+import { useNavEntry } from './navigator/navigator_host';
 
 /** Whose content a scope shows. */
 export type SecureSubject =
@@ -16,18 +17,22 @@ export function secureSubjectText(s: SecureSubject): string {
 
 /** Where mounted scopes register; the window's guard reads it once it exists. */
 export interface SecureHolds {
-  hold(owner: string, subjects: readonly SecureSubject[]): void;
+  /** `route` is the id of the page the scope is drawn in, when it is drawn in one. */
+  hold(owner: string, subjects: readonly SecureSubject[], route?: string): void;
   release(owner: string): void;
 }
 
 /** Until the window's guard exists, the holds are only recorded. */
 export class RecordedSecureHolds implements SecureHolds {
   readonly held = new Map<string, readonly SecureSubject[]>();
-  hold(owner: string, subjects: readonly SecureSubject[]): void {
+  readonly routes = new Map<string, string | undefined>();
+  hold(owner: string, subjects: readonly SecureSubject[], route?: string): void {
     this.held.set(owner, subjects);
+    this.routes.set(owner, route);
   }
   release(owner: string): void {
     this.held.delete(owner);
+    this.routes.delete(owner);
   }
   /** Every subject some mounted scope shows, in text form. */
   shownSubjects(): string[] {
@@ -54,6 +59,7 @@ export interface SecureScopeProps {
 /** Shows its child unchanged, holding its subjects while it is mounted. */
 export function SecureScope({ subjects, children }: SecureScopeProps) {
   const owner = useId();
+  const route = useNavEntry()?.id;
   const key = subjects?.map(secureSubjectText).join(',');
   // biome-ignore lint/correctness/useExhaustiveDependencies: the text form stands for the subjects.
   useEffect(() => {
@@ -61,9 +67,9 @@ export function SecureScope({ subjects, children }: SecureScopeProps) {
       holds.release(owner);
       return;
     }
-    holds.hold(owner, subjects);
+    holds.hold(owner, subjects, route);
     return () => holds.release(owner);
-  }, [owner, key]);
+  }, [owner, key, route]);
   return <>{children}</>;
 }
 

@@ -11,6 +11,7 @@ import { NotificationService } from '../notifications/notification_service';
 import { ConnectionHub } from '../people/connection_hub';
 import { StealthPush } from '../stealth/stealth_push';
 import { CallController, type CallControllerDeps } from './call_controller';
+import { CallRecorder } from './call_recorder';
 import { bareGet, IceConfig } from './ice_config';
 import { LocalCallHistory } from './local_call_history';
 
@@ -53,8 +54,12 @@ export function appCallControllerDeps(webrtc: WebRtc): CallControllerDeps {
       friendUserIds: () => ConnectionHub.instance.friends.map((c) => c.otherUser.id),
     },
     updateStealthMode: (enabled) => ApiService.updateStealthMode(enabled),
-    // Recording comes with the recorder; until then there is nothing to finish.
-    recorder: { finalizeIfRecording: async () => {} },
+    // The recorder loads with its first use; a call that never recorded has nothing to finish.
+    recorder: {
+      finalizeIfRecording: async () => {
+        if (CallRecorder.hasInstance) await CallRecorder.instance.finalizeIfRecording();
+      },
+    },
     appHidden: () => p.lifecycle.state !== 'resumed',
     // The page's ringtone host stops its own vibration with the ringtone.
     hasVibrator: async () => false,

@@ -1,0 +1,188 @@
+import { expect, type Page, test } from '@playwright/test';
+import { findChromium } from '../scripts/find_chromium.mjs';
+import { chatsPhone, connect, expectAxeClean } from './support/chats_tab';
+import { callEachOther, callScreen, callStatus, incoming, slide } from './support/road_calls';
+
+// Two phones with Chromium's fake camera and microphone, calling each other through the screens.
+
+const isRoot = process.getuid?.() === 0;
+test.use({
+  viewport: { width: 390, height: 844 },
+  launchOptions: {
+    executablePath: findChromium() ?? undefined,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--allow-loopback-in-peer-connection',
+      ...(isRoot ? ['--no-sandbox'] : []),
+    ],
+  },
+});
+
+const media = { permissions: ['microphone', 'camera'], viewport: { width: 390, height: 844 } };
+
+async function pair(browser: Parameters<typeof chatsPhone>[0]) {
+  const a = await chatsPhone(browser, 'Ada', media);
+  const b = await chatsPhone(browser, 'Ben', media);
+  const conversation = await connect(a, b, 'lover');
+  for (const p of [a, b])
+    await expect.poll(() => p.evaluate(() => window.__orvixCallTest!.ready())).toBe(true);
+  return { a, b, conversation };
+}
+
+async function openChat(p: Page, conversationId: number): Promise<void> {
+  await p.evaluate((id) => window.__orvixTest!.push(`/chat/${id}`), conversationId);
+  await expect(p.getByRole('button', { name: 'Voice call' })).toBeVisible({ timeout: 15_000 });
+}
+
+test('A calls from the chat, B slides to answer, both read the time, the banner returns, End call closes both', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { a, b, conversation } = await pair(browser);
+  await openChat(a, conversation);
+  await callEachOther(a, b, 'Ben');
+});
+
+test('B slides left: A reads the declined outcome; Call again rings B again; Close closes', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { a, b, conversation } = await pair(browser);
+  await openChat(a, conversation);
+  await a.getByRole('button', { name: 'Voice call' }).click();
+  await expect(incoming(b)).toBeVisible({ timeout: 15_000 });
+  await a.screenshot({ path: 'test-results/calls/a-ringing.png' });
+  await b.screenshot({ path: 'test-results/calls/b-incoming.png' });
+  await expectAxeClean(b);
+  await expectAxeClean(a);
+  // Ada is protected (the default): her ring keeps capture out on Ben's phone.
+  await expect.poll(() => b.evaluate(() => window.__orvixCallTest!.secureWindow().content)).toBe(true);
+  await slide(b, -1);
+  const outcome = a.getByTestId('call-outcome');
+  await expect(outcome).toContainText("Ben can't talk right now", { timeout: 10_000 });
+  await a.screenshot({ path: 'test-results/calls/a-outcome.png' });
+  await expectAxeClean(a);
+  await outcome.getByRole('button', { name: 'Call again' }).click();
+  await expect(incoming(b)).toBeVisible({ timeout: 15_000 });
+  await expect(callStatus(a)).toHaveText(/Calling…|Ringing…/);
+  await slide(b, -1);
+  await expect(outcome).toBeVisible({ timeout: 10_000 });
+  await outcome.getByRole('button', { name: 'Close' }).click();
+  await expect(outcome).toHaveCount(0);
+  await expect(callScreen(a)).toHaveCount(0);
+});
+
+test('the knob answers from the keyboard, and the connected call passes axe', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const { a, b, conversation } = await pair(browser);
+  await openChat(a, conversation);
+  await a.getByRole('button', { name: 'Voice call' }).click();
+  const knob = incoming(b).getByRole('slider', { name: 'Slide to answer or decline' });
+  await knob.focus();
+  await b.keyboard.press('ArrowRight');
+  await b.keyboard.press('ArrowRight');
+  await expect(knob).toHaveAttribute('data-tone', 'answer');
+  await b.keyboard.press('Enter');
+  for (const p of [a, b]) await expect(callStatus(p)).toHaveText(/^00:0\d$/, { timeout: 20_000 });
+  await b.screenshot({ path: 'test-results/calls/b-connected.png' });
+  await expectAxeClean(b);
+  await callScreen(b).getByRole('button', { name: 'Minimize call' }).click();
+  await expect(b.getByTestId('call-banner')).toBeVisible();
+  await b.screenshot({ path: 'test-results/calls/b-banner.png' });
+  await expectAxeClean(b);
+  await b.getByTestId('call-banner').click();
+  await callScreen(b).getByRole('button', { name: 'End call' }).click();
+  for (const p of [a, b]) await expect(callScreen(p)).toHaveCount(0, { timeout: 10_000 });
+});
+
+/** The phone's call-record memories, each with its decoded length in seconds. */
+const callRecords = (p: Page) =>
+  p.evaluate(async () => {
+    const { Vault } = (await import(
+      '/src/vault/db/vault.ts' as string
+    )) as typeof import('../src/vault/db/vault');
+    const rows = (await Vault.instance.content.getMemories()).filter((m) => m.title === 'audio call record');
+    const out: { id: string; url: string; seconds: number }[] = [];
+    for (const m of rows) {
+      const bytes = await Vault.instance.media.readBySourceUrl(m.mediaUrl ?? '');
+      const audio = bytes
+        ? await new AudioContext().decodeAudioData(bytes.slice().buffer as ArrayBuffer)
+        : null;
+      out.push({ id: String(m.id), url: m.mediaUrl ?? '', seconds: audio?.duration ?? 0 });
+    }
+    return out;
+  });
+
+const tempRecordings = (p: Page) =>
+  p.evaluate(async () => {
+    const { platform } = (await import(
+      '/src/platform/platform.ts' as string
+    )) as typeof import('../src/platform/platform');
+    const f = platform().files;
+    return (await f.list(f.tempDir)).map((e) => e.name).filter((n) => n.startsWith('callrec_'));
+  });
+
+test('a 3 s recording becomes one memory that decodes as about 3 s; a short one keeps nothing', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { a, b, conversation } = await pair(browser);
+  await openChat(a, conversation);
+  await a.getByRole('button', { name: 'Voice call' }).click();
+  await slide(b, 1);
+  await expect(callStatus(a)).toHaveText(/^00:0\d$/, { timeout: 20_000 });
+  const record = callScreen(a).getByRole('button', { name: 'Record' });
+  const stop = callScreen(a).getByRole('button', { name: 'Stop' });
+
+  await record.click();
+  await expect(stop).toBeVisible();
+  // Well under 2 s even on a loaded machine; the 1.9 s edge is the recorder's own test.
+  await a.waitForTimeout(1000);
+  await stop.click();
+  await expect(a.getByText('Recording too short — nothing saved')).toBeVisible();
+  expect(await callRecords(a)).toEqual([]);
+
+  await record.click();
+  await expect(stop).toBeVisible();
+  await a.waitForTimeout(3000);
+  await stop.click();
+  await expect(a.getByText('Saved to Memories — "audio call record"')).toBeVisible({ timeout: 10_000 });
+  const [memory, ...more] = await callRecords(a);
+  expect(more).toEqual([]);
+  expect(Number(memory!.id)).toBeLessThan(0);
+  expect(memory!.url).toMatch(/^self:\/\/callrec\/callrec_\d+\.enc$/);
+  expect(memory!.seconds).toBeGreaterThan(2.5);
+  expect(memory!.seconds).toBeLessThan(4);
+  expect(await tempRecordings(a)).toEqual([]);
+  await callScreen(a).getByRole('button', { name: 'End call' }).click();
+});
+
+test('B in the chat of A, who is protected, keeps capture out; leaving lifts it; screenshots report once to A', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { a, b, conversation } = await pair(browser);
+  const secure = (p: Page) => p.evaluate(() => window.__orvixCallTest!.secureWindow().content);
+  await a.evaluate(async () => {
+    const { AuthProvider } = (await import(
+      '/src/services/session/auth_provider.ts' as string
+    )) as typeof import('../src/services/session/auth_provider');
+    const seen: unknown[] = [];
+    (window as unknown as { __alerts: unknown[] }).__alerts = seen;
+    AuthProvider.instance.socket.on('screenshot_alert', (d) => seen.push(d));
+  });
+  await openChat(b, conversation);
+  await expect.poll(() => secure(b)).toBe(true);
+  await b.evaluate(() => window.__orvixCallTest!.screenshot());
+  await b.evaluate(() => window.__orvixCallTest!.screenshot());
+  const alerts = () =>
+    a.evaluate(() => (window as unknown as { __alerts: { byUsername: string }[] }).__alerts);
+  await expect.poll(async () => (await alerts()).length).toBe(1);
+  expect((await alerts())[0]).toMatchObject({ conversationId: expect.any(Number) });
+  await b.goBack();
+  await expect.poll(() => secure(b), { timeout: 10_000 }).toBe(false);
+});
