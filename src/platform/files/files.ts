@@ -24,6 +24,8 @@ export interface Files {
   /** Undefined when nothing is at `path`. */
   stat(path: string): Promise<FileStat | undefined>;
   readBytes(path: string): Promise<Uint8Array>;
+  /** Up to `length` bytes from `offset`; fewer at the end of the file. Lets a large file be read in parts. */
+  readRange?(path: string, offset: number, length: number): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
   /** Writes in place, creating parent folders. */
   writeBytes(path: string, data: Uint8Array): Promise<void>;

@@ -73,6 +73,27 @@ export class NodeFiles implements Files {
     }
   }
 
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const p = parseAppPath(path);
+    let handle: fs.FileHandle | undefined;
+    try {
+      handle = await fs.open(this._native(p), 'r');
+      const out = new Uint8Array(length);
+      let got = 0;
+      while (got < length) {
+        const { bytesRead } = await handle.read(out, got, length - got, offset + got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      return got === length ? out : out.subarray(0, got);
+    } catch (e) {
+      if (isMissing(e)) throw new FileNotFoundException(`no file at ${p.path}`, { cause: e });
+      return fail('read', p.path, e);
+    } finally {
+      await handle?.close();
+    }
+  }
+
   async readText(path: string): Promise<string> {
     return new TextDecoder().decode(await this.readBytes(path));
   }
