@@ -230,6 +230,8 @@ export class PieceReader {
 
 const kFileTypes = new Set(['0', '\0', '7']);
 const kMaxKeyEntryBytes = 64 * 1024;
+const kWriteBuffer = 4 * 1024 * 1024;
+const kWriteLanes = 4;
 
 /**
  * Deciphers the rest of `reader` (ciphertext ‖ tag) and writes the archive's files into the staging
@@ -299,10 +301,58 @@ export async function decipherIntoStaging(
     }
     if (e.name === kDbEntryName) dbBytes = e.size;
     fileCount++;
-    // A name the archive holds twice is written again: its later copy wins.
-    await files.writeBytes(target, new Uint8Array(0));
-    return { write: (b) => files.appendBytes(target, b), end: () => undefined };
+    return bufferedFile(target, Math.min(e.size, kWriteBuffer));
   });
+  // Writes run a few at a time: one write leaves the disk idle while the next is set up. Writes to
+  // one path keep their order in the files layer, so a name the archive holds twice ends as its
+  // later copy.
+  const writing = new Set<Promise<void>>();
+  let failed: { error: unknown } | undefined;
+  const enqueue = async (write: () => Promise<void>) => {
+    while (writing.size >= kWriteLanes) await Promise.race(writing);
+    if (failed) throw failed.error;
+    const run: Promise<void> = write().then(
+      () => void writing.delete(run),
+      (error: unknown) => {
+        writing.delete(run);
+        failed ??= { error };
+      },
+    );
+    writing.add(run);
+  };
+  const settle = async () => {
+    await Promise.all(writing);
+    if (failed) throw failed.error;
+  };
+  // Content is gathered into large writes: a write per network piece costs a file open each.
+  function bufferedFile(target: string, room: number): TarStreamSink {
+    let buffer = new Uint8Array(room);
+    let fill = 0;
+    let started = false;
+    const flush = async () => {
+      const bytes = buffer.subarray(0, fill);
+      const first = !started;
+      started = true;
+      buffer = new Uint8Array(room);
+      fill = 0;
+      await enqueue(() => (first ? files.writeBytes(target, bytes) : files.appendBytes(target, bytes)));
+    };
+    return {
+      write: async (b) => {
+        let at = 0;
+        while (at < b.length) {
+          const n = Math.min(room - fill, b.length - at);
+          buffer.set(b.subarray(at, at + n), fill);
+          fill += n;
+          at += n;
+          if (fill === room) await flush();
+        }
+      },
+      end: async () => {
+        if (fill > 0 || !started) await flush();
+      },
+    };
+  }
   const open = async (cipherText: Uint8Array) => {
     if (cipherText.length === 0) return;
     const plain = decipher.update(cipherText);
@@ -332,6 +382,7 @@ export async function decipherIntoStaging(
         tail = all.slice(all.length - kTagLength);
       }
     }
+    await settle();
     if (tail.length < kTagLength) throw new BackupFormatException('backup bundle too short (v2)');
     try {
       decipher.finish(tail);
@@ -345,6 +396,9 @@ export async function decipherIntoStaging(
   } catch (e) {
     wipeBoth();
     throw e;
+  } finally {
+    // Nothing writes into the staging folder once this returns, however it ends.
+    await Promise.allSettled(writing);
   }
 
   function wipeBoth(): void {
