@@ -36,12 +36,23 @@ export interface Files {
    */
   writeAtomic(path: string, data: Uint8Array | string | readonly Uint8Array[]): Promise<void>;
   appendBytes(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * A file written from empty in parts through one open handle, creating parent folders; for a
+   * large file made piece by piece, where an append per piece would reopen it each time.
+   */
+  openWriter?(path: string): Promise<FileWriter>;
   list(dir: string): Promise<DirEntry[]>;
   mkdir(dir: string): Promise<void>;
   /** Removes a file, or a folder with everything under it; nothing there is no error. */
   delete(path: string): Promise<void>;
   /** Moves a file or a whole folder; replaces a file at `to`. */
   rename(from: string, to: string): Promise<void>;
+}
+
+export interface FileWriter {
+  /** Parts land in call order. */
+  write(data: Uint8Array): Promise<void>;
+  close(): Promise<void>;
 }
 
 export class FileNotFoundException extends AppException {

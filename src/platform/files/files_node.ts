@@ -1,7 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { type DirEntry, FileNotFoundException, type FileStat, type Files, FilesException } from './files';
+import {
+  type DirEntry,
+  FileNotFoundException,
+  type FileStat,
+  type Files,
+  FilesException,
+  type FileWriter,
+} from './files';
 import {
   type AppPath,
   atomicTempName,
@@ -141,6 +148,33 @@ export class NodeFiles implements Files {
       await fs.rm(tmp, { force: true }).catch(() => undefined);
       fail('atomic write', p.path, e);
     }
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const p = this._fileTarget(path);
+    const native = this._native(p);
+    let handle: fs.FileHandle;
+    try {
+      await this._mkdirs(dirname(native));
+      handle = await fs.open(native, 'w');
+    } catch (e) {
+      return fail('write', p.path, e);
+    }
+    let last: Promise<void> = Promise.resolve();
+    const after = (step: () => Promise<unknown>): Promise<void> => {
+      last = last.then(async () => {
+        try {
+          await step();
+        } catch (e) {
+          fail('write', p.path, e);
+        }
+      });
+      return last;
+    };
+    return {
+      write: (data) => after(() => handle.write(data)),
+      close: () => after(() => handle.close()),
+    };
   }
 
   async appendBytes(path: string, data: Uint8Array): Promise<void> {

@@ -3,7 +3,7 @@
 // go, and a download is deciphered and its files written out as it arrives. Memory then stays at a
 // few pieces whatever the vault's size. The bytes are those of the one-shot path.
 import { debugPrint } from '../../core/debug_print';
-import type { Files } from '../../platform/files/files';
+import type { Files, FileWriter } from '../../platform/files/files';
 import { type GcmSealStream, kStreamPiece, streamCipher } from '../../platform/stream_cipher/stream_cipher';
 import { kNonceLength, kTagLength } from '../../services/crypto/aes_gcm';
 import {
@@ -206,12 +206,31 @@ export class PieceReader {
   async close(): Promise<void> {
     if (!this._ended) {
       this._ended = true;
+      await this._ahead?.catch(() => undefined);
       await this._it.return?.();
     }
   }
 
+  // One piece is always asked for ahead, so the connection keeps delivering while the last is used.
+  private _ahead: Promise<IteratorResult<Uint8Array>> | undefined;
+
+  private _nextPiece(): Promise<IteratorResult<Uint8Array>> {
+    const r = this._ahead ?? this._it.next();
+    this._ahead = undefined;
+    void r.then(
+      (x) => {
+        if (!x.done && !this._ended) {
+          this._ahead = this._it.next();
+          this._ahead.catch(() => undefined);
+        }
+      },
+      () => undefined,
+    );
+    return r;
+  }
+
   private async _pull(): Promise<void> {
-    const r = await this._it.next();
+    const r = await this._nextPiece();
     if (r.done) {
       this._ended = true;
       return;
@@ -230,7 +249,7 @@ export class PieceReader {
 
 const kFileTypes = new Set(['0', '\0', '7']);
 const kMaxKeyEntryBytes = 64 * 1024;
-const kWriteBuffer = 4 * 1024 * 1024;
+const kWriteBuffer = 1024 * 1024;
 const kWriteLanes = 4;
 
 /**
@@ -260,6 +279,7 @@ export async function decipherIntoStaging(
   let vmk: Uint8Array | null = null;
   let identity: Uint8Array | null = null;
   let dbBytes = 0;
+  let heldSecret = false;
   const inMemory = (assign: (b: Uint8Array) => void, size: number): TarStreamSink => {
     // Not yet authenticated: a size flipped in transit must not ask for gigabytes.
     if (size > kMaxKeyEntryBytes)
@@ -270,6 +290,7 @@ export async function decipherIntoStaging(
       write: (b) => {
         bytes.set(b, at);
         at += b.length;
+        heldSecret = true;
       },
       end: () => assign(bytes),
     };
@@ -307,6 +328,7 @@ export async function decipherIntoStaging(
   // one path keep their order in the files layer, so a name the archive holds twice ends as its
   // later copy.
   const writing = new Set<Promise<void>>();
+  const openWriters = new Set<Promise<FileWriter>>();
   let failed: { error: unknown } | undefined;
   const enqueue = async (write: () => Promise<void>) => {
     while (writing.size >= kWriteLanes) await Promise.race(writing);
@@ -329,13 +351,30 @@ export async function decipherIntoStaging(
     let buffer = new Uint8Array(room);
     let fill = 0;
     let started = false;
-    const flush = async () => {
+    // A file larger than one write goes through an open handle where the files layer has one.
+    let writer: Promise<FileWriter> | undefined;
+    const flush = async (last: boolean) => {
       const bytes = buffer.subarray(0, fill);
       const first = !started;
       started = true;
-      buffer = new Uint8Array(room);
+      if (!last) buffer = new Uint8Array(room);
       fill = 0;
-      await enqueue(() => (first ? files.writeBytes(target, bytes) : files.appendBytes(target, bytes)));
+      if (first && last) return enqueue(() => files.writeBytes(target, bytes));
+      if (files.openWriter) {
+        if (!writer) {
+          writer = files.openWriter(target);
+          openWriters.add(writer);
+        }
+        const w = writer;
+        return enqueue(async () => {
+          await (await w).write(bytes);
+          if (last) {
+            openWriters.delete(w);
+            await (await w).close();
+          }
+        });
+      }
+      return enqueue(() => (first ? files.writeBytes(target, bytes) : files.appendBytes(target, bytes)));
     };
     return {
       write: async (b) => {
@@ -345,11 +384,11 @@ export async function decipherIntoStaging(
           buffer.set(b.subarray(at, at + n), fill);
           fill += n;
           at += n;
-          if (fill === room) await flush();
+          if (fill === room) await flush(false);
         }
       },
       end: async () => {
-        if (fill > 0 || !started) await flush();
+        if (fill > 0 || !started || writer) await flush(true);
       },
     };
   }
@@ -357,7 +396,9 @@ export async function decipherIntoStaging(
     if (cipherText.length === 0) return;
     const plain = decipher.update(cipherText);
     if (!tar.done) await tar.push(plain);
-    plain.fill(0);
+    // Only the key entries are secret in the clear; the rest of the archive is the vault's own ciphertext.
+    if (heldSecret) plain.fill(0);
+    heldSecret = false;
   };
   // The last 16 bytes are the tag: they are held back until more follows them.
   let tail: Uint8Array = new Uint8Array(0);
@@ -399,6 +440,8 @@ export async function decipherIntoStaging(
   } finally {
     // Nothing writes into the staging folder once this returns, however it ends.
     await Promise.allSettled(writing);
+    // A restore that stopped inside a file leaves no handle open on it.
+    for (const w of openWriters) await w.then((x) => x.close()).catch(() => undefined);
   }
 
   function wipeBoth(): void {
