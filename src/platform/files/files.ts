@@ -50,8 +50,8 @@ export interface Files {
 }
 
 export interface FileWriter {
-  /** Parts land in call order. */
-  write(data: Uint8Array): Promise<void>;
+  /** Writes land in call order; an array is written as if joined. */
+  write(data: Uint8Array | readonly Uint8Array[]): Promise<void>;
   close(): Promise<void>;
 }
 

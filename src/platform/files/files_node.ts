@@ -172,7 +172,17 @@ export class NodeFiles implements Files {
       return last;
     };
     return {
-      write: (data) => after(() => handle.write(data)),
+      write: (data) =>
+        after(async () => {
+          // writev may write less than asked, like write.
+          const parts = data instanceof Uint8Array ? [data] : [...data];
+          while (parts.length > 0) {
+            let { bytesWritten } = await handle.writev(parts);
+            while (parts.length > 0 && bytesWritten >= parts[0]!.length)
+              bytesWritten -= parts.shift()!.length;
+            if (bytesWritten > 0) parts[0] = parts[0]!.subarray(bytesWritten);
+          }
+        }),
       close: () => after(() => handle.close()),
     };
   }

@@ -139,15 +139,19 @@ describe('the streamed backup payload', () => {
 
 describe('a streamed restore', () => {
   it.each([
-    ['one piece', [Number.MAX_SAFE_INTEGER]],
-    ['pieces of 1, 7, 16 and 17 bytes', [1, 7, 16, 17, 65_536]],
-    ['pieces of 64 KiB', [65_536]],
-  ])('writes every file of an old payload sent in %s', async (label, sizes) => {
+    ['one piece', [Number.MAX_SAFE_INTEGER], true],
+    ['pieces of 1, 7, 16 and 17 bytes', [1, 7, 16, 17, 65_536], true],
+    ['pieces of 64 KiB', [65_536], true],
+    ['pieces of 64 KiB, to files without open handles', [65_536], false],
+  ])('writes every file of an old payload sent in %s', async (label, sizes, handles) => {
     const payload = await oneShotPayload();
     const staging = `/documents/staging_${label.length}_${sizes[0]}`;
     const reader = new PieceReader(pieces(payload.subarray(12), sizes));
     const dataKey = key.slice();
-    const got = await decipherIntoStaging(reader, { files, dataKey, nonce, stagingDir: staging });
+    const target = handles
+      ? files
+      : Object.assign(Object.create(files) as NodeFiles, { openWriter: undefined });
+    const got = await decipherIntoStaging(reader, { files: target, dataKey, nonce, stagingDir: staging });
     expect(dataKey.every((b) => b === 0)).toBe(true);
     expect(got?.fileCount).toBe(3);
     expect(Buffer.from(got!.vmk!).equals(vmk)).toBe(true);

@@ -279,7 +279,6 @@ export async function decipherIntoStaging(
   let vmk: Uint8Array | null = null;
   let identity: Uint8Array | null = null;
   let dbBytes = 0;
-  let heldSecret = false;
   const inMemory = (assign: (b: Uint8Array) => void, size: number): TarStreamSink => {
     // Not yet authenticated: a size flipped in transit must not ask for gigabytes.
     if (size > kMaxKeyEntryBytes)
@@ -290,7 +289,8 @@ export async function decipherIntoStaging(
       write: (b) => {
         bytes.set(b, at);
         at += b.length;
-        heldSecret = true;
+        // Key bytes stay in the clear in one place only.
+        b.fill(0);
       },
       end: () => assign(bytes),
     };
@@ -322,7 +322,9 @@ export async function decipherIntoStaging(
     }
     if (e.name === kDbEntryName) dbBytes = e.size;
     fileCount++;
-    return bufferedFile(target, Math.min(e.size, kWriteBuffer));
+    if (e.size <= kWriteBuffer) return bufferedFile(target, e.size);
+    if (files.openWriter) return handleFile(files.openWriter(target));
+    return appendingFile(target);
   });
   // Writes run a few at a time: one write leaves the disk idle while the next is set up. Writes to
   // one path keep their order in the files layer, so a name the archive holds twice ends as its
@@ -346,59 +348,79 @@ export async function decipherIntoStaging(
     await Promise.all(writing);
     if (failed) throw failed.error;
   };
-  // Content is gathered into large writes: a write per network piece costs a file open each.
-  function bufferedFile(target: string, room: number): TarStreamSink {
-    let buffer = new Uint8Array(room);
+  // A file that fits one write is gathered and written at once.
+  function bufferedFile(target: string, size: number): TarStreamSink {
+    const buffer = new Uint8Array(size);
+    let fill = 0;
+    return {
+      write: (b) => {
+        buffer.set(b, fill);
+        fill += b.length;
+      },
+      end: () => enqueue(() => files.writeBytes(target, buffer)),
+    };
+  }
+  // Where the files layer has no open handle, in appends of one buffer each.
+  function appendingFile(target: string): TarStreamSink {
+    let buffer = new Uint8Array(kWriteBuffer);
     let fill = 0;
     let started = false;
-    // A file larger than one write goes through an open handle where the files layer has one.
-    let writer: Promise<FileWriter> | undefined;
-    const flush = async (last: boolean) => {
+    const flush = () => {
       const bytes = buffer.subarray(0, fill);
       const first = !started;
       started = true;
-      if (!last) buffer = new Uint8Array(room);
+      buffer = new Uint8Array(kWriteBuffer);
       fill = 0;
-      if (first && last) return enqueue(() => files.writeBytes(target, bytes));
-      if (files.openWriter) {
-        if (!writer) {
-          writer = files.openWriter(target);
-          openWriters.add(writer);
-        }
-        const w = writer;
-        return enqueue(async () => {
-          await (await w).write(bytes);
-          if (last) {
-            openWriters.delete(w);
-            await (await w).close();
-          }
-        });
-      }
       return enqueue(() => (first ? files.writeBytes(target, bytes) : files.appendBytes(target, bytes)));
     };
     return {
       write: async (b) => {
-        let at = 0;
-        while (at < b.length) {
-          const n = Math.min(room - fill, b.length - at);
+        for (let at = 0; at < b.length; ) {
+          const n = Math.min(kWriteBuffer - fill, b.length - at);
           buffer.set(b.subarray(at, at + n), fill);
           fill += n;
           at += n;
-          if (fill === room) await flush(false);
+          if (fill === kWriteBuffer) await flush();
         }
       },
-      end: async () => {
-        if (fill > 0 || !started || writer) await flush(true);
+      end: () => (fill > 0 || !started ? flush() : undefined),
+    };
+  }
+  // A larger one goes through one open handle, its pieces gathered (not copied) into large writes:
+  // a write per network piece would cost a call each.
+  function handleFile(writer: Promise<FileWriter>): TarStreamSink {
+    // A failure to open is met at the first write.
+    writer.catch(() => undefined);
+    openWriters.add(writer);
+    let parts: Uint8Array[] = [];
+    let gathered = 0;
+    const flush = (last: boolean) => {
+      const batch = parts;
+      parts = [];
+      gathered = 0;
+      return enqueue(async () => {
+        const w = await writer;
+        if (batch.length > 0) await w.write(batch);
+        if (last) {
+          openWriters.delete(writer);
+          await w.close();
+        }
+      });
+    };
+    return {
+      write: async (b) => {
+        parts.push(b);
+        gathered += b.length;
+        if (gathered >= kWriteBuffer) await flush(false);
       },
+      end: () => flush(true),
     };
   }
   const open = async (cipherText: Uint8Array) => {
     if (cipherText.length === 0) return;
     const plain = decipher.update(cipherText);
+    // Each piece is fresh, so a file's writes may keep views of it.
     if (!tar.done) await tar.push(plain);
-    // Only the key entries are secret in the clear; the rest of the archive is the vault's own ciphertext.
-    if (heldSecret) plain.fill(0);
-    heldSecret = false;
   };
   // The last 16 bytes are the tag: they are held back until more follows them.
   let tail: Uint8Array = new Uint8Array(0);

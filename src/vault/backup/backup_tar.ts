@@ -197,7 +197,7 @@ function isLongName(h: TarHeaderFields): boolean {
 
 /** One entry as the streaming reader meets it; `offset` counts from the archive's start. */
 export interface TarStreamSink {
-  /** Content in order, `size` bytes in all; the view is valid only during the call. */
+  /** Content in order, `size` bytes in all: views into the pushed chunk, which the reader never changes. */
   write(bytes: Uint8Array): Promise<void> | void;
   end(): Promise<void> | void;
 }
