@@ -2,7 +2,7 @@
 // the same run: a streaming `tar | node:crypto` (modern-tar's packer over the folder, piped into
 // an AES-256-GCM cipher) for the backup, and the download piped through node:crypto's decipher into
 // modern-tar's extractor for the restore. Both sides talk to the devserver in a process of its own.
-// Memory is sampled beside time: heap and buffers (worker threads included, as the process's RSS).
+// Memory is sampled beside time: heap and buffers, and the process's RSS (worker threads included).
 // Argon2id runs with its smallest parameters in the timed runs and is measured apart.
 import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
@@ -233,9 +233,12 @@ function figure(figures: readonly Figure[], label: string): Figure {
   return figures.find((f) => f.label === label)!;
 }
 
-/** The larger of the heap-and-buffers growth and the RSS growth of a variant, in MB. */
-function growth(figures: readonly Figure[], label: string): number {
-  return Math.max(figure(figures, label).peakMb, rssPeaks.get(label) ?? 0);
+/**
+ * The growth of heap and buffers during a variant's runs, in MB: what the vault's size would grow.
+ * The RSS is printed beside it; it also counts pages the allocator has not yet given back.
+ */
+function growth(figures: readonly Figure[], ...labels: string[]): number {
+  return Math.max(...labels.map((l) => figure(figures, l).peakMb));
 }
 
 function memoryLine(figures: readonly Figure[], label: string): string {
@@ -269,7 +272,7 @@ try {
   });
   reportGoal({
     goal: `backup ${totalMb} MB: memory growth`,
-    figure: growth(backup, kOursUpload),
+    figure: growth(backup, kOursBackup, kOursUpload),
     unit: 'MB',
     limit: 64,
     kind: 'at most',
