@@ -93,14 +93,31 @@ function pieces(bytes: Uint8Array, sizes: readonly number[]): AsyncIterable<Uint
 }
 
 describe('the streamed backup payload', () => {
-  it('is byte for byte the one-shot payload, and wipes the key material it was given', async () => {
-    const given = items();
-    const dataKey = key.slice();
-    const streamed = await collect(sealedPayloadPieces(given, { files, dataKey, nonce, mtimeSeconds }));
-    expect(streamed.length).toBe(sealedPayloadLength(given));
-    expect(Buffer.compare(streamed, await oneShotPayload())).toBe(0);
-    expect(dataKey.every((b) => b === 0)).toBe(true);
-    expect(given[2]!.bytes!.every((b) => b === 0)).toBe(true);
+  it.each([
+    ['read in parts', true],
+    ['read whole, where the files layer has no range reads', false],
+  ])(
+    'is byte for byte the one-shot payload (%s), and wipes the key material it was given',
+    async (_, ranges) => {
+      const given = items();
+      const dataKey = key.slice();
+      const source = ranges
+        ? files
+        : Object.assign(Object.create(files) as NodeFiles, { readRange: undefined });
+      const streamed = await collect(
+        sealedPayloadPieces(given, { files: source, dataKey, nonce, mtimeSeconds }),
+      );
+      expect(streamed.length).toBe(sealedPayloadLength(given));
+      expect(Buffer.compare(streamed, await oneShotPayload())).toBe(0);
+      expect(dataKey.every((b) => b === 0)).toBe(true);
+      expect(given[2]!.bytes!.every((b) => b === 0)).toBe(true);
+    },
+  );
+
+  it('fails when a file was cut shorter after its size was taken', async () => {
+    const shrunk = items().map((i) => (i.name === 'vault.db' ? { ...i, size: db.length + 10 } : i));
+    const sealed = sealedPayloadPieces(shrunk, { files, dataKey: key.slice(), nonce, mtimeSeconds });
+    await expect(collect(sealed)).rejects.toThrow(/vault\.db changed while it was packed/);
   });
 
   it('makes the bundle the one-shot seal makes, whose digest is pinned', async () => {
