@@ -10,6 +10,8 @@ import type { Compute } from '../../platform/compute/compute';
 import { type Files, joinPath } from '../../platform/files/files';
 import type {
   HttpUpload,
+  StreamedDownloadReply,
+  StreamedDownloadRequest,
   StreamedUploadOutcome,
   StreamedUploadRequest,
 } from '../../platform/http_upload/http_upload';
@@ -222,6 +224,18 @@ class _TrackedUploads implements HttpUpload {
     this._inFlight.add(settled);
     void settled.then(() => this._inFlight.delete(settled));
     return sent;
+  }
+
+  receive(request: StreamedDownloadRequest): Promise<StreamedDownloadReply> {
+    const inner = this._inner();
+    if (!inner.receive)
+      return Promise.reject(new Error('this upload layer reads no downloads as they arrive'));
+    return inner.receive(request);
+  }
+
+  /** Whether the layer underneath reads downloads as they arrive. */
+  get receives(): boolean {
+    return this._inner().receive !== undefined;
   }
 
   async settled(capMs: number): Promise<void> {
@@ -534,7 +548,7 @@ export class VaultBackupService {
   ): Promise<RestoreResult> {
     if (secret === '') throw new RangeError('backup password must not be empty');
     const { signal } = options;
-    if (streamCipher()) {
+    if (streamCipher() && this._uploads.receives) {
       const opened = await this._transport.openBundleStream(signal);
       if (opened) return this._restoreStreamed(opened, onProgress, secret, onVaultClosed, options);
     }
@@ -595,10 +609,15 @@ export class VaultBackupService {
       if (head.length < kBundleV2HeaderLength + kNonceLength) {
         throw new BackupFormatException('backup bundle too short (v2)');
       }
+      // The steps report where the one-shot path does: the slots at 0.8 to 0.9, then the body.
+      onProgress(0.8);
+      onProgress(0.8);
       const dataKey = await this._crypto.openV2DataKey(head, secret, {
         ...options,
-        onProgress: (d) => onProgress(0.1 * Math.min(d, 1)),
+        onProgress: (d) => onProgress(0.8 + 0.1 * Math.min(d, 1)),
       });
+      onProgress(0.9);
+      onProgress(0.9);
       const vaultDir = this._resolveVaultDir();
       const swap = this._restoreSwap(onVaultClosed);
       let extracted: Awaited<ReturnType<typeof decipherIntoStaging>>;
@@ -611,7 +630,7 @@ export class VaultBackupService {
           nonce: head.subarray(kBundleV2HeaderLength, kBundleV2HeaderLength + kNonceLength),
           stagingDir,
           ...(signal ? { signal } : {}),
-          ...(total ? { onPiece: () => onProgress(0.1 + 0.8 * Math.min(reader.received / total, 1)) } : {}),
+          ...(total ? { onPiece: () => onProgress(0.9 + 0.09 * Math.min(reader.received / total, 1)) } : {}),
         });
         if (!extracted) throw new BackupPasswordWrongException();
         if (signal?.aborted) {
@@ -620,14 +639,19 @@ export class VaultBackupService {
           throw new BackupCancelledException();
         }
       } catch (e) {
-        await swap.dropStaging(vaultDir).catch((d: unknown) => {
-          debugPrint(`[VaultBackup] staging folder not removed: ${errorText(d)}`);
-        });
-        throw e;
+        // A bad or cancelled archive goes at once; after any other failure the folder stays, as
+        // after a crash, for the next restore or start to clear.
+        const cancelled = signal?.aborted === true;
+        if (cancelled || e instanceof BackupPasswordWrongException || e instanceof BackupFormatException) {
+          await swap.dropStaging(vaultDir).catch((d: unknown) => {
+            debugPrint(`[VaultBackup] staging folder not removed: ${errorText(d)}`);
+          });
+        }
+        // A cancel ends the download itself, which then fails in its own words.
+        throw cancelled ? new BackupCancelledException() : e;
       } finally {
         dataKey.fill(0);
       }
-      onProgress(0.9);
       const count = await swap.swapInStaged(extracted, vaultDir);
       onProgress(1);
       return new RestoreResult(reader.received, count);
