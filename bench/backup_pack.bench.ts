@@ -1,8 +1,9 @@
-// A 200 MB vault folder packed, sealed and uploaded to the devserver (its own process, on loopback),
-// against node:crypto AES-256-GCM over a plain tar (modern-tar) of the same files; then the sealed
-// payload opened and every file written out again, against a streaming node:crypto decipher piped
-// into modern-tar's extractor. Argon2id is left out of the timed runs (a zero-cost KDF stands in, and
-// the restore starts from the data key) and measured on its own.
+// A 200 MB vault folder backed up and restored the way the app does it, against the honest peer in
+// the same run: a streaming `tar | node:crypto` (modern-tar's packer over the folder, piped into
+// an AES-256-GCM cipher) for the backup, and the download piped through node:crypto's decipher into
+// modern-tar's extractor for the restore. Both sides talk to the devserver in a process of its own.
+// Memory is sampled beside time: heap and buffers, and the process's RSS (worker threads included).
+// Argon2id runs with its smallest parameters in the timed runs and is measured apart.
 import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,47 +12,37 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Readable } from 'node:stream';
+import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { packTar } from 'modern-tar';
-import { unpackTar } from 'modern-tar/fs';
+import { packTar, unpackTar } from 'modern-tar/fs';
 import { NodeFiles } from '../src/platform/files/files_node';
 import { NodeHttpUpload } from '../src/platform/http_upload/http_upload_node';
 import { MemorySecureStore } from '../src/platform/secure_store/secure_store_memory';
+import { installNodeStreamCipher } from '../src/platform/stream_cipher/stream_cipher_node';
+import { planVaultPack, resolveVaultDir } from '../src/vault/backup/backup_archive';
+import { BackupBundleCrypto, kBundleV2HeaderLength } from '../src/vault/backup/backup_bundle';
+import { BackupKdf } from '../src/vault/backup/backup_kdf';
 import {
-  buildTarEncryptRequest,
-  decodeBackupArchive,
-  extractBackupArchive,
-  packVaultDir,
-  resolveVaultDir,
-  tarEncryptCancellable,
-} from '../src/vault/backup/backup_archive';
-import type { OpenInnerArgs } from '../src/vault/backup/backup_bundle';
-import { BackupBundleCrypto } from '../src/vault/backup/backup_bundle';
-import { BackupKdf, type BackupKdfHeader } from '../src/vault/backup/backup_kdf';
+  decipherIntoStaging,
+  PieceReader,
+  sealedPayloadLength,
+  sealedPayloadPieces,
+} from '../src/vault/backup/backup_stream';
 import { ServerBackupTransport } from '../src/vault/backup/backup_transport';
 import { createThreadCompute } from '../src/workers/thread_compute';
-import { measure, median, printGoal, printRatios, ratioOf, type Variant } from './bench_util';
+import { type Figure, measure, median, printRatios, reportGoal, type Variant } from './bench_util';
 
+installNodeStreamCipher();
 const totalMb = Number(process.env.BENCH_MB ?? 200);
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const root = mkdtempSync(join(tmpdir(), 'orvix-bench-backup-'));
 const files = new NodeFiles(root);
 const vaultDir = resolveVaultDir(files);
+const nativeVault = files.nativePath(vaultDir);
 const compute = createThreadCompute({ size: 2 });
-
-/** Stands in for Argon2id in the timed runs: same header, no work. */
-class FreeKdf extends BackupKdf {
-  constructor() {
-    super(compute);
-  }
-  get header(): BackupKdfHeader {
-    return BackupKdf.argon2id().header;
-  }
-  protected async _derive(): Promise<Uint8Array> {
-    return randomBytes(32);
-  }
-}
+// The smallest Argon2id: the bundle is the real one, the derivation costs next to nothing.
+const cheapKdf = BackupKdf.argon2id({ memoryKib: 64, timeCost: 1, parallelism: 1, compute });
+const crypto = new BackupBundleCrypto({ compute, kdf: cheapKdf });
 
 // 60 % database, 4 % WAL, the rest as 400 media blobs.
 const MB = 1024 * 1024;
@@ -77,12 +68,17 @@ const origin = await new Promise<string>((resolve, reject) => {
   });
   server.on('exit', (code) => reject(new Error(`devserver exited with ${code}`)));
 });
-const reg = await fetch(`${origin}/api/auth/register`, {
-  method: 'POST',
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify({ username: 'bench', email: 'bench@example.com', password: 'long enough pw' }),
-});
-const { token } = (await reg.json()) as { token: string };
+async function register(username: string): Promise<string> {
+  const reg = await fetch(`${origin}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, email: `${username}@example.com`, password: 'long enough pw' }),
+  });
+  return ((await reg.json()) as { token: string }).token;
+}
+// One account each, so that the two sides' stored bundles never replace each other.
+const token = await register('bench');
+const peerToken = await register('peer');
 const secure = new MemorySecureStore();
 await secure.write('token', token);
 const transport = new ServerBackupTransport(secure, {
@@ -90,214 +86,257 @@ const transport = new ServerBackupTransport(secure, {
   httpUpload: new NodeHttpUpload(),
 });
 
-const phases = new Map<string, number[]>();
-function phase(name: string, ms: number): void {
-  phases.set(name, [...(phases.get(name) ?? []), ms]);
+/** The process's resident memory, worker threads included, sampled beside `measure`'s heap figure. */
+const rssPeaks = new Map<string, number>();
+function withRss(label: string, timed: () => Promise<void>): () => Promise<void> {
+  return async () => {
+    const base = process.memoryUsage.rss();
+    let peak = base;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage.rss());
+    }, 5);
+    try {
+      await timed();
+    } finally {
+      clearInterval(sampler);
+      peak = Math.max(peak, process.memoryUsage.rss());
+      rssPeaks.set(label, Math.max(rssPeaks.get(label) ?? 0, (peak - base) / 1e6));
+    }
+  };
 }
 
-async function ours(upload: boolean): Promise<void> {
-  const t0 = performance.now();
-  const plan = await packVaultDir(vaultDir, {
+const variant = (label: string, timed: () => Promise<void>): Variant => ({
+  label,
+  prepare: async () => ({ timed: withRss(label, timed) }),
+});
+
+const discard = () =>
+  new Writable({
+    write(_chunk, _enc, done) {
+      done();
+    },
+  });
+
+// ---- backup ----------------------------------------------------------------------------------------
+
+async function oursSealed(): Promise<{ length: number; pieces: AsyncIterable<Uint8Array> }> {
+  const plan = await planVaultPack(vaultDir, {
     files,
     exportVmk: async () => randomBytes(32),
     exportIdentity: async () => ({ priv: 'cHJpdg==', pub: 'cHVi' }),
   });
-  const t1 = performance.now();
-  const crypto = new BackupBundleCrypto({ compute, kdf: new FreeKdf() });
-  const { bundle } = await crypto.sealV2Bundle('PASSWORD', (dataKey, nonce, headroom) =>
-    tarEncryptCancellable(buildTarEncryptRequest(plan, dataKey, nonce), undefined, {
-      files,
-      compute,
-      headroom,
-    }),
+  return crypto.sealV2BundleStream('PASSWORD', sealedPayloadLength(plan.items), (dataKey, nonce) =>
+    sealedPayloadPieces(plan.items, { files, dataKey, nonce, mtimeSeconds: Math.floor(Date.now() / 1000) }),
   );
-  const t2 = performance.now();
-  if (upload) {
-    await transport.uploadBundle(bundle, undefined, () => {});
-    const t3 = performance.now();
-    phase('ours: read vault.db and WAL, list media', t1 - t0);
-    phase('ours: read media, tar, AES-GCM in the worker, bundle', t2 - t1);
-    phase('ours: upload', t3 - t2);
-  }
 }
 
-/** Every file read, one tar, one node:crypto AES-256-GCM pass. */
-async function baselineSealed(): Promise<Uint8Array> {
-  const entries = await Promise.all(
-    layout.map(async ([name]) => ({
-      header: { name, size: 0 },
-      body: new Uint8Array(await readFile(join(root, 'documents', 'orvix_vault', name))),
-    })),
-  );
-  for (const e of entries) e.header.size = e.body.length;
-  const tar = await packTar(entries);
-  const cipher = createCipheriv('aes-256-gcm', randomBytes(32), randomBytes(12));
-  return Buffer.concat([cipher.update(tar), cipher.final(), cipher.getAuthTag()]);
+async function oursPackSeal(): Promise<void> {
+  const sealed = await oursSealed();
+  let n = 0;
+  for await (const piece of sealed.pieces) n += piece.length;
+  if (n !== sealed.length) throw new Error(`backup bench: ${n} bytes, announced ${sealed.length}`);
 }
 
-function plainUpload(body: Uint8Array): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const req = request(`${origin}/api/backup/blob`, {
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${token}`,
-        'content-type': 'application/octet-stream',
-        'content-length': body.length,
-      },
-    });
+async function oursUpload(): Promise<void> {
+  const sealed = await oursSealed();
+  await transport.sendBundleStream(sealed.length, sealed.pieces, undefined, () => {});
+}
+
+let peerKey = randomBytes(32);
+let peerIv = randomBytes(12);
+let peerTag = new Uint8Array(16);
+
+function peerCipher() {
+  peerKey = randomBytes(32);
+  peerIv = randomBytes(12);
+  return createCipheriv('aes-256-gcm', peerKey, peerIv);
+}
+
+async function peerPackSeal(): Promise<void> {
+  await pipeline(packTar(nativeVault), peerCipher(), discard());
+}
+
+/** The peer's sealed tar, posted as it is made (chunked: its length is not known up front). */
+async function peerUpload(): Promise<void> {
+  const cipher = peerCipher();
+  const req = request(`${origin}/api/backup/blob`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${peerToken}`, 'content-type': 'application/octet-stream' },
+  });
+  const reply = new Promise<void>((resolve, reject) => {
     req.on('response', (res) => {
       res.resume();
       res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`HTTP ${res.statusCode}`))));
     });
     req.on('error', reject);
-    req.end(body);
   });
+  await pipeline(packTar(nativeVault), cipher, req);
+  peerTag = cipher.getAuthTag();
+  await reply;
 }
 
-const variant = (label: string, timed: () => Promise<void>): Variant => ({
-  label,
-  prepare: async () => ({ timed }),
-});
-
-// ---- restore -------------------------------------------------------------------------------------
-
-const restoreKey = randomBytes(32);
-const restoreNonce = randomBytes(12);
-const sealedPayload = await tarEncryptCancellable(
-  buildTarEncryptRequest(
-    await packVaultDir(vaultDir, {
-      files,
-      exportVmk: async () => randomBytes(32),
-      exportIdentity: async () => ({ priv: 'cHJpdg==', pub: 'cHVi' }),
-    }),
-    restoreKey.slice(),
-    restoreNonce,
-  ),
-  undefined,
-  { files, compute },
-);
-const baselineKey = randomBytes(32);
-const baselineIv = randomBytes(12);
-const baselineTar = await packTar(
-  await Promise.all(
-    layout.map(async ([name]) => {
-      const body = new Uint8Array(await readFile(join(root, 'documents', 'orvix_vault', name)));
-      return { header: { name, size: body.length }, body };
-    }),
-  ),
-);
-const baselineCipher = createCipheriv('aes-256-gcm', baselineKey, baselineIv);
-const baselineSealedTar = Buffer.concat([baselineCipher.update(baselineTar), baselineCipher.final()]);
-const baselineTag = baselineCipher.getAuthTag();
+// ---- restore ---------------------------------------------------------------------------------------
 
 let restores = 0;
-/** Opens the payload in the worker, reads its entry table and writes every file, as a restore does. */
-async function oursRestore(payload: Uint8Array, staging: string): Promise<void> {
-  const plain = await compute.run<OpenInnerArgs, Uint8Array | null>(
-    'backup.open_inner',
-    {
-      ciphertext: payload.subarray(12, payload.length - 16),
-      nonce: payload.subarray(0, 12),
-      tag: payload.subarray(payload.length - 16),
-      dataKey: restoreKey.slice(),
-    },
-    [payload.buffer as ArrayBuffer],
-  );
-  if (!plain) throw new Error('restore bench: tag check failed');
-  const decoded = await decodeBackupArchive(plain, compute);
-  await files.mkdir(staging);
-  await files.mkdir(`${staging}/media`);
-  await extractBackupArchive(decoded, staging, files);
-  decoded.archive.fill(0);
+
+/** The app's restore up to the swap: download, open the slot, decipher and write every file. */
+async function oursRestore(staging: string): Promise<void> {
+  const opened = await transport.openBundleStream(undefined);
+  if (!opened) throw new Error('restore bench: no streamed download');
+  const reader = new PieceReader(opened.body);
+  try {
+    const head = await reader.take(kBundleV2HeaderLength + 12);
+    const dataKey = await crypto.openV2DataKey(head, 'PASSWORD');
+    await files.mkdir(`${staging}/media`);
+    const got = await decipherIntoStaging(reader, {
+      files,
+      dataKey,
+      nonce: head.subarray(kBundleV2HeaderLength),
+      stagingDir: staging,
+    });
+    if (!got) throw new Error('restore bench: tag check failed');
+  } finally {
+    await reader.close();
+  }
 }
 
-/** The sealed tar streamed through node:crypto's decipher into modern-tar's extractor. */
-async function baselineRestore(dir: string): Promise<void> {
-  const decipher = createDecipheriv('aes-256-gcm', baselineKey, baselineIv);
-  decipher.setAuthTag(baselineTag);
-  const pieces = function* () {
-    for (let o = 0; o < baselineSealedTar.length; o += 1 << 20)
-      yield baselineSealedTar.subarray(o, o + (1 << 20));
-  };
-  await pipeline(Readable.from(pieces()), decipher, unpackTar(dir));
+/** The peer's download piped through node:crypto's decipher into modern-tar's extractor. */
+function peerRestore(dir: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${origin}/api/backup/blob`, { headers: { authorization: `Bearer ${peerToken}` } });
+    req.on('error', reject);
+    req.on('response', (res) => {
+      const decipher = createDecipheriv('aes-256-gcm', peerKey, peerIv);
+      decipher.setAuthTag(peerTag);
+      pipeline(res, decipher, unpackTar(dir)).then(resolve, reject);
+    });
+    req.end();
+  });
 }
 
 async function sameFiles(dir: string): Promise<void> {
   for (const [name] of layout) {
-    const want = await readFile(join(root, 'documents', 'orvix_vault', name));
+    const want = await readFile(join(nativeVault, name));
     const got = await readFile(join(dir, name));
     if (!want.equals(got)) throw new Error(`restore bench: ${name} differs`);
   }
 }
 
-const restoreVariants: Variant[] = [
-  {
-    label: 'node:crypto decipher | modern-tar extract',
-    prepare: async () => {
-      const dir = join(root, `baseline_restore_${restores++}`);
-      return {
-        timed: () => baselineRestore(dir),
-        after: async () => {
-          await sameFiles(dir);
-          await rm(dir, { recursive: true, force: true });
-        },
-      };
-    },
-  },
-  {
-    label: 'ours: open the payload in the worker, write every file',
-    prepare: async () => {
-      const staging = `/documents/restore_${restores++}`;
-      const payload = new Uint8Array(sealedPayload);
-      return {
-        timed: () => oursRestore(payload, staging),
-        after: async () => {
-          await sameFiles(files.nativePath(staging));
-          await rm(files.nativePath(staging), { recursive: true, force: true });
-        },
-      };
-    },
-  },
-];
+const kPeerBackup = 'tar | node:crypto stream';
+const kOursBackup = 'ours: pack + seal, streamed';
+const kPeerUpload = 'tar | node:crypto | chunked POST';
+const kOursUpload = 'ours: pack + seal + upload';
+const kPeerRestore = 'GET | node:crypto decipher | tar -x';
+const kOursRestore = 'ours: download, open, write every file';
+
+function figure(figures: readonly Figure[], label: string): Figure {
+  return figures.find((f) => f.label === label)!;
+}
+
+/**
+ * The growth of heap and buffers during a variant's runs, in MB: what the vault's size would grow.
+ * The RSS is printed beside it; it also counts pages the allocator has not yet given back.
+ */
+function growth(figures: readonly Figure[], ...labels: string[]): number {
+  return Math.max(...labels.map((l) => figure(figures, l).peakMb));
+}
+
+function memoryLine(figures: readonly Figure[], label: string): string {
+  return `${label}: heap+buffers +${figure(figures, label).peakMb.toFixed(1)} MB, RSS +${(rssPeaks.get(label) ?? 0).toFixed(1)} MB`;
+}
 
 try {
-  const baseline = 'node:crypto AES-GCM over a modern-tar tar';
-  const figures = await measure(
+  const title = `${(folderBytes / MB).toFixed(0)} MB vault folder (${layout.length} files), devserver at ${origin}`;
+  const backup = await measure(
     [
-      variant(baseline, async () => void (await baselineSealed())),
-      variant('ours: pack + seal', () => ours(false)),
-      variant('ours: pack + seal + upload', () => ours(true)),
-      variant('baseline + node:http upload', async () => plainUpload(await baselineSealed())),
+      variant(kPeerBackup, peerPackSeal),
+      variant(kOursBackup, oursPackSeal),
+      variant(kPeerUpload, peerUpload),
+      variant(kOursUpload, oursUpload),
+    ],
+    runs,
+  );
+  printRatios(`backup_pack: ${title} (median of ${runs} runs after a warm-up)`, backup, kPeerBackup);
+  for (const l of [kPeerBackup, kOursBackup, kPeerUpload, kOursUpload])
+    console.log(`  ${memoryLine(backup, l)}`);
+  reportGoal({
+    goal: `backup ${totalMb} MB: pack + seal`,
+    figure: figure(backup, kOursBackup).medianMs,
+    unit: 'ms',
+    peer: kPeerBackup,
+    peerFigure: figure(backup, kPeerBackup).medianMs,
+    limit: 1.3,
+    kind: 'at most',
+    peakMb: growth(backup, kOursBackup),
+    peerPeakMb: growth(backup, kPeerBackup),
+  });
+  reportGoal({
+    goal: `backup ${totalMb} MB: memory growth`,
+    figure: growth(backup, kOursBackup, kOursUpload),
+    unit: 'MB',
+    limit: 64,
+    kind: 'at most',
+  });
+  console.log(
+    `  with the upload, against the peer's own upload: ${(figure(backup, kOursUpload).medianMs / figure(backup, kPeerUpload).medianMs).toFixed(2)}×`,
+  );
+
+  // The last upload of each side is what its restore downloads.
+  const restore = await measure(
+    [
+      {
+        label: kPeerRestore,
+        prepare: async () => {
+          const dir = join(root, `peer_restore_${restores++}`);
+          return {
+            timed: withRss(kPeerRestore, () => peerRestore(dir)),
+            after: async () => {
+              await sameFiles(dir);
+              await rm(dir, { recursive: true, force: true });
+            },
+          };
+        },
+      },
+      {
+        label: kOursRestore,
+        prepare: async () => {
+          const staging = `/documents/restore_${restores++}`;
+          return {
+            timed: withRss(kOursRestore, () => oursRestore(staging)),
+            after: async () => {
+              await sameFiles(files.nativePath(staging));
+              await rm(files.nativePath(staging), { recursive: true, force: true });
+            },
+          };
+        },
+      },
     ],
     runs,
   );
   printRatios(
-    `backup_pack: ${(folderBytes / MB).toFixed(0)} MB vault folder (${layout.length} files), ` +
-      `devserver at ${origin} (median of ${runs} runs after a warm-up)`,
-    figures,
-    baseline,
+    `restore: the same ${(folderBytes / MB).toFixed(0)} MB from the devserver, every file compared after each run (median of ${runs} runs after a warm-up)`,
+    restore,
+    kPeerRestore,
   );
-  printGoal('backup (pack + seal)', ratioOf(figures, 'ours: pack + seal', baseline), 1.3, 'at most');
-  const withUpload = figures.find((f) => f.label === 'baseline + node:http upload')!;
-  const oursUp = figures.find((f) => f.label === 'ours: pack + seal + upload')!;
-  console.log(
-    `  ours with upload against the baseline with the same upload: ${(oursUp.medianMs / withUpload.medianMs).toFixed(2)}×`,
-  );
-  console.log('  phases of "ours: pack + seal + upload" (median ms):');
-  for (const [name, ms] of phases) console.log(`    ${name}: ${median(ms.slice(1)).toFixed(1)}`);
-
-  const restoreFigures = await measure(restoreVariants, runs);
-  printRatios(
-    `restore: the same ${(folderBytes / MB).toFixed(0)} MB (${layout.length} files), every file compared byte for byte after each run (median of ${runs} runs after a warm-up)`,
-    restoreFigures,
-    restoreVariants[0]!.label,
-  );
-  printGoal(
-    'restore (open + write)',
-    ratioOf(restoreFigures, restoreVariants[1]!.label, restoreVariants[0]!.label),
-    1.5,
-    'at most',
-  );
+  for (const l of [kPeerRestore, kOursRestore]) console.log(`  ${memoryLine(restore, l)}`);
+  reportGoal({
+    goal: `restore ${totalMb} MB, reading the bundle included`,
+    figure: figure(restore, kOursRestore).medianMs,
+    unit: 'ms',
+    peer: kPeerRestore,
+    peerFigure: figure(restore, kPeerRestore).medianMs,
+    limit: 1.3,
+    kind: 'at most',
+    peakMb: growth(restore, kOursRestore),
+    peerPeakMb: growth(restore, kPeerRestore),
+  });
+  reportGoal({
+    goal: `restore ${totalMb} MB: memory growth`,
+    figure: growth(restore, kOursRestore),
+    unit: 'MB',
+    limit: 64,
+    kind: 'at most',
+  });
 
   // Apart: the two Argon2id derivations every written bundle costs (65,536 KiB, 3 passes, 1 lane).
   const kdf = BackupKdf.argon2id({ compute });

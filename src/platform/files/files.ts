@@ -24,6 +24,8 @@ export interface Files {
   /** Undefined when nothing is at `path`. */
   stat(path: string): Promise<FileStat | undefined>;
   readBytes(path: string): Promise<Uint8Array>;
+  /** Up to `length` bytes from `offset`; fewer at the end of the file. Lets a large file be read in parts. */
+  readRange?(path: string, offset: number, length: number): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
   /** Writes in place, creating parent folders. */
   writeBytes(path: string, data: Uint8Array): Promise<void>;
@@ -34,12 +36,23 @@ export interface Files {
    */
   writeAtomic(path: string, data: Uint8Array | string | readonly Uint8Array[]): Promise<void>;
   appendBytes(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * A file written from empty in parts through one open handle, creating parent folders; for a
+   * large file made piece by piece, where an append per piece would reopen it each time.
+   */
+  openWriter?(path: string): Promise<FileWriter>;
   list(dir: string): Promise<DirEntry[]>;
   mkdir(dir: string): Promise<void>;
   /** Removes a file, or a folder with everything under it; nothing there is no error. */
   delete(path: string): Promise<void>;
   /** Moves a file or a whole folder; replaces a file at `to`. */
   rename(from: string, to: string): Promise<void>;
+}
+
+export interface FileWriter {
+  /** Writes land in call order; an array is written as if joined. */
+  write(data: Uint8Array | readonly Uint8Array[]): Promise<void>;
+  close(): Promise<void>;
 }
 
 export class FileNotFoundException extends AppException {

@@ -126,6 +126,22 @@ export class BrowserFiles implements Files {
     }
   }
 
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const p = parseAppPath(path);
+    const entry = await this._find(p);
+    if (!entry) throw new FileNotFoundException(`no file at ${p.path}`);
+    if (entry.kind === 'directory') throw new FilesException(`a folder, not a file: ${p.path}`);
+    try {
+      const file = await entry.handle.getFile();
+      return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+    } catch (e) {
+      if (domName(e) === 'NotFoundError') {
+        throw new FileNotFoundException(`no file at ${p.path}`, { cause: e });
+      }
+      fail('read', p.path, e);
+    }
+  }
+
   async readText(path: string): Promise<string> {
     return new TextDecoder().decode(await this.readBytes(path));
   }

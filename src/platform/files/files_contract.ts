@@ -305,4 +305,28 @@ export const filesContract: [string, (make: MakeFiles) => Promise<void>][] = [
       eq(await f.exists('/documents//ok.txt'), true, 'repeated slashes are one');
     },
   ],
+  [
+    'a range read gives the bytes asked for, fewer at the end; a writer writes its parts in order',
+    async (make) => {
+      const f = await make();
+      const data = randomBytes(100_000);
+      await f.writeBytes('/documents/big.bin', data);
+      if (f.readRange) {
+        sameBytes(
+          await f.readRange('/documents/big.bin', 70_000, 20_000),
+          data.subarray(70_000, 90_000),
+          'middle',
+        );
+        sameBytes(await f.readRange('/documents/big.bin', 90_000, 20_000), data.subarray(90_000), 'the end');
+        await rejectsWith(f.readRange('/documents/none.bin', 0, 10), 'FileNotFoundException', 'missing file');
+      }
+      if (f.openWriter) {
+        const w = await f.openWriter('/documents/deep/made.bin');
+        await w.write(data.subarray(0, 10));
+        await w.write([data.subarray(10, 60_000), data.subarray(60_000)]);
+        await w.close();
+        sameBytes(await f.readBytes('/documents/deep/made.bin'), data, 'written in parts');
+      }
+    },
+  ],
 ];

@@ -1,7 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { type DirEntry, FileNotFoundException, type FileStat, type Files, FilesException } from './files';
+import {
+  type DirEntry,
+  FileNotFoundException,
+  type FileStat,
+  type Files,
+  FilesException,
+  type FileWriter,
+} from './files';
 import {
   type AppPath,
   atomicTempName,
@@ -73,6 +80,27 @@ export class NodeFiles implements Files {
     }
   }
 
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const p = parseAppPath(path);
+    let handle: fs.FileHandle | undefined;
+    try {
+      handle = await fs.open(this._native(p), 'r');
+      const out = new Uint8Array(length);
+      let got = 0;
+      while (got < length) {
+        const { bytesRead } = await handle.read(out, got, length - got, offset + got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      return got === length ? out : out.subarray(0, got);
+    } catch (e) {
+      if (isMissing(e)) throw new FileNotFoundException(`no file at ${p.path}`, { cause: e });
+      return fail('read', p.path, e);
+    } finally {
+      await handle?.close();
+    }
+  }
+
   async readText(path: string): Promise<string> {
     return new TextDecoder().decode(await this.readBytes(path));
   }
@@ -120,6 +148,43 @@ export class NodeFiles implements Files {
       await fs.rm(tmp, { force: true }).catch(() => undefined);
       fail('atomic write', p.path, e);
     }
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const p = this._fileTarget(path);
+    const native = this._native(p);
+    let handle: fs.FileHandle;
+    try {
+      await this._mkdirs(dirname(native));
+      handle = await fs.open(native, 'w');
+    } catch (e) {
+      return fail('write', p.path, e);
+    }
+    let last: Promise<void> = Promise.resolve();
+    const after = (step: () => Promise<unknown>): Promise<void> => {
+      last = last.then(async () => {
+        try {
+          await step();
+        } catch (e) {
+          fail('write', p.path, e);
+        }
+      });
+      return last;
+    };
+    return {
+      write: (data) =>
+        after(async () => {
+          // writev may write less than asked, like write.
+          const parts = data instanceof Uint8Array ? [data] : [...data];
+          while (parts.length > 0) {
+            let { bytesWritten } = await handle.writev(parts);
+            while (parts.length > 0 && bytesWritten >= parts[0]!.length)
+              bytesWritten -= parts.shift()!.length;
+            if (bytesWritten > 0) parts[0] = parts[0]!.subarray(bytesWritten);
+          }
+        }),
+      close: () => after(() => handle.close()),
+    };
   }
 
   async appendBytes(path: string, data: Uint8Array): Promise<void> {

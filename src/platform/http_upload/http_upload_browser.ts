@@ -9,10 +9,24 @@ const kForbidden = new Set(['content-length', 'connection', 'host']);
  * the announced length) sent by XHR, whose upload progress stands in for the flushed pieces.
  */
 export class BrowserHttpUpload implements HttpUpload {
-  send(r: StreamedUploadRequest): Promise<StreamedUploadOutcome> {
-    if (r.isCancelled()) return Promise.resolve({ kind: 'cancelled' });
+  async send(r: StreamedUploadRequest): Promise<StreamedUploadOutcome> {
+    if (r.isCancelled()) return { kind: 'cancelled' };
+    // A streamed body goes into the Blob piece by piece: the browser keeps a large Blob off the page.
+    let pieces: readonly Uint8Array[] = r.pieces;
+    if (r.stream) {
+      const parts: Blob[] = [];
+      for await (const piece of r.stream) {
+        if (r.isCancelled()) return { kind: 'cancelled' };
+        parts.push(new Blob([piece as unknown as BlobPart]));
+      }
+      pieces = parts as unknown as Uint8Array[];
+    }
     // The views sit on ordinary ArrayBuffers; the DOM typing only refuses shared ones.
-    const body = new Blob(r.pieces as unknown as BlobPart[]);
+    const body = new Blob(pieces as unknown as BlobPart[]);
+    return this._sendBlob(r, body);
+  }
+
+  private _sendBlob(r: StreamedUploadRequest, body: Blob): Promise<StreamedUploadOutcome> {
     if (body.size !== r.contentLength) {
       return Promise.reject(new Error(`body is ${body.size} bytes, announced ${r.contentLength}`));
     }

@@ -5,7 +5,13 @@ import {
   type IncomingMessage,
 } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import type { HttpUpload, StreamedUploadOutcome, StreamedUploadRequest } from './http_upload';
+import type {
+  HttpUpload,
+  StreamedDownloadReply,
+  StreamedDownloadRequest,
+  StreamedUploadOutcome,
+  StreamedUploadRequest,
+} from './http_upload';
 
 class UploadTimeoutError extends Error {
   override readonly name = 'UploadTimeoutError';
@@ -13,6 +19,10 @@ class UploadTimeoutError extends Error {
 
 /** Node: `node:http(s)` with each piece written and flushed before the next. */
 export class NodeHttpUpload implements HttpUpload {
+  receive(r: StreamedDownloadRequest): Promise<StreamedDownloadReply> {
+    return nodeReceive(r);
+  }
+
   async send(r: StreamedUploadRequest): Promise<StreamedUploadOutcome> {
     const url = new URL(r.url);
     const secure = url.protocol === 'https:';
@@ -50,7 +60,7 @@ export class NodeHttpUpload implements HttpUpload {
     try {
       req.flushHeaders();
       let sent = 0;
-      for (const piece of r.pieces) {
+      for await (const piece of r.stream ?? r.pieces) {
         if (r.isCancelled()) {
           req.destroy();
           return { kind: 'cancelled' };
@@ -64,6 +74,7 @@ export class NodeHttpUpload implements HttpUpload {
         sent += piece.length;
         r.onSent(sent);
       }
+      if (sent !== r.contentLength) throw new Error(`body is ${sent} bytes, announced ${r.contentLength}`);
       req.end();
       const timeout = new Promise<never>((_, reject) => {
         replyTimer = setTimeout(
@@ -82,6 +93,42 @@ export class NodeHttpUpload implements HttpUpload {
       clearTimeout(replyTimer);
     }
   }
+}
+
+/** Node: a GET over a connection of its own, its reply read as it arrives. */
+export function nodeReceive(r: StreamedDownloadRequest): Promise<StreamedDownloadReply> {
+  const url = new URL(r.url);
+  const secure = url.protocol === 'https:';
+  const agent = secure ? new HttpsAgent({ keepAlive: false }) : new HttpAgent({ keepAlive: false });
+  const headers: Record<string, string> = {};
+  for (const [k, v] of r.headers) headers[k] = v;
+  return new Promise((resolve, reject) => {
+    const req = (secure ? httpsRequest : httpRequest)(url, {
+      method: 'GET',
+      agent,
+      headers,
+      ...(r.signal ? { signal: r.signal } : {}),
+    });
+    req.on('error', reject);
+    req.on('response', (res) => {
+      const length = Number(res.headers['content-length']);
+      resolve({
+        statusCode: res.statusCode ?? 0,
+        contentLength: Number.isFinite(length) ? length : undefined,
+        body: (async function* () {
+          try {
+            for await (const c of res as AsyncIterable<Buffer>) {
+              yield new Uint8Array(c.buffer, c.byteOffset, c.byteLength);
+            }
+            if (!res.complete) throw new Error('reply aborted');
+          } finally {
+            req.destroy();
+          }
+        })(),
+      });
+    });
+    req.end();
+  });
 }
 
 function readAll(res: IncomingMessage): Promise<Uint8Array> {

@@ -171,6 +171,92 @@ export async function packVaultDir(vaultDir: string, s: PackVaultSources): Promi
   return { dbBytes, walBytes, vmkBytes, identityBytes, media, fileCount };
 }
 
+/** One archive entry of a streamed pack: a file read in parts when packed, or bytes in hand. */
+export interface StreamedPackItem {
+  readonly name: string;
+  readonly size: number;
+  readonly path?: string;
+  readonly bytes?: Uint8Array;
+  /** Key material: zeroed once it is enciphered. */
+  readonly secret?: boolean;
+}
+
+export interface StreamedPackPlan {
+  /** In archive order: database, WAL, key, identity, then media and places. */
+  readonly items: readonly StreamedPackItem[];
+  readonly fileCount: number;
+}
+
+/**
+ * What a streamed backup carries, as `packVaultDir` gathers it, but with the database and WAL left
+ * on disk: only their sizes are taken now, and their bytes are read as the archive is written.
+ */
+export async function planVaultPack(vaultDir: string, s: PackVaultSources): Promise<StreamedPackPlan> {
+  const { files } = s;
+  if (s.walCheckpoint) await checkpoint(s.walCheckpoint, s.wait ?? pause);
+
+  const dbPath = joinPath(vaultDir, kDbEntryName);
+  const dbStat = await files.stat(dbPath);
+  if (!dbStat || dbStat.isDirectory) {
+    throw new Error(`VaultBackupService: refusing to back up — vault.db is missing (${dbPath})`);
+  }
+  if (dbStat.size === 0) throw new Error('VaultBackupService: refusing to back up an empty vault.db');
+  const items: StreamedPackItem[] = [{ name: kDbEntryName, path: dbPath, size: dbStat.size }];
+
+  const walPath = joinPath(vaultDir, kWalEntryName);
+  const walStat = await files.stat(walPath);
+  if (walStat && !walStat.isDirectory && walStat.size > 0) {
+    items.push({ name: kWalEntryName, path: walPath, size: walStat.size });
+  }
+  let fileCount = items.length;
+
+  let vmkBytes: Uint8Array;
+  try {
+    vmkBytes = await s.exportVmk();
+  } catch (e) {
+    throw new Error(`VaultBackupService: could not read vault key: ${String(e)}`, { cause: e });
+  }
+  items.push({ name: kVmkEntryName, bytes: vmkBytes, size: vmkBytes.length, secret: true });
+  try {
+    const pair = await s.exportIdentity();
+    if (pair) {
+      const bytes = encodeUtf8(JSON.stringify({ priv: pair.priv, pub: pair.pub }));
+      items.push({ name: kIdentityEntryName, bytes, size: bytes.length, secret: true });
+    }
+  } catch (e) {
+    debugPrint(`[VaultBackup] identity export skipped: ${String(e)}`);
+  }
+
+  try {
+    const media: PackMediaItem[] = [];
+    const mediaDir = joinPath(vaultDir, 'media');
+    if (await files.exists(mediaDir)) {
+      for (const e of await files.list(mediaDir)) {
+        if (e.isDirectory || !e.name.endsWith('.enc')) continue;
+        media.push({ path: joinPath(mediaDir, e.name), name: kMediaEntryPrefix + e.name });
+      }
+    }
+    const placesDir = s.placesDir ?? joinPath(parentOf(vaultDir), kPlacesDirName);
+    const mediaCount = media.length;
+    try {
+      if (await files.exists(placesDir)) await listPlaces(files, placesDir, media);
+    } catch (e) {
+      debugPrint(`[VaultBackup] places not packed: ${String(e)}`);
+      media.length = mediaCount;
+    }
+    for (const m of media) {
+      const st = await files.stat(m.path);
+      if (!st || st.isDirectory) continue;
+      items.push({ name: m.name, path: m.path, size: st.size });
+      fileCount++;
+    }
+  } catch (e) {
+    for (const it of items) if (it.secret) it.bytes?.fill(0);
+    throw e;
+  }
+  return { items, fileCount };
+}
+
 export function buildTarEncryptRequest(
   plan: PackPlan,
   dataKey: Uint8Array,

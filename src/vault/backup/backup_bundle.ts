@@ -79,6 +79,16 @@ function wholeBuffer(view: Uint8Array): ArrayBuffer[] {
   return b instanceof ArrayBuffer && view.byteOffset === 0 && view.byteLength === b.byteLength ? [b] : [];
 }
 
+/** A version-2 bundle given as pieces to send as they are made. */
+export interface SealedBundleStream {
+  readonly length: number;
+  readonly pieces: AsyncIterable<Uint8Array>;
+  readonly recoveryCode: string;
+}
+
+/** Makes nonce ‖ ciphertext ‖ tag of the payload as pieces; it owns and zeroes the data key it gets. */
+export type StreamingPayloadSealer = (dataKey: Uint8Array, nonce: Uint8Array) => AsyncIterable<Uint8Array>;
+
 export interface SealedBundle {
   readonly bundle: Uint8Array;
   /** The code that opens the recovery slot of this bundle only. */
@@ -324,6 +334,75 @@ export class BackupBundleCrypto {
       dataKey.fill(0);
       keyA?.fill(0);
       keyB?.fill(0);
+    }
+  }
+
+  /**
+   * As `sealV2Bundle`, but the payload, `payloadLength` bytes, is made while the bundle is read: the
+   * header comes first, then the sealer's pieces. The sealer gets a copy of the data key.
+   */
+  async sealV2BundleStream(
+    password: string,
+    payloadLength: number,
+    sealPayload: StreamingPayloadSealer,
+    signal?: AbortSignal,
+  ): Promise<SealedBundleStream> {
+    const run: ComputeRunOptions = signal ? { signal } : {};
+    const dataKey = this._random(kDataKeyLength);
+    const recoveryCode = BackupRecoveryCode.generate(this._random);
+    const saltA = this._random(kSaltLength);
+    const saltB = this._random(kSaltLength);
+    let keyA: Uint8Array | undefined;
+    let keyB: Uint8Array | undefined;
+    try {
+      keyA = await this.kdf.deriveKey(password, saltA, run);
+      keyB = await this.kdf.deriveKey(BackupRecoveryCode.normalise(recoveryCode)!, saltB, run);
+      const wrappedA = await this.wrapDataKey(dataKey, keyA);
+      const wrappedB = await this.wrapDataKey(dataKey, keyB);
+      const header = this.kdf.header;
+      const params = checkedParts(header, saltA, saltB, wrappedA, wrappedB);
+      const head = new Uint8Array(kBundleV2HeaderLength);
+      writeV2Header(head, header.kdfId, params, saltA, saltB, wrappedA, wrappedB);
+      const payload = sealPayload(dataKey.slice(), this._random(kNonceLength));
+      async function* pieces(): AsyncGenerator<Uint8Array> {
+        yield head;
+        yield* payload;
+      }
+      return { length: kBundleV2HeaderLength + payloadLength, pieces: pieces(), recoveryCode };
+    } finally {
+      dataKey.fill(0);
+      keyA?.fill(0);
+      keyB?.fill(0);
+    }
+  }
+
+  /**
+   * The data key of a version-2 bundle from its first 192 bytes, by the secret or a recovery code.
+   * Throws `BackupPasswordWrongException` when neither slot opens.
+   */
+  async openV2DataKey(
+    head: Uint8Array,
+    secret: string,
+    options: DecryptBundleOptions = {},
+  ): Promise<Uint8Array> {
+    if (head.length < kBundleV2HeaderLength) throw new BackupFormatException('backup bundle too short (v2)');
+    const p: ParsedV2Bundle = {
+      ...parseV2Bundle(head.subarray(0, kBundleV2HeaderLength + kNonceLength + kTagLength)),
+      innerCiphertext: new Uint8Array(0),
+    };
+    const run = runOptions(options);
+    try {
+      let dataKey = await this._tryUnwrapAsPassword(secret, p, run);
+      options.onProgress?.(0.45);
+      if (!dataKey && options.tryRecoverySlot !== false) {
+        dataKey = await this._tryUnwrapAsRecoveryCode(secret, p, run);
+      }
+      options.onProgress?.(0.9);
+      if (!dataKey) throw new BackupPasswordWrongException();
+      return dataKey;
+    } catch (e) {
+      if (options.signal?.aborted) throw new BackupCancelledException();
+      throw e;
     }
   }
 

@@ -71,11 +71,18 @@ function writeHeader(
 
 /** The archive's length in bytes: each entry's header, content and padding, then two zero blocks. */
 export function backupTarLength(inputs: readonly TarInput[]): number {
+  return backupTarLengthOf(inputs.map((e) => ({ name: e.name, size: e.bytes.length })));
+}
+
+/** As `backupTarLength`, from the entries' names and sizes alone. */
+export function backupTarLengthOf(
+  inputs: readonly { readonly name: string; readonly size: number }[],
+): number {
   let total = 2 * kBlock;
   for (const e of inputs) {
     const n = utf8.encode(e.name).length;
     if (n > kNameField) total += kBlock + padded(n);
-    total += kBlock + padded(e.bytes.length);
+    total += kBlock + padded(e.size);
   }
   return total;
 }
@@ -87,6 +94,26 @@ function header(name: Uint8Array, fields: { mode: number; size: number; mtime: n
   writeHeader(block, 0, name, fields);
   return block;
 }
+
+/** Everything in front of an entry's content: the long-name entry when the name needs one, then its header. */
+export function tarEntryHead(name: string, size: number, mtimeSeconds: number): Uint8Array[] {
+  const bytes = utf8.encode(name);
+  const out: Uint8Array[] = [];
+  if (bytes.length > kNameField) {
+    out.push(header(utf8.encode(kLongLinkName), { mode: 0, size: bytes.length, mtime: 0 }));
+    out.push(bytes, kZeros.subarray(0, padded(bytes.length) - bytes.length));
+  }
+  out.push(header(bytes, { mode: kFileMode, size, mtime: mtimeSeconds }));
+  return out;
+}
+
+/** The zeros after a content of `size` bytes. */
+export function tarPadding(size: number): Uint8Array {
+  return kZeros.subarray(0, padded(size) - size);
+}
+
+/** The two zero blocks that end an archive. */
+export const kTarEnd: Uint8Array = kZeros;
 
 /**
  * The archive as its pieces in order (headers, contents as given, zero padding, the end blocks), so
@@ -145,6 +172,131 @@ function readOctal(block: Uint8Array, at: number, width: number): number {
 function isZeroBlock(bytes: Uint8Array, at: number): boolean {
   for (let i = at; i < at + kBlock; i++) if (bytes[i] !== 0) return false;
   return true;
+}
+
+interface TarHeaderFields {
+  readonly rawName: string;
+  readonly type: string;
+  readonly linkName: string;
+  readonly size: number;
+}
+
+function readHeader(block: Uint8Array): TarHeaderFields {
+  return {
+    rawName: readText(block, 0, kNameField),
+    type: String.fromCharCode(block[156]!),
+    linkName: readText(block, 157, 100),
+    size: readOctal(block, 124, 12),
+  };
+}
+
+// GNU tar marks the same entry with type "L"; both carry the full name of the next entry.
+function isLongName(h: TarHeaderFields): boolean {
+  return h.rawName === kLongLinkName || h.type === 'L';
+}
+
+/** One entry as the streaming reader meets it; `offset` counts from the archive's start. */
+export interface TarStreamSink {
+  /** Content in order, `size` bytes in all: views into the pushed chunk, which the reader never changes. */
+  write(bytes: Uint8Array): Promise<void> | void;
+  end(): Promise<void> | void;
+}
+
+/**
+ * Reads an archive handed over a piece at a time, in the same dialect as `decodeBackupTar`, and
+ * passes each entry's content on as it arrives: nothing but one header is held.
+ */
+export class TarStreamReader {
+  private readonly _block = new Uint8Array(kBlock);
+  private _blockFill = 0;
+  private _longName: Uint8Array[] | undefined;
+  private _name: string | undefined;
+  private _sink: TarStreamSink | null | undefined;
+  private _left = 0;
+  private _skip = 0;
+  private _done = false;
+
+  constructor(
+    private readonly _onEntry: (entry: Omit<TarEntry, 'offset'>) => Promise<TarStreamSink | null>,
+  ) {}
+
+  get done(): boolean {
+    return this._done;
+  }
+
+  async push(chunk: Uint8Array): Promise<void> {
+    let at = 0;
+    while (at < chunk.length && !this._done) {
+      if (this._left > 0) {
+        const n = Math.min(this._left, chunk.length - at);
+        const part = chunk.subarray(at, at + n);
+        if (this._longName) this._longName.push(part.slice());
+        else await this._sink?.write(part);
+        at += n;
+        this._left -= n;
+        if (this._left === 0) await this._contentEnded();
+        continue;
+      }
+      if (this._skip > 0) {
+        const n = Math.min(this._skip, chunk.length - at);
+        at += n;
+        this._skip -= n;
+        continue;
+      }
+      const n = Math.min(kBlock - this._blockFill, chunk.length - at);
+      this._block.set(chunk.subarray(at, at + n), this._blockFill);
+      this._blockFill += n;
+      at += n;
+      if (this._blockFill === kBlock) {
+        this._blockFill = 0;
+        await this._header();
+      }
+    }
+  }
+
+  /** Fails when the archive stopped inside an entry. */
+  finish(): void {
+    if (this._left > 0 || this._blockFill > 0 || this._longName) {
+      throw new BackupFormatException('backup archive is truncated');
+    }
+  }
+
+  private async _header(): Promise<void> {
+    if (isZeroBlock(this._block, 0)) {
+      this._done = true;
+      return;
+    }
+    const h = readHeader(this._block);
+    this._skip = padded(h.size) - h.size;
+    this._left = h.size;
+    if (isLongName(h)) {
+      this._longName = [];
+      if (h.size === 0) await this._contentEnded();
+      return;
+    }
+    const name = this._name ?? h.rawName;
+    this._name = undefined;
+    this._sink = await this._onEntry({ name, type: h.type, linkName: h.linkName, size: h.size });
+    if (h.size === 0) await this._contentEnded();
+  }
+
+  private async _contentEnded(): Promise<void> {
+    if (this._longName) {
+      const parts = this._longName;
+      this._longName = undefined;
+      const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+      let o = 0;
+      for (const p of parts) {
+        all.set(p, o);
+        o += p.length;
+      }
+      this._name = utf8Lenient.decode(all).replace(/\0+$/, '');
+      return;
+    }
+    const sink = this._sink;
+    this._sink = undefined;
+    await sink?.end();
+  }
 }
 
 /** Every entry in archive order, long names applied; contents stay in place. */

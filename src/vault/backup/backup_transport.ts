@@ -108,15 +108,38 @@ export class ServerBackupTransport {
   }
 
   /** As `uploadBundle`; answers the stored copy as the server's reply describes it, or null when it does not. */
-  async sendBundle(
+  sendBundle(
     bundle: Uint8Array,
+    signal: AbortSignal | undefined,
+    onProgress: ProgressCallback,
+  ): Promise<BackupRemoteInfo | null> {
+    return this._send(
+      bundle.length,
+      { pieces: [...ServerBackupTransport._chunk(bundle)] },
+      signal,
+      onProgress,
+    );
+  }
+
+  /** As `sendBundle`, for a bundle of `length` bytes made piece by piece while it goes out. */
+  sendBundleStream(
+    length: number,
+    pieces: AsyncIterable<Uint8Array>,
+    signal: AbortSignal | undefined,
+    onProgress: ProgressCallback,
+  ): Promise<BackupRemoteInfo | null> {
+    return this._send(length, { pieces: [], stream: pieces }, signal, onProgress);
+  }
+
+  private async _send(
+    total: number,
+    body: { pieces: Uint8Array[]; stream?: AsyncIterable<Uint8Array> },
     signal: AbortSignal | undefined,
     onProgress: ProgressCallback,
   ): Promise<BackupRemoteInfo | null> {
     onProgress(0);
     const token = await this._token();
     const limitMs = this._transferMs;
-    const total = bundle.length;
     let timedOut = false;
     const sent = (this._httpUpload ?? platform().httpUpload).send({
       url: `${this._origin()}${kBackupBlobPath}`,
@@ -126,7 +149,7 @@ export class ServerBackupTransport {
         ['content-length', String(total)],
       ],
       contentLength: total,
-      pieces: [...ServerBackupTransport._chunk(bundle)],
+      ...body,
       isCancelled: () => timedOut || (signal?.aborted ?? false),
       onSent: (bytes) => {
         if (total > 0) onProgress(clamp(bytes / total, 0, 0.99));
@@ -192,6 +215,54 @@ export class ServerBackupTransport {
     if (!bytes || bytes.length === 0) throw new Error(`backup download failed (HTTP ${res.status})`);
     onProgress(1);
     return bytes;
+  }
+
+  /**
+   * The stored bundle read as it arrives, where the upload layer can receive; null where it cannot
+   * and `downloadBundle` is the way. Leaving the body's loop early ends the request.
+   */
+  async openBundleStream(
+    signal: AbortSignal | undefined,
+  ): Promise<{ length: number | undefined; body: AsyncIterable<Uint8Array> } | null> {
+    const upload = this._httpUpload ?? platform().httpUpload;
+    if (!upload.receive) return null;
+    const token = await this._token();
+    const controller = new AbortController();
+    const timer = setTimeout(
+      () => controller.abort(new TimeoutException(this._transferMs)),
+      this._transferMs,
+    );
+    const onAbort = () => controller.abort(new BackupCancelledException());
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const done = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+    };
+    try {
+      const reply = await upload.receive({
+        url: `${this._origin()}${kBackupBlobPath}`,
+        headers: [['Authorization', `Bearer ${token}`]],
+        signal: controller.signal,
+      });
+      if (reply.statusCode !== 200) await reply.body[Symbol.asyncIterator]().return?.();
+      if (reply.statusCode === 404) throw new BackupNotFoundException();
+      if (reply.statusCode !== 200) throw new Error(`backup download failed (HTTP ${reply.statusCode})`);
+      const body = reply.body;
+      return {
+        length: reply.contentLength,
+        body: (async function* () {
+          try {
+            yield* body;
+          } finally {
+            done();
+          }
+        })(),
+      };
+    } catch (e) {
+      done();
+      if (signal?.aborted) throw new BackupCancelledException();
+      throw e;
+    }
   }
 
   private async _token(): Promise<string> {

@@ -10,6 +10,8 @@ import type { Compute } from '../../platform/compute/compute';
 import { type Files, joinPath } from '../../platform/files/files';
 import type {
   HttpUpload,
+  StreamedDownloadReply,
+  StreamedDownloadRequest,
   StreamedUploadOutcome,
   StreamedUploadRequest,
 } from '../../platform/http_upload/http_upload';
@@ -17,19 +19,27 @@ import type { Locks } from '../../platform/locks/locks';
 import { platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences/preferences';
 import type { SecureStore } from '../../platform/secure_store/secure_store';
+import { streamCipher } from '../../platform/stream_cipher/stream_cipher';
+import { kNonceLength } from '../../services/crypto/aes_gcm';
 import { E2EEncryptionService } from '../../services/crypto/encryption_service';
 import { ApiService } from '../../services/net/api_service';
 import { Vault } from '../db/vault';
 import {
   buildTarEncryptRequest,
   packVaultDir,
+  planVaultPack,
   resolveVaultDir,
   tarEncryptCancellable,
 } from './backup_archive';
-import { BackupBundleCrypto } from './backup_bundle';
-import { BackupCancelledException, BackupPasswordWrongException } from './backup_exceptions';
+import { BackupBundleCrypto, kBundleMagic, kBundleV2HeaderLength } from './backup_bundle';
+import {
+  BackupCancelledException,
+  BackupFormatException,
+  BackupPasswordWrongException,
+} from './backup_exceptions';
 import { BackupRecoveryCode } from './backup_recovery_code';
 import { BackupSecretStore } from './backup_secret';
+import { decipherIntoStaging, PieceReader, sealedPayloadLength, sealedPayloadPieces } from './backup_stream';
 import { type BackupRemoteInfo, ServerBackupTransport } from './backup_transport';
 import { type BackupIdentity, restoreMarkerPath, VaultRestoreSwap } from './vault_restore';
 
@@ -178,6 +188,14 @@ function wipeUnlessMoved(bytes: Uint8Array | null): void {
   if (bytes && bytes.byteLength > 0) bytes.fill(0);
 }
 
+function concatBytes(a: Uint8Array, b: Uint8Array): Uint8Array {
+  if (a.length === 0) return b;
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a, 0);
+  out.set(b, a.length);
+  return out;
+}
+
 function throwIfCancelled(signal: AbortSignal): void {
   if (signal.aborted) throw new BackupCancelledException();
 }
@@ -206,6 +224,18 @@ class _TrackedUploads implements HttpUpload {
     this._inFlight.add(settled);
     void settled.then(() => this._inFlight.delete(settled));
     return sent;
+  }
+
+  receive(request: StreamedDownloadRequest): Promise<StreamedDownloadReply> {
+    const inner = this._inner();
+    if (!inner.receive)
+      return Promise.reject(new Error('this upload layer reads no downloads as they arrive'));
+    return inner.receive(request);
+  }
+
+  /** Whether the layer underneath reads downloads as they arrive. */
+  get receives(): boolean {
+    return this._inner().receive !== undefined;
   }
 
   async settled(capMs: number): Promise<void> {
@@ -341,6 +371,7 @@ export class VaultBackupService {
       throw new Error('VaultBackupService: refusing to back up — a restore is unfinished');
     }
     throwIfCancelled(signal);
+    if (streamCipher()) return this._backupStreamed(dir, signal, onProgress, password);
     const vault = this._vault;
     const plan = await packVaultDir(dir, {
       files: this._files,
@@ -380,6 +411,54 @@ export class VaultBackupService {
     const stored = await this._transport.sendBundle(bundle, signal, (u) => onProgress(0.25 + 0.75 * u));
     await this._rememberCopy(stored, bundle.length);
     return new BackupResult(bundle.length, plan.fileCount, 'server', recoveryCode);
+  }
+
+  /**
+   * The bundle made while it is uploaded: each file is read in parts, archived, sealed and sent
+   * before the next part is read, so memory stays flat however large the vault.
+   */
+  private async _backupStreamed(
+    dir: string,
+    signal: AbortSignal,
+    onProgress: (fraction: number) => void,
+    password: string,
+  ): Promise<BackupResult> {
+    const vault = this._vault;
+    const plan = await planVaultPack(dir, {
+      files: this._files,
+      ...(vault.isOpen
+        ? { walCheckpoint: () => vault.db.customSelect('PRAGMA wal_checkpoint(TRUNCATE)') }
+        : {}),
+      exportVmk: () => vault.keyManager.exportVmk(),
+      exportIdentity: () => this._identity.exportIdentity(),
+    });
+    try {
+      onProgress(0.15);
+      throwIfCancelled(signal);
+      const mtimeSeconds = Math.floor(this._nowMs() / 1000);
+      const sealed = await this._crypto
+        .sealV2BundleStream(
+          password,
+          sealedPayloadLength(plan.items),
+          (dataKey, nonce) =>
+            sealedPayloadPieces(plan.items, { files: this._files, dataKey, nonce, mtimeSeconds, signal }),
+          signal,
+        )
+        .catch((e: unknown) => {
+          throw signal.aborted ? new BackupCancelledException() : e;
+        });
+      onProgress(0.25);
+      throwIfCancelled(signal);
+      const stored = await this._transport
+        .sendBundleStream(sealed.length, sealed.pieces, signal, (u) => onProgress(0.25 + 0.75 * u))
+        .catch((e: unknown) => {
+          throw signal.aborted ? new BackupCancelledException() : e;
+        });
+      await this._rememberCopy(stored, sealed.length);
+      return new BackupResult(sealed.length, plan.fileCount, 'server', sealed.recoveryCode);
+    } finally {
+      for (const item of plan.items) if (item.secret) item.bytes?.fill(0);
+    }
   }
 
   cancelBackup(): void {
@@ -469,6 +548,10 @@ export class VaultBackupService {
   ): Promise<RestoreResult> {
     if (secret === '') throw new RangeError('backup password must not be empty');
     const { signal } = options;
+    if (streamCipher() && this._uploads.receives) {
+      const opened = await this._transport.openBundleStream(signal);
+      if (opened) return this._restoreStreamed(opened, onProgress, secret, onVaultClosed, options);
+    }
     const bundle = await this._transport.downloadBundle((d) => onProgress(0.8 * d));
     if (signal) throwIfCancelled(signal);
     const downloaded = bundle.length;
@@ -486,6 +569,95 @@ export class VaultBackupService {
     const count = await this._unpackAndSwap(payload, this._resolveVaultDir(), onVaultClosed);
     onProgress(1);
     return new RestoreResult(downloaded, count);
+  }
+
+  /**
+   * The download deciphered and written into the staging folder as it arrives; the swap starts only
+   * once the tag has verified. Bundles of the first version are read whole, as before.
+   */
+  private async _restoreStreamed(
+    opened: { length: number | undefined; body: AsyncIterable<Uint8Array> },
+    onProgress: (fraction: number) => void,
+    secret: string,
+    onVaultClosed: (() => void) | undefined,
+    options: { signal?: AbortSignal; tryRecoverySlot?: boolean },
+  ): Promise<RestoreResult> {
+    const { signal } = options;
+    const reader = new PieceReader(opened.body);
+    try {
+      onProgress(0);
+      const start = await reader.take(6);
+      if (start.length === 0) throw new Error('backup download failed (empty body)');
+      if (start.length < 6 || !kBundleMagic.every((m, i) => start[i] === m) || start[4] !== 2) {
+        const bundle = concatBytes(start, await reader.rest());
+        if (signal) throwIfCancelled(signal);
+        const payload = await this._crypto.decryptBundle(bundle, secret, {
+          ...options,
+          giveUpBundle: true,
+          onProgress: (d) => onProgress(0.8 + 0.1 * Math.min(d, 1)),
+        });
+        if (signal?.aborted) {
+          payload.fill(0);
+          throw new BackupCancelledException();
+        }
+        onProgress(0.9);
+        const count = await this._unpackAndSwap(payload, this._resolveVaultDir(), onVaultClosed);
+        onProgress(1);
+        return new RestoreResult(bundle.length, count);
+      }
+      const head = concatBytes(start, await reader.take(kBundleV2HeaderLength + kNonceLength - start.length));
+      if (head.length < kBundleV2HeaderLength + kNonceLength) {
+        throw new BackupFormatException('backup bundle too short (v2)');
+      }
+      // The steps report where the one-shot path does: the slots at 0.8 to 0.9, then the body.
+      onProgress(0.8);
+      onProgress(0.8);
+      const dataKey = await this._crypto.openV2DataKey(head, secret, {
+        ...options,
+        onProgress: (d) => onProgress(0.8 + 0.1 * Math.min(d, 1)),
+      });
+      onProgress(0.9);
+      onProgress(0.9);
+      const vaultDir = this._resolveVaultDir();
+      const swap = this._restoreSwap(onVaultClosed);
+      let extracted: Awaited<ReturnType<typeof decipherIntoStaging>>;
+      try {
+        const stagingDir = await swap.prepareStaging(vaultDir);
+        const total = opened.length;
+        extracted = await decipherIntoStaging(reader, {
+          files: this._files,
+          dataKey,
+          nonce: head.subarray(kBundleV2HeaderLength, kBundleV2HeaderLength + kNonceLength),
+          stagingDir,
+          ...(signal ? { signal } : {}),
+          ...(total ? { onPiece: () => onProgress(0.9 + 0.09 * Math.min(reader.received / total, 1)) } : {}),
+        });
+        if (!extracted) throw new BackupPasswordWrongException();
+        if (signal?.aborted) {
+          extracted.vmk?.fill(0);
+          extracted.identity?.fill(0);
+          throw new BackupCancelledException();
+        }
+      } catch (e) {
+        // A bad or cancelled archive goes at once; after any other failure the folder stays, as
+        // after a crash, for the next restore or start to clear.
+        const cancelled = signal?.aborted === true;
+        if (cancelled || e instanceof BackupPasswordWrongException || e instanceof BackupFormatException) {
+          await swap.dropStaging(vaultDir).catch((d: unknown) => {
+            debugPrint(`[VaultBackup] staging folder not removed: ${errorText(d)}`);
+          });
+        }
+        // A cancel ends the download itself, which then fails in its own words.
+        throw cancelled ? new BackupCancelledException() : e;
+      } finally {
+        dataKey.fill(0);
+      }
+      const count = await swap.swapInStaged(extracted, vaultDir);
+      onProgress(1);
+      return new RestoreResult(reader.received, count);
+    } finally {
+      await reader.close();
+    }
   }
 
   private async _restoreFromServer(

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ComputePool } from '../../platform/compute/compute_pool';
+import { NodeHttpUpload } from '../../platform/http_upload/http_upload_node';
 import { type SqlDriver, SqlException } from '../../platform/sql/sql';
 import { RecordingCompute } from '../../test_support/key_store_devices';
 import { VaultDatabase } from '../db/vault_database';
@@ -285,6 +286,25 @@ describe('opening the bundle', () => {
     expect(progress.at(-1)).toBe(0.8);
     expect(B.vault.isOpen).toBe(true);
     await expectPreviousKept(B);
+  });
+
+  it('reads the download as it arrives, through the upload layer', async () => {
+    const src = await source();
+    const B = await target(src.account);
+    const inner = new NodeHttpUpload();
+    let received = 0;
+    const service = B.another({
+      httpUpload: {
+        send: (r) => inner.send(r),
+        receive: (r) => {
+          received++;
+          return inner.receive(r);
+        },
+      },
+    });
+    await service.restoreFromServer(src.code);
+    expect(received).toBe(1);
+    expect(await B.vault.db.getSyncState('who')).toBe('A');
   });
 
   it('reports the slots as they open, between the download and the swap', async () => {

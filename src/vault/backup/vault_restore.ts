@@ -131,13 +131,8 @@ export class VaultRestoreSwap {
   /** Unpacks the payload into a staging folder, swaps it in and reopens the vault; gives the files written. */
   async unpackAndSwap(payload: Uint8Array, vaultDir: string): Promise<number> {
     const { files } = this._d;
-    const { staging, marker } = swapPaths(vaultDir);
-    // The previous data of a swap cut short may sit only in ".old", which this one starts by clearing.
-    if (await files.exists(marker)) {
-      await this.recoverInterrupted(vaultDir);
-      if (await files.exists(marker))
-        throw new Error('an earlier restore was cut short and could not be undone');
-    }
+    const { staging } = swapPaths(vaultDir);
+    await this._settleEarlierSwap(vaultDir);
 
     let decoded: UnpackResult;
     try {
@@ -163,6 +158,46 @@ export class VaultRestoreSwap {
     } finally {
       wipe(extracted.vmk);
       wipe(extracted.identity);
+    }
+  }
+
+  /**
+   * An empty staging folder for an archive written out as it arrives; the live vault is untouched.
+   * Gives its path.
+   */
+  async prepareStaging(vaultDir: string): Promise<string> {
+    const { files } = this._d;
+    const { staging } = swapPaths(vaultDir);
+    await this._settleEarlierSwap(vaultDir);
+    await deleteIfExists(files, staging);
+    await files.mkdir(staging);
+    await files.mkdir(joinPath(staging, 'media'));
+    return staging;
+  }
+
+  /** Removes a staging folder whose archive turned out bad. */
+  async dropStaging(vaultDir: string): Promise<void> {
+    await deleteIfExists(this._d.files, swapPaths(vaultDir).staging);
+  }
+
+  /** Swaps a staging folder filled by `prepareStaging`'s caller in and reopens the vault. */
+  async swapInStaged(extracted: ExtractResult, vaultDir: string): Promise<number> {
+    try {
+      return await this._swapAndReopen(extracted, vaultDir);
+    } finally {
+      wipe(extracted.vmk);
+      wipe(extracted.identity);
+    }
+  }
+
+  // The previous data of a swap cut short may sit only in ".old", which a new one starts by clearing.
+  private async _settleEarlierSwap(vaultDir: string): Promise<void> {
+    const { files } = this._d;
+    const { marker } = swapPaths(vaultDir);
+    if (await files.exists(marker)) {
+      await this.recoverInterrupted(vaultDir);
+      if (await files.exists(marker))
+        throw new Error('an earlier restore was cut short and could not be undone');
     }
   }
 
