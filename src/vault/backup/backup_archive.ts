@@ -188,8 +188,8 @@ export interface StreamedPackPlan {
 }
 
 /**
- * What a streamed backup carries, as `packVaultDir` gathers it, but with the database and WAL left
- * on disk: only their sizes are taken now, and their bytes are read as the archive is written.
+ * What a streamed backup carries, as `packVaultDir` gathers it: the database and WAL as read right
+ * after the checkpoint, and the media files left on disk, read as the archive is written.
  */
 export async function planVaultPack(vaultDir: string, s: PackVaultSources): Promise<StreamedPackPlan> {
   const { files } = s;
@@ -201,12 +201,16 @@ export async function planVaultPack(vaultDir: string, s: PackVaultSources): Prom
     throw new Error(`VaultBackupService: refusing to back up — vault.db is missing (${dbPath})`);
   }
   if (dbStat.size === 0) throw new Error('VaultBackupService: refusing to back up an empty vault.db');
-  const items: StreamedPackItem[] = [{ name: kDbEntryName, path: dbPath, size: dbStat.size }];
+  // Read at once after the checkpoint: a later write may checkpoint into the file while the
+  // archive is still being written, and a copy read across that would be torn.
+  const dbBytes = await files.readBytes(dbPath);
+  const items: StreamedPackItem[] = [{ name: kDbEntryName, bytes: dbBytes, size: dbBytes.length }];
 
   const walPath = joinPath(vaultDir, kWalEntryName);
   const walStat = await files.stat(walPath);
   if (walStat && !walStat.isDirectory && walStat.size > 0) {
-    items.push({ name: kWalEntryName, path: walPath, size: walStat.size });
+    const walBytes = await files.readBytes(walPath);
+    items.push({ name: kWalEntryName, bytes: walBytes, size: walBytes.length });
   }
   let fileCount = items.length;
 
