@@ -121,8 +121,13 @@ export class _GamesScreenState extends ChangeNotifier {
     this._rulesClosed?.();
   }
 
+  /** Raised on every change the views draw. */
+  revision = 0;
+
   private _notify(): void {
-    if (this._shown) this.notifyListeners();
+    if (!this._shown) return;
+    this.revision++;
+    this.notifyListeners();
   }
 
   private async _checkPartner(): Promise<void> {

@@ -223,8 +223,13 @@ export class _LudoGameState extends ChangeNotifier {
     return this._shown;
   }
 
+  /** Raised on every change the views draw. */
+  revision = 0;
+
   private _notify(): void {
-    if (this._shown) this.notifyListeners();
+    if (!this._shown) return;
+    this.revision++;
+    this.notifyListeners();
   }
 
   _setStatus(text: string | null, clearMs?: number): void {
