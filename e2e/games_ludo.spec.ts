@@ -1,9 +1,15 @@
 // Two lovers' phones play Ludo from the games hub; an invitation to a partner who is away becomes a
 // push whose tap opens the hub's invitation.
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { axeClean } from './app_steps';
+import { homeShell } from './support/home_shell';
 import { becomeLovers, signUpAtHome } from './support/people';
 import { inviteToLudo, openHub, playLudoTogether } from './support/road_games';
+
+async function home(page: Page): Promise<void> {
+  await page.evaluate(() => window.__orvixTest!.go('/home'));
+  await expect(homeShell(page)).toBeVisible();
+}
 
 test('Ana invites Ben from the hub, Ben accepts from his home, each moves and sees the other', async ({
   browser,
@@ -13,6 +19,7 @@ test('Ana invites Ben from the hub, Ben accepts from his home, each moves and se
   const ben = { page: await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage() };
   const [a, b] = [await signUpAtHome(ana.page, 'Ana'), await signUpAtHome(ben.page, 'Ben')];
   await becomeLovers(ana.page, ben.page, a, b);
+  await Promise.all([home(ana.page), home(ben.page)]);
   await playLudoTogether(ana, ben);
 });
 
@@ -26,6 +33,7 @@ test('with Ben away, the invitation says "Partner is offline" and a push is reco
   let ben = await benContext.newPage();
   const [a, b] = [await signUpAtHome(ana, 'Ana'), await signUpAtHome(ben, 'Ben')];
   await becomeLovers(ana, ben, a, b);
+  await home(ana);
   const benId = await ben.evaluate(async () => {
     const m = (await import(
       '/src/services/session/auth_provider.ts' as string
@@ -35,7 +43,7 @@ test('with Ben away, the invitation says "Partner is offline" and a push is reco
   await ben.close();
 
   await openHub(ana);
-  await inviteToLudo(ana, true);
+  await inviteToLudo(ana, true, true);
   const offline = ana.getByRole('dialog', { name: 'Partner is offline' });
   await expect(offline).toBeVisible({ timeout: 20_000 });
   await expect(offline.getByText("Notification sent! They'll join when online.")).toBeVisible();
@@ -56,6 +64,7 @@ test('with Ben away, the invitation says "Partner is offline" and a push is reco
   ben = await benContext.newPage();
   await ben.goto('/home');
   await ben.waitForFunction(() => !!window.__orvixTest);
+  await expect(homeShell(ben)).toBeVisible();
   await ben.evaluate(async (data) => {
     const m = (await import(
       '/src/injection/root_app_hooks.ts' as string

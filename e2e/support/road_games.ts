@@ -43,14 +43,14 @@ export async function openHub(page: Page): Promise<void> {
 }
 
 /** Ana taps Ludo (the rules show the first time) and waits for the partner. */
-export async function inviteToLudo(page: Page, firstTime: boolean): Promise<void> {
+export async function inviteToLudo(page: Page, firstTime: boolean, partnerAway = false): Promise<void> {
   await page.getByRole('button', { name: 'Ludo' }).click();
   if (firstTime) {
     const rules = page.getByRole('dialog', { name: 'How to play Ludo' });
     await expect(rules).toBeVisible();
     await page.getByRole('button', { name: 'Got it!' }).click();
   }
-  await expect(page.getByRole('dialog', { name: 'Waiting for partner...' })).toBeVisible();
+  if (!partnerAway) await expect(page.getByRole('dialog', { name: 'Waiting for partner...' })).toBeVisible();
 }
 
 /** A token of this phone at a board cell (not in base). */
@@ -86,6 +86,8 @@ export async function playLudoTogether(
   await scriptDice(ana.page, [6, 3]);
   await scriptDice(ben.page, [6, 2]);
   const benHandlers = await gameHandlers(ben.page);
+  // The pulse of the tokens to move never stands still for a finger; reduced motion holds it.
+  for (const p of [ana.page, ben.page]) await p.evaluate(() => window.__orvixTest!.setReduceMotion(true));
 
   await openHub(ana.page);
   await axeClean(ana.page, 'the games hub');
@@ -136,4 +138,5 @@ export async function playLudoTogether(
   await expect(ana.page.getByRole('heading', { name: 'Games' })).toHaveCount(0);
   expect(await gameHandlers(ben.page)).toBe(benHandlers);
   if (anaChat) await backToChat(ana.page, names.ben);
+  for (const p of [ana.page, ben.page]) await p.evaluate(() => window.__orvixTest!.setReduceMotion(false));
 }

@@ -75,6 +75,7 @@ export class _GamesScreenState extends ChangeNotifier {
   private _shown = false;
   private _rulesClosed: (() => void) | null = null;
   private _nextId = 1;
+  private _gameHandled = false;
 
   constructor(
     private readonly _deps: GamesHubDeps,
@@ -104,7 +105,9 @@ export class _GamesScreenState extends ChangeNotifier {
     void this._checkPartner();
     void this._loadCount();
     const g = this._gameType ?? '';
-    if (g !== '') {
+    // Once per hub, also when its view mounts twice.
+    if (g !== '' && !this._gameHandled) {
+      this._gameHandled = true;
       this._deps.afterFirstFrame(() => {
         if (!this._shown) return;
         if (this._autoAccept) void this._openGame(g, false);

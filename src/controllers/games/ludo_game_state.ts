@@ -148,6 +148,8 @@ export class _LudoGameState extends ChangeNotifier {
 
   /** Opens the screen: names load, the handler registers, the host starts after a moment. */
   open(): void {
+    // A view may mount twice (React's strict mode): the second opening starts afresh.
+    this._shown = true;
     void this._loadInfo();
     this._deps.channel.listen((data) => void this._onFrame(data));
     this._deps.channel.connected.addListener(this._onConnectivity);

@@ -14,7 +14,7 @@ export async function openGamesHub(
 ): Promise<void> {
   try {
     const m = await import('./games_screen');
-    await router.push(m.gamesScreenRoute(gameType, autoAccept));
+    void router.push(m.gamesScreenRoute(gameType, autoAccept));
   } catch (e) {
     debugPrint(`[Game] hub not opened: ${String(e)}`);
   }
