@@ -138,7 +138,7 @@ export function GamesHubView(p: GamesHubViewProps) {
                 </span>
               </span>
               <span className={s.play} style={{ background: c.circle }} aria-hidden="true">
-                <VelinIcon name="play" size={18} color={argbOf(c.icon)} />
+                <span style={{ color: c.icon }}>▶</span>
               </span>
             </button>
           );
@@ -147,10 +147,6 @@ export function GamesHubView(p: GamesHubViewProps) {
       <p className={s.footer}>more little games coming soon —</p>
     </main>
   );
-}
-
-function argbOf(hex: string): number {
-  return (0xff000000 | Number.parseInt(hex.slice(1), 16)) >>> 0;
 }
 
 export interface GamesHubDialogsProps {
