@@ -110,6 +110,9 @@ describe('the invite handshake', () => {
 
   it('opened with a game and autoAccept, it joins at once as guest; without autoAccept it asks', async () => {
     const a = hub({ gameType: 'ludo', autoAccept: true });
+    // Mounted twice, as React's strict mode does: the game still opens once.
+    a.state.start();
+    a.state.dispose();
     a.state.start();
     await settle();
     await settle();

@@ -113,6 +113,17 @@ describe('a match between two phones', () => {
     expect([host.link.handler, guest.link.handler]).toEqual([null, null]);
   });
 
+  it('a screen opened, closed and opened again (a view mounted twice) still starts', async () => {
+    const { host, guest } = pair();
+    host.state.open();
+    host.state.dispose();
+    host.state.open();
+    guest.state.open();
+    await run(600);
+    expect([host.state._started, guest.state._started]).toEqual([true, true]);
+    expect(host.link.sent.filter((m) => m.type === 'game_start')).toHaveLength(1);
+  });
+
   it('offline, the roll is refused and nothing is sent', async () => {
     const { host } = await started();
     host.link.connected.value = false;
