@@ -32,8 +32,6 @@ export function gameHandlers(page: Page): Promise<number> {
 
 export const ludoBoard = (page: Page) => page.getByTestId('ludo-board');
 export const ludoStatus = (page: Page) => page.getByTestId('ludo-status');
-export const rollButton = (page: Page) =>
-  page.getByRole('button', { name: /^Roll dice$|rolling…$|^pick a token$|^moving…$/ });
 
 /** From Home's Us page into the hub. */
 export async function openHub(page: Page): Promise<void> {
@@ -82,10 +80,10 @@ export async function playLudoTogether(
   ben: Phone,
   names: { ana: string; ben: string } = { ana: 'Ana', ben: 'Ben' },
 ): Promise<void> {
-  const [anaChat] = await Promise.all([leaveToHome(ana.page), Promise.resolve(null)]);
+  const anaChat = await leaveToHome(ana.page);
   await scriptDice(ana.page, [6, 3]);
   await scriptDice(ben.page, [6, 2]);
-  const benHandlers = await gameHandlers(ben.page);
+  const [anaHandlers, benHandlers] = [await gameHandlers(ana.page), await gameHandlers(ben.page)];
   // The pulse of the tokens to move never stands still for a finger; reduced motion holds it.
   for (const p of [ana.page, ben.page]) await p.evaluate(() => window.__orvixTest!.setReduceMotion(true));
 
@@ -130,13 +128,17 @@ export async function playLudoTogether(
   await expect(ludoBoard(ana.page)).toHaveCount(0);
   for (const p of [ana.page, ben.page])
     await expect(p.getByTestId('games-chip')).toHaveText('🏆 1 game together');
-  expect(await gameHandlers(ben.page)).toBe(benHandlers + 1);
+  // Only the hubs still listen; the games' handlers are gone.
+  expect([await gameHandlers(ana.page), await gameHandlers(ben.page)]).toEqual([
+    anaHandlers + 1,
+    benHandlers + 1,
+  ]);
 
   // Out of the hubs, back where each was.
   await ana.page.getByRole('button', { name: 'Back' }).click();
   await ben.page.getByRole('button', { name: 'Back' }).click();
   await expect(ana.page.getByRole('heading', { name: 'Games' })).toHaveCount(0);
-  expect(await gameHandlers(ben.page)).toBe(benHandlers);
+  expect([await gameHandlers(ana.page), await gameHandlers(ben.page)]).toEqual([anaHandlers, benHandlers]);
   if (anaChat) await backToChat(ana.page, names.ben);
   for (const p of [ana.page, ben.page]) await p.evaluate(() => window.__orvixTest!.setReduceMotion(false));
 }
