@@ -57,10 +57,9 @@ export function GamesScreen({ gameType = null, autoAccept = false }: GamesScreen
         },
         heavyHaptic: () => haptics().heavyImpact(),
         showToast: (text) => showTopToast({ content: text, durationMs: 1000 }),
-        openGameScreen: (type, isHost) =>
-          router
-            .push(slideFromRightRoute(type === 'ludo' ? <LudoGame isHost={isHost} /> : <></>))
-            .then(() => undefined),
+        // Only the playable games reach here; Ludo is the one so far.
+        openGameScreen: (_type, isHost) =>
+          router.push(slideFromRightRoute(<LudoGame isHost={isHost} />)).then(() => undefined),
         afterFirstFrame: (run) => requestAnimationFrame(() => setTimeout(run, 0)),
       },
       gameType,
