@@ -16,6 +16,7 @@ import { registerChatSocketRoutes } from './routes_chat_socket';
 import { registerChatViewRoutes } from './routes_chat_view';
 import { registerClientErrorRoutes } from './routes_client_error';
 import { registerConnectionRoutes } from './routes_connections';
+import { registerGameRoutes } from './routes_games';
 import { registerHistoryRoutes } from './routes_history';
 import { registerHomeRelayRoutes } from './routes_home_relay';
 import { registerMapRoutes } from './routes_maps';
@@ -222,6 +223,7 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
   registerCallRoutes(app, state);
   registerChatReceiptRoutes(app, state);
   registerHomeRelayRoutes(app, state);
+  registerGameRoutes(app, state, { testRoutes: options.testRoutes === true });
   registerMapRoutes(app);
   registerChatViewRoutes(app, state);
   registerPresenceRoutes(app, state);

@@ -16,7 +16,7 @@ afterEach(async () => {
   await server.app.close();
 });
 
-it.each(['thinking_of_you', 'watch_invite', 'game_action'])(
+it.each(['thinking_of_you', 'watch_invite'])(
   '"%s" reaches only the other member, with the sender stamped from the socket',
   async (event) => {
     const ana = addTestUser(server.state, 'ana');

@@ -3,8 +3,8 @@ import { isRefusal, otherMember, writableConversation } from './chat_relay';
 import { sendToUser } from './routes_ws';
 import type { DevSocket, DevState } from './state';
 
-/** Small live signals between the two people of a conversation; nothing of them is stored. */
-export const kHomeRelayEvents = ['thinking_of_you', 'watch_invite', 'game_action'] as const;
+/** Small live signals between the two people of a conversation; nothing of them is stored. Game frames have their own route. */
+export const kHomeRelayEvents = ['thinking_of_you', 'watch_invite'] as const;
 
 // Larger than any invite the app sends (a local file's name, size and duration at most).
 const kMaxSignalKeys = 32;

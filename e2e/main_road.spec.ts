@@ -18,6 +18,7 @@ import { becomeLovers, directory } from './support/people';
 import { openSearch, searchRow, typeSearch } from './support/people_screens';
 import { noisyJpeg } from './support/received_photos';
 import { roadCalls } from './support/road_calls';
+import { playLudoTogether } from './support/road_games';
 
 // Chromium's fake microphone records the voice note.
 const isRoot = process.getuid?.() === 0;
@@ -259,6 +260,7 @@ test.describe('the main road', () => {
     await axeClean(ana.page, 'her chat, with her voice note');
     await axeClean(ben.page, 'his chat, with her voice note');
     await roadCalls(ana.page, ben.page, 'Ben');
+    await playLudoTogether(ana, ben);
 
     // A text while Ben is offline reaches him once he is back.
     await ben.context.setOffline(true);

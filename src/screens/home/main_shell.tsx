@@ -1,8 +1,13 @@
 // The signed-in home: four kept-alive pages side by side in a swipeable pager, the floating tab bar
 // with the unread badge, the Back history of tabs, and everything that runs while the home is shown.
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { GamesHubPresence } from '../../controllers/games/games_open';
 import { kTabChats, kTabMemories, kTabNames, kTabUs } from '../../controllers/home/main_shell_state';
-import type { HomeEventHandlers, SecureSubject } from '../../controllers/home/shell_neighbours';
+import {
+  type HomeEventHandlers,
+  kNoInviteTargets,
+  type SecureSubject,
+} from '../../controllers/home/shell_neighbours';
 import { MainShellSession, type ShellUi } from '../../controllers/home/shell_session';
 import { debugPrint } from '../../core/debug_print';
 import { MvBottomNav, type MvTab } from '../../design/kit';
@@ -24,6 +29,7 @@ import { ConnectionHub } from '../../services/people/connection_hub';
 import { AuthProvider } from '../../services/session/auth_provider';
 import { AppMotion } from '../../services/settings/app_motion';
 import { chatScreenRoute } from '../chat/chat_screen';
+import { installGameInviteTap, openGamesHub } from '../games/games_entry';
 import { offerRestoreAfterSignIn } from '../settings/backup_restore_entry';
 import { ChatsPageSlot } from './chats_page_slot';
 import { appHomeEventHandlers } from './home_events_app';
@@ -149,9 +155,17 @@ export function MainShell({ homeEventHandlers: given }: MainShellProps) {
     };
     const created = new MainShellSession(
       ui,
-      { ...(homeEventHandlers ? { homeEventHandlers } : {}) },
+      {
+        ...(homeEventHandlers ? { homeEventHandlers } : {}),
+        inviteTargets: {
+          ...kNoInviteTargets,
+          gamesScreenOpen: () => GamesHubPresence.isOpen,
+          openGame: (gameType) => void openGamesHub(router, gameType, true),
+        },
+      },
       animateTo,
     );
+    installGameInviteTap(router);
     overlays = new ShellOverlays(
       (conversationId, request) => void openChatFromBanner(conversationId, request),
     );
@@ -255,6 +269,7 @@ export function MainShell({ homeEventHandlers: given }: MainShellProps) {
   const pages: ReactNode[] = [
     <UsPagePlaceholder
       key="us"
+      onOpenGames={() => void openGamesHub(router, null, false)}
       onOpenMemories={() => session.tabs.switchTab(kTabMemories)}
       onOpenChats={() => session.tabs.switchTab(kTabChats)}
     />,

@@ -49,15 +49,20 @@ function PlaceholderPage({
 export function UsPagePlaceholder({
   onOpenMemories,
   onOpenChats,
+  onOpenGames,
 }: {
   onOpenMemories: () => void;
   onOpenChats: () => void;
+  onOpenGames?: () => void;
 }) {
   return (
     <PlaceholderPage title="Us" icon={0xe87e} body="Your days together will show here.">
       <div style={{ display: 'flex', gap: 12, justifyContent: 'center', paddingTop: 16 }}>
         <MvButton label="Chats" kind={MvButtonKind.secondary} compact onPressed={onOpenChats} />
         <MvButton label="Memories" kind={MvButtonKind.secondary} compact onPressed={onOpenMemories} />
+        {onOpenGames && (
+          <MvButton label="Games" kind={MvButtonKind.secondary} compact onPressed={onOpenGames} />
+        )}
       </div>
     </PlaceholderPage>
   );

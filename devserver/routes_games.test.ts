@@ -1,0 +1,103 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type DevServer, startDevServer } from './app';
+import { gameInvitePushes } from './routes_games';
+import { addTestConnection, addTestConversation, addTestUser } from './test_api';
+import { type Frame, testSockets } from './test_clients';
+
+let server: DevServer & { origin: string };
+const { connect, closeAll } = testSockets(() => server.origin);
+
+beforeEach(async () => {
+  server = await startDevServer(0);
+});
+
+afterEach(async () => {
+  await closeAll();
+  await server.app.close();
+});
+
+function lovers() {
+  const ana = addTestUser(server.state, 'ana');
+  const ben = addTestUser(server.state, 'ben');
+  const { conversation } = addTestConnection(server.state, ana.user.id, ben.user.id, 'lover');
+  return { ana, ben, conversation };
+}
+
+const games = (frames: Frame[]) =>
+  frames.filter((f) => f.event === 'game_action').map((f) => f.data as Frame);
+const acks = (frames: Frame[]) => frames.filter((f) => f.event === 'ack').map((f) => f.data);
+
+describe('"game_action"', () => {
+  it('reaches only the lover, with the sender stamped from the socket', async () => {
+    const { ana, ben, conversation } = lovers();
+    const cat = addTestUser(server.state, 'cat');
+    const [a, b, c] = [await connect(ana), await connect(ben), await connect(cat)];
+    const data = {
+      conversationId: conversation.id,
+      fromUserId: 999,
+      username: 'x',
+      type: 'roll',
+      gameType: 'ludo',
+      dice: 3,
+    };
+    a.ws.send(JSON.stringify({ event: 'game_action', data, ackId: 1 }));
+    c.ws.send(JSON.stringify({ event: 'game_action', data, ackId: 2 }));
+    await expect.poll(() => games(b.frames).length).toBe(1);
+    await expect.poll(() => acks(c.frames).length).toBe(1);
+    expect(games(b.frames)[0]).toEqual({ ...data, fromUserId: ana.user.id, username: 'ana' });
+    expect(acks(c.frames)).toEqual([{ error: 'not_found' }]);
+    expect(games(a.frames)).toEqual([]);
+  });
+
+  it('is dropped between friends and in a plain conversation', async () => {
+    const ana = addTestUser(server.state, 'ana');
+    const ben = addTestUser(server.state, 'ben');
+    const friends = addTestConnection(server.state, ana.user.id, ben.user.id, 'friend').conversation;
+    const plain = addTestConversation(server.state, ana.user.id, ben.user.id);
+    const [a, b] = [await connect(ana), await connect(ben)];
+    for (const [i, conv] of [friends, plain].entries()) {
+      a.ws.send(
+        JSON.stringify({
+          event: 'game_action',
+          data: { conversationId: conv.id, type: 'invite', gameType: 'ludo' },
+          ackId: i + 1,
+        }),
+      );
+    }
+    await expect.poll(() => acks(a.frames).length).toBe(2);
+    expect(acks(a.frames)).toEqual([{ error: 'not_found' }, { error: 'not_found' }]);
+    expect(games(b.frames)).toEqual([]);
+    expect(gameInvitePushes(server.state)).toEqual([]);
+  });
+
+  it('an invite to a partner without a socket answers "partner_offline" and records one push', async () => {
+    const { ana, ben, conversation } = lovers();
+    const a = await connect(ana);
+    a.ws.send(
+      JSON.stringify({
+        event: 'game_action',
+        data: { conversationId: conversation.id, type: 'invite', gameType: 'ludo' },
+        ackId: 1,
+      }),
+    );
+    await expect.poll(() => games(a.frames)).toEqual([{ type: 'partner_offline', gameType: 'ludo' }]);
+    // Other frames to an absent partner are simply lost.
+    a.ws.send(
+      JSON.stringify({
+        event: 'game_action',
+        data: { conversationId: conversation.id, type: 'roll', gameType: 'ludo' },
+        ackId: 2,
+      }),
+    );
+    await expect.poll(() => acks(a.frames).length).toBe(2);
+    expect(gameInvitePushes(server.state)).toEqual([
+      {
+        userId: ben.user.id,
+        type: 'game_invite',
+        gameType: 'ludo',
+        title: '🎮 ana wants to play',
+        body: 'Ludo',
+      },
+    ]);
+  });
+});

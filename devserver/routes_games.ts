@@ -1,0 +1,92 @@
+// Live game frames between the two partners of an active lover conversation; nothing of a game is
+// stored. An invitation the partner cannot receive live is answered and recorded as a push.
+import type { FastifyInstance } from 'fastify';
+import { isRefusal, otherMember, writableConversation } from './chat_relay';
+import { sendToUser } from './routes_ws';
+import type { DevConversation, DevSocket, DevState } from './state';
+
+export const kGameActionEvent = 'game_action';
+// More than any game frame carries (a dealt board is one list).
+const kMaxGameKeys = 32;
+
+export interface GameInvitePush {
+  readonly userId: number;
+  readonly type: 'game_invite';
+  readonly gameType: string;
+  readonly title: string;
+  readonly body: string;
+}
+
+const kGameNames: Readonly<Record<string, string>> = {
+  memory_match: 'Memory Match',
+  battleship: 'Battleship',
+  snake_ladder: 'Path of Love',
+  who_likely: "Who's More Likely To",
+  compliment_tag: 'Compliment Tag',
+  ludo: 'Ludo',
+};
+
+// Pushes are not stored with the state: they stand for what a push service would have been asked.
+const pushes = new WeakMap<DevState, GameInvitePush[]>();
+
+export function gameInvitePushes(state: DevState): readonly GameInvitePush[] {
+  return pushes.get(state) ?? [];
+}
+
+function loverConversation(state: DevState, userId: number, conversationId: unknown): DevConversation | null {
+  const c = writableConversation(state, userId, conversationId);
+  if (isRefusal(c)) return null;
+  const link = state.connections.get(c.id);
+  if (link?.kind !== 'lover' || link.status !== 'active' || link.relationshipId === null) return null;
+  const r = state.relationships.get(link.relationshipId);
+  return r?.status === 'ACTIVE' ? c : null;
+}
+
+function onGameAction(state: DevState, socket: DevSocket, data: unknown): unknown {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return { error: 'invalid payload' };
+  const body = data as Record<string, unknown>;
+  if (Object.keys(body).length > kMaxGameKeys) return { error: 'invalid payload' };
+  const me = socket.userId;
+  const target = loverConversation(state, me, body.conversationId);
+  // Not a lover conversation of the sender: dropped, and nothing tells a stranger what ids exist.
+  if (!target) return { error: 'not_found' };
+  const sender = state.users.get(me);
+  const partner = otherMember(target, me);
+  // Who sent it is the socket's account, whatever the frame claims.
+  const relayed = {
+    ...body,
+    conversationId: target.id,
+    fromUserId: me,
+    username: sender?.username ?? sender?.handle ?? '',
+  };
+  const reached = sendToUser(state, partner, kGameActionEvent, relayed);
+  if (reached === 0 && body.type === 'invite') {
+    const gameType = typeof body.gameType === 'string' ? body.gameType : '';
+    socket.send({ event: kGameActionEvent, data: { type: 'partner_offline', gameType } });
+    const name = sender?.displayName || sender?.username || 'Your partner';
+    let list = pushes.get(state);
+    if (!list) pushes.set(state, (list = []));
+    list.push({
+      userId: partner,
+      type: 'game_invite',
+      gameType,
+      title: `🎮 ${name} wants to play`,
+      body: Object.hasOwn(kGameNames, gameType) ? (kGameNames[gameType] as string) : 'a game',
+    });
+  }
+  return { ok: true };
+}
+
+export function registerGameRoutes(
+  app: FastifyInstance,
+  state: DevState,
+  options: { testRoutes?: boolean } = {},
+): void {
+  state.socketEvents.set(kGameActionEvent, (socket, data) => onGameAction(state, socket, data));
+  if (!options.testRoutes) return;
+  app.get<{ Querystring: { userId?: string } }>('/api/test/game-invite-pushes', async (req) => ({
+    pushes: gameInvitePushes(state).filter(
+      (p) => req.query.userId === undefined || String(p.userId) === req.query.userId,
+    ),
+  }));
+}

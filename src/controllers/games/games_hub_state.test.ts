@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import type { JsonMap } from '../../models/json';
+import { MemoryPreferences } from '../../platform/preferences/preferences_memory';
+import { _GamesScreenState, instructionsPref, kComingSoon, kGamesPlayedPref } from './games_hub_state';
+import { gamesChip, gamesLine, streakChip } from './games_hub_texts';
+import { GamesHubPresence } from './games_open';
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+function hub(opts: { gameType?: string; autoAccept?: boolean; lover?: boolean } = {}) {
+  const sent: JsonMap[] = [];
+  const toasts: string[] = [];
+  const opened: [string, boolean][] = [];
+  let handler: ((d: unknown) => void) | null = null;
+  const preferences = new MemoryPreferences();
+  const state = new _GamesScreenState(
+    {
+      channel: {
+        send: (m) => sent.push(m),
+        listen: (h) => {
+          handler = h;
+        },
+        close: () => {
+          handler = null;
+        },
+      },
+      preferences,
+      myName: () => 'ana',
+      fetchLover: async () =>
+        opts.lover === false ? null : { partnerName: 'ben', partnerUserId: 2, streak: 2 },
+      heavyHaptic: () => undefined,
+      showToast: (t) => toasts.push(t),
+      openGameScreen: async (g, isHost) => {
+        opened.push([g, isHost]);
+      },
+      afterFirstFrame: (run) => setTimeout(run, 0),
+    },
+    opts.gameType ?? null,
+    opts.autoAccept ?? false,
+  );
+  const deliver = (d: unknown) => handler?.(d);
+  return { state, sent, toasts, opened, preferences, deliver, handler: () => handler };
+}
+
+describe('the hub texts', () => {
+  it.each([
+    [0, 'start a streak', 'first round soon', 'Your first game together is waiting.'],
+    [1, '1 day streak', '1 game together', '1 games played together — keep going.'],
+    [2, '2 days streak', '2 games together', '2 games played together — keep going.'],
+  ])('at %i', (n, streak, chip, line) => {
+    expect([streakChip(n), gamesChip(n), gamesLine(n)]).toEqual([streak, chip, line]);
+  });
+
+  it('without a lover the partner is "them"', async () => {
+    const h = hub({ lover: false });
+    h.state.start();
+    await settle();
+    h.deliver({ type: 'invite', gameType: 'ludo' });
+    expect(h.state.incomingTitle(h.state.incoming[0]!)).toBe('them wants to play\nLudo!');
+    h.state.dispose();
+  });
+});
+
+describe('the invite handshake', () => {
+  it('the rules show before the first invitation only; then the wait, an offline notice, and the accept', async () => {
+    const h = hub();
+    h.state.start();
+    expect(GamesHubPresence.isOpen).toBe(true);
+    const first = h.state.startGame('ludo');
+    await settle();
+    expect([h.state.rules, h.sent.length]).toEqual(['ludo', 0]);
+    h.state.closeRules();
+    await first;
+    expect(await h.preferences.getBool(instructionsPref('ludo'))).toBe(true);
+    expect(h.sent).toEqual([{ type: 'invite', gameType: 'ludo' }]);
+    h.deliver({ type: 'partner_offline', gameType: 'ludo' });
+    expect(h.state.waiting).toEqual({ gameType: 'ludo', offline: true });
+    h.deliver({ type: 'accept', gameType: 'battleship' });
+    expect(h.state.waiting).not.toBeNull();
+    h.deliver({ type: 'accept', gameType: 'ludo', fromUserId: 2 });
+    await settle();
+    expect([h.state.waiting, h.opened]).toEqual([null, [['ludo', true]]]);
+    expect(await h.preferences.getInt(kGamesPlayedPref)).toBe(1);
+
+    h.state.endWait();
+    await h.state.startGame('ludo');
+    expect(h.state.rules).toBeNull();
+    h.state.dispose();
+    expect([GamesHubPresence.isOpen, h.handler()]).toEqual([false, null]);
+  });
+
+  it('two invitations stack two dialogs; an unknown game, accepted, sends "accept" then says "Coming soon!"', async () => {
+    const h = hub();
+    h.state.start();
+    await settle();
+    h.deliver({ type: 'invite', gameType: 'ludo' });
+    h.deliver({ type: 'invite' });
+    h.deliver('not a map');
+    expect(h.state.incoming.map((i) => i.gameType)).toEqual(['ludo', '']);
+    expect(h.state.incomingTitle(h.state.incoming[1]!)).toBe('ben wants to play\na game!');
+    h.state.answerInvite(h.state.incoming[1]!.id, true);
+    await settle();
+    expect([h.sent, h.toasts, h.opened]).toEqual([[{ type: 'accept', gameType: '' }], [kComingSoon], []]);
+    expect(h.state.incoming).toHaveLength(1);
+    // A stranger's invite goes nowhere.
+    h.deliver({ type: 'invite', gameType: 'ludo', fromUserId: 99 });
+    expect(h.state.incoming).toHaveLength(1);
+    h.state.dispose();
+  });
+
+  it('opened with a game and autoAccept, it joins at once as guest; without autoAccept it asks', async () => {
+    const a = hub({ gameType: 'ludo', autoAccept: true });
+    // Mounted twice, as React's strict mode does: the game still opens once.
+    a.state.start();
+    a.state.dispose();
+    a.state.start();
+    await settle();
+    await settle();
+    expect([a.sent, a.opened, a.state.incoming]).toEqual([
+      [{ type: 'accept', gameType: 'ludo' }],
+      [['ludo', false]],
+      [],
+    ]);
+    a.state.dispose();
+    const b = hub({ gameType: 'ludo' });
+    b.state.start();
+    await settle();
+    expect([b.sent, b.state.incoming.map((i) => i.gameType)]).toEqual([[], ['ludo']]);
+    b.state.dispose();
+  });
+});

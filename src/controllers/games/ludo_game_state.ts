@@ -1,0 +1,709 @@
+// One Ludo match on this phone: the local turn (roll, choice, move), the partner's reports checked
+// against this phone's own copy of the rules, cheers, chat lines, rematch and leaving.
+import { debugPrint } from '../../core/debug_print';
+import { ChangeNotifier, type ValueListenable } from '../../core/listenable';
+import { isJsonMap, type JsonMap } from '../../models/json';
+import type { GameChatPort } from '../../services/games/game_chat';
+import { type GameClock, sleep } from '../../services/games/game_clock';
+import { pick, type RandomSource, randomInt } from '../../services/games/game_random';
+import { messageType } from '../../services/games/game_types';
+import {
+  allHome,
+  captureTarget,
+  cellFor,
+  computeNewProgress,
+  freshTokens,
+  homeCount,
+  kCaptureTaunts,
+  kFinished,
+  kInBase,
+  kLoveCoupons,
+  kTokenCount,
+  type LudoToken,
+  nextStep,
+  validTokensForRoll,
+} from '../../services/games/ludo_rules';
+
+export const kLudo = 'ludo';
+export const kHostStartMs = 500;
+export const kSpinMs = 600;
+export const kStepMs = 60;
+export const kCheerCooldownMs = 800;
+export const kExitCloseMs = 1000;
+export const kOfflineNotice = "You're offline — a move now would be lost.";
+export const kPartnerExitToast = 'Partner chose to exit';
+
+export interface LudoInfo {
+  readonly myName: string;
+  readonly partnerName: string;
+  readonly partnerUserId: number | null;
+  readonly conversationId: number | null;
+}
+
+export interface LudoChannel {
+  send(message: JsonMap): void;
+  listen(handler: (data: unknown) => void): void;
+  close(): void;
+  readonly connected: ValueListenable<boolean>;
+}
+
+export interface LudoDeps {
+  readonly isHost: boolean;
+  readonly channel: LudoChannel;
+  readonly clock: GameClock;
+  readonly rng: RandomSource;
+  readonly haptics: { lightImpact(): void; heavyImpact(): void };
+  loadInfo(): Promise<LudoInfo>;
+  /** The chat of the lover conversation, once it is known. */
+  chatFor(conversationId: number): GameChatPort;
+  /** Closes the screen. */
+  close(): void;
+  /** The app-wide toast. */
+  showToast(text: string): void;
+}
+
+export interface CaptureFloater {
+  readonly id: number;
+  readonly row: number;
+  readonly col: number;
+}
+
+export interface CheerInstance {
+  readonly id: number;
+  readonly emoji: string;
+  /** Horizontal start, a fraction of the width. */
+  readonly x: number;
+}
+
+function int(v: unknown): number | null {
+  return typeof v === 'number' && Number.isInteger(v) ? v : null;
+}
+
+export class _LudoGameState extends ChangeNotifier {
+  _myTokens: LudoToken[] = freshTokens();
+  _partnerTokens: LudoToken[] = freshTokens();
+  _started = false;
+  _myTurn = false;
+  _gameOver = false;
+  _iWon = false;
+  _dice = 0;
+  _rolling = false;
+  _moving = false;
+  _sixStreak = 0;
+  _choosing = false;
+  _choosable = new Set<number>();
+  _myCaptures = 0;
+  _partnerCaptures = 0;
+  _sixesRolled = 0;
+  _startedAt: number | null = null;
+  _duration: number | null = null;
+  _coupon: string | null = null;
+  _status: string | null = null;
+  _partnerName = 'Partner';
+  _partnerInitial = '';
+  _myInitial = '';
+  _conversationId: number | null = null;
+  _partnerWantsRematch = false;
+  _waitingRematch = false;
+  _floaters: CaptureFloater[] = [];
+  _cheers: CheerInstance[] = [];
+  _toast: string | null = null;
+  _finishText: string | null = null;
+  /** Raised to restart the die spin and the heart shower. */
+  _spinRev = 0;
+  _overRev = 0;
+  _finishRev = 0;
+  /** Counts frames refused, for tests and the log. */
+  rejected = 0;
+
+  // The partner's turn as this phone saw it: the die they rolled and have not used, their 6s in a row.
+  private _partnerDice: number | null = null;
+  private _partnerSixStreak = 0;
+  private _partnerUserId: number | null = null;
+  private _chat: GameChatPort | null = null;
+  private _shown = true;
+  private _nextId = 1;
+  private _statusTimer: unknown = null;
+  private _toastTimer: unknown = null;
+  private _finishTimer: unknown = null;
+  private _cheerCooldown: unknown = null;
+  private readonly _timers = new Set<unknown>();
+  private readonly _onConnectivity = () => this._notify();
+
+  constructor(private readonly _deps: LudoDeps) {
+    super();
+  }
+
+  get isHost(): boolean {
+    return this._deps.isHost;
+  }
+
+  get online(): boolean {
+    return this._deps.channel.connected.value;
+  }
+
+  get mounted(): boolean {
+    return this._shown;
+  }
+
+  /** Opens the screen: names load, the handler registers, the host starts after a moment. */
+  open(): void {
+    // A view may mount twice (React's strict mode): the second opening starts afresh.
+    this._shown = true;
+    void this._loadInfo();
+    this._deps.channel.listen((data) => void this._onFrame(data));
+    this._deps.channel.connected.addListener(this._onConnectivity);
+    if (this.isHost) this._later(kHostStartMs, () => this._hostStart());
+  }
+
+  override dispose(): void {
+    if (!this._shown) return;
+    this._shown = false;
+    for (const t of this._timers) this._deps.clock.clearTimeout(t);
+    this._timers.clear();
+    this._floaters = [];
+    this._cheers = [];
+    this._deps.channel.connected.removeListener(this._onConnectivity);
+    this._deps.channel.close();
+  }
+
+  // ---- derived -------------------------------------------------------------------------------
+
+  get canRoll(): boolean {
+    return (
+      this._myTurn && !this._rolling && !this._moving && !this._gameOver && !this._choosing && this.online
+    );
+  }
+
+  get rollLabel(): string {
+    if (this._gameOver) return '♥ game over';
+    if (this._moving) return 'moving…';
+    if (this._choosing) return 'pick a token';
+    if (this._rolling) return 'rolling…';
+    if (this._myTurn) return 'Roll dice';
+    return `${this._partnerName} rolling…`;
+  }
+
+  get statusLine(): string {
+    if (this._status !== null) return this._status;
+    if (this._myTurn) return this._choosing ? 'tap a token to move →' : 'roll the dice — go on';
+    return `${this._partnerName} is taking their turn…`;
+  }
+
+  /** Whether leaving now ends a running match for both, and so asks first. */
+  get leaveAsks(): boolean {
+    return this._started && !this._gameOver;
+  }
+
+  get myHome(): number {
+    return homeCount(this._myTokens);
+  }
+
+  get partnerHome(): number {
+    return homeCount(this._partnerTokens);
+  }
+
+  // ---- timers and status ---------------------------------------------------------------------
+
+  private _later(ms: number, run: () => void): unknown {
+    const handle = this._deps.clock.setTimeout(() => {
+      this._timers.delete(handle);
+      if (this._shown) run();
+    }, ms);
+    this._timers.add(handle);
+    return handle;
+  }
+
+  private _cancel(handle: unknown): void {
+    if (handle === null) return;
+    this._deps.clock.clearTimeout(handle);
+    this._timers.delete(handle);
+  }
+
+  private async _wait(ms: number): Promise<boolean> {
+    await sleep(this._deps.clock, ms);
+    return this._shown;
+  }
+
+  /** Raised on every change the views draw. */
+  revision = 0;
+
+  private _notify(): void {
+    if (!this._shown) return;
+    this.revision++;
+    this.notifyListeners();
+  }
+
+  _setStatus(text: string | null, clearMs?: number): void {
+    this._cancel(this._statusTimer);
+    this._statusTimer = null;
+    this._status = text;
+    if (clearMs !== undefined) {
+      this._statusTimer = this._later(clearMs, () => {
+        this._statusTimer = null;
+        this._status = null;
+        this._notify();
+      });
+    }
+    this._notify();
+  }
+
+  private _send(type: string, fields: JsonMap = {}): void {
+    this._deps.channel.send({ type, gameType: kLudo, ...fields });
+  }
+
+  private _postChat(text: string): void {
+    if (this._conversationId === null || this._chat === null) return;
+    try {
+      this._chat.post(text);
+    } catch (e) {
+      debugPrint(`[Game] chat line not posted: ${String(e)}`);
+    }
+  }
+
+  // ---- opening -------------------------------------------------------------------------------
+
+  private async _loadInfo(): Promise<void> {
+    try {
+      const info = await this._deps.loadInfo();
+      if (!this._shown) return;
+      const name = info.partnerName === '' ? 'Partner' : info.partnerName;
+      this._partnerName = name;
+      this._partnerInitial = info.partnerName === '' ? '' : [...info.partnerName][0]!.toUpperCase();
+      this._myInitial = info.myName === '' ? '' : [...info.myName][0]!.toUpperCase();
+      this._partnerUserId = info.partnerUserId;
+      this._conversationId = info.conversationId;
+      if (info.conversationId !== null) this._chat = this._deps.chatFor(info.conversationId);
+      this._notify();
+    } catch (e) {
+      debugPrint(`[Game] names not loaded: ${String(e)}`);
+    }
+  }
+
+  private _freshMatch(myTurn: boolean): void {
+    this._myTokens = freshTokens();
+    this._partnerTokens = freshTokens();
+    this._started = true;
+    this._myTurn = myTurn;
+    this._gameOver = false;
+    this._iWon = false;
+    this._myCaptures = 0;
+    this._partnerCaptures = 0;
+    this._sixesRolled = 0;
+    this._sixStreak = 0;
+    this._partnerDice = null;
+    this._partnerSixStreak = 0;
+    this._startedAt = this._deps.clock.now();
+    this._duration = null;
+    this._partnerWantsRematch = false;
+    this._waitingRematch = false;
+    this._coupon = null;
+  }
+
+  private _hostStart(): void {
+    this._send('game_start', { hostFirst: true });
+    this._freshMatch(true);
+    this._setStatus('roll a 6 to release a token', 4000);
+  }
+
+  // ---- this phone's turn ---------------------------------------------------------------------
+
+  async _rollDice(): Promise<void> {
+    if (!this._myTurn || this._rolling || this._gameOver || this._moving || this._choosing) return;
+    if (!this.online) {
+      this._setStatus(kOfflineNotice, 2000);
+      return;
+    }
+    this._rolling = true;
+    this._spinRev++;
+    this._deps.haptics.heavyImpact();
+    this._notify();
+    for (let i = 0; i < 7; i++) {
+      if (!(await this._wait(kSpinMs / 7.5))) return;
+      this._dice = 1 + Math.floor(Math.random() * 6);
+      this._notify();
+    }
+    if (!(await this._wait(kSpinMs - (kSpinMs / 7.5) * 7))) return;
+    const dice = randomInt(this._deps.rng, 1, 6);
+    this._dice = dice;
+    this._rolling = false;
+    this._send('roll', { dice });
+    if (dice === 6) {
+      this._sixesRolled++;
+      this._sixStreak++;
+      if (this._sixStreak === 3) {
+        this._sixStreak = 0;
+        this._send('pass');
+        this._myTurn = false;
+        this._setStatus('three 6s — too lucky in love 🌸', 3000);
+        return;
+      }
+    } else {
+      this._sixStreak = 0;
+    }
+    const valid = validTokensForRoll(this._myTokens, dice);
+    if (valid.length === 0) {
+      this._send('pass');
+      this._myTurn = false;
+      this._sixStreak = 0;
+      this._setStatus('no moves — passing turn 🌸', 2000);
+      return;
+    }
+    if (valid.length === 1) {
+      await this._executeMove(valid[0]!, dice);
+      return;
+    }
+    this._choosing = true;
+    this._choosable = new Set(valid);
+    this._setStatus('tap a token to move →');
+  }
+
+  /** A tap on one of this phone's tokens while choosing. */
+  tapToken(id: number): void {
+    if (!this._choosing || !this._choosable.has(id)) return;
+    if (!this.online) {
+      this._setStatus(kOfflineNotice, 2000);
+      return;
+    }
+    void this._executeMove(id, this._dice);
+  }
+
+  /** A tap on a board cell: the lowest id of this phone's tokens there. */
+  tapCell(row: number, col: number): void {
+    const t = this._myTokens.find((k) => {
+      const c = cellFor(k.progress, true);
+      return c !== null && c[0] === row && c[1] === col;
+    });
+    if (t) this.tapToken(t.id);
+  }
+
+  async _executeMove(id: number, dice: number): Promise<void> {
+    this._choosing = false;
+    this._choosable = new Set();
+    this._moving = true;
+    const token = this._myTokens[id];
+    if (!token) return;
+    const target = token.progress === kInBase ? 0 : computeNewProgress(token.progress, dice);
+    if (target === null) return;
+    this._notify();
+    if (!(await this._animateTokenMove(true, id, target))) return;
+    const p = token.progress;
+    const captured = captureTarget(p, this._partnerTokens, true);
+    if (captured !== null) {
+      this._partnerTokens[captured]!.progress = kInBase;
+      this._myCaptures++;
+    }
+    const home = allHome(this._myTokens);
+    const extraTurn = dice === 6 || captured !== null || p === kFinished;
+    this._send('move', { tokenId: id, progress: p, captured, extraTurn });
+    if (captured !== null) {
+      this._postChat(`💔 ${pick(this._deps.rng, kCaptureTaunts)}`);
+      const cell = cellFor(p, true);
+      if (cell) this._spawnCaptureFloater(cell[0], cell[1]);
+      this._showCaptureToast('captured 💔 — roll again');
+    }
+    if (!this._shown) return;
+    this._moving = false;
+    if (p === kFinished) this._triggerFinishCelebration(this.myHome);
+    if (home) {
+      this._winnersEnd();
+    } else if (extraTurn) {
+      this._setStatus(
+        p === kFinished
+          ? 'reached forever ✨ — roll again'
+          : captured === null
+            ? 'rolled a 6 — roll again'
+            : 'capture! roll again',
+        2000,
+      );
+    } else {
+      this._myTurn = false;
+      this._sixStreak = 0;
+      this._notify();
+    }
+  }
+
+  private _winnersEnd(): void {
+    const coupon = pick(this._deps.rng, kLoveCoupons);
+    this._postChat(coupon);
+    this._gameOver = true;
+    this._iWon = true;
+    this._duration = this._startedAt === null ? null : this._deps.clock.now() - this._startedAt;
+    this._coupon = coupon;
+    this._send('game_over', { winnerIsHost: this.isHost });
+    this._overRev++;
+    this._notify();
+  }
+
+  /** Moves a token to its target; false when the screen closed meanwhile. */
+  async _animateTokenMove(mine: boolean, id: number, target: number): Promise<boolean> {
+    const token = (mine ? this._myTokens : this._partnerTokens)[id];
+    if (!token || token.progress === target) return this._shown;
+    if (token.progress === kInBase) {
+      token.progress = target;
+      this._notify();
+      return this._wait(250);
+    }
+    if (!mine) {
+      token.progress = target;
+      this._notify();
+      return this._wait(350);
+    }
+    while (token.progress !== target) {
+      token.progress = nextStep(token.progress, target);
+      this._notify();
+      if (!(await this._wait(kStepMs))) return false;
+    }
+    return true;
+  }
+
+  // ---- effects -------------------------------------------------------------------------------
+
+  _spawnCaptureFloater(row: number, col: number): void {
+    if (!this._shown) return;
+    const f = { id: this._nextId++, row, col };
+    this._floaters = [...this._floaters, f];
+    this._later(900, () => {
+      this._floaters = this._floaters.filter((x) => x !== f);
+      this._notify();
+    });
+    this._notify();
+  }
+
+  _showCaptureToast(text: string): void {
+    if (!this._shown) return;
+    this._cancel(this._toastTimer);
+    this._toast = text;
+    this._toastTimer = this._later(1600, () => {
+      this._toast = null;
+      this._toastTimer = null;
+      this._notify();
+    });
+    this._notify();
+  }
+
+  _triggerFinishCelebration(count: number): void {
+    if (!this._shown) return;
+    this._cancel(this._finishTimer);
+    this._finishText = `${count}/4 home`;
+    this._finishRev++;
+    this._finishTimer = this._later(1300, () => {
+      this._finishText = null;
+      this._finishTimer = null;
+      this._notify();
+    });
+    this._notify();
+  }
+
+  _spawnCheer(emoji: string): void {
+    if (!this._shown) return;
+    const c = { id: this._nextId++, emoji, x: 0.2 + 0.6 * this._deps.rng() };
+    this._cheers = [...this._cheers, c];
+    this._later(1500, () => {
+      this._cheers = this._cheers.filter((x) => x !== c);
+      this._notify();
+    });
+    this._notify();
+  }
+
+  _emitCheer(emoji: string): void {
+    if (this._cheerCooldown !== null || !this._shown) return;
+    this._cheerCooldown = this._later(kCheerCooldownMs, () => {
+      this._cheerCooldown = null;
+    });
+    this._send('cheer', { emoji });
+    this._spawnCheer(emoji);
+  }
+
+  // ---- end card and leaving ------------------------------------------------------------------
+
+  playAgain(): void {
+    if (!this._gameOver || this._waitingRematch) return;
+    this._send('rematch_request');
+    this._waitingRematch = true;
+    this._notify();
+  }
+
+  letsGo(): void {
+    if (!this._gameOver || !this._partnerWantsRematch) return;
+    this._send('rematch_accept');
+    this._resetGame();
+  }
+
+  /** "Exit" on the end card, or "Leave" in the leave dialog. */
+  leave(): void {
+    if (!this._shown) return;
+    this._send('rematch_reject');
+    this._deps.close();
+  }
+
+  _resetGame(): void {
+    this._cancel(this._toastTimer);
+    this._cancel(this._finishTimer);
+    this._cancel(this._statusTimer);
+    this._toastTimer = this._finishTimer = this._statusTimer = null;
+    this._myTokens = freshTokens();
+    this._partnerTokens = freshTokens();
+    this._myTurn = this._started = this._gameOver = this._iWon = false;
+    this._rolling = this._moving = this._partnerWantsRematch = this._waitingRematch = this._choosing = false;
+    this._dice = 0;
+    this._sixStreak = 0;
+    this._partnerDice = null;
+    this._partnerSixStreak = 0;
+    this._status = null;
+    this._choosable = new Set();
+    this._myCaptures = this._partnerCaptures = this._sixesRolled = 0;
+    this._startedAt = this._duration = null;
+    this._coupon = null;
+    this._floaters = [];
+    this._toast = null;
+    this._finishText = null;
+    if (this.isHost) this._later(kHostStartMs, () => this._hostStart());
+    this._notify();
+  }
+
+  // ---- the partner's frames ------------------------------------------------------------------
+
+  private _reject(type: string, why: string): void {
+    this.rejected++;
+    debugPrint(`[Game] rejected ${kLudo} ${type}: ${why}`);
+  }
+
+  /** Applies one "game_action" frame; anything this phone's rules do not allow changes nothing. */
+  async _onFrame(data: unknown): Promise<void> {
+    if (!isJsonMap(data) || !this._shown || data.gameType !== kLudo) return;
+    const type = messageType(data);
+    const from = data.fromUserId;
+    if (this._partnerUserId !== null && from !== undefined && from !== this._partnerUserId) {
+      this._reject(type, 'not from the partner');
+      return;
+    }
+    try {
+      await this._apply(type, data);
+    } catch (e) {
+      this._reject(type, String(e));
+    }
+  }
+
+  private _partnerTurnOpen(): boolean {
+    return this._started && !this._gameOver && !this._myTurn;
+  }
+
+  private async _apply(type: string, d: JsonMap): Promise<void> {
+    switch (type) {
+      case 'game_start': {
+        if (this.isHost) return this._reject(type, 'the host starts');
+        const hostFirst = d.hostFirst === true;
+        this._freshMatch(!hostFirst);
+        this._setStatus(
+          this._myTurn ? 'roll a 6 to release a token' : `${this._partnerName} goes first`,
+          4000,
+        );
+        return;
+      }
+      case 'roll': {
+        const dice = d.dice === undefined ? 1 : int(d.dice);
+        if (!this._partnerTurnOpen() || this._partnerDice !== null) return this._reject(type, 'out of turn');
+        if (dice === null || dice < 1 || dice > 6) return this._reject(type, 'no die face');
+        this._partnerDice = dice;
+        this._partnerSixStreak = dice === 6 ? this._partnerSixStreak + 1 : 0;
+        this._dice = dice;
+        this._notify();
+        return;
+      }
+      case 'pass': {
+        const dice = this._partnerDice;
+        if (!this._partnerTurnOpen() || dice === null) return this._reject(type, 'out of turn');
+        const third6 = this._partnerSixStreak >= 3;
+        if (!third6 && validTokensForRoll(this._partnerTokens, dice).length > 0) {
+          return this._reject(type, 'a move was possible');
+        }
+        this._endPartnerTurn();
+        this._setStatus('your turn — roll the dice', 2000);
+        return;
+      }
+      case 'move':
+        return this._applyMove(d);
+      case 'game_over': {
+        if (this._gameOver || !this._started || !allHome(this._partnerTokens)) {
+          return this._reject(type, 'the partner has not brought every token home');
+        }
+        this._iWon = (d.winnerIsHost === true) === this.isHost;
+        this._gameOver = true;
+        this._duration = this._startedAt === null ? null : this._deps.clock.now() - this._startedAt;
+        this._overRev++;
+        this._notify();
+        return;
+      }
+      case 'cheer': {
+        const emoji = d.emoji;
+        if (typeof emoji !== 'string' || emoji === '' || emoji.length > 16) return;
+        this._deps.haptics.lightImpact();
+        this._spawnCheer(emoji);
+        return;
+      }
+      case 'rematch_request':
+        if (!this._gameOver) return this._reject(type, 'the game has not ended');
+        this._partnerWantsRematch = true;
+        this._deps.haptics.heavyImpact();
+        this._notify();
+        return;
+      case 'rematch_accept':
+        if (!this._gameOver) return this._reject(type, 'the game has not ended');
+        this._resetGame();
+        return;
+      case 'rematch_reject':
+        this._waitingRematch = false;
+        this._deps.showToast(kPartnerExitToast);
+        this._notify();
+        this._later(kExitCloseMs, () => this._deps.close());
+        return;
+      default:
+        return;
+    }
+  }
+
+  private _endPartnerTurn(): void {
+    this._partnerDice = null;
+    this._partnerSixStreak = 0;
+    this._myTurn = true;
+  }
+
+  private async _applyMove(d: JsonMap): Promise<void> {
+    const dice = this._partnerDice;
+    if (!this._partnerTurnOpen() || dice === null) return this._reject('move', 'out of turn');
+    if (this._partnerSixStreak >= 3) return this._reject('move', 'a third 6 passes');
+    const id = d.tokenId === undefined ? 0 : int(d.tokenId);
+    if (id === null || id < 0 || id >= kTokenCount) return this._reject('move', 'no such token');
+    const token = this._partnerTokens[id]!;
+    const progress = d.progress === undefined ? kInBase : int(d.progress);
+    if (
+      progress === null ||
+      !validTokensForRoll(this._partnerTokens, dice).includes(id) ||
+      progress !== computeNewProgress(token.progress, dice)
+    ) {
+      return this._reject('move', 'not where that die leads');
+    }
+    const claimed = d.captured === undefined || d.captured === null ? null : int(d.captured);
+    const captured = captureTarget(progress, this._myTokens, false);
+    if (claimed !== captured) return this._reject('move', 'capture does not match the board');
+    const extraTurn = dice === 6 || captured !== null || progress === kFinished;
+    // The turn bookkeeping lands before any wait, so a frame arriving meanwhile is checked against it.
+    this._partnerDice = null;
+    if (!extraTurn) this._partnerSixStreak = 0;
+    if (!(await this._animateTokenMove(false, id, progress))) return;
+    if (captured !== null) {
+      const mine = this._myTokens[captured]!;
+      const cell = cellFor(mine.progress, true);
+      if (cell) this._spawnCaptureFloater(cell[0], cell[1]);
+      mine.progress = kInBase;
+      this._partnerCaptures++;
+      this._showCaptureToast(`${this._partnerName} captured your piece 💔`);
+    }
+    if (progress === kFinished) this._triggerFinishCelebration(this.partnerHome);
+    if (!this._shown) return;
+    if (!this._gameOver) this._myTurn = !extraTurn;
+    if (this._myTurn) this._partnerSixStreak = 0;
+    this._setStatus(this._myTurn ? 'your turn — roll the dice' : `${this._partnerName} is rolling…`);
+  }
+}

@@ -1,0 +1,15 @@
+// The chat lines a game writes (a taunt, a coupon). They go out by the chat's secure send, never in
+// the clear; a line that cannot be encrypted yet waits like any other parked text.
+export interface GameChatPort {
+  post(text: string): void;
+}
+
+export const kNoGameChat: GameChatPort = { post: () => undefined };
+
+/** Records the lines, for tests. */
+export class RecordingGameChat implements GameChatPort {
+  readonly lines: string[] = [];
+  post(text: string): void {
+    this.lines.push(text);
+  }
+}
