@@ -17,6 +17,7 @@ import { chatsBadge, homeShell, messageBanner, openHomeTab } from './support/hom
 import { becomeLovers, directory } from './support/people';
 import { openSearch, searchRow, typeSearch } from './support/people_screens';
 import { noisyJpeg } from './support/received_photos';
+import { memoriesRoad } from './support/road_memories';
 
 // Chromium's fake microphone records the voice note.
 const isRoot = process.getuid?.() === 0;
@@ -244,6 +245,7 @@ test.describe('the main road', () => {
     await axeClean(ana.page, 'her chat, with her voice note');
     await axeClean(ben.page, 'his chat, with her voice note');
 
+    await memoriesRoad(ana, ben, 'our table by the window', 'Ana');
     // A text while Ben is offline reaches him once he is back.
     await ben.context.setOffline(true);
     await sendText(ana.page, 'Bring the wine');

@@ -1,3 +1,4 @@
+import { ChangeNotifier, type ValueListenable } from '../../core/listenable';
 import { Conversation } from '../../models/conversation';
 import type { Countdown } from '../../vault/db/vault_types';
 import { kMonthShort } from './memory_rows';
@@ -190,4 +191,84 @@ export async function saveEditedDate(
     title: e.title,
   });
   return id !== null;
+}
+
+export interface MemoryDatesDeps {
+  lover(): Promise<Conversation | null>;
+  partnerName(c: Conversation): string;
+  readonly readyForReads: ValueListenable<boolean>;
+  getCountdowns(): Promise<readonly Countdown[]>;
+  now(): Date;
+  onSharedTap(): void;
+  onEdit(c: Countdown, target: Date): void;
+}
+
+/** The dates page's rows: built at start, again once the vault can be read, and after each edit. */
+export class MemoryDatesState extends ChangeNotifier {
+  rows: readonly MvDate[] = [];
+  next: MvDate | undefined;
+  solo = true;
+  loaded = false;
+  private _generation = 0;
+  private _shown = true;
+  private _readyListener: (() => void) | undefined;
+
+  constructor(private readonly _d: MemoryDatesDeps) {
+    super();
+  }
+
+  async load(): Promise<void> {
+    // The last build started wins: an older one finishing late never covers the vault's rows.
+    const gen = ++this._generation;
+    let lover: Conversation | null = null;
+    try {
+      lover = await this._d.lover();
+    } catch {}
+    let countdowns: readonly Countdown[] | null = null;
+    if (!this._d.readyForReads.value) this._armReadyListener();
+    else {
+      try {
+        countdowns = await this._d.getCountdowns();
+      } catch {
+        countdowns = [];
+      }
+    }
+    if (!this._shown || gen !== this._generation) return;
+    const b = buildDates({
+      lover,
+      partnerName: lover ? this._d.partnerName(lover) : '',
+      countdowns,
+      now: this._d.now(),
+      onSharedTap: () => this._d.onSharedTap(),
+      onEdit: (c, t) => this._d.onEdit(c, t),
+    });
+    this.rows = b.rows;
+    this.next = b.next;
+    this.solo = b.solo;
+    this.loaded = true;
+    this.notifyListeners();
+  }
+
+  private _armReadyListener(): void {
+    if (this._readyListener) return;
+    const l = () => {
+      if (!this._d.readyForReads.value) return;
+      this._d.readyForReads.removeListener(l);
+      this._readyListener = undefined;
+      if (this._shown) void this.load();
+    };
+    this._readyListener = l;
+    this._d.readyForReads.addListener(l);
+  }
+
+  start(): void {
+    this._shown = true;
+    void this.load();
+  }
+
+  stop(): void {
+    this._shown = false;
+    if (this._readyListener) this._d.readyForReads.removeListener(this._readyListener);
+    this._readyListener = undefined;
+  }
 }

@@ -180,7 +180,7 @@ describe('the three sources', () => {
     await state.loadMemories();
     await until(() => state.memories.length === 1);
     expect(state.memories[0]).toMatchObject({ title: 'Photo from chat', mediaKey: 'K' });
-    state.dispose();
+    state.stop();
     // A restart reads only the vault: no server, no caches.
     const again = setup(async () => {
       throw new Error('offline');

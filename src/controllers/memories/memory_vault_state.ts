@@ -19,6 +19,28 @@ export const kVaultWaitMs = 8000;
 /** The type pills, in order. */
 export const kTypeFilters = ['All', 'Photos', 'Videos', 'Voice', 'Chats', 'Loved'] as const;
 
+export type PhotosBodyMode = 'loader' | 'error' | 'empty' | 'list';
+
+/** Uploads in progress show under All, Photos and Videos only. */
+export function showsPending(typeFilter: number): boolean {
+  return typeFilter >= 0 && typeFilter <= 2;
+}
+
+/** What the photos page shows; the first matching case wins. */
+export function photosBodyMode(o: {
+  loading: boolean;
+  spacesReady: boolean;
+  vaultFailed: boolean;
+  vaultHeard: boolean;
+  rows: number;
+  pending: number;
+}): PhotosBodyMode {
+  if (o.loading || (!o.spacesReady && !o.vaultFailed)) return 'loader';
+  if (o.rows > 0 || o.pending > 0) return 'list';
+  if (o.vaultFailed) return 'error';
+  return o.vaultHeard ? 'empty' : 'loader';
+}
+
 export interface MemoryVaultStore {
   readonly isOpen: boolean;
   readonly isOpenNotifier: Listenable;
@@ -90,6 +112,7 @@ export class MemoryVaultState extends ChangeNotifier {
   }
 
   start(): void {
+    this._shown = true;
     const sp = this._d.spaces;
     sp.addListener(this._onSpaces);
     this.selectedSpaceId = sp.selectedId;
@@ -100,7 +123,8 @@ export class MemoryVaultState extends ChangeNotifier {
     this._setupVaultMemoryStream();
   }
 
-  override dispose(): void {
+  /** Stops every timer and listener; `start` may run again (a remounted view does so). */
+  stop(): void {
     this._shown = false;
     clearTimeout(this._vaultTimeout);
     this._vaultTimeout = undefined;
@@ -109,7 +133,6 @@ export class MemoryVaultState extends ChangeNotifier {
     if (this._vaultOpenListener) this._d.vault.isOpenNotifier.removeListener(this._vaultOpenListener);
     this._vaultOpenListener = undefined;
     this._d.spaces.removeListener(this._onSpaces);
-    super.dispose();
   }
 
   // ---- filters ----

@@ -23,12 +23,13 @@ import { ConnectionHub } from '../../services/people/connection_hub';
 import { AuthProvider } from '../../services/session/auth_provider';
 import { AppMotion } from '../../services/settings/app_motion';
 import { chatScreenRoute } from '../chat/chat_screen';
+import { MemoriesPageSlot } from '../memories/memories_page_slot';
 import { offerRestoreAfterSignIn } from '../settings/backup_restore_entry';
 import { ChatsPageSlot } from './chats_page_slot';
 import { appHomeEventHandlers } from './home_events_app';
 import s from './main_shell.module.css';
 import { NoInternetBanner, ShellOverlays } from './shell_overlays';
-import { MemoriesPagePlaceholder, UsPagePlaceholder, YouPagePlaceholder } from './shell_pages';
+import { UsPagePlaceholder, YouPagePlaceholder } from './shell_pages';
 
 /** Whether the page it wraps is the one shown: only that page runs its animations. */
 export const ShellPageActive = createContext(true);
@@ -256,7 +257,7 @@ export function MainShell({ homeEventHandlers: given }: MainShellProps) {
       onOpenChats={() => session.tabs.switchTab(kTabChats)}
     />,
     <ChatsPageSlot key="chats" onOpenUs={() => session.tabs.switchTab(kTabUs)} />,
-    <MemoriesPagePlaceholder key="memories" />,
+    <MemoriesPageSlot key="memories" />,
     <YouPagePlaceholder key="you" />,
   ];
 
