@@ -56,7 +56,34 @@ test('B sees the chat photo A saved to memories, decrypted, under today; the dat
     )
     .toBeGreaterThan(0);
   await b.screenshot({ path: 'test-results/memories-tab.png' });
+
+  // Without the server's list, after a reload, the vault's copy shows it decrypted.
+  await b.route('**/api/memories', (r) => r.abort('internetdisconnected'));
+  await b.reload();
+  await expect(homeShell(b)).toBeVisible({ timeout: 20_000 });
+  await openHomeTab(b, 'memories');
+  await b.screenshot({ path: 'test-results/memories-reload.png' });
+  await expect(tile).toHaveCount(1, { timeout: 20_000 });
+  await expect
+    .poll(
+      () =>
+        tile
+          .locator('img')
+          .first()
+          .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+      {
+        timeout: 20_000,
+      },
+    )
+    .toBeGreaterThan(0);
+  await b.unroute('**/api/memories');
   await axeClean(b, 'the Memories tab with a photo');
+  await b.getByRole('button', { name: 'Voice' }).click();
+  await expect(b.getByRole('heading', { name: 'no voice notes yet' })).toBeVisible();
+  await expect(b.locator('[data-lottie-asset="assets/animations/heart.json"] svg path')).toHaveCount(1);
+  await b.screenshot({ path: 'test-results/memories-voice.png' });
+  await axeClean(b, 'the Voice filter, empty');
+  await b.getByRole('button', { name: 'All' }).click();
 
   await b.getByRole('tab', { name: 'Dates' }).click();
   await expect(b.getByRole('tab', { name: 'Dates' })).toHaveAttribute('aria-selected', 'true');

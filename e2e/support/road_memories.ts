@@ -53,8 +53,8 @@ async function expectDecryptedTile(page: Page): Promise<void> {
 
 /**
  * Both are in their chat with her photo captioned `caption`. She saves it to memories; he leaves the
- * chat, finds it on his Memories tab under today, and again after a reload without a network. He
- * ends back in the chat.
+ * chat, finds it on his Memories tab under today, and again after a reload without the server's
+ * list. He ends back in the chat.
  */
 export async function memoriesRoad(ana: Phone, ben: Phone, caption: string, partner: string): Promise<void> {
   const sheet = await openActions(ana.page, caption);
@@ -86,13 +86,14 @@ export async function memoriesRoad(ana: Phone, ben: Phone, caption: string, part
   await expectDecryptedTile(ben.page);
   await axeClean(ben.page, 'his Memories tab, with her photo');
 
-  // Offline, after a reload, the vault alone shows it, still decrypted.
-  await ben.context.setOffline(true);
+  // After a reload, with the server's list out of reach, the vault alone shows it, still decrypted.
+  const noList = (r: import('@playwright/test').Route) => r.abort('internetdisconnected');
+  await ben.page.route('**/api/memories', noList);
   await ben.page.reload();
   await expect(homeShell(ben.page)).toBeVisible({ timeout: 20_000 });
   await openHomeTab(ben.page, 'memories');
   await expectDecryptedTile(ben.page);
-  await ben.context.setOffline(false);
+  await ben.page.unroute('**/api/memories', noList);
 
   await openHomeTab(ben.page, 'chats');
   await ben.page.locator(`[data-chat-row="${partner}"]`).first().click();

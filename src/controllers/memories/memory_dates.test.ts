@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ValueNotifier } from '../../core/listenable';
 import type { Conversation } from '../../models/conversation';
 import { Countdown } from '../../vault/db/vault_types';
-import { buildDates, type DatesInput, saveEditedDate } from './memory_dates';
+import { buildDates, type DatesInput, MemoryDatesState, saveEditedDate } from './memory_dates';
 
 // New York moves its clocks forward on 8 March 2026.
 let zone: string | undefined;
@@ -124,5 +125,28 @@ describe('editing a date', () => {
     expect(replaceCountdown).not.toHaveBeenCalled();
     await saveEditedDate(d, c, at(2026, 5, 1), { ...base, title: 'the trip' });
     expect(replaceCountdown).toHaveBeenCalledWith(expect.objectContaining({ id: c.id, title: 'the trip' }));
+  });
+});
+
+describe('the dates state', () => {
+  it('a vault ready later adds its rows', async () => {
+    const ready = new ValueNotifier(false);
+    const c = countdown(iso(at(2026, 3, 20)), 'trip');
+    const state = new MemoryDatesState({
+      lover: async () => lover({ partnerBirthday: '1990-04-01' }),
+      partnerName: () => 'Ana',
+      readyForReads: ready,
+      getCountdowns: async () => [c],
+      now: () => at(2026, 3, 7),
+      onSharedTap: () => {},
+      onEdit: () => {},
+    });
+    state.start();
+    await vi.waitFor(() => expect(state.loaded).toBe(true));
+    expect(state.rows.map((r) => r.title)).toEqual(['Ana’s birthday']);
+    ready.value = true;
+    await vi.waitFor(() => expect(state.rows).toHaveLength(2));
+    expect(state.next?.title).toBe('trip');
+    state.stop();
   });
 });

@@ -170,6 +170,16 @@ describe('the three sources', () => {
     expect(vault.rows.get(1n)!.content).toBe(sealed(envelope));
   });
 
+  it('a list that answers before the vault opens is mirrored once it opens', async () => {
+    const { state, vault } = setup(async () => [serverRow(2, '2026-03-02T10:00:00Z')]);
+    state.start();
+    await until(() => state.memories.length === 1);
+    expect(vault.rows.size).toBe(0);
+    vault.isOpenNotifier.value = true;
+    await until(() => vault.rows.size === 1 && state.vaultApplied);
+    expect(state.memories[0]).toMatchObject({ id: 2n, mediaKey: 'K' });
+  });
+
   it('a partner memory arriving after the vault was applied shows decrypted, also after a restart', async () => {
     let list: unknown[] = [];
     const { state, vault, prefs } = setup(async () => list);

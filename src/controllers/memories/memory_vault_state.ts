@@ -133,6 +133,8 @@ export class MemoryVaultState extends ChangeNotifier {
     if (this._vaultOpenListener) this._d.vault.isOpenNotifier.removeListener(this._vaultOpenListener);
     this._vaultOpenListener = undefined;
     this._d.spaces.removeListener(this._onSpaces);
+    if (this._pendingMirror) this._d.vault.isOpenNotifier.removeListener(this._onOpenForMirror);
+    this._pendingMirror = undefined;
   }
 
   // ---- filters ----
@@ -261,7 +263,12 @@ export class MemoryVaultState extends ChangeNotifier {
    */
   private async _mirrorMemoriesToVault(rows: readonly MemoryRow[], raw: readonly unknown[]): Promise<void> {
     const v = this._d.vault;
-    if (!v.isOpen || rows.length === 0) return;
+    if (rows.length === 0) return;
+    if (!v.isOpen) {
+      // The list often answers before the vault has opened: it is written once the vault is open.
+      this._mirrorLater(rows, raw);
+      return;
+    }
     const held = new Map<bigint, Memory>();
     try {
       for (const m of await v.getMemories()) held.set(m.id, m);
@@ -307,6 +314,20 @@ export class MemoryVaultState extends ChangeNotifier {
     } catch (e) {
       this._d.log(`[MemoryVault] mirror failed: ${String(e)}`);
     }
+  }
+
+  private _pendingMirror: { rows: readonly MemoryRow[]; raw: readonly unknown[] } | undefined;
+  private readonly _onOpenForMirror = () => {
+    const p = this._pendingMirror;
+    if (!p || !this._d.vault.isOpen) return;
+    this._pendingMirror = undefined;
+    this._d.vault.isOpenNotifier.removeListener(this._onOpenForMirror);
+    void this._mirrorMemoriesToVault(p.rows, p.raw);
+  };
+
+  private _mirrorLater(rows: readonly MemoryRow[], raw: readonly unknown[]): void {
+    if (!this._pendingMirror) this._d.vault.isOpenNotifier.addListener(this._onOpenForMirror);
+    this._pendingMirror = { rows, raw };
   }
 
   private _setupVaultMemoryStream(): void {
