@@ -11,7 +11,7 @@ import { todaysMemories } from './support/road_memories';
 test('B sees the chat photo A saved to memories, decrypted, under today; the dates page opens', async ({
   browser,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(180_000);
   const { a, b, conversationId } = await twoLovers(browser);
   await b.setViewportSize({ width: 390, height: 844 });
   await b.evaluate(() => window.__orvixTest!.go('/home'));
@@ -77,6 +77,17 @@ test('B sees the chat photo A saved to memories, decrypted, under today; the dat
     )
     .toBeGreaterThan(0);
   await b.unroute('**/api/memories');
+
+  // A tap opens it full screen.
+  await tile.getByRole('button', { name: /^Photo, / }).click();
+  const viewer = b.getByRole('dialog');
+  await expect
+    .poll(() => viewer.locator('img').first().evaluate((img) => (img as HTMLImageElement).naturalWidth), {
+      timeout: 20_000,
+    })
+    .toBeGreaterThan(0);
+  await viewer.getByRole('button', { name: 'Close' }).click();
+  await expect(viewer).toHaveCount(0);
   await axeClean(b, 'the Memories tab with a photo');
   await b.getByRole('button', { name: 'Voice' }).click();
   await expect(b.getByRole('heading', { name: 'no voice notes yet' })).toBeVisible();

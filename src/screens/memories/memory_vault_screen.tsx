@@ -12,6 +12,7 @@ import type { Listenable } from '../../core/listenable';
 import { MvSurface, showTopToast } from '../../design/kit';
 import { ScrollPagerController, SubTabSwipe } from '../../design/kit/motion/sub_tab_swipe';
 import { useAppRouter } from '../../design/kit/navigator/root_navigator';
+import { seeThroughRoute } from '../../design/kit/navigator/see_through_route';
 import { slideFromRightRoute } from '../../design/kit/navigator/slide_route';
 import { loadUploads } from '../../injection/configure_dependencies';
 import type { Conversation } from '../../models/conversation';
@@ -28,6 +29,7 @@ import { MvConversations } from '../../services/people/mv_conversations';
 import { Vault } from '../../vault/db/vault';
 import { vaultDualWrite } from '../../vault/delivery/vault_dual_write';
 import { MemoriesDatesScreen, MemoriesEmptyBody } from '../../views/memories/memories_dates_screen';
+import { downloadBytes, FullScreenImageViewer } from '../../views/memories/memory_image_viewer';
 import {
   MemoryTypePills,
   MemoryVaultView,
@@ -268,7 +270,30 @@ function MemoryVaultTab() {
     return { days: mode === 'list' ? groupByDay(rows) : [], pending, mode };
   }, [state, rev, uploadsRev]);
 
-  const open = (_row: MemoryRow) => {};
+  // Photos and videos open full screen, swiping through the shown ones; other kinds wait for their viewers.
+  const open = (row: MemoryRow) => {
+    if (row.mediaType !== 'image' && row.mediaType !== 'video') return;
+    const shown = photos.days.flatMap((d) => d.photos);
+    const items = shown.map((r) => ({ ...r, id: r.id.toString() }));
+    const start = Math.max(
+      0,
+      shown.findIndex((r) => r.id === row.id),
+    );
+    void router.push(
+      seeThroughRoute(
+        <FullScreenImageViewer
+          items={items}
+          startIndex={start}
+          decryptMemoryBytes={(ref) => appPictures().fetchFull(ref, false)}
+          share={platform().share}
+          save={downloadBytes}
+          onClose={() => router.pop()}
+        />,
+        220,
+        200,
+      ),
+    );
+  };
   const addMedia = () => openPlaceholder('Add a memory', 'Adding photos here comes with the add sheet.');
   const decryptVoice = async (url: string, key: string, iv: string, sha: string) => {
     const bytes = await appPictures().fetchFull(
