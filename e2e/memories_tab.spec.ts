@@ -82,9 +82,16 @@ test('B sees the chat photo A saved to memories, decrypted, under today; the dat
   await tile.getByRole('button', { name: /^Photo, / }).click();
   const viewer = b.getByRole('dialog');
   await expect
-    .poll(() => viewer.locator('img').first().evaluate((img) => (img as HTMLImageElement).naturalWidth), {
-      timeout: 20_000,
-    })
+    .poll(
+      () =>
+        viewer
+          .locator('img')
+          .first()
+          .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+      {
+        timeout: 20_000,
+      },
+    )
     .toBeGreaterThan(0);
   await viewer.getByRole('button', { name: 'Close' }).click();
   await expect(viewer).toHaveCount(0);
