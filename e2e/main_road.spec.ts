@@ -19,6 +19,7 @@ import { openSearch, searchRow, typeSearch } from './support/people_screens';
 import { noisyJpeg } from './support/received_photos';
 import { roadCalls } from './support/road_calls';
 import { playLudoTogether } from './support/road_games';
+import { memoriesRoad } from './support/road_memories';
 
 // Chromium's fake microphone records the voice note.
 const isRoot = process.getuid?.() === 0;
@@ -262,6 +263,7 @@ test.describe('the main road', () => {
     await roadCalls(ana.page, ben.page, 'Ben');
     await playLudoTogether(ana, ben);
 
+    await memoriesRoad(ana, ben, 'our table by the window', 'Ana');
     // A text while Ben is offline reaches him once he is back.
     await ben.context.setOffline(true);
     await sendText(ana.page, 'Bring the wine');

@@ -68,7 +68,7 @@ export const loadNotificationSide = loadOnce(async (): Promise<NotificationSide>
 });
 
 /** The chat media outbox and the memory uploads: their code loads when start-up first drains them. */
-const loadUploads = loadOnce(async () => {
+export const loadUploads = loadOnce(async () => {
   const m = await import('./configure_uploads');
   m.configureUploads();
   return m;

@@ -58,6 +58,8 @@ export const kMaterialIconPoints: Readonly<Record<string, number>> = {
   format_color_reset: 0xe23b,
   format_quote: 0xe244,
   forward: 0xe154,
+  gamepad: 0xe30f,
+  games: 0xe021,
   gif: 0xe908,
   gradient: 0xe3e9,
   grain: 0xe3ea,

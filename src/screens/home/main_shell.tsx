@@ -30,12 +30,13 @@ import { AuthProvider } from '../../services/session/auth_provider';
 import { AppMotion } from '../../services/settings/app_motion';
 import { chatScreenRoute } from '../chat/chat_screen';
 import { installGameInviteTap, openGamesHub } from '../games/games_entry';
+import { MemoriesPageSlot } from '../memories/memories_page_slot';
 import { offerRestoreAfterSignIn } from '../settings/backup_restore_entry';
 import { ChatsPageSlot } from './chats_page_slot';
 import { appHomeEventHandlers } from './home_events_app';
 import s from './main_shell.module.css';
 import { NoInternetBanner, ShellOverlays } from './shell_overlays';
-import { MemoriesPagePlaceholder, UsPagePlaceholder, YouPagePlaceholder } from './shell_pages';
+import { UsPagePlaceholder, YouPagePlaceholder } from './shell_pages';
 
 /** Whether the page it wraps is the one shown: only that page runs its animations. */
 export const ShellPageActive = TickerMode;
@@ -274,7 +275,7 @@ export function MainShell({ homeEventHandlers: given }: MainShellProps) {
       onOpenChats={() => session.tabs.switchTab(kTabChats)}
     />,
     <ChatsPageSlot key="chats" onOpenUs={() => session.tabs.switchTab(kTabUs)} />,
-    <MemoriesPagePlaceholder key="memories" />,
+    <MemoriesPageSlot key="memories" />,
     <YouPagePlaceholder key="you" />,
   ];
 

@@ -1,0 +1,101 @@
+import { expect, type Page } from '@playwright/test';
+import { axeClean, expectAt } from '../app_steps';
+import { openActions } from './chat_actions';
+import { homeShell, openHomeTab } from './home_shell';
+
+// Memories on the main road: she keeps a chat photo, and it is on his Memories tab under today.
+
+type Phone = { page: Page; context: import('@playwright/test').BrowserContext };
+
+/** Today's long date as the day headers write it, in the page's own time zone. */
+function todayHeader(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const d = new Date();
+    const months = [
+      'January',
+      'February',
+      'March',
+      'April',
+      'May',
+      'June',
+      'July',
+      'August',
+      'September',
+      'October',
+      'November',
+      'December',
+    ];
+    return `${months[d.getMonth()]} ${d.getDate()}, ${d.getFullYear()}`;
+  });
+}
+
+/** The day section for today on the Memories tab. */
+export async function todaysMemories(page: Page) {
+  return page.getByRole('region', { name: await todayHeader(page) });
+}
+
+async function expectDecryptedTile(page: Page): Promise<void> {
+  const tile = (await todaysMemories(page)).getByTestId('memory-tile').first();
+  await expect(tile).toBeVisible({ timeout: 20_000 });
+  await expect
+    .poll(
+      () =>
+        tile
+          .locator('img')
+          .first()
+          .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+      {
+        timeout: 20_000,
+      },
+    )
+    .toBeGreaterThan(0);
+}
+
+/**
+ * Both are in their chat with her photo captioned `caption`. She saves it to memories; he leaves the
+ * chat, finds it on his Memories tab under today, and again after a reload without the server's
+ * list. He ends back in the chat.
+ */
+export async function memoriesRoad(ana: Phone, ben: Phone, caption: string, partner: string): Promise<void> {
+  const sheet = await openActions(ana.page, caption);
+  await sheet.getByRole('button', { name: 'Save to memories' }).click();
+  await expect(ana.page.getByText('Saved to memories')).toBeVisible({ timeout: 10_000 });
+
+  await ben.page.goBack();
+  await expectAt(ben.page, '/home');
+  await openHomeTab(ben.page, 'memories');
+  await expect(ben.page.getByRole('heading', { name: 'Memories' })).toBeVisible();
+  // His tab may have drawn before her save: a pull refreshes it, as a finger would.
+  await expect(async () => {
+    const list = ben.page.getByTestId('memories-list');
+    if (await list.isVisible()) {
+      const b = (await list.boundingBox())!;
+      await ben.page.mouse.move(b.x + b.width / 2, b.y + 20);
+      await ben.page.mouse.down();
+      for (let i = 1; i <= 6; i++) await ben.page.mouse.move(b.x + b.width / 2, b.y + 20 + i * 20);
+      await ben.page.mouse.up();
+    } else {
+      await ben.page.reload();
+      await expect(homeShell(ben.page)).toBeVisible();
+      await openHomeTab(ben.page, 'memories');
+    }
+    await expect((await todaysMemories(ben.page)).getByTestId('memory-tile')).toHaveCount(1, {
+      timeout: 3000,
+    });
+  }).toPass({ timeout: 30_000 });
+  await expectDecryptedTile(ben.page);
+  await axeClean(ben.page, 'his Memories tab, with her photo');
+
+  // After a reload, with the server's list out of reach, the vault alone shows it, still decrypted.
+  const noList = (r: import('@playwright/test').Route) => r.abort('internetdisconnected');
+  await ben.page.route('**/api/memories', noList);
+  await ben.page.reload();
+  await expect(homeShell(ben.page)).toBeVisible({ timeout: 20_000 });
+  await openHomeTab(ben.page, 'memories');
+  await expectDecryptedTile(ben.page);
+  await ben.page.unroute('**/api/memories', noList);
+
+  await openHomeTab(ben.page, 'chats');
+  await ben.page.locator(`[data-chat-row="${partner}"]`).first().click();
+  await expect(ben.page.getByTestId('chat-composer')).toBeVisible();
+}

@@ -1,0 +1,348 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier, ValueNotifier } from '../../core/listenable';
+import { Memory } from '../../vault/db/vault_types';
+import {
+  chatExportPreview,
+  gridRows,
+  groupByDay,
+  type MemoryRow,
+  memoryGridKind,
+  parseFavouriteIds,
+} from './memory_rows';
+import {
+  kFavouritesKey,
+  kSnapshotKey,
+  type MemoryVaultDeps,
+  MemoryVaultState,
+  rowFromMap,
+} from './memory_vault_state';
+
+const kBig = -3000000440920331n * 10n - 7n; // below -2^53: a plain number would round it
+
+class FakeVault {
+  readonly isOpenNotifier = new ValueNotifier(false);
+  rows = new Map<bigint, Memory>();
+  private _subs = new Set<(m: Memory[]) => void>();
+  get isOpen() {
+    return this.isOpenNotifier.value;
+  }
+  private _list() {
+    return [...this.rows.values()].sort((a, b) => (a.createdAt < b.createdAt ? 1 : -1));
+  }
+  watchMemories() {
+    return {
+      listen: (on: (m: Memory[]) => void) => {
+        this._subs.add(on);
+        queueMicrotask(() => on(this._list()));
+        return { cancel: () => this._subs.delete(on) };
+      },
+    };
+  }
+  async getMemories() {
+    return this._list();
+  }
+  async upsertMemories(ms: readonly Memory[]) {
+    for (const m of ms) this.rows.set(m.id, m);
+    const l = this._list();
+    for (const s of this._subs) queueMicrotask(() => s(l));
+  }
+}
+
+class FakeSpaces extends ChangeNotifier {
+  selectedId = 'main';
+  vaultLoaded = true;
+  cacheLoaded = true;
+  cacheHadState = true;
+  assigned = new Map<number, string>();
+  async ensureLoaded() {}
+  spaceOf(id: number) {
+    return this.assigned.get(id) ?? 'main';
+  }
+  noteSeen() {}
+  switchTo(id: string) {
+    this.selectedId = id;
+    this.notifyListeners();
+  }
+}
+
+const sealed = (t: string) => `E2E:${t}`;
+
+function setup(server: () => Promise<unknown[]>, prefs = new Map<string, string>()) {
+  const vault = new FakeVault();
+  const spaces = new FakeSpaces();
+  const keys = new Set<number>([7]);
+  const deps: MemoryVaultDeps = {
+    prefs: { getString: async (k) => prefs.get(k), setString: async (k, v) => void prefs.set(k, v) },
+    fetchMemories: server,
+    decryptForConversation: async (cid, t) => (keys.has(cid) && t.startsWith('E2E:') ? t.slice(4) : t),
+    looksLikeCiphertext: (t) => t.startsWith('E2E:'),
+    vault,
+    spaces,
+    log: () => {},
+  };
+  const state = new MemoryVaultState(deps);
+  return { state, vault, spaces, prefs, keys };
+}
+
+const envelope = JSON.stringify({ mediaKey: 'K', mediaIv: 'I', mediaSha: 'S' });
+const serverRow = (id: number, at: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  conversationId: 7,
+  userId: 2,
+  title: sealed('Photo from chat'),
+  titleEncrypted: true,
+  content: sealed(envelope),
+  contentEncrypted: true,
+  mediaUrl: `http://x/uploads/${id}.enc`,
+  mediaType: 'image',
+  createdAt: at,
+  ...extra,
+});
+
+const until = (f: () => boolean) => vi.waitFor(() => expect(f()).toBe(true));
+
+describe('rows', () => {
+  it.each([
+    ['image/png', null, 'image'],
+    ['document', null, undefined],
+    ['', 'http://x/a.MOV', 'video'],
+    ['', '', undefined],
+    [' Audio ', null, 'audio'],
+    ['chat_export', null, 'chat_export'],
+    ['', 'http://x/a.jpg', 'image'],
+  ])('%j with %j is %j', (type, url, kind) => {
+    expect(memoryGridKind(type, url)).toBe(kind);
+  });
+
+  it('favourites keep what parses, and ids past 2^53 stay exact', () => {
+    expect(parseFavouriteIds(['12', 'x', '-3'])).toEqual(new Set([12n, -3n]));
+    expect(parseFavouriteIds([kBig.toString()])).toEqual(new Set([kBig]));
+    expect(rowFromMap({ id: kBig.toString(), mediaType: 'image' })!.id).toBe(kBig);
+  });
+
+  it('groups by local day, an unparsable time last as Unknown', () => {
+    const r = (id: bigint, createdAt: string, mediaType: string): MemoryRow => ({
+      ...rowFromMap({ id: 1, mediaType })!,
+      id,
+      createdAt,
+    });
+    const days = groupByDay(
+      gridRows([
+        r(1n, 'nonsense', 'image'),
+        r(2n, '2026-03-02T10:00:00', 'audio'),
+        r(3n, '2026-03-02T11:00:00', 'chat_export'),
+        r(4n, '2026-03-02T12:00:00', 'image'),
+        r(5n, '2026-03-02T09:00:00', 'audio'),
+        r(6n, '2026-03-01T12:00:00', 'video'),
+      ]),
+    );
+    expect(days.map((d) => d.key)).toEqual(['Mar 2, 2026', 'Mar 1, 2026', 'Unknown']);
+    expect(days[0]!.photos.map((x) => x.id)).toEqual([4n]);
+    expect(days[0]!.voices.map((x) => x.id)).toEqual([2n, 5n]);
+    expect(days[0]!.chatExports.map((x) => x.id)).toEqual([3n]);
+  });
+
+  it('a chat export preview takes three lines with text', () => {
+    expect(chatExportPreview('a\n\n b \nc\nd')).toBe('a  ·   b   ·  c');
+  });
+});
+
+describe('the three sources', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+
+  it('a new phone shows the server rows, mirrors them, and the vault replaces them with the same rows', async () => {
+    const { state, vault } = setup(async () => [serverRow(1, '2026-03-02T10:00:00Z')]);
+    vault.isOpenNotifier.value = true;
+    vault.rows.clear();
+    state.start();
+    await until(() => vault.rows.size === 1);
+    await until(() => state.vaultApplied && state.memories.length === 1);
+    const row = state.memories[0]!;
+    expect(row).toMatchObject({
+      id: 1n,
+      title: 'Photo from chat',
+      mediaKey: 'K',
+      mediaIv: 'I',
+      mediaSha: 'S',
+    });
+    // The vault keeps the sealed envelope: after a restart the row still carries its key.
+    expect(vault.rows.get(1n)!.content).toBe(sealed(envelope));
+  });
+
+  it('a list that answers before the vault opens is mirrored once it opens', async () => {
+    const { state, vault } = setup(async () => [serverRow(2, '2026-03-02T10:00:00Z')]);
+    state.start();
+    await until(() => state.memories.length === 1);
+    expect(vault.rows.size).toBe(0);
+    vault.isOpenNotifier.value = true;
+    await until(() => vault.rows.size === 1 && state.vaultApplied);
+    expect(state.memories[0]).toMatchObject({ id: 2n, mediaKey: 'K' });
+  });
+
+  it('a partner memory arriving after the vault was applied shows decrypted, also after a restart', async () => {
+    let list: unknown[] = [];
+    const { state, vault, prefs } = setup(async () => list);
+    vault.isOpenNotifier.value = true;
+    state.start();
+    await until(() => state.vaultHeard);
+    list = [serverRow(9, '2026-03-03T10:00:00Z')];
+    await state.loadMemories();
+    await until(() => state.memories.length === 1);
+    expect(state.memories[0]).toMatchObject({ title: 'Photo from chat', mediaKey: 'K' });
+    state.stop();
+    // A restart reads only the vault: no server, no caches.
+    const again = setup(async () => {
+      throw new Error('offline');
+    }, prefs);
+    again.vault.rows = vault.rows;
+    again.vault.isOpenNotifier.value = true;
+    again.state.start();
+    await until(() => again.state.vaultApplied);
+    expect(again.state.memories[0]).toMatchObject({ id: 9n, mediaKey: 'K', mediaIv: 'I', mediaSha: 'S' });
+  });
+
+  it('an empty delivery keeps a shown snapshot, and a failed request does not replace it', async () => {
+    const prefs = new Map([
+      [
+        kSnapshotKey,
+        JSON.stringify([
+          { id: '5', mediaUrl: 'http://x/5.enc', mediaType: 'image', createdAt: '2026-01-01T00:00:00Z' },
+        ]),
+      ],
+    ]);
+    const { state, vault } = setup(async () => {
+      throw new Error('offline');
+    }, prefs);
+    state.start();
+    await until(() => state.memories.length === 1);
+    vault.isOpenNotifier.value = true;
+    await until(() => state.vaultHeard);
+    await state.loadMemories();
+    expect(state.memories.map((r) => r.id)).toEqual([5n]);
+    expect(state.vaultApplied).toBe(false);
+  });
+
+  it('a late server reply never covers vault data', async () => {
+    let answer!: (l: unknown[]) => void;
+    const { state, vault } = setup(() => new Promise((r) => (answer = r)));
+    vault.isOpenNotifier.value = true;
+    vault.rows.set(
+      3n,
+      new Memory({
+        id: 3n,
+        userId: 1,
+        mediaType: 'image',
+        mediaUrl: 'http://x/3.enc',
+        createdAt: '2026-01-03T00:00:00Z',
+      }),
+    );
+    state.start();
+    await until(() => state.vaultApplied);
+    answer([serverRow(4, '2026-01-04T00:00:00Z')]);
+    await until(() => vault.rows.size === 2);
+    await until(() => state.memories.length === 2);
+    expect(state.memories.map((r) => r.id)).toEqual([4n, 3n]);
+  });
+
+  it('a vault opening at 10 s shows the error at 8 s, then its rows', async () => {
+    const { state, vault } = setup(async () => []);
+    vault.rows.set(
+      3n,
+      new Memory({
+        id: 3n,
+        userId: 1,
+        mediaType: 'image',
+        mediaUrl: 'http://x/3.enc',
+        createdAt: '2026-01-03T00:00:00Z',
+      }),
+    );
+    state.start();
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(state.vaultFailed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.vaultFailed).toBe(true);
+    expect(state.loading).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    vault.isOpenNotifier.value = true;
+    await until(() => state.memories.length === 1);
+  });
+
+  it('"Try again" after the vault delivered shows its current list', async () => {
+    const { state, vault } = setup(async () => []);
+    vault.isOpenNotifier.value = true;
+    state.start();
+    await until(() => state.vaultApplied);
+    vault.rows.set(
+      3n,
+      new Memory({
+        id: 3n,
+        userId: 1,
+        mediaType: 'image',
+        mediaUrl: 'http://x/3.enc',
+        createdAt: '2026-01-03T00:00:00Z',
+      }),
+    );
+    await state.retryVault();
+    expect(state.loading).toBe(false);
+    expect(state.memories.map((r) => r.id)).toEqual([3n]);
+  });
+
+  it('the id past 2^53 comes back exact from the vault, favourites and snapshot', async () => {
+    const { state, vault, prefs } = setup(async () => []);
+    vault.isOpenNotifier.value = true;
+    vault.rows.set(
+      kBig,
+      new Memory({
+        id: kBig,
+        userId: 1,
+        mediaType: 'image',
+        mediaUrl: 'local://p',
+        createdAt: '2026-01-03T00:00:00Z',
+      }),
+    );
+    state.start();
+    await until(() => state.vaultApplied);
+    expect(state.memories[0]!.id).toBe(kBig);
+    state.toggleFav(kBig);
+    await until(() => prefs.has(kFavouritesKey) && prefs.has(kSnapshotKey));
+    expect(JSON.parse(prefs.get(kFavouritesKey)!)).toEqual([kBig.toString()]);
+    expect(JSON.parse(prefs.get(kSnapshotKey)!)[0].id).toBe(kBig.toString());
+    // No title in the plain store.
+    expect(JSON.parse(prefs.get(kSnapshotKey)!)[0]).not.toHaveProperty('title');
+  });
+
+  it('a space switch ends selection and rewrites the snapshot', async () => {
+    const { state, vault, spaces, prefs } = setup(async () => []);
+    vault.isOpenNotifier.value = true;
+    vault.rows.set(
+      1n,
+      new Memory({
+        id: 1n,
+        userId: 1,
+        mediaType: 'image',
+        mediaUrl: 'local://a',
+        createdAt: '2026-01-03T00:00:00Z',
+      }),
+    );
+    vault.rows.set(
+      2n,
+      new Memory({
+        id: 2n,
+        userId: 1,
+        mediaType: 'image',
+        mediaUrl: 'local://b',
+        createdAt: '2026-01-02T00:00:00Z',
+      }),
+    );
+    spaces.assigned.set(2, 'trip');
+    state.start();
+    await until(() => state.vaultApplied && prefs.has(kSnapshotKey));
+    expect(state.longPress(1n)).toBe('selected');
+    expect(state.longPress(2n)).toBe('actions');
+    spaces.switchTo('trip');
+    expect(state.selecting).toBe(false);
+    await until(() => JSON.parse(prefs.get(kSnapshotKey)!)[0]?.id === '2');
+    expect(state.filteredMemories.map((r) => r.id)).toEqual([2n]);
+  });
+});

@@ -1,0 +1,373 @@
+// The Memories tab's route: builds its state over the app's services and hands the views plain records.
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { MemoryDatesState } from '../../controllers/memories/memory_dates';
+import { groupByDay, type MemoryRow } from '../../controllers/memories/memory_rows';
+import {
+  type MemoryVaultDeps,
+  MemoryVaultState,
+  photosBodyMode,
+  showsPending,
+} from '../../controllers/memories/memory_vault_state';
+import type { Listenable } from '../../core/listenable';
+import { MvSurface, showTopToast } from '../../design/kit';
+import { ScrollPagerController, SubTabSwipe } from '../../design/kit/motion/sub_tab_swipe';
+import { useAppRouter } from '../../design/kit/navigator/root_navigator';
+import { seeThroughRoute } from '../../design/kit/navigator/see_through_route';
+import { slideFromRightRoute } from '../../design/kit/navigator/slide_route';
+import { loadUploads } from '../../injection/configure_dependencies';
+import type { Conversation } from '../../models/conversation';
+import { platform } from '../../platform/platform';
+import { E2EEncryptionService } from '../../services/crypto/encryption_service';
+import { MemoryInlineThumbs } from '../../services/memories/memory_inline_thumbs';
+import { MemoryImageSource } from '../../services/memories/memory_media_service';
+import { MemorySpaces } from '../../services/memories/memory_spaces';
+import { MemoryThumbCache } from '../../services/memories/memory_thumb_cache';
+import { MemoryUploadManager } from '../../services/memories/memory_upload_manager';
+import { ApiService } from '../../services/net/api_service';
+import { ConnectionHub } from '../../services/people/connection_hub';
+import { MvConversations } from '../../services/people/mv_conversations';
+import { Vault } from '../../vault/db/vault';
+import { vaultDualWrite } from '../../vault/delivery/vault_dual_write';
+import { MemoriesDatesScreen, MemoriesEmptyBody } from '../../views/memories/memories_dates_screen';
+import { downloadBytes, FullScreenImageViewer } from '../../views/memories/memory_image_viewer';
+import {
+  MemoryTypePills,
+  MemoryVaultView,
+  type PendingTileRecord,
+  PhotosBody,
+} from '../../views/memories/memory_vault_view';
+import { MemoryPlaceholderPage } from './memory_placeholder_page';
+
+/** The server's list; no real reply throws, so a failed request never blanks what is shown. */
+async function fetchMemories(): Promise<unknown[]> {
+  const reply = await ApiService._doGet('/api/memories');
+  if (reply === undefined || typeof reply._statusCode === 'number') throw new Error('no memories reply');
+  return ApiService._listOf(reply, 'memories');
+}
+
+function appDeps(): MemoryVaultDeps {
+  const vault = Vault.instance;
+  const e2e = E2EEncryptionService.instance;
+  return {
+    prefs: platform().preferences,
+    fetchMemories,
+    decryptForConversation: (cid, text) => e2e.decryptForConversation(cid, text),
+    looksLikeCiphertext: (t) => E2EEncryptionService.looksLikeUndecryptableCiphertext(t),
+    vault: {
+      get isOpen() {
+        return vault.isOpen;
+      },
+      isOpenNotifier: vault.isOpenNotifier,
+      watchMemories: () => vault.content.watchMemories(),
+      getMemories: () => vault.content.getMemories(),
+      upsertMemories: (ms) =>
+        vaultDualWrite(
+          () => vault.content.upsertMemories(ms),
+          'content.upsertMemories (memory_vault_screen._loadMemories)',
+        ),
+    },
+    spaces: MemorySpaces.instance,
+    loadInlineThumbs: () => MemoryInlineThumbs.instance.load(),
+    log: (line) => console.debug(line),
+  };
+}
+
+let pictures: MemoryImageSource | undefined;
+function appPictures(): MemoryImageSource {
+  const vault = Vault.instance;
+  const e2e = E2EEncryptionService.instance;
+  const inline = MemoryInlineThumbs.instance;
+  const thumbs = MemoryThumbCache.instance;
+  pictures ??= new MemoryImageSource(
+    {
+      vault: {
+        isOpen: () => vault.isOpen,
+        readMedia: (id) => vault.media.readMedia(id),
+        readBySourceUrl: (url) => vault.media.readBySourceUrl(url),
+        saveMedia: (id, bytes, o) => vault.media.saveMedia(id, bytes, o),
+      },
+      download: async (url) => {
+        const res = await fetch(url, { credentials: 'omit' });
+        return { status: res.status, body: new Uint8Array(await res.arrayBuffer()) };
+      },
+      decrypt: (blob, key, iv, sha) => e2e.decryptMediaBytes(blob, key, iv, sha),
+    },
+    {
+      inlineThumb: (id) => inline.get(id),
+      putInlineThumb: (id, b) => inline.put(id, b),
+      readThumb: (id) => thumbs.read(id),
+      hasThumb: (id) => thumbs.has(id),
+      putThumb: (id, b) => thumbs.put(id, b),
+    },
+  );
+  return pictures;
+}
+
+function useRevision(source: Listenable): number {
+  const rev = useRef(0);
+  return useSyncExternalStore(
+    (cb) => {
+      const l = () => {
+        rev.current++;
+        cb();
+      };
+      source.addListener(l);
+      return () => source.removeListener(l);
+    },
+    () => rev.current,
+  );
+}
+
+async function loverOf(): Promise<Conversation | null> {
+  const cached = (await MvConversations.seedFromPrefs().catch(() => MvConversations.empty)).lover;
+  return cached ?? (await MvConversations.fromServer()).lover;
+}
+
+function toast(text: string): void {
+  showTopToast({ content: text, durationMs: 2000, behavior: 'floating' });
+}
+
+/** The Memories tab of the home. */
+export function MemoryVaultScreen() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void loadUploads().then(() => live && setReady(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (!ready) return <MvSurface>{null}</MvSurface>;
+  return <MemoryVaultTab />;
+}
+MemoryVaultScreen.requestedSection = MemoryVaultState.requestedSection;
+
+function MemoryVaultTab() {
+  const router = useAppRouter();
+  const [state] = useState(() => new MemoryVaultState(appDeps()));
+  const uploads = MemoryUploadManager.instance;
+  const spaces = MemorySpaces.instance;
+  const openPlaceholder = (title: string, body: string) =>
+    void router.push(slideFromRightRoute(<MemoryPlaceholderPage title={title} body={body} />));
+  const [dates] = useState(() => {
+    const vault = Vault.instance;
+    return new MemoryDatesState({
+      lover: async () => (await MvConversations.seedFromPrefs()).lover,
+      partnerName: (c) => ConnectionHub.instance.nameOf(c.otherUser),
+      readyForReads: vault.readyForReadsNotifier,
+      getCountdowns: () => vault.content.getCountdowns(),
+      now: () => new Date(),
+      onSharedTap: () => toast('Change this from Us → Coming up'),
+      onEdit: () => openPlaceholder('Edit date', 'Editing dates comes with the dates editor.'),
+    });
+  });
+  const [story, setStory] = useState<Conversation | null>(null);
+  const [section, setSection] = useState('ph');
+  const [pager] = useState(() => new ScrollPagerController());
+  const [position, setPosition] = useState<number | undefined>(undefined);
+  const pagesRef = useRef<HTMLDivElement>(null);
+  const pillsRef = useRef<HTMLDivElement>(null);
+  const rev = useRevision(state);
+  const datesRev = useRevision(dates);
+  const uploadsRev = useRevision(uploads);
+  const sectionRef = useRef(section);
+  sectionRef.current = section;
+
+  useEffect(() => {
+    state.start();
+    dates.start();
+    let live = true;
+    void loverOf()
+      .then((c) => live && c && setStory(c))
+      .catch(() => {});
+    uploads.onSaved = () => void state.loadMemories();
+    uploads.onUploaded = (url, plain) => appPictures().thumbs.put(url, plain);
+    return () => {
+      live = false;
+      uploads.onSaved = undefined;
+      uploads.onUploaded = undefined;
+      state.stop();
+      dates.stop();
+    };
+  }, [state, dates]);
+
+  const storyRef = useRef(story);
+  storyRef.current = story;
+  const slideTo = (page: 0 | 1) => {
+    if (pager.hasDimensions) pager.animateTo(page * pager.viewportWidth, 260, 'easeOutCubic');
+    else {
+      setSection(page === 1 ? 'dates' : 'ph');
+      if (page === 1 && !dates.loaded) void dates.load();
+    }
+  };
+  const onSection = (id: string) => {
+    if (id === sectionRef.current) return;
+    if (id === 'dates') slideTo(1);
+    else if (id === 'story') {
+      if (storyRef.current) openPlaceholder('Our story', 'Your timeline opens here once it is built.');
+      else toast('Your story starts once you are connected.');
+    } else slideTo(0);
+  };
+  const onSectionRef = useRef(onSection);
+  onSectionRef.current = onSection;
+
+  useEffect(() => {
+    pager.attach(pagesRef.current);
+    const onScroll = () => {
+      const p = pager.page;
+      setPosition(p);
+      if (p === undefined || Math.abs(p - Math.round(p)) > 0.01) return;
+      const next = Math.round(p) === 1 ? 'dates' : 'ph';
+      if (next !== sectionRef.current) {
+        setSection(next);
+        if (next === 'dates' && !dates.loaded) void dates.load();
+      }
+    };
+    pager.addListener(onScroll);
+    // A request made before the tab existed is honoured once it is drawn.
+    const req = MemoryVaultState.requestedSection;
+    const take = () => {
+      const v = req.value;
+      if (v === null) return;
+      req.value = null;
+      onSectionRef.current(v);
+    };
+    req.addListener(take);
+    const first = requestAnimationFrame(take);
+    return () => {
+      cancelAnimationFrame(first);
+      req.removeListener(take);
+      pager.removeListener(onScroll);
+      pager.attach(null);
+    };
+  }, [pager, dates]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the revisions stand for what the states hold
+  const photos = useMemo(() => {
+    const rows = state.filteredMemories;
+    const f = state.typeFilter;
+    const pending: PendingTileRecord[] = showsPending(f)
+      ? uploads
+          .pendingFor()
+          .filter((u) => spaces.resolve(u.spaceId) === spaces.selectedId)
+          .map((u) => ({
+            id: u.id,
+            kind: u.mediaType,
+            state: u.state,
+            progress: u.progress,
+            thumb: u.thumb,
+            onRetry: () => uploads.retry(u),
+          }))
+      : [];
+    const mode = photosBodyMode({
+      loading: state.loading,
+      spacesReady: state.spacesReady,
+      vaultFailed: state.vaultFailed,
+      vaultHeard: state.vaultHeard,
+      rows: rows.length,
+      pending: pending.length,
+    });
+    return { days: mode === 'list' ? groupByDay(rows) : [], pending, mode };
+  }, [state, rev, uploadsRev]);
+
+  // Photos and videos open full screen, swiping through the shown ones; other kinds wait for their viewers.
+  const open = (row: MemoryRow) => {
+    if (row.mediaType !== 'image' && row.mediaType !== 'video') return;
+    const shown = photos.days.flatMap((d) => d.photos);
+    const items = shown.map((r) => ({ ...r, id: r.id.toString() }));
+    const start = Math.max(
+      0,
+      shown.findIndex((r) => r.id === row.id),
+    );
+    void router.push(
+      seeThroughRoute(
+        <FullScreenImageViewer
+          items={items}
+          startIndex={start}
+          decryptMemoryBytes={(ref) => appPictures().fetchFull(ref, false)}
+          share={platform().share}
+          save={downloadBytes}
+          onClose={() => router.pop()}
+        />,
+        220,
+        200,
+      ),
+    );
+  };
+  const addMedia = () => openPlaceholder('Add a memory', 'Adding photos here comes with the add sheet.');
+  const decryptVoice = async (url: string, key: string, iv: string, sha: string) => {
+    const bytes = await appPictures().fetchFull(
+      { mediaUrl: url, mediaKey: key, mediaIv: iv, mediaSha: sha },
+      false,
+    );
+    return bytes ? { bytes, mime: 'audio/mp4' } : null;
+  };
+  void datesRev;
+
+  return (
+    <MvSurface>
+      <SubTabSwipe
+        pager={pager}
+        pageCount={2}
+        excludedRows={[pillsRef]}
+        onOverscroll={() => onSectionRef.current('story')}
+      >
+        <MemoryVaultView
+          section={section}
+          position={position}
+          onSection={onSection}
+          onPlus={
+            section === 'dates'
+              ? () => openPlaceholder('New date', 'Adding dates comes with the dates editor.')
+              : addMedia
+          }
+          pagesRef={pagesRef}
+          photos={
+            <>
+              <MemoryTypePills
+                selected={state.typeFilter}
+                onSelect={(i) => state.setTypeFilter(i)}
+                pillsRef={pillsRef}
+              />
+              <div style={{ height: 4 }} />
+              <PhotosBody
+                mode={photos.mode}
+                typeFilter={state.typeFilter}
+                onTypeFilter={(i) => state.setTypeFilter(i)}
+                days={photos.days}
+                pending={photos.pending}
+                favouriteIds={state.favouriteIds}
+                selecting={state.selecting}
+                selectedIds={state.selectedIds}
+                onOpen={open}
+                onLongPress={(r) => {
+                  if (state.longPress(r.id) === 'actions') open(r);
+                }}
+                onToggleSelected={(id) => state.toggleSelected(id)}
+                onFav={(id) => state.toggleFav(id)}
+                onActions={open}
+                onRetryVault={() => void state.retryVault()}
+                onAdd={addMedia}
+                onRefresh={() => state.loadMemories()}
+                pictures={appPictures()}
+                decryptVoice={decryptVoice}
+                emptyAll={<MemoriesEmptyBody onAdd={addMedia} />}
+              />
+            </>
+          }
+          dates={
+            <MemoriesDatesScreen
+              solo={dates.solo}
+              dates={dates.rows}
+              loading={!dates.loaded}
+              nextTitle={dates.next?.title}
+              nextDetail={dates.next?.status}
+            />
+          }
+        />
+      </SubTabSwipe>
+    </MvSurface>
+  );
+}
+
+export default MemoryVaultScreen;

@@ -1,0 +1,183 @@
+import { cleanup, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { gridRows, groupByDay, type MemoryRow } from '../../controllers/memories/memory_rows';
+import { photosBodyMode, rowFromMap, showsPending } from '../../controllers/memories/memory_vault_state';
+import { ValueNotifier } from '../../core/listenable';
+import { MemoryVoiceAudio } from '../../platform/voice_audio/voice_audio_memory';
+import { VoiceNotePlayer } from '../../services/media/voice_note_player';
+import { MemoriesDatesScreen } from './memories_dates_screen';
+import { PhotosBody, type PhotosPageProps } from './memory_vault_view';
+import { OurStoryScreen } from './our_story_screen';
+
+afterEach(cleanup);
+
+const row = (
+  id: number,
+  mediaType: string,
+  createdAt: string,
+  extra: Partial<MemoryRow> = {},
+): MemoryRow => ({
+  ...rowFromMap({ id, mediaType, createdAt, mediaUrl: `http://x/${id}.enc` })!,
+  ...extra,
+});
+
+const noop = () => {};
+const pictures = {
+  quickPicture: () => null,
+  viewerThumb: async () => null,
+  fetchFull: async () => null,
+};
+
+function props(o: Partial<PhotosPageProps>): PhotosPageProps {
+  return {
+    mode: 'list',
+    typeFilter: 0,
+    onTypeFilter: noop,
+    days: [],
+    pending: [],
+    favouriteIds: new Set(),
+    selecting: false,
+    selectedIds: new Set(),
+    onOpen: noop,
+    onLongPress: noop,
+    onToggleSelected: noop,
+    onFav: noop,
+    onActions: noop,
+    onRetryVault: noop,
+    onRefresh: async () => {},
+    pictures,
+    decryptVoice: async () => null,
+    voicePlayer: new VoiceNotePlayer(new MemoryVoiceAudio()),
+    emptyAll: <p>nothing kept</p>,
+    ...o,
+  };
+}
+
+describe('the photos page', () => {
+  it('Voice with a pending photo and no voice notes shows its empty text', () => {
+    const pending = showsPending(3) ? 1 : 0;
+    const mode = photosBodyMode({
+      loading: false,
+      spacesReady: true,
+      vaultFailed: false,
+      vaultHeard: true,
+      rows: 0,
+      pending,
+    });
+    render(<PhotosBody {...props({ mode, typeFilter: 3 })} />);
+    expect(screen.getByRole('heading', { name: 'no voice notes yet' })).toBeTruthy();
+    expect(screen.queryByRole('region', { name: 'Uploading' })).toBeNull();
+  });
+
+  it('a day of two voice notes, a chat export and three photos: header, grid, voices, export', () => {
+    const at = (h: number) => `2026-03-02T${String(h).padStart(2, '0')}:00:00`;
+    const days = groupByDay(
+      gridRows([
+        row(1, 'audio', at(9)),
+        row(2, 'image', at(10)),
+        row(3, 'chat_export', at(11), { title: '', content: 'a\n\n b \nc\nd' }),
+        row(4, 'image', at(12)),
+        row(5, 'audio', at(13)),
+        row(6, 'image', at(14)),
+      ]),
+    );
+    const { container } = render(<PhotosBody {...props({ days })} />);
+    const day = screen.getByRole('region', { name: 'March 2, 2026' });
+    expect(within(day).getByText('MONDAY')).toBeTruthy();
+    expect(within(day).getAllByTestId('memory-tile')).toHaveLength(3);
+    const order = [
+      ...container.querySelectorAll(
+        '[data-testid="memory-tile"], [data-testid="voice-card"], [data-testid="chat-export-card"]',
+      ),
+    ].map((e) => e.getAttribute('data-testid'));
+    expect(order.indexOf('chat-export-card')).toBe(order.length - 1);
+    expect(order.slice(0, 3)).toEqual(['memory-tile', 'memory-tile', 'memory-tile']);
+    const card = screen.getByTestId('chat-export-card');
+    expect(card.textContent).toContain('a  ·   b   ·  c');
+    expect(card.textContent).not.toContain('Chat export');
+  });
+
+  it('an unparsable time groups under Unknown, last, with only the hairline', () => {
+    const days = groupByDay([row(1, 'image', 'garbage'), row(2, 'image', '2026-03-02T10:00:00')]);
+    render(<PhotosBody {...props({ days })} />);
+    const regions = screen.getAllByRole('region');
+    expect(regions.map((r) => r.getAttribute('aria-label'))).toEqual(['March 2, 2026', 'Unknown day']);
+    expect(within(regions[1]!).queryByRole('heading')).toBeNull();
+  });
+
+  it('an upload at 0.456 shows 45; failed shows Retry, queued Waiting…', () => {
+    const pending = [
+      {
+        id: 'a',
+        kind: 'image',
+        state: 'uploading' as const,
+        progress: new ValueNotifier(0.456),
+        thumb: undefined,
+        onRetry: noop,
+      },
+      {
+        id: 'b',
+        kind: 'audio',
+        state: 'failed' as const,
+        progress: new ValueNotifier(0),
+        thumb: undefined,
+        onRetry: noop,
+      },
+      {
+        id: 'c',
+        kind: 'video',
+        state: 'queued' as const,
+        progress: new ValueNotifier(0),
+        thumb: undefined,
+        onRetry: noop,
+      },
+    ];
+    render(<PhotosBody {...props({ pending })} />);
+    expect(screen.getByRole('progressbar', { name: 'Uploading' }).textContent).toBe('45');
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
+    expect(screen.getByText('Waiting…')).toBeTruthy();
+    expect(screen.getByText('UPLOADING · 3')).toBeTruthy();
+  });
+
+  it('the vault error offers Try again', () => {
+    render(<PhotosBody {...props({ mode: 'error' })} />);
+    expect(screen.getByText('Can’t open your memories')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
+  });
+});
+
+describe('the dates and story views', () => {
+  it('loading with no dates: the label and the skeleton, no empty state', () => {
+    render(<MemoriesDatesScreen solo dates={[]} loading />);
+    expect(screen.getByRole('heading', { name: 'YOUR DATES' })).toBeTruthy();
+    expect(screen.queryByText('No dates yet')).toBeNull();
+  });
+
+  it('not solo: ALL DATES, no note; without a next title no NEXT UP', () => {
+    const dates = [
+      {
+        month: 'MAR',
+        day: '08',
+        title: 'Trip',
+        status: 'In 1 day · yours',
+        tone: 'gold' as const,
+        onTap: noop,
+      },
+    ];
+    render(<MemoriesDatesScreen solo={false} dates={dates} loading={false} />);
+    expect(screen.getByRole('heading', { name: 'ALL DATES' })).toBeTruthy();
+    expect(screen.queryByText(/Dates work without a partner/)).toBeNull();
+    expect(screen.queryByText('NEXT UP')).toBeNull();
+    expect(screen.getByText('In 1 day · yours')).toBeTruthy();
+  });
+
+  it('our story: one milestone is one card without a rail; none is the empty state', () => {
+    const m = { dateLabel: 'Mar 7', title: 'We met', icon: 0xe87d, tone: 'rose' as const };
+    const { container } = render(<OurStoryScreen milestones={[m]} />);
+    expect(container.querySelectorAll('li')).toHaveLength(1);
+    expect(container.querySelector('li > span[aria-hidden="true"][style*="width: 2px"]')).toBeNull();
+    cleanup();
+    render(<OurStoryScreen milestones={[]} />);
+    expect(screen.getByText('Your story starts here')).toBeTruthy();
+  });
+});
