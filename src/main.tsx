@@ -8,10 +8,13 @@ import { runBoot } from './app/startup/boot';
 import { installDebugPrintHook, installErrorHooks } from './app/startup/boot_hooks';
 import { setPageOrigin } from './core/constants/server_config';
 import { debugPrint } from './core/debug_print';
+import { EventStream } from './core/listenable';
 import { setKitHaptics } from './design/kit/motion/kit_haptics';
 import { AppErrorBoundary } from './design/kit/overlays/app_error_boundary';
 import { configureDependencies, loadNotificationSide } from './injection/configure_dependencies';
 import { getIt } from './injection/injection';
+import { setRootAppHooks } from './injection/root_app_hooks';
+import { type JsonMap, lenientInt } from './models/json';
 import { setClipboard } from './platform/clipboard/clipboard';
 import { browserClipboard } from './platform/clipboard/clipboard_browser';
 import {
@@ -42,6 +45,10 @@ import { SealedTempFiles } from './services/storage/sealed_temp_files';
 import { registerServiceWorker, routeLaunchResponse } from './sw/register_service_worker';
 import { createPageCompute } from './workers/page_compute';
 
+/** Pushes the worker handed to this page because it was in front. */
+const foregroundPushes = new EventStream<JsonMap>();
+setRootAppHooks({ foregroundPushes });
+
 function onFirstFrame(task: () => void): void {
   // The second callback runs after the first frame has been presented.
   requestAnimationFrame(() => requestAnimationFrame(task));
@@ -52,10 +59,14 @@ async function startNotificationSide(): Promise<void> {
   const { notifications, connection } = await loadNotificationSide();
   registerServiceWorker(
     (r) => notifications.routeResponse(r),
-    (conversationId) =>
+    (data) => {
+      foregroundPushes.add(data);
+      const conversationId = lenientInt(data.conversationId);
+      if (conversationId === null || conversationId <= 0) return;
       void import('./services/notifications/unread_manager')
         .then((m) => m.UnreadManager.instance.signalForegroundPush(conversationId))
-        .catch(() => {}),
+        .catch(() => {});
+    },
   ).catch((e: unknown) => debugPrint(`[sw] registration failed: ${String(e)}`));
   await notifications
     .initialize()
