@@ -190,6 +190,32 @@ if (import.meta.env.DEV) {
       notifiedStore: () => NotifiedStore.instance,
       handlePush: (data: JsonMap) => pushHandler.handle(data),
       postToPageInFront,
+      /** Title and body of each shown notification, with its tag. */
+      shown: async () =>
+        (await scope.registration.getNotifications()).map((n) => ({
+          tag: n.tag,
+          title: n.title,
+          body: n.body,
+        })),
+      /** A press on a shown notification or one of its buttons, as the system would report it. */
+      press: async (tagPart: string, action: string) => {
+        const n = (await scope.registration.getNotifications()).find((x) => x.tag.includes(tagPart));
+        if (!n) return false;
+        if (action !== 'reply') n.close();
+        const payload = payloadOf(n);
+        await route({
+          type: kNotificationMessage,
+          ...(action ? { actionId: action } : {}),
+          ...(payload !== undefined ? { payload } : {}),
+        });
+        return true;
+      },
+      callHistory: () => LocalCallHistory.instance.getCalls({ fresh: true }),
+      /** A preference as this worker reads it. */
+      pref: async (key: string) => {
+        await platform.preferences.reload();
+        return (await platform.preferences.getString(key)) ?? null;
+      },
     },
   });
 }

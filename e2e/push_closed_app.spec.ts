@@ -1,0 +1,171 @@
+import { type CDPSession, expect, type Page, test, type Worker } from '@playwright/test';
+import { findChromium } from '../scripts/find_chromium.mjs';
+import { openChat, sendText } from './support/chat_send';
+import { chatsPhone, connect, me } from './support/chats_tab';
+
+// B's app is closed (no page of it open) while the real service worker stays registered. The
+// development server files B's pushes under the stand-in token; Chromium's DevTools hand each one
+// to the worker as a push service would.
+
+const isRoot = process.getuid?.() === 0;
+test.use({
+  launchOptions: {
+    executablePath: findChromium() ?? undefined,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      ...(isRoot ? ['--no-sandbox'] : []),
+    ],
+  },
+});
+
+interface ClosedPhone {
+  page: Page;
+  cdp: CDPSession;
+  registrationId: string;
+  origin: string;
+  token: string;
+  worker: () => Promise<Worker>;
+}
+
+type SwHooks = {
+  orvixTest: {
+    shown(): Promise<{ tag: string; title: string; body: string }[]>;
+    press(tag: string, action: string): Promise<boolean>;
+    callHistory(): Promise<{ status?: string }[]>;
+    pref(key: string): Promise<string | null>;
+  };
+};
+
+/** B leaves the app: the page goes elsewhere, the worker stays. */
+async function closeApp(page: Page): Promise<ClosedPhone> {
+  const token = await page.evaluate(() => localStorage.getItem('orvix_standin_push_token') ?? '');
+  expect(token).toMatch(/^standin:/);
+  const cdp = await page.context().newCDPSession(page);
+  const registrations: { registrationId: string; scopeURL: string }[] = [];
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => registrations.push(...e.registrations));
+  await cdp.send('ServiceWorker.enable');
+  await expect.poll(() => registrations.length).toBeGreaterThan(0);
+  const origin = new URL(page.url()).origin;
+  const registrationId = registrations.find((r) => r.scopeURL.startsWith(origin))?.registrationId ?? '';
+  await page.goto('about:blank');
+  const worker = async () => {
+    await expect.poll(() => page.context().serviceWorkers().length).toBeGreaterThan(0);
+    return page.context().serviceWorkers()[0]!;
+  };
+  return { page, cdp, registrationId, origin, token, worker };
+}
+
+/** Waits for the server to file a push of `type` for the phone, then delivers it. */
+async function deliverNext(b: ClosedPhone, from: Page, type: string): Promise<Record<string, string>> {
+  let push: Record<string, string> | undefined;
+  await expect
+    .poll(async () => {
+      const r = await from.request.get(`/api/test/pushes?token=${encodeURIComponent(b.token)}`);
+      const { pushes } = (await r.json()) as { pushes: Record<string, string>[] };
+      push ??= pushes.find((p) => p.type === type);
+      return push !== undefined;
+    })
+    .toBe(true);
+  await b.cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: b.origin,
+    registrationId: b.registrationId,
+    data: JSON.stringify(push),
+  });
+  return push!;
+}
+
+const shown = async (b: ClosedPhone) =>
+  (await b.worker()).evaluate(() => (self as unknown as SwHooks).orvixTest.shown());
+const press = async (b: ClosedPhone, tag: string, action: string) =>
+  (await b.worker()).evaluate(([t, a]) => (self as unknown as SwHooks).orvixTest.press(t, a), [
+    tag,
+    action,
+  ] as const);
+const callState = (p: Page) => p.evaluate(async () => window.__orvixCallTest!.state());
+
+async function lovers(browser: Parameters<typeof chatsPhone>[0]) {
+  const a = await chatsPhone(browser, 'Ada', { permissions: ['microphone', 'camera'] });
+  const b = await chatsPhone(browser, 'Ben', { permissions: ['notifications'] });
+  const conversation = await connect(a, b, 'lover');
+  await expect.poll(() => a.evaluate(() => window.__orvixCallTest!.ready())).toBe(true);
+  // The push token reaches the server at start-up; the worker must have taken the page.
+  await expect.poll(() => b.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  // B has seen A's key once, as any phone that has chatted before.
+  await openChat(b, conversation);
+  const worker = b.context().serviceWorkers()[0]!;
+  await expect
+    .poll(() =>
+      worker.evaluate(async (c) => {
+        const hooks = (self as unknown as SwHooks).orvixTest;
+        return (await hooks.pref(`conv_partner_meta_${c}`)) ?? (await hooks.pref(`e2e_partner_pk_${c}`));
+      }, conversation),
+    )
+    .not.toBeNull();
+  return { a, b, conversation };
+}
+
+test('a text reaches the closed app as a card with its text, and "Mark as read" reaches the sender', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const { a, b: bPage, conversation } = await lovers(browser);
+  const aConversation = (await a.evaluate(() => window.__orvixChatTest!.conversationIds()))[0]!;
+  const b = await closeApp(bPage);
+  await a.evaluate(() => window.__orvixChatTest!.recordSocket('message_read'));
+  await openChat(a, aConversation);
+  await sendText(a, 'dinner at eight?');
+
+  const push = await deliverNext(b, a, 'message');
+  expect(push.body).toBeUndefined();
+  await expect
+    .poll(() => shown(b))
+    .toEqual([{ tag: `${conversation}|conv_${conversation}`, title: 'Ada', body: 'dinner at eight?' }]);
+
+  expect(await press(b, `conv_${conversation}`, 'markread')).toBe(true);
+  await expect.poll(() => shown(b)).toEqual([]);
+  await expect
+    .poll(
+      async () =>
+        ((await a.evaluate(() => window.__orvixChatTest!.received('message_read'))) as unknown[]).length,
+    )
+    .toBeGreaterThan(0);
+});
+
+test('a call rings the closed app; hanging up takes the ring away and leaves one missed call', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const { a, b: bPage } = await lovers(browser);
+  const bId = await bPage.evaluate(() => window.__orvixChatTest!.me()!.id);
+  const b = await closeApp(bPage);
+  await a.evaluate((id) => window.__orvixCallTest!.startCall(id, 'Ben', false), bId);
+  await deliverNext(b, a, 'incoming_call');
+  await expect
+    .poll(() => shown(b))
+    .toEqual([{ tag: expect.any(String), title: 'Incoming Call', body: 'Ada is calling...' }]);
+
+  await a.evaluate(() => window.__orvixCallTest!.endCall());
+  await deliverNext(b, a, 'call_cancel');
+  await expect.poll(() => shown(b)).toEqual([]);
+  const history = await (await b.worker()).evaluate(() =>
+    (self as unknown as SwHooks).orvixTest.callHistory(),
+  );
+  expect(history.map((c) => c.status)).toEqual(['missed']);
+});
+
+test('"Decline" on the ring of a closed app shows the caller "declined" at once', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const { a, b: bPage } = await lovers(browser);
+  const bId = (await me(bPage)).id;
+  const b = await closeApp(bPage);
+  await a.evaluate((id) => window.__orvixCallTest!.startCall(id, 'Ben', true), bId);
+  await deliverNext(b, a, 'incoming_call');
+  await expect.poll(async () => (await shown(b)).length).toBe(1);
+  expect(await press(b, '', 'call_decline')).toBe(true);
+  await expect.poll(async () => (await callState(a)).endReason).toBe('declined');
+  await expect.poll(() => shown(b)).toEqual([]);
+});
