@@ -277,7 +277,10 @@ export function registerCallRoutes(app: FastifyInstance, state: DevState): void 
     const me = requireUser(state, req, reply);
     if (!me) return reply;
     const body = isMap(req.body) ? req.body : {};
-    const call = ringingFor(state, me.id, { callerId: body.callerId, callId: pathId(req.params.callId) ?? -1 });
+    const call = ringingFor(state, me.id, {
+      callerId: body.callerId,
+      callId: pathId(req.params.callId) ?? -1,
+    });
     if (!call) return reply.code(404).send({ error: 'No such call' });
     call.callerSocket.send({ event: 'call_rejected', data: { callId: call.id } });
     stopOtherRings(state, call, null);
