@@ -1,7 +1,7 @@
 import { type CDPSession, expect, type Page, test, type Worker } from '@playwright/test';
 import { findChromium } from '../scripts/find_chromium.mjs';
-import { openChat, sendText } from './support/chat_send';
-import { chatsPhone, connect, me } from './support/chats_tab';
+import { bubble, openChat, sendText } from './support/chat_send';
+import { chatsPhone, connect, expectAxeClean, me } from './support/chats_tab';
 
 // B's app is closed (no page of it open) while the real service worker stays registered. The
 // development server files B's pushes under the stand-in token; Chromium's DevTools hand each one
@@ -168,4 +168,30 @@ test('"Decline" on the ring of a closed app shows the caller "declined" at once'
   expect(await press(b, '', 'call_decline')).toBe(true);
   await expect.poll(async () => (await callState(a)).endReason).toBe('declined');
   await expect.poll(() => shown(b)).toEqual([]);
+});
+
+test('"Reply" on the card of a closed app opens the quick-reply sheet, and the partner reads the reply', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const { a, b: bPage, conversation } = await lovers(browser);
+  const aConversation = (await a.evaluate(() => window.__orvixChatTest!.conversationIds()))[0]!;
+  const b = await closeApp(bPage);
+  await openChat(a, aConversation);
+  await sendText(a, 'are you up?');
+  await deliverNext(b, a, 'message');
+  await expect.poll(async () => (await shown(b)).length).toBe(1);
+
+  // The press leaves the tap for the app that it opens; here the test opens it.
+  expect(await press(b, `conv_${conversation}`, 'reply')).toBe(true);
+  const sheetPage = b.page;
+  await sheetPage.goto('/');
+  const sheet = sheetPage.getByRole('dialog', { name: /^Reply to / });
+  await expect(sheet).toBeVisible({ timeout: 20_000 });
+  await expectAxeClean(sheetPage);
+  await sheetPage.screenshot({ path: test.info().outputPath('quick_reply_sheet.png') });
+  await sheet.getByRole('textbox', { name: 'Your reply' }).fill('on my way');
+  await sheet.getByRole('button', { name: 'Send' }).click();
+  await expect(sheet).toBeHidden();
+  await expect(bubble(a, 'on my way')).toBeVisible({ timeout: 15_000 });
 });

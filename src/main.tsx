@@ -1,6 +1,7 @@
-import { StrictMode } from 'react';
+import { createElement, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { OrvixApp } from './app/orvix_app';
+import { currentRootApp } from './app/orvix_app_state';
 import { prepareMediaBeforeFirstRoute, warmMediaAfterFirstFrame } from './app/startup/media_startup';
 import { rootAppHooks } from './injection/root_app_hooks';
 import './design/tokens/design_styles';
@@ -68,6 +69,24 @@ async function startNotificationSide(): Promise<void> {
         .catch(() => {});
     },
   ).catch((e: unknown) => debugPrint(`[sw] registration failed: ${String(e)}`));
+  // The card's buttons, when a page is open to run them; "Reply" first asks for the text here.
+  const { NotificationService } = await import('./services/notifications/notification_service');
+  NotificationService.onMessageAction = async (action, payload, input) => {
+    const conversationId = lenientInt(payload);
+    if (action === 'reply' && input === undefined) {
+      if (conversationId === null) return;
+      const [{ QuickReplyRoute }, { slideFromRightRoute }] = await Promise.all([
+        import('./screens/notifications/quick_reply_route'),
+        import('./design/kit/navigator/slide_route'),
+      ]);
+      void currentRootApp()?.router.push(
+        slideFromRightRoute(createElement(QuickReplyRoute, { conversationId })),
+      );
+      return;
+    }
+    const { NotificationReplyService } = await import('./services/notifications/notification_reply_service');
+    await NotificationReplyService.instance.handleAction(action, payload, input);
+  };
   await notifications
     .initialize()
     .then(() => routeLaunchResponse(platform().preferences, (r) => notifications.routeResponse(r)))

@@ -203,11 +203,12 @@ if (import.meta.env.DEV) {
         if (!n) return false;
         if (action !== 'reply') n.close();
         const payload = payloadOf(n);
+        // Without a real click the browser opens no window: the test opens the page itself.
         await route({
           type: kNotificationMessage,
           ...(action ? { actionId: action } : {}),
           ...(payload !== undefined ? { payload } : {}),
-        });
+        }).catch(() => {});
         return true;
       },
       callHistory: () => LocalCallHistory.instance.getCalls({ fresh: true }),
