@@ -17,6 +17,7 @@ import { chatsBadge, homeShell, messageBanner, openHomeTab } from './support/hom
 import { becomeLovers, directory } from './support/people';
 import { openSearch, searchRow, typeSearch } from './support/people_screens';
 import { noisyJpeg } from './support/received_photos';
+import { replyFromClosedApp } from './support/road_push';
 
 // Chromium's fake microphone records the voice note.
 const isRoot = process.getuid?.() === 0;
@@ -243,6 +244,7 @@ test.describe('the main road', () => {
     await expect(ana.page.getByTestId('voice-card').last()).toBeVisible();
     await axeClean(ana.page, 'her chat, with her voice note');
     await axeClean(ben.page, 'his chat, with her voice note');
+    await replyFromClosedApp(ana, ben, 'Are you coming?', 'Leaving now');
 
     // A text while Ben is offline reaches him once he is back.
     await ben.context.setOffline(true);

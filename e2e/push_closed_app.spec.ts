@@ -1,7 +1,8 @@
-import { type CDPSession, expect, type Page, test, type Worker } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { findChromium } from '../scripts/find_chromium.mjs';
 import { bubble, openChat, sendText } from './support/chat_send';
 import { chatsPhone, connect, expectAxeClean, me } from './support/chats_tab';
+import { closeApp, deliverNext, press, type SwHooks, shown } from './support/push_delivery';
 
 // B's app is closed (no page of it open) while the real service worker stays registered. The
 // development server files B's pushes under the stand-in token; Chromium's DevTools hand each one
@@ -22,69 +23,6 @@ test.use({
   },
 });
 
-interface ClosedPhone {
-  page: Page;
-  cdp: CDPSession;
-  registrationId: string;
-  origin: string;
-  token: string;
-  worker: () => Promise<Worker>;
-}
-
-type SwHooks = {
-  orvixTest: {
-    shown(): Promise<{ tag: string; title: string; body: string }[]>;
-    press(tag: string, action: string): Promise<boolean>;
-    callHistory(): Promise<{ status?: string }[]>;
-    pref(key: string): Promise<string | null>;
-  };
-};
-
-/** B leaves the app: the page goes elsewhere, the worker stays. */
-async function closeApp(page: Page): Promise<ClosedPhone> {
-  const token = await page.evaluate(() => localStorage.getItem('orvix_standin_push_token') ?? '');
-  expect(token).toMatch(/^standin:/);
-  const cdp = await page.context().newCDPSession(page);
-  const registrations: { registrationId: string; scopeURL: string }[] = [];
-  cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => registrations.push(...e.registrations));
-  await cdp.send('ServiceWorker.enable');
-  await expect.poll(() => registrations.length).toBeGreaterThan(0);
-  const origin = new URL(page.url()).origin;
-  const registrationId = registrations.find((r) => r.scopeURL.startsWith(origin))?.registrationId ?? '';
-  await page.goto('about:blank');
-  const worker = async () => {
-    await expect.poll(() => page.context().serviceWorkers().length).toBeGreaterThan(0);
-    return page.context().serviceWorkers()[0]!;
-  };
-  return { page, cdp, registrationId, origin, token, worker };
-}
-
-/** Waits for the server to file a push of `type` for the phone, then delivers it. */
-async function deliverNext(b: ClosedPhone, from: Page, type: string): Promise<Record<string, string>> {
-  let push: Record<string, string> | undefined;
-  await expect
-    .poll(async () => {
-      const r = await from.request.get(`/api/test/pushes?token=${encodeURIComponent(b.token)}`);
-      const { pushes } = (await r.json()) as { pushes: Record<string, string>[] };
-      push ??= pushes.find((p) => p.type === type);
-      return push !== undefined;
-    })
-    .toBe(true);
-  await b.cdp.send('ServiceWorker.deliverPushMessage', {
-    origin: b.origin,
-    registrationId: b.registrationId,
-    data: JSON.stringify(push),
-  });
-  return push!;
-}
-
-const shown = async (b: ClosedPhone) =>
-  (await b.worker()).evaluate(() => (self as unknown as SwHooks).orvixTest.shown());
-const press = async (b: ClosedPhone, tag: string, action: string) =>
-  (await b.worker()).evaluate(([t, a]) => (self as unknown as SwHooks).orvixTest.press(t, a), [
-    tag,
-    action,
-  ] as const);
 const callState = (p: Page) => p.evaluate(async () => window.__orvixCallTest!.state());
 
 async function lovers(browser: Parameters<typeof chatsPhone>[0]) {
