@@ -1,4 +1,5 @@
 // The chat's message store and relay, shared by the socket events and the REST send.
+import { pushNewMessage } from './push_sender';
 import type { DevConversation, DevMessage, DevRelayEnvelope, DevState } from './state';
 
 const kMaxClientMsgId = 128;
@@ -149,6 +150,7 @@ export function relayNewMessage(state: DevState, message: DevMessage): void {
   // The sender's own copy, live: its "clientTempId" lets the sending screen swap its optimistic row.
   for (const s of state.sockets)
     if (s.userId === message.senderId && s.connectedAt !== null) s.send({ event: 'new_message', data: json });
+  pushNewMessage(state, message);
 }
 
 /** What the sender may send, checked the same way for the socket and the REST path. */

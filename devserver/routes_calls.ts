@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from './auth';
 import { isConversationMember, otherMember, positiveInt } from './chat_relay';
+import { hasLiveSocket, sendPush } from './push_sender';
 import { sendToUser } from './routes_ws';
 import type { DevCall, DevSocket, DevState } from './state';
 import { nextIdIn } from './state';
@@ -87,7 +88,7 @@ function finish(state: DevState, call: LiveCall, status: 'completed' | 'missed' 
 }
 
 /** The callee's devices other than `except` stop ringing; the one that acted keeps the history. */
-function stopOtherRings(state: DevState, call: LiveCall, except: DevSocket): void {
+function stopOtherRings(state: DevState, call: LiveCall, except: DevSocket | null): void {
   for (const s of state.sockets) {
     if (s.userId !== call.receiverId || s === except || s.connectedAt === null) continue;
     s.send({ event: 'call_ended', data: { callId: call.id, answeredElsewhere: true } });
@@ -97,13 +98,21 @@ function stopOtherRings(state: DevState, call: LiveCall, except: DevSocket): voi
 /** Ends the call as one party left it (hang-up or a dropped socket), telling the other. */
 function endFrom(state: DevState, call: LiveCall, leaver: 'caller' | 'callee'): void {
   if (call.stage === 'ringing') {
-    sendToUser(state, call.receiverId, 'call_ended', { callId: call.id });
-    finish(state, call, 'missed');
+    endUnanswered(state, call);
     return;
   }
   const other = leaver === 'caller' ? call.calleeSocket : call.callerSocket;
   other?.send({ event: 'call_ended', data: { callId: call.id } });
   finish(state, call, 'completed');
+}
+
+/** A ring that nobody answered: the callee's devices stop ringing, by socket or by push. */
+function endUnanswered(state: DevState, call: LiveCall): void {
+  sendToUser(state, call.receiverId, 'call_ended', { callId: call.id });
+  if (!hasLiveSocket(state, call.receiverId)) {
+    sendPush(state, call.receiverId, { type: 'call_cancel', callId: call.id, callerId: call.callerId });
+  }
+  finish(state, call, 'missed');
 }
 
 function onSocketClosed(state: DevState, socket: DevSocket): void {
@@ -162,6 +171,11 @@ const kNotAllowed = "You can't call this person";
  * parties of one call. Who may call whom, and who may speak in a call, is checked here: the socket
  * names the sender, and every frame that goes out carries its call's "callId".
  */
+/** A decimal id in the path; anything else names nothing. */
+function pathId(text: string): number | undefined {
+  return /^\d{1,15}$/.test(text) ? positiveInt(Number(text)) : undefined;
+}
+
 export function registerCallRoutes(app: FastifyInstance, state: DevState): void {
   const events = state.socketEvents;
 
@@ -218,11 +232,19 @@ export function registerCallRoutes(app: FastifyInstance, state: DevState): void 
       finish(state, call, 'missed');
       return { ok: true, callId: call.id };
     }
+    if (reached === 0) {
+      sendPush(state, target, {
+        type: 'incoming_call',
+        callerId: me,
+        callId: call.id,
+        callerName: shownName(state, me),
+        callType: video ? 'video' : 'audio',
+      });
+    }
     socket.send({ event: 'call_ringing', data: { callId: call.id } });
     call.ringTimer = setTimeout(() => {
       if (call.stage !== 'ringing' || !liveCalls(state).has(call.id)) return;
-      sendToUser(state, call.receiverId, 'call_ended', { callId: call.id });
-      finish(state, call, 'missed');
+      endUnanswered(state, call);
     }, state.testHooks.callRingTimeoutMs);
     return { ok: true, callId: call.id };
   });
@@ -248,6 +270,22 @@ export function registerCallRoutes(app: FastifyInstance, state: DevState): void 
     stopOtherRings(state, call, socket);
     finish(state, call, 'declined');
     return { ok: true };
+  });
+
+  // "Decline" on a notification with no page open: the callee has no socket, only its session.
+  app.post<{ Params: { callId: string } }>('/api/calls/:callId/reject', async (req, reply) => {
+    const me = requireUser(state, req, reply);
+    if (!me) return reply;
+    const body = isMap(req.body) ? req.body : {};
+    const call = ringingFor(state, me.id, {
+      callerId: body.callerId,
+      callId: pathId(req.params.callId) ?? -1,
+    });
+    if (!call) return reply.code(404).send({ error: 'No such call' });
+    call.callerSocket.send({ event: 'call_rejected', data: { callId: call.id } });
+    stopOtherRings(state, call, null);
+    finish(state, call, 'declined');
+    return { success: true };
   });
 
   events.set('call_end', (socket, data) => {

@@ -1,7 +1,9 @@
 // HTTP routes for tests only, registered when a test server asks for them (never by `npm start`):
 // answers a client must refuse, such as a redirect or a body far larger than it agreed to take.
+
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { takeFiledPushes } from './push_sender';
 import { deliverDueScheduled } from './routes_chat_schedule';
 import { sendToUser } from './routes_ws';
 import type { DevState } from './state';
@@ -68,6 +70,11 @@ const floods = new Map<string, FloodStats>();
 
 export function registerTestRoutes(app: FastifyInstance, state: DevState): void {
   // The next requests to `path` get these replies instead of the route's own answer.
+  // What a push service would deliver to a development build's stand-in token.
+  app.get<{ Querystring: { token?: string } }>('/api/test/pushes', async (req) => ({
+    pushes: takeFiledPushes(state, req.query.token ?? ''),
+  }));
+
   app.post<{ Body: { path?: unknown; replies?: unknown } }>('/api/test/queue-replies', async (req, reply) => {
     const { path, replies } = req.body ?? {};
     if (typeof path !== 'string' || !path.startsWith('/api/') || !Array.isArray(replies)) {

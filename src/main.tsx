@@ -1,6 +1,7 @@
-import { StrictMode } from 'react';
+import { createElement, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { OrvixApp } from './app/orvix_app';
+import { currentRootApp } from './app/orvix_app_state';
 import { prepareMediaBeforeFirstRoute, warmMediaAfterFirstFrame } from './app/startup/media_startup';
 import { rootAppHooks, setRootAppHooks } from './injection/root_app_hooks';
 import { GlobalCallOverlay } from './screens/calls/global_call_overlay';
@@ -9,10 +10,12 @@ import { runBoot } from './app/startup/boot';
 import { installDebugPrintHook, installErrorHooks } from './app/startup/boot_hooks';
 import { setPageOrigin } from './core/constants/server_config';
 import { debugPrint } from './core/debug_print';
+import { EventStream } from './core/listenable';
 import { setKitHaptics } from './design/kit/motion/kit_haptics';
 import { AppErrorBoundary } from './design/kit/overlays/app_error_boundary';
 import { configureDependencies, loadNotificationSide } from './injection/configure_dependencies';
 import { getIt } from './injection/injection';
+import { type JsonMap, lenientInt } from './models/json';
 import { setClipboard } from './platform/clipboard/clipboard';
 import { browserClipboard } from './platform/clipboard/clipboard_browser';
 import {
@@ -43,6 +46,10 @@ import { SealedTempFiles } from './services/storage/sealed_temp_files';
 import { registerServiceWorker, routeLaunchResponse } from './sw/register_service_worker';
 import { createPageCompute } from './workers/page_compute';
 
+/** Pushes the worker handed to this page because it was in front. */
+const foregroundPushes = new EventStream<JsonMap>();
+setRootAppHooks({ foregroundPushes });
+
 function onFirstFrame(task: () => void): void {
   // The second callback runs after the first frame has been presented.
   requestAnimationFrame(() => requestAnimationFrame(task));
@@ -53,11 +60,33 @@ async function startNotificationSide(): Promise<void> {
   const { notifications, connection } = await loadNotificationSide();
   registerServiceWorker(
     (r) => notifications.routeResponse(r),
-    (conversationId) =>
+    (data) => {
+      foregroundPushes.add(data);
+      const conversationId = lenientInt(data.conversationId);
+      if (conversationId === null || conversationId <= 0) return;
       void import('./services/notifications/unread_manager')
         .then((m) => m.UnreadManager.instance.signalForegroundPush(conversationId))
-        .catch(() => {}),
+        .catch(() => {});
+    },
   ).catch((e: unknown) => debugPrint(`[sw] registration failed: ${String(e)}`));
+  // The card's buttons, when a page is open to run them; "Reply" first asks for the text here.
+  const { NotificationService } = await import('./services/notifications/notification_service');
+  NotificationService.onMessageAction = async (action, payload, input) => {
+    const conversationId = lenientInt(payload);
+    if (action === 'reply' && input === undefined) {
+      if (conversationId === null) return;
+      const [{ QuickReplyRoute }, { slideFromRightRoute }] = await Promise.all([
+        import('./screens/notifications/quick_reply_route'),
+        import('./design/kit/navigator/slide_route'),
+      ]);
+      void currentRootApp()?.router.push(
+        slideFromRightRoute(createElement(QuickReplyRoute, { conversationId })),
+      );
+      return;
+    }
+    const { NotificationReplyService } = await import('./services/notifications/notification_reply_service');
+    await NotificationReplyService.instance.handleAction(action, payload, input);
+  };
   await notifications
     .initialize()
     .then(() => routeLaunchResponse(platform().preferences, (r) => notifications.routeResponse(r)))

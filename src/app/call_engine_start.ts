@@ -1,4 +1,6 @@
 // The call engine joins the session at sign-in; until the call overlay exists it is started here.
+import { setRootAppHooks } from '../injection/root_app_hooks';
+import { lenientInt } from '../models/json';
 import { setWebRtc } from '../platform/webrtc/webrtc';
 import { BrowserWebRtc } from '../platform/webrtc/webrtc_browser';
 import { callEngine } from '../services/calls/call_engine_deps';
@@ -24,4 +26,19 @@ export function startCallEngine(): void {
   auth.addListener(attach);
   attach();
   markCallEngineReady();
+  setRootAppHooks({
+    onCallPush: (type, data) => {
+      if (!auth.user) return;
+      const engine = callEngine();
+      const callId = lenientInt(data.callId);
+      if (type !== 'incoming_call') {
+        engine.handleCancelFromPush(callId);
+        return;
+      }
+      const callerId = lenientInt(data.callerId);
+      if (callerId === null) return;
+      const name = data.callerName === undefined || data.callerName === null ? null : String(data.callerName);
+      engine.handleIncomingFromPush(callId, callerId, name, data.callType === 'video');
+    },
+  });
 }

@@ -336,6 +336,10 @@ export class _OrvixAppState {
         );
       } else if (type === 'stealth_call') {
         quietly(() => h.onStealthCallWhileOpen?.(data, this));
+      } else if (type === 'incoming_call' || type === 'call_cancel' || type === 'missed_call') {
+        // A call push has no body: as an update it would be dropped, and a page whose socket is
+        // reconnecting would never ring.
+        quietly(() => h.onCallPush?.(type, data));
       } else if (_isMessagePushType(type, data)) {
         const conversationId = lenientInt(data.conversationId);
         if (conversationId === null || conversationId <= 0) return;

@@ -11,6 +11,9 @@ export interface RootAppHooks {
   /** Pushes that arrive while the app is in front. */
   foregroundPushes?: EventSource<JsonMap>;
 
+  /** Call pushes while a page is in front: "incoming_call" rings, "call_cancel"/"missed_call" stop it. */
+  onCallPush?(type: string, data: JsonMap): unknown;
+
   NotificationService?: {
     initialize(): Promise<void>;
     cancelAll(): unknown;

@@ -1,3 +1,4 @@
+import { isJsonMap, type JsonMap } from '../models/json';
 import type { Preferences } from '../platform/preferences/preferences';
 import type { NotificationResponse } from '../services/notifications/notification_service';
 import {
@@ -35,21 +36,20 @@ export async function routeLaunchResponse(
   }
 }
 
-/** The conversation of a push the worker handed to this page, or null for any other message. */
-export function foregroundPushOf(data: unknown): number | null {
+/** The data map of a push the worker handed to this page, or null for any other message. */
+export function foregroundPushOf(data: unknown): JsonMap | null {
   const m = data as Partial<ForegroundPushMessage> | null;
   if (m?.type !== kForegroundPushMessage) return null;
-  const id = m.conversationId;
-  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : null;
+  return isJsonMap(m.data) ? m.data : null;
 }
 
 /**
  * Registers the worker for the whole app, hands its notification messages to `route` and the
- * conversations of pushes that arrived while the page was in front to `onForegroundPush`.
+ * data of pushes that arrived while the page was in front to `onForegroundPush`.
  */
 export async function registerServiceWorker(
   route: (r: NotificationResponse) => void,
-  onForegroundPush?: (conversationId: number) => void,
+  onForegroundPush?: (data: JsonMap) => void,
 ): Promise<void> {
   if (!('serviceWorker' in navigator)) return;
   navigator.serviceWorker.addEventListener('message', (e: MessageEvent<unknown>) => {

@@ -1,10 +1,19 @@
 // The service worker: the app shell offline, notification taps and buttons, pushes. It shares only
 // IndexedDB, OPFS and Cache Storage with the page; the vault counts as closed here.
+import { kServerOrigin, setPageOrigin } from '../core/constants/server_config';
+import type { JsonMap } from '../models/json';
 import { setPlatform } from '../platform/platform';
 import { createWorkerPlatform } from '../platform/platform_worker';
+import { LocalCallHistory } from '../services/calls/local_call_history';
+import { E2EEncryptionService } from '../services/crypto/encryption_service';
+import { DiagnosticService } from '../services/diagnostics/diagnostic_service';
+import { NotificationReplyService } from '../services/notifications/notification_reply_service';
 import { NotificationService } from '../services/notifications/notification_service';
 import { NotifiedStore } from '../services/notifications/notified_store';
+import { UnreadManager } from '../services/notifications/unread_manager';
 import { StealthNotify } from '../services/stealth/stealth_notify';
+import { StealthPush } from '../services/stealth/stealth_push';
+import { PushBackgroundHandler, pushDataOf } from './push_handler';
 import { AppShell, shellManifestOf } from './shell_cache';
 import {
   type ForegroundPushMessage,
@@ -49,6 +58,7 @@ interface SwScope {
 const scope = self as unknown as SwScope;
 const platform = createWorkerPlatform(scope.registration);
 setPlatform(platform);
+setPageOrigin(self.location.origin);
 
 // The production build writes its manifest over this text; the development server's worker keeps
 // it, caches nothing and leaves hot reload to Vite.
@@ -76,23 +86,66 @@ function payloadOf(n: Notification): string | undefined {
   return typeof data?.payload === 'string' ? data.payload : undefined;
 }
 
+const replies = NotificationReplyService.instance;
+
+const pushHandler = new PushBackgroundHandler({
+  prefs: platform.preferences,
+  secure: platform.secureStore,
+  channels: platform.channels,
+  notifications: () => NotificationService.instance,
+  notified: () => NotifiedStore.instance,
+  unread: () => UnreadManager.instance,
+  reply: () => replies,
+  e2e: () => E2EEncryptionService.instance,
+  history: () => LocalCallHistory.instance,
+  stealth: {
+    enabled: () => StealthNotify.enabled(),
+    disguise: () => StealthNotify.disguise(),
+    registerAndShouldNotify: (c, m) => StealthNotify.registerAndShouldNotify(c, m),
+    switchesAllow: (c, k) => StealthPush.switchesAllow(c, k),
+    missedCall: (payload) => StealthPush.missedCall(payload),
+  },
+  bufferBg: (tag, line) => DiagnosticService.bufferBg(tag, line),
+  flushBg: () => DiagnosticService.flushBg(),
+  serverOrigin: () => kServerOrigin,
+});
+
+const kCallMarkers: Record<string, string> = {
+  call_accept: 'accept',
+  call_decline: 'decline',
+  call_callback: 'callback',
+  call_message: 'message',
+};
+
+async function openWindows(): Promise<SwClient[]> {
+  return scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+}
+
 async function route(message: NotificationMessage): Promise<void> {
-  // Buttons that work without the page, once their handler is installed here.
-  if (
-    (message.actionId === 'markread' || message.actionId === 'reply') &&
-    NotificationService.onMessageAction
-  ) {
-    await NotificationService.onMessageAction(message.actionId, message.payload, undefined);
+  const action = message.actionId;
+  // Marking read needs no window at all.
+  if (action === 'markread') {
+    await replies.handleAction(action, message.payload, undefined);
     return;
   }
-  const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  const open = windows[0];
+  const open = (await openWindows())[0];
   if (open) {
     await open.focus().catch(() => open);
     open.postMessage(message);
     return;
   }
-  // The app reads this once it has started, as the notification that launched it.
+  const marker = action !== undefined ? kCallMarkers[action] : undefined;
+  if (marker !== undefined) {
+    await replies.writePendingCallAction(marker, message.payload);
+    if (marker === 'decline') {
+      // The caller learns at once; the app clears the marker when it next starts.
+      await replies.declineFromRejectInfo();
+      await NotificationService.instance.cancelCallNotification();
+      return;
+    }
+  }
+  // The app reads this once it has started, as the notification that launched it; "reply" opens
+  // the quick-reply sheet there, since a web notification takes no typed text.
   await platform.preferences.setString(kLaunchResponsePref, JSON.stringify(message));
   await scope.clients.openWindow('/');
 }
@@ -108,56 +161,62 @@ scope.addEventListener('notificationclick', (e) => {
   event.waitUntil(route(message).catch(() => {}));
 });
 
-async function showPush(): Promise<void> {
-  const service = NotificationService.instance;
-  if (await StealthNotify.enabled()) {
-    await service.showDisguisedNotification(await StealthNotify.disguise(), undefined);
-    return;
-  }
-  await service.initialize();
-  await platform.notifications.showNotification({
-    id: 0,
-    tag: 'push',
-    channelId: 'messages_v2',
-    title: 'Moravel',
-    lines: ['New message'],
-  });
-}
-
-/** The push's conversation, when it names one. */
-function conversationOf(e: SwPushEvent): number | null {
-  try {
-    const data = e.data?.json() as { conversationId?: unknown; data?: { conversationId?: unknown } } | null;
-    const raw = data?.conversationId ?? data?.data?.conversationId;
-    const id =
-      typeof raw === 'number' ? raw : typeof raw === 'string' ? Number.parseInt(raw, 10) : Number.NaN;
-    return Number.isSafeInteger(id) && id > 0 ? id : null;
-  } catch {
-    return null;
-  }
-}
-
-/** A page in front re-pulls the chat itself; it gets the push instead of a system alert. */
-async function postToPageInFront(conversationId: number | null): Promise<boolean> {
-  if (conversationId === null) return false;
-  const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  const front = windows.filter((w) => w.visibilityState === 'visible');
-  const message: ForegroundPushMessage = { type: kForegroundPushMessage, conversationId };
+/** A page in front handles the push itself, calls included; true when one took it. */
+async function postToPageInFront(data: JsonMap): Promise<boolean> {
+  const front = (await openWindows()).filter((w) => w.visibilityState === 'visible');
+  const message: ForegroundPushMessage = { type: kForegroundPushMessage, data };
   for (const w of front) w.postMessage(message);
   return front.length > 0;
 }
 
-scope.addEventListener('push', (e) =>
-  e.waitUntil(
-    postToPageInFront(conversationOf(e as SwPushEvent))
-      .then((posted) => (posted ? undefined : showPush()))
-      .catch(() => {}),
-  ),
-);
+async function onPush(e: SwPushEvent): Promise<void> {
+  let data: JsonMap | null;
+  try {
+    data = pushDataOf(e.data?.json());
+  } catch {
+    return;
+  }
+  if (data === null) return;
+  if (await postToPageInFront(data)) return;
+  await pushHandler.handle(data);
+}
+
+scope.addEventListener('push', (e) => e.waitUntil(onPush(e as SwPushEvent).catch(() => {})));
 
 // Development builds only: end-to-end tests reach the worker's own instances here.
 if (import.meta.env.DEV) {
   Object.assign(scope, {
-    orvixTest: { notifiedStore: () => NotifiedStore.instance, showPush, postToPageInFront },
+    orvixTest: {
+      notifiedStore: () => NotifiedStore.instance,
+      handlePush: (data: JsonMap) => pushHandler.handle(data),
+      postToPageInFront,
+      /** Title and body of each shown notification, with its tag. */
+      shown: async () =>
+        (await scope.registration.getNotifications()).map((n) => ({
+          tag: n.tag,
+          title: n.title,
+          body: n.body,
+        })),
+      /** A press on a shown notification or one of its buttons, as the system would report it. */
+      press: async (tagPart: string, action: string) => {
+        const n = (await scope.registration.getNotifications()).find((x) => x.tag.includes(tagPart));
+        if (!n) return false;
+        if (action !== 'reply') n.close();
+        const payload = payloadOf(n);
+        // Without a real click the browser opens no window: the test opens the page itself.
+        await route({
+          type: kNotificationMessage,
+          ...(action ? { actionId: action } : {}),
+          ...(payload !== undefined ? { payload } : {}),
+        }).catch(() => {});
+        return true;
+      },
+      callHistory: () => LocalCallHistory.instance.getCalls({ fresh: true }),
+      /** A preference as this worker reads it. */
+      pref: async (key: string) => {
+        await platform.preferences.reload();
+        return (await platform.preferences.getString(key)) ?? null;
+      },
+    },
   });
 }

@@ -14,5 +14,6 @@ export const kForegroundPushMessage = 'orvix.foreground_push';
 
 export interface ForegroundPushMessage {
   readonly type: typeof kForegroundPushMessage;
-  readonly conversationId: number;
+  /** The push's data map. */
+  readonly data: Readonly<Record<string, unknown>>;
 }

@@ -45,6 +45,9 @@ export class BrowserPush implements Push {
   }
 
   async getToken(): Promise<string> {
+    // Development builds without a server key: the local server files pushes under this token and
+    // tests hand them to the service worker, as a push service would.
+    if (this._vapid === '' && import.meta.env.DEV) return this._standInToken();
     const registration = await this._registration();
     if (!registration || Notification.permission !== 'granted') return '';
     const key = base64UrlBytes(this._vapid);
@@ -89,6 +92,16 @@ export class BrowserPush implements Push {
     if (typeof PushManager === 'undefined' || typeof Notification === 'undefined') return undefined;
     // `ready` never settles without a registered worker; a page without one has no push.
     return navigator.serviceWorker.getRegistration();
+  }
+
+  private _standInToken(): string {
+    const key = 'orvix_standin_push_token';
+    let token = localStorage.getItem(key);
+    if (!token) {
+      token = `standin:${crypto.randomUUID()}`;
+      localStorage.setItem(key, token);
+    }
+    return token;
   }
 
   private async _checkForNewToken(): Promise<void> {

@@ -469,6 +469,13 @@ export class CallController extends ChangeNotifier {
     this.onIncomingCall?.(callerId, callerName, null, isVideo);
   }
 
+  /** The server's word that a ring ended before it was answered, when the socket missed it. */
+  handleCancelFromPush(callId: number | null): void {
+    if (this._status !== 'ringing' || this.isCaller) return;
+    if (callId !== null && this.callId !== null && callId !== this.callId) return;
+    this._onEnded(callId !== null ? { callId } : {});
+  }
+
   flushPendingIncoming(): void {
     if (!this._pendingFromPush || this._status !== 'ringing' || this.remoteUserId === null) return;
     this.onIncomingCall?.(this.remoteUserId, this.remoteUserName, this.remoteUserAvatar, this.isVideo);

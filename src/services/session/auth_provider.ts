@@ -66,7 +66,14 @@ export const kSessionTiming: SessionTiming = {
 export class AuthProvider extends ChangeNotifier {
   private static _instance: AuthProvider | undefined;
   static get instance(): AuthProvider {
-    return (AuthProvider._instance ??= new AuthProvider(appSessionDeps()));
+    return (AuthProvider._instance ??= new AuthProvider(
+      appSessionDeps({
+        drainPendingMarkReads: async () =>
+          (
+            await import('../notifications/notification_reply_service')
+          ).NotificationReplyService.instance.drainPendingMarkReads(),
+      }),
+    ));
   }
 
   user: User | null = null;

@@ -193,6 +193,7 @@ export const kKnownPerAccountPreferences = {
     'presence_last_',
     'chat_cleared_upto_',
     'notif_sent_reply_',
+    'pending_markread_',
     'chat_snap_',
     'pending_purge_v1_',
     'conn_profile_',
@@ -212,6 +213,12 @@ export const kKnownPerAccountPreferences = {
     'conn_requests_v1',
     'storage_usage_cache_v1',
     'chat_settings_pending_v1',
+    // A ring or a button press of the old account must not act under the next one.
+    'pending_call_action',
+    'pending_call_payload',
+    'pending_incoming_call',
+    'call_reject_info',
+    'live_ring_shown',
   ],
 };
 

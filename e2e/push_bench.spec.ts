@@ -1,0 +1,106 @@
+import { expect, test } from '@playwright/test';
+import { median, reportGoal } from '../bench/bench_util';
+import { findChromium } from '../scripts/find_chromium.mjs';
+import { openChat, sendText } from './support/chat_send';
+import { chatsPhone, connect } from './support/chats_tab';
+import { closeApp, deliverNext, type SwHooks } from './support/push_delivery';
+
+// `npm run bench -- push` runs this (ORVIX_BENCH=1): a push handed to the closed app's worker, to the
+// card or the incoming-call notification on screen.
+const isRoot = process.getuid?.() === 0;
+test.use({
+  launchOptions: {
+    executablePath: findChromium() ?? undefined,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', ...(isRoot ? ['--no-sandbox'] : [])],
+  },
+});
+
+test('benchmark: push to card and push to incoming-call notification in a closed app', async ({
+  browser,
+}) => {
+  test.skip(!process.env.ORVIX_BENCH, 'benchmarks run through npm run bench');
+  test.setTimeout(300_000);
+  const a = await chatsPhone(browser, 'Ada');
+  const b = await chatsPhone(browser, 'Ben', { permissions: ['notifications'] });
+  const conversation = await connect(a, b, 'lover');
+  await openChat(b, conversation);
+  await expect.poll(() => b.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const aConversation = (await a.evaluate(() => window.__orvixChatTest!.conversationIds()))[0]!;
+  const closed = await closeApp(b);
+  await openChat(a, aConversation);
+  await sendText(a, 'warm-up');
+  const message = await deliverNext(closed, a, 'message');
+  const worker = await closed.worker();
+  const rounds = Number(process.env.BENCH_RUNS ?? 15);
+
+  /** From the hand-over to the notification with `text` on screen, timed in the worker. */
+  const timed = async (push: Record<string, string>, text: string): Promise<number> => {
+    const shownIn = worker.evaluate(async (t) => {
+      const hooks = (self as unknown as SwHooks).orvixTest;
+      const start = performance.now();
+      // A lost push shows as a run of 10 s rather than a hung bench.
+      while (performance.now() - start < 10_000) {
+        if ((await hooks.shown()).some((n) => n.tag.includes(t))) break;
+        await new Promise((r) => setTimeout(r, 2));
+      }
+      return performance.now() - start;
+    }, text);
+    await closed.cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: closed.origin,
+      registrationId: closed.registrationId,
+      data: JSON.stringify(push),
+    });
+    return shownIn;
+  };
+
+  // "Mark as read" takes the card and its stored lines, so each round posts a card of one line.
+  const clearAll = () =>
+    worker.evaluate(async () => {
+      const hooks = (self as unknown as SwHooks).orvixTest;
+      await hooks.press('conv_', 'markread');
+      for (const n of await (
+        self as unknown as { registration: ServiceWorkerRegistration }
+      ).registration.getNotifications())
+        n.close();
+    });
+  await clearAll();
+  const cards: number[] = [];
+  const rings: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    cards.push(await timed({ ...message, messageId: String(100_000 + i), body: '' }, 'conv_'));
+    await clearAll();
+    const ring = {
+      type: 'incoming_call',
+      callerId: message.senderId!,
+      callerName: 'Ada',
+      callId: String(500 + i),
+    };
+    rings.push(await timed(ring, '|'));
+    // The caller hangs up, as the server tells the closed app; the next round starts from nothing.
+    await closed.cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: closed.origin,
+      registrationId: closed.registrationId,
+      data: JSON.stringify({ type: 'call_cancel', callId: ring.callId }),
+    });
+    await expect
+      .poll(() => worker.evaluate(() => (self as unknown as SwHooks).orvixTest.shown()))
+      .toEqual([]);
+  }
+  const runs = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
+  console.log(`\npush → card          median ${median(cards).toFixed(1)} ms  [runs ms: ${runs(cards)}]`);
+  console.log(`push → call notice   median ${median(rings).toFixed(1)} ms  [runs ms: ${runs(rings)}]`);
+  reportGoal({
+    goal: 'closed app: push → message card (p50)',
+    figure: median(cards),
+    unit: 'ms',
+    limit: 500,
+    kind: 'at most',
+  });
+  reportGoal({
+    goal: 'closed app: push → incoming-call notification (p50)',
+    figure: median(rings),
+    unit: 'ms',
+    limit: 300,
+    kind: 'at most',
+  });
+});

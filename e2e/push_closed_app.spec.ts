@@ -1,0 +1,135 @@
+import { expect, type Page, test } from '@playwright/test';
+import { findChromium } from '../scripts/find_chromium.mjs';
+import { bubble, openChat, sendText } from './support/chat_send';
+import { chatsPhone, connect, expectAxeClean, me } from './support/chats_tab';
+import { closeApp, deliverNext, press, type SwHooks, shown } from './support/push_delivery';
+
+// B's app is closed (no page of it open) while the real service worker stays registered. The
+// development server files B's pushes under the stand-in token; Chromium's DevTools hand each one
+// to the worker as a push service would.
+
+const isRoot = process.getuid?.() === 0;
+test.use({
+  launchOptions: {
+    executablePath: findChromium() ?? undefined,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      ...(isRoot ? ['--no-sandbox'] : []),
+    ],
+  },
+});
+
+const callState = (p: Page) => p.evaluate(async () => window.__orvixCallTest!.state());
+
+async function lovers(browser: Parameters<typeof chatsPhone>[0]) {
+  const a = await chatsPhone(browser, 'Ada', { permissions: ['microphone', 'camera'] });
+  const b = await chatsPhone(browser, 'Ben', { permissions: ['notifications'] });
+  const conversation = await connect(a, b, 'lover');
+  await expect.poll(() => a.evaluate(() => window.__orvixCallTest!.ready())).toBe(true);
+  // The push token reaches the server at start-up; the worker must have taken the page.
+  await expect.poll(() => b.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  // B has seen A's key once, as any phone that has chatted before.
+  await openChat(b, conversation);
+  const worker = b.context().serviceWorkers()[0]!;
+  await expect
+    .poll(() =>
+      worker.evaluate(async (c) => {
+        const hooks = (self as unknown as SwHooks).orvixTest;
+        return (await hooks.pref(`conv_partner_meta_${c}`)) ?? (await hooks.pref(`e2e_partner_pk_${c}`));
+      }, conversation),
+    )
+    .not.toBeNull();
+  return { a, b, conversation };
+}
+
+test('a text reaches the closed app as a card with its text, and "Mark as read" reaches the sender', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const { a, b: bPage, conversation } = await lovers(browser);
+  const aConversation = (await a.evaluate(() => window.__orvixChatTest!.conversationIds()))[0]!;
+  const b = await closeApp(bPage);
+  await a.evaluate(() => window.__orvixChatTest!.recordSocket('message_read'));
+  await openChat(a, aConversation);
+  await sendText(a, 'dinner at eight?');
+
+  const push = await deliverNext(b, a, 'message');
+  expect(push.body).toBeUndefined();
+  await expect
+    .poll(() => shown(b))
+    .toEqual([{ tag: `${conversation}|conv_${conversation}`, title: 'Ada', body: 'dinner at eight?' }]);
+
+  expect(await press(b, `conv_${conversation}`, 'markread')).toBe(true);
+  await expect.poll(() => shown(b)).toEqual([]);
+  await expect
+    .poll(
+      async () =>
+        ((await a.evaluate(() => window.__orvixChatTest!.received('message_read'))) as unknown[]).length,
+    )
+    .toBeGreaterThan(0);
+});
+
+test('a call rings the closed app; hanging up takes the ring away and leaves one missed call', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const { a, b: bPage } = await lovers(browser);
+  const bId = await bPage.evaluate(() => window.__orvixChatTest!.me()!.id);
+  const b = await closeApp(bPage);
+  await a.evaluate((id) => window.__orvixCallTest!.startCall(id, 'Ben', false), bId);
+  await deliverNext(b, a, 'incoming_call');
+  await expect
+    .poll(() => shown(b))
+    .toEqual([{ tag: expect.any(String), title: 'Incoming Call', body: 'Ada is calling...' }]);
+
+  await a.evaluate(() => window.__orvixCallTest!.endCall());
+  await deliverNext(b, a, 'call_cancel');
+  await expect.poll(() => shown(b)).toEqual([]);
+  const history = await (await b.worker()).evaluate(() =>
+    (self as unknown as SwHooks).orvixTest.callHistory(),
+  );
+  expect(history.map((c) => c.status)).toEqual(['missed']);
+});
+
+test('"Decline" on the ring of a closed app shows the caller "declined" at once', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const { a, b: bPage } = await lovers(browser);
+  const bId = (await me(bPage)).id;
+  const b = await closeApp(bPage);
+  await a.evaluate((id) => window.__orvixCallTest!.startCall(id, 'Ben', true), bId);
+  await deliverNext(b, a, 'incoming_call');
+  await expect.poll(async () => (await shown(b)).length).toBe(1);
+  expect(await press(b, '', 'call_decline')).toBe(true);
+  await expect.poll(async () => (await callState(a)).endReason).toBe('declined');
+  await expect.poll(() => shown(b)).toEqual([]);
+});
+
+test('"Reply" on the card of a closed app opens the quick-reply sheet, and the partner reads the reply', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const { a, b: bPage, conversation } = await lovers(browser);
+  const aConversation = (await a.evaluate(() => window.__orvixChatTest!.conversationIds()))[0]!;
+  const b = await closeApp(bPage);
+  await openChat(a, aConversation);
+  await sendText(a, 'are you up?');
+  await deliverNext(b, a, 'message');
+  await expect.poll(async () => (await shown(b)).length).toBe(1);
+
+  // The press leaves the tap for the app that it opens; here the test opens it.
+  expect(await press(b, `conv_${conversation}`, 'reply')).toBe(true);
+  const sheetPage = b.page;
+  await sheetPage.goto('/');
+  const sheet = sheetPage.getByRole('dialog', { name: /^Reply to / });
+  await expect(sheet).toBeVisible({ timeout: 20_000 });
+  await expectAxeClean(sheetPage);
+  await sheetPage.screenshot({ path: test.info().outputPath('quick_reply_sheet.png') });
+  await sheet.getByRole('textbox', { name: 'Your reply' }).fill('on my way');
+  await sheet.getByRole('button', { name: 'Send' }).click();
+  await expect(sheet).toBeHidden();
+  await expect(bubble(a, 'on my way')).toBeVisible({ timeout: 15_000 });
+});

@@ -1,0 +1,68 @@
+import { type CDPSession, expect, type Page, type Worker } from '@playwright/test';
+
+// A phone whose app is closed while its service worker stays: the development server files its
+// pushes under the stand-in token, and Chromium's DevTools deliver each one as a push service would.
+
+export interface ClosedPhone {
+  page: Page;
+  cdp: CDPSession;
+  registrationId: string;
+  origin: string;
+  token: string;
+  worker: () => Promise<Worker>;
+}
+
+export type SwHooks = {
+  orvixTest: {
+    shown(): Promise<{ tag: string; title: string; body: string }[]>;
+    press(tag: string, action: string): Promise<boolean>;
+    callHistory(): Promise<{ status?: string }[]>;
+    pref(key: string): Promise<string | null>;
+  };
+};
+
+/** B leaves the app: the page goes elsewhere, the worker stays. */
+export async function closeApp(page: Page): Promise<ClosedPhone> {
+  const token = await page.evaluate(() => localStorage.getItem('orvix_standin_push_token') ?? '');
+  expect(token).toMatch(/^standin:/);
+  const cdp = await page.context().newCDPSession(page);
+  const registrations: { registrationId: string; scopeURL: string }[] = [];
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => registrations.push(...e.registrations));
+  await cdp.send('ServiceWorker.enable');
+  await expect.poll(() => registrations.length).toBeGreaterThan(0);
+  const origin = new URL(page.url()).origin;
+  const registrationId = registrations.find((r) => r.scopeURL.startsWith(origin))?.registrationId ?? '';
+  await page.goto('about:blank');
+  const worker = async () => {
+    await expect.poll(() => page.context().serviceWorkers().length).toBeGreaterThan(0);
+    return page.context().serviceWorkers()[0]!;
+  };
+  return { page, cdp, registrationId, origin, token, worker };
+}
+
+/** Waits for the server to file a push of `type` for the phone, then delivers it. */
+export async function deliverNext(b: ClosedPhone, from: Page, type: string): Promise<Record<string, string>> {
+  let push: Record<string, string> | undefined;
+  await expect
+    .poll(async () => {
+      const r = await from.request.get(`/api/test/pushes?token=${encodeURIComponent(b.token)}`);
+      const { pushes } = (await r.json()) as { pushes: Record<string, string>[] };
+      push ??= pushes.find((p) => p.type === type);
+      return push !== undefined;
+    })
+    .toBe(true);
+  await b.cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: b.origin,
+    registrationId: b.registrationId,
+    data: JSON.stringify(push),
+  });
+  return push!;
+}
+
+export const shown = async (b: ClosedPhone) =>
+  (await b.worker()).evaluate(() => (self as unknown as SwHooks).orvixTest.shown());
+export const press = async (b: ClosedPhone, tag: string, action: string) =>
+  (await b.worker()).evaluate(([t, a]) => (self as unknown as SwHooks).orvixTest.press(t, a), [
+    tag,
+    action,
+  ] as const);

@@ -1,0 +1,40 @@
+import { type BrowserContext, expect, type Page } from '@playwright/test';
+import { axeClean } from '../app_steps';
+import { bubble, sendText } from './chat_send';
+import { closeApp, deliverNext, press, shown } from './push_delivery';
+
+interface Person {
+  readonly page: Page;
+  readonly context: BrowserContext;
+}
+
+/**
+ * Ben closes the app; Ana's text reaches him as a card with its text, he replies from the card's
+ * quick-reply sheet, Ana reads it, and Ben is back in their chat.
+ */
+export async function replyFromClosedApp(
+  ana: Person,
+  ben: Person,
+  text: string,
+  reply: string,
+): Promise<void> {
+  await ben.context.grantPermissions(['notifications']);
+  const chatAddress = ben.page.url();
+  const closed = await closeApp(ben.page);
+  await sendText(ana.page, text);
+  await deliverNext(closed, ana.page, 'message');
+  await expect.poll(async () => (await shown(closed)).map((n) => n.body)).toEqual([text]);
+  expect(await press(closed, 'conv_', 'reply')).toBe(true);
+  await ben.page.goto('/');
+  const sheet = ben.page.getByRole('dialog', { name: /^Reply to / });
+  await expect(sheet).toBeVisible({ timeout: 20_000 });
+  await axeClean(ben.page, 'the quick-reply sheet');
+  await sheet.getByRole('textbox', { name: 'Your reply' }).fill(reply);
+  await sheet.getByRole('button', { name: 'Send' }).click();
+  await expect(sheet).toBeHidden();
+  await expect(bubble(ana.page, reply)).toHaveCount(1, { timeout: 20_000 });
+  await closed.cdp.detach();
+  await ben.page.goto(chatAddress);
+  await expect(ben.page.getByTestId('chat-composer')).toBeVisible({ timeout: 20_000 });
+  await expect(bubble(ben.page, reply)).toHaveCount(1, { timeout: 20_000 });
+}
