@@ -28,6 +28,7 @@ import { UnreadManager } from '../../services/notifications/unread_manager';
 import { ConnectionHub } from '../../services/people/connection_hub';
 import { AuthProvider } from '../../services/session/auth_provider';
 import { AppMotion } from '../../services/settings/app_motion';
+import { SecureWindowService } from '../../services/stealth/secure_window_deps';
 import { chatScreenRoute } from '../chat/chat_screen';
 import { installGameInviteTap, openGamesHub } from '../games/games_entry';
 import { MemoriesPageSlot } from '../memories/memories_page_slot';
@@ -158,6 +159,15 @@ export function MainShell({ homeEventHandlers: given }: MainShellProps) {
       ui,
       {
         ...(homeEventHandlers ? { homeEventHandlers } : {}),
+        // The window's guard is started for the whole app; the shell only says what its pages show.
+        secureWindow: {
+          start: () => undefined,
+          attach: () => undefined,
+          setShown: (owner, subjects) =>
+            subjects.length === 0
+              ? SecureWindowService.instance.release(owner)
+              : SecureWindowService.instance.hold(owner, subjects),
+        },
         inviteTargets: {
           ...kNoInviteTargets,
           gamesScreenOpen: () => GamesHubPresence.isOpen,
