@@ -1,4 +1,5 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import axe from 'axe-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../core/listenable';
@@ -217,6 +218,31 @@ describe('GalleryDecryptImage', () => {
     }
     await act(async () => answer?.());
     expect(photo().length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a tap', (b: HTMLElement) => userEvent.click(b)],
+    [
+      'the keyboard',
+      async (b: HTMLElement) => {
+        b.focus();
+        await userEvent.keyboard('{Enter}');
+      },
+    ],
+  ])('after the lock, %s on the locked photo asks again and shows it', async (_name, press) => {
+    let good = false;
+    const fetchMedia = vi.fn(async () => (good ? new Uint8Array([9]) : null));
+    // Two photos: the strip's tile shows the same lock, inside its own button.
+    vi.useFakeTimers();
+    open({ messages: [...sealed(), msg(2, { mediaUrl: 'https://h/m/2.enc' })], fetchMedia });
+    await act(async () => vi.advanceTimersByTimeAsync(10_000));
+    vi.useRealTimers();
+    const retry = screen.getByRole('button', { name: 'Locked photo. Tap to retry' });
+    expect(screen.getByRole('button', { name: 'Photo 1 of 2' }).querySelector('button')).toBeNull();
+    good = true;
+    await act(async () => press(retry));
+    expect(await screen.findAllByRole('img', { name: 'Ann · Mar 5, 10:00' })).not.toHaveLength(0);
+    expect(screen.queryByRole('button', { name: 'Locked photo. Tap to retry' })).toBeNull();
   });
 
   it('shows cached bytes without a fetch', () => {

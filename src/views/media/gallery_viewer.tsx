@@ -62,24 +62,44 @@ function Spinner() {
   return <div className={s.spinner} role="progressbar" aria-label="Loading" />;
 }
 
-/** One encrypted photo: its bytes, a spinner while they may still come, else a lock. */
+/**
+ * One encrypted photo: its bytes, a spinner while they may still come, else a lock. On its page the
+ * lock is a button that asks again; in a strip tile, itself a button, it only shows.
+ */
 export function GalleryDecryptImage({
   message,
   fit,
   alt,
+  retryable = false,
   ...source
 }: DecryptedMediaSource & {
   message: Message;
   fit: 'contain' | 'cover';
   alt: string;
+  retryable?: boolean;
 }) {
-  const { bytes, loading } = useDecryptedMedia(message, source);
+  const { bytes, loading, retry } = useDecryptedMedia(message, source);
 
   if (bytes) return <MemoryImage bytes={bytes} alt={alt} fit={fit} />;
   if (loading) return <Spinner />;
+  const lock = <MvIcon icon={kIconLock} size={48} color={0xffffffff} />;
+  if (retryable) {
+    return (
+      <button
+        type="button"
+        className={s.lockRetry}
+        aria-label="Locked photo. Tap to retry"
+        data-testid="gallery-lock"
+        onClick={retry}
+      >
+        {lock}
+        <span aria-hidden="true">Tap to retry</span>
+      </button>
+    );
+  }
   return (
     <span role="img" aria-label="Locked" data-testid="gallery-lock">
-      <MvIcon icon={kIconLock} size={48} color={0xffffffff} />
+      {lock}
     </span>
   );
 }
@@ -191,7 +211,7 @@ export function GalleryViewerScreen(props: GalleryViewerScreenProps) {
     });
   };
 
-  const imageFor = (m: Message, fit: 'contain' | 'cover', alt: string) => {
+  const imageFor = (m: Message, fit: 'contain' | 'cover', alt: string, retryable = false) => {
     switch (galleryImageSource(m)) {
       case 'placeholder':
         return <Placeholder />;
@@ -205,6 +225,7 @@ export function GalleryViewerScreen(props: GalleryViewerScreenProps) {
             changes={changes}
             fit={fit}
             alt={alt}
+            retryable={retryable}
           />
         );
       case 'network':
@@ -254,7 +275,7 @@ export function GalleryViewerScreen(props: GalleryViewerScreenProps) {
                 </button>
               ) : (
                 <div className={s.zoomBox} style={{ transform: i === current ? zoomCss(g.zoom) : undefined }}>
-                  {imageFor(m, 'contain', altOf(m))}
+                  {imageFor(m, 'contain', altOf(m), true)}
                 </div>
               )
             }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { decryptRetryDelay } from '../../controllers/media/viewer_rules';
 import type { Listenable } from '../../core/listenable';
 import type { Message } from '../../models/message';
@@ -15,16 +15,23 @@ export interface DecryptedMediaSource {
 /**
  * One encrypted item's bytes: cached bytes at once, else up to four fetches before it counts as
  * locked. An empty answer for want of keys is no failure: with `changes` given, it waits (loading)
- * and asks again at the next change, also one that came while a fetch was on its way.
+ * and asks again at the next change, also one that came while a fetch was on its way. `retry` gives a
+ * locked item its four fetches again.
  */
 export function useDecryptedMedia(
   message: Message,
   { fetchMedia, cachedMedia, awaitsKeys, changes }: DecryptedMediaSource,
-): { bytes: Bytes | null; loading: boolean } {
+): { bytes: Bytes | null; loading: boolean; retry: () => void } {
   const [bytes, setBytes] = useState<Bytes | null>(() => cachedMedia(message));
   const [loading, setLoading] = useState(bytes === null);
+  const [round, setRound] = useState(0);
   const first = useRef(bytes);
+  const retry = useCallback(() => {
+    setLoading(true);
+    setRound((n) => n + 1);
+  }, []);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new round is a fresh set of fetches.
   useEffect(() => {
     if (first.current) return;
     let mounted = true;
@@ -77,7 +84,7 @@ export function useDecryptedMedia(
       clearTimeout(timer);
       changes?.removeListener(onChange);
     };
-  }, [message, fetchMedia, awaitsKeys, changes]);
+  }, [message, fetchMedia, awaitsKeys, changes, round]);
 
-  return { bytes, loading };
+  return { bytes, loading, retry };
 }

@@ -28,6 +28,11 @@ export class ChatMediaRetry {
 
   constructor(private readonly _host: ChatMediaRetryHost) {}
 
+  /** Whether a photo waiting for its keys is woken by the chat's changes, rather than by timers. */
+  get wakesOnChange(): boolean {
+    return this._host.changes !== undefined;
+  }
+
   _scheduleMediaAutoRetry(m: Message): void {
     const url = m.mediaUrl;
     if (!url || !this._host.online.value) return;

@@ -82,6 +82,19 @@ export interface FailureTile {
   readonly text: 'Downloads when online' | 'Tap to retry';
 }
 
+/**
+ * An empty answer that came only for want of the photo's keys is no failure: online, with the chat's
+ * changes to wake it, the photo keeps its placeholder and asks again when the chat changes.
+ */
+export function waitsForKeys(
+  host: Pick<InlineImageHost, 'online' | 'retry' | 'pipeline'>,
+  m: Message,
+): boolean {
+  if (!host.online.value || !host.retry.wakesOnChange || !host.pipeline._awaitsKeys(m)) return false;
+  host.retry._scheduleMediaAutoRetry(m);
+  return true;
+}
+
 /** The tile of a photo that could not be had. Online, building it schedules the next automatic try. */
 export function failureTile(host: Pick<InlineImageHost, 'online' | 'retry'>, m: Message): FailureTile {
   if (!host.online.value) return { offline: true, icon: 'cloud_off', text: 'Downloads when online' };

@@ -1,7 +1,7 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setDebugPrint } from '../../../core/debug_print';
-import { ValueNotifier } from '../../../core/listenable';
+import { ChangeNotifier, ValueNotifier } from '../../../core/listenable';
 import { Message } from '../../../models/message';
 import { NodeImageCodec } from '../../../platform/image_codec/image_codec_node';
 import { MediaIntegrityException } from '../../../services/crypto/e2e_exceptions';
@@ -9,7 +9,12 @@ import { ChatMediaPipeline } from '../../../services/media/chat/chat_media';
 import { createInlineImageHost } from '../../../services/media/chat/inline_image';
 import { InlineChatImage } from './inline_chat_image';
 
-function setUp(online: boolean, withinButton = false, onTile: () => void = () => {}) {
+function setUp(
+  online: boolean,
+  withinButton = false,
+  onTile: () => void = () => {},
+  { keys = true, changes }: { keys?: boolean; changes?: ChangeNotifier } = {},
+) {
   const gets: string[] = [];
   const timers: { ms: number; body: () => void }[] = [];
   const onlineFlag = new ValueNotifier(online);
@@ -41,6 +46,7 @@ function setUp(online: boolean, withinButton = false, onTile: () => void = () =>
     pipeline,
     thumbs: { hasSync: () => false, read: async () => null },
     online: onlineFlag,
+    ...(changes ? { changes } : {}),
     isMounted: () => true,
     devicePixelRatio: 3,
     setTimer: (body, ms) => timers.push({ ms, body }),
@@ -54,8 +60,8 @@ function setUp(online: boolean, withinButton = false, onTile: () => void = () =>
     timestamp: '2026-01-01T10:00:00Z',
     mediaType: 'image',
     mediaUrl: 'https://media.test/m/p.enc?sig=1',
-    mediaKey: 'k',
-    mediaIv: 'i',
+    mediaKey: keys ? 'k' : null,
+    mediaIv: keys ? 'i' : null,
     mediaSha256: 's',
   });
   const image = (
@@ -77,7 +83,7 @@ function setUp(online: boolean, withinButton = false, onTile: () => void = () =>
       image
     ),
   );
-  return { gets, timers };
+  return { gets, timers, pipeline, message };
 }
 
 describe('InlineChatImage', () => {
@@ -102,6 +108,20 @@ describe('InlineChatImage', () => {
     await act(async () => {});
     await screen.findByText('Tap to retry');
     expect(gets).toHaveLength(3);
+  });
+
+  it('a photo waiting for its keys keeps the spinner box; once they come, a real failure shows "Tap to retry"', async () => {
+    const changes = new ChangeNotifier();
+    const { gets, timers, pipeline, message } = setUp(true, false, () => {}, { keys: false, changes });
+    await waitFor(() => expect(pipeline._awaitsKeys(message)).toBe(true));
+    await act(async () => {});
+    expect(screen.getByTestId('inline-placeholder').dataset.placeholder).toBe('spinner');
+    expect([screen.queryByTestId('inline-failure'), gets.length, timers.length]).toEqual([null, 0, 0]);
+    message.mediaKey = 'k';
+    message.mediaIv = 'i';
+    await act(async () => changes.notifyListeners());
+    expect(await screen.findByText('Tap to retry')).toBeTruthy();
+    expect(gets).toHaveLength(1);
   });
 
   it('offline shows "Downloads when online" and sends nothing', async () => {

@@ -12,6 +12,7 @@ import {
   type InlineImageHost,
   inlineRoad,
   placeholderChoice,
+  waitsForKeys,
 } from '../../../services/media/chat/inline_image';
 import { _CoverDecode } from '../../../services/media/cover_decode';
 import {
@@ -215,7 +216,7 @@ function EncryptedImage(props: InlineChatImageProps) {
       />
     );
   }
-  if (bytes === null) return <FailureTileView {...props} />;
+  if (bytes === null && !waitsForKeys(host, message)) return <FailureTileView {...props} />;
   return <Placeholder {...props} />;
 }
 
