@@ -194,18 +194,20 @@ test.describe('notified messages between page and worker', () => {
 });
 
 test.describe('a push in the service worker', () => {
-  test('shows "New message", disguised while stealth mode is on', async ({ page, context, baseURL }) => {
+  test('shows its card, and nothing while stealth mode is on', async ({ page, context, baseURL }) => {
     await context.grantPermissions(['notifications'], { origin: baseURL });
     await page.goto('/');
     await page.evaluate(() => navigator.serviceWorker.ready);
     const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-    type Hooks = { orvixTest: { showPush(): Promise<void> } };
+    type Hooks = { orvixTest: { handlePush(data: Record<string, string>): Promise<void> } };
     const titles = () =>
       page.evaluate(async () =>
         (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => `${n.title}: ${n.body}`),
       );
-    await worker.evaluate(() => (self as unknown as Hooks).orvixTest.showPush());
-    expect(await titles()).toEqual(['Moravel: New message']);
+    const push = () =>
+      worker.evaluate(() => (self as unknown as Hooks).orvixTest.handlePush({ type: 'friend_request' }));
+    await push();
+    expect(await titles()).toEqual(['Moravel: You have a new connection request']);
     await page.evaluate(async () => {
       const url = '/src/platform/platform.ts';
       const { platform } = (await import(
@@ -215,9 +217,7 @@ test.describe('a push in the service worker', () => {
       await platform().preferences.setString('stealth_disguise_type', 'tasks');
       await platform().notifications.cancelAll();
     });
-    await worker.evaluate(() => (self as unknown as Hooks).orvixTest.showPush());
-    const shown = await titles();
-    expect(shown).toHaveLength(1);
-    expect(shown[0]).toMatch(/^Tasks: /);
+    await push();
+    expect(await titles()).toEqual([]);
   });
 });

@@ -32,11 +32,15 @@ test.describe('session pieces in Chromium', () => {
     ).toEqual({ localFake: true, gis: true, scripts: 0 });
   });
 
-  test('Web Push without a server key gives no token', async ({ page }) => {
+  test('Web Push without a server key gives a development build its stand-in token', async ({ page }) => {
     await openHarness(page);
-    expect(await runCase(page, 'session', 'Web Push without a server key gives no token')).toEqual({
-      token: '',
-    });
+    expect(
+      await runCase(
+        page,
+        'session',
+        'Web Push without a server key gives a development build its stand-in token, the same each time',
+      ),
+    ).toEqual({ standIn: true, same: true });
   });
 
   test('a session signs up and out over the browser stores', async ({ page }) => {

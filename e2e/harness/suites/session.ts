@@ -72,12 +72,14 @@ const suite: Record<string, () => Promise<unknown>> = {
       };
     },
 
-  'Web Push without a server key gives no token': async () => {
-    const push = new BrowserPush({ vapidPublicKey: '' });
-    const token = await push.getToken();
-    await push.deleteToken();
-    return { token };
-  },
+  'Web Push without a server key gives a development build its stand-in token, the same each time':
+    async () => {
+      const push = new BrowserPush({ vapidPublicKey: '' });
+      const token = await push.getToken();
+      const again = await new BrowserPush({ vapidPublicKey: '' }).getToken();
+      await push.deleteToken();
+      return { standIn: /^standin:[0-9a-f-]{36}$/.test(token), same: again === token };
+    },
 
   'a session signs up and out over the browser stores': async () => {
     const run = crypto.randomUUID();
