@@ -1,5 +1,6 @@
 // Media encryption in Chromium through the page's compute worker, against WebCrypto's AES-GCM and
-// SHA-256 of the same bytes on the page, and the encrypted parts into the upload; run through Playwright.
+// SHA-256 of the same bytes on the page, the encrypted parts into the upload, and media decryption with
+// its digest checked against AES-GCM decrypt then SHA-256 on the page; run through Playwright.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 

@@ -1,6 +1,18 @@
 import { expect, test } from '@playwright/test';
+import { reportGoal } from '../bench/bench_util';
 import { openHarness, runCase } from './harness';
-import type { BenchFigure, MediaBench, MediaRoundTrip } from './harness/suites/media_crypto';
+import type {
+  BenchFigure,
+  MediaBench,
+  MediaDecryptBench,
+  MediaRoundTrip,
+} from './harness/suites/media_crypto';
+
+function median(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
 
 test.describe('media encryption in Chromium', () => {
   test('bytes given up move to a worker and come back whole, also as the plaintext handed back; kept bytes stay', async ({
@@ -29,11 +41,6 @@ test.describe('media encryption in Chromium', () => {
     await openHarness(page);
     const rounds = Number(process.env.BENCH_RUNS ?? 9);
     const r = (await runCase(page, 'media_crypto', 'benchmark', rounds)) as MediaBench;
-    const median = (xs: readonly number[]) => {
-      const s = [...xs].sort((a, b) => a - b);
-      const mid = s.length >> 1;
-      return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-    };
     const report = (title: string, figures: readonly BenchFigure[]) => {
       const base = median(figures[0]!.runsMs);
       const width = Math.max(...figures.map((f) => f.label.length));
@@ -55,5 +62,39 @@ test.describe('media encryption in Chromium', () => {
       `  goal: ${r.encrypt[1]!.label} (throughput) at least 0.90× the floor, measured ${ratio.toFixed(2)}× — ${ratio >= 0.9 ? 'met' : 'NOT met'}`,
     );
     report(`media_crypto (Chromium): ${mib} MiB encrypted, into the upload and into a file`, r.upload);
+  });
+
+  // The user's side of a received photo: the blob opened and its digest checked, against the page's floor.
+  test('benchmark: 16 MiB decrypted with its digest checked against AES-GCM then SHA-256 on the page', async ({
+    page,
+  }) => {
+    test.skip(!process.env.ORVIX_BENCH, 'benchmarks run through npm run bench');
+    test.setTimeout(300_000);
+    await openHarness(page);
+    const rounds = Number(process.env.BENCH_RUNS ?? 9);
+    const r = (await runCase(page, 'media_crypto', 'decrypt benchmark', rounds)) as MediaDecryptBench;
+    const mbps = (f: BenchFigure) => r.size / 1e6 / (median(f.runsMs) / 1000);
+    const [floor, ...paths] = r.decrypt;
+    console.log(
+      `\nmedia_crypto (Chromium): decrypt ${r.size / 1024 / 1024} MiB, digest checked (median of ${rounds})`,
+    );
+    for (const f of r.decrypt)
+      console.log(
+        `  ${f.label}  ${mbps(f).toFixed(0)} MB/s  median ${median(f.runsMs).toFixed(1)} ms  [runs ms: ${f.runsMs.map((x) => x.toFixed(0)).join(' ')}]`,
+      );
+    // Both ways a caller hands the blob over are the user's: a chat's photo gives it up, chat info keeps it.
+    for (const [f, how] of [
+      [paths[0]!, 'blob given up'],
+      [paths[1]!, 'blob kept'],
+    ] as const)
+      reportGoal({
+        goal: `media decrypt 16 MiB in Chromium, digest checked, ${how} (throughput)`,
+        figure: mbps(f),
+        unit: 'MB/s',
+        peer: 'AES-GCM decrypt then SHA-256 on the page',
+        peerFigure: mbps(floor!),
+        limit: 0.9,
+        kind: 'at least',
+      });
   });
 });

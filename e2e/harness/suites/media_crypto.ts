@@ -97,6 +97,12 @@ export interface MediaBench {
   upload: BenchFigure[];
 }
 
+export interface MediaDecryptBench {
+  size: number;
+  /** The floor first, then the app's paths. */
+  decrypt: BenchFigure[];
+}
+
 export default {
   'media given up moves to a worker and comes back whole': async (): Promise<MediaRoundTrip> => {
     const compute = createPageCompute({ size: 1 });
@@ -146,6 +152,43 @@ export default {
         keptWhole: same(kept, plain) && joinBlobParts(keptEnc.blobParts).length === kSize + 28,
         ms,
       };
+    } finally {
+      compute.dispose();
+    }
+  },
+
+  'decrypt benchmark': async (arg?: unknown): Promise<MediaDecryptBench> => {
+    const rounds = typeof arg === 'number' ? arg : 9;
+    const compute = createPageCompute({ size: 1 });
+    try {
+      const svc = new E2EEncryptionService(new MemorySecureStore(), new MemoryPreferences(), compute);
+      const enc = await svc.encryptMediaBytes(filled(kSize));
+      const blob = joinBlobParts(enc.blobParts) as Uint8Array<ArrayBuffer>;
+      const { keyB64, ivB64, sha256B64 } = enc;
+      const rawKey = Uint8Array.from(atob(keyB64), (c) => c.charCodeAt(0));
+      const iv = blob.slice(0, 12);
+      const sealed = blob.subarray(12);
+      // The floor: what the page pays at least for the same check, the plaintext's digest taken after it.
+      const floor = async () => {
+        const key = await crypto.subtle.importKey('raw', rawKey, 'AES-GCM', false, ['decrypt']);
+        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, sealed);
+        await crypto.subtle.digest('SHA-256', plain);
+      };
+      const decrypt = await interleaved(rounds, [
+        ['floor: AES-GCM decrypt then SHA-256, on the page', async () => floor],
+        [
+          'media decrypt + digest check via worker, blob given up',
+          async () => {
+            const copy = blob.slice();
+            return () => svc.decryptMediaBytes(copy, keyB64, ivB64, sha256B64, { giveUp: true });
+          },
+        ],
+        [
+          'media decrypt + digest check, caller keeps the blob (WebCrypto on the page)',
+          async () => () => svc.decryptMediaBytes(blob, keyB64, ivB64, sha256B64),
+        ],
+      ]);
+      return { size: kSize, decrypt };
     } finally {
       compute.dispose();
     }

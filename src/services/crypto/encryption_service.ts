@@ -6,6 +6,7 @@ import { type Compute, movableBytes } from '../../platform/compute/compute';
 import { platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences/preferences';
 import type { SecureStore } from '../../platform/secure_store/secure_store';
+import { streamCipher } from '../../platform/stream_cipher/stream_cipher';
 import { DiagnosticService } from '../diagnostics/diagnostic_service';
 import {
   AesGcmAuthException,
@@ -715,7 +716,9 @@ export class E2EEncryptionService {
       throw new MediaDecryptException(`ciphertext too short (${blob.length} B)`);
     const { key, iv } = mediaKeyAndIv(keyB64, ivB64);
     const sha = sha256B64 || null;
-    if (blob.length - kSealedOverhead <= kMediaWorkerThreshold) {
+    // WebCrypto already opens and hashes off the event loop; for a blob the caller keeps, the worker
+    // would only add a whole copy of it. The streaming cipher works on the calling thread: that one moves.
+    if (blob.length - kSealedOverhead <= kMediaWorkerThreshold || (!giveUp && streamCipher() === null)) {
       return decryptMedia({ sealed: blob.subarray(12), iv, key, sha });
     }
     // Opened in place: the view past the IV travels with the buffer it looks into.

@@ -44,7 +44,13 @@ describe('media encryption', () => {
       expect(blobOf(enc).subarray(0, 12)).toEqual(decodeBase64(enc.ivB64));
       expect(decodeBase64(enc.keyB64)).toHaveLength(32);
       expect(enc.sha256B64).toBe(await sha256B64(plain));
-      const back = await svc.decryptMediaBytes(blobOf(enc), enc.keyB64, enc.ivB64, enc.sha256B64);
+      const back = await svc.decryptMediaBytes(
+        new Uint8Array(blobOf(enc)),
+        enc.keyB64,
+        enc.ivB64,
+        enc.sha256B64,
+        { giveUp: true },
+      );
       expect(back.length).toBe(size);
       expect(Buffer.compare(back, plain)).toBe(0);
       expect(compute.runs).toEqual(['media_encrypt', 'media_decrypt']);
@@ -133,14 +139,20 @@ describe('media encryption in real workers', () => {
       const svc = new E2EEncryptionService(new MemorySecureStore(), new MemoryPreferences(), compute);
       const plain = filled(1 << 20);
       const enc = await svc.encryptMediaBytes(plain);
+      // Given up, so each blob travels to a worker and the exceptions come back across.
+      const moved = () => new Uint8Array(blobOf(enc));
+      const giveUp = { giveUp: true };
       expect(
-        Buffer.compare(await svc.decryptMediaBytes(blobOf(enc), enc.keyB64, enc.ivB64, enc.sha256B64), plain),
+        Buffer.compare(
+          await svc.decryptMediaBytes(moved(), enc.keyB64, enc.ivB64, enc.sha256B64, giveUp),
+          plain,
+        ),
       ).toBe(0);
-      await expect(svc.decryptMediaBytes(blobOf(enc), enc.keyB64, enc.ivB64, 'AAAA')).rejects.toBeInstanceOf(
-        MediaIntegrityException,
-      );
+      await expect(
+        svc.decryptMediaBytes(moved(), enc.keyB64, enc.ivB64, 'AAAA', giveUp),
+      ).rejects.toBeInstanceOf(MediaIntegrityException);
       const otherKey = encodeBase64(new Uint8Array(32));
-      await expect(svc.decryptMediaBytes(blobOf(enc), otherKey, enc.ivB64)).rejects.toBeInstanceOf(
+      await expect(svc.decryptMediaBytes(moved(), otherKey, enc.ivB64, null, giveUp)).rejects.toBeInstanceOf(
         MediaDecryptException,
       );
     } finally {
@@ -171,8 +183,20 @@ const kShapes: [string, (bytes: Uint8Array) => Uint8Array][] = [
 ];
 
 describe('bytes handed to the compute pool stay with the caller', () => {
+  afterEach(() => installStreamCipher(null));
   const plain = filled(40_000);
-  it.each(kShapes)('%s survives encrypt and decrypt', async (_, shape) => {
+  it.each(
+    kShapes.flatMap(([name, shape]) => [
+      [`${name}, WebCrypto opening it on the calling task`, shape, null, ['media_encrypt']],
+      [
+        `${name}, the streaming cipher opening it on the pool`,
+        shape,
+        nodeStreamCipher,
+        ['media_encrypt', 'media_decrypt'],
+      ],
+    ]) as [string, (bytes: Uint8Array) => Uint8Array, typeof nodeStreamCipher | null, string[]][],
+  )('%s survives encrypt and decrypt', async (_, shape, cipher, runs) => {
+    installStreamCipher(cipher);
     const { svc, compute } = service();
     const input = shape(plain);
     const enc = await svc.encryptMediaBytes(input);
@@ -182,7 +206,51 @@ describe('bytes handed to the compute pool stay with the caller', () => {
     const out = await svc.decryptMediaBytes(blob, enc.keyB64, enc.ivB64, enc.sha256B64);
     expect(Buffer.compare(out, plain)).toBe(0);
     expect(Buffer.compare(blob, blobOf(enc))).toBe(0);
-    expect(compute.runs).toEqual(['media_encrypt', 'media_decrypt']);
+    expect(compute.runs).toEqual(runs);
+  });
+});
+
+describe('a fixed blob', () => {
+  afterEach(() => installStreamCipher(null));
+  // AES-256-GCM of bytes 0..255 repeated, under key 00..1f and IV a0..ab, as another client would send it.
+  const pt = Uint8Array.from({ length: 40_000 }, (_, i) => i & 255);
+  const keyB64 = 'AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8=';
+  const ivB64 = 'oKGio6Slpqeoqaqr';
+  const sha = 'kzVfcy2oVTFFc5GfsTIztmUugk82Cz+YnYFs/QDec7s=';
+  const blobSha = 'ff7172326e53c9bd52a924695f5e0435c4bfbdbf49b3d7c3c228366a55b2462f';
+  const tag = 'c57576e4c34a745aec79d26af262b93f';
+  const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
+  const sealedBlob = async () => {
+    const { parts, sha: got } = await encryptMedia({
+      pt,
+      key: decodeBase64(keyB64)!,
+      iv: decodeBase64(ivB64)!,
+    });
+    expect(got).toBe(sha);
+    return joinBlobParts(parts);
+  };
+
+  it.each([
+    ['WebCrypto, blob kept', false, false],
+    ['WebCrypto, blob given up', false, true],
+    ['the streaming cipher, blob kept', true, false],
+    ['the streaming cipher, blob given up', true, true],
+  ])('is written and opened byte for byte, and a wrong digest still fails (%s)', async (_, on, giveUp) => {
+    installStreamCipher(on ? nodeStreamCipher : null);
+    const blob = await sealedBlob();
+    expect(blob).toHaveLength(40_000 + 28);
+    expect(hex(blob.subarray(0, 12))).toBe('a0a1a2a3a4a5a6a7a8a9aaab');
+    expect(hex(blob.subarray(blob.length - 16))).toBe(tag);
+    expect(hex(new Uint8Array(await crypto.subtle.digest('SHA-256', blob as Uint8Array<ArrayBuffer>)))).toBe(
+      blobSha,
+    );
+    const { svc } = service();
+    const opened = await svc.decryptMediaBytes(new Uint8Array(blob), keyB64, ivB64, sha, { giveUp });
+    expect(Buffer.compare(opened, pt)).toBe(0);
+    const wrong = `${sha.slice(0, -2)}A=`;
+    const failure = svc.decryptMediaBytes(new Uint8Array(blob), keyB64, ivB64, wrong, { giveUp });
+    await expect(failure).rejects.toBeInstanceOf(MediaIntegrityException);
+    await expect(failure).rejects.toThrow(`SHA-256 mismatch (expected ${wrong}, got ${sha})`);
   });
 });
 
