@@ -63,13 +63,15 @@ test.describe('a push while the app is in front', () => {
       Object.assign(window, { heardPushes: heard });
       UnreadManager.instance.foregroundPushStream.listen((id) => heard.push(id));
     });
-    type Hooks = { orvixTest: { postToPageInFront(id: number | null): Promise<boolean> } };
+    type Hooks = { orvixTest: { postToPageInFront(data: Record<string, string>): Promise<boolean> } };
     // The page starts listening once its notification side has loaded after the first frame.
     await expect
       .poll(async () => {
-        expect(await worker.evaluate(() => (self as unknown as Hooks).orvixTest.postToPageInFront(42))).toBe(
-          true,
-        );
+        expect(
+          await worker.evaluate(() =>
+            (self as unknown as Hooks).orvixTest.postToPageInFront({ type: 'message', conversationId: '42' }),
+          ),
+        ).toBe(true);
         return page.evaluate(() => (window as unknown as { heardPushes: number[] }).heardPushes.includes(42));
       })
       .toBe(true);
