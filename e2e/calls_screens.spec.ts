@@ -24,9 +24,12 @@ test.use({
 
 const media = { permissions: ['microphone', 'camera'], viewport: { width: 390, height: 844 } };
 
-async function pair(browser: Parameters<typeof chatsPhone>[0]) {
+async function pair(browser: Parameters<typeof chatsPhone>[0], bPermissions: string[] = []) {
   const a = await chatsPhone(browser, 'Ada', media);
-  const b = await chatsPhone(browser, 'Ben', media);
+  const b = await chatsPhone(browser, 'Ben', {
+    ...media,
+    permissions: [...media.permissions, ...bPermissions],
+  });
   const conversation = await connect(a, b, 'lover');
   for (const p of [a, b])
     await expect.poll(() => p.evaluate(() => window.__orvixCallTest!.ready())).toBe(true);
@@ -185,4 +188,143 @@ test('B in the chat of A, who is protected, keeps capture out; leaving lifts it;
   expect((await alerts())[0]).toMatchObject({ conversationId: expect.any(Number) });
   await b.goBack();
   await expect.poll(() => secure(b), { timeout: 10_000 }).toBe(false);
+});
+
+test('nobody answers: A rings out to "No answer" on her clock, and B is left a missed-call notice', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { a, b, conversation } = await pair(browser, ['notifications']);
+  // A's timers run on Playwright's clock from a fresh load, so the minute's ring can be skipped.
+  await a.clock.install();
+  await a.reload();
+  await expect.poll(() => a.evaluate(() => window.__orvixCallTest?.ready() ?? false)).toBe(true);
+  await openChat(a, conversation);
+  await a.getByRole('button', { name: 'Voice call' }).click();
+  await expect(callStatus(a)).toHaveText('Ringing…', { timeout: 15_000 });
+  await expect(incoming(b)).toBeVisible({ timeout: 15_000 });
+  // What B's app asks its notifications layer to show: headless Chromium does not reliably keep
+  // a shown notification for getNotifications() to return.
+  await b.evaluate(async () => {
+    const { platform } = (await import(
+      '/src/platform/platform.ts' as string
+    )) as typeof import('../src/platform/platform');
+    const n = platform().notifications;
+    const show = n.showNotification.bind(n);
+    const shown: { title: string; lines: readonly string[]; actions: string[] }[] = [];
+    (window as unknown as { __shown: typeof shown }).__shown = shown;
+    n.showNotification = async (r) => {
+      await show(r);
+      shown.push({ title: r.title, lines: r.lines, actions: (r.actions ?? []).map((x) => x.title) });
+    };
+  });
+  await a.clock.fastForward('01:01');
+  const outcome = a.getByTestId('call-outcome');
+  await expect(outcome).toContainText('No answer', { timeout: 10_000 });
+  await expect(outcome).toContainText("Ben didn't pick up.");
+  await expect(incoming(b)).toHaveCount(0, { timeout: 10_000 });
+  await expect
+    .poll(() => b.evaluate(() => (window as unknown as { __shown: unknown[] }).__shown), { timeout: 10_000 })
+    .toContainEqual({ title: 'Ada', lines: ['Missed voice call'], actions: ['Call back', 'Message'] });
+  expect(await b.evaluate(() => window.__orvixCallTest!.history())).toMatchObject([
+    { status: 'missed', isOutgoing: false, name: 'Ada' },
+  ]);
+  await outcome.getByRole('button', { name: 'Close' }).click();
+  await expect(callScreen(a)).toHaveCount(0);
+});
+
+const kStealthModule = '/src/services/stealth/stealth_mode_service.ts';
+type StealthModule = typeof import('../src/services/stealth/stealth_mode_service');
+
+async function setHidden(p: Page, hidden: boolean): Promise<void> {
+  await p.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (h ? 'hidden' : 'visible'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+/** Types the code into the tasks cover's search, as the owner unlocks it. */
+async function unlockCover(p: Page): Promise<void> {
+  const search = p.getByRole('textbox', { name: 'Search tasks' });
+  await search.fill('582');
+  await search.press('Enter');
+  await expect(p.locator('form[aria-busy="true"]')).toHaveCount(0);
+}
+
+/** From now on, when B's app unlocks and when her call screen comes back, on her own clock. */
+async function watchReopen(p: Page): Promise<void> {
+  await p.evaluate(async (path) => {
+    const { StealthModeService }: StealthModule = await import(path);
+    const w = window as unknown as { __unlockedAt?: number; __screenAt?: number };
+    w.__unlockedAt = undefined;
+    w.__screenAt = undefined;
+    const s = StealthModeService.instance;
+    const seen = () => {
+      if (!s.unlocked) return;
+      w.__unlockedAt ??= performance.now();
+      s.removeListener(seen);
+    };
+    s.addListener(seen);
+    const watch = new MutationObserver(() => {
+      if (w.__unlockedAt === undefined || !document.querySelector('[data-testid="call-screen"]')) return;
+      w.__screenAt = performance.now();
+      watch.disconnect();
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+  }, kStealthModule);
+}
+
+const reopenGap = (p: Page) =>
+  p.evaluate(() => {
+    const w = window as unknown as { __unlockedAt: number; __screenAt: number };
+    return w.__screenAt - w.__unlockedAt;
+  });
+
+test('B locks mid-call: the banner hides; unlocking brings the call screen back 400 ms later', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { a, b, conversation } = await pair(browser);
+  await openChat(a, conversation);
+  await a.getByRole('button', { name: 'Voice call' }).click();
+  await expect(incoming(b)).toBeVisible({ timeout: 15_000 });
+  await slide(b, 1);
+  await expect(callStatus(b)).toHaveText(/^00:0\d$/, { timeout: 20_000 });
+  const banner = b.getByTestId('call-banner');
+  const cover = b.getByRole('textbox', { name: 'Search tasks' });
+
+  // Stealth turned on during the call (with the server told, a new ring would not reach B):
+  // saving locks at once.
+  await callScreen(b).getByRole('button', { name: 'Minimize call' }).click();
+  await expect(banner).toBeVisible();
+  await b.evaluate(async (path) => {
+    const { StealthModeService }: StealthModule = await import(path);
+    void StealthModeService.instance.commitSettings('582', 'tasks', true, false);
+  }, kStealthModule);
+  await expect(cover).toBeVisible();
+  await expect(banner).toHaveCount(0);
+  await expect(callScreen(b)).toHaveCount(0);
+  await watchReopen(b);
+  await unlockCover(b);
+  await expect(callScreen(b)).toBeVisible({ timeout: 10_000 });
+  expect(await reopenGap(b)).toBeGreaterThanOrEqual(395);
+
+  // Leaving the app locks it again, as the lock screen would.
+  await callScreen(b).getByRole('button', { name: 'Minimize call' }).click();
+  await expect(banner).toBeVisible();
+  await setHidden(b, true);
+  await expect(banner).toHaveCount(0);
+  await setHidden(b, false);
+  await expect(cover).toBeVisible();
+  await expect(banner).toHaveCount(0);
+  await watchReopen(b);
+  await unlockCover(b);
+  await expect(callScreen(b)).toBeVisible({ timeout: 10_000 });
+  expect(await reopenGap(b)).toBeGreaterThanOrEqual(395);
+  await expect(callStatus(b)).toHaveText(/^\d\d:\d\d$/);
+  await callScreen(b).getByRole('button', { name: 'End call' }).click();
+  for (const p of [a, b]) await expect(callScreen(p)).toHaveCount(0, { timeout: 10_000 });
 });
