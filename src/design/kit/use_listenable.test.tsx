@@ -1,7 +1,10 @@
-import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier, ValueNotifier } from '../../core/listenable';
 import { useListenable } from './use_listenable';
+
+// Unmounted after each case: a tree left mounted renders on after the page is torn down.
+afterEach(cleanup);
 
 class Counter extends ChangeNotifier {
   n = 0;

@@ -80,6 +80,8 @@ export class PendingMemoryUpload {
   waitingSince: number | undefined;
   /** The plain bytes are in the vault's media store. */
   plainKept = false;
+  /** Settles once the sealed copy and its index entry are written (or that failed). */
+  durable: Promise<void> = Promise.resolve();
 
   constructor(
     readonly id: string,
@@ -238,7 +240,7 @@ export class MemoryUploadManager extends ChangeNotifier {
       );
       this._pending.unshift(u);
       this._queue.push(u);
-      void this._makeDurable(u);
+      u.durable = this._makeDurable(u);
       void this._makeThumb(u);
     }
     this.notifyListeners();
@@ -348,6 +350,8 @@ export class MemoryUploadManager extends ChangeNotifier {
 
   private async _process(u: PendingMemoryUpload): Promise<void> {
     try {
+      // The index entry goes in before the upload starts, so it can never land after its removal.
+      await u.durable;
       if (u.isPersonal && !this._d.vault.isOpen) {
         this._deferForVault(u);
         return;

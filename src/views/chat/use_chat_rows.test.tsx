@@ -1,5 +1,5 @@
-import { act, renderHook, waitFor } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   buildChatRows,
   type ChatRow,
@@ -8,6 +8,9 @@ import {
 } from '../../controllers/chat/display/chat_row_rules';
 import { Message } from '../../models/message';
 import { kFirstRowsMessages, useChatRows } from './use_chat_rows';
+
+// Unmounted after each case: a tree left mounted renders on after the page is torn down.
+afterEach(cleanup);
 
 const start = new Date(2026, 5, 1, 8, 0, 0).getTime();
 

@@ -1,6 +1,9 @@
-import { act, render } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
 import { SplashScreen } from './splash_screen';
+
+// Unmounted after each case: a tree left mounted renders on after the page is torn down.
+afterEach(cleanup);
 
 const frames = (n: number) =>
   act(async () => {

@@ -1,6 +1,9 @@
-import { fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppErrorBoundary, type ErrorReporter } from './app_error_boundary';
+
+// Unmounted after each case: a tree left mounted renders on after the page is torn down.
+afterEach(cleanup);
 
 function Bomb({ armed }: { armed: { value: boolean } }) {
   if (armed.value) throw new Error('render failed for ana@example.com');
