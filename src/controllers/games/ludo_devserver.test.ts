@@ -6,12 +6,11 @@ import { overrideServerOrigin } from '../../core/constants/server_config';
 import { setDebugPrint } from '../../core/debug_print';
 import { FakeConnectivity } from '../../platform/connectivity/connectivity_memory';
 import { NodeWebSocketFactory } from '../../platform/websocket/websocket_node';
-import { RecordingGameChat } from '../../services/games/game_chat';
 import { kSystemClock } from '../../services/games/game_clock';
 import { GameChannel } from '../../services/games/game_link';
 import { SocketService } from '../../services/net/socket_service';
 import { _LudoGameState } from './ludo_game_state';
-import { dice } from './ludo_test_support';
+import { dice, RecordingGameChat } from './ludo_test_support';
 
 let server: DevServer & { origin: string };
 let restore: (line: string) => void;

@@ -1,10 +1,18 @@
 // Two Ludo phones joined by an in-memory relay that stamps the sender, as the server does.
 import { ValueNotifier } from '../../core/listenable';
 import type { JsonMap } from '../../models/json';
-import { RecordingGameChat } from '../../services/games/game_chat';
+import type { GameChatPort } from '../../services/games/game_chat';
 import { kSystemClock } from '../../services/games/game_clock';
 import { faceValue, type RandomSource } from '../../services/games/game_random';
 import { _LudoGameState, type LudoChannel } from './ludo_game_state';
+
+/** Records the lines, for tests. */
+export class RecordingGameChat implements GameChatPort {
+  readonly lines: string[] = [];
+  post(text: string): void {
+    this.lines.push(text);
+  }
+}
 
 export class TestLink implements LudoChannel {
   readonly connected = new ValueNotifier(true);

@@ -46,16 +46,12 @@ export interface HomeEventHandlers {
   listenForReconnects?(ctx: HomeEventContext): () => void;
 }
 
-/** A browser has no screen-capture control: the window only records what is shown. */
-export class RecordingSecureWindow implements SecureWindowPort {
-  readonly shown = new Map<string, readonly SecureSubject[]>();
-  start(): void {}
-  attach(): void {}
-  setShown(owner: string, subjects: readonly SecureSubject[]): void {
-    if (subjects.length === 0) this.shown.delete(owner);
-    else this.shown.set(owner, subjects);
-  }
-}
+/** No capture guard: the app hands the shell the window's own guard. */
+export const kNoSecureWindow: SecureWindowPort = {
+  start: () => undefined,
+  attach: () => undefined,
+  setShown: () => undefined,
+};
 
 export const kNoAppNotifications: AppNotificationsPort = { attachSocket: () => undefined };
 export const kNoScreenshotAlerts: ScreenshotAlertPort = { init: () => undefined };

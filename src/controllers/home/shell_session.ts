@@ -46,8 +46,8 @@ import {
   kNoInviteTargets,
   kNoOemSettings,
   kNoScreenshotAlerts,
+  kNoSecureWindow,
   type OemSettingsPort,
-  RecordingSecureWindow,
   type ScreenshotAlertPort,
   type SecureWindowPort,
 } from './shell_neighbours';
@@ -111,7 +111,7 @@ export class MainShellSession {
     animateTo?: (index: number, done: () => void) => void,
   ) {
     this._options = options;
-    this.secureWindow = options.secureWindow ?? new RecordingSecureWindow();
+    this.secureWindow = options.secureWindow ?? kNoSecureWindow;
     this.tabs = new ShellTabs({ setTab: (name) => NavLog.instance.setTab(name), animateTo });
     const p = platform();
     this.cache = new ShellConvCache({

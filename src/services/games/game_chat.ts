@@ -5,11 +5,3 @@ export interface GameChatPort {
 }
 
 export const kNoGameChat: GameChatPort = { post: () => undefined };
-
-/** Records the lines, for tests. */
-export class RecordingGameChat implements GameChatPort {
-  readonly lines: string[] = [];
-  post(text: string): void {
-    this.lines.push(text);
-  }
-}
