@@ -20,6 +20,7 @@ import { SentMediaKeys } from '../../services/media/sent_media_keys';
 import { ApiService } from '../../services/net/api_service';
 import { ConnectivityService } from '../../services/net/connectivity_service';
 import type { SocketService } from '../../services/net/socket_service';
+import { NotificationPrefsBus } from '../../services/notifications/notification_prefs_bus';
 import { NotificationPrivacy } from '../../services/notifications/notification_privacy';
 import { NotifiedStore } from '../../services/notifications/notified_store';
 import { UnreadManager } from '../../services/notifications/unread_manager';
@@ -240,6 +241,9 @@ export class MainShellSession {
     void NotifiedStore.instance.preload().catch(() => undefined);
     void UnreadManager.instance.reload();
     void this.sync.refreshNotifPref();
+    const onPrefs = () => void this.sync.refreshNotifPref();
+    NotificationPrefsBus.instance.addListener(onPrefs);
+    this._undo.push(() => NotificationPrefsBus.instance.removeListener(onPrefs));
     void this.cache._loadConvCache();
 
     if (hooks.listenForReconnects) {
