@@ -3,6 +3,7 @@ import { findChromium } from '../scripts/find_chromium.mjs';
 import { bubble, openChat, sendText } from './support/chat_send';
 import { chatsPhone, connect, expectAxeClean, me } from './support/chats_tab';
 import { closeApp, deliverNext, press, type SwHooks, shown } from './support/push_delivery';
+import { incoming, slide } from './support/road_calls';
 
 // B's app is closed (no page of it open) while the real service worker stays registered. The
 // development server files B's pushes under the stand-in token; Chromium's DevTools hand each one
@@ -132,4 +133,98 @@ test('"Reply" on the card of a closed app opens the quick-reply sheet, and the p
   await sheet.getByRole('button', { name: 'Send' }).click();
   await expect(sheet).toBeHidden();
   await expect(bubble(a, 'on my way')).toBeVisible({ timeout: 15_000 });
+});
+
+test("a tap on the card of a closed app opens the partner's chat with the text; a request card opens the requests", async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const { a, b: bPage, conversation } = await lovers(browser);
+  const aConversation = (await a.evaluate(() => window.__orvixChatTest!.conversationIds()))[0]!;
+  const b = await closeApp(bPage);
+  await openChat(a, aConversation);
+  await sendText(a, 'look outside');
+  await deliverNext(b, a, 'message');
+  await expect.poll(async () => (await shown(b)).length).toBe(1);
+  // The press leaves the tap for the app it opens; here the test opens it.
+  expect(await press(b, `conv_${conversation}`, '')).toBe(true);
+  await b.page.goto('/');
+  await expect(b.page).toHaveURL(new RegExp(`/chat/${conversation}$`), { timeout: 20_000 });
+  await expect(bubble(b.page, 'look outside')).toBeVisible({ timeout: 20_000 });
+
+  const closedAgain = await closeApp(b.page);
+  await (await closedAgain.worker()).evaluate(() =>
+    (self as unknown as { orvixTest: { handlePush(d: unknown): Promise<void> } }).orvixTest.handlePush({
+      type: 'friend_request',
+      title: 'Moravel',
+      body: 'Cleo wants to connect',
+    }),
+  );
+  await expect
+    .poll(async () => (await shown(closedAgain)).map((n) => n.body))
+    .toContain('Cleo wants to connect');
+  expect(await press(closedAgain, '', '')).toBe(true);
+  await b.page.goto('/');
+  await expect(b.page.getByRole('heading', { name: 'Requests' })).toBeVisible({ timeout: 20_000 });
+});
+
+test('B opens the closed app from the ring and answers; a "Decline" with the app closed leaves nothing to ring at the next start', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { a, b: bPage } = await lovers(browser);
+  const bId = (await me(bPage)).id;
+  let b = await closeApp(bPage);
+  await a.evaluate((id) => window.__orvixCallTest!.startCall(id, 'Ben', false), bId);
+  await deliverNext(b, a, 'incoming_call');
+  await expect.poll(async () => (await shown(b)).length).toBe(1);
+  expect(await press(b, '', '')).toBe(true);
+  await b.page.goto('/');
+  await expect(incoming(b.page)).toBeVisible({ timeout: 20_000 });
+  await slide(b.page, 1);
+  await expect.poll(async () => (await callState(a)).status, { timeout: 30_000 }).toBe('connected');
+  await a.evaluate(() => window.__orvixCallTest!.endCall());
+  await expect.poll(async () => (await callState(b.page)).status).toBe('idle');
+
+  b = await closeApp(b.page);
+  await a.evaluate((id) => window.__orvixCallTest!.startCall(id, 'Ben', false), bId);
+  await deliverNext(b, a, 'incoming_call');
+  await expect.poll(async () => (await shown(b)).length).toBe(1);
+  expect(await press(b, '', 'call_decline')).toBe(true);
+  await expect.poll(async () => (await callState(a)).endReason).toBe('declined');
+  await b.page.goto('/');
+  await expect.poll(() => b.page.evaluate(() => window.__orvixCallTest?.ready() ?? false)).toBe(true);
+  // The marker is taken at start and rings nothing.
+  const worker = await b.worker();
+  await expect
+    .poll(() => worker.evaluate(() => (self as unknown as SwHooks).orvixTest.pref('pending_call_action')))
+    .toBeNull();
+  expect((await callState(b.page)).status).toBe('idle');
+  await expect(incoming(b.page)).toHaveCount(0);
+});
+
+test('a "stealth_call" push to an open app with stealth off offers "Call back", which calls the caller', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const { a, b } = await lovers(browser);
+  const aId = (await me(a)).id;
+  const worker = b.context().serviceWorkers()[0]!;
+  await worker.evaluate(
+    (id) =>
+      (
+        self as unknown as { orvixTest: { postToPageInFront(d: unknown): Promise<boolean> } }
+      ).orvixTest.postToPageInFront({
+        type: 'stealth_call',
+        callerId: String(id),
+        callerName: 'Ada',
+        callType: 'audio',
+      }),
+    aId,
+  );
+  const toast = b.getByText('Ada tried to call');
+  await expect(toast).toBeVisible({ timeout: 15_000 });
+  await expectAxeClean(b);
+  await b.getByRole('button', { name: 'Call back' }).click();
+  await expect(incoming(a)).toBeVisible({ timeout: 20_000 });
 });

@@ -1,5 +1,6 @@
 import { createElement, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { installNotificationTapHooks, tapHandlersReady } from './app/notification_tap_hooks';
 import { OrvixApp } from './app/orvix_app';
 import { currentRootApp } from './app/orvix_app_state';
 import { prepareMediaBeforeFirstRoute, warmMediaAfterFirstFrame } from './app/startup/media_startup';
@@ -49,6 +50,7 @@ import { createPageCompute } from './workers/page_compute';
 /** Pushes the worker handed to this page because it was in front. */
 const foregroundPushes = new EventStream<JsonMap>();
 setRootAppHooks({ foregroundPushes });
+installNotificationTapHooks();
 
 function onFirstFrame(task: () => void): void {
   // The second callback runs after the first frame has been presented.
@@ -89,6 +91,7 @@ async function startNotificationSide(): Promise<void> {
   };
   await notifications
     .initialize()
+    .then(() => tapHandlersReady)
     .then(() => routeLaunchResponse(platform().preferences, (r) => notifications.routeResponse(r)))
     .catch((e: unknown) => debugPrint(`NotificationService init error: ${String(e)}`));
   await connection.ensureStarted();

@@ -4,11 +4,12 @@ import type { JsonMap } from '../models/json';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/platform_memory';
 import { E2EEncryptionService } from '../services/crypto/encryption_service';
 import { kPreviewLevelPref } from '../services/notifications/notification_privacy';
+import { kPendingIncomingCallPref } from '../services/notifications/notification_reply_service';
 import { NotificationService } from '../services/notifications/notification_service';
 import { NotifiedStore } from '../services/notifications/notified_store';
 import { UnreadManager } from '../services/notifications/unread_manager';
 import { freshLocalStore } from '../services/storage/local_store_test_support';
-import { kPendingIncomingCallPref, PushBackgroundHandler, pushDataOf } from './push_handler';
+import { PushBackgroundHandler, pushDataOf } from './push_handler';
 
 const kConv = 7;
 let restore: ReturnType<typeof setDebugPrint> | undefined;

@@ -12,13 +12,13 @@ import { E2EEncryptionService, kDecryptFailureMarker } from '../services/crypto/
 import { NotificationPrivacy, PreviewLevel } from '../services/notifications/notification_privacy';
 import {
   kCallRejectInfoPref,
+  kPendingIncomingCallPref,
   type NotificationReplyService,
 } from '../services/notifications/notification_reply_service';
 import type { NotificationService } from '../services/notifications/notification_service';
 import type { NotifiedStore } from '../services/notifications/notified_store';
 import type { UnreadManager } from '../services/notifications/unread_manager';
 
-export const kPendingIncomingCallPref = 'pending_incoming_call';
 export const kLiveRingShownPref = 'live_ring_shown';
 const kPartnerMetaPrefix = 'conv_partner_meta_';
 const kLiveRingWindowMs = 10_000;

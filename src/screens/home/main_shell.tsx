@@ -30,7 +30,7 @@ import { AuthProvider } from '../../services/session/auth_provider';
 import { AppMotion } from '../../services/settings/app_motion';
 import { SecureWindowService } from '../../services/stealth/secure_window_deps';
 import { chatScreenRoute } from '../chat/chat_screen';
-import { installGameInviteTap, openGamesHub } from '../games/games_entry';
+import { openGamesHub } from '../games/games_entry';
 import { MemoriesPageSlot } from '../memories/memories_page_slot';
 import { offerRestoreAfterSignIn } from '../settings/backup_restore_entry';
 import { ChatsPageSlot } from './chats_page_slot';
@@ -176,7 +176,6 @@ export function MainShell({ homeEventHandlers: given }: MainShellProps) {
       },
       animateTo,
     );
-    installGameInviteTap(router);
     overlays = new ShellOverlays(
       (conversationId, request) => void openChatFromBanner(conversationId, request),
     );

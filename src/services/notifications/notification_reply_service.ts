@@ -17,8 +17,12 @@ import { NotificationService } from './notification_service';
 import { UnreadManager } from './unread_manager';
 
 export const kPendingMarkReadPrefix = 'pending_markread_';
+/** A call that rang while no page was open, written by the push worker. */
+export const kPendingIncomingCallPref = 'pending_incoming_call';
 export const kPendingCallActionPref = 'pending_call_action';
 export const kPendingCallPayloadPref = 'pending_call_payload';
+/** When the marker was written, in ms since the epoch: an old marker belongs to a call long over. */
+export const kPendingCallActionAtPref = 'pending_call_action_at';
 export const kCallRejectInfoPref = 'call_reject_info';
 const kPartnerMetaPrefix = 'conv_partner_meta_';
 const kRequestTimeoutMs = 12_000;
@@ -190,8 +194,10 @@ export class NotificationReplyService {
   /** A call button pressed with no page to run it: the app takes the marker when it next starts. */
   async writePendingCallAction(marker: string, payload: string | undefined): Promise<void> {
     try {
+      await this._deps.prefs.setString(kPendingCallActionAtPref, String(Date.now()));
       await this._deps.prefs.setString(kPendingCallActionPref, marker);
       if (payload !== undefined) await this._deps.prefs.setString(kPendingCallPayloadPref, payload);
+      else await this._deps.prefs.remove(kPendingCallPayloadPref);
     } catch {
       // The app then finds no marker.
     }

@@ -186,6 +186,7 @@ describe('channels and ids', () => {
       type: 'incoming_call',
       callerName: 'Anna',
       callType: 'video',
+      ts: expect.any(Number),
     });
   });
 

@@ -422,6 +422,8 @@ export class NotificationService {
         ...(callerId !== undefined ? { callerId } : {}),
         callerName,
         callType: video ? 'video' : 'audio',
+        // A tap on a card left from a call long over must not ring it again.
+        ts: Date.now(),
       }),
     });
   }

@@ -216,6 +216,7 @@ export const kKnownPerAccountPreferences = {
     // A ring or a button press of the old account must not act under the next one.
     'pending_call_action',
     'pending_call_payload',
+    'pending_call_action_at',
     'pending_incoming_call',
     'call_reject_info',
     'live_ring_shown',
