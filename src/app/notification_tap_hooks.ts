@@ -1,5 +1,6 @@
-// The root app's slots for taps and call buttons. The handlers load with the heavy start-up, so the
+// The root app's slots for taps, call buttons and shares. The handlers load with the heavy start-up, so the
 // first page does not carry them; a tap that comes before waits for them.
+import { debugPrint } from '../core/debug_print';
 import { setRootAppHooks } from '../injection/root_app_hooks';
 import type { NotificationTaps } from './notification_taps';
 
@@ -12,6 +13,8 @@ export const tapHandlersReady = new Promise<void>((resolve) => {
 });
 
 export function installNotificationTapHooks(): void {
+  // Read before the router rewrites the address.
+  const shared = typeof location !== 'undefined' && new URL(location.href).searchParams.has('share-target');
   setRootAppHooks({
     setupNotificationTap: (app) => {
       taps ??= import('./notification_taps_app').then((m) => m.setupNotificationTaps(app));
@@ -23,5 +26,12 @@ export function installNotificationTapHooks(): void {
     handleNotificationTap: (data) => taps?.then((t) => t._handleNotificationTap(data)),
     onStealthCallWhileOpen: (data) => taps?.then((t) => t._onStealthCallWhileOpen(data)),
     consumeStandalonePendingCallAction: () => taps?.then((t) => t._consumeStandalonePendingCallAction()),
+    setupShareIntake: (app) => {
+      if (!shared) return undefined;
+      void import('./share_intake_app')
+        .then((m) => m.runShareIntake(app))
+        .catch((e: unknown) => debugPrint(`[share-intake] init error: ${String(e)}`));
+      return undefined;
+    },
   });
 }

@@ -7,6 +7,7 @@ import { createWorkerPlatform } from '../platform/platform_worker';
 import { LocalCallHistory } from '../services/calls/local_call_history';
 import { E2EEncryptionService } from '../services/crypto/encryption_service';
 import { DiagnosticService } from '../services/diagnostics/diagnostic_service';
+import { kShareTakeMessage, kShareTargetPath } from '../services/memories/shared_media_rules';
 import { NotificationReplyService } from '../services/notifications/notification_reply_service';
 import { NotificationService } from '../services/notifications/notification_service';
 import { NotifiedStore } from '../services/notifications/notified_store';
@@ -14,6 +15,7 @@ import { UnreadManager } from '../services/notifications/unread_manager';
 import { StealthNotify } from '../services/stealth/stealth_notify';
 import { StealthPush } from '../services/stealth/stealth_push';
 import { PushBackgroundHandler, pushDataOf } from './push_handler';
+import { ShareInbox } from './share_target';
 import { AppShell, shellManifestOf } from './shell_cache';
 import {
   type ForegroundPushMessage,
@@ -73,13 +75,23 @@ scope.addEventListener('install', (e) =>
 scope.addEventListener('activate', (e) =>
   e.waitUntil((shell?.dropOlderShells() ?? Promise.resolve()).then(() => scope.clients.claim())),
 );
-if (shell) {
-  scope.addEventListener('fetch', (e) => {
-    const event = e as SwFetchEvent;
-    const answer = shell.respond(event.request);
-    if (answer) event.respondWith(answer);
-  });
-}
+const shares = new ShareInbox();
+scope.addEventListener('fetch', (e) => {
+  const event = e as SwFetchEvent;
+  const r = event.request;
+  if (r.method === 'POST' && new URL(r.url).pathname === kShareTargetPath) {
+    event.respondWith(shares.accept(r));
+    return;
+  }
+  const answer = shell?.respond(r);
+  if (answer) event.respondWith(answer);
+});
+// The page opened after a share asks once for its files, on a port of its own.
+scope.addEventListener('message', (e) => {
+  const m = e as unknown as { data: unknown; ports: readonly MessagePort[] };
+  if ((m.data as { type?: unknown } | null)?.type !== kShareTakeMessage) return;
+  m.ports[0]?.postMessage({ files: shares.take() });
+});
 
 function payloadOf(n: Notification): string | undefined {
   const data = n.data as { payload?: unknown } | null;
