@@ -20,7 +20,7 @@ import { noisyJpeg } from './support/received_photos';
 import { roadCalls } from './support/road_calls';
 import { playLudoTogether } from './support/road_games';
 import { memoriesRoad } from './support/road_memories';
-import { replyFromClosedApp } from './support/road_push';
+import { replyFromClosedApp, tapFromClosedApp } from './support/road_push';
 
 // Chromium's fake microphone records the voice note.
 const isRoot = process.getuid?.() === 0;
@@ -264,6 +264,7 @@ test.describe('the main road', () => {
     await roadCalls(ana.page, ben.page, 'Ben');
     await playLudoTogether(ana, ben);
     await replyFromClosedApp(ana, ben, 'Are you coming?', 'Leaving now');
+    await tapFromClosedApp(ana, ben, 'Look at the moon');
 
     await memoriesRoad(ana, ben, 'our table by the window', 'Ana');
     // A text while Ben is offline reaches him once he is back.

@@ -38,3 +38,18 @@ export async function replyFromClosedApp(
   await expect(ben.page.getByTestId('chat-composer')).toBeVisible({ timeout: 20_000 });
   await expect(bubble(ben.page, reply)).toHaveCount(1, { timeout: 20_000 });
 }
+
+/** Ben closes the app again; a tap on the card of Ana's next text opens the app on their chat. */
+export async function tapFromClosedApp(ana: Person, ben: Person, text: string): Promise<void> {
+  const chatAddress = new URL(ben.page.url()).pathname;
+  const closed = await closeApp(ben.page);
+  await sendText(ana.page, text);
+  await deliverNext(closed, ana.page, 'message');
+  await expect.poll(async () => (await shown(closed)).map((n) => n.body)).toContain(text);
+  // The press leaves the tap for the app that it opens; here the test opens it at its start page.
+  expect(await press(closed, 'conv_', '')).toBe(true);
+  await closed.cdp.detach();
+  await ben.page.goto('/');
+  await expect(ben.page).toHaveURL((u) => u.pathname === chatAddress, { timeout: 20_000 });
+  await expect(bubble(ben.page, text)).toHaveCount(1, { timeout: 20_000 });
+}
