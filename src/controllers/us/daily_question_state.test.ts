@@ -205,7 +205,7 @@ describe('sending, reloading and keeping', () => {
     resume();
     await settle();
     expect(s.myAnswer).toBe('mine');
-    s.dispose();
+    s.close();
     expect(handlers.size).toBe(0);
   });
 });

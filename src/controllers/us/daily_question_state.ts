@@ -109,7 +109,8 @@ export class _DailyQuestionScreenState extends ChangeNotifier {
     });
   }
 
-  dispose(): void {
+  /** The screen closed: no handler or resume listener of ours stays behind. */
+  close(): void {
     this._open = false;
     this._resume?.cancel();
     this._socket?.off('daily_question_answered', this._onAnswered);
