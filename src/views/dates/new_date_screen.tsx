@@ -74,7 +74,8 @@ function _KindChip({
   selected: boolean;
   onTap: () => void;
 }) {
-  const fg: Argb = selected ? 0xffb45a66 : kMuted;
+  // A deeper rose than the chip's border so its small label reads at 4.5:1.
+  const fg: Argb = selected ? 0xff9c4653 : kMuted;
   return (
     <button
       type="button"
