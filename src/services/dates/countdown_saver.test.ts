@@ -86,8 +86,9 @@ describe('saveNewCountdown', () => {
     expect(reminders.get(100)).toBe('Trip 3 true');
   });
 
-  it('a title of spaces stores nothing', async () => {
+  it('a title of spaces or no real date stores nothing', async () => {
     expect(await saver.saveNewCountdown(date({ title: '   ' }))).toBeNull();
+    expect(await saver.saveNewCountdown(date({ target: new Date(Number.NaN) }))).toBeNull();
     expect(calls).toEqual([]);
   });
 

@@ -72,9 +72,9 @@ export class CountdownSaver {
   }
 
   private async _save(n: NewCountdown, needServerId: boolean): Promise<number | null> {
-    const targetDate = calendarDayIso(n.target);
     const title = n.title.trim();
     if (title === '' || Number.isNaN(n.target.getTime())) return null;
+    const targetDate = calendarDayIso(n.target);
     const ask =
       n.convId < 1
         ? this._d.saveMyCountdown(title, targetDate, n.emoji)
