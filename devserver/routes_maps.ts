@@ -43,7 +43,49 @@ function mapPicture(w: number, h: number): Buffer {
   return PNG.sync.write(png);
 }
 
+const kTileSide = 256;
+const tileCounts = new WeakMap<FastifyInstance, Map<string, number>>();
+
+/** How often the fake tile service served each "z/y/x" on this server. */
+export function tileRequestCount(app: FastifyInstance, key: string): number {
+  return tileCounts.get(app)?.get(key) ?? 0;
+}
+
+/** A flat tile tinted by its coordinates, so neighbours differ. */
+function tilePicture(z: number, y: number, x: number): Buffer {
+  const png = new PNG({ width: kTileSide, height: kTileSide });
+  const [r, g, b] = [(x * 37 + z * 11) % 200, (y * 53 + 40) % 200, 60 + z * 8];
+  for (let i = 0; i < png.data.length; i += 4) {
+    png.data[i] = r;
+    png.data[i + 1] = g;
+    png.data[i + 2] = b;
+    png.data[i + 3] = 255;
+  }
+  return PNG.sync.write(png);
+}
+
 export function registerMapRoutes(app: FastifyInstance): void {
+  const counts = new Map<string, number>();
+  tileCounts.set(app, counts);
+  // The satellite tile service's path: zoom, then row, then column.
+  app.get<{ Params: { z: string; y: string; x: string } }>(
+    '/ArcGIS/rest/services/World_Imagery/MapServer/tile/:z/:y/:x',
+    async (req, reply) => {
+      const [z, y, x] = [req.params.z, req.params.y, req.params.x].map((v) =>
+        /^\d{1,7}$/.test(v) ? Number(v) : -1,
+      );
+      if (z! < 0 || y! < 0 || x! < 0 || z! > 22 || y! >= 2 ** z! || x! >= 2 ** z!) {
+        return reply.code(404).send({ error: 'No such tile' });
+      }
+      const key = `${z}/${y}/${x}`;
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+      return reply
+        .type('image/png')
+        .header('Access-Control-Allow-Origin', '*')
+        .send(tilePicture(z!, y!, x!));
+    },
+  );
+
   app.get<{ Querystring: Record<string, string | undefined> }>('/staticmap.php', async (req, reply) => {
     const point = parsePoint(req.query.center);
     const size = parseSize(req.query.size ?? '400x200');

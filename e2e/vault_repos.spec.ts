@@ -28,4 +28,16 @@ test.describe('vault repositories in the browser database worker', () => {
     // Generous: shared CI machines run several browsers at once.
     expect(r.repositoryMs).toBeLessThan(90);
   });
+
+  test('memory ids come back exact from the browser driver', async ({ page }) => {
+    await openHarness(page);
+    const ids = await runCase(
+      page,
+      'vault_repos',
+      'memory ids, the kept pairs and those beyond 2^53, come back exact',
+    );
+    expect(ids).toEqual(
+      ['-3000000018652613:true', '-3000000440920331:true', `${-(2n ** 62n) - 331n}:true`].sort(),
+    );
+  });
 });

@@ -3,8 +3,11 @@
 
 import { Message, Reaction } from '../../../src/models/message';
 import { BrowserSqlDriver } from '../../../src/platform/sql/sql_browser';
+import { memoryIdFor } from '../../../src/services/us/daily_question_archive';
 import { VaultDatabase } from '../../../src/vault/db/vault_database';
+import { Memory } from '../../../src/vault/db/vault_types';
 import { VaultVerifier } from '../../../src/vault/db/vault_verify';
+import { ContentRepository } from '../../../src/vault/repositories/content_repository';
 import { MessageRepository } from '../../../src/vault/repositories/message_repository';
 
 const driver = new BrowserSqlDriver();
@@ -103,6 +106,34 @@ export default {
         lastId: page[page.length - 1]!.id,
         withReactions: page.filter((m) => m.reactions.length > 0).length,
       };
+    } finally {
+      await db.close();
+      try {
+        await (await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp')).removeEntry(folder, {
+          recursive: true,
+        });
+      } catch {
+        // Nothing was made.
+      }
+    }
+  },
+  'memory ids, the kept pairs and those beyond 2^53, come back exact': async (): Promise<string[]> => {
+    const folder = `vault_repos_${crypto.randomUUID()}`;
+    const db = new VaultDatabase(
+      await driver.open(`/tmp/${folder}/vault.db`, { key: crypto.getRandomValues(new Uint8Array(32)) }),
+    );
+    try {
+      const repo = new ContentRepository(db, {
+        verify: new VaultVerifier({ delayMs: 3_600_000, log: () => {} }),
+      });
+      const ids = [memoryIdFor('abc'), memoryIdFor(''), -(2n ** 62n) - 331n];
+      for (const id of ids) {
+        await repo.upsertMemory(
+          new Memory({ id, userId: 1, conversationId: 7, createdAt: new Date(kT0).toISOString() }),
+        );
+      }
+      const present = await repo._memoryIdsPresent(ids);
+      return (await repo.getMemories()).map((m) => `${m.id}:${present.has(m.id)}`).sort();
     } finally {
       await db.close();
       try {

@@ -33,6 +33,7 @@ import { chatScreenRoute } from '../chat/chat_screen';
 import { openGamesHub } from '../games/games_entry';
 import { MemoriesPageSlot } from '../memories/memories_page_slot';
 import { offerRestoreAfterSignIn } from '../settings/backup_restore_entry';
+import { openDailyQuestion } from '../us/daily_question_entry';
 import { ChatsPageSlot } from './chats_page_slot';
 import { appHomeEventHandlers } from './home_events_app';
 import s from './main_shell.module.css';
@@ -280,6 +281,7 @@ export function MainShell({ homeEventHandlers: given }: MainShellProps) {
     <UsPagePlaceholder
       key="us"
       onOpenGames={() => void openGamesHub(router, null, false)}
+      onOpenDailyQuestion={() => void openDailyQuestion(router)}
       onOpenMemories={() => session.tabs.switchTab(kTabMemories)}
       onOpenChats={() => session.tabs.switchTab(kTabChats)}
     />,

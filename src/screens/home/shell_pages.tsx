@@ -50,10 +50,12 @@ export function UsPagePlaceholder({
   onOpenMemories,
   onOpenChats,
   onOpenGames,
+  onOpenDailyQuestion,
 }: {
   onOpenMemories: () => void;
   onOpenChats: () => void;
   onOpenGames?: () => void;
+  onOpenDailyQuestion?: () => void;
 }) {
   return (
     <PlaceholderPage title="Us" icon={0xe87e} body="Your days together will show here.">
@@ -62,6 +64,14 @@ export function UsPagePlaceholder({
         <MvButton label="Memories" kind={MvButtonKind.secondary} compact onPressed={onOpenMemories} />
         {onOpenGames && (
           <MvButton label="Games" kind={MvButtonKind.secondary} compact onPressed={onOpenGames} />
+        )}
+        {onOpenDailyQuestion && (
+          <MvButton
+            label="Daily question"
+            kind={MvButtonKind.secondary}
+            compact
+            onPressed={onOpenDailyQuestion}
+          />
         )}
       </div>
     </PlaceholderPage>

@@ -36,6 +36,7 @@ import {
   type PendingTileRecord,
   PhotosBody,
 } from '../../views/memories/memory_vault_view';
+import { openEditDate, openNewDate } from './memory_dates_editor';
 import { MemoryPlaceholderPage } from './memory_placeholder_page';
 
 /** The server's list; no real reply throws, so a failed request never blanks what is shown. */
@@ -149,6 +150,7 @@ function MemoryVaultTab() {
   const spaces = MemorySpaces.instance;
   const openPlaceholder = (title: string, body: string) =>
     void router.push(slideFromRightRoute(<MemoryPlaceholderPage title={title} body={body} />));
+  const datesRef = useRef<MemoryDatesState | null>(null);
   const [dates] = useState(() => {
     const vault = Vault.instance;
     return new MemoryDatesState({
@@ -158,9 +160,10 @@ function MemoryVaultTab() {
       getCountdowns: () => vault.content.getCountdowns(),
       now: () => new Date(),
       onSharedTap: () => toast('Change this from Us → Coming up'),
-      onEdit: () => openPlaceholder('Edit date', 'Editing dates comes with the dates editor.'),
+      onEdit: (c, target) => void openEditDate(router, c, target, () => void datesRef.current?.load()),
     });
   });
+  datesRef.current = dates;
   const [story, setStory] = useState<Conversation | null>(null);
   const [section, setSection] = useState('ph');
   const [pager] = useState(() => new ScrollPagerController());
@@ -316,11 +319,7 @@ function MemoryVaultTab() {
           section={section}
           position={position}
           onSection={onSection}
-          onPlus={
-            section === 'dates'
-              ? () => openPlaceholder('New date', 'Adding dates comes with the dates editor.')
-              : addMedia
-          }
+          onPlus={section === 'dates' ? () => openNewDate(router, () => void dates.load()) : addMedia}
           pagesRef={pagesRef}
           photos={
             <>

@@ -35,6 +35,9 @@ describe('LocalWipe', () => {
       'wallpaper_4',
       'daily_q_seen_v1',
       'me_display_mirror_v1',
+      // Today's sealed answers and the list of kept pairs belong to the account that made them.
+      'estore_daily_q_screen_v2',
+      'dq_archived_v1',
     ];
     const kept = [
       'selected_theme',

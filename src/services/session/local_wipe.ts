@@ -206,6 +206,9 @@ export const kKnownPerAccountPreferences = {
   ],
   // Not "declined_requests_seen_v1": the device remembers declined requests across sign-outs.
   keys: [
+    // The daily question's sealed stage and the list of pairs kept in this account's vault.
+    'estore_daily_q_screen_v2',
+    'dq_archived_v1',
     'memory_favourite_ids',
     'wm_unread_last',
     'unread_counts',

@@ -21,6 +21,9 @@ const kRoseWash: Argb = 0xfffdeff1;
 const kGold: Argb = 0xff8a6d2f;
 const kGoldWash: Argb = 0xfff8f2e4;
 const kMint: Argb = 0xfff2f8f5;
+// The pills' small capitals need a deeper shade of their ink to read at 4.5:1 on their washes.
+const kGoldPillInk: Argb = 0xff7d6229;
+const kRosePillInk: Argb = 0xff9c4653;
 
 const kIconQuestion = 0xe65f;
 const kIconOpened = 0xf656;
@@ -111,17 +114,20 @@ export function _StatePill({
   label,
   background,
   foreground,
+  ink = foreground,
 }: {
   icon: number;
   label: string;
   background: Argb;
   foreground: Argb;
+  /** The label's colour, when the icon's would read too faint at this size. */
+  ink?: Argb;
 }) {
   return (
     <span className={s.pill} style={{ background: argbCss(background) }}>
       <MvIcon icon={icon} size={14} color={foreground} />
       <span
-        style={textCss(MvType.sans(10.5, { weight: 600, letterSpacing: 1.05, color: foreground }))}
+        style={textCss(MvType.sans(10.5, { weight: 600, letterSpacing: 1.05, color: ink }))}
         data-state-pill=""
       >
         {label.toUpperCase()}
@@ -179,7 +185,13 @@ function Note({
 }
 
 const questionPill = (
-  <_StatePill icon={kIconQuestion} label="Today's question" background={kGoldWash} foreground={kGold} />
+  <_StatePill
+    icon={kIconQuestion}
+    label="Today's question"
+    background={kGoldWash}
+    foreground={kGold}
+    ink={kGoldPillInk}
+  />
 );
 
 export function QuestionComposeScreen(p: QuestionComposeScreenProps) {
@@ -315,7 +327,13 @@ export function QuestionRevealScreen(p: QuestionRevealScreenProps) {
   return (
     <Frame onBack={p.onBack}>
       <div className={s.centred}>
-        <_StatePill icon={kIconOpened} label="Opened together" background={kRoseWash} foreground={kRose} />
+        <_StatePill
+          icon={kIconOpened}
+          label="Opened together"
+          background={kRoseWash}
+          foreground={kRose}
+          ink={kRosePillInk}
+        />
         <h1
           className={s.question}
           style={{ ...textCss(MvType.serif(24, { height: 1.2 })), marginTop: 14, textAlign: 'center' }}

@@ -1,0 +1,81 @@
+// Opens the special-date editor from the dates page, saving through the countdown saver.
+import { kDateKinds, type MvDateDraft } from '../../controllers/dates/new_date_editor';
+import {
+  type DateEditDeps,
+  MemoryReminderStore,
+  saveEditedDate,
+} from '../../controllers/memories/memory_dates';
+import { showSnackBar } from '../../design/kit';
+import type { RootNavigator } from '../../design/kit/navigator/root_navigator';
+import { slideFromRightRoute } from '../../design/kit/navigator/slide_route';
+import { appCountdownSaver, type CountdownSaver } from '../../services/dates/countdown_saver';
+import type { Countdown } from '../../vault/db/vault_types';
+import { NewDateScreen } from '../../views/dates/new_date_screen';
+
+// In memory until the reminder service stands behind the store.
+const reminders = MemoryReminderStore.shared;
+let saver: CountdownSaver | undefined;
+const countdowns = () => (saver ??= appCountdownSaver(reminders));
+
+const snack = (text: string) => showSnackBar({ content: text, durationMs: 4000 });
+
+/** A new personal date; `onDone` runs after a save. */
+export function openNewDate(router: RootNavigator, onDone: () => void): void {
+  void router.push(
+    slideFromRightRoute(
+      <NewDateScreen
+        conversationId={0}
+        onSave={async (v) => {
+          const id = await countdowns().saveNewCountdown({ convId: 0, ...v });
+          if (id !== null) onDone();
+          return id !== null;
+        }}
+        onClose={(r) => router.pop(r)}
+        onSnack={snack}
+      />,
+    ),
+  );
+}
+
+/** Edits a stored date; the reminder's own settings come from the reminders. */
+export async function openEditDate(
+  router: RootNavigator,
+  c: Countdown,
+  target: Date,
+  onDone: () => void,
+): Promise<void> {
+  const r = await reminders.getReminder(c.id).catch(() => null);
+  const draft: MvDateDraft = {
+    title: c.title.trim(),
+    date: target,
+    emoji: c.emoji || kDateKinds[0]!.emoji,
+    repeatsYearly: r?.repeatYearly ?? true,
+    remind: r?.remind ?? true,
+    remindDays: r?.leadDays ?? 3,
+  };
+  const deps: DateEditDeps = {
+    reminders,
+    replaceCountdown: ({ conversationId, ...o }) =>
+      countdowns().replaceCountdown({ ...o, convId: conversationId }),
+  };
+  void router.push(
+    slideFromRightRoute(
+      <NewDateScreen
+        conversationId={c.conversationId ?? 0}
+        draft={draft}
+        onSave={async (v) => {
+          const ok = await saveEditedDate(deps, c, target, v);
+          if (ok) onDone();
+          return ok;
+        }}
+        onDelete={async () => {
+          await countdowns().deleteCountdownEverywhere(c.conversationId ?? 0, c.id);
+          onDone();
+          return true;
+        }}
+        onClose={(r) => router.pop(r)}
+        onSnack={snack}
+      />,
+    ),
+  );
+}
