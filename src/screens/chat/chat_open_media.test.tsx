@@ -147,6 +147,29 @@ describe('a tap on a media bubble', () => {
     expect(viewers.gallery.showGalleryViewer).not.toHaveBeenCalled();
   });
 
+  it('a single photo that could not be opened is a button that fetches it again', async () => {
+    let bytes: Uint8Array | null = null;
+    const { chat, viewers, opener, pipeline } = setup({ media: () => bytes });
+    (pipeline as unknown as { _awaitsKeys: () => boolean })._awaitsKeys = () => false;
+    const m = msg(1);
+    chat._messages = [m];
+    await opener.openMedia(m);
+    const [, image] = viewers.photo.showPhotoViewer.mock.calls[0] as unknown as [unknown, JSX.Element];
+    // Its fetches spend their waits before the lock shows.
+    vi.useFakeTimers();
+    render(image);
+    await act(async () => vi.advanceTimersByTimeAsync(10_000));
+    vi.useRealTimers();
+    const retry = screen.getByRole('button', { name: 'Locked photo. Tap to retry' });
+    const tries = pipeline._fetchDecryptedMedia.mock.calls.length;
+    bytes = jpeg(3);
+    await act(async () => retry.click());
+    await waitFor(() =>
+      expect(screen.queryByRole('button', { name: 'Locked photo. Tap to retry' })).toBeNull(),
+    );
+    expect(pipeline._fetchDecryptedMedia.mock.calls.length).toBe(tries + 1);
+  });
+
   it('opens a photo of a run in the gallery at its place', async () => {
     const { chat, viewers, opener } = setup();
     chat._messages = [msg(1), msg(2), msg(3), msg(200, { mediaType: null, mediaUrl: null, content: 'hi' })];

@@ -319,11 +319,31 @@ function _releaseComposerFocus(): void {
 
 const kFill: CSSProperties = { width: '100%', height: '100%', display: 'block' };
 
-function Lock() {
-  return (
-    <span role="img" aria-label="Locked" data-testid="photo-lock" style={{ opacity: 0.7 }}>
+/** A photo that could not be opened; with `retry`, a tap gives it its fetches again. */
+function Lock({ retry }: { retry?: () => void }) {
+  const icon = (
+    <span style={{ opacity: 0.7 }}>
       <MvIcon icon={kIconLock} size={64} color={kWhite} />
     </span>
+  );
+  if (!retry) {
+    return (
+      <span role="img" aria-label="Locked" data-testid="photo-lock">
+        {icon}
+      </span>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className={s.lockRetry}
+      aria-label="Locked photo. Tap to retry"
+      data-testid="photo-lock"
+      onClick={retry}
+    >
+      {icon}
+      <span aria-hidden="true">Tap to retry</span>
+    </button>
   );
 }
 
@@ -353,9 +373,9 @@ export function EncryptedPhoto({
       changes: opener.state,
     };
   }, [opener]);
-  const { bytes, loading } = useDecryptedMedia(message, source);
+  const { bytes, loading, retry } = useDecryptedMedia(message, source);
   if (bytes) return <MemoryImage bytes={bytes} alt={alt} fit="contain" style={kFill} />;
-  return <div className={s.center}>{loading ? <Spinner /> : <Lock />}</div>;
+  return <div className={s.center}>{loading ? <Spinner /> : <Lock retry={retry} />}</div>;
 }
 
 function pathOf(url: string): string {
