@@ -1,4 +1,5 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { _ChatScreenState } from '../../controllers/chat/chat_screen_state';
 import { VideoPosterRegen } from '../../controllers/chat/media/video_poster_regen';
@@ -154,7 +155,7 @@ describe('a tap on a media bubble', () => {
     const m = msg(1);
     chat._messages = [m];
     await opener.openMedia(m);
-    const [, image] = viewers.photo.showPhotoViewer.mock.calls[0] as unknown as [unknown, JSX.Element];
+    const [, image] = viewers.photo.showPhotoViewer.mock.calls[0] as unknown as [unknown, ReactElement];
     // Its fetches spend their waits before the lock shows.
     vi.useFakeTimers();
     render(image);
