@@ -290,3 +290,83 @@ export class _BattleshipGameState extends LiveGameState {
     this._notify();
   }
 }
+
+export type TileMark = 'ship' | 'water' | 'hit' | 'miss' | 'open';
+
+export interface Tile {
+  readonly row: number;
+  readonly col: number;
+  readonly mark: TileMark;
+  readonly tappable: boolean;
+}
+
+/** What the Battleship screen draws, worked out from the game state. */
+export interface BattleshipView {
+  readonly placing: boolean;
+  readonly battleStarted: boolean;
+  readonly gameOver: boolean;
+  readonly myTurn: boolean;
+  readonly iAmReady: boolean;
+  readonly horizontal: boolean;
+  readonly nextShip: ShipKind | null;
+  readonly placementGrid: readonly Tile[];
+  readonly attackGrid: readonly Tile[];
+  readonly defenceGrid: readonly Tile[];
+  readonly myHits: number;
+  readonly hitsTaken: number;
+  readonly totalShipCells: number;
+  readonly iWon: boolean;
+  readonly celebText: string | null;
+  readonly celebRev: number;
+  readonly partnerWantsRematch: boolean;
+  readonly waitingRematch: boolean;
+}
+
+function tiles(
+  mark: (row: number, col: number) => TileMark,
+  tappable: (row: number, col: number) => boolean,
+): Tile[] {
+  const out: Tile[] = [];
+  for (let row = 0; row < kGridSize; row++) {
+    for (let col = 0; col < kGridSize; col++)
+      out.push({ row, col, mark: mark(row, col), tappable: tappable(row, col) });
+  }
+  return out;
+}
+
+export function battleshipView(s: _BattleshipGameState): BattleshipView {
+  const shot = (v: number): TileMark => (v === 1 ? 'hit' : v === -1 ? 'miss' : 'open');
+  return {
+    placing: s._placing,
+    battleStarted: s._battleStarted,
+    gameOver: s._gameOver,
+    myTurn: s._myTurn,
+    iAmReady: s._iAmReady,
+    horizontal: s._horizontal,
+    nextShip: s.nextShip,
+    placementGrid: tiles(
+      (r, c) => (s._myGrid[r]![c] === 1 ? 'ship' : 'water'),
+      (r, c) => !s._iAmReady && s._canPlace(r, c),
+    ),
+    attackGrid: tiles(
+      (r, c) => shot(s._attackGrid[r]![c]!),
+      (r, c) => s.canShoot && s._attackGrid[r]![c] === 0,
+    ),
+    defenceGrid: tiles(
+      (r, c) => {
+        const d = s._defenseGrid[r]![c]!;
+        if (d !== 0) return shot(d);
+        return s._myGrid[r]![c] === 1 ? 'ship' : 'water';
+      },
+      () => false,
+    ),
+    myHits: s._myHits,
+    hitsTaken: s._hitsTaken,
+    totalShipCells: s._totalShipCells,
+    iWon: s.iWon,
+    celebText: s._celebText,
+    celebRev: s._celebRev,
+    partnerWantsRematch: s._partnerWantsRematch,
+    waitingRematch: s._waitingRematch,
+  };
+}

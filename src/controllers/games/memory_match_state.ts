@@ -362,3 +362,65 @@ export class _MemoryMatchGameState extends LiveGameState {
     }
   }
 }
+
+export interface MemoryCard {
+  readonly index: number;
+  readonly face: string;
+  readonly look: 'back' | 'up' | 'matched';
+  readonly tappable: boolean;
+}
+
+/** What the Memory Match screen draws, worked out from the game state. */
+export interface MemoryMatchView {
+  readonly started: boolean;
+  readonly myTurn: boolean;
+  readonly gameOver: boolean;
+  readonly myPairs: number;
+  readonly partnerPairs: number;
+  readonly partnerName: string;
+  readonly myInitial: string;
+  readonly partnerInitial: string;
+  readonly foundPairs: number;
+  readonly status: AccentLine;
+  readonly cards: readonly MemoryCard[];
+  readonly moves: number;
+  readonly celebrationEmoji: string | null;
+  readonly celebrationRev: number;
+  readonly overEmoji: string;
+  readonly headline: string;
+  readonly tie: boolean;
+  readonly durationText: string | null;
+  readonly sweetPrompt: string;
+  readonly partnerWantsRematch: boolean;
+  readonly waitingRematch: boolean;
+}
+
+export function memoryMatchView(s: _MemoryMatchGameState): MemoryMatchView {
+  const canTap = s._started && !s._gameOver && s._myTurn && !s._checking;
+  return {
+    started: s._started,
+    myTurn: s._myTurn,
+    gameOver: s._gameOver,
+    myPairs: s._myPairs,
+    partnerPairs: s._partnerPairs,
+    partnerName: s._partnerName,
+    myInitial: s._myInitial,
+    partnerInitial: s._partnerInitial,
+    foundPairs: s.foundPairs,
+    status: s.statusLine,
+    cards: s._cards.map((face, index) => {
+      const look = s.cardFace(index);
+      return { index, face, look, tappable: canTap && look === 'back' };
+    }),
+    moves: s._moves,
+    celebrationEmoji: s._celebrationEmoji,
+    celebrationRev: s._celebrationRev,
+    overEmoji: s.overEmoji,
+    headline: s.headline,
+    tie: s._myPairs === s._partnerPairs,
+    durationText: s.durationText,
+    sweetPrompt: s.sweetPrompt,
+    partnerWantsRematch: s._partnerWantsRematch,
+    waitingRematch: s._waitingRematch,
+  };
+}
