@@ -95,6 +95,18 @@ describe('placing the fleet', () => {
     }
   });
 
+  it('a source that repeats one value still places the whole fleet', () => {
+    const p = gamePhone((d) => new _BattleshipGameState(d), {
+      isHost: true,
+      userId: 1,
+      partnerId: 2,
+      clock: new ManualClock(),
+      rng: () => 0.42,
+    });
+    p.state._autoPlaceRemaining();
+    expect(p.state._myGrid.flat().filter((v) => v === 1)).toHaveLength(7);
+  });
+
   it('"Auto-place & Ready" with one ship placed by hand places only the other two', () => {
     const p = lonePhone(4);
     p.state._placeShip(5, 3);

@@ -6,6 +6,8 @@ import { int, LiveGameState } from './live_game_state';
 export const kBattleship = 'battleship';
 export const kGridSize = 6;
 export const kCelebTextMs = 1000;
+// Far beyond what a fair source needs: the three ships fit in a few dozen draws.
+const kMaxDraws = 10_000;
 
 export interface ShipKind {
   readonly name: string;
@@ -116,13 +118,29 @@ export class _BattleshipGameState extends LiveGameState {
     const draw = (n: number) => Math.min(n - 1, Math.floor(rng() * n));
     while (this.nextShip !== null) {
       const L = this.nextShip.length;
-      for (;;) {
+      let placed = false;
+      for (let n = 0; n < kMaxDraws && !placed; n++) {
         this._horizontal = draw(2) === 0;
         const row = draw(this._horizontal ? kGridSize : kGridSize - L);
         const col = draw(this._horizontal ? kGridSize - L : kGridSize);
         if (this._canPlace(row, col)) {
           this._placeShip(row, col);
-          break;
+          placed = true;
+        }
+      }
+      // A source that repeats itself would draw for ever; the first free start in reading order ends it.
+      if (!placed) this._placeFirstFree();
+    }
+  }
+
+  private _placeFirstFree(): void {
+    for (const horizontal of [true, false]) {
+      this._horizontal = horizontal;
+      for (let cell = 0; cell < kGridSize * kGridSize; cell++) {
+        const [row, col] = [Math.floor(cell / kGridSize), cell % kGridSize];
+        if (this._canPlace(row, col)) {
+          this._placeShip(row, col);
+          return;
         }
       }
     }
