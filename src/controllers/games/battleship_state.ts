@@ -316,6 +316,8 @@ export interface Tile {
   readonly col: number;
   readonly mark: TileMark;
   readonly tappable: boolean;
+  /** The own ship on this cell, on the own grids. */
+  readonly ship: string | null;
 }
 
 /** What the Battleship screen draws, worked out from the game state. */
@@ -343,17 +345,23 @@ export interface BattleshipView {
 function tiles(
   mark: (row: number, col: number) => TileMark,
   tappable: (row: number, col: number) => boolean,
+  ships: ReadonlyMap<string, string> = new Map(),
 ): Tile[] {
   const out: Tile[] = [];
   for (let row = 0; row < kGridSize; row++) {
-    for (let col = 0; col < kGridSize; col++)
-      out.push({ row, col, mark: mark(row, col), tappable: tappable(row, col) });
+    for (let col = 0; col < kGridSize; col++) {
+      const ship = ships.get(`${row}:${col}`) ?? null;
+      out.push({ row, col, mark: mark(row, col), tappable: tappable(row, col), ship });
+    }
   }
   return out;
 }
 
 export function battleshipView(s: _BattleshipGameState): BattleshipView {
   const shot = (v: number): TileMark => (v === 1 ? 'hit' : v === -1 ? 'miss' : 'open');
+  const ships = new Map(
+    s._placedShips.flatMap((p) => p.cells.map(([r, c]) => [`${r}:${c}`, p.name] as const)),
+  );
   return {
     placing: s._placing,
     battleStarted: s._battleStarted,
@@ -365,6 +373,7 @@ export function battleshipView(s: _BattleshipGameState): BattleshipView {
     placementGrid: tiles(
       (r, c) => (s._myGrid[r]![c] === 1 ? 'ship' : 'water'),
       (r, c) => !s._iAmReady && s._canPlace(r, c),
+      ships,
     ),
     attackGrid: tiles(
       (r, c) => shot(s._attackGrid[r]![c]!),
@@ -377,6 +386,7 @@ export function battleshipView(s: _BattleshipGameState): BattleshipView {
         return s._myGrid[r]![c] === 1 ? 'ship' : 'water';
       },
       () => false,
+      ships,
     ),
     myHits: s._myHits,
     hitsTaken: s._hitsTaken,

@@ -57,9 +57,11 @@ function Grid({
               type="button"
               className={cls}
               aria-label={name}
-              aria-disabled={!t.tappable}
+              // A tap where the ship does not fit simply places nothing.
+              aria-disabled={kind === 'attack' && !t.tappable ? true : undefined}
               data-cell={`${t.row}:${t.col}`}
               data-mark={t.mark}
+              data-ship={t.ship ?? undefined}
               onClick={() => onTap(t.row, t.col)}
             >
               {text}
@@ -74,6 +76,7 @@ function Grid({
             aria-label={name}
             data-cell={`${t.row}:${t.col}`}
             data-mark={t.mark}
+            data-ship={t.ship ?? undefined}
           >
             {text}
           </span>

@@ -190,7 +190,11 @@ export function MemoryMatchGameView(p: MemoryMatchViewProps) {
           {v.status.text}
           {v.status.accent !== null && <span className={s.accent}>{v.status.accent}</span>}
         </p>
-        <div className={s.grid} data-testid="mm-grid">
+        <div
+          className={s.grid}
+          data-testid="mm-grid"
+          data-turn={v.gameOver ? 'over' : v.myTurn ? 'mine' : 'theirs'}
+        >
           {v.cards.map((c) => (
             <Card key={c.index} c={c} onCard={p.onCard} />
           ))}
