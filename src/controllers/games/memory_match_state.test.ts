@@ -82,6 +82,20 @@ describe('a game of Memory Match between two phones', () => {
     expect(host.state.rejected + guest.state.rejected).toBe(0);
   });
 
+  it("a partner's flip that comes before this phone's 800 ms ran out ends the miss at once", async () => {
+    const { host, guest } = await dealt();
+    const [a, b] = missOf(host.state._cards);
+    await turn(host, a, b);
+    guest.link.send({ type: 'flip', gameType: 'memory_match', index: a });
+    await flush();
+    expect([host.state._revealed[a], host.state._revealed[b], host.state._myTurn]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    expect(host.state.rejected).toBe(0);
+  });
+
   it('a match keeps the turn; the eighth pair ends both games with the winner by count', async () => {
     const { clock, host, guest } = await dealt();
     const pairs = pairsOf(host.state._cards);

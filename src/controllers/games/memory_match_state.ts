@@ -102,6 +102,8 @@ export class _MemoryMatchGameState extends LiveGameState {
   private _flashTimer: unknown = null;
   private _celebrationTimer: unknown = null;
   private _dealTimer: unknown = null;
+  private _turnBackTimer: unknown = null;
+  private _turnBack: (() => void) | null = null;
 
   protected _opened(): void {
     this._setupGame();
@@ -204,13 +206,18 @@ export class _MemoryMatchGameState extends LiveGameState {
     if (this._cards[f] !== this._cards[i]) {
       this._showFlash('miss');
       this._send('no_match', { index1: f, index2: i });
-      this._later(kTurnBackMs, () => {
+      const turnBack = () => {
+        this._cancel(this._turnBackTimer);
+        this._turnBackTimer = null;
+        this._turnBack = null;
         this._revealed[f] = false;
         this._revealed[i] = false;
         this._myTurn = false;
         this._checking = false;
         this._notify();
-      });
+      };
+      this._turnBack = turnBack;
+      this._turnBackTimer = this._later(kTurnBackMs, turnBack);
       return;
     }
     this._matched[f] = this._matched[i] = true;
@@ -266,7 +273,9 @@ export class _MemoryMatchGameState extends LiveGameState {
   protected _resetGame(): void {
     this._cancel(this._flashTimer);
     this._cancel(this._celebrationTimer);
-    this._flashTimer = this._celebrationTimer = null;
+    this._cancel(this._turnBackTimer);
+    this._flashTimer = this._celebrationTimer = this._turnBackTimer = null;
+    this._turnBack = null;
     this._myPairs = this._partnerPairs = 0;
     this._firstPick = null;
     this._checking = this._gameOver = this._partnerWantsRematch = this._waitingRematch = false;
@@ -316,6 +325,8 @@ export class _MemoryMatchGameState extends LiveGameState {
       case 'flip': {
         const i = int(d.index);
         if (i === null || i < 0 || i >= kCardCount) this._refuse('no such card');
+        // The partner's 800 ms ran out before this phone's (a background tab runs its timers late).
+        if (this._turnBack !== null && !this._matched[i]) this._turnBack();
         if (!this._partnerOnTurn) this._refuse('out of turn');
         if (this._partnerPicks.length >= 2) this._refuse('two cards are up already');
         if (this._revealed[i] || this._matched[i]) this._refuse('that card is up');
