@@ -19,6 +19,7 @@ import { openSearch, searchRow, typeSearch } from './support/people_screens';
 import { noisyJpeg } from './support/received_photos';
 import { roadCalls } from './support/road_calls';
 import { playLudoTogether } from './support/road_games';
+import { playMatchGamesTogether } from './support/road_games_match';
 import { memoriesRoad } from './support/road_memories';
 import { replyFromClosedApp, tapFromClosedApp } from './support/road_push';
 import { dailyQuestionRoad } from './support/road_us';
@@ -269,6 +270,7 @@ test.describe('the main road', () => {
 
     await memoriesRoad(ana, ben, 'our table by the window', 'Ana');
     await dailyQuestionRoad(ana, ben, 'Ana', 'Ben');
+    await playMatchGamesTogether(ana, ben);
     // A text while Ben is offline reaches him once he is back.
     await ben.context.setOffline(true);
     await sendText(ana.page, 'Bring the wine');

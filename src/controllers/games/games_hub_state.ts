@@ -12,7 +12,7 @@ export const kComingSoon = 'Coming soon!';
 export const instructionsPref = (gameType: string) => `game_instructions_${gameType}`;
 
 /** The game screens this app has; the others answer "Coming soon!". */
-export const kPlayableGames: ReadonlySet<string> = new Set(['ludo']);
+export const kPlayableGames: ReadonlySet<string> = new Set(['ludo', 'memory_match', 'battleship']);
 
 export interface HubLover {
   readonly partnerName: string;

@@ -16,7 +16,9 @@ import { gameNameOf } from '../../services/games/game_types';
 import { MvConversations } from '../../services/people/mv_conversations';
 import { AuthProvider } from '../../services/session/auth_provider';
 import { GamesHubDialogs, GamesHubView } from '../../views/games/games_hub_view';
+import { BattleshipGame } from './battleship_game';
 import { LudoGame } from './ludo_game';
+import { MemoryMatchGame } from './memory_match_game';
 
 export interface GamesScreenProps {
   readonly gameType?: string | null;
@@ -35,6 +37,12 @@ function HubDialogs({ state }: { state: _GamesScreenState }) {
       onAnswer={(id, play) => state.answerInvite(id, play)}
     />
   );
+}
+
+function gameScreenOf(type: string, isHost: boolean) {
+  if (type === 'memory_match') return <MemoryMatchGame isHost={isHost} />;
+  if (type === 'battleship') return <BattleshipGame isHost={isHost} />;
+  return <LudoGame isHost={isHost} />;
 }
 
 export function GamesScreen({ gameType = null, autoAccept = false }: GamesScreenProps) {
@@ -57,9 +65,9 @@ export function GamesScreen({ gameType = null, autoAccept = false }: GamesScreen
         },
         heavyHaptic: () => haptics().heavyImpact(),
         showToast: (text) => showTopToast({ content: text, durationMs: 1000 }),
-        // Only the playable games reach here; Ludo is the one so far.
-        openGameScreen: (_type, isHost) =>
-          router.push(slideFromRightRoute(<LudoGame isHost={isHost} />)).then(() => undefined),
+        // Only the playable games reach here.
+        openGameScreen: (type, isHost) =>
+          router.push(slideFromRightRoute(gameScreenOf(type, isHost))).then(() => undefined),
         afterFirstFrame: (run) => requestAnimationFrame(() => setTimeout(run, 0)),
       },
       gameType,
