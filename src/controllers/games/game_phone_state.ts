@@ -81,7 +81,7 @@ export abstract class GamePhoneState extends ChangeNotifier {
   }
 
   protected abstract _opened(): void;
-  protected abstract _apply(type: string, d: JsonMap): void | Promise<void>;
+  protected abstract _apply(type: string, d: JsonMap): Promise<void>;
 
   override dispose(): void {
     if (!this._shown) return;

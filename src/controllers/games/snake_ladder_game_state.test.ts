@@ -69,7 +69,14 @@ describe('rolls', () => {
       name: '27 with 4 overshoots',
       from: 27,
       face: 4,
-      roll: { fromPosition: 27, landingPosition: 27, finalPosition: 27, eventKind: 'overshoot', eventLabel: null, extraTurn: false },
+      roll: {
+        fromPosition: 27,
+        landingPosition: 27,
+        finalPosition: 27,
+        eventKind: 'overshoot',
+        eventLabel: null,
+        extraTurn: false,
+      },
       status: 'you rolled a 4 — need exact roll to win',
       partnerStatus: 'ana rolled a 4 — needs exact',
       keepsTurn: false,
@@ -87,7 +94,13 @@ describe('rolls', () => {
       name: '24 with 6 finishes',
       from: 24,
       face: 6,
-      roll: { landingPosition: 30, finalPosition: 30, eventKind: 'finish', eventLabel: null, extraTurn: false },
+      roll: {
+        landingPosition: 30,
+        finalPosition: 30,
+        eventKind: 'finish',
+        eventLabel: null,
+        extraTurn: false,
+      },
       status: '💍 you reached forever',
       partnerStatus: '💍 ana reached forever',
       keepsTurn: false,
@@ -204,10 +217,7 @@ describe("the partner's rolls", () => {
   });
 
   const frames: [string, (h: Phone) => JsonMap][] = [
-    [
-      'a finalPosition 30 from square 3',
-      () => ({ ...frame(3, 3), finalPosition: 30, eventKind: 'finish' }),
-    ],
+    ['a finalPosition 30 from square 3', () => ({ ...frame(3, 3), finalPosition: 30, eventKind: 'finish' })],
     ['a roll from the wrong square', () => frame(5, 2)],
     ['a die of 7', () => ({ ...frame(3, 2), dice: 7 })],
     ['an extra turn without a six', () => ({ ...frame(3, 2), extraTurn: true })],

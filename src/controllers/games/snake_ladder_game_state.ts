@@ -338,7 +338,7 @@ export class _SnakeLadderGameState extends GamePhoneState {
 
   // ---- the partner's frames ------------------------------------------------------------------
 
-  protected _apply(type: string, d: JsonMap): void {
+  protected async _apply(type: string, d: JsonMap): Promise<void> {
     switch (type) {
       case 'game_start': {
         if (this.isHost) return this._reject(type, 'the host starts');
@@ -391,7 +391,7 @@ export class _SnakeLadderGameState extends GamePhoneState {
   }
 
   /** Checks a "roll" in arrival order against the board, then queues its replay. */
-  private _checkRoll(d: JsonMap): void {
+  private async _checkRoll(d: JsonMap): Promise<void> {
     if (!this._started || this._gameOver || !this._partnerMayRoll) {
       return this._reject('roll', 'out of turn');
     }
