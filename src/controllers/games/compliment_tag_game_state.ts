@@ -12,6 +12,7 @@ export const kTooShortToast = 'A few more words 💕';
 export const kChatPrefix = '💝 ';
 
 export interface Compliment {
+  readonly id: number;
   readonly mine: boolean;
   readonly text: string;
 }
@@ -32,6 +33,7 @@ export class _ComplimentTagGameState extends GamePhoneState {
   /** Raised when the input should take the focus, and when the list should scroll to its end. */
   focusRev = 0;
   scrollRev = 0;
+  private _nextId = 1;
 
   constructor(deps: GamePhoneDeps) {
     super(deps, kComplimentTag);
@@ -86,7 +88,7 @@ export class _ComplimentTagGameState extends GamePhoneState {
     }
     this._sending = true;
     this._deps.haptics.mediumImpact();
-    this._compliments = [...this._compliments, { mine: true, text }];
+    this._compliments = [...this._compliments, { id: this._nextId++, mine: true, text }];
     this._myCount++;
     const complete = this._myCount >= kComplimentsEach && this._partnerCount >= kComplimentsEach;
     this._send('compliment', { text });
@@ -157,7 +159,7 @@ export class _ComplimentTagGameState extends GamePhoneState {
         if (!this._started || this._gameOver || this._myTurn) return this._reject(type, 'out of turn');
         if (this._partnerCount >= kComplimentsEach) return this._reject(type, 'five already');
         if (!validCompliment(d.text)) return this._reject(type, 'not 3 to 200 characters');
-        this._compliments = [...this._compliments, { mine: false, text: d.text.trim() }];
+        this._compliments = [...this._compliments, { id: this._nextId++, mine: false, text: d.text.trim() }];
         this._partnerCount++;
         this._myTurn = true;
         this.scrollRev++;

@@ -1,6 +1,6 @@
 // The games hub route: the hub's state over the socket and the preferences, its dialogs on the root
 // overlay (so an invitation shows over a game too), and the game screens it opens.
-import { useEffect, useState } from 'react';
+import { type ReactElement, useEffect, useState } from 'react';
 import { _GamesScreenState } from '../../controllers/games/games_hub_state';
 import { gamesChip, kGameTiles, rulesOf, streakChip } from '../../controllers/games/games_hub_texts';
 import { GamesHubPresence } from '../../controllers/games/games_open';
@@ -16,7 +16,17 @@ import { gameNameOf } from '../../services/games/game_types';
 import { MvConversations } from '../../services/people/mv_conversations';
 import { AuthProvider } from '../../services/session/auth_provider';
 import { GamesHubDialogs, GamesHubView } from '../../views/games/games_hub_view';
+import { ComplimentTagGame } from './compliment_tag_game';
 import { LudoGame } from './ludo_game';
+import { SnakeLadderGame } from './snake_ladder_game';
+import { WhoLikelyGame } from './who_likely_game';
+
+const kGameScreens: Readonly<Record<string, (isHost: boolean) => ReactElement>> = {
+  ludo: (isHost) => <LudoGame isHost={isHost} />,
+  snake_ladder: (isHost) => <SnakeLadderGame isHost={isHost} />,
+  who_likely: (isHost) => <WhoLikelyGame isHost={isHost} />,
+  compliment_tag: (isHost) => <ComplimentTagGame isHost={isHost} />,
+};
 
 export interface GamesScreenProps {
   readonly gameType?: string | null;
@@ -57,9 +67,9 @@ export function GamesScreen({ gameType = null, autoAccept = false }: GamesScreen
         },
         heavyHaptic: () => haptics().heavyImpact(),
         showToast: (text) => showTopToast({ content: text, durationMs: 1000 }),
-        // Only the playable games reach here; Ludo is the one so far.
-        openGameScreen: (_type, isHost) =>
-          router.push(slideFromRightRoute(<LudoGame isHost={isHost} />)).then(() => undefined),
+        // Only the playable games reach here.
+        openGameScreen: (type, isHost) =>
+          router.push(slideFromRightRoute(kGameScreens[type]!(isHost))).then(() => undefined),
         afterFirstFrame: (run) => requestAnimationFrame(() => setTimeout(run, 0)),
       },
       gameType,
