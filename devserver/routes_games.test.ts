@@ -121,6 +121,10 @@ describe('GET "/api/who-likely/questions"', () => {
     setWhoLikelyQuestions(server.state, []);
     expect((await get(ana.token)).json()).toEqual({ questions: [] });
     setWhoLikelyQuestions(server.state, null);
+    const ben = addTestUser(server.state, 'ben');
+    setWhoLikelyQuestions(server.state, [{ question: 'hum', category: '' }], ben.user.id);
+    expect((await get(ben.token)).json()).toEqual({ questions: [{ question: 'hum', category: '' }] });
+    setWhoLikelyQuestions(server.state, null, ben.user.id);
     expect(((await get(ana.token)).json() as { questions: unknown[] }).questions).toEqual(questions);
   });
 });

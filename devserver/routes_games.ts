@@ -48,12 +48,24 @@ export const kWhoLikelyQuestions: readonly WhoLikelyQuestion[] = [
   { question: 'text first', category: 'relationship' },
 ];
 
-// A test's own list (an empty one too) in place of the fixed questions; not kept with the state.
-const questionLists = new WeakMap<DevState, readonly WhoLikelyQuestion[]>();
+// A test's own list (an empty one too) in place of the fixed questions, for everyone or for one
+// account (so tests running side by side keep apart); not kept with the state.
+const questionLists = new WeakMap<DevState, Map<number | 'all', readonly WhoLikelyQuestion[]>>();
 
-export function setWhoLikelyQuestions(state: DevState, list: readonly WhoLikelyQuestion[] | null): void {
-  if (list === null) questionLists.delete(state);
-  else questionLists.set(state, list);
+export function setWhoLikelyQuestions(
+  state: DevState,
+  list: readonly WhoLikelyQuestion[] | null,
+  userId: number | 'all' = 'all',
+): void {
+  let lists = questionLists.get(state);
+  if (!lists) questionLists.set(state, (lists = new Map()));
+  if (list === null) lists.delete(userId);
+  else lists.set(userId, list);
+}
+
+function questionsFor(state: DevState, userId: number): readonly WhoLikelyQuestion[] {
+  const lists = questionLists.get(state);
+  return lists?.get(userId) ?? lists?.get('all') ?? kWhoLikelyQuestions;
 }
 
 // Pushes are not stored with the state: they stand for what a push service would have been asked.
@@ -116,18 +128,18 @@ export function registerGameRoutes(
   app.get('/api/who-likely/questions', async (req, reply) => {
     const me = requireUser(state, req, reply);
     if (!me) return reply;
-    return { questions: questionLists.get(state) ?? kWhoLikelyQuestions };
+    return { questions: questionsFor(state, me.id) };
   });
   if (!options.testRoutes) return;
   app.post<{ Body: unknown }>('/api/test/who-likely-questions', async (req) => {
-    const body = req.body as { questions?: unknown } | null;
-    const list = Array.isArray(body?.questions)
+    const body = (req.body ?? {}) as { questions?: unknown; userId?: unknown };
+    const list = Array.isArray(body.questions)
       ? body.questions.filter(
           (q): q is WhoLikelyQuestion =>
             typeof q === 'object' && q !== null && typeof (q as WhoLikelyQuestion).question === 'string',
         )
       : null;
-    setWhoLikelyQuestions(state, list);
+    setWhoLikelyQuestions(state, list, typeof body.userId === 'number' ? body.userId : 'all');
     return { ok: true };
   });
   app.get<{ Querystring: { userId?: string } }>('/api/test/game-invite-pushes', async (req) => ({
