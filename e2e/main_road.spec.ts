@@ -19,6 +19,7 @@ import { openSearch, searchRow, typeSearch } from './support/people_screens';
 import { noisyJpeg } from './support/received_photos';
 import { roadCalls } from './support/road_calls';
 import { playLudoTogether } from './support/road_games';
+import { complimentTagRound } from './support/road_games_more';
 import { memoriesRoad } from './support/road_memories';
 import { replyFromClosedApp } from './support/road_push';
 
@@ -266,6 +267,7 @@ test.describe('the main road', () => {
     await replyFromClosedApp(ana, ben, 'Are you coming?', 'Leaving now');
 
     await memoriesRoad(ana, ben, 'our table by the window', 'Ana');
+    await complimentTagRound(ana, ben);
     // A text while Ben is offline reaches him once he is back.
     await ben.context.setOffline(true);
     await sendText(ana.page, 'Bring the wine');

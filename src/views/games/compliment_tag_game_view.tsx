@@ -51,7 +51,12 @@ function GameOver(p: ComplimentTagGameViewProps) {
         <p className={s.cardLine} data-testid="tag-summary">
           {v.summary}
         </p>
-        <ol className={s.exchange} aria-label="The whole exchange">
+        <ol
+          className={s.exchange}
+          aria-label="The whole exchange"
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus to scroll by keys.
+          tabIndex={0}
+        >
           {v._compliments.map((c) => (
             <li key={c.id}>
               <b style={{ color: c.mine ? kPinkText : kIndigoText }}>{c.mine ? 'You ' : 'Partner '}</b>

@@ -70,7 +70,7 @@ function cellLook(c: PathCell): { background: string; border: string; glyph: str
     case 'snake':
       return { background: '#FFEDF1', border: '#1bd29c78', glyph: `↓${c.to}`, glyphColor: '#0e6e52' };
     case 'ladder':
-      return { background: '#E8F5EC', border: '#5BB48A78', glyph: `↑${c.to}`, glyphColor: '#2A8A5E' };
+      return { background: '#E8F5EC', border: '#5BB48A78', glyph: `↑${c.to}`, glyphColor: '#1F6B48' };
     case 'heart':
       return { background: '#FFE5EC', border: '#1bd29c78', glyph: '♥', glyphColor: '#0e6e52' };
     default:

@@ -45,7 +45,11 @@ export interface WhoLikelyGameViewProps {
 function Round({ v, onAnswer }: { v: WhoLikelyView; onAnswer: (pick: WhoPick) => void }) {
   const partner = v._partnerName.toLowerCase();
   return (
-    <div className={s.scroll}>
+    <div
+      className={s.scroll}
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus to scroll by keys.
+      tabIndex={0}
+    >
       <section className={s.progressCard} aria-label="Progress">
         <span className={s.progressLabel}>PROGRESS</span>
         <span className={s.pill} data-testid="who-agree">
@@ -130,7 +134,11 @@ function Final(p: WhoLikelyGameViewProps) {
   const v = p.view;
   const deg = Math.round(v.result.x * 360);
   return (
-    <div className={s.scroll}>
+    <div
+      className={s.scroll}
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus to scroll by keys.
+      tabIndex={0}
+    >
       <section className={s.card} style={{ maxWidth: 'none' }} aria-label="Result">
         <div style={{ fontSize: 56 }} aria-hidden="true">
           💕
