@@ -80,7 +80,10 @@ export async function complimentTagRound(ana: Phone, ben: Phone, benName = 'Ben'
   await expect(ana.page.getByTestId('tag-each')).toHaveText('1/5 each');
   await leaveGame(ana.page, 'Compliment Tag');
   await leaveGame(ben.page, 'Compliment Tag');
-  expect([await gameHandlers(ana.page), await gameHandlers(ben.page)]).toEqual([anaHandlers, benHandlers]);
+  // The pages slide out before they unmount: their handlers go once they are gone.
+  await expect
+    .poll(async () => [await gameHandlers(ana.page), await gameHandlers(ben.page)])
+    .toEqual([anaHandlers, benHandlers]);
   if (anaChat) {
     await openHomeTab(ana.page, 'chats');
     await ana.page.locator(`[data-chat-row="${benName}"]`).first().click();
