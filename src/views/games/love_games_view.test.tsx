@@ -53,12 +53,13 @@ describe('the Path of Love board', () => {
     expect(container.querySelectorAll('[data-token]')).toHaveLength(0);
   });
 
-  it.each([
-    ['the user to roll', (s: _SnakeLadderGameState) => s, 'Roll dice', true, 0],
-    ['the partner rolling', (s: _SnakeLadderGameState) => (s._myTurn = false), 'Partner rolling…', false, 3],
-    ['the user moving', (s: _SnakeLadderGameState) => (s._moving = true), 'moving…', false, 0],
-  ] as const)('with %s the button reads %s', (_n, change, label, enabled, cheers) => {
-    path(change as (s: _SnakeLadderGameState) => void);
+  const cases: [string, (s: _SnakeLadderGameState) => void, string, boolean, number][] = [
+    ['the user to roll', () => undefined, 'Roll dice', true, 0],
+    ['the partner rolling', (s) => void (s._myTurn = false), 'Partner rolling…', false, 3],
+    ['the user moving', (s) => void (s._moving = true), 'moving…', false, 0],
+  ];
+  it.each(cases)('with %s the button reads %s', (_n, change, label, enabled, cheers) => {
+    path(change);
     const button = screen.getByRole('button', { name: label });
     expect((button as HTMLButtonElement).disabled).toBe(!enabled);
     expect(screen.queryAllByRole('button', { name: /^Cheer/ })).toHaveLength(cheers);
