@@ -9,7 +9,7 @@ import {
   type WhoAnswer,
 } from '../../services/games/who_likely_rules';
 import { type GameTestPhone, gamePair } from './game_phone_test_support';
-import { _WhoLikelyGameState, kRevealMs } from './who_likely_game_state';
+import { _WhoLikelyGameState, kQuestionsFailedNotice, kRevealMs } from './who_likely_game_state';
 
 type Phone = GameTestPhone<_WhoLikelyGameState>;
 let restore: ReturnType<typeof setDebugPrint>;
@@ -140,6 +140,27 @@ describe('a game between two phones', () => {
     await vi.advanceTimersByTimeAsync(10);
     for (const p of [host, guest])
       expect([p.state.finished, p.state.loading, p.state.agreements]).toEqual([false, false, 0]);
+  });
+});
+
+describe('when the questions do not come', () => {
+  it('a reply that is not a list keeps the host loading with a notice, and a retry starts the game', async () => {
+    let reply: () => Promise<unknown[]> = async () => {
+      throw new Error('"questions" is not a list');
+    };
+    const { host, guest } = gamePair((d) => new _WhoLikelyGameState({ ...d, loadQuestions: () => reply() }));
+    host.state.open();
+    guest.state.open();
+    await vi.advanceTimersByTimeAsync(10);
+    expect([host.state.loading, host.state.loadNotice, host.link.sent]).toEqual([
+      true,
+      kQuestionsFailedNotice,
+      [],
+    ]);
+    reply = async () => kQuestions;
+    host.state.retryQuestions();
+    await vi.advanceTimersByTimeAsync(10);
+    expect([host.state.loading, host.state.loadNotice, guest.state.loading]).toEqual([false, null, false]);
   });
 });
 
