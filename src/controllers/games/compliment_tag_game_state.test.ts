@@ -139,4 +139,20 @@ describe('frames this phone refuses', () => {
     expect(look()).toBe(before);
     expect(host.state.rejected).toBe(1);
   });
+
+  it('a second game_start mid-game changes nothing on the guest', async () => {
+    const { host, guest } = await started();
+    await write(host, 'you are kind');
+    await guest.state._onFrame({
+      type: 'game_start',
+      gameType: 'compliment_tag',
+      hostFirst: true,
+      fromUserId: 1,
+    });
+    expect([guest.state._compliments.length, guest.state._myTurn, guest.state.rejected]).toEqual([
+      1,
+      true,
+      1,
+    ]);
+  });
 });

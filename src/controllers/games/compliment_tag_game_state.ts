@@ -146,6 +146,7 @@ export class _ComplimentTagGameState extends GamePhoneState {
     switch (type) {
       case 'game_start':
         if (this.isHost) return this._reject(type, 'the host starts');
+        if (this._started) return this._reject(type, 'a game is running');
         this._compliments = [];
         this._myCount = this._partnerCount = 0;
         this._started = true;

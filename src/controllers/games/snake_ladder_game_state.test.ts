@@ -279,6 +279,18 @@ describe('dares, cheers and rematch', () => {
     expect(lone.host.state._dare?.emoji).toBe('💋');
   });
 
+  it('a second game_start mid-game changes nothing on the guest', async () => {
+    const { host, guest } = await started();
+    placeHost(host, guest, 5);
+    await guest.state._onFrame({
+      type: 'game_start',
+      gameType: 'snake_ladder',
+      hostFirst: true,
+      fromUserId: 1,
+    });
+    expect([guest.state._partnerPos, guest.state.rejected]).toEqual([5, 1]);
+  });
+
   it('two cheer taps within 800 ms send and show one cheer', async () => {
     const { host, guest } = await started();
     guest.state._emitCheer('😂');

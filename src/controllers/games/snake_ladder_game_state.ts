@@ -342,6 +342,7 @@ export class _SnakeLadderGameState extends GamePhoneState {
     switch (type) {
       case 'game_start': {
         if (this.isHost) return this._reject(type, 'the host starts');
+        if (this._started) return this._reject(type, 'a game is running');
         this._fresh(d.hostFirst !== true);
         this._setStatus(this._myTurn ? kRollPrompt : `${this._partnerName} goes first`);
         return;
