@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type DevServer, startDevServer } from './app';
-import { gameInvitePushes } from './routes_games';
+import { gameInvitePushes, setWhoLikelyQuestions } from './routes_games';
 import { addTestConnection, addTestConversation, addTestUser } from './test_api';
 import { type Frame, testSockets } from './test_clients';
 
@@ -99,5 +99,32 @@ describe('"game_action"', () => {
         body: 'Ludo',
       },
     ]);
+  });
+});
+
+describe('GET "/api/who-likely/questions"', () => {
+  it('needs a bearer, answers at least ten questions, and a test list (also empty) replaces them', async () => {
+    const ana = addTestUser(server.state, 'ana');
+    const get = (token?: string) =>
+      server.app.inject({
+        method: 'GET',
+        url: '/api/who-likely/questions',
+        headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
+      });
+    expect((await get()).statusCode).toBe(401);
+    const { questions } = (await get(ana.token)).json() as { questions: Record<string, unknown>[] };
+    expect(questions.length).toBeGreaterThanOrEqual(10);
+    for (const q of questions) {
+      expect(Object.keys(q).sort()).toEqual(['category', 'question']);
+      expect(q.question).not.toMatch(/\?$/);
+    }
+    setWhoLikelyQuestions(server.state, []);
+    expect((await get(ana.token)).json()).toEqual({ questions: [] });
+    setWhoLikelyQuestions(server.state, null);
+    const ben = addTestUser(server.state, 'ben');
+    setWhoLikelyQuestions(server.state, [{ question: 'hum', category: '' }], ben.user.id);
+    expect((await get(ben.token)).json()).toEqual({ questions: [{ question: 'hum', category: '' }] });
+    setWhoLikelyQuestions(server.state, null, ben.user.id);
+    expect(((await get(ana.token)).json() as { questions: unknown[] }).questions).toEqual(questions);
   });
 });

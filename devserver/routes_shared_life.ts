@@ -33,21 +33,6 @@ const kDailyQuestions = [
   'Where did you feel most at home?',
 ];
 
-const kWhoLikelyQuestions: { question: string; category: string }[] = [
-  { question: 'Who is more likely to fall asleep during a film?', category: 'habits' },
-  { question: 'Who is more likely to get lost with a map?', category: 'adventure' },
-  { question: 'Who is more likely to cry at a wedding?', category: 'feelings' },
-  { question: 'Who is more likely to forget an anniversary?', category: 'relationship' },
-  { question: 'Who is more likely to eat the last slice?', category: 'food' },
-  { question: 'Who is more likely to plan a surprise?', category: 'relationship' },
-  { question: 'Who is more likely to sing in the shower?', category: 'habits' },
-  { question: 'Who is more likely to adopt a pet on a whim?', category: 'adventure' },
-  { question: 'Who is more likely to win an argument?', category: 'feelings' },
-  { question: 'Who is more likely to try a strange dish?', category: 'food' },
-  { question: 'Who is more likely to be late?', category: 'habits' },
-  { question: 'Who is more likely to text first?', category: 'relationship' },
-];
-
 // Canned: the local server reaches no outside video service.
 const kVideos = [
   { videoId: 'dQw4w9WgXcQ', title: 'A song for two', channel: 'Local', duration: '3:33', thumbnail: '' },
@@ -366,11 +351,5 @@ export function registerSharedLifeRoutes(app: FastifyInstance, state: DevState):
     const words = q.toLowerCase();
     const results = kVideos.filter((v) => v.title.toLowerCase().includes(words));
     return { results: results.length > 0 ? results : kVideos };
-  });
-
-  app.get('/api/who-likely/questions', async (req, reply) => {
-    const me = requireUser(state, req, reply);
-    if (!me) return reply;
-    return { questions: kWhoLikelyQuestions };
   });
 }

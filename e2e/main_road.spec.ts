@@ -20,6 +20,7 @@ import { noisyJpeg } from './support/received_photos';
 import { roadCalls } from './support/road_calls';
 import { playLudoTogether } from './support/road_games';
 import { playMatchGamesTogether } from './support/road_games_match';
+import { complimentTagRound } from './support/road_games_more';
 import { memoriesRoad } from './support/road_memories';
 import { replyFromClosedApp, tapFromClosedApp } from './support/road_push';
 import { dailyQuestionRoad } from './support/road_us';
@@ -271,6 +272,7 @@ test.describe('the main road', () => {
     await memoriesRoad(ana, ben, 'our table by the window', 'Ana');
     await dailyQuestionRoad(ana, ben, 'Ana', 'Ben');
     await playMatchGamesTogether(ana, ben);
+    await complimentTagRound(ana, ben);
     // A text while Ben is offline reaches him once he is back.
     await ben.context.setOffline(true);
     await sendText(ana.page, 'Bring the wine');

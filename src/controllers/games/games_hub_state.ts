@@ -12,7 +12,14 @@ export const kComingSoon = 'Coming soon!';
 export const instructionsPref = (gameType: string) => `game_instructions_${gameType}`;
 
 /** The game screens this app has; the others answer "Coming soon!". */
-export const kPlayableGames: ReadonlySet<string> = new Set(['ludo', 'memory_match', 'battleship']);
+export const kPlayableGames: ReadonlySet<string> = new Set([
+  'ludo',
+  'memory_match',
+  'battleship',
+  'snake_ladder',
+  'who_likely',
+  'compliment_tag',
+]);
 
 export interface HubLover {
   readonly partnerName: string;

@@ -1,6 +1,6 @@
 // The games hub route: the hub's state over the socket and the preferences, its dialogs on the root
 // overlay (so an invitation shows over a game too), and the game screens it opens.
-import { useEffect, useState } from 'react';
+import { type ReactElement, useEffect, useState } from 'react';
 import { _GamesScreenState } from '../../controllers/games/games_hub_state';
 import { gamesChip, kGameTiles, rulesOf, streakChip } from '../../controllers/games/games_hub_texts';
 import { GamesHubPresence } from '../../controllers/games/games_open';
@@ -17,8 +17,20 @@ import { MvConversations } from '../../services/people/mv_conversations';
 import { AuthProvider } from '../../services/session/auth_provider';
 import { GamesHubDialogs, GamesHubView } from '../../views/games/games_hub_view';
 import { BattleshipGame } from './battleship_game';
+import { ComplimentTagGame } from './compliment_tag_game';
 import { LudoGame } from './ludo_game';
 import { MemoryMatchGame } from './memory_match_game';
+import { SnakeLadderGame } from './snake_ladder_game';
+import { WhoLikelyGame } from './who_likely_game';
+
+const kGameScreens: Readonly<Record<string, (isHost: boolean) => ReactElement>> = {
+  ludo: (isHost) => <LudoGame isHost={isHost} />,
+  snake_ladder: (isHost) => <SnakeLadderGame isHost={isHost} />,
+  who_likely: (isHost) => <WhoLikelyGame isHost={isHost} />,
+  compliment_tag: (isHost) => <ComplimentTagGame isHost={isHost} />,
+  memory_match: (isHost) => <MemoryMatchGame isHost={isHost} />,
+  battleship: (isHost) => <BattleshipGame isHost={isHost} />,
+};
 
 export interface GamesScreenProps {
   readonly gameType?: string | null;
@@ -37,12 +49,6 @@ function HubDialogs({ state }: { state: _GamesScreenState }) {
       onAnswer={(id, play) => state.answerInvite(id, play)}
     />
   );
-}
-
-function gameScreenOf(type: string, isHost: boolean) {
-  if (type === 'memory_match') return <MemoryMatchGame isHost={isHost} />;
-  if (type === 'battleship') return <BattleshipGame isHost={isHost} />;
-  return <LudoGame isHost={isHost} />;
 }
 
 export function GamesScreen({ gameType = null, autoAccept = false }: GamesScreenProps) {
@@ -67,7 +73,9 @@ export function GamesScreen({ gameType = null, autoAccept = false }: GamesScreen
         showToast: (text) => showTopToast({ content: text, durationMs: 1000 }),
         // Only the playable games reach here.
         openGameScreen: (type, isHost) =>
-          router.push(slideFromRightRoute(gameScreenOf(type, isHost))).then(() => undefined),
+          router
+            .push(slideFromRightRoute((kGameScreens[type] ?? kGameScreens.ludo!)(isHost)))
+            .then(() => undefined),
         afterFirstFrame: (run) => requestAnimationFrame(() => setTimeout(run, 0)),
       },
       gameType,
