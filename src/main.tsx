@@ -13,6 +13,7 @@ import { debugPrint } from './core/debug_print';
 import { EventStream } from './core/listenable';
 import { setKitHaptics } from './design/kit/motion/kit_haptics';
 import { AppErrorBoundary } from './design/kit/overlays/app_error_boundary';
+import { configureBackgroundWork } from './injection/background_work';
 import { configureDependencies, loadNotificationSide } from './injection/configure_dependencies';
 import { getIt } from './injection/injection';
 import { type JsonMap, lenientInt } from './models/json';
@@ -131,6 +132,7 @@ export async function main(): Promise<void> {
   GoogleAuthService.defaultClient = () => createBrowserGoogleSignIn();
   ConnectionHub.mediaOutboxDrain = (minAgeMs) => rootAppHooks().MediaUploadOutbox?.drain({ minAgeMs });
   setRootAppHooks({ GlobalCallOverlay });
+  configureBackgroundWork();
   registerDownloadsHost(platform().channels);
   registerOemHost(platform().channels);
   // The kit's press ticks go through the app's haptics, which tests can record.

@@ -154,9 +154,16 @@ export class AppNotifications extends ChangeNotifier {
   }
 
   static get instance(): AppNotifications {
-    const deps = AppNotifications._deps;
-    if (!deps) throw new Error('AppNotifications used before configure()');
-    return (AppNotifications._instance ??= new AppNotifications(deps()));
+    return (AppNotifications._instance ??= new AppNotifications(
+      AppNotifications._deps?.() ?? {
+        prefs: platform().preferences,
+        locks: platform().locks,
+        lifecycle: platform().lifecycle,
+        loverUserId: () => null,
+        loverName: () => 'Your partner',
+        remind: async () => {},
+      },
+    ));
   }
 
   /** The instance if one was made; the sign-out wipe empties it without making one. */

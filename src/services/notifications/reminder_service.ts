@@ -8,10 +8,11 @@ import type { Preferences } from '../../platform/preferences/preferences';
 import { DiagnosticService } from '../diagnostics/diagnostic_service';
 import { StealthNotify } from '../stealth/stealth_notify';
 import { AppNotifications } from './app_notifications';
+import { kRemindersPref, kSweepAtPref } from './notification_keys';
 import { NotificationService } from './notification_service';
 
-export const kRemindersPref = 'special_date_reminders_v1';
-export const kSweepAtPref = 'special_date_sweep_at';
+export { kRemindersPref, kSweepAtPref };
+
 const kSpecialDatesSwitch = 'notif_special_dates';
 /** Held for every read-modify-write of the reminders and the sweep stamp, in page and worker. */
 export const kRemindersLock = 'special_date_reminders_v1';
