@@ -1,6 +1,6 @@
 import { expect, type Page, test, type Worker } from '@playwright/test';
 import { findChromium } from '../scripts/find_chromium.mjs';
-import { chatsPhone, connect } from './support/chats_tab';
+import { chatsPhone, connect, me } from './support/chats_tab';
 import { homeShell } from './support/home_shell';
 
 // The reminder sweep fires only from 09:00 local time: the browser runs in a zone where it is
@@ -91,7 +91,7 @@ test('a periodic sync in the worker shows a reminder due today once, and the inb
   expect(await bell(a)).toHaveLength(1);
 });
 
-test("A's thinking-of-you puts it in B's inbox live", async ({ browser }) => {
+test("A's thinking-of-you and a streak milestone reach B's inbox live", async ({ browser }) => {
   const a = await chatsPhone(browser, 'Ada');
   const b = await chatsPhone(browser, 'Ben');
   await connect(a, b, 'lover');
@@ -112,4 +112,12 @@ test("A's thinking-of-you puts it in B's inbox live", async ({ browser }) => {
       body: 'They just sent you a thinking-of-you 💭',
       seen: false,
     });
+  const bId = (await me(b)).id;
+  const r = await a.request.post('/api/test/chat-event', {
+    data: { userId: bId, event: 'streak_milestone', data: { days: 7 } },
+  });
+  expect(r.ok()).toBe(true);
+  await expect
+    .poll(async () => (await bell(b)).map((n) => n.title).slice(0, 2))
+    .toEqual(['7-day streak!', 'Ada is thinking of you']);
 });
