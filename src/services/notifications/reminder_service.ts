@@ -111,6 +111,42 @@ const sameDay = (a: Date, b: Date) => a.getTime() === b.getTime();
 const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
 const leadOf = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 1);
 
+/** Creates or replaces a record: a kept day keeps its marks, disarming keeps every other key. */
+function setIn(index: Index, r: SetReminderInput): true {
+  const calendarDay = r.calendarDay ?? false;
+  const key = String(r.id);
+  const old = index[key];
+  if (!r.remind) {
+    index[key] = {
+      ...old,
+      date: r.targetDate,
+      title: r.title,
+      emoji: r.emoji,
+      repeatYearly: r.repeatYearly,
+      leadDays: r.leadDays,
+      remind: false,
+    };
+    return true;
+  }
+  const oldDate = old ? textOf(old.date) : undefined;
+  const dayKept =
+    old !== undefined &&
+    (oldDate === r.targetDate || dayKey(oldDate ?? '', calendarDay) === dayKey(r.targetDate, calendarDay));
+  const leadKept = dayKept && r.leadDays === leadOf(old?.leadDays);
+  index[key] = {
+    date: r.targetDate,
+    title: r.title,
+    emoji: r.emoji,
+    repeatYearly: r.repeatYearly,
+    leadDays: r.leadDays,
+    remind: true,
+    calendarDay,
+    firedOnDay: dayKept ? (old?.firedOnDay ?? null) : null,
+    firedLead: leadKept ? (old?.firedLead ?? old?.firedDayBefore ?? null) : null,
+  };
+  return true;
+}
+
 export class ReminderService {
   private static _instance: ReminderService | undefined;
   static get instance(): ReminderService {
@@ -126,49 +162,19 @@ export class ReminderService {
   }
 
   async setReminder(r: SetReminderInput): Promise<void> {
-    const calendarDay = r.calendarDay ?? false;
     try {
-      await this._change((index) => {
-        const key = String(r.id);
-        const old = index[key];
-        if (r.remind) {
-          const oldDate = old ? textOf(old.date) : undefined;
-          const dayKept =
-            old !== undefined &&
-            (oldDate === r.targetDate ||
-              dayKey(oldDate ?? '', calendarDay) === dayKey(r.targetDate, calendarDay));
-          const leadKept = dayKept && r.leadDays === leadOf(old?.leadDays);
-          index[key] = {
-            date: r.targetDate,
-            title: r.title,
-            emoji: r.emoji,
-            repeatYearly: r.repeatYearly,
-            leadDays: r.leadDays,
-            remind: true,
-            calendarDay,
-            firedOnDay: dayKept ? (old?.firedOnDay ?? null) : null,
-            firedLead: leadKept ? (old?.firedLead ?? old?.firedDayBefore ?? null) : null,
-          };
-        } else {
-          index[key] = {
-            ...old,
-            date: r.targetDate,
-            title: r.title,
-            emoji: r.emoji,
-            repeatYearly: r.repeatYearly,
-            leadDays: r.leadDays,
-            remind: false,
-          };
-        }
-        return true;
-      });
-      this._log(
-        `[Reminder] ${r.id} ${r.remind ? 'on' : 'off'} · ${dayKey(r.targetDate, calendarDay)}` +
-          (r.remind ? ` · ${r.leadDays} d before` : ''),
-      );
+      await this._change((index) => setIn(index, r));
+      this._logSet(r);
     } catch (e) {
       this._log(`[ReminderService] setReminder failed: ${errorText(e)}`);
     }
+  }
+
+  private _logSet(r: SetReminderInput): void {
+    this._log(
+      `[Reminder] ${r.id} ${r.remind ? 'on' : 'off'} · ${dayKey(r.targetDate, r.calendarDay ?? false)}` +
+        (r.remind ? ` · ${r.leadDays} d before` : ''),
+    );
   }
 
   async getReminder(id: number): Promise<ReminderSettings | null> {
@@ -196,19 +202,20 @@ export class ReminderService {
 
   /** A shared date gets its reminder once; whatever the user chose since is kept. */
   async armIfUnset(emoji: string, id: number, date: string, title: string): Promise<void> {
+    const r: SetReminderInput = {
+      id,
+      targetDate: date,
+      title,
+      emoji,
+      leadDays: 3,
+      remind: true,
+      repeatYearly: true,
+      calendarDay: true,
+    };
     try {
-      await this._d.prefs.reload();
-      if ((await this._readIndex())[String(id)] !== undefined) return;
-      await this.setReminder({
-        id,
-        targetDate: date,
-        title,
-        emoji,
-        leadDays: 3,
-        remind: true,
-        repeatYearly: true,
-        calendarDay: true,
-      });
+      // Checked and written under one lock: two screens arming at once make one record.
+      const armed = await this._change((index) => !(String(id) in index) && setIn(index, r));
+      if (armed) this._logSet(r);
     } catch {
       // Armed on the next visit.
     }
