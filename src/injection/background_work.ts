@@ -5,6 +5,7 @@ import { platform } from '../platform/platform';
 import { BrowserBackgroundTasks } from '../platform/tasks/tasks_browser';
 import { DiagnosticService } from '../services/diagnostics/diagnostic_service';
 import { AppNotifications } from '../services/notifications/app_notifications';
+import type { UnreadSummary } from '../services/notifications/background_dispatcher';
 import { ConnectionHub } from '../services/people/connection_hub';
 import { loadUploads } from './configure_dependencies';
 import { rootAppHooks, setRootAppHooks } from './root_app_hooks';
@@ -38,6 +39,16 @@ export function configureBackgroundWork(): void {
   });
 }
 
+/** The summary nudges someone away from the app: a page in front counts, but shows none. */
+function pageSummary(s: UnreadSummary): UnreadSummary {
+  return {
+    ...s,
+    post: async (count, silent) => {
+      if (document.visibilityState !== 'visible') await s.post(count, silent);
+    },
+  };
+}
+
 async function runInPage(taskName: string): Promise<unknown> {
   const [d, mirror] = await Promise.all([
     import('../services/notifications/background_dispatcher'),
@@ -59,7 +70,7 @@ async function runInPage(taskName: string): Promise<unknown> {
       serverOrigin: () => kServerOrigin,
       stealthEnabled: async () =>
         (await import('../services/stealth/stealth_notify')).StealthNotify.enabled(),
-      summary: d.notificationsSummary(p.notifications, p.preferences),
+      summary: pageSummary(d.notificationsSummary(p.notifications, p.preferences)),
       autoBackup: async () =>
         (await import('../vault/backup/auto_backup_scheduler')).AutoBackupScheduler.runBackgroundTask({
           canOpenVault: true,
