@@ -29,6 +29,7 @@ it.each(['thinking_of_you', 'watch_invite'])(
     const data = {
       conversationId: conv.id,
       username: 'someone else',
+      displayName: 'Someone Else',
       fromUserId: 999,
       type: 'invite',
       gameType: 'ludo',
@@ -39,7 +40,13 @@ it.each(['thinking_of_you', 'watch_invite'])(
     await expect.poll(() => b.frames.filter((f) => f.event === event).length).toBe(1);
     await expect.poll(() => c.frames.some((f) => f.event === 'ack')).toBe(true);
     const got = b.frames.find((f) => f.event === event)!.data as Frame;
-    expect(got).toEqual({ ...data, username: 'ana', fromUserId: ana.user.id });
+    expect(got).toEqual({
+      ...data,
+      username: 'ana',
+      displayName: server.state.users.get(ana.user.id)?.displayName,
+      fromUserId: ana.user.id,
+    });
+    expect(got.displayName).not.toBe('Someone Else');
     expect(a.frames.some((f) => f.event === event)).toBe(false);
     expect(c.frames.find((f) => f.event === 'ack')!.data).toEqual({ error: 'not_found' });
   },

@@ -23,6 +23,7 @@ function onSignal(state: DevState, socket: DevSocket, event: string, data: unkno
     conversationId: target.id,
     fromUserId: me,
     username: sender?.username ?? sender?.handle ?? '',
+    displayName: sender?.displayName ?? '',
   };
   sendToUser(state, otherMember(target, me), event, relayed);
   return { ok: true };

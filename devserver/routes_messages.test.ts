@@ -92,3 +92,24 @@ describe('POST /api/messages/send', () => {
     expect(frames[1]!.data).toMatchObject({ content: 'hello', senderId: me.user.id, clientMsgId: 'live-1' });
   });
 });
+
+describe('GET /api/messages/unread', () => {
+  const unread = (token?: string) =>
+    server.app.inject({
+      method: 'GET',
+      url: '/api/messages/unread',
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    });
+
+  it("counts the caller's unread messages only, and a read one no more; no token is refused", async () => {
+    for (const id of ['u-1', 'u-2']) {
+      await send({ conversationId: conv.id, content: 'c', encrypted: true, clientMsgId: id });
+    }
+    expect((await unread(partner.token)).json()).toEqual({ unreadCount: 2 });
+    expect((await unread(me.token)).json()).toEqual({ unreadCount: 0 });
+    const first = [...server.state.messages.values()][0];
+    if (first) server.state.readAt.set(first.id, new Date().toISOString());
+    expect((await unread(partner.token)).json()).toEqual({ unreadCount: 1 });
+    expect((await unread()).statusCode).toBe(401);
+  });
+});

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from './auth';
-import { acceptMessage, isRefusal, messageJson } from './chat_relay';
+import { acceptMessage, isConversationMember, isRefusal, messageJson } from './chat_relay';
 import { takeQueuedReply } from './queued_replies';
 import type { DevState } from './state';
 
@@ -47,5 +47,18 @@ export function registerMessageRoutes(app: FastifyInstance, state: DevState): vo
     if (isRefusal(accepted)) return reply.code(refusalStatus(accepted.error)).send(accepted);
     const message = messageJson(accepted.message);
     return accepted.duplicate ? { success: true, duplicate: true, message } : { success: true, message };
+  });
+
+  // The background check's count: messages to the caller, in conversations it still belongs to,
+  // that it has not read.
+  app.get('/api/messages/unread', async (req, reply) => {
+    const me = requireUser(state, req, reply);
+    if (!me) return reply;
+    let unreadCount = 0;
+    for (const m of state.messages.values()) {
+      if (m.receiverId !== me.id || state.readAt.has(m.id)) continue;
+      if (isConversationMember(state.conversations.get(m.conversationId), me.id)) unreadCount++;
+    }
+    return { unreadCount };
   });
 }

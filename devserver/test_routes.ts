@@ -113,8 +113,14 @@ export function registerTestRoutes(app: FastifyInstance, state: DevState): void 
     gets: state.mediaGets.get(req.query.name ?? '') ?? 0,
   }));
 
-  // Events no client sends a trigger for: the partner's heartbeat, emoji burst and timer change.
-  const kChatEvents = new Set(['heartbeat_received', 'emoji_reaction', 'disappear_timer_changed']);
+  // Events no client sends a trigger for: the partner's heartbeat, emoji burst and timer change,
+  // and the streak milestone, which nothing on the server counts yet.
+  const kChatEvents = new Set([
+    'heartbeat_received',
+    'emoji_reaction',
+    'disappear_timer_changed',
+    'streak_milestone',
+  ]);
   app.post<{ Body: { userId?: unknown; event?: unknown; data?: unknown } }>(
     '/api/test/chat-event',
     async (req, reply) => {

@@ -17,6 +17,7 @@ import { chatsBadge, homeShell, messageBanner, openHomeTab } from './support/hom
 import { becomeLovers, directory } from './support/people';
 import { openSearch, searchRow, typeSearch } from './support/people_screens';
 import { noisyJpeg } from './support/received_photos';
+import { thinkingOfYouRoad } from './support/road_bell';
 import { roadCalls } from './support/road_calls';
 import { playLudoTogether } from './support/road_games';
 import { playMatchGamesTogether } from './support/road_games_match';
@@ -273,6 +274,7 @@ test.describe('the main road', () => {
     await dailyQuestionRoad(ana, ben, 'Ana', 'Ben');
     await playMatchGamesTogether(ana, ben);
     await complimentTagRound(ana, ben);
+    await thinkingOfYouRoad(ana.page, ben.page, 'Ana');
     // A text while Ben is offline reaches him once he is back.
     await ben.context.setOffline(true);
     await sendText(ana.page, 'Bring the wine');

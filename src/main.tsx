@@ -14,6 +14,7 @@ import { debugPrint } from './core/debug_print';
 import { EventStream } from './core/listenable';
 import { setKitHaptics } from './design/kit/motion/kit_haptics';
 import { AppErrorBoundary } from './design/kit/overlays/app_error_boundary';
+import { configureBackgroundWork } from './injection/background_work';
 import { configureDependencies, loadNotificationSide } from './injection/configure_dependencies';
 import { getIt } from './injection/injection';
 import { type JsonMap, lenientInt } from './models/json';
@@ -134,6 +135,7 @@ export async function main(): Promise<void> {
   GoogleAuthService.defaultClient = () => createBrowserGoogleSignIn();
   ConnectionHub.mediaOutboxDrain = (minAgeMs) => rootAppHooks().MediaUploadOutbox?.drain({ minAgeMs });
   setRootAppHooks({ GlobalCallOverlay });
+  configureBackgroundWork();
   registerDownloadsHost(platform().channels);
   registerOemHost(platform().channels);
   // The kit's press ticks go through the app's haptics, which tests can record.
@@ -188,6 +190,7 @@ export async function main(): Promise<void> {
     (await import('./app/chats_tab_test_hooks')).installChatsTabTestHooks();
     (await import('./app/media_test_hooks')).installMediaTestHooks();
     (await import('./app/call_test_hooks')).installCallTestHooks();
+    (await import('./app/bell_test_hooks')).installBellTestHooks();
   }
 }
 

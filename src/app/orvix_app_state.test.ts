@@ -4,6 +4,7 @@ import type { RootAppHooks } from '../injection/root_app_hooks';
 import type { AppRouter } from '../navigation/app_router';
 import { FakeLifecycle } from '../platform/lifecycle/lifecycle_memory';
 import { MemoryPreferences } from '../platform/preferences/preferences_memory';
+import { RecordingBackgroundTasks } from '../platform/tasks/tasks_memory';
 import { PendingDeepLink } from '../services/notifications/pending_deeplink';
 import { AppMotion } from '../services/settings/app_motion';
 import { FontProvider } from '../services/settings/font_provider';
@@ -70,6 +71,29 @@ afterEach(() => {
 });
 
 describe('heavy start-up', () => {
+  it('registers the two periodic tasks, cancelling the old reminder registration once per install', async () => {
+    const tasks = new RecordingBackgroundTasks();
+    const { app, prefs } = setup({ BackgroundTasks: tasks });
+    await app._initHeavyServices();
+    expect(tasks.initialized).toBe(true);
+    expect(tasks.log).toEqual([
+      'periodic checkUnread',
+      'cancel specialDateReminders',
+      'periodic specialDateReminders',
+    ]);
+    expect(tasks.registered.get('checkUnread')).toEqual({
+      taskName: 'checkUnreadMessages',
+      periodic: true,
+      options: { frequencyMs: 900_000, requiresNetwork: true },
+    });
+    expect(await prefs.getBool('wm_reminders_migrated_v2')).toBe(true);
+    const again = setup({ BackgroundTasks: tasks });
+    await again.prefs.setBool('wm_reminders_migrated_v2', true);
+    tasks.log.length = 0;
+    await again.app._initHeavyServices();
+    expect(tasks.log).toEqual(['periodic checkUnread', 'periodic specialDateReminders']);
+  });
+
   it('runs once, after the first frame, even when the state is mounted twice', async () => {
     const { app, deps, frames, calls, auth } = setup();
     auth.hasStoredSession = true;

@@ -4,13 +4,22 @@ import { kServerOrigin, setPageOrigin } from '../core/constants/server_config';
 import type { JsonMap } from '../models/json';
 import { setPlatform } from '../platform/platform';
 import { createWorkerPlatform } from '../platform/platform_worker';
+import { kTaskNameByUniqueName } from '../platform/tasks/tasks';
 import { LocalCallHistory } from '../services/calls/local_call_history';
+import { SendOutboxMirror } from '../services/chat/send_outbox_mirror';
 import { E2EEncryptionService } from '../services/crypto/encryption_service';
 import { DiagnosticService } from '../services/diagnostics/diagnostic_service';
 import { kShareTakeMessage, kShareTargetPath } from '../services/memories/shared_media_rules';
+import { AppNotifications } from '../services/notifications/app_notifications';
+import {
+  axiosDispatcherHttp,
+  dispatchBackgroundTask,
+  notificationsSummary,
+} from '../services/notifications/background_dispatcher';
 import { NotificationReplyService } from '../services/notifications/notification_reply_service';
 import { NotificationService } from '../services/notifications/notification_service';
 import { NotifiedStore } from '../services/notifications/notified_store';
+import { ReminderService, type SetReminderInput } from '../services/notifications/reminder_service';
 import { UnreadManager } from '../services/notifications/unread_manager';
 import { StealthNotify } from '../services/stealth/stealth_notify';
 import { StealthPush } from '../services/stealth/stealth_push';
@@ -41,6 +50,9 @@ interface SwClient {
 }
 interface SwPushEvent extends ExtendableEvent {
   readonly data: { json(): unknown } | null;
+}
+interface SwTagEvent extends ExtendableEvent {
+  readonly tag: string;
 }
 interface SwFetchEvent extends ExtendableEvent {
   readonly request: Request;
@@ -195,6 +207,40 @@ async function onPush(e: SwPushEvent): Promise<void> {
 
 scope.addEventListener('push', (e) => e.waitUntil(onPush(e as SwPushEvent).catch(() => {})));
 
+/** One background task; the worker has no vault, so the backup is left to the page. */
+function callbackDispatcher(taskName: string): Promise<boolean> {
+  return dispatchBackgroundTask(
+    {
+      prefs: platform.preferences,
+      secureStore: platform.secureStore,
+      sweep: () => ReminderService.instance.checkAndFireDue(),
+      // The media and memory outboxes need the vault's keys: the page drains them when it next runs.
+      drainMedia: async () => undefined,
+      drainTexts: () => SendOutboxMirror.instance.drainViaRest(),
+      resumeMemories: async () => undefined,
+      pushToken: () => platform.push.getToken(),
+      http: axiosDispatcherHttp(),
+      serverOrigin: () => kServerOrigin,
+      stealthEnabled: () => StealthNotify.enabled(),
+      summary: notificationsSummary(platform.notifications, platform.preferences),
+      autoBackup: async () =>
+        DiagnosticService.bufferBg(
+          'AutoBackup',
+          'background backup skipped: the app runs it when it is in front',
+        ),
+      bufferBg: (tag, line) => DiagnosticService.bufferBg(tag, line),
+    },
+    taskName,
+  ).catch(() => true);
+}
+
+function onTaskEvent(e: ExtendableEvent): void {
+  const taskName = kTaskNameByUniqueName[(e as SwTagEvent).tag];
+  if (taskName) e.waitUntil(callbackDispatcher(taskName));
+}
+scope.addEventListener('periodicsync', onTaskEvent);
+scope.addEventListener('sync', onTaskEvent);
+
 // Development builds only: end-to-end tests reach the worker's own instances here.
 if (import.meta.env.DEV) {
   Object.assign(scope, {
@@ -224,6 +270,19 @@ if (import.meta.env.DEV) {
         return true;
       },
       callHistory: () => LocalCallHistory.instance.getCalls({ fresh: true }),
+      setReminder: (r: SetReminderInput) => ReminderService.instance.setReminder(r),
+      /** The next sweep runs at once, whoever swept last. */
+      forgetSweep: () => platform.preferences.remove('special_date_sweep_at'),
+      sweptAt: async () => {
+        await platform.preferences.reload();
+        return (await platform.preferences.getInt('special_date_sweep_at')) ?? null;
+      },
+      /** Today in this worker's time zone, as a reminder date. */
+      today: () => {
+        const d = new Date();
+        return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      },
+      queueForInbox: (title: string, body: string) => AppNotifications.queueFromBackground(title, body),
       /** A preference as this worker reads it. */
       pref: async (key: string) => {
         await platform.preferences.reload();

@@ -2,11 +2,6 @@
 import type { SyncSocket } from '../../services/chat/closed_chat_deps';
 import type { ShellConvCache } from '../../services/chat/shell_conv_cache';
 
-/** The in-app notification inbox. */
-export interface AppNotificationsPort {
-  attachSocket(socket: SyncSocket): void;
-}
-
 /** Whose content a shown screen holds, for the window's screen-capture protection. */
 export type SecureSubject =
   { readonly kind: 'user'; readonly userId: number } | { readonly kind: 'lover' | 'friends' };
@@ -53,7 +48,6 @@ export const kNoSecureWindow: SecureWindowPort = {
   setShown: () => undefined,
 };
 
-export const kNoAppNotifications: AppNotificationsPort = { attachSocket: () => undefined };
 export const kNoScreenshotAlerts: ScreenshotAlertPort = { init: () => undefined };
 /** A browser has no auto-start or battery settings to ask for. */
 export const kNoOemSettings: OemSettingsPort = {

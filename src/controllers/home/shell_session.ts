@@ -20,6 +20,7 @@ import { SentMediaKeys } from '../../services/media/sent_media_keys';
 import { ApiService } from '../../services/net/api_service';
 import { ConnectivityService } from '../../services/net/connectivity_service';
 import type { SocketService } from '../../services/net/socket_service';
+import { AppNotifications } from '../../services/notifications/app_notifications';
 import { NotificationPrefsBus } from '../../services/notifications/notification_prefs_bus';
 import { NotificationPrivacy } from '../../services/notifications/notification_privacy';
 import { NotifiedStore } from '../../services/notifications/notified_store';
@@ -39,11 +40,9 @@ import { MediaIngestService } from '../../vault/media/media_ingest_service';
 import { kTabNames, MainShellState, ShellTabs } from './main_shell_state';
 import { ShellInvites } from './shell_invites';
 import {
-  type AppNotificationsPort,
   type HomeEventContext,
   type HomeEventHandlers,
   type InviteTargetsPort,
-  kNoAppNotifications,
   kNoInviteTargets,
   kNoOemSettings,
   kNoScreenshotAlerts,
@@ -76,7 +75,7 @@ export interface ShellUi {
 
 export interface ShellSessionOptions {
   readonly homeEventHandlers?: HomeEventHandlers;
-  readonly appNotifications?: AppNotificationsPort;
+  readonly appNotifications?: Pick<AppNotifications, 'attachSocket'>;
   readonly secureWindow?: SecureWindowPort;
   readonly screenshotAlerts?: ScreenshotAlertPort;
   readonly oemSettings?: OemSettingsPort;
@@ -287,7 +286,7 @@ export class MainShellSession {
     hook(hooks.listenForPubkeyUpdates);
     for (const remove of removers) this._undo.push(remove);
 
-    (this._options.appNotifications ?? kNoAppNotifications).attachSocket(this._socket);
+    (this._options.appNotifications ?? AppNotifications.instance).attachSocket(this._socket);
     (this._options.screenshotAlerts ?? kNoScreenshotAlerts).init();
     this.secureWindow.start();
     this.secureWindow.attach(this._socket);

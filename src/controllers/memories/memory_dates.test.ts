@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ValueNotifier } from '../../core/listenable';
 import type { Conversation } from '../../models/conversation';
+import { setPlatform } from '../../platform/platform';
+import { createMemoryPlatform } from '../../platform/platform_memory';
+import { appReminderDeps, ReminderService } from '../../services/notifications/reminder_service';
 import { Countdown } from '../../vault/db/vault_types';
 import { buildDates, type DatesInput, MemoryDatesState, saveEditedDate } from './memory_dates';
 
@@ -148,5 +151,24 @@ describe('the dates state', () => {
     await vi.waitFor(() => expect(state.rows).toHaveLength(2));
     expect(state.next?.title).toBe('trip');
     state.stop();
+  });
+});
+
+describe('the reminder store behind the dates page', () => {
+  it('is the reminder service: a reminder-only edit is read back as saved', async () => {
+    setPlatform(createMemoryPlatform());
+    const reminders = new ReminderService({ ...appReminderDeps(), log: () => {} });
+    const c = countdown(iso(at(2026, 5, 1)), 'trip');
+    const edit = {
+      title: 'trip',
+      emoji: '🎉',
+      target: at(2026, 5, 1),
+      repeatYearly: true,
+      remind: true,
+      remindDays: 3,
+    };
+    const replaceCountdown = vi.fn(async () => null);
+    expect(await saveEditedDate({ reminders, replaceCountdown }, c, at(2026, 5, 1), edit)).toBe(true);
+    expect(await reminders.getReminder(c.id)).toEqual({ leadDays: 3, remind: true, repeatYearly: true });
   });
 });

@@ -67,6 +67,7 @@ export const kApiRoutes: readonly string[] = [
   'GET /api/my-bug-reports',
   'POST /api/bug-reports/:id/reply',
   'POST /api/messages/send',
+  'GET /api/messages/unread',
   'POST /api/upload',
   'GET /api/backup/blob',
   'GET /api/backup/blob/info',

@@ -15,6 +15,7 @@ import { SentMediaKeys } from '../media/sent_media_keys';
 import { ApiService } from '../net/api_service';
 import { RemoteConfigService } from '../net/remote_config_service';
 import { SocketService } from '../net/socket_service';
+import { registerNotificationWipe } from '../notifications/notification_wipe';
 import { ConnectionHub } from '../people/connection_hub';
 import { PendingDecryptStore } from '../ratchet/pending_decrypt_store';
 import { StealthModeService } from '../stealth/stealth_mode_service';
@@ -67,6 +68,7 @@ export function createAppLocalWipe(): LocalWipe {
   });
   registerChatStoreWipe(wipe);
   registerMediaWipe(wipe);
+  registerNotificationWipe(wipe);
   return wipe;
 }
 

@@ -211,6 +211,14 @@ describe('the page runs the schedule; a context without the vault skips its peri
     expect(await AutoBackupScheduler.failureCount()).toBe(0);
   });
 
+  it('a background run that finds another backup running leaves the failure count', async () => {
+    runBackup = async () => {
+      throw new BackupBusyException();
+    };
+    expect(await AutoBackupScheduler.runBackgroundTask({ canOpenVault: true })).toBe(true);
+    expect(await AutoBackupScheduler.failureCount()).toBe(0);
+  });
+
   it('checks on every return to the foreground and on a timer while in front', async () => {
     const lifecycle = new FakeLifecycle();
     const sub = AutoBackupScheduler.startForegroundChecks(lifecycle, 20);
