@@ -141,49 +141,6 @@ export interface ReminderStore {
   redate(id: number, targetDate: string): Promise<void>;
 }
 
-/** Keeps reminders in memory until the scheduler stands behind the store; nothing fires. */
-export class MemoryReminderStore implements ReminderStore {
-  readonly records = new Map<
-    number,
-    Reminder & { emoji: string; targetDate: string; title: string; calendarDay: boolean }
-  >();
-
-  async getReminder(id: number): Promise<Reminder | null> {
-    const r = this.records.get(id);
-    return r ? { leadDays: r.leadDays, remind: r.remind, repeatYearly: r.repeatYearly } : null;
-  }
-
-  async setReminder(r: Parameters<ReminderStore['setReminder']>[0]): Promise<void> {
-    const { id, ...rest } = r;
-    this.records.set(id, { ...rest, calendarDay: r.calendarDay ?? false });
-  }
-
-  async removeReminder(id: number): Promise<void> {
-    this.records.delete(id);
-  }
-
-  async armIfUnset(r: Parameters<ReminderStore['armIfUnset']>[0]): Promise<void> {
-    if (this.records.has(r.id)) return;
-    await this.setReminder({ ...r, leadDays: 3, remind: true, repeatYearly: true, calendarDay: true });
-  }
-
-  async retitle(id: number, title: string): Promise<void> {
-    const r = this.records.get(id);
-    if (r && r.title !== title) this.records.set(id, { ...r, title });
-  }
-
-  async redate(id: number, targetDate: string): Promise<void> {
-    const r = this.records.get(id);
-    if (r && r.targetDate !== targetDate) this.records.set(id, { ...r, targetDate });
-  }
-
-  private static _shared: MemoryReminderStore | undefined;
-  /** The one the app uses for now. */
-  static get shared(): MemoryReminderStore {
-    return (MemoryReminderStore._shared ??= new MemoryReminderStore());
-  }
-}
-
 export interface DateEdit {
   readonly title: string;
   readonly emoji: string;

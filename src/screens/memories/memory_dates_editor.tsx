@@ -2,18 +2,27 @@
 import { kDateKinds, type MvDateDraft } from '../../controllers/dates/new_date_editor';
 import {
   type DateEditDeps,
-  MemoryReminderStore,
+  type ReminderStore,
   saveEditedDate,
 } from '../../controllers/memories/memory_dates';
 import { showSnackBar } from '../../design/kit';
 import type { RootNavigator } from '../../design/kit/navigator/root_navigator';
 import { slideFromRightRoute } from '../../design/kit/navigator/slide_route';
 import { appCountdownSaver, type CountdownSaver } from '../../services/dates/countdown_saver';
+import { ReminderService } from '../../services/notifications/reminder_service';
 import type { Countdown } from '../../vault/db/vault_types';
 import { NewDateScreen } from '../../views/dates/new_date_screen';
 
-// In memory until the reminder service stands behind the store.
-const reminders = MemoryReminderStore.shared;
+// The reminder service fires the dates' notifications, in the page and in the worker.
+const service = () => ReminderService.instance;
+const reminders: ReminderStore = {
+  getReminder: (id) => service().getReminder(id),
+  setReminder: (r) => service().setReminder(r),
+  removeReminder: (id) => service().removeReminder(id),
+  armIfUnset: (r) => service().armIfUnset(r.emoji, r.id, r.targetDate, r.title),
+  retitle: (id, title) => service().retitle(id, title),
+  redate: (id, date) => service().redate(id, date),
+};
 let saver: CountdownSaver | undefined;
 const countdowns = () => (saver ??= appCountdownSaver(reminders));
 
