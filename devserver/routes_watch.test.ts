@@ -23,23 +23,35 @@ async function couple() {
   const cat = addTestUser(server.state, 'cat');
   const conv = addTestConversation(server.state, ana.user.id, ben.user.id);
   const friends = addTestConversation(server.state, cat.user.id, ben.user.id);
-  return { ana, ben, cat, conv, friends, a: await connect(ana), b: await connect(ben), c: await connect(cat) };
+  return {
+    ana,
+    ben,
+    cat,
+    conv,
+    friends,
+    a: await connect(ana),
+    b: await connect(ben),
+    c: await connect(cat),
+  };
 }
 
-it.each([...kWatchRelayEvents])('"%s" reaches only the other member, unchanged but for the sender', async (event) => {
-  const { ana, conv, a, b, c } = await couple();
-  const data = { conversationId: conv.id, position: 12.25, t: 1_700_000_000_123, fromUserId: 999 };
-  a.ws.send(JSON.stringify({ event, data, ackId: 1 }));
-  // Cat is no member of that conversation: nothing of hers goes through.
-  c.ws.send(JSON.stringify({ event, data, ackId: 2 }));
-  await expect.poll(() => b.frames.filter((f) => f.event === event).length).toBe(1);
-  await expect.poll(() => c.frames.some((f) => f.event === 'ack')).toBe(true);
-  const got = b.frames.find((f) => f.event === event)!.data as Frame;
-  const extra = event === 'watch_chat' ? { senderName: 'ana' } : {};
-  expect(got).toEqual({ ...data, fromUserId: ana.user.id, ...extra });
-  expect(a.frames.some((f) => f.event === event)).toBe(false);
-  expect(c.frames.find((f) => f.event === 'ack')!.data).toEqual({ error: 'not_found' });
-});
+it.each([...kWatchRelayEvents])(
+  '"%s" reaches only the other member, unchanged but for the sender',
+  async (event) => {
+    const { ana, conv, a, b, c } = await couple();
+    const data = { conversationId: conv.id, position: 12.25, t: 1_700_000_000_123, fromUserId: 999 };
+    a.ws.send(JSON.stringify({ event, data, ackId: 1 }));
+    // Cat is no member of that conversation: nothing of hers goes through.
+    c.ws.send(JSON.stringify({ event, data, ackId: 2 }));
+    await expect.poll(() => b.frames.filter((f) => f.event === event).length).toBe(1);
+    await expect.poll(() => c.frames.some((f) => f.event === 'ack')).toBe(true);
+    const got = b.frames.find((f) => f.event === event)!.data as Frame;
+    const extra = event === 'watch_chat' ? { senderName: 'ana' } : {};
+    expect(got).toEqual({ ...data, fromUserId: ana.user.id, ...extra });
+    expect(a.frames.some((f) => f.event === event)).toBe(false);
+    expect(c.frames.find((f) => f.event === 'ack')!.data).toEqual({ error: 'not_found' });
+  },
+);
 
 it('a friend cannot reach a couple by naming their own conversation', async () => {
   const { friends, a, b, c } = await couple();
@@ -53,7 +65,13 @@ it('a friend cannot reach a couple by naming their own conversation', async () =
 it.each([
   ['not an object', () => [1, 2]],
   ['no conversation', () => ({ action: 'play' })],
-  ['too many keys', (id: number) => ({ conversationId: id, ...Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`k${i}`, i])) })],
+  [
+    'too many keys',
+    (id: number) => ({
+      conversationId: id,
+      ...Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`k${i}`, i])),
+    }),
+  ],
 ])('refuses a frame with %s', async (_name, make: (id: number) => unknown) => {
   const { conv, a, b } = await couple();
   const body = make(conv.id);

@@ -43,7 +43,12 @@ export interface WatchCallEngine {
   onCallEnded: (() => void) | null;
   onError: ((message: string) => void) | null;
   readonly remoteStream: ValueListenable<unknown>;
-  startCall(id: number, name: string, isVideo: boolean, options?: { targetAvatar?: string }): Promise<boolean>;
+  startCall(
+    id: number,
+    name: string,
+    isVideo: boolean,
+    options?: { targetAvatar?: string },
+  ): Promise<boolean>;
   acceptCall(): Promise<boolean>;
   endCall(): Promise<void>;
   selectAudioDevice(device: 'speaker'): Promise<void>;
@@ -89,7 +94,10 @@ export interface WatchEngineDeps {
   myUserId(): number | null;
   calls: WatchCallEngine;
   makeAudioRenderer(): Promise<WatchAudioRenderer>;
-  prefs: { getBool(key: string): Promise<boolean | undefined>; setBool(key: string, v: boolean): Promise<void> };
+  prefs: {
+    getBool(key: string): Promise<boolean | undefined>;
+    setBool(key: string, v: boolean): Promise<void>;
+  };
   chatSeal: WatchChatSeal;
   openConversation: { get(): number | null; set(id: number | null): void };
   recorder: WatchSessionRecorder;

@@ -33,7 +33,11 @@ export function watchUrlOf(videoId: string, s: VideoServiceSettings): string {
   return `https://${s.mainDomain}/watch?v=${encodeURIComponent(videoId)}`;
 }
 
-export function thumbnailUrlOf(videoId: string, size: 'mqdefault' | 'hqdefault', s: VideoServiceSettings): string {
+export function thumbnailUrlOf(
+  videoId: string,
+  size: 'mqdefault' | 'hqdefault',
+  s: VideoServiceSettings,
+): string {
   return `https://${s.thumbnailHost}/vi/${encodeURIComponent(videoId)}/${size}.jpg`;
 }
 

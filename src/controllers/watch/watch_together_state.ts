@@ -180,7 +180,13 @@ export class WatchTogetherScreenState extends ChangeNotifier {
     return this._playing;
   }
   get posSec(): number {
-    return this._position;
+    return this._posSec;
+  }
+
+  // A report can be a poll old (a quarter second): decisions read the player itself.
+  private get _posSec(): number {
+    const now = this._player?.currentTime;
+    return typeof now === 'number' && Number.isFinite(now) ? now : this._position;
   }
   get leader(): boolean {
     return this._leader;
@@ -450,7 +456,11 @@ export class WatchTogetherScreenState extends ChangeNotifier {
 
   async _loadVideo(
     videoId: string,
-    { emitSync = true, startSeconds = 0, title }: { emitSync?: boolean; startSeconds?: number; title?: string } = {},
+    {
+      emitSync = true,
+      startSeconds = 0,
+      title,
+    }: { emitSync?: boolean; startSeconds?: number; title?: string } = {},
   ): Promise<void> {
     if (!isVideoId(videoId)) {
       this._d.log('[Watch] refused a load without a video id');
@@ -524,11 +534,11 @@ export class WatchTogetherScreenState extends ChangeNotifier {
       this._selfBuffering = buffering;
       c.clearTimeout(this._bufferTimer);
       if (buffering) {
-        const at = this._position;
+        const at = this._posSec;
         this._bufferTimer = c.setTimeout(() => {
           if (!this._mounted || !this._selfBuffering || this._now < this._bufferReportQuietUntil) return;
           // A stall that still moves is the player catching up, not the network.
-          if (Math.abs(this._position - at) > 0.5) return;
+          if (Math.abs(this._posSec - at) > 0.5) return;
           this._bufferingReported = true;
           this._emit('watch_buffering', {});
         }, 1500);
@@ -564,19 +574,22 @@ export class WatchTogetherScreenState extends ChangeNotifier {
   private _maybeEmitState(playing: boolean): void {
     if (!this._partnerConnected || this._talking || this._now < this._echoQuietUntil) return;
     if (!playing) this._pausedForPartner = false;
-    this._emit('watch_sync', { action: playing ? 'play' : 'pause', position: this._position });
+    this._emit('watch_sync', { action: playing ? 'play' : 'pause', position: this._posSec });
   }
 
   private _maybeStartPlay(): void {
     if (
-      this._playerReady &&
-      this._partnerReady &&
-      this._leader &&
-      !this._talking &&
-      !this._partnerBufferHold &&
-      !this._selfBuffering
+      !this._playerReady ||
+      !this._partnerReady ||
+      !this._leader ||
+      this._talking ||
+      this._partnerBufferHold ||
+      this._selfBuffering
     )
-      this._player?.play();
+      return;
+    // A partner who joined mid-play is ready now: playing on gives no new state, so say it.
+    if (this._playing) this._maybeEmitState(true);
+    else this._player?.play();
   }
 
   private _positionSyncTick(): void {
@@ -590,14 +603,14 @@ export class WatchTogetherScreenState extends ChangeNotifier {
       this._partnerBufferHold
     )
       return;
-    this._emit('watch_sync', { action: 'position_sync', position: this._position });
+    this._emit('watch_sync', { action: 'position_sync', position: this._posSec });
   }
 
   private _tick(): void {
     const player = this._player;
     if (!this._mounted || !this._partnerConnected || this._talking || !player) return;
     const now = this._now;
-    const pos = this._position;
+    const pos = this._posSec;
     if (
       this._lastTickPos >= 0 &&
       now > this._syncQuietUntil &&
@@ -645,7 +658,7 @@ export class WatchTogetherScreenState extends ChangeNotifier {
       return;
     }
     const now = this._now;
-    const pos = this._position;
+    const pos = this._posSec;
     const duration = this._player?.duration ?? 0;
     let target = Math.max(0, p + Math.min(1.5, this._rttMs / 2000));
     if (duration > 0) target = Math.min(target, duration);
@@ -710,7 +723,8 @@ export class WatchTogetherScreenState extends ChangeNotifier {
         player?.seekTo(p);
         break;
       case 'position_sync':
-        if (now < this._syncQuietUntil || this._selfBuffering || this._partnerBufferHold || this._leader) return;
+        if (now < this._syncQuietUntil || this._selfBuffering || this._partnerBufferHold || this._leader)
+          return;
         if (Math.abs(pos - target) > 1.5) {
           this._bufferReportQuietUntil = now + 4000;
           this._echoQuietUntil = now + 3000;
@@ -837,7 +851,7 @@ export class WatchTogetherScreenState extends ChangeNotifier {
         action: 'load',
         videoId: this._videoId,
         title: this._videoTitle ?? '',
-        position: this._position,
+        position: this._posSec,
       });
     }
     this._refresh();
@@ -951,7 +965,11 @@ export class WatchTogetherScreenState extends ChangeNotifier {
 
   private _hijackCallController(): void {
     const calls = this._d.calls;
-    this._savedCallHandlers = { incoming: calls.onIncomingCall, ended: calls.onCallEnded, error: calls.onError };
+    this._savedCallHandlers = {
+      incoming: calls.onIncomingCall,
+      ended: calls.onCallEnded,
+      error: calls.onError,
+    };
     const saved = this._savedCallHandlers;
     calls.onIncomingCall = (callerId, name, avatar, video) => {
       if (this._expectingPartnerCall && this._partnerUserId !== null && callerId === this._partnerUserId) {
@@ -1039,7 +1057,9 @@ export class WatchTogetherScreenState extends ChangeNotifier {
     const avatar = this._partnerAvatar ?? undefined;
     let started = false;
     try {
-      started = await this._d.calls.startCall(id, this._partnerName ?? 'Partner', false, { targetAvatar: avatar });
+      started = await this._d.calls.startCall(id, this._partnerName ?? 'Partner', false, {
+        targetAvatar: avatar,
+      });
     } catch (e) {
       this._d.log(`[Watch] call start failed: ${errorText(e)}`);
     }

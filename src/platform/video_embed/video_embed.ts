@@ -1,7 +1,8 @@
 import type { ValueListenable } from '../../core/listenable';
 
 /** The embedded player's states, in the order the service numbers them (-1, 0, 1, 2, 3, 5). */
-export type EmbeddedPlayerState = 'unknown' | 'unstarted' | 'ended' | 'playing' | 'paused' | 'buffering' | 'cued';
+export type EmbeddedPlayerState =
+  'unknown' | 'unstarted' | 'ended' | 'playing' | 'paused' | 'buffering' | 'cued';
 
 /** How often a player reads its position back; the service's player offers no position event. */
 export const kPositionPollMs = 250;
@@ -13,6 +14,8 @@ export const kPositionPollMs = 250;
 export interface EmbeddedPlayer {
   readonly state: ValueListenable<EmbeddedPlayerState>;
   readonly position: ValueListenable<number>;
+  /** The position this moment, read from the player rather than the last poll. */
+  readonly currentTime: number;
   /** Seconds of the cued video; 0 while unknown. */
   readonly duration: number;
   readonly muted: boolean;

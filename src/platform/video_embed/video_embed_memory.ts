@@ -8,6 +8,8 @@ import {
 
 export interface FakePlayerClock extends PollTimers {
   now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
 }
 
 export interface FakePlayerScript {
@@ -39,6 +41,7 @@ export class FakeEmbeddedPlayer implements EmbeddedPlayer {
   private _baseAt = 0;
   private _moving = false;
   private _poll: unknown;
+  private _pollStart: unknown;
 
   constructor(
     private readonly _clock: FakePlayerClock,
@@ -46,7 +49,12 @@ export class FakeEmbeddedPlayer implements EmbeddedPlayer {
   ) {
     this.rate = script.rate ?? 1;
     this._videoDuration = script.duration ?? 3600;
-    this._poll = _clock.setInterval(() => this._report(), kPositionPollMs);
+    // Every fake polls on the same beat, so two players' reports compare like for like.
+    const phase = kPositionPollMs - (_clock.now() % kPositionPollMs);
+    this._pollStart = _clock.setTimeout(() => {
+      this._report();
+      this._poll = _clock.setInterval(() => this._report(), kPositionPollMs);
+    }, phase);
   }
 
   /** The true position now, ahead of the last report. */
@@ -98,6 +106,7 @@ export class FakeEmbeddedPlayer implements EmbeddedPlayer {
     this._log('close');
     this.closed = true;
     this._moving = false;
+    this._clock.clearTimeout(this._pollStart);
     this._clock.clearInterval(this._poll);
   }
 
