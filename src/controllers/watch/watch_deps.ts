@@ -57,6 +57,8 @@ export interface WatchCallEngine {
 /** Plays the call's remote stream; in the page an `<audio>` element. */
 export interface WatchAudioRenderer {
   setSource(stream: unknown): void;
+  /** Routes the voice to the loudspeaker where the platform lets a page choose. */
+  routeToSpeaker?(): Promise<void>;
   dispose(): Promise<void>;
 }
 

@@ -977,7 +977,7 @@ export class WatchTogetherScreenState extends ChangeNotifier {
         this._yieldingCall = false;
         this._d.clock.clearTimeout(this._autoAnswerTimer);
         void calls.acceptCall().catch((e: unknown) => this._d.log(`[Watch] answer failed: ${errorText(e)}`));
-        this._d.clock.setTimeout(() => void calls.selectAudioDevice('speaker').catch(() => {}), 500);
+        this._d.clock.setTimeout(() => this._selectSpeaker(), 500);
         return;
       }
       saved.incoming?.(callerId, name, avatar, video);
@@ -1064,7 +1064,7 @@ export class WatchTogetherScreenState extends ChangeNotifier {
       this._d.log(`[Watch] call start failed: ${errorText(e)}`);
     }
     if (started) {
-      void this._d.calls.selectAudioDevice('speaker').catch(() => {});
+      this._selectSpeaker();
       return;
     }
     if (this._yieldingCall || !this._talking) return;
@@ -1163,6 +1163,13 @@ export class WatchTogetherScreenState extends ChangeNotifier {
       this._d.log(`[Watch] renderer dispose: ${errorText(e)}`);
     }
     if (this._mounted) this._refresh();
+  }
+
+  private _selectSpeaker(): void {
+    void this._d.calls.selectAudioDevice('speaker').catch(() => {});
+    void this._audioRenderer
+      ?.routeToSpeaker?.()
+      .catch((e: unknown) => this._d.log(`[Watch] speaker: ${errorText(e)}`));
   }
 
   private _showCallError(message: string): void {
