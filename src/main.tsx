@@ -185,6 +185,7 @@ export async function main(): Promise<void> {
     (await import('./app/chats_tab_test_hooks')).installChatsTabTestHooks();
     (await import('./app/media_test_hooks')).installMediaTestHooks();
     (await import('./app/call_test_hooks')).installCallTestHooks();
+    (await import('./app/watch_test_hooks')).installWatchTestHooks();
   }
 }
 
