@@ -4,6 +4,7 @@ import { isJsonMap, type JsonMap } from '../../models/json';
 import type { EmbeddedPlayer, EmbeddedPlayerState } from '../../platform/video_embed/video_embed';
 import type { WatchAudioRenderer, WatchEngineDeps, WatchSocketHandler } from './watch_deps';
 import { extractVideoId, formatCallDuration, isVideoId } from './watch_links';
+import { setOnlineWatchScreenOpen } from './watch_screen_flags';
 
 export type WatchPhase = 'inviting' | 'connected';
 export type PartnerHealth = 'unknown' | 'healthy' | 'buffering' | 'disconnected';
@@ -33,12 +34,7 @@ export const kPartnerNotConnected = 'Partner not connected';
 export const kCallStartFailed = 'Could not start call — check microphone permission';
 const kReactionMs = 1700;
 
-let screenOpen = false;
-
-/** True while an online watch screen is shown: the shell then leaves invites to it. */
-export function onlineWatchScreenOpen(): boolean {
-  return screenOpen;
-}
+export { onlineWatchScreenOpen } from './watch_screen_flags';
 
 const wholeSeconds = (ms: number) => Math.floor(ms / 1000);
 
@@ -250,7 +246,7 @@ export class WatchTogetherScreenState extends ChangeNotifier {
   open(): void {
     if (this._mounted || this._closed) return;
     this._mounted = true;
-    screenOpen = true;
+    setOnlineWatchScreenOpen(true);
     if (!this.isHost) this._d.afterFrame(() => this._mounted && this._startHeartbeat());
     this._setupSocketListeners();
     this._hijackCallController();
@@ -271,7 +267,7 @@ export class WatchTogetherScreenState extends ChangeNotifier {
     if (!this._mounted) return;
     this._mounted = false;
     this._closed = true;
-    screenOpen = false;
+    setOnlineWatchScreenOpen(false);
     this._emit('watch_end', {});
     this._autoSaveSession();
     const c = this._d.clock;
