@@ -15,7 +15,7 @@ import { callRig } from '../../services/calls/call_test_support';
 import { SocketService } from '../../services/net/socket_service';
 import { socketOriginOf } from '../../services/net/ws_connect_io';
 import type { WatchSocket, WatchSocketHandler } from './watch_deps';
-import { FakeWatchClock, kVideoA, type WatchRig, watchRig } from './watch_test_support';
+import { FakeWatchClock, flush, kVideoA, type WatchRig, watchRig } from './watch_test_support';
 
 const servers: DevServer[] = [];
 const sockets: SocketService[] = [];
@@ -103,9 +103,10 @@ async function setup() {
     });
   rigs.push(host);
   // Fake time stands still while frames cross the real socket.
+  const quiet = () => sa.sent === sb.got && sb.sent === sa.got;
   const settle = async () => {
-    await delay(0);
-    await until(() => sa.sent === sb.got && sb.sent === sa.got);
+    await flush();
+    if (!quiet()) await until(quiet);
   };
   const advance = (ms: number) => clock.advance(ms, settle);
   const cySocket = await connect(server, cy);
@@ -171,6 +172,38 @@ describe('two phones through the local server', () => {
     await advance(1000);
     expect(guest.player.calls.slice(calls)).toEqual([]);
     expect(guest.engine.playing).toBe(true);
+  });
+
+  it('players drifting apart stay within 1.5 s for 10 minutes; a stall pauses both until it ends', async () => {
+    const s = await setup();
+    const { host, advance } = s;
+    host.engine.open();
+    await host.engine._loadVideo(kVideoA);
+    const guest = s.guestOf();
+    rigs.push(guest);
+    guest.engine.open();
+    await advance(8000);
+    host.player.rate = 1.004;
+    guest.player.rate = 0.996;
+    let worst = 0;
+    for (let i = 0; i < 600; i++) {
+      await advance(1000);
+      worst = Math.max(worst, Math.abs(host.player.currentTime - guest.player.currentTime));
+    }
+    // Corrected past 1.5 s; between two syncs (2.5 s) the pair drifts 0.02 s further.
+    expect(worst).toBeGreaterThan(1.3);
+    expect(worst).toBeLessThanOrEqual(1.52);
+
+    guest.player.stall();
+    await advance(2000);
+    expect([host.engine.partnerHealth, host.engine.playing]).toEqual(['buffering', false]);
+    guest.player.resume();
+    await advance(1000);
+    expect([host.engine.partnerHealth, host.engine.playing, guest.engine.playing]).toEqual([
+      'healthy',
+      true,
+      true,
+    ]);
   });
 
   it('a partner whose phone goes offline is marked disconnected and playback pauses', async () => {

@@ -232,6 +232,22 @@ describe('inviting', () => {
   });
 });
 
+describe('a guest opened with a link', () => {
+  it.each([
+    [`https://youtu.be/${kVideoA}`, kVideoA],
+    ['https://example.com/not-a-video', null],
+  ])('%s loads %s without announcing it', async (url, id) => {
+    const clock = new FakeWatchClock();
+    const link = new MemoryWatchLink(clock);
+    const rig = watchRig({ clock, socket: link.a, inputs: { isHost: false, conversationId: kConv, url } });
+    rig.engine.open();
+    await clock.advance(100);
+    expect(rig.engine.videoId).toBe(id);
+    expect(link.sent('a', 'watch_invite_response')).toEqual([{ joined: true, conversationId: kConv }]);
+    expect(link.sent('a', 'watch_sync')).toEqual([]);
+  });
+});
+
 describe('chat', () => {
   it('lines cross the wire sealed, arrive in order, and a line that does not open is dropped', async () => {
     const { link, engine, receive } = solo();

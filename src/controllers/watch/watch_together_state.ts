@@ -256,7 +256,7 @@ export class WatchTogetherScreenState extends ChangeNotifier {
         if (!this._mounted) return;
         this._emit('watch_invite_response', { joined: true });
         const id = this._inputs.url ? extractVideoId(this._inputs.url, this._d.videoService) : null;
-        if (id) this._d.afterFrame(() => this._mounted && void this._loadVideo(id, { emitSync: false }));
+        if (id) void this._loadVideo(id, { emitSync: false });
       });
     }
     this._markerBefore = this._d.openConversation.get();

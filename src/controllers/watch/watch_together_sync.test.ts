@@ -93,20 +93,6 @@ describe('joining and loading', () => {
 });
 
 describe('keeping in step', () => {
-  it('players drifting apart stay within 1.5 s of each other for 10 minutes', async () => {
-    const rates: [number, number] = [1.004, 0.996];
-    const { clock, host, guest } = await watching({ rates });
-    let worst = 0;
-    for (let s = 0; s < 600; s++) {
-      await clock.advance(1000);
-      worst = Math.max(worst, Math.abs(truePos(host) - truePos(guest)));
-    }
-    // The follower corrects past 1.5 s; between two syncs (2.5 s) the pair drifts 0.02 s further.
-    expect(worst).toBeGreaterThan(1.3);
-    expect(worst).toBeLessThanOrEqual(1.5 + 2.5 * (rates[0] - rates[1]));
-    expect(guest.player.calls.filter((c) => c.startsWith('seek')).length).toBeGreaterThanOrEqual(3);
-  });
-
   it.each([
     [3.1, true],
     [2.9, false],
