@@ -20,6 +20,7 @@ test.use({
       '--autoplay-policy=no-user-gesture-required',
       '--disable-background-timer-throttling',
       '--disable-renderer-backgrounding',
+      '--disable-features=IntensiveWakeUpThrottling',
       ...(isRoot ? ['--no-sandbox'] : []),
     ],
   },
@@ -31,16 +32,6 @@ const kPlayRounds = 8;
 function quantile(xs: readonly number[], q: number): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
-}
-
-/** B's position at `t`, on the line between its two samples around it. */
-function positionAt(samples: readonly [number, number][], t: number): number | null {
-  for (let i = 1; i < samples.length; i++) {
-    const [t0, p0] = samples[i - 1]!;
-    const [t1, p1] = samples[i]!;
-    if (t0 <= t && t <= t1) return t1 === t0 ? p0 : p0 + ((p1 - p0) * (t - t0)) / (t1 - t0);
-  }
-  return null;
 }
 
 const state = (p: Page) => p.evaluate(() => window.__orvixWatchTest!.state());
@@ -67,14 +58,15 @@ test('watching together: drift between two playing videos and play latency, besi
   // Settle past the join's seeks and quiet windows.
   await a.waitForTimeout(8000);
 
-  const from = await a.evaluate(() => performance.timeOrigin + performance.now());
-  await a.waitForTimeout(kSampleMs);
-  const sa = (await a.evaluate(() => window.__orvixWatchTest!.samples())).filter(([t]) => t >= from);
-  const sb = await b.evaluate(() => window.__orvixWatchTest!.samples());
+  // Both pages read at once; each reading carries its own clock, so the two are compared at one instant.
+  const read = (p: Page) => p.evaluate(() => window.__orvixWatchTest!.reading());
   const drift: number[] = [];
-  for (const [t, p] of sa) {
-    const q = positionAt(sb, t);
-    if (q !== null) drift.push(Math.abs(p - q) * 1000);
+  const end = Date.now() + kSampleMs;
+  while (Date.now() < end) {
+    const next = Date.now() + 250;
+    const [[ta, pa], [tb, pb]] = await Promise.all([read(a), read(b)]);
+    drift.push(Math.abs(pa - (pb + (ta - tb) / 1000)) * 1000);
+    await a.waitForTimeout(Math.max(0, next - Date.now()));
   }
   expect(drift.length).toBeGreaterThan((kSampleMs / 250) * 0.9);
 

@@ -43,8 +43,8 @@ export interface OrvixWatchTestHooks {
   play(): void;
   pause(): void;
   state(): WatchTestState;
-  /** [epoch ms, position] every 250 ms since the player was made. */
-  samples(): [number, number][];
+  /** [epoch ms, position] now. */
+  reading(): [number, number];
   /** Epoch ms of each change of the player to playing. */
   playingTimes(): number[];
   /** One round trip to the server over the session's socket, in ms. */
@@ -87,9 +87,7 @@ export function installWatchTestHooks(): void {
   let player: EmbeddedPlayer | null = null;
   let renderer: TalkAudioRenderer | null = null;
   const toasts: string[] = [];
-  const samples: [number, number][] = [];
   const playing: number[] = [];
-  let sampler: ReturnType<typeof setInterval> | undefined;
   const wall = () => performance.timeOrigin + performance.now();
 
   const makePlayer = (o: WatchTestOpen) => (): EmbeddedPlayer => {
@@ -107,7 +105,6 @@ export function installWatchTestHooks(): void {
     p.state.addListener(() => {
       if (p.state.value === 'playing') playing.push(wall());
     });
-    sampler = setInterval(() => samples.push([wall(), p.currentTime]), 250);
     player = p;
     return p;
   };
@@ -155,7 +152,7 @@ export function installWatchTestHooks(): void {
         toasts: [...toasts],
       };
     },
-    samples: () => samples,
+    reading: () => [wall(), player?.currentTime ?? 0],
     playingTimes: () => playing,
     serverRoundTrip: () =>
       new Promise((resolve) => {
@@ -165,7 +162,6 @@ export function installWatchTestHooks(): void {
         );
       }),
     close: () => {
-      clearInterval(sampler);
       engine?.close();
       engine = null;
     },
