@@ -4,7 +4,9 @@ import { VideoElementPlayer } from '../../../src/platform/video_embed/video_elem
 import { videoEmbedContract } from '../../../src/platform/video_embed/video_embed_contract';
 import { silentWav } from '../../../src/test_support/silent_wav';
 
-const clip = URL.createObjectURL(new Blob([silentWav(30).slice().buffer as ArrayBuffer], { type: 'audio/wav' }));
+const clip = URL.createObjectURL(
+  new Blob([silentWav(30).slice().buffer as ArrayBuffer], { type: 'audio/wav' }),
+);
 
 const suite: Record<string, () => Promise<unknown>> = Object.fromEntries(
   videoEmbedContract.map(([name, run]) => [
