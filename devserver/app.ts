@@ -27,6 +27,7 @@ import { registerPushRoutes } from './routes_push';
 import { registerSettingsRoutes } from './routes_settings';
 import { registerSharedLifeRoutes } from './routes_shared_life';
 import { registerUploadRoutes } from './routes_upload';
+import { registerWatchRoutes } from './routes_watch';
 import { registerWeatherRoutes, weatherConnectOrigins } from './routes_weather';
 import { registerWebFetchRoutes } from './routes_web_fetch';
 import { kMaxPayloadBytes, kStorageUnavailable, registerWsRoutes } from './routes_ws';
@@ -223,6 +224,7 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
   registerCallRoutes(app, state);
   registerChatReceiptRoutes(app, state);
   registerHomeRelayRoutes(app, state);
+  registerWatchRoutes(app, state);
   registerGameRoutes(app, state, { testRoutes: options.testRoutes === true });
   registerMapRoutes(app);
   registerChatViewRoutes(app, state);

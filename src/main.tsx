@@ -191,6 +191,7 @@ export async function main(): Promise<void> {
     (await import('./app/media_test_hooks')).installMediaTestHooks();
     (await import('./app/call_test_hooks')).installCallTestHooks();
     (await import('./app/bell_test_hooks')).installBellTestHooks();
+    (await import('./app/watch_test_hooks')).installWatchTestHooks();
   }
 }
 

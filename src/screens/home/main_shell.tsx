@@ -9,6 +9,7 @@ import {
   type SecureSubject,
 } from '../../controllers/home/shell_neighbours';
 import { MainShellSession, type ShellUi } from '../../controllers/home/shell_session';
+import { onlineWatchScreenOpen } from '../../controllers/watch/watch_screen_flags';
 import { debugPrint } from '../../core/debug_print';
 import { MvBottomNav, type MvTab } from '../../design/kit';
 import { TickerMode, useTickerMode } from '../../design/kit/motion/ticker_mode';
@@ -171,6 +172,7 @@ export function MainShell({ homeEventHandlers: given }: MainShellProps) {
         },
         inviteTargets: {
           ...kNoInviteTargets,
+          watchScreenOpen: onlineWatchScreenOpen,
           gamesScreenOpen: () => GamesHubPresence.isOpen,
           openGame: (gameType) => void openGamesHub(router, gameType, true),
         },
