@@ -7,12 +7,12 @@ import {
   kCallBgChannel,
   kCallChannel,
   kCallNoOps,
+  kRingtoneFolder,
   unknownMethod,
 } from './call_host';
 import { encodeWav } from './wav';
 
 export const kDefaultRingtoneUrl = '/sounds/ringtone.wav';
-const kRingtoneFolder = 'ringtones';
 const kVibratePattern = [800, 1200];
 
 export interface BrowserCallHostOptions {
@@ -188,7 +188,9 @@ export class BrowserCallHosts {
   private async _pickRingtone(): Promise<{ uri: string; title: string } | null> {
     const file = await (this._o.pickFile ?? pickWithInput)();
     if (!file) return null;
-    const path = joinPath(this._o.files.documentsDir, kRingtoneFolder, safeName(file.name));
+    // A name of its own, so a new pick never overwrites the tone that is still set.
+    const unique = `${Date.now().toString(36)}_${safeName(file.name)}`;
+    const path = joinPath(this._o.files.documentsDir, kRingtoneFolder, unique);
     await this._o.files.writeAtomic(path, new Uint8Array(await file.arrayBuffer()));
     return { uri: path, title: file.name.replace(/\.[^.]*$/, '') };
   }
