@@ -17,6 +17,7 @@ import { chatsBadge, homeShell, messageBanner, openHomeTab } from './support/hom
 import { becomeLovers, directory } from './support/people';
 import { openSearch, searchRow, typeSearch } from './support/people_screens';
 import { noisyJpeg } from './support/received_photos';
+import { roadCallHistory } from './support/road_call_history';
 import { roadCalls } from './support/road_calls';
 import { playLudoTogether } from './support/road_games';
 import { memoriesRoad } from './support/road_memories';
@@ -266,6 +267,7 @@ test.describe('the main road', () => {
     await replyFromClosedApp(ana, ben, 'Are you coming?', 'Leaving now');
 
     await memoriesRoad(ana, ben, 'our table by the window', 'Ana');
+    await roadCallHistory(ana.page, 'Ben');
     // A text while Ben is offline reaches him once he is back.
     await ben.context.setOffline(true);
     await sendText(ana.page, 'Bring the wine');

@@ -3,6 +3,7 @@ import { type Files, joinPath } from '../files/files';
 import type { Preferences } from '../preferences/preferences';
 import {
   argsMap,
+  CallHostMethodException,
   type CallHostState,
   kCallBgChannel,
   kCallChannel,
@@ -89,7 +90,8 @@ export class BrowserCallHosts {
       case 'stopRingtone':
         return this._bg(method, args);
       case 'canUseFullScreenIntent':
-        return false;
+        // A page has no full-screen call notifications to ask about; the settings then leave the row out.
+        throw new CallHostMethodException('full-screen call notifications cannot be asked about here');
       case 'pickRingtone':
         return this._pickRingtone();
       case 'mixAudio':
