@@ -17,7 +17,11 @@ export function CallHistoryScreen({ peerUserId, peerName }: CallHistoryScreenPro
     () =>
       new CallHistoryState(
         {
-          history: LocalCallHistory.instance,
+          history: {
+            // Fresh: the service worker may have added a missed call since this page last read.
+            getCalls: () => LocalCallHistory.instance.getCalls({ fresh: true }),
+            mergeFromServer: (calls) => LocalCallHistory.instance.mergeFromServer(calls),
+          },
           getCallHistory: () => ApiService.getCallHistory(),
           log: debugPrint,
         },
