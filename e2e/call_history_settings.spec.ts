@@ -225,3 +225,90 @@ test('the settings: defaults, a ring switched off, and a picked tone that the ri
   await a.getByTestId('call-screen').getByRole('button', { name: 'End call' }).click();
   await expect(incoming(b)).toHaveCount(0, { timeout: 15_000 });
 });
+
+test('a refused vault delete is reported and keeps the rows; a clear with the vault closed reaches it after a restart', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const a = await chatsPhone(browser, 'Ada', media);
+  const me = (await a.evaluate(() => window.__orvixChatTest!.me()))!.id;
+  const startedAt = new Date(Date.now() - 3600_000).toISOString();
+  const local = [
+    {
+      id: -Date.parse(startedAt),
+      callerId: me,
+      receiverId: 990,
+      otherUser: { id: 990, username: 'Cleo' },
+      callType: 'voice',
+      status: 'completed',
+      duration: 5,
+      startedAt,
+      endedAt: startedAt,
+      isOutgoing: true,
+      name: 'Cleo',
+    },
+  ];
+  const vault = [
+    {
+      id: 4242,
+      callerId: me,
+      receiverId: 990,
+      callType: 'voice',
+      status: 'completed',
+      duration: 5,
+      startedAt,
+    },
+  ];
+  await a.evaluate(([l, v]) => window.__orvixChatsTabTest!.seedCalls(l, v), [local, vault] as const);
+  const ids = () => a.evaluate(() => window.__orvixChatsTabTest!.callIds());
+  // The vault may also hold the phone's own entry, once its first copy of the local list has run.
+  await expect.poll(async () => (await ids()).vault).toContain(4242);
+
+  const clearOnce = async (toast: string) => {
+    await callSettings(a).getByText('Clear call history', { exact: true }).click();
+    await a.getByRole('alertdialog').getByRole('button', { name: 'Clear' }).click();
+    await expect(a.locator('[data-mv-top-toast]')).toContainText(toast);
+    await expect(a.locator('[data-mv-top-toast]')).toHaveCount(0, { timeout: 10_000 });
+  };
+
+  // The vault refuses the delete: the screen says so, and its row stays.
+  await a.evaluate(async () => {
+    const { ContentRepository } = (await import(
+      '/src/vault/repositories/content_repository.ts' as string
+    )) as typeof import('../src/vault/repositories/content_repository');
+    const p = ContentRepository.prototype as unknown as Record<string, unknown>;
+    (window as unknown as { __kept: unknown[] }).__kept = [p.clearCallHistory, p.deleteCall];
+    p.clearCallHistory = p.deleteCall = () => Promise.reject(new Error('disk I/O error'));
+  });
+  await openChatsTab(a);
+  await openCallSettings(a);
+  await clearOnce('Could not clear the call history. Try again.');
+  expect((await ids()).vault).toContain(4242);
+  await a.evaluate(async () => {
+    const { ContentRepository } = (await import(
+      '/src/vault/repositories/content_repository.ts' as string
+    )) as typeof import('../src/vault/repositories/content_repository');
+    const p = ContentRepository.prototype as unknown as Record<string, unknown>;
+    [p.clearCallHistory, p.deleteCall] = (window as unknown as { __kept: unknown[] }).__kept;
+  });
+
+  // With the vault closed the clear is kept; after a restart the vault's row is gone.
+  await a.evaluate(async () => {
+    const { Vault } = (await import(
+      '/src/vault/db/vault.ts' as string
+    )) as typeof import('../src/vault/db/vault');
+    await Vault.instance.close();
+  });
+  await clearOnce('Call history cleared');
+  await a.reload();
+  await a.waitForFunction(() => !!window.__orvixChatsTabTest && !!window.__orvixCallTest);
+  await expect.poll(ids, { timeout: 20_000 }).toEqual({ local: [], vault: [] });
+  await openChatsTab(a);
+  await a
+    .getByRole('tab', { name: 'Calls' })
+    .or(a.getByRole('button', { name: 'Calls' }))
+    .first()
+    .click();
+  await expect(a.getByRole('button', { name: 'Call settings' })).toBeVisible();
+  await expect(a.locator('[data-call-row]')).toHaveCount(0);
+});
