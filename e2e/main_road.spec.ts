@@ -18,6 +18,7 @@ import { becomeLovers, directory } from './support/people';
 import { openSearch, searchRow, typeSearch } from './support/people_screens';
 import { noisyJpeg } from './support/received_photos';
 import { thinkingOfYouRoad } from './support/road_bell';
+import { roadCallHistory } from './support/road_call_history';
 import { roadCalls } from './support/road_calls';
 import { playLudoTogether } from './support/road_games';
 import { playMatchGamesTogether } from './support/road_games_match';
@@ -271,6 +272,7 @@ test.describe('the main road', () => {
     await tapFromClosedApp(ana, ben, 'Look at the moon');
 
     await memoriesRoad(ana, ben, 'our table by the window', 'Ana');
+    await roadCallHistory(ana.page, 'Ben');
     await dailyQuestionRoad(ana, ben, 'Ana', 'Ben');
     await playMatchGamesTogether(ana, ben);
     await complimentTagRound(ana, ben);

@@ -45,7 +45,8 @@ export async function tapFromClosedApp(ana: Person, ben: Person, text: string): 
   const closed = await closeApp(ben.page);
   await sendText(ana.page, text);
   await deliverNext(closed, ana.page, 'message');
-  await expect.poll(async () => (await shown(closed)).map((n) => n.body)).toContain(text);
+  // The chat's card stacks its lines; the newest is the last.
+  await expect.poll(async () => (await shown(closed)).map((n) => n.body).join('\n')).toContain(text);
   // The press leaves the tap for the app that it opens; here the test opens it at its start page.
   expect(await press(closed, 'conv_', '')).toBe(true);
   await closed.cdp.detach();

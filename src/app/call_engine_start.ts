@@ -5,6 +5,7 @@ import { setWebRtc } from '../platform/webrtc/webrtc';
 import { BrowserWebRtc } from '../platform/webrtc/webrtc_browser';
 import { callEngine } from '../services/calls/call_engine_deps';
 import { markCallEngineReady } from '../services/calls/call_engine_ready';
+import { CallHistoryClear } from '../services/calls/call_history_clear';
 import { AuthProvider } from '../services/session/auth_provider';
 
 let started = false;
@@ -26,6 +27,8 @@ export function startCallEngine(): void {
   auth.addListener(attach);
   attach();
   markCallEngineReady();
+  // A call history cleared while the vault was closed leaves the vault when it next opens.
+  CallHistoryClear.instance.watch();
   setRootAppHooks({
     onCallPush: (type, data) => {
       if (!auth.user) return;

@@ -1,8 +1,19 @@
 import { AppException } from '../../core/app_exception';
 import type { Channels } from '../channels/channels';
+import { baseName, type Files, joinPath, parentOf } from '../files/files';
 
 export const kCallChannel = 'com.orvix/call';
 export const kCallBgChannel = 'com.orvix/call_bg';
+/** Where the page's picker keeps copies of the picked tones, in the documents folder. */
+export const kRingtoneFolder = 'ringtones';
+
+/** Deletes a tone the page's picker copied in once it is no longer the ringtone; other names are left alone. */
+export async function discardPickedRingtone(files: Files, uri: string): Promise<void> {
+  const name = baseName(uri);
+  if (parentOf(uri) !== joinPath(files.documentsDir, kRingtoneFolder)) return;
+  if (name === '' || name.startsWith('.')) return;
+  await files.delete(uri);
+}
 
 /** Methods that answer nothing and only need to succeed. */
 export const kCallNoOps = [

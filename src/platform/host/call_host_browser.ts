@@ -3,16 +3,17 @@ import { type Files, joinPath } from '../files/files';
 import type { Preferences } from '../preferences/preferences';
 import {
   argsMap,
+  CallHostMethodException,
   type CallHostState,
   kCallBgChannel,
   kCallChannel,
   kCallNoOps,
+  kRingtoneFolder,
   unknownMethod,
 } from './call_host';
 import { encodeWav } from './wav';
 
 export const kDefaultRingtoneUrl = '/sounds/ringtone.wav';
-const kRingtoneFolder = 'ringtones';
 const kVibratePattern = [800, 1200];
 
 export interface BrowserCallHostOptions {
@@ -89,7 +90,8 @@ export class BrowserCallHosts {
       case 'stopRingtone':
         return this._bg(method, args);
       case 'canUseFullScreenIntent':
-        return false;
+        // A page has no full-screen call notifications to ask about; the settings then leave the row out.
+        throw new CallHostMethodException('full-screen call notifications cannot be asked about here');
       case 'pickRingtone':
         return this._pickRingtone();
       case 'mixAudio':
@@ -188,7 +190,9 @@ export class BrowserCallHosts {
   private async _pickRingtone(): Promise<{ uri: string; title: string } | null> {
     const file = await (this._o.pickFile ?? pickWithInput)();
     if (!file) return null;
-    const path = joinPath(this._o.files.documentsDir, kRingtoneFolder, safeName(file.name));
+    // A name of its own, so a new pick never overwrites the tone that is still set.
+    const unique = `${Date.now().toString(36)}_${safeName(file.name)}`;
+    const path = joinPath(this._o.files.documentsDir, kRingtoneFolder, unique);
     await this._o.files.writeAtomic(path, new Uint8Array(await file.arrayBuffer()));
     return { uri: path, title: file.name.replace(/\.[^.]*$/, '') };
   }

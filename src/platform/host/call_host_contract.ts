@@ -41,9 +41,13 @@ export const callHostContract: [string, (h: CallHostsUnderTest) => Promise<void>
     },
   ],
   [
-    'full-screen call notifications are not offered',
+    'whether calls may show full screen goes unanswered: the call fails',
     async (h) => {
-      eq(await h.channels.invokeMethod(kCallChannel, 'canUseFullScreenIntent'), false, 'answer');
+      const answer = await h.channels.invokeMethod(kCallChannel, 'canUseFullScreenIntent').then(
+        () => 'answered',
+        (e: unknown) => (e instanceof Error ? e.name : 'failed'),
+      );
+      eq(answer, 'CallHostMethodException', 'answer');
     },
   ],
   [

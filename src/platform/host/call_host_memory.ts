@@ -1,6 +1,7 @@
 import type { Channels } from '../channels/channels';
 import {
   argsMap,
+  CallHostMethodException,
   type CallHostState,
   kCallBgChannel,
   kCallChannel,
@@ -49,7 +50,8 @@ export class FakeCallHosts {
       case 'stopRingtone':
         return this._bg(method, args);
       case 'canUseFullScreenIntent':
-        return false;
+        // As on the page: nothing to ask about, so the settings leave the row out.
+        throw new CallHostMethodException('full-screen call notifications cannot be asked about here');
       case 'pickRingtone':
         return this.nextPick;
       case 'mixAudio': {

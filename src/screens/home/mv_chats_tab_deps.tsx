@@ -5,13 +5,12 @@ import { withTimeout } from '../../core/async_utils';
 import { debugPrint } from '../../core/debug_print';
 import { ValueNotifier } from '../../core/listenable';
 import type { RootNavigator } from '../../design/kit/navigator/root_navigator';
-import { RoutePlaceholder } from '../../design/kit/navigator/route_placeholders';
 import { AppRoutes } from '../../design/kit/navigator/routes';
-import { slideFromRightRoute } from '../../design/kit/navigator/slide_route';
 import { showAppDialog } from '../../design/kit/overlays/app_dialog';
 import { showTopToast } from '../../design/kit/overlays/top_toast';
 import { haptics } from '../../platform/haptics/haptics';
 import { platform } from '../../platform/platform';
+import { CallHistoryClear } from '../../services/calls/call_history_clear';
 import { LocalCallHistory } from '../../services/calls/local_call_history';
 import { ChatSnapshotStore } from '../../services/chat/chat_snapshot_store';
 import { ApiService } from '../../services/net/api_service';
@@ -26,6 +25,7 @@ import { VaultStateException } from '../../vault/db/vault_key_manager';
 import { vaultDualWrite } from '../../vault/delivery/vault_dual_write';
 import { chatScreenRoute } from '../chat/chat_screen';
 import { showRemoveFriendMenu } from '../people/remove_friend_menu';
+import { callSettingsPage } from '../settings/call_settings_page';
 
 /** Where the people screen opens. */
 export const kPeopleRoutePath = AppRoutes.people;
@@ -114,7 +114,11 @@ export function appChatsTabDeps(router: RootNavigator): ChatsTabDeps {
       openNotifier: vault.isOpenNotifier,
       replacedNotifier: vault.replacedNotifier,
       getLastMessage: (id) => vault.messages.getLastMessage(id),
-      getCallHistory: () => vault.content.getCallHistory(),
+      // A clear kept while the vault was closed goes first, or its calls would show again.
+      getCallHistory: async () => {
+        await CallHistoryClear.instance.runPending();
+        return vault.content.getCallHistory();
+      },
       deleteCall: deleteVaultCall,
       upsertConversation: (c) => vault.conversations.upsertConversation(c),
     },
@@ -135,15 +139,7 @@ export function appChatsTabDeps(router: RootNavigator): ChatsTabDeps {
       await router.push(kPeopleRoutePath);
     },
     openCallSettings: async () => {
-      await router.push(
-        slideFromRightRoute(
-          <RoutePlaceholder
-            title="Call settings"
-            path="call-settings"
-            detail="Call settings come with calls."
-          />,
-        ),
-      );
+      await router.push(callSettingsPage());
     },
     showProfileViewer: (url, name) =>
       debugPrint(`[Chats] profile viewer for ${name}${url ? ' with photo' : ''}`),

@@ -147,4 +147,20 @@ describe('LocalCallHistory', () => {
     expect(await h.getCalls()).toEqual([]);
     expect(await p.preferences.containsKey('estore_call_history')).toBe(false);
   });
+
+  it('a merge after a clear leaves out the server calls that started by then, for that user only', async () => {
+    const { p, open } = phone();
+    await p.secureStore.write('cached_user', JSON.stringify({ id: 3 }));
+    const h = open();
+    const old = entry(41, { startedAt: '2026-03-02T09:00:00Z' });
+    const since = entry(42, { startedAt: '2026-03-02T11:00:00Z' });
+    const noTime = entry(43, { startedAt: 'soon' });
+    await h.markCleared(Date.parse('2026-03-02T10:00:00Z'));
+    await h.mergeFromServer([old, since, noTime]);
+    expect((await open().getCalls()).map((e) => e.id)).toEqual([42]);
+    // Another account on this phone never cleared: it gets every call.
+    await p.secureStore.write('cached_user', JSON.stringify({ id: 4 }));
+    await h.mergeFromServer([old]);
+    expect((await h.getCalls()).map((e) => e.id)).toEqual([42, 41]);
+  });
 });

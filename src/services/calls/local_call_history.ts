@@ -8,6 +8,8 @@ import { EncryptedLocalStore } from '../crypto/encrypted_local_store';
 const kName = 'call_history';
 const kCap = 100;
 const kSameCallMs = 120_000;
+/** Followed by the user id: calls that started at or before this epoch ms were cleared by the user. */
+export const kClearedBeforePrefix = 'call_history_cleared_before_';
 
 export type CallEntry = JsonMap;
 
@@ -130,9 +132,31 @@ export class LocalCallHistory {
     });
   }
 
-  async mergeFromServer(serverCalls: CallEntry[]): Promise<void> {
+  /** Calls that started by `atMs` stay gone: a later merge of the server's list leaves them out. */
+  async markCleared(atMs: number): Promise<void> {
+    const me = await LocalCallHistory.myUserId(this._secure);
+    await this._prefs.setInt(`${kClearedBeforePrefix}${me}`, atMs);
+  }
+
+  /** The epoch ms the signed-in user last cleared the history at, or null. */
+  async clearedBefore(): Promise<number | null> {
+    const me = await LocalCallHistory.myUserId(this._secure);
+    const at = await this._prefs.getInt(`${kClearedBeforePrefix}${me}`).catch(() => undefined);
+    return typeof at === 'number' && Number.isFinite(at) ? at : null;
+  }
+
+  async mergeFromServer(fromServer: CallEntry[]): Promise<void> {
     const read = await this._read(false);
     if (!read.readable) return;
+    const cleared = await this.clearedBefore();
+    // The server keeps every call; one from before a clear must not come back.
+    const serverCalls =
+      cleared === null
+        ? fromServer
+        : fromServer.filter((s) => {
+            const at = epochMs(s.startedAt);
+            return at !== null && at > cleared;
+          });
     const used = new Set<number>();
     const kept: CallEntry[] = [];
     for (const local of read.calls) {

@@ -203,6 +203,8 @@ export const kKnownPerAccountPreferences = {
     'estore_ratchet_skipped_conv_',
     // Sealed drafts: the encrypted store's key, which "draft_" does not reach.
     'estore_chat_draft_',
+    // A call history clear the vault has not had yet; the vault goes with the sign-out anyway.
+    'call_clear_pending_',
   ],
   // Not "declined_requests_seen_v1": the device remembers declined requests across sign-outs.
   keys: [

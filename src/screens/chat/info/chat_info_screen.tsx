@@ -18,6 +18,7 @@ import { kPage } from '../../../views/chat/info/chat_info_parts';
 import { OwnNotesPage } from '../../../views/chat/info/own_notes_page';
 import { PartnerProfileScreen } from '../../../views/people/partner_profile_screen';
 import { showProfileViewer } from '../../../views/people/profile_viewer';
+import { callHistoryPage } from '../../calls/call_history_page';
 import { chatInfoMedia, voiceNotePlayer } from './chat_info_app';
 import { chatInfoEdits } from './chat_info_edits';
 import { useSharedMediaActions } from './chat_info_media_actions';
@@ -112,6 +113,7 @@ export function ChatInfoScreen({ conversation, isSelf, onClose }: ChatInfoScreen
       onEditName={() => void edits.editName()}
       onEditNickname={() => void edits.editNickname()}
       onPickTimer={() => void edits.pickTimer()}
+      onCallHistory={() => void router.push(callHistoryPage(other.id, partnerName))}
       onWord={(word) => onClose(word)}
     />
   );

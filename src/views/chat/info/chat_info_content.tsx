@@ -19,6 +19,7 @@ export interface ChatInfoContentProps {
   readonly onEditName: () => void;
   readonly onEditNickname: () => void;
   readonly onPickTimer: () => void;
+  readonly onCallHistory: () => void;
   readonly onWord: (word: ChatInfoRowWord) => void;
 }
 
@@ -85,6 +86,7 @@ export function ChatInfoContent(p: ChatInfoContentProps) {
         )}
         <Row icon="wallpaper" title="Chat wallpaper" hint="change" onTap={() => p.onWord('wallpaper')} />
         <Row icon="timer" title="Disappearing messages" hint={p.disappearHint} onTap={p.onPickTimer} />
+        <Row icon="history" title="Call history" onTap={p.onCallHistory} />
       </div>
       <div style={cardStyle}>
         <Row icon="search" title="Search in chat" onTap={() => p.onWord('search')} />
