@@ -370,6 +370,8 @@ export function registerAccountRoutes(app: FastifyInstance, state: DevState): vo
   });
 
   app.put('/api/profile', async (req, reply) => {
+    const queued = takeQueuedReply(state, 'PUT /api/profile');
+    if (queued) return reply.code(queued.status).send(queued.body);
     const me = requireUser(state, req, reply);
     if (!me) return reply;
     const b = bodyOf(req.body);
