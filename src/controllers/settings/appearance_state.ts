@@ -4,8 +4,10 @@ import { debugPrint } from '../../core/debug_print';
 import { ValueNotifier } from '../../core/listenable';
 import type { Preferences } from '../../platform/preferences/preferences';
 
-export const kSerifHeadingsPref = 'appearance_serif_headings';
-export const kReduceMotionPref = 'appearance_reduce_motion';
+import { kReduceMotionPref } from '../../services/settings/app_motion';
+import { kSerifHeadingsPref } from '../../services/settings/serif_headings';
+
+export { kReduceMotionPref, kSerifHeadingsPref };
 
 /** Where each text-size step sits on the slider. */
 export const kSizePositions = [0.08, 0.42, 0.92] as const;
