@@ -37,6 +37,11 @@ export class AppearanceState {
 
   constructor(private readonly _d: AppearanceDeps) {}
 
+  /** The page is on screen (again: a remount after `dispose` counts too). */
+  attach(): void {
+    this._shown = true;
+  }
+
   dispose(): void {
     this._shown = false;
   }

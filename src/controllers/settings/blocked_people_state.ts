@@ -48,6 +48,11 @@ export class BlockedPeopleState {
 
   constructor(private readonly _d: BlockedDeps) {}
 
+  /** The page is on screen (again: a remount after `dispose` counts too). */
+  attach(): void {
+    this._shown = true;
+  }
+
   dispose(): void {
     this._shown = false;
   }

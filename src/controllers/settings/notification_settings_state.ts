@@ -120,6 +120,11 @@ export class NotificationSettingsState {
 
   constructor(private readonly _d: NotifDeps) {}
 
+  /** The page is on screen (again: a remount after `dispose` counts too). */
+  attach(): void {
+    this._shown = true;
+  }
+
   dispose(): void {
     this._shown = false;
   }
@@ -156,6 +161,11 @@ export class NotificationPreviewState {
   private _shown = true;
 
   constructor(private readonly _d: NotifDeps) {}
+
+  /** The page is on screen (again: a remount after `dispose` counts too). */
+  attach(): void {
+    this._shown = true;
+  }
 
   dispose(): void {
     this._shown = false;

@@ -58,6 +58,11 @@ export class PrivacySettingsState {
 
   constructor(private readonly _d: PrivacyDeps) {}
 
+  /** The page is on screen (again: a remount after `dispose` counts too). */
+  attach(): void {
+    this._shown = true;
+  }
+
   dispose(): void {
     this._shown = false;
   }

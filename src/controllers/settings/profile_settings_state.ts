@@ -19,6 +19,11 @@ export class ProfileSettingsState {
 
   constructor(private readonly _d: ProfileSaveDeps) {}
 
+  /** The page is on screen (again: a remount after `dispose` counts too). */
+  attach(): void {
+    this._shown = true;
+  }
+
   dispose(): void {
     this._shown = false;
   }

@@ -100,7 +100,7 @@ export function YouPagePlaceholder() {
           <MvListRow
             icon={0xe897}
             title="Privacy"
-            subtitle="Last seen, screenshots, blocked people"
+            subtitle="Last seen, screenshots, blocking"
             chevron
             onTap={() => open(<MvPrivacyRoute />)}
           />

@@ -31,6 +31,7 @@ export function MvBlockedRoute() {
       }),
   );
   useEffect(() => {
+    state.attach();
     void state.load();
     return () => state.dispose();
   }, [state]);

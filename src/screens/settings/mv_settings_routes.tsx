@@ -40,9 +40,12 @@ import {
 import { MvBlockedRoute } from './mv_blocked_route';
 
 /** A controller made once for the route's life and told when the route closes. */
-function useRouteState<T extends { dispose(): void; load(): Promise<void> }>(make: () => T): T {
+function useRouteState<T extends { attach(): void; dispose(): void; load(): Promise<void> }>(
+  make: () => T,
+): T {
   const [state] = useState(make);
   useEffect(() => {
+    state.attach();
     void state.load();
     return () => state.dispose();
   }, [state]);

@@ -40,6 +40,7 @@ export function ProfileSettingsScreen() {
   useEffect(() => void ChatFaces.instance.load(), []);
   useEffect(() => {
     shown.current = true;
+    state.attach();
     return () => {
       shown.current = false;
       state.dispose();

@@ -1,0 +1,127 @@
+import { expect, type Page, test } from '@playwright/test';
+import { axeClean, expectAt, signUpThroughScreens } from './app_steps';
+import { homeShell, openYouTab } from './support/home_shell';
+import { noisyJpeg } from './support/received_photos';
+import { changePhoto, openProfile } from './support/road_profile';
+
+// The settings pages of the You tab, as one person uses them on a phone.
+
+const shots = process.env.SETTINGS_SHOTS;
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
+}
+
+async function openRow(page: Page, title: string, heading: string): Promise<void> {
+  await openYouTab(page);
+  await page.getByRole('button', { name: new RegExp(`^${title} `) }).click();
+  await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+}
+
+async function back(page: Page): Promise<void> {
+  await page.goBack();
+  await expectAt(page, '/home');
+}
+
+/** A row of the page on top, a switch or a link, by the title it begins with. */
+function row(page: Page, title: string) {
+  const name = new RegExp(`^${title}`);
+  return page.getByRole('switch', { name }).or(page.getByRole('button', { name }));
+}
+
+test('privacy, notifications, previews, blocked people and appearance do what they say', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const me = await signUpThroughScreens(browser, 'Mia');
+  const { page } = me;
+
+  await openProfile(page);
+  await shot(page, 'profile');
+  await changePhoto(page, noisyJpeg(900, 1400), true);
+  await shot(page, 'profile_photo');
+  await back(page);
+
+  await openRow(page, 'Privacy', 'Privacy');
+  await expect(row(page, 'Blocked people')).toContainText('0');
+  await axeClean(page, 'the privacy page');
+  await shot(page, 'privacy');
+  const seen = row(page, 'Last seen');
+  const before = await seen.getAttribute('aria-checked');
+  await seen.click();
+  await expect(seen).toHaveAttribute('aria-checked', before === 'true' ? 'false' : 'true');
+  // Saved on the server: the page opened again reads it from the refreshed user.
+  await back(page);
+  await openRow(page, 'Privacy', 'Privacy');
+  await expect(row(page, 'Last seen')).toHaveAttribute('aria-checked', before === 'true' ? 'false' : 'true');
+
+  await row(page, 'Hide previews').click();
+  await expect(page.getByRole('heading', { name: 'Hide previews' })).toBeVisible();
+  await axeClean(page, 'the preview page');
+  await shot(page, 'preview');
+  await page.locator('[data-level="none"] [data-mv-list-row]').click();
+  await expect(page.locator('[data-level="none"]')).toHaveAttribute('data-current', 'true');
+  await page.goBack();
+  await expect(row(page, 'Hide previews')).toContainText('Nothing');
+
+  await row(page, 'Blocked people').click();
+  await expect(page.getByText('Nobody is blocked')).toBeVisible();
+  await expect(page.getByText('Your lover can never appear here.', { exact: false })).toBeVisible();
+  await axeClean(page, 'the blocked page');
+  await shot(page, 'blocked');
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Privacy' })).toBeVisible();
+  await back(page);
+
+  await openRow(page, 'Notifications', 'Notifications');
+  const all = row(page, 'All messages');
+  await expect(all).toHaveAttribute('aria-checked', 'true');
+  await expect(row(page, 'Calls')).toHaveAttribute('aria-checked', 'false');
+  await axeClean(page, 'the notification settings');
+  await shot(page, 'notifications');
+  await all.click();
+  await expect(all).toHaveAttribute('aria-checked', 'false');
+  await back(page);
+
+  await openRow(page, 'Appearance', 'Appearance');
+  await axeClean(page, 'the appearance page');
+  await shot(page, 'appearance');
+  const slider = page.getByRole('slider', { name: 'Text size' });
+  const thumb = slider.locator('[data-thumb]');
+  for (const [at, step, place] of [
+    [0.3, 0, 0.08],
+    [0.33, 1, 0.42],
+    [0.67, 2, 0.92],
+  ] as const) {
+    // Measured each time: a new text size lays the card out again.
+    const box = (await slider.boundingBox())!;
+    await page.mouse.click(box.x + box.width * at + 0.5, box.y + box.height / 2);
+    await expect(slider).toHaveAttribute('aria-valuenow', String(step));
+    await expect(async () => {
+      const [b, t] = [(await slider.boundingBox())!, (await thumb.boundingBox())!];
+      expect(Math.abs((t.x + t.width / 2 - b.x) / b.width - place)).toBeLessThan(0.01);
+    }).toPass({ timeout: 3000 });
+  }
+
+  const motion = row(page, 'Reduce motion');
+  const app = page.locator('[data-reduce-motion]');
+  await expect(app).toHaveAttribute('data-reduce-motion', 'false');
+  await motion.click();
+  await expect(app).toHaveAttribute('data-reduce-motion', 'true');
+  const still = () =>
+    motion.locator('[data-mv-toggle]').evaluate((el) => getComputedStyle(el).transitionDuration);
+  expect(await still()).toBe('0.001s');
+  const serif = row(page, 'Editorial headings');
+  await serif.click();
+  await expect(page.locator('[data-serif-headings]')).toHaveAttribute('data-serif-headings', 'false');
+
+  await page.reload();
+  await expect(homeShell(page)).toBeVisible();
+  await expect(app).toHaveAttribute('data-reduce-motion', 'true');
+  await expect(page.locator('[data-serif-headings]')).toHaveAttribute('data-serif-headings', 'false');
+  await openRow(page, 'Appearance', 'Appearance');
+  await expect(row(page, 'Reduce motion')).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByRole('slider', { name: 'Text size' })).toHaveAttribute('aria-valuenow', '2');
+  expect(await still()).toBe('0.001s');
+  await me.context.close();
+});
