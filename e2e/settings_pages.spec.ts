@@ -38,7 +38,7 @@ test('privacy, notifications, previews, blocked people and appearance do what th
 
   await openProfile(page);
   await shot(page, 'profile');
-  await changePhoto(page, noisyJpeg(900, 1400), true);
+  await changePhoto(page, noisyJpeg(900, 1400), true, (name) => shot(page, name));
   await shot(page, 'profile_photo');
   await back(page);
 

@@ -20,11 +20,17 @@ function headerPhoto(page: Page) {
 }
 
 /** Picks `photo` through the sheet and the system chooser, frames it at once, and waits for the toast. */
-export async function changePhoto(page: Page, photo: Uint8Array, checkA11y = false): Promise<void> {
+export async function changePhoto(
+  page: Page,
+  photo: Uint8Array,
+  checkA11y = false,
+  shot?: (name: string) => Promise<void>,
+): Promise<void> {
   await page.getByRole('button', { name: 'Change photo' }).click();
   const sheet = page.getByRole('dialog', { name: 'Choose photo' });
   await expect(sheet).toBeVisible();
   if (checkA11y) await axeClean(page, 'the photo source sheet');
+  await shot?.('source_sheet');
   const chooser = page.waitForEvent('filechooser');
   await sheet.getByRole('button', { name: 'Gallery' }).click();
   await (await chooser).setFiles({
@@ -38,6 +44,7 @@ export async function changePhoto(page: Page, photo: Uint8Array, checkA11y = fal
     .poll(() => framing.getByRole('img').evaluate((img) => (img as HTMLImageElement).naturalWidth))
     .toBeGreaterThan(0);
   if (checkA11y) await axeClean(page, 'the framing page');
+  await shot?.('framing');
   await framing.getByRole('button', { name: 'Done' }).click();
   await expect(page.getByText('Profile photo updated')).toBeVisible({ timeout: 20_000 });
 }

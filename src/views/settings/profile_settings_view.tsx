@@ -150,105 +150,107 @@ export function ProfileSettingsView(p: ProfileSettingsViewProps) {
   const who = p.username ?? '';
   return (
     <VelinSettingsScaffold title="Our profile">
-      <div
-        data-profile-header=""
-        style={{
-          position: 'relative',
-          padding: '24px 20px',
-          borderRadius: 22,
-          background: linearGradientCss(VelinGradients.plumDark, 100, 100),
-          boxShadow: '0 10px 28px #17181a29',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          textAlign: 'center',
-        }}
-      >
-        <div style={{ position: 'relative' }}>
-          <VelinAvatar
-            name={who === '' ? '?' : who}
-            size={88}
-            avatarUrl={p.avatarUrl === '' ? undefined : p.avatarUrl}
-            background={VelinColors.blush300}
-          />
-          <button
-            type="button"
-            aria-label="Change photo"
-            data-change-photo=""
-            onClick={p.onChangePhoto}
-            style={{
-              position: 'absolute',
-              right: -4,
-              bottom: -4,
-              width: 32,
-              height: 32,
-              borderRadius: 16,
-              border: `2.5px solid ${argbCss(0xffeae9e6)}`,
-              background: argbCss(VelinColors.accent),
-              display: 'grid',
-              placeItems: 'center',
-              cursor: 'pointer',
-              padding: 0,
-            }}
-          >
-            <MvIcon icon={0xe412} size={16} color={0xffffffff} />
-          </button>
+      <div style={{ padding: '8px 18px 0' }}>
+        <div
+          data-profile-header=""
+          style={{
+            position: 'relative',
+            padding: '24px 20px',
+            borderRadius: 22,
+            background: linearGradientCss(VelinGradients.plumDark, 100, 100),
+            boxShadow: '0 10px 28px #17181a29',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            textAlign: 'center',
+          }}
+        >
+          <div style={{ position: 'relative' }}>
+            <VelinAvatar
+              name={who === '' ? '?' : who}
+              size={88}
+              avatarUrl={p.avatarUrl === '' ? undefined : p.avatarUrl}
+              background={VelinColors.blush300}
+            />
+            <button
+              type="button"
+              aria-label="Change photo"
+              data-change-photo=""
+              onClick={p.onChangePhoto}
+              style={{
+                position: 'absolute',
+                right: -4,
+                bottom: -4,
+                width: 32,
+                height: 32,
+                borderRadius: 16,
+                border: `2.5px solid ${argbCss(0xffeae9e6)}`,
+                background: argbCss(VelinColors.accent),
+                display: 'grid',
+                placeItems: 'center',
+                cursor: 'pointer',
+                padding: 0,
+              }}
+            >
+              <MvIcon icon={0xe412} size={16} color={0xffffffff} />
+            </button>
+          </div>
+          <p style={{ margin: '14px 0 0', ...textCss(VelinFonts.heading(0xffffffff, 22)) }}>
+            {p.username === null ? 'You' : p.username}
+          </p>
+          <p style={{ margin: '4px 0 0', ...textCss(MvType.sans(12, { color: 0x99ffffff })) }}>{p.email}</p>
+          {p.avatarUrl !== '' && (
+            <button
+              type="button"
+              onClick={p.onRemovePhoto}
+              style={{
+                marginTop: 8,
+                border: 0,
+                background: 'none',
+                cursor: 'pointer',
+                ...textCss(MvType.sans(12, { weight: 500, color: 0xfffdeff1 })),
+              }}
+            >
+              Remove photo
+            </button>
+          )}
         </div>
-        <p style={{ margin: '14px 0 0', ...textCss(VelinFonts.heading(0xffffffff, 22)) }}>
-          {p.username === null ? 'You' : p.username}
-        </p>
-        <p style={{ margin: '4px 0 0', ...textCss(MvType.sans(12, { color: 0x99ffffff })) }}>{p.email}</p>
-        {p.avatarUrl !== '' && (
-          <button
-            type="button"
-            onClick={p.onRemovePhoto}
-            style={{
-              marginTop: 8,
-              border: 0,
-              background: 'none',
-              cursor: 'pointer',
-              ...textCss(MvType.sans(12, { weight: 500, color: 0xfffdeff1 })),
-            }}
-          >
-            Remove photo
-          </button>
-        )}
+        <VelinSectionLabel text="Display" />
+        <ProfileField
+          label="Username"
+          value={p.name}
+          hint="How you appear to others"
+          lines={1}
+          onChange={p.onName}
+        />
+        <ProfileField
+          label="Bio"
+          value={p.bio}
+          hint="A few words about yourself"
+          lines={3}
+          onChange={p.onBio}
+        />
+        <button
+          type="button"
+          disabled={p.saving}
+          onClick={p.onSave}
+          aria-label="Save changes"
+          style={{
+            width: '100%',
+            height: 50,
+            marginTop: 16,
+            border: 0,
+            borderRadius: 25,
+            background: argbCss(p.saving ? 0xff6b6f76 : 0xff17181a),
+            display: 'grid',
+            placeItems: 'center',
+            cursor: p.saving ? 'default' : 'pointer',
+            ...textCss(MvType.sans(15, { weight: 600, color: 0xffffffff })),
+          }}
+        >
+          {p.saving ? <MvSpinner size={18} color={0xffffffff} /> : 'Save changes'}
+        </button>
       </div>
-      <VelinSectionLabel text="Display" />
-      <ProfileField
-        label="Username"
-        value={p.name}
-        hint="How you appear to others"
-        lines={1}
-        onChange={p.onName}
-      />
-      <ProfileField
-        label="Bio"
-        value={p.bio}
-        hint="A few words about yourself"
-        lines={3}
-        onChange={p.onBio}
-      />
-      <button
-        type="button"
-        disabled={p.saving}
-        onClick={p.onSave}
-        aria-label="Save changes"
-        style={{
-          width: '100%',
-          height: 50,
-          marginTop: 16,
-          border: 0,
-          borderRadius: 25,
-          background: argbCss(p.saving ? 0xff6b6f76 : 0xff17181a),
-          display: 'grid',
-          placeItems: 'center',
-          cursor: p.saving ? 'default' : 'pointer',
-          ...textCss(MvType.sans(15, { weight: 600, color: 0xffffffff })),
-        }}
-      >
-        {p.saving ? <MvSpinner size={18} color={0xffffffff} /> : 'Save changes'}
-      </button>
       <VelinSettingsGroup
         title="Chat"
         rows={[
