@@ -215,7 +215,9 @@ export function ProfileSettingsView(p: ProfileSettingsViewProps) {
             </button>
           )}
         </div>
-        <VelinSectionLabel text="Display" />
+      </div>
+      <VelinSectionLabel text="Display" />
+      <div style={{ padding: '0 18px' }}>
         <ProfileField
           label="Username"
           value={p.name}
