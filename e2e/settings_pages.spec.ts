@@ -38,6 +38,12 @@ test('privacy, notifications, previews, blocked people and appearance do what th
 
   await openProfile(page);
   await shot(page, 'profile');
+  // Save tapped straight from the bio: leaving the field moves nothing, so the tap lands.
+  await page.locator('[data-profile-field="Bio"]').click();
+  await page.getByRole('textbox', { name: 'Bio' }).fill('Line one\nline two\nline three\nline four');
+  await page.getByRole('button', { name: 'Save changes' }).click();
+  await expect(page.getByText('Profile updated')).toBeVisible();
+  await expect(page.locator('[data-profile-field="Bio"]')).toContainText('line two');
   await changePhoto(page, noisyJpeg(900, 1400), true, (name) => shot(page, name));
   await shot(page, 'profile_photo');
   await back(page);

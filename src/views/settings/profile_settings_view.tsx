@@ -71,6 +71,8 @@ export function ProfileField({ label, value, hint, lines, onChange }: ProfileFie
               overflow: 'hidden',
               display: '-webkit-box',
               WebkitLineClamp: lines,
+              // As tall as the field it turns into, so leaving the field moves nothing under a finger.
+              minHeight: `${lines * kLineHeightEm}em`,
               WebkitBoxOrient: 'vertical',
               whiteSpace: lines === 1 ? 'nowrap' : 'pre-wrap',
               textOverflow: 'ellipsis',
@@ -121,11 +123,17 @@ export function ProfileField({ label, value, hint, lines, onChange }: ProfileFie
           }}
         />
       ) : (
-        <textarea {...common} rows={3} />
+        <textarea
+          {...common}
+          rows={3}
+          style={{ ...common.style, height: `${3 * kLineHeightEm}em`, padding: 0 }}
+        />
       )}
     </div>
   );
 }
+
+const kLineHeightEm = 1.4;
 
 // The accent at 65 % for the focused border.
 const MvColors65 = 0xa60e6e52;
