@@ -77,7 +77,11 @@ export async function profileRoad(ana: Phone, ben: Phone, herName: string, hisNa
   await expect(headerPhoto(ana.page)).toHaveAttribute('src', /\/api\/media\/.+\.jpg$/);
   const url = (await headerPhoto(ana.page).getAttribute('src'))!;
   // He is told live: her row takes the new photo without a reload.
-  await expect(herRow.locator('img').first()).toHaveAttribute('src', url, { timeout: 2000 });
+  const herFace = ben.page
+    .getByRole('button', { name: `${herName} photo` })
+    .first()
+    .locator('img');
+  await expect(herFace).toHaveAttribute('src', url, { timeout: 2000 });
   await expect(ana.page.getByRole('button', { name: 'Remove photo' })).toBeVisible();
 
   // After a reload her profile still shows it.
