@@ -89,7 +89,13 @@ export async function profileRoad(ana: Phone, ben: Phone, herName: string, hisNa
   await expectAt(ana.page, '/home');
   await expect(homeShell(ana.page)).toBeVisible();
   await openProfile(ana.page);
-  await expect(headerPhoto(ana.page)).toHaveAttribute('src', url);
+  // Drawn now from the avatar cache's copy of the same photo.
+  await expect(ana.page.getByRole('button', { name: 'Remove photo' })).toBeVisible();
+  await expect
+    .poll(() => headerPhoto(ana.page).evaluate((img) => (img as HTMLImageElement).naturalWidth), {
+      timeout: 10_000,
+    })
+    .toBeGreaterThan(0);
   await expect(ana.page.locator('[data-profile-field="Bio"]')).toContainText('Tea first, then the world');
   await ana.page.goBack();
   await expectAt(ana.page, '/home');
