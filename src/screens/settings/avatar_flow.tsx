@@ -23,7 +23,7 @@ import { AvatarBusyCover, AvatarPreviewView, AvatarSourceSheet } from '../../vie
 const kAccent = 0xff0e6e52;
 const kRed = 0xffb3261e;
 
-function FramingPage({
+function AvatarPreviewScreen({
   photo,
   answer,
 }: {
@@ -65,7 +65,7 @@ function avatarDeps(): AvatarDeps {
     codec: platform().imageCodec,
     cropSquareJpeg: cropSquareJpegBrowser,
     preview: (photo) =>
-      showOverlayDialog<FrameChoice>((answer) => <FramingPage photo={photo} answer={answer} />),
+      showOverlayDialog<FrameChoice>((answer) => <AvatarPreviewScreen photo={photo} answer={answer} />),
     token: async () => (await platform().secureStore.read('token')) ?? '',
     origin: () => kServerOrigin,
     updateProfile: (fields) => ApiService.updateProfile(fields),
