@@ -29,12 +29,26 @@ function row(page: Page, title: string) {
   return page.getByRole('switch', { name }).or(page.getByRole('button', { name }));
 }
 
+/** The conversation card of chat `id` on screen, as the app's notifications platform lists it. */
+function shownCard(page: Page, id: number) {
+  return page.evaluate(async (tag) => {
+    const load = (u: string) => import(/* @vite-ignore */ u);
+    const { platform } = (await load(
+      '/src/platform/platform.ts',
+    )) as typeof import('../src/platform/platform');
+    const n = (await platform().notifications.getNotifications()).find((x) => x.tag === tag);
+    return n ? JSON.stringify(n) : null;
+  }, `conv_${id}`);
+}
+
 test('privacy, notifications, previews, blocked people and appearance do what they say', async ({
   browser,
+  baseURL,
 }) => {
   test.setTimeout(120_000);
   const me = await signUpThroughScreens(browser, 'Mia');
   const { page } = me;
+  await me.context.grantPermissions(['notifications'], { origin: baseURL });
 
   await openProfile(page);
   await shot(page, 'profile');
@@ -65,8 +79,22 @@ test('privacy, notifications, previews, blocked people and appearance do what th
   await expect(page.getByRole('heading', { name: 'Hide previews' })).toBeVisible();
   await axeClean(page, 'the preview page');
   await shot(page, 'preview');
+  // A card already on screen is drawn again under the new level.
+  await page.evaluate(async () => {
+    const load = (u: string) => import(/* @vite-ignore */ u);
+    const { NotificationService } = (await load(
+      '/src/services/notifications/notification_service.ts',
+    )) as typeof import('../src/services/notifications/notification_service');
+    await NotificationService.instance.showMessageNotification(7, 'see you at nine', 'Anna', {
+      conversationId: '7',
+      messageId: 1,
+    });
+  });
+  await expect.poll(() => shownCard(page, 7)).toContain('see you at nine');
   await page.locator('[data-level="none"] [data-mv-list-row]').click();
   await expect(page.locator('[data-level="none"]')).toHaveAttribute('data-current', 'true');
+  await expect.poll(() => shownCard(page, 7), { timeout: 10_000 }).not.toContain('see you at nine');
+  expect(await shownCard(page, 7)).toContain('New message');
   await page.goBack();
   await expect(row(page, 'Hide previews')).toContainText('Nothing');
 
