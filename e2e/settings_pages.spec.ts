@@ -1,5 +1,12 @@
 import { expect, type Page, test } from '@playwright/test';
-import { axeClean, expectAt, signUpThroughScreens } from './app_steps';
+import {
+  axeClean,
+  continueWithGoogle,
+  expectAt,
+  reachSignIn,
+  signUpThroughScreens,
+  unique,
+} from './app_steps';
 import { homeShell, openYouTab } from './support/home_shell';
 import { noisyJpeg } from './support/received_photos';
 import { changePhoto, openProfile } from './support/road_profile';
@@ -158,4 +165,18 @@ test('privacy, notifications, previews, blocked people and appearance do what th
   await expect(page.getByRole('slider', { name: 'Text size' })).toHaveAttribute('aria-valuenow', '2');
   expect(await still()).toBe('0.001s');
   await me.context.close();
+});
+
+test('the identity step sets the first photo through the same flow', async ({ browser }) => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await reachSignIn(page);
+  await continueWithGoogle(page, `${unique('ivy')}@example.com`);
+  await expectAt(page, '/identity');
+  await changePhoto(page, noisyJpeg(600, 800), false, undefined, 'Choose a profile photo');
+  await expect(page.getByRole('button', { name: 'Choose a profile photo' }).locator('img')).toHaveAttribute(
+    'src',
+    /\/api\/media\/.+\.jpg$/,
+  );
+  await context.close();
 });

@@ -25,8 +25,9 @@ export async function changePhoto(
   photo: Uint8Array,
   checkA11y = false,
   shot?: (name: string) => Promise<void>,
+  opener = 'Change photo',
 ): Promise<void> {
-  await page.getByRole('button', { name: 'Change photo' }).click();
+  await page.getByRole('button', { name: opener }).click();
   const sheet = page.getByRole('dialog', { name: 'Choose photo' });
   await expect(sheet).toBeVisible();
   if (checkA11y) await axeClean(page, 'the photo source sheet');
