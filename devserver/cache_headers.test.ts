@@ -24,7 +24,7 @@ beforeAll(async () => {
   const { token } = addTestUser(server.state, 'cache');
   bearer = { authorization: `Bearer ${token}` };
   const form = new FormData();
-  form.append('file', new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' }), 'a.jpg');
+  form.append('file', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 1])], { type: 'image/jpeg' }), 'a.jpg');
   const uploaded = await fetch(`${server.origin}/api/upload`, {
     method: 'POST',
     headers: bearer,

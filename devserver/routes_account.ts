@@ -1,5 +1,5 @@
 import { randomInt, randomUUID } from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   bearer,
   hashPassword,
@@ -11,6 +11,7 @@ import {
 } from './auth';
 import { takeQueuedReply } from './queued_replies';
 import { remoteConfigReply } from './routes_session';
+import { isOwnPhotoUrl } from './routes_upload';
 import type { DevProfile, DevState, DevUser } from './state';
 
 const kEmail = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -37,6 +38,11 @@ type Body = Record<string, unknown>;
 
 function bodyOf(raw: unknown): Body | undefined {
   return typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Body) : undefined;
+}
+
+/** The origin this request reached, as the upload route writes it into its addresses. */
+function originOf(req: FastifyRequest): string {
+  return `${req.protocol}://${req.headers.host ?? req.host}`;
 }
 
 function badRequest(reply: FastifyReply, error: string): FastifyReply {
@@ -190,13 +196,14 @@ const isBool: FieldRule = (v) => typeof v === 'boolean';
 const profileRules: Record<Exclude<keyof DevProfile, 'keepVisible'>, FieldRule> = {
   bio: isText(500),
   avatarColor: (v) => typeof v === 'string' && kHexColour.test(v),
+  // Checked against the caller's own uploads in the route.
   avatarUrl: isText(2048),
   publicKey: (v) => typeof v === 'string' && v.length <= 256 && /^[A-Za-z0-9+/]*={0,2}$/.test(v),
   moodStatus: isText(100),
   globalWallpaper: isText(2048),
   dateOfBirth: isTextOrNull(32),
   gender: isTextOrNull(32),
-  relationshipVisibility: isText(32),
+  relationshipVisibility: (v) => v === 'hidden' || v === 'friends',
   discoverable: isBool,
   searchExactOnly: isBool,
   screenshotProtection: isBool,
@@ -363,6 +370,8 @@ export function registerAccountRoutes(app: FastifyInstance, state: DevState): vo
   });
 
   app.put('/api/profile', async (req, reply) => {
+    const queued = takeQueuedReply(state, 'PUT /api/profile');
+    if (queued) return reply.code(queued.status).send(queued.body);
     const me = requireUser(state, req, reply);
     if (!me) return reply;
     const b = bodyOf(req.body);
@@ -384,6 +393,11 @@ export function registerAccountRoutes(app: FastifyInstance, state: DevState): vo
         : undefined;
       if (!rule) continue; // Fields this server does not keep are ignored.
       if (!rule(value)) return badRequest(reply, `Invalid value for ${key}`);
+      // Peers load this address: only a picture this server took from the caller, so it cannot
+      // point them at a tracking image elsewhere.
+      if (key === 'avatarUrl' && value !== '' && !isOwnPhotoUrl(state, String(value), originOf(req), me.id)) {
+        return badRequest(reply, 'That photo was not uploaded here');
+      }
       profile[key] = value;
     }
     if (displayName !== undefined) me.displayName = displayName;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildDevServer, type DevServer } from './app';
-import { boundaryOf, kMaxBlobBytes, MultipartReader, parseMultipart } from './routes_upload';
+import { boundaryOf, kMaxBlobBytes, kMaxImageBytes, MultipartReader, parseMultipart } from './routes_upload';
 import { addTestConversation, addTestUser, queueReplies } from './test_api';
 
 let server: DevServer;
@@ -102,15 +102,20 @@ describe('multipart reading', () => {
 });
 
 describe('POST /api/upload', () => {
-  const good = body(
-    '--XyZ',
-    'Content-Disposition: form-data; name="file"; filename="photo.JPG"',
-    'Content-Type: image/jpeg',
-    '',
-    'jpeg bytes',
-    '--XyZ--',
-    '',
-  );
+  const jpegBytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from(' jpeg bytes')]);
+  const imagePart = (filename: string, type: string, data: Buffer) =>
+    Buffer.concat([
+      body(
+        '--XyZ',
+        `Content-Disposition: form-data; name="file"; filename="${filename}"`,
+        `Content-Type: ${type}`,
+        '',
+        '',
+      ),
+      data,
+      Buffer.from('\r\n--XyZ--\r\n'),
+    ]);
+  const good = imagePart('photo.JPG', 'image/jpeg', jpegBytes);
 
   it('answers a url that serves the bytes back with no headers at all', async () => {
     const res = await upload(good);
@@ -120,7 +125,8 @@ describe('POST /api/upload', () => {
     const back = await server.app.inject({ method: 'GET', url: path });
     expect(back.statusCode).toBe(200);
     expect(back.headers['content-type']).toBe('image/jpeg');
-    expect(back.body).toBe('jpeg bytes');
+    expect(back.headers['x-content-type-options']).toBe('nosniff');
+    expect(back.rawPayload).toEqual(jpegBytes);
   });
 
   it.each([
@@ -144,6 +150,53 @@ describe('POST /api/upload', () => {
           .statusCode,
       ).toBe(404);
     }
+  });
+});
+
+describe('photo uploads', () => {
+  const part = (filename: string, type: string, data: Buffer) =>
+    Buffer.concat([
+      Buffer.from(
+        `--XyZ\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+      ),
+      data,
+      Buffer.from('\r\n--XyZ--\r\n'),
+    ]);
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2]);
+  const gif = Buffer.from('GIF89a....');
+  const jpg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2]);
+
+  it.each([
+    ['a PNG named .jpg', 'avatar.jpg', 'image/jpeg', png, 'image/png', '.png'],
+    ['a GIF', 'avatar.gif', 'image/gif', gif, 'image/gif', '.gif'],
+    ['a JPEG named .webp', 'avatar.webp', 'image/jpeg', jpg, 'image/jpeg', '.jpg'],
+  ])('keeps %s under the type its bytes show, with nosniff', async (_, name, type, data, served, ext) => {
+    const res = await upload(part(name, type, data));
+    expect(res.statusCode).toBe(200);
+    const path = new URL(res.json().url).pathname;
+    expect(path.endsWith(ext)).toBe(true);
+    const back = await server.app.inject({ method: 'GET', url: path });
+    expect([back.headers['content-type'], back.headers['x-content-type-options']]).toEqual([
+      served,
+      'nosniff',
+    ]);
+  });
+
+  it.each([
+    ['a WebP', 'image/webp', Buffer.from('RIFF....WEBPVP8 '), 400],
+    ['HTML claiming to be a picture', 'image/png', Buffer.from('<html><script>1</script>'), 400],
+    ['a photo over the cap', 'image/jpeg', Buffer.concat([jpg, Buffer.alloc(kMaxImageBytes)]), 413],
+  ])('refuses %s and keeps nothing', async (_, type, data, status) => {
+    const res = await upload(part('avatar.png', type, data));
+    expect(res.statusCode).toBe(status);
+    expect(typeof res.json().error).toBe('string');
+    expect(server.state.uploads.size).toBe(0);
+  });
+
+  it('serves a text part type as plain bytes, never as a page', async () => {
+    const res = await upload(part('x.html', 'text/html', Buffer.from('<script>1</script>')));
+    const back = await server.app.inject({ method: 'GET', url: new URL(res.json().url).pathname });
+    expect(back.headers['content-type']).toBe('application/octet-stream');
   });
 });
 

@@ -15,14 +15,55 @@ export const kMaxBlobBytes = 200 * 1024 * 1024 + 28;
 const kMaxUploadBytes = kMaxBlobBytes + 64 * 1024;
 const kMediaPrefix = '/api/media/';
 const kNamePattern = /^[A-Za-z0-9_-]{32}(\.[a-z0-9]{1,8})?$/;
+/** A profile photo is small; anything larger is not one the app sends. */
+export const kMaxImageBytes = 10 * 1024 * 1024;
 /** A blob never changes under its name. */
 const kMediaCaching = 'private, max-age=31536000, immutable';
+
+/** The picture type its first bytes show, for the three kinds peers may be shown. */
+export function sniffImageType(head: Uint8Array): 'image/png' | 'image/gif' | 'image/jpeg' | undefined {
+  const at = (i: number, ...bytes: number[]) => bytes.every((b, j) => head[i + j] === b);
+  if (at(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
+  if (at(0, 0x47, 0x49, 0x46, 0x38) && (at(4, 0x37, 0x61) || at(4, 0x39, 0x61))) return 'image/gif';
+  if (at(0, 0xff, 0xd8, 0xff)) return 'image/jpeg';
+  return undefined;
+}
+
+/** Whether `url` is the address this server, at `origin`, gave for a picture `ownerId` uploaded. */
+export function isOwnPhotoUrl(state: DevState, url: string, origin: string, ownerId: number): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+    if (u.origin !== new URL(origin).origin) return false;
+  } catch {
+    return false;
+  }
+  if (u.search !== '' || u.hash !== '' || u.username !== '' || u.password !== '') return false;
+  if (!u.pathname.startsWith(kMediaPrefix)) return false;
+  const name = u.pathname.slice(kMediaPrefix.length);
+  const upload = kNamePattern.test(name) ? state.uploads.get(name) : undefined;
+  return upload !== undefined && upload.ownerId === ownerId && sniffed(upload.contentType);
+}
+
+const kImageExtension: Record<string, string> = {
+  'image/png': '.png',
+  'image/gif': '.gif',
+  'image/jpeg': '.jpg',
+};
+
+function sniffed(type: string): boolean {
+  return type === 'image/png' || type === 'image/gif' || type === 'image/jpeg';
+}
 
 export interface MultipartPart {
   name: string;
   filename: string | undefined;
   contentType: string | undefined;
   data: Buffer;
+}
+
+function isImagePart(type: string | undefined): boolean {
+  return type !== undefined && /^image\//i.test(type.trim());
 }
 
 export class MultipartError extends Error {
@@ -243,6 +284,7 @@ export function registerUploadRoutes(app: FastifyInstance, state: DevState): voi
       let part: { name: string; filename: string | undefined; contentType: string | undefined } | undefined;
       let fileInfo: { filename: string; contentType: string | undefined } | undefined;
       let fileBytes = 0;
+      let head = Buffer.alloc(0);
       let received = 0;
       let text: Buffer[] = [];
       let textBytes = 0;
@@ -275,6 +317,10 @@ export function registerUploadRoutes(app: FastifyInstance, state: DevState): voi
             } else if (part.name === 'file' && out && fileInfo) {
               fileBytes += e.data.length;
               if (fileBytes > kMaxBlobBytes) throw new UploadRefusal(413, undefined);
+              if (head.length < 16) head = Buffer.concat([head, e.data.subarray(0, 16)]);
+              if (isImagePart(fileInfo.contentType) && fileBytes > kMaxImageBytes) {
+                throw new UploadRefusal(413, { error: 'That photo is too large' });
+              }
               const pending = (inFlight.get(me.id) ?? 0) + e.data.length;
               inFlight.set(me.id, pending);
               if (used + pending > quota) {
@@ -303,13 +349,25 @@ export function registerUploadRoutes(app: FastifyInstance, state: DevState): voi
             throw new UploadRefusal(404, { error: 'Conversation not found' });
           }
         }
+        // A picture is served as the type its bytes show, never as the type the sender claimed.
+        let contentType = fileInfo.contentType ?? 'application/octet-stream';
+        if (isImagePart(fileInfo.contentType)) {
+          const seen = sniffImageType(head);
+          if (!seen) throw new UploadRefusal(400, { error: 'A photo must be PNG, GIF or JPEG' });
+          contentType = seen;
+        } else if (/^text\/|html|xml|svg|script/i.test(contentType)) {
+          contentType = 'application/octet-stream';
+        }
         await out.close();
         out = undefined;
-        const name = randomBytes(24).toString('base64url') + extensionOf(fileInfo.filename);
+        const ext = isImagePart(fileInfo.contentType)
+          ? kImageExtension[contentType]!
+          : extensionOf(fileInfo.filename);
+        const name = randomBytes(24).toString('base64url') + ext;
         const upload: DevUpload = uploadRecord(files, {
           name,
           ownerId: me.id,
-          contentType: fileInfo.contentType ?? 'application/octet-stream',
+          contentType,
           createdAt: new Date().toISOString(),
           size: fileBytes,
           file,
@@ -342,7 +400,10 @@ export function registerUploadRoutes(app: FastifyInstance, state: DevState): voi
     if (queued) return reply.code(queued.status).header('Cache-Control', kMediaCaching).send(queued.body);
     const upload = kNamePattern.test(name) ? state.uploads.get(name) : undefined;
     if (!upload) return reply.code(404).send({ error: 'Not found' });
-    reply.header('Content-Type', upload.contentType).header('Cache-Control', kMediaCaching);
+    reply
+      .header('Content-Type', upload.contentType)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', kMediaCaching);
     if (upload.file && state.uploadFiles) {
       return reply
         .header('Content-Length', upload.size)

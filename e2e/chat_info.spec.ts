@@ -184,17 +184,21 @@ test('own notes: the hero card, a new own photo scaled and uploaded, no nickname
   await expect(chatInfo(a).getByText('SINCE YOU STARTED')).toBeVisible();
   await expect(a.getByRole('button', { name: /^Nickname for/ })).toHaveCount(0);
   await axeClean(a, 'own notes chat info');
-  // A new own photo: picked, scaled to a JPEG, uploaded and shown on the hero card.
+  // A new own photo: picked, scaled within 1024 px, framed square, uploaded and shown on the hero card.
   const chooser = a.waitForEvent('filechooser');
   const uploaded = a.waitForRequest((r) => r.url().endsWith('/api/upload') && r.method() === 'POST');
   await chatInfo(a)
     .getByRole('button', { name: /^Your profile photo/ })
     .click();
+  await a.getByRole('dialog', { name: 'Choose photo' }).getByRole('button', { name: 'Gallery' }).click();
   await (await chooser).setFiles({
     name: 'me.png',
     mimeType: 'image/png',
     buffer: await pngOf(a, 2400, 1600),
   });
+  const framing = a.getByRole('dialog', { name: 'Move and Scale' });
+  await expect(framing.getByRole('img')).toBeVisible();
+  await framing.getByRole('button', { name: 'Done' }).click();
   await uploaded;
   await expect(chatInfo(a).getByRole('button', { name: 'Your photo' }).locator('img')).toHaveAttribute(
     'src',
@@ -211,7 +215,7 @@ test('own notes: the hero card, a new own photo scaled and uploaded, no nickname
       const head = new Uint8Array(await blob.slice(0, 2).arrayBuffer());
       return [bmp.width, bmp.height, head[0] === 0xff && head[1] === 0xd8];
     }, src ?? ''),
-  ).toEqual([1024, 683, true]);
+  ).toEqual([683, 683, true]);
   // The hero card's "Wallpaper" asks the chat for its picker.
   await a.getByRole('button', { name: 'Wallpaper', exact: true }).click();
   await expect(chatInfo(a)).toHaveCount(0);

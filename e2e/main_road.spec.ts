@@ -24,6 +24,7 @@ import { playLudoTogether } from './support/road_games';
 import { playMatchGamesTogether } from './support/road_games_match';
 import { complimentTagRound } from './support/road_games_more';
 import { memoriesRoad } from './support/road_memories';
+import { profileRoad } from './support/road_profile';
 import { replyFromClosedApp, tapFromClosedApp } from './support/road_push';
 import { dailyQuestionRoad } from './support/road_us';
 
@@ -277,6 +278,7 @@ test.describe('the main road', () => {
     await playMatchGamesTogether(ana, ben);
     await complimentTagRound(ana, ben);
     await thinkingOfYouRoad(ana.page, ben.page, 'Ana');
+    await profileRoad(ana, ben, 'Ana', 'Ben');
     // A text while Ben is offline reaches him once he is back.
     await ben.context.setOffline(true);
     await sendText(ana.page, 'Bring the wine');

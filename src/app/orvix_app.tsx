@@ -33,6 +33,7 @@ import { AuthProvider } from '../services/session/auth_provider';
 import { AppMotion } from '../services/settings/app_motion';
 import { FontProvider, textScaleFor } from '../services/settings/font_provider';
 import { ModeProvider } from '../services/settings/mode_provider';
+import { SerifHeadings } from '../services/settings/serif_headings';
 import { ThemeProvider } from '../services/settings/theme_provider';
 import { AppStartupService } from '../services/startup/app_startup_service';
 import { StealthModeService } from '../services/stealth/stealth_mode_service';
@@ -147,8 +148,10 @@ function RootView({ state, router }: { state: _OrvixAppState; router: AppRouter 
   useListenable(state.font, (f) => f);
   const textStep = useListenable(state.font, (f) => f.sizeIdx);
   const reduceMotion = useListenable(state.motion.reduceMotion);
+  const serifHeadings = useListenable(SerifHeadings.instance.on);
   const theme = useMemo(() => MvTheme.app(), []);
 
+  useEffect(() => void SerifHeadings.instance.load(), []);
   useEffect(() => tabLook.show(look), [look]);
   useEffect(() => tabLook.keepForNextStart(startLook), [startLook]);
   useEffect(() => {
@@ -175,6 +178,7 @@ function RootView({ state, router }: { state: _OrvixAppState; router: AppRouter 
       <div
         className={s.app}
         data-reduce-motion={reduceMotion ? 'true' : 'false'}
+        data-serif-headings={serifHeadings ? 'true' : 'false'}
         style={{
           backgroundColor: argbCss(theme.scaffoldBackgroundColor),
           color: ink === undefined ? undefined : argbCss(ink),

@@ -70,6 +70,11 @@ declare class Blob {
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
+// Multipart bodies for axios: the page, workers and Node 18+ all have it.
+declare class FormData {
+  append(name: string, value: string | Blob, fileName?: string): void;
+}
+
 interface AbortSignal {
   readonly aborted: boolean;
   readonly reason: unknown;

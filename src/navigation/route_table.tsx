@@ -73,6 +73,10 @@ const UsernameClaimScreen = lazy(() =>
   import('../screens/entry/username_claim_screen').then((m) => ({ default: m.UsernameClaimScreen })),
 );
 
+const MvBlockedRoute = lazy(() =>
+  import('../screens/settings/mv_blocked_route').then((m) => ({ default: m.MvBlockedRoute })),
+);
+
 function onDemand(screen: ReactNode): ReactNode {
   return <Suspense fallback={null}>{screen}</Suspense>;
 }
@@ -166,7 +170,7 @@ export const kAppRouteTable: readonly AppRouteDef[] = [
   { path: AppRoutes.search, page: 'plain', build: () => onDemand(<MvSearchRoute />) },
   { path: AppRoutes.requests, page: 'plain', build: () => onDemand(<ConnectionRequestsRoute />) },
   { path: AppRoutes.people, page: 'plain', build: () => onDemand(<MvPeopleRoute />) },
-  { path: AppRoutes.blocked, page: 'plain', build: placeholder(AppRoutes.blocked, 'Blocked') },
+  { path: AppRoutes.blocked, page: 'plain', build: () => onDemand(<MvBlockedRoute />) },
   {
     path: AppRoutes.relationships,
     page: 'plain',

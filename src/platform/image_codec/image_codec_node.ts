@@ -37,7 +37,7 @@ export class NodeDecodedImage implements DecodedImage {
   }
 }
 
-function decodeUpright(bytes: Uint8Array): Rgba {
+export function decodeUpright(bytes: Uint8Array): Rgba {
   const header = readImageHeader(bytes);
   try {
     if (header?.format === 'jpeg') {

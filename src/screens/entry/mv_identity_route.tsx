@@ -39,15 +39,21 @@ export async function checkHandle(value: string): Promise<HandleVerdict> {
   }
 }
 
+/** The profile photo flow loads with its first use. */
+async function pickPhoto(isShown?: () => boolean): Promise<boolean> {
+  const { pickAndUploadAvatar } = await import('../settings/avatar_flow');
+  return pickAndUploadAvatar(isShown);
+}
+
 export interface MvIdentityRouteProps {
   /** Lets the person take or pick a photo and uploads it; answers whether it worked. */
-  pickAvatar?: () => Promise<boolean>;
+  pickAvatar?: (isShown?: () => boolean) => Promise<boolean>;
   /** Each later step is a page of its own, so the browser's Back goes back one step. */
   initialStep?: number;
 }
 
 /** "/identity": name and photo, handle, bio, privacy. */
-export function MvIdentityRoute({ pickAvatar, initialStep = 0 }: MvIdentityRouteProps) {
+export function MvIdentityRoute({ pickAvatar = pickPhoto, initialStep = 0 }: MvIdentityRouteProps) {
   const auth = AuthProvider.instance;
   const nav = useEntryNavigator();
   const shown = useShown();
@@ -129,7 +135,7 @@ export function MvIdentityRoute({ pickAvatar, initialStep = 0 }: MvIdentityRoute
           key={user?.uuid ?? ''}
           initialName={user?.username ?? ''}
           photo={photo}
-          onPickPhoto={() => void pickAvatar?.()}
+          onPickPhoto={() => void pickAvatar(() => shown.current)}
           onContinue={(name) => void saveName(name)}
           onBack={() => {}}
         />

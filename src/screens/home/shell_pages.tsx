@@ -22,6 +22,13 @@ const BackupSettingsScreen = lazy(() =>
 const MvStorageRoute = lazy(() =>
   import('../settings/mv_storage_route').then((m) => ({ default: m.MvStorageRoute })),
 );
+const ProfileSettingsScreen = lazy(() =>
+  import('../settings/profile_settings_screen').then((m) => ({ default: m.ProfileSettingsScreen })),
+);
+const settingsRoutes = () => import('../settings/mv_settings_routes');
+const MvPrivacyRoute = lazy(() => settingsRoutes().then((m) => ({ default: m.MvPrivacyRoute })));
+const MvNotificationsRoute = lazy(() => settingsRoutes().then((m) => ({ default: m.MvNotificationsRoute })));
+const MvAppearanceRoute = lazy(() => settingsRoutes().then((m) => ({ default: m.MvAppearanceRoute })));
 const StealthSettingsScreen = lazy(() =>
   import('../stealth/stealth_settings_screen').then((m) => ({ default: m.StealthSettingsScreen })),
 );
@@ -93,6 +100,34 @@ export function YouPagePlaceholder() {
       <MvAppBar title="You" showBack={false} large />
       <div style={{ paddingBottom: 120 }}>
         <MvCard>
+          <MvListRow
+            icon={0xe7fd}
+            title="Our profile"
+            subtitle="Photo, name and bio"
+            chevron
+            onTap={() => open(<ProfileSettingsScreen />)}
+          />
+          <MvListRow
+            icon={0xe897}
+            title="Privacy"
+            subtitle="Last seen, screenshots, blocking"
+            chevron
+            onTap={() => open(<MvPrivacyRoute />)}
+          />
+          <MvListRow
+            icon={0xe7f4}
+            title="Notifications"
+            subtitle="What reaches you, and how much it shows"
+            chevron
+            onTap={() => open(<MvNotificationsRoute />)}
+          />
+          <MvListRow
+            icon={0xe40a}
+            title="Appearance"
+            subtitle="Text size, serif headings, motion"
+            chevron
+            onTap={() => open(<MvAppearanceRoute />)}
+          />
           <MvListRow
             icon={0xe9e0}
             title="Stealth mode"

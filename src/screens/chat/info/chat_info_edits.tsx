@@ -61,8 +61,8 @@ export function chatInfoEdits(d: ChatInfoEditDeps) {
     if (toast && isShown()) chatInfoToast(toast);
   };
   const changePhoto = async () => {
-    const { pickAndUploadAvatar } = await import('./own_photo');
-    if ((await pickAndUploadAvatar()) && isShown()) d.redraw();
+    const { pickAndUploadAvatar } = await import('../../settings/avatar_flow');
+    if ((await pickAndUploadAvatar(isShown)) && isShown()) d.redraw();
   };
   const pickTimer = async () => {
     const seconds = await showBottomSheet<number>('Disappearing messages', (answer) => (
