@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { median, reportGoal } from '../bench/bench_util';
 import { findChromium } from '../scripts/find_chromium.mjs';
-import { openChat, sendText } from './support/chat_send';
+import { bubble, openChat, sendText } from './support/chat_send';
 import { chatsPhone, connect } from './support/chats_tab';
 import { closeApp, deliverNext, type SwHooks } from './support/push_delivery';
 
@@ -101,6 +101,68 @@ test('benchmark: push to card and push to incoming-call notification in a closed
     figure: median(rings),
     unit: 'ms',
     limit: 300,
+    kind: 'at most',
+  });
+});
+
+test('benchmark: a tap on the card of a closed app → the chat with the text', async ({ browser }) => {
+  test.skip(!process.env.ORVIX_BENCH, 'benchmarks run through npm run bench');
+  test.setTimeout(600_000);
+  const a = await chatsPhone(browser, 'Ada');
+  const b = await chatsPhone(browser, 'Ben', { permissions: ['notifications'] });
+  const conversation = await connect(a, b, 'lover');
+  await openChat(b, conversation);
+  await expect.poll(() => b.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const aConversation = (await a.evaluate(() => window.__orvixChatTest!.conversationIds()))[0]!;
+  await openChat(a, aConversation);
+  const rounds = Number(process.env.BENCH_RUNS ?? 7);
+  const bubbleOf = (text: string) => bubble(b, text);
+
+  const taps: number[] = [];
+  const direct: number[] = [];
+  const heaps: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    // The tap: from the app's start page, as the worker opens it, to the text in its chat.
+    const text = `tap ${i}`;
+    const closed = await closeApp(b);
+    await sendText(a, text);
+    await deliverNext(closed, a, 'message');
+    await expect
+      .poll(async () =>
+        (await closed.worker()).evaluate(() => (self as unknown as SwHooks).orvixTest.shown()),
+      )
+      .not.toEqual([]);
+    await (await closed.worker()).evaluate(() => (self as unknown as SwHooks).orvixTest.press('conv_', ''));
+    await closed.cdp.detach();
+    let start = Date.now();
+    await b.goto('/');
+    await expect(bubbleOf(text)).toBeVisible({ timeout: 20_000 });
+    taps.push(Date.now() - start);
+    heaps.push(
+      await b.evaluate(
+        () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
+      ),
+    );
+    // The peer: the same chat opened from its own address, the fastest way into it.
+    await b.goto('about:blank');
+    start = Date.now();
+    await b.goto(`/chat/${conversation}`);
+    await expect(bubbleOf(text)).toBeVisible({ timeout: 20_000 });
+    direct.push(Date.now() - start);
+  }
+  const runs = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
+  console.log(`\ntap → chat with the text   median ${median(taps).toFixed(0)} ms  [runs ms: ${runs(taps)}]`);
+  console.log(
+    `chat address → the text    median ${median(direct).toFixed(0)} ms  [runs ms: ${runs(direct)}]`,
+  );
+  console.log(`JS heap after the tap      median ${(median(heaps) / 2 ** 20).toFixed(1)} MiB`);
+  reportGoal({
+    goal: 'closed app: tap on a message card → its chat with the text (p50)',
+    figure: median(taps),
+    peer: 'the chat opened from its own address',
+    peerFigure: median(direct),
+    unit: 'ms',
+    limit: 1.3,
     kind: 'at most',
   });
 });
