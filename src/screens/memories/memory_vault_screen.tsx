@@ -1,5 +1,6 @@
 // The Memories tab's route: builds its state over the app's services and hands the views plain records.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { type MediaRef, openTarget } from '../../controllers/memories/memory_actions';
 import { MemoryDatesState } from '../../controllers/memories/memory_dates';
 import { groupByDay, type MemoryRow } from '../../controllers/memories/memory_rows';
 import {
@@ -16,6 +17,7 @@ import { seeThroughRoute } from '../../design/kit/navigator/see_through_route';
 import { slideFromRightRoute } from '../../design/kit/navigator/slide_route';
 import { loadUploads } from '../../injection/configure_dependencies';
 import type { Conversation } from '../../models/conversation';
+import { haptics } from '../../platform/haptics/haptics';
 import { platform } from '../../platform/platform';
 import { E2EEncryptionService } from '../../services/crypto/encryption_service';
 import { MemoryInlineThumbs } from '../../services/memories/memory_inline_thumbs';
@@ -29,7 +31,10 @@ import { MvConversations } from '../../services/people/mv_conversations';
 import { Vault } from '../../vault/db/vault';
 import { vaultDualWrite } from '../../vault/delivery/vault_dual_write';
 import { MemoriesDatesScreen, MemoriesEmptyBody } from '../../views/memories/memories_dates_screen';
+import { MemoryImageTile } from '../../views/memories/memory_image_tile';
 import { downloadBytes, FullScreenImageViewer } from '../../views/memories/memory_image_viewer';
+import { MemorySelectToolbar, MemorySpaceChips } from '../../views/memories/memory_sheets';
+import { ChatExportViewerScreen, WatchSessionViewerScreen } from '../../views/memories/memory_text_viewers';
 import {
   MemoryTypePills,
   MemoryVaultView,
@@ -37,6 +42,7 @@ import {
   PhotosBody,
 } from '../../views/memories/memory_vault_view';
 import { MemoryPlaceholderPage } from './memory_placeholder_page';
+import { useMemoryVaultActions } from './memory_vault_actions';
 
 /** The server's list; no real reply throws, so a failed request never blanks what is shown. */
 async function fetchMemories(): Promise<unknown[]> {
@@ -102,6 +108,8 @@ function appPictures(): MemoryImageSource {
   );
   return pictures;
 }
+
+const decryptFull = (ref: MediaRef) => appPictures().fetchFull(ref, false);
 
 function useRevision(source: Listenable): number {
   const rev = useRef(0);
@@ -172,6 +180,7 @@ function MemoryVaultTab() {
   const uploadsRev = useRevision(uploads);
   const sectionRef = useRef(section);
   sectionRef.current = section;
+  const act = useMemoryVaultActions(state, router, decryptFull);
 
   useEffect(() => {
     state.start();
@@ -270,31 +279,63 @@ function MemoryVaultTab() {
     return { days: mode === 'list' ? groupByDay(rows) : [], pending, mode };
   }, [state, rev, uploadsRev]);
 
-  // Photos and videos open full screen, swiping through the shown ones; other kinds wait for their viewers.
+  // Photos and videos open full screen, swiping through the shown ones; the text memories open their viewers.
   const open = (row: MemoryRow) => {
-    if (row.mediaType !== 'image' && row.mediaType !== 'video') return;
     const shown = photos.days.flatMap((d) => d.photos);
-    const items = shown.map((r) => ({ ...r, id: r.id.toString() }));
-    const start = Math.max(
-      0,
-      shown.findIndex((r) => r.id === row.id),
-    );
-    void router.push(
-      seeThroughRoute(
-        <FullScreenImageViewer
-          items={items}
-          startIndex={start}
-          decryptMemoryBytes={(ref) => appPictures().fetchFull(ref, false)}
-          share={platform().share}
-          save={downloadBytes}
-          onClose={() => router.pop()}
-        />,
-        220,
-        200,
-      ),
-    );
+    const t = openTarget(row, shown);
+    const back = () => router.pop();
+    if (t.kind === 'chat_export') {
+      void router.push(
+        slideFromRightRoute(<ChatExportViewerScreen title={t.title} content={t.content} onBack={back} />),
+      );
+    } else if (t.kind === 'watch_session') {
+      const url = t.mediaUrl ?? '';
+      void router.push(
+        slideFromRightRoute(
+          <WatchSessionViewerScreen
+            title={t.title}
+            content={t.content}
+            createdAt={t.createdAt}
+            picture={
+              url === '' ? null : (
+                <MemoryImageTile
+                  memory={{
+                    mediaUrl: url,
+                    mediaKey: row.mediaKey ?? null,
+                    mediaIv: row.mediaIv ?? null,
+                    mediaSha: row.mediaSha ?? null,
+                  }}
+                  source={appPictures()}
+                  fit="cover"
+                  alt=""
+                  tile
+                  placeholder={() => null}
+                />
+              )
+            }
+            onCopyLink={act.copyLink}
+            onBack={back}
+          />,
+        ),
+      );
+    } else if (t.kind === 'pager') {
+      void router.push(
+        seeThroughRoute(
+          <FullScreenImageViewer
+            items={t.rows.map((r) => ({ ...r, id: r.id.toString() }))}
+            startIndex={t.index}
+            decryptMemoryBytes={decryptFull}
+            share={platform().share}
+            save={downloadBytes}
+            onClose={() => router.pop()}
+          />,
+          220,
+          180,
+        ),
+      );
+    }
   };
-  const addMedia = () => openPlaceholder('Add a memory', 'Adding photos here comes with the add sheet.');
+  const addMedia = () => void act.add.addMedia();
   const decryptVoice = async (url: string, key: string, iv: string, sha: string) => {
     const bytes = await appPictures().fetchFull(
       { mediaUrl: url, mediaKey: key, mediaIv: iv, mediaSha: sha },
@@ -322,6 +363,28 @@ function MemoryVaultTab() {
               : addMedia
           }
           pagesRef={pagesRef}
+          spaceChips={
+            <MemorySpaceChips
+              spaces={spaces.spaces}
+              selectedId={spaces.selectedId}
+              loaded={state.spacesReady}
+              onSelect={(sp) => act.spaceActions.switchSpace(sp)}
+              onLongPress={(sp) => void act.spaceActions.showOptions(sp)}
+              onNew={() => void act.spaceActions.createFromChips()}
+            />
+          }
+          selectToolbar={
+            state.selecting ? (
+              <MemorySelectToolbar
+                count={state.selectedIds.size}
+                onSelectAll={() => state.selectAll()}
+                onMove={() => void act.actions.moveSelected()}
+                onShare={act.shareSelected}
+                onDelete={() => void act.actions.deleteSelected()}
+                onClose={() => state.endSelection()}
+              />
+            ) : undefined
+          }
           photos={
             <>
               <MemoryTypePills
@@ -341,11 +404,12 @@ function MemoryVaultTab() {
                 selectedIds={state.selectedIds}
                 onOpen={open}
                 onLongPress={(r) => {
-                  if (state.longPress(r.id) === 'actions') open(r);
+                  if (state.longPress(r.id) === 'actions') act.showMemoryActions(r);
+                  else haptics().mediumImpact();
                 }}
                 onToggleSelected={(id) => state.toggleSelected(id)}
                 onFav={(id) => state.toggleFav(id)}
-                onActions={open}
+                onActions={act.showMemoryActions}
                 onRetryVault={() => void state.retryVault()}
                 onAdd={addMedia}
                 onRefresh={() => state.loadMemories()}
