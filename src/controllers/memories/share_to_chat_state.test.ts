@@ -69,8 +69,14 @@ describe('the share-to-chat sheet', () => {
     expect(t.refreshes).toBe(1);
     t.land();
     expect(s.loading).toBe(false);
-    s.dispose();
+    s.stop();
     expect(t.listeners.size).toBe(0);
+    // A remounted sheet starts again and still tells its view about the hub.
+    let heard = 0;
+    s.addListener(() => heard++);
+    s.start();
+    t.land();
+    expect(heard).toBe(1);
 
     const u = setup([conv(0, 'Zero'), conv(3, 'Bee'), conv(4, 'Old', 'archived'), conv(5, '')]);
     const v = new ShareToChatState([item(1)], u.deps);

@@ -79,11 +79,11 @@ export class ShareToChatState extends ChangeNotifier {
     if (!this._d.loaded()) this._d.refresh();
   }
 
-  override dispose(): void {
+  /** Stops following the hub; `start` may run again (a remounted sheet does so). */
+  stop(): void {
     this._shown = false;
     this._stop?.();
     this._stop = undefined;
-    super.dispose();
   }
 
   private _readFromHub(): void {

@@ -152,7 +152,7 @@ function ShareToChatSheet({
     state.start();
     return () => {
       state.removeListener(l);
-      state.dispose();
+      state.stop();
     };
   }, [state]);
   return (
@@ -207,6 +207,8 @@ export function useMemoryVaultActions(
   state: MemoryVaultState,
   router: RootNavigator,
   decrypt: (ref: MediaRef) => Promise<Uint8Array | null>,
+  /** The couple's conversation, 0 while there is none: what is added there is the couple's. */
+  loverConversationId: () => number,
 ) {
   return useMemo(() => {
     const spaces = MemorySpaces.instance;
@@ -317,7 +319,7 @@ export function useMemoryVaultActions(
         capture,
         suppressLockWhile: (a) => StealthModeService.instance.suppressLockWhile(a),
         enqueue: (files, userId, spaceId) =>
-          MemoryUploadManager.instance.enqueue(files, 0, userId, { spaceId }),
+          MemoryUploadManager.instance.enqueue(files, loverConversationId(), userId, { spaceId }),
         userId: () => AuthProvider.instance.user?.id ?? 0,
         selectedSpace: () => spaces.selected,
         shown,
@@ -358,5 +360,5 @@ export function useMemoryVaultActions(
         .writeText(link)
         .then(() => toast('Video link copied!'));
     return { actions, spaceActions, add, showMemoryActions, shareSelected, copyLink };
-  }, [state, router, decrypt]);
+  }, [state, router, decrypt, loverConversationId]);
 }

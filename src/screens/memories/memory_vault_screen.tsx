@@ -180,7 +180,9 @@ function MemoryVaultTab() {
   const uploadsRev = useRevision(uploads);
   const sectionRef = useRef(section);
   sectionRef.current = section;
-  const act = useMemoryVaultActions(state, router, decryptFull);
+  const loverRef = useRef<Conversation | null>(null);
+  const [loverId] = useState(() => () => loverRef.current?.id ?? 0);
+  const act = useMemoryVaultActions(state, router, decryptFull, loverId);
 
   useEffect(() => {
     state.start();
@@ -202,6 +204,7 @@ function MemoryVaultTab() {
 
   const storyRef = useRef(story);
   storyRef.current = story;
+  loverRef.current = story;
   const slideTo = (page: 0 | 1) => {
     if (pager.hasDimensions) pager.animateTo(page * pager.viewportWidth, 260, 'easeOutCubic');
     else {
@@ -256,8 +259,7 @@ function MemoryVaultTab() {
     const rows = state.filteredMemories;
     const f = state.typeFilter;
     const pending: PendingTileRecord[] = showsPending(f)
-      ? uploads
-          .pendingFor()
+      ? uploads.pending
           .filter((u) => spaces.resolve(u.spaceId) === spaces.selectedId)
           .map((u) => ({
             id: u.id,
