@@ -20,6 +20,7 @@ import { noisyJpeg } from './support/received_photos';
 import { roadCalls } from './support/road_calls';
 import { playLudoTogether } from './support/road_games';
 import { memoriesRoad } from './support/road_memories';
+import { memoryActionsRoad } from './support/road_memory_actions';
 import { replyFromClosedApp } from './support/road_push';
 
 // Chromium's fake microphone records the voice note.
@@ -266,6 +267,7 @@ test.describe('the main road', () => {
     await replyFromClosedApp(ana, ben, 'Are you coming?', 'Leaving now');
 
     await memoriesRoad(ana, ben, 'our table by the window', 'Ana');
+    await memoryActionsRoad(ana, ben, 'Ana', 'Ben');
     // A text while Ben is offline reaches him once he is back.
     await ben.context.setOffline(true);
     await sendText(ana.page, 'Bring the wine');

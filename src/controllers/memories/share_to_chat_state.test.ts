@@ -76,11 +76,15 @@ describe('the share-to-chat sheet', () => {
     s.addListener(() => heard++);
     s.start();
     t.land();
-    expect(heard).toBe(1);
+    expect(heard).toBe(2);
 
     const u = setup([conv(0, 'Zero'), conv(3, 'Bee'), conv(4, 'Old', 'archived'), conv(5, '')]);
     const v = new ShareToChatState([item(1)], u.deps);
+    let drawn = 0;
+    v.addListener(() => drawn++);
     v.start();
+    // A hub that had already loaded says nothing: the view is told at the start.
+    expect([drawn, v.loading]).toEqual([1, false]);
     expect(v.rows.map((r) => r.id)).toEqual([3, 5]);
     expect(u.refreshes).toBe(0);
   });

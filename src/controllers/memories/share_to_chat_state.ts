@@ -76,6 +76,8 @@ export class ShareToChatState extends ChangeNotifier {
       this.notifyListeners();
     });
     this._readFromHub();
+    // The view drew before the hub was read: it learns the rows now.
+    this.notifyListeners();
     if (!this._d.loaded()) this._d.refresh();
   }
 

@@ -332,7 +332,7 @@ export function MemorySpaceChips({
   onLongPress: (s: SpaceChipRecord) => void;
   onNew: () => void;
 }) {
-  if (!loaded || !spaces) return <div style={{ height: 42 }} data-testid="space-chips-blank" />;
+  if (!loaded || !spaces) return <div style={{ height: 42, flex: 'none' }} data-testid="space-chips-blank" />;
   return (
     <div className={s.chips} role="toolbar" aria-label="Spaces" data-testid="space-chips">
       {spaces.map((sp) => (
