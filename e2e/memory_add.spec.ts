@@ -60,7 +60,10 @@ test('audio files go in batches of 100; the camera page takes one photo', async 
   await expect(a.getByText('Adding 100 (max per batch) to Our memories…')).toBeVisible();
 
   // The camera page: a live preview, one shutter, and the photo is handed over.
-  await (await addSheet(a)).getByRole('button', { name: /Take a Photo/ }).click();
+  const sheet = await addSheet(a);
+  await axeClean(a, 'the add sheet');
+  await a.screenshot({ path: 'test-results/memory-add-sheet.png' });
+  await sheet.getByRole('button', { name: /Take a Photo/ }).click();
   const camera = a.getByTestId('capture-page');
   await expect(camera.getByRole('button', { name: 'Take photo' })).toBeEnabled({ timeout: 20_000 });
   await expect
@@ -73,4 +76,5 @@ test('audio files go in batches of 100; the camera page takes one photo', async 
   await camera.getByRole('button', { name: 'Take photo' }).click();
   await expect(camera).toHaveCount(0);
   await expect(a.getByText('Adding to Our memories…')).toBeVisible();
+  await a.screenshot({ path: 'test-results/memory-add-after.png' });
 });
