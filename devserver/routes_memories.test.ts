@@ -69,3 +69,35 @@ describe('POST /api/memories', () => {
     expect(res.json()).toMatchObject({ error: expect.any(String), code: 'INVALID_MEMORY' });
   });
 });
+
+describe('DELETE /api/memories/:id', () => {
+  function del(token: string, id: number | string) {
+    return server.app.inject({
+      method: 'DELETE',
+      url: `/api/memories/${id}`,
+      headers: { authorization: `Bearer ${token}` },
+    });
+  }
+
+  it.each([
+    ['the author', 'ana', true, 200],
+    ['a member of its conversation', 'ben', true, 200],
+    ['a stranger', 'cid', true, 403],
+    ['the partner, for a plain memory of the author', 'ben', false, 403],
+  ] as const)('%s', async (_name, who, encrypted, status) => {
+    const cid = addTestUser(server.state, 'cid');
+    const token = { ana: ana.token, ben: ben.token, cid: cid.token }[who];
+    const body = encrypted
+      ? { content: 'ENVELOPE', contentEncrypted: true, mediaUrl: 'u', mediaType: 'image' }
+      : { title: 'Plain', mediaUrl: 'u', mediaType: 'image' };
+    const { id } = (await post(ana.token, body)).json() as { id: number };
+    const res = await del(token, id);
+    expect(res.statusCode).toBe(status);
+    expect(server.state.memories.has(id)).toBe(status !== 200);
+  });
+
+  it('an unknown id is 404', async () => {
+    expect((await del(ana.token, 987654)).statusCode).toBe(404);
+    expect((await del(ana.token, 'x')).statusCode).toBe(404);
+  });
+});

@@ -305,7 +305,9 @@ export function registerSharedLifeRoutes(app: FastifyInstance, state: DevState):
       (m.userId === me.id ||
         (m.conversationId !== null &&
           isConversationMember(state.conversations.get(m.conversationId), me.id)));
-    if (!m || !mayDelete) return reply.code(404).send({ error: 'Memory not found' });
+    if (!m) return reply.code(404).send({ error: 'Memory not found' });
+    // A known memory refused with 403, so the client never takes the refusal for "already gone".
+    if (!mayDelete) return reply.code(403).send({ error: 'Not allowed to delete this memory' });
     state.memories.delete(m.id);
     return { success: true };
   });

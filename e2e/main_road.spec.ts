@@ -24,6 +24,7 @@ import { playLudoTogether } from './support/road_games';
 import { playMatchGamesTogether } from './support/road_games_match';
 import { complimentTagRound } from './support/road_games_more';
 import { memoriesRoad } from './support/road_memories';
+import { memoryActionsRoad } from './support/road_memory_actions';
 import { profileRoad } from './support/road_profile';
 import { replyFromClosedApp, tapFromClosedApp } from './support/road_push';
 import { dailyQuestionRoad } from './support/road_us';
@@ -120,7 +121,8 @@ test.describe('the main road', () => {
   test('two people sign up through the screens, find each other, become lovers, write to each other live and offline, see each other typing, reply, react and edit, share a photo, and keep it all and a draft across a reload; her new phone restores the backup, and another parks a text for a key and asks before replacing the backup', async ({
     browser,
   }) => {
-    test.setTimeout(240_000);
+    // Every capability walks this road, so it is long; a loaded machine doubles it.
+    test.setTimeout(600_000);
     const [ana, ben] = await Promise.all([
       signUpThroughScreens(browser, 'Ana'),
       signUpThroughScreens(browser, 'Ben'),
@@ -273,6 +275,7 @@ test.describe('the main road', () => {
     await tapFromClosedApp(ana, ben, 'Look at the moon');
 
     await memoriesRoad(ana, ben, 'our table by the window', 'Ana');
+    await memoryActionsRoad(ana, ben, 'Ana', 'Ben');
     await roadCallHistory(ana.page, 'Ben');
     await dailyQuestionRoad(ana, ben, 'Ana', 'Ben');
     await playMatchGamesTogether(ana, ben);

@@ -345,4 +345,26 @@ describe('the three sources', () => {
     await until(() => JSON.parse(prefs.get(kSnapshotKey)!)[0]?.id === '2');
     expect(state.filteredMemories.map((r) => r.id)).toEqual([2n]);
   });
+
+  it('"Select all" takes only what the type filter and space show', async () => {
+    const { state, vault, spaces } = setup(async () => []);
+    vault.isOpenNotifier.value = true;
+    const m = (id: bigint, mediaType: string) =>
+      new Memory({ id, userId: 1, mediaType, mediaUrl: `local://${id}`, createdAt: '2026-01-03T00:00:00Z' });
+    for (const [id, t] of [
+      [1n, 'image'],
+      [2n, 'video'],
+      [3n, 'image'],
+    ] as const)
+      vault.rows.set(id, m(id, t));
+    spaces.assigned.set(3, 'trip');
+    state.start();
+    await until(() => state.vaultApplied && state.memories.length === 3);
+    state.setTypeFilter(1);
+    state.longPress(1n);
+    state.selectAll();
+    expect([...state.selectedIds]).toEqual([1n]);
+    state.dropFavourites([1n]);
+    expect(state.favouriteIds.has(1n)).toBe(false);
+  });
 });

@@ -484,9 +484,29 @@ export class MemoryVaultState extends ChangeNotifier {
     if (!next.delete(id)) next.add(id);
     this.favouriteIds = next;
     this.notifyListeners();
+    this._saveFavourites();
+  }
+
+  dropFavourites(ids: readonly bigint[]): void {
+    const next = new Set(this.favouriteIds);
+    for (const id of ids) next.delete(id);
+    this.favouriteIds = next;
+    if (this._shown) this.notifyListeners();
+    this._saveFavourites();
+  }
+
+  private _saveFavourites(): void {
     void this._d.prefs
-      .setString(kFavouritesKey, JSON.stringify([...next].map((i) => i.toString())))
+      .setString(kFavouritesKey, JSON.stringify([...this.favouriteIds].map((i) => i.toString())))
       .catch(() => {});
+  }
+
+  /** Selects what the current filter and space show, not every held row. */
+  selectAll(): void {
+    const next = new Set(this.selectedIds);
+    for (const r of this.filteredMemories) next.add(r.id);
+    this.selectedIds = next;
+    this.notifyListeners();
   }
 
   /** A long press: starts selection with the id, or (already selecting) asks for the actions. */

@@ -7,6 +7,14 @@ export interface PlatformShare {
     mimeType: string,
     subject: string,
   ): Promise<'shared' | 'downloaded'>;
+  /**
+   * Several files through the system share sheet where it takes them; 'unsupported' lets the caller
+   * save them another way. Files stay in memory.
+   */
+  shareFiles?(
+    files: readonly { bytes: Uint8Array; name: string; mimeType: string }[],
+    subject: string,
+  ): Promise<'shared' | 'unsupported'>;
 }
 
 /** Where there is no page to share from (the service worker). */

@@ -34,4 +34,22 @@ describe('BrowserShare', () => {
     );
     expect(clicked).toEqual(['a.txt']);
   });
+
+  it('shares several files with their types, or says it cannot', async () => {
+    const shared: ShareData[] = [];
+    const nav = {
+      canShare: (d: ShareData) => (d.files?.length ?? 0) > 0,
+      share: async (d: ShareData) => void shared.push(d),
+    } as unknown as Navigator;
+    const files = [
+      { bytes, name: 'a.jpg', mimeType: 'image/jpeg' },
+      { bytes, name: 'b.mp3', mimeType: 'audio/mpeg' },
+    ];
+    expect(await new BrowserShare(nav).shareFiles(files, 's')).toBe('shared');
+    expect(shared[0]!.files!.map((f) => [f.name, f.type])).toEqual([
+      ['a.jpg', 'image/jpeg'],
+      ['b.mp3', 'audio/mpeg'],
+    ]);
+    expect(await new BrowserShare({} as Navigator).shareFiles(files, 's')).toBe('unsupported');
+  });
 });

@@ -34,4 +34,18 @@ export class BrowserShare implements PlatformShare {
     }
     return 'downloaded';
   }
+
+  async shareFiles(
+    files: readonly { bytes: Uint8Array; name: string; mimeType: string }[],
+    subject: string,
+  ): Promise<'shared' | 'unsupported'> {
+    const list = files.map(
+      (f) => new File([f.bytes as Uint8Array<ArrayBuffer>], f.name, { type: f.mimeType }),
+    );
+    if (typeof this._nav.share !== 'function' || this._nav.canShare?.({ files: list }) !== true) {
+      return 'unsupported';
+    }
+    await this._nav.share({ files: list, title: subject });
+    return 'shared';
+  }
 }

@@ -1,5 +1,6 @@
 // The Memories tab's route: builds its state over the app's services and hands the views plain records.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { type MediaRef, openTarget } from '../../controllers/memories/memory_actions';
 import { MemoryDatesState } from '../../controllers/memories/memory_dates';
 import { groupByDay, type MemoryRow } from '../../controllers/memories/memory_rows';
 import {
@@ -16,6 +17,7 @@ import { seeThroughRoute } from '../../design/kit/navigator/see_through_route';
 import { slideFromRightRoute } from '../../design/kit/navigator/slide_route';
 import { loadUploads } from '../../injection/configure_dependencies';
 import type { Conversation } from '../../models/conversation';
+import { haptics } from '../../platform/haptics/haptics';
 import { platform } from '../../platform/platform';
 import { E2EEncryptionService } from '../../services/crypto/encryption_service';
 import { MemoryInlineThumbs } from '../../services/memories/memory_inline_thumbs';
@@ -29,7 +31,10 @@ import { MvConversations } from '../../services/people/mv_conversations';
 import { Vault } from '../../vault/db/vault';
 import { vaultDualWrite } from '../../vault/delivery/vault_dual_write';
 import { MemoriesDatesScreen, MemoriesEmptyBody } from '../../views/memories/memories_dates_screen';
+import { MemoryImageTile } from '../../views/memories/memory_image_tile';
 import { downloadBytes, FullScreenImageViewer } from '../../views/memories/memory_image_viewer';
+import { MemorySelectToolbar, MemorySpaceChips } from '../../views/memories/memory_sheets';
+import { ChatExportViewerScreen, WatchSessionViewerScreen } from '../../views/memories/memory_text_viewers';
 import {
   MemoryTypePills,
   MemoryVaultView,
@@ -38,6 +43,7 @@ import {
 } from '../../views/memories/memory_vault_view';
 import { openEditDate, openNewDate } from './memory_dates_editor';
 import { MemoryPlaceholderPage } from './memory_placeholder_page';
+import { useMemoryVaultActions } from './memory_vault_actions';
 
 /** The server's list; no real reply throws, so a failed request never blanks what is shown. */
 async function fetchMemories(): Promise<unknown[]> {
@@ -103,6 +109,8 @@ function appPictures(): MemoryImageSource {
   );
   return pictures;
 }
+
+const decryptFull = (ref: MediaRef) => appPictures().fetchFull(ref, false);
 
 function useRevision(source: Listenable): number {
   const rev = useRef(0);
@@ -175,6 +183,9 @@ function MemoryVaultTab() {
   const uploadsRev = useRevision(uploads);
   const sectionRef = useRef(section);
   sectionRef.current = section;
+  const loverRef = useRef<Conversation | null>(null);
+  const [loverId] = useState(() => () => loverRef.current?.id ?? 0);
+  const act = useMemoryVaultActions(state, router, decryptFull, loverId);
 
   useEffect(() => {
     state.start();
@@ -196,6 +207,7 @@ function MemoryVaultTab() {
 
   const storyRef = useRef(story);
   storyRef.current = story;
+  loverRef.current = story;
   const slideTo = (page: 0 | 1) => {
     if (pager.hasDimensions) pager.animateTo(page * pager.viewportWidth, 260, 'easeOutCubic');
     else {
@@ -250,8 +262,7 @@ function MemoryVaultTab() {
     const rows = state.filteredMemories;
     const f = state.typeFilter;
     const pending: PendingTileRecord[] = showsPending(f)
-      ? uploads
-          .pendingFor()
+      ? uploads.pending
           .filter((u) => spaces.resolve(u.spaceId) === spaces.selectedId)
           .map((u) => ({
             id: u.id,
@@ -273,31 +284,63 @@ function MemoryVaultTab() {
     return { days: mode === 'list' ? groupByDay(rows) : [], pending, mode };
   }, [state, rev, uploadsRev]);
 
-  // Photos and videos open full screen, swiping through the shown ones; other kinds wait for their viewers.
+  // Photos and videos open full screen, swiping through the shown ones; the text memories open their viewers.
   const open = (row: MemoryRow) => {
-    if (row.mediaType !== 'image' && row.mediaType !== 'video') return;
     const shown = photos.days.flatMap((d) => d.photos);
-    const items = shown.map((r) => ({ ...r, id: r.id.toString() }));
-    const start = Math.max(
-      0,
-      shown.findIndex((r) => r.id === row.id),
-    );
-    void router.push(
-      seeThroughRoute(
-        <FullScreenImageViewer
-          items={items}
-          startIndex={start}
-          decryptMemoryBytes={(ref) => appPictures().fetchFull(ref, false)}
-          share={platform().share}
-          save={downloadBytes}
-          onClose={() => router.pop()}
-        />,
-        220,
-        200,
-      ),
-    );
+    const t = openTarget(row, shown);
+    const back = () => router.pop();
+    if (t.kind === 'chat_export') {
+      void router.push(
+        slideFromRightRoute(<ChatExportViewerScreen title={t.title} content={t.content} onBack={back} />),
+      );
+    } else if (t.kind === 'watch_session') {
+      const url = t.mediaUrl ?? '';
+      void router.push(
+        slideFromRightRoute(
+          <WatchSessionViewerScreen
+            title={t.title}
+            content={t.content}
+            createdAt={t.createdAt}
+            picture={
+              url === '' ? null : (
+                <MemoryImageTile
+                  memory={{
+                    mediaUrl: url,
+                    mediaKey: row.mediaKey ?? null,
+                    mediaIv: row.mediaIv ?? null,
+                    mediaSha: row.mediaSha ?? null,
+                  }}
+                  source={appPictures()}
+                  fit="cover"
+                  alt=""
+                  tile
+                  placeholder={() => null}
+                />
+              )
+            }
+            onCopyLink={act.copyLink}
+            onBack={back}
+          />,
+        ),
+      );
+    } else if (t.kind === 'pager') {
+      void router.push(
+        seeThroughRoute(
+          <FullScreenImageViewer
+            items={t.rows.map((r) => ({ ...r, id: r.id.toString() }))}
+            startIndex={t.index}
+            decryptMemoryBytes={decryptFull}
+            share={platform().share}
+            save={downloadBytes}
+            onClose={() => router.pop()}
+          />,
+          220,
+          180,
+        ),
+      );
+    }
   };
-  const addMedia = () => openPlaceholder('Add a memory', 'Adding photos here comes with the add sheet.');
+  const addMedia = () => void act.add.addMedia();
   const decryptVoice = async (url: string, key: string, iv: string, sha: string) => {
     const bytes = await appPictures().fetchFull(
       { mediaUrl: url, mediaKey: key, mediaIv: iv, mediaSha: sha },
@@ -321,6 +364,28 @@ function MemoryVaultTab() {
           onSection={onSection}
           onPlus={section === 'dates' ? () => openNewDate(router, () => void dates.load()) : addMedia}
           pagesRef={pagesRef}
+          spaceChips={
+            <MemorySpaceChips
+              spaces={spaces.spaces}
+              selectedId={spaces.selectedId}
+              loaded={state.spacesReady}
+              onSelect={(sp) => act.spaceActions.switchSpace(sp)}
+              onLongPress={(sp) => void act.spaceActions.showOptions(sp)}
+              onNew={() => void act.spaceActions.createFromChips()}
+            />
+          }
+          selectToolbar={
+            state.selecting ? (
+              <MemorySelectToolbar
+                count={state.selectedIds.size}
+                onSelectAll={() => state.selectAll()}
+                onMove={() => void act.actions.moveSelected()}
+                onShare={act.shareSelected}
+                onDelete={() => void act.actions.deleteSelected()}
+                onClose={() => state.endSelection()}
+              />
+            ) : undefined
+          }
           photos={
             <>
               <MemoryTypePills
@@ -340,11 +405,12 @@ function MemoryVaultTab() {
                 selectedIds={state.selectedIds}
                 onOpen={open}
                 onLongPress={(r) => {
-                  if (state.longPress(r.id) === 'actions') open(r);
+                  if (state.longPress(r.id) === 'actions') act.showMemoryActions(r);
+                  else haptics().mediumImpact();
                 }}
                 onToggleSelected={(id) => state.toggleSelected(id)}
                 onFav={(id) => state.toggleFav(id)}
-                onActions={open}
+                onActions={act.showMemoryActions}
                 onRetryVault={() => void state.retryVault()}
                 onAdd={addMedia}
                 onRefresh={() => state.loadMemories()}

@@ -137,7 +137,7 @@ describe('the stored state', () => {
     const a = await s.create('A');
     const b = await s.create('B');
     expect(b!.id).toBe(`${a!.id}x`);
-    await s.moveAll([1, 2], b!.id);
+    await s.moveAll([1n, 2n], b!.id);
     expect(await s.delete(b!.id)).toBe(true);
     expect([s.selectedId, s.spaceOf(1, clock.toISOString())]).toEqual(['main', 'main']);
     expect(await s.delete('main')).toBe(false);

@@ -429,18 +429,19 @@ export class MemorySpaces extends ChangeNotifier {
     });
   }
 
-  moveAll(memoryIds: readonly number[], spaceId: string): Promise<boolean> {
+  // Memory ids arrive as bigints; every id a server hands out fits a number, which keys the stored map.
+  moveAll(memoryIds: readonly bigint[], spaceId: string): Promise<boolean> {
     return this._mutate((s) => {
       if (!s.has(spaceId) || memoryIds.length === 0) return false;
-      for (const m of memoryIds) s.assign.set(m, spaceId);
+      for (const m of memoryIds) s.assign.set(Number(m), spaceId);
       return true;
     });
   }
 
-  forget(memoryIds: readonly number[]): Promise<boolean> {
+  forget(memoryIds: readonly bigint[]): Promise<boolean> {
     return this._mutate((s) => {
       let any = false;
-      for (const m of memoryIds) any = s.assign.delete(m) || any;
+      for (const m of memoryIds) any = s.assign.delete(Number(m)) || any;
       return any;
     });
   }

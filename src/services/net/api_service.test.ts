@@ -681,7 +681,7 @@ describe('every endpoint sends its method, path and body', () => {
         contentEncrypted: true,
       },
     ],
-    ['deleteMemory', () => ApiService.deleteMemory(4), 'DELETE', '/api/memories/4', noBody],
+    ['deleteMemory', () => ApiService.deleteMemory(4n), 'DELETE', '/api/memories/4', noBody],
     ['getCallHistory', () => ApiService.getCallHistory(), 'GET', '/api/calls/history', noBody],
     ['getWatchHistory', () => ApiService.getWatchHistory(), 'GET', '/api/watch/history', noBody],
     [

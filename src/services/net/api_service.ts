@@ -340,7 +340,7 @@ export class ApiService {
     return shared.saveMemory(ApiService, memory);
   }
 
-  static deleteMemory(id: number): Promise<Reply> {
+  static deleteMemory(id: bigint): Promise<Reply> {
     return shared.deleteMemory(ApiService, id);
   }
 

@@ -82,7 +82,7 @@ export function saveMemory(api: ApiClient, memory: MemoryFields): Promise<Reply>
   return api._doPost('/api/memories', body);
 }
 
-export function deleteMemory(api: ApiClient, id: number): Promise<Reply> {
+export function deleteMemory(api: ApiClient, id: bigint): Promise<Reply> {
   return api._doDelete(`/api/memories/${id}`);
 }
 

@@ -51,6 +51,8 @@ describe('vaultDualWrite on a closed vault', () => {
     ['messages.setReactions (reaction)', false],
     ['conversations.upsertConversation (list)', false],
     ['media.saveMedia (ingest)', false],
+    ['media.deleteMedia (memory delete)', true],
+    ['media.deleteMedia (purge on delete/clear)', false],
     ['settings.setString (settings)', false],
   ])('%s waits: %s', async (label, waits) => {
     await writer.write(record(label), label);

@@ -25,9 +25,13 @@ const kMessageChangeOps = [
   'messages.clearConversation',
 ] as const;
 
+// A deleted memory's blob skipped while the vault is closed would stay on the device for good.
+const kDeferredLabels = ['media.deleteMedia (memory delete)'] as const;
+
 /** True for labels whose writes wait for the vault to open. */
 export function isUserDataLabel(label: string): boolean {
   if (kUserDataPrefixes.some((p) => label.startsWith(p))) return true;
+  if (kDeferredLabels.some((l) => l === label)) return true;
   // The operation is the label up to the blank before its origin.
   const op = label.split(' ', 1)[0];
   return kMessageChangeOps.some((o) => o === op);

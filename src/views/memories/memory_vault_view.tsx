@@ -559,6 +559,7 @@ export function MemoryVaultView(p: MemoryVaultViewProps) {
           {p.dates}
         </div>
       </div>
+      {p.section !== 'dates' && p.selectToolbar}
     </div>
   );
 }
