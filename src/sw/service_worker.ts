@@ -16,7 +16,10 @@ import {
   dispatchBackgroundTask,
   notificationsSummary,
 } from '../services/notifications/background_dispatcher';
-import { NotificationReplyService } from '../services/notifications/notification_reply_service';
+import {
+  kPendingIncomingCallPref,
+  NotificationReplyService,
+} from '../services/notifications/notification_reply_service';
 import { NotificationService } from '../services/notifications/notification_service';
 import { NotifiedStore } from '../services/notifications/notified_store';
 import { ReminderService, type SetReminderInput } from '../services/notifications/reminder_service';
@@ -162,7 +165,9 @@ async function route(message: NotificationMessage): Promise<void> {
   if (marker !== undefined) {
     await replies.writePendingCallAction(marker, message.payload);
     if (marker === 'decline') {
-      // The caller learns at once; the app clears the marker when it next starts.
+      // The caller learns at once; the app clears the marker when it next starts. The ring it
+      // declined is over, so the next start must not ring it again.
+      await platform.preferences.remove(kPendingIncomingCallPref).catch(() => {});
       await replies.declineFromRejectInfo();
       await NotificationService.instance.cancelCallNotification();
       return;
