@@ -20,6 +20,8 @@ describe('what of Cache Storage is the app shell', () => {
     ['/maps?lat=1', false],
     ['/staticmap.php?center=1,2', false],
     ['/prototype/wallpapers/a.png', false],
+    ['/ArcGIS/rest/services/World_Imagery/MapServer/tile/3/2/1', false],
+    ['https://tiles.test/tile/3/2/1', false],
     ['https://cdn.test/assets/app.js', false],
     ['not a url', false],
   ])('%s: %s', (path, shell) => {

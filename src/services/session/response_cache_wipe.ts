@@ -2,8 +2,9 @@
 // copy of what the server answered for the account goes.
 import type { ResponseCaches } from '../../platform/response_caches/response_caches';
 
-// Under these paths the server answers for the account: its JSON and media, maps of its places.
-const kServerPaths = ['/api', '/ws', '/maps', '/staticmap.php', '/prototype'];
+// Under these paths the server answers for the account: its JSON and media, maps of its places and
+// the map tiles around them (served from the app's own origin by the local server).
+const kServerPaths = ['/api', '/ws', '/maps', '/staticmap.php', '/prototype', '/ArcGIS'];
 
 /** The service worker's precache of the built app is named by the build it holds. */
 export const kAppShellCachePrefix = 'orvix-shell-';
