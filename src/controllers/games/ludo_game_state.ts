@@ -4,8 +4,8 @@ import { debugPrint } from '../../core/debug_print';
 import { ChangeNotifier, type ValueListenable } from '../../core/listenable';
 import { isJsonMap, type JsonMap } from '../../models/json';
 import type { GameChatPort } from '../../services/games/game_chat';
-import { type GameClock, sleep } from '../../services/games/game_clock';
-import { pick, type RandomSource, randomInt } from '../../services/games/game_random';
+import { sleep } from '../../services/games/game_clock';
+import { pick, randomInt } from '../../services/games/game_random';
 import { messageType } from '../../services/games/game_types';
 import {
   allHome,
@@ -23,43 +23,37 @@ import {
   nextStep,
   validTokensForRoll,
 } from '../../services/games/ludo_rules';
+import {
+  int,
+  kExitCloseMs,
+  kPartnerExitToast,
+  type LiveGameChannel,
+  type LiveGameDeps,
+  type LiveGameInfo,
+} from './live_game_state';
+
+export { kExitCloseMs, kPartnerExitToast };
 
 export const kLudo = 'ludo';
 export const kHostStartMs = 500;
 export const kSpinMs = 600;
 export const kStepMs = 60;
 export const kCheerCooldownMs = 800;
-export const kExitCloseMs = 1000;
 export const kOfflineNotice = "You're offline — a move now would be lost.";
-export const kPartnerExitToast = 'Partner chose to exit';
 
-export interface LudoInfo {
-  readonly myName: string;
-  readonly partnerName: string;
-  readonly partnerUserId: number | null;
-  readonly conversationId: number | null;
-}
+export type LudoInfo = Required<LiveGameInfo>;
 
-export interface LudoChannel {
-  send(message: JsonMap): void;
-  listen(handler: (data: unknown) => void): void;
-  close(): void;
+/** Ludo says when the socket is down, so its channel must tell. */
+export interface LudoChannel extends LiveGameChannel {
   readonly connected: ValueListenable<boolean>;
 }
 
-export interface LudoDeps {
-  readonly isHost: boolean;
+export interface LudoDeps extends Omit<LiveGameDeps, 'channel' | 'haptics' | 'loadInfo' | 'chatFor'> {
   readonly channel: LudoChannel;
-  readonly clock: GameClock;
-  readonly rng: RandomSource;
-  readonly haptics: { lightImpact(): void; heavyImpact(): void };
+  readonly haptics: Pick<LiveGameDeps['haptics'], 'lightImpact' | 'heavyImpact'>;
   loadInfo(): Promise<LudoInfo>;
   /** The chat of the lover conversation, once it is known. */
   chatFor(conversationId: number): GameChatPort;
-  /** Closes the screen. */
-  close(): void;
-  /** The app-wide toast. */
-  showToast(text: string): void;
 }
 
 export interface CaptureFloater {
@@ -73,10 +67,6 @@ export interface CheerInstance {
   readonly emoji: string;
   /** Horizontal start, a fraction of the width. */
   readonly x: number;
-}
-
-function int(v: unknown): number | null {
-  return typeof v === 'number' && Number.isInteger(v) ? v : null;
 }
 
 export class _LudoGameState extends ChangeNotifier {

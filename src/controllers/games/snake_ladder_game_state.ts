@@ -12,7 +12,7 @@ import {
   type RollOutcome,
   rollOutcome,
 } from '../../services/games/snake_ladder_rules';
-import { type GamePhoneDeps, GamePhoneState, intOf } from './game_phone_state';
+import { int, type LiveGameDeps, LiveGameState } from './live_game_state';
 
 export const kSnakeLadder = 'snake_ladder';
 export const kHostStartMs = 500;
@@ -39,18 +39,15 @@ export interface CheerInstance {
 
 const kKinds: ReadonlySet<unknown> = new Set(['snake', 'ladder', 'heart', 'finish', 'overshoot', null]);
 
-export class _SnakeLadderGameState extends GamePhoneState {
+export class _SnakeLadderGameState extends LiveGameState {
   _myPos = 0;
   _partnerPos = 0;
   _myTurn = false;
   _started = false;
-  _gameOver = false;
   _dice = 0;
   _rolling = false;
   _moving = false;
   _status: string | null = null;
-  _partnerWantsRematch = false;
-  _waitingRematch = false;
   _dare: Dare | null = null;
   _dramaKind: 'snake' | 'ladder' | null = null;
   _dramaLabel: string | null = null;
@@ -75,7 +72,7 @@ export class _SnakeLadderGameState extends GamePhoneState {
   private _cheerCooldown: unknown = null;
   private _nextId = 1;
 
-  constructor(deps: GamePhoneDeps) {
+  constructor(deps: LiveGameDeps) {
     super(deps, kSnakeLadder);
   }
 
@@ -301,23 +298,9 @@ export class _SnakeLadderGameState extends GamePhoneState {
 
   // ---- end card ------------------------------------------------------------------------------
 
+  /** "Walk Again", this game's "Play Again". */
   walkAgain(): void {
-    if (!this._gameOver || this._waitingRematch) return;
-    this._send('rematch_request');
-    this._waitingRematch = true;
-    this._notify();
-  }
-
-  letsGo(): void {
-    if (!this._gameOver || !this._partnerWantsRematch) return;
-    this._send('rematch_accept');
-    this._resetGame();
-  }
-
-  /** "Exit" on the end card: tells the partner only when they asked for another walk. */
-  exit(): void {
-    if (this._partnerWantsRematch) this._send('rematch_reject');
-    this._deps.close();
+    this.playAgain();
   }
 
   _resetGame(): void {
@@ -371,21 +354,6 @@ export class _SnakeLadderGameState extends GamePhoneState {
         this._deps.haptics.mediumImpact();
         return;
       }
-      case 'rematch_request':
-        if (!this._gameOver) return this._reject(type, 'the game has not ended');
-        this._partnerWantsRematch = true;
-        this._deps.haptics.heavyImpact();
-        this._notify();
-        return;
-      case 'rematch_accept':
-        if (!this._gameOver) return this._reject(type, 'the game has not ended');
-        this._resetGame();
-        return;
-      case 'rematch_reject':
-        this._waitingRematch = false;
-        this._notify();
-        this._partnerExited();
-        return;
       default:
         return;
     }
@@ -396,13 +364,13 @@ export class _SnakeLadderGameState extends GamePhoneState {
     if (!this._started || this._gameOver || !this._partnerMayRoll) {
       return this._reject('roll', 'out of turn');
     }
-    const dice = d.dice === undefined ? 1 : intOf(d.dice);
+    const dice = d.dice === undefined ? 1 : int(d.dice);
     if (dice === null || dice < 1 || dice > 6) return this._reject('roll', 'no die face');
-    const from = d.fromPosition === undefined ? 0 : intOf(d.fromPosition);
+    const from = d.fromPosition === undefined ? 0 : int(d.fromPosition);
     if (from !== this._checkedPartnerPos) return this._reject('roll', 'not from the partner’s square');
     const o = rollOutcome(from, dice);
-    const landing = d.landingPosition === undefined ? 0 : intOf(d.landingPosition);
-    const final = d.finalPosition === undefined ? landing : intOf(d.finalPosition);
+    const landing = d.landingPosition === undefined ? 0 : int(d.landingPosition);
+    const final = d.finalPosition === undefined ? landing : int(d.finalPosition);
     const kind = d.eventKind === undefined ? null : d.eventKind;
     const label = d.eventLabel === undefined ? null : d.eventLabel;
     if (
