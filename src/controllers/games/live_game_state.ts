@@ -46,6 +46,11 @@ export interface LiveGameDeps {
   showToast(text: string): void;
 }
 
+/** What the shared part itself needs; a game may ask for more (Ludo: the socket's state). */
+export type LiveGameBaseDeps = Omit<LiveGameDeps, 'haptics'> & {
+  readonly haptics: Pick<Haptics, 'heavyImpact'>;
+};
+
 /** A frame this phone's rules do not allow; it changes nothing. */
 export class GameFrameRefused extends Error {}
 
@@ -57,7 +62,7 @@ export function initialOf(name: string): string {
   return name === '' ? '' : [...name][0]!.toUpperCase();
 }
 
-export abstract class LiveGameState extends ChangeNotifier {
+export abstract class LiveGameState<D extends LiveGameBaseDeps = LiveGameDeps> extends ChangeNotifier {
   _gameOver = false;
   _partnerWantsRematch = false;
   _waitingRematch = false;
@@ -78,7 +83,7 @@ export abstract class LiveGameState extends ChangeNotifier {
   private readonly _timers = new Set<unknown>();
 
   constructor(
-    protected readonly _deps: LiveGameDeps,
+    protected readonly _deps: D,
     readonly gameType: string,
   ) {
     super();
