@@ -20,6 +20,7 @@ import {
   nextStep,
   validTokensForRoll,
 } from '../../services/games/ludo_rules';
+import { CheeringGameState } from './cheering_game_state';
 import {
   int,
   kExitCloseMs,
@@ -28,7 +29,6 @@ import {
   type LiveGameChannel,
   type LiveGameDeps,
   type LiveGameInfo,
-  LiveGameState,
 } from './live_game_state';
 
 export { kExitCloseMs, kPartnerExitToast };
@@ -37,7 +37,6 @@ export const kLudo = 'ludo';
 export const kHostStartMs = 500;
 export const kSpinMs = 600;
 export const kStepMs = 60;
-export const kCheerCooldownMs = 800;
 export const kOfflineNotice = "You're offline — a move now would be lost.";
 
 export type LudoInfo = Required<LiveGameInfo>;
@@ -61,14 +60,7 @@ export interface CaptureFloater {
   readonly col: number;
 }
 
-export interface CheerInstance {
-  readonly id: number;
-  readonly emoji: string;
-  /** Horizontal start, a fraction of the width. */
-  readonly x: number;
-}
-
-export class _LudoGameState extends LiveGameState<LudoDeps> {
+export class _LudoGameState extends CheeringGameState<LudoDeps> {
   _myTokens: LudoToken[] = freshTokens();
   _partnerTokens: LudoToken[] = freshTokens();
   _started = false;
@@ -86,9 +78,7 @@ export class _LudoGameState extends LiveGameState<LudoDeps> {
   _startedAt: number | null = null;
   _duration: number | null = null;
   _coupon: string | null = null;
-  _status: string | null = null;
   _floaters: CaptureFloater[] = [];
-  _cheers: CheerInstance[] = [];
   _toast: string | null = null;
   _finishText: string | null = null;
   /** Raised to restart the die spin and the heart shower. */
@@ -99,11 +89,8 @@ export class _LudoGameState extends LiveGameState<LudoDeps> {
   // The partner's turn as this phone saw it: the die they rolled and have not used, their 6s in a row.
   private _partnerDice: number | null = null;
   private _partnerSixStreak = 0;
-  private _nextId = 1;
-  private _statusTimer: unknown = null;
   private _toastTimer: unknown = null;
   private _finishTimer: unknown = null;
-  private _cheerCooldown: unknown = null;
   private readonly _onConnectivity = () => this._notify();
 
   constructor(deps: LudoDeps) {
@@ -123,7 +110,6 @@ export class _LudoGameState extends LiveGameState<LudoDeps> {
   override dispose(): void {
     if (!this._shown) return;
     this._floaters = [];
-    this._cheers = [];
     this._deps.channel.connected.removeListener(this._onConnectivity);
     super.dispose();
   }
@@ -162,22 +148,6 @@ export class _LudoGameState extends LiveGameState<LudoDeps> {
 
   get partnerHome(): number {
     return homeCount(this._partnerTokens);
-  }
-
-  // ---- status --------------------------------------------------------------------------------
-
-  _setStatus(text: string | null, clearMs?: number): void {
-    this._cancel(this._statusTimer);
-    this._statusTimer = null;
-    this._status = text;
-    if (clearMs !== undefined) {
-      this._statusTimer = this._later(clearMs, () => {
-        this._statusTimer = null;
-        this._status = null;
-        this._notify();
-      });
-    }
-    this._notify();
   }
 
   // ---- starting ------------------------------------------------------------------------------
@@ -397,26 +367,6 @@ export class _LudoGameState extends LiveGameState<LudoDeps> {
     this._notify();
   }
 
-  _spawnCheer(emoji: string): void {
-    if (!this._shown) return;
-    const c = { id: this._nextId++, emoji, x: 0.2 + 0.6 * this._deps.rng() };
-    this._cheers = [...this._cheers, c];
-    this._later(1500, () => {
-      this._cheers = this._cheers.filter((x) => x !== c);
-      this._notify();
-    });
-    this._notify();
-  }
-
-  _emitCheer(emoji: string): void {
-    if (this._cheerCooldown !== null || !this._shown) return;
-    this._cheerCooldown = this._later(kCheerCooldownMs, () => {
-      this._cheerCooldown = null;
-    });
-    this._send('cheer', { emoji });
-    this._spawnCheer(emoji);
-  }
-
   // ---- end card and leaving ------------------------------------------------------------------
 
   /** "Exit" on the end card, or "Leave" in the leave dialog. */
@@ -503,13 +453,8 @@ export class _LudoGameState extends LiveGameState<LudoDeps> {
         this._notify();
         return;
       }
-      case 'cheer': {
-        const emoji = d.emoji;
-        if (typeof emoji !== 'string' || emoji === '' || emoji.length > 16) return;
-        this._deps.haptics.lightImpact();
-        this._spawnCheer(emoji);
-        return;
-      }
+      case 'cheer':
+        return this._cheerFrame(d);
       default:
         return;
     }

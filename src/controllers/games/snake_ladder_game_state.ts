@@ -12,7 +12,8 @@ import {
   type RollOutcome,
   rollOutcome,
 } from '../../services/games/snake_ladder_rules';
-import { int, type LiveGameDeps, LiveGameState } from './live_game_state';
+import { CheeringGameState } from './cheering_game_state';
+import { int, type LiveGameDeps } from './live_game_state';
 
 export const kSnakeLadder = 'snake_ladder';
 export const kHostStartMs = 500;
@@ -26,20 +27,12 @@ export const kSlideSettleMs = 400;
 export const kPassMs = 600;
 export const kOvershootPassMs = 700;
 export const kDareCloseMs = 5000;
-export const kCheerCooldownMs = 800;
-export const kCheerMs = 1500;
 export const kRollPrompt = 'roll the dice — go on';
 export const kNoChatNotice = 'not sent — there is no chat with your partner yet';
 
-export interface CheerInstance {
-  readonly id: number;
-  readonly emoji: string;
-  readonly x: number;
-}
-
 const kKinds: ReadonlySet<unknown> = new Set(['snake', 'ladder', 'heart', 'finish', 'overshoot', null]);
 
-export class _SnakeLadderGameState extends LiveGameState {
+export class _SnakeLadderGameState extends CheeringGameState<LiveGameDeps> {
   _myPos = 0;
   _partnerPos = 0;
   _myTurn = false;
@@ -47,11 +40,9 @@ export class _SnakeLadderGameState extends LiveGameState {
   _dice = 0;
   _rolling = false;
   _moving = false;
-  _status: string | null = null;
   _dare: Dare | null = null;
   _dramaKind: 'snake' | 'ladder' | null = null;
   _dramaLabel: string | null = null;
-  _cheers: CheerInstance[] = [];
   /** Raised to restart the die spin, the dare card, the drama, the shake and the heart shower. */
   _spinRev = 0;
   _dareRev = 0;
@@ -68,9 +59,6 @@ export class _SnakeLadderGameState extends LiveGameState {
   private _replays: Promise<void> = Promise.resolve();
   /** Bumped by a reset, so replays of the last game stop. */
   private _game = 0;
-  private _statusTimer: unknown = null;
-  private _cheerCooldown: unknown = null;
-  private _nextId = 1;
 
   constructor(deps: LiveGameDeps) {
     super(deps, kSnakeLadder);
@@ -78,11 +66,6 @@ export class _SnakeLadderGameState extends LiveGameState {
 
   protected _opened(): void {
     if (this.isHost) this._later(kHostStartMs, () => this._hostStart());
-  }
-
-  override dispose(): void {
-    this._cheers = [];
-    super.dispose();
   }
 
   // ---- derived -------------------------------------------------------------------------------
@@ -105,22 +88,6 @@ export class _SnakeLadderGameState extends LiveGameState {
 
   get showCheers(): boolean {
     return this._started && !this._myTurn && !this._gameOver;
-  }
-
-  // ---- status --------------------------------------------------------------------------------
-
-  _setStatus(text: string | null, clearAfterMs?: number): void {
-    this._cancel(this._statusTimer);
-    this._statusTimer = null;
-    this._status = text;
-    if (clearAfterMs !== undefined) {
-      this._statusTimer = this._later(clearAfterMs, () => {
-        this._statusTimer = null;
-        this._status = null;
-        this._notify();
-      });
-    }
-    this._notify();
   }
 
   private _hostStart(): void {
@@ -276,26 +243,6 @@ export class _SnakeLadderGameState extends LiveGameState {
     this._notify();
   }
 
-  _emitCheer(emoji: string): void {
-    if (this._cheerCooldown !== null || !this._shown) return;
-    this._cheerCooldown = this._later(kCheerCooldownMs, () => {
-      this._cheerCooldown = null;
-    });
-    this._send('cheer', { emoji });
-    this._spawnCheer(emoji);
-  }
-
-  _spawnCheer(emoji: string): void {
-    if (!this._shown) return;
-    const c = { id: this._nextId++, emoji, x: 0.2 + 0.6 * this._deps.rng() };
-    this._cheers = [...this._cheers, c];
-    this._later(kCheerMs, () => {
-      this._cheers = this._cheers.filter((x) => x !== c);
-      this._notify();
-    });
-    this._notify();
-  }
-
   // ---- end card ------------------------------------------------------------------------------
 
   /** "Walk Again", this game's "Play Again". */
@@ -332,13 +279,8 @@ export class _SnakeLadderGameState extends LiveGameState {
       }
       case 'roll':
         return this._checkRoll(d);
-      case 'cheer': {
-        const emoji = d.emoji;
-        if (typeof emoji !== 'string' || emoji === '' || emoji.length > 16) return;
-        this._spawnCheer(emoji);
-        this._deps.haptics.lightImpact();
-        return;
-      }
+      case 'cheer':
+        return this._cheerFrame(d);
       case 'game_over':
         if (this._gameOver || !this._partnerFinished) return this._reject(type, 'no roll reached 30');
         this._gameOver = true;
