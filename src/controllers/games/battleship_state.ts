@@ -1,7 +1,7 @@
 // One Battleship game on this phone: placing the fleet, the ready handshake, shots judged against the
 // own fleet, results of the own shots, the centre text and the end card. The fleet never leaves here.
 import type { JsonMap } from '../../models/json';
-import { int, LiveGameState } from './live_game_state';
+import { int, type LiveGameDeps, LiveGameState } from './live_game_state';
 
 export const kBattleship = 'battleship';
 export const kGridSize = 6;
@@ -32,7 +32,9 @@ const onGrid = (v: number | null): v is number => v !== null && v >= 0 && v < kG
 const kFleetNames = new Set(_ships.map((s) => s.name));
 
 export class _BattleshipGameState extends LiveGameState {
-  readonly gameType = kBattleship;
+  constructor(deps: LiveGameDeps) {
+    super(deps, kBattleship);
+  }
 
   _myGrid: Grid = emptyGrid();
   _attackGrid: Grid = emptyGrid();

@@ -3,7 +3,7 @@
 // on their turn and within the rules.
 import type { JsonMap } from '../../models/json';
 import { complimentText, kComplimentsEach, validCompliment } from '../../services/games/compliment_rules';
-import { type GamePhoneDeps, GamePhoneState } from './game_phone_state';
+import { type LiveGameDeps, LiveGameState } from './live_game_state';
 
 export const kComplimentTag = 'compliment_tag';
 export const kHostStartMs = 400;
@@ -17,17 +17,14 @@ export interface Compliment {
   readonly text: string;
 }
 
-export class _ComplimentTagGameState extends GamePhoneState {
+export class _ComplimentTagGameState extends LiveGameState {
   _compliments: Compliment[] = [];
   _myCount = 0;
   _partnerCount = 0;
   _myTurn = false;
   _started = false;
-  _gameOver = false;
   _loading = true;
   _sending = false;
-  _partnerWantsRematch = false;
-  _waitingRematch = false;
   /** The input's text; the view's field shows and edits it. */
   input = '';
   /** Raised when the input should take the focus, and when the list should scroll to its end. */
@@ -35,7 +32,7 @@ export class _ComplimentTagGameState extends GamePhoneState {
   scrollRev = 0;
   private _nextId = 1;
 
-  constructor(deps: GamePhoneDeps) {
+  constructor(deps: LiveGameDeps) {
     super(deps, kComplimentTag);
   }
 
@@ -112,24 +109,6 @@ export class _ComplimentTagGameState extends GamePhoneState {
 
   // ---- end card ------------------------------------------------------------------------------
 
-  playAgain(): void {
-    if (!this._gameOver || this._waitingRematch) return;
-    this._send('rematch_request');
-    this._waitingRematch = true;
-    this._notify();
-  }
-
-  letsGo(): void {
-    if (!this._gameOver || !this._partnerWantsRematch) return;
-    this._send('rematch_accept');
-    this._resetGame();
-  }
-
-  exit(): void {
-    if (this._partnerWantsRematch) this._send('rematch_reject');
-    this._deps.close();
-  }
-
   _resetGame(): void {
     this._compliments = [];
     this._myCount = this._partnerCount = 0;
@@ -175,21 +154,6 @@ export class _ComplimentTagGameState extends GamePhoneState {
         }
         this._gameOver = true;
         this._notify();
-        return;
-      case 'rematch_request':
-        if (!this._gameOver) return this._reject(type, 'the game has not ended');
-        this._partnerWantsRematch = true;
-        this._deps.haptics.heavyImpact();
-        this._notify();
-        return;
-      case 'rematch_accept':
-        if (!this._gameOver) return this._reject(type, 'the game has not ended');
-        this._resetGame();
-        return;
-      case 'rematch_reject':
-        this._waitingRematch = false;
-        this._notify();
-        this._partnerExited();
         return;
       default:
         return;

@@ -1,10 +1,10 @@
 // Two phones of one game joined by the in-memory relay, with recorded chats, toasts and haptics.
 import type { GameChatPort } from '../../services/games/game_chat';
 import { kSystemClock } from '../../services/games/game_clock';
-import type { GameInfo, GamePhoneDeps, GamePhoneState } from './game_phone_state';
+import type { LiveGameDeps, LiveGameInfo, LiveGameState } from './live_game_state';
 import { dice, RecordingGameChat, TestLink } from './ludo_test_support';
 
-export interface GameTestPhone<T extends GamePhoneState> {
+export interface GameTestPhone<T extends LiveGameState> {
   readonly state: T;
   readonly link: TestLink;
   readonly chat: RecordingGameChat;
@@ -20,8 +20,8 @@ export interface PhoneOptions {
   readonly chat?: (conversationId: number) => GameChatPort;
 }
 
-export function gamePhone<T extends GamePhoneState>(
-  make: (deps: GamePhoneDeps) => T,
+export function gamePhone<T extends LiveGameState>(
+  make: (deps: LiveGameDeps) => T,
   isHost: boolean,
   userId: number,
   partnerId: number,
@@ -31,7 +31,7 @@ export function gamePhone<T extends GamePhoneState>(
   const chat = new RecordingGameChat();
   const faces: number[] = [];
   const toasts: string[] = [];
-  const info: GameInfo = {
+  const info: LiveGameInfo = {
     myName: isHost ? 'ana' : 'ben',
     partnerName: isHost ? 'ben' : 'ana',
     partnerUserId: partnerId,
@@ -56,8 +56,8 @@ export function gamePhone<T extends GamePhoneState>(
   return out;
 }
 
-export function gamePair<T extends GamePhoneState>(
-  make: (deps: GamePhoneDeps) => T,
+export function gamePair<T extends LiveGameState>(
+  make: (deps: LiveGameDeps) => T,
   options: PhoneOptions = {},
 ): { host: GameTestPhone<T>; guest: GameTestPhone<T> } {
   const host = gamePhone(make, true, 1, 2, options);

@@ -1,11 +1,12 @@
 // What every two-phone game screen shares: its one "game_action" handler, frames of its own game from
 // the partner only, timers on an injected clock that do nothing once the screen is gone, the names,
-// and the rematch handshake of the game-over card.
+// the couple's chat for a game's lines, and the rematch handshake of the game-over card.
 import { debugPrint } from '../../core/debug_print';
-import { ChangeNotifier } from '../../core/listenable';
+import { ChangeNotifier, type ValueListenable } from '../../core/listenable';
 import { isJsonMap, type JsonMap } from '../../models/json';
 import type { Haptics } from '../../platform/haptics/haptics';
-import type { GameClock } from '../../services/games/game_clock';
+import type { GameChatPort } from '../../services/games/game_chat';
+import { type GameClock, sleep } from '../../services/games/game_clock';
 import type { RandomSource } from '../../services/games/game_random';
 import { messageType } from '../../services/games/game_types';
 
@@ -16,6 +17,8 @@ export interface LiveGameChannel {
   send(message: JsonMap): void;
   listen(handler: (data: unknown) => void): void;
   close(): void;
+  /** Whether a frame sent now would leave the phone. */
+  readonly connected?: ValueListenable<boolean>;
 }
 
 export interface LiveGameInfo {
@@ -23,6 +26,8 @@ export interface LiveGameInfo {
   readonly partnerName: string;
   /** The partner's account; frames stamped with another sender are refused. */
   readonly partnerUserId: number | null;
+  /** The lover conversation, where a game's chat lines go. */
+  readonly conversationId?: number | null;
 }
 
 export interface LiveGameDeps {
@@ -33,11 +38,18 @@ export interface LiveGameDeps {
   readonly haptics: Pick<Haptics, 'lightImpact' | 'mediumImpact' | 'heavyImpact'>;
   /** The names; a failure leaves "Partner" and empty initials. */
   loadInfo(): Promise<LiveGameInfo | null>;
+  /** The chat of the lover conversation, once it is known; games without chat lines leave it out. */
+  chatFor?(conversationId: number): GameChatPort;
   /** Closes the screen. */
   close(): void;
   /** The app-wide toast. */
   showToast(text: string): void;
 }
+
+/** What the shared part itself needs; a game may ask for more (Ludo: the socket's state). */
+export type LiveGameBaseDeps = Omit<LiveGameDeps, 'haptics'> & {
+  readonly haptics: Pick<Haptics, 'heavyImpact'>;
+};
 
 /** A frame this phone's rules do not allow; it changes nothing. */
 export class GameFrameRefused extends Error {}
@@ -50,25 +62,30 @@ export function initialOf(name: string): string {
   return name === '' ? '' : [...name][0]!.toUpperCase();
 }
 
-export abstract class LiveGameState extends ChangeNotifier {
-  abstract readonly gameType: string;
-
+export abstract class LiveGameState<D extends LiveGameBaseDeps = LiveGameDeps> extends ChangeNotifier {
   _gameOver = false;
   _partnerWantsRematch = false;
   _waitingRematch = false;
   _partnerName = 'Partner';
   _partnerInitial = '';
   _myInitial = '';
+  _conversationId: number | null = null;
   /** Frames refused, for tests and the log. */
   rejected = 0;
   /** Raised on every change the views draw. */
   revision = 0;
 
-  private _shown = false;
+  protected _chat: GameChatPort | null = null;
+  /** The names, once loaded (or failed). */
+  protected _info: Promise<void> = Promise.resolve();
+  protected _shown = false;
   private _partnerUserId: number | null = null;
   private readonly _timers = new Set<unknown>();
 
-  constructor(protected readonly _deps: LiveGameDeps) {
+  constructor(
+    protected readonly _deps: D,
+    readonly gameType: string,
+  ) {
     super();
   }
 
@@ -80,13 +97,13 @@ export abstract class LiveGameState extends ChangeNotifier {
     return this._shown;
   }
 
-  /** Opens the screen: the handler registers and the names load. */
+  /** Opens the screen: the names load, the handler registers, then the game's own start. */
   open(): void {
     // A view may mount twice (React's strict mode): the second opening starts afresh.
     if (this._shown) return;
     this._shown = true;
-    this._deps.channel.listen((data) => this._onFrame(data));
-    void this._loadInfo();
+    this._info = this._loadInfo();
+    this._deps.channel.listen((data) => void this._onFrame(data));
     this._opened();
   }
 
@@ -119,6 +136,12 @@ export abstract class LiveGameState extends ChangeNotifier {
     this._timers.delete(handle);
   }
 
+  /** Waits; false when the screen closed meanwhile. */
+  protected async _wait(ms: number): Promise<boolean> {
+    await sleep(this._deps.clock, ms);
+    return this._shown;
+  }
+
   protected _notify(): void {
     if (!this._shown) return;
     this.revision++;
@@ -127,6 +150,18 @@ export abstract class LiveGameState extends ChangeNotifier {
 
   protected _send(type: string, fields: JsonMap = {}): void {
     this._deps.channel.send({ type, gameType: this.gameType, ...fields });
+  }
+
+  /** Posts a line to the couple's chat; false when there is no chat to post to. */
+  protected _postChat(text: string): boolean {
+    if (this._conversationId === null || this._chat === null) return false;
+    try {
+      this._chat.post(text);
+      return true;
+    } catch (e) {
+      debugPrint(`[Game] chat line not posted: ${String(e)}`);
+      return false;
+    }
   }
 
   protected _reject(type: string, why: string): void {
@@ -142,6 +177,10 @@ export abstract class LiveGameState extends ChangeNotifier {
       this._partnerInitial = initialOf(info.partnerName);
       this._myInitial = initialOf(info.myName);
       this._partnerUserId = info.partnerUserId;
+      this._conversationId = info.conversationId ?? null;
+      if (this._conversationId !== null && this._deps.chatFor) {
+        this._chat = this._deps.chatFor(this._conversationId);
+      }
       this._notify();
     } catch (e) {
       debugPrint(`[Game] names not loaded: ${String(e)}`);
@@ -151,7 +190,7 @@ export abstract class LiveGameState extends ChangeNotifier {
   // ---- the partner's frames -----------------------------------------------------------------
 
   /** Applies one "game_action" frame; anything this phone's rules refuse changes nothing. */
-  _onFrame(data: unknown): void {
+  async _onFrame(data: unknown): Promise<void> {
     if (!isJsonMap(data) || !this._shown || data.gameType !== this.gameType) return;
     const frame: JsonMap = { ...data };
     const type = messageType(frame);
@@ -161,14 +200,18 @@ export abstract class LiveGameState extends ChangeNotifier {
       return;
     }
     try {
-      if (!this._applyRematch(type)) this._apply(type, frame);
+      // A game's own check runs at once; one that waits (a replay queue) settles later.
+      if (!this._applyRematch(type)) await this._apply(type, frame);
     } catch (e) {
       this._reject(type, e instanceof GameFrameRefused ? e.message : String(e));
     }
   }
 
-  /** Checks and applies one frame of the game itself; throws `GameFrameRefused` to refuse it. */
-  protected abstract _apply(type: string, frame: JsonMap): void;
+  /**
+   * Checks and applies one frame of the game itself; refuses by throwing `GameFrameRefused`
+   * (`_refuse`) or by `_reject` and changing nothing.
+   */
+  protected abstract _apply(type: string, frame: JsonMap): void | Promise<void>;
 
   /** Both phones back to the start of a new game; the host deals or leads again. */
   protected abstract _resetGame(): void;
@@ -191,10 +234,10 @@ export abstract class LiveGameState extends ChangeNotifier {
         this._resetGame();
         return true;
       case 'rematch_reject':
-        if (!this._gameOver) this._refuse('the game has not ended');
+        // The partner left, in any state: waiting for them would be for ever.
         this._waitingRematch = false;
-        this._deps.showToast(kPartnerExitToast);
         this._notify();
+        this._deps.showToast(kPartnerExitToast);
         this._later(kExitCloseMs, () => this._deps.close());
         return true;
       default:

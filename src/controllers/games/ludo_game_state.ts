@@ -1,12 +1,9 @@
 // One Ludo match on this phone: the local turn (roll, choice, move), the partner's reports checked
 // against this phone's own copy of the rules, cheers, chat lines, rematch and leaving.
-import { debugPrint } from '../../core/debug_print';
-import { ChangeNotifier, type ValueListenable } from '../../core/listenable';
-import { isJsonMap, type JsonMap } from '../../models/json';
+import type { ValueListenable } from '../../core/listenable';
+import type { JsonMap } from '../../models/json';
 import type { GameChatPort } from '../../services/games/game_chat';
-import { type GameClock, sleep } from '../../services/games/game_clock';
-import { pick, type RandomSource, randomInt } from '../../services/games/game_random';
-import { messageType } from '../../services/games/game_types';
+import { pick, randomInt } from '../../services/games/game_random';
 import {
   allHome,
   captureTarget,
@@ -23,43 +20,38 @@ import {
   nextStep,
   validTokensForRoll,
 } from '../../services/games/ludo_rules';
+import { CheeringGameState } from './cheering_game_state';
+import {
+  int,
+  kExitCloseMs,
+  kPartnerExitToast,
+  type LiveGameBaseDeps,
+  type LiveGameChannel,
+  type LiveGameDeps,
+  type LiveGameInfo,
+} from './live_game_state';
+
+export { kExitCloseMs, kPartnerExitToast };
 
 export const kLudo = 'ludo';
 export const kHostStartMs = 500;
 export const kSpinMs = 600;
 export const kStepMs = 60;
-export const kCheerCooldownMs = 800;
-export const kExitCloseMs = 1000;
 export const kOfflineNotice = "You're offline — a move now would be lost.";
-export const kPartnerExitToast = 'Partner chose to exit';
 
-export interface LudoInfo {
-  readonly myName: string;
-  readonly partnerName: string;
-  readonly partnerUserId: number | null;
-  readonly conversationId: number | null;
-}
+export type LudoInfo = Required<LiveGameInfo>;
 
-export interface LudoChannel {
-  send(message: JsonMap): void;
-  listen(handler: (data: unknown) => void): void;
-  close(): void;
+/** Ludo says when the socket is down, so its channel must tell. */
+export interface LudoChannel extends LiveGameChannel {
   readonly connected: ValueListenable<boolean>;
 }
 
-export interface LudoDeps {
-  readonly isHost: boolean;
+export interface LudoDeps extends Omit<LiveGameBaseDeps, 'channel' | 'haptics' | 'loadInfo' | 'chatFor'> {
   readonly channel: LudoChannel;
-  readonly clock: GameClock;
-  readonly rng: RandomSource;
-  readonly haptics: { lightImpact(): void; heavyImpact(): void };
+  readonly haptics: Pick<LiveGameDeps['haptics'], 'lightImpact' | 'heavyImpact'>;
   loadInfo(): Promise<LudoInfo>;
   /** The chat of the lover conversation, once it is known. */
   chatFor(conversationId: number): GameChatPort;
-  /** Closes the screen. */
-  close(): void;
-  /** The app-wide toast. */
-  showToast(text: string): void;
 }
 
 export interface CaptureFloater {
@@ -68,23 +60,11 @@ export interface CaptureFloater {
   readonly col: number;
 }
 
-export interface CheerInstance {
-  readonly id: number;
-  readonly emoji: string;
-  /** Horizontal start, a fraction of the width. */
-  readonly x: number;
-}
-
-function int(v: unknown): number | null {
-  return typeof v === 'number' && Number.isInteger(v) ? v : null;
-}
-
-export class _LudoGameState extends ChangeNotifier {
+export class _LudoGameState extends CheeringGameState<LudoDeps> {
   _myTokens: LudoToken[] = freshTokens();
   _partnerTokens: LudoToken[] = freshTokens();
   _started = false;
   _myTurn = false;
-  _gameOver = false;
   _iWon = false;
   _dice = 0;
   _rolling = false;
@@ -98,73 +78,40 @@ export class _LudoGameState extends ChangeNotifier {
   _startedAt: number | null = null;
   _duration: number | null = null;
   _coupon: string | null = null;
-  _status: string | null = null;
-  _partnerName = 'Partner';
-  _partnerInitial = '';
-  _myInitial = '';
-  _conversationId: number | null = null;
-  _partnerWantsRematch = false;
-  _waitingRematch = false;
   _floaters: CaptureFloater[] = [];
-  _cheers: CheerInstance[] = [];
   _toast: string | null = null;
   _finishText: string | null = null;
   /** Raised to restart the die spin and the heart shower. */
   _spinRev = 0;
   _overRev = 0;
   _finishRev = 0;
-  /** Counts frames refused, for tests and the log. */
-  rejected = 0;
 
   // The partner's turn as this phone saw it: the die they rolled and have not used, their 6s in a row.
   private _partnerDice: number | null = null;
   private _partnerSixStreak = 0;
-  private _partnerUserId: number | null = null;
-  private _chat: GameChatPort | null = null;
-  private _shown = true;
-  private _nextId = 1;
-  private _statusTimer: unknown = null;
   private _toastTimer: unknown = null;
   private _finishTimer: unknown = null;
-  private _cheerCooldown: unknown = null;
-  private readonly _timers = new Set<unknown>();
   private readonly _onConnectivity = () => this._notify();
 
-  constructor(private readonly _deps: LudoDeps) {
-    super();
-  }
-
-  get isHost(): boolean {
-    return this._deps.isHost;
+  constructor(deps: LudoDeps) {
+    super(deps, kLudo);
   }
 
   get online(): boolean {
     return this._deps.channel.connected.value;
   }
 
-  get mounted(): boolean {
-    return this._shown;
-  }
-
-  /** Opens the screen: names load, the handler registers, the host starts after a moment. */
-  open(): void {
-    // A view may mount twice (React's strict mode): the second opening starts afresh.
-    this._shown = true;
-    void this._loadInfo();
-    this._deps.channel.listen((data) => void this._onFrame(data));
+  /** Once the handler listens: the socket's state is followed, the host starts after a moment. */
+  protected _opened(): void {
     this._deps.channel.connected.addListener(this._onConnectivity);
     if (this.isHost) this._later(kHostStartMs, () => this._hostStart());
   }
 
   override dispose(): void {
     if (!this._shown) return;
-    this._shown = false;
-    for (const t of this._timers) this._deps.clock.clearTimeout(t);
-    this._timers.clear();
     this._floaters = [];
-    this._cheers = [];
     this._deps.channel.connected.removeListener(this._onConnectivity);
-    this._deps.channel.close();
+    super.dispose();
   }
 
   // ---- derived -------------------------------------------------------------------------------
@@ -203,82 +150,7 @@ export class _LudoGameState extends ChangeNotifier {
     return homeCount(this._partnerTokens);
   }
 
-  // ---- timers and status ---------------------------------------------------------------------
-
-  private _later(ms: number, run: () => void): unknown {
-    const handle = this._deps.clock.setTimeout(() => {
-      this._timers.delete(handle);
-      if (this._shown) run();
-    }, ms);
-    this._timers.add(handle);
-    return handle;
-  }
-
-  private _cancel(handle: unknown): void {
-    if (handle === null) return;
-    this._deps.clock.clearTimeout(handle);
-    this._timers.delete(handle);
-  }
-
-  private async _wait(ms: number): Promise<boolean> {
-    await sleep(this._deps.clock, ms);
-    return this._shown;
-  }
-
-  /** Raised on every change the views draw. */
-  revision = 0;
-
-  private _notify(): void {
-    if (!this._shown) return;
-    this.revision++;
-    this.notifyListeners();
-  }
-
-  _setStatus(text: string | null, clearMs?: number): void {
-    this._cancel(this._statusTimer);
-    this._statusTimer = null;
-    this._status = text;
-    if (clearMs !== undefined) {
-      this._statusTimer = this._later(clearMs, () => {
-        this._statusTimer = null;
-        this._status = null;
-        this._notify();
-      });
-    }
-    this._notify();
-  }
-
-  private _send(type: string, fields: JsonMap = {}): void {
-    this._deps.channel.send({ type, gameType: kLudo, ...fields });
-  }
-
-  private _postChat(text: string): void {
-    if (this._conversationId === null || this._chat === null) return;
-    try {
-      this._chat.post(text);
-    } catch (e) {
-      debugPrint(`[Game] chat line not posted: ${String(e)}`);
-    }
-  }
-
-  // ---- opening -------------------------------------------------------------------------------
-
-  private async _loadInfo(): Promise<void> {
-    try {
-      const info = await this._deps.loadInfo();
-      if (!this._shown) return;
-      const name = info.partnerName === '' ? 'Partner' : info.partnerName;
-      this._partnerName = name;
-      this._partnerInitial = info.partnerName === '' ? '' : [...info.partnerName][0]!.toUpperCase();
-      this._myInitial = info.myName === '' ? '' : [...info.myName][0]!.toUpperCase();
-      this._partnerUserId = info.partnerUserId;
-      this._conversationId = info.conversationId;
-      if (info.conversationId !== null) this._chat = this._deps.chatFor(info.conversationId);
-      this._notify();
-    } catch (e) {
-      debugPrint(`[Game] names not loaded: ${String(e)}`);
-    }
-  }
+  // ---- starting ------------------------------------------------------------------------------
 
   private _freshMatch(myTurn: boolean): void {
     this._myTokens = freshTokens();
@@ -495,40 +367,7 @@ export class _LudoGameState extends ChangeNotifier {
     this._notify();
   }
 
-  _spawnCheer(emoji: string): void {
-    if (!this._shown) return;
-    const c = { id: this._nextId++, emoji, x: 0.2 + 0.6 * this._deps.rng() };
-    this._cheers = [...this._cheers, c];
-    this._later(1500, () => {
-      this._cheers = this._cheers.filter((x) => x !== c);
-      this._notify();
-    });
-    this._notify();
-  }
-
-  _emitCheer(emoji: string): void {
-    if (this._cheerCooldown !== null || !this._shown) return;
-    this._cheerCooldown = this._later(kCheerCooldownMs, () => {
-      this._cheerCooldown = null;
-    });
-    this._send('cheer', { emoji });
-    this._spawnCheer(emoji);
-  }
-
   // ---- end card and leaving ------------------------------------------------------------------
-
-  playAgain(): void {
-    if (!this._gameOver || this._waitingRematch) return;
-    this._send('rematch_request');
-    this._waitingRematch = true;
-    this._notify();
-  }
-
-  letsGo(): void {
-    if (!this._gameOver || !this._partnerWantsRematch) return;
-    this._send('rematch_accept');
-    this._resetGame();
-  }
 
   /** "Exit" on the end card, or "Leave" in the leave dialog. */
   leave(): void {
@@ -564,32 +403,11 @@ export class _LudoGameState extends ChangeNotifier {
 
   // ---- the partner's frames ------------------------------------------------------------------
 
-  private _reject(type: string, why: string): void {
-    this.rejected++;
-    debugPrint(`[Game] rejected ${kLudo} ${type}: ${why}`);
-  }
-
-  /** Applies one "game_action" frame; anything this phone's rules do not allow changes nothing. */
-  async _onFrame(data: unknown): Promise<void> {
-    if (!isJsonMap(data) || !this._shown || data.gameType !== kLudo) return;
-    const type = messageType(data);
-    const from = data.fromUserId;
-    if (this._partnerUserId !== null && from !== undefined && from !== this._partnerUserId) {
-      this._reject(type, 'not from the partner');
-      return;
-    }
-    try {
-      await this._apply(type, data);
-    } catch (e) {
-      this._reject(type, String(e));
-    }
-  }
-
   private _partnerTurnOpen(): boolean {
     return this._started && !this._gameOver && !this._myTurn;
   }
 
-  private async _apply(type: string, d: JsonMap): Promise<void> {
+  protected async _apply(type: string, d: JsonMap): Promise<void> {
     switch (type) {
       case 'game_start': {
         if (this.isHost) return this._reject(type, 'the host starts');
@@ -635,29 +453,8 @@ export class _LudoGameState extends ChangeNotifier {
         this._notify();
         return;
       }
-      case 'cheer': {
-        const emoji = d.emoji;
-        if (typeof emoji !== 'string' || emoji === '' || emoji.length > 16) return;
-        this._deps.haptics.lightImpact();
-        this._spawnCheer(emoji);
-        return;
-      }
-      case 'rematch_request':
-        if (!this._gameOver) return this._reject(type, 'the game has not ended');
-        this._partnerWantsRematch = true;
-        this._deps.haptics.heavyImpact();
-        this._notify();
-        return;
-      case 'rematch_accept':
-        if (!this._gameOver) return this._reject(type, 'the game has not ended');
-        this._resetGame();
-        return;
-      case 'rematch_reject':
-        this._waitingRematch = false;
-        this._deps.showToast(kPartnerExitToast);
-        this._notify();
-        this._later(kExitCloseMs, () => this._deps.close());
-        return;
+      case 'cheer':
+        return this._cheerFrame(d);
       default:
         return;
     }

@@ -1,7 +1,7 @@
 // One Memory Match game on this phone: the host's deal, the own attempts, the partner's attempts
 // checked against this phone's copy of the board, the flash, the celebration and the end card.
 import type { JsonMap } from '../../models/json';
-import { int, LiveGameState } from './live_game_state';
+import { int, type LiveGameDeps, LiveGameState } from './live_game_state';
 
 export const kMemoryMatch = 'memory_match';
 export const kCardCount = 16;
@@ -76,7 +76,9 @@ function isFairBoard(board: unknown): board is string[] {
 const falses = () => Array.from({ length: kCardCount }, () => false);
 
 export class _MemoryMatchGameState extends LiveGameState {
-  readonly gameType = kMemoryMatch;
+  constructor(deps: LiveGameDeps) {
+    super(deps, kMemoryMatch);
+  }
 
   _cards: string[] = Array.from({ length: kCardCount }, () => '');
   _revealed: boolean[] = falses();

@@ -12,7 +12,8 @@ import {
   type RollOutcome,
   rollOutcome,
 } from '../../services/games/snake_ladder_rules';
-import { type GamePhoneDeps, GamePhoneState, intOf } from './game_phone_state';
+import { CheeringGameState } from './cheering_game_state';
+import { int, type LiveGameDeps } from './live_game_state';
 
 export const kSnakeLadder = 'snake_ladder';
 export const kHostStartMs = 500;
@@ -26,35 +27,22 @@ export const kSlideSettleMs = 400;
 export const kPassMs = 600;
 export const kOvershootPassMs = 700;
 export const kDareCloseMs = 5000;
-export const kCheerCooldownMs = 800;
-export const kCheerMs = 1500;
 export const kRollPrompt = 'roll the dice — go on';
 export const kNoChatNotice = 'not sent — there is no chat with your partner yet';
 
-export interface CheerInstance {
-  readonly id: number;
-  readonly emoji: string;
-  readonly x: number;
-}
-
 const kKinds: ReadonlySet<unknown> = new Set(['snake', 'ladder', 'heart', 'finish', 'overshoot', null]);
 
-export class _SnakeLadderGameState extends GamePhoneState {
+export class _SnakeLadderGameState extends CheeringGameState<LiveGameDeps> {
   _myPos = 0;
   _partnerPos = 0;
   _myTurn = false;
   _started = false;
-  _gameOver = false;
   _dice = 0;
   _rolling = false;
   _moving = false;
-  _status: string | null = null;
-  _partnerWantsRematch = false;
-  _waitingRematch = false;
   _dare: Dare | null = null;
   _dramaKind: 'snake' | 'ladder' | null = null;
   _dramaLabel: string | null = null;
-  _cheers: CheerInstance[] = [];
   /** Raised to restart the die spin, the dare card, the drama, the shake and the heart shower. */
   _spinRev = 0;
   _dareRev = 0;
@@ -71,21 +59,13 @@ export class _SnakeLadderGameState extends GamePhoneState {
   private _replays: Promise<void> = Promise.resolve();
   /** Bumped by a reset, so replays of the last game stop. */
   private _game = 0;
-  private _statusTimer: unknown = null;
-  private _cheerCooldown: unknown = null;
-  private _nextId = 1;
 
-  constructor(deps: GamePhoneDeps) {
+  constructor(deps: LiveGameDeps) {
     super(deps, kSnakeLadder);
   }
 
   protected _opened(): void {
     if (this.isHost) this._later(kHostStartMs, () => this._hostStart());
-  }
-
-  override dispose(): void {
-    this._cheers = [];
-    super.dispose();
   }
 
   // ---- derived -------------------------------------------------------------------------------
@@ -108,22 +88,6 @@ export class _SnakeLadderGameState extends GamePhoneState {
 
   get showCheers(): boolean {
     return this._started && !this._myTurn && !this._gameOver;
-  }
-
-  // ---- status --------------------------------------------------------------------------------
-
-  _setStatus(text: string | null, clearAfterMs?: number): void {
-    this._cancel(this._statusTimer);
-    this._statusTimer = null;
-    this._status = text;
-    if (clearAfterMs !== undefined) {
-      this._statusTimer = this._later(clearAfterMs, () => {
-        this._statusTimer = null;
-        this._status = null;
-        this._notify();
-      });
-    }
-    this._notify();
   }
 
   private _hostStart(): void {
@@ -279,45 +243,11 @@ export class _SnakeLadderGameState extends GamePhoneState {
     this._notify();
   }
 
-  _emitCheer(emoji: string): void {
-    if (this._cheerCooldown !== null || !this._shown) return;
-    this._cheerCooldown = this._later(kCheerCooldownMs, () => {
-      this._cheerCooldown = null;
-    });
-    this._send('cheer', { emoji });
-    this._spawnCheer(emoji);
-  }
-
-  _spawnCheer(emoji: string): void {
-    if (!this._shown) return;
-    const c = { id: this._nextId++, emoji, x: 0.2 + 0.6 * this._deps.rng() };
-    this._cheers = [...this._cheers, c];
-    this._later(kCheerMs, () => {
-      this._cheers = this._cheers.filter((x) => x !== c);
-      this._notify();
-    });
-    this._notify();
-  }
-
   // ---- end card ------------------------------------------------------------------------------
 
+  /** "Walk Again", this game's "Play Again". */
   walkAgain(): void {
-    if (!this._gameOver || this._waitingRematch) return;
-    this._send('rematch_request');
-    this._waitingRematch = true;
-    this._notify();
-  }
-
-  letsGo(): void {
-    if (!this._gameOver || !this._partnerWantsRematch) return;
-    this._send('rematch_accept');
-    this._resetGame();
-  }
-
-  /** "Exit" on the end card: tells the partner only when they asked for another walk. */
-  exit(): void {
-    if (this._partnerWantsRematch) this._send('rematch_reject');
-    this._deps.close();
+    this.playAgain();
   }
 
   _resetGame(): void {
@@ -349,13 +279,8 @@ export class _SnakeLadderGameState extends GamePhoneState {
       }
       case 'roll':
         return this._checkRoll(d);
-      case 'cheer': {
-        const emoji = d.emoji;
-        if (typeof emoji !== 'string' || emoji === '' || emoji.length > 16) return;
-        this._spawnCheer(emoji);
-        this._deps.haptics.lightImpact();
-        return;
-      }
+      case 'cheer':
+        return this._cheerFrame(d);
       case 'game_over':
         if (this._gameOver || !this._partnerFinished) return this._reject(type, 'no roll reached 30');
         this._gameOver = true;
@@ -371,21 +296,6 @@ export class _SnakeLadderGameState extends GamePhoneState {
         this._deps.haptics.mediumImpact();
         return;
       }
-      case 'rematch_request':
-        if (!this._gameOver) return this._reject(type, 'the game has not ended');
-        this._partnerWantsRematch = true;
-        this._deps.haptics.heavyImpact();
-        this._notify();
-        return;
-      case 'rematch_accept':
-        if (!this._gameOver) return this._reject(type, 'the game has not ended');
-        this._resetGame();
-        return;
-      case 'rematch_reject':
-        this._waitingRematch = false;
-        this._notify();
-        this._partnerExited();
-        return;
       default:
         return;
     }
@@ -396,13 +306,13 @@ export class _SnakeLadderGameState extends GamePhoneState {
     if (!this._started || this._gameOver || !this._partnerMayRoll) {
       return this._reject('roll', 'out of turn');
     }
-    const dice = d.dice === undefined ? 1 : intOf(d.dice);
+    const dice = d.dice === undefined ? 1 : int(d.dice);
     if (dice === null || dice < 1 || dice > 6) return this._reject('roll', 'no die face');
-    const from = d.fromPosition === undefined ? 0 : intOf(d.fromPosition);
+    const from = d.fromPosition === undefined ? 0 : int(d.fromPosition);
     if (from !== this._checkedPartnerPos) return this._reject('roll', 'not from the partner’s square');
     const o = rollOutcome(from, dice);
-    const landing = d.landingPosition === undefined ? 0 : intOf(d.landingPosition);
-    const final = d.finalPosition === undefined ? landing : intOf(d.finalPosition);
+    const landing = d.landingPosition === undefined ? 0 : int(d.landingPosition);
+    const final = d.finalPosition === undefined ? landing : int(d.finalPosition);
     const kind = d.eventKind === undefined ? null : d.eventKind;
     const label = d.eventLabel === undefined ? null : d.eventLabel;
     if (

@@ -14,21 +14,21 @@ import {
   verdict,
   type WhoAnswer,
 } from '../../services/games/who_likely_rules';
-import { type GamePhoneDeps, GamePhoneState, intOf } from './game_phone_state';
+import { int, type LiveGameDeps, LiveGameState } from './live_game_state';
 
 export const kWhoLikely = 'who_likely';
 export const kRevealMs = 2800;
 export const kNoQuestionsNotice = 'no questions came this time — try again';
 export const kQuestionsFailedNotice = "couldn't fetch the questions — try again";
 
-export interface WhoLikelyDeps extends GamePhoneDeps {
+export interface WhoLikelyDeps extends LiveGameDeps {
   /** The host's questions from the server; an empty list when there are none. */
   loadQuestions(): Promise<unknown[]>;
 }
 
 const textOf = (v: unknown) => (typeof v === 'string' ? v.slice(0, 300) : '');
 
-export class _WhoLikelyGameState extends GamePhoneState {
+export class _WhoLikelyGameState extends LiveGameState {
   questions: JsonMap[] = [];
   round = 0;
   myAnswer: WhoAnswer | null = null;
@@ -36,9 +36,6 @@ export class _WhoLikelyGameState extends GamePhoneState {
   agreements = 0;
   loading = true;
   revealed = false;
-  finished = false;
-  partnerWantsRematch = false;
-  rematchAsked = false;
   /** Shown under the host's loading view when no questions came; the host may ask again. */
   loadNotice: string | null = null;
   /** Raised to restart the reveal's pop. */
@@ -53,6 +50,26 @@ export class _WhoLikelyGameState extends GamePhoneState {
 
   protected _opened(): void {
     if (this.isHost) void this._loadQuestions();
+  }
+
+  // This game's names for the shared game-over state.
+  get finished(): boolean {
+    return this._gameOver;
+  }
+  set finished(v: boolean) {
+    this._gameOver = v;
+  }
+  get partnerWantsRematch(): boolean {
+    return this._partnerWantsRematch;
+  }
+  set partnerWantsRematch(v: boolean) {
+    this._partnerWantsRematch = v;
+  }
+  get rematchAsked(): boolean {
+    return this._waitingRematch;
+  }
+  set rematchAsked(v: boolean) {
+    this._waitingRematch = v;
   }
 
   // ---- derived -------------------------------------------------------------------------------
@@ -170,24 +187,6 @@ export class _WhoLikelyGameState extends GamePhoneState {
 
   // ---- end card ------------------------------------------------------------------------------
 
-  playAgain(): void {
-    if (!this.finished || this.rematchAsked) return;
-    this._send('rematch_request');
-    this.rematchAsked = true;
-    this._notify();
-  }
-
-  letsGo(): void {
-    if (!this.finished || !this.partnerWantsRematch) return;
-    this._send('rematch_accept');
-    this._resetGame();
-  }
-
-  exit(): void {
-    if (this.partnerWantsRematch) this._send('rematch_reject');
-    this._deps.close();
-  }
-
   _resetGame(): void {
     this.questions = [];
     this.round = 0;
@@ -220,28 +219,13 @@ export class _WhoLikelyGameState extends GamePhoneState {
       }
       case 'answer':
         return this._partnerAnswered(d);
-      case 'rematch_request':
-        if (!this.finished) return this._reject(type, 'the game has not ended');
-        this.partnerWantsRematch = true;
-        this._deps.haptics.heavyImpact();
-        this._notify();
-        return;
-      case 'rematch_accept':
-        if (!this.finished) return this._reject(type, 'the game has not ended');
-        this._resetGame();
-        return;
-      case 'rematch_reject':
-        this.rematchAsked = false;
-        this._notify();
-        this._partnerExited();
-        return;
       default:
         return;
     }
   }
 
   private async _partnerAnswered(d: JsonMap): Promise<void> {
-    const round = d.round === undefined ? 0 : intOf(d.round);
+    const round = d.round === undefined ? 0 : int(d.round);
     const pick = d.answer;
     if (!isWhoAnswer(pick)) return this._reject('answer', 'not me, partner or both');
     if (this.loading || this.finished) return this._reject('answer', 'no round is open');

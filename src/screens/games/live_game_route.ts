@@ -1,13 +1,17 @@
 // What the two-phone game routes share: the game state over the user's socket, the app's clock,
-// random source, haptics and toast, the names from the lover conversation, and the redraws.
+// random source, haptics and toast, the names from the lover conversation, the chat's secure send
+// for a game's lines, and the redraws.
 import { useEffect, useState } from 'react';
-import type { LiveGameDeps, LiveGameState } from '../../controllers/games/live_game_state';
+import type { LiveGameDeps, LiveGameInfo } from '../../controllers/games/live_game_state';
+import type { Listenable } from '../../core/listenable';
 import { useNavEntry } from '../../design/kit/navigator/navigator_host';
 import { useAppRouter } from '../../design/kit/navigator/root_navigator';
 import { showTopToast } from '../../design/kit/overlays/top_toast';
 import { useListenable } from '../../design/kit/use_listenable';
 import { getIt } from '../../injection/injection';
+import type { Conversation } from '../../models/conversation';
 import { haptics } from '../../platform/haptics/haptics';
+import type { GameChatPort } from '../../services/games/game_chat';
 import { kSystemClock } from '../../services/games/game_clock';
 import { GameChannel } from '../../services/games/game_link';
 import { gameRandom } from '../../services/games/game_random';
@@ -15,56 +19,114 @@ import { loverConversation } from '../../services/relationship/lover';
 import { AuthProvider } from '../../services/session/auth_provider';
 import { AppMotion } from '../../services/settings/app_motion';
 import { ThemeProvider } from '../../services/settings/theme_provider';
+import { appGameChat } from './game_chat_app';
 
-/** The game's state for this screen's life; it redraws on every change and on a theme change. */
-export function useLiveGame<S extends LiveGameState>(
-  isHost: boolean,
-  make: (deps: LiveGameDeps) => S,
-): { state: S; reduceMotion: boolean; leave: () => void } {
+/** The app's side of a game screen; every part a game may ask for is there. */
+export interface AppGameDeps extends LiveGameDeps {
+  readonly channel: GameChannel;
+  loadInfo(): Promise<Required<LiveGameInfo>>;
+  chatFor(conversationId: number): GameChatPort;
+}
+
+export interface AppGame {
+  readonly deps: AppGameDeps;
+  /** Ends the chat senders the screen made. */
+  dispose(): void;
+}
+
+export function appGameDeps(isHost: boolean, close: () => void): AppGame {
+  const auth = AuthProvider.instance;
+  const chats: { dispose(): void }[] = [];
+  let lover: Conversation | null = null;
+  const deps: AppGameDeps = {
+    isHost,
+    channel: new GameChannel(auth.socket),
+    clock: kSystemClock,
+    rng: gameRandom(),
+    haptics: haptics(),
+    loadInfo: async () => {
+      lover = await loverConversation().catch(() => null);
+      return {
+        myName: auth.user?.shownName ?? '',
+        partnerName: lover?.otherUser.shownName ?? '',
+        partnerUserId: lover?.otherUser.id ?? null,
+        conversationId: lover?.id ?? null,
+      };
+    },
+    chatFor: () => {
+      const chat = appGameChat(lover!);
+      chats.push(chat);
+      return chat;
+    },
+    close,
+    showToast: (text) =>
+      showTopToast({
+        content: text,
+        backgroundColor: 0xfff59e0b,
+        radius: 12,
+        behavior: 'floating',
+        durationMs: 1000,
+      }),
+  };
+  return {
+    deps,
+    dispose: () => {
+      for (const c of chats.splice(0)) c.dispose();
+    },
+  };
+}
+
+/** Pops the route of this screen if it is still on top. */
+export function usePopOwnRoute(): () => void {
   const router = useAppRouter();
   const entry = useNavEntry();
-  const [state] = useState(() => {
-    const auth = AuthProvider.instance;
-    const created: S = make({
-      isHost,
-      channel: new GameChannel(auth.socket),
-      clock: kSystemClock,
-      rng: gameRandom(),
-      haptics: haptics(),
-      loadInfo: async () => {
-        const myName = auth.user?.shownName ?? '';
-        const lover = await loverConversation();
-        if (!lover) return null;
-        return { myName, partnerName: lover.otherUser.shownName, partnerUserId: lover.otherUser.id };
-      },
-      close: () => {
-        if (!created.mounted) return;
-        created.dispose();
-        if (entry && router.stack.top?.id === entry.id) router.pop();
-      },
-      showToast: (text) =>
-        showTopToast({
-          content: text,
-          backgroundColor: 0xfff59e0b,
-          radius: 12,
-          behavior: 'floating',
-          durationMs: 1000,
-        }),
+  return () => {
+    if (entry && router.stack.top?.id === entry.id) router.pop();
+  };
+}
+
+/** What a route needs of a game's state. */
+export interface GameScreenState extends Listenable {
+  readonly revision: number;
+  readonly mounted: boolean;
+  open(): void;
+  dispose(): void;
+}
+
+/** The game's state for this screen's life; it redraws on every change and on a theme change. */
+export function useLiveGame<S extends GameScreenState>(
+  isHost: boolean,
+  make: (deps: AppGameDeps) => S,
+): { state: S; reduceMotion: boolean; leave: () => void } {
+  const pop = usePopOwnRoute();
+  const [made] = useState(() => {
+    const box: { state: S | null } = { state: null };
+    const app = appGameDeps(isHost, () => {
+      const s = box.state;
+      if (!s?.mounted) return;
+      s.dispose();
+      pop();
     });
-    return created;
+    const state = make(app.deps);
+    box.state = state;
+    return { state, app };
   });
-  useListenable(state, (s) => s.revision);
+  useListenable(made.state, (s) => s.revision);
   useListenable(getIt.get(ThemeProvider), (t) => t.themeId);
   const reduceMotion = useListenable(AppMotion.instance.reduceMotion);
 
   useEffect(() => {
-    state.open();
-    return () => state.dispose();
-  }, [state]);
+    made.state.open();
+    return () => {
+      made.state.dispose();
+      made.app.dispose();
+    };
+  }, [made]);
 
+  // Leaving sends nothing: the page closes and the state stops with it.
   const leave = () => {
-    state.dispose();
-    if (entry && router.stack.top?.id === entry.id) router.pop();
+    made.state.dispose();
+    pop();
   };
-  return { state, reduceMotion, leave };
+  return { state: made.state, reduceMotion, leave };
 }

@@ -83,6 +83,27 @@ describe('the Ludo view', () => {
     expect((screen.getByRole('button', { name: 'Roll dice' }) as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByText(/You're offline/)).toBeTruthy();
   });
+
+  it('a token home: the pill and six sparkles in a ring round the finish cell, kept under reduced motion', () => {
+    draw(
+      view((s) => {
+        s._finishText = '2/4 home';
+      }),
+    );
+    expect(screen.getByText('2/4 home')).toBeTruthy();
+    const sparkles = screen.getAllByTestId('ludo-sparkle');
+    expect(sparkles.map((e) => [e.textContent, e.style.getPropertyValue('--angle')])).toEqual([
+      ['✨', '0deg'],
+      ['💖', '60deg'],
+      ['✨', '120deg'],
+      ['💗', '180deg'],
+      ['✨', '240deg'],
+      ['💕', '300deg'],
+    ]);
+    cleanup();
+    draw(view());
+    expect(screen.queryAllByTestId('ludo-sparkle')).toEqual([]);
+  });
 });
 
 describe('the hub dialogs', () => {

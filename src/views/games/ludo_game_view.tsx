@@ -13,6 +13,11 @@ const kYellowTint = '#FFE89C';
 const kCheerEmojis = ['❤️', '😂', '🙏'] as const;
 const kShower = ['♥', '💕', '💖', '🌸'] as const;
 const kShowerSlots = Array.from({ length: 12 }, (_, i) => i);
+/** Around the finish cell when a token gets home, one every 60 degrees from the right. */
+const kSparkles = (['✨', '💖', '✨', '💗', '✨', '💕'] as const).map((glyph, i) => ({
+  glyph,
+  angle: i * 60,
+}));
 
 export interface LudoGameViewProps {
   readonly view: LudoView;
@@ -121,6 +126,18 @@ function Board({ v, onToken }: { v: LudoView; onToken: (id: number) => void }) {
           💔
         </span>
       ))}
+      {v.finishText !== null &&
+        kSparkles.map(({ glyph, angle }) => (
+          <span
+            key={`${v.finishRev}:${angle}`}
+            className={s.sparkle}
+            style={{ '--angle': `${angle}deg` } as CSSProperties}
+            data-testid="ludo-sparkle"
+            aria-hidden="true"
+          >
+            {glyph}
+          </span>
+        ))}
       {v.finishText !== null && (
         <span key={v.finishRev} className={s.finishPill} role="status">
           {v.finishText}
