@@ -73,6 +73,10 @@ const UsernameClaimScreen = lazy(() =>
   import('../screens/entry/username_claim_screen').then((m) => ({ default: m.UsernameClaimScreen })),
 );
 
+const RelationshipReportScreen = lazy(() =>
+  import('../screens/us/relationship_report_screen').then((m) => ({ default: m.RelationshipReportScreen })),
+);
+
 function onDemand(screen: ReactNode): ReactNode {
   return <Suspense fallback={null}>{screen}</Suspense>;
 }
@@ -141,7 +145,7 @@ export const kAppRouteTable: readonly AppRouteDef[] = [
   {
     path: AppRoutes.relationshipReport,
     page: 'plain',
-    build: placeholder(AppRoutes.relationshipReport, 'Relationship report'),
+    build: () => onDemand(<RelationshipReportScreen />),
   },
   {
     path: AppRoutes.passwordSetup,

@@ -114,7 +114,7 @@ describe('the timeline of firsts on a stored conversation', () => {
     expect(open.milestones.map((m) => m.title)).toEqual(['the first hello']);
     const closed = new _TimelineScreenState(() => input());
     const pending = closed.initState();
-    closed.dispose();
+    closed.close();
     await pending;
     expect(closed.milestones).toEqual([]);
   });

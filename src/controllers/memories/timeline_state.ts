@@ -149,8 +149,8 @@ export class _TimelineScreenState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  override dispose(): void {
+  /** The screen has gone: answers still in flight change nothing. */
+  close(): void {
     this._open = false;
-    super.dispose();
   }
 }

@@ -146,8 +146,8 @@ export class _MvOurYearRouteState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  override dispose(): void {
+  /** The screen has gone: answers still in flight change nothing. */
+  close(): void {
     this._open = false;
-    super.dispose();
   }
 }

@@ -136,7 +136,7 @@ describe('the love report loads from its cache, then from the server', () => {
     const seeded = changed(state);
     state.initState();
     await seeded;
-    state.dispose();
+    state.close();
     reply.resolve({ partnerName: 'Other', monthMessages: 1 });
     await settle();
     expect(changes).toEqual(['report']);

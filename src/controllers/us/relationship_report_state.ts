@@ -40,10 +40,6 @@ export class _RelationshipReportScreenState extends ChangeNotifier {
     super();
   }
 
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
   /** Starts the cache read and the request together; neither waits for the other. */
   initState(): void {
     this._mounted = true;
@@ -51,9 +47,9 @@ export class _RelationshipReportScreenState extends ChangeNotifier {
     void this._loadReport();
   }
 
-  override dispose(): void {
+  /** The screen has gone: answers still in flight change nothing. */
+  close(): void {
     this._mounted = false;
-    super.dispose();
   }
 
   async _seedFromCache(): Promise<void> {
@@ -102,4 +98,13 @@ export class _RelationshipReportScreenState extends ChangeNotifier {
       this.notifyListeners();
     }
   }
+}
+
+export type ReportPhase = 'loading' | 'error' | 'empty' | 'report';
+
+/** What the page shows, in this order: the spinner, the error, then the report or its empty page. */
+export function reportPhase(state: _RelationshipReportScreenState, hasData: boolean): ReportPhase {
+  if (state._loading) return 'loading';
+  if (state._error !== undefined) return 'error';
+  return state._report !== undefined && hasData ? 'report' : 'empty';
 }
