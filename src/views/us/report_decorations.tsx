@@ -13,7 +13,8 @@ export const kAmber: Argb = 0xffb7791f;
 export const kRose: Argb = 0xffe8a0a8;
 export const kBlush: Argb = 0xfffdeff1;
 export const kRoseBrown: Argb = 0xffb45a66;
-export const kGold: Argb = 0xff8a6d2f;
+// A shade darker than the badge's gold of the design, which reads at 4.4:1 on blush, under 4.5:1.
+export const kGold: Argb = 0xff7d6229;
 export const kInk: Argb = 0xff17181a;
 export const kGrey: Argb = 0xff6b6f76;
 
@@ -313,7 +314,9 @@ export function _StatCard({
             {icon}
           </span>
           <span style={{ height: 10 }} />
-          <span style={serif(28, kInk, { height: 1, letterSpacing: -0.56 })}>{value}</span>
+          <span data-stat-value="" style={serif(28, kInk, { height: 1, letterSpacing: -0.56 })}>
+            {value}
+          </span>
           <span style={{ height: 6 }} />
           <span style={sans(10, { fontWeight: 700, letterSpacing: 1.4 })}>{label}</span>
           <span style={{ height: 3 }} />
