@@ -21,6 +21,7 @@ import { roadCalls } from './support/road_calls';
 import { playLudoTogether } from './support/road_games';
 import { memoriesRoad } from './support/road_memories';
 import { replyFromClosedApp, tapFromClosedApp } from './support/road_push';
+import { reportRoad } from './support/road_report';
 import { dailyQuestionRoad } from './support/road_us';
 
 // Chromium's fake microphone records the voice note.
@@ -269,6 +270,7 @@ test.describe('the main road', () => {
 
     await memoriesRoad(ana, ben, 'our table by the window', 'Ana');
     await dailyQuestionRoad(ana, ben, 'Ana', 'Ben');
+    await reportRoad(ana, 'Ben');
     // A text while Ben is offline reaches him once he is back.
     await ben.context.setOffline(true);
     await sendText(ana.page, 'Bring the wine');

@@ -87,8 +87,9 @@ export async function openYear(page: Page, counted: number): Promise<void> {
 }
 
 /** Ana opens her report, then her story and its year, and comes back to the chat she was in. */
-export async function reportRoad(ana: Phone, conversationId: number): Promise<void> {
+export async function reportRoad(ana: Phone, partner: string): Promise<void> {
   const page = ana.page;
+  const conversationId = (await page.evaluate(() => window.__orvixChatTest!.conversationIds()))[0] ?? 0;
   await openReport(page);
   await axeClean(page, 'her love report');
   await closeReport(page);
@@ -107,6 +108,6 @@ export async function reportRoad(ana: Phone, conversationId: number): Promise<vo
   await page.goBack();
   await expect(page.locator('[data-timeline]')).toHaveCount(0);
   await openHomeTab(page, 'chats');
-  await page.locator('[data-chat-row]').first().click();
+  await page.locator(`[data-chat-row="${partner}"]`).first().click();
   await expect(page.getByTestId('chat-composer')).toBeVisible();
 }

@@ -26,7 +26,7 @@ async function setup(cache?: string) {
   const deps: RelationshipReportDeps = { prefs, getRelationshipReport: () => reply.promise };
   const state = new _RelationshipReportScreenState(deps);
   const changes: string[] = [];
-  state.addListener(() => changes.push(state._loading ? 'loading' : (state._error ?? 'report')));
+  state.addListener(() => changes.push(state._loading ? 'loading' : (state._error ?? 'shown')));
   return { prefs, reply, state, changes };
 }
 
@@ -139,7 +139,7 @@ describe('the love report loads from its cache, then from the server', () => {
     state.close();
     reply.resolve({ partnerName: 'Other', monthMessages: 1 });
     await settle();
-    expect(changes).toEqual(['report']);
+    expect(changes).toEqual(['shown']);
     expect(await prefs.getString(kLoveReportCacheKey)).toBe(JSON.stringify(cached));
   });
 

@@ -100,11 +100,11 @@ export class _RelationshipReportScreenState extends ChangeNotifier {
   }
 }
 
-export type ReportPhase = 'loading' | 'error' | 'empty' | 'report';
+export type ReportPhase = 'loading' | 'error' | 'empty' | 'body';
 
 /** What the page shows, in this order: the spinner, the error, then the report or its empty page. */
 export function reportPhase(state: _RelationshipReportScreenState, hasData: boolean): ReportPhase {
   if (state._loading) return 'loading';
   if (state._error !== undefined) return 'error';
-  return state._report !== undefined && hasData ? 'report' : 'empty';
+  return state._report !== undefined && hasData ? 'body' : 'empty';
 }

@@ -39,7 +39,7 @@ function page(reply: ReportReply, o: Partial<RelationshipReportPageProps> = {}, 
   const values = reportValues({ ...base, ...reply }, { username: 'ana', loverDayNumber: null });
   return render(
     <MotionScope disableAnimations={still}>
-      <RelationshipReportPage phase="report" values={values} onBack={() => {}} {...o} />
+      <RelationshipReportPage phase="body" values={values} onBack={() => {}} {...o} />
     </MotionScope>,
   );
 }
@@ -139,7 +139,7 @@ describe('the love report body', () => {
     const values = reportValues({ ...base, daysTogether: 50 }, { username: 'ana', loverDayNumber: null });
     first.rerender(
       <MotionScope disableAnimations={false}>
-        <RelationshipReportPage phase="report" values={values} onBack={() => {}} />
+        <RelationshipReportPage phase="body" values={values} onBack={() => {}} />
       </MotionScope>,
     );
     const again = first.container.querySelector('[data-milestone="Days together"] [data-bar-value]')!;
