@@ -9,6 +9,7 @@ import { homeShell } from './support/home_shell';
 import { noisyJpeg } from './support/received_photos';
 import {
   closeReport,
+  entrancesDone,
   localCounts,
   openReport,
   openTimeline,
@@ -29,16 +30,6 @@ function runningAnimations(page: Page, selector: string): Promise<number> {
         }).length,
     selector,
   );
-}
-
-/** Waits for the entrances to end (the loops never do). */
-function entrancesDone(page: Page): Promise<void> {
-  return page.evaluate(async () => {
-    const once = document
-      .getAnimations()
-      .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY);
-    await Promise.all(once.map((a) => a.finished.catch(() => {})));
-  });
 }
 
 /** Forty of her texts, kept on her phone at 22:30 local time over the last weeks. */

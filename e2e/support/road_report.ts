@@ -35,6 +35,16 @@ export function localCounts(
   }, conversationId);
 }
 
+/** Waits for the entrances to end (the loops never do): a fading section reads faint to axe. */
+export function entrancesDone(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const once = document
+      .getAnimations()
+      .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY);
+    await Promise.all(once.map((a) => a.finished.catch(() => {})));
+  });
+}
+
 const statValue = (page: Page, label: string) =>
   page.locator(`[data-stat-card="${label}"] [data-stat-value]`).first();
 
@@ -56,6 +66,7 @@ export async function openReport(page: Page): Promise<void> {
     new RegExp(`^${n('totalMessages')} / `),
   );
   await expect(page.locator('[data-closing-line]')).toContainText(String(r.partnerName).toUpperCase());
+  await entrancesDone(page);
 }
 
 export async function closeReport(page: Page): Promise<void> {
