@@ -99,6 +99,76 @@ function countdownInput(
   return { title, targetDate: b!.targetDate as string, emoji, createdAt: new Date().toISOString() };
 }
 
+const kDayMs = 86_400_000;
+
+/** The UTC day number of an ISO time; the server knows no zone of the couple's. */
+function utcDay(iso: string): number | null {
+  const t = Date.parse(iso);
+  return Number.isNaN(t) ? null : Math.floor(t / kDayMs);
+}
+
+/** The longest run of consecutive days, and the run that ends today (or yesterday, not broken yet). */
+export function streaksOf(days: ReadonlySet<number>, today: number): { current: number; longest: number } {
+  let longest = 0;
+  for (const d of days) {
+    if (days.has(d - 1)) continue;
+    let run = 1;
+    while (days.has(d + run)) run++;
+    longest = Math.max(longest, run);
+  }
+  let end = days.has(today) ? today : today - 1;
+  let current = 0;
+  while (days.has(end--)) current++;
+  return { current, longest };
+}
+
+/**
+ * The month's figures in UTC months and days. Messages deleted for everyone do not count; who
+ * talks more is this month's split, like the rest of the month's figures.
+ */
+function reportCounts(state: DevState, c: DevConversation, meId: number, now: Date) {
+  const month = now.getUTCMonth() + 1;
+  const year = now.getUTCFullYear();
+  let monthMessages = 0;
+  let monthPhotos = 0;
+  let monthAudio = 0;
+  let myMessages = 0;
+  let partnerMessages = 0;
+  let totalMessages = 0;
+  const days = new Set<number>();
+  for (const m of state.messages.values()) {
+    if (m.conversationId !== c.id || m.body.deletedForAll === true) continue;
+    totalMessages++;
+    const day = utcDay(m.createdAt);
+    if (day !== null) days.add(day);
+    const at = new Date(m.createdAt);
+    if (at.getUTCMonth() + 1 !== month || at.getUTCFullYear() !== year) continue;
+    monthMessages++;
+    if (m.senderId === meId) myMessages++;
+    else partnerMessages++;
+    if (m.body.mediaType === 'image') monthPhotos++;
+    if (m.body.mediaType === 'audio' || m.body.mediaType === 'voice') monthAudio++;
+  }
+  const today = Math.floor(now.getTime() / kDayMs);
+  const { current, longest } = streaksOf(days, today);
+  const since = utcDay(c.createdAt);
+  return {
+    month,
+    year,
+    monthMessages,
+    monthPhotos,
+    monthAudio,
+    myMessages,
+    partnerMessages,
+    totalMessages,
+    currentStreak: current,
+    longestStreak: longest,
+    // Counted like the app's day number: 1 on the first day.
+    daysTogether: since === null ? 0 : Math.max(0, today - since) + 1,
+    totalMemories: [...state.memories.values()].filter((m) => m.conversationId === c.id).length,
+  };
+}
+
 /**
  * The couple's shared life: special dates, countdowns, the daily question, the monthly report,
  * memories, watch sessions and the game questions. Conversation data only for its members.
@@ -215,41 +285,9 @@ export function registerSharedLifeRoutes(app: FastifyInstance, state: DevState):
     const c = loverConversation(state, me.id);
     if (!c) return { error: 'No partner found' };
     const partner = state.users.get(otherMember(c, me.id));
-    const now = new Date();
-    const month = now.getUTCMonth() + 1;
-    const year = now.getUTCFullYear();
-    let monthMessages = 0;
-    let monthPhotos = 0;
-    let monthAudio = 0;
-    let myMessages = 0;
-    let partnerMessages = 0;
-    let totalMessages = 0;
-    for (const m of state.messages.values()) {
-      if (m.conversationId !== c.id) continue;
-      totalMessages++;
-      const at = new Date(m.createdAt);
-      if (at.getUTCMonth() + 1 !== month || at.getUTCFullYear() !== year) continue;
-      monthMessages++;
-      if (m.senderId === me.id) myMessages++;
-      else partnerMessages++;
-      if (m.body.mediaType === 'image') monthPhotos++;
-      if (m.body.mediaType === 'audio' || m.body.mediaType === 'voice') monthAudio++;
-    }
-    const totalMemories = [...state.memories.values()].filter((m) => m.conversationId === c.id).length;
     return {
       partnerName: partner?.displayName || partner?.username || 'Partner',
-      month,
-      year,
-      monthMessages,
-      monthPhotos,
-      monthAudio,
-      myMessages,
-      partnerMessages,
-      totalMessages,
-      currentStreak: 0,
-      longestStreak: 0,
-      daysTogether: Math.max(0, Math.floor((now.getTime() - Date.parse(c.createdAt)) / 86_400_000)),
-      totalMemories,
+      ...reportCounts(state, c, me.id, new Date(state.testHooks.nowMs ?? Date.now())),
     };
   });
 

@@ -175,7 +175,7 @@ export interface DevTestHooks {
   readonly replies: Map<string, { status: number; body: unknown }[]>;
   /** Arrival times (ms) of "/ws" upgrade requests, newest last; bounded. */
   readonly socketAttempts: number[];
-  /** When set, the scheduled-message clock reads this instead of the wall clock (ms). */
+  /** When set, the scheduled-message clock and the report read this instead of the wall clock (ms). */
   nowMs: number | undefined;
   /** How long a callee's phone rings before the server ends the call (ms). */
   callRingTimeoutMs: number;

@@ -27,6 +27,7 @@ import { memoriesRoad } from './support/road_memories';
 import { memoryActionsRoad } from './support/road_memory_actions';
 import { profileRoad } from './support/road_profile';
 import { replyFromClosedApp, tapFromClosedApp } from './support/road_push';
+import { reportRoad } from './support/road_report';
 import { dailyQuestionRoad } from './support/road_us';
 
 // Chromium's fake microphone records the voice note.
@@ -282,6 +283,7 @@ test.describe('the main road', () => {
     await complimentTagRound(ana, ben);
     await thinkingOfYouRoad(ana.page, ben.page, 'Ana');
     await profileRoad(ana, ben, 'Ana', 'Ben');
+    await reportRoad(ana, 'Ben');
     // A text while Ben is offline reaches him once he is back.
     await ben.context.setOffline(true);
     await sendText(ana.page, 'Bring the wine');

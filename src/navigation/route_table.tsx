@@ -76,6 +76,9 @@ const UsernameClaimScreen = lazy(() =>
 const MvBlockedRoute = lazy(() =>
   import('../screens/settings/mv_blocked_route').then((m) => ({ default: m.MvBlockedRoute })),
 );
+const RelationshipReportScreen = lazy(() =>
+  import('../screens/us/relationship_report_screen').then((m) => ({ default: m.RelationshipReportScreen })),
+);
 
 function onDemand(screen: ReactNode): ReactNode {
   return <Suspense fallback={null}>{screen}</Suspense>;
@@ -145,7 +148,7 @@ export const kAppRouteTable: readonly AppRouteDef[] = [
   {
     path: AppRoutes.relationshipReport,
     page: 'plain',
-    build: placeholder(AppRoutes.relationshipReport, 'Relationship report'),
+    build: () => onDemand(<RelationshipReportScreen />),
   },
   {
     path: AppRoutes.passwordSetup,

@@ -219,7 +219,10 @@ function MemoryVaultTab() {
     if (id === sectionRef.current) return;
     if (id === 'dates') slideTo(1);
     else if (id === 'story') {
-      if (storyRef.current) openPlaceholder('Our story', 'Your timeline opens here once it is built.');
+      if (storyRef.current)
+        void import('./timeline_screen').then(
+          (m) => storyRef.current && m.openTimeline(router, storyRef.current),
+        );
       else toast('Your story starts once you are connected.');
     } else slideTo(0);
   };

@@ -38,6 +38,7 @@ describe('LocalWipe', () => {
       // Today's sealed answers and the list of kept pairs belong to the account that made them.
       'estore_daily_q_screen_v2',
       'dq_archived_v1',
+      'love_report_cache_v1',
     ];
     const kept = [
       'selected_theme',

@@ -211,6 +211,8 @@ export const kKnownPerAccountPreferences = {
     // The daily question's sealed stage and the list of pairs kept in this account's vault.
     'estore_daily_q_screen_v2',
     'dq_archived_v1',
+    // The last love report names the couple: the next account must not see it offline.
+    'love_report_cache_v1',
     'memory_favourite_ids',
     'wm_unread_last',
     'unread_counts',
