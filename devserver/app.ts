@@ -17,6 +17,7 @@ import { registerChatViewRoutes } from './routes_chat_view';
 import { registerClientErrorRoutes } from './routes_client_error';
 import { registerConnectionRoutes } from './routes_connections';
 import { registerGameRoutes } from './routes_games';
+import { registerGeocodingRoutes } from './routes_geocoding';
 import { registerHistoryRoutes } from './routes_history';
 import { registerHomeRelayRoutes } from './routes_home_relay';
 import { registerMapRoutes } from './routes_maps';
@@ -225,6 +226,7 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
   registerHomeRelayRoutes(app, state);
   registerGameRoutes(app, state, { testRoutes: options.testRoutes === true });
   registerMapRoutes(app);
+  registerGeocodingRoutes(app);
   registerChatViewRoutes(app, state);
   registerPresenceRoutes(app, state);
   registerConnectionRoutes(app, state);

@@ -55,7 +55,10 @@ describe('the city of an address', () => {
   it.each([
     [['Lyon'], '1 place · pinned together'],
     [['Lyon, France'], '1 place · 1 city · pinned together'],
-    [['Lyon, France', 'Bellecour, Lyon, Rhône, France', 'Paris, France'], '3 places · 2 cities · pinned together'],
+    [
+      ['Lyon, France', 'Bellecour, Lyon, Rhône, France', 'Paris, France'],
+      '3 places · 2 cities · pinned together',
+    ],
     [['a', 'b'], '2 places · pinned together'],
   ])('%j reads %j', (addresses, line) => {
     expect(mapSummaryLine(addresses.map((a, i) => place(String(i), '2025', a)))).toBe(line);

@@ -55,12 +55,12 @@ describe('texts', () => {
   it('subtitle and caption', () => {
     expect(routeSubtitle([at(1, 1)])).toBe('1 place · no live location');
     expect(routeSubtitle([at(1, 1), at(2, 2)])).toBe('2 places · no live location');
-    expect(featuredOf([at(1, 1, 'x', { name: ' ', note: ' ', address: 'Lyon' } as Partial<MapPlace>)])).toEqual(
-      { detail: 'Lyon' },
-    );
-    expect(featuredOf([at(1, 1, '2025-03-05', { note: 'bench', address: 'Lyon' } as Partial<MapPlace>)])).toEqual(
-      { title: 'Name', detail: 'bench', date: 'Pinned Mar 5, 2025' },
-    );
+    expect(
+      featuredOf([at(1, 1, 'x', { name: ' ', note: ' ', address: 'Lyon' } as Partial<MapPlace>)]),
+    ).toEqual({ detail: 'Lyon' });
+    expect(
+      featuredOf([at(1, 1, '2025-03-05', { note: 'bench', address: 'Lyon' } as Partial<MapPlace>)]),
+    ).toEqual({ title: 'Name', detail: 'bench', date: 'Pinned Mar 5, 2025' });
     expect(featuredOf([at(1, 1, 'x', { name: 'N', note: '', address: '' } as Partial<MapPlace>)])).toEqual({
       title: 'N',
     });

@@ -8,7 +8,12 @@ import { MapPlace } from '../../services/places/map_place';
 export const kSearchDebounceMs = 280;
 export const kLocationLimitMs = 8000;
 export const kPickStartCenter = { lat: 20.5937, lng: 78.9629, zoom: 4 } as const;
-export const kPlaceSuggestions = ['Where we first met', 'Our first date', 'Our first trip', 'A place we love'];
+export const kPlaceSuggestions = [
+  'Where we first met',
+  'Our first date',
+  'Our first trip',
+  'A place we love',
+];
 
 export interface SearchResult {
   readonly name: string;
@@ -207,7 +212,9 @@ export class PlacePickState extends ChangeNotifier {
     try {
       const body = await this._d.geocoder.reverse(lat, lng);
       const name =
-        typeof body === 'object' && body !== null ? (body as Record<string, unknown>).display_name : undefined;
+        typeof body === 'object' && body !== null
+          ? (body as Record<string, unknown>).display_name
+          : undefined;
       const text = name === undefined || name === null ? '' : String(name);
       if (text !== '') return text;
     } catch (e) {
