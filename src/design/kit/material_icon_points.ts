@@ -2,6 +2,7 @@
 
 /** A Material Icons name → its code point in the font the app ships. */
 export const kMaterialIconPoints: Readonly<Record<string, number>> = {
+  '360': 0xe577,
   abc: 0xeb94,
   account_circle: 0xe853,
   add: 0xe145,
@@ -43,6 +44,7 @@ export const kMaterialIconPoints: Readonly<Record<string, number>> = {
   delete_forever: 0xe92b,
   delete_sweep: 0xe16c,
   description: 0xe873,
+  details: 0xe3c8,
   done: 0xe876,
   download: 0xf090,
   edit: 0xe3c9,
@@ -53,6 +55,7 @@ export const kMaterialIconPoints: Readonly<Record<string, number>> = {
   face: 0xe87c,
   favorite: 0xe87d,
   fiber_manual_record: 0xe061,
+  flip: 0xe3e8,
   folder: 0xe2c7,
   folder_zip: 0xeb2c,
   format_color_reset: 0xe23b,
@@ -143,6 +146,7 @@ export const kMaterialIconPoints: Readonly<Record<string, number>> = {
   route: 0xeacd,
   save: 0xe161,
   schedule: 0xe8b5,
+  screenshot: 0xf056,
   search: 0xe8b6,
   send: 0xe163,
   sentiment_satisfied: 0xe813,
@@ -160,6 +164,7 @@ export const kMaterialIconPoints: Readonly<Record<string, number>> = {
   style: 0xe41d,
   support: 0xef73,
   swipe: 0xe9ec,
+  sync: 0xe627,
   tab: 0xe8d8,
   table_chart: 0xe265,
   tag: 0xe9ef,
@@ -180,6 +185,7 @@ export const kMaterialIconPoints: Readonly<Record<string, number>> = {
   volume_up: 0xe050,
   wallpaper: 0xe1bc,
   warning: 0xe002,
+  water: 0xf084,
   web: 0xe051,
   wifi: 0xe63e,
   window: 0xf088,
