@@ -112,8 +112,12 @@ export class MemoryMapState extends ChangeNotifier {
     }
   }
 
+  /** Shown again: a page that is mounted twice (as React's strict mode does) keeps its state. */
+  open(): void {
+    this._closed = false;
+  }
+
   close(): void {
     this._closed = true;
-    this.dispose();
   }
 }

@@ -163,8 +163,12 @@ export class OurMapRouteState extends ChangeNotifier {
     if (this._shown) await this.load();
   }
 
+  /** Shown again: a page that is mounted twice (as React's strict mode does) keeps its state. */
+  open(): void {
+    this._shown = true;
+  }
+
   close(): void {
     this._shown = false;
-    this.dispose();
   }
 }

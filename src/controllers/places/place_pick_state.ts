@@ -282,10 +282,14 @@ export class PlacePickState extends ChangeNotifier {
     this._searchCancel = undefined;
   }
 
+  /** Shown again: a page that is mounted twice (as React's strict mode does) keeps its state. */
+  open(): void {
+    this._closed = false;
+  }
+
   close(): void {
     this._closed = true;
     this._cancelTimer();
     this._cancelRequest();
-    this.dispose();
   }
 }

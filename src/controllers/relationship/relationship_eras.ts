@@ -63,8 +63,12 @@ export class RelationshipErasState extends ChangeNotifier {
     if (finished === true && !this._closed) await this.load();
   }
 
+  /** Shown again: a page that is mounted twice (as React's strict mode does) keeps its state. */
+  open(): void {
+    this._closed = false;
+  }
+
   close(): void {
     this._closed = true;
-    this.dispose();
   }
 }

@@ -37,6 +37,7 @@ export function MapPlacePickScreen() {
   const [note, setNote] = useState('');
   useChanges(state);
   useEffect(() => {
+    state.open();
     void state.goToMyLocation({ initial: true });
     return () => state.close();
   }, [state]);

@@ -39,6 +39,7 @@ export function MemoryMapScreen({ conversationId }: { conversationId: number }) 
   );
   useChanges(state);
   useEffect(() => {
+    state.open();
     void state.load();
     return () => state.close();
   }, [state]);

@@ -116,6 +116,7 @@ export function MvOurMapRoute({ conversationId }: { conversationId: number }) {
   // The full map stays the body once shown, whatever is added there, until the route opens again.
   const [fullMapBody, setFullMapBody] = useState(false);
   useEffect(() => {
+    state.open();
     void state.load();
     return () => state.close();
   }, [state]);

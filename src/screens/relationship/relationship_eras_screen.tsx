@@ -41,6 +41,7 @@ export function RelationshipErasScreen() {
   const [state] = useState(() => new RelationshipErasState({ fetch: fetchRelationships }));
   useChanges(state);
   useEffect(() => {
+    state.open();
     void state.load();
     return () => state.close();
   }, [state]);
