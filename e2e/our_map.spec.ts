@@ -35,7 +35,7 @@ test('A pins places with the picker and adds a memory from Our map; B gets the p
   // Leaving the picker stores nothing.
   await a.getByRole('button', { name: 'Where we first met' }).click();
   await expect(picker(a)).toBeVisible();
-  await a.getByRole('button', { name: 'Back' }).click();
+  await a.getByRole('button', { name: 'Close' }).click();
   await expect(picker(a)).toHaveCount(0);
   await expect(fullMap(a)).toHaveAttribute('data-memory-map', 'empty');
 

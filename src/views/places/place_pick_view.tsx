@@ -362,7 +362,7 @@ export function PlacePickView(p: PlacePickViewProps) {
       >
         <MvIcon icon={kIconPlace} size={46} fill={1} color={0xff0e6e52} />
       </span>
-      {_circleBtn('Back', kIconBack, p.onBack, { position: 'absolute', top: 14, left: 14 })}
+      {_circleBtn('Close', kIconBack, p.onBack, { position: 'absolute', top: 14, left: 14 })}
       {!p.details && _searchBar(p)}
       {!p.details &&
         _circleBtn(
