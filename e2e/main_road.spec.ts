@@ -22,9 +22,9 @@ import { roadCalls } from './support/road_calls';
 import { playLudoTogether } from './support/road_games';
 import { playMatchGamesTogether } from './support/road_games_match';
 import { complimentTagRound } from './support/road_games_more';
+import { ourMapRoad } from './support/road_map';
 import { memoriesRoad } from './support/road_memories';
 import { replyFromClosedApp, tapFromClosedApp } from './support/road_push';
-import { ourMapRoad } from './support/road_map';
 import { dailyQuestionRoad } from './support/road_us';
 
 // Chromium's fake microphone records the voice note.
