@@ -1,6 +1,7 @@
 // Our map between two lovers: the place picker with search, a photo and the phone's position, the
 // full map filled and empty, the new-memory composer, and the relationship chapters.
 import { expect, test } from '@playwright/test';
+import { findChromium } from '../scripts/find_chromium.mjs';
 import { axeClean } from './app_steps';
 import { waitUntilSent } from './support/chat_actions';
 import { twoLovers } from './support/chat_layout';
@@ -8,6 +9,20 @@ import { openChat, sendText } from './support/chat_send';
 import { homeShell, openHomeTab } from './support/home_shell';
 import { choosePhoto, fullMap, openOurMapFromUs, picker, pinPlace } from './support/road_map';
 import { todaysMemories } from './support/road_memories';
+
+// Chromium's fake camera records the video.
+test.use({
+  launchOptions: {
+    executablePath: findChromium() ?? undefined,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  },
+});
 
 test('A pins places with the picker and adds a memory from Our map; B gets the photo but no places', async ({
   browser,
@@ -70,6 +85,14 @@ test('A pins places with the picker and adds a memory from Our map; B gets the p
   await axeClean(a, 'the new-memory composer');
   await choosePhoto(a, () => a.getByRole('button', { name: 'Add photos or videos' }).click(), 'lyon.jpg');
   await expect(a.getByRole('button', { name: 'Remove photo 1' })).toBeVisible();
+  // A clip from the camera page joins the grid; a tap on it takes it out again.
+  await a.getByRole('button', { name: 'Add photos or videos' }).click();
+  await a.getByRole('dialog').getByRole('button', { name: 'Record a video' }).click();
+  await a.getByRole('button', { name: 'Start recording' }).click();
+  await expect(a.getByText('0:01 / 5:00')).toBeVisible({ timeout: 10_000 });
+  await a.getByRole('button', { name: 'Stop recording' }).click();
+  await a.getByRole('button', { name: 'Remove video 2' }).click();
+  await expect(a.getByRole('button', { name: 'Remove video 2' })).toHaveCount(0);
   await a.getByRole('button', { name: /Add a place/ }).click();
   await pinPlace(a, { name: 'Our first trip', address: /Place Bellecour, / });
   await expect(a.getByText('Our first trip')).toBeVisible();

@@ -15,7 +15,7 @@ import { MvSurface } from '../../design/kit';
 import { type RootNavigator, useAppRouter } from '../../design/kit/navigator/root_navigator';
 import { slideFromRightRoute } from '../../design/kit/navigator/slide_route';
 import type { PickedBlob } from '../../platform/file_picker/file_picker';
-import { BrowserFilePicker } from '../../platform/file_picker/file_picker_browser';
+import { BrowserFilePicker, pickedFromFile } from '../../platform/file_picker/file_picker_browser';
 import { MemoryUploadManager } from '../../services/memories/memory_upload_manager';
 import { PlacesStore } from '../../services/places/places_store';
 import { AuthProvider } from '../../services/session/auth_provider';
@@ -25,6 +25,7 @@ import { OurMapScreen } from '../../views/us/complete_screens';
 import { pickPlace } from './map_place_pick_screen';
 import { MemoryMapScreen } from './memory_map_screen';
 import { chooseFromSheet, useChanges } from './places_wiring';
+import { recordVideo } from './video_capture_page';
 
 const kMaxGallery = 10;
 const kVideoExt = /\.(mp4|mov|webm|mkv|m4v|3gp|avi)$/i;
@@ -43,7 +44,7 @@ function mediaOf(b: PickedBlob): PickedMedia & { video: boolean; release(): void
 }
 
 /** The media sheet; a cancelled or failed pick gives an empty list without a message. */
-export async function _pickMedia(): Promise<PickedMedia[]> {
+export async function _pickMedia(router: RootNavigator): Promise<PickedMedia[]> {
   const choice = await chooseFromSheet<MediaChoice>('Add to this memory', [
     ['camera-image', 'Take a photo'],
     ['gallery', 'Choose from gallery'],
@@ -52,11 +53,15 @@ export async function _pickMedia(): Promise<PickedMedia[]> {
   if (!choice) return [];
   try {
     const picker = new BrowserFilePicker();
-    const picked = await StealthModeService.instance.suppressLockWhile(() => {
-      if (choice === 'camera-image')
+    const picked = await StealthModeService.instance.suppressLockWhile(async (): Promise<PickedBlob[]> => {
+      if (choice === 'camera-image') {
         return picker.pick({ accept: 'image/*', multiple: false, capture: 'environment' });
-      if (choice === 'camera-video')
-        return picker.pick({ accept: 'video/*', multiple: false, capture: 'environment' });
+      }
+      if (choice === 'camera-video') {
+        // A file input cannot stop a clip at five minutes; the recorder page can.
+        const clip = await recordVideo(router);
+        return clip ? [pickedFromFile(new File([clip.bytes.slice()], clip.name, { type: clip.type }))] : [];
+      }
       return picker.pick({ accept: 'image/*,video/*', multiple: true });
     });
     return picked.slice(0, choice === 'gallery' ? kMaxGallery : 1).map(mediaOf);
@@ -88,7 +93,7 @@ function NewMemoryPage({
       }))}
       {...(flow.place ? { placeLabel: flow.place.name } : {})}
       onBack={close}
-      onAddMedia={() => void _pickMedia().then((list) => flow.addMedia(list))}
+      onAddMedia={() => void _pickMedia(router).then((list) => flow.addMedia(list))}
       onRemoveMedia={(i) => flow.removeMedia(i)}
       onPickPlace={() => void pickPlace(router).then((p) => flow.pickPlace(p))}
       onSave={(note) => {
