@@ -43,6 +43,7 @@ export async function pinPlace(page: Page, s: PinSteps): Promise<void> {
       .getByRole('list', { name: 'Places found' })
       .getByRole('button', { name: new RegExp(s.search.pick) });
     await expect(row).toBeVisible();
+    await page.screenshot({ path: 'test-results/map-picker-results.png' });
     if (s.axe) await axeClean(page, 'the place picker with results');
     await row.click();
     await expect(page.getByRole('list', { name: 'Places found' })).toHaveCount(0);

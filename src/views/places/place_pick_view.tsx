@@ -2,6 +2,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { MvIcon } from '../../design/kit/mv_icon';
 import { MvSpinner } from '../../design/kit/mv_loading';
+import css from './place_pick_view.module.css';
 import { _sans, _serif, kGreen, kInk, kMuted, kOneLine, kRose, lines } from './places_look';
 
 const kIconBack = 0xe5c4;
@@ -132,6 +133,7 @@ function _searchBar(p: PlacePickViewProps) {
         {p.searching ? <MvSpinner size={18} /> : <MvIcon icon={kIconSearch} size={20} color={0xff6b6f76} />}
         <input
           type="search"
+          className={css.search}
           enterKeyHint="search"
           aria-label="Search a place"
           placeholder="Search a place…"
@@ -315,7 +317,7 @@ function _detailsPanel(p: PlacePickViewProps) {
         aria-label="Your note"
         placeholder="Your note (write anything — your own little memory)"
         value={p.note}
-        rows={Math.min(3, Math.max(1, p.note.split('\n').length))}
+        rows={Math.min(3, Math.max(2, p.note.split('\n').length))}
         onChange={(e) => p.onNoteChange(e.target.value)}
         style={{ ...kField, marginTop: 12 }}
       />
