@@ -17,7 +17,7 @@ import { registerChatViewRoutes } from './routes_chat_view';
 import { registerClientErrorRoutes } from './routes_client_error';
 import { registerConnectionRoutes } from './routes_connections';
 import { registerGameRoutes } from './routes_games';
-import { registerGeocodingRoutes } from './routes_geocoding';
+import { mapConnectOrigins, registerGeocodingRoutes } from './routes_geocoding';
 import { registerHistoryRoutes } from './routes_history';
 import { registerHomeRelayRoutes } from './routes_home_relay';
 import { registerMapRoutes } from './routes_maps';
@@ -76,9 +76,7 @@ function redactUrl(url: string): string {
  */
 export function contentSecurityPolicy(host: string | undefined): string {
   const socket = host && /^[\w.:[\]-]+$/.test(host) ? ` ws://${host} wss://${host}` : '';
-  const outside = weatherConnectOrigins()
-    .map((o) => ` ${o}`)
-    .join('');
+  const outside = [...weatherConnectOrigins(), ...mapConnectOrigins()].map((o) => ` ${o}`).join('');
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",

@@ -4,6 +4,20 @@ import type { FastifyInstance } from 'fastify';
 
 export const kFakeGeocoderPrefix = '/fake-geocoder';
 
+/** The outside tile and geocoding services a build was pointed at, for the page's connect list. */
+export function mapConnectOrigins(env: Record<string, string | undefined> = process.env): string[] {
+  const out = new Set<string>();
+  for (const raw of [env.VITE_MAP_TILE_ORIGIN, env.VITE_MAP_GEOCODING_ORIGIN]) {
+    try {
+      const u = new URL((raw ?? '').trim());
+      if (u.protocol === 'https:' || u.protocol === 'http:') out.add(u.origin);
+    } catch {
+      // Unset or not an address: the app's own server answers.
+    }
+  }
+  return [...out];
+}
+
 interface FakePlace {
   readonly name: string;
   readonly lat: number;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DevServer, startDevServer } from '../../../devserver/app';
+import { mapConnectOrigins } from '../../../devserver/routes_geocoding';
 import { geocodeReverseUrl, geocodeSearchUrl, HttpGeocoder, kFakeGeocoderPath } from './map_services';
 import { searchResultsOf } from './place_pick_state';
 
@@ -37,5 +38,18 @@ describe('the geocoding requests', () => {
     expect(await geo.reverse(10, 10)).toEqual({ error: 'Unable to geocode' });
     const bad = await fetch(`${server.origin}${kFakeGeocoderPath}/reverse?lat=1e9&lon=x`);
     expect(bad.status).toBe(400);
+  });
+});
+
+describe('the page may reach the map services a build names', () => {
+  it('by their origins only', () => {
+    expect(
+      mapConnectOrigins({
+        VITE_MAP_TILE_ORIGIN: 'https://tiles.example/',
+        VITE_MAP_GEOCODING_ORIGIN: 'https://geo.example:8443/v1',
+      }),
+    ).toEqual(['https://tiles.example', 'https://geo.example:8443']);
+    expect(mapConnectOrigins({ VITE_MAP_TILE_ORIGIN: 'javascript:alert(1)' })).toEqual([]);
+    expect(mapConnectOrigins({})).toEqual([]);
   });
 });
