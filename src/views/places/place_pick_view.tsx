@@ -1,5 +1,5 @@
 // The place picker page: the map under a fixed pin, then the pick panel or the details panel.
-import type { CSSProperties, ReactNode } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import { MvIcon } from '../../design/kit/mv_icon';
 import { MvSpinner } from '../../design/kit/mv_loading';
 import css from './place_pick_view.module.css';
@@ -233,12 +233,32 @@ function _pickPanel(p: PlacePickViewProps) {
   );
 }
 
-function _detailsPanel(p: PlacePickViewProps) {
+/** How much of the window the on-screen keyboard covers; the page itself does not shrink for it. */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const vv = window.visualViewport;
+    if (!vv) return;
+    const read = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
+    vv.addEventListener('resize', read);
+    return () => vv.removeEventListener('resize', read);
+  }, []);
+  return inset;
+}
+
+function DetailsPanel({ p }: { p: PlacePickViewProps }) {
   const chosen = p.name.trim();
+  const keyboard = useKeyboardInset();
   return (
     <section
       aria-label="About this place"
-      style={{ ...kPanel, maxHeight: '72%', overflowY: 'auto', boxSizing: 'border-box' }}
+      style={{
+        ...kPanel,
+        maxHeight: '72%',
+        overflowY: 'auto',
+        boxSizing: 'border-box',
+        paddingBottom: keyboard + 20,
+      }}
     >
       <div style={{ width: 36, height: 4, borderRadius: 2, background: '#dddbd6', margin: '0 auto 12px' }} />
       <div style={{ display: 'flex', gap: 8, alignItems: 'center', minHeight: 24 }} data-address>
@@ -375,7 +395,7 @@ export function PlacePickView(p: PlacePickViewProps) {
           },
           { position: 'absolute', right: 14, bottom: 160 },
         )}
-      {p.details ? _detailsPanel(p) : _pickPanel(p)}
+      {p.details ? <DetailsPanel p={p} /> : _pickPanel(p)}
     </main>
   );
 }
