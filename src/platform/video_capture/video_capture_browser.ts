@@ -35,15 +35,13 @@ export class BrowserVideoCapture implements VideoCapture {
         onDone(null);
         return;
       }
-      void new Blob(parts, { type })
-        .arrayBuffer()
-        .then((b) =>
-          onDone({
-            name: `video_${Date.now()}.${type === 'video/mp4' ? 'mp4' : 'webm'}`,
-            type,
-            bytes: new Uint8Array(b),
-          }),
-        );
+      void new Blob(parts, { type }).arrayBuffer().then((b) =>
+        onDone({
+          name: `video_${Date.now()}.${type === 'video/mp4' ? 'mp4' : 'webm'}`,
+          type,
+          bytes: new Uint8Array(b),
+        }),
+      );
     };
     this._recorder = rec;
     rec.start(1000);
