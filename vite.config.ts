@@ -23,6 +23,8 @@ export function localApiProxy(origin: string) {
     '/staticmap.php': { target: origin },
     '/maps': { target: origin },
     '/v1': { target: origin },
+    '/ArcGIS': { target: origin },
+    '/fake-geocoder': { target: origin },
     '/ws': { target: origin.replace('http', 'ws'), ws: true },
   };
 }

@@ -17,6 +17,7 @@ import { registerChatViewRoutes } from './routes_chat_view';
 import { registerClientErrorRoutes } from './routes_client_error';
 import { registerConnectionRoutes } from './routes_connections';
 import { registerGameRoutes } from './routes_games';
+import { mapConnectOrigins, registerGeocodingRoutes } from './routes_geocoding';
 import { registerHistoryRoutes } from './routes_history';
 import { registerHomeRelayRoutes } from './routes_home_relay';
 import { registerMapRoutes } from './routes_maps';
@@ -76,9 +77,7 @@ function redactUrl(url: string): string {
  */
 export function contentSecurityPolicy(host: string | undefined): string {
   const socket = host && /^[\w.:[\]-]+$/.test(host) ? ` ws://${host} wss://${host}` : '';
-  const outside = weatherConnectOrigins()
-    .map((o) => ` ${o}`)
-    .join('');
+  const outside = [...weatherConnectOrigins(), ...mapConnectOrigins()].map((o) => ` ${o}`).join('');
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
@@ -227,6 +226,7 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
   registerWatchRoutes(app, state);
   registerGameRoutes(app, state, { testRoutes: options.testRoutes === true });
   registerMapRoutes(app);
+  registerGeocodingRoutes(app);
   registerChatViewRoutes(app, state);
   registerPresenceRoutes(app, state);
   registerConnectionRoutes(app, state);

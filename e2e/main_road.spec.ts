@@ -23,6 +23,7 @@ import { roadCalls } from './support/road_calls';
 import { playLudoTogether } from './support/road_games';
 import { playMatchGamesTogether } from './support/road_games_match';
 import { complimentTagRound } from './support/road_games_more';
+import { ourMapRoad } from './support/road_map';
 import { memoriesRoad } from './support/road_memories';
 import { memoryActionsRoad } from './support/road_memory_actions';
 import { profileRoad } from './support/road_profile';
@@ -284,6 +285,7 @@ test.describe('the main road', () => {
     await thinkingOfYouRoad(ana.page, ben.page, 'Ana');
     await profileRoad(ana, ben, 'Ana', 'Ben');
     await reportRoad(ana, 'Ben');
+    await ourMapRoad(ana, ben, 'Ana', 'Ben');
     // A text while Ben is offline reaches him once he is back.
     await ben.context.setOffline(true);
     await sendText(ana.page, 'Bring the wine');

@@ -69,6 +69,11 @@ const MvPeopleRoute = lazy(() =>
 const MvChatAddressRoute = lazy(() =>
   import('../screens/chat/chat_address_route').then((m) => ({ default: m.MvChatAddressRoute })),
 );
+const RelationshipErasScreen = lazy(() =>
+  import('../screens/relationship/relationship_eras_screen').then((m) => ({
+    default: m.RelationshipErasScreen,
+  })),
+);
 const UsernameClaimScreen = lazy(() =>
   import('../screens/entry/username_claim_screen').then((m) => ({ default: m.UsernameClaimScreen })),
 );
@@ -177,7 +182,7 @@ export const kAppRouteTable: readonly AppRouteDef[] = [
   {
     path: AppRoutes.relationships,
     page: 'plain',
-    build: placeholder(AppRoutes.relationships, 'Relationships'),
+    build: () => onDemand(<RelationshipErasScreen />),
   },
 ];
 

@@ -2,6 +2,7 @@
 
 /** A Material Icons name → its code point in the font the app ships. */
 export const kMaterialIconPoints: Readonly<Record<string, number>> = {
+  '360': 0xe577,
   abc: 0xeb94,
   account_circle: 0xe853,
   add: 0xe145,
@@ -46,6 +47,7 @@ export const kMaterialIconPoints: Readonly<Record<string, number>> = {
   delete_forever: 0xe92b,
   delete_sweep: 0xe16c,
   description: 0xe873,
+  details: 0xe3c8,
   done: 0xe876,
   download: 0xf090,
   edit: 0xe3c9,

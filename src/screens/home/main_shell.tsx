@@ -33,6 +33,7 @@ import { SecureWindowService } from '../../services/stealth/secure_window_deps';
 import { chatScreenRoute } from '../chat/chat_screen';
 import { openGamesHub } from '../games/games_entry';
 import { MemoriesPageSlot } from '../memories/memories_page_slot';
+import { openOurMap } from '../places/our_map_entry';
 import { offerRestoreAfterSignIn } from '../settings/backup_restore_entry';
 import { openDailyQuestion } from '../us/daily_question_entry';
 import { ChatsPageSlot } from './chats_page_slot';
@@ -284,6 +285,7 @@ export function MainShell({ homeEventHandlers: given }: MainShellProps) {
       key="us"
       onOpenGames={() => void openGamesHub(router, null, false)}
       onOpenDailyQuestion={() => void openDailyQuestion(router)}
+      onOpenOurMap={() => void openOurMap(router)}
       onOpenMemories={() => session.tabs.switchTab(kTabMemories)}
       onOpenChats={() => session.tabs.switchTab(kTabChats)}
     />,

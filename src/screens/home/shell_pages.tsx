@@ -58,11 +58,13 @@ export function UsPagePlaceholder({
   onOpenChats,
   onOpenGames,
   onOpenDailyQuestion,
+  onOpenOurMap,
 }: {
   onOpenMemories: () => void;
   onOpenChats: () => void;
   onOpenGames?: () => void;
   onOpenDailyQuestion?: () => void;
+  onOpenOurMap?: () => void;
 }) {
   return (
     <PlaceholderPage title="Us" icon={0xe87e} body="Your days together will show here.">
@@ -79,6 +81,9 @@ export function UsPagePlaceholder({
             compact
             onPressed={onOpenDailyQuestion}
           />
+        )}
+        {onOpenOurMap && (
+          <MvButton label="Our map" kind={MvButtonKind.secondary} compact onPressed={onOpenOurMap} />
         )}
       </div>
     </PlaceholderPage>
