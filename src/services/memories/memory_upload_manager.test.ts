@@ -292,8 +292,9 @@ describe('the vault locked', () => {
     const m = new MemoryUploadManager(deps({ now: () => clock }));
     m.enqueue([file('a.jpg')], 0, alice.user.id);
     const u = m.pending[0]!;
-    // Fake timers stop `delay`: poll on the check queue instead.
-    for (let i = 0; i < 10_000 && !logs.some((l) => l.includes('deferred')); i++) {
+    // Fake timers stop `delay`: poll on the check queue instead, for as long as the copy takes (the
+    // test's own time-out bounds it), not for a count of turns that a loaded machine overruns.
+    while (!logs.some((l) => l.includes('deferred'))) {
       await new Promise((resolve) => setImmediate(resolve));
     }
     expect(u.state).toBe('queued');
