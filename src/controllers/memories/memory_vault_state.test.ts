@@ -43,13 +43,6 @@ class FakeVault {
   }
   async upsertMemories(ms: readonly Memory[]) {
     for (const m of ms) this.rows.set(m.id, m);
-    this._emit();
-  }
-  async deleteMemories(ids: readonly bigint[]) {
-    for (const id of ids) this.rows.delete(id);
-    this._emit();
-  }
-  private _emit() {
     const l = this._list();
     for (const s of this._subs) queueMicrotask(() => s(l));
   }
@@ -107,11 +100,6 @@ const serverRow = (id: number, at: string, extra: Record<string, unknown> = {}) 
 });
 
 const until = (f: () => boolean) => vi.waitFor(() => expect(f()).toBe(true));
-const offline = async (): Promise<unknown[]> => {
-  throw new Error('offline');
-};
-const held = (id: bigint, at = '2026-01-03T00:00:00Z') =>
-  new Memory({ id, userId: 1, mediaType: 'image', mediaUrl: `http://x/${id}.enc`, createdAt: at });
 
 describe('rows', () => {
   it.each([
@@ -251,14 +239,14 @@ describe('the three sources', () => {
     );
     state.start();
     await until(() => state.vaultApplied);
-    answer([serverRow(4, '2026-01-04T00:00:00Z'), serverRow(3, '2026-01-03T00:00:00Z')]);
+    answer([serverRow(4, '2026-01-04T00:00:00Z')]);
     await until(() => vault.rows.size === 2);
     await until(() => state.memories.length === 2);
     expect(state.memories.map((r) => r.id)).toEqual([4n, 3n]);
   });
 
   it('a vault opening at 10 s shows the error at 8 s, then its rows', async () => {
-    const { state, vault } = setup(offline);
+    const { state, vault } = setup(async () => []);
     vault.rows.set(
       3n,
       new Memory({
@@ -281,7 +269,7 @@ describe('the three sources', () => {
   });
 
   it('"Try again" after the vault delivered shows its current list', async () => {
-    const { state, vault } = setup(offline);
+    const { state, vault } = setup(async () => []);
     vault.isOpenNotifier.value = true;
     state.start();
     await until(() => state.vaultApplied);
@@ -325,7 +313,7 @@ describe('the three sources', () => {
   });
 
   it('a space switch ends selection and rewrites the snapshot', async () => {
-    const { state, vault, spaces, prefs } = setup(offline);
+    const { state, vault, spaces, prefs } = setup(async () => []);
     vault.isOpenNotifier.value = true;
     vault.rows.set(
       1n,
@@ -358,48 +346,8 @@ describe('the three sources', () => {
     expect(state.filteredMemories.map((r) => r.id)).toEqual([2n]);
   });
 
-  it.each([
-    ['open', true],
-    ['opening after the list came', false],
-  ])('a memory deleted on the server leaves the vault at the next load (vault %s)', async (_, open) => {
-    const { state, vault } = setup(async () => [serverRow(1, '2026-01-01T00:00:00Z')]);
-    for (const id of [1n, 2n, -5n]) vault.rows.set(id, held(id));
-    vault.isOpenNotifier.value = open;
-    state.start();
-    if (!open) {
-      await until(() => state.memories.length === 1);
-      vault.isOpenNotifier.value = true;
-    }
-    await until(() => !vault.rows.has(2n));
-    await until(() => state.vaultApplied && state.memories.length === 2);
-    // The row kept only on this phone is not the server's to drop.
-    expect(state.memories.map((r) => r.id).sort()).toEqual([-5n, 1n]);
-  });
-
-  it('only a whole answer prunes: a failed or unreadable list and a memory saved meanwhile stay', async () => {
-    let server: () => Promise<unknown[]> = offline;
-    const { state, vault } = setup(() => server());
-    vault.rows.set(2n, held(2n));
-    vault.isOpenNotifier.value = true;
-    state.start();
-    await until(() => state.vaultApplied);
-    await state.loadMemories();
-    server = async () => [serverRow(1, '2026-01-01T00:00:00Z'), 'junk'];
-    await state.loadMemories();
-    await until(() => vault.rows.has(1n));
-    expect(vault.rows.has(2n)).toBe(true);
-    // Saved on the server after it answered this list, and in the vault before the mirror ran.
-    server = async () => {
-      vault.rows.set(3n, held(3n));
-      return [serverRow(1, '2026-01-01T00:00:00Z')];
-    };
-    await state.loadMemories();
-    await until(() => !vault.rows.has(2n));
-    expect([...vault.rows.keys()].sort()).toEqual([1n, 3n]);
-  });
-
   it('"Select all" takes only what the type filter and space show', async () => {
-    const { state, vault, spaces } = setup(offline);
+    const { state, vault, spaces } = setup(async () => []);
     vault.isOpenNotifier.value = true;
     const m = (id: bigint, mediaType: string) =>
       new Memory({ id, userId: 1, mediaType, mediaUrl: `local://${id}`, createdAt: '2026-01-03T00:00:00Z' });

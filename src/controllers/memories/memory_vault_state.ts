@@ -50,8 +50,6 @@ export interface MemoryVaultStore {
   getMemories(): Promise<Memory[]>;
   /** Deferred by the caller while the vault is closed. */
   upsertMemories(memories: readonly Memory[]): Promise<void>;
-  /** Deferred by the caller while the vault is closed. */
-  deleteMemories(ids: readonly bigint[]): Promise<void>;
 }
 
 export interface MemorySpacesView extends Listenable {
@@ -207,8 +205,6 @@ export class MemoryVaultState extends ChangeNotifier {
 
   /** The server's list, shown until the vault has spoken; always mirrored into the vault. */
   async loadMemories(): Promise<void> {
-    // Only rows held before the list was asked for may be pruned by it: one saved meanwhile is not in it.
-    const before = this._d.vault.isOpen ? await this._heldIds() : undefined;
     let list: unknown[];
     try {
       list = await this._d.fetchMemories();
@@ -233,15 +229,7 @@ export class MemoryVaultState extends ChangeNotifier {
       this.notifyListeners();
       this._noteSeen();
     }
-    void this._mirrorMemoriesToVault(rows, list, before);
-  }
-
-  private async _heldIds(): Promise<Set<bigint> | undefined> {
-    try {
-      return new Set((await this._d.vault.getMemories()).map((m) => m.id));
-    } catch {
-      return undefined;
-    }
+    void this._mirrorMemoriesToVault(rows, list);
   }
 
   /** Decrypts a conversation memory's title and content, then lifts its key envelope. */
@@ -271,15 +259,11 @@ export class MemoryVaultState extends ChangeNotifier {
 
   /**
    * Writes the server's rows into the vault. The content goes in as the server sent it (the sealed
-   * key envelope), so a vault row can still open its media after the caches are gone. Rows of `before`
-   * the list lacks were deleted on the server (by the partner, or on another phone) and leave the vault.
+   * key envelope), so a vault row can still open its media after the caches are gone.
    */
-  private async _mirrorMemoriesToVault(
-    rows: readonly MemoryRow[],
-    raw: readonly unknown[],
-    before: ReadonlySet<bigint> | undefined,
-  ): Promise<void> {
+  private async _mirrorMemoriesToVault(rows: readonly MemoryRow[], raw: readonly unknown[]): Promise<void> {
     const v = this._d.vault;
+    if (rows.length === 0) return;
     if (!v.isOpen) {
       // The list often answers before the vault has opened: it is written once the vault is open.
       this._mirrorLater(rows, raw);
@@ -324,30 +308,11 @@ export class MemoryVaultState extends ChangeNotifier {
         }),
       );
     }
-    if (out.length > 0) {
-      try {
-        await v.upsertMemories(out);
-      } catch (e) {
-        this._d.log(`[MemoryVault] mirror failed: ${String(e)}`);
-      }
-    }
-    if (before) await this._pruneGone(before, rawContent, raw.length);
-  }
-
-  /** Drops held server rows the list lacks; a list with a row it cannot place prunes nothing. */
-  private async _pruneGone(
-    before: ReadonlySet<bigint>,
-    listed: ReadonlyMap<bigint, unknown>,
-    listLength: number,
-  ): Promise<void> {
-    if (listed.size !== listLength) return;
-    // Negative ids live on this phone only: the server never lists them.
-    const gone = [...before].filter((id) => id > 0n && !listed.has(id));
-    if (gone.length === 0) return;
+    if (out.length === 0) return;
     try {
-      await this._d.vault.deleteMemories(gone);
+      await v.upsertMemories(out);
     } catch (e) {
-      this._d.log(`[MemoryVault] prune failed: ${String(e)}`);
+      this._d.log(`[MemoryVault] mirror failed: ${String(e)}`);
     }
   }
 
@@ -357,14 +322,8 @@ export class MemoryVaultState extends ChangeNotifier {
     if (!p || !this._d.vault.isOpen) return;
     this._pendingMirror = undefined;
     this._d.vault.isOpenNotifier.removeListener(this._onOpenForMirror);
-    void this._mirrorOnOpen(p.rows, p.raw);
+    void this._mirrorMemoriesToVault(p.rows, p.raw);
   };
-
-  private async _mirrorOnOpen(rows: readonly MemoryRow[], raw: readonly unknown[]): Promise<void> {
-    await this._mirrorMemoriesToVault(rows, raw, undefined);
-    // What the vault held when that list was asked for is unknown, so a fresh list does the pruning.
-    if (this._shown) await this.loadMemories();
-  }
 
   private _mirrorLater(rows: readonly MemoryRow[], raw: readonly unknown[]): void {
     if (!this._pendingMirror) this._d.vault.isOpenNotifier.addListener(this._onOpenForMirror);

@@ -49,8 +49,6 @@ import { useMemoryVaultActions } from './memory_vault_actions';
 async function fetchMemories(): Promise<unknown[]> {
   const reply = await ApiService._doGet('/api/memories');
   if (reply === undefined || typeof reply._statusCode === 'number') throw new Error('no memories reply');
-  // The list prunes the vault: a reply without it is no answer.
-  if (!Array.isArray(reply.memories)) throw new Error('no memories in the reply');
   return ApiService._listOf(reply, 'memories');
 }
 
@@ -73,11 +71,6 @@ function appDeps(): MemoryVaultDeps {
         vaultDualWrite(
           () => vault.content.upsertMemories(ms),
           'content.upsertMemories (memory_vault_screen._loadMemories)',
-        ),
-      deleteMemories: (ids) =>
-        vaultDualWrite(
-          () => vault.content.deleteMemories(ids),
-          'content.deleteMemories (memory_vault_screen._loadMemories)',
         ),
     },
     spaces: MemorySpaces.instance,

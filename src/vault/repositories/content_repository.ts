@@ -77,16 +77,6 @@ export class ContentRepository {
     await this._db.customStatement('DELETE FROM "memories" WHERE "id" = ?', [id], kMemories);
   }
 
-  async deleteMemories(ids: readonly bigint[]): Promise<void> {
-    for (const part of chunked(ids)) {
-      await this._db.customStatement(
-        `DELETE FROM "memories" WHERE "id" IN (${placeholders(part.length)})`,
-        part,
-        kMemories,
-      );
-    }
-  }
-
   async _memoryIdsPresent(ids: readonly bigint[]): Promise<Set<bigint>> {
     const found = new Set<bigint>();
     for (const part of chunked(ids)) {
