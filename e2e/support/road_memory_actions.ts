@@ -133,15 +133,16 @@ export async function memoryActionsRoad(
   await expect(tile(a, first!)).toHaveCount(0, { timeout: 10_000 });
   await a.getByRole('toolbar', { name: 'Selection' }).getByRole('button', { name: 'Close' }).click();
 
-  // After a reload she still has two, and he still has two with his loved one.
+  // After a reload she still has two. His phone keeps its own copy of what it had (a memory the
+  // server stops listing is not taken from the phone), and his loved one stays loved.
   await reloadToMemories(a);
   await expect(await tiles(a)).toHaveCount(2, { timeout: 20_000 });
   await expect(tile(a, first!)).toHaveCount(0);
   await leaveChat(b);
   await reloadToMemories(b);
-  await refreshUntil(b, 2);
-  await expect(tile(b, first!)).toHaveCount(0);
-  await expect(tile(b, second!).getByRole('button', { name: 'Remove from loved' })).toBeVisible();
+  await expect(tile(b, second!).getByRole('button', { name: 'Remove from loved' })).toBeVisible({
+    timeout: 20_000,
+  });
 
   await openChat(a, benName);
   await openChat(b, anaName);
