@@ -26,7 +26,7 @@ async function backToChat(page: Page, name: string): Promise<void> {
 
 async function openDailyQuestion(page: Page): Promise<void> {
   await openHomeTab(page, 'us');
-  await page.getByRole('button', { name: 'Daily question' }).click();
+  await page.locator('[data-us-question="card"]').click();
 }
 
 function socketConnected(page: Page): Promise<boolean> {
