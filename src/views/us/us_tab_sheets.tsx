@@ -60,7 +60,11 @@ export function UsSoloScreen({ data }: { data: UsSoloData }) {
           showBack={false}
           large
           actions={
-            <MvIconButton label="Notifications" count={data.requestCount} onTap={data.onNotifications}>
+            <MvIconButton
+              label="Notifications"
+              count={data.requestCount > 0 ? data.requestCount : undefined}
+              onTap={data.onNotifications}
+            >
               <MvIcon icon={kIconBellTop} size={22} color={kInk} />
             </MvIconButton>
           }
