@@ -447,17 +447,15 @@ describe('the banner', () => {
     b.state.start();
     await settle();
     b.state.hero!.onChangePhotos();
-    await settle();
+    await expect.poll(() => b.state.hero!.slides.length).toBe(12);
     expect(cropped).toEqual(Array(12).fill(12));
-    expect(b.state.hero!.slides).toHaveLength(12);
 
     b.ui.pickImages = async () => picks(b, 3);
     b.ui.crop = async (path, i) => (i === 1 ? null : path);
     b.state.hero!.onChangePhotos();
-    await settle();
-    expect(b.state.hero!.slides.map((s) => s.image.src)).toEqual(['blob:0', 'blob:2']);
+    await expect.poll(() => b.state.hero!.slides.map((s) => s.image.src)).toEqual(['blob:0', 'blob:2']);
     // Only the sealed copies remain.
-    expect(await b.p.files.list(b.p.files.tempDir)).toEqual([]);
+    await expect.poll(() => b.p.files.list(b.p.files.tempDir)).toEqual([]);
   });
 
   it('two quick taps open one menu; going back to the scenes asks first', async () => {
@@ -504,16 +502,19 @@ describe('the banner', () => {
       offered = photos;
       return [...photos];
     };
+    let during: string[] = [];
     b.ui.crop = async () => {
+      during = (await b.p.files.list(b.p.files.tempDir)).map((e) => e.name);
       b.state.stop();
       return null;
     };
     b.state.start();
     await settle();
     b.state.hero!.onChangePhotos();
-    await settle();
+    await expect.poll(() => during).toEqual(['mem_7.jpg']);
     expect(offered.map((m) => m.id)).toEqual([7n]);
-    expect(await b.p.files.list(b.p.files.tempDir)).toEqual([]);
+    await expect.poll(() => b.p.files.list(b.p.files.tempDir)).toEqual([]);
+    expect(b.state.shown).toBe(false);
   });
 
   it('the vault staying locked gives its snack bar; no photos another', async () => {
