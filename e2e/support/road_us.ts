@@ -38,7 +38,8 @@ function socketConnected(page: Page): Promise<boolean> {
   });
 }
 
-const reveal = (page: Page) => page.getByText('Opened together');
+// The question screen's pill; the Us card under it says the same in its chip.
+const reveal = (page: Page) => page.locator('[data-state-pill]').filter({ hasText: /^opened together$/i });
 const saved = (page: Page) => page.getByText('Saved on this phone ✓');
 
 export async function dailyQuestionRoad(

@@ -32,13 +32,23 @@ async function usAxeClean(page: Page, name: string): Promise<void> {
 const row = (page: Page, title: string) => page.locator(`[data-us-countdown="${title}"]`);
 const usScreen = (page: Page) => page.locator('[data-us-screen]');
 
-async function toUs(page: Page): Promise<void> {
-  if (new URL(page.url()).pathname !== '/home') {
+/** To the Us tab from wherever the phone is; answers where that was. */
+async function toUs(page: Page): Promise<string> {
+  const at = new URL(page.url()).pathname;
+  if (at !== '/home') {
     await page.goBack();
     await expectAt(page, '/home');
   }
   await openHomeTab(page, 'us');
   await expect(usScreen(page)).toBeVisible();
+  return at;
+}
+
+/** Back where the road found the phone: its open chat, if it had one. */
+async function backTo(page: Page, at: string): Promise<void> {
+  if (!at.startsWith('/chat/')) return;
+  await page.goto(at);
+  await expect(page.getByTestId('chat-composer')).toBeVisible({ timeout: 20_000 });
 }
 
 async function setDate(page: Page, rowTitle: string, label: string, day: string): Promise<void> {
@@ -82,7 +92,7 @@ async function holds(ana: Page, ben: Page, anaName: string, benName: string): Pr
 }
 
 export async function usTabRoad(ana: Phone, ben: Phone, anaName: string, benName: string): Promise<void> {
-  await Promise.all([toUs(ana.page), toUs(ben.page)]);
+  const [anaAt, benAt] = await Promise.all([toUs(ana.page), toUs(ben.page)]);
   await expect(usScreen(ana.page).locator('[data-us-names]')).toContainText(benName);
   await expect(usScreen(ben.page).locator('[data-us-names]')).toContainText(anaName);
   await expect(row(ana.page, 'Add the day you first met')).toBeVisible();
@@ -119,4 +129,5 @@ export async function usTabRoad(ana: Phone, ben: Phone, anaName: string, benName
     }),
   );
   await holds(ana.page, ben.page, anaName, benName);
+  await Promise.all([backTo(ana.page, anaAt), backTo(ben.page, benAt)]);
 }
