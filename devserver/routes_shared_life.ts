@@ -193,6 +193,16 @@ export function registerSharedLifeRoutes(app: FastifyInstance, state: DevState):
       state.specialDates.set(c.id, byUser);
     }
     byUser.set(me.id, { ...byUser.get(me.id), ...dates });
+    // The partner's copy of a date just set is older now; the list serves the newer one.
+    const partnerId = otherMember(c, me.id);
+    const theirs = byUser.get(partnerId);
+    if (theirs) {
+      const left: DevSpecialDates = { ...theirs };
+      if (dates.firstMeetDate !== undefined) delete left.firstMeetDate;
+      if (dates.myBirthday !== undefined) delete left.partnerBirthday;
+      if (dates.partnerBirthday !== undefined) delete left.myBirthday;
+      byUser.set(partnerId, left);
+    }
     sendToUser(state, otherMember(c, me.id), 'dates_updated', { conversationId: c.id, userId: me.id });
     return { success: true };
   });

@@ -33,14 +33,13 @@ import { SecureWindowService } from '../../services/stealth/secure_window_deps';
 import { chatScreenRoute } from '../chat/chat_screen';
 import { openGamesHub } from '../games/games_entry';
 import { MemoriesPageSlot } from '../memories/memories_page_slot';
-import { openOurMap } from '../places/our_map_entry';
 import { offerRestoreAfterSignIn } from '../settings/backup_restore_entry';
-import { openDailyQuestion } from '../us/daily_question_entry';
+import { UsPageSlot } from '../us/us_page_slot';
 import { ChatsPageSlot } from './chats_page_slot';
 import { appHomeEventHandlers } from './home_events_app';
 import s from './main_shell.module.css';
 import { NoInternetBanner, ShellOverlays } from './shell_overlays';
-import { UsPagePlaceholder, YouPagePlaceholder } from './shell_pages';
+import { YouPagePlaceholder } from './shell_pages';
 
 /** Whether the page it wraps is the one shown: only that page runs its animations. */
 export const ShellPageActive = TickerMode;
@@ -281,11 +280,8 @@ export function MainShell({ homeEventHandlers: given }: MainShellProps) {
   };
 
   const pages: ReactNode[] = [
-    <UsPagePlaceholder
+    <UsPageSlot
       key="us"
-      onOpenGames={() => void openGamesHub(router, null, false)}
-      onOpenDailyQuestion={() => void openDailyQuestion(router)}
-      onOpenOurMap={() => void openOurMap(router)}
       onOpenMemories={() => session.tabs.switchTab(kTabMemories)}
       onOpenChats={() => session.tabs.switchTab(kTabChats)}
     />,

@@ -1,15 +1,7 @@
-// The Us, Memories and You pages of the home until their own screens exist. The You page holds the
+// The Memories and You pages of the home until their own screens exist. The You page holds the
 // settings pages that are built already.
 import { lazy, type ReactNode, Suspense } from 'react';
-import {
-  MvAppBar,
-  MvButton,
-  MvButtonKind,
-  MvCard,
-  MvEmptyState,
-  MvListRow,
-  MvScreen,
-} from '../../design/kit';
+import { MvAppBar, MvCard, MvEmptyState, MvListRow, MvScreen } from '../../design/kit';
 import { useAppRouter } from '../../design/kit/navigator/root_navigator';
 import { slideFromRightRoute } from '../../design/kit/navigator/slide_route';
 
@@ -50,43 +42,6 @@ function PlaceholderPage({
       <MvEmptyState icon={icon} title={title} body={body} />
       {children}
     </MvScreen>
-  );
-}
-
-export function UsPagePlaceholder({
-  onOpenMemories,
-  onOpenChats,
-  onOpenGames,
-  onOpenDailyQuestion,
-  onOpenOurMap,
-}: {
-  onOpenMemories: () => void;
-  onOpenChats: () => void;
-  onOpenGames?: () => void;
-  onOpenDailyQuestion?: () => void;
-  onOpenOurMap?: () => void;
-}) {
-  return (
-    <PlaceholderPage title="Us" icon={0xe87e} body="Your days together will show here.">
-      <div style={{ display: 'flex', gap: 12, justifyContent: 'center', paddingTop: 16 }}>
-        <MvButton label="Chats" kind={MvButtonKind.secondary} compact onPressed={onOpenChats} />
-        <MvButton label="Memories" kind={MvButtonKind.secondary} compact onPressed={onOpenMemories} />
-        {onOpenGames && (
-          <MvButton label="Games" kind={MvButtonKind.secondary} compact onPressed={onOpenGames} />
-        )}
-        {onOpenDailyQuestion && (
-          <MvButton
-            label="Daily question"
-            kind={MvButtonKind.secondary}
-            compact
-            onPressed={onOpenDailyQuestion}
-          />
-        )}
-        {onOpenOurMap && (
-          <MvButton label="Our map" kind={MvButtonKind.secondary} compact onPressed={onOpenOurMap} />
-        )}
-      </div>
-    </PlaceholderPage>
   );
 }
 
