@@ -1,5 +1,11 @@
 // What the online watch screen shows of its session: the status line and the pills over the video.
-import type { PartnerHealth, WatchPhase } from './watch_together_state';
+import type {
+  FloatingReaction,
+  PartnerHealth,
+  WatchChatMsg,
+  WatchPhase,
+  WatchTogetherScreenState,
+} from './watch_together_state';
 
 export interface WatchViewSource {
   readonly phase: WatchPhase;
@@ -69,3 +75,46 @@ export function inviteTexts(s: Pick<WatchViewSource, 'inviteSent' | 'partnerName
 
 /** The reaction bar's emoji, the heart with its variation selector. */
 export const kReactionEmoji = ['\u2764\ufe0f', '😂', '🔥', '😮', '😢'] as const;
+
+/** Everything the online screen's view reads, taken from the session once per update. */
+export interface WatchTogetherModel {
+  readonly phase: WatchPhase;
+  readonly statusText: string;
+  readonly rttText: string;
+  readonly health: PartnerHealth;
+  readonly videoLoaded: boolean;
+  readonly saving: boolean;
+  readonly saved: boolean;
+  readonly inviteSent: boolean;
+  readonly invite: { readonly title: string; readonly body: string };
+  readonly hasPlayer: boolean;
+  readonly statePill: WatchPill | null;
+  readonly disconnectedPill: WatchPill | null;
+  readonly reactions: readonly FloatingReaction[];
+  readonly partnerLeft: boolean;
+  readonly showSearch: boolean;
+  readonly chat: readonly WatchChatMsg[];
+  readonly playing: boolean;
+}
+
+export function watchTogetherModel(engine: WatchTogetherScreenState, saving: boolean): WatchTogetherModel {
+  return {
+    phase: engine.phase,
+    statusText: watchStatusText(engine),
+    rttText: watchRttText(engine),
+    health: engine.partnerHealth,
+    videoLoaded: engine.videoId !== null,
+    saving,
+    saved: engine.saved,
+    inviteSent: engine.inviteSent,
+    invite: inviteTexts(engine),
+    hasPlayer: engine.player !== null,
+    statePill: watchStatePill(engine),
+    disconnectedPill: watchDisconnectedPill(engine),
+    reactions: engine.reactions,
+    partnerLeft: engine.partnerLeft,
+    showSearch: engine.showSearch,
+    chat: engine.chat,
+    playing: engine.playing,
+  };
+}

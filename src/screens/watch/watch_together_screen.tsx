@@ -2,13 +2,8 @@
 import { useEffect, useMemo, useReducer, useState } from 'react';
 import { kSystemWatchClock } from '../../controllers/watch/watch_deps';
 import { appWatchEngineDeps } from '../../controllers/watch/watch_engine_wiring';
-import {
-  inviteTexts,
-  watchDisconnectedPill,
-  watchRttText,
-  watchStatePill,
-  watchStatusText,
-} from '../../controllers/watch/watch_screen_texts';
+import { inviteBack, sendChatFromField } from '../../controllers/watch/watch_screen_actions';
+import { watchTogetherModel } from '../../controllers/watch/watch_screen_texts';
 import { WatchSearchPanelState } from '../../controllers/watch/watch_search_panel';
 import { OnlineWatchSaver, WatchHistoryRecorder } from '../../controllers/watch/watch_session_save';
 import { WatchTogetherScreenState } from '../../controllers/watch/watch_together_state';
@@ -124,39 +119,14 @@ export function WatchTogetherScreen(props: WatchTogetherScreenProps) {
         engine.showSearch = !engine.showSearch;
       },
       invite: () => engine._invitePartner(),
-      inviteBack: () => {
-        haptics().lightImpact();
-        engine._invitePartner(engine.videoId ?? '');
-      },
-      sendChat: (text) => {
-        if (text.trim() === '') return false;
-        void engine.sendChat(text);
-        return true;
-      },
+      inviteBack: () => inviteBack(engine, () => haptics().lightImpact()),
+      sendChat: (text) => sendChatFromField(engine, text),
       react: (emoji) => engine.sendReaction(emoji),
       playPause: () => engine.togglePlay(),
     }),
     [engine, saver, router],
   );
-  const model = {
-    phase: engine.phase,
-    statusText: watchStatusText(engine),
-    rttText: watchRttText(engine),
-    health: engine.partnerHealth,
-    videoLoaded: engine.videoId !== null,
-    saving: saver.saving,
-    saved: engine.saved,
-    inviteSent: engine.inviteSent,
-    invite: inviteTexts(engine),
-    hasPlayer: engine.player !== null,
-    statePill: watchStatePill(engine),
-    disconnectedPill: watchDisconnectedPill(engine),
-    reactions: engine.reactions,
-    partnerLeft: engine.partnerLeft,
-    showSearch: engine.showSearch,
-    chat: engine.chat,
-    playing: engine.playing,
-  };
+  const model = watchTogetherModel(engine, saver.saving);
   return (
     <WatchTogetherView
       model={model}

@@ -2,13 +2,12 @@
 // its pills and reactions, the partner-left banner, the reaction bar and the session chat. Display only.
 import { motion } from 'motion/react';
 import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { PillTone, WatchPill } from '../../controllers/watch/watch_screen_texts';
+import type { PillTone, WatchPill, WatchTogetherModel } from '../../controllers/watch/watch_screen_texts';
 import { kReactionEmoji } from '../../controllers/watch/watch_screen_texts';
 import type {
   FloatingReaction,
   PartnerHealth,
   WatchChatMsg,
-  WatchPhase,
 } from '../../controllers/watch/watch_together_state';
 import { VelinIcon } from '../../design/legacy';
 import { WatchGlyph } from './watch_glyphs';
@@ -34,25 +33,7 @@ const kTone: Readonly<Record<PillTone, string>> = {
   rose: kWatchColors.rose,
 };
 
-export interface WatchTogetherModel {
-  readonly phase: WatchPhase;
-  readonly statusText: string;
-  readonly rttText: string;
-  readonly health: PartnerHealth;
-  readonly videoLoaded: boolean;
-  readonly saving: boolean;
-  readonly saved: boolean;
-  readonly inviteSent: boolean;
-  readonly invite: { readonly title: string; readonly body: string };
-  readonly hasPlayer: boolean;
-  readonly statePill: WatchPill | null;
-  readonly disconnectedPill: WatchPill | null;
-  readonly reactions: readonly FloatingReaction[];
-  readonly partnerLeft: boolean;
-  readonly showSearch: boolean;
-  readonly chat: readonly WatchChatMsg[];
-  readonly playing: boolean;
-}
+export type { WatchTogetherModel };
 
 export interface WatchTogetherActions {
   back(): void;
