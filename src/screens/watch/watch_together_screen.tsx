@@ -20,7 +20,7 @@ import { ApiService } from '../../services/net/api_service';
 import { WatchSearchPanelView } from '../../views/watch/watch_search_panel_view';
 import { WatchTalkButton } from '../../views/watch/watch_talk_button';
 import { type WatchTogetherActions, WatchTogetherView } from '../../views/watch/watch_together_view';
-import { appWatchSaveDeps, showWatchSnack } from './watch_app_deps';
+import { appWatchSaveDeps, keyedChatSeal, showWatchSnack } from './watch_app_deps';
 import { watchPlayerChoice } from './watch_player_choice';
 
 export interface WatchTogetherScreenProps {
@@ -45,6 +45,7 @@ interface ScreenParts {
   saver: OnlineWatchSaver;
   panel: WatchSearchPanelState;
   host: HTMLElement;
+  pendingClose?: ReturnType<typeof setTimeout>;
 }
 
 function makeParts(p: WatchTogetherScreenProps): ScreenParts {
@@ -72,6 +73,7 @@ function makeParts(p: WatchTogetherScreenProps): ScreenParts {
         toast: showWatchSnack,
         afterFrame: (fn) => requestAnimationFrame(() => fn()),
       }),
+      chatSeal: keyedChatSeal(),
       recorder: new WatchHistoryRecorder(saveDeps, () => box.engine?.conversationId ?? null),
     },
     {
@@ -104,13 +106,17 @@ export function WatchTogetherScreen(props: WatchTogetherScreenProps) {
   const [sources] = useState(() => [engine, saver, panel]);
   useRevision(sources);
   useEffect(() => {
+    // A development build mounts twice: the first unmount's close is called off by the second mount.
+    clearTimeout(parts.pendingClose);
     engine.open();
     return () => {
-      engine.close();
-      panel.dispose();
-      if (watchPlayerChoice.current === engine.player) watchPlayerChoice.current = null;
+      parts.pendingClose = setTimeout(() => {
+        engine.close();
+        panel.dispose();
+        if (watchPlayerChoice.current === engine.player) watchPlayerChoice.current = null;
+      }, 0);
     };
-  }, [engine, panel]);
+  }, [parts, engine, panel]);
   const actions = useMemo<WatchTogetherActions>(
     () => ({
       back: () => router.pop(),
