@@ -5,7 +5,7 @@ import { expect, type Page } from '@playwright/test';
 import { axeClean } from '../app_steps';
 
 /** The online screen's player becomes the scriptable one (the service's own is a remote script). */
-export async function useFakeWatchPlayer(page: Page): Promise<void> {
+export async function fakeWatchPlayer(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const choice = (await import(
       '/src/screens/watch/watch_player_choice.ts' as string
@@ -38,8 +38,8 @@ export async function openWatchSourceChoice(page: Page): Promise<void> {
 const status = (p: Page) => p.getByTestId('watch-status');
 
 export async function watchTogetherRoad(ana: Page, ben: Page, anaName: string): Promise<void> {
-  await useFakeWatchPlayer(ana);
-  await useFakeWatchPlayer(ben);
+  await fakeWatchPlayer(ana);
+  await fakeWatchPlayer(ben);
   await openWatchSourceChoice(ana);
   await axeClean(ana, 'the watch source choice');
   await ana.getByRole('button', { name: /^YouTube/ }).click();
