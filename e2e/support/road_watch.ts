@@ -3,6 +3,7 @@
 // keeps the session as a memory.
 import { expect, type Page } from '@playwright/test';
 import { axeClean } from '../app_steps';
+import { homeShell, openHomeTab } from './home_shell';
 
 /** The online screen's player becomes the scriptable one (the service's own is a remote script). */
 export async function fakeWatchPlayer(page: Page): Promise<void> {
@@ -99,4 +100,41 @@ export async function watchTogetherRoad(ana: Page, ben: Page, anaName: string): 
   await ben.getByRole('button', { name: 'Back' }).first().click();
   await expect(ana.getByTestId('watch-together')).toHaveCount(0);
   await expect(ben.getByTestId('watch-together')).toHaveCount(0);
+  for (const p of [ana, ben]) await seeSavedSession(p);
+  // The saved session carries its chat, in the order it was written.
+  const content = await ana.evaluate(async () => {
+    const m = (await import('/src/vault/db/vault.ts' as string)) as typeof import('../../src/vault/db/vault');
+    const c = (await import(
+      '/src/services/crypto/encryption_service.ts' as string
+    )) as typeof import('../../src/services/crypto/encryption_service');
+    const row = (await m.Vault.instance.content.getMemories()).find((r) => r.mediaType === 'watch_session');
+    return row
+      ? c.E2EEncryptionService.instance.decryptForConversation(row.conversationId!, row.content ?? '')
+      : '';
+  });
+  expect(content).toContain('--- Chat ---\nYou: Popcorn ready?\n');
+  expect(content).toMatch(/: Always\n$/);
+}
+
+/** The Memories tab holds the saved session's card. */
+export async function seeSavedSession(page: Page): Promise<void> {
+  await openHomeTab(page, 'memories');
+  const card = page.getByTestId('watch-card').filter({ hasText: 'Evening walk' });
+  // The tab may have drawn before the save: a pull refreshes it, as a finger would.
+  await expect(async () => {
+    const list = page.getByTestId('memories-list');
+    if (await list.isVisible()) {
+      const b = (await list.boundingBox())!;
+      await page.mouse.move(b.x + b.width / 2, b.y + 20);
+      await page.mouse.down();
+      for (let i = 1; i <= 6; i++) await page.mouse.move(b.x + b.width / 2, b.y + 20 + i * 20);
+      await page.mouse.up();
+    } else {
+      await page.reload();
+      await expect(homeShell(page)).toBeVisible();
+      await openHomeTab(page, 'memories');
+    }
+    await expect(card).toHaveCount(1, { timeout: 3000 });
+  }).toPass({ timeout: 30_000 });
+  await axeClean(page, 'the Memories tab with the watch session');
 }
