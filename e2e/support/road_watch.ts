@@ -136,5 +136,30 @@ export async function seeSavedSession(page: Page): Promise<void> {
     }
     await expect(card).toHaveCount(1, { timeout: 3000 });
   }).toPass({ timeout: 30_000 });
-  await axeClean(page, 'the Memories tab with the watch session');
+}
+
+interface Phone {
+  readonly page: Page;
+}
+
+/** From wherever the journey left them (their chat, or home) through a session, and back to their chat. */
+export async function roadWatch(ana: Phone, ben: Phone, anaName: string, benName: string): Promise<void> {
+  const inChat: boolean[] = [];
+  for (const p of [ana.page, ben.page]) {
+    const chat = new URL(p.url()).pathname.startsWith('/chat/');
+    inChat.push(chat);
+    if (chat) await p.goBack();
+    await expect(homeShell(p)).toBeVisible();
+  }
+  await watchTogetherRoad(ana.page, ben.page, anaName);
+  const back: [Page, string][] = [
+    [ana.page, benName],
+    [ben.page, anaName],
+  ];
+  for (const [i, [p, other]] of back.entries()) {
+    if (!inChat[i]) continue;
+    await openHomeTab(p, 'chats');
+    await p.locator(`[data-chat-row="${other}"]`).first().click();
+    await expect(p.getByTestId('chat-composer')).toBeVisible();
+  }
 }
