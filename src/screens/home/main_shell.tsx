@@ -19,7 +19,7 @@ import { useAppRouter } from '../../design/kit/navigator/root_navigator';
 import { showAppDialog } from '../../design/kit/overlays/app_dialog';
 import { useListenable } from '../../design/kit/use_listenable';
 import { Conversation } from '../../models/conversation';
-import { isJsonMap } from '../../models/json';
+import { isJsonMap, type JsonMap } from '../../models/json';
 import { haptics } from '../../platform/haptics/haptics';
 import { platform } from '../../platform/platform';
 import type { BannerRequest } from '../../services/chat/closed_chat_deps';
@@ -35,6 +35,7 @@ import { openGamesHub } from '../games/games_entry';
 import { MemoriesPageSlot } from '../memories/memories_page_slot';
 import { offerRestoreAfterSignIn } from '../settings/backup_restore_entry';
 import { UsPageSlot } from '../us/us_page_slot';
+import { openWatchInvite } from '../watch/watch_entry';
 import { ChatsPageSlot } from './chats_page_slot';
 import { appHomeEventHandlers } from './home_events_app';
 import s from './main_shell.module.css';
@@ -175,6 +176,7 @@ export function MainShell({ homeEventHandlers: given }: MainShellProps) {
           watchScreenOpen: onlineWatchScreenOpen,
           gamesScreenOpen: () => GamesHubPresence.isOpen,
           openGame: (gameType) => void openGamesHub(router, gameType, true),
+          openWatchInvite: (invite) => void openWatchInvite(router, invite as JsonMap),
         },
       },
       animateTo,

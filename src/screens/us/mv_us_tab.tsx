@@ -83,7 +83,9 @@ async function routeOf(page: UsPage): Promise<PageRoute | string> {
     case 'notifications':
       return placeholder('Notifications', 'notifications', 'Your activity will show here.');
     case 'watch':
-      return placeholder('Watch together', 'watch', 'Choose what to watch together here.');
+      return (await import('../watch/watch_source_choice_screen')).watchSourceChoiceRoute(
+        page.conversationId,
+      );
     case 'assistant':
       return placeholder('Ideas', 'assistant', `Ideas for you and ${page.partnerName}.`);
     case 'people':
