@@ -39,7 +39,7 @@ import { ChatsPageSlot } from './chats_page_slot';
 import { appHomeEventHandlers } from './home_events_app';
 import s from './main_shell.module.css';
 import { NoInternetBanner, ShellOverlays } from './shell_overlays';
-import { UsPagePlaceholder, YouPagePlaceholder } from './shell_pages';
+import { UsPagePlaceholder, YouPageSlot } from './shell_pages';
 
 /** Whether the page it wraps is the one shown: only that page runs its animations. */
 export const ShellPageActive = TickerMode;
@@ -289,7 +289,7 @@ export function MainShell({ homeEventHandlers: given }: MainShellProps) {
     />,
     <ChatsPageSlot key="chats" onOpenUs={() => session.tabs.switchTab(kTabUs)} />,
     <MemoriesPageSlot key="memories" />,
-    <YouPagePlaceholder key="you" />,
+    <YouPageSlot key="you" />,
   ];
 
   return (
