@@ -1,6 +1,8 @@
 // The Us and Memories pages of the home until their own screens exist, and the slot of the You tab.
 import { lazy, type ReactNode, Suspense } from 'react';
 import { MvAppBar, MvButton, MvButtonKind, MvEmptyState, MvScreen } from '../../design/kit';
+import { useAppRouter } from '../../design/kit/navigator/root_navigator';
+import { openNotificationsInbox } from '../notifications/inbox_entry';
 
 const MvYouTabPage = lazy(() => import('../settings/mv_you_tab').then((m) => ({ default: m.MvYouTabPage })));
 
@@ -35,9 +37,16 @@ export function UsPagePlaceholder({
   onOpenGames?: () => void;
   onOpenDailyQuestion?: () => void;
 }) {
+  const router = useAppRouter();
   return (
     <PlaceholderPage title="Us" icon={0xe87e} body="Your days together will show here.">
-      <div style={{ display: 'flex', gap: 12, justifyContent: 'center', paddingTop: 16 }}>
+      <div style={{ display: 'flex', gap: 12, justifyContent: 'center', flexWrap: 'wrap', paddingTop: 16 }}>
+        <MvButton
+          label="Notifications"
+          kind={MvButtonKind.secondary}
+          compact
+          onPressed={() => void openNotificationsInbox(router)}
+        />
         <MvButton label="Chats" kind={MvButtonKind.secondary} compact onPressed={onOpenChats} />
         <MvButton label="Memories" kind={MvButtonKind.secondary} compact onPressed={onOpenMemories} />
         {onOpenGames && (

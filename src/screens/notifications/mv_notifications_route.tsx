@@ -1,0 +1,55 @@
+// The bell's inbox: pending requests from the people directory and the stored in-app notifications.
+import { useEffect, useState } from 'react';
+import { inboxEntries } from '../../controllers/notifications/inbox_state';
+import { MvSurface, useMvNavigator } from '../../design/kit';
+import { maybePop } from '../../design/kit/mv_navigator';
+import { useAppRouter } from '../../design/kit/navigator/root_navigator';
+import { slideFromRightRoute } from '../../design/kit/navigator/slide_route';
+import { useListenable } from '../../design/kit/use_listenable';
+import { ConnectionKind } from '../../models/connection';
+import { AppNotifications } from '../../services/notifications/app_notifications';
+import { ConnectionHub } from '../../services/people/connection_hub';
+import { NotificationsInboxScreen } from '../../views/notifications/notifications_inbox_screen';
+import { MvRequestsRoute } from '../people/mv_requests_route';
+import { dailyQuestionRoute } from '../us/daily_question_screen';
+import { WatchInviteJoin } from './watch_invite_join';
+
+export function MvNotificationsInboxRoute() {
+  const router = useAppRouter();
+  const nav = useMvNavigator();
+  const [inbox] = useState(() => AppNotifications.instance);
+  const [hub] = useState(() => ConnectionHub.instance);
+  const items = useListenable(inbox, (n) => n.items);
+  const received = useListenable(hub, (h) => h.received);
+
+  useEffect(() => {
+    inbox.markAllSeen();
+    void hub.refresh().catch(() => undefined);
+  }, [inbox, hub]);
+
+  const entries = inboxEntries(
+    received.map((r) => ({
+      id: r.id,
+      lover: r.kind === ConnectionKind.lover,
+      name: r.user.displayName,
+      deleted: r.user.accountStatus === 'DELETED',
+    })),
+    items,
+    new Date(),
+    {
+      openRequests: () => void router.push(slideFromRightRoute(<MvRequestsRoute />)),
+      openDailyQuestion: () => void router.push(dailyQuestionRoute()),
+      openWatchInvite: (data) => void WatchInviteJoin.open(router, data),
+      back: () => maybePop(nav),
+    },
+  );
+  return (
+    <MvSurface>
+      <NotificationsInboxScreen
+        entries={entries}
+        onBack={() => maybePop(nav)}
+        onClear={() => inbox.clear()}
+      />
+    </MvSurface>
+  );
+}
