@@ -25,11 +25,13 @@ import { platform } from '../../platform/platform';
 import type { BannerRequest } from '../../services/chat/closed_chat_deps';
 import { ApiService } from '../../services/net/api_service';
 import { ConnectivityService } from '../../services/net/connectivity_service';
+import { OemSettingsService } from '../../services/notifications/oem_settings_service';
 import { UnreadManager } from '../../services/notifications/unread_manager';
 import { ConnectionHub } from '../../services/people/connection_hub';
 import { AuthProvider } from '../../services/session/auth_provider';
 import { AppMotion } from '../../services/settings/app_motion';
 import { SecureWindowService } from '../../services/stealth/secure_window_deps';
+import { showMiuiReliabilitySheet } from '../../views/settings/miui_reliability_sheet';
 import { chatScreenRoute } from '../chat/chat_screen';
 import { openGamesHub } from '../games/games_entry';
 import { MemoriesPageSlot } from '../memories/memories_page_slot';
@@ -139,6 +141,7 @@ export function MainShell({ homeEventHandlers: given }: MainShellProps) {
   const [session] = useState(() => {
     let overlays: ShellOverlays | undefined;
     const ui: ShellUi = {
+      showReliabilitySheet: () => showMiuiReliabilitySheet(OemSettingsService.instance),
       showBanner: (r) => overlays?.showMessageBanner(r),
       showThinking: (name) => overlays?.showThinking(name),
       confirmInvite: async (title, body, accept) => {
@@ -161,6 +164,7 @@ export function MainShell({ homeEventHandlers: given }: MainShellProps) {
       ui,
       {
         ...(homeEventHandlers ? { homeEventHandlers } : {}),
+        oemSettings: OemSettingsService.instance,
         // The window's guard is started for the whole app; the shell only says what its pages show.
         secureWindow: {
           start: () => undefined,
