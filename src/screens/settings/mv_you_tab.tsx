@@ -86,6 +86,8 @@ export function MvYouTabPage() {
   const router = useAppRouter();
   const [state] = useState(() => new YouTabState(youTabDeps()));
   const user = useListenable(AuthProvider.instance, (a) => a.currentUser);
+  // The server tells the flag at sign-in; a lover gained since shows through the directory.
+  const hasLover = useListenable(ConnectionHub.instance, (h) => h.lover !== null);
   const storage = useListenable(state.storage);
   const backup = useListenable(state.backup);
 
@@ -128,7 +130,7 @@ export function MvYouTabPage() {
       privacySummary={privacySummary(user)}
       storage={storage}
       backup={backup}
-      hasPartner={user?.hasPartner ?? false}
+      hasPartner={user !== null && (user.hasPartner || hasLover)}
       onAction={onAction}
     />
   );
