@@ -79,6 +79,11 @@ export class MyReportsState {
 
   constructor(private readonly _deps: MyReportsDeps) {}
 
+  /** The page is shown (again: a remount after a dispose brings the controller back). */
+  attach(): void {
+    this._shown = true;
+  }
+
   dispose(): void {
     this._shown = false;
   }
@@ -116,6 +121,11 @@ export class ThreadState {
     private readonly _changed: () => void,
   ) {
     this.report = new ValueNotifier<JsonMap>({ ...report });
+  }
+
+  /** The page is shown (again: a remount after a dispose brings the controller back). */
+  attach(): void {
+    this._shown = true;
   }
 
   dispose(): void {

@@ -82,6 +82,11 @@ abstract class FeedbackForm {
 
   constructor(protected readonly _deps: FormDeps) {}
 
+  /** The page is shown (again: a remount after a dispose brings the controller back). */
+  attach(): void {
+    this._shown = true;
+  }
+
   dispose(): void {
     this._shown = false;
   }
@@ -170,6 +175,11 @@ export class RateAppState {
   private _shown = true;
 
   constructor(private readonly _deps: RateDeps) {}
+
+  /** The page is shown (again: a remount after a dispose brings the controller back). */
+  attach(): void {
+    this._shown = true;
+  }
 
   dispose(): void {
     this._shown = false;

@@ -80,6 +80,11 @@ export class YouTabState {
     void this.loadBackup();
   }
 
+  /** The page is shown (again: a remount after a dispose brings the controller back). */
+  attach(): void {
+    this._shown = true;
+  }
+
   dispose(): void {
     this._shown = false;
   }

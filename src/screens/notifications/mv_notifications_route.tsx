@@ -1,11 +1,10 @@
 // The bell's inbox: pending requests from the people directory and the stored in-app notifications.
-import { useEffect, useState } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import { inboxEntries } from '../../controllers/notifications/inbox_state';
 import { MvSurface, useMvNavigator } from '../../design/kit';
 import { maybePop } from '../../design/kit/mv_navigator';
 import { useAppRouter } from '../../design/kit/navigator/root_navigator';
 import { slideFromRightRoute } from '../../design/kit/navigator/slide_route';
-import { useListenable } from '../../design/kit/use_listenable';
 import { ConnectionKind } from '../../models/connection';
 import { AppNotifications } from '../../services/notifications/app_notifications';
 import { ConnectionHub } from '../../services/people/connection_hub';
@@ -19,13 +18,23 @@ export function MvNotificationsInboxRoute() {
   const nav = useMvNavigator();
   const [inbox] = useState(() => AppNotifications.instance);
   const [hub] = useState(() => ConnectionHub.instance);
-  const items = useListenable(inbox, (n) => n.items);
-  const received = useListenable(hub, (h) => h.received);
+  // Each notice of either source draws the entries again; both hand out fresh lists each read.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    inbox.addListener(redraw);
+    hub.addListener(redraw);
+    return () => {
+      inbox.removeListener(redraw);
+      hub.removeListener(redraw);
+    };
+  }, [inbox, hub]);
 
   useEffect(() => {
     inbox.markAllSeen();
     void hub.refresh().catch(() => undefined);
   }, [inbox, hub]);
+  const items = inbox.items;
+  const received = hub.received;
 
   const entries = inboxEntries(
     received.map((r) => ({

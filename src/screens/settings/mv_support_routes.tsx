@@ -76,9 +76,12 @@ function usePush(): (page: ReactElement) => Promise<unknown> {
 }
 
 /** Keeps one controller for the life of the page and tells it when the page goes. */
-function useController<T extends { dispose(): void }>(make: () => T): T {
+function useController<T extends { attach(): void; dispose(): void }>(make: () => T): T {
   const [c] = useState(make);
-  useEffect(() => () => c.dispose(), [c]);
+  useEffect(() => {
+    c.attach();
+    return () => c.dispose();
+  }, [c]);
   return c;
 }
 

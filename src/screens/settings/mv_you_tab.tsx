@@ -94,6 +94,7 @@ export function MvYouTabPage() {
   useEffect(() => {
     const shownRev = MvYouTab.shownRev;
     const onShown = () => state.refresh();
+    state.attach();
     state.refresh();
     shownRev.addListener(onShown);
     return () => {
@@ -124,7 +125,7 @@ export function MvYouTabPage() {
   return (
     <YouScreen
       name={name}
-      handle={user?.username ?? ''}
+      handle={user?.handle ?? ''}
       initial={initialOf(name)}
       {...(user && user.avatarUrl !== '' ? { avatar: user.avatarUrl } : {})}
       privacySummary={privacySummary(user)}

@@ -10,7 +10,10 @@ type ThreadDeps = MyReportsDeps & { snack(text: string): void };
 
 function ThreadSheet({ report, deps, changed }: { report: JsonMap; deps: ThreadDeps; changed: () => void }) {
   const [state] = useState(() => new ThreadState(report, deps, changed));
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    state.attach();
+    return () => state.dispose();
+  }, [state]);
   const shown = useListenable(state.report);
   const sending = useListenable(state.sending);
   return <ReportThreadView report={shown} sending={sending} onSend={(t) => state.send(t)} />;

@@ -269,8 +269,11 @@ export function SuggestFeatureScreen(p: SuggestFeatureScreenProps) {
   );
 }
 
+/** The pill's ink, darker than the tone's own so that 12-unit text stays readable on its wash. */
+const kPillInk = { emerald: 0xff0a5741, gold: 0xff6b5424 } as const;
+
 function ReportCard({ report, onTap }: { report: MvReport; onTap: () => void }) {
-  const c = mvToneColors(report.tone);
+  const c = { bg: mvToneColors(report.tone).bg, fg: kPillInk[report.tone] };
   return (
     <MvCard onTap={onTap} padding={16} style={{ marginBottom: 12 }}>
       <div data-report-card={report.id}>
