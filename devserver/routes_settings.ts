@@ -296,6 +296,11 @@ export function registerSupportTestRoutes(app: FastifyInstance, state: DevState)
     const b = bodyOf(req.body) ?? {};
     if (typeof b.enabled !== 'boolean') return badRequest(reply, 'enabled is required');
     const message = typeof b.message === 'string' ? b.message : undefined;
-    return { ok: true, sent: setMaintenance(state, b.enabled, message) };
+    if (b.uuid === undefined) return { ok: true, sent: setMaintenance(state, b.enabled, message) };
+    // One account's sockets only, so that a test does not close the server for everyone else.
+    const target = userByUuid(state, b.uuid);
+    if (!target) return reply.code(404).send({ error: 'No such user' });
+    const data = message === undefined ? { enabled: b.enabled } : { enabled: b.enabled, message };
+    return { ok: true, sent: sendToUser(state, target.id, 'maintenance_mode', data) };
   });
 }

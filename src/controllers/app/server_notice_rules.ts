@@ -25,12 +25,15 @@ export interface BannerText {
   readonly title: string;
   readonly body: string;
   readonly color: number;
+  /** White, but dark on amber, where white text would not be readable (about 3.4:1). */
+  readonly ink: number;
 }
 
 export function bannerText(a: Readonly<Record<string, unknown>>): BannerText {
   const text = (v: unknown, d: string) => (v === undefined || v === null ? d : textForm(v));
   const severity = text(a.severity, 'info');
   return {
+    ink: severity === 'warning' ? 0xff17181a : 0xffffffff,
     title: text(a.title, ''),
     body: text(a.body, ''),
     color:

@@ -36,9 +36,9 @@ export function _Banner({
     >
       <div style={{ flex: 1, minWidth: 0 }}>
         {t.title !== '' && (
-          <div style={textCss(MvType.sans(14, { weight: 800, color: 0xffffffff }))}>{t.title}</div>
+          <div style={textCss(MvType.sans(14, { weight: 800, color: t.ink }))}>{t.title}</div>
         )}
-        <div style={{ minHeight: '1em', ...textCss(MvType.sans(13, { color: 0xffffffff, height: 1.4 })) }}>
+        <div style={{ minHeight: '1em', ...textCss(MvType.sans(13, { color: t.ink, height: 1.4 })) }}>
           {t.body}
         </div>
       </div>
@@ -48,7 +48,7 @@ export function _Banner({
         onClick={onDismiss}
         style={{ border: 'none', background: 'none', padding: 2, cursor: 'pointer', lineHeight: 0 }}
       >
-        <MvIcon icon={0xe5cd} size={18} color={0xffffffff} />
+        <MvIcon icon={0xe5cd} size={18} color={t.ink} />
       </button>
     </div>
   );

@@ -197,6 +197,7 @@ export function RateAppScreen(p: RateAppScreenProps) {
             border: `1px solid ${argbCss(MvColors.cardBorder)}`,
             background: '#fff',
             resize: 'none',
+            boxSizing: 'border-box',
             fieldSizing: 'content',
             minHeight: '4.8em',
             maxHeight: '9.6em',

@@ -100,6 +100,7 @@ export function ReportThreadView({ report, sending, onSend }: ReportThreadViewPr
           style={{
             flex: 1,
             resize: 'none',
+            boxSizing: 'border-box',
             fieldSizing: 'content',
             maxHeight: '4.5em',
             padding: '10px 12px',

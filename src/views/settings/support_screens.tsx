@@ -126,6 +126,7 @@ function Composer({
             border: 'none',
             outline: 'none',
             resize: 'none',
+            boxSizing: 'border-box',
             background: 'transparent',
             fieldSizing: 'content',
             minHeight: '4.6em',
