@@ -27,6 +27,7 @@ import { memoriesRoad } from './support/road_memories';
 import { profileRoad } from './support/road_profile';
 import { replyFromClosedApp, tapFromClosedApp } from './support/road_push';
 import { dailyQuestionRoad } from './support/road_us';
+import { youRoad } from './support/road_you';
 
 // Chromium's fake microphone records the voice note.
 const isRoot = process.getuid?.() === 0;
@@ -279,6 +280,7 @@ test.describe('the main road', () => {
     await complimentTagRound(ana, ben);
     await thinkingOfYouRoad(ana.page, ben.page, 'Ana');
     await profileRoad(ana, ben, 'Ana', 'Ben');
+    await youRoad(ana, 'Ana', ana.handle, 'Ben');
     // A text while Ben is offline reaches him once he is back.
     await ben.context.setOffline(true);
     await sendText(ana.page, 'Bring the wine');

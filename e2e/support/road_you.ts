@@ -1,7 +1,7 @@
 // The You tab on the main road: Ana sees her summary, sends a suggestion, and reads help and about.
 import { type BrowserContext, expect, type Page } from '@playwright/test';
 import { axeClean, expectAt } from '../app_steps';
-import { openYouTab } from './home_shell';
+import { openHomeTab, openYouTab } from './home_shell';
 
 type Phone = { page: Page; context: BrowserContext };
 
@@ -44,11 +44,24 @@ export async function youTabSummary(page: Page, name: string, handle: string): P
   await expect(youRow(page, 'Backup & restore')).toContainText(/Not backed up yet|Last backup /);
 }
 
-export async function youRoad(ana: Phone, name: string, handle: string): Promise<void> {
+/**
+ * With `lover`, she is in a relationship: "End relationship" opens the breakup flow's first step,
+ * which she leaves, and she ends back in the chat with him.
+ */
+export async function youRoad(ana: Phone, name: string, handle: string, lover?: string): Promise<void> {
   const page = ana.page;
   await backHome(page);
   await youTabSummary(page, name, handle);
   await axeClean(page, 'the You tab');
+  if (lover) {
+    await youRow(page, 'End relationship').click();
+    await expect(
+      page.getByRole('heading', { name: new RegExp(`Ending things\\s+with ${lover}`) }),
+    ).toBeVisible();
+    await page.goBack();
+    await expectAt(page, '/home');
+    await expect(youRow(page, 'End relationship')).toBeVisible();
+  }
 
   await openYouRow(page, 'Suggest a feature', 'Suggest a feature');
   await page.getByRole('button', { name: 'Dates' }).click();
@@ -78,4 +91,9 @@ export async function youRoad(ana: Phone, name: string, handle: string): Promise
   await axeClean(page, 'the About page');
   await page.goBack();
   await expectAt(page, '/home');
+  if (lover) {
+    await openHomeTab(page, 'chats');
+    await page.locator(`[data-chat-row="${lover}"]`).first().click();
+    await expect(page.getByTestId('chat-composer')).toBeVisible();
+  }
 }
