@@ -31,7 +31,6 @@ import { ConnectionHub } from '../../services/people/connection_hub';
 import { AuthProvider } from '../../services/session/auth_provider';
 import { AppMotion } from '../../services/settings/app_motion';
 import { SecureWindowService } from '../../services/stealth/secure_window_deps';
-import { showMiuiReliabilitySheet } from '../../views/settings/miui_reliability_sheet';
 import { chatScreenRoute } from '../chat/chat_screen';
 import { openGamesHub } from '../games/games_entry';
 import { MemoriesPageSlot } from '../memories/memories_page_slot';
@@ -141,7 +140,10 @@ export function MainShell({ homeEventHandlers: given }: MainShellProps) {
   const [session] = useState(() => {
     let overlays: ShellOverlays | undefined;
     const ui: ShellUi = {
-      showReliabilitySheet: () => showMiuiReliabilitySheet(OemSettingsService.instance),
+      showReliabilitySheet: () =>
+        import('../../views/settings/miui_reliability_sheet').then((m) =>
+          m.showMiuiReliabilitySheet(OemSettingsService.instance),
+        ),
       showBanner: (r) => overlays?.showMessageBanner(r),
       showThinking: (name) => overlays?.showThinking(name),
       confirmInvite: async (title, body, accept) => {
