@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { axeClean, expectAt, signUpThroughScreens } from './app_steps';
+import { firstBackup } from './support/backup';
 import { openHomeTab, openYouTab } from './support/home_shell';
 import { backHome, openYouRow, storedReports, youRoad, youRow } from './support/road_you';
 
@@ -95,6 +96,11 @@ test('the You tab opens help, reports with their replies, about, rating, the tex
     await page.goBack();
   }
   await backHome(page);
+
+  // Back from a backup, the line tells it at once.
+  await firstBackup(page);
+  await backHome(page);
+  await expect(youRow(page, 'Backup & restore')).toContainText(/Last backup today at \d{1,2}:\d{2} (AM|PM)/);
 
   // Not in a relationship: the row is not there; the inbox has nothing waiting.
   await openYouTab(page);
