@@ -105,6 +105,8 @@ test('the You tab opens help, reports with their replies, about, rating, the tex
   // Not in a relationship: the row is not there; the inbox has nothing waiting.
   await openYouTab(page);
   await expect(youRow(page, 'End relationship')).toHaveCount(0);
+  await page.getByTestId('you-profile-card').scrollIntoViewIfNeeded();
+  await expect(page.locator('[data-mv-top-toast]')).toHaveCount(0);
   await shot(page, 'you_tab_rest');
   await openHomeTab(page, 'us');
   await page.getByRole('button', { name: 'Notifications' }).click();
