@@ -25,6 +25,7 @@ import { platform } from '../../platform/platform';
 import type { BannerRequest } from '../../services/chat/closed_chat_deps';
 import { ApiService } from '../../services/net/api_service';
 import { ConnectivityService } from '../../services/net/connectivity_service';
+import { OemSettingsService } from '../../services/notifications/oem_settings_service';
 import { UnreadManager } from '../../services/notifications/unread_manager';
 import { ConnectionHub } from '../../services/people/connection_hub';
 import { AuthProvider } from '../../services/session/auth_provider';
@@ -40,7 +41,7 @@ import { ChatsPageSlot } from './chats_page_slot';
 import { appHomeEventHandlers } from './home_events_app';
 import s from './main_shell.module.css';
 import { NoInternetBanner, ShellOverlays } from './shell_overlays';
-import { YouPagePlaceholder } from './shell_pages';
+import { YouPageSlot } from './shell_pages';
 
 /** Whether the page it wraps is the one shown: only that page runs its animations. */
 export const ShellPageActive = TickerMode;
@@ -140,6 +141,10 @@ export function MainShell({ homeEventHandlers: given }: MainShellProps) {
   const [session] = useState(() => {
     let overlays: ShellOverlays | undefined;
     const ui: ShellUi = {
+      showReliabilitySheet: () =>
+        import('../../views/settings/miui_reliability_sheet').then((m) =>
+          m.showMiuiReliabilitySheet(OemSettingsService.instance),
+        ),
       showBanner: (r) => overlays?.showMessageBanner(r),
       showThinking: (name) => overlays?.showThinking(name),
       confirmInvite: async (title, body, accept) => {
@@ -162,6 +167,7 @@ export function MainShell({ homeEventHandlers: given }: MainShellProps) {
       ui,
       {
         ...(homeEventHandlers ? { homeEventHandlers } : {}),
+        oemSettings: OemSettingsService.instance,
         // The window's guard is started for the whole app; the shell only says what its pages show.
         secureWindow: {
           start: () => undefined,
@@ -289,7 +295,7 @@ export function MainShell({ homeEventHandlers: given }: MainShellProps) {
     />,
     <ChatsPageSlot key="chats" onOpenUs={() => session.tabs.switchTab(kTabUs)} />,
     <MemoriesPageSlot key="memories" />,
-    <YouPagePlaceholder key="you" />,
+    <YouPageSlot key="you" />,
   ];
 
   return (

@@ -81,7 +81,7 @@ async function routeOf(page: UsPage): Promise<PageRoute | string> {
     case 'report':
       return AppRoutes.relationshipReport;
     case 'notifications':
-      return placeholder('Notifications', 'notifications', 'Your activity will show here.');
+      return (await import('../notifications/inbox_entry')).notificationsInboxRoute();
     case 'watch':
       return (await import('../watch/watch_source_choice_screen')).watchSourceChoiceRoute(
         page.conversationId,
