@@ -25,7 +25,7 @@ import { registerMessageRoutes } from './routes_messages';
 import { registerPrekeyRoutes } from './routes_prekeys';
 import { registerPresenceRoutes } from './routes_presence';
 import { registerPushRoutes } from './routes_push';
-import { registerSettingsRoutes } from './routes_settings';
+import { registerSettingsRoutes, registerSupportTestRoutes } from './routes_settings';
 import { registerSharedLifeRoutes } from './routes_shared_life';
 import { registerUploadRoutes } from './routes_upload';
 import { registerWatchRoutes } from './routes_watch';
@@ -235,7 +235,10 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
   registerChatLocationRoutes(app, state);
   registerChatScheduleRoutes(app, state);
   registerPrekeyRoutes(app, state);
-  if (options.testRoutes) registerTestRoutes(app, state);
+  if (options.testRoutes) {
+    registerTestRoutes(app, state);
+    registerSupportTestRoutes(app, state);
+  }
   registerSettingsRoutes(app, state);
   registerSharedLifeRoutes(app, state);
   registerChatSettingsRoutes(app, state);

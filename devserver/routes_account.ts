@@ -50,7 +50,7 @@ function badRequest(reply: FastifyReply, error: string): FastifyReply {
 }
 
 /** The signed-in user's own record, as every sign-in reply and "/api/auth/me" give it. */
-export function selfUserJson(u: DevUser): Record<string, unknown> {
+export function selfUserJson(u: DevUser, state?: DevState): Record<string, unknown> {
   return {
     id: u.id,
     uuid: u.uuid,
@@ -64,7 +64,15 @@ export function selfUserJson(u: DevUser): Record<string, unknown> {
     hasPassword: u.passwordHash !== null,
     googleId: u.googleId,
     ...u.profile,
+    ...(state ? { hasPartner: hasActiveLover(state, u.id), isAdmin: state.admins.has(u.id) } : {}),
   };
+}
+
+function hasActiveLover(state: DevState, userId: number): boolean {
+  for (const r of state.relationships.values()) {
+    if (r.status === 'ACTIVE' && (r.user1Id === userId || r.user2Id === userId)) return true;
+  }
+  return false;
 }
 
 export function findUserByEmail(state: DevState, email: string): DevUser | undefined {
@@ -170,7 +178,12 @@ function accountRefusal(user: DevUser): { error: string; code: string } | undefi
 }
 
 function signedIn(state: DevState, user: DevUser, extra: Record<string, unknown> = {}) {
-  return { token: issueToken(state, user), user: selfUserJson(user), ...remoteConfigReply(state), ...extra };
+  return {
+    token: issueToken(state, user),
+    user: selfUserJson(user, state),
+    ...remoteConfigReply(state),
+    ...extra,
+  };
 }
 
 function passwordProblem(password: unknown): string | undefined {
@@ -366,7 +379,7 @@ export function registerAccountRoutes(app: FastifyInstance, state: DevState): vo
     if (queued) return reply.code(queued.status).send(queued.body);
     const me = requireUser(state, req, reply);
     if (!me) return reply;
-    return { user: selfUserJson(me), ...remoteConfigReply(state) };
+    return { user: selfUserJson(me, state), ...remoteConfigReply(state) };
   });
 
   app.put('/api/profile', async (req, reply) => {
@@ -403,7 +416,7 @@ export function registerAccountRoutes(app: FastifyInstance, state: DevState): vo
     if (displayName !== undefined) me.displayName = displayName;
     if (username !== undefined) me.username = username;
     Object.assign(me.profile, profile);
-    return { user: selfUserJson(me) };
+    return { user: selfUserJson(me, state) };
   });
 
   app.get('/api/username/available', async (req, reply) => {
@@ -433,6 +446,6 @@ export function registerAccountRoutes(app: FastifyInstance, state: DevState): vo
     const owner = findUserByHandle(state, wanted);
     if (owner && owner.id !== me.id) return reply.code(409).send({ error: 'That handle is taken' });
     me.handle = wanted;
-    return { user: selfUserJson(me) };
+    return { user: selfUserJson(me, state) };
   });
 }

@@ -117,6 +117,22 @@ function lastMessageJson(state: DevState, id: number): Json | undefined {
   return json;
 }
 
+/**
+ * The couple's dates as `viewerId` sees them: each member stores what they set as they see it, so the
+ * partner's "myBirthday" is the viewer's "partnerBirthday". A new write drops the partner's copy of the
+ * same date, so at most one side holds each date and the latest write wins.
+ */
+export function datesSeenBy(state: DevState, viewerId: number, c: DevConversation): Json {
+  const byUser = state.specialDates.get(c.id);
+  const mine = byUser?.get(viewerId) ?? {};
+  const theirs = byUser?.get(otherMember(c, viewerId)) ?? {};
+  return {
+    firstMeetDate: mine.firstMeetDate ?? theirs.firstMeetDate ?? null,
+    myBirthday: mine.myBirthday ?? theirs.partnerBirthday ?? null,
+    partnerBirthday: mine.partnerBirthday ?? theirs.myBirthday ?? null,
+  };
+}
+
 export function conversationJson(state: DevState, viewer: DevUser, c: DevConversation): Json | undefined {
   const other = state.users.get(otherMember(c, viewer.id));
   if (!other) return undefined;
@@ -136,9 +152,7 @@ export function conversationJson(state: DevState, viewer: DevUser, c: DevConvers
     createdAt: c.createdAt,
     currentStreak: 0,
     longestStreak: 0,
-    firstMeetDate: null,
-    myBirthday: null,
-    partnerBirthday: null,
+    ...datesSeenBy(state, viewer.id, c),
     relationshipType: meta.kind,
     connectionType: meta.kind,
     relationshipId: meta.relationshipId,

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireUser } from './auth';
 import { isConversationMember } from './chat_relay';
-import { revokeSessions } from './routes_session';
+import { revokeSessions, sendAnnouncement, setMaintenance } from './routes_session';
 import { sendToUser } from './routes_ws';
 import type { DevBugReport, DevState, DevUser } from './state';
 
@@ -11,6 +11,8 @@ const kMaxVersionChars = 64;
 const kMaxDescriptionChars = 10_000;
 const kMaxReplyChars = 4000;
 const kMaxShortText = 2000;
+/** A device label with up to sixty lines of recent log. */
+const kMaxDeviceInfoChars = 20_000;
 const kMaxMediaUrls = 10;
 const kKeepScreenshots = 1000;
 const kBugKinds = new Set(['bug', 'suggestion', 'rating']);
@@ -173,6 +175,11 @@ export function registerSettingsRoutes(app: FastifyInstance, state: DevState): v
     ) {
       return badRequest(reply, 'rating is 1 to 5, and only with kind rating');
     }
+    const deviceInfo = shortText(b.deviceInfo ?? '', kMaxDeviceInfoChars);
+    const appVersion = shortText(b.appVersion ?? '', kMaxVersionChars);
+    if (deviceInfo === undefined || appVersion === undefined) {
+      return badRequest(reply, 'deviceInfo or appVersion is too long');
+    }
     const mediaUrls = b.mediaUrls ?? [];
     if (
       !Array.isArray(mediaUrls) ||
@@ -189,8 +196,8 @@ export function registerSettingsRoutes(app: FastifyInstance, state: DevState): v
       rating: rating as number | null,
       description,
       mediaUrls: mediaUrls as string[],
-      deviceInfo: shortText(b.deviceInfo) ?? '',
-      appVersion: shortText(b.appVersion, kMaxVersionChars) ?? '',
+      deviceInfo,
+      appVersion,
       status: 'new',
       createdAt: new Date().toISOString(),
       messages: [],
@@ -221,5 +228,79 @@ export function registerSettingsRoutes(app: FastifyInstance, state: DevState): v
     }
     report.messages.push({ sender: 'user', text, at: new Date().toISOString() });
     return { ok: true, report: bugReportJson(report) };
+  });
+}
+
+const kStatuses = new Set(['new', 'seen', 'resolved']);
+
+function userByUuid(state: DevState, uuid: unknown): DevUser | undefined {
+  if (typeof uuid !== 'string') return undefined;
+  for (const u of state.users.values()) if (u.uuid === uuid) return u;
+  return undefined;
+}
+
+/**
+ * Test servers only: what the makers' side would do (answer a report, mark it, make an account an
+ * administrator) and the server's broadcasts of an announcement and of maintenance.
+ */
+export function registerSupportTestRoutes(app: FastifyInstance, state: DevState): void {
+  app.post<{ Params: { id: string } }>('/api/test/bug-reports/:id/admin-reply', async (req, reply) => {
+    const report = state.bugReports.get(Number(req.params.id));
+    const text = bodyOf(req.body)?.text;
+    if (!report) return reply.code(404).send({ error: 'Report not found' });
+    if (typeof text !== 'string' || text.trim() === '' || text.length > kMaxReplyChars) {
+      return badRequest(reply, 'text is required');
+    }
+    report.messages.push({ sender: 'admin', text, at: new Date().toISOString() });
+    return { ok: true, report: bugReportJson(report) };
+  });
+
+  app.post<{ Params: { id: string } }>('/api/test/bug-reports/:id/status', async (req, reply) => {
+    const report = state.bugReports.get(Number(req.params.id));
+    const status = bodyOf(req.body)?.status;
+    if (!report) return reply.code(404).send({ error: 'Report not found' });
+    if (typeof status !== 'string' || !kStatuses.has(status)) return badRequest(reply, 'unknown status');
+    report.status = status as DevBugReport['status'];
+    return { ok: true, report: bugReportJson(report) };
+  });
+
+  app.get<{ Querystring: { uuid?: string } }>('/api/test/bug-reports', async (req) => ({
+    reports: [...state.bugReports.values()]
+      .filter((r) => req.query.uuid === undefined || state.users.get(r.userId)?.uuid === req.query.uuid)
+      .map((r) => ({ ...bugReportJson(r), deviceInfo: r.deviceInfo, appVersion: r.appVersion })),
+  }));
+
+  app.post('/api/test/admin', async (req, reply) => {
+    const b = bodyOf(req.body) ?? {};
+    const user = userByUuid(state, b.uuid);
+    if (!user) return reply.code(404).send({ error: 'No such user' });
+    if (b.isAdmin === true) state.admins.add(user.id);
+    else state.admins.delete(user.id);
+    return { ok: true };
+  });
+
+  app.post('/api/test/announcement', async (req, reply) => {
+    const b = bodyOf(req.body) ?? {};
+    const pick = (v: unknown) => (typeof v === 'string' ? v : '');
+    const announcement = {
+      title: pick(b.title),
+      body: pick(b.body),
+      ...(typeof b.severity === 'string' ? { severity: b.severity } : {}),
+    };
+    const target = b.uuid === undefined ? undefined : userByUuid(state, b.uuid);
+    if (b.uuid !== undefined && !target) return reply.code(404).send({ error: 'No such user' });
+    return { ok: true, sent: sendAnnouncement(state, announcement, target?.id) };
+  });
+
+  app.post('/api/test/maintenance', async (req, reply) => {
+    const b = bodyOf(req.body) ?? {};
+    if (typeof b.enabled !== 'boolean') return badRequest(reply, 'enabled is required');
+    const message = typeof b.message === 'string' ? b.message : undefined;
+    if (b.uuid === undefined) return { ok: true, sent: setMaintenance(state, b.enabled, message) };
+    // One account's sockets only, so that a test does not close the server for everyone else.
+    const target = userByUuid(state, b.uuid);
+    if (!target) return reply.code(404).send({ error: 'No such user' });
+    const data = message === undefined ? { enabled: b.enabled } : { enabled: b.enabled, message };
+    return { ok: true, sent: sendToUser(state, target.id, 'maintenance_mode', data) };
   });
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser } from './auth';
 import { isConversationMember, isRefusal, writableConversation } from './chat_relay';
+import { takeQueuedReply } from './queued_replies';
 import { sendToUser } from './routes_ws';
 import {
   type DevConversation,
@@ -193,6 +194,16 @@ export function registerSharedLifeRoutes(app: FastifyInstance, state: DevState):
       state.specialDates.set(c.id, byUser);
     }
     byUser.set(me.id, { ...byUser.get(me.id), ...dates });
+    // The partner's copy of a date just set is older now; the list serves the newer one.
+    const partnerId = otherMember(c, me.id);
+    const theirs = byUser.get(partnerId);
+    if (theirs) {
+      const left: DevSpecialDates = { ...theirs };
+      if (dates.firstMeetDate !== undefined) delete left.firstMeetDate;
+      if (dates.myBirthday !== undefined) delete left.partnerBirthday;
+      if (dates.partnerBirthday !== undefined) delete left.myBirthday;
+      byUser.set(partnerId, left);
+    }
     sendToUser(state, otherMember(c, me.id), 'dates_updated', { conversationId: c.id, userId: me.id });
     return { success: true };
   });
@@ -350,10 +361,13 @@ export function registerSharedLifeRoutes(app: FastifyInstance, state: DevState):
     return { success: true };
   });
 
+  // The couple's history, under their lover conversation; without a lover, the user's own (keyed apart).
+  const historyKey = (userId: number) => loverConversation(state, userId)?.id ?? -userId;
+
   app.get('/api/watch/history', async (req, reply) => {
     const me = requireUser(state, req, reply);
     if (!me) return reply;
-    const history = [...(state.watchHistory.get(me.id) ?? [])]
+    const history = [...(state.watchHistory.get(historyKey(me.id)) ?? [])]
       .reverse()
       .map((e) => ({ ...e, createdAt: e.watchedAt }));
     return { history };
@@ -369,7 +383,8 @@ export function registerSharedLifeRoutes(app: FastifyInstance, state: DevState):
     if (!videoId || videoTitle === undefined || !Number.isInteger(duration) || (duration as number) < 0) {
       return badRequest(reply, 'videoId, videoTitle and durationSeconds are required');
     }
-    const list = state.watchHistory.get(me.id) ?? [];
+    const key = historyKey(me.id);
+    const list = state.watchHistory.get(key) ?? [];
     list.push({
       videoId,
       videoTitle,
@@ -377,13 +392,16 @@ export function registerSharedLifeRoutes(app: FastifyInstance, state: DevState):
       watchedAt: new Date().toISOString(),
     });
     if (list.length > kMaxWatchEntries) list.shift();
-    state.watchHistory.set(me.id, list);
+    state.watchHistory.set(key, list);
     return { success: true };
   });
 
   app.get('/api/youtube/search', async (req, reply) => {
     const me = requireUser(state, req, reply);
     if (!me) return reply;
+    // Tests queue an error answer here.
+    const queued = takeQueuedReply(state, 'GET /api/youtube/search');
+    if (queued) return reply.code(queued.status).send(queued.body);
     const q = (req.query as { q?: unknown }).q;
     if (typeof q !== 'string' || q.trim() === '' || q.length > 200) {
       return badRequest(reply, 'q must be 1 to 200 characters');

@@ -431,6 +431,8 @@ export class DevState {
   /** Conversation id → how its members stand. */
   readonly connections = new Map<number, DevConnection>();
   readonly relationships = new Map<number, DevRelationship>();
+  /** Accounts the server treats as the makers' own (they pass the maintenance gate). */
+  readonly admins = new Set<number>();
   /** `${blockerId}>${blockedId}`. */
   readonly blocks = new Set<string>();
   /** User id → when that user's last socket closed. */

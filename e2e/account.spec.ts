@@ -269,7 +269,7 @@ test.describe('account page', () => {
     test.setTimeout(120_000);
     const { email, handle } = await signUp(page);
     await openAccount(page);
-    await expect(page.getByText(`@${handle}`)).toBeVisible();
+    await expect(page.getByRole('paragraph').filter({ hasText: `@${handle}` })).toBeVisible();
     await expect(page.getByText('Email & password')).toBeVisible();
     await expect(page.getByText('Change password')).toBeVisible();
     await shot(page, '01-account');

@@ -30,6 +30,9 @@ import { profileRoad } from './support/road_profile';
 import { replyFromClosedApp, tapFromClosedApp } from './support/road_push';
 import { reportRoad } from './support/road_report';
 import { dailyQuestionRoad } from './support/road_us';
+import { usTabRoad } from './support/road_us_tab';
+import { roadWatch } from './support/road_watch';
+import { youRoad } from './support/road_you';
 
 // Chromium's fake microphone records the voice note.
 const isRoot = process.getuid?.() === 0;
@@ -286,6 +289,9 @@ test.describe('the main road', () => {
     await profileRoad(ana, ben, 'Ana', 'Ben');
     await reportRoad(ana, 'Ben');
     await ourMapRoad(ana, ben, 'Ana', 'Ben');
+    await usTabRoad(ana, ben, 'Ana', 'Ben');
+    await roadWatch(ana, ben, 'Ana', 'Ben');
+    await youRoad(ana, 'Ana', ana.handle, 'Ben');
     // A text while Ben is offline reaches him once he is back.
     await ben.context.setOffline(true);
     await sendText(ana.page, 'Bring the wine');

@@ -21,7 +21,7 @@ async function shot(page: Page, name: string): Promise<void> {
 
 async function openRow(page: Page, title: string, heading: string): Promise<void> {
   await openYouTab(page);
-  await page.getByRole('button', { name: new RegExp(`^${title} `) }).click();
+  await page.getByRole('button', { name: new RegExp(`^${title}( |$)`) }).click();
   await expect(page.getByRole('heading', { name: heading })).toBeVisible();
 }
 

@@ -5,6 +5,7 @@ import { OrvixApp } from './app/orvix_app';
 import { currentRootApp } from './app/orvix_app_state';
 import { prepareMediaBeforeFirstRoute, warmMediaAfterFirstFrame } from './app/startup/media_startup';
 import { rootAppHooks, setRootAppHooks } from './injection/root_app_hooks';
+import { AnnouncementBanner, MaintenanceGate } from './screens/app/server_notices';
 import { GlobalCallOverlay } from './screens/calls/global_call_overlay';
 import './design/tokens/design_styles';
 import { runBoot } from './app/startup/boot';
@@ -134,7 +135,7 @@ export async function main(): Promise<void> {
   NavLog.instance.setAfterNextFrame(afterNextFrame);
   GoogleAuthService.defaultClient = () => createBrowserGoogleSignIn();
   ConnectionHub.mediaOutboxDrain = (minAgeMs) => rootAppHooks().MediaUploadOutbox?.drain({ minAgeMs });
-  setRootAppHooks({ GlobalCallOverlay });
+  setRootAppHooks({ GlobalCallOverlay, MaintenanceGate, AnnouncementBanner });
   configureBackgroundWork();
   registerDownloadsHost(platform().channels);
   registerOemHost(platform().channels);

@@ -8,10 +8,10 @@ import { noisyJpeg } from './received_photos';
 
 type Phone = { page: Page; context: BrowserContext };
 
-/** The You tab's "Our profile" page. */
+/** The profile page, behind the You tab's profile card. */
 export async function openProfile(page: Page): Promise<void> {
   await openYouTab(page);
-  await page.getByRole('button', { name: /^Our profile / }).click();
+  await page.getByTestId('you-profile-card').click();
   await expect(page.getByRole('heading', { name: 'Our profile' })).toBeVisible();
 }
 

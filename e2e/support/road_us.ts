@@ -26,7 +26,7 @@ async function backToChat(page: Page, name: string): Promise<void> {
 
 async function openDailyQuestion(page: Page): Promise<void> {
   await openHomeTab(page, 'us');
-  await page.getByRole('button', { name: 'Daily question' }).click();
+  await page.locator('[data-us-question="card"]').click();
 }
 
 function socketConnected(page: Page): Promise<boolean> {
@@ -38,7 +38,8 @@ function socketConnected(page: Page): Promise<boolean> {
   });
 }
 
-const reveal = (page: Page) => page.getByText('Opened together');
+// The question screen's pill; the Us card under it says the same in its chip.
+const reveal = (page: Page) => page.locator('[data-state-pill]').filter({ hasText: /^opened together$/i });
 const saved = (page: Page) => page.getByText('Saved on this phone ✓');
 
 export async function dailyQuestionRoad(

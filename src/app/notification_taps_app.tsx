@@ -2,13 +2,12 @@
 
 import { MainShellState } from '../controllers/home/main_shell_state';
 import { delay } from '../core/async_utils';
-import { debugPrint } from '../core/debug_print';
 import { slideFromRightRoute } from '../design/kit/navigator/slide_route';
 import { showTopToast } from '../design/kit/overlays/top_toast';
-import type { JsonMap } from '../models/json';
 import { kCallBgChannel } from '../platform/host/call_host';
 import { platform } from '../platform/platform';
 import { openGamesHub } from '../screens/games/games_entry';
+import { openWatchInvite } from '../screens/watch/watch_entry';
 import { callEngine } from '../services/calls/call_engine_deps';
 import { ChatMemCache } from '../services/chat/chat_mem_cache';
 import { ChatSnapshotStore } from '../services/chat/chat_snapshot_store';
@@ -22,9 +21,6 @@ import { StealthModeService } from '../services/stealth/stealth_mode_service';
 import { StealthPush } from '../services/stealth/stealth_push';
 import { type NotificationTapDeps, NotificationTaps } from './notification_taps';
 import type { _OrvixAppState } from './orvix_app_state';
-
-/** Watch invites opened from a tap, until watching together has its own join screen. */
-export const watchInvitesOpened: JsonMap[] = [];
 
 function tapDeps(app: _OrvixAppState): NotificationTapDeps {
   const auth = AuthProvider.instance;
@@ -71,10 +67,7 @@ function tapDeps(app: _OrvixAppState): NotificationTapDeps {
       await app.router.push(slideFromRightRoute(<MvRequestsRoute />));
     },
     openGameInvite: (game) => openGamesHub(app.router, game, false),
-    openWatchInvite: async (data) => {
-      watchInvitesOpened.push(data);
-      debugPrint('[notif-tap] watch invite opened');
-    },
+    openWatchInvite: (data) => openWatchInvite(app.router, data),
     cancelCallNotification: () => NotificationService.instance.cancelCallNotification(),
     stopRingtone: () => platform().channels.invokeMethod(kCallBgChannel, 'stopRingtone'),
     requestFullScreenIntentPermission: () => NotificationService.instance.requestFullScreenIntentPermission(),

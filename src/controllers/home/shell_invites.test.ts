@@ -55,6 +55,14 @@ describe('invites', () => {
     expect(asked).toEqual([]);
   });
 
+  it("offers only the lover conversation's watch invites", async () => {
+    const invites = make({ loverConversationId: () => 9 });
+    await invites.onWatchInvite({ conversationId: 12, username: 'Fred', videoId: 'f' });
+    await invites.onWatchInvite({ conversationId: '9', videoId: 'l' });
+    expect(asked).toEqual(['🍿  Ana wants to watch together | a YouTube video | Join']);
+    expect(opened).toEqual(['watch l']);
+  });
+
   it('asks nothing while a watch or games screen is open', async () => {
     const invites = make({}, true);
     await invites.onWatchInvite({ videoId: 'v' });

@@ -1,6 +1,7 @@
 // The partner's small live signals while the home shows: a thinking-of-you tap, and invites to
 // watch together or to play, each asked about before anything opens.
 import { isJsonMap, type JsonMap, textForm } from '../../models/json';
+import { isLoverInvite } from '../watch/watch_invite_join';
 import { gameName, type InviteTargetsPort, watchInviteWhat, watchInviteWho } from './shell_neighbours';
 
 export interface ShellInvitesDeps {
@@ -8,6 +9,8 @@ export interface ShellInvitesDeps {
   /** The cached "notif_taps" switch. */
   tapsOn(): boolean;
   loverName(): string | null;
+  /** The lover conversation's id when known: only its watch invites are offered. */
+  loverConversationId?(): number | null;
   readonly targets: InviteTargetsPort;
   heavyHaptic(): void;
   showThinking(name: string): void;
@@ -33,6 +36,8 @@ export class ShellInvites {
   async onWatchInvite(data: unknown): Promise<void> {
     const d = this._deps;
     if (!isJsonMap(data) || !d.mounted() || d.targets.watchScreenOpen()) return;
+    // A friend's invite would otherwise be shown under the lover's name.
+    if (!isLoverInvite(data, d.loverConversationId?.() ?? null)) return;
     d.heavyHaptic();
     const join = await d.confirm(
       `🍿  ${watchInviteWho(data, d.loverName())} wants to watch together`,

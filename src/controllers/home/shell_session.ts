@@ -275,6 +275,7 @@ export class MainShellSession {
       mounted: () => this._mounted,
       tapsOn: () => this.sync.notifTaps,
       loverName: () => this._loverName(),
+      loverConversationId: () => ConnectionHub.instance.conversations.lover?.id ?? null,
       targets: this._options.inviteTargets ?? kNoInviteTargets,
       heavyHaptic: () => haptics().heavyImpact(),
       showThinking: (name) => this._ui.showThinking(name),

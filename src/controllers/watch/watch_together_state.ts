@@ -33,6 +33,10 @@ export const kEarbudsHint = 'Tip: use earbuds for clearer audio — speakers cau
 export const kPartnerNotConnected = 'Partner not connected';
 export const kCallStartFailed = 'Could not start call — check microphone permission';
 const kReactionMs = 1700;
+/** Received reactions beyond this many floating at once are dropped; own taps always show. */
+export const kMaxFloatingReactions = 24;
+/** A received chat line longer than this is cut: the partner's phone should never send one. */
+export const kMaxChatLineChars = 2000;
 
 export { onlineWatchScreenOpen } from './watch_screen_flags';
 
@@ -209,6 +213,12 @@ export class WatchTogetherScreenState extends ChangeNotifier {
     this._showSearch = v;
     this._refresh();
   }
+  get playerReady(): boolean {
+    return this._playerReady;
+  }
+  get partnerReady(): boolean {
+    return this._partnerReady;
+  }
   get partnerBufferHold(): boolean {
     return this._partnerBufferHold;
   }
@@ -370,7 +380,8 @@ export class WatchTogetherScreenState extends ChangeNotifier {
     });
     on('watch_chat', (d) => this._onChat(d));
     on('watch_reaction', (d) => {
-      if (isJsonMap(d) && typeof d.emoji === 'string' && d.emoji !== '') this._spawnReaction(d.emoji);
+      if (!isJsonMap(d) || typeof d.emoji !== 'string' || d.emoji === '' || d.emoji.length > 16) return;
+      if (this._reactions.length < kMaxFloatingReactions) this._spawnReaction(d.emoji);
     });
     on('watch_call_start', () => this._onPartnerCallStart());
     on('watch_call_end', () => this._hangUpCall(false));
@@ -910,7 +921,7 @@ export class WatchTogetherScreenState extends ChangeNotifier {
         this._d.log(`[Watch] chat line dropped: ${errorText(e)}`);
       }
       if (text === null || text.trim() === '' || !this._mounted) return;
-      this._chat = [...this._chat, { text, mine: false, sender }];
+      this._chat = [...this._chat, { text: text.slice(0, kMaxChatLineChars), mine: false, sender }];
       this._refresh();
     });
   }

@@ -19,3 +19,12 @@ it.each([
     vi.restoreAllMocks();
   },
 );
+
+it('answers exempt from battery limits and takes the two open calls quietly', async () => {
+  const channels = new HostChannels();
+  const remove = registerOemHost(channels);
+  expect(await channels.invokeMethod(kOemChannel, 'isIgnoringBatteryOptimizations')).toBe(true);
+  expect(await channels.invokeMethod(kOemChannel, 'openAutoStartSettings')).toBeNull();
+  expect(await channels.invokeMethod(kOemChannel, 'openBatterySettings')).toBeNull();
+  remove();
+});

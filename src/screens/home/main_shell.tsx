@@ -19,12 +19,13 @@ import { useAppRouter } from '../../design/kit/navigator/root_navigator';
 import { showAppDialog } from '../../design/kit/overlays/app_dialog';
 import { useListenable } from '../../design/kit/use_listenable';
 import { Conversation } from '../../models/conversation';
-import { isJsonMap } from '../../models/json';
+import { isJsonMap, type JsonMap } from '../../models/json';
 import { haptics } from '../../platform/haptics/haptics';
 import { platform } from '../../platform/platform';
 import type { BannerRequest } from '../../services/chat/closed_chat_deps';
 import { ApiService } from '../../services/net/api_service';
 import { ConnectivityService } from '../../services/net/connectivity_service';
+import { OemSettingsService } from '../../services/notifications/oem_settings_service';
 import { UnreadManager } from '../../services/notifications/unread_manager';
 import { ConnectionHub } from '../../services/people/connection_hub';
 import { AuthProvider } from '../../services/session/auth_provider';
@@ -33,14 +34,14 @@ import { SecureWindowService } from '../../services/stealth/secure_window_deps';
 import { chatScreenRoute } from '../chat/chat_screen';
 import { openGamesHub } from '../games/games_entry';
 import { MemoriesPageSlot } from '../memories/memories_page_slot';
-import { openOurMap } from '../places/our_map_entry';
 import { offerRestoreAfterSignIn } from '../settings/backup_restore_entry';
-import { openDailyQuestion } from '../us/daily_question_entry';
+import { UsPageSlot } from '../us/us_page_slot';
+import { openWatchInvite } from '../watch/watch_entry';
 import { ChatsPageSlot } from './chats_page_slot';
 import { appHomeEventHandlers } from './home_events_app';
 import s from './main_shell.module.css';
 import { NoInternetBanner, ShellOverlays } from './shell_overlays';
-import { UsPagePlaceholder, YouPagePlaceholder } from './shell_pages';
+import { YouPageSlot } from './shell_pages';
 
 /** Whether the page it wraps is the one shown: only that page runs its animations. */
 export const ShellPageActive = TickerMode;
@@ -140,6 +141,10 @@ export function MainShell({ homeEventHandlers: given }: MainShellProps) {
   const [session] = useState(() => {
     let overlays: ShellOverlays | undefined;
     const ui: ShellUi = {
+      showReliabilitySheet: () =>
+        import('../../views/settings/miui_reliability_sheet').then((m) =>
+          m.showMiuiReliabilitySheet(OemSettingsService.instance),
+        ),
       showBanner: (r) => overlays?.showMessageBanner(r),
       showThinking: (name) => overlays?.showThinking(name),
       confirmInvite: async (title, body, accept) => {
@@ -162,6 +167,7 @@ export function MainShell({ homeEventHandlers: given }: MainShellProps) {
       ui,
       {
         ...(homeEventHandlers ? { homeEventHandlers } : {}),
+        oemSettings: OemSettingsService.instance,
         // The window's guard is started for the whole app; the shell only says what its pages show.
         secureWindow: {
           start: () => undefined,
@@ -176,6 +182,7 @@ export function MainShell({ homeEventHandlers: given }: MainShellProps) {
           watchScreenOpen: onlineWatchScreenOpen,
           gamesScreenOpen: () => GamesHubPresence.isOpen,
           openGame: (gameType) => void openGamesHub(router, gameType, true),
+          openWatchInvite: (invite) => void openWatchInvite(router, invite as JsonMap),
         },
       },
       animateTo,
@@ -281,17 +288,14 @@ export function MainShell({ homeEventHandlers: given }: MainShellProps) {
   };
 
   const pages: ReactNode[] = [
-    <UsPagePlaceholder
+    <UsPageSlot
       key="us"
-      onOpenGames={() => void openGamesHub(router, null, false)}
-      onOpenDailyQuestion={() => void openDailyQuestion(router)}
-      onOpenOurMap={() => void openOurMap(router)}
       onOpenMemories={() => session.tabs.switchTab(kTabMemories)}
       onOpenChats={() => session.tabs.switchTab(kTabChats)}
     />,
     <ChatsPageSlot key="chats" onOpenUs={() => session.tabs.switchTab(kTabUs)} />,
     <MemoriesPageSlot key="memories" />,
-    <YouPagePlaceholder key="you" />,
+    <YouPageSlot key="you" />,
   ];
 
   return (

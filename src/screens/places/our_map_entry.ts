@@ -2,6 +2,7 @@
 import { createElement, Suspense } from 'react';
 import { errorText } from '../../core/async_utils';
 import { debugPrint } from '../../core/debug_print';
+import type { PageRoute } from '../../design/kit/navigator/page_route';
 import type { RootNavigator } from '../../design/kit/navigator/root_navigator';
 import { slideFromRightRoute } from '../../design/kit/navigator/slide_route';
 import { MvConversations } from '../../services/people/mv_conversations';
@@ -12,7 +13,18 @@ async function loverConversationId(): Promise<number | undefined> {
   return (await MvConversations.fromServer()).lover?.id;
 }
 
-/** The Us tab's "Our map" tile; without a lover there is no shared map to open. */
+/** The couple's map of a conversation as a page to push. */
+export async function ourMapRoute(conversationId: number): Promise<PageRoute> {
+  const m = await import('./our_map_route');
+  const page = createElement(
+    Suspense,
+    { fallback: null },
+    createElement(m.MvOurMapRoute, { conversationId }),
+  );
+  return { ...slideFromRightRoute(page), name: 'MvOurMapRoute' };
+}
+
+/** Opens the lover's map; without a lover there is no shared map to open. */
 export async function openOurMap(router: RootNavigator, conversationId?: number): Promise<boolean> {
   try {
     const id = conversationId ?? (await loverConversationId());
@@ -20,13 +32,7 @@ export async function openOurMap(router: RootNavigator, conversationId?: number)
       debugPrint('[places] our map not opened: no lover conversation');
       return false;
     }
-    const m = await import('./our_map_route');
-    const page = createElement(
-      Suspense,
-      { fallback: null },
-      createElement(m.MvOurMapRoute, { conversationId: id }),
-    );
-    void router.push({ ...slideFromRightRoute(page), name: 'MvOurMapRoute' });
+    void router.push(await ourMapRoute(id));
     return true;
   } catch (e) {
     debugPrint(`[places] our map not opened: ${errorText(e)}`);

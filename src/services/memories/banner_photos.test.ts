@@ -11,7 +11,12 @@ async function bed(count: number) {
     await p.files.writeBytes(path, new Uint8Array([i]));
     picked.push(path);
   }
-  const banner = new BannerPhotos({ files: p.files, preferences: p.preferences, now: () => 1000 });
+  const banner = new BannerPhotos({
+    files: p.files,
+    preferences: p.preferences,
+    secureStore: p.secureStore,
+    now: () => 1000,
+  });
   return { p, picked, banner };
 }
 
@@ -19,10 +24,10 @@ const names = (paths: readonly string[]) => paths.map((x) => x.slice(x.lastIndex
 
 describe('banner photos', () => {
   it('stores at most 12 copies, numbered by their place, and loads them back as custom', async () => {
-    const { p, picked, banner } = await bed(14);
+    const { picked, banner } = await bed(14);
     const stored = await banner.setCustom(7, picked);
     expect(names(stored)).toEqual(Array.from({ length: 12 }, (_, i) => `bp_1000_${i}.jpg`));
-    expect(await p.files.readBytes(stored[5]!)).toEqual(new Uint8Array([5]));
+    expect(await banner.readPhoto(stored[5]!)).toEqual(new Uint8Array([5]));
     expect(await banner.load(7)).toEqual(['custom', stored]);
   });
 
@@ -66,6 +71,42 @@ describe('banner photos', () => {
     await p.preferences.setString('us_banner_mode_3', 'custom');
     await p.preferences.setString('us_banner_photos_3', JSON.stringify(picked));
     expect(await banner.load(3)).toEqual(['custom', picked.slice(0, 12)]);
+  });
+
+  it('seals every file under the device key: no byte run of the picture is left in the documents', async () => {
+    const { p, banner } = await bed(0);
+    const jpeg = new Uint8Array([
+      0xff,
+      0xd8,
+      0xff,
+      0xe0,
+      ...new TextEncoder().encode('JFIF memory photo'),
+      0xff,
+      0xd9,
+    ]);
+    const source = joinPath(p.files.tempDir, 'crop_1.jpg');
+    await p.files.writeBytes(source, jpeg);
+    const [stored] = await banner.setCustom(4, [source]);
+    const found: string[] = [];
+    const walk = async (dir: string): Promise<void> => {
+      for (const e of await p.files.list(dir)) {
+        const path = joinPath(dir, e.name);
+        if (e.isDirectory) await walk(path);
+        else if (Buffer.from(await p.files.readBytes(path)).includes(Buffer.from(jpeg.subarray(0, 8))))
+          found.push(path);
+      }
+    };
+    await walk(p.files.documentsDir);
+    expect(found).toEqual([]);
+    expect(await banner.readPhoto(stored!)).toEqual(jpeg);
+  });
+
+  it('forgets a conversation: preferences and photos', async () => {
+    const { p, picked, banner } = await bed(2);
+    await banner.setCustom(7, picked);
+    await banner.forget(7);
+    expect(await p.preferences.getString('us_banner_mode_7')).toBeUndefined();
+    expect(await p.files.exists(joinPath(p.files.documentsDir, 'banner_7'))).toBe(false);
   });
 
   it('goes back to the scenes and deletes the folder', async () => {

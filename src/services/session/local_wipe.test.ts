@@ -39,6 +39,11 @@ describe('LocalWipe', () => {
       'estore_daily_q_screen_v2',
       'dq_archived_v1',
       'love_report_cache_v1',
+      // The Us tab's day card, its unconfirmed dates and the banner of each conversation.
+      'daily_q_cache_v1',
+      'pending_dates_42',
+      'us_banner_mode_42',
+      'us_banner_photos_42',
     ];
     const kept = [
       'selected_theme',
@@ -188,7 +193,9 @@ describe('LocalWipe', () => {
     await p.files.writeText(`${docs}/orvix_places/p.json`, 'x');
     await p.files.writeText(`${docs}/media_outbox/m5.jpg`, 'x');
     await p.files.writeText(`${docs}/keep/k.txt`, 'x');
+    await p.files.writeText(`${docs}/banner_42/bp_1_0.jpg`, 'x');
+    await p.files.writeText(`${docs}/banner_notes.txt`, 'a file, not a banner folder');
     await wipe.run(ctx);
-    expect((await p.files.list(docs)).map((e) => e.name)).toEqual(['keep']);
+    expect((await p.files.list(docs)).map((e) => e.name).sort()).toEqual(['banner_notes.txt', 'keep']);
   });
 });

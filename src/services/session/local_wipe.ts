@@ -44,6 +44,7 @@ export class LocalWipe {
   private readonly _prefixes = new Set<string>();
   private readonly _keys = new Set<string>();
   private readonly _folders = new Set<string>();
+  private readonly _folderPrefixes = new Set<string>();
   private readonly _afterPreferences: (() => Promise<unknown>)[] = [];
 
   constructor(
@@ -77,6 +78,12 @@ export class LocalWipe {
   /** Folders under the documents folder, deleted with all they hold. */
   registerDocumentsFolders(names: string[]): void {
     for (const n of names) if (n !== '' && !n.includes('..')) this._folders.add(n);
+  }
+
+  /** Folders under the documents folder whose names start with one of `prefixes` (one per conversation). */
+  registerDocumentsFolderPrefixes(prefixes: string[]): void {
+    for (const p of prefixes)
+      if (p !== '' && !p.includes('/') && !p.includes('..')) this._folderPrefixes.add(p);
   }
 
   /** Runs after the preferences are removed, within their step (the unread counts' own reset). */
@@ -171,6 +178,13 @@ export class LocalWipe {
       const dir = joinPath(this._files.documentsDir, name);
       if (await this._files.exists(dir)) await this._files.delete(dir);
     }
+    if (this._folderPrefixes.size === 0 || !(await this._files.exists(this._files.documentsDir))) return;
+    const prefixes = [...this._folderPrefixes];
+    for (const e of await this._files.list(this._files.documentsDir)) {
+      if (ctx.superseded()) return;
+      if (e.isDirectory && prefixes.some((p) => e.name.startsWith(p)))
+        await this._files.delete(joinPath(this._files.documentsDir, e.name));
+    }
   }
 }
 
@@ -205,6 +219,10 @@ export const kKnownPerAccountPreferences = {
     'estore_chat_draft_',
     // A call history clear the vault has not had yet; the vault goes with the sign-out anyway.
     'call_clear_pending_',
+    // The Us tab: dates not yet confirmed by the server, and the banner of each conversation.
+    'pending_dates_',
+    'us_banner_mode_',
+    'us_banner_photos_',
   ],
   // Not "declined_requests_seen_v1": the device remembers declined requests across sign-outs.
   keys: [
@@ -213,6 +231,7 @@ export const kKnownPerAccountPreferences = {
     'dq_archived_v1',
     // The last love report names the couple: the next account must not see it offline.
     'love_report_cache_v1',
+    'daily_q_cache_v1',
     'memory_favourite_ids',
     'wm_unread_last',
     'unread_counts',
@@ -232,9 +251,13 @@ export const kKnownPerAccountPreferences = {
 
 export const kKnownPerAccountFolders = ['memory_outbox', 'media_outbox', 'send_outbox', 'orvix_places'];
 
+/** One folder per conversation: the Us tab's sealed banner photos ("banner_<id>"). */
+export const kKnownPerAccountFolderPrefixes = ['banner_'];
+
 export function registerKnownPerAccountData(wipe: LocalWipe): void {
   wipe.registerPreferences(kKnownPerAccountPreferences);
   wipe.registerDocumentsFolders(kKnownPerAccountFolders);
+  wipe.registerDocumentsFolderPrefixes(kKnownPerAccountFolderPrefixes);
 }
 
 /** Where each owner's step goes, and the line its failure writes. */

@@ -156,7 +156,7 @@ function _PreviewCard({ title, daysAway }: { title: string; daysAway: number | u
   );
 }
 
-function HowEarlySheet({ current, answer }: { current: number; answer: (n: number) => void }) {
+export function HowEarlySheet({ current, answer }: { current: number; answer: (n: number) => void }) {
   return (
     <div>
       <h2 style={{ margin: 0, ...textCss(MvType.serif(21, { color: 0xff17181a })) }}>How early</h2>

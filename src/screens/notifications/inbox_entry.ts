@@ -1,0 +1,19 @@
+// How other pages (the Us tab's bell) open the inbox without loading it up front.
+import { createElement, lazy, Suspense } from 'react';
+import type { RootNavigator } from '../../design/kit/navigator/root_navigator';
+import { slideFromRightRoute } from '../../design/kit/navigator/slide_route';
+
+const MvNotificationsInboxRoute = lazy(() =>
+  import('./mv_notifications_route').then((m) => ({ default: m.MvNotificationsInboxRoute })),
+);
+
+/** The inbox as a page to push. */
+export function notificationsInboxRoute() {
+  return slideFromRightRoute(
+    createElement(Suspense, { fallback: null }, createElement(MvNotificationsInboxRoute)),
+  );
+}
+
+export function openNotificationsInbox(router: Pick<RootNavigator, 'push'>): Promise<unknown> {
+  return router.push(notificationsInboxRoute());
+}

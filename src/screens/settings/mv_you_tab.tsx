@@ -1,0 +1,138 @@
+// The home's fourth page: the user's summary and the way into every settings and support page.
+import { type ComponentType, lazy, type ReactElement, Suspense, useEffect, useState } from 'react';
+import { MainShellState } from '../../controllers/home/main_shell_state';
+import { initialOf, privacySummary, YouTabState } from '../../controllers/settings/you_tab_state';
+import type { ValueNotifier } from '../../core/listenable';
+import { showSnackBar } from '../../design/kit';
+import { useAppRouter } from '../../design/kit/navigator/root_navigator';
+import { slideFromRightRoute } from '../../design/kit/navigator/slide_route';
+import { useListenable } from '../../design/kit/use_listenable';
+import { ApiService } from '../../services/net/api_service';
+import { ConnectionHub } from '../../services/people/connection_hub';
+import { AuthProvider } from '../../services/session/auth_provider';
+import { mvFormatBytes, StorageStatsService } from '../../services/storage/storage_stats_service';
+import { AutoBackupScheduler } from '../../vault/backup/auto_backup_scheduler';
+import { type YouAction, YouScreen } from '../../views/settings/you_screen';
+
+type Page = ComponentType<Record<string, never>>;
+const page = <T,>(load: () => Promise<T>, pick: (m: T) => Page) =>
+  lazy(() => load().then((m) => ({ default: pick(m) })));
+
+const settingsRoutes = () => import('./mv_settings_routes');
+const supportRoutes = () => import('./mv_support_routes');
+const kPages: Record<Exclude<YouAction, 'endRelationship'>, ReturnType<typeof page>> = {
+  profile: page(
+    () => import('./profile_settings_screen'),
+    (m) => m.ProfileSettingsScreen,
+  ),
+  privacy: page(settingsRoutes, (m) => m.MvPrivacyRoute),
+  notifications: page(settingsRoutes, (m) => m.MvNotificationsRoute),
+  appearance: page(settingsRoutes, (m) => m.MvAppearanceRoute),
+  stealth: page(
+    () => import('../stealth/stealth_settings_screen'),
+    (m) => m.StealthSettingsScreen,
+  ),
+  storage: page(
+    () => import('./mv_storage_route'),
+    (m) => m.MvStorageRoute,
+  ),
+  backup: page(
+    () => import('./backup_settings_screen'),
+    (m) => m.BackupSettingsScreen,
+  ),
+  about: page(supportRoutes, (m) => m.MvAboutRoute),
+  suggest: page(supportRoutes, (m) => m.MvSuggestRoute),
+  reportBug: page(supportRoutes, (m) => m.MvReportBugRoute),
+  myReports: page(supportRoutes, (m) => m.MvMyReportsRoute),
+  help: page(supportRoutes, (m) => m.MvHelpRoute),
+  account: page(
+    () => import('./account_settings_screen'),
+    (m) => m.AccountSettingsScreen,
+  ),
+  deleteAccount: page(
+    () => import('./mv_delete_account_route'),
+    (m) => m.MvDeleteAccountRoute,
+  ),
+};
+const BreakupFlowScreen = lazy(() =>
+  import('../relationship/breakup_flow_screen').then((m) => ({ default: m.BreakupFlowScreen })),
+);
+
+function youTabDeps() {
+  const storage = StorageStatsService.instance;
+  return {
+    lastComputedBytes: async () => (await storage.lastComputed())?.totalBytes ?? null,
+    computeBytes: async () => (await storage.compute()).totalBytes,
+    formatBytes: mvFormatBytes,
+    lastBackup: () => AutoBackupScheduler.lastAutoBackup(),
+    now: () => new Date(),
+    directory: () => {
+      const hub = ConnectionHub.instance;
+      return { loaded: hub.loaded, hasLover: hub.lover !== null };
+    },
+    relationships: () => ApiService.getRelationships(),
+  };
+}
+
+// biome-ignore lint/complexity/noStaticOnlyClass: the home shell reads MvYouTab.shownRev.
+export class MvYouTab {
+  /** Bumped by the home shell each time the You tab becomes the current one. */
+  static get shownRev(): ValueNotifier<number> {
+    return MainShellState.youShownRev;
+  }
+}
+
+export function MvYouTabPage() {
+  const router = useAppRouter();
+  const [state] = useState(() => new YouTabState(youTabDeps()));
+  const user = useListenable(AuthProvider.instance, (a) => a.currentUser);
+  // The server tells the flag at sign-in; a lover gained since shows through the directory.
+  const hasLover = useListenable(ConnectionHub.instance, (h) => h.lover !== null);
+  const storage = useListenable(state.storage);
+  const backup = useListenable(state.backup);
+
+  useEffect(() => {
+    const shownRev = MvYouTab.shownRev;
+    const onShown = () => state.refresh();
+    state.attach();
+    state.refresh();
+    shownRev.addListener(onShown);
+    return () => {
+      shownRev.removeListener(onShown);
+      state.dispose();
+    };
+  }, [state]);
+
+  const push = async (screen: ReactElement) => {
+    await router.push(slideFromRightRoute(<Suspense fallback={null}>{screen}</Suspense>));
+    state.refresh();
+  };
+
+  const onAction = (action: YouAction) => {
+    if (action !== 'endRelationship') {
+      const Shown = kPages[action];
+      void push(<Shown />);
+      return;
+    }
+    void state.endRelationshipStep().then((step) => {
+      if (step.kind === 'snack') showSnackBar({ content: step.text, durationMs: 4000 });
+      if (step.kind === 'breakup')
+        void push(<BreakupFlowScreen relationship={step.relationship} partnerEnded={false} />);
+    });
+  };
+
+  const name = user && user.displayName !== '' ? user.displayName : 'You';
+  return (
+    <YouScreen
+      name={name}
+      handle={user?.handle ?? ''}
+      initial={initialOf(name)}
+      {...(user && user.avatarUrl !== '' ? { avatar: user.avatarUrl } : {})}
+      privacySummary={privacySummary(user)}
+      storage={storage}
+      backup={backup}
+      hasPartner={user !== null && (user.hasPartner || hasLover)}
+      onAction={onAction}
+    />
+  );
+}

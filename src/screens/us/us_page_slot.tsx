@@ -1,0 +1,18 @@
+// The Us page of the home: the Us tab, whose code loads beside the home's first page.
+import { lazy, Suspense } from 'react';
+
+const MvUsTab = lazy(() => import('./mv_us_tab'));
+
+export function UsPageSlot({
+  onOpenMemories,
+  onOpenChats,
+}: {
+  onOpenMemories: () => void;
+  onOpenChats: () => void;
+}) {
+  return (
+    <Suspense fallback={null}>
+      <MvUsTab onOpenMemories={onOpenMemories} onOpenChats={onOpenChats} />
+    </Suspense>
+  );
+}
