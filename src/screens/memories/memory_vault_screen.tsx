@@ -156,7 +156,7 @@ function MemoryVaultTab() {
   const [state] = useState(() => new MemoryVaultState(appDeps()));
   const uploads = MemoryUploadManager.instance;
   const spaces = MemorySpaces.instance;
-  const openPlaceholder = (title: string, body: string) =>
+  const _openPlaceholder = (title: string, body: string) =>
     void router.push(slideFromRightRoute(<MemoryPlaceholderPage title={title} body={body} />));
   const datesRef = useRef<MemoryDatesState | null>(null);
   const [dates] = useState(() => {
