@@ -61,6 +61,16 @@ export class VideoElementLocalPlayer implements LocalVideoPlayer {
       v.src = this._objectUrl;
     }
     for (const t of kEvents) v.addEventListener(t, this._onEvent);
+    // A detached element may never load: it waits in the page, out of sight, until a view takes it.
+    v.className = 'local-watch-parked';
+    v.style.cssText = 'position:fixed;left:-10000px;top:0;width:16px;height:9px';
+    document.body.appendChild(v);
+  }
+
+  /** Takes the element into a view's box. */
+  placeIn(box: HTMLElement): void {
+    this.video.style.cssText = '';
+    box.appendChild(this.video);
   }
 
   addListener(fn: () => void): void {
@@ -109,6 +119,7 @@ export class VideoElementLocalPlayer implements LocalVideoPlayer {
     v.pause();
     v.removeAttribute('src');
     v.load();
+    v.remove();
     if (this._objectUrl) URL.revokeObjectURL(this._objectUrl);
     this._objectUrl = null;
   }

@@ -1,5 +1,6 @@
 // The host picks a movie on the phone; the local watch screen takes its place with the file.
 import { useEffect, useRef, useState } from 'react';
+import { debugPrint } from '../../core/debug_print';
 import { showTopToast } from '../../design/kit';
 import { useAppRouter } from '../../design/kit/navigator/root_navigator';
 import { slideFromRightRoute } from '../../design/kit/navigator/slide_route';
@@ -106,6 +107,7 @@ export function WatchLocalPickerScreen({ conversationId }: { conversationId: num
         }),
       );
     } catch (e) {
+      debugPrint(`[WatchLocal] pick failed: ${e instanceof Error ? `${e.message} ${e.stack}` : String(e)}`);
       if (!shown.current) return;
       showError(`Failed to pick video: ${e instanceof Error ? e.message : String(e)}`);
       clear();

@@ -16,6 +16,7 @@ import { VideoElementLocalPlayer } from '../../platform/local_video/local_video_
 import { startBridgeMovieServer } from '../../platform/movie_bridge/movie_bridge_browser';
 import type { WatchStreamDeps } from '../../services/watch/watch_stream_service';
 import { LocalWatchView } from '../../views/watch/local_watch_views';
+import { useSessionLifetime } from './use_session_lifetime';
 
 let streamDeps: WatchStreamDeps | null = null;
 
@@ -55,13 +56,16 @@ export function WatchTogetherLocalScreen({ inputs, onReconnect }: LocalWatchScre
 
   useEffect(() => {
     state.addListener(redraw);
-    state.open();
-    return () => {
-      state.removeListener(redraw);
+    return () => state.removeListener(redraw);
+  }, [state]);
+  useSessionLifetime(
+    () => state.open(),
+    () => {
       state.close();
       if (document.fullscreenElement) void document.exitFullscreen().catch(() => {});
-    };
-  }, [state]);
+    },
+    state,
+  );
 
   // Floating reactions move with time while any is on screen.
   const flying = state.reactions.length > 0;

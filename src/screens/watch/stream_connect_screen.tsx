@@ -1,5 +1,5 @@
 // The guest's wait for the host's movie, then the local watch screen playing it from the stream.
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { WatchStreamConnectState } from '../../controllers/watch/watch_stream_connect_state';
 import { useAppRouter } from '../../design/kit/navigator/root_navigator';
 import { slideFromRightRoute } from '../../design/kit/navigator/slide_route';
@@ -8,6 +8,7 @@ import { AuthProvider } from '../../services/session/auth_provider';
 import { WatchStreamRole, WatchStreamService } from '../../services/watch/watch_stream_service';
 import { StreamConnectView } from '../../views/watch/local_watch_views';
 import { localWatchRoute, pageWatchStreamDeps } from './local_watch_screen';
+import { useSessionLifetime } from './use_session_lifetime';
 
 export interface StreamConnectInputs {
   conversationId: number;
@@ -45,16 +46,21 @@ export function WatchStreamConnectScreen({ inputs }: { inputs: StreamConnectInpu
         },
       }),
   );
+  const asked = useRef(false);
   useEffect(() => {
     state.addListener(redraw);
-    state.open();
-    const t = requestAnimationFrame(() => void state._connect());
-    return () => {
-      cancelAnimationFrame(t);
-      state.removeListener(redraw);
-      state.close();
-    };
+    return () => state.removeListener(redraw);
   }, [state]);
+  useSessionLifetime(
+    () => {
+      state.open();
+      if (asked.current) return;
+      asked.current = true;
+      requestAnimationFrame(() => void state._connect());
+    },
+    () => state.close(),
+    state,
+  );
   const close = () => {
     haptics().lightImpact();
     if (router.canPop()) router.pop();

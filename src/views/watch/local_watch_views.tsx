@@ -155,10 +155,8 @@ function VideoSlot({ video }: { video: HTMLElement | null }) {
   useEffect(() => {
     const slot = ref.current;
     if (!slot || !video) return;
+    video.style.cssText = '';
     slot.appendChild(video);
-    return () => {
-      if (video.parentElement === slot) slot.removeChild(video);
-    };
   }, [video]);
   return <div ref={ref} className={s.videoSlot} />;
 }
@@ -200,29 +198,19 @@ function Controls(p: LocalWatchViewProps) {
         onKeyUp={(e) => p.onSeekEnd(Number(e.currentTarget.value) / 1000)}
       />
       <div className={s.row}>
-        <button
-          type="button"
-          className={s.iconButton}
-          aria-label="Back 10 seconds"
-          onClick={() => p.onSkip(-10)}
-        >
+        <button type="button" className={s.ctrl} aria-label="Back 10 seconds" onClick={() => p.onSkip(-10)}>
           −10
         </button>
         <button
           type="button"
-          className={s.iconButton}
+          className={s.ctrl}
           aria-label={p.playing ? 'Pause' : 'Play'}
           data-testid="local-watch-play"
           onClick={p.onTogglePlay}
         >
           {p.playing ? '❚❚' : '▶'}
         </button>
-        <button
-          type="button"
-          className={s.iconButton}
-          aria-label="Forward 10 seconds"
-          onClick={() => p.onSkip(10)}
-        >
+        <button type="button" className={s.ctrl} aria-label="Forward 10 seconds" onClick={() => p.onSkip(10)}>
           +10
         </button>
         <span className={s.time}>{`${fmtTime(p.positionMs)} / ${fmtTime(p.videoDurationMs)}`}</span>
@@ -239,11 +227,20 @@ function Controls(p: LocalWatchViewProps) {
         ))}
         <button
           type="button"
-          className={s.iconButton}
+          className={s.ctrl}
           aria-label={p.fullscreen ? 'Exit full screen' : 'Full screen'}
           onClick={p.onToggleFullscreen}
         >
-          ⛶
+          <span
+            aria-hidden="true"
+            style={{
+              display: 'inline-block',
+              width: 14,
+              height: 12,
+              border: '2px solid currentColor',
+              borderRadius: 3,
+            }}
+          />
         </button>
       </div>
     </div>

@@ -1,0 +1,53 @@
+import { createHash } from 'node:crypto';
+import { expect, type Page } from '@playwright/test';
+
+// A movie only one phone has: A picks a file, B connects to A's stream, both play it in step.
+
+/** A quiet tone as 8 kHz 8-bit WAV: Chromium plays it in a `<video>` with no codec of its own. */
+export function toneWav(seconds: number): Buffer {
+  const rate = 8000;
+  const n = rate * seconds;
+  const out = Buffer.alloc(44 + n);
+  out.write('RIFF', 0, 'ascii');
+  out.writeUInt32LE(36 + n, 4);
+  out.write('WAVEfmt ', 8, 'ascii');
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(1, 22);
+  out.writeUInt32LE(rate, 24);
+  out.writeUInt32LE(rate, 28);
+  out.writeUInt16LE(1, 32);
+  out.writeUInt16LE(8, 34);
+  out.write('data', 36, 'ascii');
+  out.writeUInt32LE(n, 40);
+  for (let i = 0; i < n; i++) out.writeUInt8(128 + Math.round(4 * Math.sin(i / 9)), 44 + i);
+  return out;
+}
+
+const video = (p: Page) => p.evaluate(() => window.__orvixLocalWatchTest!.video());
+
+export interface LocalWatchRun {
+  /** The address B's player plays. */
+  streamUrl: string;
+  digest: string;
+}
+
+/** A hosts `movie`, B joins from the invite; both end up playing in step. */
+export async function watchLocalMovie(a: Page, b: Page, movie: Buffer): Promise<LocalWatchRun> {
+  await a.evaluate(() => window.__orvixLocalWatchTest!.openPicker());
+  await expect(a.getByRole('heading', { name: 'Pick a movie on your phone' })).toBeVisible();
+  const [chooser] = await Promise.all([
+    a.waitForEvent('filechooser'),
+    a.getByRole('button', { name: /Pick a movie/ }).click(),
+  ]);
+  await chooser.setFiles({ name: 'movie.wav', mimeType: 'audio/wav', buffer: movie });
+  await expect(a.getByRole('heading', { name: 'Inviting your partner…' })).toBeVisible({ timeout: 15_000 });
+
+  await expect.poll(() => b.evaluate(() => window.__orvixLocalWatchTest!.joinLastInvite())).toBe(true);
+  await expect(a.getByText('Connected', { exact: true })).toBeVisible({ timeout: 30_000 });
+  for (const p of [a, b])
+    await expect.poll(async () => (await video(p))?.playing, { timeout: 15_000 }).toBe(true);
+  const src = (await video(b))!.src;
+  expect(new URL(src).pathname).toMatch(/^\/__watch\/[0-9a-f]{32}\/movie$/);
+  return { streamUrl: src, digest: createHash('sha256').update(movie).digest('hex') };
+}
