@@ -25,6 +25,7 @@ import { complimentTagRound } from './support/road_games_more';
 import { memoriesRoad } from './support/road_memories';
 import { replyFromClosedApp, tapFromClosedApp } from './support/road_push';
 import { dailyQuestionRoad } from './support/road_us';
+import { watchLocalRoad } from './support/road_watch_local';
 
 // Chromium's fake microphone records the voice note.
 const isRoot = process.getuid?.() === 0;
@@ -275,6 +276,7 @@ test.describe('the main road', () => {
     await playMatchGamesTogether(ana, ben);
     await complimentTagRound(ana, ben);
     await thinkingOfYouRoad(ana.page, ben.page, 'Ana');
+    await watchLocalRoad(ana.page, ben.page);
     // A text while Ben is offline reaches him once he is back.
     await ben.context.setOffline(true);
     await sendText(ana.page, 'Bring the wine');

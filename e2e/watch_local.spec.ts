@@ -55,7 +55,11 @@ test('a movie only A has plays on both phones, seeks together, and B gets exactl
   );
 
   // After the session the address answers nothing either.
-  await b.getByRole('button', { name: 'Close' }).first().click();
+  await b
+    .getByRole('main', { name: 'Watch together' })
+    .getByRole('button', { name: 'Close' })
+    .first()
+    .click();
   await expect.poll(() => video(b)).toBeNull();
   expect(await b.evaluate((u) => window.__orvixLocalWatchTest!.fetchDigest(u), run.streamUrl)).toBe(
     'status 404',

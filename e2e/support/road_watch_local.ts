@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { expect, type Page } from '@playwright/test';
+import { expectAxeClean } from './chats_tab';
 
 // A movie only one phone has: A picks a file, B connects to A's stream, both play it in step.
 
@@ -33,21 +34,53 @@ export interface LocalWatchRun {
 }
 
 /** A hosts `movie`, B joins from the invite; both end up playing in step. */
-export async function watchLocalMovie(a: Page, b: Page, movie: Buffer): Promise<LocalWatchRun> {
+export async function watchLocalMovie(
+  a: Page,
+  b: Page,
+  movie: Buffer,
+  o: { atHome?: boolean } = {},
+): Promise<LocalWatchRun> {
   await a.evaluate(() => window.__orvixLocalWatchTest!.openPicker());
   await expect(a.getByRole('heading', { name: 'Pick a movie on your phone' })).toBeVisible();
+  await expectAxeClean(a);
   const [chooser] = await Promise.all([
     a.waitForEvent('filechooser'),
     a.getByRole('button', { name: /Pick a movie/ }).click(),
   ]);
   await chooser.setFiles({ name: 'movie.wav', mimeType: 'audio/wav', buffer: movie });
   await expect(a.getByRole('heading', { name: 'Inviting your partner…' })).toBeVisible({ timeout: 15_000 });
+  await expectAxeClean(a);
 
+  // The shell's prompt shows the invite; the connect screen opens from it once the source choice
+  // wires local invites, until then from the hook.
+  if (o.atHome) {
+    await expect(b.getByText(/wants to watch together/)).toBeVisible({ timeout: 15_000 });
+    await b.getByRole('button', { name: 'Not now' }).click();
+  }
   await expect.poll(() => b.evaluate(() => window.__orvixLocalWatchTest!.joinLastInvite())).toBe(true);
+  await expect(b.getByRole('heading', { name: /Connecting to .*’s movie…/ })).toBeVisible();
+  await expectAxeClean(b);
   await expect(a.getByText('Connected', { exact: true })).toBeVisible({ timeout: 30_000 });
   for (const p of [a, b])
     await expect.poll(async () => (await video(p))?.playing, { timeout: 15_000 }).toBe(true);
   const src = (await video(b))!.src;
   expect(new URL(src).pathname).toMatch(/^\/__watch\/[0-9a-f]{32}\/movie$/);
   return { streamUrl: src, digest: createHash('sha256').update(movie).digest('hex') };
+}
+
+const watchScreen = (p: Page) => p.getByRole('main', { name: 'Watch together' });
+
+/** The main road's step: Ana hosts a movie, Ben watches it from her phone, a seek moves both. */
+export async function watchLocalRoad(ana: Page, ben: Page): Promise<void> {
+  const movie = toneWav(60);
+  const run = await watchLocalMovie(ana, ben, movie, { atHome: true });
+  await ana.getByRole('button', { name: 'Forward 10 seconds' }).click({ force: true });
+  await expect.poll(async () => (await video(ben))!.positionMs, { timeout: 10_000 }).toBeGreaterThan(9_000);
+  expect(await ben.evaluate((u) => window.__orvixLocalWatchTest!.fetchDigest(u), run.streamUrl)).toBe(
+    run.digest,
+  );
+  for (const p of [ben, ana]) {
+    await watchScreen(p).getByRole('button', { name: 'Close' }).first().click();
+    await expect.poll(() => video(p)).toBeNull();
+  }
 }
