@@ -313,7 +313,7 @@ function Chat({ chat, onSendChat }: Pick<LocalWatchViewProps, 'chat' | 'onSendCh
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new line scrolls the list to its end
   useEffect(() => {
     const el = list.current;
-    if (el) el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+    el?.scrollTo?.({ top: el.scrollHeight, behavior: 'smooth' });
   }, [chat.length]);
   const send = () => {
     if (text.trim() === '') return;
