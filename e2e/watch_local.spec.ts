@@ -1,5 +1,7 @@
+import { createHash } from 'node:crypto';
 import { expect, type Page, test } from '@playwright/test';
 import { findChromium } from '../scripts/find_chromium.mjs';
+import { planMovieResponse } from '../src/services/watch/watch_movie_http';
 import { chatsPhone, connect, expectAxeClean } from './support/chats_tab';
 import { toneWav, watchLocalMovie } from './support/road_watch_local';
 
@@ -48,6 +50,43 @@ test('a movie only A has plays on both phones, seeks together, and B gets exactl
   expect(await b.evaluate((u) => window.__orvixLocalWatchTest!.fetchDigest(u), run.streamUrl)).toBe(
     run.digest,
   );
+  // The bridge answers ranges as the plain rules do.
+  const size = movie.length;
+  for (const range of [
+    null,
+    'bytes=100-',
+    'bytes=0-99999999',
+    'bytes=-300',
+    'bytes=-0',
+    `bytes=${size}-`,
+    'bytes=500-100',
+    'items=1-2',
+  ]) {
+    const plan = planMovieResponse({ method: 'GET', range }, size, 'video/mp4');
+    const got = await b.evaluate(
+      ([u, r]) => window.__orvixLocalWatchTest!.fetchRange(u!, r ?? null, 'GET'),
+      [run.streamUrl, range],
+    );
+    expect([range, got.status, got.contentRange, got.nosniff]).toEqual([
+      range,
+      plan.status,
+      plan.headers['Content-Range'] ?? null,
+      'nosniff',
+    ]);
+    if (plan.kind === 'body') {
+      expect(got.length).toBe(plan.headers['Content-Length']);
+      expect(got.digest).toBe(
+        createHash('sha256')
+          .update(movie.subarray(plan.start, plan.end + 1))
+          .digest('hex'),
+      );
+    }
+  }
+  const head = await b.evaluate(
+    (u) => window.__orvixLocalWatchTest!.fetchRange(u, null, 'HEAD'),
+    run.streamUrl,
+  );
+  expect([head.status, head.length]).toEqual([200, String(size)]);
   const guessed = new URL(run.streamUrl);
   guessed.pathname = `/__watch/${'0'.repeat(32)}/movie`;
   expect(await b.evaluate((u) => window.__orvixLocalWatchTest!.fetchDigest(u), guessed.href)).toBe(

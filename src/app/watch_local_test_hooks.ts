@@ -13,6 +13,19 @@ export interface OrvixLocalWatchTestHooks {
   video(): { positionMs: number; playing: boolean; src: string; durationMs: number } | null;
   /** SHA-256 in hex of what a GET of the address answers, or the status when it fails. */
   fetchDigest(url: string): Promise<string>;
+  /** One request with a "range" header: what the answer says and the digest of its body. */
+  fetchRange(
+    url: string,
+    range: string | null,
+    method: string,
+  ): Promise<{
+    status: number;
+    contentRange: string | null;
+    length: string | null;
+    digest: string;
+    type: string | null;
+    nosniff: string | null;
+  }>;
 }
 
 declare global {
@@ -51,6 +64,18 @@ export function installLocalWatchTestHooks(): void {
         playing: !v.paused,
         src: v.currentSrc || v.src,
         durationMs: Number.isFinite(v.duration) ? v.duration * 1000 : 0,
+      };
+    },
+    fetchRange: async (url, range, method) => {
+      const r = await fetch(url, { method, headers: range === null ? {} : { range } });
+      const d = new Uint8Array(await crypto.subtle.digest('SHA-256', await r.arrayBuffer()));
+      return {
+        status: r.status,
+        contentRange: r.headers.get('content-range'),
+        length: r.headers.get('content-length'),
+        type: r.headers.get('content-type'),
+        nosniff: r.headers.get('x-content-type-options'),
+        digest: Array.from(d, (b) => b.toString(16).padStart(2, '0')).join(''),
       };
     },
     fetchDigest: async (url) => {
