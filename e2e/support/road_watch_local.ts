@@ -54,8 +54,10 @@ export async function watchLocalMovie(
   // The shell's prompt shows the invite; the connect screen opens from it once the source choice
   // wires local invites, until then from the hook.
   if (o.atHome) {
-    await expect(b.getByText(/wants to watch together/)).toBeVisible({ timeout: 15_000 });
-    await b.getByRole('button', { name: 'Not now' }).click();
+    // The partner's first online report may bring a second invite beside the first.
+    await expect(b.getByText(/wants to watch together/).first()).toBeVisible({ timeout: 15_000 });
+    const notNow = b.getByRole('button', { name: 'Not now' });
+    while ((await notNow.count()) > 0) await notNow.first().click();
   }
   await expect.poll(() => b.evaluate(() => window.__orvixLocalWatchTest!.joinLastInvite())).toBe(true);
   await expect(b.getByRole('heading', { name: /Connecting to .*’s movie…/ })).toBeVisible();
