@@ -57,7 +57,7 @@ export async function watchLocalMovie(
     // The partner's first online report may bring a second invite beside the first.
     await expect(b.getByText(/wants to watch together/).first()).toBeVisible({ timeout: 15_000 });
     const notNow = b.getByRole('button', { name: 'Not now' });
-    while ((await notNow.count()) > 0) await notNow.first().click();
+    while ((await notNow.count()) > 0) await notNow.last().click();
   }
   await expect.poll(() => b.evaluate(() => window.__orvixLocalWatchTest!.joinLastInvite())).toBe(true);
   await expect(b.getByRole('heading', { name: /Connecting to .*’s movie…/ })).toBeVisible();
