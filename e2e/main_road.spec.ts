@@ -119,7 +119,7 @@ test.describe('the main road', () => {
   test('two people sign up through the screens, find each other, become lovers, write to each other live and offline, see each other typing, reply, react and edit, share a photo, and keep it all and a draft across a reload; her new phone restores the backup, and another parks a text for a key and asks before replacing the backup', async ({
     browser,
   }) => {
-    test.setTimeout(300_000);
+    test.setTimeout(240_000);
     const [ana, ben] = await Promise.all([
       signUpThroughScreens(browser, 'Ana'),
       signUpThroughScreens(browser, 'Ben'),
