@@ -32,6 +32,7 @@ import { reportRoad } from './support/road_report';
 import { dailyQuestionRoad } from './support/road_us';
 import { usTabRoad } from './support/road_us_tab';
 import { roadWatch } from './support/road_watch';
+import { watchLocalRoad } from './support/road_watch_local';
 import { youRoad } from './support/road_you';
 
 // Chromium's fake microphone records the voice note.
@@ -292,6 +293,7 @@ test.describe('the main road', () => {
     await usTabRoad(ana, ben, 'Ana', 'Ben');
     await roadWatch(ana, ben, 'Ana', 'Ben');
     await youRoad(ana, 'Ana', ana.handle, 'Ben');
+    await watchLocalRoad(ana.page, ben.page);
     // A text while Ben is offline reaches him once he is back.
     await ben.context.setOffline(true);
     await sendText(ana.page, 'Bring the wine');

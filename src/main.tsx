@@ -193,6 +193,7 @@ export async function main(): Promise<void> {
     (await import('./app/call_test_hooks')).installCallTestHooks();
     (await import('./app/bell_test_hooks')).installBellTestHooks();
     (await import('./app/watch_test_hooks')).installWatchTestHooks();
+    (await import('./app/watch_local_test_hooks')).installLocalWatchTestHooks();
   }
 }
 

@@ -36,6 +36,7 @@ import {
   kNotificationMessage,
   type NotificationMessage,
 } from './sw_messages';
+import { movieBridgeResponse } from './watch_stream_bridge';
 
 // The DOM lib types the global scope as a window; these are the service worker's own parts.
 interface ExtendableEvent extends Event {
@@ -67,6 +68,7 @@ interface SwScope {
     matchAll(o: { type: 'window'; includeUncontrolled: boolean }): Promise<SwClient[]>;
     openWindow(url: string): Promise<SwClient | null>;
     claim(): Promise<void>;
+    get(id: string): Promise<{ postMessage(m: unknown, transfer: Transferable[]): void } | undefined>;
   };
   skipWaiting(): Promise<void>;
   addEventListener(type: string, listener: (e: ExtendableEvent) => void): void;
@@ -96,6 +98,14 @@ scope.addEventListener('fetch', (e) => {
   const r = event.request;
   if (r.method === 'POST' && new URL(r.url).pathname === kShareTargetPath) {
     event.respondWith(shares.accept(r));
+    return;
+  }
+  const movie = movieBridgeResponse(
+    { request: r, clientId: (e as unknown as { clientId: string }).clientId },
+    (id) => scope.clients.get(id),
+  );
+  if (movie) {
+    event.respondWith(movie);
     return;
   }
   const answer = shell?.respond(r);

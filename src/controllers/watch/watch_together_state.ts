@@ -2,6 +2,7 @@ import { errorText } from '../../core/async_utils';
 import { ChangeNotifier } from '../../core/listenable';
 import { isJsonMap, type JsonMap } from '../../models/json';
 import type { EmbeddedPlayer, EmbeddedPlayerState } from '../../platform/video_embed/video_embed';
+import { isForConversation } from '../../services/watch/watch_conversation_check';
 import type { WatchAudioRenderer, WatchEngineDeps, WatchSocketHandler } from './watch_deps';
 import { extractVideoId, formatCallDuration, isVideoId } from './watch_links';
 import { setOnlineWatchScreenOpen } from './watch_screen_flags';
@@ -343,8 +344,7 @@ export class WatchTogetherScreenState extends ChangeNotifier {
    */
   private _isOurs(data: unknown): boolean {
     if (!isJsonMap(data)) return true;
-    const mine = this._conversationId ?? this._d.loverConversationIdNow();
-    return mine !== null && data.conversationId === mine;
+    return isForConversation(data, this._conversationId ?? this._d.loverConversationIdNow());
   }
 
   private _setupSocketListeners(): void {

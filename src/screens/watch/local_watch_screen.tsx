@@ -1,0 +1,181 @@
+// The local-movie watch screen: the session engine over the page's `<video>`, the data-channel
+// stream and the service-worker bridge, drawn by the local watch views.
+import { useEffect, useReducer, useRef, useState } from 'react';
+import {
+  type LocalWatchInputs,
+  type LocalWatchStream,
+  WatchTogetherLocalScreenState,
+} from '../../controllers/watch/watch_local_state';
+import { appLocalWatchDeps, appWatchStreamDeps } from '../../controllers/watch/watch_local_wiring';
+import { debugPrint } from '../../core/debug_print';
+import { showTopToast } from '../../design/kit';
+import { useAppRouter } from '../../design/kit/navigator/root_navigator';
+import { slideFromRightRoute } from '../../design/kit/navigator/slide_route';
+import { browserDataPeers } from '../../platform/data_peer/data_peer_browser';
+import { VideoElementLocalPlayer } from '../../platform/local_video/local_video_browser';
+import { startBridgeMovieServer } from '../../platform/movie_bridge/movie_bridge_browser';
+import type { WatchStreamDeps } from '../../services/watch/watch_stream_service';
+import { LocalWatchView } from '../../views/watch/local_watch_views';
+import { useSessionLifetime } from './use_session_lifetime';
+
+let streamDeps: WatchStreamDeps | null = null;
+
+/** The page's stream set-up: WebRTC data channels and the bridge under the app's origin. */
+export function pageWatchStreamDeps(): WatchStreamDeps {
+  streamDeps ??= appWatchStreamDeps(browserDataPeers, startBridgeMovieServer);
+  return streamDeps;
+}
+
+function makeState(inputs: LocalWatchInputs): WatchTogetherLocalScreenState {
+  return new WatchTogetherLocalScreenState(
+    appLocalWatchDeps({
+      makePlayer: (source) => new VideoElementLocalPlayer(source),
+      stream: pageWatchStreamDeps(),
+      toast: (text) => showTopToast({ content: text, durationMs: 1000, behavior: 'floating', radius: 12 }),
+      afterFrame: (fn) => requestAnimationFrame(() => fn()),
+      // The session's save to Memories joins with the saving screens.
+      autoSave: (session) => debugPrint(`[WatchLocal] session of ${session.chat.length} lines closed`),
+    }),
+    inputs,
+  );
+}
+
+export interface LocalWatchScreenProps {
+  inputs: LocalWatchInputs;
+  onReconnect?: () => void;
+}
+
+export function WatchTogetherLocalScreen({ inputs, onReconnect }: LocalWatchScreenProps) {
+  const router = useAppRouter();
+  const [state] = useState(() => makeState(inputs));
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [fullscreen, setFullscreen] = useState(false);
+  const [controlsVisible, setControlsVisible] = useState(true);
+  const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const area = useRef<HTMLElement | null>(null);
+
+  useEffect(() => {
+    state.addListener(redraw);
+    return () => state.removeListener(redraw);
+  }, [state]);
+  useSessionLifetime(
+    () => state.open(),
+    () => {
+      state.close();
+      if (document.fullscreenElement) void document.exitFullscreen().catch(() => {});
+    },
+    state,
+  );
+
+  // Floating reactions move with time while any is on screen.
+  const flying = state.reactions.length > 0;
+  useEffect(() => {
+    if (!flying) return;
+    const t = setInterval(redraw, 100);
+    return () => clearInterval(t);
+  }, [flying]);
+
+  const scheduleHide = () => {
+    if (hideTimer.current) clearTimeout(hideTimer.current);
+    hideTimer.current = setTimeout(() => {
+      if (state.controller?.value.playing) setControlsVisible(false);
+    }, 4000);
+  };
+  const showControls = () => {
+    setControlsVisible(true);
+    scheduleHide();
+  };
+  useEffect(() => () => void (hideTimer.current && clearTimeout(hideTimer.current)), []);
+
+  const toggleFullscreen = async () => {
+    const el = document.querySelector('[data-testid="local-watch-player"]');
+    area.current = el instanceof HTMLElement ? el : null;
+    if (!fullscreen) {
+      try {
+        await area.current?.requestFullscreen();
+        await (screen.orientation as unknown as { lock?(o: string): Promise<void> }).lock?.('landscape');
+      } catch {
+        // A desktop or a refusing browser keeps its orientation; the full-screen look still applies.
+      }
+      setFullscreen(true);
+      state.fullscreen = true;
+    } else {
+      if (document.fullscreenElement) await document.exitFullscreen().catch(() => {});
+      setFullscreen(false);
+      state.fullscreen = false;
+    }
+    showControls();
+  };
+
+  const leave = () => {
+    state.leaveSession();
+    if (router.canPop()) router.pop();
+  };
+  const c = state.controller;
+  const v = c?.value;
+  return (
+    <LocalWatchView
+      isHost={state.isHost}
+      phase={state.phase}
+      partnerJoined={state.partnerJoined}
+      partnerName={state.partnerName}
+      name={state.name}
+      size={state.size}
+      durationMs={state.durationMs}
+      inviteSent={state.inviteSent}
+      partnerConnecting={state.partnerConnecting}
+      partnerLost={state.partnerLost}
+      ctrlReady={state.ctrlReady}
+      openFailed={state.openFailed}
+      streamFailed={state.streamFailed}
+      playing={state.playing}
+      positionMs={state.positionMs}
+      videoDurationMs={v?.durationMs ?? state.durationMs}
+      aspectRatio={v?.aspectRatio ?? 0}
+      stalled={state.syncStalled}
+      waitingForPartner={state.partnerBuffering || !state.partnerReady}
+      note={state.note}
+      notePositive={state.notePositive}
+      chat={state.chat}
+      reactions={state.reactions}
+      now={Date.now()}
+      fullscreen={fullscreen}
+      controlsVisible={controlsVisible}
+      video={c instanceof VideoElementLocalPlayer ? c.video : null}
+      onClose={leave}
+      onInvite={() => state._invitePartner()}
+      onTogglePlay={() => {
+        state.togglePlayPause();
+        scheduleHide();
+      }}
+      onSkip={(sec) => {
+        state.skipRelative(sec);
+        showControls();
+      }}
+      onSeekDrag={(ms) => {
+        showControls();
+        state.dragTo(ms);
+      }}
+      onSeekEnd={(sec) => state.onSeekEnd(sec)}
+      onReact={(e) => state.sendReaction(e)}
+      onSendChat={(t) => void state.sendChat(t)}
+      onToggleControls={() => {
+        setControlsVisible((was) => {
+          if (!was) scheduleHide();
+          return !was;
+        });
+      }}
+      onToggleFullscreen={() => void toggleFullscreen()}
+      onReconnect={() => {
+        if (router.canPop()) router.pop();
+        onReconnect?.();
+      }}
+    />
+  );
+}
+
+export function localWatchRoute(inputs: LocalWatchInputs, onReconnect?: () => void) {
+  return slideFromRightRoute(<WatchTogetherLocalScreen inputs={inputs} onReconnect={onReconnect} />);
+}
+
+export type { LocalWatchStream };

@@ -1,0 +1,72 @@
+// One HTTP body of the partner's movie: the channel pushes blocks in, the server or the bridge pulls
+// them out. A full queue asks the sender to pause; a drained one asks it to resume.
+
+export class MovieBody {
+  private readonly _queue: Uint8Array[] = [];
+  private _queued = 0;
+  private _closed = false;
+  private _paused = false;
+  private _wake: (() => void) | null = null;
+  private _finish!: () => void;
+  /** Settles once the reader has taken the last block, or gave up. */
+  readonly finished: Promise<void> = new Promise((r) => (this._finish = r));
+
+  constructor(
+    private readonly _highMark: number,
+    private readonly _onPause: () => void,
+    private readonly _onResume: () => void,
+  ) {}
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  push(bytes: Uint8Array): void {
+    if (this._closed) return;
+    this._queue.push(bytes);
+    this._queued += bytes.length;
+    if (!this._paused && this._queued >= this._highMark) {
+      this._paused = true;
+      this._onPause();
+    }
+    this._wakeReader();
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._wakeReader();
+  }
+
+  /** The reader went away: what is queued is dropped. */
+  cancel(): void {
+    this._queue.length = 0;
+    this._queued = 0;
+    this.close();
+    this._finish();
+  }
+
+  /** The next block, or null once the body is closed and empty. */
+  async next(): Promise<Uint8Array | null> {
+    while (this._queue.length === 0 && !this._closed) {
+      await new Promise<void>((r) => (this._wake = r));
+    }
+    const block = this._queue.shift();
+    if (block === undefined) {
+      this._finish();
+      return null;
+    }
+    this._queued -= block.length;
+    if (this._paused && this._queued < this._highMark / 4) {
+      this._paused = false;
+      if (!this._closed) this._onResume();
+    }
+    return block;
+  }
+
+  private _wakeReader(): void {
+    const w = this._wake;
+    this._wake = null;
+    w?.();
+  }
+}

@@ -1,0 +1,139 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  LocalWatchView,
+  type LocalWatchViewProps,
+  StreamConnectView,
+  WatchLocalPickerView,
+} from './local_watch_views';
+
+afterEach(cleanup);
+
+const noop = () => {};
+
+function watch(over: Partial<LocalWatchViewProps> = {}) {
+  const props: LocalWatchViewProps = {
+    isHost: true,
+    phase: 'inviting',
+    partnerJoined: false,
+    partnerName: null,
+    name: 'movie.webm',
+    size: 1_048_576,
+    durationMs: 3_725_000,
+    inviteSent: false,
+    partnerConnecting: false,
+    partnerLost: false,
+    ctrlReady: true,
+    openFailed: false,
+    streamFailed: false,
+    playing: false,
+    positionMs: 65_000,
+    videoDurationMs: 3_725_000,
+    aspectRatio: 0,
+    stalled: false,
+    waitingForPartner: false,
+    note: null,
+    notePositive: true,
+    chat: [],
+    reactions: [],
+    now: 0,
+    fullscreen: false,
+    controlsVisible: true,
+    video: null,
+    onClose: noop,
+    onInvite: noop,
+    onTogglePlay: noop,
+    onSkip: noop,
+    onSeekDrag: noop,
+    onSeekEnd: noop,
+    onReact: noop,
+    onSendChat: noop,
+    onToggleControls: noop,
+    onToggleFullscreen: noop,
+    onReconnect: noop,
+    ...over,
+  };
+  return render(<LocalWatchView {...props} />);
+}
+
+describe('the inviting view', () => {
+  it.each<[Partial<LocalWatchViewProps>, string]>([
+    [{ partnerConnecting: true, inviteSent: true }, 'Partner is connecting…'],
+    [{ inviteSent: true }, 'Inviting your partner…'],
+    [{}, 'Getting ready…'],
+  ])('%o reads %s', (over, title) => {
+    watch(over);
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe(title);
+    expect(screen.getByText('1.0 MB · 1:02:05')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /Send invite again/ }) !== null).toBe(!over.inviteSent);
+  });
+});
+
+describe('the connected view', () => {
+  const connected = { phase: 'connected' as const, partnerJoined: true };
+
+  it('the title names the partner once known; the times and the stall text show', () => {
+    watch({ ...connected, partnerName: 'Ben', stalled: true, waitingForPartner: true });
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('With Ben');
+    expect(screen.getByText('01:05 / 1:02:05')).toBeTruthy();
+    expect(screen.getByText('Waiting for partner…')).toBeTruthy();
+    expect(screen.getByText('Connected')).toBeTruthy();
+  });
+
+  it('the guest has no "Invite again"; a broken stream offers to connect again', () => {
+    const onReconnect = vi.fn();
+    watch({ ...connected, isHost: false, partnerLost: true, streamFailed: true, onReconnect });
+    expect(screen.getByText('Partner disconnected.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Invite again' })).toBeNull();
+    expect(screen.getByText('Reconnecting…')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Connect again' }));
+    expect(onReconnect).toHaveBeenCalledOnce();
+  });
+
+  it('a player that failed shows why; a chat line of spaces is not sent', () => {
+    const onSendChat = vi.fn();
+    watch({ ...connected, openFailed: true, onSendChat });
+    expect(screen.getByText(/Could not open this video\. The file may be in a format/)).toBeTruthy();
+    fireEvent.change(screen.getByRole('textbox', { name: 'Say something…' }), { target: { value: '   ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    expect(onSendChat).not.toHaveBeenCalled();
+  });
+});
+
+describe('the picker and the connect screen', () => {
+  it('a busy picker does not react', () => {
+    const onPick = vi.fn();
+    render(<WatchLocalPickerView busy onBack={noop} onPick={onPick} />);
+    fireEvent.click(screen.getByRole('button', { busy: true }));
+    expect(onPick).not.toHaveBeenCalled();
+  });
+
+  it('waiting names the host; a failure offers "Try again"', () => {
+    const onRetry = vi.fn();
+    const { rerender } = render(
+      <StreamConnectView
+        who="Ada"
+        name="movie.webm"
+        failed={false}
+        failureText=""
+        onClose={noop}
+        onRetry={onRetry}
+      />,
+    );
+    expect(screen.getByText('Connecting to Ada’s movie…')).toBeTruthy();
+    rerender(
+      <StreamConnectView
+        who="Ada"
+        name="movie.webm"
+        failed
+        failureText="Could not connect to partner"
+        onClose={noop}
+        onRetry={onRetry}
+      />,
+    );
+    expect(screen.getByText('Couldn’t connect')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe('Could not connect to partner');
+    fireEvent.click(screen.getByRole('button', { name: /Try again/ }));
+    expect(onRetry).toHaveBeenCalledOnce();
+  });
+});
