@@ -1,6 +1,7 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { chatsBadge, homeShell, messageBanner, openHomeTab, swipeBannerUp } from './support/home_shell';
 import { axeClean, becomeLovers, signUpAtHome } from './support/people';
+import { usAxeClean } from './support/us_axe';
 
 // The signed-in home on two phones that are lovers: the banner and badge of a message that arrives
 // while its chat is closed, the offline strip, an invite prompt, and the Back walk through the tabs.
@@ -103,7 +104,8 @@ test('lovers: the banner and badge of a closed chat, the offline strip, an invit
   await expect(messageBanner(B)).toContainText(conv.otherName);
   await expect(messageBanner(B)).toContainText('Dinner at eight?');
   await expect(chatsBadge(B)).toHaveText('1');
-  await axeClean(B, 'banner');
+  // B is on the Us tab beneath the banner.
+  await usAxeClean(B, 'banner');
   await expect(messageBanner(B)).toBeHidden({ timeout: 6000 });
   expect(Date.now() - shownAt).toBeGreaterThan(2500);
 
@@ -133,12 +135,12 @@ test('lovers: the banner and badge of a closed chat, the offline strip, an invit
   await emit(a.page, 'watch_invite', { conversationId: conv.id, sourceType: 'youtube', videoId: 'abc' });
   await expect(B.getByText(/wants to watch together/)).toBeVisible();
   await expect(B.getByText('a YouTube video')).toBeVisible();
-  await axeClean(B, 'watch invite');
+  await usAxeClean(B, 'watch invite');
   await B.getByRole('button', { name: 'Not now' }).click();
   await expect(B.getByText(/wants to watch together/)).toHaveCount(0);
 
   // Each tab; then Us, Chats, Memories, Chats, You and Back four times.
-  await axeClean(B, 'Us');
+  await usAxeClean(B, 'Us');
   for (const [tab, name] of [
     ['chats', 'Chats'],
     ['memories', 'Memories'],

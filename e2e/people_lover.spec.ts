@@ -7,8 +7,16 @@ async function openPeople(page: Page): Promise<void> {
   await page.evaluate(() => window.__orvixTest!.refreshDirectory());
   await page.evaluate(() => window.__orvixTest!.push('/people'));
   await expect(page.getByRole('heading', { name: 'People' })).toBeVisible();
-  // The page slides in with fading text; judge it once it stands.
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  // The page slides in with fading text; judge it once it stands (the loops of the Us tab beneath
+  // never finish, so only animations that end are waited for).
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished),
+    ),
+  );
 }
 
 async function backHome(page: Page): Promise<void> {

@@ -153,6 +153,11 @@ test("a tap on the card of a closed app opens the partner's chat with the text; 
   await expect(bubble(b.page, 'look outside')).toBeVisible({ timeout: 20_000 });
 
   const closedAgain = await closeApp(b.page);
+  // Only the request's card is left to tap.
+  await (await closedAgain.worker()).evaluate(async () => {
+    const reg = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
+    for (const n of await reg.getNotifications()) n.close();
+  });
   await (await closedAgain.worker()).evaluate(() =>
     (self as unknown as { orvixTest: { handlePush(d: unknown): Promise<void> } }).orvixTest.handlePush({
       type: 'friend_request',
@@ -162,7 +167,7 @@ test("a tap on the card of a closed app opens the partner's chat with the text; 
   );
   await expect
     .poll(async () => (await shown(closedAgain)).map((n) => n.body))
-    .toContain('Cleo wants to connect');
+    .toEqual(['Cleo wants to connect']);
   expect(await press(closedAgain, '', '')).toBe(true);
   await b.page.goto('/');
   await expect(b.page.getByRole('heading', { name: 'Requests' })).toBeVisible({ timeout: 20_000 });

@@ -4,29 +4,13 @@
 import { type BrowserContext, expect, type Page } from '@playwright/test';
 import { expectAt } from '../app_steps';
 import { homeShell, openHomeTab } from './home_shell';
+import { usAxeClean as paletteAxeClean } from './us_axe';
 
 type Phone = { page: Page; context: BrowserContext };
 
-// The Us views' fixed palette: rose, gold and muted text sit just under 4.5:1 on their light grounds
-// at small sizes (the views' own gallery allows them too). Any other serious fault fails.
-const kPaletteInk = new Set(['#b45a66', '#8a6d2f', '#6b6f76']);
-
 async function usAxeClean(page: Page, name: string): Promise<void> {
-  const { default: AxeBuilder } = await import('@axe-core/playwright');
   await expect(page.locator('[data-mv-top-toast]')).toHaveCount(0);
-  const result = await new AxeBuilder({ page }).analyze();
-  const bad = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) =>
-      v.nodes
-        .filter(
-          (n) =>
-            v.id !== 'color-contrast' ||
-            !kPaletteInk.has(String((n.any[0]?.data as { fgColor?: string } | undefined)?.fgColor)),
-        )
-        .map((n) => `${v.id}: ${n.target.join(' ')}`),
-    );
-  expect(bad, name).toEqual([]);
+  await paletteAxeClean(page, name);
 }
 
 const row = (page: Page, title: string) => page.locator(`[data-us-countdown="${title}"]`);
