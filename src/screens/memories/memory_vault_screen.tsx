@@ -1,4 +1,5 @@
 // The Memories tab's route: builds its state over the app's services and hands the views plain records.
+
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { type MediaRef, openTarget } from '../../controllers/memories/memory_actions';
 import { MemoryDatesState } from '../../controllers/memories/memory_dates';
@@ -21,9 +22,7 @@ import { haptics } from '../../platform/haptics/haptics';
 import { platform } from '../../platform/platform';
 import { E2EEncryptionService } from '../../services/crypto/encryption_service';
 import { MemoryInlineThumbs } from '../../services/memories/memory_inline_thumbs';
-import { MemoryImageSource } from '../../services/memories/memory_media_service';
 import { MemorySpaces } from '../../services/memories/memory_spaces';
-import { MemoryThumbCache } from '../../services/memories/memory_thumb_cache';
 import { MemoryUploadManager } from '../../services/memories/memory_upload_manager';
 import { ApiService } from '../../services/net/api_service';
 import { ConnectionHub } from '../../services/people/connection_hub';
@@ -41,6 +40,7 @@ import {
   type PendingTileRecord,
   PhotosBody,
 } from '../../views/memories/memory_vault_view';
+import { appMemoryPictures } from './app_memory_pictures';
 import { openEditDate, openNewDate } from './memory_dates_editor';
 import { MemoryPlaceholderPage } from './memory_placeholder_page';
 import { useMemoryVaultActions } from './memory_vault_actions';
@@ -79,38 +79,7 @@ function appDeps(): MemoryVaultDeps {
   };
 }
 
-let pictures: MemoryImageSource | undefined;
-function appPictures(): MemoryImageSource {
-  const vault = Vault.instance;
-  const e2e = E2EEncryptionService.instance;
-  const inline = MemoryInlineThumbs.instance;
-  const thumbs = MemoryThumbCache.instance;
-  pictures ??= new MemoryImageSource(
-    {
-      vault: {
-        isOpen: () => vault.isOpen,
-        readMedia: (id) => vault.media.readMedia(id),
-        readBySourceUrl: (url) => vault.media.readBySourceUrl(url),
-        saveMedia: (id, bytes, o) => vault.media.saveMedia(id, bytes, o),
-      },
-      download: async (url) => {
-        const res = await fetch(url, { credentials: 'omit' });
-        return { status: res.status, body: new Uint8Array(await res.arrayBuffer()) };
-      },
-      decrypt: (blob, key, iv, sha) => e2e.decryptMediaBytes(blob, key, iv, sha),
-    },
-    {
-      inlineThumb: (id) => inline.get(id),
-      putInlineThumb: (id, b) => inline.put(id, b),
-      readThumb: (id) => thumbs.read(id),
-      hasThumb: (id) => thumbs.has(id),
-      putThumb: (id, b) => thumbs.put(id, b),
-    },
-  );
-  return pictures;
-}
-
-const decryptFull = (ref: MediaRef) => appPictures().fetchFull(ref, false);
+const decryptFull = (ref: MediaRef) => appMemoryPictures().fetchFull(ref, false);
 
 function useRevision(source: Listenable): number {
   const rev = useRef(0);
@@ -195,7 +164,7 @@ function MemoryVaultTab() {
       .then((c) => live && c && setStory(c))
       .catch(() => {});
     uploads.onSaved = () => void state.loadMemories();
-    uploads.onUploaded = (url, plain) => appPictures().thumbs.put(url, plain);
+    uploads.onUploaded = (url, plain) => appMemoryPictures().thumbs.put(url, plain);
     return () => {
       live = false;
       uploads.onSaved = undefined;
@@ -313,7 +282,7 @@ function MemoryVaultTab() {
                     mediaIv: row.mediaIv ?? null,
                     mediaSha: row.mediaSha ?? null,
                   }}
-                  source={appPictures()}
+                  source={appMemoryPictures()}
                   fit="cover"
                   alt=""
                   tile
@@ -345,7 +314,7 @@ function MemoryVaultTab() {
   };
   const addMedia = () => void act.add.addMedia();
   const decryptVoice = async (url: string, key: string, iv: string, sha: string) => {
-    const bytes = await appPictures().fetchFull(
+    const bytes = await appMemoryPictures().fetchFull(
       { mediaUrl: url, mediaKey: key, mediaIv: iv, mediaSha: sha },
       false,
     );
@@ -417,7 +386,7 @@ function MemoryVaultTab() {
                 onRetryVault={() => void state.retryVault()}
                 onAdd={addMedia}
                 onRefresh={() => state.loadMemories()}
-                pictures={appPictures()}
+                pictures={appMemoryPictures()}
                 decryptVoice={decryptVoice}
                 emptyAll={<MemoriesEmptyBody onAdd={addMedia} />}
               />

@@ -1,5 +1,6 @@
 // The Us tab: the couple's home. Wires the tab's state to the directory, the session and the local
 // stores, and draws it with the Us views; every sheet and pushed page starts here.
+
 import { useEffect, useState } from 'react';
 import { MemoryVaultState } from '../../controllers/memories/memory_vault_state';
 import { pickerStart } from '../../controllers/us/us_shared_dates';
@@ -24,11 +25,9 @@ import { useListenable } from '../../design/kit/use_listenable';
 import { BrowserFilePicker } from '../../platform/file_picker/file_picker_browser';
 import { joinPath } from '../../platform/files/files';
 import { platform } from '../../platform/platform';
-import { E2EEncryptionService } from '../../services/crypto/encryption_service';
 import { BannerPhotos } from '../../services/memories/banner_photos';
 import { MemoryInlineThumbs } from '../../services/memories/memory_inline_thumbs';
-import { MemoryImageSource, memoryEnvelope } from '../../services/memories/memory_media_service';
-import { MemoryThumbCache } from '../../services/memories/memory_thumb_cache';
+import { memoryEnvelope } from '../../services/memories/memory_media_service';
 import { ApiService } from '../../services/net/api_service';
 import { AppNotifications } from '../../services/notifications/app_notifications';
 import { ReminderService } from '../../services/notifications/reminder_service';
@@ -52,6 +51,7 @@ import {
   SharedDateSheet,
   UsSoloScreen,
 } from '../../views/us/us_tab_sheets';
+import { appMemoryPictures } from '../memories/app_memory_pictures';
 import { cropToShape } from '../memories/photo_crop';
 
 export interface MvUsTabProps {
@@ -91,37 +91,6 @@ async function routeOf(page: UsPage): Promise<PageRoute | string> {
     case 'people':
       return AppRoutes.people;
   }
-}
-
-let pictures: MemoryImageSource | undefined;
-function memoryPictures(): MemoryImageSource {
-  const vault = Vault.instance;
-  const e2e = E2EEncryptionService.instance;
-  const inline = MemoryInlineThumbs.instance;
-  const thumbs = MemoryThumbCache.instance;
-  pictures ??= new MemoryImageSource(
-    {
-      vault: {
-        isOpen: () => vault.isOpen,
-        readMedia: (id) => vault.media.readMedia(id),
-        readBySourceUrl: (url) => vault.media.readBySourceUrl(url),
-        saveMedia: (id, bytes, o) => vault.media.saveMedia(id, bytes, o),
-      },
-      download: async (url) => {
-        const res = await fetch(url, { credentials: 'omit' });
-        return { status: res.status, body: new Uint8Array(await res.arrayBuffer()) };
-      },
-      decrypt: (blob, key, iv, sha) => e2e.decryptMediaBytes(blob, key, iv, sha),
-    },
-    {
-      inlineThumb: (id) => inline.get(id),
-      putInlineThumb: (id, b) => inline.put(id, b),
-      readThumb: (id) => thumbs.read(id),
-      hasThumb: (id) => thumbs.has(id),
-      putThumb: (id, b) => thumbs.put(id, b),
-    },
-  );
-  return pictures;
 }
 
 const refOf = (m: UsMemory) => ({ mediaUrl: m.mediaUrl ?? '', ...memoryEnvelope(m.content) });
@@ -215,7 +184,7 @@ function appDeps(): UsTabDeps {
     },
     banner: BannerPhotos.instance,
     memoryPhotoToTemp: async (m) => {
-      const bytes = await memoryPictures().fetchFull(refOf(m), false);
+      const bytes = await appMemoryPictures().fetchFull(refOf(m), false);
       if (!bytes) return null;
       const path = joinPath(p.files.tempDir, `us_mem_${Date.now()}_${m.id}.jpg`);
       await p.files.writeBytes(path, bytes);
@@ -304,7 +273,7 @@ function appUi(router: RootNavigator, props: MvUsTabProps): UsTabUi {
       const items = photos.map((m): MemoryPickItem & { memory: UsMemory } => ({
         key: String(m.id),
         memory: m,
-        loadThumb: () => memoryPictures().fetchFull(refOf(m), true),
+        loadThumb: () => appMemoryPictures().fetchFull(refOf(m), true),
       }));
       const chosen = await showBottomSheet<(typeof items)[number][]>('From your memories', (answer) => (
         <MemoryPickSheet items={items} onDone={answer} />
