@@ -296,7 +296,7 @@ export function MvUsTab(props: MvUsTabProps) {
   if (view.kind === 'loading')
     return (
       <MvSurface>
-        <LoadingScreen />
+        <LoadingScreen nav={false} />
       </MvSurface>
     );
   if (view.kind === 'solo')

@@ -151,4 +151,10 @@ describe('LoadingScreen', () => {
     expect(container.textContent).toContain('Us');
     await noSeriousAxe(container);
   });
+
+  it('draws no bar of its own inside the home', () => {
+    const { container } = render(<LoadingScreen nav={false} />);
+    expect(container.querySelector('[data-mv-bottom-nav]')).toBeNull();
+    expect(container.querySelector('[data-home-loading]')).not.toBeNull();
+  });
 });

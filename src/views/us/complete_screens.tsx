@@ -357,8 +357,11 @@ export function OurYearScreen(p: OurYearScreenProps) {
   );
 }
 
-/** The home's skeleton while the Us tab has nothing to show yet. */
-export function LoadingScreen() {
+/**
+ * The home's skeleton while the Us tab has nothing to show yet. Inside the home, whose shell draws
+ * the live bar, `nav` is false: a second, inert bar would be a second set of tabs to tap and to read.
+ */
+export function LoadingScreen({ nav = true }: { nav?: boolean }) {
   return (
     <div className={s.loading} data-home-loading="" aria-busy="true">
       <MvScreen>
@@ -394,9 +397,11 @@ export function LoadingScreen() {
           </div>
         </div>
       </MvScreen>
-      <div className={s.loadingNav}>
-        <MvBottomNav current="us" unread={0} />
-      </div>
+      {nav && (
+        <div className={s.loadingNav}>
+          <MvBottomNav current="us" unread={0} />
+        </div>
+      )}
     </div>
   );
 }
