@@ -43,7 +43,7 @@ function keep(name: string, body: Buffer): void {
   writeFileSync(`test-results/us-views/${name}.png`, body);
 }
 
-for (const view of ['us', 'compose', 'sealed', 'reveal', 'map', 'year', 'loading']) {
+for (const view of ['us', 'compose', 'sealed', 'reveal', 'map', 'year', 'loading', 'assistant']) {
   test(`${view}: no serious accessibility fault`, async ({ page }, info) => {
     await open(page, `view=${view}`);
     if (view === 'us') await expect(page.locator('[data-us-hero] img').first()).toBeVisible();

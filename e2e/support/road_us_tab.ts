@@ -1,6 +1,6 @@
 // The Us tab on the main road: both see the other's name and their day count; Ana sets the day they
 // met and her birthday, and Ben's rows (her birthday as his partner's) and reminder follow; a thought
-// of him lights his bell; after a reload it all holds.
+// of him lights his bell; her assistant's page promises he never sees it; after a reload it all holds.
 import { type BrowserContext, expect, type Page } from '@playwright/test';
 import { expectAt } from '../app_steps';
 import { homeShell, openHomeTab } from './home_shell';
@@ -63,6 +63,16 @@ const metReminder = (page: Page) =>
     return id === undefined ? null : ReminderService.instance.getReminder(-(10 * id + 1002));
   });
 
+/** The assistant's page, private to her, and back. */
+async function assistant(page: Page, partnerName: string): Promise<void> {
+  await usScreen(page).getByRole('button', { name: 'Assistant' }).click();
+  await expect(page.getByText(`${partnerName} can't see this.`, { exact: false })).toBeVisible();
+  await expect(page.getByText('Nothing here yet')).toBeVisible();
+  await usAxeClean(page, 'the assistant');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(usScreen(page)).toBeVisible();
+}
+
 async function holds(ana: Page, ben: Page, anaName: string, benName: string): Promise<void> {
   await expect(usScreen(ana).locator('[data-us-names]')).toContainText(benName);
   await expect(usScreen(ben).locator('[data-us-names]')).toContainText(anaName);
@@ -91,6 +101,7 @@ export async function usTabRoad(ana: Phone, ben: Phone, anaName: string, benName
   await expect(row(ben.page, `${anaName}’s birthday`)).toContainText('May 1');
   await expect.poll(() => metReminder(ben.page)).toMatchObject({ leadDays: 3, remind: true });
   await ben.page.screenshot({ path: 'test-results/road-us-tab-dates.png' });
+  await assistant(ana.page, benName);
 
   const conversationId = (await ana.page.evaluate(() => window.__orvixChatTest!.conversationIds()))[0]!;
   await ana.page.evaluate(

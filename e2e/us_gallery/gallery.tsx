@@ -7,6 +7,7 @@ import { TickerMode } from '../../src/design/kit/motion/ticker_mode';
 import {
   _OpenRingPainter,
   LoadingScreen,
+  MvAssistantRoute,
   type MvMapPin,
   OurMapScreen,
   OurYearScreen,
@@ -186,6 +187,7 @@ const views: Record<string, () => ReactNode> = {
     />
   ),
   loading: () => <LoadingScreen />,
+  assistant: () => <MvAssistantRoute partnerName="Bee" />,
   ring: () => (
     <div style={{ padding: 40 }}>
       <_OpenRingPainter size={132} />

@@ -17,7 +17,6 @@ import { debugPrint } from '../../core/debug_print';
 import { MeshSeed, MvSurface, showSnackBar } from '../../design/kit';
 import type { PageRoute } from '../../design/kit/navigator/page_route';
 import { type RootNavigator, useAppRouter } from '../../design/kit/navigator/root_navigator';
-import { RoutePlaceholder } from '../../design/kit/navigator/route_placeholders';
 import { AppRoutes } from '../../design/kit/navigator/routes';
 import { slideFromRightRoute } from '../../design/kit/navigator/slide_route';
 import { confirmDialog, showBottomSheet } from '../../design/kit/overlays/overlay_dialogs';
@@ -42,7 +41,7 @@ import { VaultReadyNotifier } from '../../vault/db/vault_ready';
 import { vaultDualWrite } from '../../vault/delivery/vault_dual_write';
 import { HowEarlySheet } from '../../views/dates/new_date_screen';
 import { showProfileViewer } from '../../views/people/profile_viewer';
-import { LoadingScreen } from '../../views/us/complete_screens';
+import { LoadingScreen, MvAssistantRoute } from '../../views/us/complete_screens';
 import { type UsCountdown, type UsData, UsScreen } from '../../views/us/us_screen';
 import {
   BannerMenuSheet,
@@ -61,9 +60,6 @@ export interface MvUsTabProps {
 
 const kFitEdge = 2560;
 const kFitQuality = 0.92;
-
-const placeholder = (title: string, path: string, detail: string) =>
-  slideFromRightRoute(<RoutePlaceholder title={title} path={path} detail={detail} />);
 
 async function routeOf(page: UsPage): Promise<PageRoute | string> {
   switch (page.kind) {
@@ -87,7 +83,7 @@ async function routeOf(page: UsPage): Promise<PageRoute | string> {
         page.conversationId,
       );
     case 'assistant':
-      return placeholder('Ideas', 'assistant', `Ideas for you and ${page.partnerName}.`);
+      return slideFromRightRoute(<MvAssistantRoute partnerName={page.partnerName} />);
     case 'people':
       return AppRoutes.people;
   }

@@ -16,11 +16,12 @@ import { argbCss } from '../../design/tokens/argb';
 import { MvType } from '../../design/tokens/mv_type';
 import { textCss } from '../../design/tokens/text_css';
 
+import { MintNote } from './mint_note';
+
 export type { MvDate };
 
 const kGold = 0xff8a6d2f;
 const kPaleGold = 0xffc9a961;
-const kMint = 0xfff2f8f5;
 
 export interface MemoriesDatesScreenProps {
   solo: boolean;
@@ -119,21 +120,10 @@ export function MemoriesDatesScreen({
           </div>
         ))}
       {solo && (
-        <div
-          style={{
-            marginTop: 3,
-            background: argbCss(kMint),
-            borderRadius: 16,
-            padding: 13,
-            display: 'flex',
-            gap: 10,
-            alignItems: 'flex-start',
-          }}
-        >
-          <MvIcon icon={0xf656} size={17} color={MvColors.accent} />
-          <span style={textCss(MvType.sans(13, { height: 1.55 }))}>
+        <div style={{ marginTop: 3 }}>
+          <MintNote icon={0xf656}>
             Dates work without a partner. Connecting adds shared ones and never touches yours.
-          </span>
+          </MintNote>
         </div>
       )}
     </div>

@@ -7,6 +7,7 @@ import {
   _Pin,
   groundTransform,
   LoadingScreen,
+  MvAssistantRoute,
   type MvMapPin,
   OurMapScreen,
   type OurMapScreenProps,
@@ -156,5 +157,20 @@ describe('LoadingScreen', () => {
     const { container } = render(<LoadingScreen nav={false} />);
     expect(container.querySelector('[data-mv-bottom-nav]')).toBeNull();
     expect(container.querySelector('[data-home-loading]')).not.toBeNull();
+  });
+});
+
+describe('MvAssistantRoute', () => {
+  it.each([
+    ['Bee', "Bee can't see this. Nothing you ask here appears in your shared spaces."],
+    [undefined, " can't see this. Nothing you ask here appears in your shared spaces."],
+  ])('promises privacy for %s and has nothing to say yet', async (name, promise) => {
+    const { container } = render(<MvAssistantRoute partnerName={name} />);
+    expect(screen.getByText('Assistant')).toBeTruthy();
+    expect(screen.getByText('Private to you · never shared')).toBeTruthy();
+    expect(screen.getByText('Nothing here yet')).toBeTruthy();
+    const note = [...container.querySelectorAll('span')].find((e) => e.textContent?.includes("can't see"));
+    expect(note?.textContent).toBe(promise);
+    await noSeriousAxe(container);
   });
 });

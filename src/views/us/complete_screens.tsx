@@ -17,6 +17,7 @@ import { type Argb, argbCss } from '../../design/tokens/argb';
 import { MvType } from '../../design/tokens/mv_type';
 import { textCss } from '../../design/tokens/text_css';
 import { OpenRingArt } from '../home/open_ring';
+import { AIScreen } from '../memories/ai_screen';
 import s from './complete_screens.module.css';
 
 const kRose: Argb = 0xffb45a66;
@@ -404,4 +405,9 @@ export function LoadingScreen({ nav = true }: { nav?: boolean }) {
       )}
     </div>
   );
+}
+
+/** The assistant as a pushed page; its back button closes it. */
+export function MvAssistantRoute({ partnerName }: { partnerName?: string }) {
+  return <AIScreen partnerName={partnerName ?? ''} />;
 }
