@@ -22,6 +22,8 @@ test.use({
 });
 
 async function addSheet(page: Page) {
+  // The last pick's toast sits over the header for a moment.
+  await expect(page.locator('[data-mv-top-toast]')).toHaveCount(0);
   await page.getByRole('button', { name: 'Add a memory' }).first().click();
   const sheet = page.getByRole('dialog', { name: 'Add a memory' });
   await expect(sheet.getByRole('button', { name: /Voice Note/ })).toBeVisible();
@@ -58,6 +60,9 @@ test('audio files go in batches of 100; the camera page takes one photo', async 
   await expect(a.getByText('Adding to Our memories…')).toBeVisible();
   await pickAudio(a, 101);
   await expect(a.getByText('Adding 100 (max per batch) to Our memories…')).toBeVisible();
+  // All 101 reach the server sealed to the partner, though no chat has been opened to learn his key.
+  await expect(a.getByRole('region', { name: 'Uploading' })).toHaveCount(0, { timeout: 60_000 });
+  await expect(a.getByRole('button', { name: 'Retry' })).toHaveCount(0);
 
   // The camera page: a live preview, one shutter, and the photo is handed over.
   const sheet = await addSheet(a);

@@ -1,6 +1,7 @@
 import { platform } from '../platform/platform';
 import { EncryptedLocalStore } from '../services/crypto/encrypted_local_store';
 import { E2EEncryptionService } from '../services/crypto/encryption_service';
+import { ensurePartnerKey } from '../services/crypto/partner_key';
 import {
   appMediaOutboxDeps,
   type BackgroundSync,
@@ -39,11 +40,20 @@ export function configureUploads(): void {
     appMediaOutboxDeps(vault, () => getIt.get(SendQueueService), serviceWorkerSync()),
   );
   const spaces = MemorySpaces.configure(appMemorySpacesStore(vault, p.preferences));
+  const e2e = E2EEncryptionService.instance;
   MemoryUploadManager.configure({
     files: p.files,
     locks: p.locks,
     secureStore: p.secureStore,
-    e2e: E2EEncryptionService.instance,
+    e2e: {
+      initialize: (o) => e2e.initialize(o),
+      encryptMediaBytes: (b) => e2e.encryptMediaBytes(b),
+      // A memory can be the first thing sealed to the partner this session, before any chat opens.
+      safeEncrypt: async (cid, text) => {
+        await ensurePartnerKey(e2e, cid, () => ApiService.getConversations());
+        return e2e.safeEncrypt(cid, text);
+      },
+    },
     vault,
     saveMemory: (m) => ApiService.saveMemory(m),
     spaces,

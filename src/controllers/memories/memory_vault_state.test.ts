@@ -202,6 +202,30 @@ describe('the three sources', () => {
     expect(again.state.memories[0]).toMatchObject({ id: 9n, mediaKey: 'K', mediaIv: 'I', mediaSha: 'S' });
   });
 
+  it('saves in a row load the list once more after the load in flight, not once each', async () => {
+    let fetches = 0;
+    let release = () => {};
+    let list: unknown[] = [serverRow(1, '2026-03-02T10:00:00Z')];
+    const { state, vault } = setup(async () => {
+      fetches++;
+      if (fetches === 2) await new Promise<void>((r) => (release = r));
+      return list;
+    });
+    vault.isOpenNotifier.value = true;
+    state.start();
+    await until(() => fetches === 1 && state.memories.length === 1);
+    const first = state.loadMemories();
+    await until(() => fetches === 2);
+    list = [serverRow(2, '2026-03-02T11:00:00Z'), ...list];
+    const later = [state.loadMemories(), state.loadMemories(), state.loadMemories()];
+    release();
+    await Promise.all([first, ...later]);
+    // Every later call is answered by a load that started after it, and they share that one load.
+    expect(fetches).toBe(3);
+    await until(() => vault.rows.size === 2);
+    expect(state.memories.map((m) => m.id)).toEqual([2n, 1n]);
+  });
+
   it('an empty delivery keeps a shown snapshot, and a failed request does not replace it', async () => {
     const prefs = new Map([
       [

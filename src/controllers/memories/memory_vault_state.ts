@@ -204,7 +204,28 @@ export class MemoryVaultState extends ChangeNotifier {
   }
 
   /** The server's list, shown until the vault has spoken; always mirrored into the vault. */
-  async loadMemories(): Promise<void> {
+  private _loadRun: Promise<void> | undefined;
+  private _loadNext: Promise<void> | undefined;
+
+  /**
+   * One load at a time, and at most one more after it: a batch of uploads saves one memory after
+   * another, and a load per save would fetch, open and mirror the whole list each time.
+   */
+  loadMemories(): Promise<void> {
+    if (!this._loadRun) {
+      this._loadRun = this._loadOnce().finally(() => {
+        this._loadRun = undefined;
+      });
+      return this._loadRun;
+    }
+    this._loadNext ??= this._loadRun.then(() => {
+      this._loadNext = undefined;
+      return this.loadMemories();
+    });
+    return this._loadNext;
+  }
+
+  private async _loadOnce(): Promise<void> {
     let list: unknown[];
     try {
       list = await this._d.fetchMemories();

@@ -80,13 +80,24 @@ export function useInk({ splash, highlight, onTap, onLongPress }: InkProps) {
           press.current = undefined;
           release();
         },
-        onKeyDown: (e: { key: string; preventDefault(): void; target: unknown; currentTarget: unknown }) => {
-          if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
-          e.preventDefault();
-          onTap?.();
-        },
-        role: 'button',
-        tabIndex: 0,
+        // The menu key or a right click on anything inside reaches the long press's actions.
+        ...(onLongPress && {
+          onContextMenu: (e: { preventDefault(): void }) => {
+            e.preventDefault();
+            onLongPress();
+          },
+        }),
+        // Only a tap makes the surface a button: one that only long-presses holds its own controls,
+        // and a button may not hold buttons.
+        ...(onTap && {
+          onKeyDown: (e: { key: string; preventDefault(): void; target: unknown; currentTarget: unknown }) => {
+            if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
+            e.preventDefault();
+            onTap();
+          },
+          role: 'button',
+          tabIndex: 0,
+        }),
       }
     : {};
 

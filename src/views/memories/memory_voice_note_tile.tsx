@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, type RefObject, useEffect, useRef, useState } from 'react';
 import { showTopToast } from '../../design/kit';
 import { VoiceNotePlayer, type VoiceSource } from '../../services/media/voice_note_player';
 import { isEncryptedMediaUrl } from '../../services/memories/memory_media_service';
@@ -28,23 +28,60 @@ function showToast(message: string): void {
   showTopToast({ content: message, backgroundColor: 0xffb3261e, durationMs: 1000, behavior: 'floating' });
 }
 
-/** A voice-note memory on the app's one player; a sealed note is opened in memory first. */
-export function MemoryVoiceNoteTile({
-  memory,
-  dateText,
-  onLongPress,
-  decrypt,
-  player = VoiceNotePlayer.instance,
-  toast = showToast,
-}: {
+interface MemoryVoiceNoteTileProps {
   memory: VoiceMemory;
   dateText: string;
   onLongPress?: () => void;
   decrypt: VoiceDecrypt;
   player?: VoiceNotePlayer;
   toast?: (text: string) => void;
+}
+
+/**
+ * A voice-note memory on the app's one player; a sealed note is opened in memory first. The grid
+ * redraws on every upload's progress with fresh callbacks, so the tile itself redraws only when
+ * what it shows changes, and reaches the callbacks through the latest props.
+ */
+export function MemoryVoiceNoteTile(props: MemoryVoiceNoteTileProps) {
+  const latest = useRef(props);
+  latest.current = props;
+  const m = props.memory;
+  return (
+    <VoiceTileBody
+      url={text(m.mediaUrl)}
+      title={text(m.title)}
+      mediaKey={text(m.mediaKey)}
+      mediaIv={text(m.mediaIv)}
+      mediaSha={text(m.mediaSha)}
+      dateText={props.dateText}
+      player={props.player ?? VoiceNotePlayer.instance}
+      longPress={props.onLongPress !== undefined}
+      latest={latest}
+    />
+  );
+}
+
+const VoiceTileBody = memo(function VoiceTileBody({
+  url,
+  title,
+  mediaKey,
+  mediaIv,
+  mediaSha,
+  dateText,
+  player,
+  longPress,
+  latest,
+}: {
+  url: string;
+  title: string;
+  mediaKey: string;
+  mediaIv: string;
+  mediaSha: string;
+  dateText: string;
+  player: VoiceNotePlayer;
+  longPress: boolean;
+  latest: RefObject<MemoryVoiceNoteTileProps>;
 }) {
-  const url = text(memory.mediaUrl);
   const [, redraw] = useState(0);
   const shown = useRef(true);
   useEffect(() => {
@@ -53,13 +90,13 @@ export function MemoryVoiceNoteTile({
       shown.current = false;
     };
   }, []);
+  const toast = (t: string) => (latest.current.toast ?? showToast)(t);
   const toggle = async () => {
     if (_memUnavailableAudio.has(url)) return toast(kVoiceUnavailableText);
-    const key = text(memory.mediaKey);
-    const iv = text(memory.mediaIv);
-    const sha = text(memory.mediaSha);
     const result = await player.toggle(url, () =>
-      isEncryptedMediaUrl(url) ? decrypt(url, key, iv, sha).catch(() => null) : Promise.resolve(url),
+      isEncryptedMediaUrl(url)
+        ? latest.current.decrypt(url, mediaKey, mediaIv, mediaSha).catch(() => null)
+        : Promise.resolve(url),
     );
     if (!shown.current) return;
     if (result === 'unavailable') {
@@ -71,12 +108,12 @@ export function MemoryVoiceNoteTile({
   return (
     <VoiceNoteTile
       url={url}
-      title={text(memory.title) || null}
+      title={title || null}
       dateText={dateText}
       unavailable={_memUnavailableAudio.has(url)}
       player={player}
       onToggle={() => void toggle()}
-      onLongPress={onLongPress}
+      {...(longPress ? { onLongPress: () => latest.current.onLongPress?.() } : {})}
     />
   );
-}
+});
