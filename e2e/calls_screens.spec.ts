@@ -363,13 +363,14 @@ test('B in stealth mode on the server: A gets the stealth outcome with the "On s
   await expect(callScreen(a)).toHaveCount(0);
 });
 
-test('A’s ring alone keeps capture out on B’s home; declining lifts it once the screen has gone', async ({
+test('A’s ring alone keeps capture out over B’s own page; declining lifts it once the screen has gone', async ({
   browser,
 }) => {
   test.setTimeout(120_000);
   const { a, b, conversation } = await pair(browser);
   const secure = (p: Page) => p.evaluate(() => window.__orvixCallTest!.secureWindow().content);
-  // B's home shows nobody's protected content: once armed, his window is told so.
+  // B's own profile set-up shows nobody's protected content: once armed, his window is told so.
+  await expect(b.getByRole('heading', { name: 'Your profile' })).toBeVisible();
   await expect.poll(() => secure(b), { timeout: 15_000 }).toBe(false);
   await openChat(a, conversation);
   await a.getByRole('button', { name: 'Voice call' }).click();
