@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from './app';
+import { takeFiledPushes } from './push_sender';
 import type { DevConversation } from './state';
 import { addTestUser, type TestUser } from './test_api';
 import { openTestWebSocket, startWithPair } from './test_clients';
@@ -71,6 +72,52 @@ describe('a screenshot report', () => {
     expect((await call('POST', '/api/screenshot', ann, { screen: 'app' })).statusCode).toBe(200);
     await expect.poll(() => b.frames.map((f) => f.event)).toEqual(['connected', 'screenshot_alert']);
     expect(b.frames[1]!.data).toEqual({ byUsername: 'ann', displayName: expect.anything() });
+  });
+});
+
+describe('a screenshot report to a partner with no socket', () => {
+  it.each([
+    [
+      'in a chat',
+      () => ({ conversationId: conv.id, screen: 'chat' }),
+      () => ({ conversationId: String(conv.id), body: 'They captured your chat just now.' }),
+    ],
+    [
+      'outside any chat',
+      () => ({ screen: 'app' }),
+      () => ({ body: 'They captured a screen in the app just now.' }),
+    ],
+  ])('%s goes by push, and only then', async (_name, report, expected) => {
+    ann.user.displayName = 'Ann';
+    await call('POST', '/api/fcm/token', bob, { token: 'standin:bob-phone' });
+    expect((await call('POST', '/api/screenshot', ann, report())).statusCode).toBe(200);
+    const pushes = takeFiledPushes(server.state, 'standin:bob-phone');
+    expect(pushes).toEqual([
+      {
+        type: 'screenshot_alert',
+        byUsername: 'ann',
+        displayName: 'Ann',
+        title: 'Ann took a screenshot',
+        ...expected(),
+      },
+    ]);
+    if (!('conversationId' in expected())) expect(pushes[0]).not.toHaveProperty('conversationId');
+    // With a socket up, the socket alone carries it.
+    const b = await frames(bob.token);
+    await call('POST', '/api/screenshot', ann, report());
+    await expect.poll(() => b.frames.map((f) => f.event)).toEqual(['connected', 'screenshot_alert']);
+    expect(takeFiledPushes(server.state, 'standin:bob-phone')).toEqual([]);
+  });
+
+  it('a stranger or a blocked member pushes nothing', async () => {
+    await call('POST', '/api/fcm/token', bob, { token: 'standin:bob-phone' });
+    const eve = addTestUser(server.state, 'eve');
+    await call('POST', '/api/screenshot', eve, { conversationId: conv.id, screen: 'chat' });
+    await call('POST', '/api/screenshot', eve, { screen: 'app' });
+    server.state.blocks.add(`${bob.user.id}>${ann.user.id}`);
+    await call('POST', '/api/screenshot', ann, { conversationId: conv.id, screen: 'chat' });
+    await call('POST', '/api/screenshot', ann, { screen: 'app' });
+    expect(takeFiledPushes(server.state, 'standin:bob-phone')).toEqual([]);
   });
 });
 

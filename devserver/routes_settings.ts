@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireUser } from './auth';
 import { isConversationMember } from './chat_relay';
+import { sendPush } from './push_sender';
 import { revokeSessions, sendAnnouncement, setMaintenance } from './routes_session';
 import { sendToUser } from './routes_ws';
 import type { DevBugReport, DevState, DevUser } from './state';
@@ -16,6 +17,27 @@ const kMaxDeviceInfoChars = 20_000;
 const kMaxMediaUrls = 10;
 const kKeepScreenshots = 1000;
 const kBugKinds = new Set(['bug', 'suggestion', 'rating']);
+
+/** The alert goes over the partner's sockets; a partner with none hears of it by push. */
+function sendScreenshotAlert(
+  state: DevState,
+  by: DevUser,
+  partner: number,
+  conversationId: number | null,
+): void {
+  const data: Body = { byUsername: by.username ?? '', displayName: by.displayName };
+  if (conversationId !== null) data.conversationId = conversationId;
+  if (sendToUser(state, partner, 'screenshot_alert', data) > 0) return;
+  sendPush(state, partner, {
+    type: 'screenshot_alert',
+    ...data,
+    title: `${by.displayName || by.username || 'Your partner'} took a screenshot`,
+    body:
+      conversationId !== null
+        ? 'They captured your chat just now.'
+        : 'They captured a screen in the app just now.',
+  });
+}
 
 function bodyOf(raw: unknown): Body | undefined {
   return typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Body) : undefined;
@@ -128,11 +150,7 @@ export function registerSettingsRoutes(app: FastifyInstance, state: DevState): v
       const blocked =
         partner !== null &&
         (state.blocks.has(`${me.id}>${partner}`) || state.blocks.has(`${partner}>${me.id}`));
-      if (partner !== null && !blocked)
-        sendToUser(state, partner, 'screenshot_alert', {
-          byUsername: me.username ?? '',
-          displayName: me.displayName,
-        });
+      if (partner !== null && !blocked) sendScreenshotAlert(state, me, partner, null);
     } else {
       if (!Number.isSafeInteger(raw) || (raw as number) < 1) {
         return badRequest(reply, 'conversationId must be a positive integer');
@@ -143,13 +161,7 @@ export function registerSettingsRoutes(app: FastifyInstance, state: DevState): v
       const partner = c.user1Id === me.id ? c.user2Id : c.user1Id;
       // A block either way keeps the two apart, alerts included.
       const blocked = state.blocks.has(`${me.id}>${partner}`) || state.blocks.has(`${partner}>${me.id}`);
-      if (!blocked) {
-        sendToUser(state, partner, 'screenshot_alert', {
-          byUsername: me.username ?? '',
-          displayName: me.displayName,
-          conversationId: c.id,
-        });
-      }
+      if (!blocked) sendScreenshotAlert(state, me, partner, c.id);
     }
     state.screenshots.push({ userId: me.id, conversationId, screen, at: new Date().toISOString() });
     if (state.screenshots.length > kKeepScreenshots) state.screenshots.shift();

@@ -328,3 +328,56 @@ test('B locks mid-call: the banner hides; unlocking brings the call screen back 
   await callScreen(b).getByRole('button', { name: 'End call' }).click();
   for (const p of [a, b]) await expect(callScreen(p)).toHaveCount(0, { timeout: 10_000 });
 });
+
+test('B in stealth mode on the server: A gets the stealth outcome with the "On stealth mode" dialog over it', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { a, b, conversation } = await pair(browser);
+  // B turns stealth mode on, as the settings page saves it: his phone locks behind the cover,
+  // and the server is told (any later sync of his phone tells it the same).
+  await b.evaluate(async (path) => {
+    const { StealthModeService }: StealthModule = await import(path);
+    const { ApiService } = (await import(
+      '/src/services/net/api_service.ts' as string
+    )) as typeof import('../src/services/net/api_service');
+    await StealthModeService.instance.commitSettings('582', 'tasks', true, false);
+    await ApiService.updateStealthMode(true);
+  }, kStealthModule);
+  await expect(b.getByRole('textbox', { name: 'Search tasks' })).toBeVisible();
+  await openChat(a, conversation);
+  await a.getByRole('button', { name: 'Voice call' }).click();
+  const dialog = a.getByRole('alertdialog', { name: 'On stealth mode' });
+  await expect(dialog).toBeVisible({ timeout: 15_000 });
+  await expect(dialog).toContainText("Your partner is in stealth mode. We've notified them.");
+  const outcome = a.getByTestId('call-outcome');
+  await expect(outcome).toContainText('Ben is on stealth mode');
+  await expect(outcome).toContainText("We've notified them — they'll call back when they can.");
+  await expect(incoming(b)).toHaveCount(0);
+  await a.screenshot({ path: 'test-results/calls/a-stealth-dialog.png' });
+  await expectAxeClean(a);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(outcome).toBeVisible();
+  await outcome.getByRole('button', { name: 'Close' }).click();
+  await expect(callScreen(a)).toHaveCount(0);
+});
+
+test('A’s ring alone keeps capture out over B’s own page; declining lifts it once the screen has gone', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { a, b, conversation } = await pair(browser);
+  const secure = (p: Page) => p.evaluate(() => window.__orvixCallTest!.secureWindow().content);
+  // B's own profile set-up shows nobody's protected content: once armed, his window is told so.
+  await expect(b.getByRole('heading', { name: 'Your profile' })).toBeVisible();
+  await expect.poll(() => secure(b), { timeout: 15_000 }).toBe(false);
+  await openChat(a, conversation);
+  await a.getByRole('button', { name: 'Voice call' }).click();
+  await expect(incoming(b)).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => secure(b)).toBe(true);
+  await slide(b, -1);
+  await expect(incoming(b)).toHaveCount(0, { timeout: 10_000 });
+  await expect.poll(() => secure(b), { timeout: 10_000 }).toBe(false);
+  await expect(a.getByTestId('call-outcome')).toBeVisible({ timeout: 10_000 });
+});

@@ -1,4 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { buildDevServer } from '../../devserver/app';
+import { takeFiledPushes } from '../../devserver/push_sender';
+import { addTestConnection, addTestConversation, addTestUser } from '../../devserver/test_api';
 import { setDebugPrint } from '../core/debug_print';
 import type { JsonMap } from '../models/json';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/platform_memory';
@@ -318,5 +321,42 @@ describe('update pushes and bad input', () => {
     await b.handler.handle({ type: 'missed_call', callerId: 'ann' });
     expect(await b.p.preferences.getString('call_reject_info')).toBeUndefined();
     expect(b.delivered).toEqual([]);
+  });
+});
+
+describe('a screenshot alert while the partner has no socket', () => {
+  it('reaches the closed app by push and shows who captured what; stealth mode shows nothing', async () => {
+    const server = await buildDevServer();
+    try {
+      const ann = addTestUser(server.state, 'ann');
+      const ben = addTestUser(server.state, 'ben');
+      ann.user.displayName = 'Ann';
+      const conv = addTestConversation(server.state, ann.user.id, ben.user.id);
+      addTestConnection(server.state, ann.user.id, ben.user.id, 'lover');
+      const post = (url: string, token: string, payload: JsonMap) =>
+        server.app.inject({ method: 'POST', url, payload, headers: { authorization: `Bearer ${token}` } });
+      await post('/api/fcm/token', ben.token, { token: 'standin:ben-phone' });
+      await post('/api/screenshot', ann.token, { conversationId: conv.id, screen: 'chat' });
+      await post('/api/screenshot', ann.token, { screen: 'app' });
+      const pushes = takeFiledPushes(server.state, 'standin:ben-phone');
+      expect(pushes).toHaveLength(2);
+
+      const b = await phone({ signedIn: false });
+      // One update card at a time: the later alert takes the earlier one's place.
+      await b.handler.handle(pushes[0]!);
+      expect(await b.texts()).toEqual(['Ann took a screenshot', 'They captured your chat just now.']);
+      await b.handler.handle(pushes[1]!);
+      expect(await b.texts()).toEqual([
+        'Ann took a screenshot',
+        'They captured a screen in the app just now.',
+      ]);
+
+      const hidden = await phone();
+      hidden.stealth.on = true;
+      await hidden.handler.handle(pushes[0]!);
+      expect(await hidden.shown()).toEqual([]);
+    } finally {
+      await server.app.close();
+    }
   });
 });

@@ -66,6 +66,26 @@ describe('redact', () => {
     ['a key ending a longer word', 'subtitle=Hi; errorMessage: boom)', 'subtitle=‹…›; errorMessage: ‹…›)'],
     ['a base64 run of 40', `key ${'A'.repeat(38)}== end`, 'key ‹b64› end'],
     ['an e-mail address', 'user ana.b+x@mail.example.org joined', 'user ‹email› joined'],
+    [
+      'the start of a text a JSON parser quoted',
+      'parse failed: SyntaxError: Unexpected token \'q\', "quokka lan"... is not valid JSON',
+      "parse failed: SyntaxError: Unexpected token 'q', ‹…› is not valid JSON",
+    ],
+    [
+      'a quoted middle, with quotes of its own, after a quoted event name',
+      'error for "new_message": Unexpected token \'z\', ..."a": zebra m"... is not valid JSON',
+      'error for "new_message": Unexpected token \'z\', ‹…› is not valid JSON',
+    ],
+    [
+      'a short text quoted whole',
+      'failed: "see you at 8" is not valid JSON',
+      'failed: ‹…› is not valid JSON',
+    ],
+    [
+      'the other engine’s word',
+      'JSON Parse error: Unexpected identifier "quokka"',
+      'JSON Parse error: Unexpected identifier ‹…›',
+    ],
   ])('%s', (_name, input, expected) => {
     expect(ErrorLog.redact(input, 1500)).toBe(expected);
   });
@@ -75,6 +95,9 @@ describe('redact', () => {
     expect(ErrorLog.redact(long, 1500)).toBe(`${long.slice(0, 1500)}…`);
     // An address cut in half by the limit is no longer an address, but what is left shows no domain.
     expect(ErrorLog.redact('x ana@example.com', 8)).toBe('x ana@ex…');
+    // A parser's quote is taken out first, so a cut cannot leave half of it behind.
+    const quoted = `${'w'.repeat(25)} Unexpected token 'q', "quokka lan"... is not valid JSON`;
+    expect(ErrorLog.redact(quoted, 60)).not.toContain('quokka');
   });
 });
 

@@ -35,6 +35,11 @@ const kMinuteMs = 60_000;
 const kKv =
   /((?:text|body|content|preview|caption|title|plain(?:text)?|message|msg|answer|note|bio|mood|reply|query|search)\s*[=:]\s*)("[^"]*"|'[^']*'|[^,;)\]}\n]+)/gi;
 const kB64 = /[A-Za-z0-9+/_-]{32,}={0,2}/g;
+// A JSON parser quotes the start of the text it could not read, and that text may be a message.
+const kJsonSnippet =
+  /(Unexpected token '[\s\S]{1,2}', )(?:\.\.\.)?"[\s\S]{0,64}?"(?:\.\.\.)? is not valid JSON/g;
+const kJsonShortText = /(^|[\s:(])"[^"\n]{0,64}" is not valid JSON/g;
+const kJsonSnippetJsc = /(JSON Parse error: [^"\n]{0,80}?)"[^"\n]{0,200}"/g;
 const kEmail = /[\w.+-]+@[\w-]+\.[\w.]+/g;
 const kFailure = /\b(failed|failure|error|exception|crash(ed)?|timed out|timeout|warning|rejected)\b/i;
 const kNegatedFlag = /\b\w+(\/\w+)?\s*=\s*(false|null|none|0)\b/gi;
@@ -149,7 +154,11 @@ export class ErrorLog {
 
   /** The one redaction for everything that leaves the device as a diagnostic. */
   static redact(text: string, max: number): string {
-    return truncate(text, max)
+    const unquoted = text
+      .replace(kJsonSnippet, '$1‹…› is not valid JSON')
+      .replace(kJsonShortText, '$1‹…› is not valid JSON')
+      .replace(kJsonSnippetJsc, '$1‹…›');
+    return truncate(unquoted, max)
       .replace(kKv, (_m, key: string) => `${key}‹…›`)
       .replace(kB64, '‹b64›')
       .replace(kEmail, '‹email›');

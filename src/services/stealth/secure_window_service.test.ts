@@ -108,6 +108,36 @@ describe('the window follows the stack and its scopes', () => {
     ]);
   });
 
+  it("a protected caller's incoming screen alone, over a home that shows nobody, keeps capture out until it has left", async () => {
+    const { svc, stack, sent } = service();
+    stack.set([['home', 'shown']]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sent).toEqual([['setSecureReason', { reason: 'content', enabled: false }]]);
+    // The ring pushes the screen; its scope names the caller from the first frame of the push.
+    stack.set([
+      ['home', 'shown'],
+      ['incoming', 'entering'],
+    ]);
+    svc.hold('ring', [ben], 'incoming');
+    await flush();
+    expect(svc.lastSent).toBe(true);
+    for (const phase of ['shown', 'leaving'] as const) {
+      stack.set([
+        ['home', 'shown'],
+        ['incoming', phase],
+      ]);
+      await flush();
+      expect(svc.lastSent).toBe(true);
+    }
+    svc.release('ring');
+    stack.set([['home', 'shown']]);
+    await flush();
+    expect(sent.slice(1)).toEqual([
+      ['setSecureReason', { reason: 'content', enabled: true }],
+      ['setSecureReason', { reason: 'content', enabled: false }],
+    ]);
+  });
+
   it('right after start no switch-off goes out for 5 s', async () => {
     const { sent } = service();
     await flush();
