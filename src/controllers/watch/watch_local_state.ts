@@ -11,6 +11,7 @@ import type {
 import { isForConversation } from '../../services/watch/watch_conversation_check';
 import { type WatchMovieFile, WatchStreamStatus } from '../../services/watch/watch_stream_service';
 import type { WatchChatSeal, WatchClock, WatchLover, WatchSocket, WatchSocketHandler } from './watch_deps';
+import type { LocalSaveInput } from './watch_session_save';
 import { kMaxPendingEmits } from './watch_together_state';
 
 export type LocalPhase = 'inviting' | 'connected';
@@ -47,15 +48,6 @@ export interface LocalWatchInputs {
   streamService?: LocalWatchStream;
 }
 
-/** What a local session hands to its save when it closes. */
-export interface LocalWatchSession {
-  conversationId: number;
-  name: string;
-  durationMs: number;
-  startedAt: number | null;
-  chat: readonly LocalChatMsg[];
-}
-
 export interface LocalWatchDeps {
   socket: WatchSocket;
   clock: WatchClock;
@@ -68,7 +60,13 @@ export interface LocalWatchDeps {
   haptic(kind: 'light' | 'medium'): void;
   toast(message: string): void;
   afterFrame(fn: () => void): void;
-  autoSave(session: LocalWatchSession): void;
+  /** Writes the session as a memory; throws with the reason when it is not saved. */
+  saveToMemories(input: LocalSaveInput): Promise<void>;
+  /**
+   * A JPEG of the player's current picture. The picture is taken before this returns: the player
+   * may be released while the encoding runs. Null when there is no picture.
+   */
+  grabFrame(player: LocalVideoPlayer | null): Promise<Uint8Array | null> | null;
   log(line: string): void;
 }
 
@@ -76,6 +74,7 @@ export const kPartnerCouldntConnect = "Partner couldn't connect. Send the invite
 export const kPartnerCouldntPlay = "Partner couldn't play the video. Try again.";
 export const kPartnerDeclined = 'Partner declined';
 export const kPartnerNoFile = "Partner doesn't have this video yet. Send it on WhatsApp/Telegram first.";
+export const kStillConnecting = 'Still connecting — try Save again in a moment.';
 export const kFileOpenMs = 10_000;
 export const kStreamOpenMs = 25_000;
 const kMaxLineChars = 2000;
@@ -976,16 +975,55 @@ export class WatchTogetherLocalScreenState extends ChangeNotifier {
 
   private _autoSaveSession(): void {
     if (this._chat.length === 0 || this.savedOnce || this._conversationId === null) return;
+    void this._saveSessionToMemories();
+  }
+
+  /** The save control and the close: one memory per save, numbered from the second on. */
+  async _saveSessionToMemories(): Promise<void> {
+    if (this.saving) return;
+    if (this._conversationId === null) {
+      await this._loadConversationContext();
+      if (this._conversationId === null) {
+        this._showInfo(kStillConnecting);
+        return;
+      }
+    }
+    const conversationId = this._conversationId;
+    // The picture is taken now: a save at close runs on after the player is released.
+    let frame: Promise<Uint8Array | null> | null = null;
     try {
-      this._d.autoSave({
-        conversationId: this._conversationId,
-        name: this.name,
-        durationMs: this.durationMs,
-        startedAt: this._sessionStart,
+      frame = this._d.grabFrame(this._controller);
+    } catch (e) {
+      this._d.log(`[WatchLocal] no frame for the memory: ${errorText(e)}`);
+    }
+    this.saving = true;
+    this._refresh();
+    const n = ++this.saveCount;
+    let failure: string | null = null;
+    try {
+      await this._d.saveToMemories({
+        conversationId,
+        fileName: this.name,
+        fileSize: this.size,
+        partnerName: this._partnerName,
+        sessionStartedAt: this._sessionStart,
         chat: this._chat,
+        saveNumber: n,
+        frame,
       });
     } catch (e) {
+      failure = e instanceof Error ? e.message : String(e);
       this._d.log(`[WatchLocal] save failed: ${errorText(e)}`);
     }
+    this.saving = false;
+    if (!this._mounted) return;
+    if (failure === null) {
+      this.savedOnce = true;
+      this._d.haptic('light');
+      this._showInfo(n > 1 ? 'Saved another snapshot ✓' : 'Saved to Memories ✓');
+    } else {
+      this._showInfo(`Could not save: ${failure}`);
+    }
+    this._refresh();
   }
 }

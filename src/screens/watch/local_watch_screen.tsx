@@ -7,16 +7,18 @@ import {
   WatchTogetherLocalScreenState,
 } from '../../controllers/watch/watch_local_state';
 import { appLocalWatchDeps, appWatchStreamDeps } from '../../controllers/watch/watch_local_wiring';
-import { debugPrint } from '../../core/debug_print';
+import { saveLocalSessionToMemories } from '../../controllers/watch/watch_session_save';
 import { showTopToast } from '../../design/kit';
 import { useAppRouter } from '../../design/kit/navigator/root_navigator';
 import { slideFromRightRoute } from '../../design/kit/navigator/slide_route';
 import { browserDataPeers } from '../../platform/data_peer/data_peer_browser';
 import { VideoElementLocalPlayer } from '../../platform/local_video/local_video_browser';
 import { startBridgeMovieServer } from '../../platform/movie_bridge/movie_bridge_browser';
+import { grabVideoFrame } from '../../platform/video_embed/video_frame_browser';
 import type { WatchStreamDeps } from '../../services/watch/watch_stream_service';
 import { LocalWatchView } from '../../views/watch/local_watch_views';
 import { useSessionLifetime } from './use_session_lifetime';
+import { appWatchSaveDeps } from './watch_app_deps';
 
 let streamDeps: WatchStreamDeps | null = null;
 
@@ -27,14 +29,16 @@ export function pageWatchStreamDeps(): WatchStreamDeps {
 }
 
 function makeState(inputs: LocalWatchInputs): WatchTogetherLocalScreenState {
+  const saveDeps = appWatchSaveDeps();
   return new WatchTogetherLocalScreenState(
     appLocalWatchDeps({
       makePlayer: (source) => new VideoElementLocalPlayer(source),
       stream: pageWatchStreamDeps(),
       toast: (text) => showTopToast({ content: text, durationMs: 1000, behavior: 'floating', radius: 12 }),
       afterFrame: (fn) => requestAnimationFrame(() => fn()),
-      // The session's save to Memories joins with the saving screens.
-      autoSave: (session) => debugPrint(`[WatchLocal] session of ${session.chat.length} lines closed`),
+      saveToMemories: (input) => saveLocalSessionToMemories(saveDeps, input),
+      grabFrame: (player) =>
+        player instanceof VideoElementLocalPlayer ? grabVideoFrame(player.video) : null,
     }),
     inputs,
   );
@@ -141,8 +145,11 @@ export function WatchTogetherLocalScreen({ inputs, onReconnect }: LocalWatchScre
       now={Date.now()}
       fullscreen={fullscreen}
       controlsVisible={controlsVisible}
+      saving={state.saving}
+      savedOnce={state.savedOnce}
       video={c instanceof VideoElementLocalPlayer ? c.video : null}
       onClose={leave}
+      onSave={() => void state._saveSessionToMemories()}
       onInvite={() => state._invitePartner()}
       onTogglePlay={() => {
         state.togglePlayPause();
