@@ -3,7 +3,12 @@ import { expect, type Page, test } from '@playwright/test';
 import { findChromium } from '../scripts/find_chromium.mjs';
 import { planMovieResponse } from '../src/services/watch/watch_movie_http';
 import { chatsPhone, connect, expectAxeClean } from './support/chats_tab';
-import { toneWav, watchLocalMovie } from './support/road_watch_local';
+import {
+  chatAndSaveLocal,
+  seeLocalSessionMemory,
+  toneWav,
+  watchLocalMovie,
+} from './support/road_watch_local';
 
 // Two phones: A has a movie, B does not. B's player gets it over a data channel from A's phone,
 // through the service worker's bridge, and the two play and seek together.
@@ -45,6 +50,7 @@ test('a movie only A has plays on both phones, seeks together, and B gets exactl
   await b.screenshot({ path: '.test-output/watch_local_b.png' });
   await expectAxeClean(a);
   await expectAxeClean(b);
+  await chatAndSaveLocal(a, b, 'Popcorn ready?');
 
   // What the bridge serves is the file itself; a guessed address is nothing.
   expect(await b.evaluate((u) => window.__orvixLocalWatchTest!.fetchDigest(u), run.streamUrl)).toBe(
@@ -103,4 +109,13 @@ test('a movie only A has plays on both phones, seeks together, and B gets exactl
   expect(await b.evaluate((u) => window.__orvixLocalWatchTest!.fetchDigest(u), run.streamUrl)).toBe(
     'status 404',
   );
+
+  // A's saved session, and the one B's close kept, open from each Memories tab.
+  await a
+    .getByRole('main', { name: 'Watch together' })
+    .getByRole('button', { name: 'Close' })
+    .first()
+    .click();
+  await expect.poll(() => video(a)).toBeNull();
+  await seeLocalSessionMemory(a, 'Watched "movie.wav" with Ben', 'Popcorn ready?');
 });

@@ -18,7 +18,7 @@ import { grabVideoFrame } from '../../platform/video_embed/video_frame_browser';
 import type { WatchStreamDeps } from '../../services/watch/watch_stream_service';
 import { LocalWatchView } from '../../views/watch/local_watch_views';
 import { useSessionLifetime } from './use_session_lifetime';
-import { appWatchSaveDeps } from './watch_app_deps';
+import { appWatchSaveDeps, keyedChatSeal } from './watch_app_deps';
 
 let streamDeps: WatchStreamDeps | null = null;
 
@@ -31,15 +31,19 @@ export function pageWatchStreamDeps(): WatchStreamDeps {
 function makeState(inputs: LocalWatchInputs): WatchTogetherLocalScreenState {
   const saveDeps = appWatchSaveDeps();
   return new WatchTogetherLocalScreenState(
-    appLocalWatchDeps({
-      makePlayer: (source) => new VideoElementLocalPlayer(source),
-      stream: pageWatchStreamDeps(),
-      toast: (text) => showTopToast({ content: text, durationMs: 1000, behavior: 'floating', radius: 12 }),
-      afterFrame: (fn) => requestAnimationFrame(() => fn()),
-      saveToMemories: (input) => saveLocalSessionToMemories(saveDeps, input),
-      grabFrame: (player) =>
-        player instanceof VideoElementLocalPlayer ? grabVideoFrame(player.video) : null,
-    }),
+    {
+      ...appLocalWatchDeps({
+        makePlayer: (source) => new VideoElementLocalPlayer(source),
+        stream: pageWatchStreamDeps(),
+        toast: (text) => showTopToast({ content: text, durationMs: 1000, behavior: 'floating', radius: 12 }),
+        afterFrame: (fn) => requestAnimationFrame(() => fn()),
+        saveToMemories: (input) => saveLocalSessionToMemories(saveDeps, input),
+        grabFrame: (player) =>
+          player instanceof VideoElementLocalPlayer ? grabVideoFrame(player.video) : null,
+      }),
+      // The partner's key may not be cached yet when no chat screen opened this session.
+      chatSeal: keyedChatSeal(),
+    },
     inputs,
   );
 }
