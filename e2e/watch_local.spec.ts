@@ -4,6 +4,7 @@ import { findChromium } from '../scripts/find_chromium.mjs';
 import { planMovieResponse } from '../src/services/watch/watch_movie_http';
 import { chatsPhone, connect, expectAxeClean } from './support/chats_tab';
 import {
+  backLeavesFullScreen,
   chatAndSaveLocal,
   seeLocalSessionMemory,
   toneWav,
@@ -51,6 +52,7 @@ test('a movie only A has plays on both phones, seeks together, and B gets exactl
   await expectAxeClean(a);
   await expectAxeClean(b);
   await chatAndSaveLocal(a, b, 'Popcorn ready?');
+  await backLeavesFullScreen(a);
 
   // What the bridge serves is the file itself; a guessed address is nothing.
   expect(await b.evaluate((u) => window.__orvixLocalWatchTest!.fetchDigest(u), run.streamUrl)).toBe(

@@ -115,3 +115,15 @@ export async function seeLocalSessionMemory(p: Page, title: string, line: string
   await p.screenshot({ path: '.test-output/watch_local_memory_viewer.png' });
   await expectAxeClean(p);
 }
+
+/** The system Back in full screen leaves full screen, not the session. */
+export async function backLeavesFullScreen(p: Page): Promise<void> {
+  await watchScreen(p).getByRole('button', { name: 'Full screen' }).click({ force: true });
+  await expect(watchScreen(p).getByRole('button', { name: 'Exit full screen' })).toHaveCount(1);
+  await expect(watchScreen(p).getByRole('button', { name: 'Close' })).toHaveCount(0);
+  await p.goBack();
+  await expect(watchScreen(p).getByRole('button', { name: 'Full screen' })).toHaveCount(1);
+  await expect(watchScreen(p).getByRole('button', { name: 'Close' })).toHaveCount(1);
+  await expect.poll(() => p.evaluate(() => document.fullscreenElement === null)).toBe(true);
+  expect((await video(p))?.playing).toBe(true);
+}

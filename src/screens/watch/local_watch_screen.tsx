@@ -9,6 +9,7 @@ import {
 import { appLocalWatchDeps, appWatchStreamDeps } from '../../controllers/watch/watch_local_wiring';
 import { saveLocalSessionToMemories } from '../../controllers/watch/watch_session_save';
 import { showTopToast } from '../../design/kit';
+import { useBackGuard } from '../../design/kit/navigator/navigator_host';
 import { useAppRouter } from '../../design/kit/navigator/root_navigator';
 import { slideFromRightRoute } from '../../design/kit/navigator/slide_route';
 import { browserDataPeers } from '../../platform/data_peer/data_peer_browser';
@@ -109,11 +110,35 @@ export function WatchTogetherLocalScreen({ inputs, onReconnect }: LocalWatchScre
       state.fullscreen = true;
     } else {
       if (document.fullscreenElement) await document.exitFullscreen().catch(() => {});
+      try {
+        screen.orientation.unlock();
+      } catch {
+        // Nothing was locked.
+      }
       setFullscreen(false);
       state.fullscreen = false;
     }
     showControls();
   };
+
+  // The system Back in full screen leaves full screen and keeps the session.
+  useBackGuard(router.stack, () => {
+    if (!fullscreen) return true;
+    void toggleFullscreen();
+    return false;
+  });
+  // The browser's own way out (Esc, its gesture) ends the full-screen look too.
+  useEffect(() => {
+    if (!fullscreen) return;
+    const onChange = () => {
+      if (document.fullscreenElement || !area.current) return;
+      area.current = null;
+      setFullscreen(false);
+      state.fullscreen = false;
+    };
+    document.addEventListener('fullscreenchange', onChange);
+    return () => document.removeEventListener('fullscreenchange', onChange);
+  }, [fullscreen, state]);
 
   const leave = () => {
     state.leaveSession();
