@@ -6,6 +6,7 @@ import { chatsPhone, connect, expectAxeClean } from './support/chats_tab';
 import {
   backLeavesFullScreen,
   chatAndSaveLocal,
+  closeLocalWatch,
   seeLocalSessionMemory,
   toneWav,
   watchLocalMovie,
@@ -102,23 +103,13 @@ test('a movie only A has plays on both phones, seeks together, and B gets exactl
   );
 
   // After the session the address answers nothing either.
-  await b
-    .getByRole('main', { name: 'Watch together' })
-    .getByRole('button', { name: 'Close' })
-    .first()
-    .click();
-  await expect.poll(() => video(b)).toBeNull();
+  await closeLocalWatch(b);
   expect(await b.evaluate((u) => window.__orvixLocalWatchTest!.fetchDigest(u), run.streamUrl)).toBe(
     'status 404',
   );
 
   // A's saved session, and the one B's close kept, open from each Memories tab.
-  await a
-    .getByRole('main', { name: 'Watch together' })
-    .getByRole('button', { name: 'Close' })
-    .first()
-    .click();
-  await expect.poll(() => video(a)).toBeNull();
+  await closeLocalWatch(a);
   await seeLocalSessionMemory(a, 'Watched "movie.wav" with Ben', 'Popcorn ready?');
   // B never tapped Save: closing after a chat line kept it.
   await seeLocalSessionMemory(b, 'Watched "movie.wav" with Ada', 'Popcorn ready?');

@@ -83,10 +83,13 @@ export async function watchLocalRoad(ana: Page, ben: Page): Promise<void> {
   expect(await ben.evaluate((u) => window.__orvixLocalWatchTest!.fetchDigest(u), run.streamUrl)).toBe(
     run.digest,
   );
-  for (const p of [ben, ana]) {
-    await watchScreen(p).getByRole('button', { name: 'Close' }).first().click();
-    await expect.poll(() => video(p)).toBeNull();
-  }
+  for (const p of [ben, ana]) await closeLocalWatch(p);
+}
+
+/** Closes the watch screen; its player is gone after. */
+export async function closeLocalWatch(p: Page): Promise<void> {
+  await watchScreen(p).getByRole('button', { name: 'Close' }).first().click();
+  await expect.poll(() => video(p)).toBeNull();
 }
 
 /** A line from A reaches B, and A keeps the session from the save button. */
