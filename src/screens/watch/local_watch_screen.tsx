@@ -13,6 +13,7 @@ import { useBackGuard } from '../../design/kit/navigator/navigator_host';
 import { useAppRouter } from '../../design/kit/navigator/root_navigator';
 import { slideFromRightRoute } from '../../design/kit/navigator/slide_route';
 import { browserDataPeers } from '../../platform/data_peer/data_peer_browser';
+import { haptics } from '../../platform/haptics/haptics';
 import { VideoElementLocalPlayer } from '../../platform/local_video/local_video_browser';
 import { startBridgeMovieServer } from '../../platform/movie_bridge/movie_bridge_browser';
 import { grabVideoFrame } from '../../platform/video_embed/video_frame_browser';
@@ -49,6 +50,14 @@ function makeState(inputs: LocalWatchInputs): WatchTogetherLocalScreenState {
   );
 }
 
+function unlockOrientation(): void {
+  try {
+    screen.orientation.unlock();
+  } catch {
+    // Nothing was locked.
+  }
+}
+
 export interface LocalWatchScreenProps {
   inputs: LocalWatchInputs;
   onReconnect?: () => void;
@@ -72,6 +81,7 @@ export function WatchTogetherLocalScreen({ inputs, onReconnect }: LocalWatchScre
     () => {
       state.close();
       if (document.fullscreenElement) void document.exitFullscreen().catch(() => {});
+      unlockOrientation();
     },
     state,
   );
@@ -97,6 +107,7 @@ export function WatchTogetherLocalScreen({ inputs, onReconnect }: LocalWatchScre
   useEffect(() => () => void (hideTimer.current && clearTimeout(hideTimer.current)), []);
 
   const toggleFullscreen = async () => {
+    haptics().lightImpact();
     const el = document.querySelector('[data-testid="local-watch-player"]');
     area.current = el instanceof HTMLElement ? el : null;
     if (!fullscreen) {
@@ -110,11 +121,7 @@ export function WatchTogetherLocalScreen({ inputs, onReconnect }: LocalWatchScre
       state.fullscreen = true;
     } else {
       if (document.fullscreenElement) await document.exitFullscreen().catch(() => {});
-      try {
-        screen.orientation.unlock();
-      } catch {
-        // Nothing was locked.
-      }
+      unlockOrientation();
       setFullscreen(false);
       state.fullscreen = false;
     }
