@@ -3,7 +3,14 @@ import { expect, type Page, test } from '@playwright/test';
 import { findChromium } from '../scripts/find_chromium.mjs';
 import { planMovieResponse } from '../src/services/watch/watch_movie_http';
 import { chatsPhone, connect, expectAxeClean } from './support/chats_tab';
-import { toneWav, watchLocalMovie } from './support/road_watch_local';
+import {
+  backLeavesFullScreen,
+  chatAndSaveLocal,
+  closeLocalWatch,
+  seeLocalSessionMemory,
+  toneWav,
+  watchLocalMovie,
+} from './support/road_watch_local';
 
 // Two phones: A has a movie, B does not. B's player gets it over a data channel from A's phone,
 // through the service worker's bridge, and the two play and seek together.
@@ -45,6 +52,8 @@ test('a movie only A has plays on both phones, seeks together, and B gets exactl
   await b.screenshot({ path: '.test-output/watch_local_b.png' });
   await expectAxeClean(a);
   await expectAxeClean(b);
+  await chatAndSaveLocal(a, b, 'Popcorn ready?');
+  await backLeavesFullScreen(a);
 
   // What the bridge serves is the file itself; a guessed address is nothing.
   expect(await b.evaluate((u) => window.__orvixLocalWatchTest!.fetchDigest(u), run.streamUrl)).toBe(
@@ -94,13 +103,54 @@ test('a movie only A has plays on both phones, seeks together, and B gets exactl
   );
 
   // After the session the address answers nothing either.
-  await b
-    .getByRole('main', { name: 'Watch together' })
-    .getByRole('button', { name: 'Close' })
-    .first()
-    .click();
-  await expect.poll(() => video(b)).toBeNull();
+  await closeLocalWatch(b);
   expect(await b.evaluate((u) => window.__orvixLocalWatchTest!.fetchDigest(u), run.streamUrl)).toBe(
     'status 404',
   );
+
+  // A's saved session, and the one B's close kept, open from each Memories tab.
+  await closeLocalWatch(a);
+  await seeLocalSessionMemory(a, 'Watched "movie.wav" with Ben', 'Popcorn ready?');
+  // B never tapped Save: closing after a chat line kept it.
+  await seeLocalSessionMemory(b, 'Watched "movie.wav" with Ada', 'Popcorn ready?');
+});
+
+test('the memory frame is drawn from the playing video at once: a JPEG at most 720 px wide', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const got = await page.evaluate(async () => {
+    const m = (await import(
+      '/src/platform/video_embed/video_frame_browser.ts' as string
+    )) as typeof import('../src/platform/video_embed/video_frame_browser');
+    const canvas = document.createElement('canvas');
+    canvas.width = 1280;
+    canvas.height = 720;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#3060c0';
+    g.fillRect(0, 0, 1280, 720);
+    const stream = canvas.captureStream(10);
+    const video = document.createElement('video');
+    video.muted = true;
+    video.srcObject = stream;
+    document.body.appendChild(video);
+    await video.play();
+    while (video.videoWidth === 0) await new Promise((r) => requestAnimationFrame(r));
+    const pending = m.grabVideoFrame(video);
+    // The player goes before the encoding ends, as at a closing save.
+    for (const t of stream.getTracks()) t.stop();
+    video.srcObject = null;
+    video.remove();
+    const bytes = await pending;
+    if (!bytes) return null;
+    const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
+    const probe = new OffscreenCanvas(1, 1).getContext('2d')!;
+    probe.drawImage(bitmap, 0, 0);
+    return {
+      head: [bytes[0], bytes[1]],
+      size: [bitmap.width, bitmap.height],
+      blue: probe.getImageData(0, 0, 1, 1).data[2]! > 150,
+    };
+  });
+  expect(got).toEqual({ head: [0xff, 0xd8], size: [720, 405], blue: true });
 });

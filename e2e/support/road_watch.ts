@@ -116,10 +116,10 @@ export async function watchTogetherRoad(ana: Page, ben: Page, anaName: string): 
   expect(content).toMatch(/: Always\n$/);
 }
 
-/** The Memories tab holds the saved session's card. */
-export async function seeSavedSession(page: Page): Promise<void> {
+/** The Memories tab holds the saved session's card; it is answered. */
+export async function seeSavedSession(page: Page, title = 'Evening walk') {
   await openHomeTab(page, 'memories');
-  const card = page.getByTestId('watch-card').filter({ hasText: 'Evening walk' });
+  const card = page.getByTestId('watch-card').filter({ hasText: title });
   // The tab may have drawn before the save: a pull refreshes it, as a finger would.
   await expect(async () => {
     const list = page.getByTestId('memories-list');
@@ -136,6 +136,7 @@ export async function seeSavedSession(page: Page): Promise<void> {
     }
     await expect(card).toHaveCount(1, { timeout: 3000 });
   }).toPass({ timeout: 30_000 });
+  return card;
 }
 
 interface Phone {

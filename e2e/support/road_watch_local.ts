@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { expect, type Page } from '@playwright/test';
 import { expectAxeClean } from './chats_tab';
+import { homeShell } from './home_shell';
+import { seeSavedSession } from './road_watch';
 
 // A movie only one phone has: A picks a file, B connects to A's stream, both play it in step.
 
@@ -81,8 +83,50 @@ export async function watchLocalRoad(ana: Page, ben: Page): Promise<void> {
   expect(await ben.evaluate((u) => window.__orvixLocalWatchTest!.fetchDigest(u), run.streamUrl)).toBe(
     run.digest,
   );
-  for (const p of [ben, ana]) {
-    await watchScreen(p).getByRole('button', { name: 'Close' }).first().click();
-    await expect.poll(() => video(p)).toBeNull();
-  }
+  for (const p of [ben, ana]) await closeLocalWatch(p);
+}
+
+/** Closes the watch screen; its player is gone after. */
+export async function closeLocalWatch(p: Page): Promise<void> {
+  await watchScreen(p).getByRole('button', { name: 'Close' }).first().click();
+  await expect.poll(() => video(p)).toBeNull();
+}
+
+/** A line from A reaches B, and A keeps the session from the save button. */
+export async function chatAndSaveLocal(a: Page, b: Page, line: string): Promise<void> {
+  await watchScreen(a).getByLabel('Say something…').fill(line);
+  await watchScreen(a).getByRole('button', { name: 'Send' }).click();
+  await expect(watchScreen(b).getByText(line)).toBeVisible();
+  await watchScreen(a).getByRole('button', { name: 'Save to Memories' }).click();
+  await expect(a.getByText('Saved to Memories ✓')).toBeVisible();
+  await expect(watchScreen(a).getByRole('button', { name: 'Save another snapshot' })).toBeVisible();
+}
+
+/** After the session: its card in the Memories tab opens the session's page with the chat. */
+export async function seeLocalSessionMemory(p: Page, title: string, line: string): Promise<void> {
+  await p.evaluate(() => window.__orvixTest!.go('/home'));
+  await expect(homeShell(p)).toBeVisible();
+  const card = await seeSavedSession(p, title);
+  await p.screenshot({ path: '.test-output/watch_local_memories.png' });
+  await card.click();
+  const viewer = p.getByTestId('watch-session-viewer');
+  await expect(viewer).toBeVisible();
+  // The page slides in: checked once it has arrived.
+  await expect.poll(async () => (await viewer.boundingBox())?.x).toBe(0);
+  await expect(viewer.getByText(/movie\.wav · \d+ KB · \d+m together/)).toBeVisible();
+  await expect(viewer.getByRole('region', { name: 'Chat during video' })).toContainText(line);
+  await p.screenshot({ path: '.test-output/watch_local_memory_viewer.png' });
+  await expectAxeClean(p);
+}
+
+/** The system Back in full screen leaves full screen, not the session. */
+export async function backLeavesFullScreen(p: Page): Promise<void> {
+  await watchScreen(p).getByRole('button', { name: 'Full screen' }).click({ force: true });
+  await expect(watchScreen(p).getByRole('button', { name: 'Exit full screen' })).toHaveCount(1);
+  await expect(watchScreen(p).getByRole('button', { name: 'Close' })).toHaveCount(0);
+  await p.goBack();
+  await expect(watchScreen(p).getByRole('button', { name: 'Full screen' })).toHaveCount(1);
+  await expect(watchScreen(p).getByRole('button', { name: 'Close' })).toHaveCount(1);
+  await expect.poll(() => p.evaluate(() => document.fullscreenElement === null)).toBe(true);
+  expect((await video(p))?.playing).toBe(true);
 }

@@ -1,7 +1,7 @@
 // The local-movie watch session: two phones play one movie file in step, the host's from its own
 // file and the guest's over the stream from the host's phone.
 import { errorText } from '../../core/async_utils';
-import { ChangeNotifier, type ValueListenable } from '../../core/listenable';
+import type { ValueListenable } from '../../core/listenable';
 import { isJsonMap, type JsonMap } from '../../models/json';
 import type {
   LocalVideoPlayer,
@@ -10,8 +10,9 @@ import type {
 } from '../../platform/local_video/local_video';
 import { isForConversation } from '../../services/watch/watch_conversation_check';
 import { type WatchMovieFile, WatchStreamStatus } from '../../services/watch/watch_stream_service';
-import type { WatchChatSeal, WatchClock, WatchLover, WatchSocket, WatchSocketHandler } from './watch_deps';
-import { kMaxPendingEmits } from './watch_together_state';
+import type { WatchChatSeal, WatchClock, WatchLover, WatchSocket } from './watch_deps';
+import { smoothRtt, WatchSessionBase } from './watch_session_base';
+import type { LocalSaveInput } from './watch_session_save';
 
 export type LocalPhase = 'inviting' | 'connected';
 
@@ -47,15 +48,6 @@ export interface LocalWatchInputs {
   streamService?: LocalWatchStream;
 }
 
-/** What a local session hands to its save when it closes. */
-export interface LocalWatchSession {
-  conversationId: number;
-  name: string;
-  durationMs: number;
-  startedAt: number | null;
-  chat: readonly LocalChatMsg[];
-}
-
 export interface LocalWatchDeps {
   socket: WatchSocket;
   clock: WatchClock;
@@ -68,7 +60,13 @@ export interface LocalWatchDeps {
   haptic(kind: 'light' | 'medium'): void;
   toast(message: string): void;
   afterFrame(fn: () => void): void;
-  autoSave(session: LocalWatchSession): void;
+  /** Writes the session as a memory; throws with the reason when it is not saved. */
+  saveToMemories(input: LocalSaveInput): Promise<void>;
+  /**
+   * A JPEG of the player's current picture. The picture is taken before this returns: the player
+   * may be released while the encoding runs. Null when there is no picture.
+   */
+  grabFrame(player: LocalVideoPlayer | null): Promise<Uint8Array | null> | null;
   log(line: string): void;
 }
 
@@ -76,6 +74,7 @@ export const kPartnerCouldntConnect = "Partner couldn't connect. Send the invite
 export const kPartnerCouldntPlay = "Partner couldn't play the video. Try again.";
 export const kPartnerDeclined = 'Partner declined';
 export const kPartnerNoFile = "Partner doesn't have this video yet. Send it on WhatsApp/Telegram first.";
+export const kStillConnecting = 'Still connecting — try Save again in a moment.';
 export const kFileOpenMs = 10_000;
 export const kStreamOpenMs = 25_000;
 const kMaxLineChars = 2000;
@@ -90,21 +89,18 @@ export function localWatchScreenOpen(): boolean {
 
 const msOf = (v: LocalVideoValue) => Math.round(v.positionMs);
 
-export class WatchTogetherLocalScreenState extends ChangeNotifier {
+export class WatchTogetherLocalScreenState extends WatchSessionBase<LocalPhase> {
   readonly isHost: boolean;
   readonly isStreamGuest: boolean;
   readonly name: string;
   readonly size: number;
   readonly durationMs: number;
-  private _mounted = false;
-  private _closed = false;
 
   private _controller: LocalVideoPlayer | null = null;
   private _ctrlReady = false;
   private _openFailed = false;
   private _lastPlaying = false;
   private _lastPosition = 0;
-  private _phase: LocalPhase;
   private _partnerJoined: boolean;
   private _inviteSent = false;
   private _declined = false;
@@ -114,12 +110,8 @@ export class WatchTogetherLocalScreenState extends ChangeNotifier {
   private _quickHash: string | null = null;
   private _stream: LocalWatchStream | null;
   private _streamFailed = false;
-  private _conversationId: number | null;
-  private _partnerName: string | null = null;
-  private _partnerUserId: number | null = null;
   private _partnerLost = false;
   private _lastPartnerSeen: number;
-  private _rttMs = 0;
   private _selfReady = false;
   private _partnerReady = false;
   private _started = false;
@@ -137,11 +129,6 @@ export class WatchTogetherLocalScreenState extends ChangeNotifier {
   private _reactionSeq = 0;
   private _note: string | null = null;
   private _notePositive = true;
-  private _chatIn: Promise<void> = Promise.resolve();
-  private readonly _handlers = new Map<string, WatchSocketHandler>();
-  private readonly _pendingEmits: [string, unknown][] = [];
-  private _markerBefore: number | null = null;
-  private _markerSet: number | null = null;
   savedOnce = false;
   saving = false;
   saveCount = 0;
@@ -151,7 +138,6 @@ export class WatchTogetherLocalScreenState extends ChangeNotifier {
   private _stallTimer: unknown;
   private _activityTimer: unknown;
   private _noteTimer: unknown;
-  private readonly _reactionTimers = new Set<unknown>();
   private readonly _onValue = () => this._onCtrlEvent();
   private _streamListener: (() => void) | null = null;
 
@@ -159,15 +145,18 @@ export class WatchTogetherLocalScreenState extends ChangeNotifier {
     private readonly _d: LocalWatchDeps,
     private readonly _in: LocalWatchInputs,
   ) {
-    super();
+    super(
+      _d,
+      'WatchLocal',
+      _in.isHost ? 'inviting' : 'connected',
+      _in.conversationId > 0 ? _in.conversationId : null,
+    );
     this.isHost = _in.isHost;
     this.isStreamGuest = _in.streamUrl !== undefined;
     this.name = _in.name;
     this.size = _in.size;
     this.durationMs = _in.durationMs;
     this._stream = _in.streamService ?? null;
-    this._conversationId = _in.conversationId > 0 ? _in.conversationId : null;
-    this._phase = this.isHost ? 'inviting' : 'connected';
     this._partnerJoined = !this.isHost;
     this._syncLeader = this.isHost;
     this._lastPartnerSeen = _d.clock.now();
@@ -175,12 +164,6 @@ export class WatchTogetherLocalScreenState extends ChangeNotifier {
   }
 
   // ---- what the views read ----
-  get mounted(): boolean {
-    return this._mounted;
-  }
-  get phase(): LocalPhase {
-    return this._phase;
-  }
   get controller(): LocalVideoPlayer | null {
     return this._controller;
   }
@@ -208,14 +191,8 @@ export class WatchTogetherLocalScreenState extends ChangeNotifier {
   get partnerConnecting(): boolean {
     return this._partnerConnecting;
   }
-  get partnerName(): string | null {
-    return this._partnerName;
-  }
   get partnerLost(): boolean {
     return this._partnerLost;
-  }
-  get rttMs(): number {
-    return this._rttMs;
   }
   get selfReady(): boolean {
     return this._selfReady;
@@ -241,9 +218,6 @@ export class WatchTogetherLocalScreenState extends ChangeNotifier {
   get stream(): LocalWatchStream | null {
     return this._stream;
   }
-  get conversationId(): number | null {
-    return this._conversationId;
-  }
   get sessionStart(): number | null {
     return this._sessionStart;
   }
@@ -262,9 +236,6 @@ export class WatchTogetherLocalScreenState extends ChangeNotifier {
   get quickHash(): string | null {
     return this._quickHash;
   }
-  get pendingEmitCount(): number {
-    return this._pendingEmits.length;
-  }
 
   /** The stall overlay: shown while either side stalls, or before a start that waits for readiness. */
   get syncStalled(): boolean {
@@ -272,10 +243,6 @@ export class WatchTogetherLocalScreenState extends ChangeNotifier {
     if (this._partnerBuffering || this._selfBuffering) return true;
     if (this._started || this._lastPlaying) return false;
     return this._lastPosition <= 200 ? !this._selfReady || !this._partnerReady : false;
-  }
-
-  private get _now(): number {
-    return this._d.clock.now();
   }
 
   private _refresh(): void {
@@ -292,9 +259,7 @@ export class WatchTogetherLocalScreenState extends ChangeNotifier {
     if (this.isStreamGuest && this._stream) this._watchGuestStream(this._stream);
     void this._initController();
     void this._loadConversationContext();
-    this._markerBefore = this._d.openConversation.get();
-    this._markerSet = this._conversationId;
-    this._d.openConversation.set(this._conversationId);
+    this._claimMarker();
   }
 
   private async _loadConversationContext(): Promise<void> {
@@ -305,10 +270,7 @@ export class WatchTogetherLocalScreenState extends ChangeNotifier {
           // An invite of another conversation than the lover's names its own partner elsewhere.
           if (this._conversationId === null) {
             this._conversationId = lover.conversationId;
-            if (this._d.openConversation.get() === this._markerSet) {
-              this._markerSet = lover.conversationId;
-              this._d.openConversation.set(lover.conversationId);
-            }
+            this._moveMarker(lover.conversationId);
           }
           if (lover.conversationId === this._conversationId) {
             this._partnerName ??= lover.name;
@@ -324,31 +286,7 @@ export class WatchTogetherLocalScreenState extends ChangeNotifier {
     this._flushPendingEmits();
   }
 
-  // ---- sending ----
-
-  _emit(event: string, payload: JsonMap): void {
-    try {
-      if ('conversationId' in payload) this._d.socket.emit(event, payload);
-      else if (this._conversationId !== null)
-        this._d.socket.emit(event, { ...payload, conversationId: this._conversationId });
-      else if (this._pendingEmits.length < kMaxPendingEmits) this._pendingEmits.push([event, payload]);
-    } catch (e) {
-      this._d.log(`[WatchLocal] emit ${event} failed: ${errorText(e)}`);
-    }
-  }
-
-  private _flushPendingEmits(): void {
-    if (this._conversationId === null) return;
-    const held = this._pendingEmits.splice(0);
-    for (const [event, payload] of held) this._emit(event, payload as JsonMap);
-  }
-
   // ---- receiving ----
-
-  private _registerListener(event: string, handler: WatchSocketHandler): void {
-    this._handlers.set(event, handler);
-    this._d.socket.on(event, handler);
-  }
 
   private _setupSocketListeners(): void {
     const on = (event: string, fn: (d: JsonMap) => void) =>
@@ -380,7 +318,7 @@ export class WatchTogetherLocalScreenState extends ChangeNotifier {
       if (typeof d.t !== 'number' || !Number.isInteger(d.t)) return;
       const sample = this._now - d.t;
       if (sample < 0 || sample >= 10_000) return;
-      this._rttMs = this._rttMs === 0 ? sample : Math.round(0.7 * this._rttMs + 0.3 * sample);
+      this._rttMs = smoothRtt(this._rttMs, sample);
       this._refresh();
     });
     on('watch_ready', () => {
@@ -822,18 +760,8 @@ export class WatchTogetherLocalScreenState extends ChangeNotifier {
     if (line === '') return;
     this._chat = [...this._chat, { sender: 'You', text: line, mine: true }];
     this._refresh();
-    const cid = this._conversationId;
-    if (cid === null) return;
-    let body: string;
-    try {
-      body = await this._d.chatSeal.seal(cid, line);
-    } catch (e) {
-      // Nothing leaves in the clear.
-      this._d.log(`[WatchLocal] chat line not sent: ${errorText(e)}`);
-      return;
-    }
-    if (body === '' || body === line) return;
-    this._emit('watch_chat', { text: body });
+    const body = await this._sealChatLine(line);
+    if (body !== null) this._emit('watch_chat', { text: body });
   }
 
   private _onChat(d: JsonMap): void {
@@ -844,16 +772,7 @@ export class WatchTogetherLocalScreenState extends ChangeNotifier {
       typeof d.senderName === 'string' && d.senderName !== ''
         ? d.senderName
         : (this._partnerName ?? 'Partner');
-    const cid = this._conversationId;
-    if (cid === null) return;
-    this._chatIn = this._chatIn.then(async () => {
-      let text: string | null = null;
-      try {
-        text = await this._d.chatSeal.open(cid, body);
-      } catch (e) {
-        this._d.log(`[WatchLocal] chat line dropped: ${errorText(e)}`);
-      }
-      if (text === null || text.trim() === '' || !this._mounted) return;
+    this._openChatLine(body, (text) => {
       const shown = text.length > kMaxLineChars ? `${text.slice(0, kMaxLineChars)}…` : text;
       this._chat = [...this._chat, { sender, text: shown, mine: false }];
       this._refresh();
@@ -874,13 +793,10 @@ export class WatchTogetherLocalScreenState extends ChangeNotifier {
     const r: LocalFloatingReaction = { id: ++this._reactionSeq, emoji, at: this._now };
     this._reactions = [...this._reactions, r].slice(-kMaxReactions);
     this._refresh();
-    const t = this._d.clock.setTimeout(() => {
-      this._reactionTimers.delete(t);
-      if (!this._mounted) return;
+    this._dropLater(3000, () => {
       this._reactions = this._reactions.filter((x) => x !== r);
       this._refresh();
-    }, 3000);
-    this._reactionTimers.add(t);
+    });
   }
 
   // ---- own playback ----
@@ -954,38 +870,68 @@ export class WatchTogetherLocalScreenState extends ChangeNotifier {
     for (const t of [this._positionSyncTimer, this._heartbeatTimer, this._stallTimer, this._activityTimer])
       c.clearInterval(t);
     c.clearTimeout(this._noteTimer);
-    for (const t of this._reactionTimers) c.clearTimeout(t);
-    this._reactionTimers.clear();
+    this._cancelDrops();
     this._controller?.removeListener(this._onValue);
     this._controller?.dispose();
-    for (const [event, handler] of this._handlers) {
-      try {
-        this._d.socket.off(event, handler);
-      } catch {
-        // A socket that is gone holds no handlers.
-      }
-    }
-    this._handlers.clear();
+    this._removeListeners();
     this._streamListener?.();
     const s = this._stream;
     this._stream = null;
     void s?.dispose();
-    // A chat screen of this conversation may still be open beneath: give it its marker back.
-    if (this._d.openConversation.get() === this._markerSet) this._d.openConversation.set(this._markerBefore);
+    this._releaseMarker();
   }
 
   private _autoSaveSession(): void {
     if (this._chat.length === 0 || this.savedOnce || this._conversationId === null) return;
+    void this._saveSessionToMemories();
+  }
+
+  /** The save control and the close: one memory per save, numbered from the second on. */
+  async _saveSessionToMemories(): Promise<void> {
+    if (this.saving) return;
+    if (this._conversationId === null) {
+      await this._loadConversationContext();
+      if (this._conversationId === null) {
+        this._showInfo(kStillConnecting);
+        return;
+      }
+    }
+    const conversationId = this._conversationId;
+    // The picture is taken now: a save at close runs on after the player is released.
+    let frame: Promise<Uint8Array | null> | null = null;
     try {
-      this._d.autoSave({
-        conversationId: this._conversationId,
-        name: this.name,
-        durationMs: this.durationMs,
-        startedAt: this._sessionStart,
+      frame = this._d.grabFrame(this._controller);
+    } catch (e) {
+      this._d.log(`[WatchLocal] no frame for the memory: ${errorText(e)}`);
+    }
+    this.saving = true;
+    this._refresh();
+    const n = ++this.saveCount;
+    let failure: string | null = null;
+    try {
+      await this._d.saveToMemories({
+        conversationId,
+        fileName: this.name,
+        fileSize: this.size,
+        partnerName: this._partnerName,
+        sessionStartedAt: this._sessionStart,
         chat: this._chat,
+        saveNumber: n,
+        frame,
       });
     } catch (e) {
+      failure = e instanceof Error ? e.message : String(e);
       this._d.log(`[WatchLocal] save failed: ${errorText(e)}`);
     }
+    this.saving = false;
+    if (!this._mounted) return;
+    if (failure === null) {
+      this.savedOnce = true;
+      this._d.haptic('light');
+      this._showInfo(n > 1 ? 'Saved another snapshot ✓' : 'Saved to Memories ✓');
+    } else {
+      this._showInfo(`Could not save: ${failure}`);
+    }
+    this._refresh();
   }
 }

@@ -7,10 +7,10 @@ import type { WatchLover, WatchSocket } from './watch_deps';
 import {
   type LocalWatchDeps,
   type LocalWatchInputs,
-  type LocalWatchSession,
   type LocalWatchStream,
   WatchTogetherLocalScreenState,
 } from './watch_local_state';
+import type { LocalSaveInput } from './watch_session_save';
 import { type FakeWatchClock, kFakeSeal } from './watch_test_support';
 
 export class FakeLocalStream implements LocalWatchStream {
@@ -37,7 +37,7 @@ export interface LocalRig {
   readonly player: FakeLocalVideoPlayer;
   senders: FakeLocalStream[];
   toasts: string[];
-  saves: LocalWatchSession[];
+  saves: LocalSaveInput[];
   marker: { value: number | null };
   deps: LocalWatchDeps;
 }
@@ -53,11 +53,14 @@ export function localRig(o: {
   lover?: WatchLover | null;
   conversationId?: number;
   marker?: number | null;
+  /** The real save in place of the list of inputs. */
+  saveToMemories?: LocalWatchDeps['saveToMemories'];
+  grabFrame?: LocalWatchDeps['grabFrame'];
 }): LocalRig {
   const players: FakeLocalVideoPlayer[] = [];
   const senders: FakeLocalStream[] = [];
   const toasts: string[] = [];
-  const saves: LocalWatchSession[] = [];
+  const saves: LocalSaveInput[] = [];
   const marker = { value: o.marker ?? null };
   const deps: LocalWatchDeps = {
     socket: o.socket,
@@ -80,7 +83,11 @@ export function localRig(o: {
     haptic: () => {},
     toast: (m) => void toasts.push(m),
     afterFrame: (fn) => queueMicrotask(fn),
-    autoSave: (s) => void saves.push(s),
+    saveToMemories: async (s) => {
+      saves.push(s);
+      await o.saveToMemories?.(s);
+    },
+    grabFrame: o.grabFrame ?? (() => null),
     log: () => {},
   };
   const inputs: LocalWatchInputs = o.isHost

@@ -46,7 +46,8 @@ export interface LocalWatchScreenDeps {
   stream: WatchStreamDeps;
   toast(message: string): void;
   afterFrame(fn: () => void): void;
-  autoSave: LocalWatchDeps['autoSave'];
+  saveToMemories: LocalWatchDeps['saveToMemories'];
+  grabFrame: LocalWatchDeps['grabFrame'];
 }
 
 /** The local session's dependencies over the app's session, keys and conversations. */
@@ -72,7 +73,8 @@ export function appLocalWatchDeps(screen: LocalWatchScreenDeps): LocalWatchDeps 
     haptic: (kind) => (kind === 'medium' ? haptics().mediumImpact() : haptics().lightImpact()),
     toast: screen.toast,
     afterFrame: screen.afterFrame,
-    autoSave: screen.autoSave,
+    saveToMemories: screen.saveToMemories,
+    grabFrame: screen.grabFrame,
     log: (line) => debugPrint(line),
   };
 }

@@ -1,10 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type DevServer, startDevServer } from '../../../devserver/app';
 import { addTestConnection, addTestUser } from '../../../devserver/test_api';
-import type { JsonMap } from '../../models/json';
-import { kVideoServiceSettings } from '../../platform/video_embed/video_embed_settings';
-import { ContentRepository } from '../../vault/repositories/content_repository';
-import { openTestDb, type TestVault } from '../../vault/repositories/repository_test_support';
+import { closeSaveRigs, deps, devServer, kKey, memoryVault, postMemoryAs } from './watch_save_test_support';
 import {
   fmtSize,
   localSessionContent,
@@ -12,62 +8,10 @@ import {
   onlineSessionContent,
   saveLocalSessionToMemories,
   WatchHistoryRecorder,
-  type WatchSaveDeps,
 } from './watch_session_save';
 import { FakeWatchClock, kVideoA, kVideoB, MemoryWatchLink, watchRig } from './watch_test_support';
-import { watchVaultPort } from './watch_vault_port';
 
-const vaults: TestVault[] = [];
-const servers: DevServer[] = [];
-afterEach(async () => {
-  for (const v of vaults.splice(0)) await v.close();
-  for (const s of servers.splice(0)) await s.app.close();
-});
-
-async function memoryVault() {
-  const tv = await openTestDb();
-  vaults.push(tv);
-  const repo = new ContentRepository(tv.db, { verify: tv.verify });
-  const media = new Map<string, { bytes: Uint8Array; sourceUrl: string | null | undefined }>();
-  const labels: string[] = [];
-  const state = { open: true };
-  const port = watchVaultPort(
-    {
-      get isOpen() {
-        return state.open;
-      },
-      content: repo,
-      media: { saveMedia: async (id, bytes, o) => void media.set(id, { bytes, sourceUrl: o.sourceUrl }) },
-    },
-    async (write, label) => {
-      labels.push(label);
-      await write();
-    },
-  );
-  return { repo, media, labels, state, port };
-}
-
-const kKey = 'sealed:';
-function deps(clock: FakeWatchClock, vault: WatchSaveDeps['vault'], over: Partial<WatchSaveDeps> = {}) {
-  const sent: JsonMap[] = [];
-  const d: WatchSaveDeps = {
-    getWatchHistory: async () => [],
-    saveWatchSession: async () => ({}),
-    saveMemory: async (m) => {
-      sent.push(m);
-      return { memory: { id: sent.length, userId: 5, createdAt: '2026-01-01T00:00:00.000Z' } };
-    },
-    safeEncrypt: async (_c, t) => ({ body: kKey + Buffer.from(t).toString('base64'), encrypted: true }),
-    vault,
-    fetchImage: async () => null,
-    videoService: kVideoServiceSettings,
-    nowMs: () => clock.now(),
-    myUserId: () => 5,
-    log: () => {},
-    ...over,
-  };
-  return { d, sent };
-}
+afterEach(closeSaveRigs);
 
 async function onlineScreen(clock: FakeWatchClock) {
   const link = new MemoryWatchLink(clock);
@@ -87,21 +31,11 @@ describe('saving an online session', () => {
   it('numbers saves per video, sends only ciphertext and keeps the plain copy in the vault', async () => {
     const clock = new FakeWatchClock();
     const v = await memoryVault();
-    const server = await startDevServer(0);
-    servers.push(server);
+    const server = await devServer();
     const ana = addTestUser(server.state, 'ana');
     const ben = addTestUser(server.state, 'ben');
     addTestConnection(server.state, ana.user.id, ben.user.id, 'lover');
-    const { d } = deps(clock, v.port, {
-      saveMemory: async (m) => {
-        const r = await fetch(`${server.origin}/api/memories`, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${ana.token}`, 'content-type': 'application/json' },
-          body: JSON.stringify(m),
-        });
-        return (await r.json()) as JsonMap;
-      },
-    });
+    const { d } = deps(clock, v.port, { saveMemory: postMemoryAs(server, ana.token) });
     const rig = await onlineScreen(clock);
     const snacks: string[] = [];
     const saver = new OnlineWatchSaver(d, { mediumHaptic: () => {}, showSnack: (t) => void snacks.push(t) });

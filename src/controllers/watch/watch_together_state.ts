@@ -1,11 +1,11 @@
 import { errorText } from '../../core/async_utils';
-import { ChangeNotifier } from '../../core/listenable';
 import { isJsonMap, type JsonMap } from '../../models/json';
 import type { EmbeddedPlayer, EmbeddedPlayerState } from '../../platform/video_embed/video_embed';
 import { isForConversation } from '../../services/watch/watch_conversation_check';
-import type { WatchAudioRenderer, WatchEngineDeps, WatchSocketHandler } from './watch_deps';
+import type { WatchAudioRenderer, WatchEngineDeps } from './watch_deps';
 import { extractVideoId, formatCallDuration, isVideoId } from './watch_links';
 import { setOnlineWatchScreenOpen } from './watch_screen_flags';
+import { smoothRtt, WatchSessionBase } from './watch_session_base';
 
 export type WatchPhase = 'inviting' | 'connected';
 export type PartnerHealth = 'unknown' | 'healthy' | 'buffering' | 'disconnected';
@@ -28,7 +28,7 @@ export interface WatchTogetherInputs {
   conversationId?: number;
 }
 
-export const kMaxPendingEmits = 32;
+export { kMaxPendingEmits } from './watch_session_base';
 export const kEarbudsHintKey = 'watch_earbuds_hint_seen';
 export const kEarbudsHint = 'Tip: use earbuds for clearer audio — speakers cause echo';
 export const kPartnerNotConnected = 'Partner not connected';
@@ -47,20 +47,14 @@ const wholeSeconds = (ms: number) => Math.floor(ms / 1000);
  * The online watch session: keeps two players in step over the socket, watches the partner's health,
  * holds the chat and reactions, and borrows the call engine for voice talk while it is open.
  */
-export class WatchTogetherScreenState extends ChangeNotifier {
+export class WatchTogetherScreenState extends WatchSessionBase<WatchPhase> {
   readonly isHost: boolean;
   private readonly _d: WatchEngineDeps;
-  private _mounted = false;
-  private _closed = false;
 
-  private _phase: WatchPhase;
-  private _conversationId: number | null;
   private _inviteSent = false;
   private _partnerConnected: boolean;
   private _partnerLeft = false;
-  private _partnerName: string | null = null;
   private _partnerAvatar: string | null = null;
-  private _partnerUserId: number | null = null;
   private _partnerDeclined = false;
   private _player: EmbeddedPlayer | null = null;
   private _videoId: string | null = null;
@@ -70,7 +64,6 @@ export class WatchTogetherScreenState extends ChangeNotifier {
   private _playerReady = false;
   private _partnerReady = false;
   private _leader: boolean;
-  private _rttMs = 0;
   private _partnerHealth: PartnerHealth;
   private _selfBuffering = false;
   private _bufferingReported = false;
@@ -90,11 +83,6 @@ export class WatchTogetherScreenState extends ChangeNotifier {
   private _chat: WatchChatMsg[] = [];
   private _reactions: FloatingReaction[] = [];
   private _watchHistory: JsonMap[] = [];
-  private readonly _pendingEmits: [string, unknown][] = [];
-  private readonly _socketHandlers = new Map<string, WatchSocketHandler>();
-  private _markerBefore: number | null = null;
-  private _markerSet: number | null = null;
-  private _chatIn: Promise<void> = Promise.resolve();
   private _reactionSeq = 0;
   saved = false;
   saveCount = 0;
@@ -105,7 +93,6 @@ export class WatchTogetherScreenState extends ChangeNotifier {
   private _bufferTimer: unknown;
   private _inviteResetTimer: unknown;
   private _fallbackTimer: unknown;
-  private _reactionTimers = new Set<unknown>();
   private _playerSubs: (() => void)[] = [];
 
   // Voice talk.
@@ -129,11 +116,9 @@ export class WatchTogetherScreenState extends ChangeNotifier {
     deps: WatchEngineDeps,
     private readonly _inputs: WatchTogetherInputs,
   ) {
-    super();
+    super(deps, 'Watch', _inputs.isHost ? 'inviting' : 'connected', _inputs.conversationId ?? null);
     this._d = deps;
     this.isHost = _inputs.isHost;
-    this._conversationId = _inputs.conversationId ?? null;
-    this._phase = this.isHost ? 'inviting' : 'connected';
     this._partnerConnected = !this.isHost;
     this._leader = this.isHost;
     this._partnerHealth = this.isHost ? 'unknown' : 'healthy';
@@ -141,15 +126,6 @@ export class WatchTogetherScreenState extends ChangeNotifier {
   }
 
   // ---- what the views read ----
-  get mounted(): boolean {
-    return this._mounted;
-  }
-  get phase(): WatchPhase {
-    return this._phase;
-  }
-  get conversationId(): number | null {
-    return this._conversationId;
-  }
   get inviteSent(): boolean {
     return this._inviteSent;
   }
@@ -158,12 +134,6 @@ export class WatchTogetherScreenState extends ChangeNotifier {
   }
   get partnerLeft(): boolean {
     return this._partnerLeft;
-  }
-  get partnerName(): string | null {
-    return this._partnerName;
-  }
-  get partnerUserId(): number | null {
-    return this._partnerUserId;
   }
   get partnerHealth(): PartnerHealth {
     return this._partnerHealth;
@@ -191,9 +161,6 @@ export class WatchTogetherScreenState extends ChangeNotifier {
   }
   get leader(): boolean {
     return this._leader;
-  }
-  get rttMs(): number {
-    return this._rttMs;
   }
   get player(): EmbeddedPlayer | null {
     return this._player;
@@ -244,13 +211,6 @@ export class WatchTogetherScreenState extends ChangeNotifier {
   get sessionStartedAt(): number | null {
     return this._sessionStartedAt;
   }
-  get pendingEmitCount(): number {
-    return this._pendingEmits.length;
-  }
-
-  private get _now(): number {
-    return this._d.clock.now();
-  }
 
   // ---- opening and closing ----
 
@@ -270,8 +230,7 @@ export class WatchTogetherScreenState extends ChangeNotifier {
         if (id) void this._loadVideo(id, { emitSync: false });
       });
     }
-    this._markerBefore = this._d.openConversation.get();
-    this._setMarker(this._conversationId);
+    this._claimMarker();
   }
 
   close(): void {
@@ -287,55 +246,15 @@ export class WatchTogetherScreenState extends ChangeNotifier {
     for (const t of [this._bufferTimer, this._inviteResetTimer, this._fallbackTimer]) c.clearTimeout(t);
     this._cancelPlayerSubs();
     this._player?.close();
-    // A chat screen of this conversation may still be open beneath: give it its marker back.
-    if (this._d.openConversation.get() === this._markerSet) this._d.openConversation.set(this._markerBefore);
-    for (const [event, handler] of this._socketHandlers) this._d.socket.off(event, handler);
-    this._socketHandlers.clear();
-    for (const t of this._reactionTimers) c.clearTimeout(t);
-    this._reactionTimers.clear();
+    this._releaseMarker();
+    this._removeListeners();
+    this._cancelDrops();
     this._reactions = [];
     c.clearTimeout(this._autoAnswerTimer);
     if (this._talking) this._hangUpCall(true);
     void this._detachAudioRenderer();
     this._restoreCallController();
     this._d.clock.clearInterval(this._callTimer);
-  }
-
-  private _setMarker(id: number | null): void {
-    this._markerSet = id;
-    this._d.openConversation.set(id);
-  }
-
-  // ---- sending ----
-
-  /** Sends one event of this session with its conversation; holds it while the conversation is unknown. */
-  _emit(event: string, data: unknown): void {
-    try {
-      const carriesId = isJsonMap(data) && 'conversationId' in data;
-      if (this._conversationId !== null) {
-        const out = isJsonMap(data) && !carriesId ? { ...data, conversationId: this._conversationId } : data;
-        this._d.socket.emit(event, out);
-      } else if (carriesId) {
-        this._d.socket.emit(event, data);
-      } else if (this._pendingEmits.length < kMaxPendingEmits) {
-        this._pendingEmits.push([event, data]);
-      }
-    } catch (e) {
-      this._d.log(`[Watch] emit ${event} failed: ${errorText(e)}`);
-    }
-  }
-
-  _flushPendingEmits(): void {
-    if (this._conversationId === null || this._pendingEmits.length === 0) return;
-    const queued = this._pendingEmits.splice(0);
-    for (const [event, data] of queued) this._emit(event, data);
-  }
-
-  // ---- receiving ----
-
-  private _registerListener(event: string, handler: WatchSocketHandler): void {
-    this._socketHandlers.set(event, handler);
-    this._d.socket.on(event, handler);
   }
 
   /**
@@ -397,7 +316,7 @@ export class WatchTogetherScreenState extends ChangeNotifier {
     on('watch_pong', (d) => {
       if (!isJsonMap(d) || !Number.isInteger(d.t)) return;
       const sample = this._now - (d.t as number);
-      this._rttMs = this._rttMs === 0 ? sample : Math.round(0.7 * this._rttMs + 0.3 * sample);
+      this._rttMs = smoothRtt(this._rttMs, sample);
       this._lastPartnerSeen = this._now;
     });
     this._registerListener('user_status', (d) => {
@@ -416,7 +335,7 @@ export class WatchTogetherScreenState extends ChangeNotifier {
           this._partnerName ??= lover.name;
           this._partnerAvatar ??= lover.avatar;
           this._partnerUserId = lover.userId;
-          if (this._d.openConversation.get() === this._markerSet) this._setMarker(lover.conversationId);
+          this._moveMarker(lover.conversationId);
         }
       } catch (e) {
         this._d.log(`[Watch] lover lookup failed: ${errorText(e)}`);
@@ -887,40 +806,15 @@ export class WatchTogetherScreenState extends ChangeNotifier {
     if (line === '') return;
     this._chat = [...this._chat, { text: line, mine: true, sender: '' }];
     this._refresh();
-    const cid = this._conversationId;
-    if (cid === null) {
-      this._d.log('[Watch] chat line not sent: no conversation yet');
-      return;
-    }
-    let body: string;
-    try {
-      body = await this._d.chatSeal.seal(cid, line);
-    } catch (e) {
-      this._d.log(`[Watch] chat line not sent: ${errorText(e)}`);
-      return;
-    }
-    if (body === '' || body === line) {
-      this._d.log('[Watch] chat line not sent: not sealed');
-      return;
-    }
-    this._emit('watch_chat', { text: body });
+    const body = await this._sealChatLine(line);
+    if (body !== null) this._emit('watch_chat', { text: body });
   }
 
   private _onChat(d: unknown): void {
     if (!isJsonMap(d) || typeof d.text !== 'string' || d.text === '') return;
     const body = d.text;
     const sender = typeof d.senderName === 'string' && d.senderName !== '' ? d.senderName : 'Partner';
-    const cid = this._conversationId;
-    if (cid === null) return;
-    // One chain keeps lines in their arrival order whatever each decryption takes.
-    this._chatIn = this._chatIn.then(async () => {
-      let text: string | null = null;
-      try {
-        text = await this._d.chatSeal.open(cid, body);
-      } catch (e) {
-        this._d.log(`[Watch] chat line dropped: ${errorText(e)}`);
-      }
-      if (text === null || text.trim() === '' || !this._mounted) return;
+    this._openChatLine(body, (text) => {
       this._chat = [...this._chat, { text: text.slice(0, kMaxChatLineChars), mine: false, sender }];
       this._refresh();
     });
@@ -939,13 +833,10 @@ export class WatchTogetherScreenState extends ChangeNotifier {
       xFraction: 0.1 + 0.7 * Math.random(),
     };
     this._reactions = [...this._reactions, reaction];
-    const timer = this._d.clock.setTimeout(() => {
-      this._reactionTimers.delete(timer);
-      if (!this._mounted) return;
+    this._dropLater(kReactionMs, () => {
       this._reactions = this._reactions.filter((r) => r !== reaction);
       this._refresh();
-    }, kReactionMs);
-    this._reactionTimers.add(timer);
+    });
     this._refresh();
   }
 

@@ -7,16 +7,20 @@ import {
   WatchTogetherLocalScreenState,
 } from '../../controllers/watch/watch_local_state';
 import { appLocalWatchDeps, appWatchStreamDeps } from '../../controllers/watch/watch_local_wiring';
-import { debugPrint } from '../../core/debug_print';
+import { saveLocalSessionToMemories } from '../../controllers/watch/watch_session_save';
 import { showTopToast } from '../../design/kit';
+import { useBackGuard } from '../../design/kit/navigator/navigator_host';
 import { useAppRouter } from '../../design/kit/navigator/root_navigator';
 import { slideFromRightRoute } from '../../design/kit/navigator/slide_route';
 import { browserDataPeers } from '../../platform/data_peer/data_peer_browser';
+import { haptics } from '../../platform/haptics/haptics';
 import { VideoElementLocalPlayer } from '../../platform/local_video/local_video_browser';
 import { startBridgeMovieServer } from '../../platform/movie_bridge/movie_bridge_browser';
+import { grabVideoFrame } from '../../platform/video_embed/video_frame_browser';
 import type { WatchStreamDeps } from '../../services/watch/watch_stream_service';
 import { LocalWatchView } from '../../views/watch/local_watch_views';
 import { useSessionLifetime } from './use_session_lifetime';
+import { appWatchSaveDeps, keyedChatSeal } from './watch_app_deps';
 
 let streamDeps: WatchStreamDeps | null = null;
 
@@ -27,17 +31,31 @@ export function pageWatchStreamDeps(): WatchStreamDeps {
 }
 
 function makeState(inputs: LocalWatchInputs): WatchTogetherLocalScreenState {
+  const saveDeps = appWatchSaveDeps();
   return new WatchTogetherLocalScreenState(
-    appLocalWatchDeps({
-      makePlayer: (source) => new VideoElementLocalPlayer(source),
-      stream: pageWatchStreamDeps(),
-      toast: (text) => showTopToast({ content: text, durationMs: 1000, behavior: 'floating', radius: 12 }),
-      afterFrame: (fn) => requestAnimationFrame(() => fn()),
-      // The session's save to Memories joins with the saving screens.
-      autoSave: (session) => debugPrint(`[WatchLocal] session of ${session.chat.length} lines closed`),
-    }),
+    {
+      ...appLocalWatchDeps({
+        makePlayer: (source) => new VideoElementLocalPlayer(source),
+        stream: pageWatchStreamDeps(),
+        toast: (text) => showTopToast({ content: text, durationMs: 1000, behavior: 'floating', radius: 12 }),
+        afterFrame: (fn) => requestAnimationFrame(() => fn()),
+        saveToMemories: (input) => saveLocalSessionToMemories(saveDeps, input),
+        grabFrame: (player) =>
+          player instanceof VideoElementLocalPlayer ? grabVideoFrame(player.video) : null,
+      }),
+      // The partner's key may not be cached yet when no chat screen opened this session.
+      chatSeal: keyedChatSeal(),
+    },
     inputs,
   );
+}
+
+function unlockOrientation(): void {
+  try {
+    screen.orientation.unlock();
+  } catch {
+    // Nothing was locked.
+  }
 }
 
 export interface LocalWatchScreenProps {
@@ -63,6 +81,7 @@ export function WatchTogetherLocalScreen({ inputs, onReconnect }: LocalWatchScre
     () => {
       state.close();
       if (document.fullscreenElement) void document.exitFullscreen().catch(() => {});
+      unlockOrientation();
     },
     state,
   );
@@ -88,6 +107,7 @@ export function WatchTogetherLocalScreen({ inputs, onReconnect }: LocalWatchScre
   useEffect(() => () => void (hideTimer.current && clearTimeout(hideTimer.current)), []);
 
   const toggleFullscreen = async () => {
+    haptics().lightImpact();
     const el = document.querySelector('[data-testid="local-watch-player"]');
     area.current = el instanceof HTMLElement ? el : null;
     if (!fullscreen) {
@@ -101,11 +121,31 @@ export function WatchTogetherLocalScreen({ inputs, onReconnect }: LocalWatchScre
       state.fullscreen = true;
     } else {
       if (document.fullscreenElement) await document.exitFullscreen().catch(() => {});
+      unlockOrientation();
       setFullscreen(false);
       state.fullscreen = false;
     }
     showControls();
   };
+
+  // The system Back in full screen leaves full screen and keeps the session.
+  useBackGuard(router.stack, () => {
+    if (!fullscreen) return true;
+    void toggleFullscreen();
+    return false;
+  });
+  // The browser's own way out (Esc, its gesture) ends the full-screen look too.
+  useEffect(() => {
+    if (!fullscreen) return;
+    const onChange = () => {
+      if (document.fullscreenElement || !area.current) return;
+      area.current = null;
+      setFullscreen(false);
+      state.fullscreen = false;
+    };
+    document.addEventListener('fullscreenchange', onChange);
+    return () => document.removeEventListener('fullscreenchange', onChange);
+  }, [fullscreen, state]);
 
   const leave = () => {
     state.leaveSession();
@@ -141,8 +181,11 @@ export function WatchTogetherLocalScreen({ inputs, onReconnect }: LocalWatchScre
       now={Date.now()}
       fullscreen={fullscreen}
       controlsVisible={controlsVisible}
+      saving={state.saving}
+      savedOnce={state.savedOnce}
       video={c instanceof VideoElementLocalPlayer ? c.video : null}
       onClose={leave}
+      onSave={() => void state._saveSessionToMemories()}
       onInvite={() => state._invitePartner()}
       onTogglePlay={() => {
         state.togglePlayPause();

@@ -39,8 +39,11 @@ function watch(over: Partial<LocalWatchViewProps> = {}) {
     now: 0,
     fullscreen: false,
     controlsVisible: true,
+    saving: false,
+    savedOnce: false,
     video: null,
     onClose: noop,
+    onSave: noop,
     onInvite: noop,
     onTogglePlay: noop,
     onSkip: noop,
@@ -71,6 +74,22 @@ describe('the inviting view', () => {
 
 describe('the connected view', () => {
   const connected = { phase: 'connected' as const, partnerJoined: true };
+
+  it.each<[Partial<LocalWatchViewProps>, string | null, boolean]>([
+    [{ ctrlReady: false }, null, false],
+    [{}, 'Save to Memories', false],
+    [{ saving: true }, 'Save to Memories', true],
+    [{ savedOnce: true }, 'Save another snapshot', false],
+  ])('the save button with %o: %s', (over, label, disabled) => {
+    const onSave = vi.fn();
+    watch({ ...connected, onSave, ...over });
+    const b = screen.queryByRole('button', { name: /^Save/ });
+    expect(b?.getAttribute('aria-label') ?? null).toBe(label);
+    if (!b) return;
+    expect((b as HTMLButtonElement).disabled).toBe(disabled);
+    fireEvent.click(b);
+    expect(onSave).toHaveBeenCalledTimes(disabled ? 0 : 1);
+  });
 
   it('the title names the partner once known; the times and the stall text show', () => {
     watch({ ...connected, partnerName: 'Ben', stalled: true, waitingForPartner: true });

@@ -8,6 +8,7 @@ import type {
   LocalPhase,
 } from '../../controllers/watch/watch_local_state';
 import s from './local_watch.module.css';
+import { WatchGlyph } from './watch_glyphs';
 
 export const kLocalReactions = ['❤️', '😂', '🔥'] as const;
 
@@ -136,8 +137,11 @@ export interface LocalWatchViewProps {
   now: number;
   fullscreen: boolean;
   controlsVisible: boolean;
+  saving: boolean;
+  savedOnce: boolean;
   video: HTMLElement | null;
   onClose(): void;
+  onSave(): void;
   onInvite(): void;
   onTogglePlay(): void;
   onSkip(seconds: number): void;
@@ -176,7 +180,29 @@ function Header(p: LocalWatchViewProps & { inviting: boolean }) {
           {p.partnerLost ? 'Reconnecting…' : 'Connected'}
         </span>
       )}
+      {!p.inviting && p.ctrlReady ? <SaveButton {...p} /> : null}
     </header>
+  );
+}
+
+function SaveButton({ saving, savedOnce, onSave }: LocalWatchViewProps) {
+  const label = savedOnce ? 'Save another snapshot' : 'Save to Memories';
+  return (
+    <button
+      type="button"
+      className={s.iconButton}
+      aria-label={label}
+      title={label}
+      disabled={saving}
+      onClick={onSave}
+      data-saved={savedOnce ? '1' : '0'}
+    >
+      <WatchGlyph
+        name={savedOnce ? 'bookmark' : 'bookmark_add'}
+        color={savedOnce ? '#E8C06A' : '#A7AAB0'}
+        filled={savedOnce}
+      />
+    </button>
   );
 }
 
