@@ -193,6 +193,35 @@ describe('new messages', () => {
     expect([m?.content, m?.viewOnce, m?.mediaUrl, m?.mediaType]).toEqual(['hi', true, '/u/a.enc', 'image']);
     expect(mediaKeys.get('/u/a.enc')).toEqual({ k: 'K', i: 'I', s: null, tk: null, ti: null, ts: null });
   });
+
+  it('keeps the media and thumbnail keys on the stored row, so a restored vault can still open the photo', async () => {
+    const inbox = makeInbox();
+    const media = {
+      mediaKey: 'K',
+      mediaIv: 'I',
+      mediaSha256: 'S',
+      mediaUrl: '/u/b.enc',
+      mediaType: 'image',
+      thumbnailUrl: '/u/b_t.enc',
+      thumbKey: 'TK',
+      thumbIv: 'TI',
+      thumbSha256: 'TS',
+    };
+    await inbox.onEnvelope(env('e', 'new_message', newMessage(9, `enc:${JSON.stringify(media)}`)));
+    expect(acks()).toEqual(['e']);
+    // Read back as a restore would: from the vault alone, the media-key store left behind.
+    await vault.close();
+    await vault.open();
+    const m = await vault.messages.getMessage(9);
+    expect([m?.mediaKey, m?.mediaIv, m?.mediaSha256]).toEqual(['K', 'I', 'S']);
+    expect([m?.thumbnailUrl, m?.thumbKey, m?.thumbIv, m?.thumbSha256]).toEqual([
+      '/u/b_t.enc',
+      'TK',
+      'TI',
+      'TS',
+    ]);
+    expect(m?.isEncryptedMediaBlob).toBe(true);
+  });
 });
 
 describe('edits, deletions and reactions', () => {

@@ -12,6 +12,7 @@ import { type MediaKeyMap, SentMediaKeys } from '../../services/media/sent_media
 import { PendingDecryptStore } from '../../services/ratchet/pending_decrypt_store';
 import { RatchetSession } from '../../services/ratchet/ratchet_session';
 import { RatchetKeysUnavailableException } from '../../services/ratchet/types';
+import { applyMediaEnvelopeKeys, type MediaEnvelope, parseMediaEnvelope } from '../../util/media_envelope';
 import type { Vault } from '../db/vault';
 import { type MessageChangeKind, messageChangeAllowed } from '../repositories/message_change_guard';
 
@@ -337,7 +338,7 @@ export class RelayInboxService {
       data.replyTo = copy;
     }
 
-    await this._unpackMediaBody(data);
+    const media = await this._unpackMediaBody(data);
 
     let message: Message;
     try {
@@ -346,6 +347,8 @@ export class RelayInboxService {
       log(`[RelayInbox] failed to parse relayed message: ${errorText(e)}\n${stackOf(e)}`);
       return 'done';
     }
+    // The row keeps the keys as the live path stores them: a restored vault has no key store beside it.
+    if (media) applyMediaEnvelopeKeys(message, media);
 
     const id = message.id;
     if (id > 0) {
@@ -403,12 +406,15 @@ export class RelayInboxService {
     this._openedNotStored.set(messageId, plaintext);
   }
 
-  private async _unpackMediaBody(data: JsonMap): Promise<void> {
+  /** Takes a media body apart into the row's fields; gives the envelope whose keys the row keeps. */
+  private async _unpackMediaBody(data: JsonMap): Promise<MediaEnvelope | null> {
+    let envelope: MediaEnvelope | null = null;
     try {
       const text = textOf(data.content);
-      if (!text.startsWith('{') || !text.includes('"mediaKey"')) return;
+      if (!text.startsWith('{') || !text.includes('"mediaKey"')) return null;
       const body: unknown = JSON.parse(text);
-      if (!isJsonMap(body) || typeof body.mediaKey !== 'string' || body.mediaKey === '') return;
+      if (!isJsonMap(body) || typeof body.mediaKey !== 'string' || body.mediaKey === '') return null;
+      envelope = parseMediaEnvelope(text);
       for (const key of ['mediaUrl', 'mediaType', 'mediaName', 'thumbnailUrl']) {
         if (typeof body[key] === 'string') data[key] = body[key];
       }
@@ -433,6 +439,7 @@ export class RelayInboxService {
     } catch {
       // A media body that does not read stays as far as it got.
     }
+    return envelope;
   }
 
   private async _stealthNotice(conv: number, message: Message): Promise<void> {
