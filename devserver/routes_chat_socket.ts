@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import {
   acceptMessage,
+  awaitsLiveAck,
   carriesPlaintext,
   isConversationMember,
   isRefusal,
@@ -10,6 +11,7 @@ import {
   kNotFound,
   kTooLong,
   messageJson,
+  offerEnvelope,
   otherMember,
   positiveInt,
   relay,
@@ -44,16 +46,17 @@ function messageIn(
   return m && m.conversationId === conversation.id ? m : undefined;
 }
 
-/** Every held envelope this socket has not seen live, oldest first; each again until acknowledged. */
+/**
+ * Every held envelope, oldest first, but those this socket got live whose ack window is still open;
+ * each again until acknowledged.
+ */
 export function deliverHeldEnvelopes(state: DevState, socket: DevSocket): number {
   if (socket.connectedAt === null) return 0;
+  const now = Date.now();
   let n = 0;
   for (const e of state.relayQueues.get(socket.userId) ?? []) {
-    if (e.liveTo.has(socket.id)) continue;
-    socket.send({
-      event: 'relay_envelope',
-      data: { envId: e.envId, envelope: { type: e.type, data: e.data } },
-    });
+    if (awaitsLiveAck(state, socket, e, now)) continue;
+    offerEnvelope(socket, e);
     n++;
   }
   return n;

@@ -591,6 +591,53 @@ describe('against the devserver', () => {
     }
   });
 
+  it('reads a live message this device dropped unacknowledged from the envelope the server offers again', async () => {
+    const window = server.state.relayAckWindowMs;
+    server.state.relayAckWindowMs = 200;
+    const me = addTestUser(server.state, 'me');
+    const partner = addTestUser(server.state, 'partner');
+    const c = addTestConversation(server.state, me.user.id, partner.user.id);
+    crypto.cachePartnerKey(c.id, 'PUB');
+    const socket = new SocketService({
+      webSockets: p.websocket,
+      connectivity: p.connectivity,
+      socketOrigin: () => socketOriginOf(server.origin),
+    });
+    // The live copy arrives where it cannot be read yet, and is left without a receipt.
+    const live: unknown[] = [];
+    socket.on('new_message', (d) => live.push(d));
+    const inbox = new RelayInboxService(
+      vault,
+      (h) => socket.on('relay_envelope', h),
+      (event, data) => socket.emit(event, data),
+      (event, data) => socket.emit(event, data),
+      { staticCrypto: crypto, preferences: p.preferences, ownUserId: () => me.user.id },
+    );
+    await inbox.init();
+    socket.connect(me.token);
+    const a = await partnerSocket(partner.token);
+    try {
+      await vi.waitFor(() => expect(socket.isConnected).toBe(true));
+      const reply = await a.request('send_message', {
+        conversationId: c.id,
+        content: 'enc:hello',
+        encrypted: true,
+        clientMsgId: 'd1',
+      });
+      const id = Number(reply.messageId);
+      await vi.waitFor(() => expect(live).toHaveLength(1));
+      await vi.waitFor(async () => expect((await vault.messages.getMessage(id))?.content).toBe('hello'), {
+        timeout: 5000,
+      });
+      await vi.waitFor(() => expect(heldEnvelopes(server.state, me.user.id)).toEqual([]));
+      expect(server.state.deliveredAt.has(id)).toBe(true);
+    } finally {
+      a.close();
+      socket.disconnect();
+      server.state.relayAckWindowMs = window;
+    }
+  });
+
   it('holds the rest of a session behind its first message until this device can read it, then reads both in order', async () => {
     const me = addTestUser(server.state, 'me');
     const partner = addTestUser(server.state, 'partner');
