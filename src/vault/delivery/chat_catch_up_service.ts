@@ -18,6 +18,7 @@ import { PendingDecryptStore } from '../../services/ratchet/pending_decrypt_stor
 import { applyMediaEnvelopeKeys, parseMediaEnvelope } from '../../util/media_envelope';
 import { Vault } from '../db/vault';
 import { MediaIngestService } from '../media/media_ingest_service';
+import { openSealedRow } from './sealed_rows';
 
 export const kRatchetPlaceholder = '🔒 Encrypted message';
 export const kUnlockFailedPlaceholder = '🔒 Message could not be unlocked';
@@ -44,6 +45,8 @@ export interface CatchUpVault {
   readonly messages: {
     latestServerMessageId(conversationId: number): Promise<number | null>;
     upsertMessages(messages: readonly Message[]): Promise<void>;
+    /** Left out, rows stored locked are left to their chat to open. */
+    getMessage?(id: number): Promise<Message | null>;
   };
   /** Throws while the vault is closed. */
   readonly db: {
@@ -72,7 +75,12 @@ export interface ChatCatchUpOptions {
   readonly getMessagesPage?: (conversationId: number, cursor: string | null) => Promise<JsonMap | undefined>;
   readonly crypto?: CatchUpCrypto;
   readonly deletedMessages?: DeletedMessagesLookup;
-  readonly pendingDecrypt?: { put(conversationId: number, messageId: number, content: string): void };
+  readonly pendingDecrypt?: {
+    put(conversationId: number, messageId: number, content: string): void;
+    /** The bodies kept for a retry, as they came. */
+    entries?(conversationId: number): readonly { messageId: number; content: string }[];
+    preload?(): Promise<void>;
+  };
   readonly sentMediaKeys?: { put(mediaUrl: string, keys: MediaKeyMap): Promise<void> };
   readonly mediaIngest?: { enqueueAll(messages: readonly Message[]): Promise<void> };
   /** Milliseconds of the local clock. */
@@ -221,6 +229,7 @@ export class ChatCatchUpService {
     try {
       for (const c of conversations) {
         if (c.id < 1) continue;
+        await this._openLocked(c);
         const serverLast = c.lastMessageId ?? c.lastMessage?.id ?? null;
         if (serverLast === null || serverLast < 1) continue;
         let vaultLast: number | null;
@@ -499,6 +508,45 @@ export class ChatCatchUpService {
       }
       this._log(`[CatchUp] row decode failed: ${errorText(e)} — ${size}b`);
       return null;
+    }
+  }
+
+  /**
+   * Rows stored locked when they came (the chat closed, the partner's key or this phone's identity not
+   * there yet), their bodies kept for a retry: opened into the vault once this phone can read them,
+   * so that search, previews and backups need not wait for the chat to be opened. The kept body
+   * stays for the chat, which also mends the older store.
+   */
+  private async _openLocked(conversation: Conversation): Promise<void> {
+    const read = this._vault.messages.getMessage?.bind(this._vault.messages);
+    if (!read) return;
+    const id = conversation.id;
+    try {
+      const pending = this._options.pendingDecrypt ?? PendingDecryptStore.instance;
+      if (!pending.entries) return;
+      await pending.preload?.();
+      const entries = pending.entries(id);
+      if (entries.length === 0) return;
+      const crypto = this._crypto;
+      await crypto.waitUntilReady();
+      const partnerKey = conversation.otherUser.publicKey;
+      if (!crypto.isEncryptionAvailable(id) && partnerKey !== '') crypto.cachePartnerKey(id, partnerKey);
+      const mediaKeys = this._options.sentMediaKeys ?? SentMediaKeys.instance;
+      const opened: Message[] = [];
+      for (const { messageId, content } of entries) {
+        const stored = await read(messageId);
+        if (!stored || stored.conversationId !== id || stored.deletedForAll) continue;
+        if (!E2EEncryptionService.isDecryptFailureContent(stored.content)) continue;
+        const sealed: JsonMap = { ...stored.toJson(), content, encrypted: true };
+        const m = await openSealedRow(id, sealed, crypto, { mediaKeys });
+        if (m) opened.push(m);
+      }
+      if (opened.length === 0) return;
+      await this._vault.messages.upsertMessages(opened);
+      this._enqueueMedia(opened);
+      this._log(`[CatchUp] conv ${id}: opened ${opened.length} locked message(s)`);
+    } catch (e) {
+      this._log(`[CatchUp] conv ${id}: locked messages left for the chat: ${errorText(e)}`);
     }
   }
 
