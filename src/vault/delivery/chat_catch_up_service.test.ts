@@ -429,7 +429,7 @@ describe('rows', () => {
 });
 
 describe('rows stored locked', () => {
-  it('opens into the vault the kept bodies this phone can read now, on a pass that pages nothing', async () => {
+  it('opens into the vault the sealed rows and kept bodies this phone can read now, on a pass that pages nothing', async () => {
     const envelope = JSON.stringify({
       caption: 'us',
       mediaUrl: '/u/p.enc',
@@ -449,6 +449,9 @@ describe('rows stored locked', () => {
       locked(3, kUnlockFailedPlaceholder),
       locked(4, 'read meanwhile'),
       locked(5, kRatchetPlaceholder),
+      // As the first sync keeps what it could not open yet: the server's row.
+      locked(6, 'enc:from the first sync', { encrypted: true }),
+      locked(7, 'sealed under another key', { encrypted: true }),
     ]);
     // The store the app keeps them in, as the closed chat, the relay inbox and this pass fill it.
     const kept = new PendingDecryptStore(p.files);
@@ -466,7 +469,7 @@ describe('rows stored locked', () => {
     });
     // The partner's key comes with the conversation, as after a launch.
     expect(crypto.isEncryptionAvailable(1)).toBe(false);
-    await svc.run([conv(1, 5)]);
+    await svc.run([conv(1, 7)]);
     expect(pages).toEqual([]);
     const rows = await vault.messages.getMessages(1);
     expect(rows.map((m) => [m.id, m.content, m.encrypted])).toEqual([
@@ -475,11 +478,13 @@ describe('rows stored locked', () => {
       [3, kUnlockFailedPlaceholder, false],
       [4, 'read meanwhile', false],
       [5, kRatchetPlaceholder, false],
+      [6, 'from the first sync', false],
+      [7, 'sealed under another key', true],
     ]);
     const photo = rows[1]!;
     expect([photo.mediaName, photo.mediaKey, photo.mediaIv]).toEqual(['p.jpg', 'K', 'I']);
     expect(mediaKeys.get('/u/p.enc')).toMatchObject({ k: 'K', i: 'I' });
-    expect(enqueued).toEqual([1, 2]);
+    expect(enqueued.sort()).toEqual([1, 2, 6]);
     // Kept for the chat, which mends the older store with them.
     expect(kept.entries(1).map((e) => e.messageId)).toEqual([1, 2, 3, 4]);
   });

@@ -26,6 +26,8 @@ export const kClearedUpToPrefix = 'chat_cleared_upto_';
 
 const kThrottleMs = 30_000;
 const kMaxPages = 20;
+/** Rows kept sealed that one pass tries to open, newest first, per conversation. */
+const kSealedPerPass = 200;
 export const kCatchUpGapPrefix = 'catchup_gap_';
 
 /**
@@ -47,6 +49,8 @@ export interface CatchUpVault {
     upsertMessages(messages: readonly Message[]): Promise<void>;
     /** Left out, rows stored locked are left to their chat to open. */
     getMessage?(id: number): Promise<Message | null>;
+    /** Left out, rows kept sealed are left to their chat to open. */
+    getSealedMessages?(conversationId: number, limit: number): Promise<Message[]>;
   };
   /** Throws while the vault is closed. */
   readonly db: {
@@ -512,33 +516,41 @@ export class ChatCatchUpService {
   }
 
   /**
-   * Rows stored locked when they came (the chat closed, the partner's key or this phone's identity not
-   * there yet), their bodies kept for a retry: opened into the vault once this phone can read them,
-   * so that search, previews and backups need not wait for the chat to be opened. The kept body
-   * stays for the chat, which also mends the older store.
+   * Rows kept sealed (stored as the server holds them by the first sync) or locked when they came
+   * (the chat closed, the partner's key or this phone's identity not there yet, the body kept for a
+   * retry): opened into the vault once this phone can read them, so that search, previews and
+   * backups need not wait for the chat to be opened. A kept body stays for the chat, which also
+   * mends the older store with it.
    */
   private async _openLocked(conversation: Conversation): Promise<void> {
-    const read = this._vault.messages.getMessage?.bind(this._vault.messages);
-    if (!read) return;
+    const messages = this._vault.messages;
     const id = conversation.id;
     try {
+      const candidates: JsonMap[] = [];
+      if (messages.getSealedMessages) {
+        for (const m of await messages.getSealedMessages(id, kSealedPerPass)) candidates.push(m.toJson());
+      }
       const pending = this._options.pendingDecrypt ?? PendingDecryptStore.instance;
-      if (!pending.entries) return;
-      await pending.preload?.();
-      const entries = pending.entries(id);
-      if (entries.length === 0) return;
+      if (messages.getMessage && pending.entries) {
+        await pending.preload?.();
+        const sealed = new Set(candidates.map((r) => r.id));
+        for (const { messageId, content } of pending.entries(id)) {
+          if (sealed.has(messageId)) continue;
+          const stored = await messages.getMessage(messageId);
+          if (!stored || stored.conversationId !== id || stored.deletedForAll) continue;
+          if (!E2EEncryptionService.isDecryptFailureContent(stored.content)) continue;
+          candidates.push({ ...stored.toJson(), content, encrypted: true });
+        }
+      }
+      if (candidates.length === 0) return;
       const crypto = this._crypto;
       await crypto.waitUntilReady();
       const partnerKey = conversation.otherUser.publicKey;
       if (!crypto.isEncryptionAvailable(id) && partnerKey !== '') crypto.cachePartnerKey(id, partnerKey);
       const mediaKeys = this._options.sentMediaKeys ?? SentMediaKeys.instance;
       const opened: Message[] = [];
-      for (const { messageId, content } of entries) {
-        const stored = await read(messageId);
-        if (!stored || stored.conversationId !== id || stored.deletedForAll) continue;
-        if (!E2EEncryptionService.isDecryptFailureContent(stored.content)) continue;
-        const sealed: JsonMap = { ...stored.toJson(), content, encrypted: true };
-        const m = await openSealedRow(id, sealed, crypto, { mediaKeys });
+      for (const row of candidates) {
+        const m = await openSealedRow(id, row, crypto, { mediaKeys });
         if (m) opened.push(m);
       }
       if (opened.length === 0) return;
