@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevServer } from '../../../devserver/app';
 import type { DevMessage } from '../../../devserver/state';
 import { addTestConversation, addTestUser } from '../../../devserver/test_api';
@@ -487,5 +487,9 @@ describe('rows stored locked', () => {
     expect(enqueued.sort()).toEqual([1, 2, 6]);
     // Kept for the chat, which mends the older store with them.
     expect(kept.entries(1).map((e) => e.messageId)).toEqual([1, 2, 3, 4]);
+    // What did not open under this key is not tried again by the next pass.
+    const tries = vi.spyOn(crypto, 'decryptForConversation');
+    await svc.run([conv(1, 7)], { force: true });
+    expect(tries).not.toHaveBeenCalled();
   });
 });

@@ -28,6 +28,7 @@ const kThrottleMs = 30_000;
 const kMaxPages = 20;
 /** Rows kept sealed that one pass tries to open, newest first, per conversation. */
 const kSealedPerPass = 200;
+const kMaxUnopenable = 10_000;
 export const kCatchUpGapPrefix = 'catchup_gap_';
 
 /**
@@ -171,6 +172,8 @@ export class ChatCatchUpService {
   private _rerunList: readonly Conversation[] = [];
   private _openListener: (() => void) | undefined;
   private _deferredList: readonly Conversation[] = [];
+  // Rows that did not open under the key in effect then: tried again only once that key changes.
+  private readonly _unopenable = new Set<string>();
 
   private readonly _now: () => number;
   private readonly _log: (line: string) => void;
@@ -548,10 +551,18 @@ export class ChatCatchUpService {
       const partnerKey = conversation.otherUser.publicKey;
       if (!crypto.isEncryptionAvailable(id) && partnerKey !== '') crypto.cachePartnerKey(id, partnerKey);
       const mediaKeys = this._options.sentMediaKeys ?? SentMediaKeys.instance;
+      const keyState = `${crypto.isEncryptionAvailable(id)}:${partnerKey}`;
       const opened: Message[] = [];
       for (const row of candidates) {
+        const tried = `${id}:${String(row.id)}:${keyState}`;
+        if (this._unopenable.has(tried)) continue;
         const m = await openSealedRow(id, row, crypto, { mediaKeys });
-        if (m) opened.push(m);
+        if (m) {
+          opened.push(m);
+          continue;
+        }
+        if (this._unopenable.size >= kMaxUnopenable) this._unopenable.clear();
+        this._unopenable.add(tried);
       }
       if (opened.length === 0) return;
       await this._vault.messages.upsertMessages(opened);
