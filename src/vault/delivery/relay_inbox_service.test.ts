@@ -195,7 +195,10 @@ describe('new messages', () => {
   });
 
   it('keeps the media and thumbnail keys on the stored row, so a restored vault can still open the photo', async () => {
-    const inbox = makeInbox();
+    const ingested: Message[] = [];
+    const inbox = makeInbox(undefined, {
+      mediaIngest: { enqueueAll: async (list) => void ingested.push(...list) },
+    });
     const media = {
       mediaKey: 'K',
       mediaIv: 'I',
@@ -209,6 +212,8 @@ describe('new messages', () => {
     };
     await inbox.onEnvelope(env('e', 'new_message', newMessage(9, `enc:${JSON.stringify(media)}`)));
     expect(acks()).toEqual(['e']);
+    // Its bytes go to be fetched into the vault, as a live message's do.
+    expect(ingested.map((m) => [m.id, m.mediaKey])).toEqual([[9, 'K']]);
     // Read back as a restore would: from the vault alone, the media-key store left behind.
     await vault.close();
     await vault.open();

@@ -47,6 +47,8 @@ export interface RelayInboxOptions {
   readonly preferences?: Preferences;
   readonly pendingDecrypt?: { put(conversationId: number, messageId: number, content: string): void };
   readonly sentMediaKeys?: { put(mediaUrl: string, keys: MediaKeyMap): Promise<void> };
+  /** Where a stored message's media goes to be fetched into the vault, as a live one's does. */
+  readonly mediaIngest?: { enqueueAll(messages: readonly Message[]): Promise<void> };
   /** Left out, a message is stored without the stealth-mode notification. */
   readonly stealth?: RelayStealthHooks;
   /**
@@ -378,6 +380,7 @@ export class RelayInboxService {
       this._rememberOpened(id, written === 'done' ? undefined : ratchetPlain);
     }
     if (written !== 'done') return written;
+    if (media) void this._options.mediaIngest?.enqueueAll([message]).catch(() => undefined);
 
     if (conv !== null && id > 0) {
       await this._stealthNotice(conv, message);
