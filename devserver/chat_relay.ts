@@ -123,10 +123,26 @@ export function offerEnvelope(socket: DevSocket, e: DevRelayEnvelope): void {
   });
 }
 
-/** Whether the socket got the event live and its ack window is still open. */
-export function awaitsLiveAck(state: DevState, socket: DevSocket, e: DevRelayEnvelope, now: number): boolean {
-  const at = e.liveTo.get(socket.id);
-  return at !== undefined && now - at < state.relayAckWindowMs;
+/**
+ * What the socket got live and is owed again, oldest first: each message whose ack window passed
+ * without its receipt, with the later changes of that message, so that they are read after it. A
+ * change is never acknowledged by its live reader: alone, it waits for the device's next socket.
+ */
+export function owedAgain(state: DevState, socket: DevSocket, now: number): Set<DevRelayEnvelope> {
+  const owed = new Set<DevRelayEnvelope>();
+  const messages = new Set<number>();
+  for (const e of state.relayQueues.get(socket.userId) ?? []) {
+    const at = e.liveTo.get(socket.id);
+    if (at === undefined) continue;
+    if (e.type === 'new_message') {
+      if (now - at < state.relayAckWindowMs) continue;
+      messages.add(e.messageId);
+      owed.add(e);
+    } else if (messages.has(e.messageId)) {
+      owed.add(e);
+    }
+  }
+  return owed;
 }
 
 const resendTimers = new WeakMap<DevSocket, ReturnType<typeof setTimeout>>();
@@ -150,22 +166,24 @@ function armResend(state: DevState, socket: DevSocket, delayMs: number): void {
 }
 
 /**
- * A socket that let an event sent live pass its ack window unacknowledged may have dropped it:
- * everything it got live and still holds goes to it again, oldest first, so that a later edit is
- * never read before an earlier one. Each is offered again after every window until acknowledged.
+ * A socket that let a message sent live pass its ack window without a receipt may have dropped it:
+ * it is offered again as an envelope, after every window until acknowledged.
  */
 function resendUnacknowledged(state: DevState, socket: DevSocket): void {
   if (!state.sockets.has(socket) || socket.connectedAt === null) return;
-  const live = (state.relayQueues.get(socket.userId) ?? []).filter((e) => e.liveTo.has(socket.id));
-  if (live.length === 0) return;
+  const sent: number[] = [];
+  for (const e of state.relayQueues.get(socket.userId) ?? []) {
+    const at = e.type === 'new_message' ? e.liveTo.get(socket.id) : undefined;
+    if (at !== undefined) sent.push(at);
+  }
+  if (sent.length === 0) return;
   const now = Date.now();
-  const oldest = Math.min(...live.map((e) => e.liveTo.get(socket.id)!));
-  const left = oldest + state.relayAckWindowMs - now;
+  const left = Math.min(...sent) + state.relayAckWindowMs - now;
   if (left > 0) {
     armResend(state, socket, left);
     return;
   }
-  for (const e of live) {
+  for (const e of owedAgain(state, socket, now)) {
     offerEnvelope(socket, e);
     e.liveTo.set(socket.id, now);
   }
@@ -175,7 +193,7 @@ function resendUnacknowledged(state: DevState, socket: DevSocket): void {
 /**
  * Sends the event live to the user's connected sockets and holds it as an envelope until the device
  * acknowledges it: a socket that went away may have lost the live frame, and one that stays may
- * have dropped it (it is offered again once its ack window has passed).
+ * have dropped a message (offered again once its ack window has passed).
  */
 export function relay(
   state: DevState,

@@ -144,7 +144,7 @@ describe('relay envelopes', () => {
     expect(b.of('relay_envelope').length).toBe(offered);
   });
 
-  it('offers nothing again to a device that acknowledged the live copy in time', async () => {
+  it('offers nothing again on the same socket to a device that acknowledged the live copy in time', async () => {
     server.state.relayAckWindowMs = 150;
     const a = await connect(alice);
     const b = await connect(bob);
@@ -152,6 +152,14 @@ describe('relay envelopes', () => {
     await b.next('new_message');
     b.send('message_delivered', { conversationId: conv.id, messageIds: [sent.messageId] });
     await a.next('message_delivered');
+    // A change read live is not acknowledged: it waits for the next connection, as before.
+    await a.request('edit_message', {
+      messageId: sent.messageId,
+      content: 'edited',
+      conversationId: conv.id,
+      encrypted: true,
+    });
+    await b.next('message_edited');
     await new Promise((r) => setTimeout(r, 400));
     expect(await drain(b)).toEqual([]);
     expect(b.of('relay_envelope')).toEqual([]);

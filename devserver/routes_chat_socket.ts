@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import {
   acceptMessage,
-  awaitsLiveAck,
   carriesPlaintext,
   isConversationMember,
   isRefusal,
@@ -13,6 +12,7 @@ import {
   messageJson,
   offerEnvelope,
   otherMember,
+  owedAgain,
   positiveInt,
   relay,
   writableConversation,
@@ -47,16 +47,18 @@ function messageIn(
 }
 
 /**
- * Every held envelope, oldest first, but those this socket got live whose ack window is still open;
- * each again until acknowledged.
+ * Every held envelope this socket has not seen live, and what it got live and is owed again, oldest
+ * first; each again until acknowledged.
  */
 export function deliverHeldEnvelopes(state: DevState, socket: DevSocket): number {
   if (socket.connectedAt === null) return 0;
   const now = Date.now();
+  const again = owedAgain(state, socket, now);
   let n = 0;
   for (const e of state.relayQueues.get(socket.userId) ?? []) {
-    if (awaitsLiveAck(state, socket, e, now)) continue;
+    if (e.liveTo.has(socket.id) && !again.has(e)) continue;
     offerEnvelope(socket, e);
+    if (again.has(e)) e.liveTo.set(socket.id, now);
     n++;
   }
   return n;

@@ -243,8 +243,8 @@ export interface DevRelayEnvelope {
   readonly messageId: number;
   readonly data: Record<string, unknown>;
   /**
-   * Sockets that got the event live, with when (epoch ms). Such a socket is offered the envelope
-   * again once it has let the ack window pass without acknowledging it; later sockets always are.
+   * Sockets that got the event live, with when (epoch ms). Such a socket is offered a message again
+   * once it has let the ack window pass without a receipt; later sockets are offered every envelope.
    */
   readonly liveTo: Map<number, number>;
 }
