@@ -52,6 +52,8 @@ export interface DevServerOptions {
   uploadQuotaBytes?: number;
   /** How long a socket may stay unauthenticated; 5 s when absent. */
   socketAuthWindowMs?: number;
+  /** How long a live chat event may wait for its acknowledgement before it is offered again; 10 s when absent. */
+  relayAckWindowMs?: number;
   /** Tests only: the link-preview fetch may read this server's own pages on loopback. */
   allowOwnWebPages?: boolean;
 }
@@ -160,6 +162,7 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
   const state = options.state ?? new DevState();
   if (options.tokenLifetimeMs !== undefined) state.tokenLifetimeMs = options.tokenLifetimeMs;
   if (options.socketAuthWindowMs !== undefined) state.socketAuthWindowMs = options.socketAuthWindowMs;
+  if (options.relayAckWindowMs !== undefined) state.relayAckWindowMs = options.relayAckWindowMs;
   const app = Fastify({
     logger: options.logger
       ? {

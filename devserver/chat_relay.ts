@@ -1,6 +1,6 @@
 // The chat's message store and relay, shared by the socket events and the REST send.
 import { pushNewMessage } from './push_sender';
-import type { DevConversation, DevMessage, DevRelayEnvelope, DevState } from './state';
+import type { DevConversation, DevMessage, DevRelayEnvelope, DevSocket, DevState } from './state';
 
 const kMaxClientMsgId = 128;
 // Well inside the socket's 1 MiB frame limit, so an over-long text gets an answer rather than silence.
@@ -115,9 +115,85 @@ function queueOf(state: DevState, userId: number): DevRelayEnvelope[] {
   return q;
 }
 
+/** The held envelope as the device reads it, acknowledged by "relay_ack" with its envId. */
+export function offerEnvelope(socket: DevSocket, e: DevRelayEnvelope): void {
+  socket.send({
+    event: 'relay_envelope',
+    data: { envId: e.envId, envelope: { type: e.type, data: e.data } },
+  });
+}
+
+/**
+ * What the socket got live and is owed again, oldest first: each message whose ack window passed
+ * without its receipt, with the later changes of that message, so that they are read after it. A
+ * change is never acknowledged by its live reader: alone, it waits for the device's next socket.
+ */
+export function owedAgain(state: DevState, socket: DevSocket, now: number): Set<DevRelayEnvelope> {
+  const owed = new Set<DevRelayEnvelope>();
+  const messages = new Set<number>();
+  for (const e of state.relayQueues.get(socket.userId) ?? []) {
+    const at = e.liveTo.get(socket.id);
+    if (at === undefined) continue;
+    if (e.type === 'new_message') {
+      if (now - at < state.relayAckWindowMs) continue;
+      messages.add(e.messageId);
+      owed.add(e);
+    } else if (messages.has(e.messageId)) {
+      owed.add(e);
+    }
+  }
+  return owed;
+}
+
+const resendTimers = new WeakMap<DevSocket, ReturnType<typeof setTimeout>>();
+const watchedSockets = new WeakSet<DevSocket>();
+
+function armResend(state: DevState, socket: DevSocket, delayMs: number): void {
+  if (resendTimers.has(socket)) return;
+  if (!watchedSockets.has(socket)) {
+    watchedSockets.add(socket);
+    socket.closeHooks?.push(() => {
+      clearTimeout(resendTimers.get(socket));
+      resendTimers.delete(socket);
+    });
+  }
+  const timer = setTimeout(() => {
+    resendTimers.delete(socket);
+    resendUnacknowledged(state, socket);
+  }, delayMs);
+  timer.unref?.();
+  resendTimers.set(socket, timer);
+}
+
+/**
+ * A socket that let a message sent live pass its ack window without a receipt may have dropped it:
+ * it is offered again as an envelope, after every window until acknowledged.
+ */
+function resendUnacknowledged(state: DevState, socket: DevSocket): void {
+  if (!state.sockets.has(socket) || socket.connectedAt === null) return;
+  const sent: number[] = [];
+  for (const e of state.relayQueues.get(socket.userId) ?? []) {
+    const at = e.type === 'new_message' ? e.liveTo.get(socket.id) : undefined;
+    if (at !== undefined) sent.push(at);
+  }
+  if (sent.length === 0) return;
+  const now = Date.now();
+  const left = Math.min(...sent) + state.relayAckWindowMs - now;
+  if (left > 0) {
+    armResend(state, socket, left);
+    return;
+  }
+  for (const e of owedAgain(state, socket, now)) {
+    offerEnvelope(socket, e);
+    e.liveTo.set(socket.id, now);
+  }
+  armResend(state, socket, state.relayAckWindowMs);
+}
+
 /**
  * Sends the event live to the user's connected sockets and holds it as an envelope until the device
- * acknowledges it: a socket that went away may have lost the live frame.
+ * acknowledges it: a socket that went away may have lost the live frame, and one that stays may
+ * have dropped a message (offered again once its ack window has passed).
  */
 export function relay(
   state: DevState,
@@ -126,11 +202,13 @@ export function relay(
   liveEvent: string,
   liveData: Record<string, unknown>,
 ): void {
-  const held: DevRelayEnvelope = { ...envelope, envId: state.nextEnvelopeId(), liveTo: new Set() };
+  const held: DevRelayEnvelope = { ...envelope, envId: state.nextEnvelopeId(), liveTo: new Map() };
+  const now = Date.now();
   for (const s of state.sockets) {
     if (s.userId !== userId || s.connectedAt === null) continue;
     s.send({ event: liveEvent, data: liveData });
-    held.liveTo.add(s.id);
+    held.liveTo.set(s.id, now);
+    armResend(state, s, state.relayAckWindowMs);
   }
   const q = queueOf(state, userId);
   q.push(held);

@@ -106,6 +106,65 @@ describe('relay envelopes', () => {
     expect(await drain(b2)).toEqual([]);
   });
 
+  it('offers a live event the connected device left unacknowledged again once its ack window has passed', async () => {
+    server.state.relayAckWindowMs = 150;
+    const a = await connect(alice);
+    const b = await connect(bob);
+    const sent = (await a.request('send_message', text('t1'))) as Frame;
+    const id = sent.messageId;
+    // The first delivery is dropped: no receipt, no relay_ack.
+    expect((await b.next('new_message')).data).toMatchObject({ id });
+    await a.request('edit_message', {
+      messageId: id,
+      content: 'edited',
+      conversationId: conv.id,
+      encrypted: true,
+    });
+    await b.next('message_edited');
+    const envelopes = async () => {
+      const f = await b.next('relay_envelope');
+      const g = await b.next('relay_envelope');
+      return [f, g].map((x) => {
+        const d = x.data as { envId: string; envelope: { type: string; data: Frame } };
+        return [d.envelope.type, d.envelope.data.id ?? d.envelope.data.messageId, d.envId];
+      });
+    };
+    // Both again on the same socket, in the order they were sent, and again while unacknowledged.
+    const first = await envelopes();
+    expect(first.map(([type, of]) => [type, of])).toEqual([
+      ['new_message', id],
+      ['edit', id],
+    ]);
+    expect((await envelopes()).map(([, , envId]) => envId)).toEqual(first.map(([, , envId]) => envId));
+    for (const [, , envId] of first) b.send('relay_ack', { envId });
+    await b.request('drain_relay', {});
+    expect(heldEnvelopes(server.state, bob.user.id)).toEqual([]);
+    const offered = b.of('relay_envelope').length;
+    await new Promise((r) => setTimeout(r, 400));
+    expect(b.of('relay_envelope').length).toBe(offered);
+  });
+
+  it('offers nothing again on the same socket to a device that acknowledged the live copy in time', async () => {
+    server.state.relayAckWindowMs = 150;
+    const a = await connect(alice);
+    const b = await connect(bob);
+    const sent = (await a.request('send_message', text('t1'))) as Frame;
+    await b.next('new_message');
+    b.send('message_delivered', { conversationId: conv.id, messageIds: [sent.messageId] });
+    await a.next('message_delivered');
+    // A change read live is not acknowledged: it waits for the next connection, as before.
+    await a.request('edit_message', {
+      messageId: sent.messageId,
+      content: 'edited',
+      conversationId: conv.id,
+      encrypted: true,
+    });
+    await b.next('message_edited');
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await drain(b)).toEqual([]);
+    expect(b.of('relay_envelope')).toEqual([]);
+  });
+
   it('relays edits, deletions and reactions by their real actor, and refuses them from others', async () => {
     const a = await connect(alice);
     const b = await connect(bob);

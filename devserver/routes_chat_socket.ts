@@ -10,7 +10,9 @@ import {
   kNotFound,
   kTooLong,
   messageJson,
+  offerEnvelope,
   otherMember,
+  owedAgain,
   positiveInt,
   relay,
   writableConversation,
@@ -44,16 +46,19 @@ function messageIn(
   return m && m.conversationId === conversation.id ? m : undefined;
 }
 
-/** Every held envelope this socket has not seen live, oldest first; each again until acknowledged. */
+/**
+ * Every held envelope this socket has not seen live, and what it got live and is owed again, oldest
+ * first; each again until acknowledged.
+ */
 export function deliverHeldEnvelopes(state: DevState, socket: DevSocket): number {
   if (socket.connectedAt === null) return 0;
+  const now = Date.now();
+  const again = owedAgain(state, socket, now);
   let n = 0;
   for (const e of state.relayQueues.get(socket.userId) ?? []) {
-    if (e.liveTo.has(socket.id)) continue;
-    socket.send({
-      event: 'relay_envelope',
-      data: { envId: e.envId, envelope: { type: e.type, data: e.data } },
-    });
+    if (e.liveTo.has(socket.id) && !again.has(e)) continue;
+    offerEnvelope(socket, e);
+    if (again.has(e)) e.liveTo.set(socket.id, now);
     n++;
   }
   return n;

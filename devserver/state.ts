@@ -242,8 +242,11 @@ export interface DevRelayEnvelope {
   readonly conversationId: number;
   readonly messageId: number;
   readonly data: Record<string, unknown>;
-  /** Sockets that got the event live; the envelope is offered only to the device's later sockets. */
-  readonly liveTo: Set<number>;
+  /**
+   * Sockets that got the event live, with when (epoch ms). Such a socket is offered a message again
+   * once it has let the ack window pass without a receipt; later sockets are offered every envelope.
+   */
+  readonly liveTo: Map<number, number>;
 }
 
 /** A countdown of a conversation, or a personal one (no conversation). */
@@ -349,6 +352,8 @@ export interface DevWatchEntry {
 export const kDefaultTokenLifetimeMs = 90 * 24 * 60 * 60 * 1000;
 
 export const kDefaultSocketAuthWindowMs = 5000;
+/** How long a device may leave an event sent live unacknowledged before its socket gets it again. */
+export const kDefaultRelayAckWindowMs = 10_000;
 
 /** Everything the local server knows lives here, in memory, for one process. */
 export class DevState {
@@ -358,6 +363,8 @@ export class DevState {
   tokenLifetimeMs = kDefaultTokenLifetimeMs;
   /** How long a new "/ws" socket may take to send its "auth" frame before it is closed. */
   socketAuthWindowMs = kDefaultSocketAuthWindowMs;
+  /** How long a live event may wait for its acknowledgement before the same socket is offered it again. */
+  relayAckWindowMs = kDefaultRelayAckWindowMs;
   /** Told when something changed outside a request or socket frame (a timer, a closed socket). */
   onChange: (() => void) | undefined = undefined;
   /**

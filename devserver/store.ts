@@ -13,6 +13,7 @@ const kTransient = new Set([
   'socketConfirmedHooks',
   'tokenLifetimeMs',
   'socketAuthWindowMs',
+  'relayAckWindowMs',
   'uploadQuotaBytes',
   'onChange',
   'commitChanges',
@@ -635,7 +636,7 @@ export class DevStore {
     >();
     let seq = 0;
     for (const r of rows) {
-      const e = { ...(deserialize(r.record) as DevRelayEnvelope), liveTo: new Set<number>() };
+      const e = { ...(deserialize(r.record) as DevRelayEnvelope), liveTo: new Map<number, number>() };
       let q = queues.get(r.user_id);
       if (!q) queues.set(r.user_id, (q = []));
       q.push(e);

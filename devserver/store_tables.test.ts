@@ -172,7 +172,7 @@ describe('rows of their own', () => {
       conversationId: 1,
       messageId: n,
       data: {},
-      liveTo: new Set([7]),
+      liveTo: new Map([[7, 0]]),
     });
     state.relayQueues.set(2, [envelope(1), envelope(2)]);
     store.commit();

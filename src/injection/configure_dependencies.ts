@@ -214,9 +214,10 @@ const loadRelayInbox = loadOnce(makeRelayInbox);
 const relayInbox: StartupInit = { init: async () => (await loadRelayInbox()).init() };
 
 async function makeRelayInbox() {
-  const [{ RelayInboxService }, { PrekeyService }] = await Promise.all([
+  const [{ RelayInboxService }, { PrekeyService }, { MediaIngestService }] = await Promise.all([
     import('../vault/delivery/relay_inbox_service'),
     import('../services/ratchet/prekey_service'),
+    import('../vault/media/media_ingest_service'),
   ]);
   const auth = getIt.get(AuthProvider);
   return new RelayInboxService(
@@ -224,7 +225,11 @@ async function makeRelayInbox() {
     (handler) => subscribeEachEpoch(auth.socket, 'relay_envelope', handler),
     (event, data) => auth.socket.emit(event, data),
     (event, data) => auth.socket.emit(event, data),
-    { keysReady: PrekeyService.instance.loaded, ownUserId: () => auth.currentUser?.id },
+    {
+      keysReady: PrekeyService.instance.loaded,
+      ownUserId: () => auth.currentUser?.id,
+      mediaIngest: MediaIngestService.instance,
+    },
   );
 }
 

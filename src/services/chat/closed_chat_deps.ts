@@ -90,6 +90,8 @@ export interface ClosedChatSyncDeps {
   isScreenInteractive(): Promise<boolean>;
   nowMs(): number;
   readonly e2e: {
+    /** Waits, at most `timeout` ms, for this device's identity to load; answers whether it did. */
+    waitUntilReady?(options?: { timeout?: number }): Promise<boolean>;
     isEncryptionAvailable(conversationId: number): boolean;
     cachePartnerKey(conversationId: number, key: string | null | undefined): void;
     decryptForConversation(conversationId: number, content: string): Promise<string>;

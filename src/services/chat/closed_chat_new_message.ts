@@ -46,6 +46,10 @@ export interface NewMessageHost {
   ): Promise<void>;
 }
 
+// A message that comes while the identity still loads (right after a launch) is read once it has:
+// stored locked, it would stay so until its chat is opened.
+const kIdentityWaitMs = 5000;
+
 export async function receiveNewMessage(host: NewMessageHost, raw: unknown): Promise<void> {
   const d = host.deps;
   if (!isJsonMap(raw) || !d.mounted()) return;
@@ -104,6 +108,11 @@ export async function receiveNewMessage(host: NewMessageHost, raw: unknown): Pro
       }
     }
   } else if (data.encrypted === true) {
+    try {
+      await d.e2e.waitUntilReady?.({ timeout: kIdentityWaitMs });
+    } catch {
+      // Not loaded: the body is kept for the retry.
+    }
     await host.ensurePartnerKey(conversationId, true);
     if (d.e2e.isEncryptionAvailable(conversationId)) {
       const plain = await d.e2e.decryptForConversation(conversationId, content);

@@ -269,6 +269,30 @@ describe('a closed chat\'s "new_message"', () => {
     expect(banners).toEqual([]);
   });
 
+  it('a static message that comes while the identity still loads is read once it has, and stored opened', async () => {
+    let ready = false;
+    const sync = makeSync({
+      e2e: {
+        waitUntilReady: async () => {
+          await new Promise((r) => setTimeout(r, 5));
+          ready = true;
+          return true;
+        },
+        isEncryptionAvailable: (c) => ready && partnerKeys.has(c),
+        cachePartnerKey: (c, k) => {
+          if (k) partnerKeys.set(c, k);
+        },
+        decryptForConversation: async (c, text) =>
+          ready && partnerKeys.has(c) && text.startsWith('enc:') ? text.slice(4) : text,
+      },
+    });
+    await sync.onNewMessage(newMessage(13, 'enc:just launched'));
+    const m = await vault.messages.getMessage(13);
+    expect([m?.content, m?.encrypted]).toEqual(['just launched', false]);
+    expect(pending).toEqual([]);
+    expect(banners.map((b) => b.text)).toEqual(['just launched']);
+  });
+
   it('in the background posts a card instead of a banner', async () => {
     const sync = makeSync({ foreground: () => false });
     await sync.onNewMessage(newMessage(12, 'enc:later'));

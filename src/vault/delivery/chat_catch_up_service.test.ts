@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevServer } from '../../../devserver/app';
 import type { DevMessage } from '../../../devserver/state';
 import { addTestConversation, addTestUser } from '../../../devserver/test_api';
@@ -12,6 +12,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../platform/platfo
 import { kDecryptFailureMarker } from '../../services/crypto/encryption_service';
 import type { MediaKeyMap } from '../../services/media/sent_media_keys';
 import { ApiService } from '../../services/net/api_service';
+import { PendingDecryptStore } from '../../services/ratchet/pending_decrypt_store';
 import { Vault } from '../db/vault';
 import {
   type CatchUpCrypto,
@@ -424,5 +425,71 @@ describe('rows', () => {
     expect(await get(13)).toBeNull();
     expect(logs.some((l) => /^\[CatchUp\] row decode failed: TypeError: .* — \d+b$/.test(l))).toBe(true);
     expect(enqueued).toContain(15);
+  });
+});
+
+describe('rows stored locked', () => {
+  it('opens into the vault the sealed rows and kept bodies this phone can read now, on a pass that pages nothing', async () => {
+    const envelope = JSON.stringify({
+      caption: 'us',
+      mediaUrl: '/u/p.enc',
+      mediaKey: 'K',
+      mediaIv: 'I',
+      mediaType: 'image',
+      mediaName: 'p.jpg',
+    });
+    const locked = (
+      id: number,
+      content: string,
+      extra: Partial<ConstructorParameters<typeof Message>[0]> = {},
+    ) => new Message({ ...stored(id), content, ...extra });
+    await vault.messages.upsertMessages([
+      locked(1, kUnlockFailedPlaceholder),
+      locked(2, '🔒 Encrypted message', { mediaType: 'image', mediaUrl: '/u/p.enc', mediaName: 'media' }),
+      locked(3, kUnlockFailedPlaceholder),
+      locked(4, 'read meanwhile'),
+      locked(5, kRatchetPlaceholder),
+      // As the first sync keeps what it could not open yet: the server's row.
+      locked(6, 'enc:from the first sync', { encrypted: true }),
+      locked(7, 'sealed under another key', { encrypted: true }),
+    ]);
+    // The store the app keeps them in, as the closed chat, the relay inbox and this pass fill it.
+    const kept = new PendingDecryptStore(p.files);
+    kept.put(1, 1, 'enc:see you soon');
+    kept.put(1, 2, `enc:${envelope}`);
+    kept.put(1, 3, 'still garbled');
+    kept.put(1, 4, 'enc:older copy');
+    const pages: (string | null)[] = [];
+    const svc = service({
+      pendingDecrypt: kept,
+      getMessagesPage: async (_c, cursor) => {
+        pages.push(cursor);
+        return { messages: [], hasMore: false };
+      },
+    });
+    // The partner's key comes with the conversation, as after a launch.
+    expect(crypto.isEncryptionAvailable(1)).toBe(false);
+    await svc.run([conv(1, 7)]);
+    expect(pages).toEqual([]);
+    const rows = await vault.messages.getMessages(1);
+    expect(rows.map((m) => [m.id, m.content, m.encrypted])).toEqual([
+      [1, 'see you soon', false],
+      [2, 'us', false],
+      [3, kUnlockFailedPlaceholder, false],
+      [4, 'read meanwhile', false],
+      [5, kRatchetPlaceholder, false],
+      [6, 'from the first sync', false],
+      [7, 'sealed under another key', true],
+    ]);
+    const photo = rows[1]!;
+    expect([photo.mediaName, photo.mediaKey, photo.mediaIv]).toEqual(['p.jpg', 'K', 'I']);
+    expect(mediaKeys.get('/u/p.enc')).toMatchObject({ k: 'K', i: 'I' });
+    expect(enqueued.sort()).toEqual([1, 2, 6]);
+    // Kept for the chat, which mends the older store with them.
+    expect(kept.entries(1).map((e) => e.messageId)).toEqual([1, 2, 3, 4]);
+    // What did not open under this key is not tried again by the next pass.
+    const tries = vi.spyOn(crypto, 'decryptForConversation');
+    await svc.run([conv(1, 7)], { force: true });
+    expect(tries).not.toHaveBeenCalled();
   });
 });

@@ -18,6 +18,7 @@ import { PendingDecryptStore } from '../../services/ratchet/pending_decrypt_stor
 import { applyMediaEnvelopeKeys, parseMediaEnvelope } from '../../util/media_envelope';
 import { Vault } from '../db/vault';
 import { MediaIngestService } from '../media/media_ingest_service';
+import { openSealedRow } from './sealed_rows';
 
 export const kRatchetPlaceholder = '🔒 Encrypted message';
 export const kUnlockFailedPlaceholder = '🔒 Message could not be unlocked';
@@ -25,6 +26,9 @@ export const kClearedUpToPrefix = 'chat_cleared_upto_';
 
 const kThrottleMs = 30_000;
 const kMaxPages = 20;
+/** Rows kept sealed that one pass tries to open, newest first, per conversation. */
+const kSealedPerPass = 200;
+const kMaxUnopenable = 10_000;
 export const kCatchUpGapPrefix = 'catchup_gap_';
 
 /**
@@ -44,6 +48,10 @@ export interface CatchUpVault {
   readonly messages: {
     latestServerMessageId(conversationId: number): Promise<number | null>;
     upsertMessages(messages: readonly Message[]): Promise<void>;
+    /** Left out, rows stored locked are left to their chat to open. */
+    getMessage?(id: number): Promise<Message | null>;
+    /** Left out, rows kept sealed are left to their chat to open. */
+    getSealedMessages?(conversationId: number, limit: number): Promise<Message[]>;
   };
   /** Throws while the vault is closed. */
   readonly db: {
@@ -72,7 +80,12 @@ export interface ChatCatchUpOptions {
   readonly getMessagesPage?: (conversationId: number, cursor: string | null) => Promise<JsonMap | undefined>;
   readonly crypto?: CatchUpCrypto;
   readonly deletedMessages?: DeletedMessagesLookup;
-  readonly pendingDecrypt?: { put(conversationId: number, messageId: number, content: string): void };
+  readonly pendingDecrypt?: {
+    put(conversationId: number, messageId: number, content: string): void;
+    /** The bodies kept for a retry, as they came. */
+    entries?(conversationId: number): readonly { messageId: number; content: string }[];
+    preload?(): Promise<void>;
+  };
   readonly sentMediaKeys?: { put(mediaUrl: string, keys: MediaKeyMap): Promise<void> };
   readonly mediaIngest?: { enqueueAll(messages: readonly Message[]): Promise<void> };
   /** Milliseconds of the local clock. */
@@ -159,6 +172,8 @@ export class ChatCatchUpService {
   private _rerunList: readonly Conversation[] = [];
   private _openListener: (() => void) | undefined;
   private _deferredList: readonly Conversation[] = [];
+  // Rows that did not open under the key in effect then: tried again only once that key changes.
+  private readonly _unopenable = new Set<string>();
 
   private readonly _now: () => number;
   private readonly _log: (line: string) => void;
@@ -221,6 +236,7 @@ export class ChatCatchUpService {
     try {
       for (const c of conversations) {
         if (c.id < 1) continue;
+        await this._openLocked(c);
         const serverLast = c.lastMessageId ?? c.lastMessage?.id ?? null;
         if (serverLast === null || serverLast < 1) continue;
         let vaultLast: number | null;
@@ -499,6 +515,61 @@ export class ChatCatchUpService {
       }
       this._log(`[CatchUp] row decode failed: ${errorText(e)} — ${size}b`);
       return null;
+    }
+  }
+
+  /**
+   * Rows kept sealed (stored as the server holds them by the first sync) or locked when they came
+   * (the chat closed, the partner's key or this phone's identity not there yet, the body kept for a
+   * retry): opened into the vault once this phone can read them, so that search, previews and
+   * backups need not wait for the chat to be opened. A kept body stays for the chat, which also
+   * mends the older store with it.
+   */
+  private async _openLocked(conversation: Conversation): Promise<void> {
+    const messages = this._vault.messages;
+    const id = conversation.id;
+    try {
+      const candidates: JsonMap[] = [];
+      if (messages.getSealedMessages) {
+        for (const m of await messages.getSealedMessages(id, kSealedPerPass)) candidates.push(m.toJson());
+      }
+      const pending = this._options.pendingDecrypt ?? PendingDecryptStore.instance;
+      if (messages.getMessage && pending.entries) {
+        await pending.preload?.();
+        const sealed = new Set(candidates.map((r) => r.id));
+        for (const { messageId, content } of pending.entries(id)) {
+          if (sealed.has(messageId)) continue;
+          const stored = await messages.getMessage(messageId);
+          if (!stored || stored.conversationId !== id || stored.deletedForAll) continue;
+          if (!E2EEncryptionService.isDecryptFailureContent(stored.content)) continue;
+          candidates.push({ ...stored.toJson(), content, encrypted: true });
+        }
+      }
+      if (candidates.length === 0) return;
+      const crypto = this._crypto;
+      await crypto.waitUntilReady();
+      const partnerKey = conversation.otherUser.publicKey;
+      if (!crypto.isEncryptionAvailable(id) && partnerKey !== '') crypto.cachePartnerKey(id, partnerKey);
+      const mediaKeys = this._options.sentMediaKeys ?? SentMediaKeys.instance;
+      const keyState = `${crypto.isEncryptionAvailable(id)}:${partnerKey}`;
+      const opened: Message[] = [];
+      for (const row of candidates) {
+        const tried = `${id}:${String(row.id)}:${keyState}`;
+        if (this._unopenable.has(tried)) continue;
+        const m = await openSealedRow(id, row, crypto, { mediaKeys });
+        if (m) {
+          opened.push(m);
+          continue;
+        }
+        if (this._unopenable.size >= kMaxUnopenable) this._unopenable.clear();
+        this._unopenable.add(tried);
+      }
+      if (opened.length === 0) return;
+      await this._vault.messages.upsertMessages(opened);
+      this._enqueueMedia(opened);
+      this._log(`[CatchUp] conv ${id}: opened ${opened.length} locked message(s)`);
+    } catch (e) {
+      this._log(`[CatchUp] conv ${id}: locked messages left for the chat: ${errorText(e)}`);
     }
   }
 

@@ -193,6 +193,40 @@ describe('new messages', () => {
     expect([m?.content, m?.viewOnce, m?.mediaUrl, m?.mediaType]).toEqual(['hi', true, '/u/a.enc', 'image']);
     expect(mediaKeys.get('/u/a.enc')).toEqual({ k: 'K', i: 'I', s: null, tk: null, ti: null, ts: null });
   });
+
+  it('keeps the media and thumbnail keys on the stored row, so a restored vault can still open the photo', async () => {
+    const ingested: Message[] = [];
+    const inbox = makeInbox(undefined, {
+      mediaIngest: { enqueueAll: async (list) => void ingested.push(...list) },
+    });
+    const media = {
+      mediaKey: 'K',
+      mediaIv: 'I',
+      mediaSha256: 'S',
+      mediaUrl: '/u/b.enc',
+      mediaType: 'image',
+      thumbnailUrl: '/u/b_t.enc',
+      thumbKey: 'TK',
+      thumbIv: 'TI',
+      thumbSha256: 'TS',
+    };
+    await inbox.onEnvelope(env('e', 'new_message', newMessage(9, `enc:${JSON.stringify(media)}`)));
+    expect(acks()).toEqual(['e']);
+    // Its bytes go to be fetched into the vault, as a live message's do.
+    expect(ingested.map((m) => [m.id, m.mediaKey])).toEqual([[9, 'K']]);
+    // Read back as a restore would: from the vault alone, the media-key store left behind.
+    await vault.close();
+    await vault.open();
+    const m = await vault.messages.getMessage(9);
+    expect([m?.mediaKey, m?.mediaIv, m?.mediaSha256]).toEqual(['K', 'I', 'S']);
+    expect([m?.thumbnailUrl, m?.thumbKey, m?.thumbIv, m?.thumbSha256]).toEqual([
+      '/u/b_t.enc',
+      'TK',
+      'TI',
+      'TS',
+    ]);
+    expect(m?.isEncryptedMediaBlob).toBe(true);
+  });
 });
 
 describe('edits, deletions and reactions', () => {
@@ -559,6 +593,53 @@ describe('against the devserver', () => {
       expect([deleted?.deletedForAll, deleted?.content]).toEqual([true, '']);
     } finally {
       socket.disconnect();
+    }
+  });
+
+  it('reads a live message this device dropped unacknowledged from the envelope the server offers again', async () => {
+    const window = server.state.relayAckWindowMs;
+    server.state.relayAckWindowMs = 200;
+    const me = addTestUser(server.state, 'me');
+    const partner = addTestUser(server.state, 'partner');
+    const c = addTestConversation(server.state, me.user.id, partner.user.id);
+    crypto.cachePartnerKey(c.id, 'PUB');
+    const socket = new SocketService({
+      webSockets: p.websocket,
+      connectivity: p.connectivity,
+      socketOrigin: () => socketOriginOf(server.origin),
+    });
+    // The live copy arrives where it cannot be read yet, and is left without a receipt.
+    const live: unknown[] = [];
+    socket.on('new_message', (d) => live.push(d));
+    const inbox = new RelayInboxService(
+      vault,
+      (h) => socket.on('relay_envelope', h),
+      (event, data) => socket.emit(event, data),
+      (event, data) => socket.emit(event, data),
+      { staticCrypto: crypto, preferences: p.preferences, ownUserId: () => me.user.id },
+    );
+    await inbox.init();
+    socket.connect(me.token);
+    const a = await partnerSocket(partner.token);
+    try {
+      await vi.waitFor(() => expect(socket.isConnected).toBe(true));
+      const reply = await a.request('send_message', {
+        conversationId: c.id,
+        content: 'enc:hello',
+        encrypted: true,
+        clientMsgId: 'd1',
+      });
+      const id = Number(reply.messageId);
+      await vi.waitFor(() => expect(live).toHaveLength(1));
+      await vi.waitFor(async () => expect((await vault.messages.getMessage(id))?.content).toBe('hello'), {
+        timeout: 5000,
+      });
+      await vi.waitFor(() => expect(heldEnvelopes(server.state, me.user.id)).toEqual([]));
+      expect(server.state.deliveredAt.has(id)).toBe(true);
+    } finally {
+      a.close();
+      socket.disconnect();
+      server.state.relayAckWindowMs = window;
     }
   });
 

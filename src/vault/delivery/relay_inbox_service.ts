@@ -12,6 +12,7 @@ import { type MediaKeyMap, SentMediaKeys } from '../../services/media/sent_media
 import { PendingDecryptStore } from '../../services/ratchet/pending_decrypt_store';
 import { RatchetSession } from '../../services/ratchet/ratchet_session';
 import { RatchetKeysUnavailableException } from '../../services/ratchet/types';
+import { applyMediaEnvelopeKeys, type MediaEnvelope, parseMediaEnvelope } from '../../util/media_envelope';
 import type { Vault } from '../db/vault';
 import { type MessageChangeKind, messageChangeAllowed } from '../repositories/message_change_guard';
 
@@ -46,6 +47,8 @@ export interface RelayInboxOptions {
   readonly preferences?: Preferences;
   readonly pendingDecrypt?: { put(conversationId: number, messageId: number, content: string): void };
   readonly sentMediaKeys?: { put(mediaUrl: string, keys: MediaKeyMap): Promise<void> };
+  /** Where a stored message's media goes to be fetched into the vault, as a live one's does. */
+  readonly mediaIngest?: { enqueueAll(messages: readonly Message[]): Promise<void> };
   /** Left out, a message is stored without the stealth-mode notification. */
   readonly stealth?: RelayStealthHooks;
   /**
@@ -337,7 +340,7 @@ export class RelayInboxService {
       data.replyTo = copy;
     }
 
-    await this._unpackMediaBody(data);
+    const media = await this._unpackMediaBody(data);
 
     let message: Message;
     try {
@@ -346,6 +349,8 @@ export class RelayInboxService {
       log(`[RelayInbox] failed to parse relayed message: ${errorText(e)}\n${stackOf(e)}`);
       return 'done';
     }
+    // The row keeps the keys as the live path stores them: a restored vault has no key store beside it.
+    if (media) applyMediaEnvelopeKeys(message, media);
 
     const id = message.id;
     if (id > 0) {
@@ -375,6 +380,7 @@ export class RelayInboxService {
       this._rememberOpened(id, written === 'done' ? undefined : ratchetPlain);
     }
     if (written !== 'done') return written;
+    if (media) void this._options.mediaIngest?.enqueueAll([message]).catch(() => undefined);
 
     if (conv !== null && id > 0) {
       await this._stealthNotice(conv, message);
@@ -403,12 +409,15 @@ export class RelayInboxService {
     this._openedNotStored.set(messageId, plaintext);
   }
 
-  private async _unpackMediaBody(data: JsonMap): Promise<void> {
+  /** Takes a media body apart into the row's fields; gives the envelope whose keys the row keeps. */
+  private async _unpackMediaBody(data: JsonMap): Promise<MediaEnvelope | null> {
+    let envelope: MediaEnvelope | null = null;
     try {
       const text = textOf(data.content);
-      if (!text.startsWith('{') || !text.includes('"mediaKey"')) return;
+      if (!text.startsWith('{') || !text.includes('"mediaKey"')) return null;
       const body: unknown = JSON.parse(text);
-      if (!isJsonMap(body) || typeof body.mediaKey !== 'string' || body.mediaKey === '') return;
+      if (!isJsonMap(body) || typeof body.mediaKey !== 'string' || body.mediaKey === '') return null;
+      envelope = parseMediaEnvelope(text);
       for (const key of ['mediaUrl', 'mediaType', 'mediaName', 'thumbnailUrl']) {
         if (typeof body[key] === 'string') data[key] = body[key];
       }
@@ -433,6 +442,7 @@ export class RelayInboxService {
     } catch {
       // A media body that does not read stays as far as it got.
     }
+    return envelope;
   }
 
   private async _stealthNotice(conv: number, message: Message): Promise<void> {

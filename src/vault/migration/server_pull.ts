@@ -2,7 +2,7 @@
 // got its answer, so a run that missed one leaves the migration to resume on the next launch.
 import { errorText, stackOf } from '../../core/async_utils';
 import { Conversation } from '../../models/conversation';
-import { isJsonMap, parseDecimalInt, textForm } from '../../models/json';
+import { isJsonMap, type JsonMap, parseDecimalInt, textForm } from '../../models/json';
 import { Message } from '../../models/message';
 import { User } from '../../models/user';
 import type { Vault } from '../db/vault';
@@ -29,6 +29,8 @@ export interface ServerPullHost {
   pullServerMemories(report: MigrationReport): Promise<boolean>;
   pullServerPerConversation(report: MigrationReport): Promise<void>;
   pullConversationMessages(conversationId: number, report: MigrationReport): Promise<void>;
+  /** The row opened when it is sealed and this phone can read it; else null, and it is kept as it is. */
+  openRow(conversationId: number, row: JsonMap): Promise<Message | null>;
   pullConversationCountdowns(conversationId: number, report: MigrationReport): Promise<void>;
   pullServerSpecialDates(conversationId: number): void;
   pullConversationMedia(conversationId: number, report: MigrationReport): Promise<boolean>;
@@ -214,7 +216,7 @@ export async function pullConversationMessages(
       const m = Message.fromJson(item);
       if (seen.has(m.id)) continue;
       seen.add(m.id);
-      batch.push(m);
+      batch.push((await host.openRow(conversationId, item)) ?? m);
     }
     if (batch.length > 0) {
       // The guarded merge never replaces a decrypted body with the server's ciphertext.

@@ -9,6 +9,8 @@ import { Message } from '../../models/message';
 import { joinPath } from '../../platform/files/files';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/platform_memory';
 import { EncryptedLocalStore } from '../../services/crypto/encrypted_local_store';
+import { E2EEncryptionService } from '../../services/crypto/encryption_service';
+import type { MediaKeyMap } from '../../services/media/sent_media_keys';
 import { ApiService } from '../../services/net/api_service';
 import {
   kConversationDbFileName,
@@ -182,6 +184,67 @@ describe('against the devserver', () => {
     expect(again.alreadyDone).toBe(true);
     await new Promise((r) => setTimeout(r, 20));
     expect(server.state.migrationConfirmations.get(me.user.id)?.calls).toBe(1);
+  });
+
+  it('stores the rows sealed under the static key opened, and keeps what it cannot open as the server does', async () => {
+    const s = server.state;
+    const partnerId = [...s.conversations.values()].find((c) => c.id === conversationId)!.user2Id;
+    const mine = new E2EEncryptionService(p.secureStore, p.preferences, p.compute);
+    const myKey = await mine.initialize();
+    const other = createMemoryPlatform();
+    const theirs = new E2EEncryptionService(other.secureStore, other.preferences, other.compute);
+    s.users.get(partnerId)!.profile.publicKey = await theirs.initialize();
+    theirs.cachePartnerKey(conversationId, myKey);
+    const seal = (text: string) => theirs.encryptForConversation(conversationId, text);
+    const photo = JSON.stringify({
+      caption: 'the lake',
+      mediaUrl: '/uploads/lake.enc',
+      mediaKey: 'k1',
+      mediaIv: 'i1',
+      mediaSha256: 's1',
+      mediaName: 'lake.jpg',
+      mediaType: 'image',
+      mediaSize: 2048,
+    });
+    const ratchet = JSON.stringify({ msg: { body: 'x', n: 0 } });
+    const bodies: [number, Record<string, unknown>][] = [
+      [ids[345]!, { content: await seal('see you at eight'), encrypted: true }],
+      [
+        ids[347]!,
+        {
+          content: await seal(photo),
+          encrypted: true,
+          mediaType: 'image',
+          mediaUrl: '/uploads/lake.enc',
+          mediaName: 'media',
+        },
+      ],
+      [ids[349]!, { content: ratchet, encrypted: false, ratchetV: 1 }],
+      [ids[343]!, { content: 'QUJDREVGR0hJSktMTU5PUFFSU1RVVldYWVo0NTY3ODkwYWJjZGVmZ2g=', encrypted: true }],
+    ];
+    for (const [id, body] of bodies) s.messages.set(id, { ...s.messages.get(id)!, body });
+    const recorded = new Map<string, MediaKeyMap>();
+    const sentMediaKeys = { put: async (url: string, keys: MediaKeyMap) => void recorded.set(url, keys) };
+
+    const report = await service({ ...live, crypto: mine, sentMediaKeys }).runIfNeeded();
+    expect(report.completed).toBe(true);
+    const row = (id: number) => vault.messages.getMessage(id);
+    const text = await row(ids[345]!);
+    expect([text?.content, text?.encrypted]).toEqual(['see you at eight', false]);
+    const media = await row(ids[347]!);
+    expect([media?.content, media?.encrypted, media?.mediaName, media?.mediaSize]).toEqual([
+      'the lake',
+      false,
+      'lake.jpg',
+      2048,
+    ]);
+    expect([media?.mediaKey, media?.mediaIv, media?.mediaSha256]).toEqual(['k1', 'i1', 's1']);
+    expect(recorded.get('/uploads/lake.enc')).toMatchObject({ k: 'k1', i: 'i1', s: 's1' });
+    // Read once, by whoever gets it live, and a body under a key this phone lacks: kept as they came.
+    expect((await row(ids[349]!))?.content).toBe(ratchet);
+    const locked = await row(ids[343]!);
+    expect([locked?.content, locked?.encrypted]).toEqual([bodies[3]![1].content, true]);
+    expect((await row(ids[0]!))?.content).toBe('text 0');
   });
 
   it('leaves the keys unset when a page fails, and resumes from that page after a restart', async () => {

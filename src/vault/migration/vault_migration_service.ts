@@ -3,16 +3,20 @@
 // once every conversation's messages are in, the server is told, once.
 import { errorText, stackOf } from '../../core/async_utils';
 import { debugPrint } from '../../core/debug_print';
-import { textForm } from '../../models/json';
+import { type JsonMap, textForm } from '../../models/json';
 import type { Message } from '../../models/message';
 import { platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences/preferences';
 import { EncryptedLocalStore } from '../../services/crypto/encrypted_local_store';
+import { E2EEncryptionService } from '../../services/crypto/encryption_service';
+import { type MediaKeyMap, SentMediaKeys } from '../../services/media/sent_media_keys';
 import { ApiService } from '../../services/net/api_service';
 import { LocalConversationDb } from '../../services/storage/local_conversation_db';
 import { SqliteMessageDb } from '../../services/storage/sqlite_message_db';
 import { Vault } from '../db/vault';
 import { VaultStateException } from '../db/vault_key_manager';
+import type { CatchUpCrypto } from '../delivery/chat_catch_up_service';
+import { openSealedRow } from '../delivery/sealed_rows';
 import type { LocalPassHost } from './local_pass';
 import * as local from './local_pass';
 import type { MediaPassHost } from './media_pass';
@@ -54,6 +58,10 @@ export interface VaultMigrationOptions {
   /** Where media with known keys go: it downloads, decrypts and stores them. */
   readonly mediaIngest?: { enqueueAll(messages: readonly Message[]): Promise<void> };
   readonly mediaKeys?: MigrationMediaKeys;
+  /** Opens the history's rows sealed under the conversation's static key. */
+  readonly crypto?: CatchUpCrypto;
+  /** Told the keys of each media envelope the pull opens. */
+  readonly sentMediaKeys?: { put(mediaUrl: string, keys: MediaKeyMap): Promise<void> };
   readonly now?: () => Date;
   readonly log?: (line: string) => void;
 }
@@ -73,6 +81,8 @@ export class VaultMigrationService {
   private _running: Promise<MigrationReport> | undefined;
   private _confirming: Promise<void> | undefined;
   private readonly _host: MigrationHost;
+  // Per conversation: the identity awaited and the partner's key known, once, before a row is opened.
+  private readonly _openReady = new Map<number, Promise<void>>();
 
   constructor(
     private readonly _vault: Vault,
@@ -117,6 +127,7 @@ export class VaultMigrationService {
       pullServerMemories: (r) => svc._pullServerMemories(r),
       pullServerPerConversation: (r) => svc._pullServerPerConversation(r),
       pullConversationMessages: (id, r) => svc._pullConversationMessages(id, r),
+      openRow: (id, row) => svc._openRow(id, row),
       pullConversationCountdowns: (id, r) => svc._pullConversationCountdowns(id, r),
       pullServerSpecialDates: (id) => svc._pullServerSpecialDates(id),
       pullConversationMedia: (id, r) => svc._pullConversationMedia(id, r),
@@ -215,6 +226,7 @@ export class VaultMigrationService {
     }
 
     this._log('[VaultMigration] starting');
+    this._openReady.clear();
     try {
       await this._migrateLocalConversations(report);
       await this._migrateLocalMessages(report);
@@ -340,6 +352,38 @@ export class VaultMigrationService {
   /** Pages the whole history, newest first; a pull that fails goes on from its kept cursor next time. */
   _pullConversationMessages(conversationId: number, report: MigrationReport): Promise<void> {
     return server.pullConversationMessages(this._host, conversationId, report);
+  }
+
+  /**
+   * A history row sealed under the static key, opened when this phone can read it: stored as the
+   * server keeps it, it would stay unreadable to search, previews and backups until its chat opens.
+   */
+  async _openRow(conversationId: number, row: JsonMap): Promise<Message | null> {
+    if (row.encrypted !== true) return null;
+    try {
+      const crypto = this._options.crypto ?? E2EEncryptionService.instance;
+      let ready = this._openReady.get(conversationId);
+      if (!ready) {
+        ready = this._readyToOpen(conversationId, crypto);
+        this._openReady.set(conversationId, ready);
+      }
+      await ready;
+      return await openSealedRow(conversationId, row, crypto, { mediaKeys: this._sentMediaKeys() });
+    } catch (e) {
+      this._log(`[VaultMigration] row kept sealed: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  private async _readyToOpen(conversationId: number, crypto: CatchUpCrypto): Promise<void> {
+    await crypto.waitUntilReady();
+    if (crypto.isEncryptionAvailable(conversationId)) return;
+    const conversation = await this._vault.conversations.getConversation(conversationId);
+    crypto.cachePartnerKey(conversationId, conversation?.otherUser.publicKey);
+  }
+
+  private _sentMediaKeys(): { put(mediaUrl: string, keys: MediaKeyMap): Promise<void> } {
+    return this._options.sentMediaKeys ?? SentMediaKeys.instance;
   }
 
   _pullConversationCountdowns(conversationId: number, report: MigrationReport): Promise<void> {

@@ -55,6 +55,20 @@ export async function getLastMessage(q: VaultQueryRunner, conversationId: number
   return toMessages(rows)[0] ?? null;
 }
 
+/** The newest `limit` rows of the conversation kept sealed as the server holds them, newest first. */
+export async function getSealedMessages(
+  q: VaultQueryRunner,
+  conversationId: number,
+  limit: number,
+): Promise<Message[]> {
+  const rows = await selectListed(
+    q,
+    'WHERE "conversation_id" = ? AND "encrypted" = 1 AND "deleted_for_all" = 0 ORDER BY "id" DESC LIMIT ?',
+    [conversationId, limit],
+  );
+  return toMessages(rows);
+}
+
 /** The largest server id of the conversation; optimistic ids never count. */
 export async function latestServerMessageId(
   q: VaultQueryRunner,

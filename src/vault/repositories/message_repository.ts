@@ -217,6 +217,11 @@ export class MessageRepository {
     return queries.getLastMessage(this._db, conversationId);
   }
 
+  /** The newest `limit` rows of the conversation kept sealed as the server holds them, newest first. */
+  getSealedMessages(conversationId: number, limit: number): Promise<Message[]> {
+    return queries.getSealedMessages(this._db, conversationId, limit);
+  }
+
   /** The largest server id of the conversation; optimistic ids never count. */
   latestServerMessageId(conversationId: number): Promise<number | null> {
     return queries.latestServerMessageId(this._db, conversationId);

@@ -1,0 +1,101 @@
+// Opens a chat row kept as the server holds it (its body sealed under the conversation's static key)
+// into the form the vault keeps, so that search, previews and backups read it without the chat open.
+import { isJsonMap, type JsonMap, textForm } from '../../models/json';
+import { Message } from '../../models/message';
+import { E2EEncryptionService, kDecryptFailureMarker } from '../../services/crypto/encryption_service';
+import type { MediaKeyMap } from '../../services/media/sent_media_keys';
+import { applyMediaEnvelopeKeys, parseMediaEnvelope } from '../../util/media_envelope';
+
+/** The static-key decrypt as the opener uses it. */
+export interface SealedRowCrypto {
+  decryptForConversation(conversationId: number, content: string): Promise<string>;
+}
+
+export interface SealedRowOptions {
+  /** Told the keys of an opened media envelope, under its URL. */
+  readonly mediaKeys?: { put(mediaUrl: string, keys: MediaKeyMap): Promise<void> };
+}
+
+function unopened(plain: string, cipher: string): boolean {
+  return (
+    plain === '' ||
+    plain === cipher ||
+    plain === kDecryptFailureMarker ||
+    E2EEncryptionService.isDecryptFailureContent(plain)
+  );
+}
+
+async function opened(
+  crypto: SealedRowCrypto,
+  conversationId: number,
+  cipher: string,
+): Promise<string | null> {
+  if (cipher === '') return null;
+  try {
+    const plain = await crypto.decryptForConversation(conversationId, cipher);
+    return unopened(plain, cipher) ? null : plain;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The row opened, or null when it is not sealed under the static key or cannot be opened yet (a
+ * ratchet body is read once, by whoever gets it live; what stays sealed is kept as it is). A media
+ * envelope's name, type, size and keys win over the neutral ones the server row carries.
+ */
+export async function openSealedRow(
+  conversationId: number,
+  source: JsonMap,
+  crypto: SealedRowCrypto,
+  options: SealedRowOptions = {},
+): Promise<Message | null> {
+  if (source.encrypted !== true) return null;
+  const cipher = source.content === undefined || source.content === null ? '' : textForm(source.content);
+  if (source.ratchetV === 1 || E2EEncryptionService.looksLikeRatchetEnvelope(cipher)) return null;
+  const plain = await opened(crypto, conversationId, cipher);
+  if (plain === null) return null;
+
+  const row: JsonMap = { ...source, content: plain, encrypted: false };
+  if (isJsonMap(row.replyTo) && row.replyTo.encrypted === true) {
+    const quoted = row.replyTo.content === undefined ? '' : textForm(row.replyTo.content);
+    row.replyTo = {
+      ...row.replyTo,
+      content: (await opened(crypto, conversationId, quoted)) ?? '',
+      encrypted: false,
+    };
+  }
+  const envelope = parseMediaEnvelope(plain);
+  if (envelope !== null) {
+    row.content = envelope.caption ?? '';
+    if (envelope.mediaUrl && (row.mediaUrl === undefined || row.mediaUrl === null || row.mediaUrl === '')) {
+      row.mediaUrl = envelope.mediaUrl;
+    }
+    if (envelope.mediaType !== null) row.mediaType = envelope.mediaType;
+    if (envelope.mediaName !== null) row.mediaName = envelope.mediaName;
+    if (envelope.mediaSize !== null) row.mediaSize = envelope.mediaSize;
+    if (envelope.thumbnailUrl !== null) row.thumbnailUrl = envelope.thumbnailUrl;
+  }
+  let message: Message;
+  try {
+    message = Message.fromJson(row);
+  } catch {
+    return null;
+  }
+  if (envelope !== null) {
+    applyMediaEnvelopeKeys(message, envelope);
+    if (message.mediaUrl && options.mediaKeys) {
+      const keys: MediaKeyMap = {
+        k: envelope.mediaKey,
+        i: envelope.mediaIv,
+        s: envelope.mediaSha256,
+        tk: envelope.thumbKey,
+        ti: envelope.thumbIv,
+        ts: envelope.thumbSha256,
+      };
+      if (envelope.thumbnailUrl) keys.turl = envelope.thumbnailUrl;
+      await options.mediaKeys.put(message.mediaUrl, keys).catch(() => undefined);
+    }
+  }
+  return message;
+}
