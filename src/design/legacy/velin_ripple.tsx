@@ -90,7 +90,12 @@ export function useInk({ splash, highlight, onTap, onLongPress }: InkProps) {
         // Only a tap makes the surface a button: one that only long-presses holds its own controls,
         // and a button may not hold buttons.
         ...(onTap && {
-          onKeyDown: (e: { key: string; preventDefault(): void; target: unknown; currentTarget: unknown }) => {
+          onKeyDown: (e: {
+            key: string;
+            preventDefault(): void;
+            target: unknown;
+            currentTarget: unknown;
+          }) => {
             if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
             e.preventDefault();
             onTap();

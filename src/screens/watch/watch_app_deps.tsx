@@ -6,9 +6,10 @@ import type { WatchSaveDeps } from '../../controllers/watch/watch_session_save';
 import { watchVaultPort } from '../../controllers/watch/watch_vault_port';
 import { debugPrint } from '../../core/debug_print';
 import { showTopToast } from '../../design/kit/overlays/top_toast';
-import { isJsonMap, type JsonMap } from '../../models/json';
+import type { JsonMap } from '../../models/json';
 import { kVideoServiceSettings } from '../../platform/video_embed/video_embed_settings';
 import { E2EEncryptionService } from '../../services/crypto/encryption_service';
+import { ensurePartnerKey as sharedEnsurePartnerKey } from '../../services/crypto/partner_key';
 import { ApiService } from '../../services/net/api_service';
 import { AuthProvider } from '../../services/session/auth_provider';
 import { Vault } from '../../vault/db/vault';
@@ -26,22 +27,14 @@ async function fetchImage(url: string, timeoutMs: number): Promise<Uint8Array | 
   }
 }
 
-/**
- * The partner's key of the conversation, cached from the conversation list when no chat screen has
- * cached it yet this session: the watch chat and the saved session are sealed with it.
- */
-export async function ensurePartnerKey(conversationId: number): Promise<void> {
-  const e2e = E2EEncryptionService.instance;
-  if (e2e.isEncryptionAvailable(conversationId)) return;
-  try {
-    const list = await ApiService.getConversations();
-    const mine = list.find((c) => isJsonMap(c) && c.id === conversationId);
-    const other = isJsonMap(mine) ? mine.otherUser : undefined;
-    const key = isJsonMap(other) ? other.publicKey : undefined;
-    if (typeof key === 'string' && key !== '') e2e.cachePartnerKey(conversationId, key);
-  } catch (e) {
-    debugPrint(`[Watch] partner key not found: ${String(e)}`);
-  }
+/** The partner's key, for the watch chat and the saved session when no chat has cached it. */
+export function ensurePartnerKey(conversationId: number): Promise<void> {
+  return sharedEnsurePartnerKey(
+    E2EEncryptionService.instance,
+    conversationId,
+    () => ApiService.getConversations(),
+    (l) => debugPrint(`[Watch] ${l}`),
+  );
 }
 
 /** The engine's chat seal, with the partner's key fetched first when it is missing. */

@@ -41,7 +41,12 @@ describe('ensurePartnerKey', () => {
   it('leaves the key unknown, without throwing, when the server fails or lacks it', async () => {
     const lines: string[] = [];
     const c = cache(null, null);
-    await ensurePartnerKey(c, 7, async () => Promise.reject(new Error('offline')), (l) => lines.push(l));
+    await ensurePartnerKey(
+      c,
+      7,
+      async () => Promise.reject(new Error('offline')),
+      (l) => lines.push(l),
+    );
     await ensurePartnerKey(c, 7, async () => [{ id: 7, otherUser: { publicKey: '' } }, 'junk', null]);
     expect(c.keys.has(7)).toBe(false);
     expect(lines).toEqual(['[E2E] partner key not found for conversation 7: Error: offline']);

@@ -3,7 +3,10 @@
 import { isJsonMap } from '../../models/json';
 import type { E2EEncryptionService } from './encryption_service';
 
-type KeyCache = Pick<E2EEncryptionService, 'isEncryptionAvailable' | 'partnerKeyForAsync' | 'cachePartnerKey'>;
+type KeyCache = Pick<
+  E2EEncryptionService,
+  'isEncryptionAvailable' | 'partnerKeyForAsync' | 'cachePartnerKey'
+>;
 
 /**
  * Makes the key known: the cache, then the copy kept on this phone, then the server's conversation
