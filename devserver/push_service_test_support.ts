@@ -15,7 +15,7 @@ import {
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
-export const b64url = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64url');
+const b64url = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64url');
 const fromB64url = (text: string): Buffer => Buffer.from(text, 'base64url');
 
 // ---- A certificate for 127.0.0.1: push services are HTTPS only, and so is the sender. ----
