@@ -101,8 +101,8 @@ test('a capture posts one taunt, sealed on the wire, that both phones keep in th
 
   const taunt = async (p: Page) => (await vaultLines(p)).filter((t) => kTaunts.includes(t));
   await expect.poll(() => taunt(ana), { timeout: 20_000 }).toHaveLength(1);
-  // A line that reaches a closed chat is kept sealed until the chat opens (as any text): Ben leaves
-  // the match and opens the chat, and then his vault holds the line as it was sent.
+  // The line reaches Ben's closed chat, new lovers though they are: he leaves the match, opens the
+  // chat, and his vault holds the line as it was sent.
   await ben.getByRole('button', { name: 'Back' }).first().click();
   await ben.getByRole('button', { name: 'Leave' }).click();
   await expect(ludoBoard(ben)).toHaveCount(0);
@@ -110,7 +110,7 @@ test('a capture posts one taunt, sealed on the wire, that both phones keep in th
   await openHomeTab(ben, 'chats');
   await ben.locator('[data-chat-row="Ana"]').first().click();
   await expect(ben.getByTestId('chat-composer')).toBeVisible();
-  await expect(ben.getByText((await taunt(ana))[0]!)).toBeVisible();
+  await expect(ben.getByTestId('message-bubble').getByText((await taunt(ana))[0]!)).toBeVisible();
   await expect.poll(() => taunt(ben), { timeout: 20_000 }).toEqual(await taunt(ana));
   const line = (await taunt(ana))[0]!;
   const sends = wire.filter((f) => f.includes('send_message'));

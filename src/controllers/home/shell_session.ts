@@ -157,6 +157,7 @@ export class MainShellSession {
       isScreenInteractive: () => this.isScreenInteractive(),
       nowMs: () => Date.now(),
       e2e: E2EEncryptionService.instance,
+      fetchConversations: () => ApiService.getConversations(),
       ratchet: {
         decryptForConversation: (c, env, o) => RatchetSession.instance.decryptForConversation(c, env, o),
       },

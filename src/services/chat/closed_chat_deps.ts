@@ -96,6 +96,8 @@ export interface ClosedChatSyncDeps {
     cachePartnerKey(conversationId: number, key: string | null | undefined): void;
     decryptForConversation(conversationId: number, content: string): Promise<string>;
   };
+  /** The server's conversation list: the last place to learn a partner key neither cache holds. */
+  fetchConversations?(): Promise<unknown[]>;
   readonly ratchet: {
     decryptForConversation(
       conversationId: number,

@@ -293,6 +293,21 @@ describe('a closed chat\'s "new_message"', () => {
     expect(banners.map((b) => b.text)).toEqual(['just launched']);
   });
 
+  it('a static message from a partner no cache knows yet takes the key from the server list', async () => {
+    let asked = 0;
+    const sync = makeSync({
+      conversation: () => undefined,
+      fetchConversations: async () => {
+        asked++;
+        return [{ id: 1, otherUser: { publicKey: 'PUB1' } }];
+      },
+    });
+    await sync.onNewMessage(newMessage(14, 'enc:new lovers'));
+    const m = await vault.messages.getMessage(14);
+    expect([m?.content, m?.encrypted, asked]).toEqual(['new lovers', false, 1]);
+    expect(pending).toEqual([]);
+  });
+
   it('in the background posts a card instead of a banner', async () => {
     const sync = makeSync({ foreground: () => false });
     await sync.onNewMessage(newMessage(12, 'enc:later'));

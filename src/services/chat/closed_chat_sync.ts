@@ -6,6 +6,7 @@ import type { Conversation } from '../../models/conversation';
 import { isJsonMap, type JsonMap } from '../../models/json';
 import type { Message } from '../../models/message';
 import type { parseMediaEnvelope } from '../../util/media_envelope';
+import { ensurePartnerKey } from '../crypto/partner_key';
 import { type ClosedChatSyncDeps, log, textOf } from './closed_chat_deps';
 import {
   type NewMessageHost,
@@ -120,10 +121,19 @@ export class ClosedChatSync {
       if (!e2e.isEncryptionAvailable(conversationId) && pub !== '') e2e.cachePartnerKey(conversationId, pub);
       if (!withMeta || e2e.isEncryptionAvailable(conversationId)) return;
       const raw = await this._deps.preferences.getString(`conv_partner_meta_${conversationId}`);
-      if (!raw) return;
-      const meta: unknown = JSON.parse(raw);
+      const meta: unknown = raw ? JSON.parse(raw) : null;
       const key = isJsonMap(meta) ? textOf(meta.pub) : '';
       if (key !== '') e2e.cachePartnerKey(conversationId, key);
+      // A lover of a few seconds may not be in the cached directory yet.
+      const fetch = this._deps.fetchConversations;
+      if (!e2e.isEncryptionAvailable(conversationId) && fetch) {
+        const keys = {
+          isEncryptionAvailable: (id: number) => e2e.isEncryptionAvailable(id),
+          cachePartnerKey: (id: number, k: string | null | undefined) => e2e.cachePartnerKey(id, k),
+          partnerKeyForAsync: async () => null,
+        };
+        await ensurePartnerKey(keys, conversationId, () => fetch());
+      }
     } catch {
       // Without the key the body stays unreadable.
     }
