@@ -1,7 +1,7 @@
 // The Memories tab's route: builds its state over the app's services and hands the views plain records.
 
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { type MediaRef, openTarget } from '../../controllers/memories/memory_actions';
+import { type MediaRef, openTarget, shareItemOf } from '../../controllers/memories/memory_actions';
 import { MemoryDatesState } from '../../controllers/memories/memory_dates';
 import { groupByDay, type MemoryRow } from '../../controllers/memories/memory_rows';
 import {
@@ -43,7 +43,7 @@ import {
 import { appMemoryPictures } from './app_memory_pictures';
 import { openEditDate, openNewDate } from './memory_dates_editor';
 import { MemoryPlaceholderPage } from './memory_placeholder_page';
-import { useMemoryVaultActions } from './memory_vault_actions';
+import { openShareToChat, useMemoryVaultActions } from './memory_vault_actions';
 
 /** The server's list; no real reply throws, so a failed request never blanks what is shown. */
 async function fetchMemories(): Promise<unknown[]> {
@@ -304,6 +304,10 @@ function MemoryVaultTab() {
             decryptMemoryBytes={decryptFull}
             share={platform().share}
             save={downloadBytes}
+            onSendInChat={(i) => {
+              const row = t.rows[i];
+              if (row) openShareToChat([shareItemOf(row)]);
+            }}
             onClose={() => router.pop()}
           />,
           220,
