@@ -17,12 +17,7 @@ import s from '../media/viewer.module.css';
 import { useViewerGestures } from '../media/viewer_gestures';
 import { useDismissDrag, useViewerPages, ViewerPageStrip } from '../media/viewer_pages';
 import { VideoPlayerWidget } from './memory_video_player';
-import {
-  MemoryCaption,
-  MemoryViewerTopBar,
-  SendInChatOption,
-  ShareToAppsOption,
-} from './memory_viewer_bars';
+import { MemoryCaption, MemoryViewerTopBar, SendInChatOption, ShareToAppsOption } from './memory_viewer_bars';
 
 /** Drag-to-dismiss alike up and down; only a drag down closes. */
 export const kMemoryViewerRules: ViewerRules = {

@@ -106,7 +106,9 @@ function ShareOption({
 
 /** Hand the memory to another app. */
 export function ShareToAppsOption({ onTap }: { onTap: () => void }) {
-  return <ShareOption icon="share" title="Share to other apps" subtitle="WhatsApp, Instagram, …" onTap={onTap} />;
+  return (
+    <ShareOption icon="share" title="Share to other apps" subtitle="WhatsApp, Instagram, …" onTap={onTap} />
+  );
 }
 
 /** Send the memory into one of the user's chats. */
