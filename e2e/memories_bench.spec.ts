@@ -82,7 +82,7 @@ async function tapToFirstRow(page: Page): Promise<number> {
         w.__open.tap > 0 &&
         tiles.length === 3 &&
         tiles.every((img) => {
-          if (!img || !img.complete || img.naturalWidth === 0) return false;
+          if (!img?.complete || img.naturalWidth === 0) return false;
           const r = img.getBoundingClientRect();
           return r.height > 0 && r.top < innerHeight;
         });
