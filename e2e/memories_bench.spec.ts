@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { reportGoal } from '../bench/bench_util';
 import { kBenchBuild, onDisk, p50 } from './support/bench_phones';
@@ -137,6 +138,11 @@ async function scrollToEnd(page: Page, count: number): Promise<ScrollFigures> {
     };
     requestAnimationFrame(frame);
   });
+  // ORVIX_BENCH_PROFILE names a file for the page's CPU profile of the scroll.
+  const out = process.env.ORVIX_BENCH_PROFILE;
+  const cdp = out ? await page.context().newCDPSession(page) : null;
+  await cdp?.send('Profiler.enable');
+  await cdp?.send('Profiler.start');
   let steps = 0;
   let still = 0;
   while (still < 8 && steps < 5_000) {
@@ -153,6 +159,7 @@ async function scrollToEnd(page: Page, count: number): Promise<ScrollFigures> {
     );
     still = atEnd ? still + 1 : 0;
   }
+  if (cdp && out) writeFileSync(out, JSON.stringify((await cdp.send('Profiler.stop')).profile));
   const tiles = await page.locator('[data-testid="memories-list"] [data-testid="memory-tile"]').count();
   expect(tiles).toBe(count);
   return page.evaluate(
