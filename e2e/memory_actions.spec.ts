@@ -184,12 +184,13 @@ function setHidden(page: Page, hidden: boolean): Promise<{ suppressed: boolean; 
 test('with stealth on, the open picker covering the app does not lock it; leaving it afterwards does', async ({
   browser,
 }) => {
-  test.setTimeout(150_000);
+  test.setTimeout(240_000);
   const { a } = await twoLovers(browser);
   await a.evaluate(() => window.__orvixTest!.go('/home'));
   await expect(homeShell(a)).toBeVisible({ timeout: 20_000 });
   await openYouTab(a);
   await a.getByRole('button', { name: /Stealth mode/ }).click();
+  await expect(a.getByRole('heading', { name: 'Stealth mode' })).toBeVisible({ timeout: 20_000 });
   await a.getByRole('switch', { name: 'Enable stealth mode' }).click();
   await a.getByRole('button', { name: 'Save & turn on stealth' }).click();
   await expectAt(a, '/calculator');

@@ -146,6 +146,10 @@ test('without network or server, the Memories tab opens again with the kept phot
   const tile = (await todaysMemories(b)).getByTestId('memory-tile');
   await expect(tile).toHaveCount(1, { timeout: 20_000 });
   await expectPainted(tile);
+  // The picture is kept on the phone in the background once it is shown.
+  await expect
+    .poll(() => b.evaluate(() => window.__orvixMediaTest!.keptMediaCount()), { timeout: 20_000 })
+    .toBeGreaterThan(0);
   await controlled(b);
 
   // The network and the server gone, the tab opens from the phone alone.

@@ -19,6 +19,8 @@ export interface OrvixMediaTestHooks {
   stackDepth(): number;
   /** Stores the memories and, for each, one of `pictures` (cycled) as its vault media copy. */
   seedMemories(memories: SeededMemory[], pictures: Uint8Array[]): Promise<void>;
+  /** How many media copies the vault keeps. */
+  keptMediaCount(): Promise<number>;
 }
 
 declare global {
@@ -67,5 +69,6 @@ export function installMediaTestHooks(): void {
         });
       }
     },
+    keptMediaCount: async () => (await (await openVault()).media.getStorageRecords()).length,
   };
 }
