@@ -516,6 +516,7 @@ function DayList({ p }: { p: PhotosPageProps }) {
   const [built, setBuilt] = useState(kDaysAtOnce);
   const end = useRef<HTMLDivElement>(null);
   const more = built < p.days.length;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: observed anew after each build, so an end still in reach builds more.
   useEffect(() => {
     const mark = end.current;
     if (!more || !mark) return;
