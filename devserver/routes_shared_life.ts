@@ -348,6 +348,8 @@ export function registerSharedLifeRoutes(app: FastifyInstance, state: DevState):
   app.delete<{ Params: { id: string } }>('/api/memories/:id', async (req, reply) => {
     const me = requireUser(state, req, reply);
     if (!me) return reply;
+    const queued = takeQueuedReply(state, 'DELETE /api/memories/:id');
+    if (queued) return reply.code(queued.status).send(queued.body);
     const m = state.memories.get(Number(req.params.id));
     const mayDelete =
       m &&

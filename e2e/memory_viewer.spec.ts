@@ -41,6 +41,13 @@ test('the memory viewer pages with its zoom reset, shares and saves from memory,
   await page.getByRole('button', { name: 'Share', exact: true }).click();
   await page.getByRole('button', { name: /Share to other apps/ }).click();
   expect((await shared).suggestedFilename()).toMatch(/^orvix_share_\d+\.jpg$/);
+  // The same choice sends the memory shown into a chat.
+  await page.getByRole('button', { name: 'Share', exact: true }).click();
+  await expect(page.getByRole('button', { name: /Share to other apps/ })).toBeVisible();
+  await axeClean(page, 'the share choice of the memory viewer');
+  await page.getByRole('button', { name: 'Send in a chat' }).click();
+  await expect(page.getByRole('button', { name: 'Send in a chat' })).toHaveCount(0);
+  expect(await page.evaluate(() => window.__memViewer.sentInChat())).toEqual([3]);
   const saved = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Save to gallery' }).click();
   expect((await saved).suggestedFilename()).toMatch(/^orvix_save_\d+\.jpg$/);

@@ -1,10 +1,14 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
 import { type DevServer, startDevServer } from '../devserver/app';
+import { openActions, waitUntilSent } from './support/chat_actions';
 import { bubble, connectLovers, openChat, sendText, signedInPhone } from './support/chat_send';
 import { openChatsTab } from './support/chats_tab';
+import { homeShell, openHomeTab } from './support/home_shell';
+import { noisyJpeg } from './support/received_photos';
+import { todaysMemories } from './support/road_memories';
 
 // The production build, served by the local server as `npm start` ships it (with the test hooks),
 // opened again once the network and the server are gone.
@@ -108,3 +112,73 @@ test('without network or server, a signed-in phone opens from the vault with its
   expect(entries.filter((e) => /\s\/(api|ws|maps|staticmap\.php|prototype)\b/.test(e))).toEqual([]);
   await a.context().close();
 });
+
+test('without network or server, the Memories tab opens again with the kept photo, decrypted, and says it is offline', async ({
+  browser,
+}) => {
+  test.setTimeout(240_000);
+  const a = await signedInPhone(phone(browser));
+  const b = await signedInPhone(phone(browser));
+  const conversationId = await connectLovers(a, b);
+  await b.setViewportSize({ width: 390, height: 844 });
+
+  // She keeps a chat photo; it shows on his tab while the server is there.
+  await openChat(a, conversationId);
+  await a.getByRole('button', { name: 'Attach' }).click();
+  const chooser = a.waitForEvent('filechooser');
+  await a.getByRole('dialog', { name: 'Share something' }).getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles({
+    name: 'Lake.jpg',
+    mimeType: 'image/jpeg',
+    buffer: Buffer.from(noisyJpeg(640, 480)),
+  });
+  const preview = a.getByRole('dialog', { name: 'Preview' });
+  await preview.getByRole('textbox', { name: 'Caption' }).fill('the lake');
+  await preview.getByRole('button', { name: 'Send' }).click();
+  await waitUntilSent(a, 'the lake');
+  await (await openActions(a, 'the lake')).getByRole('button', { name: 'Save to memories' }).click();
+  await expect(a.getByText('Saved to memories')).toBeVisible({ timeout: 10_000 });
+  await a.context().close();
+
+  await b.evaluate(() => window.__orvixTest!.go('/home'));
+  await expect(homeShell(b)).toBeVisible({ timeout: 20_000 });
+  await openHomeTab(b, 'memories');
+  const tile = (await todaysMemories(b)).getByTestId('memory-tile');
+  await expect(tile).toHaveCount(1, { timeout: 20_000 });
+  await expectPainted(tile);
+  // The picture is kept on the phone in the background once it is shown.
+  await expect
+    .poll(() => b.evaluate(() => window.__orvixMediaTest!.keptMediaCount()), { timeout: 20_000 })
+    .toBeGreaterThan(0);
+  await controlled(b);
+
+  // The network and the server gone, the tab opens from the phone alone.
+  await b.context().setOffline(true);
+  await server!.app.close();
+  await b.reload();
+  await b.waitForFunction(() => window.__orvixTest?.location() !== undefined, undefined, { timeout: 30_000 });
+  await expect(homeShell(b)).toBeVisible({ timeout: 30_000 });
+  await openHomeTab(b, 'memories');
+  await expect(b.getByTestId('no-internet-banner')).toHaveAttribute('data-shown', 'true');
+  await expect(b.getByText("No connection — messages will send when you're back")).toBeVisible();
+  await expect(tile).toHaveCount(1, { timeout: 20_000 });
+  await expectPainted(tile);
+  await expect(b.getByTestId('memories-empty')).toHaveCount(0);
+  await b.screenshot({ path: 'test-results/memories-offline-reload.png' });
+  await b.context().close();
+});
+
+async function expectPainted(tile: Locator): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        tile
+          .locator('img')
+          .first()
+          .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+      {
+        timeout: 20_000,
+      },
+    )
+    .toBeGreaterThan(0);
+}

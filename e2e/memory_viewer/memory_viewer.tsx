@@ -30,13 +30,15 @@ const items = Array.from({ length: 7 }, (_, i) => ({
 
 declare global {
   interface Window {
-    __memViewer: { closed(): boolean; tempEntries(): Promise<string[]> };
+    __memViewer: { closed(): boolean; sentInChat(): number[]; tempEntries(): Promise<string[]> };
   }
 }
 
 let closed = false;
+const sentInChat: number[] = [];
 window.__memViewer = {
   closed: () => closed,
+  sentInChat: () => sentInChat,
   tempEntries: async () => {
     const list = await files.list(files.tempDir).catch(() => []);
     return list.map((e) => e.name);
@@ -57,6 +59,7 @@ function Page() {
           decryptMemoryBytes={(ref) => painted(Number(ref.mediaUrl.replace(/\D/g, '')))}
           share={new BrowserShare()}
           save={downloadBytes}
+          onSendInChat={(i) => void sentInChat.push(i)}
           onClose={() => {
             closed = true;
             setOpen(false);

@@ -73,3 +73,36 @@ it.each([
     expect(reported).toBe(observer ? 12 : 0);
   },
 );
+
+it('asks only a few times a second once asking costs more than 2 ms', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  let callbacks: FrameRequestCallback[] = [];
+  let clock = 0;
+  let asked = 0;
+  vi.stubGlobal('performance', { now: () => clock });
+  vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => callbacks.push(cb));
+  vi.stubGlobal('cancelAnimationFrame', () => {});
+  vi.stubGlobal('document', {
+    documentElement: undefined,
+    addEventListener: () => {},
+    removeEventListener: () => {},
+    getAnimations: () => {
+      asked++;
+      clock += 5;
+      return [{ playState: 'running' }];
+    },
+  });
+  vi.resetModules();
+  const { browserFrameTimings } = await import('./diagnostics_browser');
+  const sub = browserFrameTimings(() => {});
+  for (let i = 0; i < 60; i++) {
+    clock = i * 16;
+    const due = callbacks;
+    callbacks = [];
+    for (const cb of due) cb(clock);
+    vi.advanceTimersByTime(1);
+  }
+  sub.cancel();
+  // Sixty frames, about a second: once at the start, then every 250 ms.
+  expect(asked).toBe(4);
+});

@@ -87,6 +87,8 @@ interface LongAnimationFrameEntry extends PerformanceEntry {
 }
 
 const kBatchEveryMs = 1_000;
+const kAskBudgetMs = 2;
+const kSlowAskEveryMs = 250;
 
 const meter = new FrameMeter();
 
@@ -128,9 +130,16 @@ export const browserFrameTimings: FrameTimingSource = (onBatch) => {
   // after the frame asks.
   let moving = false;
   let asked: ReturnType<typeof setTimeout> | undefined;
+  let nextAskAt = 0;
   const ask = () => {
     asked = undefined;
-    if (!stopped) moving = animating();
+    if (stopped) return;
+    const at = performance.now();
+    if (at < nextAskAt) return;
+    moving = animating();
+    // A page with thousands of running animations (a long grid of loading tiles) makes the question
+    // itself cost a frame: it is then asked only a few times a second.
+    nextAskAt = performance.now() - at > kAskBudgetMs ? at + kSlowAskEveryMs : 0;
   };
   const root = document.documentElement;
   const afterLayout = typeof ResizeObserver === 'undefined' || !root ? undefined : new ResizeObserver(ask);

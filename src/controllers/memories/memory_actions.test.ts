@@ -159,8 +159,8 @@ describe('deleting one memory', () => {
   it.each([
     ['a success', 200, kNone, []],
     ['a 404 (the server no longer has it)', 404, kNone, []],
-    ['a 500', 500, kAll, ['Couldn’t delete — check your connection']],
-    ['a 403', 403, kAll, ['Couldn’t delete — check your connection']],
+    ['a 500', 500, kAll, ["Couldn't delete — check your connection"]],
+    ['a 403', 403, kAll, ["Couldn't delete — check your connection"]],
   ] as const)('%s', async (_n, status, left, snacks) => {
     const w = new World();
     w.add(row(5n), status);
@@ -200,7 +200,7 @@ describe('deleting the selection', () => {
     expect(localCopies(w, 1n)).toEqual(kNone);
     expect(localCopies(w, 2n)).toEqual(kAll);
     expect(localCopies(w, 3n)).toEqual(kNone);
-    expect(w.snacks).toEqual(['Couldn’t delete 1 of 3']);
+    expect(w.snacks).toEqual(["Couldn't delete 1 of 3"]);
     expect(w.selected.size).toBe(0);
     expect(w.reloads).toBe(1);
   });
@@ -248,7 +248,7 @@ describe('moving the selection', () => {
     w.moveChoice = 'gone';
     await w.actions().moveSelected();
     expect(w.moveTitles).toEqual(['Move 1 memory to…']);
-    expect(w.toasts).toEqual(['Couldn’t move — try again']);
+    expect(w.toasts).toEqual(["Couldn't move — try again"]);
     expect(w.selected.size).toBe(1);
   });
 

@@ -192,7 +192,7 @@ export class MemoryActions {
     if (!yes) return;
     const reply = await this._serverDelete(id);
     if (!deletedOnServer(reply)) {
-      if (this._list.shown) this._ui.snack('Couldn’t delete — check your connection', 4000);
+      if (this._list.shown) this._ui.snack("Couldn't delete — check your connection", 4000);
       return;
     }
     await this.deleteLocalMedia(id);
@@ -255,7 +255,7 @@ export class MemoryActions {
     this._list.endSelection();
     this._list.dropFavourites(deleted);
     if (deleted.length > 0) void this._d.forgetSpaces(deleted).catch(() => undefined);
-    if (failed > 0 && this._list.shown) this._ui.snack(`Couldn’t delete ${failed} of ${n}`, 4000);
+    if (failed > 0 && this._list.shown) this._ui.snack(`Couldn't delete ${failed} of ${n}`, 4000);
     await this._list.loadMemories();
   }
 
@@ -277,7 +277,7 @@ export class MemoryActions {
     if (!this._list.shown) return;
     const ok = await this._d.moveToSpace(ids, target);
     if (!ok) {
-      this._ui.toast('Couldn’t move — try again');
+      this._ui.toast("Couldn't move — try again");
       return;
     }
     if (this._list.shown) this._list.endSelection();

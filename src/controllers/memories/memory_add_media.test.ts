@@ -89,7 +89,7 @@ describe('adding media', () => {
   it('unreadable audio, a picker error, and every cancel', async () => {
     const t = setup({ source: 'voice', voice: true, picked: [file('a.mp3', 0)] });
     await t.add.addMedia();
-    expect(t.toasts).toEqual(['Couldn’t read the selected audio file(s)']);
+    expect(t.toasts).toEqual(["Couldn't read the selected audio file(s)"]);
     const u = setup({ source: 'voice', voice: true, picked: new Error('boom') });
     await u.add.addMedia();
     expect(u.toasts).toEqual(['Failed: Error: boom']);

@@ -87,7 +87,7 @@ export class MemoryAddMedia {
       if (picked.length === 0) return;
       const kept = picked.filter((p) => p.size > 0);
       if (kept.length === 0) {
-        if (this._d.shown()) this._ui.toast('Couldn’t read the selected audio file(s)', { danger: true });
+        if (this._d.shown()) this._ui.toast("Couldn't read the selected audio file(s)", { danger: true });
         return;
       }
       this.enqueueMedia(kept);

@@ -81,7 +81,7 @@ describe('space flows', () => {
       'options s1 true',
       'ask Rename space Save "Goa trip" s1',
       'rename s1 Goa',
-      'toast Couldn’t rename — try again',
+      "toast Couldn't rename — try again",
     ]);
   });
 

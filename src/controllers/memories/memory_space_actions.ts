@@ -83,7 +83,7 @@ export class MemorySpaceActions {
       exceptId: space.id,
     });
     if (name === undefined || name === space.name || !this._shown()) return;
-    if (!(await this._spaces.rename(space.id, name))) this._ui.toast('Couldn’t rename — try again');
+    if (!(await this._spaces.rename(space.id, name))) this._ui.toast("Couldn't rename — try again");
   }
 
   async deleteSpace(space: SpaceRecord): Promise<void> {
@@ -95,14 +95,14 @@ export class MemorySpaceActions {
       action: 'Delete',
     });
     if (!yes || !this._shown()) return;
-    if (!(await this._spaces.delete(space.id))) this._ui.toast('Couldn’t delete the space — try again');
+    if (!(await this._spaces.delete(space.id))) this._ui.toast("Couldn't delete the space — try again");
   }
 
   async newSpace(): Promise<SpaceRecord | undefined> {
     const name = await this._askName({ title: 'New space', action: 'Create', initial: '' });
     if (name === undefined || !this._shown()) return undefined;
     const made = await this._spaces.create(name);
-    if (!made) this._ui.toast('Couldn’t make the space — try again');
+    if (!made) this._ui.toast("Couldn't make the space — try again");
     return made;
   }
 

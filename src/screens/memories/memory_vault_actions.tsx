@@ -26,17 +26,13 @@ import { BrowserFilePicker } from '../../platform/file_picker/file_picker_browse
 import { haptics } from '../../platform/haptics/haptics';
 import { platform } from '../../platform/platform';
 import { E2EEncryptionService } from '../../services/crypto/encryption_service';
-import { MemoryInlineThumbs } from '../../services/memories/memory_inline_thumbs';
 import { MemorySpaces } from '../../services/memories/memory_spaces';
-import { MemoryThumbCache } from '../../services/memories/memory_thumb_cache';
 import { MemoryUploadManager } from '../../services/memories/memory_upload_manager';
-import { ApiService } from '../../services/net/api_service';
 import { ConnectionHub } from '../../services/people/connection_hub';
 import { AuthProvider } from '../../services/session/auth_provider';
 import { StealthModeService } from '../../services/stealth/stealth_mode_service';
 import { Vault } from '../../vault/db/vault';
 import { SendQueueService } from '../../vault/delivery/send_queue_service';
-import { vaultDualWrite } from '../../vault/delivery/vault_dual_write';
 import { MemoryCapturePage } from '../../views/memories/memory_capture_page';
 import {
   AddSourceSheet,
@@ -49,6 +45,7 @@ import {
   VoiceSheet,
 } from '../../views/memories/memory_sheets';
 import { ShareToChatSheetView } from '../../views/memories/share_to_chat_sheet';
+import { appMemoryStoreDeps } from './memory_vault_wiring';
 
 const kAccent = 0xff0e6e52;
 const kDanger = 0xffb3261e;
@@ -212,7 +209,7 @@ export function useMemoryVaultActions(
 ) {
   return useMemo(() => {
     const spaces = MemorySpaces.instance;
-    const vault = Vault.instance;
+    const _vault = Vault.instance;
     const shown = () => state.shown;
     const spaceActions = new MemorySpaceActions(
       {
@@ -255,18 +252,7 @@ export function useMemoryVaultActions(
         toast: (t) => shown() && toast(t),
       },
       {
-        deleteOnServer: (id) => ApiService.deleteMemory(id),
-        removeInlineThumb: (m) => MemoryInlineThumbs.instance.removeId(m),
-        removeThumb: (m) => MemoryThumbCache.instance.remove(m),
-        deleteVaultMedia: (m) =>
-          vaultDualWrite(() => vault.media.deleteMedia(m), 'media.deleteMedia (memory delete)').then(
-            () => undefined,
-          ),
-        deleteVaultRow: (id, label) =>
-          vaultDualWrite(() => vault.content.deleteMemory(id), label).then(() => undefined),
-        forgetSpaces: (ids) => spaces.forget(ids),
-        moveToSpace: (ids, sp) => spaces.moveAll(ids, sp),
-        spaces: () => ({ list: spaces.spaces, selectedId: spaces.selectedId }),
+        ...appMemoryStoreDeps(),
         newSpace: () => spaceActions.newSpace(),
         decrypt,
         shareFiles,

@@ -1,11 +1,10 @@
 // The Memories tab's route: builds its state over the app's services and hands the views plain records.
 
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { type MediaRef, openTarget } from '../../controllers/memories/memory_actions';
+import { type MediaRef, openTarget, shareItemOf } from '../../controllers/memories/memory_actions';
 import { MemoryDatesState } from '../../controllers/memories/memory_dates';
 import { groupByDay, type MemoryRow } from '../../controllers/memories/memory_rows';
 import {
-  type MemoryVaultDeps,
   MemoryVaultState,
   photosBodyMode,
   showsPending,
@@ -20,15 +19,11 @@ import { loadUploads } from '../../injection/configure_dependencies';
 import type { Conversation } from '../../models/conversation';
 import { haptics } from '../../platform/haptics/haptics';
 import { platform } from '../../platform/platform';
-import { E2EEncryptionService } from '../../services/crypto/encryption_service';
-import { MemoryInlineThumbs } from '../../services/memories/memory_inline_thumbs';
 import { MemorySpaces } from '../../services/memories/memory_spaces';
 import { MemoryUploadManager } from '../../services/memories/memory_upload_manager';
-import { ApiService } from '../../services/net/api_service';
 import { ConnectionHub } from '../../services/people/connection_hub';
 import { MvConversations } from '../../services/people/mv_conversations';
 import { Vault } from '../../vault/db/vault';
-import { vaultDualWrite } from '../../vault/delivery/vault_dual_write';
 import { MemoriesDatesScreen, MemoriesEmptyBody } from '../../views/memories/memories_dates_screen';
 import { MemoryImageTile } from '../../views/memories/memory_image_tile';
 import { downloadBytes, FullScreenImageViewer } from '../../views/memories/memory_image_viewer';
@@ -43,41 +38,8 @@ import {
 import { appMemoryPictures } from './app_memory_pictures';
 import { openEditDate, openNewDate } from './memory_dates_editor';
 import { MemoryPlaceholderPage } from './memory_placeholder_page';
-import { useMemoryVaultActions } from './memory_vault_actions';
-
-/** The server's list; no real reply throws, so a failed request never blanks what is shown. */
-async function fetchMemories(): Promise<unknown[]> {
-  const reply = await ApiService._doGet('/api/memories');
-  if (reply === undefined || typeof reply._statusCode === 'number') throw new Error('no memories reply');
-  return ApiService._listOf(reply, 'memories');
-}
-
-function appDeps(): MemoryVaultDeps {
-  const vault = Vault.instance;
-  const e2e = E2EEncryptionService.instance;
-  return {
-    prefs: platform().preferences,
-    fetchMemories,
-    decryptForConversation: (cid, text) => e2e.decryptForConversation(cid, text),
-    looksLikeCiphertext: (t) => E2EEncryptionService.looksLikeUndecryptableCiphertext(t),
-    vault: {
-      get isOpen() {
-        return vault.isOpen;
-      },
-      isOpenNotifier: vault.isOpenNotifier,
-      watchMemories: () => vault.content.watchMemories(),
-      getMemories: () => vault.content.getMemories(),
-      upsertMemories: (ms) =>
-        vaultDualWrite(
-          () => vault.content.upsertMemories(ms),
-          'content.upsertMemories (memory_vault_screen._loadMemories)',
-        ),
-    },
-    spaces: MemorySpaces.instance,
-    loadInlineThumbs: () => MemoryInlineThumbs.instance.load(),
-    log: (line) => console.debug(line),
-  };
-}
+import { openShareToChat, useMemoryVaultActions } from './memory_vault_actions';
+import { appMemoryVaultDeps } from './memory_vault_wiring';
 
 const decryptFull = (ref: MediaRef) => appMemoryPictures().fetchFull(ref, false);
 
@@ -122,7 +84,7 @@ MemoryVaultScreen.requestedSection = MemoryVaultState.requestedSection;
 
 function MemoryVaultTab() {
   const router = useAppRouter();
-  const [state] = useState(() => new MemoryVaultState(appDeps()));
+  const [state] = useState(() => new MemoryVaultState(appMemoryVaultDeps()));
   const uploads = MemoryUploadManager.instance;
   const spaces = MemorySpaces.instance;
   const _openPlaceholder = (title: string, body: string) =>
@@ -304,6 +266,10 @@ function MemoryVaultTab() {
             decryptMemoryBytes={decryptFull}
             share={platform().share}
             save={downloadBytes}
+            onSendInChat={(i) => {
+              const row = t.rows[i];
+              if (row) openShareToChat([shareItemOf(row)]);
+            }}
             onClose={() => router.pop()}
           />,
           220,

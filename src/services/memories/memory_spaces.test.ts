@@ -143,6 +143,28 @@ describe('the stored state', () => {
     expect(await s.delete('main')).toBe(false);
   });
 
+  it('a forgotten memory reported seen again, as a screen still holding it does, stays unfiled', async () => {
+    await vault.open();
+    const s = spaces();
+    await s.ensureLoaded();
+    await until(() => s.vaultLoaded);
+    const trips = await s.create('Trips');
+    const at = new Date(clock.getTime() + 1000).toISOString();
+    await s.moveAll([5n, 6n], trips!.id);
+    expect(await s.forget([5n])).toBe(true);
+    s.noteSeen([
+      [5, at],
+      [7, at],
+    ]);
+    await until(
+      async () => JSON.parse((await vault.settings.getString(kSpacesVaultKey))!).assign['7'] !== undefined,
+    );
+    expect(JSON.parse((await vault.settings.getString(kSpacesVaultKey))!).assign).toEqual({
+      '6': trips!.id,
+      '7': trips!.id,
+    });
+  });
+
   it('unfiled memories go where the selection was when they were made; older ones stay in main', async () => {
     await vault.open();
     const s = spaces();

@@ -167,6 +167,8 @@ export class MemorySpaces extends ChangeNotifier {
   }
 
   private _state = _SpacesState.fresh();
+  /** Deleted memories of this run, never filed again. */
+  private readonly _forgotten = new Set<number>();
   private _pending: { id: string; t: Date; n: number } | undefined;
   private _selectionNo = 0;
   private _generation = 0;
@@ -439,6 +441,8 @@ export class MemorySpaces extends ChangeNotifier {
   }
 
   forget(memoryIds: readonly bigint[]): Promise<boolean> {
+    // A screen may still hold the deleted rows for a moment and report them seen: they stay unfiled.
+    for (const m of memoryIds) this._forgotten.add(Number(m));
     return this._mutate((s) => {
       let any = false;
       for (const m of memoryIds) any = s.assign.delete(Number(m)) || any;
@@ -470,7 +474,7 @@ export class MemorySpaces extends ChangeNotifier {
     if (!this.vaultLoaded) return;
     const found = new Map<number, string>();
     for (const [id, createdAt] of memories) {
-      if (this._state.assign.has(id)) continue;
+      if (this._state.assign.has(id) || this._forgotten.has(id)) continue;
       const d = this._newSince(createdAt);
       if (!d) continue;
       const p = this._pending;

@@ -82,8 +82,17 @@ export function saveMemory(api: ApiClient, memory: MemoryFields): Promise<Reply>
   return api._doPost('/api/memories', body);
 }
 
-export function deleteMemory(api: ApiClient, id: bigint): Promise<Reply> {
-  return api._doDelete(`/api/memories/${id}`);
+/** A refusal keeps its status in the text ("… status code 404"): a memory already gone counts as deleted. */
+export async function deleteMemory(api: ApiClient, id: bigint): Promise<Reply> {
+  try {
+    const res = await api._http.delete(`/api/memories/${id}`);
+    return api._safeDecode(res.data);
+  } catch (e) {
+    if (!axios.isAxiosError(e) || !e.response) return api._plainFailure(e);
+    const data: unknown = e.response.data;
+    const said = isJsonMap(data) ? optionalText(data.error) : null;
+    return { error: said ? `${e.message}: ${said}` : e.message, _statusCode: e.response.status };
+  }
 }
 
 export async function getCallHistory(api: ApiClient): Promise<unknown[]> {

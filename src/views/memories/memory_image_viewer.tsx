@@ -17,7 +17,7 @@ import s from '../media/viewer.module.css';
 import { useViewerGestures } from '../media/viewer_gestures';
 import { useDismissDrag, useViewerPages, ViewerPageStrip } from '../media/viewer_pages';
 import { VideoPlayerWidget } from './memory_video_player';
-import { MemoryCaption, MemoryViewerTopBar, ShareToAppsOption } from './memory_viewer_bars';
+import { MemoryCaption, MemoryViewerTopBar, SendInChatOption, ShareToAppsOption } from './memory_viewer_bars';
 
 /** Drag-to-dismiss alike up and down; only a drag down closes. */
 export const kMemoryViewerRules: ViewerRules = {
@@ -51,6 +51,8 @@ export interface FullScreenImageViewerProps {
   readonly share: PlatformShare;
   /** A save is a download of the bytes held in memory. */
   save(bytes: Uint8Array, fileName: string, mimeType: string): Promise<void>;
+  /** Opens the share-to-chat sheet for the memory at this index of `items`. */
+  onSendInChat(index: number): void;
   onClose(): void;
 }
 
@@ -185,10 +187,15 @@ export function FullScreenImageViewer(props: FullScreenImageViewerProps) {
   const showShareSheet = () => {
     const it = item;
     if (!it) return;
-    void showBottomSheet<'apps'>('Share', (answer) => (
-      <ShareToAppsOption onTap={() => answer('apps')} />
+    const at = current;
+    void showBottomSheet<'apps' | 'chat'>('Share', (answer) => (
+      <>
+        <ShareToAppsOption onTap={() => answer('apps')} />
+        <SendInChatOption onTap={() => answer('chat')} />
+      </>
     )).then((choice) => {
       if (choice === 'apps') void shareToApps(it);
+      else if (choice === 'chat') props.onSendInChat(at);
     });
   };
 

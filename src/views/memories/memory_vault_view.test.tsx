@@ -1,5 +1,5 @@
-import { cleanup, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { gridRows, groupByDay, type MemoryRow } from '../../controllers/memories/memory_rows';
 import { photosBodyMode, rowFromMap, showsPending } from '../../controllers/memories/memory_vault_state';
 import { ValueNotifier } from '../../core/listenable';
@@ -54,6 +54,48 @@ function props(o: Partial<PhotosPageProps>): PhotosPageProps {
 }
 
 describe('the photos page', () => {
+  it('builds the days as they come into view: twelve at first, twelve more each time the end comes near', () => {
+    const watched: { fire(): void; root: Element | null; margin: string | undefined }[] = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(
+          private readonly _on: (e: { isIntersecting: boolean }[]) => void,
+          private readonly _o: { root: Element | null; rootMargin?: string },
+        ) {}
+        observe() {
+          watched.push({
+            fire: () => this._on([{ isIntersecting: true }]),
+            root: this._o.root,
+            margin: this._o.rootMargin,
+          });
+        }
+        disconnect() {}
+      },
+    );
+    try {
+      const days = groupByDay(
+        gridRows(
+          Array.from({ length: 30 }, (_, i) =>
+            row(i + 1, 'image', `2026-01-${String(30 - i).padStart(2, '0')}T10:00:00`),
+          ),
+        ),
+      );
+      render(<PhotosBody {...props({ days })} />);
+      expect(screen.getAllByTestId('memory-tile')).toHaveLength(12);
+      expect(watched.at(-1)!.root).toBe(screen.getByTestId('memories-list'));
+      expect(watched.at(-1)!.margin).toBe('0px 0px 1200px 0px');
+      act(() => watched.at(-1)!.fire());
+      expect(screen.getAllByTestId('memory-tile')).toHaveLength(24);
+      act(() => watched.at(-1)!.fire());
+      expect(screen.getAllByTestId('memory-tile')).toHaveLength(30);
+      expect(screen.queryByTestId('memories-more')).toBeNull();
+      expect(screen.getByRole('region', { name: 'January 1, 2026' })).toBeTruthy();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('Voice with a pending photo and no voice notes shows its empty text', () => {
     const pending = showsPending(3) ? 1 : 0;
     const mode = photosBodyMode({

@@ -500,11 +500,48 @@ export function PhotosBody(p: PhotosPageProps) {
   return (
     <PullList onRefresh={p.onRefresh}>
       {p.pending.length > 0 && <PendingSection pending={p.pending} />}
-      {p.days.map((d, i) => (
-        <DaySection key={d.key} day={d} last={i === p.days.length - 1} p={p} />
-      ))}
+      <DayList p={p} />
       <div style={{ height: 120 }} />
     </PullList>
+  );
+}
+
+/** Days built at first, and added each time the end of the built ones comes near. */
+const kDaysAtOnce = 12;
+/** How far below the list's bottom edge the next days are built, so a scroll never meets a gap. */
+const kBuildAheadPx = 1200;
+
+/** The days, built only as they scroll into view: a long memory list costs only what is seen. */
+function DayList({ p }: { p: PhotosPageProps }) {
+  const [built, setBuilt] = useState(kDaysAtOnce);
+  const end = useRef<HTMLDivElement>(null);
+  const more = built < p.days.length;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: observed anew after each build, so an end still in reach builds more.
+  useEffect(() => {
+    const mark = end.current;
+    if (!more || !mark) return;
+    // Without the observer (tests under jsdom) every day is built.
+    if (typeof IntersectionObserver === 'undefined') {
+      setBuilt(p.days.length);
+      return;
+    }
+    const io = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setBuilt((n) => n + kDaysAtOnce);
+      },
+      { root: mark.closest('[data-testid="memories-list"]'), rootMargin: `0px 0px ${kBuildAheadPx}px 0px` },
+    );
+    io.observe(mark);
+    return () => io.disconnect();
+  }, [more, built, p.days.length]);
+  const days = more ? p.days.slice(0, built) : p.days;
+  return (
+    <>
+      {days.map((d, i) => (
+        <DaySection key={d.key} day={d} last={i === p.days.length - 1} p={p} />
+      ))}
+      {more && <div ref={end} style={{ height: 1 }} data-testid="memories-more" />}
+    </>
   );
 }
 

@@ -64,8 +64,18 @@ export function MemoryCaption({ title, hidden }: { title: string; hidden: boolea
   );
 }
 
-/** The share sheet's one choice: hand the memory to another app. */
-export function ShareToAppsOption({ onTap }: { onTap: () => void }) {
+/** One choice of the share sheet: an icon, a title and an optional line under it. */
+function ShareOption({
+  icon,
+  title,
+  subtitle,
+  onTap,
+}: {
+  icon: string;
+  title: string;
+  subtitle?: string;
+  onTap: () => void;
+}) {
   return (
     <button
       type="button"
@@ -83,11 +93,25 @@ export function ShareToAppsOption({ onTap }: { onTap: () => void }) {
         cursor: 'pointer',
       }}
     >
-      <MaterialIcon name="share" size={22} color={0xff0e6e52} />
+      <MaterialIcon name={icon} size={22} color={0xff0e6e52} />
       <span>
-        <span style={{ display: 'block', fontSize: 15, color: '#17181A' }}>Share to other apps</span>
-        <span style={{ display: 'block', fontSize: 12.5, color: '#5F636A' }}>WhatsApp, Instagram, …</span>
+        <span style={{ display: 'block', fontSize: 15, color: '#17181A' }}>{title}</span>
+        {subtitle ? (
+          <span style={{ display: 'block', fontSize: 12.5, color: '#5F636A' }}>{subtitle}</span>
+        ) : null}
       </span>
     </button>
   );
+}
+
+/** Hand the memory to another app. */
+export function ShareToAppsOption({ onTap }: { onTap: () => void }) {
+  return (
+    <ShareOption icon="share" title="Share to other apps" subtitle="WhatsApp, Instagram, …" onTap={onTap} />
+  );
+}
+
+/** Send the memory into one of the user's chats. */
+export function SendInChatOption({ onTap }: { onTap: () => void }) {
+  return <ShareOption icon="send" title="Send in a chat" onTap={onTap} />;
 }

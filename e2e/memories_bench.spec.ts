@@ -1,0 +1,256 @@
+import { writeFileSync } from 'node:fs';
+import { expect, type Page, test } from '@playwright/test';
+import { reportGoal } from '../bench/bench_util';
+import { kBenchBuild, onDisk, p50 } from './support/bench_phones';
+import { signedInPhone } from './support/chat_send';
+import { noisyJpeg } from './support/received_photos';
+
+// Chromium benchmarks of the Memories tab on the user's path; `npm run bench -- memories` runs them
+// (ORVIX_BENCH=1). Each phone keeps its memories in its own vault with their pictures, is opened
+// again, and the Memories tab is tapped: the tab reads them from the vault as it does for a user.
+// A phone of 5,000 memories is measured beside one of 50 in the same run. Goals are reported on
+// the production build (E2E_STATIC); the development build only prints.
+
+test.skip(!process.env.ORVIX_BENCH, 'benchmarks run through npm run bench');
+test.setTimeout(1_800_000);
+
+function figure(line: string): void {
+  console.log(`  [${kBenchBuild}] ${line}`);
+}
+
+/** Stores `count` photo memories, one every 6 hours, the newest an hour ago, 16 pictures cycled. */
+async function seed(page: Page, count: number): Promise<void> {
+  const pictures = Array.from({ length: 16 }, (_, i) =>
+    Buffer.from(noisyJpeg(240, 240, 40 + i * 5)).toString('base64'),
+  );
+  for (let from = 0; from < count; from += 500) {
+    await page.evaluate(
+      async ({ from, n, pictures }) => {
+        const bytes = pictures.map((b) => Uint8Array.from(atob(b), (c) => c.charCodeAt(0)));
+        const newest = Date.now() - 3_600_000;
+        const rows = [];
+        for (let i = from; i < Math.min(n, from + 500); i++) {
+          rows.push({
+            id: 1_000_000 + i,
+            mediaUrl: `https://media.invalid/uploads/bench_${n}_${i}.enc`,
+            createdAt: new Date(newest - i * 6 * 3_600_000).toISOString(),
+          });
+        }
+        await window.__orvixMediaTest!.seedMemories(rows, bytes);
+      },
+      { from, n: count, pictures },
+    );
+  }
+}
+
+/** Opens the app again on its home, as a user coming back to it. */
+async function home(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__orvixTest?.location() !== undefined && !!window.__orvixMediaTest);
+  await expect(page.getByTestId('main-shell')).toBeVisible({ timeout: 30_000 });
+  // A user looks at the home before tapping: what it warms on idle has had its moment.
+  await page.waitForTimeout(1_500);
+}
+
+async function heapMb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  await cdp.detach();
+  return (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 2 ** 20;
+}
+
+/** Taps the Memories tab; answers the time from the tap to the frame that draws the first row's pictures. */
+async function tapToFirstRow(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __open: { tap: number; drawn: number } };
+    w.__open = { tap: 0, drawn: 0 };
+    document.addEventListener(
+      'pointerdown',
+      (e) => {
+        w.__open.tap = e.timeStamp;
+      },
+      { capture: true, once: true },
+    );
+    // Checked in each frame's callbacks: the frame that finds the three pictures is the one that paints them.
+    const check = () => {
+      const tiles = [
+        ...document.querySelectorAll('[data-testid="memories-list"] [data-testid="memory-tile"]'),
+      ]
+        .slice(0, 3)
+        .map((t) => t.querySelector('img'));
+      const drawn =
+        w.__open.tap > 0 &&
+        tiles.length === 3 &&
+        tiles.every((img) => {
+          if (!img?.complete || img.naturalWidth === 0) return false;
+          const r = img.getBoundingClientRect();
+          return r.height > 0 && r.top < innerHeight;
+        });
+      if (drawn) w.__open.drawn = performance.now();
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+  await page.locator('[data-mv-bottom-nav] button[data-tab="memories"]').click();
+  await page.waitForFunction(
+    () => (window as unknown as { __open: { drawn: number } }).__open.drawn > 0,
+    null,
+    { timeout: 60_000 },
+  );
+  return page.evaluate(() => {
+    const o = (window as unknown as { __open: { tap: number; drawn: number } }).__open;
+    return o.drawn - o.tap;
+  });
+}
+
+interface ScrollFigures {
+  longest: number;
+  tasks: number;
+  steps: number;
+  tiles: number;
+  slowFrames: number;
+  frames: number;
+}
+
+/** Wheel steps of 700 px down the grid until its end stays put; long tasks and slow frames. */
+async function scrollToEnd(page: Page, count: number): Promise<ScrollFigures> {
+  const list = page.getByTestId('memories-list');
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.evaluate(() => {
+    const w = window as unknown as { __scroll: { tasks: number[]; gaps: number[]; on: boolean } };
+    const s = { tasks: [] as number[], gaps: [] as number[], on: true };
+    w.__scroll = s;
+    const po = new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) s.tasks.push(e.duration);
+    });
+    po.observe({ type: 'longtask', buffered: false });
+    let last = performance.now();
+    const frame = (t: number) => {
+      if (!s.on) {
+        po.disconnect();
+        return;
+      }
+      s.gaps.push(t - last);
+      last = t;
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  // ORVIX_BENCH_PROFILE names a file for the page's CPU profile of the scroll.
+  const out = process.env.ORVIX_BENCH_PROFILE;
+  const cdp = out ? await page.context().newCDPSession(page) : null;
+  await cdp?.send('Profiler.enable');
+  await cdp?.send('Profiler.start');
+  let steps = 0;
+  let still = 0;
+  while (still < 8 && steps < 5_000) {
+    await page.mouse.wheel(0, 700);
+    steps++;
+    const atEnd = await page.evaluate(
+      () =>
+        new Promise<boolean>((r) =>
+          requestAnimationFrame(() => {
+            const el = document.querySelector<HTMLElement>('[data-testid="memories-list"]')!;
+            r(el.scrollTop + el.clientHeight >= el.scrollHeight - 2);
+          }),
+        ),
+    );
+    still = atEnd ? still + 1 : 0;
+  }
+  if (cdp && out) writeFileSync(out, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+  const tiles = await page.locator('[data-testid="memories-list"] [data-testid="memory-tile"]').count();
+  expect(tiles).toBe(count);
+  return page.evaluate(
+    ({ steps, tiles }) => {
+      const s = (window as unknown as { __scroll: { tasks: number[]; gaps: number[]; on: boolean } })
+        .__scroll;
+      s.on = false;
+      return {
+        longest: s.tasks.length ? Math.max(...s.tasks) : 0,
+        tasks: s.tasks.length,
+        steps,
+        tiles,
+        slowFrames: s.gaps.filter((g) => g > 33.4).length,
+        frames: s.gaps.length,
+      };
+    },
+    { steps, tiles },
+  );
+}
+
+test('tap the Memories tab of 5,000 kept memories, then scroll the grid to its end, against 50', async () => {
+  const disk = await onDisk();
+  try {
+    const big = await signedInPhone(disk.phones);
+    const small = await signedInPhone(disk.phones);
+    const started = Date.now();
+    await seed(big, 5_000);
+    await seed(small, 50);
+    figure(
+      `stored 5,050 memories and their pictures in two vaults in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    );
+
+    const bigRuns: number[] = [];
+    const smallRuns: number[] = [];
+    const bigHeap: number[] = [];
+    const smallHeap: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await home(small);
+      smallRuns.push(await tapToFirstRow(small));
+      smallHeap.push(await heapMb(small));
+      await home(big);
+      bigRuns.push(await tapToFirstRow(big));
+      bigHeap.push(await heapMb(big));
+    }
+    const runs = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
+    console.log(
+      `\nMemories tab: tap → first row of pictures drawn, the memories in the vault (Chromium, ${kBenchBuild} build, profile on disk)`,
+    );
+    figure(
+      `50 memories     p50 ${p50(smallRuns).toFixed(1)} ms  [runs ${runs(smallRuns)}]; JS heap p50 ${p50(smallHeap).toFixed(1)} MB`,
+    );
+    figure(
+      `5,000 memories  p50 ${p50(bigRuns).toFixed(1)} ms  [runs ${runs(bigRuns)}]; JS heap p50 ${p50(bigHeap).toFixed(1)} MB`,
+    );
+
+    await small.waitForTimeout(800);
+    const few = await scrollToEnd(small, 50);
+    const fewHeap = await heapMb(small);
+    await big.waitForTimeout(800);
+    const many = await scrollToEnd(big, 5_000);
+    const manyHeap = await heapMb(big);
+    console.log(`\nMemories grid scrolled to its end, 700 px wheel steps (Chromium, ${kBenchBuild} build)`);
+    for (const [label, f, heap] of [
+      ['50 memories   ', few, fewHeap],
+      ['5,000 memories', many, manyHeap],
+    ] as const) {
+      figure(
+        `${label}  ${f.steps} steps, ${f.tiles} tiles drawn; long tasks ${f.tasks}, longest ${f.longest.toFixed(0)} ms; frames over 33 ms ${f.slowFrames} of ${f.frames}; JS heap at the end ${heap.toFixed(1)} MB`,
+      );
+    }
+    if (kBenchBuild === 'production') {
+      reportGoal({
+        goal: 'tap the Memories tab of 5,000 memories → first row of pictures drawn, p50 (50 memories beside it)',
+        figure: p50(bigRuns),
+        unit: 'ms',
+        limit: 300,
+        kind: 'at most',
+        peakMb: p50(bigHeap),
+        peerPeakMb: p50(smallHeap),
+      });
+      reportGoal({
+        goal: 'scroll the grid of 5,000 memories to its end: longest task (50 memories beside it)',
+        figure: many.longest,
+        unit: 'ms',
+        limit: 50,
+        kind: 'at most',
+        peakMb: manyHeap,
+        peerPeakMb: fewHeap,
+      });
+    }
+  } finally {
+    await disk.close();
+  }
+});

@@ -1,0 +1,75 @@
+// The memory vault's state and its deletions wired to the app's server, vault, caches and spaces.
+import type { MemoryActionsDeps } from '../../controllers/memories/memory_actions';
+import type { MemoryVaultDeps } from '../../controllers/memories/memory_vault_state';
+import { platform } from '../../platform/platform';
+import { E2EEncryptionService } from '../../services/crypto/encryption_service';
+import { MemoryInlineThumbs } from '../../services/memories/memory_inline_thumbs';
+import { MemorySpaces } from '../../services/memories/memory_spaces';
+import { MemoryThumbCache } from '../../services/memories/memory_thumb_cache';
+import { ApiService } from '../../services/net/api_service';
+import { Vault } from '../../vault/db/vault';
+import { vaultDualWrite } from '../../vault/delivery/vault_dual_write';
+
+/** The server's list; no real reply throws, so a failed request never blanks what is shown. */
+async function fetchMemories(): Promise<unknown[]> {
+  const reply = await ApiService._doGet('/api/memories');
+  if (reply === undefined || typeof reply._statusCode === 'number') throw new Error('no memories reply');
+  return ApiService._listOf(reply, 'memories');
+}
+
+export function appMemoryVaultDeps(): MemoryVaultDeps {
+  const vault = Vault.instance;
+  const e2e = E2EEncryptionService.instance;
+  return {
+    prefs: platform().preferences,
+    fetchMemories,
+    decryptForConversation: (cid, text) => e2e.decryptForConversation(cid, text),
+    looksLikeCiphertext: (t) => E2EEncryptionService.looksLikeUndecryptableCiphertext(t),
+    vault: {
+      get isOpen() {
+        return vault.isOpen;
+      },
+      isOpenNotifier: vault.isOpenNotifier,
+      watchMemories: () => vault.content.watchMemories(),
+      getMemories: () => vault.content.getMemories(),
+      upsertMemories: (ms) =>
+        vaultDualWrite(
+          () => vault.content.upsertMemories(ms),
+          'content.upsertMemories (memory_vault_screen._loadMemories)',
+        ),
+    },
+    spaces: MemorySpaces.instance,
+    loadInlineThumbs: () => MemoryInlineThumbs.instance.load(),
+    log: (line) => console.debug(line),
+  };
+}
+
+/** What deleting and moving memories change: the server, the vault, both thumbnail caches, the spaces. */
+export function appMemoryStoreDeps(): Pick<
+  MemoryActionsDeps,
+  | 'deleteOnServer'
+  | 'removeInlineThumb'
+  | 'removeThumb'
+  | 'deleteVaultMedia'
+  | 'deleteVaultRow'
+  | 'forgetSpaces'
+  | 'moveToSpace'
+  | 'spaces'
+> {
+  const spaces = MemorySpaces.instance;
+  const vault = Vault.instance;
+  return {
+    deleteOnServer: (id) => ApiService.deleteMemory(id),
+    removeInlineThumb: (m) => MemoryInlineThumbs.instance.removeId(m),
+    removeThumb: (m) => MemoryThumbCache.instance.remove(m),
+    deleteVaultMedia: (m) =>
+      vaultDualWrite(() => vault.media.deleteMedia(m), 'media.deleteMedia (memory delete)').then(
+        () => undefined,
+      ),
+    deleteVaultRow: (id, label) =>
+      vaultDualWrite(() => vault.content.deleteMemory(id), label).then(() => undefined),
+    forgetSpaces: (ids) => spaces.forget(ids),
+    moveToSpace: (ids, sp) => spaces.moveAll(ids, sp),
+    spaces: () => ({ list: spaces.spaces, selectedId: spaces.selectedId }),
+  };
+}
