@@ -161,7 +161,9 @@ async function fiftySends(
     `tap → "new_message" on B  p50 ${got.toFixed(2)} ms  [max ${Math.max(...sends).toFixed(1)} ms]  ${(got / base).toFixed(2)}× the relay`,
   );
   figure(`of which tap → "send_message" leaves A  p50 ${p50(onWire).toFixed(1)} ms`);
-  figure(`tap → the bubble in B's page  p50 ${p50(drawn).toFixed(1)} ms  [max ${Math.max(...drawn).toFixed(1)} ms]`);
+  figure(
+    `tap → the bubble in B's page  p50 ${p50(drawn).toFixed(1)} ms  [max ${Math.max(...drawn).toFixed(1)} ms]`,
+  );
   figure(
     `20 texts back to back, each in the 110 ms pacing slot after the one before: tap → B p50 ${p50(burst).toFixed(1)} ms  [max ${Math.max(...burst).toFixed(1)} ms]`,
   );
