@@ -49,7 +49,9 @@ test.describe('pages of one origin sharing a database file', () => {
     console.log(`[sql_tabs] one row written alone: ${aloneMs.toFixed(2)} ms`);
   });
 
-  test('a lone page that only reads keeps its file out of WAL; its first write turns it', async ({ page }) => {
+  test('a lone page that only reads keeps its file out of WAL; its first write turns it', async ({
+    page,
+  }) => {
     const path = file();
     await openHarness(page);
     expect(await step(page, 'open', path)).toMatchObject({ journal: 'delete' });
