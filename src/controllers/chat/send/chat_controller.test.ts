@@ -158,6 +158,18 @@ describe('encrypting and enqueueing', () => {
     },
   );
 
+  it('a text sealed on the task still logs its readiness and its send, once the frame is handed over', async () => {
+    const lines: string[] = [];
+    setDebugPrint((l) => lines.push(l));
+    const h = harness({ onTask: (t) => `now(${t.length})` });
+    h.giveKey();
+    await h.c.encryptAndEnqueue('hi', false, null, null, -5, null);
+    expect(lines.map((l) => l.split(' conv=')[0])).toEqual([
+      '[ChatDiag] SEND-step e2e-ready, calling safeEncrypt…',
+      '[ChatDiag] SEND',
+    ]);
+  });
+
   it.each([
     [
       'ok with a server id',

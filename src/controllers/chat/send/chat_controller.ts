@@ -5,6 +5,7 @@ import type { JsonMap } from '../../../models/json';
 import type { SendQueueAck } from '../../../vault/delivery/send_queue_service';
 
 export const kParkHeartbeatMs = 45_000;
+const kReadyLine = '[ChatDiag] SEND-step e2e-ready, calling safeEncrypt…';
 
 /** The four notifications of the secure send to the chat screen. */
 export interface ChatSendCallbacks {
@@ -88,7 +89,8 @@ export class ChatController {
   ): Promise<void> {
     const convId = this.conversation.id;
     // Sealed on this task, the text reaches the socket before the render of its bubble takes the loop.
-    const first = this._attemptOnTask(content) ?? (await this._attemptAfterReady(content));
+    const onTask = this._attemptOnTask(content);
+    const first = onTask ?? (await this._attemptAfterReady(content));
     let result = first;
     if (!first.encrypted) {
       await this._ready();
@@ -132,6 +134,7 @@ export class ChatController {
       onAck: (ok, ack, serverId) => this._onAck(send, ok, ack, serverId),
     });
     // Printed after the call: a hot send is already on the socket.
+    if (onTask) debugPrint(kReadyLine);
     debugPrint(
       `[ChatDiag] SEND conv=${convId} encrypted=${result.encrypted} ratchetV=${result.ratchetV} vaultOpen=${this._deps.vaultOpen()} tempId=${clientTempId}`,
     );
@@ -208,7 +211,7 @@ export class ChatController {
 
   private async _attemptAfterReady(content: string): Promise<Attempt> {
     await this._ready();
-    debugPrint('[ChatDiag] SEND-step e2e-ready, calling safeEncrypt…');
+    debugPrint(kReadyLine);
     return this._attempt(content, '[Ratchet] send fallback to static-DH: ');
   }
 

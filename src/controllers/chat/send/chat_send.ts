@@ -366,6 +366,7 @@ export class ChatComposer extends ChangeNotifier implements ChatSendSeam {
         'conversations.updateLastMessage (send)',
       );
     });
+    debugPrint('[ChatDiag] SEND-step optimistic persisted, encrypting…');
     if (sending === null) {
       void d.dualWrite(
         () => d.vault.updateLastMessage(conv.id, message),
