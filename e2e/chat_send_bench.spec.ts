@@ -80,14 +80,33 @@ async function fiftySends(
     .toBe(0);
   await b.evaluate(() => window.__orvixChatTest!.recordSocket('new_message'));
   await b.evaluate(() => window.__orvixChatTest!.recordSocket('user_stop_typing'));
+  // Times in both pages are wall-clock milliseconds with a fraction: the relay takes one or two.
   await a.evaluate(() => {
     const w = window as unknown as { __wire: number[] };
+    const now = () => performance.timeOrigin + performance.now();
     w.__wire = [];
     const send = WebSocket.prototype.send;
     WebSocket.prototype.send = function (data) {
-      if (typeof data === 'string' && data.includes('"send_message"')) w.__wire.push(Date.now());
+      if (typeof data === 'string' && data.includes('"send_message"')) w.__wire.push(now());
       return send.call(this, data);
     };
+  });
+  // When each text's bubble joins B's page: the moment its row is in the DOM, before the paint.
+  await b.evaluate(() => {
+    const w = window as unknown as { __drawn: Record<string, number> };
+    w.__drawn = {};
+    new MutationObserver((records) => {
+      const at = performance.timeOrigin + performance.now();
+      for (const r of records)
+        for (const node of r.type === 'characterData' ? [r.target] : r.addedNodes) {
+          if (!node.textContent?.includes('bench message')) continue;
+          const walk = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+          for (let t = node.nodeType === Node.TEXT_NODE ? node : walk.nextNode(); t; t = walk.nextNode()) {
+            const text = t.textContent?.trim() ?? '';
+            if (/^bench message \d+$/.test(text)) w.__drawn[text] ??= at;
+          }
+        }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
   });
   const n = Number(process.env.ORVIX_BENCH_SENDS ?? 50);
   const relay: number[] = [];
@@ -95,7 +114,7 @@ async function fiftySends(
   const taps: number[] = [];
   for (let i = 0; i < n; i++) {
     const t0 = await a.evaluate((id) => {
-      const at = Date.now();
+      const at = performance.timeOrigin + performance.now();
       window.__orvixChatTest!.emit('stop_typing', { conversationId: id });
       return at;
     }, conversationId);
@@ -110,7 +129,7 @@ async function fiftySends(
       field.dispatchEvent(new Event('input', { bubbles: true }));
       // The send button turns on with the next render.
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-      const at = Date.now();
+      const at = performance.timeOrigin + performance.now();
       document.querySelector<HTMLButtonElement>('[data-testid="chat-send"]')!.click();
       return at;
     }, text);
@@ -130,18 +149,23 @@ async function fiftySends(
   for (let i = 0; i < 20; i++) burst.push((await tapSend(`burst message ${i}`, n + i))[1]);
   const wire = await a.evaluate(() => (window as unknown as { __wire: number[] }).__wire);
   const onWire = wire.slice(0, n).map((w, i) => w - taps[i]!);
+  const drawnAt = await b.evaluate(() => (window as unknown as { __drawn: Record<string, number> }).__drawn);
+  const drawn = taps.map((t, i) => (drawnAt[`bench message ${i}`] ?? Number.POSITIVE_INFINITY) - t);
   const base = p50(relay);
   const got = p50(sends);
   console.log(
     `\nChat send, ${n} texts from A tapped 150 ms apart, tap to the frame on B (Chromium, loopback, ${kBuild} build, profile ${profile})`,
   );
-  figure(`bare socket relay A→B    p50 ${base.toFixed(1)} ms  [max ${Math.max(...relay)} ms]`);
+  figure(`bare socket relay A→B    p50 ${base.toFixed(2)} ms  [max ${Math.max(...relay).toFixed(1)} ms]`);
   figure(
-    `tap → "new_message" on B  p50 ${got.toFixed(1)} ms  [max ${Math.max(...sends)} ms]  ${(got / Math.max(base, 1)).toFixed(2)}× the relay`,
+    `tap → "new_message" on B  p50 ${got.toFixed(2)} ms  [max ${Math.max(...sends).toFixed(1)} ms]  ${(got / base).toFixed(2)}× the relay`,
   );
   figure(`of which tap → "send_message" leaves A  p50 ${p50(onWire).toFixed(1)} ms`);
   figure(
-    `20 texts back to back, each in the 110 ms pacing slot after the one before: tap → B p50 ${p50(burst).toFixed(1)} ms  [max ${Math.max(...burst)} ms]`,
+    `tap → the bubble in B's page  p50 ${p50(drawn).toFixed(1)} ms  [max ${Math.max(...drawn).toFixed(1)} ms]`,
+  );
+  figure(
+    `20 texts back to back, each in the 110 ms pacing slot after the one before: tap → B p50 ${p50(burst).toFixed(1)} ms  [max ${Math.max(...burst).toFixed(1)} ms]`,
   );
   if (profile === 'on disk' && kBuild === 'production') {
     reportGoal({

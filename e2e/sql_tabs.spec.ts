@@ -49,6 +49,20 @@ test.describe('pages of one origin sharing a database file', () => {
     console.log(`[sql_tabs] one row written alone: ${aloneMs.toFixed(2)} ms`);
   });
 
+  test('a lone page that only reads keeps its file out of WAL; its first write turns it', async ({
+    page,
+  }) => {
+    const path = file();
+    await openHarness(page);
+    expect(await step(page, 'open', path)).toMatchObject({ journal: 'delete' });
+    expect(await step(page, 'read')).toEqual([]);
+    expect(await mode(page)).toBe('exclusive');
+    expect(await step(page, 'files', path)).not.toContain('notes.db-wal');
+    await step(page, 'write', { page: 'one', count: 1 });
+    expect(await step(page, 'files', path)).toContain('notes.db-wal');
+    expect(await step(page, 'read')).toEqual(['one']);
+  });
+
   test('a lone page answers a journal question as a sharing page would, without folding its WAL', async ({
     page,
   }) => {

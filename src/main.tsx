@@ -11,7 +11,7 @@ import './design/tokens/design_styles';
 import { runBoot } from './app/startup/boot';
 import { installDebugPrintHook, installErrorHooks } from './app/startup/boot_hooks';
 import { setPageOrigin } from './core/constants/server_config';
-import { debugPrint } from './core/debug_print';
+import { debugPrint, deferredConsolePrint, setDebugPrint } from './core/debug_print';
 import { EventStream } from './core/listenable';
 import { setKitHaptics } from './design/kit/motion/kit_haptics';
 import { AppErrorBoundary } from './design/kit/overlays/app_error_boundary';
@@ -130,6 +130,7 @@ export async function main(): Promise<void> {
   setAppInfoReaders({ device: readBrowserDeviceInfo, appVersion: async () => __APP_VERSION__ });
   installErrorHooks(window);
   // Fonts ship with the app; nothing is fetched at run time.
+  setDebugPrint(deferredConsolePrint());
   installDebugPrintHook();
   PerfLog.configure({ frameTimings: browserFrameTimings, refreshRate: browserRefreshRate });
   NavLog.instance.setAfterNextFrame(afterNextFrame);

@@ -42,7 +42,7 @@ export interface OrvixChatTestHooks {
   /** Whose protected content the mounted screens declare, in text form. */
   secureSubjects(): string[];
   received(event: string): readonly unknown[];
-  /** `Date.now()` of each recorded frame of `event`, in order. */
+  /** When each recorded frame of `event` came, in order: wall-clock milliseconds with a fraction, comparable between pages. */
   receivedAt(event: string): readonly number[];
   /** Sends one frame on this phone's socket, as the app would. */
   emit(event: string, data: unknown): void;
@@ -165,7 +165,7 @@ export function installChatTestHooks(): void {
       received.set(event, list);
       receivedTimes.set(event, times);
       AuthProvider.instance.socket.on(event, (data) => {
-        times.push(Date.now());
+        times.push(performance.timeOrigin + performance.now());
         list.push(data);
       });
     },

@@ -19,3 +19,23 @@ export function setDebugPrint(fn: DebugPrintFn): DebugPrintFn {
   current = fn;
   return previous;
 }
+
+/**
+ * A console sink for the page: a line costs the task that prints it one push, and the lines are
+ * written, in order, on a later task. A console the inspector listens to takes a round trip per
+ * line, which a send or a tap must not wait for.
+ */
+export function deferredConsolePrint(
+  schedule: (flush: () => void) => void = (flush) => setTimeout(flush, 0),
+  write: (line: string) => void = (line) => console.log(line),
+): DebugPrintFn {
+  let pending: string[] = [];
+  const flush = () => {
+    const lines = pending;
+    pending = [];
+    for (const line of lines) write(line);
+  };
+  return (line) => {
+    if (pending.push(line) === 1) schedule(flush);
+  };
+}

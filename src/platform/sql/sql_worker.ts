@@ -124,11 +124,13 @@ function handle(sqlite3: Sqlite3, call: SqlCall): unknown {
     case 'exec': {
       const conn = connection(call.conn);
       if (walAsked(conn, call.sql)) return undefined;
+      if (kBegin.test(call.sql)) enterWal(conn, true);
       journalSafe(conn, call.sql, () => conn.db.exec(call.sql));
       return undefined;
     }
     case 'run': {
       const conn = connection(call.conn);
+      enterWal(conn, true);
       return journalSafe(conn, call.sql, () => run(sqlite3, conn, call.sql, call.params));
     }
     case 'all': {
@@ -259,10 +261,20 @@ function letGo(conn: Connection): void {
 }
 
 // A commit in WAL writes each page once, where the rollback journal writes it three times and then
-// the file; OPFS writes are what a commit costs.
-function enterWal(conn: Connection): void {
+// the file; OPFS writes are what a commit costs. Entering WAL rewrites the header and makes a file, so
+// it waits for the first write (a transaction's BEGIN, a statement run, or a change made any other
+// way): an open that only reads, as a launch's first screen does, never pays it.
+function enterWal(conn: Connection, writing = false): void {
   if (!conn.exclusive || conn.wal || conn.readOnly || !autocommit(conn)) return;
+  if (!writing && !hasWritten(conn)) return;
   conn.wal = journalMode(conn, 'WAL') === 'wal';
+}
+
+const kBegin = /^\s*BEGIN\b/i;
+
+function hasWritten(conn: Connection): boolean {
+  const pointer = conn.db.pointer;
+  return api !== undefined && pointer !== undefined && api.capi.sqlite3_total_changes(pointer) > 0;
 }
 
 function leaveWal(conn: Connection): void {
@@ -281,10 +293,10 @@ function journalMode(conn: Connection, mode: 'WAL' | 'DELETE'): unknown {
 const kSharedJournal = 'delete';
 const kJournalQuestion = /^\s*PRAGMA\s+(?:main\.)?journal_mode\s*(?:=\s*'?wal'?\s*)?;?\s*$/i;
 
-// Kept locked in WAL, that answer needs no trip out of WAL and back (a checkpoint, the WAL file
-// deleted and made again, two lock cycles).
+// Kept locked, that answer needs no trip out of WAL and back (a checkpoint, the WAL file deleted and
+// made again) nor two lock cycles; before its first write the file is in that journal mode anyway.
 function walAsked(conn: Connection, sql: string): boolean {
-  return conn.exclusive && conn.wal && autocommit(conn) && kJournalQuestion.test(sql);
+  return conn.exclusive && autocommit(conn) && kJournalQuestion.test(sql);
 }
 
 // The page's own WAL is the worker's business: a journal_mode statement runs, and answers, as it

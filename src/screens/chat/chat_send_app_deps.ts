@@ -31,6 +31,7 @@ export function appChatSendDeps(
   const send: ChatSendDeps = {
     e2e: {
       safeEncrypt: (id, text) => e2e.safeEncrypt(id, text),
+      sealOnTask: (id, text) => e2e.sealOnTask(id, text),
       isEncryptionAvailable: (id) => e2e.isEncryptionAvailable(id),
       initialize: async () => {
         const me = screen.auth.user?.id;

@@ -89,6 +89,24 @@ describe('conversation keys and the wire format', () => {
     }
   });
 
+  it('seals on the task only once the key is derived, the same wire text the partner opens, and never after a key change', async () => {
+    const { a, b } = await pairedDevices();
+    const c = device();
+    const pubC = await c.svc.initialize();
+    expect(a.svc.sealOnTask(42, 'hello')).toBeNull();
+    await a.svc.encryptForConversation(42, 'first');
+    for (const text of ['hello', 'é'.repeat(3000)]) {
+      const wire = a.svc.sealOnTask(42, text)!;
+      expect(decodeBase64(wire)).toHaveLength(12 + new TextEncoder().encode(text).length + 16);
+      expect(await b.svc.decryptForConversation(42, wire)).toBe(text);
+    }
+    expect(a.svc.sealOnTask(42, '')).toBeNull();
+    expect(a.svc.sealOnTask(42, 'x'.repeat(8 * 1024 + 1))).toBeNull();
+    expect(a.svc.sealOnTask(43, 'hello')).toBeNull();
+    a.svc.cachePartnerKey(42, pubC);
+    expect(a.svc.sealOnTask(42, 'hello')).toBeNull();
+  });
+
   it('gives the failure marker for one flipped tag bit', async () => {
     const { a, b } = await pairedDevices();
     const bytes = decodeBase64(await a.svc.encryptForConversation(42, 'meet at eight'))!;

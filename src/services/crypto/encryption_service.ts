@@ -131,6 +131,10 @@ function webKeyOf(key: ConversationKey): Promise<CryptoKey> {
   return key.webKey;
 }
 
+// Pure-JS GCM takes about 13 µs a KiB: a whole composer's text (2,000 characters, at most 6 KB) seals
+// on the tap's task in about 0.1 ms, far less than waiting behind the render its tap started.
+const kSealOnTaskMaxBytes = 8 * 1024;
+
 // A chat text is far cheaper on the calling task (the native cipher, or pure-JS GCM below the
 // break-even) than through an awaited WebCrypto call; the bytes are the same either way.
 function sealText(key: ConversationKey, plain: Uint8Array): Uint8Array | Promise<Uint8Array> {
@@ -555,6 +559,25 @@ export class E2EEncryptionService {
     } catch (e) {
       debugPrint(`[E2E] Encrypt error: ${String(e)}`);
       throw new E2EEncryptException(`Encrypt failed: ${String(e)}`, { cause: e });
+    }
+  }
+
+  /**
+   * The text sealed on the calling task, exactly as `encrypt` seals it, when the conversation's key
+   * is already derived; null when it is not (or the text is empty or long), and `encrypt` must run.
+   * A send sealed here leaves before anything else the tap started gets the event loop.
+   */
+  sealOnTask(conversationId: number, text: string): string | null {
+    if (text === '' || !this._ready || !this._partnerKeys.get(conversationId)) return null;
+    const key = this._derived.get(conversationId);
+    if (!key) return null;
+    const plain = encodeUtf8(text);
+    if (plain.length > kSealOnTaskMaxBytes) return null;
+    try {
+      return encodeBase64(sealAesGcmSync(key.raw, plain));
+    } catch (e) {
+      debugPrint(`[E2E] Encrypt error: ${String(e)}`);
+      return null;
     }
   }
 

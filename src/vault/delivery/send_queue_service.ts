@@ -267,13 +267,13 @@ export class SendQueueService implements SendQueueHost {
     const fire = () => {
       if (this._stale(epoch, 'hot send')) return;
       if (row.id !== null && this._dropCancelledBeforeEmit(row.id, conversationId)) return;
-      log(`[ChatDiag] SendQueue HOT-EMIT event=${event} conv=${conversationId} gap=${Math.round(gap)}ms`);
       try {
         this.emitWithAck(event, payload, (ack) => {
           void whenStored(
             (id) => void this._settleHot(ack, conversationId, onAck, id, mirrorKey, ownOptimisticId),
           );
         });
+        log(`[ChatDiag] SendQueue HOT-EMIT event=${event} conv=${conversationId} gap=${Math.round(gap)}ms`);
       } catch (e) {
         log(`[SendQueue] hot emitter threw: ${errorText(e)}\n${stackOf(e)}`);
         void whenStored((id) => void this._settleHot(null, conversationId, onAck, id, null, null));

@@ -13,7 +13,13 @@ interface Enqueued {
   options: { clientTempId?: string | null; optimisticMsgId?: number | null; onAck?: SendQueueAck | null };
 }
 
-function harness() {
+function harness({
+  onTask,
+  ratchet = false,
+}: {
+  onTask?: (text: string) => string | null;
+  ratchet?: boolean;
+} = {}) {
   const events: string[] = [];
   const enqueued: Enqueued[] = [];
   const sentText: [string, string][] = [];
@@ -26,7 +32,18 @@ function harness() {
         if (!keyed) throw new Error('E2EUnavailableException: partner key not cached');
         return { body: `sealed(${text.length})`, encrypted: true };
       },
+      ...(onTask ? { sealOnTask: (_id: number, text: string) => onTask(text) } : {}),
     },
+    ...(ratchet
+      ? {
+          ratchet: {
+            canUseRatchetWith: () => true,
+            encryptForConversation: async (_c: Conversation, text: string) => ({
+              content: `ratchet(${text})`,
+            }),
+          },
+        }
+      : {}),
     sendQueue: {
       enqueue: async (_c, _t, _r, payload, options) => {
         enqueued.push({ payload, options });
@@ -115,6 +132,42 @@ describe('encrypting and enqueueing', () => {
     });
     expect(JSON.stringify(payload)).not.toContain('hello there');
     expect(options).toMatchObject({ optimisticMsgId: -5, clientTempId: '-5' });
+  });
+
+  it.each([
+    ['sealed on the task', { onTask: (t: string) => `now(${t.length})` }, 1, 'now(2)'],
+    ['no key at hand for the task', { onTask: () => null }, 0, 'sealed(2)'],
+    ['no seal on the task at all', {}, 0, 'sealed(2)'],
+    [
+      'a ratchet takes the text',
+      { onTask: (t: string) => `now(${t.length})`, ratchet: true },
+      0,
+      'ratchet(hi)',
+    ],
+  ])(
+    '%s: queued before the call returns %i time(s), with the body %s',
+    async (_name, options, atOnce, body) => {
+      const h = harness(options);
+      h.giveKey();
+      const sending = h.c.encryptAndEnqueue('hi', false, null, null, -5, null);
+      expect(h.enqueued).toHaveLength(atOnce);
+      await sending;
+      expect(h.enqueued).toHaveLength(1);
+      expect(h.enqueued[0]!.payload).toMatchObject({ content: body, encrypted: true, clientMsgId: 't5' });
+      expect('ratchetV' in h.enqueued[0]!.payload).toBe(body.startsWith('ratchet'));
+    },
+  );
+
+  it('a text sealed on the task still logs its readiness and its send, once the frame is handed over', async () => {
+    const lines: string[] = [];
+    setDebugPrint((l) => lines.push(l));
+    const h = harness({ onTask: (t) => `now(${t.length})` });
+    h.giveKey();
+    await h.c.encryptAndEnqueue('hi', false, null, null, -5, null);
+    expect(lines.map((l) => l.split(' conv=')[0])).toEqual([
+      '[ChatDiag] SEND-step e2e-ready, calling safeEncrypt…',
+      '[ChatDiag] SEND',
+    ]);
   });
 
   it.each([

@@ -5,6 +5,7 @@ import type { JsonMap } from '../../../models/json';
 import type { SendQueueAck } from '../../../vault/delivery/send_queue_service';
 
 export const kParkHeartbeatMs = 45_000;
+const kReadyLine = '[ChatDiag] SEND-step e2e-ready, calling safeEncrypt…';
 
 /** The four notifications of the secure send to the chat screen. */
 export interface ChatSendCallbacks {
@@ -18,6 +19,8 @@ export interface ChatSendCallbacks {
 export interface ChatControllerDeps {
   readonly e2e: {
     safeEncrypt(conversationId: number, text: string): Promise<{ body: string; encrypted: boolean }>;
+    /** The same sealing without leaving the task, or null where only `safeEncrypt` can do it. */
+    sealOnTask?(conversationId: number, text: string): string | null;
   };
   readonly ratchet?: {
     canUseRatchetWith(): boolean;
@@ -85,9 +88,9 @@ export class ChatController {
     disappearSeconds: number | null,
   ): Promise<void> {
     const convId = this.conversation.id;
-    await this._ready();
-    debugPrint('[ChatDiag] SEND-step e2e-ready, calling safeEncrypt…');
-    const first = await this._attempt(content, '[Ratchet] send fallback to static-DH: ');
+    // Sealed on this task, the text reaches the socket before the render of its bubble takes the loop.
+    const onTask = this._attemptOnTask(content);
+    const first = onTask ?? (await this._attemptAfterReady(content));
     let result = first;
     if (!first.encrypted) {
       await this._ready();
@@ -106,9 +109,6 @@ export class ChatController {
     }
     this._parked.delete(clientTempId);
     this.callbacks.onUnparked(clientTempId);
-    debugPrint(
-      `[ChatDiag] SEND conv=${convId} encrypted=${result.encrypted} ratchetV=${result.ratchetV} vaultOpen=${this._deps.vaultOpen()} tempId=${clientTempId}`,
-    );
     const payload: JsonMap = { conversationId: convId, content: result.body, encrypted: true };
     if (result.ratchetV === 1) {
       payload.ratchetV = 1;
@@ -128,11 +128,17 @@ export class ChatController {
       disappearSeconds,
       mood,
     );
-    await this._deps.sendQueue.enqueue(convId, 'message', this.conversation.otherUser.id, payload, {
+    const queued = this._deps.sendQueue.enqueue(convId, 'message', this.conversation.otherUser.id, payload, {
       optimisticMsgId: clientTempId,
       clientTempId: String(clientTempId),
       onAck: (ok, ack, serverId) => this._onAck(send, ok, ack, serverId),
     });
+    // Printed after the call: a hot send is already on the socket.
+    if (onTask) debugPrint(kReadyLine);
+    debugPrint(
+      `[ChatDiag] SEND conv=${convId} encrypted=${result.encrypted} ratchetV=${result.ratchetV} vaultOpen=${this._deps.vaultOpen()} tempId=${clientTempId}`,
+    );
+    await queued;
   }
 
   reparkFromRestart(
@@ -201,6 +207,25 @@ export class ChatController {
     } catch {
       // The encryption result decides.
     }
+  }
+
+  private async _attemptAfterReady(content: string): Promise<Attempt> {
+    await this._ready();
+    debugPrint(kReadyLine);
+    return this._attempt(content, '[Ratchet] send fallback to static-DH: ');
+  }
+
+  /** The static seal of a conversation whose key is at hand, when no ratchet takes the text. */
+  private _attemptOnTask(content: string): Attempt | null {
+    if (this._deps.ratchet?.canUseRatchetWith()) return null;
+    let body: string | null = null;
+    try {
+      body = this._deps.e2e.sealOnTask?.(this.conversation.id, content) ?? null;
+    } catch {
+      // The awaited path decides.
+    }
+    if (body === null || body === '' || body === content) return null;
+    return { body, encrypted: true, ratchetV: 0, staticBody: body };
   }
 
   private async _attempt(content: string, ratchetLog: string): Promise<Attempt> {

@@ -13,11 +13,18 @@ beforeEach(() => {
 afterEach(closeChatTestBed);
 
 describe('sending a text', () => {
-  it('shows it at once, trims it, sends "stop_typing" first, and hands ciphertext to the queue', async () => {
+  it('shows it at once, trims it, and hands the ciphertext to the queue before the view redraws and "stop_typing" leaves', async () => {
     const { rig, open } = chatRig(p);
     const { composer } = open();
     composer.onUserInput('  see you at nine  ');
-    await composer._sendMessage();
+    const queuedAtRedraw: number[] = [];
+    const look = () => queuedAtRedraw.push(rig.enqueued.length);
+    rig.state.addListener(look);
+    const sending = composer._sendMessage();
+    rig.state.removeListener(look);
+    expect(queuedAtRedraw[0]).toBe(1);
+    expect(rig.enqueued[0]!.after).toEqual(['chat_view_start', 'typing']);
+    await sending;
     const [shown] = rig.state._messages;
     expect(shown?.content).toBe('see you at nine');
     expect(shown!.id).toBeLessThan(0);

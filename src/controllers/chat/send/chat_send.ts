@@ -326,19 +326,39 @@ export class ChatComposer extends ChangeNotifier implements ChatSendSeam {
     this._composeLinkUrl = null;
     this._setComposer('', null);
     s._scrollToBottom({ force: true });
+    const d = this._deps;
+    let sending: Promise<void> | null = null;
+    if (!s._isSelf) {
+      this._cancelTypingTimer();
+      // Started before anything else: a text sealed on this task is on the socket before its
+      // bubble is drawn and before the stores below get the event loop.
+      sending = this._controller.encryptAndEnqueue(
+        text,
+        false,
+        this._mood,
+        replyToId,
+        tempId,
+        s._disappearSeconds,
+      );
+      // After the text, so the partner's phone reads the text first.
+      if (this._isTyping) {
+        this._emit('stop_typing', { conversationId: conv.id });
+        this._isTyping = false;
+      }
+    }
     this._rebuild();
     if (reply) replySent?.();
-    const d = this._deps;
     void d.drafts.remove(conv.id).catch(() => {});
     void d.sentText.put(String(tempId), text).catch(() => {});
     void d.localDb.addMessage(message).catch(() => {});
     // The vault writes one transaction at a time and the text leaves once its outbox row is
-    // stored, so the optimistic row and the last message wait for that row (at most a second):
+    // queued, so the optimistic row and the last message wait for that row (at most a second):
     // the outbox row alone already brings the send back after a crash.
     let sendStored = (): void => {};
-    const stored = s._isSelf
-      ? Promise.resolve()
-      : within(new Promise<void>((r) => (sendStored = r)), kPersistAfterSendMs, undefined);
+    const stored =
+      sending === null
+        ? Promise.resolve()
+        : within(new Promise<void>((r) => (sendStored = r)), kPersistAfterSendMs, undefined);
     void stored.then(() => {
       this._reliablePersistMessage(message, 0, true);
       void d.dualWrite(
@@ -347,7 +367,7 @@ export class ChatComposer extends ChangeNotifier implements ChatSendSeam {
       );
     });
     debugPrint('[ChatDiag] SEND-step optimistic persisted, encrypting…');
-    if (s._isSelf) {
+    if (sending === null) {
       void d.dualWrite(
         () => d.vault.updateLastMessage(conv.id, message),
         'conversations.updateLastMessage (self)',
@@ -355,21 +375,9 @@ export class ChatComposer extends ChangeNotifier implements ChatSendSeam {
       this._requestFocus();
       return;
     }
-    if (this._isTyping) {
-      this._emit('stop_typing', { conversationId: conv.id });
-      this._isTyping = false;
-    }
-    this._cancelTypingTimer();
     this._requestFocus();
     try {
-      await this._controller.encryptAndEnqueue(
-        text,
-        false,
-        this._mood,
-        replyToId,
-        tempId,
-        s._disappearSeconds,
-      );
+      await sending;
     } finally {
       sendStored();
     }

@@ -82,7 +82,8 @@ export interface ChatRig {
   readonly state: _ChatScreenState;
   readonly socket: FakeChatSocket;
   readonly toasts: string[];
-  readonly enqueued: { payload: JsonMap; onAck: SendQueueAck | null | undefined }[];
+  /** Each operation handed to the queue, with the socket's events sent before it. */
+  readonly enqueued: { payload: JsonMap; onAck: SendQueueAck | null | undefined; after: string[] }[];
   readonly vaultRows: Map<number, Message>;
   readonly online: ValueNotifier<boolean>;
   readonly deps: ChatSendDeps;
@@ -120,6 +121,7 @@ export function chatRig(
         if (!rig.keyed) throw new Error('E2EUnavailableException');
         return { body: `c${text.length}`, encrypted: true };
       },
+      sealOnTask: (_id, text) => (rig.keyed ? `c${text.length}` : null),
       isEncryptionAvailable: () => rig.keyed,
       initialize: async () => 'pub',
       cachePartnerKey: () => {},
@@ -127,7 +129,7 @@ export function chatRig(
     },
     sendQueue: {
       enqueue: async (_c, _t, _r, payload, options) => {
-        rig.enqueued.push({ payload, onAck: options.onAck });
+        rig.enqueued.push({ payload, onAck: options.onAck, after: socket.events() });
         return -1;
       },
     },
