@@ -118,7 +118,7 @@ describe('connecting to the host', () => {
     expect(r.state.canUseOwnCopy).toBe(true);
     void r.state._connect();
     await flush();
-    await r.state.useOwnCopy(file);
+    await r.state.playOwnCopy(file);
     await flush();
     if (refused === '') {
       // Played from this phone: the stream is dropped, and a late "ready" hands nothing over.
@@ -159,7 +159,7 @@ describe('connecting to the host', () => {
     );
     state.open();
     void state._connect();
-    await state.useOwnCopy(movieFromBytes('mine', host));
+    await state.playOwnCopy(movieFromBytes('mine', host));
     finish();
     await flush();
     expect([r.files.length, slow.disposed]).toEqual([1, true]);
@@ -171,7 +171,7 @@ describe('connecting to the host', () => {
     for (const hash of ['', 'ABC', 'f'.repeat(63)]) {
       const r = rig(hash);
       expect(r.state.canUseOwnCopy).toBe(false);
-      await r.state.useOwnCopy(movieFromBytes('m', host));
+      await r.state.playOwnCopy(movieFromBytes('m', host));
       expect(r.files).toEqual([]);
       r.state.close();
     }

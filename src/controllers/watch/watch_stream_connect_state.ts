@@ -121,7 +121,7 @@ export class WatchStreamConnectState<S extends ConnectStream> extends ChangeNoti
   }
 
   /** The guest's own file: played in place of the stream when it is the host's movie. */
-  async useOwnCopy(file: WatchMovieFile): Promise<void> {
+  async playOwnCopy(file: WatchMovieFile): Promise<void> {
     if (!this._mounted || this._handedOver || this._checkingOwnCopy || !this.canUseOwnCopy) return;
     this._checkingOwnCopy = true;
     this._ownCopyText = '';

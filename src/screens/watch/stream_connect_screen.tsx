@@ -102,7 +102,7 @@ export function WatchStreamConnectScreen({ inputs }: { inputs: StreamConnectInpu
   const pickOwnCopy = async () => {
     if (state.checkingOwnCopy) return;
     const file = await StealthModeService.instance.suppressLockWhile(choose);
-    if (file) await state.useOwnCopy(blobMovieFile(file));
+    if (file) await state.playOwnCopy(blobMovieFile(file));
   };
   return (
     <>
