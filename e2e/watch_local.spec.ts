@@ -138,7 +138,7 @@ test('B has the same movie: its own copy plays, in step with A, and nothing stre
   };
   // Another cut of the film is refused, and the wait goes on.
   const other = Buffer.from(movie);
-  other[movie.length - 100] ^= 1;
+  other.writeUInt8(other.readUInt8(movie.length - 100) ^ 1, movie.length - 100);
   await pick(other);
   await expect(b.getByRole('status')).toHaveText(
     'This isn’t the same movie. Pick the same file, or let it stream.',
