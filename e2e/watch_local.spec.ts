@@ -7,6 +7,7 @@ import {
   backLeavesFullScreen,
   chatAndSaveLocal,
   closeLocalWatch,
+  hostMovie,
   seeLocalSessionMemory,
   toneWav,
   watchLocalMovie,
@@ -113,6 +114,47 @@ test('a movie only A has plays on both phones, seeks together, and B gets exactl
   await seeLocalSessionMemory(a, 'Watched "movie.wav" with Ben', 'Popcorn ready?');
   // B never tapped Save: closing after a chat line kept it.
   await seeLocalSessionMemory(b, 'Watched "movie.wav" with Ada', 'Popcorn ready?');
+});
+
+test('B has the same movie: its own copy plays, in step with A, and nothing streams', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const a = await chatsPhone(browser, 'Ada');
+  const b = await chatsPhone(browser, 'Ben');
+  await connect(a, b, 'lover');
+  // B's stream never gets through, so only its own copy can start the film.
+  await b.evaluate(() => {
+    RTCPeerConnection.prototype.setRemoteDescription = () => new Promise<void>(() => {});
+  });
+  const movie = toneWav(120);
+  await hostMovie(a, movie);
+  await expect.poll(() => b.evaluate(() => window.__orvixLocalWatchTest!.joinLastInvite())).toBe(true);
+  await expect(b.getByRole('heading', { name: /Connecting to .*’s movie…/ })).toBeVisible();
+  const mine = b.getByRole('button', { name: 'I have this movie' });
+  await expectAxeClean(b);
+
+  const pick = async (buffer: Buffer) => {
+    const [chooser] = await Promise.all([b.waitForEvent('filechooser'), mine.click()]);
+    await chooser.setFiles({ name: 'mine.wav', mimeType: 'audio/wav', buffer });
+  };
+  // Another cut of the film is refused, and the wait goes on.
+  const other = Buffer.from(movie);
+  other.writeUInt8(other.readUInt8(movie.length - 100) ^ 1, movie.length - 100);
+  await pick(other);
+  await expect(b.getByRole('status')).toHaveText(
+    'This isn’t the same movie. Pick the same file, or let it stream.',
+  );
+  await expect(b.getByRole('heading', { name: /Connecting to .*’s movie…/ })).toBeVisible();
+  await expectAxeClean(b);
+
+  await pick(Buffer.from(movie));
+  await expect(a.getByText('Connected', { exact: true })).toBeVisible({ timeout: 30_000 });
+  for (const p of [a, b])
+    await expect.poll(async () => (await video(p))?.playing, { timeout: 15_000 }).toBe(true);
+  expect(new URL((await video(b))!.src).protocol).toBe('blob:');
+  await a.getByRole('button', { name: 'Forward 10 seconds' }).click({ force: true });
+  await expect.poll(async () => (await video(b))!.positionMs, { timeout: 10_000 }).toBeGreaterThan(9_000);
+  await closeLocalWatch(b);
+  await closeLocalWatch(a);
 });
 
 test('the memory frame is drawn from the playing video at once: a JPEG at most 720 px wide', async ({

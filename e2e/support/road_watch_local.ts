@@ -35,13 +35,8 @@ export interface LocalWatchRun {
   digest: string;
 }
 
-/** A hosts `movie`, B joins from the invite; both end up playing in step. */
-export async function watchLocalMovie(
-  a: Page,
-  b: Page,
-  movie: Buffer,
-  o: { atHome?: boolean } = {},
-): Promise<LocalWatchRun> {
+/** A picks `movie` and invites; its screen waits for the partner. */
+export async function hostMovie(a: Page, movie: Buffer): Promise<void> {
   await a.evaluate(() => window.__orvixLocalWatchTest!.openPicker());
   await expect(a.getByRole('heading', { name: 'Pick a movie on your phone' })).toBeVisible();
   await expectAxeClean(a);
@@ -52,6 +47,16 @@ export async function watchLocalMovie(
   await chooser.setFiles({ name: 'movie.wav', mimeType: 'audio/wav', buffer: movie });
   await expect(a.getByRole('heading', { name: 'Inviting your partner…' })).toBeVisible({ timeout: 15_000 });
   await expectAxeClean(a);
+}
+
+/** A hosts `movie`, B joins from the invite; both end up playing in step. */
+export async function watchLocalMovie(
+  a: Page,
+  b: Page,
+  movie: Buffer,
+  o: { atHome?: boolean } = {},
+): Promise<LocalWatchRun> {
+  await hostMovie(a, movie);
 
   // The shell's prompt shows the invite; the connect screen opens from it once the source choice
   // wires local invites, until then from the hook.

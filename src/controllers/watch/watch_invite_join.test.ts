@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { kVideoServiceSettings } from '../../platform/video_embed/video_embed_settings';
-import { inviteWhat, inviteWho, isLoverInvite, planInviteJoin } from './watch_invite_join';
+import {
+  inviteWhat,
+  inviteWho,
+  isLoverInvite,
+  planInviteJoin,
+  streamConnectInputsOf,
+} from './watch_invite_join';
 
 const lover = { conversationId: 9, name: 'Ben' };
 const v = kVideoServiceSettings;
@@ -56,5 +62,32 @@ describe('watch invite join', () => {
       isLoverInvite({ conversationId: 12 }, 9),
       isLoverInvite({}, null),
     ]).toEqual([true, false, true]);
+  });
+
+  const hash = 'ab'.repeat(32);
+  it.each([
+    ["the host's hash", { conversationId: 9, quickHash: hash }, hash],
+    ['none sent', { conversationId: 9, quickHash: '' }, ''],
+    ['upper case', { conversationId: 9, quickHash: hash.toUpperCase() }, ''],
+    ['too short', { conversationId: 9, quickHash: hash.slice(2) }, ''],
+    ['not text', { conversationId: 9, quickHash: 7 }, ''],
+  ])('the connect screen compares against %s', (_, invite, want) =>
+    expect(streamConnectInputsOf(invite)?.quickHash).toBe(want),
+  );
+
+  it('the connect screen opens only for a real conversation', () => {
+    expect(streamConnectInputsOf({ conversationId: '9', localFile: { name: 'f', durationMs: 5 } })).toEqual({
+      conversationId: 9,
+      name: 'f',
+      durationMs: 5,
+      who: 'your partner',
+      quickHash: '',
+    });
+    expect([0, -1, 'x', 1.5].map((c) => streamConnectInputsOf({ conversationId: c }))).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
   });
 });

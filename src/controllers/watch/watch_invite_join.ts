@@ -75,3 +75,40 @@ export function planInviteJoin(
   const videoId = textOf(invite.videoId);
   return { screen: 'online', conversationId, url: videoId !== '' ? watchUrlOf(videoId, video) : null };
 }
+
+/** The host's quick hash as an invite carries it: lowercase SHA-256 hex, else none. */
+export function inviteQuickHash(raw: unknown): string {
+  return typeof raw === 'string' && /^[0-9a-f]{64}$/.test(raw) ? raw : '';
+}
+
+/** A local-movie invite as the socket or the push delivers it. */
+export interface LocalWatchInvite {
+  conversationId: unknown;
+  localFile?: unknown;
+  username?: unknown;
+  quickHash?: unknown;
+}
+
+/** What the guest's connect screen is opened with. */
+export interface StreamConnectInputs {
+  conversationId: number;
+  name: string;
+  durationMs: number;
+  who: string;
+  /** The host's quick hash; empty when the invite carried none worth comparing. */
+  quickHash: string;
+}
+
+/** The connect screen's inputs from a local invite; none without a usable conversation. */
+export function streamConnectInputsOf(invite: LocalWatchInvite): StreamConnectInputs | null {
+  const cid =
+    typeof invite.conversationId === 'number' ? invite.conversationId : Number(invite.conversationId);
+  if (!Number.isSafeInteger(cid) || cid <= 0) return null;
+  const f = isJsonMap(invite.localFile) ? invite.localFile : {};
+  const name = typeof f.name === 'string' ? f.name : '';
+  const durationMs =
+    typeof f.durationMs === 'number' && Number.isFinite(f.durationMs) ? Math.max(0, f.durationMs) : 0;
+  const who =
+    typeof invite.username === 'string' && invite.username !== '' ? invite.username : 'your partner';
+  return { conversationId: cid, name, durationMs, who, quickHash: inviteQuickHash(invite.quickHash) };
+}

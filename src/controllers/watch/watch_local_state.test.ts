@@ -48,6 +48,35 @@ describe('the handshake', () => {
     expect(b.player.source).toEqual({ url: 'http://127.0.0.1:1/x/movie' });
   });
 
+  it('a guest with its own copy plays it; the sender it no longer needs raises nothing', async () => {
+    const clock = new FakeWatchClock();
+    const link = new MemoryWatchLink(clock);
+    const a = localRig({ clock, socket: link.a, isHost: true });
+    a.engine.open();
+    await clock.advance(100);
+    // It asked for the stream before it found its copy.
+    link.b.emit('watch_invite_response', {
+      joined: false,
+      reason: 'want_stream',
+      conversationId: kLocalConv,
+    });
+    await clock.advance(10);
+    const b = localRig({ clock, socket: link.b, isHost: false, ownCopy: true });
+    b.engine.open();
+    await clock.advance(700);
+    expect(b.player.source).toEqual({ file: expect.objectContaining({ name: 'mine.webm' }) });
+    expect([a.engine.phase, a.engine.started, b.engine.started, b.engine.isStreamGuest]).toEqual([
+      'connected',
+      true,
+      true,
+      false,
+    ]);
+    a.senders[0]!.status.value = WatchStreamStatus.failed;
+    await clock.advance(100);
+    expect(a.toasts).not.toContain(kPartnerCouldntConnect);
+    expect(a.engine.partnerJoined).toBe(true);
+  });
+
   it('"want_stream" starts one sender, and none more while it connects, is ready or streams', async () => {
     const clock = new FakeWatchClock();
     const link = new MemoryWatchLink(clock);

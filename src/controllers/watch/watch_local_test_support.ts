@@ -50,6 +50,8 @@ export function localRig(o: {
   isHost: boolean;
   player?: FakeVideoScript;
   stream?: LocalWatchStream;
+  /** A guest that plays its own copy of the movie instead of the stream. */
+  ownCopy?: boolean;
   lover?: WatchLover | null;
   conversationId?: number;
   marker?: number | null;
@@ -99,16 +101,25 @@ export function localRig(o: {
         durationMs: 600_000,
         conversationId: o.conversationId ?? kLocalConv,
       }
-    : {
-        isHost: false,
-        file: null,
-        name: 'movie.webm',
-        size: 1000,
-        durationMs: 600_000,
-        conversationId: o.conversationId ?? kLocalConv,
-        streamUrl: 'http://127.0.0.1:1/x/movie',
-        streamService: o.stream ?? new FakeLocalStream(),
-      };
+    : o.ownCopy
+      ? {
+          isHost: false,
+          file: movieFromBytes('mine.webm', new Uint8Array(1000)),
+          name: 'movie.webm',
+          size: 1000,
+          durationMs: 600_000,
+          conversationId: o.conversationId ?? kLocalConv,
+        }
+      : {
+          isHost: false,
+          file: null,
+          name: 'movie.webm',
+          size: 1000,
+          durationMs: 600_000,
+          conversationId: o.conversationId ?? kLocalConv,
+          streamUrl: 'http://127.0.0.1:1/x/movie',
+          streamService: o.stream ?? new FakeLocalStream(),
+        };
   const engine = new WatchTogetherLocalScreenState(deps, inputs);
   return {
     engine,

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import type { WatchMovieFile } from '../../services/watch/watch_stream_service';
+import { WatchStreamService } from '../../services/watch/watch_stream_service';
+import { movieFromBytes, patternBytes } from '../../services/watch/watch_stream_test_support';
 import {
   type ConnectStream,
+  kNotTheSameMovie,
+  kOwnCopyUnreadable,
   streamConnectScreenOpen,
   WatchStreamConnectState,
 } from './watch_stream_connect_state';
@@ -26,22 +31,30 @@ class Receiver implements ConnectStream {
   }
 }
 
-function rig() {
+function rig(hostQuickHash = '') {
   const link = new MemoryWatchLink(new FakeWatchClock());
   const made: Receiver[] = [];
   const handed: Receiver[] = [];
-  const state = new WatchStreamConnectState(7, {
-    socket: link.b,
-    makeReceiver: () => {
-      const r = new Receiver();
-      made.push(r);
-      return r;
+  const files: WatchMovieFile[] = [];
+  const state = new WatchStreamConnectState(
+    7,
+    {
+      socket: link.b,
+      makeReceiver: () => {
+        const r = new Receiver();
+        made.push(r);
+        return r;
+      },
+      haptic: () => {},
+      handOver: (s) => void handed.push(s),
+      quickHash: (file, size) => WatchStreamService.computeQuickHash(file, size),
+      handOverFile: (f) => void files.push(f),
+      log: () => {},
     },
-    haptic: () => {},
-    handOver: (s) => void handed.push(s),
-  });
+    hostQuickHash,
+  );
   state.open();
-  return { link, made, handed, state };
+  return { link, made, handed, files, state };
 }
 
 describe('connecting to the host', () => {
@@ -78,5 +91,89 @@ describe('connecting to the host', () => {
     await flush();
     b.state.close();
     expect([b.handed.length, b.made[0]!.disposed]).toEqual([1, false]);
+  });
+
+  // The host's movie: 3 MB, so the hash covers its head and its tail.
+  const host = patternBytes(3_000_000);
+  const changed = (at: number) => {
+    const b = host.slice();
+    b[at] = (b[at]! + 1) % 256;
+    return b;
+  };
+  const unreadable: WatchMovieFile = {
+    name: 'gone.mp4',
+    size: host.length,
+    read: () => Promise.reject(new Error('NotReadableError')),
+  };
+
+  it.each([
+    ['the same bytes', movieFromBytes('mine.mp4', host), ''],
+    ['a byte changed in the head', movieFromBytes('a.mp4', changed(10)), kNotTheSameMovie],
+    ['a byte changed in the tail', movieFromBytes('b.mp4', changed(2_999_000)), kNotTheSameMovie],
+    ['one byte shorter', movieFromBytes('c.mp4', host.subarray(0, host.length - 1)), kNotTheSameMovie],
+    ['a file that cannot be read', unreadable, kOwnCopyUnreadable],
+  ])('own copy, %s', async (_, file, refused) => {
+    const hash = await WatchStreamService.computeQuickHash(movieFromBytes('movie.mp4', host), host.length);
+    const r = rig(hash);
+    expect(r.state.canUseOwnCopy).toBe(true);
+    void r.state._connect();
+    await flush();
+    await r.state.playOwnCopy(file);
+    await flush();
+    if (refused === '') {
+      // Played from this phone: the stream is dropped, and a late "ready" hands nothing over.
+      expect([r.files, r.made[0]!.disposed, r.state.ownCopyText]).toEqual([[file], true, '']);
+      r.made[0]!.settle(true);
+      await flush();
+      r.state.close();
+      expect([r.handed.length, r.state.failed]).toEqual([0, false]);
+    } else {
+      // Refused: the stream still comes, and is handed over as ever.
+      expect([r.files.length, r.made[0]!.disposed, r.state.ownCopyText]).toEqual([0, false, refused]);
+      r.made[0]!.settle(true);
+      await flush();
+      expect(r.handed).toEqual([r.made[0]]);
+    }
+    expect(r.link.sent('b', 'watch_invite_response')).toHaveLength(1);
+    r.state.close();
+  });
+
+  it('a copy picked while the stream sets up asks the host for nothing', async () => {
+    const hash = await WatchStreamService.computeQuickHash(movieFromBytes('m', host), host.length);
+    const r = rig(hash);
+    let finish!: () => void;
+    const slow = new Receiver();
+    slow.start = () => new Promise<void>((res) => (finish = res));
+    const state = new WatchStreamConnectState(
+      7,
+      {
+        socket: r.link.b,
+        makeReceiver: () => slow,
+        haptic: () => {},
+        handOver: () => {},
+        quickHash: (f, size) => WatchStreamService.computeQuickHash(f, size),
+        handOverFile: (f) => void r.files.push(f),
+        log: () => {},
+      },
+      hash,
+    );
+    state.open();
+    void state._connect();
+    await state.playOwnCopy(movieFromBytes('mine', host));
+    finish();
+    await flush();
+    expect([r.files.length, slow.disposed]).toEqual([1, true]);
+    expect(r.link.sent('b', 'watch_invite_response')).toEqual([]);
+    state.close();
+  });
+
+  it('without a usable hash from the host no own copy is offered', async () => {
+    for (const hash of ['', 'ABC', 'f'.repeat(63)]) {
+      const r = rig(hash);
+      expect(r.state.canUseOwnCopy).toBe(false);
+      await r.state.playOwnCopy(movieFromBytes('m', host));
+      expect(r.files).toEqual([]);
+      r.state.close();
+    }
   });
 });

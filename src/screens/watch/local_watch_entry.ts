@@ -1,7 +1,8 @@
 // Opens the local-movie screens; their code loads on the first open.
+
+import { type LocalWatchInvite, streamConnectInputsOf } from '../../controllers/watch/watch_invite_join';
 import { debugPrint } from '../../core/debug_print';
 import type { RootNavigator } from '../../design/kit/navigator/root_navigator';
-import { isJsonMap } from '../../models/json';
 import { ConnectionHub } from '../../services/people/connection_hub';
 
 /** The host's way in: the movie picker for the lover conversation. */
@@ -14,27 +15,13 @@ export async function openLocalWatchPicker(router: RootNavigator, conversationId
   }
 }
 
-/** A local-movie invite as the socket or the push delivers it. */
-export interface LocalWatchInvite {
-  conversationId: unknown;
-  localFile?: unknown;
-  username?: unknown;
-}
-
 /** The guest's way in from a local-movie invite: the wait for the host's stream. */
 export async function openLocalWatchJoin(router: RootNavigator, invite: LocalWatchInvite): Promise<void> {
-  const cid =
-    typeof invite.conversationId === 'number' ? invite.conversationId : Number(invite.conversationId);
-  if (!Number.isSafeInteger(cid) || cid <= 0) return;
-  const f = isJsonMap(invite.localFile) ? invite.localFile : {};
-  const name = typeof f.name === 'string' ? f.name : '';
-  const durationMs =
-    typeof f.durationMs === 'number' && Number.isFinite(f.durationMs) ? Math.max(0, f.durationMs) : 0;
-  const who =
-    typeof invite.username === 'string' && invite.username !== '' ? invite.username : 'your partner';
+  const inputs = streamConnectInputsOf(invite);
+  if (!inputs) return;
   try {
     const m = await import('./stream_connect_screen');
-    void router.push(m.streamConnectRoute({ conversationId: cid, name, durationMs, who }));
+    void router.push(m.streamConnectRoute(inputs));
   } catch (e) {
     debugPrint(`[WatchLocal] connect screen not opened: ${String(e)}`);
   }

@@ -155,4 +155,21 @@ describe('the picker and the connect screen', () => {
     fireEvent.click(screen.getByRole('button', { name: /Try again/ }));
     expect(onRetry).toHaveBeenCalledOnce();
   });
+
+  it('"I have this movie" only when offered, in both views; busy while the file is checked', () => {
+    const onOwnCopy = vi.fn();
+    const base = { who: 'Ada', name: 'movie.webm', failureText: 'x', onClose: noop, onRetry: noop };
+    const { rerender } = render(<StreamConnectView {...base} failed={false} />);
+    expect(screen.queryByRole('button', { name: 'I have this movie' })).toBeNull();
+    for (const failed of [false, true]) {
+      rerender(<StreamConnectView {...base} failed={failed} onOwnCopy={onOwnCopy} ownCopyText="Not it." />);
+      fireEvent.click(screen.getByRole('button', { name: 'I have this movie' }));
+      expect(screen.getByRole('status').textContent).toBe('Not it.');
+    }
+    expect(onOwnCopy).toHaveBeenCalledTimes(2);
+    rerender(<StreamConnectView {...base} failed={false} onOwnCopy={onOwnCopy} checkingOwnCopy />);
+    fireEvent.click(screen.getByRole('button', { name: 'Checking your file…' }));
+    expect(onOwnCopy).toHaveBeenCalledTimes(2);
+    expect(screen.queryByRole('status')).toBeNull();
+  });
 });

@@ -57,6 +57,31 @@ export interface StreamConnectViewProps {
   failureText: string;
   onClose(): void;
   onRetry(): void;
+  /** Offered only when the invite lets the guest check a copy of its own. */
+  onOwnCopy?: () => void;
+  checkingOwnCopy?: boolean;
+  ownCopyText?: string;
+}
+
+function OwnCopy({ onOwnCopy, checking, text }: { onOwnCopy: () => void; checking: boolean; text: string }) {
+  return (
+    <>
+      <button
+        type="button"
+        className={s.textButton}
+        onClick={onOwnCopy}
+        disabled={checking}
+        aria-busy={checking || undefined}
+      >
+        {checking ? 'Checking your file…' : 'I have this movie'}
+      </button>
+      {text !== '' ? (
+        <p className={s.muted} role="status">
+          {text}
+        </p>
+      ) : null}
+    </>
+  );
 }
 
 export function StreamConnectView({
@@ -66,6 +91,9 @@ export function StreamConnectView({
   failureText,
   onClose,
   onRetry,
+  onOwnCopy,
+  checkingOwnCopy = false,
+  ownCopyText = '',
 }: StreamConnectViewProps) {
   return (
     <main className={s.page} aria-label="Watch together">
@@ -102,6 +130,7 @@ export function StreamConnectView({
             </p>
           </>
         )}
+        {onOwnCopy ? <OwnCopy onOwnCopy={onOwnCopy} checking={checkingOwnCopy} text={ownCopyText} /> : null}
         <button type="button" className={s.plainPill} onClick={onClose}>
           Cancel
         </button>
