@@ -10,8 +10,8 @@ import { inviteToLudo, ludoBoard, openHub } from './support/road_games';
 // (ORVIX_BENCH=1). Ana's dice are scripted so her token walks the board in known steps; Ben rolls 1s
 // and passes. Frame times on Ana's board while a 4-step move walks, against the same board with only
 // its pulse running (measured in the same run, just before each of those rolls); and each of her
-// moves from the frame leaving her phone to the frame that draws the piece on Ben's board, against
-// the bare socket round trip to the server of the same run (a bare event relayed A → B printed beside).
+// moves from the frame leaving her phone to Ben's page holding the piece at its new place (the frame
+// painting it printed beside), against the bare socket round trip to the server of the same run.
 // Goals are judged on the production build (E2E_STATIC); the development build only prints.
 
 test.skip(!process.env.ORVIX_BENCH, 'benchmarks run through npm run bench');
@@ -246,7 +246,7 @@ test('Ludo: frame time while a 4-step move walks, and a move on A → the piece 
     `  move leaves A → the frame painting it on B  p50 ${p50(painted).toFixed(1)} ms (a frame every 16.7 ms)`,
   );
   console.log(
-    `  bare socket relay A → B          p50 ${p50(relay).toFixed(1)} ms over ${relay.length} events`,
+    `  bare socket round trip A → server → A  p50 ${p50(trips).toFixed(2)} ms; a bare event relayed A → B p50 ${p50(relay).toFixed(1)} ms (whole ms); ${trips.length} each`,
   );
   console.log(
     `  JS heap on A: ${(rec.heap / 1e6).toFixed(1)} MB at the board, peak ${(rec.heapPeak / 1e6).toFixed(1)} MB during the match`,
