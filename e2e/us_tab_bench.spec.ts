@@ -42,6 +42,8 @@ interface Open {
   /** JS heap at each mark, bytes. */
   heapHome: number;
   heapPeak: number;
+  /** Resources that arrived after the home appeared, with their start → end from it (ms). */
+  fetched: string[];
 }
 
 type Marks = Open & { partner: string };
@@ -61,6 +63,7 @@ const kWatch = (partner: string) => {
     usAgain: 0,
     heapHome: 0,
     heapPeak: 0,
+    fetched: [],
   };
   w.__usBench = m;
   const inView = (el: Element | null | undefined) => {
@@ -94,7 +97,17 @@ const kWatch = (partner: string) => {
       m.home = now;
       m.heapHome = heap();
     }
-    if (m.home > 0 && m.us === 0 && names()) m.us = now;
+    if (m.home > 0 && m.us === 0 && names()) {
+      m.us = now;
+      // What the page still fetched between the home and the names: the tab's own chunks, mostly.
+      m.fetched = performance
+        .getEntriesByType('resource')
+        .filter((e) => (e as PerformanceResourceTiming).responseEnd > m.home - 1)
+        .map((e) => {
+          const r = e as PerformanceResourceTiming;
+          return `${r.name.replace(/^.*\//, '')} ${Math.round(r.startTime - m.home)}→${Math.round(r.responseEnd - m.home)}`;
+        });
+    }
     if (m.chatsTap > 0 && m.chats === 0 && inView(document.querySelector(`[data-chat-row="${m.partner}"]`)))
       m.chats = now;
     if (m.usTap > 0 && m.usAgain === 0 && names()) m.usAgain = now;
@@ -106,7 +119,7 @@ const kWatch = (partner: string) => {
 const marks = (page: Page) => page.evaluate(() => (window as unknown as { __usBench: Marks }).__usBench);
 
 /** Opens the app again with the server silent, and walks Us → Chats → Us as a user would. */
-async function openHeld(page: Page, partner: string): Promise<Open> {
+async function openHeld(page: Page): Promise<Open> {
   const held: { continue(): Promise<void> }[] = [];
   await page.route('**/api/**', (route) => void held.push(route));
   // A socket that never reaches the server: nothing it says can draw the tab.
@@ -156,7 +169,7 @@ test('the Us tab from the cache with the server silent, against the Chats tab of
     const runs: Open[] = [];
     // One warm-up open: the browser's own caches start alike for every timed one.
     for (let i = 0; i <= kRounds; i++) {
-      const m = await openHeld(me, 'Bea');
+      const m = await openHeld(me);
       await me.unrouteAll({ behavior: 'ignoreErrors' });
       if (i > 0) runs.push(m);
     }

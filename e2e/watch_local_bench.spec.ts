@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { reportGoal } from '../bench/bench_util';
 import { findChromium } from '../scripts/find_chromium.mjs';
-import { p50 } from './support/bench_phones';
+import { kBenchBuild, p50 } from './support/bench_phones';
 import { chatsPhone, connect } from './support/chats_tab';
 import { toneWav, watchLocalMovie } from './support/road_watch_local';
 
@@ -12,6 +12,7 @@ import { toneWav, watchLocalMovie } from './support/road_watch_local';
 //   channel between the same two pages carrying the same number of bytes in the same 16 KiB chunks;
 //   seek: a tap on A's "Forward 10 seconds" → B playing at the new place, against the same seek on
 //   a `<video>` in B's page that has the bytes itself.
+// Goals are judged on the production build (E2E_STATIC); the development build only prints.
 
 test.skip(!process.env.ORVIX_BENCH, 'benchmarks run through npm run bench');
 test.setTimeout(600_000);
@@ -35,8 +36,8 @@ test.use({
   },
 });
 
-// 8 kHz 8-bit: 32 MB is over an hour, so ten 10 s seeks stay inside it.
-const kSeconds = 4_000;
+// 8 kHz 8-bit: 35 MB is over an hour; ten jumps of a tenth of it stay inside it.
+const kSeconds = 4_400;
 const kSeeks = 10;
 const kRounds = Number(process.env.BENCH_RUNS ?? 3);
 
@@ -171,8 +172,18 @@ const videoOf = (p: Page) => p.evaluate(() => window.__orvixLocalWatchTest!.vide
 function playingPast(b: Page, atMs: number): Promise<number> {
   return b.evaluate(
     (at) =>
-      new Promise<number>((resolve) => {
+      new Promise<number>((resolve, reject) => {
+        const give = Date.now() + 20_000;
         const check = () => {
+          if (Date.now() > give) {
+            const v = document.querySelector<HTMLVideoElement>('[data-testid="local-watch-video"]');
+            reject(
+              new Error(
+                `not playing past ${at} ms: at ${v?.currentTime}, paused ${v?.paused}, ready ${v?.readyState}`,
+              ),
+            );
+            return;
+          }
           const v = document.querySelector<HTMLVideoElement>('[data-testid="local-watch-video"]');
           if (v && !v.paused && !v.seeking && v.readyState >= 3 && v.currentTime * 1000 >= at)
             resolve(performance.timeOrigin + performance.now());
@@ -255,18 +266,50 @@ test('a movie from the partner’s phone: throughput through the bridge and seek
       },
       { capture: true },
     );
+    // The seek bar seeks when the finger lifts.
+    document.addEventListener(
+      'pointerup',
+      (e) => {
+        if ((e.target as Element | null)?.getAttribute?.('aria-label') === 'Seek')
+          w.__taps.push(performance.timeOrigin + e.timeStamp);
+      },
+      { capture: true },
+    );
   });
-  const seeks: number[] = [];
-  for (let i = 0; i < kSeeks; i++) {
+  /** `to` answers where the jump lands, from where B plays now (ms). */
+  const seekRun = async (jump: () => Promise<void>, to: (fromMs: number) => number): Promise<number> => {
     // Past the engine's quiet window after the last seek, and both playing again.
     await expect.poll(async () => (await videoOf(b))?.playing, { timeout: 15_000 }).toBe(true);
     await b.waitForTimeout(2_500);
     const from = (await videoOf(b))!.positionMs;
-    const arrived = playingPast(b, from + 8_000);
-    await a.getByRole('button', { name: 'Forward 10 seconds' }).click({ force: true });
+    const arrived = playingPast(b, to(from) - 2_000);
+    await jump();
     const at = await arrived;
     const tap = (await a.evaluate(() => (window as unknown as { __taps: number[] }).__taps)).at(-1)!;
-    seeks.push(at - tap);
+    return at - tap;
+  };
+  // 10 s on: B most likely holds those bytes already.
+  const near: number[] = [];
+  for (let i = 0; i < kSeeks; i++)
+    near.push(
+      await seekRun(
+        () => a.getByRole('button', { name: 'Forward 10 seconds' }).click({ force: true }),
+        (from) => from + 10_000,
+      ),
+    );
+  // A tap on the seek bar a tenth of the movie further each time, 3.5 MB past anything B was sent.
+  const bar = a.locator('input[aria-label="Seek"]');
+  const box = (await bar.boundingBox())!;
+  const seeks: number[] = [];
+  for (let i = 1; i <= kSeeks; i++) {
+    const at = (0.09 * i * box.width) / 1;
+    seeks.push(
+      await seekRun(
+        () => bar.click({ position: { x: at, y: box.height / 2 }, force: true }),
+        // The thumb's width makes a tap land within a few dozen seconds of the spot.
+        () => 0.09 * i * kSeconds * 1000 - 150_000,
+      ),
+    );
   }
   const local = await localSeeks(b, 600, kSeeks);
 
@@ -287,7 +330,7 @@ test('a movie from the partner’s phone: throughput through the bridge and seek
   const oursRate = p50(ours.map(mbps));
   const bareRate = p50(bare.map(mbps));
   const list = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(' ');
-  console.log(`\nA movie from the partner's phone, loopback, two Chromium pages (development build)`);
+  console.log(`\nA movie from the partner's phone, loopback, two Chromium pages (${kBenchBuild} build)`);
   console.log(
     `  ${(movie.length / 1e6).toFixed(1)} MB through the bridge into B  p50 ${oursRate.toFixed(1)} MB/s  [runs ${list(ours.map(mbps))}]  heap +${p50(ours.map((t) => t.heapMb)).toFixed(1)} MB`,
   );
@@ -295,11 +338,15 @@ test('a movie from the partner’s phone: throughput through the bridge and seek
     `  the same bytes on a bare data channel p50 ${bareRate.toFixed(1)} MB/s  [runs ${list(bare.map(mbps))}]  heap +${p50(bare.map((t) => t.heapMb)).toFixed(1)} MB`,
   );
   console.log(
-    `  tap "Forward 10 seconds" on A → B playing there  p50 ${p50(seeks).toFixed(0)} ms  [runs ${seeks.map((x) => x.toFixed(0)).join(' ')}]`,
+    `  tap "Forward 10 seconds" on A → B playing there  p50 ${p50(near).toFixed(0)} ms  [runs ${near.map((x) => x.toFixed(0)).join(' ')}]`,
+  );
+  console.log(
+    `  a tap on the seek bar ${(0.09 * kSeconds).toFixed(0)} s on, on A → B playing there  p50 ${p50(seeks).toFixed(0)} ms  [runs ${seeks.map((x) => x.toFixed(0)).join(' ')}]`,
   );
   console.log(
     `  the same seek on a video in B's page with the bytes  p50 ${p50(local).toFixed(0)} ms  [runs ${local.map((x) => x.toFixed(0)).join(' ')}]`,
   );
+  if (kBenchBuild !== 'production') return;
   reportGoal({
     goal: "a movie from the partner's phone: MB/s through the bridge into B, p50",
     figure: oursRate,
@@ -312,7 +359,7 @@ test('a movie from the partner’s phone: throughput through the bridge and seek
     peerPeakMb: p50(bare.map((t) => t.heapMb)),
   });
   reportGoal({
-    goal: `a movie from the partner's phone: seek on A → B playing there, p50 of ${kSeeks}`,
+    goal: `a movie from the partner's phone: seek bar on A → B playing there, p50 of ${kSeeks}`,
     figure: p50(seeks),
     unit: 'ms',
     limit: 1_000,
