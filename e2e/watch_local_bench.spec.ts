@@ -39,7 +39,7 @@ test.use({
 // 8 kHz 8-bit: 35 MB is over an hour; ten jumps of a tenth of it stay inside it.
 const kSeconds = 4_400;
 const kSeeks = 10;
-const kRounds = Number(process.env.BENCH_RUNS ?? 3);
+const kRounds = Number(process.env.BENCH_RUNS ?? 5);
 
 interface Transfer {
   ms: number;
@@ -362,7 +362,7 @@ test('a movie from the partner’s phone: throughput through the bridge and seek
     goal: `a movie from the partner's phone: seek bar on A → B playing there, p50 of ${kSeeks}`,
     figure: p50(seeks),
     unit: 'ms',
-    limit: 1_000,
+    limit: 200,
     kind: 'at most',
   });
 });
