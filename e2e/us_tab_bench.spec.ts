@@ -192,6 +192,11 @@ test('the Us tab from the cache with the server silent, against the Chats tab of
       `  tap Us → the couple's names                 p50 ${p50(usTap).toFixed(1)} ms  [runs ${list(usTap)}]`,
     );
     console.log(`  API requests held per open: ${heldAsks.slice(1).join(' ')}`);
+    // An open whose names came after the home's first frame: what it was still fetching.
+    for (const r of runs.filter((x) => x.us - x.home > 17))
+      console.log(
+        `  names ${(r.us - r.home).toFixed(0)} ms after the home; fetched meanwhile: ${r.fetched.join(', ') || 'nothing'}`,
+      );
     console.log(
       `  JS heap when the home appears p50 ${p50(heapAt).toFixed(1)} MB; growth until the last mark p50 +${p50(heap).toFixed(1)} MB`,
     );
