@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { reportGoal } from '../bench/bench_util';
 import { findChromium } from '../scripts/find_chromium.mjs';
@@ -317,8 +318,22 @@ test('a movie from the partner’s phone: throughput through the bridge and seek
   await bareChannel(a, b);
   const ours: Transfer[] = [];
   const bare: Transfer[] = [];
+  // ORVIX_BENCH_PROFILE names a file prefix for both pages' CPU profiles of the last read through the bridge.
+  const out = process.env.ORVIX_BENCH_PROFILE;
+  const cdps = out ? await Promise.all([a, b].map((p) => p.context().newCDPSession(p))) : [];
   for (let i = 0; i <= kRounds; i++) {
+    const last = i === kRounds;
+    for (const c of last ? cdps : []) {
+      await c.send('Profiler.enable');
+      await c.send('Profiler.setSamplingInterval', { interval: 200 });
+      await c.send('Profiler.start');
+    }
     const t = await readThroughBridge(b, run.streamUrl);
+    for (const [k, c] of (last ? cdps : []).entries())
+      writeFileSync(
+        `${out}-${k === 0 ? 'host' : 'guest'}.cpuprofile`,
+        JSON.stringify((await c.send('Profiler.stop')).profile),
+      );
     expect(t.bytes).toBe(movie.length);
     const p = await bareTransfer(b, movie.length);
     if (i > 0) {
