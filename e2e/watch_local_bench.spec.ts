@@ -55,7 +55,7 @@ function readThroughBridge(b: Page, url: string): Promise<Transfer> {
       (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
     const base = heap();
     let peak = base;
-    const sampler = setInterval(() => (peak = Math.max(peak, heap())), 5);
+    const sampler = setInterval(() => (peak = Math.max(peak, heap())), 50);
     const t0 = performance.now();
     const r = await fetch(u);
     const reader = r.body!.getReader();
@@ -151,7 +151,8 @@ function bareTransfer(b: Page, size: number): Promise<Transfer> {
     const ch = (window as unknown as Bare).__bare.ch!;
     const base = heap();
     let peak = base;
-    const sampler = setInterval(() => (peak = Math.max(peak, heap())), 5);
+    // Every 50 ms: each reading of the heap costs the page time of its own.
+    const sampler = setInterval(() => (peak = Math.max(peak, heap())), 50);
     let bytes = 0;
     const t0 = performance.now();
     await new Promise<void>((done) => {
