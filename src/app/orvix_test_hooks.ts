@@ -7,6 +7,7 @@ import { MvProfileRoute } from '../screens/people/mv_profile_route';
 import { MvRequestsRoute } from '../screens/people/mv_requests_route';
 import { BreakupFlowScreen } from '../screens/relationship/breakup_flow_screen';
 import { NavLog } from '../services/diagnostics/nav_log';
+import { faceValue, scriptedRandom, setGameRandom } from '../services/games/game_random';
 import { ApiService } from '../services/net/api_service';
 import { PendingDeepLink } from '../services/notifications/pending_deeplink';
 import { ConnectionHub } from '../services/people/connection_hub';
@@ -58,6 +59,8 @@ export interface OrvixTestHooks {
   relationships(): Promise<{ uuid: string; status: string }[]>;
   openDeclined(name: string | null): void;
   deleteAccount(): Promise<unknown>;
+  /** The faces the next dice of this phone's new games show, in order. */
+  scriptDice(faces: number[]): void;
 }
 
 declare global {
@@ -158,6 +161,7 @@ export function installOrvixTestHooks(): void {
         slideFromRightRoute(createElement(RequestDeclinedScreen, { name, onClose: () => router().pop() })),
       ),
     deleteAccount: () => ApiService.deleteAccount(true),
+    scriptDice: (faces) => setGameRandom(scriptedRandom(faces.map(faceValue))),
     relationships: async () =>
       (await ApiService.getRelationships()).map((r) => ({ uuid: r.uuid, status: r.status })),
   };

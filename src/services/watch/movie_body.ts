@@ -1,6 +1,9 @@
 // One HTTP body of the partner's movie: the channel pushes blocks in, the server or the bridge pulls
 // them out. A full queue asks the sender to pause; a drained one asks it to resume.
 
+/** The most one `next` hands out: the bridge then crosses to its worker once per this, not per chunk. */
+const kTakeBytes = 262_144;
+
 export class MovieBody {
   private readonly _queue: Uint8Array[] = [];
   private _queued = 0;
@@ -46,15 +49,28 @@ export class MovieBody {
     this._finish();
   }
 
-  /** The next block, or null once the body is closed and empty. */
+  /** What is queued, in order and in one piece (up to a quarter megabyte), or null once closed and empty. */
   async next(): Promise<Uint8Array | null> {
     while (this._queue.length === 0 && !this._closed) {
       await new Promise<void>((r) => (this._wake = r));
     }
-    const block = this._queue.shift();
-    if (block === undefined) {
+    const first = this._queue.shift();
+    if (first === undefined) {
       this._finish();
       return null;
+    }
+    let n = first.length;
+    let k = 0;
+    while (k < this._queue.length && n + this._queue[k]!.length <= kTakeBytes) n += this._queue[k++]!.length;
+    let block = first;
+    if (k > 0) {
+      block = new Uint8Array(n);
+      block.set(first, 0);
+      let at = first.length;
+      for (const b of this._queue.splice(0, k)) {
+        block.set(b, at);
+        at += b.length;
+      }
     }
     this._queued -= block.length;
     if (this._paused && this._queued < this._highMark / 4) {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeWatchClock } from '../../controllers/watch/watch_test_support';
 import { type MemoryDataChannel, MemoryDataPeers } from '../../platform/data_peer/data_peer_memory';
 import { planMovieResponse, safeVideoType } from './watch_movie_http';
-import { WatchStreamRole, WatchStreamService, WatchStreamStatus } from './watch_stream_service';
+import { kReadBytes, WatchStreamRole, WatchStreamService, WatchStreamStatus } from './watch_stream_service';
 import {
   movieFromBytes,
   nodeMovieServer,
@@ -90,6 +90,13 @@ describe('ranges', () => {
 
 describe('streaming a 3 MB file', () => {
   const size = 3_000_000;
+
+  it('the sender reads the picked file a megabyte at a time, not once per chunk', async () => {
+    const p = await pair(patternBytes(size));
+    const whole = new Uint8Array(await (await fetch(p.receiver.streamUrl)).arrayBuffer());
+    expect(whole.length).toBe(size);
+    expect(p.file.reads).toBe(Math.ceil(size / kReadBytes));
+  });
 
   it('a whole GET and a bounded mid-file range arrive byte-exact', async () => {
     const bytes = patternBytes(size);

@@ -32,6 +32,8 @@ export enum WatchStreamStatus {
 export const kChunkBytes = 16_384;
 export const kHighMark = 1_048_576;
 export const kLowMark = 262_144;
+/** How much of the file one read takes: each read of a picked file is a trip to the browser. */
+export const kReadBytes = 1_048_576;
 const kWaitMs = 30_000;
 const kConnectMs = 30_000;
 const kQuickHashPart = 1_048_576;
@@ -501,6 +503,9 @@ export class WatchStreamService {
       this._fail('Open failed: no file');
       return;
     }
+    // One read of the file feeds many chunks; the file never changes during the session.
+    let block: Uint8Array = new Uint8Array(0);
+    let blockAt = 0;
     while (!this._disposed) {
       if (this._pending === null) {
         this._idle = waiter();
@@ -535,7 +540,11 @@ export class WatchStreamService {
         }
         let bytes: Uint8Array;
         try {
-          bytes = pos >= file.size ? new Uint8Array(0) : await file.read(pos, kChunkBytes);
+          if (pos < blockAt || pos >= blockAt + block.length) {
+            block = pos >= file.size ? new Uint8Array(0) : await file.read(pos, kReadBytes);
+            blockAt = pos;
+          }
+          bytes = block.subarray(pos - blockAt, pos - blockAt + kChunkBytes);
         } catch (e) {
           this._d.log?.(`[Stream] read failed: ${errorText(e)}`);
           break;

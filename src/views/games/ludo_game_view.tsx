@@ -1,6 +1,6 @@
 // The Ludo screen: players, board, turn, die, effects and the end card. Display only: every control
 // calls back, and what it shows comes in as a finished view of the match.
-import type { CSSProperties } from 'react';
+import { type CSSProperties, memo } from 'react';
 import type { BoardToken, LudoView } from '../../controllers/games/ludo_board_model';
 import { kBoardCells } from '../../controllers/games/ludo_board_model';
 import { VelinIcon } from '../../design/legacy';
@@ -81,11 +81,10 @@ function Base({
   );
 }
 
-function Board({ v, onToken }: { v: LudoView; onToken: (id: number) => void }) {
+// The board's cells never change: a move re-renders the tokens, not every cell under them.
+const BoardCells = memo(function BoardCells() {
   return (
-    <div className={s.board} data-testid="ludo-board">
-      <Base mine tokens={v.tokens} onToken={onToken} />
-      <Base mine={false} tokens={v.tokens} onToken={onToken} />
+    <>
       {kBoardCells.map((c) => (
         <span
           key={`${c.row}:${c.col}`}
@@ -104,6 +103,16 @@ function Board({ v, onToken }: { v: LudoView; onToken: (id: number) => void }) {
           {c.safe ? '♥' : ''}
         </span>
       ))}
+    </>
+  );
+});
+
+function Board({ v, onToken }: { v: LudoView; onToken: (id: number) => void }) {
+  return (
+    <div className={s.board} data-testid="ludo-board">
+      <Base mine tokens={v.tokens} onToken={onToken} />
+      <Base mine={false} tokens={v.tokens} onToken={onToken} />
+      <BoardCells />
       <span className={s.finish} aria-hidden="true">
         💖
       </span>
