@@ -5,7 +5,7 @@ import { axeClean, expectAt } from './app_steps';
 import { waitUntilSent } from './support/chat_actions';
 import { twoLovers } from './support/chat_layout';
 import { openChat, sendText } from './support/chat_send';
-import { homeShell, openHomeTab, openYouTab } from './support/home_shell';
+import { homeShell, openHomeTab, openYouTab, tapUnderToasts } from './support/home_shell';
 import { noisyJpeg } from './support/received_photos';
 import { todaysMemories } from './support/road_memories';
 
@@ -35,7 +35,7 @@ async function toMemories(page: Page): Promise<void> {
 }
 
 async function addPhotoFromGallery(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Add a memory' }).first().click();
+  await tapUnderToasts(page, 'Add a memory');
   const chooser = page.waitForEvent('filechooser');
   await page
     .getByRole('dialog', { name: 'Add a memory' })
@@ -202,7 +202,7 @@ test('with stealth on, the open picker covering the app does not lock it; leavin
   await expect(a.getByTestId('space-chips')).toBeVisible({ timeout: 20_000 });
 
   for (const source of [/Choose from Gallery/, /Voice Note/] as const) {
-    await a.getByRole('button', { name: 'Add a memory' }).first().click();
+    await tapUnderToasts(a, 'Add a memory');
     const chooser = a.waitForEvent('filechooser');
     await a.getByRole('dialog', { name: 'Add a memory' }).getByRole('button', { name: source }).click();
     if (String(source).includes('Voice'))

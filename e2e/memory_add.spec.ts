@@ -3,7 +3,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { findChromium } from '../scripts/find_chromium.mjs';
 import { axeClean } from './app_steps';
 import { twoLovers } from './support/chat_layout';
-import { homeShell, openHomeTab } from './support/home_shell';
+import { homeShell, openHomeTab, tapUnderToasts } from './support/home_shell';
 
 const isRoot = process.getuid?.() === 0;
 test.use({
@@ -22,9 +22,7 @@ test.use({
 });
 
 async function addSheet(page: Page) {
-  // The last pick's toast sits over the header for a moment.
-  await expect(page.locator('[data-mv-top-toast]')).toHaveCount(0);
-  await page.getByRole('button', { name: 'Add a memory' }).first().click();
+  await tapUnderToasts(page, 'Add a memory');
   const sheet = page.getByRole('dialog', { name: 'Add a memory' });
   await expect(sheet.getByRole('button', { name: /Voice Note/ })).toBeVisible();
   return sheet;

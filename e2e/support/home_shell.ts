@@ -42,3 +42,12 @@ export async function swipeBannerUp(page: Page): Promise<void> {
   for (let i = 1; i <= 5; i++) await page.mouse.move(x, y - i * 12);
   await page.mouse.up();
 }
+
+/**
+ * Taps a header button of a home page once no top toast covers it. A click that finds a toast in
+ * the way scrolls the target into view, and that scroll moves the pager to another tab.
+ */
+export async function tapUnderToasts(page: Page, name: string): Promise<void> {
+  await expect(page.locator('[data-mv-top-toast]')).toHaveCount(0);
+  await page.getByRole('button', { name }).first().click();
+}

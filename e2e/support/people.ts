@@ -60,7 +60,8 @@ export async function becomeLovers(
   await expect(pageA.getByRole('button', { name: 'Send lover request' })).toBeVisible();
   await atCeremony?.();
   await pageA.getByRole('button', { name: 'Send lover request' }).click();
-  await expect(pageA.getByText('Sent just now · expires in 30 days')).toBeVisible();
+  // The request's round trip, on a loaded machine.
+  await expect(pageA.getByText('Sent just now · expires in 30 days')).toBeVisible({ timeout: 15_000 });
   await afterWaiting?.();
 
   await pageB.evaluate(() => window.__orvixTest!.refreshDirectory());

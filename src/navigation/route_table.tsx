@@ -54,7 +54,10 @@ const LoginScreen = lazy(() => loadLogin().then((m) => ({ default: m.LoginScreen
 const MvIdentityRoute = lazy(() =>
   import('../screens/entry/mv_identity_route').then((m) => ({ default: m.MvIdentityRoute })),
 );
-const MainShell = lazy(() => import('../screens/home/main_shell').then((m) => ({ default: m.MainShell })));
+// A returning phone fetches the home and its first page, the Us tab, while the splash plays.
+const loadHome = () => import('../screens/home/main_shell');
+const loadUsTab = () => import('../screens/us/mv_us_tab');
+const MainShell = lazy(() => loadHome().then((m) => ({ default: m.MainShell })));
 const MvSearchRoute = lazy(() =>
   import('../screens/people/mv_search_route').then((m) => ({ default: m.MvSearchRoute })),
 );
@@ -122,7 +125,10 @@ export const kAppRouteTable: readonly AppRouteDef[] = [
     path: AppRoutes.splash,
     page: 'none',
     build: ({ router }) => {
-      void loadLogin().catch(() => {});
+      if (router.auth.hasStoredSession) {
+        void loadHome().catch(() => {});
+        void loadUsTab().catch(() => {});
+      } else void loadLogin().catch(() => {});
       return <MvSplashRoute onDone={() => splashDone(router)} />;
     },
   },
