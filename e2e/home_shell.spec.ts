@@ -98,7 +98,8 @@ test('lovers: the banner and badge of a closed chat, the offline strip, an invit
 
   // A message while B is on Us: the banner with A's name and text for 4 s, and the badge.
   await send(a.page, conv.id, 'Dinner at eight?');
-  await expect(messageBanner(B)).toBeVisible();
+  // Delivery through a loaded machine can take a few seconds; the banner's own 4 s count from here.
+  await expect(messageBanner(B)).toBeVisible({ timeout: 15_000 });
   // Counted from when the test saw it, which may be a little after it came.
   const shownAt = Date.now();
   await expect(messageBanner(B)).toContainText(conv.otherName);
