@@ -1,37 +1,9 @@
-// The Memories tab's Chromium benchmark (5,000 kept memories against 50), run through Playwright
-// twice: on the production build, as `npm start` ships it (built here with the test hooks, into a
-// scratch folder), where the goals are judged; then on Vite's development build, for comparison.
-import { spawnSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
+// The Memories tab's Chromium benchmark (5,000 kept memories against 50), on both builds.
+import { runOnBothBuilds } from './chromium_two_builds';
 
-const root = join(import.meta.dirname, '..');
-const outDir = join(root, '.test-output', 'bench-build-memories');
-
-rmSync(outDir, { recursive: true, force: true });
-// As `npm run build` makes it: Vitest or a shell's NODE_ENV=development would bundle React's development build.
-const { NODE_ENV: _, E2E_STATIC: _static, ...env } = process.env;
-const build = spawnSync(
-  'npx',
-  ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
-  { cwd: root, stdio: 'inherit', env: { ...env, VITE_ORVIX_TEST_HOOKS: '1' } },
-);
-if (build.status !== 0) {
-  console.error('[bench] memories: the production build failed');
-  process.exit(1);
-}
-
-function runOn(build: 'production' | 'development', extra: Record<string, string>): number {
-  console.log(`\n[bench] the Memories tab in Chromium, ${build} build`);
-  const run = spawnSync(
-    'npx',
-    ['playwright', 'test', 'e2e/memories_bench.spec.ts', '--workers=1', '--retries=0', '--reporter=line'],
-    { cwd: root, stdio: 'inherit', env: { ...env, ORVIX_BENCH: '1', ...extra } },
-  );
-  return run.status ?? 1;
-}
-
-const production = runOn('production', { E2E_STATIC: outDir });
-const development = runOn('development', {});
-rmSync(outDir, { recursive: true, force: true });
-process.exit(production || development);
+runOnBothBuilds({
+  label: 'the Memories tab',
+  spec: 'memories_bench.spec.ts',
+  buildDir: 'bench-build-memories',
+  buildArgs: ['--bypass-lock'],
+});

@@ -1,12 +1,9 @@
 // The Memories tab over two lovers' phones: a chat photo she keeps shows on his tab under today.
 import { expect, test } from '@playwright/test';
 import { axeClean } from './app_steps';
-import { openActions, waitUntilSent } from './support/chat_actions';
 import { twoLovers } from './support/chat_layout';
-import { openChat } from './support/chat_send';
 import { homeShell, openHomeTab } from './support/home_shell';
-import { noisyJpeg } from './support/received_photos';
-import { todaysMemories } from './support/road_memories';
+import { saveLakeToMemories, sendLakePhoto, todaysMemories } from './support/road_memories';
 
 test('B sees the chat photo A saved to memories, decrypted, under today; the dates page opens', async ({
   browser,
@@ -20,23 +17,9 @@ test('B sees the chat photo A saved to memories, decrypted, under today; the dat
   await expect(b.getByTestId('memories-empty')).toBeVisible({ timeout: 20_000 });
   await axeClean(b, 'the empty Memories tab');
 
-  await openChat(a, conversationId);
-  await a.getByRole('button', { name: 'Attach' }).click();
-  const chooser = a.waitForEvent('filechooser');
-  await a.getByRole('dialog', { name: 'Share something' }).getByRole('button', { name: 'Gallery' }).click();
-  await (await chooser).setFiles({
-    name: 'Lake.jpg',
-    mimeType: 'image/jpeg',
-    buffer: Buffer.from(noisyJpeg(640, 480)),
-  });
-  const preview = a.getByRole('dialog', { name: 'Preview' });
-  await preview.getByRole('textbox', { name: 'Caption' }).fill('the lake');
-  await preview.getByRole('button', { name: 'Send' }).click();
+  const preview = await sendLakePhoto(a, conversationId);
   await expect(preview).toHaveCount(0);
-  await waitUntilSent(a, 'the lake');
-  const sheet = await openActions(a, 'the lake');
-  await sheet.getByRole('button', { name: 'Save to memories' }).click();
-  await expect(a.getByText('Saved to memories')).toBeVisible({ timeout: 10_000 });
+  await saveLakeToMemories(a);
 
   await b.reload();
   await expect(homeShell(b)).toBeVisible({ timeout: 20_000 });

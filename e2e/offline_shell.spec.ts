@@ -3,12 +3,10 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
 import { type DevServer, startDevServer } from '../devserver/app';
-import { openActions, waitUntilSent } from './support/chat_actions';
 import { bubble, connectLovers, openChat, sendText, signedInPhone } from './support/chat_send';
 import { openChatsTab } from './support/chats_tab';
 import { homeShell, openHomeTab } from './support/home_shell';
-import { noisyJpeg } from './support/received_photos';
-import { todaysMemories } from './support/road_memories';
+import { saveLakeToMemories, sendLakePhoto, todaysMemories } from './support/road_memories';
 
 // The production build, served by the local server as `npm start` ships it (with the test hooks),
 // opened again once the network and the server are gone.
@@ -123,21 +121,8 @@ test('without network or server, the Memories tab opens again with the kept phot
   await b.setViewportSize({ width: 390, height: 844 });
 
   // She keeps a chat photo; it shows on his tab while the server is there.
-  await openChat(a, conversationId);
-  await a.getByRole('button', { name: 'Attach' }).click();
-  const chooser = a.waitForEvent('filechooser');
-  await a.getByRole('dialog', { name: 'Share something' }).getByRole('button', { name: 'Gallery' }).click();
-  await (await chooser).setFiles({
-    name: 'Lake.jpg',
-    mimeType: 'image/jpeg',
-    buffer: Buffer.from(noisyJpeg(640, 480)),
-  });
-  const preview = a.getByRole('dialog', { name: 'Preview' });
-  await preview.getByRole('textbox', { name: 'Caption' }).fill('the lake');
-  await preview.getByRole('button', { name: 'Send' }).click();
-  await waitUntilSent(a, 'the lake');
-  await (await openActions(a, 'the lake')).getByRole('button', { name: 'Save to memories' }).click();
-  await expect(a.getByText('Saved to memories')).toBeVisible({ timeout: 10_000 });
+  await sendLakePhoto(a, conversationId);
+  await saveLakeToMemories(a);
   await a.context().close();
 
   await b.evaluate(() => window.__orvixTest!.go('/home'));

@@ -1,7 +1,9 @@
 import { expect, type Page } from '@playwright/test';
 import { axeClean, expectAt } from '../app_steps';
-import { openActions } from './chat_actions';
+import { openActions, waitUntilSent } from './chat_actions';
+import { openChat } from './chat_send';
 import { homeShell, openHomeTab } from './home_shell';
+import { noisyJpeg } from './received_photos';
 
 // Memories on the main road: she keeps a chat photo, and it is on his Memories tab under today.
 
@@ -98,4 +100,31 @@ export async function memoriesRoad(ana: Phone, ben: Phone, caption: string, part
   await openHomeTab(ben.page, 'chats');
   await ben.page.locator(`[data-chat-row="${partner}"]`).first().click();
   await expect(ben.page.getByTestId('chat-composer')).toBeVisible();
+}
+
+/** She sends a 640 × 480 photo captioned "the lake" into the chat; answers its preview sheet. */
+export async function sendLakePhoto(page: Page, conversationId: number) {
+  await openChat(page, conversationId);
+  await page.getByRole('button', { name: 'Attach' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page
+    .getByRole('dialog', { name: 'Share something' })
+    .getByRole('button', { name: 'Gallery' })
+    .click();
+  await (await chooser).setFiles({
+    name: 'Lake.jpg',
+    mimeType: 'image/jpeg',
+    buffer: Buffer.from(noisyJpeg(640, 480)),
+  });
+  const preview = page.getByRole('dialog', { name: 'Preview' });
+  await preview.getByRole('textbox', { name: 'Caption' }).fill('the lake');
+  await preview.getByRole('button', { name: 'Send' }).click();
+  return preview;
+}
+
+/** Once "the lake" is sent, she saves it to memories from its actions. */
+export async function saveLakeToMemories(page: Page): Promise<void> {
+  await waitUntilSent(page, 'the lake');
+  await (await openActions(page, 'the lake')).getByRole('button', { name: 'Save to memories' }).click();
+  await expect(page.getByText('Saved to memories')).toBeVisible({ timeout: 10_000 });
 }

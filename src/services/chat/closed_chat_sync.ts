@@ -126,14 +126,7 @@ export class ClosedChatSync {
       if (key !== '') e2e.cachePartnerKey(conversationId, key);
       // A lover of a few seconds may not be in the cached directory yet.
       const fetch = this._deps.fetchConversations;
-      if (!e2e.isEncryptionAvailable(conversationId) && fetch) {
-        const keys = {
-          isEncryptionAvailable: (id: number) => e2e.isEncryptionAvailable(id),
-          cachePartnerKey: (id: number, k: string | null | undefined) => e2e.cachePartnerKey(id, k),
-          partnerKeyForAsync: async () => null,
-        };
-        await ensurePartnerKey(keys, conversationId, () => fetch());
-      }
+      if (fetch) await ensurePartnerKey(e2e, conversationId, () => fetch());
     } catch {
       // Without the key the body stays unreadable.
     }

@@ -3,10 +3,9 @@
 import { isJsonMap } from '../../models/json';
 import type { E2EEncryptionService } from './encryption_service';
 
-type KeyCache = Pick<
-  E2EEncryptionService,
-  'isEncryptionAvailable' | 'partnerKeyForAsync' | 'cachePartnerKey'
->;
+/** A cache without a copy on the phone goes straight to the server. */
+type KeyCache = Pick<E2EEncryptionService, 'isEncryptionAvailable' | 'cachePartnerKey'> &
+  Partial<Pick<E2EEncryptionService, 'partnerKeyForAsync'>>;
 
 /**
  * Makes the key known: the cache, then the copy kept on this phone, then the server's conversation
@@ -20,7 +19,7 @@ export async function ensurePartnerKey(
 ): Promise<void> {
   if (e2e.isEncryptionAvailable(conversationId)) return;
   try {
-    await e2e.partnerKeyForAsync(conversationId);
+    await e2e.partnerKeyForAsync?.(conversationId);
     if (e2e.isEncryptionAvailable(conversationId)) return;
     const mine = (await conversations()).find((c) => isJsonMap(c) && c.id === conversationId);
     const other = isJsonMap(mine) ? mine.otherUser : undefined;
