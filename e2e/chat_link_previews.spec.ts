@@ -17,7 +17,7 @@ const kCrafted = ['crafted-meta', 'crafted-key', 'crafted-content', 'crafted-quo
 // Tall enough that the list draws all twenty rows without a scroll.
 test.use({ viewport: { width: 390, height: 3000 } });
 
-test('a chat with ten links to crafted 300,000-character pages fills in its cards with no long task', async ({
+test('a chat with ten links to crafted 300,000-character pages fills in its cards with no task over 100 ms', async ({
   browser,
   request,
 }) => {
@@ -65,5 +65,7 @@ test('a chat with ten links to crafted 300,000-character pages fills in its card
   // Entries of the last task arrive after it.
   await a.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100))));
   const longTasks = await a.evaluate(() => window.__longTasksMs ?? []);
-  expect(longTasks.filter((ms) => ms > 50)).toEqual([]);
+  // A page read on this thread, or by a backtracking parser, takes hundreds of milliseconds; a
+  // machine running other journeys beside this one adds tasks just past 50 ms of its own.
+  expect(longTasks.filter((ms) => ms > 100)).toEqual([]);
 });

@@ -4,6 +4,7 @@ import { axeClean } from './app_steps';
 import { connectLovers, openChat, signedInPhone } from './support/chat_send';
 import { recordCanvasClip } from './support/media_clips';
 import { noisyJpeg } from './support/received_photos';
+import { timerPasses } from './support/timers';
 
 // Two phones: A sends a photo through the attachment sheet and its preview, then a voice note from
 // Chromium's fake microphone; B sees both arrive decrypted.
@@ -98,7 +99,7 @@ test('A sends a photo and a voice note through the sheet, the preview and the re
     if (!(await bar.isVisible())) await a.getByRole('button', { name: 'Voice message' }).click();
     await expect(bar).toBeVisible({ timeout: 1000 });
   }).toPass({ timeout: 10_000 });
-  await expect(bar.getByRole('timer')).toHaveText('00:02', { timeout: 5000 });
+  await timerPasses(bar.getByRole('timer'), 2, 5000);
   await axeClean(a, 'recording bar');
   await a.screenshot({ path: `${kShots}/recording.png` });
   await bar.getByTestId('chat-send').click();

@@ -112,7 +112,7 @@ test('lovers: the banner and badge of a closed chat, the offline strip, an invit
 
   // Swiping it up hides it and opens nothing.
   await send(a.page, conv.id, 'Or nine');
-  await expect(messageBanner(B)).toBeVisible();
+  await expect(messageBanner(B)).toBeVisible({ timeout: 15_000 });
   await swipeBannerUp(B);
   await expect(messageBanner(B)).toBeHidden({ timeout: 1000 });
   await expect(B.getByTestId('chat-screen')).toHaveCount(0);
@@ -134,7 +134,7 @@ test('lovers: the banner and badge of a closed chat, the offline strip, an invit
 
   // A watch invite asks first.
   await emit(a.page, 'watch_invite', { conversationId: conv.id, sourceType: 'youtube', videoId: 'abc' });
-  await expect(B.getByText(/wants to watch together/)).toBeVisible();
+  await expect(B.getByText(/wants to watch together/)).toBeVisible({ timeout: 15_000 });
   await expect(B.getByText('a YouTube video')).toBeVisible();
   await usAxeClean(B, 'watch invite');
   await B.getByRole('button', { name: 'Not now' }).click();

@@ -34,6 +34,7 @@ import { usTabRoad } from './support/road_us_tab';
 import { roadWatch } from './support/road_watch';
 import { watchLocalRoad } from './support/road_watch_local';
 import { youRoad } from './support/road_you';
+import { timerPasses } from './support/timers';
 
 // Chromium's fake microphone records the voice note.
 const isRoot = process.getuid?.() === 0;
@@ -257,7 +258,7 @@ test.describe('the main road', () => {
         await ana.page.getByRole('button', { name: 'Voice message' }).click();
       await expect(recorder).toBeVisible({ timeout: 1000 });
     }).toPass({ timeout: 10_000 });
-    await expect(recorder.getByRole('timer')).toHaveText('00:02', { timeout: 5000 });
+    await timerPasses(recorder.getByRole('timer'), 2, 5000);
     await recorder.getByTestId('chat-send').click();
     await expect(recorder).toHaveCount(0);
     await expect(ben.page.getByTestId('voice-card').last()).toBeVisible({ timeout: 20_000 });

@@ -3,6 +3,7 @@
 // passed only on its retry counts as flaky, not passed, so a wobble shows.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { relative } from 'node:path';
 import { findChromium } from './find_chromium.mjs';
 
 const out = '.test-output';
@@ -12,6 +13,9 @@ let passed = 0;
 let failed = 0;
 let flaky = 0;
 let skipped = 0;
+/** The failed tests' names, repeated above the summary: a long log is often read from its end. */
+const failures = [];
+const wobbles = [];
 
 function run(cmd, args, env = {}) {
   console.log(`\n$ ${cmd} ${args.join(' ')}`);
@@ -24,6 +28,7 @@ function check(name, cmd, args) {
   if (run(cmd, args)) passed++;
   else {
     failed++;
+    failures.push(name);
     console.log(`✗ ${name} failed`);
   }
 }
@@ -80,13 +85,24 @@ if (want('unit')) {
     passed += r.numPassedTests ?? 0;
     failed += r.numFailedTests ?? 0;
     skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+    for (const f of r.testResults ?? []) {
+      const file = relative(process.cwd(), f.name ?? '');
+      const bad = (f.assertionResults ?? []).filter((a) => a.status === 'failed');
+      for (const a of bad) failures.push(`vitest ${file} › ${a.fullName ?? a.title}`);
+      if (f.status === 'failed' && bad.length === 0) failures.push(`vitest ${file} (did not load)`);
+    }
     // A suite that fails to load has no failed tests of its own.
     failed += (r.testResults ?? []).filter(
       (f) => f.status === 'failed' && (f.assertionResults ?? []).length === 0,
     ).length;
-    if (!ok && (r.numFailedTests ?? 0) === 0 && !(r.testResults ?? []).some((f) => f.status === 'failed'))
+    if (!ok && (r.numFailedTests ?? 0) === 0 && !(r.testResults ?? []).some((f) => f.status === 'failed')) {
       failed++;
-  } else if (!ok) failed++;
+      failures.push('vitest (exited non-zero with no failed test)');
+    }
+  } else if (!ok) {
+    failed++;
+    failures.push('vitest (no report)');
+  }
 }
 
 if (want('e2e')) {
@@ -95,14 +111,40 @@ if (want('e2e')) {
   rmSync(report, { force: true });
   const ok = run('npx', ['playwright', 'test'], { CHROMIUM_PATH: chromium });
   if (existsSync(report)) {
-    const s = JSON.parse(readFileSync(report, 'utf8')).stats ?? {};
+    const json = JSON.parse(readFileSync(report, 'utf8'));
+    const s = json.stats ?? {};
+    const walk = (suite) => {
+      for (const spec of suite.specs ?? [])
+        for (const t of spec.tests ?? [])
+          if (t.status === 'unexpected' || t.status === 'flaky')
+            (t.status === 'flaky' ? wobbles : failures).push(
+              `playwright ${spec.file}:${spec.line} › ${spec.title}`,
+            );
+      for (const inner of suite.suites ?? []) walk(inner);
+    };
+    for (const suite of json.suites ?? []) walk(suite);
+    for (const e of json.errors ?? []) failures.push(`playwright: ${(e.message ?? '').split('\n')[0]}`);
     passed += s.expected ?? 0;
     flaky += s.flaky ?? 0;
     failed += s.unexpected ?? 0;
     skipped += s.skipped ?? 0;
-    if (!ok && (s.unexpected ?? 0) === 0) failed++;
-  } else if (!ok) failed++;
+    if (!ok && (s.unexpected ?? 0) === 0) {
+      failed++;
+      failures.push('playwright (exited non-zero with no failed test)');
+    }
+  } else if (!ok) {
+    failed++;
+    failures.push('playwright (no report)');
+  }
 }
 
+if (wobbles.length) {
+  console.log('\nPassed only on a retry:');
+  for (const f of wobbles) console.log(`  ~ ${f}`);
+}
+if (failures.length) {
+  console.log('\nFailed:');
+  for (const f of failures) console.log(`  ✗ ${f}`);
+}
 console.log(`\n${passed} passed, ${failed} failed, ${flaky} flaky, ${skipped} skipped`);
 process.exit(failed === 0 ? 0 : 1);

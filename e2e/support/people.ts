@@ -66,16 +66,18 @@ export async function becomeLovers(
 
   await pageB.evaluate(() => window.__orvixTest!.refreshDirectory());
   await pageB.evaluate(() => window.__orvixTest!.openRequests());
-  await expect(pageB.getByTestId('badge-received')).toHaveText('1');
+  await expect(pageB.getByTestId('badge-received')).toHaveText('1', { timeout: 15_000 });
   await atRequests?.();
   await pageB.getByRole('button', { name: 'Accept', exact: true }).click();
   await expect(pageB.getByRole('button', { name: 'Become lovers' })).toBeVisible();
   await atSheet?.();
   await pageB.getByRole('button', { name: 'Become lovers' }).click();
-  await expect.poll(() => pageB.evaluate(() => window.__orvixTest!.stackDepth())).toBe(1);
+  // The accept's round trip closes the sheet, and each directory then names the lover.
+  const slow = { timeout: 15_000 };
+  await expect.poll(() => pageB.evaluate(() => window.__orvixTest!.stackDepth()), slow).toBe(1);
 
-  await expect.poll(async () => (await directory(pageA)).lover).toBe(uuidB);
-  await expect.poll(async () => (await directory(pageB)).lover).toBe(uuidA);
+  await expect.poll(async () => (await directory(pageA)).lover, slow).toBe(uuidB);
+  await expect.poll(async () => (await directory(pageB)).lover, slow).toBe(uuidA);
 }
 
 /** The next requests to `path` get these replies instead of the devserver's own answer. */

@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test';
+import { timerPasses } from './timers';
 
 // A voice call between two phones through the screens: A calls from the chat's header, B slides
 // to answer, both read the running time, A's banner brings the call back, End call closes both.
@@ -30,7 +31,7 @@ export async function callEachOther(a: Page, b: Page, bName: string): Promise<vo
   await expect(incoming(b)).toHaveCount(0);
   for (const p of [a, b]) await expect(callStatus(p)).toHaveText(/^00:0\d$/, { timeout: 20_000 });
   // Both timers pass 00:05, each from its own phone's start.
-  await Promise.all([a, b].map((p) => expect(callStatus(p)).toHaveText('00:05', { timeout: 10_000 })));
+  await Promise.all([a, b].map((p) => timerPasses(callStatus(p), 5)));
   await callScreen(a).getByRole('button', { name: 'Minimize call' }).click();
   await expect(callScreen(a)).toHaveCount(0);
   const banner = a.getByTestId('call-banner');
