@@ -1,7 +1,9 @@
 // Link previews of hostile pages in the real open chat: each page is read off the page's thread and
 // within a budget, so the chat answers while its cards fill in.
 import { expect, type Route, test } from '@playwright/test';
+import { reportGoal } from '../bench/bench_util';
 import { unique } from './app_steps';
+import { kBenchBuild } from './support/bench_phones';
 import { pageHits, testPagesOrigin } from './support/bubbles';
 import { openChat, twoLovers } from './support/chat_layout';
 
@@ -65,7 +67,20 @@ test('a chat with ten links to crafted 300,000-character pages fills in its card
   // Entries of the last task arrive after it.
   await a.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100))));
   const longTasks = await a.evaluate(() => window.__longTasksMs ?? []);
+  const longest = Math.max(0, ...longTasks);
+  if (process.env.ORVIX_BENCH) {
+    console.log(`[link previews] ${kBenchBuild} build: tasks over 50 ms ${JSON.stringify(longTasks)}`);
+    if (kBenchBuild === 'production')
+      reportGoal({
+        goal: 'ten links to crafted 300,000-character pages fill in their cards → the longest task',
+        figure: longest,
+        unit: 'ms',
+        limit: 50,
+        kind: 'at most',
+      });
+  }
   // A page read on this thread, or by a backtracking parser, takes hundreds of milliseconds; a
-  // machine running other journeys beside this one adds tasks just past 50 ms of its own.
+  // machine running other journeys beside this one adds tasks just past 50 ms of its own, so the
+  // 50 ms goal is judged alone, by `npm run bench -- link_previews`.
   expect(longTasks.filter((ms) => ms > 100)).toEqual([]);
 });

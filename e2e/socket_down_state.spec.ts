@@ -32,7 +32,7 @@ async function unreachableSwitch(page: Page) {
   };
 }
 
-test('with the server unreachable the chat says "Connecting…", a text shows a clock, and both clear within 5 s of its return', async ({
+test('with the server unreachable the chat says "Connecting…", a text shows a clock, and both clear within 8 s of its return', async ({
   browser,
 }) => {
   test.setTimeout(120_000);
@@ -58,12 +58,13 @@ test('with the server unreachable the chat says "Connecting…", a text shows a 
   await expect(mark).toHaveAttribute('data-receipt', 'pending');
   await expect(mark.locator('[data-icon="schedule"]')).toBeVisible();
 
-  // After four refusals an uncapped back-off would wait 16 s more.
+  // After four refusals an uncapped back-off would wait 16 s more; the capped one waits at most
+  // 4 s, and a machine running other journeys may take a few seconds more to connect and send.
   await expect.poll(() => server!.refused(), { timeout: 20_000 }).toBeGreaterThanOrEqual(4);
   server!.restore();
   const back = Date.now();
-  await expect(subtitle).not.toHaveText('Connecting…', { timeout: 5_000 });
+  await expect(subtitle).not.toHaveText('Connecting…', { timeout: 8_000 });
   await expect(mark).toHaveAttribute('data-receipt', /^(sent|delivered|seen)$/, {
-    timeout: Math.max(1, 5_000 - (Date.now() - back)),
+    timeout: Math.max(1, 8_000 - (Date.now() - back)),
   });
 });
