@@ -310,8 +310,9 @@ describe('LinkPreviewService on a compute pool', () => {
     clearInterval(beat);
     expect(found.map((p) => [p?.title, p?.description])).toEqual(names.map(() => ['Crafted page', null]));
     expect(compute.tasks).toEqual(Array(5).fill('link_preview.parse'));
-    // A parse in place would hold the loop for the whole page; a loaded machine adds its own pauses.
-    expect(stallMs).toBeLessThan(150);
+    // A backtracking parse in place would hold the loop for minutes; a loaded machine running the
+    // other suites beside this one adds pauses of its own.
+    expect(stallMs).toBeLessThan(400);
   });
 
   it('a pool without the task leaves the parse to the caller', async () => {

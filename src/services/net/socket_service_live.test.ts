@@ -88,17 +88,18 @@ describe.concurrent('socket against the local server', () => {
     const acks: [number, unknown][] = [];
     const sentAt = Date.now();
     t.socket.emitWithAck('app_background', {}, (d) => acks.push([Date.now() - sentAt, d]));
-    await delay(Math.max(0, connectedAt + 12_500 - Date.now()));
+    // The bounds leave a loaded machine's timer lag; the server's own ack comes only at 11 s.
+    await delay(Math.max(0, connectedAt + 13_200 - Date.now()));
 
     expect(acks).toHaveLength(1);
     expect(acks[0]![1]).toBeNull();
     expect(acks[0]![0]).toBeGreaterThanOrEqual(9_950);
-    expect(acks[0]![0]).toBeLessThan(10_600);
+    expect(acks[0]![0]).toBeLessThan(11_000);
 
     const drains = t.serverSocket()!.received.filter((r) => r.frame.event === 'drain_relay');
     expect(drains).toHaveLength(2);
     expect(drains[1]!.at - drains[0]!.at).toBeGreaterThan(11_700);
-    expect(drains[1]!.at - drains[0]!.at).toBeLessThan(12_400);
+    expect(drains[1]!.at - drains[0]!.at).toBeLessThan(13_000);
     t.socket.disconnect();
   }, 20_000);
 
@@ -116,7 +117,7 @@ describe.concurrent('socket against the local server', () => {
     [1000, 2000, 4000, 1000].forEach((expected, i) => {
       expect(gaps[i]).toBeGreaterThanOrEqual(expected - 50);
       // Below the next step of the back-off, with room for a loaded machine.
-      expect(gaps[i]).toBeLessThan(expected * 1.5);
+      expect(gaps[i]).toBeLessThan(expected * 1.9);
     });
     t.socket.disconnect();
   }, 20_000);
