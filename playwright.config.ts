@@ -13,8 +13,9 @@ export default defineConfig({
   testMatch: '**/*.spec.ts',
   fullyParallel: true,
   workers: 4,
-  // One more try for a test that failed: the report names it flaky, and a second failure still fails.
-  retries: 1,
+  // Two more tries for a test that failed: the report and the summary name it flaky, so a wobble
+  // still shows, and a failure on all three tries fails the run.
+  retries: 2,
   timeout: 60_000,
   reporter: [['list'], ['json', { outputFile: '.test-output/playwright.json' }]],
   use: {

@@ -1,6 +1,6 @@
 // `npm test`: type checks, Biome and the import check, Vitest, then Playwright in Debian's Chromium.
 // Ends with one line "N passed, N failed, N flaky, N skipped" summed over the runners: a test that
-// passed only on its retry counts as flaky, not passed, so a wobble shows.
+// passed only on a retry counts as flaky, not passed, so a wobble shows.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { relative } from 'node:path';
