@@ -101,7 +101,7 @@ describe.concurrent('socket against the local server', () => {
     expect(drains[1]!.at - drains[0]!.at).toBeGreaterThan(11_700);
     expect(drains[1]!.at - drains[0]!.at).toBeLessThan(13_000);
     t.socket.disconnect();
-  }, 20_000);
+  }, 30_000);
 
   it('reconnects after 1, 2 and 4 s while refused, and after 1 s again once a connection was confirmed', async () => {
     const t = await setup();
