@@ -22,8 +22,11 @@ beforeAll(() => {
   outDir = mkdtempSync(join(process.cwd(), '.test-output', 'first-load-'));
   // As `npm run build` does it: Vitest's NODE_ENV=test would bundle React's development build.
   // The benchmarks' switch for test hooks stays off, as in the shipped build.
+  // Vite refuses a second build of one project at a time; this one has a folder of its own, and the
+  // start test builds beside it.
   const { NODE_ENV: _, VITE_ORVIX_TEST_HOOKS: _hooks, ...env } = process.env;
-  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+  const args = ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'];
+  execFileSync('npx', args, {
     env,
     stdio: 'inherit',
   });

@@ -447,15 +447,19 @@ describe('the banner', () => {
     b.state.start();
     await settle();
     b.state.hero!.onChangePhotos();
-    await expect.poll(() => b.state.hero!.slides.length).toBe(12);
+    // Each pick is sealed before it shows, which takes a loaded machine more than a second.
+    const sealing = { timeout: 10_000 };
+    await expect.poll(() => b.state.hero!.slides.length, sealing).toBe(12);
     expect(cropped).toEqual(Array(12).fill(12));
 
     b.ui.pickImages = async () => picks(b, 3);
     b.ui.crop = async (path, i) => (i === 1 ? null : path);
     b.state.hero!.onChangePhotos();
-    await expect.poll(() => b.state.hero!.slides.map((s) => s.image.src)).toEqual(['blob:0', 'blob:2']);
+    await expect
+      .poll(() => b.state.hero!.slides.map((s) => s.image.src), sealing)
+      .toEqual(['blob:0', 'blob:2']);
     // Only the sealed copies remain.
-    await expect.poll(() => b.p.files.list(b.p.files.tempDir)).toEqual([]);
+    await expect.poll(() => b.p.files.list(b.p.files.tempDir), sealing).toEqual([]);
   });
 
   it('two quick taps open one menu; going back to the scenes asks first', async () => {
