@@ -13,6 +13,9 @@ export function homeShell(page: Page) {
 export async function openHomeTab(page: Page, tab: HomeTab): Promise<void> {
   await page.locator(`[data-mv-bottom-nav] button[data-tab="${tab}"]`).click();
   await expect(homeShell(page)).toHaveAttribute('data-tab', kNames[tab]);
+  // The pager slides after the tab changes; a tap on a page still sliding in is scrolled into view
+  // by the test tool, which moves the pager to another page.
+  await expect(page.locator(`section[data-page="${kNames[tab]}"]`)).toBeInViewport({ ratio: 0.9 });
 }
 
 /** The home's You page, where the settings pages open from. */

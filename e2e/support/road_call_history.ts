@@ -41,7 +41,10 @@ export async function openCallSettings(p: Page): Promise<void> {
     .or(p.getByRole('button', { name: 'Calls' }))
     .first()
     .click();
-  await p.getByRole('button', { name: 'Call settings' }).click();
+  const settings = p.getByRole('button', { name: 'Call settings' });
+  // Tapped only where it rests: a tap on a button still sliding in would move the pager.
+  await expect(settings).toBeInViewport();
+  await settings.click();
   await expect(callSettings(p)).toBeVisible();
 }
 
