@@ -16,7 +16,8 @@ export default defineConfig({
   // Two more tries for a test that failed: the report and the summary name it flaky, so a wobble
   // still shows, and a failure on all three tries fails the run.
   retries: 2,
-  timeout: 60_000,
+  // Journeys of two phones with accessibility checks take over a minute on a machine running four.
+  timeout: 120_000,
   reporter: [['list'], ['json', { outputFile: '.test-output/playwright.json' }]],
   use: {
     baseURL: `http://127.0.0.1:${port}`,
