@@ -451,6 +451,9 @@ describe('the banner', () => {
     const sealing = { timeout: 10_000 };
     await expect.poll(() => b.state.hero!.slides.length, sealing).toBe(12);
     expect(cropped).toEqual(Array(12).fill(12));
+    // The card shows before the picks are deleted; a tap until then is the same change's, and ignored.
+    await expect.poll(() => b.p.files.list(b.p.files.tempDir), sealing).toEqual([]);
+    await settle();
 
     b.ui.pickImages = async () => picks(b, 3);
     b.ui.crop = async (path, i) => (i === 1 ? null : path);
