@@ -7,7 +7,7 @@ import { debugPrint } from '../../core/debug_print';
 import type { Subscription, ValueListenable } from '../../core/listenable';
 import type { Conversation } from '../../models/conversation';
 import { isJsonMap, type JsonMap, parseDecimalInt, textForm } from '../../models/json';
-import { Message } from '../../models/message';
+import { Message, type Reaction } from '../../models/message';
 import { type Files, joinPath } from '../../platform/files/files';
 import { platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences/preferences';
@@ -18,7 +18,7 @@ import { PendingDecryptStore } from '../../services/ratchet/pending_decrypt_stor
 import { applyMediaEnvelopeKeys, parseMediaEnvelope } from '../../util/media_envelope';
 import { Vault } from '../db/vault';
 import { MediaIngestService } from '../media/media_ingest_service';
-import { openSealedRow } from './sealed_rows';
+import { kMaxPlainReactionChars, openSealedReactions, openSealedRow } from './sealed_rows';
 
 export const kRatchetPlaceholder = '🔒 Encrypted message';
 export const kUnlockFailedPlaceholder = '🔒 Message could not be unlocked';
@@ -52,6 +52,13 @@ export interface CatchUpVault {
     getMessage?(id: number): Promise<Message | null>;
     /** Left out, rows kept sealed are left to their chat to open. */
     getSealedMessages?(conversationId: number, limit: number): Promise<Message[]>;
+    /** Left out with `openReaction`, reactions kept sealed are left to their chat to open. */
+    getMessagesWithSealedReactions?(
+      conversationId: number,
+      plainChars: number,
+      limit: number,
+    ): Promise<Message[]>;
+    openReaction?(messageId: number, userId: number, sealed: string, emoji: string): Promise<void>;
   };
   /** Throws while the vault is closed. */
   readonly db: {
@@ -490,6 +497,7 @@ export class ChatCatchUpService {
       }
 
       const message = Message.fromJson(row);
+      message.reactions = await openSealedReactions(conversationId, message.reactions, crypto);
       if (envelope !== null) {
         applyMediaEnvelopeKeys(message, envelope);
         if (message.mediaUrl) {
@@ -558,11 +566,12 @@ export class ChatCatchUpService {
         if (this._unopenable.has(tried)) continue;
         const m = await openSealedRow(id, row, crypto, { mediaKeys });
         if (m) {
+          // Its reactions are opened below, without writing back a stored copy a live change may have replaced.
+          m.reactions = [];
           opened.push(m);
           continue;
         }
-        if (this._unopenable.size >= kMaxUnopenable) this._unopenable.clear();
-        this._unopenable.add(tried);
+        this._markUnopenable(tried);
       }
       if (opened.length === 0) return;
       await this._vault.messages.upsertMessages(opened);
@@ -570,7 +579,48 @@ export class ChatCatchUpService {
       this._log(`[CatchUp] conv ${id}: opened ${opened.length} locked message(s)`);
     } catch (e) {
       this._log(`[CatchUp] conv ${id}: locked messages left for the chat: ${errorText(e)}`);
+    } finally {
+      await this._openSealedReactions(conversation);
     }
+  }
+
+  /** Reactions stored as they were sent, on the newest rows that hold one, opened once this phone can read them. */
+  private async _openSealedReactions(conversation: Conversation): Promise<void> {
+    const messages = this._vault.messages;
+    const id = conversation.id;
+    if (!messages.getMessagesWithSealedReactions || !messages.openReaction) return;
+    try {
+      const rows = await messages.getMessagesWithSealedReactions(id, kMaxPlainReactionChars, kSealedPerPass);
+      if (rows.length === 0) return;
+      const crypto = this._crypto;
+      await crypto.waitUntilReady();
+      const partnerKey = conversation.otherUser.publicKey;
+      if (!crypto.isEncryptionAvailable(id) && partnerKey !== '') crypto.cachePartnerKey(id, partnerKey);
+      const keyState = `${crypto.isEncryptionAvailable(id)}:${partnerKey}`;
+      const tried = (r: Reaction) => `${id}:${r.messageId}:${r.userId}:${r.emoji}:${keyState}`;
+      const track = {
+        skip: (r: Reaction) => this._unopenable.has(tried(r)),
+        failed: (r: Reaction) => this._markUnopenable(tried(r)),
+      };
+      let count = 0;
+      for (const m of rows) {
+        const next = await openSealedReactions(id, m.reactions, crypto, track);
+        for (const [i, r] of next.entries()) {
+          const before = m.reactions[i]!;
+          if (r.emoji === before.emoji) continue;
+          await messages.openReaction(m.id, r.userId, before.emoji, r.emoji);
+          count++;
+        }
+      }
+      if (count > 0) this._log(`[CatchUp] conv ${id}: opened ${count} sealed reaction(s)`);
+    } catch (e) {
+      this._log(`[CatchUp] conv ${id}: sealed reactions left for the chat: ${errorText(e)}`);
+    }
+  }
+
+  private _markUnopenable(key: string): void {
+    if (this._unopenable.size >= kMaxUnopenable) this._unopenable.clear();
+    this._unopenable.add(key);
   }
 
   private _pendingDecrypt(conversationId: number, messageId: number, content: string): void {

@@ -69,6 +69,25 @@ export async function getSealedMessages(
   return toMessages(rows);
 }
 
+/**
+ * The newest `limit` rows of the conversation holding a reaction longer than `plainChars`
+ * characters (one kept as it was sent, sealed), newest first.
+ */
+export async function getMessagesWithSealedReactions(
+  q: VaultQueryRunner,
+  conversationId: number,
+  plainChars: number,
+  limit: number,
+): Promise<Message[]> {
+  const rows = await selectListed(
+    q,
+    'WHERE "conversation_id" = ? AND "deleted_for_all" = 0 AND EXISTS (SELECT 1 FROM "reactions" ' +
+      'WHERE "reactions"."message_id" = "messages"."id" AND length("reactions"."emoji") > ?) ORDER BY "id" DESC LIMIT ?',
+    [conversationId, plainChars, limit],
+  );
+  return toMessages(rows);
+}
+
 /** The largest server id of the conversation; optimistic ids never count. */
 export async function latestServerMessageId(
   q: VaultQueryRunner,
