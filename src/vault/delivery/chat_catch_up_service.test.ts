@@ -586,4 +586,33 @@ describe('rows stored locked', () => {
     await svc.run([conv(1, 7)], { force: true });
     expect(tries).not.toHaveBeenCalled();
   });
+
+  it('goes on below the newest batch that stays sealed until every row and reaction it can read is open', async () => {
+    // A reaction must look sealed: the padding after "|" is dropped when it opens.
+    vi.spyOn(crypto, 'decryptForConversation').mockImplementation(async (_c, text) =>
+      text.startsWith('enc:') ? text.slice(4).split('|')[0]! : kDecryptFailureMarker,
+    );
+    const pad = `|${'x'.repeat(20)}`;
+    // The newest 200 came under a key this phone lacks; the 250 below them open.
+    const rows = Array.from({ length: 450 }, (_, i) => {
+      const id = i + 1;
+      const under = id > 250 ? 'old:' : 'enc:';
+      return new Message({
+        ...stored(id),
+        content: `${under}text ${id}`,
+        encrypted: true,
+        reactions: [new Reaction(0, id, 2, `${under}❤️${pad}`)],
+      });
+    });
+    await vault.messages.upsertMessages(rows);
+    const batches = vi.spyOn(vault.messages, 'getSealedMessages');
+    await service().run([conv(1, null)]);
+    const all = await vault.messages.getMessages(1);
+    const opened = all.filter((m) => !m.encrypted);
+    expect([opened.length, opened.at(-1)?.id, opened[0]?.content]).toEqual([250, 250, 'text 1']);
+    expect(all.filter((m) => m.reactions[0]?.emoji === '❤️').map((m) => m.id)).toEqual(
+      opened.map((m) => m.id),
+    );
+    expect(batches.mock.calls.map((c) => c[2])).toEqual([undefined, 251, 51]);
+  });
 });

@@ -217,13 +217,14 @@ export class MessageRepository {
     return queries.getLastMessage(this._db, conversationId);
   }
 
-  /** The newest `limit` rows of the conversation with a reaction longer than `plainChars`, newest first. */
+  /** The newest `limit` rows of the conversation with a reaction longer than `plainChars`, below `beforeId` when given. */
   getMessagesWithSealedReactions(
     conversationId: number,
     plainChars: number,
     limit: number,
+    beforeId?: number,
   ): Promise<Message[]> {
-    return queries.getMessagesWithSealedReactions(this._db, conversationId, plainChars, limit);
+    return queries.getMessagesWithSealedReactions(this._db, conversationId, plainChars, limit, beforeId);
   }
 
   /**
@@ -240,9 +241,9 @@ export class MessageRepository {
     );
   }
 
-  /** The newest `limit` rows of the conversation kept sealed as the server holds them, newest first. */
-  getSealedMessages(conversationId: number, limit: number): Promise<Message[]> {
-    return queries.getSealedMessages(this._db, conversationId, limit);
+  /** The newest `limit` rows of the conversation kept sealed as the server holds them, below `beforeId` when given. */
+  getSealedMessages(conversationId: number, limit: number, beforeId?: number): Promise<Message[]> {
+    return queries.getSealedMessages(this._db, conversationId, limit, beforeId);
   }
 
   /** The largest server id of the conversation; optimistic ids never count. */
