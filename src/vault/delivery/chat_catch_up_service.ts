@@ -2,7 +2,7 @@
 // conversation whose newest server message is newer than the vault's, the server's pages are read
 // newest first until they reach what the vault already has or what the user cleared. A range not
 // yet closed (a failed page, the page limit) is kept in sync_state and resumed by later passes.
-import { errorText } from '../../core/async_utils';
+import { delay, errorText } from '../../core/async_utils';
 import { debugPrint } from '../../core/debug_print';
 import type { Subscription, ValueListenable } from '../../core/listenable';
 import type { Conversation } from '../../models/conversation';
@@ -618,7 +618,10 @@ export class ChatCatchUpService {
    */
   private async _openRest(more: readonly MoreSealed[]): Promise<void> {
     let left = more;
-    while (left.length > 0 && !this._rerunRequested && this._vault.isOpen) {
+    while (left.length > 0) {
+      // Timers, input and a pass asked for meanwhile get their turn between batches.
+      await delay(0);
+      if (this._rerunRequested || !this._vault.isOpen) return;
       const next: MoreSealed[] = [];
       for (const { conversation, rows, reactions } of left) {
         // Each goes on only until its own round ends, so the two never restart each other.
