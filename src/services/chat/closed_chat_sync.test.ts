@@ -6,7 +6,7 @@ import { Message, Reaction } from '../../models/message';
 import { User } from '../../models/user';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/platform_memory';
 import { Vault } from '../../vault/db/vault';
-import { kDecryptFailureMarker } from '../crypto/encryption_service';
+import { E2EEncryptionService, kDecryptFailureMarker } from '../crypto/encryption_service';
 import { PreviewLevel } from '../notifications/notification_privacy';
 import { RatchetKeysUnavailableException } from '../ratchet/types';
 import { type BannerRequest, type ClosedChatSyncDeps, kEncryptedPlaceholder } from './closed_chat_deps';
@@ -336,6 +336,43 @@ describe('closed-chat changes reach the vault', () => {
     const mine = await vault.messages.getMessage(21);
     expect(mine?.reactions.map((r) => [r.userId, r.emoji])).toEqual([[kPartner, '👍']]);
     expect(mine?.readAt).toBe('2026-01-01T11:40:00.000Z');
+  });
+
+  it.each([
+    ['opened, with the key known', true],
+    ['as it came, until this phone learns the key', false],
+  ])('a reaction sealed under the static key is stored %s', async (_, keyKnown) => {
+    const phone = async (platform: MemoryPlatform) => {
+      const e2e = new E2EEncryptionService(platform.secureStore, platform.preferences, platform.compute);
+      return { e2e, key: await e2e.initialize() };
+    };
+    const mine = await phone(p);
+    const theirs = await phone(createMemoryPlatform());
+    theirs.e2e.cachePartnerKey(1, mine.key);
+    const known = new Conversation({
+      ...conv(1),
+      otherUser: new User({ id: kPartner, publicKey: theirs.key }),
+    });
+    const sync = makeSync({
+      e2e: mine.e2e,
+      conversation: () => (keyKnown ? known : undefined),
+      fetchConversations: async () => [],
+    });
+    await vault.messages.upsertMessage(
+      storedMessage(23, { reactions: [new Reaction(1, 23, kPartner, '👍')] }),
+    );
+    const sealed = await theirs.e2e.encryptForConversation(1, '❤️');
+    await sync.onReaction({
+      messageId: 23,
+      conversationId: 1,
+      userId: kPartner,
+      emoji: sealed,
+      encrypted: true,
+    });
+    // Stored on its own chain, after the notice.
+    await expect
+      .poll(async () => (await vault.messages.getMessage(23))?.reactions.map((r) => [r.userId, r.emoji]))
+      .toEqual([[kPartner, keyKnown ? '❤️' : sealed]]);
   });
 
   it('deleting an unread partner message lowers the count and removes the card at 0', async () => {

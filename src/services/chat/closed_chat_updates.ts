@@ -3,6 +3,7 @@
 import { errorText } from '../../core/async_utils';
 import { isJsonMap, type JsonMap } from '../../models/json';
 import { type Message, Reaction } from '../../models/message';
+import { openSealedReaction } from '../../vault/delivery/sealed_rows';
 import { messageChangeAllowed } from '../../vault/repositories/message_change_guard';
 import { E2EEncryptionService, kDecryptFailureMarker } from '../crypto/encryption_service';
 import { PreviewLevel } from '../notifications/notification_privacy';
@@ -208,15 +209,12 @@ export async function persistReaction(
   let emoji = textOf(payload.emoji);
   if (typeof payload.ratchetV === 'number' && Math.trunc(payload.ratchetV) === 1) return;
   if (E2EEncryptionService.looksLikeRatchetEnvelope(emoji)) return;
+  // One that cannot be opened yet is kept as it came: a catch-up pass opens it once the key is here.
   if (payload.encrypted === true && emoji !== '') {
     await host.ensurePartnerKey(conversationId, false);
-    if (!d.e2e.isEncryptionAvailable(conversationId)) return;
-    try {
-      emoji = await d.e2e.decryptForConversation(conversationId, emoji);
-    } catch {
-      return;
+    if (d.e2e.isEncryptionAvailable(conversationId)) {
+      emoji = (await openSealedReaction(d.e2e, conversationId, emoji)) ?? emoji;
     }
-    if (emoji === kDecryptFailureMarker) return;
   }
   if (!d.vault.isOpen) return;
   try {

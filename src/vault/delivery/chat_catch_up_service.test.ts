@@ -6,10 +6,10 @@ import { setDebugPrint } from '../../core/debug_print';
 import { ValueNotifier } from '../../core/listenable';
 import { Conversation } from '../../models/conversation';
 import type { JsonMap } from '../../models/json';
-import { Message } from '../../models/message';
+import { Message, Reaction } from '../../models/message';
 import { User } from '../../models/user';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/platform_memory';
-import { kDecryptFailureMarker } from '../../services/crypto/encryption_service';
+import { E2EEncryptionService, kDecryptFailureMarker } from '../../services/crypto/encryption_service';
 import type { MediaKeyMap } from '../../services/media/sent_media_keys';
 import { ApiService } from '../../services/net/api_service';
 import { PendingDecryptStore } from '../../services/ratchet/pending_decrypt_store';
@@ -168,6 +168,100 @@ describe('paging against the server', () => {
     clock += 1;
     await svc.run([conv(c.id, 950)]);
     expect(requests).toEqual([null, '801', null]);
+  });
+
+  it('opens the reactions kept sealed, on the server rows it pages and on the rows the vault holds, each once', async () => {
+    const s = server.state;
+    const me = addTestUser(s, 'me');
+    const partner = addTestUser(s, 'partner');
+    const c = addTestConversation(s, me.user.id, partner.user.id);
+    const phone = async (platform: MemoryPlatform) => {
+      const e2e = new E2EEncryptionService(platform.secureStore, platform.preferences, platform.compute);
+      return { e2e, key: await e2e.initialize() };
+    };
+    const mine = await phone(p);
+    const theirs = await phone(createMemoryPlatform());
+    const stranger = await phone(createMemoryPlatform());
+    theirs.e2e.cachePartnerKey(c.id, mine.key);
+    stranger.e2e.cachePartnerKey(c.id, mine.key);
+    const seal = (text: string) => theirs.e2e.encryptForConversation(c.id, text);
+    const [racing, held, foreign, paged] = [1, 2, 3, 4].map(() => s.nextMessageId()) as [
+      number,
+      number,
+      number,
+      number,
+    ];
+    const row = (id: number, reactions: Reaction[] = []) =>
+      new Message({
+        id,
+        conversationId: c.id,
+        senderId: partner.user.id,
+        receiverId: me.user.id,
+        content: `m${id}`,
+        timestamp: kT,
+        reactions,
+      });
+    const foreignEmoji = await stranger.e2e.encryptForConversation(c.id, '👀');
+    // As the relay inbox kept them, before this phone knew the partner's key.
+    await vault.messages.upsertMessages([
+      row(racing, [new Reaction(0, racing, partner.user.id, await seal('😮'))]),
+      row(held, [
+        new Reaction(0, held, partner.user.id, await seal('❤️')),
+        new Reaction(0, held, me.user.id, '😂'),
+      ]),
+      row(foreign, [new Reaction(0, foreign, partner.user.id, foreignEmoji)]),
+    ]);
+    for (const id of [racing, held, foreign, paged]) {
+      s.messages.set(id, {
+        id,
+        conversationId: c.id,
+        senderId: partner.user.id,
+        receiverId: me.user.id,
+        clientMsgId: `r${id}`,
+        createdAt: kT,
+        body: { content: await seal(`m${id}`), encrypted: true },
+      });
+    }
+    s.reactions.set(paged, new Map([[partner.user.id, await seal('🔥')]]));
+    ApiService.configureForTests({
+      baseUrl: server.origin,
+      tokenSource: { readToken: async () => me.token },
+    });
+    // A live change lands while the pass opens the copy it read: the change is newer and stays.
+    const openReaction = vault.messages.openReaction.bind(vault.messages);
+    vi.spyOn(vault.messages, 'openReaction').mockImplementation(async (id, ...rest) => {
+      if (id === racing)
+        await vault.messages.setReactions(racing, [new Reaction(0, racing, partner.user.id, '😢')]);
+      return openReaction(id, ...rest);
+    });
+    const svc = service({
+      crypto: mine.e2e,
+      getMessagesPage: (id, cursor) => ApiService.getMessagesPage(id, cursor),
+    });
+    const conversation = new Conversation({
+      id: c.id,
+      lastMessageId: paged,
+      otherUser: new User({ id: partner.user.id, publicKey: theirs.key }),
+    });
+
+    await svc.run([conversation]);
+    const reactions = async (id: number) =>
+      ((await vault.messages.getMessage(id))?.reactions ?? []).map((r) => [r.userId, r.emoji]).sort();
+    expect(await reactions(paged)).toEqual([[partner.user.id, '🔥']]);
+    expect((await vault.messages.getMessage(paged))?.content).toBe(`m${paged}`);
+    expect(await reactions(held)).toEqual(
+      [
+        [me.user.id, '😂'],
+        [partner.user.id, '❤️'],
+      ].sort(),
+    );
+    expect(await reactions(racing)).toEqual([[partner.user.id, '😢']]);
+    // Sealed under a key this phone lacks: kept as it came, and not tried again under the same key.
+    expect(await reactions(foreign)).toEqual([[partner.user.id, foreignEmoji]]);
+    const tries = vi.spyOn(mine.e2e, 'decryptForConversation');
+    await svc.run([conversation], { force: true });
+    expect(tries).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
   });
 
   it('resumes a range left open by a failed page and the page limit until every row is stored once', async () => {
@@ -491,5 +585,34 @@ describe('rows stored locked', () => {
     const tries = vi.spyOn(crypto, 'decryptForConversation');
     await svc.run([conv(1, 7)], { force: true });
     expect(tries).not.toHaveBeenCalled();
+  });
+
+  it('goes on below the newest batch that stays sealed until every row and reaction it can read is open', async () => {
+    // A reaction must look sealed: the padding after "|" is dropped when it opens.
+    vi.spyOn(crypto, 'decryptForConversation').mockImplementation(async (_c, text) =>
+      text.startsWith('enc:') ? text.slice(4).split('|')[0]! : kDecryptFailureMarker,
+    );
+    const pad = `|${'x'.repeat(20)}`;
+    // The newest 200 came under a key this phone lacks; the 250 below them open.
+    const rows = Array.from({ length: 450 }, (_, i) => {
+      const id = i + 1;
+      const under = id > 250 ? 'old:' : 'enc:';
+      return new Message({
+        ...stored(id),
+        content: `${under}text ${id}`,
+        encrypted: true,
+        reactions: [new Reaction(0, id, 2, `${under}❤️${pad}`)],
+      });
+    });
+    await vault.messages.upsertMessages(rows);
+    const batches = vi.spyOn(vault.messages, 'getSealedMessages');
+    await service().run([conv(1, null)]);
+    const all = await vault.messages.getMessages(1);
+    const opened = all.filter((m) => !m.encrypted);
+    expect([opened.length, opened.at(-1)?.id, opened[0]?.content]).toEqual([250, 250, 'text 1']);
+    expect(all.filter((m) => m.reactions[0]?.emoji === '❤️').map((m) => m.id)).toEqual(
+      opened.map((m) => m.id),
+    );
+    expect(batches.mock.calls.map((c) => c[2])).toEqual([undefined, 251, 51]);
   });
 });

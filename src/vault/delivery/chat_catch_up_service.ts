@@ -2,12 +2,12 @@
 // conversation whose newest server message is newer than the vault's, the server's pages are read
 // newest first until they reach what the vault already has or what the user cleared. A range not
 // yet closed (a failed page, the page limit) is kept in sync_state and resumed by later passes.
-import { errorText } from '../../core/async_utils';
+import { delay, errorText } from '../../core/async_utils';
 import { debugPrint } from '../../core/debug_print';
 import type { Subscription, ValueListenable } from '../../core/listenable';
 import type { Conversation } from '../../models/conversation';
 import { isJsonMap, type JsonMap, parseDecimalInt, textForm } from '../../models/json';
-import { Message } from '../../models/message';
+import { Message, type Reaction } from '../../models/message';
 import { type Files, joinPath } from '../../platform/files/files';
 import { platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences/preferences';
@@ -18,7 +18,7 @@ import { PendingDecryptStore } from '../../services/ratchet/pending_decrypt_stor
 import { applyMediaEnvelopeKeys, parseMediaEnvelope } from '../../util/media_envelope';
 import { Vault } from '../db/vault';
 import { MediaIngestService } from '../media/media_ingest_service';
-import { openSealedRow } from './sealed_rows';
+import { kMaxPlainReactionChars, openSealedReactions, openSealedRow } from './sealed_rows';
 
 export const kRatchetPlaceholder = '🔒 Encrypted message';
 export const kUnlockFailedPlaceholder = '🔒 Message could not be unlocked';
@@ -26,7 +26,7 @@ export const kClearedUpToPrefix = 'chat_cleared_upto_';
 
 const kThrottleMs = 30_000;
 const kMaxPages = 20;
-/** Rows kept sealed that one pass tries to open, newest first, per conversation. */
+/** Rows kept sealed (or holding a sealed reaction) read in one batch, newest first, per conversation. */
 const kSealedPerPass = 200;
 const kMaxUnopenable = 10_000;
 export const kCatchUpGapPrefix = 'catchup_gap_';
@@ -51,7 +51,15 @@ export interface CatchUpVault {
     /** Left out, rows stored locked are left to their chat to open. */
     getMessage?(id: number): Promise<Message | null>;
     /** Left out, rows kept sealed are left to their chat to open. */
-    getSealedMessages?(conversationId: number, limit: number): Promise<Message[]>;
+    getSealedMessages?(conversationId: number, limit: number, beforeId?: number): Promise<Message[]>;
+    /** Left out with `openReaction`, reactions kept sealed are left to their chat to open. */
+    getMessagesWithSealedReactions?(
+      conversationId: number,
+      plainChars: number,
+      limit: number,
+      beforeId?: number,
+    ): Promise<Message[]>;
+    openReaction?(messageId: number, userId: number, sealed: string, emoji: string): Promise<void>;
   };
   /** Throws while the vault is closed. */
   readonly db: {
@@ -154,6 +162,13 @@ function decodeGaps(text: string | undefined): Gap[] {
   return gaps;
 }
 
+/** A conversation whose sealed rows or sealed reactions have batches left below the last one read. */
+interface MoreSealed {
+  readonly conversation: Conversation;
+  readonly rows: boolean;
+  readonly reactions: boolean;
+}
+
 /** How one gap's paging ended: closed, left open, or left open by a failed request. */
 type GapEnd = 'closed' | 'open' | 'fetchFailed';
 
@@ -174,6 +189,9 @@ export class ChatCatchUpService {
   private _deferredList: readonly Conversation[] = [];
   // Rows that did not open under the key in effect then: tried again only once that key changes.
   private readonly _unopenable = new Set<string>();
+  // Per conversation, the id below which the next batch of sealed rows (or of rows with sealed
+  // reactions) is read: rows that stay sealed then never hide the older ones.
+  private readonly _sealedCursors = new Map<string, number>();
 
   private readonly _now: () => number;
   private readonly _log: (line: string) => void;
@@ -234,9 +252,11 @@ export class ChatCatchUpService {
     this._running = true;
     this._lastPassStart = now;
     try {
+      const more: MoreSealed[] = [];
       for (const c of conversations) {
         if (c.id < 1) continue;
-        await this._openLocked(c);
+        const left = await this._openLocked(c);
+        if (left.rows || left.reactions) more.push(left);
         const serverLast = c.lastMessageId ?? c.lastMessage?.id ?? null;
         if (serverLast === null || serverLast < 1) continue;
         let vaultLast: number | null;
@@ -254,6 +274,7 @@ export class ChatCatchUpService {
         }
         await this._fill(c, vaultLast ?? 0, { behind, gaps });
       }
+      await this._openRest(more);
     } catch (e) {
       this._log(`[CatchUp] run failed: ${errorText(e)}`);
     } finally {
@@ -490,6 +511,7 @@ export class ChatCatchUpService {
       }
 
       const message = Message.fromJson(row);
+      message.reactions = await openSealedReactions(conversationId, message.reactions, crypto);
       if (envelope !== null) {
         applyMediaEnvelopeKeys(message, envelope);
         if (message.mediaUrl) {
@@ -518,6 +540,13 @@ export class ChatCatchUpService {
     }
   }
 
+  /** One batch of the conversation's sealed rows and one of its sealed reactions: which have more left. */
+  private async _openLocked(conversation: Conversation): Promise<MoreSealed> {
+    const rows = await this._openLockedRows(conversation);
+    const reactions = await this._openSealedReactions(conversation);
+    return { conversation, rows, reactions };
+  }
+
   /**
    * Rows kept sealed (stored as the server holds them by the first sync) or locked when they came
    * (the chat closed, the partner's key or this phone's identity not there yet, the body kept for a
@@ -525,16 +554,23 @@ export class ChatCatchUpService {
    * backups need not wait for the chat to be opened. A kept body stays for the chat, which also
    * mends the older store with it.
    */
-  private async _openLocked(conversation: Conversation): Promise<void> {
+  private async _openLockedRows(
+    conversation: Conversation,
+    { kept = true }: { kept?: boolean } = {},
+  ): Promise<boolean> {
     const messages = this._vault.messages;
     const id = conversation.id;
     try {
+      let more = false;
       const candidates: JsonMap[] = [];
       if (messages.getSealedMessages) {
-        for (const m of await messages.getSealedMessages(id, kSealedPerPass)) candidates.push(m.toJson());
+        const key = `rows:${id}`;
+        const batch = await messages.getSealedMessages(id, kSealedPerPass, this._sealedCursors.get(key));
+        more = this._moveCursor(key, batch);
+        for (const m of batch) candidates.push(m.toJson());
       }
       const pending = this._options.pendingDecrypt ?? PendingDecryptStore.instance;
-      if (messages.getMessage && pending.entries) {
+      if (kept && messages.getMessage && pending.entries) {
         await pending.preload?.();
         const sealed = new Set(candidates.map((r) => r.id));
         for (const { messageId, content } of pending.entries(id)) {
@@ -545,7 +581,7 @@ export class ChatCatchUpService {
           candidates.push({ ...stored.toJson(), content, encrypted: true });
         }
       }
-      if (candidates.length === 0) return;
+      if (candidates.length === 0) return more;
       const crypto = this._crypto;
       await crypto.waitUntilReady();
       const partnerKey = conversation.otherUser.publicKey;
@@ -558,19 +594,105 @@ export class ChatCatchUpService {
         if (this._unopenable.has(tried)) continue;
         const m = await openSealedRow(id, row, crypto, { mediaKeys });
         if (m) {
+          // Its reactions are opened below, without writing back a stored copy a live change may have replaced.
+          m.reactions = [];
           opened.push(m);
           continue;
         }
-        if (this._unopenable.size >= kMaxUnopenable) this._unopenable.clear();
-        this._unopenable.add(tried);
+        this._markUnopenable(tried);
       }
-      if (opened.length === 0) return;
+      if (opened.length === 0) return more;
       await this._vault.messages.upsertMessages(opened);
       this._enqueueMedia(opened);
       this._log(`[CatchUp] conv ${id}: opened ${opened.length} locked message(s)`);
+      return more;
     } catch (e) {
       this._log(`[CatchUp] conv ${id}: locked messages left for the chat: ${errorText(e)}`);
+      return false;
     }
+  }
+
+  /**
+   * The batches left below the first of each conversation, one batch per conversation in turn,
+   * until none is left. A pass asked for meanwhile stops this one and takes over where it stopped.
+   */
+  private async _openRest(more: readonly MoreSealed[]): Promise<void> {
+    let left = more;
+    while (left.length > 0) {
+      // Timers, input and a pass asked for meanwhile get their turn between batches.
+      await delay(0);
+      if (this._rerunRequested || !this._vault.isOpen) return;
+      const next: MoreSealed[] = [];
+      for (const { conversation, rows, reactions } of left) {
+        // Each goes on only until its own round ends, so the two never restart each other.
+        const r = rows && (await this._openLockedRows(conversation, { kept: false }));
+        const x = reactions && (await this._openSealedReactions(conversation));
+        if (r || x) next.push({ conversation, rows: r, reactions: x });
+      }
+      left = next;
+    }
+  }
+
+  /** True when the batch was full: the next one starts below it; a short one ends the round. */
+  private _moveCursor(key: string, batch: readonly Message[]): boolean {
+    const last = batch.at(-1);
+    const before = this._sealedCursors.get(key);
+    // A batch that does not move down would be read again for ever.
+    if (batch.length < kSealedPerPass || last === undefined || (before !== undefined && last.id >= before)) {
+      this._sealedCursors.delete(key);
+      return false;
+    }
+    this._sealedCursors.set(key, last.id);
+    return true;
+  }
+
+  /** Reactions stored as they were sent, on the newest rows that hold one, opened once this phone can read them. */
+  private async _openSealedReactions(conversation: Conversation): Promise<boolean> {
+    const messages = this._vault.messages;
+    const id = conversation.id;
+    if (!messages.getMessagesWithSealedReactions || !messages.openReaction) return false;
+    let more = false;
+    try {
+      const key = `reactions:${id}`;
+      const rows = await messages.getMessagesWithSealedReactions(
+        id,
+        kMaxPlainReactionChars,
+        kSealedPerPass,
+        this._sealedCursors.get(key),
+      );
+      more = this._moveCursor(key, rows);
+      if (rows.length === 0) return more;
+      const crypto = this._crypto;
+      await crypto.waitUntilReady();
+      const partnerKey = conversation.otherUser.publicKey;
+      if (!crypto.isEncryptionAvailable(id) && partnerKey !== '') crypto.cachePartnerKey(id, partnerKey);
+      const keyState = `${crypto.isEncryptionAvailable(id)}:${partnerKey}`;
+      const tried = (r: Reaction) => `${id}:${r.messageId}:${r.userId}:${r.emoji}:${keyState}`;
+      const track = {
+        skip: (r: Reaction) => this._unopenable.has(tried(r)),
+        failed: (r: Reaction) => this._markUnopenable(tried(r)),
+      };
+      let count = 0;
+      for (const m of rows) {
+        const next = await openSealedReactions(id, m.reactions, crypto, track);
+        for (const [i, r] of next.entries()) {
+          const before = m.reactions[i]!;
+          if (r.emoji === before.emoji) continue;
+          await messages.openReaction(m.id, r.userId, before.emoji, r.emoji);
+          count++;
+        }
+      }
+      if (count > 0) this._log(`[CatchUp] conv ${id}: opened ${count} sealed reaction(s)`);
+      return more;
+    } catch (e) {
+      this._log(`[CatchUp] conv ${id}: sealed reactions left for the chat: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  private _markUnopenable(key: string): void {
+    if (this._unopenable.size >= kMaxUnopenable) this._unopenable.clear();
+    this._unopenable.add(key);
   }
 
   private _pendingDecrypt(conversationId: number, messageId: number, content: string): void {

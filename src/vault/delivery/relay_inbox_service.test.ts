@@ -596,6 +596,72 @@ describe('against the devserver', () => {
     }
   });
 
+  it('stores a held reaction sealed under the static key opened, and one it cannot open as it came', async () => {
+    const me = addTestUser(server.state, 'me');
+    const partner = addTestUser(server.state, 'partner');
+    const c = addTestConversation(server.state, me.user.id, partner.user.id);
+    const phone = async () => {
+      const other = createMemoryPlatform();
+      const e2e = new E2EEncryptionService(other.secureStore, other.preferences, other.compute);
+      return { e2e, key: await e2e.initialize() };
+    };
+    const mine = new E2EEncryptionService(p.secureStore, p.preferences, p.compute);
+    const myKey = await mine.initialize();
+    const theirs = await phone();
+    const stranger = await phone();
+    theirs.e2e.cachePartnerKey(c.id, myKey);
+    stranger.e2e.cachePartnerKey(c.id, myKey);
+    // The partner's key as the conversation list left it for this device.
+    await p.preferences.setString(`conv_partner_meta_${c.id}`, JSON.stringify({ pub: theirs.key }));
+    const a = await partnerSocket(partner.token);
+    const send = async (clientMsgId: string) =>
+      Number(
+        (
+          await a.request('send_message', {
+            conversationId: c.id,
+            content: await theirs.e2e.encryptForConversation(c.id, clientMsgId),
+            encrypted: true,
+            clientMsgId,
+          })
+        ).messageId,
+      );
+    const loved = await send('first');
+    const odd = await send('second');
+    const react = async (messageId: number, emoji: string) =>
+      a.request('react_message', { conversationId: c.id, messageId, emoji, encrypted: true });
+    await react(loved, await theirs.e2e.encryptForConversation(c.id, '❤️'));
+    const foreign = await stranger.e2e.encryptForConversation(c.id, '👀');
+    await react(odd, foreign);
+    a.close();
+
+    const socket = new SocketService({
+      webSockets: p.websocket,
+      connectivity: p.connectivity,
+      socketOrigin: () => socketOriginOf(server.origin),
+    });
+    const inbox = new RelayInboxService(
+      vault,
+      (h) => socket.on('relay_envelope', h),
+      (event, data) => socket.emit(event, data),
+      (event, data) => socket.emit(event, data),
+      { staticCrypto: mine, preferences: p.preferences, ownUserId: () => me.user.id },
+    );
+    await inbox.init();
+    socket.connect(me.token);
+    try {
+      await vi.waitFor(() => expect(heldEnvelopes(server.state, me.user.id)).toEqual([]), {
+        timeout: 10_000,
+      });
+      const reactions = async (id: number) =>
+        (await vault.messages.getMessage(id))?.reactions.map((r) => [r.userId, r.emoji]);
+      expect((await vault.messages.getMessage(loved))?.content).toBe('first');
+      expect(await reactions(loved)).toEqual([[partner.user.id, '❤️']]);
+      expect(await reactions(odd)).toEqual([[partner.user.id, foreign]]);
+    } finally {
+      socket.disconnect();
+    }
+  });
+
   it('reads a live message this device dropped unacknowledged from the envelope the server offers again', async () => {
     const window = server.state.relayAckWindowMs;
     server.state.relayAckWindowMs = 200;

@@ -15,6 +15,7 @@ import { RatchetKeysUnavailableException } from '../../services/ratchet/types';
 import { applyMediaEnvelopeKeys, type MediaEnvelope, parseMediaEnvelope } from '../../util/media_envelope';
 import type { Vault } from '../db/vault';
 import { type MessageChangeKind, messageChangeAllowed } from '../repositories/message_change_guard';
+import { isSealedReaction, openSealedReaction } from './sealed_rows';
 
 export type RelaySubscribe = (handler: (data: unknown) => void) => void;
 export type RelayEmit = (event: string, data: JsonMap) => void;
@@ -580,12 +581,26 @@ export class RelayInboxService {
       log(`[RelayInbox] reaction on #${messageId} by a user outside its conversation — dropping`);
       return 'done';
     }
-    const emoji = textOf(data.emoji);
+    const emoji = await this._openReaction(stored.conversationId, textOf(data.emoji));
     const reactions = stored.reactions.filter((r) => r.userId !== userId);
     if (emoji !== '') reactions.push(new Reaction(0, messageId, userId, emoji));
     return this._write('messages.setReactions (relay_envelope reaction)', () =>
       this.vault.messages.setReactions(messageId, reactions),
     );
+  }
+
+  /** The emoji opened when it is sealed under the static key and readable here; else as it came, for a later pass. */
+  private async _openReaction(conv: number, emoji: string): Promise<string> {
+    if (!isSealedReaction(emoji) || E2EEncryptionService.looksLikeRatchetEnvelope(emoji)) return emoji;
+    try {
+      await this._static.waitUntilReady();
+      await this._seedPartnerKey(conv);
+      if (!this._static.isEncryptionAvailable(conv)) return emoji;
+      return (await openSealedReaction(this._static, conv, emoji)) ?? emoji;
+    } catch (e) {
+      log(`[RelayInbox] reaction kept sealed: ${errorText(e)}`);
+      return emoji;
+    }
   }
 
   /** One vault write: done once it is stored; later while the vault is closed; else retry. */

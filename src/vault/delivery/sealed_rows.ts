@@ -1,7 +1,7 @@
 // Opens a chat row kept as the server holds it (its body sealed under the conversation's static key)
 // into the form the vault keeps, so that search, previews and backups read it without the chat open.
 import { isJsonMap, type JsonMap, textForm } from '../../models/json';
-import { Message } from '../../models/message';
+import { Message, Reaction } from '../../models/message';
 import { E2EEncryptionService, kDecryptFailureMarker } from '../../services/crypto/encryption_service';
 import type { MediaKeyMap } from '../../services/media/sent_media_keys';
 import { applyMediaEnvelopeKeys, parseMediaEnvelope } from '../../util/media_envelope';
@@ -37,6 +37,51 @@ async function opened(
   } catch {
     return null;
   }
+}
+
+// A plain reaction is one emoji or a short typed text; anything longer is still sealed.
+export const kMaxPlainReactionChars = 16;
+
+/** A reaction still as it was sent: a ciphertext or a ratchet envelope. */
+export function isSealedReaction(emoji: string): boolean {
+  return [...emoji].length > kMaxPlainReactionChars || E2EEncryptionService.looksLikeRatchetEnvelope(emoji);
+}
+
+/**
+ * The emoji of a reaction sealed under the static key, or null when it is not sealed so or cannot
+ * be opened yet (a ratchet one is read by whoever gets it live).
+ */
+export async function openSealedReaction(
+  crypto: SealedRowCrypto,
+  conversationId: number,
+  emoji: string,
+): Promise<string | null> {
+  if (!isSealedReaction(emoji) || E2EEncryptionService.looksLikeRatchetEnvelope(emoji)) return null;
+  const plain = await opened(crypto, conversationId, emoji);
+  return plain === null || isSealedReaction(plain) ? null : plain;
+}
+
+/**
+ * The reactions with each sealed one that opens replaced by its emoji; one that does not open is
+ * kept as it is. `tried` says whether to try one at all, and hears how each try ended.
+ */
+export async function openSealedReactions(
+  conversationId: number,
+  reactions: readonly Reaction[],
+  crypto: SealedRowCrypto,
+  tried?: { skip(r: Reaction): boolean; failed(r: Reaction): void },
+): Promise<Reaction[]> {
+  const out: Reaction[] = [];
+  for (const r of reactions) {
+    if (!isSealedReaction(r.emoji) || tried?.skip(r)) {
+      out.push(r);
+      continue;
+    }
+    const emoji = await openSealedReaction(crypto, conversationId, r.emoji);
+    if (emoji === null) tried?.failed(r);
+    out.push(emoji === null ? r : new Reaction(r.id, r.messageId, r.userId, emoji));
+  }
+  return out;
 }
 
 /**
@@ -82,6 +127,7 @@ export async function openSealedRow(
   } catch {
     return null;
   }
+  message.reactions = await openSealedReactions(conversationId, message.reactions, crypto);
   if (envelope !== null) {
     applyMediaEnvelopeKeys(message, envelope);
     if (message.mediaUrl && options.mediaKeys) {

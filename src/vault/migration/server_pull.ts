@@ -29,7 +29,7 @@ export interface ServerPullHost {
   pullServerMemories(report: MigrationReport): Promise<boolean>;
   pullServerPerConversation(report: MigrationReport): Promise<void>;
   pullConversationMessages(conversationId: number, report: MigrationReport): Promise<void>;
-  /** The row opened when it is sealed and this phone can read it; else null, and it is kept as it is. */
+  /** The row, or its sealed reactions, opened when this phone can read them; else null, and it is kept as it is. */
   openRow(conversationId: number, row: JsonMap): Promise<Message | null>;
   pullConversationCountdowns(conversationId: number, report: MigrationReport): Promise<void>;
   pullServerSpecialDates(conversationId: number): void;

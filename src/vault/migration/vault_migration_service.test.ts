@@ -223,6 +223,12 @@ describe('against the devserver', () => {
       [ids[343]!, { content: 'QUJDREVGR0hJSktMTU5PUFFSU1RVVldYWVo0NTY3ODkwYWJjZGVmZ2g=', encrypted: true }],
     ];
     for (const [id, body] of bodies) s.messages.set(id, { ...s.messages.get(id)!, body });
+    // Reactions as the server keeps them, sealed by whoever sent them: on an opened row, on a row
+    // that was never sealed, and on one whose body this phone cannot open.
+    const reacted = [ids[345]!, ids[0]!, ids[343]!];
+    for (const [i, id] of reacted.entries()) {
+      s.reactions.set(id, new Map([[partnerId, await seal(['🔥', '👍', '😮'][i]!)]]));
+    }
     const recorded = new Map<string, MediaKeyMap>();
     const sentMediaKeys = { put: async (url: string, keys: MediaKeyMap) => void recorded.set(url, keys) };
 
@@ -245,6 +251,10 @@ describe('against the devserver', () => {
     const locked = await row(ids[343]!);
     expect([locked?.content, locked?.encrypted]).toEqual([bodies[3]![1].content, true]);
     expect((await row(ids[0]!))?.content).toBe('text 0');
+    const reactions = await Promise.all(
+      reacted.map(async (id) => (await row(id))?.reactions.map((r) => r.emoji)),
+    );
+    expect(reactions).toEqual([['🔥'], ['👍'], ['😮']]);
   });
 
   it('leaves the keys unset when a page fails, and resumes from that page after a restart', async () => {

@@ -3,8 +3,8 @@
 // once every conversation's messages are in, the server is told, once.
 import { errorText, stackOf } from '../../core/async_utils';
 import { debugPrint } from '../../core/debug_print';
-import { type JsonMap, textForm } from '../../models/json';
-import type { Message } from '../../models/message';
+import { isJsonMap, type JsonMap, textForm } from '../../models/json';
+import { Message } from '../../models/message';
 import { platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences/preferences';
 import { EncryptedLocalStore } from '../../services/crypto/encrypted_local_store';
@@ -16,7 +16,7 @@ import { SqliteMessageDb } from '../../services/storage/sqlite_message_db';
 import { Vault } from '../db/vault';
 import { VaultStateException } from '../db/vault_key_manager';
 import type { CatchUpCrypto } from '../delivery/chat_catch_up_service';
-import { openSealedRow } from '../delivery/sealed_rows';
+import { isSealedReaction, openSealedReactions, openSealedRow } from '../delivery/sealed_rows';
 import type { LocalPassHost } from './local_pass';
 import * as local from './local_pass';
 import type { MediaPassHost } from './media_pass';
@@ -355,11 +355,15 @@ export class VaultMigrationService {
   }
 
   /**
-   * A history row sealed under the static key, opened when this phone can read it: stored as the
-   * server keeps it, it would stay unreadable to search, previews and backups until its chat opens.
+   * A history row sealed under the static key, and its reactions kept as they were sent, opened when
+   * this phone can read them: stored as the server keeps them, they would stay unreadable to search,
+   * previews and backups until the chat opens.
    */
   async _openRow(conversationId: number, row: JsonMap): Promise<Message | null> {
-    if (row.encrypted !== true) return null;
+    const sealedReactions =
+      Array.isArray(row.reactions) &&
+      row.reactions.some((r) => isJsonMap(r) && typeof r.emoji === 'string' && isSealedReaction(r.emoji));
+    if (row.encrypted !== true && !sealedReactions) return null;
     try {
       const crypto = this._options.crypto ?? E2EEncryptionService.instance;
       let ready = this._openReady.get(conversationId);
@@ -368,7 +372,14 @@ export class VaultMigrationService {
         this._openReady.set(conversationId, ready);
       }
       await ready;
-      return await openSealedRow(conversationId, row, crypto, { mediaKeys: this._sentMediaKeys() });
+      const opened =
+        row.encrypted === true
+          ? await openSealedRow(conversationId, row, crypto, { mediaKeys: this._sentMediaKeys() })
+          : null;
+      if (opened || !sealedReactions) return opened;
+      const m = Message.fromJson(row);
+      m.reactions = await openSealedReactions(conversationId, m.reactions, crypto);
+      return m;
     } catch (e) {
       this._log(`[VaultMigration] row kept sealed: ${errorText(e)}`);
       return null;

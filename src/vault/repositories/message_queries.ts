@@ -55,16 +55,39 @@ export async function getLastMessage(q: VaultQueryRunner, conversationId: number
   return toMessages(rows)[0] ?? null;
 }
 
-/** The newest `limit` rows of the conversation kept sealed as the server holds them, newest first. */
+/** The newest `limit` rows of the conversation kept sealed as the server holds them, below `beforeId` when given, newest first. */
 export async function getSealedMessages(
   q: VaultQueryRunner,
   conversationId: number,
   limit: number,
+  beforeId?: number,
 ): Promise<Message[]> {
   const rows = await selectListed(
     q,
-    'WHERE "conversation_id" = ? AND "encrypted" = 1 AND "deleted_for_all" = 0 ORDER BY "id" DESC LIMIT ?',
-    [conversationId, limit],
+    `WHERE "conversation_id" = ? AND "encrypted" = 1 AND "deleted_for_all" = 0${beforeId === undefined ? '' : ' AND "id" < ?'} ORDER BY "id" DESC LIMIT ?`,
+    beforeId === undefined ? [conversationId, limit] : [conversationId, beforeId, limit],
+  );
+  return toMessages(rows);
+}
+
+/**
+ * The newest `limit` rows of the conversation holding a reaction longer than `plainChars`
+ * characters (one kept as it was sent, sealed), below `beforeId` when given, newest first.
+ */
+export async function getMessagesWithSealedReactions(
+  q: VaultQueryRunner,
+  conversationId: number,
+  plainChars: number,
+  limit: number,
+  beforeId?: number,
+): Promise<Message[]> {
+  const rows = await selectListed(
+    q,
+    `WHERE "conversation_id" = ? AND "deleted_for_all" = 0${beforeId === undefined ? '' : ' AND "id" < ?'} AND EXISTS (SELECT 1 FROM "reactions" ` +
+      'WHERE "reactions"."message_id" = "messages"."id" AND length("reactions"."emoji") > ?) ORDER BY "id" DESC LIMIT ?',
+    beforeId === undefined
+      ? [conversationId, plainChars, limit]
+      : [conversationId, beforeId, plainChars, limit],
   );
   return toMessages(rows);
 }

@@ -217,9 +217,33 @@ export class MessageRepository {
     return queries.getLastMessage(this._db, conversationId);
   }
 
-  /** The newest `limit` rows of the conversation kept sealed as the server holds them, newest first. */
-  getSealedMessages(conversationId: number, limit: number): Promise<Message[]> {
-    return queries.getSealedMessages(this._db, conversationId, limit);
+  /** The newest `limit` rows of the conversation with a reaction longer than `plainChars`, below `beforeId` when given. */
+  getMessagesWithSealedReactions(
+    conversationId: number,
+    plainChars: number,
+    limit: number,
+    beforeId?: number,
+  ): Promise<Message[]> {
+    return queries.getMessagesWithSealedReactions(this._db, conversationId, plainChars, limit, beforeId);
+  }
+
+  /**
+   * The user's reaction takes `emoji` only while it is still `sealed`: a change that landed since
+   * it was read is newer and stays.
+   */
+  async openReaction(messageId: number, userId: number, sealed: string, emoji: string): Promise<void> {
+    await this._db.transaction((tx) =>
+      tx.customStatement(
+        'UPDATE "reactions" SET "emoji" = ? WHERE "message_id" = ? AND "user_id" = ? AND "emoji" = ?',
+        [emoji, messageId, userId, sealed],
+        kReactions,
+      ),
+    );
+  }
+
+  /** The newest `limit` rows of the conversation kept sealed as the server holds them, below `beforeId` when given. */
+  getSealedMessages(conversationId: number, limit: number, beforeId?: number): Promise<Message[]> {
+    return queries.getSealedMessages(this._db, conversationId, limit, beforeId);
   }
 
   /** The largest server id of the conversation; optimistic ids never count. */
