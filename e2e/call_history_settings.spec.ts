@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { findChromium } from '../scripts/find_chromium.mjs';
-import { chatsPhone, connect, expectAxeClean, openChatsTab } from './support/chats_tab';
+import { chatsPhone, expectAxeClean, openChatsTab } from './support/chats_tab';
+import { chromiumWith, kCallFlags } from './support/chromium_launch';
 import {
   callHistory,
   callRows,
@@ -12,43 +12,20 @@ import {
   settled,
   switchRow,
 } from './support/road_call_history';
-import { callEachOther, callStatus, incoming } from './support/road_calls';
+import {
+  callEachOther,
+  callPair,
+  callStatus,
+  incoming,
+  kCallMedia,
+  openCallChat,
+  ringFromChat,
+} from './support/road_calls';
 
 // Two phones: the calls with one person from the chat info, and the call settings from the Chats tab.
 
-const isRoot = process.getuid?.() === 0;
-test.use({
-  viewport: { width: 390, height: 844 },
-  launchOptions: {
-    executablePath: findChromium() ?? undefined,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--allow-loopback-in-peer-connection',
-      ...(isRoot ? ['--no-sandbox'] : []),
-    ],
-  },
-});
-
-const media = { permissions: ['microphone', 'camera'], viewport: { width: 390, height: 844 } };
+test.use({ viewport: { width: 390, height: 844 }, launchOptions: chromiumWith(...kCallFlags) });
 const shots = 'test-results/call-history';
-
-async function pair(browser: Parameters<typeof chatsPhone>[0]) {
-  const a = await chatsPhone(browser, 'Ada', media);
-  const b = await chatsPhone(browser, 'Ben', media);
-  const conversation = await connect(a, b, 'lover');
-  for (const p of [a, b])
-    await expect.poll(() => p.evaluate(() => window.__orvixCallTest!.ready())).toBe(true);
-  return { a, b, conversation };
-}
-
-async function openChat(p: Page, conversationId: number): Promise<void> {
-  await p.evaluate((id) => window.__orvixTest!.push(`/chat/${id}`), conversationId);
-  await expect(p.getByRole('button', { name: 'Voice call' })).toBeVisible({ timeout: 15_000 });
-}
 
 /** Resolves with the first diagnostic line of the page that matches. */
 function logLine(p: Page, pattern: RegExp): Promise<string> {
@@ -71,8 +48,8 @@ test('after a 5 s call each side reads one merged row; a missed call is red; the
   browser,
 }) => {
   test.setTimeout(150_000);
-  const { a, b, conversation } = await pair(browser);
-  await openChat(a, conversation);
+  const { a, b, conversation } = await callPair(browser);
+  await openCallChat(a, conversation);
   await openCallHistory(a);
   await expect(callHistory(a).getByRole('heading', { name: 'No calls yet' })).toBeVisible({
     timeout: 15_000,
@@ -95,7 +72,7 @@ test('after a 5 s call each side reads one merged row; a missed call is red; the
   await a.screenshot({ path: `${shots}/a-one-call.png` });
   await expectAxeClean(a);
 
-  await openChat(b, conversation);
+  await openCallChat(b, conversation);
   await openCallHistory(b);
   await expect(callRows(b)).toHaveCount(1, { timeout: 15_000 });
   await expect(callRows(b).first()).toHaveAttribute('data-call-history-row', 'Incoming call');
@@ -146,7 +123,7 @@ test('after a 5 s call each side reads one merged row; a missed call is red; the
   await backFrom(callSettings(a));
   await expect(a.locator('[data-call-row]')).toHaveCount(0);
   // The server still has the calls; the next merge must not bring them back.
-  await openChat(a, conversation);
+  await openCallChat(a, conversation);
   await openCallHistory(a);
   await expect(callHistory(a).getByRole('heading', { name: 'No calls yet' })).toBeVisible({
     timeout: 15_000,
@@ -159,7 +136,7 @@ test('the settings: defaults, a ring switched off, and a picked tone that the ri
   browser,
 }) => {
   test.setTimeout(120_000);
-  const { a, b, conversation } = await pair(browser);
+  const { a, b, conversation } = await callPair(browser);
   await openChatsTab(b);
   await openCallSettings(b);
   await expect(switchRow(b, 'Ring for calls')).toHaveAttribute('aria-checked', 'true');
@@ -175,8 +152,7 @@ test('the settings: defaults, a ring switched off, and a picked tone that the ri
   await switchRow(b, 'Ring for calls').click();
   await expect(switchRow(b, 'Ring for calls')).toHaveAttribute('aria-checked', 'false');
   const ignored = logLine(b, /call_incoming ignored/);
-  await openChat(a, conversation);
-  await a.getByRole('button', { name: 'Voice call' }).click();
+  await ringFromChat(a, conversation);
   await expect(callStatus(a)).toHaveText('Ringing…', { timeout: 15_000 });
   await ignored;
   await expect(incoming(b)).toHaveCount(0);
@@ -230,7 +206,7 @@ test('a refused vault delete is reported and keeps the rows; a clear with the va
   browser,
 }) => {
   test.setTimeout(120_000);
-  const a = await chatsPhone(browser, 'Ada', media);
+  const a = await chatsPhone(browser, 'Ada', kCallMedia);
   const me = (await a.evaluate(() => window.__orvixChatTest!.me()))!.id;
   const startedAt = new Date(Date.now() - 3600_000).toISOString();
   const local = [

@@ -1,31 +1,47 @@
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { callHostContract } from '../src/platform/host/call_host_contract';
+
+type HostModules = typeof import('../src/platform/host/call_host_contract') &
+  typeof import('../src/platform/host/call_host_browser') &
+  typeof import('../src/platform/channels/channels_browser') &
+  typeof import('../src/platform/files/files_browser') &
+  typeof import('../src/platform/preferences/preferences_browser') &
+  typeof import('../src/platform/host/wav');
+type HostWindow = { __hostModules: Promise<HostModules> };
+
+/** Opens the app and starts loading, through the page's own bundler, what the host cases need. */
+async function openWithHosts(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.evaluate(() => {
+    const load = (u: string) => import(/* @vite-ignore */ u);
+    const paths = [
+      '/src/platform/host/call_host_contract.ts',
+      '/src/platform/host/call_host_browser.ts',
+      '/src/platform/channels/channels_browser.ts',
+      '/src/platform/files/files_browser.ts',
+      '/src/platform/preferences/preferences_browser.ts',
+      '/src/platform/host/wav.ts',
+    ];
+    (window as unknown as HostWindow).__hostModules = Promise.all(paths.map(load)).then(
+      (all) => Object.assign({}, ...all) as HostModules,
+    );
+  });
+}
 
 // The same cases the fake passes in Node, here on the page's own hosts.
 test.describe('call hosts contract in Chromium', () => {
   for (const [name] of callHostContract) {
     test(name, async ({ page }) => {
-      await page.goto('/');
+      await openWithHosts(page);
       const error = await page.evaluate(async (caseName) => {
-        const load = (u: string) => import(/* @vite-ignore */ u);
-        const { callHostContract: cases } = (await load(
-          '/src/platform/host/call_host_contract.ts',
-        )) as typeof import('../src/platform/host/call_host_contract');
-        const { BrowserCallHosts } = (await load(
-          '/src/platform/host/call_host_browser.ts',
-        )) as typeof import('../src/platform/host/call_host_browser');
-        const { BrowserChannels } = (await load(
-          '/src/platform/channels/channels_browser.ts',
-        )) as typeof import('../src/platform/channels/channels_browser');
-        const { BrowserFiles } = (await load(
-          '/src/platform/files/files_browser.ts',
-        )) as typeof import('../src/platform/files/files_browser');
-        const { BrowserPreferences } = (await load(
-          '/src/platform/preferences/preferences_browser.ts',
-        )) as typeof import('../src/platform/preferences/preferences_browser');
-        const { encodeWav } = (await load(
-          '/src/platform/host/wav.ts',
-        )) as typeof import('../src/platform/host/wav');
+        const {
+          callHostContract: cases,
+          BrowserCallHosts,
+          BrowserChannels,
+          BrowserFiles,
+          BrowserPreferences,
+          encodeWav,
+        } = await (window as unknown as HostWindow).__hostModules;
         const files = new BrowserFiles();
         const channels = new BrowserChannels();
         const hosts = new BrowserCallHosts({ prefs: new BrowserPreferences('orvix_call_host_prefs'), files });
@@ -59,21 +75,11 @@ test.describe('call hosts contract in Chromium', () => {
 });
 
 test('playRingtone answers whether the page could start the sound', async ({ page }) => {
-  await page.goto('/');
+  await openWithHosts(page);
   const answers = await page.evaluate(async () => {
-    const load = (u: string) => import(/* @vite-ignore */ u);
-    const { BrowserCallHosts } = (await load(
-      '/src/platform/host/call_host_browser.ts',
-    )) as typeof import('../src/platform/host/call_host_browser');
-    const { BrowserChannels } = (await load(
-      '/src/platform/channels/channels_browser.ts',
-    )) as typeof import('../src/platform/channels/channels_browser');
-    const { BrowserFiles } = (await load(
-      '/src/platform/files/files_browser.ts',
-    )) as typeof import('../src/platform/files/files_browser');
-    const { BrowserPreferences } = (await load(
-      '/src/platform/preferences/preferences_browser.ts',
-    )) as typeof import('../src/platform/preferences/preferences_browser');
+    const { BrowserCallHosts, BrowserChannels, BrowserFiles, BrowserPreferences } = await (
+      window as unknown as HostWindow
+    ).__hostModules;
     const channels = new BrowserChannels();
     const hosts = new BrowserCallHosts({
       prefs: new BrowserPreferences('orvix_ring_prefs'),

@@ -1,52 +1,27 @@
 import { expect, type Page, test } from '@playwright/test';
-import { findChromium } from '../scripts/find_chromium.mjs';
-import { chatsPhone, connect, expectAxeClean } from './support/chats_tab';
-import { callEachOther, callScreen, callStatus, incoming, slide } from './support/road_calls';
+import { expectAxeClean } from './support/chats_tab';
+import { chromiumWith, kCallFlags } from './support/chromium_launch';
+import {
+  callEachOther,
+  callPair,
+  callScreen,
+  callStatus,
+  incoming,
+  openCallChat,
+  ringFromChat,
+  slide,
+} from './support/road_calls';
 
 // Two phones with Chromium's fake camera and microphone, calling each other through the screens.
 
-const isRoot = process.getuid?.() === 0;
-test.use({
-  viewport: { width: 390, height: 844 },
-  launchOptions: {
-    executablePath: findChromium() ?? undefined,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--allow-loopback-in-peer-connection',
-      ...(isRoot ? ['--no-sandbox'] : []),
-    ],
-  },
-});
-
-const media = { permissions: ['microphone', 'camera'], viewport: { width: 390, height: 844 } };
-
-async function pair(browser: Parameters<typeof chatsPhone>[0], bPermissions: string[] = []) {
-  const a = await chatsPhone(browser, 'Ada', media);
-  const b = await chatsPhone(browser, 'Ben', {
-    ...media,
-    permissions: [...media.permissions, ...bPermissions],
-  });
-  const conversation = await connect(a, b, 'lover');
-  for (const p of [a, b])
-    await expect.poll(() => p.evaluate(() => window.__orvixCallTest!.ready())).toBe(true);
-  return { a, b, conversation };
-}
-
-async function openChat(p: Page, conversationId: number): Promise<void> {
-  await p.evaluate((id) => window.__orvixTest!.push(`/chat/${id}`), conversationId);
-  await expect(p.getByRole('button', { name: 'Voice call' })).toBeVisible({ timeout: 15_000 });
-}
+test.use({ viewport: { width: 390, height: 844 }, launchOptions: chromiumWith(...kCallFlags) });
 
 test('A calls from the chat, B slides to answer, both read the time, the banner returns, End call closes both', async ({
   browser,
 }) => {
   test.setTimeout(120_000);
-  const { a, b, conversation } = await pair(browser);
-  await openChat(a, conversation);
+  const { a, b, conversation } = await callPair(browser);
+  await openCallChat(a, conversation);
   await callEachOther(a, b, 'Ben');
 });
 
@@ -54,9 +29,8 @@ test('B slides left: A reads the declined outcome; Call again rings B again; Clo
   browser,
 }) => {
   test.setTimeout(120_000);
-  const { a, b, conversation } = await pair(browser);
-  await openChat(a, conversation);
-  await a.getByRole('button', { name: 'Voice call' }).click();
+  const { a, b, conversation } = await callPair(browser);
+  await ringFromChat(a, conversation);
   await expect(incoming(b)).toBeVisible({ timeout: 15_000 });
   await a.screenshot({ path: 'test-results/calls/a-ringing.png' });
   await b.screenshot({ path: 'test-results/calls/b-incoming.png' });
@@ -81,9 +55,8 @@ test('B slides left: A reads the declined outcome; Call again rings B again; Clo
 
 test('the knob answers from the keyboard, and the connected call passes axe', async ({ browser }) => {
   test.setTimeout(120_000);
-  const { a, b, conversation } = await pair(browser);
-  await openChat(a, conversation);
-  await a.getByRole('button', { name: 'Voice call' }).click();
+  const { a, b, conversation } = await callPair(browser);
+  await ringFromChat(a, conversation);
   const knob = incoming(b).getByRole('slider', { name: 'Slide to answer or decline' });
   await knob.focus();
   await b.keyboard.press('ArrowRight');
@@ -133,9 +106,8 @@ test('a 3 s recording becomes one memory that decodes as about 3 s; a short one 
   browser,
 }) => {
   test.setTimeout(120_000);
-  const { a, b, conversation } = await pair(browser);
-  await openChat(a, conversation);
-  await a.getByRole('button', { name: 'Voice call' }).click();
+  const { a, b, conversation } = await callPair(browser);
+  await ringFromChat(a, conversation);
   await slide(b, 1);
   await expect(callStatus(a)).toHaveText(/^00:0\d$/, { timeout: 20_000 });
   const record = callScreen(a).getByRole('button', { name: 'Record' });
@@ -168,7 +140,7 @@ test('B in the chat of A, who is protected, keeps capture out; leaving lifts it;
   browser,
 }) => {
   test.setTimeout(120_000);
-  const { a, b, conversation } = await pair(browser);
+  const { a, b, conversation } = await callPair(browser);
   const secure = (p: Page) => p.evaluate(() => window.__orvixCallTest!.secureWindow().content);
   await a.evaluate(async () => {
     const { AuthProvider } = (await import(
@@ -178,7 +150,7 @@ test('B in the chat of A, who is protected, keeps capture out; leaving lifts it;
     (window as unknown as { __alerts: unknown[] }).__alerts = seen;
     AuthProvider.instance.socket.on('screenshot_alert', (d) => seen.push(d));
   });
-  await openChat(b, conversation);
+  await openCallChat(b, conversation);
   await expect.poll(() => secure(b)).toBe(true);
   await b.evaluate(() => window.__orvixCallTest!.screenshot());
   await b.evaluate(() => window.__orvixCallTest!.screenshot());
@@ -194,13 +166,12 @@ test('nobody answers: A rings out to "No answer" on her clock, and B is left a m
   browser,
 }) => {
   test.setTimeout(120_000);
-  const { a, b, conversation } = await pair(browser, ['notifications']);
+  const { a, b, conversation } = await callPair(browser, ['notifications']);
   // A's timers run on Playwright's clock from a fresh load, so the minute's ring can be skipped.
   await a.clock.install();
   await a.reload();
   await expect.poll(() => a.evaluate(() => window.__orvixCallTest?.ready() ?? false)).toBe(true);
-  await openChat(a, conversation);
-  await a.getByRole('button', { name: 'Voice call' }).click();
+  await ringFromChat(a, conversation);
   await expect(callStatus(a)).toHaveText('Ringing…', { timeout: 15_000 });
   await expect(incoming(b)).toBeVisible({ timeout: 15_000 });
   // What B's app asks its notifications layer to show: headless Chromium does not reliably keep
@@ -287,9 +258,8 @@ test('B locks mid-call: the banner hides; unlocking brings the call screen back 
   browser,
 }) => {
   test.setTimeout(120_000);
-  const { a, b, conversation } = await pair(browser);
-  await openChat(a, conversation);
-  await a.getByRole('button', { name: 'Voice call' }).click();
+  const { a, b, conversation } = await callPair(browser);
+  await ringFromChat(a, conversation);
   await expect(incoming(b)).toBeVisible({ timeout: 15_000 });
   await slide(b, 1);
   await expect(callStatus(b)).toHaveText(/^00:0\d$/, { timeout: 20_000 });
@@ -333,7 +303,7 @@ test('B in stealth mode on the server: A gets the stealth outcome with the "On s
   browser,
 }) => {
   test.setTimeout(120_000);
-  const { a, b, conversation } = await pair(browser);
+  const { a, b, conversation } = await callPair(browser);
   // B turns stealth mode on, as the settings page saves it: his phone locks behind the cover,
   // and the server is told (any later sync of his phone tells it the same).
   await b.evaluate(async (path) => {
@@ -345,8 +315,7 @@ test('B in stealth mode on the server: A gets the stealth outcome with the "On s
     await ApiService.updateStealthMode(true);
   }, kStealthModule);
   await expect(b.getByRole('textbox', { name: 'Search tasks' })).toBeVisible();
-  await openChat(a, conversation);
-  await a.getByRole('button', { name: 'Voice call' }).click();
+  await ringFromChat(a, conversation);
   const dialog = a.getByRole('alertdialog', { name: 'On stealth mode' });
   await expect(dialog).toBeVisible({ timeout: 15_000 });
   await expect(dialog).toContainText("Your partner is in stealth mode. We've notified them.");
@@ -367,13 +336,12 @@ test('A’s ring alone keeps capture out over B’s own page; declining lifts it
   browser,
 }) => {
   test.setTimeout(120_000);
-  const { a, b, conversation } = await pair(browser);
+  const { a, b, conversation } = await callPair(browser);
   const secure = (p: Page) => p.evaluate(() => window.__orvixCallTest!.secureWindow().content);
   // B's own profile set-up shows nobody's protected content: once armed, his window is told so.
   await expect(b.getByRole('heading', { name: 'Your profile' })).toBeVisible();
   await expect.poll(() => secure(b), { timeout: 15_000 }).toBe(false);
-  await openChat(a, conversation);
-  await a.getByRole('button', { name: 'Voice call' }).click();
+  await ringFromChat(a, conversation);
   await expect(incoming(b)).toBeVisible({ timeout: 15_000 });
   await expect.poll(() => secure(b)).toBe(true);
   await slide(b, -1);

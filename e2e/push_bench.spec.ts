@@ -1,35 +1,30 @@
 import { expect, test } from '@playwright/test';
 import { median, reportGoal } from '../bench/bench_util';
-import { findChromium } from '../scripts/find_chromium.mjs';
-import { bubble, openChat, sendText } from './support/chat_send';
-import { chatsPhone, connect } from './support/chats_tab';
-import { closeApp, deliverNext, type SwHooks } from './support/push_delivery';
+import { bubble, openChat } from './support/chat_send';
+import { chromiumWith } from './support/chromium_launch';
+import {
+  closeApp,
+  deliverPush,
+  press,
+  pushLovers,
+  type SwHooks,
+  shown,
+  textClosedApp,
+} from './support/push_delivery';
 
 // `npm run bench -- push` runs this (ORVIX_BENCH=1): a push handed to the closed app's worker, to the
 // card or the incoming-call notification on screen.
-const isRoot = process.getuid?.() === 0;
-test.use({
-  launchOptions: {
-    executablePath: findChromium() ?? undefined,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', ...(isRoot ? ['--no-sandbox'] : [])],
-  },
-});
+test.use({ launchOptions: chromiumWith() });
 
 test('benchmark: push to card and push to incoming-call notification in a closed app', async ({
   browser,
 }) => {
   test.skip(!process.env.ORVIX_BENCH, 'benchmarks run through npm run bench');
   test.setTimeout(300_000);
-  const a = await chatsPhone(browser, 'Ada');
-  const b = await chatsPhone(browser, 'Ben', { permissions: ['notifications'] });
-  const conversation = await connect(a, b, 'lover');
-  await openChat(b, conversation);
-  await expect.poll(() => b.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-  const aConversation = (await a.evaluate(() => window.__orvixChatTest!.conversationIds()))[0]!;
+  const { a, b, aConversation } = await pushLovers(browser);
   const closed = await closeApp(b);
   await openChat(a, aConversation);
-  await sendText(a, 'warm-up');
-  const message = await deliverNext(closed, a, 'message');
+  const message = await textClosedApp(closed, a, 'warm-up');
   const worker = await closed.worker();
   const rounds = Number(process.env.BENCH_RUNS ?? 15);
 
@@ -45,11 +40,7 @@ test('benchmark: push to card and push to incoming-call notification in a closed
       }
       return performance.now() - start;
     }, text);
-    await closed.cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: closed.origin,
-      registrationId: closed.registrationId,
-      data: JSON.stringify(push),
-    });
+    await deliverPush(closed, push);
     return shownIn;
   };
 
@@ -77,14 +68,8 @@ test('benchmark: push to card and push to incoming-call notification in a closed
     };
     rings.push(await timed(ring, '|'));
     // The caller hangs up, as the server tells the closed app; the next round starts from nothing.
-    await closed.cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: closed.origin,
-      registrationId: closed.registrationId,
-      data: JSON.stringify({ type: 'call_cancel', callId: ring.callId }),
-    });
-    await expect
-      .poll(() => worker.evaluate(() => (self as unknown as SwHooks).orvixTest.shown()))
-      .toEqual([]);
+    await deliverPush(closed, { type: 'call_cancel', callId: ring.callId });
+    await expect.poll(() => shown(closed)).toEqual([]);
   }
   const runs = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
   console.log(`\npush → card          median ${median(cards).toFixed(1)} ms  [runs ms: ${runs(cards)}]`);
@@ -108,12 +93,7 @@ test('benchmark: push to card and push to incoming-call notification in a closed
 test('benchmark: a tap on the card of a closed app → the chat with the text', async ({ browser }) => {
   test.skip(!process.env.ORVIX_BENCH, 'benchmarks run through npm run bench');
   test.setTimeout(600_000);
-  const a = await chatsPhone(browser, 'Ada');
-  const b = await chatsPhone(browser, 'Ben', { permissions: ['notifications'] });
-  const conversation = await connect(a, b, 'lover');
-  await openChat(b, conversation);
-  await expect.poll(() => b.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-  const aConversation = (await a.evaluate(() => window.__orvixChatTest!.conversationIds()))[0]!;
+  const { a, b, conversation, aConversation } = await pushLovers(browser);
   await openChat(a, aConversation);
   const rounds = Number(process.env.BENCH_RUNS ?? 7);
   const bubbleOf = (text: string) => bubble(b, text);
@@ -125,14 +105,8 @@ test('benchmark: a tap on the card of a closed app → the chat with the text', 
     // The tap: from the app's start page, as the worker opens it, to the text in its chat.
     const text = `tap ${i}`;
     const closed = await closeApp(b);
-    await sendText(a, text);
-    await deliverNext(closed, a, 'message');
-    await expect
-      .poll(async () =>
-        (await closed.worker()).evaluate(() => (self as unknown as SwHooks).orvixTest.shown()),
-      )
-      .not.toEqual([]);
-    await (await closed.worker()).evaluate(() => (self as unknown as SwHooks).orvixTest.press('conv_', ''));
+    await textClosedApp(closed, a, text);
+    await press(closed, 'conv_', '');
     await closed.cdp.detach();
     let start = Date.now();
     await b.goto('/');

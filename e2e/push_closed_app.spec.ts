@@ -1,40 +1,33 @@
-import { expect, type Page, test } from '@playwright/test';
-import { findChromium } from '../scripts/find_chromium.mjs';
-import { bubble, openChat, sendText } from './support/chat_send';
-import { chatsPhone, connect, expectAxeClean, me } from './support/chats_tab';
-import { closeApp, deliverNext, press, type SwHooks, shown } from './support/push_delivery';
+import { type Browser, expect, type Page, test } from '@playwright/test';
+import { bubble, openChat } from './support/chat_send';
+import { expectAxeClean, me } from './support/chats_tab';
+import { chromiumWith, kFakeMedia } from './support/chromium_launch';
+import {
+  closeApp,
+  deliverNext,
+  press,
+  pushLovers,
+  ringClosedApp,
+  type SwHooks,
+  shown,
+  textClosedApp,
+} from './support/push_delivery';
 import { incoming, slide } from './support/road_calls';
 
 // B's app is closed (no page of it open) while the real service worker stays registered. The
 // development server files B's pushes under the stand-in token; Chromium's DevTools hand each one
 // to the worker as a push service would.
 
-const isRoot = process.getuid?.() === 0;
-test.use({
-  launchOptions: {
-    executablePath: findChromium() ?? undefined,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      ...(isRoot ? ['--no-sandbox'] : []),
-    ],
-  },
-});
+test.use({ launchOptions: chromiumWith(...kFakeMedia) });
 
 const callState = (p: Page) => p.evaluate(async () => window.__orvixCallTest!.state());
 
-async function lovers(browser: Parameters<typeof chatsPhone>[0]) {
-  const a = await chatsPhone(browser, 'Ada', { permissions: ['microphone', 'camera'] });
-  const b = await chatsPhone(browser, 'Ben', { permissions: ['notifications'] });
-  const conversation = await connect(a, b, 'lover');
+async function lovers(browser: Browser) {
+  const { a, b, conversation, aConversation } = await pushLovers(browser, {
+    permissions: ['microphone', 'camera'],
+  });
   await expect.poll(() => a.evaluate(() => window.__orvixCallTest!.ready())).toBe(true);
-  // The push token reaches the server at start-up; the worker must have taken the page.
-  await expect.poll(() => b.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   // B has seen A's key once, as any phone that has chatted before.
-  await openChat(b, conversation);
   const worker = b.context().serviceWorkers()[0]!;
   await expect
     .poll(() =>
@@ -44,6 +37,15 @@ async function lovers(browser: Parameters<typeof chatsPhone>[0]) {
       }, conversation),
     )
     .not.toBeNull();
+  return { a, b, conversation, aConversation };
+}
+
+/** Lovers; Ben closes the app and Ada's `text` from their chat shows on his card. */
+async function cardOnClosedApp(browser: Browser, text: string) {
+  const { a, b: bPage, conversation, aConversation } = await lovers(browser);
+  const b = await closeApp(bPage);
+  await openChat(a, aConversation);
+  await textClosedApp(b, a, text);
   return { a, b, conversation };
 }
 
@@ -51,14 +53,12 @@ test('a text reaches the closed app as a card with its text, and "Mark as read" 
   browser,
 }) => {
   test.setTimeout(90_000);
-  const { a, b: bPage, conversation } = await lovers(browser);
-  const aConversation = (await a.evaluate(() => window.__orvixChatTest!.conversationIds()))[0]!;
+  const { a, b: bPage, conversation, aConversation } = await lovers(browser);
   const b = await closeApp(bPage);
   await a.evaluate(() => window.__orvixChatTest!.recordSocket('message_read'));
   await openChat(a, aConversation);
-  await sendText(a, 'dinner at eight?');
 
-  const push = await deliverNext(b, a, 'message');
+  const push = await textClosedApp(b, a, 'dinner at eight?');
   expect(push.body).toBeUndefined();
   await expect
     .poll(() => shown(b))
@@ -81,8 +81,7 @@ test('a call rings the closed app; hanging up takes the ring away and leaves one
   const { a, b: bPage } = await lovers(browser);
   const bId = await bPage.evaluate(() => window.__orvixChatTest!.me()!.id);
   const b = await closeApp(bPage);
-  await a.evaluate((id) => window.__orvixCallTest!.startCall(id, 'Ben', false), bId);
-  await deliverNext(b, a, 'incoming_call');
+  await ringClosedApp(b, a, bId);
   await expect
     .poll(() => shown(b))
     .toEqual([{ tag: expect.any(String), title: 'Incoming Call', body: 'Ada is calling...' }]);
@@ -101,9 +100,7 @@ test('"Decline" on the ring of a closed app shows the caller "declined" at once'
   const { a, b: bPage } = await lovers(browser);
   const bId = (await me(bPage)).id;
   const b = await closeApp(bPage);
-  await a.evaluate((id) => window.__orvixCallTest!.startCall(id, 'Ben', true), bId);
-  await deliverNext(b, a, 'incoming_call');
-  await expect.poll(async () => (await shown(b)).length).toBe(1);
+  await ringClosedApp(b, a, bId, true);
   expect(await press(b, '', 'call_decline')).toBe(true);
   await expect.poll(async () => (await callState(a)).endReason).toBe('declined');
   await expect.poll(() => shown(b)).toEqual([]);
@@ -113,12 +110,7 @@ test('"Reply" on the card of a closed app opens the quick-reply sheet, and the p
   browser,
 }) => {
   test.setTimeout(90_000);
-  const { a, b: bPage, conversation } = await lovers(browser);
-  const aConversation = (await a.evaluate(() => window.__orvixChatTest!.conversationIds()))[0]!;
-  const b = await closeApp(bPage);
-  await openChat(a, aConversation);
-  await sendText(a, 'are you up?');
-  await deliverNext(b, a, 'message');
+  const { a, b, conversation } = await cardOnClosedApp(browser, 'are you up?');
   await expect.poll(async () => (await shown(b)).length).toBe(1);
 
   // The press leaves the tap for the app that it opens; here the test opens it.
@@ -139,12 +131,7 @@ test("a tap on the card of a closed app opens the partner's chat with the text; 
   browser,
 }) => {
   test.setTimeout(90_000);
-  const { a, b: bPage, conversation } = await lovers(browser);
-  const aConversation = (await a.evaluate(() => window.__orvixChatTest!.conversationIds()))[0]!;
-  const b = await closeApp(bPage);
-  await openChat(a, aConversation);
-  await sendText(a, 'look outside');
-  await deliverNext(b, a, 'message');
+  const { b, conversation } = await cardOnClosedApp(browser, 'look outside');
   await expect.poll(async () => (await shown(b)).length).toBe(1);
   // The press leaves the tap for the app it opens; here the test opens it.
   expect(await press(b, `conv_${conversation}`, '')).toBe(true);
@@ -180,9 +167,7 @@ test('B opens the closed app from the ring and answers; a "Decline" with the app
   const { a, b: bPage } = await lovers(browser);
   const bId = (await me(bPage)).id;
   let b = await closeApp(bPage);
-  await a.evaluate((id) => window.__orvixCallTest!.startCall(id, 'Ben', false), bId);
-  await deliverNext(b, a, 'incoming_call');
-  await expect.poll(async () => (await shown(b)).length).toBe(1);
+  await ringClosedApp(b, a, bId);
   expect(await press(b, '', '')).toBe(true);
   await b.page.goto('/');
   await expect(incoming(b.page)).toBeVisible({ timeout: 20_000 });
@@ -192,9 +177,7 @@ test('B opens the closed app from the ring and answers; a "Decline" with the app
   await expect.poll(async () => (await callState(b.page)).status).toBe('idle');
 
   b = await closeApp(b.page);
-  await a.evaluate((id) => window.__orvixCallTest!.startCall(id, 'Ben', false), bId);
-  await deliverNext(b, a, 'incoming_call');
-  await expect.poll(async () => (await shown(b)).length).toBe(1);
+  await ringClosedApp(b, a, bId);
   expect(await press(b, '', 'call_decline')).toBe(true);
   await expect.poll(async () => (await callState(a)).endReason).toBe('declined');
   await b.page.goto('/');

@@ -1,4 +1,13 @@
-import { type CDPSession, expect, type Page, type Worker } from '@playwright/test';
+import {
+  type Browser,
+  type BrowserContextOptions,
+  type CDPSession,
+  expect,
+  type Page,
+  type Worker,
+} from '@playwright/test';
+import { openChat, sendText } from './chat_send';
+import { chatsPhone, connect } from './chats_tab';
 
 // A phone whose app is closed while its service worker stays: the development server files its
 // pushes under the stand-in token, and Chromium's DevTools deliver each one as a push service would.
@@ -20,6 +29,21 @@ export type SwHooks = {
     pref(key: string): Promise<string | null>;
   };
 };
+
+/**
+ * Ada and Ben as lovers, Ben's phone allowed to notify, his service worker in charge of his page and
+ * his chat open; `aConversation` is the chat's id on Ada's phone.
+ */
+export async function pushLovers(browser: Browser, aOptions: BrowserContextOptions = {}) {
+  const a = await chatsPhone(browser, 'Ada', aOptions);
+  const b = await chatsPhone(browser, 'Ben', { permissions: ['notifications'] });
+  const conversation = await connect(a, b, 'lover');
+  // The push token reaches the server at start-up; the worker must have taken the page.
+  await expect.poll(() => b.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await openChat(b, conversation);
+  const aConversation = (await a.evaluate(() => window.__orvixChatTest!.conversationIds()))[0]!;
+  return { a, b, conversation, aConversation };
+}
 
 /** B leaves the app: the page goes elsewhere, the worker stays. */
 export async function closeApp(page: Page): Promise<ClosedPhone> {
@@ -51,12 +75,44 @@ export async function deliverNext(b: ClosedPhone, from: Page, type: string): Pro
       return push !== undefined;
     })
     .toBe(true);
+  await deliverPush(b, push);
+  return push!;
+}
+
+/** Hands `data` to the closed app's worker, as a push service would. */
+export async function deliverPush(b: ClosedPhone, data: unknown): Promise<void> {
   await b.cdp.send('ServiceWorker.deliverPushMessage', {
     origin: b.origin,
     registrationId: b.registrationId,
-    data: JSON.stringify(push),
+    data: JSON.stringify(data),
   });
-  return push!;
+}
+
+/** `from` sends `text` to the closed app; its push is delivered and a card shows the text. */
+export async function textClosedApp(
+  b: ClosedPhone,
+  from: Page,
+  text: string,
+): Promise<Record<string, string>> {
+  await sendText(from, text);
+  const push = await deliverNext(b, from, 'message');
+  await expect.poll(async () => (await shown(b)).map((n) => n.body).join('\n')).toContain(text);
+  return push;
+}
+
+/** `from` calls the closed app's user; the ring's push is delivered and its one card shows. */
+export async function ringClosedApp(
+  b: ClosedPhone,
+  from: Page,
+  calleeId: number,
+  video = false,
+): Promise<void> {
+  await from.evaluate(([id, v]) => window.__orvixCallTest!.startCall(id, 'Ben', v), [
+    calleeId,
+    video,
+  ] as const);
+  await deliverNext(b, from, 'incoming_call');
+  await expect.poll(async () => (await shown(b)).length).toBe(1);
 }
 
 export const shown = async (b: ClosedPhone) =>

@@ -1,8 +1,36 @@
-import { expect, type Page } from '@playwright/test';
+import { type Browser, expect, type Page } from '@playwright/test';
+import { chatsPhone, connect } from './chats_tab';
 import { timerPasses } from './timers';
 
 // A voice call between two phones through the screens: A calls from the chat's header, B slides
 // to answer, both read the running time, A's banner brings the call back, End call closes both.
+
+export const kCallMedia = { permissions: ['microphone', 'camera'], viewport: { width: 390, height: 844 } };
+
+/** Ada and Ben as lovers, each phone with camera and microphone and its call layer ready. */
+export async function callPair(browser: Browser, bPermissions: string[] = []) {
+  const a = await chatsPhone(browser, 'Ada', kCallMedia);
+  const b = await chatsPhone(browser, 'Ben', {
+    ...kCallMedia,
+    permissions: [...kCallMedia.permissions, ...bPermissions],
+  });
+  const conversation = await connect(a, b, 'lover');
+  for (const p of [a, b])
+    await expect.poll(() => p.evaluate(() => window.__orvixCallTest!.ready())).toBe(true);
+  return { a, b, conversation };
+}
+
+/** Opens the chat by its address, as far as its header's call button. */
+export async function openCallChat(p: Page, conversationId: number): Promise<void> {
+  await p.evaluate((id) => window.__orvixTest!.push(`/chat/${id}`), conversationId);
+  await expect(p.getByRole('button', { name: 'Voice call' })).toBeVisible({ timeout: 15_000 });
+}
+
+/** Opens the chat and starts a voice call from its header. */
+export async function ringFromChat(a: Page, conversationId: number): Promise<void> {
+  await openCallChat(a, conversationId);
+  await a.getByRole('button', { name: 'Voice call' }).click();
+}
 
 export const incoming = (p: Page) => p.getByTestId('incoming-call');
 export const callScreen = (p: Page) => p.getByTestId('call-screen');

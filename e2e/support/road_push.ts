@@ -1,7 +1,7 @@
 import { type BrowserContext, expect, type Page } from '@playwright/test';
 import { axeClean } from '../app_steps';
-import { bubble, sendText } from './chat_send';
-import { closeApp, deliverNext, press, shown } from './push_delivery';
+import { bubble } from './chat_send';
+import { closeApp, press, shown, textClosedApp } from './push_delivery';
 
 interface Person {
   readonly page: Page;
@@ -21,8 +21,7 @@ export async function replyFromClosedApp(
   await ben.context.grantPermissions(['notifications']);
   const chatAddress = ben.page.url();
   const closed = await closeApp(ben.page);
-  await sendText(ana.page, text);
-  await deliverNext(closed, ana.page, 'message');
+  await textClosedApp(closed, ana.page, text);
   await expect.poll(async () => (await shown(closed)).map((n) => n.body)).toEqual([text]);
   expect(await press(closed, 'conv_', 'reply')).toBe(true);
   await ben.page.goto('/');
@@ -43,10 +42,8 @@ export async function replyFromClosedApp(
 export async function tapFromClosedApp(ana: Person, ben: Person, text: string): Promise<void> {
   const chatAddress = new URL(ben.page.url()).pathname;
   const closed = await closeApp(ben.page);
-  await sendText(ana.page, text);
-  await deliverNext(closed, ana.page, 'message');
   // The chat's card stacks its lines; the newest is the last.
-  await expect.poll(async () => (await shown(closed)).map((n) => n.body).join('\n')).toContain(text);
+  await textClosedApp(closed, ana.page, text);
   // The press leaves the tap for the app that it opens; here the test opens it at its start page.
   expect(await press(closed, 'conv_', '')).toBe(true);
   await closed.cdp.detach();

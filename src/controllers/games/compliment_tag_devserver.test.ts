@@ -1,51 +1,19 @@
 // Two Compliment Tag phones over the local server, each compliment's chat copy through the chat's
 // secure send: the game ends on the guest's fifth, and the server holds only ciphertext.
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { type DevServer, startDevServer } from '../../../devserver/app';
-import { addTestConnection, addTestUser, socketsOf, type TestUser } from '../../../devserver/test_api';
-import { overrideServerOrigin } from '../../core/constants/server_config';
-import { setDebugPrint } from '../../core/debug_print';
+import { expect, it } from 'vitest';
+import { socketsOf, type TestUser } from '../../../devserver/test_api';
 import { ValueNotifier } from '../../core/listenable';
 import { Conversation } from '../../models/conversation';
 import { User } from '../../models/user';
-import { FakeConnectivity } from '../../platform/connectivity/connectivity_memory';
 import { createMemoryPlatform } from '../../platform/platform_memory';
-import { NodeWebSocketFactory } from '../../platform/websocket/websocket_node';
 import { E2EEncryptionService } from '../../services/crypto/encryption_service';
 import type { GameChatPort } from '../../services/games/game_chat';
-import type { GameClock } from '../../services/games/game_clock';
-import { GameChannel } from '../../services/games/game_link';
-import { SocketService } from '../../services/net/socket_service';
+import type { SocketService } from '../../services/net/socket_service';
 import { ChatController } from '../chat/send/chat_controller';
 import { _ComplimentTagGameState } from './compliment_tag_game_state';
+import { addLovers, fastClock, gameServerEachTest, socketGame, until } from './games_devserver_test_support';
 
-let server: DevServer & { origin: string };
-let restore: (line: string) => void;
-const closers: (() => void)[] = [];
-const fastClock: GameClock = {
-  now: () => Date.now(),
-  setTimeout: (run, ms) => setTimeout(run, ms / 20),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
-
-beforeAll(() => {
-  restore = setDebugPrint(() => {});
-});
-afterAll(() => setDebugPrint(restore));
-beforeEach(async () => {
-  server = await startDevServer(0);
-  overrideServerOrigin(server.origin);
-});
-afterEach(async () => {
-  for (const close of closers.splice(0)) close();
-  await server.app.close();
-});
-
-async function until(test: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!test() && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
-  if (!test()) throw new Error(`timed out waiting for ${what}`);
-}
+const rig = gameServerEachTest();
 
 function e2e(): E2EEncryptionService {
   const p = createMemoryPlatform();
@@ -72,7 +40,7 @@ function secureChat(socket: SocketService, keys: E2EEncryptionService, conv: Con
       vaultOpen: () => false,
     },
   );
-  closers.push(() => controller.dispose());
+  rig.closers.push(() => controller.dispose());
   return { post: (text) => void controller.encryptAndEnqueue(text, false, null, null, temp--, null) };
 }
 
@@ -83,54 +51,43 @@ async function phone(
   isHost: boolean,
   keys: E2EEncryptionService,
 ) {
-  const socket = new SocketService({
-    webSockets: new NodeWebSocketFactory(),
-    connectivity: new FakeConnectivity(),
-  });
-  socket.connect(me.token);
-  closers.push(() => socket.disconnect());
-  await until(() => socket.isConnected, 'the socket');
   const received: string[] = [];
-  socket.on('new_message', (d) => {
-    const m = d as { content?: string; encrypted?: boolean; senderId?: number };
-    if (m.senderId === partner.user.id && m.encrypted === true)
-      void keys.decryptForConversation(conversationId, String(m.content)).then((t) => received.push(t));
-  });
   const conv = new Conversation({
     id: conversationId,
     user1Id: me.user.id,
     user2Id: partner.user.id,
     otherUser: new User({ id: partner.user.id }),
   });
-  const nothing = () => undefined;
-  const state = new _ComplimentTagGameState({
+  const state = await socketGame(
+    rig,
+    me,
+    partner,
+    conversationId,
     isHost,
-    channel: new GameChannel(socket, () => conversationId),
-    clock: fastClock,
-    rng: Math.random,
-    haptics: { lightImpact: nothing, mediumImpact: nothing, heavyImpact: nothing },
-    loadInfo: async () => ({ myName: '', partnerName: '', partnerUserId: partner.user.id, conversationId }),
-    chatFor: () => secureChat(socket, keys, conv),
-    close: () => state.dispose(),
-    showToast: nothing,
-  });
-  closers.push(() => state.dispose());
+    (d, socket) => {
+      socket.on('new_message', (data) => {
+        const m = data as { content?: string; encrypted?: boolean; senderId?: number };
+        if (m.senderId === partner.user.id && m.encrypted === true)
+          void keys.decryptForConversation(conversationId, String(m.content)).then((t) => received.push(t));
+      });
+      return new _ComplimentTagGameState({ ...d, chatFor: () => secureChat(socket, keys, conv) });
+    },
+    { clock: fastClock(20) },
+  );
   return { state, received };
 }
 
 it('ends on the guest’s fifth on both phones; each chat copy reaches the partner sealed', async () => {
-  const ana = addTestUser(server.state, 'ana');
-  const ben = addTestUser(server.state, 'ben');
-  const { conversation } = addTestConnection(server.state, ana.user.id, ben.user.id, 'lover');
+  const { ana, ben, conversationId } = addLovers(rig);
   const [kA, kB] = [e2e(), e2e()];
   const [pubA, pubB] = [
     await kA.initialize({ userId: String(ana.user.id) }),
     await kB.initialize({ userId: String(ben.user.id) }),
   ];
-  kA.cachePartnerKey(conversation.id, pubB);
-  kB.cachePartnerKey(conversation.id, pubA);
-  const guest = await phone(ben, ana, conversation.id, false, kB);
-  const host = await phone(ana, ben, conversation.id, true, kA);
+  kA.cachePartnerKey(conversationId, pubB);
+  kB.cachePartnerKey(conversationId, pubA);
+  const guest = await phone(ben, ana, conversationId, false, kB);
+  const host = await phone(ana, ben, conversationId, true, kA);
   guest.state.open();
   host.state.open();
   await until(() => guest.state._started && host.state._myTurn, 'the start');
@@ -152,12 +109,15 @@ it('ends on the guest’s fifth on both phones; each chat copy reaches the partn
   expect(guest.received).toEqual([`💝 ${'a'.repeat(199)}`, ...anaTexts.slice(1).map((t) => `💝 ${t}`)]);
   expect(host.received).toEqual(texts('ana').map((t) => `💝 ${t}`));
 
-  const wire = [...socketsOf(server.state, ana.user.id), ...socketsOf(server.state, ben.user.id)].flatMap(
-    (s) => s.received.filter((r) => r.frame.event === 'send_message').map((r) => JSON.stringify(r.frame)),
+  const wire = [
+    ...socketsOf(rig.server.state, ana.user.id),
+    ...socketsOf(rig.server.state, ben.user.id),
+  ].flatMap((s) =>
+    s.received.filter((r) => r.frame.event === 'send_message').map((r) => JSON.stringify(r.frame)),
   );
   expect(wire).toHaveLength(10);
   for (const f of wire) expect(f).not.toContain('lovely');
-  expect(server.state.messages.size).toBe(10);
-  for (const m of server.state.messages.values()) expect(JSON.stringify(m)).not.toContain('lovely');
+  expect(rig.server.state.messages.size).toBe(10);
+  for (const m of rig.server.state.messages.values()) expect(JSON.stringify(m)).not.toContain('lovely');
   expect(host.state.rejected + guest.state.rejected).toBe(0);
 });

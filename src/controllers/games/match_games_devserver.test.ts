@@ -1,84 +1,32 @@
 // Memory Match and Battleship between two phones over the local server's socket, on a hand-moved clock.
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { type DevServer, startDevServer } from '../../../devserver/app';
-import { addTestConnection, addTestUser, type TestUser } from '../../../devserver/test_api';
-import { overrideServerOrigin } from '../../core/constants/server_config';
-import { setDebugPrint } from '../../core/debug_print';
-import { FakeConnectivity } from '../../platform/connectivity/connectivity_memory';
+import { expect, it } from 'vitest';
 import { RecordingHaptics } from '../../platform/haptics/haptics';
-import { NodeWebSocketFactory } from '../../platform/websocket/websocket_node';
-import { GameChannel } from '../../services/games/game_link';
 import { seededRandom } from '../../services/games/game_random';
-import { SocketService } from '../../services/net/socket_service';
 import { _BattleshipGameState } from './battleship_state';
+import { gameServerEachTest, socketPair, until } from './games_devserver_test_support';
 import type { LiveGameDeps, LiveGameState } from './live_game_state';
 import { ManualClock } from './live_game_test_support';
 import { _cardFaces, _MemoryMatchGameState } from './memory_match_state';
 
-let server: DevServer & { origin: string };
-let restore: (line: string) => void;
-const closers: (() => void)[] = [];
+const rig = gameServerEachTest();
 
-beforeAll(() => {
-  restore = setDebugPrint(() => {});
-});
-afterAll(() => setDebugPrint(restore));
-beforeEach(async () => {
-  server = await startDevServer(0);
-  overrideServerOrigin(server.origin);
-});
-afterEach(async () => {
-  for (const close of closers.splice(0)) close();
-  await server.app.close();
-});
-
-async function until(test: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!test() && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
-  if (!test()) throw new Error(`timed out waiting for ${what}`);
-}
-
-async function phone<S extends LiveGameState>(
-  make: (d: LiveGameDeps) => S,
-  me: TestUser,
-  partner: TestUser,
-  conversationId: number,
-  isHost: boolean,
-  clock: ManualClock,
-): Promise<S> {
-  const socket = new SocketService({
-    webSockets: new NodeWebSocketFactory(),
-    connectivity: new FakeConnectivity(),
-  });
-  socket.connect(me.token);
-  closers.push(() => socket.disconnect());
-  await until(() => socket.isConnected, 'the socket');
-  const state: S = make({
-    isHost,
-    channel: new GameChannel(socket, () => conversationId),
-    clock,
-    rng: seededRandom(me.user.id),
-    haptics: new RecordingHaptics(),
-    loadInfo: async () => ({
-      myName: me.user.username ?? '',
-      partnerName: partner.user.username ?? '',
-      partnerUserId: partner.user.id,
-    }),
-    close: () => state.dispose(),
-    showToast: () => undefined,
-  });
-  closers.push(() => state.dispose());
-  state.open();
-  return state;
-}
-
+/** Ben's phone as the guest, then ana's as the host, both open and on one hand-moved clock. */
 async function lovers<S extends LiveGameState>(make: (d: LiveGameDeps) => S) {
-  const ana = addTestUser(server.state, 'ana');
-  const ben = addTestUser(server.state, 'ben');
-  const { conversation } = addTestConnection(server.state, ana.user.id, ben.user.id, 'lover');
   const clock = new ManualClock();
-  const guest = await phone(make, ben, ana, conversation.id, false, clock);
-  const host = await phone(make, ana, ben, conversation.id, true, clock);
+  const { host, guest } = await socketPair(rig, make, {
+    openEach: true,
+    over: (me, partner) => ({
+      clock,
+      rng: seededRandom(me.user.id),
+      haptics: new RecordingHaptics(),
+      loadInfo: async () => ({
+        myName: me.user.username ?? '',
+        partnerName: partner.user.username ?? '',
+        partnerUserId: partner.user.id,
+        conversationId: null,
+      }),
+    }),
+  });
   return { clock, host, guest };
 }
 

@@ -177,35 +177,28 @@ function checkLength(what: string, bytes: Uint8Array, min: number): void {
   if (bytes.length < min) throw new RangeError(`backup bundle: ${what} must be at least ${min} bytes`);
 }
 
-function checkedParts(
-  header: BackupKdfHeader,
-  saltA: Uint8Array,
-  saltB: Uint8Array,
-  wrappedA: Uint8Array,
-  wrappedB: Uint8Array,
-): Uint8Array {
+/** What bytes 8-191 of a version-2 bundle hold: the KDF's header and the two key slots. */
+interface V2HeaderParts {
+  readonly header: BackupKdfHeader;
+  readonly saltA: Uint8Array;
+  readonly saltB: Uint8Array;
+  readonly wrappedA: Uint8Array;
+  readonly wrappedB: Uint8Array;
+}
+
+/** Bytes 0-191 of a version-2 bundle, written over whatever `out` held there. */
+function writeV2Header(out: Uint8Array, parts: V2HeaderParts): void {
+  const { header, saltA, saltB, wrappedA, wrappedB } = parts;
   const params = header.encodeParams();
   checkLength('salt A', saltA, kSaltLength);
   checkLength('salt B', saltB, kSaltLength);
   checkLength('the KDF params block', params, kKdfParamsLength);
   checkLength('wrapped key A', wrappedA, kWrappedKeyLength);
   checkLength('wrapped key B', wrappedB, kWrappedKeyLength);
-  return params;
-}
-
-/** Bytes 0-191 of a version-2 bundle; `out` holds zeros there. */
-function writeV2Header(
-  out: Uint8Array,
-  kdfId: number,
-  params: Uint8Array,
-  saltA: Uint8Array,
-  saltB: Uint8Array,
-  wrappedA: Uint8Array,
-  wrappedB: Uint8Array,
-): void {
+  out.fill(0, 0, kBundleV2HeaderLength);
   out.set(kBundleMagic, 0);
   out[4] = 2;
-  out[6] = kdfId;
+  out[6] = header.kdfId;
   out.set(saltA.subarray(0, kSaltLength), 8);
   out.set(params.subarray(0, kKdfParamsLength), 24);
   out.set(saltB.subarray(0, kSaltLength), 36);
@@ -266,9 +259,8 @@ export class BackupBundleCrypto {
     wrappedA: Uint8Array,
     wrappedB: Uint8Array,
   ): Uint8Array {
-    const params = checkedParts(header, saltA, saltB, wrappedA, wrappedB);
     const out = new Uint8Array(kBundleV2HeaderLength + innerBlob.length);
-    writeV2Header(out, header.kdfId, params, saltA, saltB, wrappedA, wrappedB);
+    writeV2Header(out, { header, saltA, saltB, wrappedA, wrappedB });
     out.set(innerBlob, kBundleV2HeaderLength);
     return out;
   }
@@ -277,37 +269,30 @@ export class BackupBundleCrypto {
    * A version-2 bundle made by sealV2Bundle: a sealed payload that sits wholly at the header's
    * length into its own buffer gets its header written in front; any other blob is copied.
    */
-  private static _bundleAround(
-    innerBlob: Uint8Array,
-    header: BackupKdfHeader,
-    saltA: Uint8Array,
-    saltB: Uint8Array,
-    wrappedA: Uint8Array,
-    wrappedB: Uint8Array,
-  ): Uint8Array {
+  private static _bundleAround(innerBlob: Uint8Array, parts: V2HeaderParts): Uint8Array {
     const buffer = innerBlob.buffer;
     const roomInFront =
       buffer instanceof ArrayBuffer &&
       innerBlob.byteOffset === kBundleV2HeaderLength &&
       buffer.byteLength === kBundleV2HeaderLength + innerBlob.length;
-    if (!roomInFront)
+    if (!roomInFront) {
+      const { header, saltA, saltB, wrappedA, wrappedB } = parts;
       return BackupBundleCrypto.buildV2Bundle(innerBlob, header, saltA, saltB, wrappedA, wrappedB);
-    const params = checkedParts(header, saltA, saltB, wrappedA, wrappedB);
+    }
     const out = new Uint8Array(buffer);
-    out.fill(0, 0, kBundleV2HeaderLength);
-    writeV2Header(out, header.kdfId, params, saltA, saltB, wrappedA, wrappedB);
+    writeV2Header(out, parts);
     return out;
   }
 
   /**
-   * A version-2 bundle: a fresh data key wrapped under the password and under a fresh recovery code,
-   * and the payload sealed by `sealPayload`. Every key is zeroed before this returns or fails.
+   * A fresh data key wrapped under the password and under a fresh recovery code, handed to `use`
+   * with the header that holds both slots. Every key is zeroed once `use` settles.
    */
-  async sealV2Bundle(
+  private async _withFreshKeys<T>(
     password: string,
-    sealPayload: PayloadSealer,
-    signal?: AbortSignal,
-  ): Promise<SealedBundle> {
+    signal: AbortSignal | undefined,
+    use: (dataKey: Uint8Array, recoveryCode: string, parts: V2HeaderParts) => Promise<T>,
+  ): Promise<T> {
     const run: ComputeRunOptions = signal ? { signal } : {};
     const dataKey = this._random(kDataKeyLength);
     const recoveryCode = BackupRecoveryCode.generate(this._random);
@@ -320,21 +305,27 @@ export class BackupBundleCrypto {
       keyB = await this.kdf.deriveKey(BackupRecoveryCode.normalise(recoveryCode)!, saltB, run);
       const wrappedA = await this.wrapDataKey(dataKey, keyA);
       const wrappedB = await this.wrapDataKey(dataKey, keyB);
-      const inner = await sealPayload(dataKey, this._random(kNonceLength), kBundleV2HeaderLength);
-      const bundle = BackupBundleCrypto._bundleAround(
-        inner,
-        this.kdf.header,
-        saltA,
-        saltB,
-        wrappedA,
-        wrappedB,
-      );
-      return { bundle, recoveryCode };
+      return await use(dataKey, recoveryCode, { header: this.kdf.header, saltA, saltB, wrappedA, wrappedB });
     } finally {
       dataKey.fill(0);
       keyA?.fill(0);
       keyB?.fill(0);
     }
+  }
+
+  /**
+   * A version-2 bundle: a fresh data key wrapped under the password and under a fresh recovery code,
+   * and the payload sealed by `sealPayload`. Every key is zeroed before this returns or fails.
+   */
+  async sealV2Bundle(
+    password: string,
+    sealPayload: PayloadSealer,
+    signal?: AbortSignal,
+  ): Promise<SealedBundle> {
+    return this._withFreshKeys(password, signal, async (dataKey, recoveryCode, parts) => {
+      const inner = await sealPayload(dataKey, this._random(kNonceLength), kBundleV2HeaderLength);
+      return { bundle: BackupBundleCrypto._bundleAround(inner, parts), recoveryCode };
+    });
   }
 
   /**
@@ -347,33 +338,16 @@ export class BackupBundleCrypto {
     sealPayload: StreamingPayloadSealer,
     signal?: AbortSignal,
   ): Promise<SealedBundleStream> {
-    const run: ComputeRunOptions = signal ? { signal } : {};
-    const dataKey = this._random(kDataKeyLength);
-    const recoveryCode = BackupRecoveryCode.generate(this._random);
-    const saltA = this._random(kSaltLength);
-    const saltB = this._random(kSaltLength);
-    let keyA: Uint8Array | undefined;
-    let keyB: Uint8Array | undefined;
-    try {
-      keyA = await this.kdf.deriveKey(password, saltA, run);
-      keyB = await this.kdf.deriveKey(BackupRecoveryCode.normalise(recoveryCode)!, saltB, run);
-      const wrappedA = await this.wrapDataKey(dataKey, keyA);
-      const wrappedB = await this.wrapDataKey(dataKey, keyB);
-      const header = this.kdf.header;
-      const params = checkedParts(header, saltA, saltB, wrappedA, wrappedB);
+    return this._withFreshKeys(password, signal, async (dataKey, recoveryCode, parts) => {
       const head = new Uint8Array(kBundleV2HeaderLength);
-      writeV2Header(head, header.kdfId, params, saltA, saltB, wrappedA, wrappedB);
+      writeV2Header(head, parts);
       const payload = sealPayload(dataKey.slice(), this._random(kNonceLength));
       async function* pieces(): AsyncGenerator<Uint8Array> {
         yield head;
         yield* payload;
       }
       return { length: kBundleV2HeaderLength + payloadLength, pieces: pieces(), recoveryCode };
-    } finally {
-      dataKey.fill(0);
-      keyA?.fill(0);
-      keyB?.fill(0);
-    }
+    });
   }
 
   /**

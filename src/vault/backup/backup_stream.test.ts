@@ -154,6 +154,39 @@ describe('the streamed backup payload', () => {
   });
 });
 
+it('writes the same header whether the payload is streamed, sealed in its headroom, or copied', async () => {
+  const headOf = async (seal: (c: BackupBundleCrypto) => Promise<Uint8Array>) => {
+    const kdf = BackupKdf.argon2id({ memoryKib: 64, timeCost: 1, parallelism: 1 });
+    const c = new BackupBundleCrypto({
+      compute: new InlineCompute(computeTasks),
+      kdf,
+      random: fixedRandom(),
+    });
+    return Buffer.from((await seal(c)).subarray(0, kBundleV2HeaderLength)).toString('hex');
+  };
+  const tag = new Uint8Array(16);
+  const streamed = await headOf(async (c) => {
+    const s = await c.sealV2BundleStream('PASSWORD', 28, async function* (_k, n) {
+      yield n;
+      yield tag;
+    });
+    return collect(s.pieces);
+  });
+  const inFront = await headOf(async (c) => {
+    const { bundle } = await c.sealV2Bundle('PASSWORD', async (_k, n, headroom) => {
+      const out = new Uint8Array(headroom + 28);
+      out.set(n, headroom);
+      return out.subarray(headroom);
+    });
+    return bundle;
+  });
+  const copied = await headOf(
+    async (c) => (await c.sealV2Bundle('PASSWORD', async (_k, n) => Uint8Array.from([...n, ...tag]))).bundle,
+  );
+  expect(streamed.slice(0, 10)).toBe('4f58563102');
+  expect([inFront, copied]).toEqual([streamed, streamed]);
+});
+
 describe('a streamed restore', () => {
   it.each([
     ['one piece', [Number.MAX_SAFE_INTEGER], true],
