@@ -143,6 +143,17 @@ async function scrollToEnd(page: Page, count: number): Promise<ScrollFigures> {
   const cdp = out ? await page.context().newCDPSession(page) : null;
   await cdp?.send('Profiler.enable');
   await cdp?.send('Profiler.start');
+  // ORVIX_BENCH_TRACE names a file for the page's timeline trace of the scroll (rendering and decoding too).
+  const traceOut = process.env.ORVIX_BENCH_TRACE;
+  const tracer = traceOut ? await page.context().newCDPSession(page) : null;
+  const traced: unknown[] = [];
+  tracer?.on('Tracing.dataCollected', (e) => traced.push(...e.value));
+  const traceDone = new Promise<void>((r) => tracer?.on('Tracing.tracingComplete', () => r()));
+  await tracer?.send('Tracing.start', {
+    traceConfig: {
+      includedCategories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8'],
+    },
+  });
   let steps = 0;
   let still = 0;
   while (still < 8 && steps < 5_000) {
@@ -160,6 +171,11 @@ async function scrollToEnd(page: Page, count: number): Promise<ScrollFigures> {
     still = atEnd ? still + 1 : 0;
   }
   if (cdp && out) writeFileSync(out, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+  if (tracer && traceOut) {
+    await tracer.send('Tracing.end');
+    await traceDone;
+    writeFileSync(traceOut, JSON.stringify({ traceEvents: traced }));
+  }
   const tiles = await page.locator('[data-testid="memories-list"] [data-testid="memory-tile"]').count();
   expect(tiles).toBe(count);
   return page.evaluate(

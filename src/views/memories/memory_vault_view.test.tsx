@@ -70,6 +70,7 @@ describe('the photos page', () => {
             margin: this._o.rootMargin,
           });
         }
+        unobserve() {}
         disconnect() {}
       },
     );
@@ -91,6 +92,63 @@ describe('the photos page', () => {
       expect(screen.getAllByTestId('memory-tile')).toHaveLength(30);
       expect(screen.queryByTestId('memories-more')).toBeNull();
       expect(screen.getByRole('region', { name: 'January 1, 2026' })).toBeTruthy();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('a tile draws and holds its picture only while it is within a screen of the list', async () => {
+    const seen = new Map<Element, (near: boolean) => void>();
+    let margin: string | undefined;
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(
+          private readonly _on: (e: { target: Element; isIntersecting: boolean }[]) => void,
+          o: { rootMargin?: string },
+        ) {
+          if (o.rootMargin?.startsWith('900px')) margin = o.rootMargin;
+        }
+        observe(target: Element) {
+          seen.set(target, (isIntersecting) => this._on([{ target, isIntersecting }]));
+        }
+        unobserve(target: Element) {
+          seen.delete(target);
+        }
+        disconnect() {}
+      },
+    );
+    let n = 0;
+    URL.createObjectURL = vi.fn(() => `blob:t/${n++}`);
+    URL.revokeObjectURL = vi.fn();
+    try {
+      const fetched: string[] = [];
+      const days = groupByDay(gridRows([1, 2, 3].map((i) => row(i, 'image', `2026-01-0${i}T10:00:00`))));
+      render(
+        <PhotosBody
+          {...props({
+            days,
+            pictures: {
+              ...pictures,
+              fetchFull: async (r) => {
+                fetched.push(r.mediaUrl);
+                return new Uint8Array([1]);
+              },
+            },
+          })}
+        />,
+      );
+      const tile = (id: number) =>
+        screen.getAllByTestId('memory-tile').find((t) => t.dataset.memoryId === String(id))!;
+      expect(margin).toBe('900px 0px 900px 0px');
+      expect(screen.getAllByTestId('memory-tile-still')).toHaveLength(3);
+      await act(async () => seen.get(tile(2))!(true));
+      expect(fetched).toEqual(['http://x/2.enc']);
+      expect(tile(2).querySelector('img')?.getAttribute('src')).toBe('blob:t/0');
+      expect(screen.getAllByTestId('memory-tile-still')).toHaveLength(2);
+      await act(async () => seen.get(tile(2))!(false));
+      expect(tile(2).querySelector('img')).toBeNull();
+      expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:t/0');
     } finally {
       vi.unstubAllGlobals();
     }

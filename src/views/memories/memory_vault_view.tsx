@@ -26,6 +26,7 @@ import { LottieEmojiView } from '../chat/lottie_emoji';
 import { MemoryImageTile, type MemoryPictureSource } from './memory_image_tile';
 import s from './memory_vault_view.module.css';
 import { MemoryVoiceNoteTile, type VoiceDecrypt } from './memory_voice_note_tile';
+import { useNearView } from './use_near_view';
 
 export type MemoryBodyMode = 'loader' | 'error' | 'empty' | 'list';
 
@@ -246,7 +247,11 @@ function refOf(row: MemoryRow) {
   };
 }
 
+const kListSelector = '[data-testid="memories-list"]';
+
 function PhotoTile({ row, p }: { row: MemoryRow; p: TileProps }) {
+  const box = useRef<HTMLDivElement>(null);
+  const near = useNearView(box, kListSelector);
   const selected = p.selectedIds.has(row.id);
   const fav = p.favouriteIds.has(row.id);
   const press = usePress(
@@ -255,7 +260,7 @@ function PhotoTile({ row, p }: { row: MemoryRow; p: TileProps }) {
   );
   const video = row.mediaType === 'video';
   return (
-    <div className={s.tile} data-testid="memory-tile" data-memory-id={row.id.toString()}>
+    <div ref={box} className={s.tile} data-testid="memory-tile" data-memory-id={row.id.toString()}>
       <button
         type="button"
         className={s.tileButton}
@@ -263,18 +268,22 @@ function PhotoTile({ row, p }: { row: MemoryRow; p: TileProps }) {
         aria-pressed={p.selecting ? selected : undefined}
         {...press}
       >
-        <MemoryImageTile
-          memory={refOf(row)}
-          source={p.pictures}
-          fit="cover"
-          alt=""
-          tile
-          placeholder={() => (
-            <div className={s.tilePlaceholder}>
-              <MvIcon icon={0xe3f4} size={22} color={0xff6fa897} />
-            </div>
-          )}
-        />
+        {near ? (
+          <MemoryImageTile
+            memory={refOf(row)}
+            source={p.pictures}
+            fit="cover"
+            alt=""
+            tile
+            placeholder={() => (
+              <div className={s.tilePlaceholder}>
+                <MvIcon icon={0xe3f4} size={22} color={0xff6fa897} />
+              </div>
+            )}
+          />
+        ) : (
+          <span className={s.still} data-testid="memory-tile-still" />
+        )}
         {video && (
           <span className={s.playBadge}>
             <MvIcon icon={0xe037} size={14} color={MvColors.ink} />
@@ -322,6 +331,8 @@ function ChatExportCard({ row, p }: { row: MemoryRow; p: PhotosPageProps }) {
 }
 
 function WatchCard({ row, p }: { row: MemoryRow; p: PhotosPageProps }) {
+  const box = useRef<HTMLSpanElement>(null);
+  const near = useNearView(box, kListSelector);
   const press = usePress(
     () => p.onOpen(row),
     () => p.onActions(row),
@@ -329,15 +340,19 @@ function WatchCard({ row, p }: { row: MemoryRow; p: PhotosPageProps }) {
   return (
     <button type="button" className={`${s.card} ${s.watchCard}`} data-testid="watch-card" {...press}>
       {(row.mediaUrl ?? '') !== '' && (
-        <span className={s.watchPicture}>
-          <MemoryImageTile
-            memory={refOf(row)}
-            source={p.pictures}
-            fit="cover"
-            alt=""
-            tile
-            placeholder={() => <span className={s.plum} />}
-          />
+        <span ref={box} className={s.watchPicture}>
+          {near ? (
+            <MemoryImageTile
+              memory={refOf(row)}
+              source={p.pictures}
+              fit="cover"
+              alt=""
+              tile
+              placeholder={() => <span className={s.plum} />}
+            />
+          ) : (
+            <span className={s.plum} />
+          )}
           <span className={s.watchPlay}>
             <MvIcon icon={0xe037} size={20} color={MvColors.ink} />
           </span>

@@ -1,0 +1,51 @@
+import { type RefObject, useEffect, useState } from 'react';
+
+/** How far beyond the list's visible edges a tile counts as near: about a screen each way. */
+export const kNearMarginPx = 900;
+
+type Watch = (near: boolean) => void;
+
+/** One observer per scrolling list, shared by all its tiles: thousands of observers cost more than one. */
+const observers = new WeakMap<Element, { io: IntersectionObserver; watches: Map<Element, Watch> }>();
+
+function observerFor(root: Element) {
+  let o = observers.get(root);
+  if (!o) {
+    const watches = new Map<Element, Watch>();
+    const io = new IntersectionObserver(
+      (entries) => {
+        for (const e of entries) watches.get(e.target)?.(e.isIntersecting);
+      },
+      { root, rootMargin: `${kNearMarginPx}px 0px ${kNearMarginPx}px 0px` },
+    );
+    o = { io, watches };
+    observers.set(root, o);
+  }
+  return o;
+}
+
+/**
+ * Whether the element is within about a screen of the scrolling list `rootSelector` names. Tiles far
+ * away draw a still placeholder and hold no picture, so a long list's memory and decoding stay to what
+ * is near. Without an observer (jsdom) everything is near.
+ */
+export function useNearView(ref: RefObject<Element | null>, rootSelector: string): boolean {
+  const [near, setNear] = useState(typeof IntersectionObserver === 'undefined');
+  useEffect(() => {
+    const el = ref.current;
+    const root = el?.closest(rootSelector);
+    if (!el || typeof IntersectionObserver === 'undefined') return;
+    if (!root) {
+      setNear(true);
+      return;
+    }
+    const o = observerFor(root);
+    o.watches.set(el, setNear);
+    o.io.observe(el);
+    return () => {
+      o.io.unobserve(el);
+      o.watches.delete(el);
+    };
+  }, [ref, rootSelector]);
+  return near;
+}
