@@ -121,6 +121,14 @@ describe('the photos page', () => {
     let n = 0;
     URL.createObjectURL = vi.fn(() => `blob:t/${n++}`);
     URL.revokeObjectURL = vi.fn();
+    // The list shows 800 px; the first tile sits in it, the others two screens down.
+    const rect = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: Element,
+    ) {
+      const top =
+        this.getAttribute('data-memory-id') === '1' ? 0 : this.hasAttribute('data-memory-id') ? 2600 : 0;
+      return { top, bottom: top + (this.hasAttribute('data-memory-id') ? 100 : 800) } as DOMRect;
+    });
     try {
       const fetched: string[] = [];
       const days = groupByDay(gridRows([1, 2, 3].map((i) => row(i, 'image', `2026-01-0${i}T10:00:00`))));
@@ -141,15 +149,19 @@ describe('the photos page', () => {
       const tile = (id: number) =>
         screen.getAllByTestId('memory-tile').find((t) => t.dataset.memoryId === String(id))!;
       expect(margin).toBe('900px 0px 900px 0px');
-      expect(screen.getAllByTestId('memory-tile-still')).toHaveLength(3);
-      await act(async () => seen.get(tile(2))!(true));
-      expect(fetched).toEqual(['http://x/2.enc']);
-      expect(tile(2).querySelector('img')?.getAttribute('src')).toBe('blob:t/0');
+      // The tile on screen starts its picture before the observer first answers.
+      expect(fetched).toEqual(['http://x/1.enc']);
       expect(screen.getAllByTestId('memory-tile-still')).toHaveLength(2);
+      await act(async () => seen.get(tile(2))!(true));
+      expect(fetched).toEqual(['http://x/1.enc', 'http://x/2.enc']);
+      const src = tile(2).querySelector('img')?.getAttribute('src');
+      expect(src).toMatch(/^blob:t\//);
+      expect(screen.getAllByTestId('memory-tile-still')).toHaveLength(1);
       await act(async () => seen.get(tile(2))!(false));
       expect(tile(2).querySelector('img')).toBeNull();
-      expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:t/0');
+      expect(URL.revokeObjectURL).toHaveBeenCalledWith(src);
     } finally {
+      rect.mockRestore();
       vi.unstubAllGlobals();
     }
   });

@@ -1,4 +1,4 @@
-import { type RefObject, useEffect, useState } from 'react';
+import { type RefObject, useLayoutEffect, useState } from 'react';
 
 /** How far beyond the list's visible edges a tile counts as near: about a screen each way. */
 export const kNearMarginPx = 900;
@@ -31,7 +31,8 @@ function observerFor(root: Element) {
  */
 export function useNearView(ref: RefObject<Element | null>, rootSelector: string): boolean {
   const [near, setNear] = useState(typeof IntersectionObserver === 'undefined');
-  useEffect(() => {
+  // Before the first paint: the observer's first answer comes a frame later, and the first rows would wait for it.
+  useLayoutEffect(() => {
     const el = ref.current;
     const root = el?.closest(rootSelector);
     if (!el || typeof IntersectionObserver === 'undefined') return;
@@ -39,6 +40,9 @@ export function useNearView(ref: RefObject<Element | null>, rootSelector: string
       setNear(true);
       return;
     }
+    const r = el.getBoundingClientRect();
+    const view = root.getBoundingClientRect();
+    if (r.bottom >= view.top - kNearMarginPx && r.top <= view.bottom + kNearMarginPx) setNear(true);
     const o = observerFor(root);
     o.watches.set(el, setNear);
     o.io.observe(el);
