@@ -152,6 +152,9 @@ describe('the photos page', () => {
       // The tile on screen starts its picture before the observer first answers.
       expect(fetched).toEqual(['http://x/1.enc']);
       expect(screen.getAllByTestId('memory-tile-still')).toHaveLength(2);
+      // The observer's first "far" for it (a day the browser has not drawn yet) does not take it back.
+      await act(async () => seen.get(tile(1))!(false));
+      expect(tile(1).querySelector('img')).not.toBeNull();
       await act(async () => seen.get(tile(2))!(true));
       expect(fetched).toEqual(['http://x/1.enc', 'http://x/2.enc']);
       const src = tile(2).querySelector('img')?.getAttribute('src');

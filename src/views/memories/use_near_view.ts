@@ -3,7 +3,8 @@ import { type RefObject, useLayoutEffect, useState } from 'react';
 /** How far beyond the list's visible edges a tile counts as near: about a screen each way. */
 export const kNearMarginPx = 900;
 
-type Watch = (near: boolean) => void;
+/** `first` is set until the observer's first answer about the element has come. */
+type Watch = { set: (near: boolean) => void; first: boolean };
 
 /** One observer per scrolling list, shared by all its tiles: thousands of observers cost more than one. */
 const observers = new WeakMap<Element, { io: IntersectionObserver; watches: Map<Element, Watch> }>();
@@ -14,7 +15,14 @@ function observerFor(root: Element) {
     const watches = new Map<Element, Watch>();
     const io = new IntersectionObserver(
       (entries) => {
-        for (const e of entries) watches.get(e.target)?.(e.isIntersecting);
+        for (const e of entries) {
+          const w = watches.get(e.target);
+          if (!w) continue;
+          // The first answer only adds: a day whose drawing the browser skips while off screen reads as
+          // far, though the measure at mount found the element in view.
+          if (!w.first || e.isIntersecting) w.set(e.isIntersecting);
+          w.first = false;
+        }
       },
       { root, rootMargin: `${kNearMarginPx}px 0px ${kNearMarginPx}px 0px` },
     );
@@ -44,7 +52,7 @@ export function useNearView(ref: RefObject<Element | null>, rootSelector: string
     const view = root.getBoundingClientRect();
     if (r.bottom >= view.top - kNearMarginPx && r.top <= view.bottom + kNearMarginPx) setNear(true);
     const o = observerFor(root);
-    o.watches.set(el, setNear);
+    o.watches.set(el, { set: setNear, first: true });
     o.io.observe(el);
     return () => {
       o.io.unobserve(el);
