@@ -70,7 +70,6 @@ describe('the photos page', () => {
             margin: this._o.rootMargin,
           });
         }
-        unobserve() {}
         disconnect() {}
       },
     );
@@ -97,41 +96,25 @@ describe('the photos page', () => {
     }
   });
 
-  it('a tile draws and holds its picture only while it is within a screen of the list', async () => {
-    const seen = new Map<Element, (near: boolean) => void>();
-    let margin: string | undefined;
-    vi.stubGlobal(
-      'IntersectionObserver',
-      class {
-        constructor(
-          private readonly _on: (e: { target: Element; isIntersecting: boolean }[]) => void,
-          o: { rootMargin?: string },
-        ) {
-          if (o.rootMargin?.startsWith('900px')) margin = o.rootMargin;
-        }
-        observe(target: Element) {
-          seen.set(target, (isIntersecting) => this._on([{ target, isIntersecting }]));
-        }
-        unobserve(target: Element) {
-          seen.delete(target);
-        }
-        disconnect() {}
-      },
-    );
+  it('a day far from the screen draws still tiles that hold no picture, from the browser’s own skip answers', async () => {
+    Object.defineProperty(HTMLElement.prototype, 'oncontentvisibilityautostatechange', {
+      value: null,
+      configurable: true,
+      writable: true,
+    });
     let n = 0;
     URL.createObjectURL = vi.fn(() => `blob:t/${n++}`);
     URL.revokeObjectURL = vi.fn();
-    // The list shows 800 px; the first tile sits in it, the others two screens down.
-    const rect = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (
-      this: Element,
-    ) {
-      const top =
-        this.getAttribute('data-memory-id') === '1' ? 0 : this.hasAttribute('data-memory-id') ? 2600 : 0;
-      return { top, bottom: top + (this.hasAttribute('data-memory-id') ? 100 : 800) } as DOMRect;
-    });
     try {
       const fetched: string[] = [];
-      const days = groupByDay(gridRows([1, 2, 3].map((i) => row(i, 'image', `2026-01-0${i}T10:00:00`))));
+      // Thirteen days: the first twelve are built at once, the last one later.
+      const days = groupByDay(
+        gridRows(
+          Array.from({ length: 13 }, (_, i) =>
+            row(i + 1, 'image', `2026-01-${String(30 - i).padStart(2, '0')}T10:00:00`),
+          ),
+        ),
+      );
       render(
         <PhotosBody
           {...props({
@@ -146,26 +129,30 @@ describe('the photos page', () => {
           })}
         />,
       );
-      const tile = (id: number) =>
-        screen.getAllByTestId('memory-tile').find((t) => t.dataset.memoryId === String(id))!;
-      expect(margin).toBe('900px 0px 900px 0px');
-      // The tile on screen starts its picture before the observer first answers.
-      expect(fetched).toEqual(['http://x/1.enc']);
-      expect(screen.getAllByTestId('memory-tile-still')).toHaveLength(2);
-      // The observer's first "far" for it (a day the browser has not drawn yet) does not take it back.
-      await act(async () => seen.get(tile(1))!(false));
-      expect(tile(1).querySelector('img')).not.toBeNull();
-      await act(async () => seen.get(tile(2))!(true));
-      expect(fetched).toEqual(['http://x/1.enc', 'http://x/2.enc']);
-      const src = tile(2).querySelector('img')?.getAttribute('src');
+      await act(async () => {});
+      const day = (d: number) => screen.getByRole('region', { name: `January ${d}, 2026` });
+      const skip = (d: number, skipped: boolean) =>
+        act(async () => {
+          day(d).dispatchEvent(Object.assign(new Event('contentvisibilityautostatechange'), { skipped }));
+        });
+      expect(fetched).toHaveLength(12);
+      expect(within(day(18)).getByTestId('memory-tile-still')).toBeTruthy();
+      // The first answer for a day built at once (its page still off screen) does not take it back.
+      await skip(30, true);
+      expect(day(30).querySelector('img')).not.toBeNull();
+      await skip(18, false);
+      expect(fetched.at(-1)).toBe('http://x/13.enc');
+      const src = day(18).querySelector('img')?.getAttribute('src');
       expect(src).toMatch(/^blob:t\//);
-      expect(screen.getAllByTestId('memory-tile-still')).toHaveLength(1);
-      await act(async () => seen.get(tile(2))!(false));
-      expect(tile(2).querySelector('img')).toBeNull();
+      await skip(18, true);
+      expect(day(18).querySelector('img')).toBeNull();
       expect(URL.revokeObjectURL).toHaveBeenCalledWith(src);
+      await skip(30, false);
+      await skip(30, true);
+      expect(within(day(30)).getByTestId('memory-tile-still')).toBeTruthy();
     } finally {
-      rect.mockRestore();
-      vi.unstubAllGlobals();
+      delete (HTMLElement.prototype as { oncontentvisibilityautostatechange?: unknown })
+        .oncontentvisibilityautostatechange;
     }
   });
 

@@ -247,11 +247,7 @@ function refOf(row: MemoryRow) {
   };
 }
 
-const kListSelector = '[data-testid="memories-list"]';
-
-function PhotoTile({ row, p }: { row: MemoryRow; p: TileProps }) {
-  const box = useRef<HTMLDivElement>(null);
-  const near = useNearView(box, kListSelector);
+function PhotoTile({ row, p, near }: { row: MemoryRow; p: TileProps; near: boolean }) {
   const selected = p.selectedIds.has(row.id);
   const fav = p.favouriteIds.has(row.id);
   const press = usePress(
@@ -260,7 +256,7 @@ function PhotoTile({ row, p }: { row: MemoryRow; p: TileProps }) {
   );
   const video = row.mediaType === 'video';
   return (
-    <div ref={box} className={s.tile} data-testid="memory-tile" data-memory-id={row.id.toString()}>
+    <div className={s.tile} data-testid="memory-tile" data-memory-id={row.id.toString()}>
       <button
         type="button"
         className={s.tileButton}
@@ -330,9 +326,7 @@ function ChatExportCard({ row, p }: { row: MemoryRow; p: PhotosPageProps }) {
   );
 }
 
-function WatchCard({ row, p }: { row: MemoryRow; p: PhotosPageProps }) {
-  const box = useRef<HTMLSpanElement>(null);
-  const near = useNearView(box, kListSelector);
+function WatchCard({ row, p, near }: { row: MemoryRow; p: PhotosPageProps; near: boolean }) {
   const press = usePress(
     () => p.onOpen(row),
     () => p.onActions(row),
@@ -340,7 +334,7 @@ function WatchCard({ row, p }: { row: MemoryRow; p: PhotosPageProps }) {
   return (
     <button type="button" className={`${s.card} ${s.watchCard}`} data-testid="watch-card" {...press}>
       {(row.mediaUrl ?? '') !== '' && (
-        <span ref={box} className={s.watchPicture}>
+        <span className={s.watchPicture}>
           {near ? (
             <MemoryImageTile
               memory={refOf(row)}
@@ -375,16 +369,22 @@ function WatchCard({ row, p }: { row: MemoryRow; p: PhotosPageProps }) {
 const DaySection = memo(function DaySection({
   day,
   last,
+  early,
   p,
 }: {
   day: MemoryDay;
   last: boolean;
+  /** Built with the first days: its pictures start before the browser first says where it is. */
+  early: boolean;
   p: PhotosPageProps;
 }) {
+  const box = useRef<HTMLElement>(null);
+  const near = useNearView(box, early);
   const header = dayHeader(day.createdAt);
   const cards = day.voices.length + day.chatExports.length + day.watchSessions.length;
   return (
     <section
+      ref={box}
       className={s.day}
       style={{ paddingBottom: last ? 0 : 32 }}
       aria-label={header ? header.date : 'Unknown day'}
@@ -400,7 +400,7 @@ const DaySection = memo(function DaySection({
       {day.photos.length > 0 && (
         <div className={s.grid}>
           {day.photos.map((r) => (
-            <PhotoTile key={r.id.toString()} row={r} p={p} />
+            <PhotoTile key={r.id.toString()} row={r} p={p} near={near} />
           ))}
         </div>
       )}
@@ -420,7 +420,7 @@ const DaySection = memo(function DaySection({
             <ChatExportCard key={r.id.toString()} row={r} p={p} />
           ))}
           {day.watchSessions.map((r) => (
-            <WatchCard key={r.id.toString()} row={r} p={p} />
+            <WatchCard key={r.id.toString()} row={r} p={p} near={near} />
           ))}
         </div>
       )}
@@ -553,7 +553,7 @@ function DayList({ p }: { p: PhotosPageProps }) {
   return (
     <>
       {days.map((d, i) => (
-        <DaySection key={d.key} day={d} last={i === p.days.length - 1} p={p} />
+        <DaySection key={d.key} day={d} last={i === p.days.length - 1} early={i < kDaysAtOnce} p={p} />
       ))}
       {more && <div ref={end} style={{ height: 1 }} data-testid="memories-more" />}
     </>
