@@ -6,8 +6,12 @@ export type IdleSchedule = (task: () => void) => void;
 /** A busy page still gets its turn within this long. */
 const kIdleDeadlineMs = 2000;
 
+type IdleCallback = (task: () => void, options: { timeout: number }) => unknown;
+
 export const idleSchedule: IdleSchedule = (task) => {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: kIdleDeadlineMs });
+  // Node and old browsers have none: the next turn of the loop will do.
+  const idle = (globalThis as { requestIdleCallback?: IdleCallback }).requestIdleCallback;
+  if (typeof idle === 'function') idle.call(globalThis, task, { timeout: kIdleDeadlineMs });
   else setTimeout(task, 0);
 };
 
