@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { appendFileSync, writeFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { reportGoal } from '../bench/bench_util';
 import { kBenchBuild, onDisk, p50 } from './support/bench_phones';
@@ -143,6 +143,16 @@ async function scrollToEnd(page: Page, count: number): Promise<ScrollFigures> {
   const cdp = out ? await page.context().newCDPSession(page) : null;
   await cdp?.send('Profiler.enable');
   await cdp?.send('Profiler.start');
+  // ORVIX_BENCH_TRACE names a file for the page's timeline trace of the scroll (rendering and decoding too).
+  const traceOut = process.env.ORVIX_BENCH_TRACE;
+  const tracer = traceOut ? await page.context().newCDPSession(page) : null;
+  const traceDone = new Promise<string | undefined>((r) =>
+    tracer?.on('Tracing.tracingComplete', (e) => r(e.stream)),
+  );
+  await tracer?.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: { includedCategories: ['toplevel', 'devtools.timeline'] },
+  });
   let steps = 0;
   let still = 0;
   while (still < 8 && steps < 5_000) {
@@ -160,6 +170,16 @@ async function scrollToEnd(page: Page, count: number): Promise<ScrollFigures> {
     still = atEnd ? still + 1 : 0;
   }
   if (cdp && out) writeFileSync(out, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+  if (tracer && traceOut) {
+    await tracer.send('Tracing.end');
+    const stream: string | undefined = await traceDone;
+    writeFileSync(traceOut, '');
+    for (let eof = !stream; !eof; ) {
+      const chunk = await tracer.send('IO.read', { handle: stream!, size: 4 << 20 });
+      appendFileSync(traceOut, chunk.base64Encoded ? Buffer.from(chunk.data, 'base64') : chunk.data);
+      eof = chunk.eof;
+    }
+  }
   const tiles = await page.locator('[data-testid="memories-list"] [data-testid="memory-tile"]').count();
   expect(tiles).toBe(count);
   return page.evaluate(

@@ -1,6 +1,7 @@
 import { within } from '../../core/async_utils';
 import { debugPrint } from '../../core/debug_print';
 import { forgetAtSignOut, memoryGeneration, sameMemoryGeneration } from '../media/media_memory_forget';
+import { type IdleSchedule, IdleThumbWrites, idleSchedule } from './idle_thumb_writes';
 
 /** The key material a media memory carries in its content. */
 export interface MemoryEnvelope {
@@ -187,11 +188,18 @@ export const kMemoryThumbCacheBound = 80;
 export class MemoryImageSource {
   readonly full = new BoundedBytesCache(kMemoryFullCacheBound);
   readonly thumbs = new BoundedBytesCache(kMemoryThumbCacheBound);
+  readonly writes: IdleThumbWrites;
 
   constructor(
     private readonly _deps: MemoryMediaDeps,
     private readonly _stores: MemoryThumbStores,
-  ) {}
+    schedule: IdleSchedule = idleSchedule,
+  ) {
+    this.writes = new IdleThumbWrites(async (id, bytes) => {
+      await _stores.putInlineThumb(id, bytes).catch(() => {});
+      if (!(await _stores.hasThumb(id).catch(() => true))) await _stores.putThumb(id, bytes);
+    }, schedule);
+  }
 
   /** A picture to show in the first frame, if memory holds one. */
   quickPicture(url: string): Uint8Array | null {
@@ -208,11 +216,7 @@ export class MemoryImageSource {
   }
 
   private _writeThumb(id: string, bytes: Uint8Array): void {
-    void this._stores.putInlineThumb(id, bytes).catch(() => {});
-    void this._stores
-      .hasThumb(id)
-      .then((has) => (has ? undefined : this._stores.putThumb(id, bytes)))
-      .catch(() => {});
+    this.writes.add(id, bytes);
   }
 
   private async _readVaultWithRetry(id: string, url: string): Promise<Uint8Array | null> {

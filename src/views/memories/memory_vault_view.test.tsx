@@ -96,6 +96,66 @@ describe('the photos page', () => {
     }
   });
 
+  it('a day far from the screen draws still tiles that hold no picture, from the browser’s own skip answers', async () => {
+    Object.defineProperty(HTMLElement.prototype, 'oncontentvisibilityautostatechange', {
+      value: null,
+      configurable: true,
+      writable: true,
+    });
+    let n = 0;
+    URL.createObjectURL = vi.fn(() => `blob:t/${n++}`);
+    URL.revokeObjectURL = vi.fn();
+    try {
+      const fetched: string[] = [];
+      // Thirteen days: the first twelve are built at once, the last one later.
+      const days = groupByDay(
+        gridRows(
+          Array.from({ length: 13 }, (_, i) =>
+            row(i + 1, 'image', `2026-01-${String(30 - i).padStart(2, '0')}T10:00:00`),
+          ),
+        ),
+      );
+      render(
+        <PhotosBody
+          {...props({
+            days,
+            pictures: {
+              ...pictures,
+              fetchFull: async (r) => {
+                fetched.push(r.mediaUrl);
+                return new Uint8Array([1]);
+              },
+            },
+          })}
+        />,
+      );
+      await act(async () => {});
+      const day = (d: number) => screen.getByRole('region', { name: `January ${d}, 2026` });
+      const skip = (d: number, skipped: boolean) =>
+        act(async () => {
+          day(d).dispatchEvent(Object.assign(new Event('contentvisibilityautostatechange'), { skipped }));
+        });
+      expect(fetched).toHaveLength(12);
+      expect(within(day(18)).getByTestId('memory-tile-still')).toBeTruthy();
+      // The first answer for a day built at once (its page still off screen) does not take it back.
+      await skip(30, true);
+      expect(day(30).querySelector('img')).not.toBeNull();
+      await skip(18, false);
+      expect(fetched.at(-1)).toBe('http://x/13.enc');
+      const src = day(18).querySelector('img')?.getAttribute('src');
+      expect(src).toMatch(/^blob:t\//);
+      await skip(18, true);
+      expect(day(18).querySelector('img')).toBeNull();
+      expect(URL.revokeObjectURL).toHaveBeenCalledWith(src);
+      await skip(30, false);
+      await skip(30, true);
+      expect(within(day(30)).getByTestId('memory-tile-still')).toBeTruthy();
+    } finally {
+      delete (HTMLElement.prototype as { oncontentvisibilityautostatechange?: unknown })
+        .oncontentvisibilityautostatechange;
+    }
+  });
+
   it('Voice with a pending photo and no voice notes shows its empty text', () => {
     const pending = showsPending(3) ? 1 : 0;
     const mode = photosBodyMode({

@@ -26,6 +26,7 @@ import { LottieEmojiView } from '../chat/lottie_emoji';
 import { MemoryImageTile, type MemoryPictureSource } from './memory_image_tile';
 import s from './memory_vault_view.module.css';
 import { MemoryVoiceNoteTile, type VoiceDecrypt } from './memory_voice_note_tile';
+import { useNearView } from './use_near_view';
 
 export type MemoryBodyMode = 'loader' | 'error' | 'empty' | 'list';
 
@@ -246,7 +247,7 @@ function refOf(row: MemoryRow) {
   };
 }
 
-function PhotoTile({ row, p }: { row: MemoryRow; p: TileProps }) {
+function PhotoTile({ row, p, near }: { row: MemoryRow; p: TileProps; near: boolean }) {
   const selected = p.selectedIds.has(row.id);
   const fav = p.favouriteIds.has(row.id);
   const press = usePress(
@@ -263,18 +264,22 @@ function PhotoTile({ row, p }: { row: MemoryRow; p: TileProps }) {
         aria-pressed={p.selecting ? selected : undefined}
         {...press}
       >
-        <MemoryImageTile
-          memory={refOf(row)}
-          source={p.pictures}
-          fit="cover"
-          alt=""
-          tile
-          placeholder={() => (
-            <div className={s.tilePlaceholder}>
-              <MvIcon icon={0xe3f4} size={22} color={0xff6fa897} />
-            </div>
-          )}
-        />
+        {near ? (
+          <MemoryImageTile
+            memory={refOf(row)}
+            source={p.pictures}
+            fit="cover"
+            alt=""
+            tile
+            placeholder={() => (
+              <div className={s.tilePlaceholder}>
+                <MvIcon icon={0xe3f4} size={22} color={0xff6fa897} />
+              </div>
+            )}
+          />
+        ) : (
+          <span className={s.still} data-testid="memory-tile-still" />
+        )}
         {video && (
           <span className={s.playBadge}>
             <MvIcon icon={0xe037} size={14} color={MvColors.ink} />
@@ -321,7 +326,7 @@ function ChatExportCard({ row, p }: { row: MemoryRow; p: PhotosPageProps }) {
   );
 }
 
-function WatchCard({ row, p }: { row: MemoryRow; p: PhotosPageProps }) {
+function WatchCard({ row, p, near }: { row: MemoryRow; p: PhotosPageProps; near: boolean }) {
   const press = usePress(
     () => p.onOpen(row),
     () => p.onActions(row),
@@ -330,14 +335,18 @@ function WatchCard({ row, p }: { row: MemoryRow; p: PhotosPageProps }) {
     <button type="button" className={`${s.card} ${s.watchCard}`} data-testid="watch-card" {...press}>
       {(row.mediaUrl ?? '') !== '' && (
         <span className={s.watchPicture}>
-          <MemoryImageTile
-            memory={refOf(row)}
-            source={p.pictures}
-            fit="cover"
-            alt=""
-            tile
-            placeholder={() => <span className={s.plum} />}
-          />
+          {near ? (
+            <MemoryImageTile
+              memory={refOf(row)}
+              source={p.pictures}
+              fit="cover"
+              alt=""
+              tile
+              placeholder={() => <span className={s.plum} />}
+            />
+          ) : (
+            <span className={s.plum} />
+          )}
           <span className={s.watchPlay}>
             <MvIcon icon={0xe037} size={20} color={MvColors.ink} />
           </span>
@@ -360,16 +369,22 @@ function WatchCard({ row, p }: { row: MemoryRow; p: PhotosPageProps }) {
 const DaySection = memo(function DaySection({
   day,
   last,
+  early,
   p,
 }: {
   day: MemoryDay;
   last: boolean;
+  /** Built with the first days: its pictures start before the browser first says where it is. */
+  early: boolean;
   p: PhotosPageProps;
 }) {
+  const box = useRef<HTMLElement>(null);
+  const near = useNearView(box, early);
   const header = dayHeader(day.createdAt);
   const cards = day.voices.length + day.chatExports.length + day.watchSessions.length;
   return (
     <section
+      ref={box}
       className={s.day}
       style={{ paddingBottom: last ? 0 : 32 }}
       aria-label={header ? header.date : 'Unknown day'}
@@ -385,7 +400,7 @@ const DaySection = memo(function DaySection({
       {day.photos.length > 0 && (
         <div className={s.grid}>
           {day.photos.map((r) => (
-            <PhotoTile key={r.id.toString()} row={r} p={p} />
+            <PhotoTile key={r.id.toString()} row={r} p={p} near={near} />
           ))}
         </div>
       )}
@@ -405,7 +420,7 @@ const DaySection = memo(function DaySection({
             <ChatExportCard key={r.id.toString()} row={r} p={p} />
           ))}
           {day.watchSessions.map((r) => (
-            <WatchCard key={r.id.toString()} row={r} p={p} />
+            <WatchCard key={r.id.toString()} row={r} p={p} near={near} />
           ))}
         </div>
       )}
@@ -538,7 +553,7 @@ function DayList({ p }: { p: PhotosPageProps }) {
   return (
     <>
       {days.map((d, i) => (
-        <DaySection key={d.key} day={d} last={i === p.days.length - 1} p={p} />
+        <DaySection key={d.key} day={d} last={i === p.days.length - 1} early={i < kDaysAtOnce} p={p} />
       ))}
       {more && <div ref={end} style={{ height: 1 }} data-testid="memories-more" />}
     </>
