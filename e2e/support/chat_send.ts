@@ -19,6 +19,8 @@ export async function signedInPhone(
   const handle = `h${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
   await page.evaluate((h) => window.__orvixTest!.claimHandle(h), handle);
   await page.waitForFunction(() => window.__orvixChatTest!.me() !== null);
+  // A partner who looks for this key before it is published parks the first text for its next try.
+  await page.waitForFunction(() => window.__orvixChatTest!.keysPublished(), undefined, { timeout: 20_000 });
   return page;
 }
 

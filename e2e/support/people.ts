@@ -24,6 +24,10 @@ export async function signUpAtHome(page: Page, displayName?: string): Promise<st
   await expect.poll(() => page.evaluate(() => window.__orvixTest!.location())).toBe('/home');
   const uuid = await page.evaluate(() => window.__orvixTest!.myUuid());
   expect(uuid).toBeTruthy();
+  // A partner who looks for this key before it is published parks the first text for its next try.
+  await page.waitForFunction(() => window.__orvixChatTest?.keysPublished() === true, undefined, {
+    timeout: 20_000,
+  });
   return uuid!;
 }
 

@@ -22,6 +22,8 @@ import { currentRootApp } from './orvix_app_state';
 
 export interface OrvixChatTestHooks {
   me(): { id: number; uuid: string } | null;
+  /** Whether the server has taken this phone's public key. */
+  keysPublished(): boolean;
   requestLover(uuid: string): Promise<void>;
   acceptFirstRequest(): Promise<void>;
   conversationIds(): Promise<number[]>;
@@ -87,6 +89,7 @@ export function installChatTestHooks(): void {
       const u = AuthProvider.instance.user;
       return u ? { id: u.id, uuid: u.uuid } : null;
     },
+    keysPublished: () => AuthProvider.instance.keysPublished,
     requestLover: async (uuid) => {
       await ApiService.sendConnectionRequest(uuid, ConnectionKind.lover);
     },
