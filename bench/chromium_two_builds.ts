@@ -13,7 +13,7 @@ export function runOnBothBuilds({
 }: {
   /** How the runs are announced: "the Us tab" gives "[bench] the Us tab in Chromium, … build". */
   label: string;
-  /** The spec under e2e/, such as "us_tab_bench.spec.ts". */
+  /** The Playwright file under e2e/, such as "us_tab_bench.spec.ts". */
   spec: string;
   /** The scratch folder's name under .test-output. */
   buildDir: string;

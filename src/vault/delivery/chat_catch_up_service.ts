@@ -18,7 +18,7 @@ import { PendingDecryptStore } from '../../services/ratchet/pending_decrypt_stor
 import { applyMediaEnvelopeKeys, parseMediaEnvelope } from '../../util/media_envelope';
 import { Vault } from '../db/vault';
 import { MediaIngestService } from '../media/media_ingest_service';
-import { kMaxPlainReactionChars, openSealedReactions, openSealedRow } from './sealed_rows';
+import { envelopeMediaKeys, kMaxPlainReactionChars, openSealedReactions, openSealedRow } from './sealed_rows';
 
 export const kRatchetPlaceholder = '🔒 Encrypted message';
 export const kUnlockFailedPlaceholder = '🔒 Message could not be unlocked';
@@ -515,16 +515,10 @@ export class ChatCatchUpService {
       if (envelope !== null) {
         applyMediaEnvelopeKeys(message, envelope);
         if (message.mediaUrl) {
-          const keys: MediaKeyMap = {
-            k: envelope.mediaKey,
-            i: envelope.mediaIv,
-            s: envelope.mediaSha256,
-            tk: envelope.thumbKey,
-            ti: envelope.thumbIv,
-            ts: envelope.thumbSha256,
-          };
-          if (envelope.thumbnailUrl) keys.turl = envelope.thumbnailUrl;
-          await (this._options.sentMediaKeys ?? SentMediaKeys.instance).put(message.mediaUrl, keys);
+          await (this._options.sentMediaKeys ?? SentMediaKeys.instance).put(
+            message.mediaUrl,
+            envelopeMediaKeys(envelope),
+          );
         }
       }
       return message;

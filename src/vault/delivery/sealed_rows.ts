@@ -4,7 +4,7 @@ import { isJsonMap, type JsonMap, textForm } from '../../models/json';
 import { Message, Reaction } from '../../models/message';
 import { E2EEncryptionService, kDecryptFailureMarker } from '../../services/crypto/encryption_service';
 import type { MediaKeyMap } from '../../services/media/sent_media_keys';
-import { applyMediaEnvelopeKeys, parseMediaEnvelope } from '../../util/media_envelope';
+import { applyMediaEnvelopeKeys, type MediaEnvelope, parseMediaEnvelope } from '../../util/media_envelope';
 
 /** The static-key decrypt as the opener uses it. */
 export interface SealedRowCrypto {
@@ -37,6 +37,20 @@ async function opened(
   } catch {
     return null;
   }
+}
+
+/** The keys a media envelope carries, in the form the media key store keeps under its URL. */
+export function envelopeMediaKeys(envelope: MediaEnvelope): MediaKeyMap {
+  const keys: MediaKeyMap = {
+    k: envelope.mediaKey,
+    i: envelope.mediaIv,
+    s: envelope.mediaSha256,
+    tk: envelope.thumbKey,
+    ti: envelope.thumbIv,
+    ts: envelope.thumbSha256,
+  };
+  if (envelope.thumbnailUrl) keys.turl = envelope.thumbnailUrl;
+  return keys;
 }
 
 // A plain reaction is one emoji or a short typed text; anything longer is still sealed.
@@ -131,16 +145,7 @@ export async function openSealedRow(
   if (envelope !== null) {
     applyMediaEnvelopeKeys(message, envelope);
     if (message.mediaUrl && options.mediaKeys) {
-      const keys: MediaKeyMap = {
-        k: envelope.mediaKey,
-        i: envelope.mediaIv,
-        s: envelope.mediaSha256,
-        tk: envelope.thumbKey,
-        ti: envelope.thumbIv,
-        ts: envelope.thumbSha256,
-      };
-      if (envelope.thumbnailUrl) keys.turl = envelope.thumbnailUrl;
-      await options.mediaKeys.put(message.mediaUrl, keys).catch(() => undefined);
+      await options.mediaKeys.put(message.mediaUrl, envelopeMediaKeys(envelope)).catch(() => undefined);
     }
   }
   return message;

@@ -69,13 +69,8 @@ export function actionSheetRows(m: Message, isOwn: boolean, nowMs: number = Date
   };
 }
 
-// A plain reaction is one emoji or a short typed text; anything longer is a sealed one.
-const kMaxPlainReactionChars = 16;
-
-/** A reaction still in its sealed form (a ciphertext or a ratchet envelope), never to be shown. */
-export function isSealedReaction(emoji: string): boolean {
-  return [...emoji].length > kMaxPlainReactionChars || E2EEncryptionService.looksLikeRatchetEnvelope(emoji);
-}
+// A reaction still in its sealed form is never shown; the vault's opener reads it the same way.
+export { isSealedReaction } from '../../../vault/delivery/sealed_rows';
 
 /** The user's one reaction toggled: the same emoji again removes it, another replaces it in place. */
 export interface ReactionToggle {
