@@ -8,6 +8,24 @@ process.env.E2E_PORT ??= String(5200 + Math.floor(Math.random() * 800));
 const port = Number(process.env.E2E_PORT);
 const isRoot = process.getuid?.() === 0;
 
+// Workers take tests in the order of the projects: the journeys of a minute or more go first, so the
+// run does not end waiting for one of them started last.
+const kRoad = '**/main_road.spec.ts';
+const kLongFirst = [
+  'love_report.spec.ts',
+  'games_more.spec.ts',
+  'home_shell.spec.ts',
+  'vault_repos.spec.ts',
+  'profile_road.spec.ts',
+  'stealth.spec.ts',
+  'memory_add.spec.ts',
+  'people.spec.ts',
+  'games_match.spec.ts',
+  'memories_tab.spec.ts',
+  'media_crypto.spec.ts',
+  'games_ludo_taunt.spec.ts',
+].map((f) => `**/${f}`);
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
@@ -36,6 +54,11 @@ export default defineConfig({
       ],
     },
   },
+  projects: [
+    { name: 'road', testMatch: kRoad },
+    { name: 'long', testMatch: kLongFirst },
+    { name: 'rest', testIgnore: [kRoad, ...kLongFirst] },
+  ],
   webServer: {
     command: `node --import tsx scripts/e2e_server.ts --port ${port}`,
     url: `http://127.0.0.1:${port}/api/health`,

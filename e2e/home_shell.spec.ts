@@ -1,5 +1,12 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import { chatsBadge, homeShell, messageBanner, openHomeTab, swipeBannerUp } from './support/home_shell';
+import {
+  chatsBadge,
+  homeShell,
+  messageBanner,
+  openHomeTab,
+  swipeBannerUp,
+  vaultReady,
+} from './support/home_shell';
 import { axeClean, becomeLovers, signUpAtHome } from './support/people';
 import { usAxeClean } from './support/us_axe';
 
@@ -82,18 +89,21 @@ test('lovers: the banner and badge of a closed chat, the offline strip, an invit
   // The home reads its conversations when it opens: a fresh start knows the new lover.
   await B.reload();
   await B.waitForFunction(() => window.__orvixTest?.location() === '/home');
-  // The shell draws after the vault opens, which a busy machine takes seconds to do.
+  // A busy machine takes seconds to draw the shell.
   await expect(homeShell(B)).toHaveAttribute('data-tab', 'Us', { timeout: 20_000 });
   await expect
-    .poll(() =>
-      B.evaluate(async () => {
-        const { AuthProvider } = (await import(
-          '/src/services/session/auth_provider.ts' as string
-        )) as typeof import('../src/services/session/auth_provider');
-        return AuthProvider.instance.socket.isConnected;
-      }),
+    .poll(
+      () =>
+        B.evaluate(async () => {
+          const { AuthProvider } = (await import(
+            '/src/services/session/auth_provider.ts' as string
+          )) as typeof import('../src/services/session/auth_provider');
+          return AuthProvider.instance.socket.isConnected;
+        }),
+      { timeout: 20_000 },
     )
     .toBe(true);
+  await vaultReady(B);
   const conv = await loverConversation(B);
 
   // A message while B is on Us: the banner with A's name and text for 4 s, and the badge.

@@ -1,8 +1,8 @@
-// `npm test`: type checks, Biome and the import check, Vitest, then Playwright in Debian's Chromium.
+// `npm test`: type checks, Biome and the import check beside Vitest, then Playwright in Debian's Chromium.
 // Ends with one line "N passed, N failed, N flaky, N skipped" summed over the runners: a test that
 // passed only on a retry counts as flaky, not passed, so a wobble shows.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { relative } from 'node:path';
 import { findChromium } from './find_chromium.mjs';
 
@@ -24,13 +24,35 @@ function run(cmd, args, env = {}) {
 }
 
 /** A check without its own test count counts as one test. */
-function check(name, cmd, args) {
-  if (run(cmd, args)) passed++;
+function tally(name, ok) {
+  if (ok) passed++;
   else {
     failed++;
     failures.push(name);
     console.log(`✗ ${name} failed`);
   }
+}
+
+/**
+ * Starts a check that runs beside the next steps; its output is held back and printed whole when
+ * it is awaited, so the log stays readable.
+ */
+function checkBeside(name, cmd, args) {
+  // A file, not a pipe: the steps after it block this process, and a full pipe would stall the check.
+  const logFile = `${out}/${name.replace(/[^a-z0-9]+/gi, '_')}.log`;
+  const fd = openSync(logFile, 'w');
+  const child = spawn(cmd, args, { stdio: ['ignore', fd, fd] });
+  closeSync(fd);
+  const code = new Promise((resolve) => {
+    child.on('error', () => resolve(1));
+    child.on('close', (c) => resolve(c));
+  });
+  return async () => {
+    const status = await code;
+    console.log(`\n$ ${cmd} ${args.join(' ')}`);
+    process.stdout.write(readFileSync(logFile, 'utf8'));
+    tally(name, status === 0);
+  };
 }
 
 function ensureChromium() {
@@ -61,13 +83,15 @@ function ensureChromium() {
 const only = process.argv.slice(2);
 const want = (step) => only.length === 0 || only.includes(step);
 
+// The checks take a core each; Vitest runs beside them.
+const checks = [];
 if (want('types')) {
-  check('tsc (app)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
-  check('tsc (DOM-free core)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.core.json']);
+  checks.push(checkBeside('tsc (app)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']));
+  checks.push(checkBeside('tsc (DOM-free core)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.core.json']));
 }
 if (want('lint')) {
-  check('biome', 'npx', ['biome', 'check', '.']);
-  check('import rules and cycles', 'node', ['scripts/check_imports.mjs']);
+  checks.push(checkBeside('biome', 'npx', ['biome', 'check', '.']));
+  checks.push(checkBeside('import rules and cycles', 'node', ['scripts/check_imports.mjs']));
 }
 
 if (want('unit')) {
@@ -104,6 +128,8 @@ if (want('unit')) {
     failures.push('vitest (no report)');
   }
 }
+
+for (const awaitCheck of checks) await awaitCheck();
 
 if (want('e2e')) {
   const chromium = ensureChromium();

@@ -27,6 +27,25 @@ export function chatsBadge(page: Page) {
   return page.locator('[data-mv-bottom-nav] button[data-tab="chats"] [data-part="badge"]');
 }
 
+/**
+ * Waits until the phone's vault is open for reads. A message that comes before waits for it, and a
+ * busy machine can take longer than a message stays fresh enough for a banner.
+ */
+export async function vaultReady(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const { Vault } = (await import(
+            '/src/vault/db/vault.ts' as string
+          )) as typeof import('../../src/vault/db/vault');
+          return Vault.instance.readyForReadsNotifier.value;
+        }),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+}
+
 export function messageBanner(page: Page) {
   return page.getByTestId('message-banner');
 }

@@ -61,7 +61,8 @@ export async function becomeLovers(
   await pageA.evaluate((u) => window.__orvixTest!.openProfile(u), uuidB);
   await expect(pageA.getByRole('button', { name: 'Add friend' })).toBeVisible();
   await pageA.getByRole('button', { name: 'Ask to be lovers' }).click();
-  await expect(pageA.getByRole('button', { name: 'Send lover request' })).toBeVisible();
+  // A phone that has not read its people from the server yet reads them before the ceremony opens.
+  await expect(pageA.getByRole('button', { name: 'Send lover request' })).toBeVisible({ timeout: 15_000 });
   await atCeremony?.();
   await pageA.getByRole('button', { name: 'Send lover request' }).click();
   // The request's round trip, on a loaded machine.
