@@ -1,6 +1,6 @@
 import { expect, type Page, test, type Worker } from '@playwright/test';
-import { findChromium } from '../scripts/find_chromium.mjs';
 import { chatsPhone, connect, me } from './support/chats_tab';
+import { chromiumWith } from './support/chromium_launch';
 import { homeShell } from './support/home_shell';
 
 // The reminder sweep fires only from 09:00 local time: the browser runs in a zone where it is
@@ -8,14 +8,9 @@ import { homeShell } from './support/home_shell';
 const utcHour = new Date().getUTCHours();
 const shift = Math.max(-12, Math.min(14, 14 - utcHour));
 const zone = shift >= 0 ? `Etc/GMT-${shift}` : `Etc/GMT+${-shift}`;
-const isRoot = process.getuid?.() === 0;
 test.use({
   timezoneId: zone,
-  launchOptions: {
-    executablePath: findChromium() ?? undefined,
-    env: { ...process.env, TZ: zone },
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', ...(isRoot ? ['--no-sandbox'] : [])],
-  },
+  launchOptions: { ...chromiumWith(), env: { ...process.env, TZ: zone } },
 });
 
 type SwReminderHooks = {

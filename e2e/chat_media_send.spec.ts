@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
-import { findChromium } from '../scripts/find_chromium.mjs';
 import { axeClean } from './app_steps';
 import { connectLovers, openChat, signedInPhone } from './support/chat_send';
+import { chromiumWith, kFakeMedia } from './support/chromium_launch';
 import { recordCanvasClip } from './support/media_clips';
 import { noisyJpeg } from './support/received_photos';
 import { timerPasses } from './support/timers';
@@ -9,20 +9,7 @@ import { timerPasses } from './support/timers';
 // Two phones: A sends a photo through the attachment sheet and its preview, then a voice note from
 // Chromium's fake microphone; B sees both arrive decrypted.
 
-const isRoot = process.getuid?.() === 0;
-test.use({
-  launchOptions: {
-    executablePath: findChromium() ?? undefined,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      ...(isRoot ? ['--no-sandbox'] : []),
-    ],
-  },
-});
+test.use({ launchOptions: chromiumWith(...kFakeMedia) });
 
 const kShots = '.test-output/chat-media-send-shots';
 

@@ -1,5 +1,4 @@
 import { expect, type Page, test } from '@playwright/test';
-import { findChromium } from '../scripts/find_chromium.mjs';
 import { axeClean, expectAt, signUpThroughScreens } from './app_steps';
 import {
   blobInfo,
@@ -13,6 +12,7 @@ import {
 import { waitUntilSent } from './support/chat_actions';
 import { aspectOf, expectClearOfFaces } from './support/chat_layout';
 import { bubble, sendText, withoutPartnerKeys } from './support/chat_send';
+import { chromiumWith, kCallFlags } from './support/chromium_launch';
 import { chatsBadge, homeShell, messageBanner, openHomeTab } from './support/home_shell';
 import { becomeLovers, directory } from './support/people';
 import { openSearch, searchRow, typeSearch } from './support/people_screens';
@@ -37,21 +37,7 @@ import { youRoad } from './support/road_you';
 import { timerPasses } from './support/timers';
 
 // Chromium's fake microphone records the voice note.
-const isRoot = process.getuid?.() === 0;
-test.use({
-  launchOptions: {
-    executablePath: findChromium() ?? undefined,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--allow-loopback-in-peer-connection',
-      ...(isRoot ? ['--no-sandbox'] : []),
-    ],
-  },
-});
+test.use({ launchOptions: chromiumWith(...kCallFlags) });
 
 const myUuid = (page: Page) => page.evaluate(() => window.__orvixTest!.myUuid());
 

@@ -1,24 +1,13 @@
 // Adding memories from the vault's add sheet: audio files in one batch, and a photo from the camera page.
 import { expect, type Page, test } from '@playwright/test';
-import { findChromium } from '../scripts/find_chromium.mjs';
 import { axeClean } from './app_steps';
 import { twoLovers } from './support/chat_layout';
+import { chromiumWith, kFakeMedia } from './support/chromium_launch';
 import { homeShell, openHomeTab, tapUnderToasts } from './support/home_shell';
 
-const isRoot = process.getuid?.() === 0;
 test.use({
   viewport: { width: 390, height: 844 },
-  launchOptions: {
-    executablePath: findChromium() ?? undefined,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      ...(isRoot ? ['--no-sandbox'] : []),
-    ],
-  },
+  launchOptions: chromiumWith(...kFakeMedia),
 });
 
 async function addSheet(page: Page) {

@@ -1,28 +1,17 @@
 // Our map between two lovers: the place picker with search, a photo and the phone's position, the
 // full map filled and empty, the new-memory composer, and the relationship chapters.
 import { expect, test } from '@playwright/test';
-import { findChromium } from '../scripts/find_chromium.mjs';
 import { axeClean } from './app_steps';
 import { waitUntilSent } from './support/chat_actions';
 import { twoLovers } from './support/chat_layout';
 import { openChat, sendText } from './support/chat_send';
+import { chromiumWith, kFakeMedia } from './support/chromium_launch';
 import { homeShell, openHomeTab } from './support/home_shell';
 import { choosePhoto, fullMap, openOurMapFromUs, picker, pinPlace } from './support/road_map';
 import { todaysMemories } from './support/road_memories';
 
 // Chromium's fake camera records the video.
-test.use({
-  launchOptions: {
-    executablePath: findChromium() ?? undefined,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  },
-});
+test.use({ launchOptions: chromiumWith(...kFakeMedia) });
 
 test('A pins places with the picker and adds a memory from Our map; B gets the photo but no places', async ({
   browser,

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { expect, type Page, test } from '@playwright/test';
-import { findChromium } from '../scripts/find_chromium.mjs';
 import { planMovieResponse } from '../src/services/watch/watch_movie_http';
 import { chatsPhone, connect, expectAxeClean } from './support/chats_tab';
+import { chromiumWith } from './support/chromium_launch';
 import {
   backLeavesFullScreen,
   chatAndSaveLocal,
@@ -16,20 +16,12 @@ import {
 // Two phones: A has a movie, B does not. B's player gets it over a data channel from A's phone,
 // through the service worker's bridge, and the two play and seek together.
 
-const isRoot = process.getuid?.() === 0;
 test.use({
-  launchOptions: {
-    executablePath: findChromium() ?? undefined,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--allow-loopback-in-peer-connection',
-      '--disable-features=WebRtcHideLocalIpsWithMdns',
-      '--autoplay-policy=no-user-gesture-required',
-      ...(isRoot ? ['--no-sandbox'] : []),
-    ],
-  },
+  launchOptions: chromiumWith(
+    '--allow-loopback-in-peer-connection',
+    '--disable-features=WebRtcHideLocalIpsWithMdns',
+    '--autoplay-policy=no-user-gesture-required',
+  ),
 });
 
 const video = (p: Page) => p.evaluate(() => window.__orvixLocalWatchTest!.video());
