@@ -507,6 +507,27 @@ describe('against the devserver', () => {
     await server.app.close();
   });
 
+  /** This device's socket with the inbox listening on it, not yet connected; `onAck` sees each receipt. */
+  async function deviceInbox(options: RelayInboxOptions, onAck?: (data: JsonMap) => void) {
+    const socket = new SocketService({
+      webSockets: p.websocket,
+      connectivity: p.connectivity,
+      socketOrigin: () => socketOriginOf(server.origin),
+    });
+    const inbox = new RelayInboxService(
+      vault,
+      (h) => socket.on('relay_envelope', h),
+      (event, data) => {
+        onAck?.(data);
+        socket.emit(event, data);
+      },
+      (event, data) => socket.emit(event, data),
+      options,
+    );
+    await inbox.init();
+    return socket;
+  }
+
   /** The partner's phone as a bare socket: each request waits for its acknowledgement. */
   async function partnerSocket(token: string) {
     const ws = openTestWebSocket(server.origin, token);
@@ -565,19 +586,11 @@ describe('against the devserver', () => {
       'delete',
     ]);
 
-    const socket = new SocketService({
-      webSockets: p.websocket,
-      connectivity: p.connectivity,
-      socketOrigin: () => socketOriginOf(server.origin),
+    const socket = await deviceInbox({
+      staticCrypto: crypto,
+      preferences: p.preferences,
+      ownUserId: () => me.user.id,
     });
-    const inbox = new RelayInboxService(
-      vault,
-      (h) => socket.on('relay_envelope', h),
-      (event, data) => socket.emit(event, data),
-      (event, data) => socket.emit(event, data),
-      { staticCrypto: crypto, preferences: p.preferences, ownUserId: () => me.user.id },
-    );
-    await inbox.init();
     socket.connect(me.token);
     try {
       await vi.waitFor(() => expect(heldEnvelopes(server.state, me.user.id)).toEqual([]), {
@@ -634,19 +647,11 @@ describe('against the devserver', () => {
     await react(odd, foreign);
     a.close();
 
-    const socket = new SocketService({
-      webSockets: p.websocket,
-      connectivity: p.connectivity,
-      socketOrigin: () => socketOriginOf(server.origin),
+    const socket = await deviceInbox({
+      staticCrypto: mine,
+      preferences: p.preferences,
+      ownUserId: () => me.user.id,
     });
-    const inbox = new RelayInboxService(
-      vault,
-      (h) => socket.on('relay_envelope', h),
-      (event, data) => socket.emit(event, data),
-      (event, data) => socket.emit(event, data),
-      { staticCrypto: mine, preferences: p.preferences, ownUserId: () => me.user.id },
-    );
-    await inbox.init();
     socket.connect(me.token);
     try {
       await vi.waitFor(() => expect(heldEnvelopes(server.state, me.user.id)).toEqual([]), {
@@ -669,22 +674,14 @@ describe('against the devserver', () => {
     const partner = addTestUser(server.state, 'partner');
     const c = addTestConversation(server.state, me.user.id, partner.user.id);
     crypto.cachePartnerKey(c.id, 'PUB');
-    const socket = new SocketService({
-      webSockets: p.websocket,
-      connectivity: p.connectivity,
-      socketOrigin: () => socketOriginOf(server.origin),
+    const socket = await deviceInbox({
+      staticCrypto: crypto,
+      preferences: p.preferences,
+      ownUserId: () => me.user.id,
     });
     // The live copy arrives where it cannot be read yet, and is left without a receipt.
     const live: unknown[] = [];
     socket.on('new_message', (d) => live.push(d));
-    const inbox = new RelayInboxService(
-      vault,
-      (h) => socket.on('relay_envelope', h),
-      (event, data) => socket.emit(event, data),
-      (event, data) => socket.emit(event, data),
-      { staticCrypto: crypto, preferences: p.preferences, ownUserId: () => me.user.id },
-    );
-    await inbox.init();
     socket.connect(me.token);
     const a = await partnerSocket(partner.token);
     try {
@@ -769,23 +766,11 @@ describe('against the devserver', () => {
     const envIds = heldEnvelopes(server.state, me.user.id).map((e) => e.envId);
     expect(envIds).toHaveLength(2);
 
-    const socket = new SocketService({
-      webSockets: p.websocket,
-      connectivity: p.connectivity,
-      socketOrigin: () => socketOriginOf(server.origin),
-    });
     const acked: unknown[] = [];
-    const inbox = new RelayInboxService(
-      vault,
-      (h) => socket.on('relay_envelope', h),
-      (event, data) => {
-        acked.push(data.envId);
-        socket.emit(event, data);
-      },
-      (event, data) => socket.emit(event, data),
+    const socket = await deviceInbox(
       { staticCrypto: crypto, ratchet, keysReady: prekeys.loaded, ownUserId: () => me.user.id },
+      (data) => acked.push(data.envId),
     );
-    await inbox.init();
     socket.connect(me.token);
     try {
       const waiting = (envId: unknown) =>
