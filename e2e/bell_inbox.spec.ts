@@ -87,8 +87,7 @@ test('a periodic sync in the worker shows a reminder due today once, and the inb
 });
 
 test("A's thinking-of-you and a streak milestone reach B's inbox live", async ({ browser }) => {
-  const a = await chatsPhone(browser, 'Ada');
-  const b = await chatsPhone(browser, 'Ben');
+  const [a, b] = await Promise.all([chatsPhone(browser, 'Ada'), chatsPhone(browser, 'Ben')]);
   await connect(a, b, 'lover');
   // The home shell fills the inbox.
   await b.evaluate(() => window.__orvixTest!.go('/home'));

@@ -13,8 +13,7 @@ import { bubble, connectLovers, openChat, sendText, signedInPhone } from './supp
 
 test('A reacts, edits and deletes for everyone; B sees each change live', async ({ browser }) => {
   test.setTimeout(120_000);
-  const a = await signedInPhone(browser);
-  const b = await signedInPhone(browser);
+  const [a, b] = await Promise.all([signedInPhone(browser), signedInPhone(browser)]);
   const conversationId = await connectLovers(a, b);
   await openChat(b, conversationId);
   await openChat(a, conversationId);
@@ -47,8 +46,7 @@ test('A reacts, edits and deletes for everyone; B sees each change live', async 
 
 test('the sheets and dialogs of the message actions pass axe', async ({ browser }) => {
   test.setTimeout(90_000);
-  const a = await signedInPhone(browser);
-  const b = await signedInPhone(browser);
+  const [a, b] = await Promise.all([signedInPhone(browser), signedInPhone(browser)]);
   const conversationId = await connectLovers(a, b);
   await openChat(a, conversationId);
   await sendText(a, 'pin me');

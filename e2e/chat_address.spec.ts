@@ -25,8 +25,7 @@ test('an open chat survives a reload with its messages; Back leaves it for Home,
   browser,
 }) => {
   test.setTimeout(120_000);
-  const a = await signedInPhone(browser);
-  const b = await signedInPhone(browser);
+  const [a, b] = await Promise.all([signedInPhone(browser), signedInPhone(browser)]);
   const conversationId = await connectLovers(a, b);
   await openChat(a, conversationId);
   await expect(a).toHaveURL(new RegExp(`/chat/${conversationId}$`));

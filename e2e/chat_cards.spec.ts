@@ -21,8 +21,7 @@ test('a document, a live place, a view-once photo and seven photos reach the par
   browser,
 }) => {
   test.setTimeout(120_000);
-  const a = await signedInPhone(browser);
-  const b = await signedInPhone(browser);
+  const [a, b] = await Promise.all([signedInPhone(browser), signedInPhone(browser)]);
   const id = await connectLovers(a, b);
   const origin = await a.evaluate(() => location.origin);
 

@@ -18,8 +18,7 @@ async function signedInPhone(browser: Browser): Promise<Page> {
 test('twenty encrypted texts, some sent while the reader was offline, show once each in order and are read', async ({
   browser,
 }) => {
-  const a = await signedInPhone(browser);
-  const b = await signedInPhone(browser);
+  const [a, b] = await Promise.all([signedInPhone(browser), signedInPhone(browser)]);
   const bUuid = await b.evaluate(() => window.__orvixChatTest!.me()!.uuid);
   await a.evaluate((uuid) => window.__orvixChatTest!.requestLover(uuid), bUuid);
   await b.evaluate(() => window.__orvixChatTest!.acceptFirstRequest());

@@ -127,8 +127,7 @@ test('a nickname the server never acknowledged is sent once by the page after a 
   browser,
 }) => {
   test.setTimeout(120_000);
-  const a = await signedInPhone(browser);
-  const b = await signedInPhone(browser);
+  const [a, b] = await Promise.all([signedInPhone(browser), signedInPhone(browser)]);
   const conversationId = await connectLovers(a, b);
   await openChat(a, conversationId);
 
@@ -265,8 +264,7 @@ test('a shared photo deleted for everyone from the chat info leaves the partnerâ
   request,
 }) => {
   test.setTimeout(120_000);
-  const a = await signedInPhone(browser);
-  const b = await signedInPhone(browser);
+  const [a, b] = await Promise.all([signedInPhone(browser), signedInPhone(browser)]);
   const conversationId = await connectLovers(a, b);
   await openChat(a, conversationId);
   await openChat(b, conversationId);

@@ -7,8 +7,7 @@ test('a key change that arrives while the chat is open shows the banner and the 
   browser,
 }) => {
   test.setTimeout(120_000);
-  const a = await signedInPhone(browser);
-  const b = await signedInPhone(browser);
+  const [a, b] = await Promise.all([signedInPhone(browser), signedInPhone(browser)]);
   const conversationId = await connectLovers(a, b);
   await openChat(a, conversationId);
   const banner = a.getByRole('region', { name: 'Security code changed' });

@@ -100,8 +100,7 @@ test('a pasted image sends at once; dropped files go where the picker would take
   browser,
 }) => {
   test.setTimeout(120_000);
-  const a = await signedInPhone(browser);
-  const b = await signedInPhone(browser);
+  const [a, b] = await Promise.all([signedInPhone(browser), signedInPhone(browser)]);
   const conversationId = await connectLovers(a, b);
   await openChat(b, conversationId);
   await openChat(a, conversationId);

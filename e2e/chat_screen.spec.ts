@@ -25,8 +25,7 @@ const chat = (page: Page) => page.getByTestId('chat-screen');
 test('a chat opens on its own screen, tells the partner, shows offline, and reopens from memory', async ({
   browser,
 }) => {
-  const a = await signedInPhone(browser);
-  const b = await signedInPhone(browser);
+  const [a, b] = await Promise.all([signedInPhone(browser), signedInPhone(browser)]);
   const bUuid = await b.evaluate(() => window.__orvixChatTest!.me()!.uuid);
   await a.evaluate((uuid) => window.__orvixChatTest!.requestLover(uuid), bUuid);
   await b.evaluate(() => window.__orvixChatTest!.acceptFirstRequest());

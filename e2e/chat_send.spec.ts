@@ -67,8 +67,7 @@ test("B sees A typing and online; a text parked without B's key sends itself onc
 });
 
 test('the composer, mood sheet and emoji panel are usable and pass axe', async ({ browser }) => {
-  const a = await signedInPhone(browser);
-  const b = await signedInPhone(browser);
+  const [a, b] = await Promise.all([signedInPhone(browser), signedInPhone(browser)]);
   const conversationId = await connectLovers(a, b);
   await openChat(a, conversationId);
   expect(await seriousViolations(a)).toEqual([]);

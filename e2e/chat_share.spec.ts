@@ -7,8 +7,7 @@ import { bubble, connectLovers, openChat, sendText, signedInPhone } from './supp
 // export, each through the chat's own sheets.
 
 async function pairInChat(browser: Parameters<typeof signedInPhone>[0]): Promise<[Page, Page]> {
-  const a = await signedInPhone(browser);
-  const b = await signedInPhone(browser);
+  const [a, b] = await Promise.all([signedInPhone(browser), signedInPhone(browser)]);
   const conversationId = await connectLovers(a, b);
   await openChat(b, conversationId);
   await openChat(a, conversationId);
@@ -138,8 +137,7 @@ test('A forwards a message from the action sheet and exports the chat', async ({
 
 test('a changed partner key shows the banner until A trusts it', async ({ browser }) => {
   test.setTimeout(120_000);
-  const a = await signedInPhone(browser);
-  const b = await signedInPhone(browser);
+  const [a, b] = await Promise.all([signedInPhone(browser), signedInPhone(browser)]);
   const conversationId = await connectLovers(a, b);
   // B's phone comes back with a new identity key, as after a reinstall.
   const newKey = Buffer.from(Array.from({ length: 32 }, (_, i) => (i * 37 + 11) % 256)).toString('base64');

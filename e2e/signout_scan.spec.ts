@@ -276,8 +276,7 @@ test('after sign-out no store of the browser holds the e-mail, the phone or a me
 
 test('a photo waiting to be sent lies on disk only sealed', async ({ browser }) => {
   test.setTimeout(120_000);
-  const a = await signedInPhone(browser);
-  const b = await signedInPhone(browser);
+  const [a, b] = await Promise.all([signedInPhone(browser), signedInPhone(browser)]);
   const conversationId = await connectLovers(a, b);
   await openChat(a, conversationId);
   const caption = `harbour${Date.now().toString(36)} waiting`;

@@ -30,8 +30,7 @@ test('a movie only A has plays on both phones, seeks together, and B gets exactl
   browser,
 }) => {
   test.setTimeout(120_000);
-  const a = await chatsPhone(browser, 'Ada');
-  const b = await chatsPhone(browser, 'Ben');
+  const [a, b] = await Promise.all([chatsPhone(browser, 'Ada'), chatsPhone(browser, 'Ben')]);
   await connect(a, b, 'lover');
   const movie = toneWav(120);
   const run = await watchLocalMovie(a, b, movie);
@@ -110,8 +109,7 @@ test('a movie only A has plays on both phones, seeks together, and B gets exactl
 
 test('B has the same movie: its own copy plays, in step with A, and nothing streams', async ({ browser }) => {
   test.setTimeout(120_000);
-  const a = await chatsPhone(browser, 'Ada');
-  const b = await chatsPhone(browser, 'Ben');
+  const [a, b] = await Promise.all([chatsPhone(browser, 'Ada'), chatsPhone(browser, 'Ben')]);
   await connect(a, b, 'lover');
   // B's stream never gets through, so only its own copy can start the film.
   await b.evaluate(() => {

@@ -10,8 +10,8 @@ export interface Lovers {
 }
 
 export async function twoLovers(browser: Browser): Promise<Lovers> {
-  const a = await signedInPhone(browser);
-  const b = await signedInPhone(browser);
+  // Both phones start at once: each waits on its own boot, not on the other's.
+  const [a, b] = await Promise.all([signedInPhone(browser), signedInPhone(browser)]);
   const conversationId = await connectLovers(a, b);
   return { a, b, conversationId };
 }

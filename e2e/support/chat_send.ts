@@ -1,4 +1,5 @@
 import { type Browser, expect, type Page } from '@playwright/test';
+import { vaultReady } from './home_shell';
 
 // Steps of the secure send and the composer, driven through the chat's own controls.
 
@@ -21,6 +22,8 @@ export async function signedInPhone(
   await page.waitForFunction(() => window.__orvixChatTest!.me() !== null);
   // A partner who looks for this key before it is published parks the first text for its next try.
   await page.waitForFunction(() => window.__orvixChatTest!.keysPublished(), undefined, { timeout: 20_000 });
+  // What the test then does with the chat's store needs the vault open.
+  await vaultReady(page);
   return page;
 }
 
