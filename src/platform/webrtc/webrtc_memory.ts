@@ -203,9 +203,24 @@ export class FakeWebRtc implements WebRtc {
     return p;
   }
 
+  /** Every capture asked for, in order, also those that failed or wait at the gate. */
+  readonly captureRequests: Record<string, unknown>[] = [];
+  /** Permission requests outside a capture (a browser's throwaway capture). */
+  readonly permissionRequests: ('microphone' | 'camera')[] = [];
+
   async getUserMedia(constraints: Record<string, unknown>): Promise<RtcStream> {
+    this.captureRequests.push(constraints);
     if (this.captureGate) await this.captureGate;
     if (this.captureError) throw this.captureError;
+    // As a browser: the capture asks for what it needs, and a refusal fails it.
+    const kinds: ('microphone' | 'camera')[] = [];
+    if (constraints.audio) kinds.push('microphone');
+    if (constraints.video) kinds.push('camera');
+    for (const kind of kinds) {
+      if (this.permissions[kind] === 'prompt' && this.grantOnRequest) this.permissions[kind] = 'granted';
+      if (this.permissions[kind] !== 'granted')
+        throw Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' });
+    }
     const tracks: RtcTrack[] = [];
     if (constraints.audio) tracks.push(new FakeTrack('audio'));
     if (constraints.video) {
@@ -222,6 +237,7 @@ export class FakeWebRtc implements WebRtc {
   }
 
   async requestPermission(kind: 'microphone' | 'camera'): Promise<boolean> {
+    this.permissionRequests.push(kind);
     if (this.grantOnRequest) this.permissions[kind] = 'granted';
     return this.permissions[kind] === 'granted';
   }
