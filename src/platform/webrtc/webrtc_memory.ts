@@ -125,6 +125,7 @@ export class FakePeer implements RtcPeer {
 
   async addIceCandidate(c: RtcCandidate): Promise<void> {
     this._check('addIceCandidate');
+    if (this._owner.candidateGate) await this._owner.candidateGate;
     this.log.push(`addIceCandidate ${c.candidate}`);
     this.candidates.push(c);
   }
@@ -185,6 +186,8 @@ export class FakeWebRtc implements WebRtc {
   captureError: Error | null = null;
   /** While set, captures wait for it: signals can then arrive before the peer connection exists. */
   captureGate: Promise<void> | null = null;
+  /** While set, candidates wait for it before the peer connection takes them. */
+  candidateGate: Promise<void> | null = null;
   peerError: Error | null = null;
   /** Peers report ICE "connected" once both descriptions are set. */
   autoConnect = false;
