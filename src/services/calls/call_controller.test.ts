@@ -175,6 +175,19 @@ describe('incoming calls', () => {
     expect(t.engine.localStream.value).toBe(t.rtc.captures[0]!.stream);
   });
 
+  it('shows the answer connecting while the socket comes back, then sends it', async () => {
+    const t = callRig();
+    await ringIn(t);
+    t.socket.isConnected = false;
+    const accepting = t.engine.acceptCall();
+    await settle();
+    expect([t.engine.status, t.socket.ensureCalls]).toEqual(['connecting', 1]);
+    t.socket.isConnected = true;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await accepting).toBe(true);
+    expect(t.socket.of('call_accept')).toEqual([{ callerId: 2 }]);
+  });
+
   it('lets the microphone go when the caller hangs up while it opens', async () => {
     const t = callRig();
     let open = () => {};

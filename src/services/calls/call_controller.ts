@@ -675,6 +675,8 @@ export class CallController extends ChangeNotifier {
       this._useLocalStream(stream, isVideo);
       await this._createPeerConnection();
       socket.ensureConnected();
+      // A socket that must come back first: the screen says so meanwhile.
+      if (!socket.isConnected) this._setStatus('connecting');
       for (let i = 0; i < 60 && !socket.isConnected; i++) await new Promise((r) => setTimeout(r, 100));
       if ((this._status as CallStatus) === 'idle') return false;
       socket.emit('call_accept', { callerId });
