@@ -53,6 +53,18 @@ describe('the screens follow the engine', () => {
     expect(nav.names).toEqual(['call Ben']);
   });
 
+  it('sliding right asks the engine to answer before the notification and the screen are touched', () => {
+    const { engine, nav, seen } = overlay();
+    engine.set({ status: 'ringing', remoteUserId: 7, remoteUserName: 'Ben' });
+    engine.onIncomingCall?.(7, 'Ben', null, false);
+    engine.acceptCall = async () => {
+      seen.push(`accept over ${nav.names.join(', ')}`);
+      return true;
+    };
+    nav.incoming[0]!.onAccept();
+    expect([seen, nav.names]).toEqual([['accept over incoming Ben', 'cancel'], []]);
+  });
+
   it('an answer from the notification opens the call screen directly', () => {
     const { engine, nav } = overlay();
     engine.set({ status: 'ringing', answeredFromNotification: true, remoteUserId: 7 });

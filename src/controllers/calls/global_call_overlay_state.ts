@@ -209,9 +209,11 @@ export class GlobalCallOverlayState extends ChangeNotifier {
       callerName,
       isVideo,
       onAccept: () => {
+        // The engine opens the microphone before the screens and the notification are touched.
+        const accepting = this._d.engine.acceptCall();
         this._d.cancelCallNotification();
         this._dismissIncomingScreen();
-        void this._d.engine.acceptCall().then((ok) => {
+        void accepting.then((ok) => {
           if (ok) this._navigateToCallScreen(callerName, this._d.engine.remoteUserAvatar, isVideo);
         });
       },

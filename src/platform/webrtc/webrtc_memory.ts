@@ -125,6 +125,7 @@ export class FakePeer implements RtcPeer {
 
   async addIceCandidate(c: RtcCandidate): Promise<void> {
     this._check('addIceCandidate');
+    if (this._owner.candidateGate) await this._owner.candidateGate;
     this.log.push(`addIceCandidate ${c.candidate}`);
     this.candidates.push(c);
   }
@@ -185,6 +186,8 @@ export class FakeWebRtc implements WebRtc {
   captureError: Error | null = null;
   /** While set, captures wait for it: signals can then arrive before the peer connection exists. */
   captureGate: Promise<void> | null = null;
+  /** While set, candidates wait for it before the peer connection takes them. */
+  candidateGate: Promise<void> | null = null;
   peerError: Error | null = null;
   /** Peers report ICE "connected" once both descriptions are set. */
   autoConnect = false;
@@ -203,9 +206,24 @@ export class FakeWebRtc implements WebRtc {
     return p;
   }
 
+  /** Every capture asked for, in order, also those that failed or wait at the gate. */
+  readonly captureRequests: Record<string, unknown>[] = [];
+  /** Permission requests outside a capture (a browser's throwaway capture). */
+  readonly permissionRequests: ('microphone' | 'camera')[] = [];
+
   async getUserMedia(constraints: Record<string, unknown>): Promise<RtcStream> {
+    this.captureRequests.push(constraints);
     if (this.captureGate) await this.captureGate;
     if (this.captureError) throw this.captureError;
+    // As a browser: the capture asks for what it needs, and a refusal fails it.
+    const kinds: ('microphone' | 'camera')[] = [];
+    if (constraints.audio) kinds.push('microphone');
+    if (constraints.video) kinds.push('camera');
+    for (const kind of kinds) {
+      if (this.permissions[kind] === 'prompt' && this.grantOnRequest) this.permissions[kind] = 'granted';
+      if (this.permissions[kind] !== 'granted')
+        throw Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' });
+    }
     const tracks: RtcTrack[] = [];
     if (constraints.audio) tracks.push(new FakeTrack('audio'));
     if (constraints.video) {
@@ -222,6 +240,7 @@ export class FakeWebRtc implements WebRtc {
   }
 
   async requestPermission(kind: 'microphone' | 'camera'): Promise<boolean> {
+    this.permissionRequests.push(kind);
     if (this.grantOnRequest) this.permissions[kind] = 'granted';
     return this.permissions[kind] === 'granted';
   }

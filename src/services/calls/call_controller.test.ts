@@ -126,6 +126,106 @@ describe('incoming calls', () => {
     expect(u.history.map((h) => h.status)).toEqual(['declined']);
   });
 
+  it('opens the microphone before anything else of the answer, and the screens follow the acceptance', async () => {
+    const t = callRig();
+    let open = () => {};
+    t.rtc.captureGate = new Promise<void>((r) => {
+      open = r;
+    });
+    await ringIn(t);
+    const sentAtConnecting: string[][] = [];
+    t.engine.statusListenable.addListener(() =>
+      sentAtConnecting.push([t.engine.status, ...t.socket.events()]),
+    );
+    const accepting = t.engine.acceptCall();
+    // Asked in the tap's own task, before any wait.
+    expect(t.rtc.captureRequests).toHaveLength(1);
+    expect(t.channels.calls.map((c) => c.method)).toContain('stopRingtone');
+    await settle();
+    expect([t.engine.status, t.socket.events()]).toEqual(['ringing', []]);
+    open();
+    expect(await accepting).toBe(true);
+    expect(sentAtConnecting).toEqual([['connecting', 'call_accept']]);
+    expect(t.rtc.captureRequests).toHaveLength(1);
+  });
+
+  const refusals: [string, boolean, Partial<Record<'microphone' | 'camera', 'denied' | 'prompt'>>, string][] =
+    [
+      ['a refused microphone', false, { microphone: 'denied' }, 'Microphone permission denied'],
+      ['a prompt the user turns down', false, { microphone: 'prompt' }, 'Microphone permission denied'],
+      ['a refused camera on a video call', true, { camera: 'denied' }, 'Camera permission denied'],
+    ];
+  it.each(refusals)('%s declines after one capture and no second ask', async (_n, video, perms, error) => {
+    const t = callRig();
+    Object.assign(t.rtc.permissions, perms);
+    t.rtc.grantOnRequest = false;
+    await ringIn(t, { ...ring, callType: video ? 'video' : 'audio' });
+    expect(await t.engine.acceptCall()).toBe(false);
+    await settle();
+    expect([t.errors, t.socket.events()]).toEqual([[error], ['call_reject']]);
+    expect([t.rtc.captureRequests.length, t.rtc.permissionRequests]).toEqual([1, []]);
+  });
+
+  it('a prompt the user allows answers with that one capture', async () => {
+    const t = callRig();
+    t.rtc.permissions.microphone = 'prompt';
+    await ringIn(t);
+    expect(await t.engine.acceptCall()).toBe(true);
+    expect([t.rtc.captureRequests.length, t.rtc.permissionRequests]).toEqual([1, []]);
+    expect(t.engine.localStream.value).toBe(t.rtc.captures[0]!.stream);
+  });
+
+  it('shows the answer connecting while the socket comes back, then sends it', async () => {
+    const t = callRig();
+    await ringIn(t);
+    t.socket.isConnected = false;
+    const accepting = t.engine.acceptCall();
+    await settle();
+    expect([t.engine.status, t.socket.ensureCalls]).toEqual(['connecting', 1]);
+    t.socket.isConnected = true;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await accepting).toBe(true);
+    expect(t.socket.of('call_accept')).toEqual([{ callerId: 2 }]);
+  });
+
+  it('lets the microphone go when the caller hangs up while it opens', async () => {
+    const t = callRig();
+    let open = () => {};
+    t.rtc.captureGate = new Promise<void>((r) => {
+      open = r;
+    });
+    await ringIn(t);
+    const accepting = t.engine.acceptCall();
+    await settle();
+    t.socket.deliver('call_ended', { callId: 7 });
+    await settle();
+    open();
+    expect(await accepting).toBe(false);
+    expect(t.rtc.captures[0]!.stream.getTracks().map((tr) => (tr as FakeTrack).stopped)).toEqual([true]);
+    expect([t.engine.status, t.engine.localStream.value, t.socket.events()]).toEqual(['idle', null, []]);
+  });
+
+  it('sends the answer while the candidates that came before the offer are still being added', async () => {
+    const t = callRig();
+    await answered(t);
+    for (const c of ['c1', 'c2'])
+      t.socket.deliver('webrtc_ice_candidate', {
+        candidate: { candidate: c, sdpMid: '0', sdpMLineIndex: 0 },
+      });
+    await settle();
+    let open = () => {};
+    t.rtc.candidateGate = new Promise<void>((r) => {
+      open = r;
+    });
+    t.socket.deliver('webrtc_offer', { sdp: { sdp: 'offer-1', type: 'offer' }, callId: 7 });
+    await settle();
+    expect(t.socket.of('webrtc_answer')).toHaveLength(1);
+    expect(t.rtc.lastPeer.candidates).toEqual([]);
+    open();
+    await settle();
+    expect(t.rtc.lastPeer.candidates.map((c) => c.candidate)).toEqual(['c1', 'c2']);
+  });
+
   it('replays an early offer and its candidates in order once the peer connection exists', async () => {
     const t = callRig();
     let open = () => {};

@@ -644,26 +644,48 @@ export class CallController extends ChangeNotifier {
     if (this._status === 'connecting' || this._status === 'connected' || this.isAccepting) return true;
     this.isAccepting = true;
     const callerId = this.remoteUserId;
+    const isVideo = this.isVideo;
+    // The capture goes first: the browser opens the microphone while the rest of the tap runs, and
+    // its own prompt stands in for a permission request, so the device is opened once.
+    const capture = this._deps.webrtc.getUserMedia(this._mediaConstraints(isVideo));
+    capture.catch(() => {});
+    this._clearTimer('_ringTimer');
+    this._clearSignalling();
+    this._stopRinger();
     this._log(`✅ Accepting call from ${callerId}`);
     try {
-      if (!(await this.checkPermissions(this.isVideo))) {
+      let stream: RtcStream;
+      try {
+        stream = await capture;
+      } catch (e) {
+        this._log(`❌ Media init failed: ${errorText(e)}`);
+        if (await this._captureRefused(isVideo)) {
+          this.isAccepting = false;
+          await this.rejectCall();
+          return false;
+        }
+        throw e;
+      }
+      // Ended or taken elsewhere while the microphone opened: it must not stay on.
+      if (!this.isAccepting || this._status !== 'ringing' || this.remoteUserId !== callerId) {
+        for (const t of stream.getTracks()) t.stop();
         this.isAccepting = false;
-        await this.rejectCall();
         return false;
       }
-      this._clearTimer('_ringTimer');
-      this._setStatus('connecting');
-      void this._startForegroundService();
-      this._clearSignalling();
-      this._stopRinger();
-      void this._host(kCallChannel, 'requestAudioFocus');
-      await this._initializeMedia(this.isVideo);
+      this._useLocalStream(stream, isVideo);
       await this._createPeerConnection();
       socket.ensureConnected();
+      // A socket that must come back first: the screen says so meanwhile.
+      if (!socket.isConnected) this._setStatus('connecting');
       for (let i = 0; i < 60 && !socket.isConnected; i++) await new Promise((r) => setTimeout(r, 100));
       if ((this._status as CallStatus) === 'idle') return false;
       socket.emit('call_accept', { callerId });
       this.isAccepting = false;
+      // The screen, the host side and the audio route follow the answer that is on its way.
+      this._setStatus('connecting');
+      void this._startForegroundService();
+      void this._host(kCallChannel, 'requestAudioFocus');
+      await this._updateAudioDevice(isVideo ? 'speaker' : 'earpiece');
       this._log('✅ Call accepted, waiting for offer');
       return true;
     } catch (e) {
@@ -673,6 +695,24 @@ export class CallController extends ChangeNotifier {
       this.onError?.('Failed to accept call');
       return false;
     }
+  }
+
+  /** After a failed capture: the permission it lacked, told to the user; false for another failure. */
+  private async _captureRefused(isVideo: boolean): Promise<boolean> {
+    const rtc = this._deps.webrtc;
+    try {
+      if ((await rtc.permission('microphone')) !== 'granted') {
+        this.onError?.('Microphone permission denied');
+        return true;
+      }
+      if (isVideo && (await rtc.permission('camera')) !== 'granted') {
+        this.onError?.('Camera permission denied');
+        return true;
+      }
+    } catch (e) {
+      this._log(`Permission check error: ${errorText(e)}`);
+    }
+    return false;
   }
 
   async rejectCall(): Promise<void> {
@@ -1015,19 +1055,24 @@ export class CallController extends ChangeNotifier {
     this._peerConnectionReady = false;
   }
 
+  private _mediaConstraints(isVideo: boolean): Record<string, unknown> {
+    return { audio: kAudioConstraints, video: isVideo ? videoConstraints('user') : false };
+  }
+
+  /** A video call starts on the speaker, a voice call at the ear; the caller routes the audio. */
+  private _useLocalStream(stream: RtcStream, isVideo: boolean): void {
+    this._localStream = stream;
+    this._localStreamValue.value = stream;
+    this.isSpeakerOn = isVideo;
+    this.isFrontCamera = true;
+    this._log(`✅ Media initialized: ${stream.getTracks().length} tracks`);
+  }
+
   private async _initializeMedia(isVideo: boolean): Promise<void> {
     this._log(`🎥 Initializing media (video: ${isVideo})`);
     try {
-      const stream = await this._deps.webrtc.getUserMedia({
-        audio: kAudioConstraints,
-        video: isVideo ? videoConstraints('user') : false,
-      });
-      this._localStream = stream;
-      this._localStreamValue.value = stream;
-      this.isSpeakerOn = isVideo;
-      this.isFrontCamera = true;
+      this._useLocalStream(await this._deps.webrtc.getUserMedia(this._mediaConstraints(isVideo)), isVideo);
       await this._updateAudioDevice(isVideo ? 'speaker' : 'earpiece');
-      this._log(`✅ Media initialized: ${stream.getTracks().length} tracks`);
     } catch (e) {
       this._log(`❌ Media init failed: ${errorText(e)}`);
       throw e;
@@ -1131,7 +1176,9 @@ export class CallController extends ChangeNotifier {
       await pc.setRemoteDescription({ sdp: String(data.sdp), type: String(data.type) });
       this._remoteDescriptionSet = true;
       this._log('✅ Remote description set');
-      await this._processPendingCandidates();
+      // The candidates that came with the offer are handed over together, not one wait each: the
+      // answer queues behind them on the connection and goes out without a page round trip per one.
+      const added = this._processPendingCandidates();
       const answer = await pc.createAnswer();
       if (this._pc !== pc) return;
       await pc.setLocalDescription(answer);
@@ -1140,6 +1187,7 @@ export class CallController extends ChangeNotifier {
         sdp: { sdp: answer.sdp, type: answer.type },
       });
       this._log('✅ Answer sent');
+      await added;
     } catch (e) {
       this._log(`❌ Handle offer error: ${errorText(e)}`);
     }
@@ -1195,13 +1243,12 @@ export class CallController extends ChangeNotifier {
     this._log(`🧊 Processing ${this._pendingRemoteCandidates.length} queued candidates`);
     const copy = this._pendingRemoteCandidates;
     this._pendingRemoteCandidates = [];
-    for (const c of copy) {
-      try {
-        await pc.addIceCandidate(c);
-      } catch (e) {
-        this._log(`⚠️ Process candidate error: ${errorText(e)}`);
-      }
-    }
+    // Called in order, so the connection adds them in order.
+    await Promise.all(
+      copy.map((c) =>
+        pc.addIceCandidate(c).catch((e: unknown) => this._log(`⚠️ Process candidate error: ${errorText(e)}`)),
+      ),
+    );
   }
 
   private _onLocalCandidate(c: RtcCandidate | null): void {
