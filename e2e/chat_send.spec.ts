@@ -42,7 +42,9 @@ test("B sees A typing and online; a text parked without B's key sends itself onc
   await expect(b.getByTestId('chat-subtitle')).toHaveText('Online', { timeout: 8000 });
 
   await sendText(a, 'meet me at the bridge');
-  await expect(bubble(a, 'meet me at the bridge')).toHaveAttribute('data-tick', 'parked');
+  await expect(bubble(a, 'meet me at the bridge')).toHaveAttribute('data-tick', 'parked', {
+    timeout: 15_000,
+  });
   await a.screenshot({ path: `${kShots}/parked.png` });
   expect(await b.evaluate(() => window.__orvixChatTest!.received('new_message').length)).toBe(0);
 

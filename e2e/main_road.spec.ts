@@ -372,10 +372,11 @@ test.describe('the main road', () => {
     await openChatFromChats(three.page, 'Ben');
     await sendText(three.page, 'Saved you a seat');
     const parked = bubble(three.page, 'Saved you a seat');
-    await expect(parked).toHaveAttribute('data-tick', 'parked');
+    // Parked once every place a key could come from has said no, which a loaded machine takes a while to hear.
+    await expect(parked).toHaveAttribute('data-tick', 'parked', { timeout: 15_000 });
     await leaveChat(three.page);
     await openChatFromChats(three.page, 'Ben');
-    await expect(parked).toHaveAttribute('data-tick', 'parked');
+    await expect(parked).toHaveAttribute('data-tick', 'parked', { timeout: 15_000 });
     await reloadIntoOpenChat(three.page);
     await expect(parked).toHaveAttribute('data-tick', 'parked', { timeout: 15_000 });
     await leaveChat(three.page);

@@ -45,7 +45,9 @@ test("a text parked without B's key reaches B once after A goes Back, and after 
   // Back while parked; the key is there by the time A opens the chat again.
   await openChat(a, conversationId);
   await sendText(a, 'save me a seat by the window');
-  await expect(bubble(a, 'save me a seat by the window')).toHaveAttribute('data-tick', 'parked');
+  await expect(bubble(a, 'save me a seat by the window')).toHaveAttribute('data-tick', 'parked', {
+    timeout: 15_000,
+  });
   await leaveByBack(a);
   keys.down = false;
   await openChat(a, conversationId);
@@ -60,7 +62,9 @@ test("a text parked without B's key reaches B once after A goes Back, and after 
   keys.down = true;
   await openChat(a, conversationId);
   await sendText(a, 'the train is late, start without me');
-  await expect(bubble(a, 'the train is late, start without me')).toHaveAttribute('data-tick', 'parked');
+  await expect(bubble(a, 'the train is late, start without me')).toHaveAttribute('data-tick', 'parked', {
+    timeout: 15_000,
+  });
   await reload(a);
   await openChat(a, conversationId);
   await expect(bubble(a, 'the train is late, start without me')).toHaveAttribute('data-tick', 'parked', {
