@@ -32,18 +32,7 @@ export function chatsBadge(page: Page) {
  * busy machine can take longer than a message stays fresh enough for a banner.
  */
 export async function vaultReady(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const { Vault } = (await import(
-            '/src/vault/db/vault.ts' as string
-          )) as typeof import('../../src/vault/db/vault');
-          return Vault.instance.readyForReadsNotifier.value;
-        }),
-      { timeout: 30_000 },
-    )
-    .toBe(true);
+  await page.waitForFunction(() => window.__orvixChatTest!.vaultReady(), undefined, { timeout: 30_000 });
 }
 
 export function messageBanner(page: Page) {

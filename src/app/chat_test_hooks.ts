@@ -24,6 +24,8 @@ export interface OrvixChatTestHooks {
   me(): { id: number; uuid: string } | null;
   /** Whether the server has taken this phone's public key. */
   keysPublished(): boolean;
+  /** Whether the vault is open for reads. */
+  vaultReady(): boolean;
   requestLover(uuid: string): Promise<void>;
   acceptFirstRequest(): Promise<void>;
   conversationIds(): Promise<number[]>;
@@ -90,6 +92,7 @@ export function installChatTestHooks(): void {
       return u ? { id: u.id, uuid: u.uuid } : null;
     },
     keysPublished: () => AuthProvider.instance.keysPublished,
+    vaultReady: () => Vault.instance.readyForReadsNotifier.value,
     requestLover: async (uuid) => {
       await ApiService.sendConnectionRequest(uuid, ConnectionKind.lover);
     },
