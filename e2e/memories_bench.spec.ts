@@ -18,6 +18,8 @@ function figure(line: string): void {
   console.log(`  [${kBenchBuild}] ${line}`);
 }
 
+const kFirstId = 1_000_000;
+
 /** Stores `count` photo memories, one every 6 hours, the newest an hour ago, 16 pictures cycled. */
 async function seed(page: Page, count: number): Promise<void> {
   const pictures = Array.from({ length: 16 }, (_, i) =>
@@ -25,20 +27,20 @@ async function seed(page: Page, count: number): Promise<void> {
   );
   for (let from = 0; from < count; from += 500) {
     await page.evaluate(
-      async ({ from, n, pictures }) => {
+      async ({ from, n, pictures, firstId }) => {
         const bytes = pictures.map((b) => Uint8Array.from(atob(b), (c) => c.charCodeAt(0)));
         const newest = Date.now() - 3_600_000;
         const rows = [];
         for (let i = from; i < Math.min(n, from + 500); i++) {
           rows.push({
-            id: 1_000_000 + i,
+            id: firstId + i,
             mediaUrl: `https://media.invalid/uploads/bench_${n}_${i}.enc`,
             createdAt: new Date(newest - i * 6 * 3_600_000).toISOString(),
           });
         }
         await window.__orvixMediaTest!.seedMemories(rows, bytes);
       },
-      { from, n: count, pictures },
+      { from, n: count, pictures, firstId: kFirstId },
     );
   }
 }
@@ -153,6 +155,20 @@ async function scrollToEnd(page: Page, count: number): Promise<ScrollFigures> {
     transferMode: 'ReturnAsStream',
     traceConfig: { includedCategories: ['toplevel', 'devtools.timeline'] },
   });
+  // What the first days draw below their hairlines, to hold against the boxes that stand in for them later.
+  const bodies = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll('[data-testid="memories-list"] section[data-day]')]
+        .slice(0, 3)
+        .map((day) => {
+          const far = day.querySelector('[data-testid="memory-day-far"]');
+          if (far) return { far: true, px: far.getBoundingClientRect().height };
+          const line = day.querySelector('h3 + div')!;
+          const end = Math.max(...[...day.children].map((c) => c.getBoundingClientRect().bottom));
+          return { far: false, px: end - line.getBoundingClientRect().bottom };
+        }),
+    );
+  const drawn = await bodies();
   let steps = 0;
   let still = 0;
   while (still < 8 && steps < 5_000) {
@@ -180,8 +196,22 @@ async function scrollToEnd(page: Page, count: number): Promise<ScrollFigures> {
       eof = chunk.eof;
     }
   }
+  // The list keeps tiles only for the days near the screen: at its end, the oldest memory is drawn
+  // and every day has its section.
+  const oldest = page.locator(`[data-testid="memories-list"] [data-memory-id="${kFirstId + count - 1}"]`);
+  await expect(oldest).toBeVisible();
+  // Memories 6 hours apart: four to a day, the first and last days maybe fewer.
+  const days = await page.locator('[data-testid="memories-list"] section[data-day]').count();
+  expect(days).toBeGreaterThanOrEqual(Math.ceil(count / 4));
+  expect(days).toBeLessThanOrEqual(Math.ceil(count / 4) + 1);
   const tiles = await page.locator('[data-testid="memories-list"] [data-testid="memory-tile"]').count();
-  expect(tiles).toBe(count);
+  if (count > 100) {
+    // Far from the screen now, each of those days is one box exactly as tall as what it drew.
+    const boxes = await bodies();
+    expect(drawn.every((d) => !d.far)).toBe(true);
+    expect(boxes.every((d) => d.far)).toBe(true);
+    for (const [i, b] of boxes.entries()) expect(Math.abs(b.px - drawn[i]!.px)).toBeLessThan(0.5);
+  }
   return page.evaluate(
     ({ steps, tiles }) => {
       const s = (window as unknown as { __scroll: { tasks: number[]; gaps: number[]; on: boolean } })
@@ -247,7 +277,7 @@ test('tap the Memories tab of 5,000 kept memories, then scroll the grid to its e
       ['5,000 memories', many, manyHeap],
     ] as const) {
       figure(
-        `${label}  ${f.steps} steps, ${f.tiles} tiles drawn; long tasks ${f.tasks}, longest ${f.longest.toFixed(0)} ms; frames over 33 ms ${f.slowFrames} of ${f.frames}; JS heap at the end ${heap.toFixed(1)} MB`,
+        `${label}  ${f.steps} steps, ${f.tiles} tiles in the page at the end; long tasks ${f.tasks}, longest ${f.longest.toFixed(0)} ms; frames over 33 ms ${f.slowFrames} of ${f.frames}; JS heap at the end ${heap.toFixed(1)} MB`,
       );
     }
     if (kBenchBuild === 'production') {

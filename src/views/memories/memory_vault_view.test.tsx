@@ -6,7 +6,7 @@ import { ValueNotifier } from '../../core/listenable';
 import { MemoryVoiceAudio } from '../../platform/voice_audio/voice_audio_memory';
 import { VoiceNotePlayer } from '../../services/media/voice_note_player';
 import { MemoriesDatesScreen } from './memories_dates_screen';
-import { PhotosBody, type PhotosPageProps } from './memory_vault_view';
+import { dayBodyHeight, PhotosBody, type PhotosPageProps } from './memory_vault_view';
 import { OurStoryScreen } from './our_story_screen';
 
 afterEach(cleanup);
@@ -96,7 +96,7 @@ describe('the photos page', () => {
     }
   });
 
-  it('a day far from the screen draws still tiles that hold no picture, from the browser’s own skip answers', async () => {
+  it('a day far from the screen holds no tile and no picture, from the browser’s own skip answers', async () => {
     Object.defineProperty(HTMLElement.prototype, 'oncontentvisibilityautostatechange', {
       value: null,
       configurable: true,
@@ -136,7 +136,8 @@ describe('the photos page', () => {
           day(d).dispatchEvent(Object.assign(new Event('contentvisibilityautostatechange'), { skipped }));
         });
       expect(fetched).toHaveLength(12);
-      expect(within(day(18)).getByTestId('memory-tile-still')).toBeTruthy();
+      expect(within(day(18)).queryByTestId('memory-tile')).toBeNull();
+      expect(within(day(18)).getByTestId('memory-day-far')).toBeTruthy();
       // The first answer for a day built at once (its page still off screen) does not take it back.
       await skip(30, true);
       expect(day(30).querySelector('img')).not.toBeNull();
@@ -149,11 +150,78 @@ describe('the photos page', () => {
       expect(URL.revokeObjectURL).toHaveBeenCalledWith(src);
       await skip(30, false);
       await skip(30, true);
-      expect(within(day(30)).getByTestId('memory-tile-still')).toBeTruthy();
+      expect(within(day(30)).queryByTestId('memory-tile')).toBeNull();
+      expect(day(30).querySelector('img')).toBeNull();
     } finally {
       delete (HTMLElement.prototype as { oncontentvisibilityautostatechange?: unknown })
         .oncontentvisibilityautostatechange;
     }
+  });
+
+  it('of 500 days only those near the screen hold tiles; a far day is one box as tall as its tiles', async () => {
+    Object.defineProperty(HTMLElement.prototype, 'oncontentvisibilityautostatechange', {
+      value: null,
+      configurable: true,
+      writable: true,
+    });
+    try {
+      // Five photos a day (two rows), and on the even days a voice note besides.
+      const rows: MemoryRow[] = [];
+      const start = Date.UTC(2026, 0, 1, 12);
+      for (let d = 0; d < 500; d++) {
+        const at = (h: number) => new Date(start - d * 86_400_000 + h * 60_000).toISOString();
+        for (let k = 0; k < 5; k++) rows.push(row(d * 10 + k + 1, 'image', at(k)));
+        if (d % 2 === 0) rows.push(row(d * 10 + 9, 'audio', at(9)));
+      }
+      const days = groupByDay(gridRows(rows));
+      expect(days).toHaveLength(500);
+      vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(130);
+      const { container } = render(<PhotosBody {...props({ days })} />);
+      await act(async () => {});
+      const section = (i: number) =>
+        container.querySelector<HTMLElement>(`section[data-day="${days[i]!.key}"]`)!;
+      const skip = (i: number, skipped: boolean) =>
+        act(async () => {
+          section(i).dispatchEvent(Object.assign(new Event('contentvisibilityautostatechange'), { skipped }));
+        });
+      // The first twelve are drawn at once; then the screen moves to days 300 and 301.
+      for (let i = 0; i < 12; i++) await skip(i, false);
+      for (let i = 0; i < 12; i++) await skip(i, true);
+      await skip(300, false);
+      await skip(301, false);
+      expect(container.querySelectorAll('section[data-day]')).toHaveLength(500);
+      expect(screen.getAllByTestId('memory-tile')).toHaveLength(10);
+      expect(screen.getAllByTestId('memory-day-far')).toHaveLength(498);
+      for (const i of [0, 1, 299, 499]) {
+        expect(within(section(i)).queryByTestId('memory-tile')).toBeNull();
+        expect(section(i).querySelectorAll('*').length).toBeLessThanOrEqual(4);
+      }
+      expect(within(section(300)).getAllByTestId('memory-tile')).toHaveLength(5);
+      const far = (i: number) => within(section(i)).getByTestId('memory-day-far').style.height;
+      const css = (height: string) => Object.assign(document.createElement('div').style, { height }).height;
+      // Never drawn: its cards are guessed; drawn once: they keep the height they were laid out at.
+      expect(far(299)).toBe(css(dayBodyHeight(5, 0, undefined)));
+      expect(far(298)).toBe(css(dayBodyHeight(5, 1, undefined)));
+      expect(far(298)).not.toBe(far(299));
+      expect(far(2)).toBe(css(dayBodyHeight(5, 1, 130)));
+    } finally {
+      vi.restoreAllMocks();
+      delete (HTMLElement.prototype as { oncontentvisibilityautostatechange?: unknown })
+        .oncontentvisibilityautostatechange;
+    }
+  });
+
+  it('a far day’s box: square rows of three from the list’s width, 12 px apart, then its cards', () => {
+    const cases: [photos: number, cards: number, cardsPx: number | undefined, css: string][] = [
+      [1, 0, undefined, 'calc(16px + 1 * (100cqw - 24px) / 3)'],
+      [3, 0, undefined, 'calc(16px + 1 * (100cqw - 24px) / 3)'],
+      [4, 0, undefined, 'calc(28px + 2 * (100cqw - 24px) / 3)'],
+      [7, 2, 150, 'calc(40px + 3 * (100cqw - 24px) / 3 + 166px)'],
+      [0, 2, undefined, 'calc(180px)'],
+      [0, 1, 91, 'calc(107px)'],
+    ];
+    for (const [photos, cards, cardsPx, css] of cases)
+      expect(dayBodyHeight(photos, cards, cardsPx)).toBe(css);
   });
 
   it('Voice with a pending photo and no voice notes shows its empty text', () => {

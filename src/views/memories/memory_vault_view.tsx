@@ -247,7 +247,7 @@ function refOf(row: MemoryRow) {
   };
 }
 
-function PhotoTile({ row, p, near }: { row: MemoryRow; p: TileProps; near: boolean }) {
+function PhotoTile({ row, p }: { row: MemoryRow; p: TileProps }) {
   const selected = p.selectedIds.has(row.id);
   const fav = p.favouriteIds.has(row.id);
   const press = usePress(
@@ -264,22 +264,18 @@ function PhotoTile({ row, p, near }: { row: MemoryRow; p: TileProps; near: boole
         aria-pressed={p.selecting ? selected : undefined}
         {...press}
       >
-        {near ? (
-          <MemoryImageTile
-            memory={refOf(row)}
-            source={p.pictures}
-            fit="cover"
-            alt=""
-            tile
-            placeholder={() => (
-              <div className={s.tilePlaceholder}>
-                <MvIcon icon={0xe3f4} size={22} color={0xff6fa897} />
-              </div>
-            )}
-          />
-        ) : (
-          <span className={s.still} data-testid="memory-tile-still" />
-        )}
+        <MemoryImageTile
+          memory={refOf(row)}
+          source={p.pictures}
+          fit="cover"
+          alt=""
+          tile
+          placeholder={() => (
+            <div className={s.tilePlaceholder}>
+              <MvIcon icon={0xe3f4} size={22} color={0xff6fa897} />
+            </div>
+          )}
+        />
         {video && (
           <span className={s.playBadge}>
             <MvIcon icon={0xe037} size={14} color={MvColors.ink} />
@@ -326,7 +322,7 @@ function ChatExportCard({ row, p }: { row: MemoryRow; p: PhotosPageProps }) {
   );
 }
 
-function WatchCard({ row, p, near }: { row: MemoryRow; p: PhotosPageProps; near: boolean }) {
+function WatchCard({ row, p }: { row: MemoryRow; p: PhotosPageProps }) {
   const press = usePress(
     () => p.onOpen(row),
     () => p.onActions(row),
@@ -335,18 +331,14 @@ function WatchCard({ row, p, near }: { row: MemoryRow; p: PhotosPageProps; near:
     <button type="button" className={`${s.card} ${s.watchCard}`} data-testid="watch-card" {...press}>
       {(row.mediaUrl ?? '') !== '' && (
         <span className={s.watchPicture}>
-          {near ? (
-            <MemoryImageTile
-              memory={refOf(row)}
-              source={p.pictures}
-              fit="cover"
-              alt=""
-              tile
-              placeholder={() => <span className={s.plum} />}
-            />
-          ) : (
-            <span className={s.plum} />
-          )}
+          <MemoryImageTile
+            memory={refOf(row)}
+            source={p.pictures}
+            fit="cover"
+            alt=""
+            tile
+            placeholder={() => <span className={s.plum} />}
+          />
           <span className={s.watchPlay}>
             <MvIcon icon={0xe037} size={20} color={MvColors.ink} />
           </span>
@@ -366,6 +358,25 @@ function WatchCard({ row, p, near }: { row: MemoryRow; p: PhotosPageProps; near:
   );
 }
 
+/** A card's height before it was first drawn: a voice note's, the most common card. */
+const kCardGuessPx = 76;
+/** The gap between cards, and above the grid and the cards. */
+const kGapPx = 12;
+const kBlockTopPx = 16;
+
+/**
+ * The height of what a day draws below its hairline, as CSS: the grid's rows from the list's width
+ * (square tiles, three to a row), then its cards as they measured when last drawn (or a guess).
+ */
+export function dayBodyHeight(photos: number, cards: number, cardsPx: number | undefined): string {
+  const parts: string[] = [];
+  const rows = Math.ceil(photos / 3);
+  if (rows > 0)
+    parts.push(`${kBlockTopPx + (rows - 1) * kGapPx}px + ${rows} * (100cqw - ${2 * kGapPx}px) / 3`);
+  if (cards > 0) parts.push(`${kBlockTopPx + (cardsPx ?? cards * kCardGuessPx + (cards - 1) * kGapPx)}px`);
+  return parts.length ? `calc(${parts.join(' + ')})` : '0px';
+}
+
 const DaySection = memo(function DaySection({
   day,
   last,
@@ -379,9 +390,15 @@ const DaySection = memo(function DaySection({
   p: PhotosPageProps;
 }) {
   const box = useRef<HTMLElement>(null);
-  const near = useNearView(box, early);
-  const header = dayHeader(day.createdAt);
+  const cardsBox = useRef<HTMLDivElement>(null);
+  const cardsPx = useRef<number | undefined>(undefined);
   const cards = day.voices.length + day.chatExports.length + day.watchSessions.length;
+  const near = useNearView(box, early, () => {
+    // Cards vary with their text: kept as they were last laid out, so the box that stands in for
+    // them is as tall and the scroll does not move when the day is drawn again.
+    if (cardsBox.current) cardsPx.current = cardsBox.current.offsetHeight;
+  });
+  const header = dayHeader(day.createdAt);
   return (
     <section
       ref={box}
@@ -397,32 +414,42 @@ const DaySection = memo(function DaySection({
         </>
       )}
       <div className={s.hairline} />
-      {day.photos.length > 0 && (
-        <div className={s.grid}>
-          {day.photos.map((r) => (
-            <PhotoTile key={r.id.toString()} row={r} p={p} near={near} />
-          ))}
-        </div>
-      )}
-      {cards > 0 && (
-        <div className={s.cards}>
-          {day.voices.map((r) => (
-            <MemoryVoiceNoteTile
-              key={`voice_${r.id}`}
-              memory={r}
-              dateText={formatDate(r.createdAt)}
-              onLongPress={() => p.onActions(r)}
-              decrypt={p.decryptVoice}
-              {...(p.voicePlayer ? { player: p.voicePlayer } : {})}
-            />
-          ))}
-          {day.chatExports.map((r) => (
-            <ChatExportCard key={r.id.toString()} row={r} p={p} />
-          ))}
-          {day.watchSessions.map((r) => (
-            <WatchCard key={r.id.toString()} row={r} p={p} near={near} />
-          ))}
-        </div>
+      {!near ? (
+        <div
+          className={s.farDay}
+          style={{ height: dayBodyHeight(day.photos.length, cards, cardsPx.current) }}
+          data-testid="memory-day-far"
+        />
+      ) : (
+        <>
+          {day.photos.length > 0 && (
+            <div className={s.grid}>
+              {day.photos.map((r) => (
+                <PhotoTile key={r.id.toString()} row={r} p={p} />
+              ))}
+            </div>
+          )}
+          {cards > 0 && (
+            <div ref={cardsBox} className={s.cards}>
+              {day.voices.map((r) => (
+                <MemoryVoiceNoteTile
+                  key={`voice_${r.id}`}
+                  memory={r}
+                  dateText={formatDate(r.createdAt)}
+                  onLongPress={() => p.onActions(r)}
+                  decrypt={p.decryptVoice}
+                  {...(p.voicePlayer ? { player: p.voicePlayer } : {})}
+                />
+              ))}
+              {day.chatExports.map((r) => (
+                <ChatExportCard key={r.id.toString()} row={r} p={p} />
+              ))}
+              {day.watchSessions.map((r) => (
+                <WatchCard key={r.id.toString()} row={r} p={p} />
+              ))}
+            </div>
+          )}
+        </>
       )}
     </section>
   );
