@@ -155,20 +155,13 @@ async function scrollToEnd(page: Page, count: number): Promise<ScrollFigures> {
     transferMode: 'ReturnAsStream',
     traceConfig: { includedCategories: ['toplevel', 'devtools.timeline'] },
   });
-  // What the first days draw below their hairlines, to hold against the boxes that stand in for them later.
-  const bodies = () =>
-    page.evaluate(() =>
-      [...document.querySelectorAll('[data-testid="memories-list"] section[data-day]')]
-        .slice(0, 3)
-        .map((day) => {
-          const far = day.querySelector('[data-testid="memory-day-far"]');
-          if (far) return { far: true, px: far.getBoundingClientRect().height };
-          const line = day.querySelector('h3 + div')!;
-          const end = Math.max(...[...day.children].map((c) => c.getBoundingClientRect().bottom));
-          return { far: false, px: end - line.getBoundingClientRect().bottom };
-        }),
-    );
-  const drawn = await bodies();
+  // Where the third day starts before the scroll: dropped and drawn again on the way, it must be found there again.
+  const third = await page.evaluate(() => {
+    const list = document.querySelector<HTMLElement>('[data-testid="memories-list"]')!;
+    const day = list.querySelectorAll('section[data-day]')[2]!;
+    const at = day.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop;
+    return { key: day.getAttribute('data-day')!, at };
+  });
   let steps = 0;
   let still = 0;
   while (still < 8 && steps < 5_000) {
@@ -196,23 +189,12 @@ async function scrollToEnd(page: Page, count: number): Promise<ScrollFigures> {
       eof = chunk.eof;
     }
   }
-  // The list keeps tiles only for the days near the screen: at its end, the oldest memory is drawn
-  // and every day has its section.
+  // The list draws only the days near the screen: at its end, the oldest memory, nothing below it.
   const oldest = page.locator(`[data-testid="memories-list"] [data-memory-id="${kFirstId + count - 1}"]`);
   await expect(oldest).toBeVisible();
-  // Memories 6 hours apart: four to a day, the first and last days maybe fewer.
-  const days = await page.locator('[data-testid="memories-list"] section[data-day]').count();
-  expect(days).toBeGreaterThanOrEqual(Math.ceil(count / 4));
-  expect(days).toBeLessThanOrEqual(Math.ceil(count / 4) + 1);
+  await expect(page.getByTestId('memory-days-after')).toHaveCSS('height', '0px');
   const tiles = await page.locator('[data-testid="memories-list"] [data-testid="memory-tile"]').count();
-  if (count > 100) {
-    // Far from the screen now, each of those days is one box exactly as tall as what it drew.
-    const boxes = await bodies();
-    expect(drawn.every((d) => !d.far)).toBe(true);
-    expect(boxes.every((d) => d.far)).toBe(true);
-    for (const [i, b] of boxes.entries()) expect(Math.abs(b.px - drawn[i]!.px)).toBeLessThan(0.5);
-  }
-  return page.evaluate(
+  const figures = await page.evaluate(
     ({ steps, tiles }) => {
       const s = (window as unknown as { __scroll: { tasks: number[]; gaps: number[]; on: boolean } })
         .__scroll;
@@ -228,6 +210,19 @@ async function scrollToEnd(page: Page, count: number): Promise<ScrollFigures> {
     },
     { steps, tiles },
   );
+  // Back to where the third day started: its height and those above it held while it was away.
+  await page.evaluate((at) => {
+    document.querySelector<HTMLElement>('[data-testid="memories-list"]')!.scrollTop = at;
+  }, third.at);
+  const day = page.locator(`[data-testid="memories-list"] section[data-day="${third.key}"]`);
+  await expect(day).toBeVisible();
+  const offBy = await day.evaluate(
+    (el) =>
+      el.getBoundingClientRect().top -
+      el.closest('[data-testid="memories-list"]')!.getBoundingClientRect().top,
+  );
+  expect(Math.abs(offBy)).toBeLessThan(1);
+  return figures;
 }
 
 test('tap the Memories tab of 5,000 kept memories, then scroll the grid to its end, against 50', async () => {
