@@ -575,6 +575,8 @@ function DayList({ p }: { p: PhotosPageProps }) {
     if (!list) return;
     const place = () => {
       const { days, shapes, first, end, width } = latest.current;
+      // Not laid out yet (the tab still hidden): the first days stay until the list has a size.
+      if (list.clientWidth === 0 || list.clientHeight === 0) return;
       const gridWidth = list.clientWidth - 32;
       // A new width (the first, a turned phone) counts at once: with none, every day would seem tiny.
       const tops =
