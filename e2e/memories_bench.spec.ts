@@ -18,6 +18,8 @@ function figure(line: string): void {
   console.log(`  [${kBenchBuild}] ${line}`);
 }
 
+const kFirstId = 1_000_000;
+
 /** Stores `count` photo memories, one every 6 hours, the newest an hour ago, 16 pictures cycled. */
 async function seed(page: Page, count: number): Promise<void> {
   const pictures = Array.from({ length: 16 }, (_, i) =>
@@ -25,20 +27,20 @@ async function seed(page: Page, count: number): Promise<void> {
   );
   for (let from = 0; from < count; from += 500) {
     await page.evaluate(
-      async ({ from, n, pictures }) => {
+      async ({ from, n, pictures, firstId }) => {
         const bytes = pictures.map((b) => Uint8Array.from(atob(b), (c) => c.charCodeAt(0)));
         const newest = Date.now() - 3_600_000;
         const rows = [];
         for (let i = from; i < Math.min(n, from + 500); i++) {
           rows.push({
-            id: 1_000_000 + i,
+            id: firstId + i,
             mediaUrl: `https://media.invalid/uploads/bench_${n}_${i}.enc`,
             createdAt: new Date(newest - i * 6 * 3_600_000).toISOString(),
           });
         }
         await window.__orvixMediaTest!.seedMemories(rows, bytes);
       },
-      { from, n: count, pictures },
+      { from, n: count, pictures, firstId: kFirstId },
     );
   }
 }
@@ -153,6 +155,13 @@ async function scrollToEnd(page: Page, count: number): Promise<ScrollFigures> {
     transferMode: 'ReturnAsStream',
     traceConfig: { includedCategories: ['toplevel', 'devtools.timeline'] },
   });
+  // Where the third day starts before the scroll: dropped and drawn again on the way, it must be found there again.
+  const third = await page.evaluate(() => {
+    const list = document.querySelector<HTMLElement>('[data-testid="memories-list"]')!;
+    const day = list.querySelectorAll('section[data-day]')[2]!;
+    const at = day.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop;
+    return { key: day.getAttribute('data-day')!, at };
+  });
   let steps = 0;
   let still = 0;
   while (still < 8 && steps < 5_000) {
@@ -180,9 +189,12 @@ async function scrollToEnd(page: Page, count: number): Promise<ScrollFigures> {
       eof = chunk.eof;
     }
   }
+  // The list draws only the days near the screen: at its end, the oldest memory, nothing below it.
+  const oldest = page.locator(`[data-testid="memories-list"] [data-memory-id="${kFirstId + count - 1}"]`);
+  await expect(oldest).toBeVisible();
+  await expect(page.getByTestId('memory-days-after')).toHaveCSS('height', '0px');
   const tiles = await page.locator('[data-testid="memories-list"] [data-testid="memory-tile"]').count();
-  expect(tiles).toBe(count);
-  return page.evaluate(
+  const figures = await page.evaluate(
     ({ steps, tiles }) => {
       const s = (window as unknown as { __scroll: { tasks: number[]; gaps: number[]; on: boolean } })
         .__scroll;
@@ -198,6 +210,19 @@ async function scrollToEnd(page: Page, count: number): Promise<ScrollFigures> {
     },
     { steps, tiles },
   );
+  // Back to where the third day started: its height and those above it held while it was away.
+  await page.evaluate((at) => {
+    document.querySelector<HTMLElement>('[data-testid="memories-list"]')!.scrollTop = at;
+  }, third.at);
+  const day = page.locator(`[data-testid="memories-list"] section[data-day="${third.key}"]`);
+  await expect(day).toBeVisible();
+  const offBy = await day.evaluate(
+    (el) =>
+      el.getBoundingClientRect().top -
+      el.closest('[data-testid="memories-list"]')!.getBoundingClientRect().top,
+  );
+  expect(Math.abs(offBy)).toBeLessThan(1);
+  return figures;
 }
 
 test('tap the Memories tab of 5,000 kept memories, then scroll the grid to its end, against 50', async () => {
@@ -247,7 +272,7 @@ test('tap the Memories tab of 5,000 kept memories, then scroll the grid to its e
       ['5,000 memories', many, manyHeap],
     ] as const) {
       figure(
-        `${label}  ${f.steps} steps, ${f.tiles} tiles drawn; long tasks ${f.tasks}, longest ${f.longest.toFixed(0)} ms; frames over 33 ms ${f.slowFrames} of ${f.frames}; JS heap at the end ${heap.toFixed(1)} MB`,
+        `${label}  ${f.steps} steps, ${f.tiles} tiles in the page at the end; long tasks ${f.tasks}, longest ${f.longest.toFixed(0)} ms; frames over 33 ms ${f.slowFrames} of ${f.frames}; JS heap at the end ${heap.toFixed(1)} MB`,
       );
     }
     if (kBenchBuild === 'production') {

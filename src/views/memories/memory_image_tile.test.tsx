@@ -50,6 +50,34 @@ describe('MemoryImageTile', () => {
     expect(screen.getByRole('img', { name: 'Beach' }).getAttribute('src')).toBe('blob:t/1');
   });
 
+  it('holds no timer once its picture came, nor once it is gone', async () => {
+    vi.useFakeTimers();
+    try {
+      const tile = (url: string, fetchFull: MemoryPictureSource['fetchFull']) =>
+        render(
+          <MemoryImageTile
+            memory={memory(url)}
+            source={source({ fetchFull })}
+            fit="cover"
+            alt=""
+            placeholder={() => 'none'}
+            tile
+          />,
+        );
+      tile('https://h/m/a.enc', async () => new Uint8Array([1]));
+      await flush();
+      expect(vi.getTimerCount()).toBe(0);
+      cleanup();
+      const waiting = tile('https://h/m/b.enc', () => new Promise(() => {}));
+      await flush();
+      expect(vi.getTimerCount()).toBe(1);
+      waiting.unmount();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     ['a plain .jpg without key is drawn from the network', 'https://h/m/a.jpg', null, 'img'],
     ['an .enc URL without a picture shows the placeholder', 'https://h/m/a.enc', null, 'placeholder'],

@@ -61,14 +61,20 @@ export function MemoryImageTile({ memory, source, fit, alt, placeholder, tile }:
         if (live && b && !shown) show(b);
       });
     }
-    const timeout = new Promise<null>((r) => setTimeout(() => r(null), kFullPictureWaitMs));
+    // Cleared once the picture comes or the tile goes: a long grid would hold a timer per tile.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<null>((r) => {
+      timer = setTimeout(() => r(null), kFullPictureWaitMs);
+    });
     void Promise.race([source.fetchFull(memory, tile), timeout]).then((full) => {
+      clearTimeout(timer);
       if (!live) return;
       if (full) show(full);
       else if (!shown) setLoading(false);
     });
     return () => {
       live = false;
+      clearTimeout(timer);
     };
   }, [url, tile]);
 

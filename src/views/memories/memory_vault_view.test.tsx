@@ -5,6 +5,7 @@ import { photosBodyMode, rowFromMap, showsPending } from '../../controllers/memo
 import { ValueNotifier } from '../../core/listenable';
 import { MemoryVoiceAudio } from '../../platform/voice_audio/voice_audio_memory';
 import { VoiceNotePlayer } from '../../services/media/voice_note_player';
+import { type DayShape, dayHeightGuess, dayTops, dayWindow } from './day_window';
 import { MemoriesDatesScreen } from './memories_dates_screen';
 import { PhotosBody, type PhotosPageProps } from './memory_vault_view';
 import { OurStoryScreen } from './our_story_screen';
@@ -54,67 +55,24 @@ function props(o: Partial<PhotosPageProps>): PhotosPageProps {
 }
 
 describe('the photos page', () => {
-  it('builds the days as they come into view: twelve at first, twelve more each time the end comes near', () => {
-    const watched: { fire(): void; root: Element | null; margin: string | undefined }[] = [];
-    vi.stubGlobal(
-      'IntersectionObserver',
-      class {
-        constructor(
-          private readonly _on: (e: { isIntersecting: boolean }[]) => void,
-          private readonly _o: { root: Element | null; rootMargin?: string },
-        ) {}
-        observe() {
-          watched.push({
-            fire: () => this._on([{ isIntersecting: true }]),
-            root: this._o.root,
-            margin: this._o.rootMargin,
-          });
-        }
-        disconnect() {}
-      },
-    );
-    try {
-      const days = groupByDay(
-        gridRows(
-          Array.from({ length: 30 }, (_, i) =>
-            row(i + 1, 'image', `2026-01-${String(30 - i).padStart(2, '0')}T10:00:00`),
-          ),
-        ),
-      );
-      render(<PhotosBody {...props({ days })} />);
-      expect(screen.getAllByTestId('memory-tile')).toHaveLength(12);
-      expect(watched.at(-1)!.root).toBe(screen.getByTestId('memories-list'));
-      expect(watched.at(-1)!.margin).toBe('0px 0px 1200px 0px');
-      act(() => watched.at(-1)!.fire());
-      expect(screen.getAllByTestId('memory-tile')).toHaveLength(24);
-      act(() => watched.at(-1)!.fire());
-      expect(screen.getAllByTestId('memory-tile')).toHaveLength(30);
-      expect(screen.queryByTestId('memories-more')).toBeNull();
-      expect(screen.getByRole('region', { name: 'January 1, 2026' })).toBeTruthy();
-    } finally {
-      vi.unstubAllGlobals();
-    }
-  });
-
-  it('a day far from the screen draws still tiles that hold no picture, from the browser’s own skip answers', async () => {
-    Object.defineProperty(HTMLElement.prototype, 'oncontentvisibilityautostatechange', {
-      value: null,
-      configurable: true,
-      writable: true,
-    });
+  it('of 500 days only those within reach of the screen are drawn; spacers as tall as the rest hold the scroll', async () => {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
     let n = 0;
     URL.createObjectURL = vi.fn(() => `blob:t/${n++}`);
     URL.revokeObjectURL = vi.fn();
     try {
+      // Five photos a day (two rows), and on the even days a voice note besides.
+      const rows: MemoryRow[] = [];
+      const start = Date.UTC(2026, 0, 1, 12);
+      for (let d = 0; d < 500; d++) {
+        const at = (h: number) => new Date(start - d * 86_400_000 + h * 60_000).toISOString();
+        for (let k = 0; k < 5; k++) rows.push(row(d * 10 + k + 1, 'image', at(k)));
+        if (d % 2 === 0) rows.push(row(d * 10 + 9, 'audio', at(9)));
+      }
+      const days = groupByDay(gridRows(rows));
+      expect(days).toHaveLength(500);
       const fetched: string[] = [];
-      // Thirteen days: the first twelve are built at once, the last one later.
-      const days = groupByDay(
-        gridRows(
-          Array.from({ length: 13 }, (_, i) =>
-            row(i + 1, 'image', `2026-01-${String(30 - i).padStart(2, '0')}T10:00:00`),
-          ),
-        ),
-      );
       render(
         <PhotosBody
           {...props({
@@ -130,30 +88,68 @@ describe('the photos page', () => {
         />,
       );
       await act(async () => {});
-      const day = (d: number) => screen.getByRole('region', { name: `January ${d}, 2026` });
-      const skip = (d: number, skipped: boolean) =>
+      const list = screen.getByTestId('memories-list');
+      // As laid out: the days start at the list's top, moved up by the scroll.
+      vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+        const top = this.getAttribute('data-testid') === 'memory-days-before' ? -list.scrollTop : 0;
+        return new DOMRect(0, top, 0, 0);
+      });
+      const shown = () =>
+        [...list.querySelectorAll('section[data-day]')].map((e) => e.getAttribute('data-day'));
+      const height = (id: string) => Number.parseFloat(screen.getByTestId(id).style.height);
+      const scrollTo = (y: number) =>
         act(async () => {
-          day(d).dispatchEvent(Object.assign(new Event('contentvisibilityautostatechange'), { skipped }));
+          Object.defineProperty(list, 'scrollTop', { value: y, configurable: true });
+          list.dispatchEvent(new Event('scroll'));
         });
-      expect(fetched).toHaveLength(12);
-      expect(within(day(18)).getByTestId('memory-tile-still')).toBeTruthy();
-      // The first answer for a day built at once (its page still off screen) does not take it back.
-      await skip(30, true);
-      expect(day(30).querySelector('img')).not.toBeNull();
-      await skip(18, false);
-      expect(fetched.at(-1)).toBe('http://x/13.enc');
-      const src = day(18).querySelector('img')?.getAttribute('src');
-      expect(src).toMatch(/^blob:t\//);
-      await skip(18, true);
-      expect(day(18).querySelector('img')).toBeNull();
-      expect(URL.revokeObjectURL).toHaveBeenCalledWith(src);
-      await skip(30, false);
-      await skip(30, true);
-      expect(within(day(30)).getByTestId('memory-tile-still')).toBeTruthy();
+      // A 358 px grid: each day is 330.37 px, 92 more with its voice note; 800 px seen, 1,200 more each side.
+      expect(shown()).toEqual(days.slice(0, 6).map((d) => d.key));
+      expect(screen.getAllByTestId('memory-tile')).toHaveLength(30);
+      expect(height('memory-days-before')).toBe(0);
+      expect(height('memory-days-after')).toBeCloseTo(494 * 330.367 + 247 * 92 - 32, 0);
+      const firstPicture = list.querySelector('img')!.getAttribute('src');
+      expect(firstPicture).toMatch(/^blob:t\//);
+
+      // Day 240 starts at 240 × 330.37 + 120 × 92 = 90,328 px.
+      await scrollTo(90_328);
+      expect(shown()[0]).toBe(days[236]!.key);
+      expect(shown()).toContain(days[240]!.key);
+      expect(shown().length).toBeLessThanOrEqual(10);
+      expect(height('memory-days-before')).toBeCloseTo(236 * 330.367 + 118 * 92, 0);
+      expect(screen.getAllByTestId('memory-tile').length).toBe(5 * shown().length);
+      // The days left behind hold no picture: their blob URLs are let go.
+      expect(URL.revokeObjectURL).toHaveBeenCalledWith(firstPicture);
+      expect(fetched).toContain('http://x/2401.enc');
+
+      await scrollTo(0);
+      expect(shown()[0]).toBe(days[0]!.key);
+      expect(height('memory-days-before')).toBe(0);
+      await scrollTo(1e9);
+      expect(shown().at(-1)).toBe(days[499]!.key);
+      expect(height('memory-days-after')).toBe(0);
     } finally {
-      delete (HTMLElement.prototype as { oncontentvisibilityautostatechange?: unknown })
-        .oncontentvisibilityautostatechange;
+      vi.restoreAllMocks();
     }
+  });
+
+  it('a day not drawn yet is guessed from the width: square tiles three to a row, 12 px apart, then its cards', () => {
+    const cases: [shape: DayShape, width: number, last: boolean, px: number][] = [
+      [{ header: true, photos: 1, cards: 0 }, 358, false, 46.7 + 1 + 16 + 111.33 + 32],
+      [{ header: true, photos: 3, cards: 0 }, 358, true, 46.7 + 1 + 16 + 111.33],
+      [{ header: true, photos: 4, cards: 0 }, 324, false, 46.7 + 1 + 16 + 2 * 100 + 12 + 32],
+      [{ header: true, photos: 0, cards: 2 }, 358, false, 46.7 + 1 + 16 + 76 * 2 + 12 + 32],
+      [{ header: false, photos: 7, cards: 1 }, 324, true, 1 + 16 + 300 + 24 + 16 + 76],
+    ];
+    for (const [shape, width, last, px] of cases)
+      expect(dayHeightGuess(shape, width, last)).toBeCloseTo(px, 1);
+    expect(dayTops([10, 20.5, 5])).toEqual([0, 10, 30.5, 35.5]);
+    // [first, end): a view inside one day, at the ends, and widened by the reach.
+    const tops = [0, 100, 200, 300, 400];
+    expect(dayWindow(tops, 150, 160, 0)).toEqual([1, 2]);
+    expect(dayWindow(tops, 150, 160, 60)).toEqual([0, 3]);
+    expect(dayWindow(tops, -50, 10, 0)).toEqual([0, 1]);
+    expect(dayWindow(tops, 900, 1000, 0)).toEqual([3, 4]);
+    expect(dayWindow([0], 0, 100, 0)).toEqual([0, 0]);
   });
 
   it('Voice with a pending photo and no voice notes shows its empty text', () => {

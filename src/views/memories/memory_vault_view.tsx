@@ -5,6 +5,8 @@ import {
   type ReactNode,
   type RefObject,
   useEffect,
+  useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from 'react';
@@ -23,10 +25,10 @@ import { useListenable } from '../../design/kit/use_listenable';
 import { VelinLoader } from '../../design/legacy';
 import { argbCss } from '../../design/tokens/argb';
 import { LottieEmojiView } from '../chat/lottie_emoji';
+import { type DayShape, dayHeightGuess, dayTops, dayWindow, kDayGapPx } from './day_window';
 import { MemoryImageTile, type MemoryPictureSource } from './memory_image_tile';
 import s from './memory_vault_view.module.css';
 import { MemoryVoiceNoteTile, type VoiceDecrypt } from './memory_voice_note_tile';
-import { useNearView } from './use_near_view';
 
 export type MemoryBodyMode = 'loader' | 'error' | 'empty' | 'list';
 
@@ -247,7 +249,7 @@ function refOf(row: MemoryRow) {
   };
 }
 
-function PhotoTile({ row, p, near }: { row: MemoryRow; p: TileProps; near: boolean }) {
+function PhotoTile({ row, p }: { row: MemoryRow; p: TileProps }) {
   const selected = p.selectedIds.has(row.id);
   const fav = p.favouriteIds.has(row.id);
   const press = usePress(
@@ -264,22 +266,18 @@ function PhotoTile({ row, p, near }: { row: MemoryRow; p: TileProps; near: boole
         aria-pressed={p.selecting ? selected : undefined}
         {...press}
       >
-        {near ? (
-          <MemoryImageTile
-            memory={refOf(row)}
-            source={p.pictures}
-            fit="cover"
-            alt=""
-            tile
-            placeholder={() => (
-              <div className={s.tilePlaceholder}>
-                <MvIcon icon={0xe3f4} size={22} color={0xff6fa897} />
-              </div>
-            )}
-          />
-        ) : (
-          <span className={s.still} data-testid="memory-tile-still" />
-        )}
+        <MemoryImageTile
+          memory={refOf(row)}
+          source={p.pictures}
+          fit="cover"
+          alt=""
+          tile
+          placeholder={() => (
+            <div className={s.tilePlaceholder}>
+              <MvIcon icon={0xe3f4} size={22} color={0xff6fa897} />
+            </div>
+          )}
+        />
         {video && (
           <span className={s.playBadge}>
             <MvIcon icon={0xe037} size={14} color={MvColors.ink} />
@@ -326,7 +324,7 @@ function ChatExportCard({ row, p }: { row: MemoryRow; p: PhotosPageProps }) {
   );
 }
 
-function WatchCard({ row, p, near }: { row: MemoryRow; p: PhotosPageProps; near: boolean }) {
+function WatchCard({ row, p }: { row: MemoryRow; p: PhotosPageProps }) {
   const press = usePress(
     () => p.onOpen(row),
     () => p.onActions(row),
@@ -335,18 +333,14 @@ function WatchCard({ row, p, near }: { row: MemoryRow; p: PhotosPageProps; near:
     <button type="button" className={`${s.card} ${s.watchCard}`} data-testid="watch-card" {...press}>
       {(row.mediaUrl ?? '') !== '' && (
         <span className={s.watchPicture}>
-          {near ? (
-            <MemoryImageTile
-              memory={refOf(row)}
-              source={p.pictures}
-              fit="cover"
-              alt=""
-              tile
-              placeholder={() => <span className={s.plum} />}
-            />
-          ) : (
-            <span className={s.plum} />
-          )}
+          <MemoryImageTile
+            memory={refOf(row)}
+            source={p.pictures}
+            fit="cover"
+            alt=""
+            tile
+            placeholder={() => <span className={s.plum} />}
+          />
           <span className={s.watchPlay}>
             <MvIcon icon={0xe037} size={20} color={MvColors.ink} />
           </span>
@@ -369,24 +363,18 @@ function WatchCard({ row, p, near }: { row: MemoryRow; p: PhotosPageProps; near:
 const DaySection = memo(function DaySection({
   day,
   last,
-  early,
   p,
 }: {
   day: MemoryDay;
   last: boolean;
-  /** Built with the first days: its pictures start before the browser first says where it is. */
-  early: boolean;
   p: PhotosPageProps;
 }) {
-  const box = useRef<HTMLElement>(null);
-  const near = useNearView(box, early);
   const header = dayHeader(day.createdAt);
   const cards = day.voices.length + day.chatExports.length + day.watchSessions.length;
   return (
     <section
-      ref={box}
       className={s.day}
-      style={{ paddingBottom: last ? 0 : 32 }}
+      style={{ paddingBottom: last ? 0 : kDayGapPx }}
       aria-label={header ? header.date : 'Unknown day'}
       data-day={day.key}
     >
@@ -400,7 +388,7 @@ const DaySection = memo(function DaySection({
       {day.photos.length > 0 && (
         <div className={s.grid}>
           {day.photos.map((r) => (
-            <PhotoTile key={r.id.toString()} row={r} p={p} near={near} />
+            <PhotoTile key={r.id.toString()} row={r} p={p} />
           ))}
         </div>
       )}
@@ -420,7 +408,7 @@ const DaySection = memo(function DaySection({
             <ChatExportCard key={r.id.toString()} row={r} p={p} />
           ))}
           {day.watchSessions.map((r) => (
-            <WatchCard key={r.id.toString()} row={r} p={p} near={near} />
+            <WatchCard key={r.id.toString()} row={r} p={p} />
           ))}
         </div>
       )}
@@ -521,41 +509,110 @@ export function PhotosBody(p: PhotosPageProps) {
   );
 }
 
-/** Days built at first, and added each time the end of the built ones comes near. */
-const kDaysAtOnce = 12;
-/** How far below the list's bottom edge the next days are built, so a scroll never meets a gap. */
-const kBuildAheadPx = 1200;
+/** Days drawn before the list has a size. */
+const kDaysAtFirst = 12;
+/** How far beyond each edge of the list days are drawn, so a scroll never meets a gap. */
+const kReachPx = 1200;
 
-/** The days, built only as they scroll into view: a long memory list costs only what is seen. */
+function shapeOf(d: MemoryDay): DayShape {
+  return {
+    header: dayHeader(d.createdAt) !== undefined,
+    photos: d.photos.length,
+    cards: d.voices.length + d.chatExports.length + d.watchSessions.length,
+  };
+}
+
+/** A day's height is known once drawn; a filter that changes what it holds makes it another. */
+function heightKey(d: MemoryDay, s: DayShape): string {
+  return `${d.key}|${s.photos}|${s.cards}`;
+}
+
+function dayHeights(
+  days: readonly MemoryDay[],
+  shapes: readonly DayShape[],
+  drawn: ReadonlyMap<string, number>,
+  gridWidth: number,
+): number[] {
+  const n = days.length;
+  return shapes.map(
+    (sh, i) => drawn.get(heightKey(days[i]!, sh)) ?? dayHeightGuess(sh, gridWidth, i === n - 1),
+  );
+}
+
+/**
+ * The days, drawn only within reach of the screen, above and below: a long memory list holds the
+ * nodes, pictures and layout of a few days whatever its length. The days around them stand as two
+ * spacers of the days' heights, as drawn or, for days not drawn yet, as guessed from the width.
+ */
 function DayList({ p }: { p: PhotosPageProps }) {
-  const [built, setBuilt] = useState(kDaysAtOnce);
-  const end = useRef<HTMLDivElement>(null);
-  const more = built < p.days.length;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: observed anew after each build, so an end still in reach builds more.
-  useEffect(() => {
-    const mark = end.current;
-    if (!more || !mark) return;
-    // Without the observer (tests under jsdom) every day is built.
-    if (typeof IntersectionObserver === 'undefined') {
-      setBuilt(p.days.length);
-      return;
+  const [win, setWin] = useState<[number, number]>([0, kDaysAtFirst]);
+  const before = useRef<HTMLDivElement>(null);
+  const after = useRef<HTMLDivElement>(null);
+  const drawn = useRef(new Map<string, number>());
+  const [width, setWidth] = useState(0);
+  const shapes = useMemo(() => p.days.map(shapeOf), [p.days]);
+  const n = p.days.length;
+  const tops = dayTops(dayHeights(p.days, shapes, drawn.current, width));
+  const first = Math.min(win[0], Math.max(0, n - 1));
+  const end = Math.min(Math.max(win[1], first + 1), n);
+  const now = { days: p.days, shapes, tops, width, first, end };
+  const latest = useRef(now);
+  latest.current = now;
+  const placeNow = useRef<(() => void) | undefined>(undefined);
+
+  // The drawn days' heights, as laid out: a day leaving the window leaves a spacer as tall.
+  useLayoutEffect(() => {
+    let el = before.current?.nextElementSibling;
+    for (let i = first; i < end && el && el !== after.current; i++, el = el.nextElementSibling) {
+      // Nothing laid out (the page hidden) tells nothing.
+      const h = el.getBoundingClientRect().height;
+      if (h > 0) drawn.current.set(heightKey(p.days[i]!, shapes[i]!), h);
     }
-    const io = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setBuilt((n) => n + kDaysAtOnce);
-      },
-      { root: mark.closest('[data-testid="memories-list"]'), rootMargin: `0px 0px ${kBuildAheadPx}px 0px` },
-    );
-    io.observe(mark);
-    return () => io.disconnect();
-  }, [more, built, p.days.length]);
-  const days = more ? p.days.slice(0, built) : p.days;
+  });
+
+  useEffect(() => {
+    const list = before.current?.closest<HTMLElement>('[data-testid="memories-list"]');
+    if (!list) return;
+    const place = () => {
+      const { days, shapes, first, end, width } = latest.current;
+      // Not laid out yet (the tab still hidden): the first days stay until the list has a size.
+      if (list.clientWidth === 0 || list.clientHeight === 0) return;
+      const gridWidth = list.clientWidth - 32;
+      // A new width (the first, a turned phone) counts at once: with none, every day would seem tiny.
+      const tops =
+        gridWidth === width
+          ? latest.current.tops
+          : dayTops(dayHeights(days, shapes, drawn.current, gridWidth));
+      if (gridWidth !== width) setWidth(gridWidth);
+      // The days' own coordinates start where the first spacer starts.
+      const start =
+        before.current!.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop;
+      const from = list.scrollTop - start;
+      const next = dayWindow(tops, from, from + list.clientHeight, kReachPx);
+      if (next[0] !== first || next[1] !== end) setWin(next);
+    };
+    place();
+    placeNow.current = place;
+    list.addEventListener('scroll', place, { passive: true });
+    const ro = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(place);
+    ro?.observe(list);
+    return () => {
+      list.removeEventListener('scroll', place);
+      ro?.disconnect();
+    };
+  }, []);
+
+  // A new list (a filter, a refresh) is placed anew against the same scroll.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for a new list only.
+  useEffect(() => placeNow.current?.(), [p.days]);
+
   return (
     <>
-      {days.map((d, i) => (
-        <DaySection key={d.key} day={d} last={i === p.days.length - 1} early={i < kDaysAtOnce} p={p} />
+      <div ref={before} style={{ height: tops[first] }} data-testid="memory-days-before" />
+      {p.days.slice(first, end).map((d, i) => (
+        <DaySection key={d.key} day={d} last={first + i === n - 1} p={p} />
       ))}
-      {more && <div ref={end} style={{ height: 1 }} data-testid="memories-more" />}
+      <div ref={after} style={{ height: tops[n]! - tops[end]! }} data-testid="memory-days-after" />
     </>
   );
 }
