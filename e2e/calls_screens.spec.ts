@@ -62,8 +62,21 @@ test('the knob answers from the keyboard, and the connected call passes axe', as
   await b.keyboard.press('ArrowRight');
   await b.keyboard.press('ArrowRight');
   await expect(knob).toHaveAttribute('data-tone', 'answer');
+  // The call screen takes the incoming screen's place: no step back through history, the same depth.
+  const depth = () => b.getByTestId('nav-stack').getAttribute('data-depth');
+  const ringingDepth = await depth();
+  await b.evaluate(() => {
+    let n = 0;
+    addEventListener('popstate', () => {
+      document.body.dataset.pops = String(++n);
+    });
+  });
   await b.keyboard.press('Enter');
   for (const p of [a, b]) await expect(callStatus(p)).toHaveText(/^00:0\d$/, { timeout: 20_000 });
+  expect([await depth(), await b.evaluate(() => document.body.dataset.pops ?? '0')]).toEqual([
+    ringingDepth,
+    '0',
+  ]);
   await b.screenshot({ path: 'test-results/calls/b-connected.png' });
   await expectAxeClean(b);
   await callScreen(b).getByRole('button', { name: 'Minimize call' }).click();

@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { createElement } from 'react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
+import { createBrowserRouter, createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../core/listenable';
 import { MotionScope } from '../design/kit/motion/motion_scope';
@@ -45,7 +45,12 @@ class FakeStealth extends ChangeNotifier implements RouterStealth {
 
 const made: AppRouter[] = [];
 
-function makeRouter(initial: string, url = '/', before?: (auth: FakeSession, stealth: FakeStealth) => void) {
+function makeRouter(
+  initial: string,
+  url = '/',
+  before?: (auth: FakeSession, stealth: FakeStealth) => void,
+  browser = false,
+) {
   const auth = new FakeSession();
   const stealth = new FakeStealth();
   before?.(auth, stealth);
@@ -55,7 +60,8 @@ function makeRouter(initial: string, url = '/', before?: (auth: FakeSession, ste
     stealth,
     observers: [log],
     chatPage: (id) => slideFromRightRoute(<Page label={`chat ${id}`} />),
-    createDataRouter: (routes) => createMemoryRouter(routes, { initialEntries: [url] }),
+    createDataRouter: (routes) =>
+      browser ? createBrowserRouter(routes) : createMemoryRouter(routes, { initialEntries: [url] }),
   });
   made.push(router);
   return { router, auth, stealth, log };
@@ -220,6 +226,54 @@ describe('AppRouter chat addresses', () => {
   });
 });
 
+describe('AppRouter page replacement', () => {
+  const names = (router: AppRouter) => router.stack.entries.map((e) => e.route.name);
+  const page = (name: string) => ({ ...slideFromRightRoute(<Page label={name} />), name });
+
+  it('swaps the top page in one step: same depth and history entry, Back goes where the old page went', async () => {
+    const { router, auth, log } = makeRouter('/home', '/', undefined, true);
+    auth.signIn();
+    router.go('/home');
+    await settle();
+    void router.push({ ...slideFromRightRoute(<Page label="chat" />), address: '/chat/42' });
+    await settle();
+    const ringing = router.push(page('IncomingCallScreen'));
+    await settle();
+    const length = window.history.length;
+    const onPop = vi.fn();
+    window.addEventListener('popstate', onPop);
+    try {
+      const call = router.pushReplacement(page('CallScreen'));
+      expect(names(router)).toEqual(['/home', 'ChatScreen', 'CallScreen']);
+      await expect(ringing).resolves.toBeUndefined();
+      await settle();
+      expect([window.history.length, onPop.mock.calls.length]).toEqual([length, 0]);
+      expect([pathname(router), log.current]).toEqual(['/chat/42', 'CallScreen']);
+
+      await act(() => router.dataRouter.navigate(-1));
+      await settle();
+      expect(names(router)).toEqual(['/home', 'ChatScreen']);
+      await expect(call).resolves.toBeUndefined();
+      expect(pathname(router)).toBe('/chat/42');
+    } finally {
+      window.removeEventListener('popstate', onPop);
+    }
+  });
+
+  it('alone on the stack, the page is pushed over it', async () => {
+    const { router, auth } = makeRouter('/home');
+    auth.signIn();
+    router.go('/home');
+    await settle();
+    void router.pushReplacement(page('CallScreen'));
+    await settle();
+    expect(names(router)).toEqual(['/home', 'CallScreen']);
+    await act(() => router.dataRouter.navigate(-1));
+    await settle();
+    expect(names(router)).toEqual(['/home']);
+  });
+});
+
 describe('AppRouter cover unlock', () => {
   it('goes home, then replays a stashed tap 350 ms later', async () => {
     vi.useFakeTimers();
@@ -294,6 +348,20 @@ describe('NavigatorHost', () => {
     expect(probe()).toBe('still');
     act(() => router.pop());
     expect(probe()).toBe('ticking');
+  });
+
+  it('with motion on, a replaced page gives way to the new one at rest: the page beneath stays hidden', async () => {
+    const { router, auth } = makeRouter('/home');
+    auth.signIn();
+    render(<RouterProvider router={router.dataRouter} />);
+    await settle();
+    void router.push(slideFromRightRoute(createElement(Page, { label: 'ringing' })));
+    await settle();
+    act(() => void router.pushReplacement(slideFromRightRoute(createElement(Page, { label: 'call' }))));
+    expect([screen.queryByText('ringing'), screen.getByText('call').textContent]).toEqual([null, 'call']);
+    const layers = document.querySelectorAll('[data-nav-entry]');
+    expect(layers).toHaveLength(2);
+    expect((layers[0] as HTMLElement).style.visibility).toBe('hidden');
   });
 
   it('keeps the page beneath a see-through page drawn', async () => {

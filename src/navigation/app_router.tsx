@@ -207,6 +207,20 @@ export class AppRouter implements MvNavigator, RootNavigator {
     return result;
   }
 
+  /**
+   * The top pushed page gives its place to `route`: the stack keeps its depth and the browser its
+   * history entry, so Back goes where it went from the page replaced. Alone on the stack, it is pushed.
+   */
+  pushReplacement(route: PageRoute, extra?: unknown): Promise<unknown> {
+    const entries = this.stack.entries;
+    const below = entries[entries.length - 2];
+    if (!below) return this.push(route, extra);
+    const entry = this._entry(below.location, route.address ?? below.address, extraMap(extra), route, false);
+    const result = this.stack.replaceTop(entry);
+    this._enqueue({ kind: 'replace', location: entry.address, id: entry.id });
+    return result;
+  }
+
   /** Pops the top page; an open menu closes first, as popping its route would. */
   pop(result?: unknown): void {
     if (closeMvMenu()) return;

@@ -81,15 +81,35 @@ export class FakeNavigator implements OverlayNavigator {
     this.incoming.push(args);
     return this._push(`incoming ${args.callerName}`);
   }
-  pushCall(args: { callerName: string }): OverlayRoute {
-    return this._push(`call ${args.callerName}`);
+  pushCall(args: { callerName: string }, replacing?: OverlayRoute): OverlayRoute {
+    const name = `call ${args.callerName}`;
+    const old = this.stack.at(-1);
+    if (!replacing || old?.route !== replacing) {
+      this.ops.push(`push ${name}`);
+      return this._push(name);
+    }
+    this.ops.push(`replace ${old.name} with ${name}`);
+    this.stack.pop();
+    old.done();
+    return this._push(name);
   }
   pop(): void {
-    this.stack.pop()?.done();
+    const top = this.stack.pop();
+    this.ops.push(`pop ${top?.name}`);
+    top?.done();
   }
   remove(route: OverlayRoute): void {
     const i = this.stack.findIndex((e) => e.route === route);
-    if (i >= 0) this.stack.splice(i, 1)[0]!.done();
+    if (i < 0) return;
+    const [gone] = this.stack.splice(i, 1);
+    this.ops.push(`remove ${gone!.name}`);
+    gone!.done();
+  }
+  /** Every change but the incoming screen's own push, in order. */
+  readonly ops: string[] = [];
+  /** Something else the app pushed over the stack. */
+  pushOther(name: string): OverlayRoute {
+    return this._push(name);
   }
   get names(): string[] {
     return this.stack.map((e) => e.name);

@@ -62,8 +62,39 @@ describe('the screens follow the engine', () => {
       return true;
     };
     nav.incoming[0]!.onAccept();
-    expect([seen, nav.names]).toEqual([['accept over incoming Ben', 'cancel'], []]);
+    expect([seen, nav.names]).toEqual([['accept over incoming Ben', 'cancel'], ['incoming Ben']]);
   });
+
+  it.each<[string, (e: FakeEngine, n: FakeNavigator) => void, boolean, string[], string[]]>([
+    ['the answer goes out', () => {}, true, ['replace incoming Ben with call Ben'], ['call Ben']],
+    [
+      'the engine connects first',
+      (e) => e.set({ status: 'connecting' }),
+      true,
+      ['replace incoming Ben with call Ben'],
+      ['call Ben'],
+    ],
+    [
+      'a page covers the incoming screen',
+      (_, n) => void n.pushOther('sheet'),
+      true,
+      ['remove incoming Ben', 'push call Ben'],
+      ['sheet', 'call Ben'],
+    ],
+    ['the answer fails', () => {}, false, ['pop incoming Ben'], []],
+  ])(
+    'accepting when %s: the call screen takes the incoming screen’s place',
+    async (_, before, ok, ops, names) => {
+      const { engine, nav } = overlay();
+      engine.set({ status: 'ringing', remoteUserId: 7, remoteUserName: 'Ben' });
+      engine.onIncomingCall?.(7, 'Ben', null, false);
+      engine.acceptCall = async () => ok;
+      nav.incoming[0]!.onAccept();
+      before(engine, nav);
+      await vi.advanceTimersByTimeAsync(0);
+      expect([nav.ops, nav.names]).toEqual([ops, names]);
+    },
+  );
 
   it('an answer from the notification opens the call screen directly', () => {
     const { engine, nav } = overlay();

@@ -60,7 +60,8 @@ export interface CallArgs {
 /** The root navigator as the overlay uses it; absent until it is built. */
 export interface OverlayNavigator {
   pushIncoming(args: IncomingArgs): OverlayRoute;
-  pushCall(args: CallArgs): OverlayRoute;
+  /** With `replacing` on top, the call screen takes its place in one step instead of a pop and a push. */
+  pushCall(args: CallArgs, replacing?: OverlayRoute): OverlayRoute;
   pop(): void;
   remove(route: OverlayRoute): void;
 }
@@ -210,11 +211,12 @@ export class GlobalCallOverlayState extends ChangeNotifier {
       isVideo,
       onAccept: () => {
         // The engine opens the microphone before the screens and the notification are touched.
+        // The incoming screen stays until the answer is out; the call screen then takes its place.
         const accepting = this._d.engine.acceptCall();
         this._d.cancelCallNotification();
-        this._dismissIncomingScreen();
         void accepting.then((ok) => {
           if (ok) this._navigateToCallScreen(callerName, this._d.engine.remoteUserAvatar, isVideo);
+          else if (this._incomingRoute === route) this._dismissIncomingScreen();
         });
       },
       onDecline: () => {
@@ -246,9 +248,15 @@ export class GlobalCallOverlayState extends ChangeNotifier {
   private _navigateToCallScreen(callerName: string, avatarUrl: string | null, isVideo: boolean): void {
     const nav = this._d.navigator();
     if (!nav || this._callScreenShown || this._coverUp) return;
+    const incoming = this._incomingRoute;
+    const replacing = incoming?.isTop() ? incoming : undefined;
+    if (incoming && !replacing) this._dismissIncomingScreen();
+    this._incomingRoute = null;
+    this._incomingShown = false;
     this._callScreenShown = true;
     this._rebuild();
-    const route = nav.pushCall({ userId: this._d.engine.remoteUserId ?? 0, callerName, avatarUrl, isVideo });
+    const args = { userId: this._d.engine.remoteUserId ?? 0, callerName, avatarUrl, isVideo };
+    const route = nav.pushCall(args, replacing);
     void route.gone.then(() => {
       this._callScreenShown = false;
       this._rebuild();
@@ -272,8 +280,10 @@ export class GlobalCallOverlayState extends ChangeNotifier {
       if (s === 'connected' && !this._elapsedTicker)
         this._elapsedTicker = setInterval(() => this._rebuild(), 1000);
       if (s === 'connecting' || s === 'connected') {
+        // The call screen takes the incoming screen's place; under the cover it just goes.
+        if (!this._callScreenShown)
+          this._navigateToCallScreen(e.remoteUserName ?? 'Call', e.remoteUserAvatar, e.isVideo);
         if (this._incomingShown) this._dismissIncomingScreen();
-        if (!this._callScreenShown) this._resumeCallScreen();
       }
       if (s === 'calling' && !this._incomingShown && !this._callScreenShown) this._resumeCallScreen();
     }

@@ -44,8 +44,9 @@ function rootNavigator(
 ): OverlayNavigator | undefined {
   const nav = key.currentState;
   if (!nav) return undefined;
-  const handle = (route: PageRoute): OverlayRoute => {
-    const gone = nav.push(route);
+  const handle = (route: PageRoute, replacing?: OverlayRoute): OverlayRoute => {
+    const swap = replacing?.isTop();
+    const gone = swap ? nav.pushReplacement(route) : nav.push(route);
     const entry = nav.stack.top;
     return {
       gone,
@@ -76,7 +77,7 @@ function rootNavigator(
       entryOf.set(r, nav.stack.top);
       return r;
     },
-    pushCall: (args: CallArgs) => {
+    pushCall: (args: CallArgs, replacing?: OverlayRoute) => {
       let self: OverlayRoute | undefined;
       const popAbove = () => {
         const entry = self ? entryOf.get(self) : undefined;
@@ -86,31 +87,34 @@ function rootNavigator(
         return true;
       };
       const rec = new LazyRecorder(recorder);
-      self = handle({
-        name: 'CallScreen',
-        typeName: 'MaterialPageRoute',
-        transition: kFullScreen,
-        build: () => (
-          <SecureScope.user userId={args.userId}>
-            <Suspense fallback={null}>
-              <LazyCallScreen
-                engine={engine}
-                recorder={rec}
-                callerName={args.callerName}
-                avatarUrl={args.avatarUrl}
-                isVideo={args.isVideo}
-                onClose={() => {
-                  if (self?.isActive()) {
-                    if (self.isTop()) nav.pop();
-                    else popAbove();
-                  }
-                }}
-                popAbove={popAbove}
-              />
-            </Suspense>
-          </SecureScope.user>
-        ),
-      });
+      self = handle(
+        {
+          name: 'CallScreen',
+          typeName: 'MaterialPageRoute',
+          transition: kFullScreen,
+          build: () => (
+            <SecureScope.user userId={args.userId}>
+              <Suspense fallback={null}>
+                <LazyCallScreen
+                  engine={engine}
+                  recorder={rec}
+                  callerName={args.callerName}
+                  avatarUrl={args.avatarUrl}
+                  isVideo={args.isVideo}
+                  onClose={() => {
+                    if (self?.isActive()) {
+                      if (self.isTop()) nav.pop();
+                      else popAbove();
+                    }
+                  }}
+                  popAbove={popAbove}
+                />
+              </Suspense>
+            </SecureScope.user>
+          ),
+        },
+        replacing,
+      );
       entryOf.set(self, nav.stack.top);
       return self;
     },

@@ -105,6 +105,24 @@ export class NavStack extends ChangeNotifier {
     this._leave(above, animateTop, undefined);
   }
 
+  /**
+   * `entry` takes the top entry's place in one step, drawn at once: nothing pops in between, so
+   * the page beneath never shows. The old top completes with no value.
+   */
+  replaceTop(entry: NavEntry): Promise<unknown> {
+    const old = this.top;
+    const result = new Promise<unknown>((resolve) => this._results.set(entry.id, resolve));
+    const kept = old ? this._layers.filter((l) => l.entry.id !== old.id) : this._layers;
+    this._set([...kept, { entry, phase: 'shown', animate: false }]);
+    if (!old) {
+      this._tell((o) => o.didPush(entry.navRoute, null));
+      return result;
+    }
+    this._complete(old.id, undefined);
+    this._tell((o) => o.didReplace(entry.navRoute, old.navRoute));
+    return result;
+  }
+
   /** The stack becomes `entry` alone; the old pages go at once, so nothing of them shows under it. */
   replaceAll(entry: NavEntry, animate: boolean): void {
     const old = this._entries;

@@ -43,6 +43,8 @@ export interface RootNavigator {
   canPop(): boolean;
   go(location: string, extra?: unknown): void;
   push(target: string | PageRoute, extra?: unknown): Promise<unknown>;
+  /** Swaps the top pushed page for `route` in place; completes with the value it is popped with. */
+  pushReplacement(route: PageRoute, extra?: unknown): Promise<unknown>;
   pop(result?: unknown): void;
   onCoverUnlock(result: VerifyResult): Promise<void>;
 }
