@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
-import { findChromium } from '../scripts/find_chromium.mjs';
+import { reportGoal } from '../bench/bench_util';
 import { chatsPhone, connect, me } from './support/chats_tab';
+import { chromiumWith, kCallFlags } from './support/chromium_launch';
 
 // Chromium benchmark of call set-up on loopback; `npm run bench -- calls` runs it (ORVIX_BENCH=1).
 // Accept → connected is judged against two bare peer connections in one page, measured in the same run.
@@ -8,21 +9,7 @@ import { chatsPhone, connect, me } from './support/chats_tab';
 test.skip(!process.env.ORVIX_BENCH, 'benchmarks run through npm run bench');
 test.setTimeout(240_000);
 
-const isRoot = process.getuid?.() === 0;
-test.use({
-  launchOptions: {
-    executablePath: findChromium() ?? undefined,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--allow-loopback-in-peer-connection',
-      ...(isRoot ? ['--no-sandbox'] : []),
-    ],
-  },
-});
+test.use({ launchOptions: chromiumWith(...kCallFlags) });
 
 const kRuns = 10;
 const kBuild = process.env.E2E_STATIC ? 'production' : 'development';
@@ -122,4 +109,30 @@ test('call set-up: accept → connected against a bare pair, and the ring latenc
   figure(
     `"call_incoming" → incoming screen painted p50 ${p50(shown).toFixed(1)} ms (goal ≤ 150 ms: ${p50(shown) <= 150 ? 'met' : 'NOT met'})`,
   );
+  // Judged on the production build; the development build only prints.
+  if (kBuild === 'production') {
+    reportGoal({
+      goal: `accept → connected, p50 of ${kRuns} calls`,
+      figure: p50(accept),
+      unit: 'ms',
+      peer: 'two bare peer connections in one page',
+      peerFigure: p50(bare),
+      limit: 1.5,
+      kind: 'at most',
+    });
+    reportGoal({
+      goal: '"call_initiate" sent → callee ringing, p50',
+      figure: p50(ring),
+      unit: 'ms',
+      limit: 100,
+      kind: 'at most',
+    });
+    reportGoal({
+      goal: '"call_incoming" → incoming screen painted, p50',
+      figure: p50(shown),
+      unit: 'ms',
+      limit: 150,
+      kind: 'at most',
+    });
+  }
 });
