@@ -1,26 +1,12 @@
 import { expect, type Page, test } from '@playwright/test';
-import { findChromium } from '../scripts/find_chromium.mjs';
 import { webRtcContract } from '../src/platform/webrtc/webrtc_contract';
 import { chatsPhone, connect, me } from './support/chats_tab';
+import { chromiumWith, kCallFlags } from './support/chromium_launch';
 
 // Two phones on loopback with Chromium's fake camera and microphone: calls placed, answered and
 // ended through the development hooks, with real peer connections between the two pages.
 
-const isRoot = process.getuid?.() === 0;
-test.use({
-  launchOptions: {
-    executablePath: findChromium() ?? undefined,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--allow-loopback-in-peer-connection',
-      ...(isRoot ? ['--no-sandbox'] : []),
-    ],
-  },
-});
+test.use({ launchOptions: chromiumWith(...kCallFlags) });
 
 const media = { permissions: ['microphone', 'camera'] };
 

@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { reportGoal } from '../bench/bench_util';
-import { findChromium } from '../scripts/find_chromium.mjs';
 import { kBenchBuild, p50 } from './support/bench_phones';
+import { chromiumWith } from './support/chromium_launch';
 import { homeShell } from './support/home_shell';
 import { becomeLovers, signUpAtHome } from './support/people';
 import { inviteToLudo, ludoBoard, openHub } from './support/road_games';
@@ -17,20 +17,13 @@ import { inviteToLudo, ludoBoard, openHub } from './support/road_games';
 test.skip(!process.env.ORVIX_BENCH, 'benchmarks run through npm run bench');
 test.setTimeout(600_000);
 
-const isRoot = process.getuid?.() === 0;
 test.use({
-  launchOptions: {
-    executablePath: findChromium() ?? undefined,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--enable-precise-memory-info',
-      '--disable-background-timer-throttling',
-      '--disable-renderer-backgrounding',
-      '--disable-features=IntensiveWakeUpThrottling',
-      ...(isRoot ? ['--no-sandbox'] : []),
-    ],
-  },
+  launchOptions: chromiumWith(
+    '--enable-precise-memory-info',
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-features=IntensiveWakeUpThrottling',
+  ),
 });
 
 // Ana: a 6 brings token 1 out; 12 walks of 4 to cell 48, a 2 to 50, six 1s home; a 6 brings token 2

@@ -1,8 +1,8 @@
 import { expect, type Page, test } from '@playwright/test';
 import { reportGoal } from '../bench/bench_util';
-import { findChromium } from '../scripts/find_chromium.mjs';
 import { kBenchBuild, onDisk, p50 } from './support/bench_phones';
 import { connectLovers, signedInPhone } from './support/chat_send';
+import { chromiumWith } from './support/chromium_launch';
 
 // Chromium benchmark of the Us tab from the phone's own cache; `npm run bench -- us_tab` runs it
 // (ORVIX_BENCH=1). The app is opened again with every server answer held (the API and the socket),
@@ -15,19 +15,8 @@ import { connectLovers, signedInPhone } from './support/chat_send';
 test.skip(!process.env.ORVIX_BENCH, 'benchmarks run through npm run bench');
 test.setTimeout(600_000);
 
-const isRoot = process.getuid?.() === 0;
-test.use({
-  launchOptions: {
-    executablePath: findChromium() ?? undefined,
-    // Unrounded heap figures from `performance.memory`.
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--enable-precise-memory-info',
-      ...(isRoot ? ['--no-sandbox'] : []),
-    ],
-  },
-});
+// Unrounded heap figures from `performance.memory`.
+test.use({ launchOptions: chromiumWith('--enable-precise-memory-info') });
 
 const kRounds = Number(process.env.BENCH_RUNS ?? 7);
 const heldAsks: number[] = [];

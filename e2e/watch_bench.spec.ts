@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { reportGoal } from '../bench/bench_util';
-import { findChromium } from '../scripts/find_chromium.mjs';
 import { chatsPhone, connect } from './support/chats_tab';
+import { chromiumWith } from './support/chromium_launch';
 
 // Chromium benchmark of watching together on loopback; `npm run bench -- watch` runs it (ORVIX_BENCH=1).
 // Two pages, each a real `<video>` playing the same clip under the watch engine: how far apart the
@@ -10,20 +10,13 @@ import { chatsPhone, connect } from './support/chats_tab';
 test.skip(!process.env.ORVIX_BENCH, 'benchmarks run through npm run bench');
 test.setTimeout(360_000);
 
-const isRoot = process.getuid?.() === 0;
 test.use({
-  launchOptions: {
-    executablePath: findChromium() ?? undefined,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--autoplay-policy=no-user-gesture-required',
-      '--disable-background-timer-throttling',
-      '--disable-renderer-backgrounding',
-      '--disable-features=IntensiveWakeUpThrottling',
-      ...(isRoot ? ['--no-sandbox'] : []),
-    ],
-  },
+  launchOptions: chromiumWith(
+    '--autoplay-policy=no-user-gesture-required',
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-features=IntensiveWakeUpThrottling',
+  ),
 });
 
 const kSampleMs = Number(process.env.ORVIX_WATCH_BENCH_MS ?? 120_000);

@@ -1,9 +1,9 @@
 import { writeFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { reportGoal } from '../bench/bench_util';
-import { findChromium } from '../scripts/find_chromium.mjs';
 import { kBenchBuild, p50 } from './support/bench_phones';
 import { chatsPhone, connect } from './support/chats_tab';
+import { chromiumWith } from './support/chromium_launch';
 import { toneWav, watchLocalMovie } from './support/road_watch_local';
 
 // Chromium benchmark of a movie only one phone has, streamed phone to phone on loopback; `npm run
@@ -18,23 +18,15 @@ import { toneWav, watchLocalMovie } from './support/road_watch_local';
 test.skip(!process.env.ORVIX_BENCH, 'benchmarks run through npm run bench');
 test.setTimeout(600_000);
 
-const isRoot = process.getuid?.() === 0;
 test.use({
-  launchOptions: {
-    executablePath: findChromium() ?? undefined,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--allow-loopback-in-peer-connection',
-      '--disable-features=WebRtcHideLocalIpsWithMdns,IntensiveWakeUpThrottling',
-      '--autoplay-policy=no-user-gesture-required',
-      '--enable-precise-memory-info',
-      '--disable-background-timer-throttling',
-      '--disable-renderer-backgrounding',
-      ...(isRoot ? ['--no-sandbox'] : []),
-    ],
-  },
+  launchOptions: chromiumWith(
+    '--allow-loopback-in-peer-connection',
+    '--disable-features=WebRtcHideLocalIpsWithMdns,IntensiveWakeUpThrottling',
+    '--autoplay-policy=no-user-gesture-required',
+    '--enable-precise-memory-info',
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+  ),
 });
 
 // 8 kHz 8-bit: 35 MB is over an hour; ten jumps of a tenth of it stay inside it.

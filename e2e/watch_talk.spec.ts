@@ -1,27 +1,12 @@
 import { expect, type Page, test } from '@playwright/test';
-import { findChromium } from '../scripts/find_chromium.mjs';
 import type { WatchTestState } from '../src/app/watch_test_hooks';
 import { chatsPhone, connect } from './support/chats_tab';
+import { chromiumWith, kCallFlags } from './support/chromium_launch';
 
 // Two phones with Chromium's fake microphone, each running the watch engine on a scripted player:
 // Talk on one side is answered by the other by itself, over real peer connections.
 
-const isRoot = process.getuid?.() === 0;
-test.use({
-  launchOptions: {
-    executablePath: findChromium() ?? undefined,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--allow-loopback-in-peer-connection',
-      '--autoplay-policy=no-user-gesture-required',
-      ...(isRoot ? ['--no-sandbox'] : []),
-    ],
-  },
-});
+test.use({ launchOptions: chromiumWith(...kCallFlags, '--autoplay-policy=no-user-gesture-required') });
 
 const state = (p: Page): Promise<WatchTestState> => p.evaluate(() => window.__orvixWatchTest!.state());
 
