@@ -78,7 +78,8 @@ test('A pins places with the picker and adds a memory from Our map; B gets the p
   await a.getByRole('button', { name: 'Add photos or videos' }).click();
   await a.getByRole('dialog').getByRole('button', { name: 'Record a video' }).click();
   await a.getByRole('button', { name: 'Start recording' }).click();
-  await expect(a.getByText('0:01 / 5:00')).toBeVisible({ timeout: 10_000 });
+  // The clock is running; a starved page may skip from 0:00 past 0:01 on screen.
+  await expect(a.getByText(/^0:0[1-9] \/ 5:00$/)).toBeVisible({ timeout: 10_000 });
   await a.getByRole('button', { name: 'Stop recording' }).click();
   await a.getByRole('button', { name: 'Remove video 2' }).click();
   await expect(a.getByRole('button', { name: 'Remove video 2' })).toHaveCount(0);

@@ -64,16 +64,19 @@ export async function closeApp(page: Page): Promise<ClosedPhone> {
   return { page, cdp, registrationId, origin, token, worker };
 }
 
-/** Waits for the server to file a push of `type` for the phone, then delivers it. */
+/** Waits for the server to file a push of `type` for the phone, then delivers it; a loaded server takes seconds. */
 export async function deliverNext(b: ClosedPhone, from: Page, type: string): Promise<Record<string, string>> {
   let push: Record<string, string> | undefined;
   await expect
-    .poll(async () => {
-      const r = await from.request.get(`/api/test/pushes?token=${encodeURIComponent(b.token)}`);
-      const { pushes } = (await r.json()) as { pushes: Record<string, string>[] };
-      push ??= pushes.find((p) => p.type === type);
-      return push !== undefined;
-    })
+    .poll(
+      async () => {
+        const r = await from.request.get(`/api/test/pushes?token=${encodeURIComponent(b.token)}`);
+        const { pushes } = (await r.json()) as { pushes: Record<string, string>[] };
+        push ??= pushes.find((p) => p.type === type);
+        return push !== undefined;
+      },
+      { timeout: 15_000 },
+    )
     .toBe(true);
   await deliverPush(b, push);
   return push!;
