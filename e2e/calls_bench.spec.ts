@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { reportGoal } from '../bench/bench_util';
+import { type GoalLine, reportGoal } from '../bench/bench_util';
 import { chatsPhone, connect, me } from './support/chats_tab';
 import { chromiumWith, kCallFlags } from './support/chromium_launch';
 
@@ -98,20 +98,10 @@ test('call set-up: accept → connected against a bare pair, and the ring latenc
     shown.push(paintedAt - rangAt);
     bare.push(pair);
   }
-  const ratio = p50(accept) / p50(bare);
   figure(`accept → connected p50 ${p50(accept).toFixed(1)} ms over ${kRuns} calls`);
-  figure(
-    `two bare peer connections p50 ${p50(bare).toFixed(1)} ms; ratio ${ratio.toFixed(2)} (goal ≤ 1.5: ${ratio <= 1.5 ? 'met' : 'NOT met'})`,
-  );
-  figure(
-    `"call_initiate" sent → callee ringing p50 ${p50(ring).toFixed(1)} ms (goal ≤ 100 ms: ${p50(ring) <= 100 ? 'met' : 'NOT met'})`,
-  );
-  figure(
-    `"call_incoming" → incoming screen painted p50 ${p50(shown).toFixed(1)} ms (goal ≤ 150 ms: ${p50(shown) <= 150 ? 'met' : 'NOT met'})`,
-  );
-  // Judged on the production build; the development build only prints.
-  if (kBuild === 'production') {
-    reportGoal({
+  figure(`two bare peer connections p50 ${p50(bare).toFixed(1)} ms`);
+  const goals: GoalLine[] = [
+    {
       goal: `accept → connected, p50 of ${kRuns} calls`,
       figure: p50(accept),
       unit: 'ms',
@@ -119,20 +109,30 @@ test('call set-up: accept → connected against a bare pair, and the ring latenc
       peerFigure: p50(bare),
       limit: 1.5,
       kind: 'at most',
-    });
-    reportGoal({
+    },
+    {
       goal: '"call_initiate" sent → callee ringing, p50',
       figure: p50(ring),
       unit: 'ms',
       limit: 100,
       kind: 'at most',
-    });
-    reportGoal({
+    },
+    {
       goal: '"call_incoming" → incoming screen painted, p50',
       figure: p50(shown),
       unit: 'ms',
       limit: 150,
       kind: 'at most',
-    });
+    },
+  ];
+  // Judged on the production build; the development build only prints.
+  for (const g of goals) {
+    if (kBuild === 'production') reportGoal(g);
+    else {
+      const judged = g.peerFigure === undefined ? g.figure : g.figure / g.peerFigure;
+      figure(
+        `${g.goal}: ${judged.toFixed(2)}${g.peerFigure === undefined ? ' ms' : '×'} (goal ≤ ${g.limit})`,
+      );
+    }
   }
 });

@@ -248,11 +248,11 @@ export class GlobalCallOverlayState extends ChangeNotifier {
   private _navigateToCallScreen(callerName: string, avatarUrl: string | null, isVideo: boolean): void {
     const nav = this._d.navigator();
     if (!nav || this._callScreenShown || this._coverUp) return;
-    const incoming = this._incomingRoute;
-    const replacing = incoming?.isTop() ? incoming : undefined;
-    if (incoming && !replacing) this._dismissIncomingScreen();
-    this._incomingRoute = null;
-    this._incomingShown = false;
+    const replacing = this._incomingRoute?.isTop() ? this._incomingRoute : undefined;
+    if (replacing) {
+      this._incomingRoute = null;
+      this._incomingShown = false;
+    } else this._dismissIncomingScreen();
     this._callScreenShown = true;
     this._rebuild();
     const args = { userId: this._d.engine.remoteUserId ?? 0, callerName, avatarUrl, isVideo };

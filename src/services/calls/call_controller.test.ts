@@ -13,6 +13,15 @@ afterEach(() => {
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
+/** A promise for the fake to wait on, and the call that lets it through. */
+function gate(): { wait: Promise<void>; open: () => void } {
+  let open = () => {};
+  const wait = new Promise<void>((r) => {
+    open = r;
+  });
+  return { wait, open };
+}
+
 const ring = { callerId: 2, callId: 7, callerName: 'Ben', callType: 'audio' };
 
 async function ringIn(t: CallRig, frame: Record<string, unknown> = ring): Promise<void> {
@@ -128,10 +137,8 @@ describe('incoming calls', () => {
 
   it('opens the microphone before anything else of the answer, and the screens follow the acceptance', async () => {
     const t = callRig();
-    let open = () => {};
-    t.rtc.captureGate = new Promise<void>((r) => {
-      open = r;
-    });
+    const { wait, open } = gate();
+    t.rtc.captureGate = wait;
     await ringIn(t);
     const sentAtConnecting: string[][] = [];
     t.engine.statusListenable.addListener(() =>
@@ -190,10 +197,8 @@ describe('incoming calls', () => {
 
   it('lets the microphone go when the caller hangs up while it opens', async () => {
     const t = callRig();
-    let open = () => {};
-    t.rtc.captureGate = new Promise<void>((r) => {
-      open = r;
-    });
+    const { wait, open } = gate();
+    t.rtc.captureGate = wait;
     await ringIn(t);
     const accepting = t.engine.acceptCall();
     await settle();
@@ -213,10 +218,8 @@ describe('incoming calls', () => {
         candidate: { candidate: c, sdpMid: '0', sdpMLineIndex: 0 },
       });
     await settle();
-    let open = () => {};
-    t.rtc.candidateGate = new Promise<void>((r) => {
-      open = r;
-    });
+    const { wait, open } = gate();
+    t.rtc.candidateGate = wait;
     t.socket.deliver('webrtc_offer', { sdp: { sdp: 'offer-1', type: 'offer' }, callId: 7 });
     await settle();
     expect(t.socket.of('webrtc_answer')).toHaveLength(1);
@@ -228,10 +231,8 @@ describe('incoming calls', () => {
 
   it('replays an early offer and its candidates in order once the peer connection exists', async () => {
     const t = callRig();
-    let open = () => {};
-    t.rtc.captureGate = new Promise<void>((r) => {
-      open = r;
-    });
+    const { wait, open } = gate();
+    t.rtc.captureGate = wait;
     await ringIn(t);
     const accepting = t.engine.acceptCall();
     await settle();
