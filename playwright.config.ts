@@ -4,13 +4,18 @@ import { findChromium } from './scripts/find_chromium.mjs';
 // Workers inherit the runner's environment, so a port picked here is the same in all of them;
 // a random one keeps parallel runs on one machine apart.
 // 5200-5999 holds none of the ports Chromium refuses to load from (6000, 6566, 6665-6669, 6697).
-process.env.E2E_PORT ??= String(5200 + Math.floor(Math.random() * 800));
+// The built app is served one port up.
+process.env.E2E_PORT ??= String(5200 + Math.floor(Math.random() * 799));
 const port = Number(process.env.E2E_PORT);
+const builtPort = port + 1;
+// Where the journeys' build goes; `npm test` makes it beside the unit tests and says so.
+process.env.E2E_BUILT_DIR ??= `.test-output/e2e-build-${port}`;
+const builtDir = process.env.E2E_BUILT_DIR;
 const isRoot = process.getuid?.() === 0;
 
 // Workers take tests in the order of the projects: the journeys of a minute or more go first, so the
 // run does not end waiting for one of them started last.
-const kRoad = '**/main_road.spec.ts';
+const kRoad = ['**/main_road.spec.ts'];
 const kLongFirst = [
   'love_report.spec.ts',
   'games_more.spec.ts',
@@ -26,6 +31,39 @@ const kLongFirst = [
   'games_ludo_taunt.spec.ts',
 ].map((f) => `**/${f}`);
 
+// Journeys run on the production build, which boots a phone in a third of the dev server's time.
+// These are about the dev server's own ways: a worker with no shell to precache, pages named as the
+// source names them.
+// The others here wobble on the build under a loaded machine and are not yet looked into.
+const kDevServerOnly = [
+  'pwa.spec.ts',
+  'router.spec.ts',
+  'sign_out_caches.spec.ts',
+  'calls_screens.spec.ts',
+  'chat_actions.spec.ts',
+  'chat_open_media.spec.ts',
+  'our_map.spec.ts',
+  'received_photos.spec.ts',
+  'share_intake.spec.ts',
+  'us_views.spec.ts',
+].map((f) => `**/${f}`);
+
+const devURL = `http://127.0.0.1:${port}`;
+const builtURL = `http://127.0.0.1:${builtPort}`;
+
+/** A group of files, split by the server each needs. */
+function group(name: string, match: string[] | undefined, ignore: string[]) {
+  return [
+    { name, testMatch: match, testIgnore: [...ignore, ...kDevServerOnly], use: { baseURL: builtURL } },
+    {
+      name: `${name} (dev server)`,
+      testMatch: match ? match.filter((m) => kDevServerOnly.includes(m)) : kDevServerOnly,
+      testIgnore: ignore,
+      use: { baseURL: devURL },
+    },
+  ].filter((p) => p.testMatch === undefined || p.testMatch.length > 0);
+}
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
@@ -38,7 +76,7 @@ export default defineConfig({
   timeout: 120_000,
   reporter: [['list'], ['json', { outputFile: '.test-output/playwright.json' }]],
   use: {
-    baseURL: `http://127.0.0.1:${port}`,
+    baseURL: devURL,
     browserName: 'chromium',
     viewport: { width: 390, height: 844 },
     launchOptions: {
@@ -55,14 +93,23 @@ export default defineConfig({
     },
   },
   projects: [
-    { name: 'road', testMatch: kRoad },
-    { name: 'long', testMatch: kLongFirst },
-    { name: 'rest', testIgnore: [kRoad, ...kLongFirst] },
+    ...group('road', kRoad, []),
+    ...group('long', kLongFirst, []),
+    ...group('rest', undefined, [...kRoad, ...kLongFirst]),
   ],
-  webServer: {
-    command: `node --import tsx scripts/e2e_server.ts --port ${port}`,
-    url: `http://127.0.0.1:${port}/api/health`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-  },
+  webServer: [
+    {
+      command: `node --import tsx scripts/e2e_server.ts --port ${port}`,
+      url: `${devURL}/api/health`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+    {
+      command: `node --import tsx scripts/e2e_server.ts --port ${builtPort} --built ${builtDir}`,
+      url: `${builtURL}/api/health`,
+      reuseExistingServer: false,
+      // A build first, unless `npm test` made it beside the unit tests.
+      timeout: 180_000,
+    },
+  ],
 });

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
@@ -100,10 +100,16 @@ function shellManifest(): Plugin {
     generateBundle(_options, bundle) {
       const sw = bundle['sw.js'];
       if (sw?.type !== 'chunk') return;
+      // The journeys' build keeps the worker as the dev server has it, caching nothing: a phone
+      // that precached the whole shell at each start would cost every journey. The offline journey
+      // asks for the shell (VITE_ORVIX_E2E_SHELL=1).
+      if (process.env.VITE_ORVIX_E2E === '1' && process.env.VITE_ORVIX_E2E_SHELL !== '1') return;
       const hash = createHash('sha256');
       const files: string[] = [];
       const add = (name: string, content: string | Uint8Array) => {
         if (name.endsWith('.woff')) return;
+        // The journeys' pages and modules (testModules) are no part of the shell.
+        if (name.startsWith('e2e/') || name.startsWith('src/')) return;
         files.push(`/${name}`);
         hash.update(name).update(content);
       };
@@ -124,8 +130,46 @@ function shellManifest(): Plugin {
   };
 }
 
+const kSourcePath = /['"`]\/(src\/[\w/.-]+\.tsx?)['"`]/g;
+
+/**
+ * A build for the end-to-end journeys (VITE_ORVIX_E2E=1) also emits each source module the
+ * journeys import by its "/src/…" path, with its exports, as "src/….js": the same instances the app
+ * runs, which the local server hands out under the source path as the dev server would.
+ */
+function testModules(): Plugin {
+  return {
+    name: 'orvix-test-modules',
+    apply: 'build',
+    // The journeys' own pages (the harness and the galleries) are built beside the app.
+    config() {
+      if (process.env.VITE_ORVIX_E2E !== '1') return;
+      const pages = readdirSync('e2e', { withFileTypes: true })
+        .filter((e) => e.isDirectory() && existsSync(join('e2e', e.name, 'index.html')))
+        .map((e) => [`e2e_${e.name}`, join('e2e', e.name, 'index.html')]);
+      return { build: { rollupOptions: { input: Object.fromEntries(pages) } } };
+    },
+    buildStart() {
+      if (process.env.VITE_ORVIX_E2E !== '1') return;
+      const wanted = new Set<string>();
+      for (const file of listFiles('e2e')) {
+        if (!/\.tsx?$/.test(file)) continue;
+        for (const m of readFileSync(file, 'utf8').matchAll(kSourcePath)) wanted.add(m[1]!);
+      }
+      for (const path of [...wanted].sort()) {
+        this.emitFile({
+          type: 'chunk',
+          id: join(import.meta.dirname, path),
+          fileName: path.replace(/\.tsx?$/, '.js'),
+          preserveSignature: 'strict',
+        });
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), localApi(), serviceWorkerEntry(), opfsProxyPatch(), shellManifest()],
+  plugins: [react(), localApi(), serviceWorkerEntry(), opfsProxyPatch(), testModules(), shellManifest()],
   define: { __APP_VERSION__: JSON.stringify(`${pkg.version}+1`) },
   server: { headers: isolationHeaders },
   preview: { headers: isolationHeaders },

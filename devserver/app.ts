@@ -252,6 +252,19 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
   if (staticDir && existsSync(staticDir)) {
     // The build leaves ".br" and ".gz" beside its files; the one the browser accepts is sent.
     await app.register(fastifyStatic, { root: staticDir, wildcard: false, preCompressed: true });
+    // A build made for the journeys carries the modules they import by source path (see
+    // vite.config.ts, testModules); asked for as "/src/….ts", each is sent as the dev server would.
+    if (options.testRoutes) {
+      app.get('/src/*', (req, reply) => {
+        const path = (req.params as { '*': string })['*'];
+        if (!/^[\w/.-]+\.tsx?$/.test(path) || path.split('/').includes('..')) {
+          return reply.code(404).send({ error: 'Not found' });
+        }
+        const built = `src/${path.replace(/\.tsx?$/, '.js')}`;
+        if (!existsSync(join(staticDir, built))) return reply.code(404).send({ error: 'Not found' });
+        return reply.sendFile(built);
+      });
+    }
     // Client-side routes ("/home", "/calculator", …) all load the app shell; a missing file does not.
     app.setNotFoundHandler((req, reply) => {
       const path = req.url.split('?')[0]!;

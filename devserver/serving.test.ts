@@ -102,3 +102,43 @@ describe('the built app', () => {
     expect(directives['default-src']).toEqual(["'self'"]);
   });
 });
+
+describe('a build made for the journeys', () => {
+  let built: string;
+  let journeys: DevServer;
+  beforeAll(async () => {
+    built = mkdtempSync(join(tmpdir(), 'devserver-journeys-'));
+    mkdirSync(join(built, 'src', 'platform'), { recursive: true });
+    writeFileSync(join(built, 'index.html'), '<!doctype html>');
+    writeFileSync(join(built, 'src', 'platform', 'platform.js'), 'export const x = 1;');
+    journeys = await buildDevServer({ staticDir: built, testRoutes: true });
+  });
+  afterAll(async () => {
+    await journeys.app.close();
+    rmSync(built, { recursive: true, force: true });
+  });
+
+  it('hands out a module asked for by its source path as a script', async () => {
+    for (const ext of ['ts', 'tsx']) {
+      const res = await journeys.app.inject({ method: 'GET', url: `/src/platform/platform.${ext}` });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/javascript/);
+      expect(res.body).toBe('export const x = 1;');
+    }
+  });
+
+  it.each([
+    '/src/platform/missing.ts',
+    '/src/../index.ts',
+    '/src/platform/%2e%2e/%2e%2e/index.ts',
+    '/src/platform/platform.js.ts',
+  ])('%s is not found', async (url) => {
+    const res = await journeys.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(404);
+  });
+
+  it('has no such path without the test routes', async () => {
+    const res = await get('/src/platform/platform.ts');
+    expect(res.statusCode).toBe(404);
+  });
+});

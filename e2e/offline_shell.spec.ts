@@ -1,8 +1,8 @@
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
 import { type DevServer, startDevServer } from '../devserver/app';
+import { buildForJourneys } from '../scripts/e2e_build.mjs';
 import { bubble, connectLovers, openChat, sendText, signedInPhone } from './support/chat_send';
 import { openChatsTab } from './support/chats_tab';
 import { homeShell, openHomeTab } from './support/home_shell';
@@ -17,18 +17,8 @@ let server: (DevServer & { origin: string }) | undefined;
 test.beforeAll(async () => {
   mkdirSync('.test-output', { recursive: true });
   outDir = mkdtempSync(join('.test-output', 'offline-build-'));
-  // As `npm run build` makes it: a test runner's NODE_ENV would bundle React's development build.
-  const { NODE_ENV: _, ...env } = process.env;
-  const build = spawnSync(
-    'npx',
-    // Its own scratch folder, so a build another run makes of the same tree is no conflict.
-    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
-    {
-      env: { ...env, VITE_ORVIX_TEST_HOOKS: '1' },
-      stdio: 'inherit',
-    },
-  );
-  expect(build.status).toBe(0);
+  // With the worker's precache of the shell, which the other journeys' build leaves out.
+  expect(await buildForJourneys(outDir, { shell: true })).toBe(true);
 });
 
 // Each test takes its server away; the next one gets a fresh one.

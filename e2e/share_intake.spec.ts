@@ -11,7 +11,10 @@ const png = Buffer.from(
 
 /** Posts the files to the share address as a navigation, as the system's share sheet does. */
 async function share(page: Page, files: { name: string; type: string; b64: string }[]): Promise<void> {
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  // A built app's worker takes the page once it has precached the shell.
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 })
+    .toBe(true);
   await page.evaluate((list) => {
     const form = document.createElement('form');
     form.method = 'POST';

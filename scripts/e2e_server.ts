@@ -2,15 +2,24 @@
 // front of it, so the harness pages and the app load from one origin.
 // With E2E_STATIC=<dir> the API server serves that built app itself instead (the benchmarks' production
 // build); the harness pages are not in a build.
+// With --built <dir> it builds the app for the journeys into <dir> first (unless E2E_BUILT_READY=1
+// says the caller just did) and serves that.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer } from 'vite';
 import { startDevServer } from '../devserver/app';
 import { localApiProxy } from '../vite.config';
+import { buildForJourneys } from './e2e_build.mjs';
 
 const portArg = process.argv.indexOf('--port');
 const port = Number(portArg >= 0 ? process.argv[portArg + 1] : 5199);
-const staticDir = process.env.E2E_STATIC;
+const builtArg = process.argv.indexOf('--built');
+const builtDir = builtArg >= 0 ? process.argv[builtArg + 1] : undefined;
+if (builtDir && process.env.E2E_BUILT_READY !== '1' && !(await buildForJourneys(builtDir))) {
+  console.error('the build for the journeys failed');
+  process.exit(1);
+}
+const staticDir = builtDir ?? process.env.E2E_STATIC;
 
 if (staticDir && !existsSync(join(staticDir, 'index.html'))) {
   console.error(`E2E_STATIC=${staticDir} holds no built app (no index.html)`);

@@ -4,6 +4,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { relative } from 'node:path';
+import { buildForJourneys } from './e2e_build.mjs';
 import { findChromium } from './find_chromium.mjs';
 
 const out = '.test-output';
@@ -94,6 +95,10 @@ if (want('lint')) {
   checks.push(checkBeside('import rules and cycles', 'node', ['scripts/check_imports.mjs']));
 }
 
+// The journeys' production build, made beside the checks and the unit tests rather than after them.
+const builtDir = `${out}/e2e-build`;
+const built = want('e2e') ? buildForJourneys(builtDir) : Promise.resolve(false);
+
 if (want('unit')) {
   const report = `${out}/vitest.json`;
   rmSync(report, { force: true });
@@ -135,7 +140,13 @@ if (want('e2e')) {
   const chromium = ensureChromium();
   const report = `${out}/playwright.json`;
   rmSync(report, { force: true });
-  const ok = run('npx', ['playwright', 'test'], { CHROMIUM_PATH: chromium });
+  const ready = await built;
+  if (!ready) console.log('The build for the journeys failed here; Playwright builds it again.');
+  const ok = run('npx', ['playwright', 'test'], {
+    CHROMIUM_PATH: chromium,
+    E2E_BUILT_DIR: builtDir,
+    E2E_BUILT_READY: ready ? '1' : '0',
+  });
   if (existsSync(report)) {
     const json = JSON.parse(readFileSync(report, 'utf8'));
     const s = json.stats ?? {};

@@ -24,6 +24,8 @@ export async function waitUntilSent(page: Page, text: string): Promise<void> {
 
 /** Opens the long-press sheet of the newest bubble with that text. */
 export async function openActions(page: Page, text: string) {
+  // The list can hold a change a frame before its bubble draws it.
+  await expect(bubble(page, text).last()).toBeVisible();
   await page.evaluate((t) => window.__orvixChatTest!.longPressText(t), text);
   const sheet = page.getByRole('dialog', { name: 'Message actions' });
   await expect(sheet).toBeVisible();

@@ -256,8 +256,8 @@ function onTaskEvent(e: ExtendableEvent): void {
 scope.addEventListener('periodicsync', onTaskEvent);
 scope.addEventListener('sync', onTaskEvent);
 
-// Development builds only: end-to-end tests reach the worker's own instances here.
-if (import.meta.env.DEV) {
+// Development builds and the journeys' build only: end-to-end tests reach the worker's own instances here.
+if (import.meta.env.DEV || import.meta.env.VITE_ORVIX_E2E === '1') {
   Object.assign(scope, {
     orvixTest: {
       notifiedStore: () => NotifiedStore.instance,

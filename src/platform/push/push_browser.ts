@@ -45,9 +45,11 @@ export class BrowserPush implements Push {
   }
 
   async getToken(): Promise<string> {
-    // Development builds without a server key: the local server files pushes under this token and
-    // tests hand them to the service worker, as a push service would.
-    if (this._vapid === '' && import.meta.env.DEV) return this._standInToken();
+    // Development builds and the journeys' build, without a server key: the local server files
+    // pushes under this token and tests hand them to the service worker, as a push service would.
+    if (this._vapid === '' && (import.meta.env.DEV || import.meta.env.VITE_ORVIX_E2E === '1')) {
+      return this._standInToken();
+    }
     const registration = await this._registration();
     if (!registration || Notification.permission !== 'granted') return '';
     const key = base64UrlBytes(this._vapid);
