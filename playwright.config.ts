@@ -42,7 +42,6 @@ const kDevServerOnly = [
   'calls_screens.spec.ts',
   'chat_actions.spec.ts',
   'chat_open_media.spec.ts',
-  'our_map.spec.ts',
   'received_photos.spec.ts',
   'share_intake.spec.ts',
   'us_views.spec.ts',

@@ -18,6 +18,7 @@ function VideoCapturePage() {
   const router = useAppRouter();
   const cam = useRef<BrowserVideoCapture | undefined>(undefined);
   const video = useRef<HTMLVideoElement | null>(null);
+  const [ready, setReady] = useState(false);
   const [recording, setRecording] = useState(false);
   const [seconds, setSeconds] = useState(0);
   const [error, setError] = useState<string | undefined>(undefined);
@@ -35,6 +36,7 @@ function VideoCapturePage() {
         }
         cam.current = c;
         if (video.current) video.current.srcObject = c.preview;
+        setReady(true);
       },
       (e: unknown) => {
         debugPrint(`[places] camera not opened: ${errorText(e)}`);
@@ -62,6 +64,7 @@ function VideoCapturePage() {
         if (el && cam.current) el.srcObject = cam.current.preview;
       }}
       recording={recording}
+      ready={ready}
       seconds={seconds}
       {...(error ? { error } : {})}
       onRecord={() => {

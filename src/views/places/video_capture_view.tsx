@@ -6,6 +6,8 @@ export interface VideoCaptureViewProps {
   /** Hands the preview element to the caller, which puts the camera into it. */
   attach: (video: HTMLVideoElement | null) => void;
   recording: boolean;
+  /** The camera is open: until then a tap on record would have nothing to record. */
+  ready: boolean;
   seconds: number;
   error?: string;
   onRecord: () => void;
@@ -57,12 +59,13 @@ export function VideoCaptureView(p: VideoCaptureViewProps) {
           ..._sans('#ffffff', 16, { weight: 600 }),
         }}
       >
-        {p.error ?? (p.recording ? `${clock(p.seconds)} / 5:00` : 'Up to 5 minutes')}
+        {p.error ??
+          (p.recording ? `${clock(p.seconds)} / 5:00` : p.ready ? 'Up to 5 minutes' : 'Starting the camera…')}
       </p>
       <button
         type="button"
         aria-label={p.recording ? 'Stop recording' : 'Start recording'}
-        disabled={p.error !== undefined}
+        disabled={p.error !== undefined || !p.ready}
         onClick={p.recording ? p.onStop : p.onRecord}
         style={{
           position: 'absolute',
