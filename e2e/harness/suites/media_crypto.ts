@@ -167,15 +167,19 @@ export default {
       const { keyB64, ivB64, sha256B64 } = enc;
       const rawKey = Uint8Array.from(atob(keyB64), (c) => c.charCodeAt(0));
       const iv = blob.slice(0, 12);
-      const sealed = blob.subarray(12);
+      // Each run opens a fresh copy of the blob, as a download hands one over, so every variant pays
+      // alike for allocating its input and collecting it: the given-up one must have its own anyway.
       // The floor: what the page pays at least for the same check, the plaintext's digest taken after it.
       const floor = async () => {
-        const key = await crypto.subtle.importKey('raw', rawKey, 'AES-GCM', false, ['decrypt']);
-        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, sealed);
-        await crypto.subtle.digest('SHA-256', plain);
+        const sealed = blob.slice().subarray(12);
+        return async () => {
+          const key = await crypto.subtle.importKey('raw', rawKey, 'AES-GCM', false, ['decrypt']);
+          const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, sealed);
+          await crypto.subtle.digest('SHA-256', plain);
+        };
       };
       const decrypt = await interleaved(rounds, [
-        ['floor: AES-GCM decrypt then SHA-256, on the page', async () => floor],
+        ['floor: AES-GCM decrypt then SHA-256, on the page', floor],
         [
           'media decrypt + digest check via worker, blob given up',
           async () => {
@@ -185,7 +189,10 @@ export default {
         ],
         [
           'media decrypt + digest check, caller keeps the blob (WebCrypto on the page)',
-          async () => () => svc.decryptMediaBytes(blob, keyB64, ivB64, sha256B64),
+          async () => {
+            const copy = blob.slice();
+            return () => svc.decryptMediaBytes(copy, keyB64, ivB64, sha256B64);
+          },
         ],
       ]);
       return { size: kSize, decrypt };
