@@ -24,10 +24,16 @@ test.describe('media encryption in Chromium', () => {
       'media_crypto',
       'media given up moves to a worker and comes back whole',
     )) as MediaRoundTrip;
-    expect({ whole: r.whole, givenUpEmpty: r.givenUpEmpty, keptWhole: r.keptWhole }).toEqual({
+    expect({
+      whole: r.whole,
+      givenUpEmpty: r.givenUpEmpty,
+      keptWhole: r.keptWhole,
+      refused: r.refused,
+    }).toEqual({
       whole: true,
       givenUpEmpty: true,
       keptWhole: true,
+      refused: ['MediaIntegrityException', 'MediaDecryptException'],
     });
     // Indicative only: a shared machine makes page timings noisy.
     for (const [label, ms] of Object.entries(r.ms))

@@ -46,6 +46,8 @@ export interface MediaRoundTrip {
   whole: boolean;
   givenUpEmpty: boolean;
   keptWhole: boolean;
+  /** What a given-up blob with a wrong digest, then one with a changed byte, rejects with. */
+  refused: string[];
   ms: Record<string, number>;
 }
 
@@ -120,7 +122,17 @@ export default {
       const given = plain.slice();
       const enc = await svc.encryptMediaBytes(given, { giveUp: true });
       const blob = joinBlobParts(enc.blobParts);
+      const spare = blob.slice();
       const back = await svc.decryptMediaBytes(blob, enc.keyB64, enc.ivB64, enc.sha256B64, { giveUp: true });
+      // Refused on the worker before a byte comes back: a digest that does not match, a changed byte.
+      const refusal = (bytes: Uint8Array, sha: string) =>
+        svc.decryptMediaBytes(bytes, enc.keyB64, enc.ivB64, sha, { giveUp: true }).then(
+          () => 'opened',
+          (e: Error) => e.name,
+        );
+      const wrongSha = `${enc.sha256B64[0] === 'A' ? 'B' : 'A'}${enc.sha256B64.slice(1)}`;
+      const changed = spare.slice();
+      changed[changed.length >> 1]! ^= 1;
 
       const key = await crypto.subtle.importKey('raw', filled(32), 'AES-GCM', false, ['encrypt']);
       const iv = filled(12);
@@ -150,6 +162,7 @@ export default {
         whole: same(back, plain) && same(keptBack, plain) && same(enc.plain, plain),
         givenUpEmpty: given.byteLength === 0 && blob.byteLength === 0,
         keptWhole: same(kept, plain) && joinBlobParts(keptEnc.blobParts).length === kSize + 28,
+        refused: [await refusal(spare.slice(), wrongSha), await refusal(changed, enc.sha256B64)],
         ms,
       };
     } finally {
