@@ -56,15 +56,21 @@ export interface BenchFigure {
   runsMs: number[];
 }
 
-/** Every variant once per round, in turn, so drift in the machine's speed touches all alike; the first round warms up. */
+/**
+ * Every variant once per round, in turn, so drift in the machine's speed touches all alike; the first
+ * round warms up. With `rotate`, each round starts one variant further on: what a run leaves behind
+ * for the collector then falls on every other variant alike, not always on the one after it.
+ */
 async function interleaved(
   rounds: number,
   variants: readonly [string, () => Promise<() => Promise<unknown>>][],
+  { rotate = false } = {},
 ): Promise<BenchFigure[]> {
   const figures = variants.map(([label]) => ({ label, runsMs: [] as number[] }));
   for (let round = 0; round <= rounds; round++) {
-    for (const [i, [, make]] of variants.entries()) {
-      const timed = await make();
+    for (let turn = 0; turn < variants.length; turn++) {
+      const i = (turn + (rotate ? round : 0)) % variants.length;
+      const timed = await variants[i]![1]();
       // A pause lets the last run's buffers go before the clock starts.
       await new Promise((resolve) => setTimeout(resolve, 30));
       const start = performance.now();
@@ -171,7 +177,7 @@ export default {
   },
 
   'decrypt benchmark': async (arg?: unknown): Promise<MediaDecryptBench> => {
-    const rounds = typeof arg === 'number' ? arg : 9;
+    const rounds = typeof arg === 'number' ? arg : 21;
     const compute = createPageCompute({ size: 1 });
     try {
       const svc = new E2EEncryptionService(new MemorySecureStore(), new MemoryPreferences(), compute);
@@ -191,23 +197,27 @@ export default {
           await crypto.subtle.digest('SHA-256', plain);
         };
       };
-      const decrypt = await interleaved(rounds, [
-        ['floor: AES-GCM decrypt then SHA-256, on the page', floor],
+      const decrypt = await interleaved(
+        rounds,
         [
-          'media decrypt + digest check via worker, blob given up',
-          async () => {
-            const copy = blob.slice();
-            return () => svc.decryptMediaBytes(copy, keyB64, ivB64, sha256B64, { giveUp: true });
-          },
+          ['floor: AES-GCM decrypt then SHA-256, on the page', floor],
+          [
+            'media decrypt + digest check via worker, blob given up',
+            async () => {
+              const copy = blob.slice();
+              return () => svc.decryptMediaBytes(copy, keyB64, ivB64, sha256B64, { giveUp: true });
+            },
+          ],
+          [
+            'media decrypt + digest check, caller keeps the blob (WebCrypto on the page)',
+            async () => {
+              const copy = blob.slice();
+              return () => svc.decryptMediaBytes(copy, keyB64, ivB64, sha256B64);
+            },
+          ],
         ],
-        [
-          'media decrypt + digest check, caller keeps the blob (WebCrypto on the page)',
-          async () => {
-            const copy = blob.slice();
-            return () => svc.decryptMediaBytes(copy, keyB64, ivB64, sha256B64);
-          },
-        ],
-      ]);
+        { rotate: true },
+      );
       return { size: kSize, decrypt };
     } finally {
       compute.dispose();
