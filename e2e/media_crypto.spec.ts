@@ -24,10 +24,16 @@ test.describe('media encryption in Chromium', () => {
       'media_crypto',
       'media given up moves to a worker and comes back whole',
     )) as MediaRoundTrip;
-    expect({ whole: r.whole, givenUpEmpty: r.givenUpEmpty, keptWhole: r.keptWhole }).toEqual({
+    expect({
+      whole: r.whole,
+      givenUpEmpty: r.givenUpEmpty,
+      keptWhole: r.keptWhole,
+      refused: r.refused,
+    }).toEqual({
       whole: true,
       givenUpEmpty: true,
       keptWhole: true,
+      refused: ['MediaIntegrityException', 'MediaDecryptException'],
     });
     // Indicative only: a shared machine makes page timings noisy.
     for (const [label, ms] of Object.entries(r.ms))
@@ -71,7 +77,8 @@ test.describe('media encryption in Chromium', () => {
     test.skip(!process.env.ORVIX_BENCH, 'benchmarks run through npm run bench');
     test.setTimeout(300_000);
     await openHarness(page);
-    const rounds = Number(process.env.BENCH_RUNS ?? 9);
+    // Two identical floors of 9 runs each differ by up to 15 % on a loaded machine; 21 narrow that.
+    const rounds = Number(process.env.BENCH_RUNS ?? 21);
     const r = (await runCase(page, 'media_crypto', 'decrypt benchmark', rounds)) as MediaDecryptBench;
     const mbps = (f: BenchFigure) => r.size / 1e6 / (median(f.runsMs) / 1000);
     const [floor, ...paths] = r.decrypt;

@@ -8,7 +8,7 @@ import {
 import { kLinkPreviewParseTask, parseLinkPreviewPage } from '../services/chat/link_preview_parse';
 import {
   decryptLegacyMedia,
-  decryptMedia,
+  decryptOwnedMedia,
   encryptLegacyMedia,
   encryptMedia,
 } from '../services/crypto/media_crypto';
@@ -20,7 +20,7 @@ export const computeTasks: ComputeTaskTable = {
   ...platformComputeTasks,
 
   media_encrypt: encryptMedia,
-  media_decrypt: decryptMedia,
+  media_decrypt: decryptOwnedMedia,
   legacy_media_encrypt: encryptLegacyMedia,
   legacy_media_decrypt: decryptLegacyMedia,
 

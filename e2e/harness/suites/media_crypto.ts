@@ -46,6 +46,8 @@ export interface MediaRoundTrip {
   whole: boolean;
   givenUpEmpty: boolean;
   keptWhole: boolean;
+  /** What a given-up blob with a wrong digest, then one with a changed byte, rejects with. */
+  refused: string[];
   ms: Record<string, number>;
 }
 
@@ -54,15 +56,21 @@ export interface BenchFigure {
   runsMs: number[];
 }
 
-/** Every variant once per round, in turn, so drift in the machine's speed touches all alike; the first round warms up. */
+/**
+ * Every variant once per round, in turn, so drift in the machine's speed touches all alike; the first
+ * round warms up. With `rotate`, each round starts one variant further on: what a run leaves behind
+ * for the collector then falls on every other variant alike, not always on the one after it.
+ */
 async function interleaved(
   rounds: number,
   variants: readonly [string, () => Promise<() => Promise<unknown>>][],
+  { rotate = false } = {},
 ): Promise<BenchFigure[]> {
   const figures = variants.map(([label]) => ({ label, runsMs: [] as number[] }));
   for (let round = 0; round <= rounds; round++) {
-    for (const [i, [, make]] of variants.entries()) {
-      const timed = await make();
+    for (let turn = 0; turn < variants.length; turn++) {
+      const i = (turn + (rotate ? round : 0)) % variants.length;
+      const timed = await variants[i]![1]();
       // A pause lets the last run's buffers go before the clock starts.
       await new Promise((resolve) => setTimeout(resolve, 30));
       const start = performance.now();
@@ -120,7 +128,17 @@ export default {
       const given = plain.slice();
       const enc = await svc.encryptMediaBytes(given, { giveUp: true });
       const blob = joinBlobParts(enc.blobParts);
+      const spare = blob.slice();
       const back = await svc.decryptMediaBytes(blob, enc.keyB64, enc.ivB64, enc.sha256B64, { giveUp: true });
+      // Refused on the worker before a byte comes back: a digest that does not match, a changed byte.
+      const refusal = (bytes: Uint8Array, sha: string) =>
+        svc.decryptMediaBytes(bytes, enc.keyB64, enc.ivB64, sha, { giveUp: true }).then(
+          () => 'opened',
+          (e: Error) => e.name,
+        );
+      const wrongSha = `${enc.sha256B64[0] === 'A' ? 'B' : 'A'}${enc.sha256B64.slice(1)}`;
+      const changed = spare.slice();
+      changed[changed.length >> 1]! ^= 1;
 
       const key = await crypto.subtle.importKey('raw', filled(32), 'AES-GCM', false, ['encrypt']);
       const iv = filled(12);
@@ -150,6 +168,7 @@ export default {
         whole: same(back, plain) && same(keptBack, plain) && same(enc.plain, plain),
         givenUpEmpty: given.byteLength === 0 && blob.byteLength === 0,
         keptWhole: same(kept, plain) && joinBlobParts(keptEnc.blobParts).length === kSize + 28,
+        refused: [await refusal(spare.slice(), wrongSha), await refusal(changed, enc.sha256B64)],
         ms,
       };
     } finally {
@@ -158,7 +177,7 @@ export default {
   },
 
   'decrypt benchmark': async (arg?: unknown): Promise<MediaDecryptBench> => {
-    const rounds = typeof arg === 'number' ? arg : 9;
+    const rounds = typeof arg === 'number' ? arg : 21;
     const compute = createPageCompute({ size: 1 });
     try {
       const svc = new E2EEncryptionService(new MemorySecureStore(), new MemoryPreferences(), compute);
@@ -167,27 +186,38 @@ export default {
       const { keyB64, ivB64, sha256B64 } = enc;
       const rawKey = Uint8Array.from(atob(keyB64), (c) => c.charCodeAt(0));
       const iv = blob.slice(0, 12);
-      const sealed = blob.subarray(12);
+      // Each run opens a fresh copy of the blob, as a download hands one over, so every variant pays
+      // alike for allocating its input and collecting it: the given-up one must have its own anyway.
       // The floor: what the page pays at least for the same check, the plaintext's digest taken after it.
       const floor = async () => {
-        const key = await crypto.subtle.importKey('raw', rawKey, 'AES-GCM', false, ['decrypt']);
-        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, sealed);
-        await crypto.subtle.digest('SHA-256', plain);
+        const sealed = blob.slice().subarray(12);
+        return async () => {
+          const key = await crypto.subtle.importKey('raw', rawKey, 'AES-GCM', false, ['decrypt']);
+          const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, sealed);
+          await crypto.subtle.digest('SHA-256', plain);
+        };
       };
-      const decrypt = await interleaved(rounds, [
-        ['floor: AES-GCM decrypt then SHA-256, on the page', async () => floor],
+      const decrypt = await interleaved(
+        rounds,
         [
-          'media decrypt + digest check via worker, blob given up',
-          async () => {
-            const copy = blob.slice();
-            return () => svc.decryptMediaBytes(copy, keyB64, ivB64, sha256B64, { giveUp: true });
-          },
+          ['floor: AES-GCM decrypt then SHA-256, on the page', floor],
+          [
+            'media decrypt + digest check via worker, blob given up',
+            async () => {
+              const copy = blob.slice();
+              return () => svc.decryptMediaBytes(copy, keyB64, ivB64, sha256B64, { giveUp: true });
+            },
+          ],
+          [
+            'media decrypt + digest check, caller keeps the blob (WebCrypto on the page)',
+            async () => {
+              const copy = blob.slice();
+              return () => svc.decryptMediaBytes(copy, keyB64, ivB64, sha256B64);
+            },
+          ],
         ],
-        [
-          'media decrypt + digest check, caller keeps the blob (WebCrypto on the page)',
-          async () => () => svc.decryptMediaBytes(blob, keyB64, ivB64, sha256B64),
-        ],
-      ]);
+        { rotate: true },
+      );
       return { size: kSize, decrypt };
     } finally {
       compute.dispose();

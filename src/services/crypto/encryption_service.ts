@@ -739,8 +739,8 @@ export class E2EEncryptionService {
       throw new MediaDecryptException(`ciphertext too short (${blob.length} B)`);
     const { key, iv } = mediaKeyAndIv(keyB64, ivB64);
     const sha = sha256B64 || null;
-    // WebCrypto already opens and hashes off the event loop; for a blob the caller keeps, the worker
-    // would only add a whole copy of it. The streaming cipher works on the calling thread: that one moves.
+    // A blob the caller keeps is opened here by WebCrypto's one-shot calls: the worker would first need
+    // a whole copy of it made on this thread. The streaming cipher works on the calling thread: that one moves.
     if (blob.length - kSealedOverhead <= kMediaWorkerThreshold || (!giveUp && streamCipher() === null)) {
       return decryptMedia({ sealed: blob.subarray(12), iv, key, sha });
     }

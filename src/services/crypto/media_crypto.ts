@@ -1,4 +1,5 @@
 import { decodeBase64, encodeBase64 } from '../../models/json';
+import { cloneTransferring } from '../../platform/compute/compute_dispatch';
 import {
   kStreamPiece,
   StreamCipherAuthException,
@@ -116,6 +117,32 @@ export async function decryptMedia(args: MediaDecryptArgs): Promise<Uint8Array> 
     if (got !== sha) throw new MediaIntegrityException(`SHA-256 mismatch (expected ${sha}, got ${got})`);
   }
   return plain;
+}
+
+/**
+ * `decryptMedia` for a worker that was handed `sealed` as its own. Its buffer is let go as soon as
+ * the task is done, not at the worker's next collection: otherwise every photo leaves its ciphertext
+ * behind there, and the collections it forces land in the middle of the next photo.
+ */
+export async function decryptOwnedMedia(args: MediaDecryptArgs): Promise<Uint8Array> {
+  try {
+    return await decryptMedia(args);
+  } finally {
+    releaseBuffer(args.sealed.buffer);
+  }
+}
+
+/** Detaches `buffer` so its memory goes now; one that cannot move stays until it is collected. */
+export function releaseBuffer(buffer: ArrayBufferLike): void {
+  if (!(buffer instanceof ArrayBuffer) || buffer.byteLength === 0) return;
+  // `transfer(0)` hands the memory back at once; moving it into a clone no one holds frees it soon.
+  const movable = buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+  try {
+    if (typeof movable.transfer === 'function') movable.transfer(0);
+    else cloneTransferring(buffer, [buffer]);
+  } catch {
+    // Node's pooled buffers refuse to move.
+  }
 }
 
 function decryptMediaStreaming(

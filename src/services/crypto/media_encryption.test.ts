@@ -5,9 +5,16 @@ import { MemorySecureStore } from '../../platform/secure_store/secure_store_memo
 import { installStreamCipher } from '../../platform/stream_cipher/stream_cipher';
 import { nodeStreamCipher } from '../../platform/stream_cipher/stream_cipher_node';
 import { RecordingCompute } from '../../test_support/key_store_devices';
+import { computeTasks } from '../../workers/compute_tasks';
 import { createThreadCompute } from '../../workers/thread_compute';
 import { E2EEncryptionService, MediaDecryptException, MediaIntegrityException } from './encryption_service';
-import { decryptMedia, encryptMedia, joinBlobParts } from './media_crypto';
+import {
+  decryptMedia,
+  encryptMedia,
+  joinBlobParts,
+  type MediaDecryptArgs,
+  releaseBuffer,
+} from './media_crypto';
 
 function service() {
   const compute = new RecordingCompute();
@@ -207,6 +214,41 @@ describe('bytes handed to the compute pool stay with the caller', () => {
     expect(Buffer.compare(out, plain)).toBe(0);
     expect(Buffer.compare(blob, blobOf(enc))).toBe(0);
     expect(compute.runs).toEqual(runs);
+  });
+});
+
+describe('the ciphertext a worker was handed', () => {
+  afterEach(() => installStreamCipher(null));
+  const plain = filled(100_000);
+  const open = computeTasks.media_decrypt as (args: MediaDecryptArgs) => Promise<Uint8Array>;
+
+  it.each([
+    ['opened, WebCrypto', false, 'right', null],
+    ['opened, the streaming cipher', true, 'right', null],
+    ['refused for its digest, WebCrypto', false, 'wrong digest', MediaIntegrityException],
+    ['refused for its digest, the streaming cipher', true, 'wrong digest', MediaIntegrityException],
+    ['refused for its tag, WebCrypto', false, 'changed byte', MediaDecryptException],
+    ['refused for its tag, the streaming cipher', true, 'changed byte', MediaDecryptException],
+  ] as const)('is let go once %s', async (_, on, how, refusal) => {
+    installStreamCipher(on ? nodeStreamCipher : null);
+    const key = filled(32);
+    const iv = filled(12);
+    const enc = await encryptMedia({ pt: plain, key, iv });
+    const blob = new Uint8Array(joinBlobParts(enc.parts));
+    if (how === 'changed byte') blob[blob.length >> 1]! ^= 1;
+    const sha = how === 'wrong digest' ? `${enc.sha[0] === 'A' ? 'B' : 'A'}${enc.sha.slice(1)}` : enc.sha;
+    const args = { sealed: blob.subarray(12), iv, key, sha };
+    const result = open(args);
+    if (refusal) await expect(result).rejects.toBeInstanceOf(refusal);
+    else expect(Buffer.compare(await result, plain)).toBe(0);
+    // The whole buffer goes, the IV in front of the view too: the task was handed all of it.
+    expect(blob.buffer.byteLength).toBe(0);
+  });
+
+  it('leaves a buffer that cannot move as it is', () => {
+    const pooled = Buffer.from('a pooled buffer refuses to move');
+    releaseBuffer(pooled.buffer);
+    expect(pooled.toString()).toBe('a pooled buffer refuses to move');
   });
 });
 
