@@ -63,7 +63,9 @@ function onFirstFrame(task: () => void): void {
 async function startNotificationSide(): Promise<void> {
   const { notifications, connection } = await loadNotificationSide();
   registerServiceWorker(
-    (r) => notifications.routeResponse(r),
+    platform().preferences,
+    // A tap posted while the page still starts waits for the handlers it needs.
+    (r) => void tapHandlersReady.then(() => notifications.routeResponse(r)),
     (data) => {
       foregroundPushes.add(data);
       const conversationId = lenientInt(data.conversationId);

@@ -64,7 +64,10 @@ export async function closeApp(page: Page): Promise<ClosedPhone> {
   return { page, cdp, registrationId, origin, token, worker };
 }
 
-/** Waits for the server to file a push of `type` for the phone, then delivers it; a loaded server takes seconds. */
+// A loaded machine takes seconds to file a push, and the worker seconds to show its card.
+const kPushMs = 15_000;
+
+/** Waits for the server to file a push of `type` for the phone, then delivers it. */
 export async function deliverNext(b: ClosedPhone, from: Page, type: string): Promise<Record<string, string>> {
   let push: Record<string, string> | undefined;
   await expect
@@ -75,7 +78,7 @@ export async function deliverNext(b: ClosedPhone, from: Page, type: string): Pro
         push ??= pushes.find((p) => p.type === type);
         return push !== undefined;
       },
-      { timeout: 15_000 },
+      { timeout: kPushMs },
     )
     .toBe(true);
   await deliverPush(b, push);
@@ -99,7 +102,9 @@ export async function textClosedApp(
 ): Promise<Record<string, string>> {
   await sendText(from, text);
   const push = await deliverNext(b, from, 'message');
-  await expect.poll(async () => (await shown(b)).map((n) => n.body).join('\n')).toContain(text);
+  await expect
+    .poll(async () => (await shown(b)).map((n) => n.body).join('\n'), { timeout: kPushMs })
+    .toContain(text);
   return push;
 }
 
@@ -115,7 +120,7 @@ export async function ringClosedApp(
     video,
   ] as const);
   await deliverNext(b, from, 'incoming_call');
-  await expect.poll(async () => (await shown(b)).length).toBe(1);
+  await expect.poll(async () => (await shown(b)).length, { timeout: kPushMs }).toBe(1);
 }
 
 export const shown = async (b: ClosedPhone) =>

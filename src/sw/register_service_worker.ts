@@ -19,21 +19,63 @@ function responseOf(m: Partial<NotificationMessage> | null): NotificationRespons
   };
 }
 
+// The start and a posted tap both take the kept tap; one after the other, so only one of them runs it.
+let taking: Promise<unknown> = Promise.resolve();
+
+function serially<T>(task: () => Promise<T>): Promise<T> {
+  const run = taking.then(task);
+  taking = run.catch(() => undefined);
+  return run;
+}
+
+async function keptTap(prefs: Preferences): Promise<Partial<NotificationMessage> | null> {
+  await prefs.reload();
+  const text = await prefs.getString(kLaunchResponsePref);
+  if (text === undefined) return null;
+  try {
+    return JSON.parse(text) as Partial<NotificationMessage>;
+  } catch {
+    // Not a tap: taken all the same, so it is not read again.
+    return {};
+  }
+}
+
 /** The tap that opened the app, taken once. */
-export async function routeLaunchResponse(
+export function routeLaunchResponse(
   prefs: Preferences,
   route: (r: NotificationResponse) => void,
 ): Promise<void> {
-  await prefs.reload();
-  const text = await prefs.getString(kLaunchResponsePref);
-  if (text === undefined) return;
-  await prefs.remove(kLaunchResponsePref);
-  try {
-    const r = responseOf(JSON.parse(text) as Partial<NotificationMessage>);
+  return serially(async () => {
+    const kept = await keptTap(prefs);
+    if (kept === null) return;
+    await prefs.remove(kLaunchResponsePref);
+    const r = responseOf(kept);
     if (r) route(r);
-  } catch {
-    // Not a tap.
+  });
+}
+
+/**
+ * A tap the worker posted to this page. One it also kept for the next start runs only when this page
+ * takes it from there: the start may have run it already.
+ */
+export function takePostedTap(
+  prefs: Preferences,
+  data: unknown,
+  route: (r: NotificationResponse) => void,
+): Promise<void> {
+  const m = data as Partial<NotificationMessage> | null;
+  const r = responseOf(m);
+  if (!r) return Promise.resolve();
+  const tapId = m?.tapId;
+  if (typeof tapId !== 'string') {
+    route(r);
+    return Promise.resolve();
   }
+  return serially(async () => {
+    if ((await keptTap(prefs))?.tapId !== tapId) return;
+    await prefs.remove(kLaunchResponsePref);
+    route(r);
+  });
 }
 
 /** The data map of a push the worker handed to this page, or null for any other message. */
@@ -48,6 +90,7 @@ export function foregroundPushOf(data: unknown): JsonMap | null {
  * data of pushes that arrived while the page was in front to `onForegroundPush`.
  */
 export async function registerServiceWorker(
+  prefs: Preferences,
   route: (r: NotificationResponse) => void,
   onForegroundPush?: (data: JsonMap) => void,
 ): Promise<void> {
@@ -58,8 +101,7 @@ export async function registerServiceWorker(
       onForegroundPush?.(pushed);
       return;
     }
-    const r = responseOf(e.data as Partial<NotificationMessage> | null);
-    if (r) route(r);
+    void takePostedTap(prefs, e.data, route).catch(() => {});
   });
   await navigator.serviceWorker.register(kServiceWorkerUrl, { scope: '/', type: 'module' });
 }

@@ -26,16 +26,11 @@ import { ReminderService, type SetReminderInput } from '../services/notification
 import { UnreadManager } from '../services/notifications/unread_manager';
 import { StealthNotify } from '../services/stealth/stealth_notify';
 import { StealthPush } from '../services/stealth/stealth_push';
+import { type NotificationRouteDeps, routeNotificationTap, tapMessage } from './notification_route';
 import { PushBackgroundHandler, pushDataOf } from './push_handler';
 import { ShareInbox } from './share_target';
 import { AppShell, shellManifestOf } from './shell_cache';
-import {
-  type ForegroundPushMessage,
-  kForegroundPushMessage,
-  kLaunchResponsePref,
-  kNotificationMessage,
-  type NotificationMessage,
-} from './sw_messages';
+import { type ForegroundPushMessage, kForegroundPushMessage } from './sw_messages';
 import { movieBridgeResponse } from './watch_stream_bridge';
 
 // The DOM lib types the global scope as a window; these are the service worker's own parts.
@@ -147,57 +142,31 @@ const pushHandler = new PushBackgroundHandler({
   serverOrigin: () => kServerOrigin,
 });
 
-const kCallMarkers: Record<string, string> = {
-  call_accept: 'accept',
-  call_decline: 'decline',
-  call_callback: 'callback',
-  call_message: 'message',
-};
-
 async function openWindows(): Promise<SwClient[]> {
   return scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
 }
 
-async function route(message: NotificationMessage): Promise<void> {
-  const action = message.actionId;
-  // Marking read needs no window at all.
-  if (action === 'markread') {
-    await replies.handleAction(action, message.payload, undefined);
-    return;
-  }
-  const open = (await openWindows())[0];
-  if (open) {
-    await open.focus().catch(() => open);
-    open.postMessage(message);
-    return;
-  }
-  const marker = action !== undefined ? kCallMarkers[action] : undefined;
-  if (marker !== undefined) {
-    await replies.writePendingCallAction(marker, message.payload);
-    if (marker === 'decline') {
-      // The caller learns at once; the app clears the marker when it next starts. The ring it
-      // declined is over, so the next start must not ring it again.
-      await platform.preferences.remove(kPendingIncomingCallPref).catch(() => {});
-      await replies.declineFromRejectInfo();
-      await NotificationService.instance.cancelCallNotification();
-      return;
-    }
-  }
-  // The app reads this once it has started, as the notification that launched it; "reply" opens
-  // the quick-reply sheet there, since a web notification takes no typed text.
-  await platform.preferences.setString(kLaunchResponsePref, JSON.stringify(message));
-  await scope.clients.openWindow('/');
-}
+const routeDeps: NotificationRouteDeps = {
+  prefs: platform.preferences,
+  windows: openWindows,
+  openWindow: (url) => scope.clients.openWindow(url),
+  markRead: (payload) => replies.handleAction('markread', payload, undefined),
+  writeCallMarker: (marker, payload) => replies.writePendingCallAction(marker, payload),
+  declineClosed: async () => {
+    // The caller learns at once; the app clears the marker when it next starts. The ring it
+    // declined is over, so the next start must not ring it again.
+    await platform.preferences.remove(kPendingIncomingCallPref).catch(() => {});
+    await replies.declineFromRejectInfo();
+    await NotificationService.instance.cancelCallNotification();
+  },
+  newTapId: () => crypto.randomUUID(),
+};
 
 scope.addEventListener('notificationclick', (e) => {
   const event = e as SwNotificationEvent;
-  const message: NotificationMessage = {
-    type: kNotificationMessage,
-    ...(event.action ? { actionId: event.action } : {}),
-    ...(payloadOf(event.notification) !== undefined ? { payload: payloadOf(event.notification) } : {}),
-  };
+  const message = tapMessage(event.action || undefined, payloadOf(event.notification));
   if (event.action !== 'reply') event.notification.close();
-  event.waitUntil(route(message).catch(() => {}));
+  event.waitUntil(routeNotificationTap(message, routeDeps).catch(() => {}));
 });
 
 /** A page in front handles the push itself, calls included; true when one took it. */
@@ -275,13 +244,8 @@ if (import.meta.env.DEV || import.meta.env.VITE_ORVIX_E2E === '1') {
         const n = (await scope.registration.getNotifications()).find((x) => x.tag.includes(tagPart));
         if (!n) return false;
         if (action !== 'reply') n.close();
-        const payload = payloadOf(n);
         // Without a real click the browser opens no window: the test opens the page itself.
-        await route({
-          type: kNotificationMessage,
-          ...(action ? { actionId: action } : {}),
-          ...(payload !== undefined ? { payload } : {}),
-        }).catch(() => {});
+        await routeNotificationTap(tapMessage(action || undefined, payloadOf(n)), routeDeps).catch(() => {});
         return true;
       },
       callHistory: () => LocalCallHistory.instance.getCalls({ fresh: true }),

@@ -7,6 +7,8 @@ export interface NotificationMessage {
   readonly type: typeof kNotificationMessage;
   readonly actionId?: string;
   readonly payload?: string;
+  /** Set when the tap is also kept under `kLaunchResponsePref`: whoever takes it there runs it. */
+  readonly tapId?: string;
 }
 
 /** What the service worker posts to a page in front for a push, instead of a system alert. */

@@ -17,6 +17,16 @@ export function appMemoryPictures(): MemoryImageSource {
     {
       vault: {
         isOpen: () => vault.isOpen,
+        whenOpen: () =>
+          new Promise<void>((resolve) => {
+            const check = () => {
+              if (!vault.isOpen) return;
+              vault.isOpenNotifier.removeListener(check);
+              resolve();
+            };
+            vault.isOpenNotifier.addListener(check);
+            check();
+          }),
         readMedia: (id) => vault.media.readMedia(id),
         readBySourceUrl: (url) => vault.media.readBySourceUrl(url),
         saveMedia: (id, bytes, o) => vault.media.saveMedia(id, bytes, o),

@@ -1,11 +1,13 @@
 // The memory vault's state and its deletions wired to the app's server, vault, caches and spaces.
 import type { MemoryActionsDeps } from '../../controllers/memories/memory_actions';
 import type { MemoryVaultDeps } from '../../controllers/memories/memory_vault_state';
+import { isJsonMap, lenientInt } from '../../models/json';
 import { platform } from '../../platform/platform';
 import { E2EEncryptionService } from '../../services/crypto/encryption_service';
 import { MemoryInlineThumbs } from '../../services/memories/memory_inline_thumbs';
 import { MemorySpaces } from '../../services/memories/memory_spaces';
 import { MemoryThumbCache } from '../../services/memories/memory_thumb_cache';
+import { sealedMemoryOpener } from '../../services/memories/sealed_memory_opener';
 import { ApiService } from '../../services/net/api_service';
 import { Vault } from '../../vault/db/vault';
 import { vaultDualWrite } from '../../vault/delivery/vault_dual_write';
@@ -17,13 +19,27 @@ async function fetchMemories(): Promise<unknown[]> {
   return ApiService._listOf(reply, 'memories');
 }
 
+/** The partner's key as the server's conversation list gives it. */
+async function serverPartnerKey(conversationId: number): Promise<string | null> {
+  for (const c of (await ApiService.getConversationsOrNull()) ?? []) {
+    if (!isJsonMap(c) || lenientInt(c.id) !== conversationId || !isJsonMap(c.otherUser)) continue;
+    return typeof c.otherUser.publicKey === 'string' ? c.otherUser.publicKey : null;
+  }
+  return null;
+}
+
 export function appMemoryVaultDeps(): MemoryVaultDeps {
   const vault = Vault.instance;
   const e2e = E2EEncryptionService.instance;
   return {
     prefs: platform().preferences,
     fetchMemories,
-    decryptForConversation: (cid, text) => e2e.decryptForConversation(cid, text),
+    decryptForConversation: sealedMemoryOpener(e2e, [
+      (id) => e2e.partnerKeyForAsync(id),
+      async (id) =>
+        vault.isOpen ? (await vault.conversations.getConversation(id))?.otherUser.publicKey : null,
+      serverPartnerKey,
+    ]),
     looksLikeCiphertext: (t) => E2EEncryptionService.looksLikeUndecryptableCiphertext(t),
     vault: {
       get isOpen() {

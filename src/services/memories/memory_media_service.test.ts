@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   BoundedBytesCache,
   isEncryptedMediaUrl,
+  kLateVaultWaitMs,
   MemoryImageSource,
   type MemoryMediaDeps,
   MemoryMediaService,
@@ -141,6 +142,36 @@ describe('MemoryImageSource', () => {
     expect(await src.fetchFull(ref('https://h/m/t.enc'), true)).toBe(thumb);
     expect(src.quickPicture('https://h/m/t.enc')).toBe(thumb);
     expect(f.downloads).toEqual([]);
+  });
+
+  it.each([
+    ['opens late', true, plain],
+    ['stays closed', false, null],
+  ])('offline, a tile whose vault %s draws its copy or gives up', async (_, opens, drawn) => {
+    vi.useFakeTimers();
+    const f = fakes();
+    f.setOpen(false);
+    f.stored.set('o.enc', plain);
+    let open!: () => void;
+    const opened = new Promise<void>((r) => {
+      open = r;
+    });
+    const deps: MemoryMediaDeps = {
+      ...f.deps,
+      vault: { ...f.deps.vault, whenOpen: () => opened },
+      download: async () => {
+        throw new TypeError('Failed to fetch');
+      },
+    };
+    const picture = new MemoryImageSource(deps, stores(null)).fetchFull(ref('https://h/m/o.enc'), true);
+    // Past the first wait for the vault, and the network has failed.
+    await vi.advanceTimersByTimeAsync(10_000);
+    if (opens) {
+      f.setOpen(true);
+      open();
+    }
+    await vi.advanceTimersByTimeAsync(kLateVaultWaitMs);
+    expect(await picture).toBe(drawn);
   });
 
   it('the viewer downloads, decrypts and keeps the full picture', async () => {

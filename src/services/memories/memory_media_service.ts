@@ -53,6 +53,8 @@ export function isEncryptedMediaUrl(url: string): boolean {
 /** What the service needs of the vault's media store; `isOpen` is read at each step. */
 export interface MemoryVault {
   isOpen(): boolean;
+  /** Settles once the vault is open. */
+  whenOpen?(): Promise<void>;
   readMedia(id: string): Promise<Uint8Array | null>;
   readBySourceUrl(url: string): Promise<Uint8Array | null>;
   saveMedia(
@@ -92,6 +94,8 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export const kVaultOpenPollMs = 200;
 export const kVaultOpenPolls = 30;
+/** How long a picture that only the vault can give waits for a vault still opening. */
+export const kLateVaultWaitMs = 20_000;
 
 /** A byte map in insertion order, trimmed to a bound; a put moves its key to the end, a read does not. */
 export class BoundedBytesCache {
@@ -262,12 +266,26 @@ export class MemoryImageSource {
       }
     }
     const stored = await this._readVaultWithRetry(id, url);
-    if (stored) {
-      if (!kept()) return null;
-      this.full.put(url, stored);
-      this._writeThumb(id, stored);
-      return stored;
-    }
+    if (stored) return this._fromVault(url, id, stored, kept);
+    const vaultWasOpen = this._deps.vault.isOpen();
+    const downloaded = await this._download(ref, id, kept);
+    if (downloaded || vaultWasOpen) return downloaded;
+    // No network and a vault that opens slower than the wait above: its copy is the only one.
+    const opened = this._deps.vault.whenOpen?.().then(() => true);
+    if (!opened || !(await within(opened, kLateVaultWaitMs, false))) return null;
+    const late = await this._readVaultWithRetry(id, url);
+    return late ? this._fromVault(url, id, late, kept) : null;
+  }
+
+  private _fromVault(url: string, id: string, stored: Uint8Array, kept: () => boolean): Uint8Array | null {
+    if (!kept()) return null;
+    this.full.put(url, stored);
+    this._writeThumb(id, stored);
+    return stored;
+  }
+
+  private async _download(ref: MemoryMediaRef, id: string, kept: () => boolean): Promise<Uint8Array | null> {
+    const url = ref.mediaUrl;
     if (!ref.mediaKey || !ref.mediaIv) return null;
     try {
       const res = await this._deps.download(url, { receiveMs: 25_000, sendMs: 25_000, totalMs: 30_000 });

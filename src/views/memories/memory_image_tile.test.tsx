@@ -96,4 +96,33 @@ describe('MemoryImageTile', () => {
     if (shows === 'img') expect(screen.getByRole('img', { name: 'Beach' }).getAttribute('src')).toBe(url);
     else expect(screen.getByText('placeholder')).toBeTruthy();
   });
+
+  it('asks again once its row gets the key, and draws the picture', async () => {
+    const asked: (string | null)[] = [];
+    const src = source({
+      fetchFull: async (ref) => {
+        asked.push(ref.mediaKey);
+        return ref.mediaKey ? new Uint8Array([1]) : null;
+      },
+    });
+    const tile = (key: string | null) => (
+      <MemoryImageTile
+        memory={memory('https://h/m/a.enc', key)}
+        source={src}
+        fit="cover"
+        alt="Beach"
+        placeholder={() => 'placeholder'}
+        tile
+      />
+    );
+    const view = render(tile(null));
+    await flush();
+    expect(screen.getByText('placeholder')).toBeTruthy();
+    view.rerender(tile('k'));
+    await flush();
+    expect(screen.getByRole('img', { name: 'Beach' }).getAttribute('src')).toMatch(/^blob:/);
+    view.rerender(tile('k'));
+    await flush();
+    expect(asked).toEqual([null, 'k']);
+  });
 });

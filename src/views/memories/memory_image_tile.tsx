@@ -34,11 +34,13 @@ function isEncryptedUrl(url: string): boolean {
 /** One memory's picture: a quick picture from memory first, then the full picture or a thumbnail. */
 export function MemoryImageTile({ memory, source, fit, alt, placeholder, tile }: MemoryImageTileProps) {
   const url = memory.mediaUrl;
+  // A row shown before its envelope was opened gets its key later: the picture is asked for again then.
+  const key = memory.mediaKey ?? '';
   const [bytes, setBytes] = useState<Uint8Array | null>(null);
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: only a new URL or tile flag starts over.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a new URL, key or tile flag starts over.
   useEffect(() => {
     let live = true;
     let shown: Uint8Array | null = null;
@@ -76,7 +78,7 @@ export function MemoryImageTile({ memory, source, fit, alt, placeholder, tile }:
       live = false;
       clearTimeout(timer);
     };
-  }, [url, tile]);
+  }, [url, key, tile]);
 
   if (loading) {
     return tile ? (
