@@ -1,4 +1,11 @@
-import { type DirEntry, FileNotFoundException, type FileStat, type Files, FilesException } from './files';
+import {
+  type DirEntry,
+  FileNotFoundException,
+  type FileStat,
+  type Files,
+  FilesException,
+  type FileWriter,
+} from './files';
 import {
   type AppPath,
   atomicTempName,
@@ -209,6 +216,30 @@ export class BrowserFiles implements Files {
     } catch (e) {
       fail('append', p.path, e);
     }
+  }
+
+  /** One writable for the whole file: its swap file takes the place of the file on close(). */
+  async openWriter(path: string): Promise<FileWriter> {
+    const p = this._fileTarget(path);
+    let w: FileSystemWritableFileStream;
+    try {
+      const parent = await this._dir(p.root, p.segments.slice(0, -1), true);
+      w = await (await parent.getFileHandle(this._name(p), { create: true })).createWritable();
+    } catch (e) {
+      fail('write', p.path, e);
+    }
+    let last: Promise<void> = Promise.resolve();
+    const after = (step: () => Promise<void>): Promise<void> => {
+      last = last.then(step).catch((e: unknown) => fail('write', p.path, e));
+      return last;
+    };
+    return {
+      write: (data) =>
+        after(async () => {
+          for (const part of data instanceof Uint8Array ? [data] : data) await w.write(ownBytes(part));
+        }),
+      close: () => after(() => w.close()),
+    };
   }
 
   async list(dir: string): Promise<DirEntry[]> {

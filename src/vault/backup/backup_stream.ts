@@ -4,7 +4,8 @@
 // few pieces whatever the vault's size. The bytes are those of the one-shot path.
 import { debugPrint } from '../../core/debug_print';
 import type { Files, FileWriter } from '../../platform/files/files';
-import { type GcmSealStream, kStreamPiece, streamCipher } from '../../platform/stream_cipher/stream_cipher';
+import { type GcmPieceSeal, pieceCipher } from '../../platform/stream_cipher/piece_cipher';
+import { kStreamPiece, StreamCipherAuthException } from '../../platform/stream_cipher/stream_cipher';
 import { kNonceLength, kTagLength } from '../../services/crypto/aes_gcm';
 import {
   confinedTarget,
@@ -73,9 +74,9 @@ class Enciphering {
   private readonly _scratch = new Uint8Array(kStreamPiece);
   private _fill = 0;
 
-  constructor(private readonly _cipher: GcmSealStream) {}
+  constructor(private readonly _cipher: GcmPieceSeal) {}
 
-  *add(bytes: Uint8Array): Generator<Uint8Array> {
+  async *add(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
     let at = 0;
     while (at < bytes.length) {
       const n = Math.min(this._scratch.length - this._fill, bytes.length - at);
@@ -84,14 +85,20 @@ class Enciphering {
       at += n;
       if (this._fill === this._scratch.length) {
         this._fill = 0;
-        yield this._cipher.update(this._scratch);
+        const out = await this._cipher.update(this._scratch);
+        if (out.length > 0) yield out;
       }
     }
   }
 
-  *finish(): Generator<Uint8Array> {
-    if (this._fill > 0) yield this._cipher.update(this._scratch.subarray(0, this._fill));
-    yield this._cipher.finish();
+  async *finish(): AsyncGenerator<Uint8Array> {
+    if (this._fill > 0) {
+      const out = await this._cipher.update(this._scratch.subarray(0, this._fill));
+      if (out.length > 0) yield out;
+    }
+    const { rest, tag } = await this._cipher.finish();
+    if (rest.length > 0) yield rest;
+    yield tag;
   }
 
   wipe(): void {
@@ -107,10 +114,10 @@ export function sealedPayloadPieces(
   items: readonly StreamedPackItem[],
   io: { files: Files; dataKey: Uint8Array; nonce: Uint8Array; mtimeSeconds: number; signal?: AbortSignal },
 ): AsyncGenerator<Uint8Array> {
-  const stream = streamCipher();
+  const stream = pieceCipher();
   if (!stream) throw new Error('no streaming cipher in this runtime');
   // Keyed now, so the key is gone even if the pieces are never asked for.
-  let cipher: GcmSealStream;
+  let cipher: GcmPieceSeal;
   try {
     cipher = stream.gcmSeal(io.dataKey, io.nonce);
   } finally {
@@ -121,7 +128,7 @@ export function sealedPayloadPieces(
 
 async function* payloadPieces(
   items: readonly StreamedPackItem[],
-  cipher: GcmSealStream,
+  cipher: GcmPieceSeal,
   io: { files: Files; nonce: Uint8Array; mtimeSeconds: number; signal?: AbortSignal },
 ): AsyncGenerator<Uint8Array> {
   const jobs = readJobs(items);
@@ -270,7 +277,7 @@ export async function decipherIntoStaging(
     onPiece?: () => void;
   },
 ): Promise<ExtractResult | null> {
-  const stream = streamCipher();
+  const stream = pieceCipher();
   if (!stream) throw new Error('no streaming cipher in this runtime');
   const { files, stagingDir } = io;
   const decipher = stream.gcmOpen(io.dataKey, io.nonce);
@@ -418,7 +425,7 @@ export async function decipherIntoStaging(
   }
   const open = async (cipherText: Uint8Array) => {
     if (cipherText.length === 0) return;
-    const plain = decipher.update(cipherText);
+    const plain = await decipher.update(cipherText);
     // Each piece is fresh, so a file's writes may keep views of it.
     if (!tar.done) await tar.push(plain);
   };
@@ -445,14 +452,18 @@ export async function decipherIntoStaging(
         tail = all.slice(all.length - kTagLength);
       }
     }
-    await settle();
     if (tail.length < kTagLength) throw new BackupFormatException('backup bundle too short (v2)');
+    let rest: Uint8Array;
     try {
-      decipher.finish(tail);
-    } catch {
+      rest = await decipher.finish(tail);
+    } catch (e) {
+      if (!(e instanceof StreamCipherAuthException)) throw e;
+      await settle();
       wipeBoth();
       return null;
     }
+    if (rest.length > 0 && !tar.done) await tar.push(rest);
+    await settle();
     tar.finish();
     if (dbBytes === 0) throw new BackupFormatException(kMissingDatabaseMessage);
     return { fileCount, vmk, identity };

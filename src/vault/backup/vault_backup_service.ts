@@ -19,7 +19,7 @@ import type { Locks } from '../../platform/locks/locks';
 import { platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences/preferences';
 import type { SecureStore } from '../../platform/secure_store/secure_store';
-import { streamCipher } from '../../platform/stream_cipher/stream_cipher';
+import { pieceCipher } from '../../platform/stream_cipher/piece_cipher';
 import { kNonceLength } from '../../services/crypto/aes_gcm';
 import { E2EEncryptionService } from '../../services/crypto/encryption_service';
 import { ApiService } from '../../services/net/api_service';
@@ -371,7 +371,7 @@ export class VaultBackupService {
       throw new Error('VaultBackupService: refusing to back up — a restore is unfinished');
     }
     throwIfCancelled(signal);
-    if (streamCipher()) return this._backupStreamed(dir, signal, onProgress, password);
+    if (pieceCipher()) return this._backupStreamed(dir, signal, onProgress, password);
     const vault = this._vault;
     const plan = await packVaultDir(dir, {
       files: this._files,
@@ -548,7 +548,7 @@ export class VaultBackupService {
   ): Promise<RestoreResult> {
     if (secret === '') throw new RangeError('backup password must not be empty');
     const { signal } = options;
-    if (streamCipher() && this._uploads.receives) {
+    if (pieceCipher() && this._uploads.receives) {
       const opened = await this._transport.openBundleStream(signal);
       if (opened) return this._restoreStreamed(opened, onProgress, secret, onVaultClosed, options);
     }
