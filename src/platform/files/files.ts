@@ -41,6 +41,11 @@ export interface Files {
    * large file made piece by piece, where an append per piece would reopen it each time.
    */
   openWriter?(path: string): Promise<FileWriter>;
+  /**
+   * Copies a file on disk, without holding it, over whatever is at `to`, creating parent folders.
+   * The copy is whole or absent.
+   */
+  copyFile?(from: string, to: string): Promise<void>;
   list(dir: string): Promise<DirEntry[]>;
   mkdir(dir: string): Promise<void>;
   /** Removes a file, or a folder with everything under it; nothing there is no error. */

@@ -218,6 +218,24 @@ export class BrowserFiles implements Files {
     }
   }
 
+  async copyFile(from: string, to: string): Promise<void> {
+    const src = parseAppPath(from);
+    const dst = this._fileTarget(to);
+    const entry = await this._find(src);
+    if (!entry) throw new FileNotFoundException(`no file at ${src.path}`);
+    if (entry.kind === 'directory') throw new FilesException(`a folder, not a file: ${src.path}`);
+    await this._serial.run(dst.path, async () => {
+      try {
+        const parent = await this._dir(dst.root, dst.segments.slice(0, -1), true);
+        const w = await (await parent.getFileHandle(this._name(dst), { create: true })).createWritable();
+        // The bytes go from file to file inside the browser; the swap file lands on close().
+        await (await entry.handle.getFile()).stream().pipeTo(w);
+      } catch (e) {
+        fail('copy', `${src.path} -> ${dst.path}`, e);
+      }
+    });
+  }
+
   /** One writable for the whole file: its swap file takes the place of the file on close(). */
   async openWriter(path: string): Promise<FileWriter> {
     const p = this._fileTarget(path);

@@ -329,4 +329,23 @@ export const filesContract: [string, (make: MakeFiles) => Promise<void>][] = [
       }
     },
   ],
+  [
+    'a copy on disk replaces the target whole and makes its folders',
+    async (make) => {
+      const f = await make();
+      if (!f.copyFile) return;
+      const data = randomBytes(300_000);
+      await f.writeBytes('/documents/src.bin', data);
+      await f.writeBytes('/tmp/copy/copy.bin', new Uint8Array(3));
+      await f.copyFile('/documents/src.bin', '/tmp/copy/copy.bin');
+      sameBytes(await f.readBytes('/tmp/copy/copy.bin'), data, 'over an older file');
+      await f.copyFile('/documents/src.bin', '/tmp/fresh/copy.bin');
+      sameBytes(await f.readBytes('/tmp/fresh/copy.bin'), data, 'into a new folder');
+      await rejectsWith(
+        f.copyFile('/documents/none.bin', '/tmp/x.bin'),
+        'FileNotFoundException',
+        'no source',
+      );
+    },
+  ],
 ];

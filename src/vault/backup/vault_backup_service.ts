@@ -58,6 +58,8 @@ export const kBackupLeaseLock = 'orvix_backup_lease';
 /** Held for a whole backup or restore: a lease that outlived its 15 minutes still keeps a second run out. */
 export const kBackupRunLock = 'orvix_backup_run';
 const kShrinkRatio = 0.35;
+/** Under the temp folder: the database copied after the checkpoint, read from there in parts. */
+const kDbSnapshotDir = 'backup_snapshot';
 // An upload that timed out or was cancelled ends within its transport's own limits; past this the
 // lease is released anyway rather than held for good.
 const kUploadSettleMs = 600_000;
@@ -424,14 +426,22 @@ export class VaultBackupService {
     password: string,
   ): Promise<BackupResult> {
     const vault = this._vault;
-    const plan = await planVaultPack(dir, {
-      files: this._files,
-      ...(vault.isOpen
-        ? { walCheckpoint: () => vault.db.customSelect('PRAGMA wal_checkpoint(TRUNCATE)') }
-        : {}),
-      exportVmk: () => vault.keyManager.exportVmk(),
-      exportIdentity: () => this._identity.exportIdentity(),
-    });
+    const snapshot = joinPath(this._files.tempDir, kDbSnapshotDir, 'vault.db');
+    let plan: Awaited<ReturnType<typeof planVaultPack>>;
+    try {
+      plan = await planVaultPack(dir, {
+        files: this._files,
+        ...(vault.isOpen
+          ? { walCheckpoint: () => vault.db.customSelect('PRAGMA wal_checkpoint(TRUNCATE)') }
+          : {}),
+        exportVmk: () => vault.keyManager.exportVmk(),
+        exportIdentity: () => this._identity.exportIdentity(),
+        dbSnapshotPath: snapshot,
+      });
+    } catch (e) {
+      await this._dropSnapshot();
+      throw e;
+    }
     try {
       onProgress(0.15);
       throwIfCancelled(signal);
@@ -458,6 +468,17 @@ export class VaultBackupService {
       return new BackupResult(sealed.length, plan.fileCount, 'server', sealed.recoveryCode);
     } finally {
       for (const item of plan.items) if (item.secret) item.bytes?.fill(0);
+      await this._dropSnapshot();
+    }
+  }
+
+  /** The database's copy of a streamed backup goes once the backup has ended, however it ended. */
+  private async _dropSnapshot(): Promise<void> {
+    if (!this._files.copyFile) return;
+    try {
+      await this._files.delete(joinPath(this._files.tempDir, kDbSnapshotDir));
+    } catch (e) {
+      debugPrint(`[VaultBackup] the database copy was not removed: ${errorText(e)}`);
     }
   }
 
