@@ -3,6 +3,7 @@ import {
   FileNotFoundException,
   type FileStat,
   type Files,
+  type FilePartReader,
   FilesException,
   type FileWriter,
 } from './files';
@@ -149,6 +150,30 @@ export class BrowserFiles implements Files {
     }
   }
 
+  /** One File snapshot: Chromium refuses to read it once the file was written since. */
+  async openReader(path: string): Promise<FilePartReader> {
+    const p = parseAppPath(path);
+    const entry = await this._find(p);
+    if (!entry) throw new FileNotFoundException(`no file at ${p.path}`);
+    if (entry.kind === 'directory') throw new FilesException(`a folder, not a file: ${p.path}`);
+    let file: File;
+    try {
+      file = await entry.handle.getFile();
+    } catch (e) {
+      fail('read', p.path, e);
+    }
+    return {
+      size: file.size,
+      read: async (offset, length) => {
+        try {
+          return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+        } catch (e) {
+          fail('read', p.path, e);
+        }
+      },
+    };
+  }
+
   async readText(path: string): Promise<string> {
     return new TextDecoder().decode(await this.readBytes(path));
   }
@@ -216,24 +241,6 @@ export class BrowserFiles implements Files {
     } catch (e) {
       fail('append', p.path, e);
     }
-  }
-
-  async copyFile(from: string, to: string): Promise<void> {
-    const src = parseAppPath(from);
-    const dst = this._fileTarget(to);
-    const entry = await this._find(src);
-    if (!entry) throw new FileNotFoundException(`no file at ${src.path}`);
-    if (entry.kind === 'directory') throw new FilesException(`a folder, not a file: ${src.path}`);
-    await this._serial.run(dst.path, async () => {
-      try {
-        const parent = await this._dir(dst.root, dst.segments.slice(0, -1), true);
-        const w = await (await parent.getFileHandle(this._name(dst), { create: true })).createWritable();
-        // The bytes go from file to file inside the browser; the swap file lands on close().
-        await (await entry.handle.getFile()).stream().pipeTo(w);
-      } catch (e) {
-        fail('copy', `${src.path} -> ${dst.path}`, e);
-      }
-    });
   }
 
   /** One writable for the whole file: its swap file takes the place of the file on close(). */

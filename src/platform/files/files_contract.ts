@@ -330,22 +330,17 @@ export const filesContract: [string, (make: MakeFiles) => Promise<void>][] = [
     },
   ],
   [
-    'a copy on disk replaces the target whole and makes its folders',
+    'a reader reads a file in parts through one handle',
     async (make) => {
       const f = await make();
-      if (!f.copyFile) return;
-      const data = randomBytes(300_000);
-      await f.writeBytes('/documents/src.bin', data);
-      await f.writeBytes('/tmp/copy/copy.bin', new Uint8Array(3));
-      await f.copyFile('/documents/src.bin', '/tmp/copy/copy.bin');
-      sameBytes(await f.readBytes('/tmp/copy/copy.bin'), data, 'over an older file');
-      await f.copyFile('/documents/src.bin', '/tmp/fresh/copy.bin');
-      sameBytes(await f.readBytes('/tmp/fresh/copy.bin'), data, 'into a new folder');
-      await rejectsWith(
-        f.copyFile('/documents/none.bin', '/tmp/x.bin'),
-        'FileNotFoundException',
-        'no source',
-      );
+      if (!f.openReader) return;
+      const data = randomBytes(100_000);
+      await f.writeBytes('/documents/parts.bin', data);
+      const r = await f.openReader('/documents/parts.bin');
+      eq(r.size, data.length, 'size');
+      sameBytes(await r.read(70_000, 20_000), data.subarray(70_000, 90_000), 'middle');
+      sameBytes(await r.read(90_000, 20_000), data.subarray(90_000), 'the end');
+      await rejectsWith(f.openReader('/documents/none.bin'), 'FileNotFoundException', 'missing file');
     },
   ],
 ];

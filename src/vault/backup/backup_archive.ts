@@ -64,10 +64,11 @@ export interface PackVaultSources {
   readonly placesDir?: string;
   readonly wait?: (ms: number) => Promise<void>;
   /**
-   * Where a streamed pack copies the database right after the checkpoint, to read it from there in
-   * parts; only where the files layer copies on disk. Without it the database is read whole.
+   * A streamed pack reads the database in parts as the archive is written, where the files layer
+   * reads through one handle; the caller keeps checkpoints from writing into it until the pack ends.
+   * Without it the database is read whole.
    */
-  readonly dbSnapshotPath?: string;
+  readonly dbInParts?: boolean;
 }
 
 /** The map a pack worker receives. */
@@ -206,14 +207,11 @@ export async function planVaultPack(vaultDir: string, s: PackVaultSources): Prom
     throw new Error(`VaultBackupService: refusing to back up — vault.db is missing (${dbPath})`);
   }
   if (dbStat.size === 0) throw new Error('VaultBackupService: refusing to back up an empty vault.db');
-  // Read or copied at once after the checkpoint: a later write may checkpoint into the file while
+  // Otherwise read at once after the checkpoint: a later write may checkpoint into the file while
   // the archive is still being written, and a copy read across that would be torn.
   const items: StreamedPackItem[] = [];
-  if (s.dbSnapshotPath && files.copyFile) {
-    await files.copyFile(dbPath, s.dbSnapshotPath);
-    const copied = await files.stat(s.dbSnapshotPath);
-    if (!copied || copied.size === 0) throw new Error('VaultBackupService: the database copy is empty');
-    items.push({ name: kDbEntryName, path: s.dbSnapshotPath, size: copied.size });
+  if (s.dbInParts && files.openReader) {
+    items.push({ name: kDbEntryName, path: dbPath, size: dbStat.size });
   } else {
     const dbBytes = await files.readBytes(dbPath);
     items.push({ name: kDbEntryName, bytes: dbBytes, size: dbBytes.length });

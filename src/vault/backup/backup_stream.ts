@@ -3,7 +3,7 @@
 // go, and a download is deciphered and its files written out as it arrives. Memory then stays at a
 // few pieces whatever the vault's size. The bytes are those of the one-shot path.
 import { debugPrint } from '../../core/debug_print';
-import type { Files, FileWriter } from '../../platform/files/files';
+import type { FilePartReader, Files, FileWriter } from '../../platform/files/files';
 import { type GcmPieceSeal, pieceCipher } from '../../platform/stream_cipher/piece_cipher';
 import { kStreamPiece, StreamCipherAuthException } from '../../platform/stream_cipher/stream_cipher';
 import { kNonceLength, kTagLength } from '../../services/crypto/aes_gcm';
@@ -26,9 +26,11 @@ import {
   tarPadding,
 } from './backup_tar';
 
-// A read of this size keeps the disk busy without holding much.
+// A read of this size keeps the disk busy without holding much; several run at once, as a read of
+// a small file is mostly the lookup of its handle.
 const kReadPiece = 1024 * 1024;
-const kReadsAhead = 4;
+const kReadsAhead = 8;
+const kBytesAhead = 8 * kReadPiece;
 
 /** nonce ‖ ciphertext ‖ tag of the archive of `items`, in bytes. */
 export function sealedPayloadLength(items: readonly StreamedPackItem[]): number {
@@ -43,6 +45,7 @@ interface ReadJob {
   readonly item: StreamedPackItem;
   readonly offset: number;
   readonly length: number;
+  readonly last: boolean;
 }
 
 function readJobs(items: readonly StreamedPackItem[]): ReadJob[] {
@@ -50,23 +53,44 @@ function readJobs(items: readonly StreamedPackItem[]): ReadJob[] {
   for (const item of items) {
     if (!item.path) continue;
     for (let o = 0; o < item.size; o += kReadPiece) {
-      jobs.push({ item, offset: o, length: Math.min(kReadPiece, item.size - o) });
+      const length = Math.min(kReadPiece, item.size - o);
+      jobs.push({ item, offset: o, length, last: o + length === item.size });
     }
   }
   return jobs;
 }
 
-async function readPart(files: Files, job: ReadJob): Promise<Uint8Array> {
-  const path = job.item.path!;
-  let bytes: Uint8Array;
-  if (files.readRange) {
-    bytes = await files.readRange(path, job.offset, job.length);
-  } else {
-    bytes = (await files.readBytes(path)).subarray(job.offset, job.offset + job.length);
+/** Reads a file's parts through one handle where the files layer has one, else by path. */
+class PartReads {
+  private readonly _open = new Map<StreamedPackItem, Promise<FilePartReader>>();
+
+  constructor(private readonly _files: Files) {}
+
+  async read(job: ReadJob): Promise<Uint8Array> {
+    const { item } = job;
+    const path = item.path!;
+    const files = this._files;
+    let bytes: Uint8Array;
+    if (files.openReader) {
+      let reader = this._open.get(item);
+      if (!reader) {
+        reader = files.openReader(path);
+        reader.catch(() => undefined);
+        this._open.set(item, reader);
+      }
+      if (job.last) this._open.delete(item);
+      const r = await reader;
+      if (r.size !== item.size) throw new Error(`${item.name} changed while it was packed`);
+      bytes = await r.read(job.offset, job.length);
+    } else if (files.readRange) {
+      bytes = await files.readRange(path, job.offset, job.length);
+    } else {
+      bytes = (await files.readBytes(path)).subarray(job.offset, job.offset + job.length);
+    }
+    // The entry's size is already in its header; a file cut shorter since would tear the archive.
+    if (bytes.length !== job.length) throw new Error(`${item.name} changed while it was packed`);
+    return bytes;
   }
-  // The entry's size is already in its header; a file cut shorter since would tear the archive.
-  if (bytes.length !== job.length) throw new Error(`${job.item.name} changed while it was packed`);
-  return bytes;
 }
 
 /** Plaintext gathered into whole pieces before the cipher, so the upload sees few, even writes. */
@@ -132,13 +156,19 @@ async function* payloadPieces(
   io: { files: Files; nonce: Uint8Array; mtimeSeconds: number; signal?: AbortSignal },
 ): AsyncGenerator<Uint8Array> {
   const jobs = readJobs(items);
-  const reads: Promise<Uint8Array>[] = [];
+  const parts = new PartReads(io.files);
+  const reads: { bytes: Promise<Uint8Array>; length: number }[] = [];
+  let ahead = 0;
   let nextJob = 0;
   const refill = () => {
     while (reads.length < kReadsAhead && nextJob < jobs.length) {
-      const p = readPart(io.files, jobs[nextJob++]!);
-      p.catch(() => undefined);
-      reads.push(p);
+      const job = jobs[nextJob]!;
+      if (reads.length > 0 && ahead + job.length > kBytesAhead) break;
+      nextJob++;
+      const bytes = parts.read(job);
+      bytes.catch(() => undefined);
+      reads.push({ bytes, length: job.length });
+      ahead += job.length;
     }
   };
   let out: Enciphering | undefined;
@@ -155,8 +185,10 @@ async function* payloadPieces(
         for (let o = 0; o < item.size; o += kReadPiece) {
           if (io.signal?.aborted) throw new BackupCancelledException();
           let part: Uint8Array;
+          const next = reads.shift()!;
+          ahead -= next.length;
           try {
-            part = await reads.shift()!;
+            part = await next.bytes;
           } catch (e) {
             throw packFailure(e);
           }

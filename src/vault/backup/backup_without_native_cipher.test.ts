@@ -33,6 +33,8 @@ interface Largest {
   sent: number;
   received: number;
   wholeReads: string[];
+  /** The vault's automatic checkpoint setting while the first piece went out. */
+  checkpointsWhileSending?: unknown;
 }
 
 /** The phone's files and upload layer, counting the largest buffer that passes through each. */
@@ -46,7 +48,7 @@ function counted(ph: TestPhone): { largest: Largest; files: Files; upload: HttpU
   const files = filesWith(f, {
     readBytes: async (p) => {
       const b = await f.readBytes(p);
-      if (b.length > 64 * 1024) largest.wholeReads.push(p);
+      if (b.length > 64 * 1024 || p.endsWith('/vault.db')) largest.wholeReads.push(p);
       largest.read = Math.max(largest.read, b.length);
       return b;
     },
@@ -73,12 +75,17 @@ function counted(ph: TestPhone): { largest: Largest; files: Files; upload: HttpU
         close: () => w.close(),
       };
     },
-    // As the browser's: a copy on disk, a part at a time.
-    copyFile: async (from, to) => {
-      const size = (await f.stat(from))!.size;
-      const w = await f.openWriter!(to);
-      for (let o = 0; o < size; o += MB) await w.write(await f.readRange!(from, o, MB));
-      await w.close();
+    // As the browser's: one handle for the reads of a file in parts.
+    openReader: async (p) => {
+      const size = (await f.stat(p))!.size;
+      return {
+        size,
+        read: async (o, n) => {
+          const b = await f.readRange!(p, o, n);
+          largest.read = Math.max(largest.read, b.length);
+          return b;
+        },
+      };
     },
   });
   const inner = ph.p.httpUpload;
@@ -90,6 +97,10 @@ function counted(ph: TestPhone): { largest: Largest; files: Files; upload: HttpU
           ? {
               stream: (async function* () {
                 for await (const piece of r.stream!) {
+                  if (largest.sent === 0 && ph.vault.isOpen) {
+                    const rows = await ph.vault.db.customSelect('PRAGMA wal_autocheckpoint');
+                    largest.checkpointsWhileSending = rows[0]?.wal_autocheckpoint;
+                  }
                   largest.sent = Math.max(largest.sent, piece.length);
                   yield piece;
                 }
@@ -128,8 +139,9 @@ describe('without a native streaming cipher', () => {
     expect(a.largest.wholeReads).toEqual([]);
     expect(a.largest.read).toBeLessThanOrEqual(MB);
     expect(a.largest.sent).toBeLessThanOrEqual(kWebGcmBatch);
-    // The database was read from its copy, which is gone again.
-    expect(await A.p.files.exists(`${A.p.files.tempDir}/backup_snapshot`)).toBe(false);
+    // The database was read in parts while no checkpoint could write into it, and they run again.
+    expect(a.largest.checkpointsWhileSending).toBe(0);
+    expect((await A.vault.db.customSelect('PRAGMA wal_autocheckpoint'))[0]?.wal_autocheckpoint).toBe(1000);
     const media = await snapshotDir(A.p, `${kVaultDir}/media`);
     await A.vault.close();
 

@@ -58,8 +58,6 @@ export const kBackupLeaseLock = 'orvix_backup_lease';
 /** Held for a whole backup or restore: a lease that outlived its 15 minutes still keeps a second run out. */
 export const kBackupRunLock = 'orvix_backup_run';
 const kShrinkRatio = 0.35;
-/** Under the temp folder: the database copied after the checkpoint, read from there in parts. */
-const kDbSnapshotDir = 'backup_snapshot';
 // An upload that timed out or was cancelled ends within its transport's own limits; past this the
 // lease is released anyway rather than held for good.
 const kUploadSettleMs = 600_000;
@@ -200,6 +198,23 @@ function concatBytes(a: Uint8Array, b: Uint8Array): Uint8Array {
 
 function throwIfCancelled(signal: AbortSignal): void {
   if (signal.aborted) throw new BackupCancelledException();
+}
+
+/**
+ * Stops the open vault's automatic checkpoints until the returned call; writes meanwhile stay in the
+ * WAL. A failure to stop them fails the backup rather than risk a torn database.
+ */
+async function holdCheckpoints(vault: Vault): Promise<() => Promise<void>> {
+  const rows = await vault.db.customSelect('PRAGMA wal_autocheckpoint');
+  const before = Number(rows[0]?.wal_autocheckpoint ?? 1000);
+  await vault.db.customSelect('PRAGMA wal_autocheckpoint = 0');
+  return async () => {
+    try {
+      if (vault.isOpen) await vault.db.customSelect(`PRAGMA wal_autocheckpoint = ${Math.trunc(before)}`);
+    } catch (e) {
+      debugPrint(`[VaultBackup] automatic checkpoints not resumed: ${errorText(e)}`);
+    }
+  };
 }
 
 async function republishWithApi(pub: string): Promise<void> {
@@ -426,7 +441,10 @@ export class VaultBackupService {
     password: string,
   ): Promise<BackupResult> {
     const vault = this._vault;
-    const snapshot = joinPath(this._files.tempDir, kDbSnapshotDir, 'vault.db');
+    // The database is read in parts while the archive is written: no checkpoint may write into it
+    // meanwhile, or the copy would mix two states.
+    const inParts = this._files.openReader !== undefined;
+    const resumeCheckpoints = inParts && vault.isOpen ? await holdCheckpoints(vault) : undefined;
     let plan: Awaited<ReturnType<typeof planVaultPack>>;
     try {
       plan = await planVaultPack(dir, {
@@ -436,10 +454,10 @@ export class VaultBackupService {
           : {}),
         exportVmk: () => vault.keyManager.exportVmk(),
         exportIdentity: () => this._identity.exportIdentity(),
-        dbSnapshotPath: snapshot,
+        dbInParts: inParts,
       });
     } catch (e) {
-      await this._dropSnapshot();
+      await resumeCheckpoints?.();
       throw e;
     }
     try {
@@ -468,17 +486,7 @@ export class VaultBackupService {
       return new BackupResult(sealed.length, plan.fileCount, 'server', sealed.recoveryCode);
     } finally {
       for (const item of plan.items) if (item.secret) item.bytes?.fill(0);
-      await this._dropSnapshot();
-    }
-  }
-
-  /** The database's copy of a streamed backup goes once the backup has ended, however it ended. */
-  private async _dropSnapshot(): Promise<void> {
-    if (!this._files.copyFile) return;
-    try {
-      await this._files.delete(joinPath(this._files.tempDir, kDbSnapshotDir));
-    } catch (e) {
-      debugPrint(`[VaultBackup] the database copy was not removed: ${errorText(e)}`);
+      await resumeCheckpoints?.();
     }
   }
 
