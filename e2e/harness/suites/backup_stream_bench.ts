@@ -3,6 +3,7 @@
 // peer, WebCrypto's AES-GCM over the same bytes in parts with the same OPFS reads and writes. The
 // bundle stays in a Blob, as the upload's body does, and the restore reads it back as a stream.
 import type { BrowserCompute } from '../../../src/platform/compute/compute_browser';
+import type { FilePartReader } from '../../../src/platform/files/files';
 import { BrowserFiles } from '../../../src/platform/files/files_browser';
 import {
   buildTarEncryptRequest,
@@ -41,6 +42,15 @@ const sources = (files: BrowserFiles) => ({
   exportVmk: async () => new Uint8Array(32).fill(7),
   exportIdentity: async () => ({ priv: 'cHJpdg==', pub: 'cHVi' }),
 });
+
+/** The vault's files and their sizes, the database first. */
+async function vaultFiles(files: BrowserFiles): Promise<[string, number][]> {
+  const out: [string, number][] = [];
+  const paths = [`${kVault}/vault.db`, `${kVault}/vault.db-wal`];
+  for (const e of await files.list(`${kVault}/media`)) paths.push(`${kVault}/media/${e.name}`);
+  for (const path of paths) out.push([path, (await files.stat(path))!.size]);
+  return out;
+}
 
 function current(): Bench {
   if (!bench) throw new Error('no vault prepared');
@@ -125,23 +135,33 @@ const suite: Record<string, (arg?: unknown) => Promise<unknown>> = {
       const key = await crypto.subtle.importKey('raw', b.key as Uint8Array<ArrayBuffer>, 'AES-GCM', false, [
         'encrypt',
       ]);
-      const parts: Blob[] = [];
-      const paths = [`${kVault}/vault.db`, `${kVault}/vault.db-wal`];
-      for (const e of await b.files.list(`${kVault}/media`)) paths.push(`${kVault}/media/${e.name}`);
-      let n = 0;
-      for (const path of paths) {
-        const file = await b.files.openReader(path);
-        for (let o = 0; o < file.size; o += MB) {
-          const plain = await file.read(o, MB);
-          const iv = new Uint8Array(12);
-          new DataView(iv.buffer).setUint32(8, n++);
-          const sealed = await crypto.subtle.encrypt(
-            { name: 'AES-GCM', iv },
-            key,
-            plain as Uint8Array<ArrayBuffer>,
-          );
-          parts.push(new Blob([sealed]));
+      // Every file in parts of 1 MB, eight reads ahead, each part sealed as it comes.
+      const jobs: [reader: Promise<FilePartReader>, offset: number, length: number][] = [];
+      for (const [path, size] of await vaultFiles(b.files)) {
+        const reader = b.files.openReader(path);
+        for (let o = 0; o < size; o += MB) jobs.push([reader, o, Math.min(MB, size - o)]);
+      }
+      const reads: Promise<Uint8Array>[] = [];
+      let next = 0;
+      const refill = () => {
+        while (reads.length < 8 && next < jobs.length) {
+          const [reader, o, n] = jobs[next++]!;
+          reads.push(reader.then((r) => r.read(o, n)));
         }
+      };
+      const parts: Blob[] = [];
+      refill();
+      for (let n = 0; reads.length > 0; n++) {
+        const plain = await reads.shift()!;
+        refill();
+        const iv = new Uint8Array(12);
+        new DataView(iv.buffer).setUint32(8, n);
+        const sealed = await crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv },
+          key,
+          plain as Uint8Array<ArrayBuffer>,
+        );
+        parts.push(new Blob([sealed]));
       }
       return new Blob(parts).size;
     }),
@@ -193,21 +213,53 @@ const suite: Record<string, (arg?: unknown) => Promise<unknown>> = {
       const key = await crypto.subtle.importKey('raw', b.key as Uint8Array<ArrayBuffer>, 'AES-GCM', false, [
         'encrypt',
       ]);
-      const out = await b.files.openWriter(`${kStaging}/all.bin`);
       const reader = new PieceReader(b.bundle!.stream() as unknown as AsyncIterable<Uint8Array>);
+      await reader.take(12);
       let n = 0;
-      for (let piece = await reader.take(MB); piece.length > 0; piece = await reader.take(MB)) {
-        const iv = new Uint8Array(12);
-        new DataView(iv.buffer).setUint32(8, n++);
-        // Sealing costs what opening does; the peer's own pieces carry no tags to check.
-        const plain = await crypto.subtle.encrypt(
-          { name: 'AES-GCM', iv },
-          key,
-          piece as Uint8Array<ArrayBuffer>,
-        );
-        await out.write(new Uint8Array(plain));
+      // The same files written back, each through one writer, from the stream in parts of 1 MB;
+      // up to four files and four parts of each are being written at once.
+      const writing = new Set<Promise<void>>();
+      for (const [path, size] of await vaultFiles(b.files)) {
+        while (writing.size >= 4) await Promise.race(writing);
+        const target = path.replace(kVault, kStaging);
+        if (size <= MB) {
+          // A small file in one write, as the app writes it.
+          const piece = await reader.take(size);
+          const iv = new Uint8Array(12);
+          new DataView(iv.buffer).setUint32(8, n++);
+          const plain = await crypto.subtle.encrypt(
+            { name: 'AES-GCM', iv },
+            key,
+            piece as Uint8Array<ArrayBuffer>,
+          );
+          const file: Promise<void> = b.files
+            .writeBytes(target, new Uint8Array(plain, 0, size))
+            .finally(() => writing.delete(file));
+          writing.add(file);
+          continue;
+        }
+        const out = await b.files.openWriter(target);
+        const writes: Promise<void>[] = [];
+        for (let o = 0; o < size; o += MB) {
+          const piece = await reader.take(Math.min(MB, size - o));
+          const iv = new Uint8Array(12);
+          new DataView(iv.buffer).setUint32(8, n++);
+          // Sealing costs what opening does; the peer's own parts carry no tags to check.
+          const plain = await crypto.subtle.encrypt(
+            { name: 'AES-GCM', iv },
+            key,
+            piece as Uint8Array<ArrayBuffer>,
+          );
+          if (writes.length >= 4) await writes[writes.length - 4];
+          writes.push(out.write(new Uint8Array(plain, 0, piece.length)));
+        }
+        const file: Promise<void> = Promise.all(writes)
+          .then(() => out.close())
+          .finally(() => writing.delete(file));
+        writing.add(file);
       }
-      await out.close();
+      await Promise.all(writing);
+      await reader.rest();
       await b.files.delete(kStaging);
       return reader.received;
     }),
