@@ -1,9 +1,9 @@
 import {
   type DirEntry,
   FileNotFoundException,
+  type FilePartReader,
   type FileStat,
   type Files,
-  type FilePartReader,
   FilesException,
   type FileWriter,
 } from './files';
