@@ -36,7 +36,10 @@ function rssBytes(pids: readonly number[]): number {
 
 interface Step {
   ms: number;
-  growthMb: number;
+  /** Peak of the page's JS heap and array buffers over the step's start. */
+  heapMb: number;
+  /** Peak of the renderer's resident set over the step's start; freed memory the allocator kept counts too. */
+  rssMb: number;
 }
 
 test('benchmark: backup and restore of a vault in OPFS, streamed against the one-shot path and the peer', async ({
@@ -50,20 +53,31 @@ test('benchmark: backup and restore of a vault in OPFS, streamed against the one
   const pids = await rendererPids(browser);
   const sizes = (process.env.BENCH_SIZES ?? '100,200').split(',').map(Number);
   const rounds = Number(process.env.BENCH_RUNS ?? 3);
+  const heapBytes = async () => {
+    const h = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+    return h.usedSize + (h.backingStorageSize ?? 0);
+  };
 
   const step = async (name: string): Promise<Step> => {
     await cdp.send('HeapProfiler.collectGarbage');
-    const before = rssBytes(pids);
-    let peak = before;
-    const timer = setInterval(() => {
-      peak = Math.max(peak, rssBytes(pids));
-    }, 20);
+    const rssBefore = rssBytes(pids);
+    const heapBefore = await heapBytes();
+    let rssPeak = rssBefore;
+    let heapPeak = heapBefore;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        rssPeak = Math.max(rssPeak, rssBytes(pids));
+        heapPeak = Math.max(heapPeak, await heapBytes().catch(() => 0));
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    })();
     try {
       const { ms } = (await runCase(page, 'backup_stream_bench', name)) as { ms: number };
-      peak = Math.max(peak, rssBytes(pids));
-      return { ms, growthMb: (peak - before) / MB };
+      return { ms, heapMb: (heapPeak - heapBefore) / MB, rssMb: (rssPeak - rssBefore) / MB };
     } finally {
-      clearInterval(timer);
+      sampling = false;
+      await sampler;
     }
   };
 
@@ -80,7 +94,7 @@ test('benchmark: backup and restore of a vault in OPFS, streamed against the one
           const key = `${mb} ${kind} ${v}`;
           table.set(key, [...(table.get(key) ?? []), s]);
           console.log(
-            `  ${mb} MB ${kind} ${v.padEnd(8)} ${s.ms.toFixed(0).padStart(6)} ms  +${s.growthMb.toFixed(0)} MB  load ${loadavg()[0]!.toFixed(1)}`,
+            `  ${mb} MB ${kind} ${v.padEnd(8)} ${s.ms.toFixed(0).padStart(6)} ms  heap +${s.heapMb.toFixed(0)} MB  rss +${s.rssMb.toFixed(0)} MB  load ${loadavg()[0]!.toFixed(1)}`,
           );
         }
       }
@@ -89,14 +103,17 @@ test('benchmark: backup and restore of a vault in OPFS, streamed against the one
   await runCase(page, 'backup_stream_bench', 'clean up');
 
   const med = (key: string, f: (s: Step) => number) => median((table.get(key) ?? []).map(f));
-  console.log(`\nChromium backup and restore from OPFS (medians of ${rounds}; growth of the renderer's RSS)`);
+  console.log(
+    `\nChromium backup and restore from OPFS (medians of ${rounds}; peak growth of the page's JS heap and array buffers, and of the renderer's RSS)`,
+  );
   for (const mb of sizes) {
     for (const kind of kinds) {
       const row = variants
-        .map(
-          (v) =>
-            `${v} ${med(`${mb} ${kind} ${v}`, (s) => s.ms).toFixed(0)} ms +${med(`${mb} ${kind} ${v}`, (s) => s.growthMb).toFixed(0)} MB`,
-        )
+        .map((v) => {
+          const k = `${mb} ${kind} ${v}`;
+          const ms = med(k, (s) => s.ms).toFixed(0);
+          return `${v} ${ms} ms, heap +${med(k, (s) => s.heapMb).toFixed(0)} MB, rss +${med(k, (s) => s.rssMb).toFixed(0)} MB`;
+        })
         .join('   ');
       console.log(`  ${String(mb).padStart(4)} MB ${kind.padEnd(8)} ${row}`);
     }
@@ -113,14 +130,14 @@ test('benchmark: backup and restore of a vault in OPFS, streamed against the one
       peerFigure: med(`${largest} ${kind} peer`, (s) => s.ms),
       limit: 1.3,
       kind: 'at most',
-      peakMb: med(`${largest} ${kind} streamed`, (s) => s.growthMb),
-      peerPeakMb: med(`${largest} ${kind} peer`, (s) => s.growthMb),
+      peakMb: med(`${largest} ${kind} streamed`, (s) => s.heapMb),
+      peerPeakMb: med(`${largest} ${kind} peer`, (s) => s.heapMb),
     });
     if (largest !== smallest) {
       // Flat: the larger vault may not need more than the smaller one beyond the allowance.
       const more =
-        med(`${largest} ${kind} streamed`, (s) => s.growthMb) -
-        med(`${smallest} ${kind} streamed`, (s) => s.growthMb);
+        med(`${largest} ${kind} streamed`, (s) => s.heapMb) -
+        med(`${smallest} ${kind} streamed`, (s) => s.heapMb);
       reportGoal({
         goal: `Chromium ${kind} memory, ${largest} MB vault over ${smallest} MB`,
         figure: Math.max(0, more),
