@@ -58,6 +58,8 @@ export interface FilePartReader {
   readonly size: number;
   /** Up to `length` bytes from `offset`; fewer at the end. */
   read(offset: number, length: number): Promise<Uint8Array>;
+  /** Lets the handle go; reads after it fail. */
+  close(): Promise<void>;
 }
 
 export interface FileWriter {

@@ -171,6 +171,8 @@ export class BrowserFiles implements Files {
           fail('read', p.path, e);
         }
       },
+      // A File holds no handle.
+      close: async () => undefined,
     };
   }
 

@@ -340,6 +340,7 @@ export const filesContract: [string, (make: MakeFiles) => Promise<void>][] = [
       eq(r.size, data.length, 'size');
       sameBytes(await r.read(70_000, 20_000), data.subarray(70_000, 90_000), 'middle');
       sameBytes(await r.read(90_000, 20_000), data.subarray(90_000), 'the end');
+      await r.close();
       await rejectsWith(f.openReader('/documents/none.bin'), 'FileNotFoundException', 'missing file');
     },
   ],

@@ -78,10 +78,16 @@ class PartReads {
         reader.catch(() => undefined);
         this._open.set(item, reader);
       }
-      if (job.last) this._open.delete(item);
       const r = await reader;
       if (r.size !== item.size) throw new Error(`${item.name} changed while it was packed`);
-      bytes = await r.read(job.offset, job.length);
+      try {
+        bytes = await r.read(job.offset, job.length);
+      } finally {
+        if (job.last) {
+          this._open.delete(item);
+          await r.close();
+        }
+      }
     } else if (files.readRange) {
       bytes = await files.readRange(path, job.offset, job.length);
     } else {
@@ -90,6 +96,13 @@ class PartReads {
     // The entry's size is already in its header; a file cut shorter since would tear the archive.
     if (bytes.length !== job.length) throw new Error(`${item.name} changed while it was packed`);
     return bytes;
+  }
+
+  /** Closes what a pack that stopped early left open. */
+  async closeAll(): Promise<void> {
+    const open = [...this._open.values()];
+    this._open.clear();
+    for (const r of open) await r.then((x) => x.close()).catch(() => undefined);
   }
 }
 
@@ -203,6 +216,8 @@ async function* payloadPieces(
   } finally {
     out?.wipe();
     for (const item of items) if (item.secret) item.bytes?.fill(0);
+    await Promise.allSettled(reads.map((r) => r.bytes));
+    await parts.closeAll();
   }
 }
 

@@ -75,16 +75,16 @@ function counted(ph: TestPhone): { largest: Largest; files: Files; upload: HttpU
         close: () => w.close(),
       };
     },
-    // As the browser's: one handle for the reads of a file in parts.
     openReader: async (p) => {
-      const size = (await f.stat(p))!.size;
+      const r = await f.openReader!(p);
       return {
-        size,
+        size: r.size,
         read: async (o, n) => {
-          const b = await f.readRange!(p, o, n);
+          const b = await r.read(o, n);
           largest.read = Math.max(largest.read, b.length);
           return b;
         },
+        close: () => r.close(),
       };
     },
   });
