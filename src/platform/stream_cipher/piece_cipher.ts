@@ -125,6 +125,8 @@ class WebGcmCore {
   private _bytes = 0;
   private _batch: Uint8Array<ArrayBuffer> = new Uint8Array(kWebGcmBatch);
   private _fill = 0;
+  private _inFlight: Promise<Uint8Array> | undefined;
+  private _folded: Promise<void> = Promise.resolve();
 
   constructor(key: Uint8Array, iv: Uint8Array) {
     if (iv.length !== 12) throw new RangeError('GCM pieces need a 12-byte nonce');
@@ -163,49 +165,72 @@ class WebGcmCore {
       this._batch.set(chunk.subarray(at, at + n), this._fill);
       this._fill += n;
       at += n;
-      if (this._fill === kWebGcmBatch) outs.push(await this._run(sealing));
+      if (this._fill === kWebGcmBatch) {
+        const earlier = await this._launch(sealing);
+        if (earlier) outs.push(earlier);
+      }
     }
-    if (outs.length <= 1) return outs[0] ?? kEmpty;
-    const out = new Uint8Array(outs.reduce((n, o) => n + o.length, 0));
-    let o = 0;
-    for (const part of outs) {
-      out.set(part, o);
-      o += part.length;
-    }
-    return out;
+    return joinAll(outs);
   }
 
-  /** What is still gathered, and the tag of the whole. */
+  /** What is still gathered or under way, and the tag of the whole. */
   async finish(sealing: boolean): Promise<{ rest: Uint8Array; tag: Uint8Array }> {
-    const rest = this._fill > 0 ? await this._run(sealing) : kEmpty;
+    const outs: Uint8Array[] = [];
+    if (this._fill > 0) {
+      const earlier = await this._launch(sealing);
+      if (earlier) outs.push(earlier);
+    }
+    if (this._inFlight) outs.push(await this._inFlight);
+    this._inFlight = undefined;
+    await this._folded;
     const { h, mask } = await this._keys;
     // No associated data: the length block holds the ciphertext's bit count alone.
     const ghash = this._acc ^ gfMul(BigInt(this._bytes * 8), h);
-    return { rest, tag: toBytes(ghash ^ mask) };
+    return { rest: joinAll(outs), tag: toBytes(ghash ^ mask) };
   }
 
-  private async _run(sealing: boolean): Promise<Uint8Array> {
-    const { ctr, gcm, h, mask } = await this._keys;
+  /**
+   * Starts the gathered stretch and answers the one started before it, so the cipher works on one
+   * stretch while the caller gathers the next.
+   */
+  private async _launch(sealing: boolean): Promise<Uint8Array | null> {
+    const earlier = this._inFlight;
+    const job = this._start(sealing);
+    job.catch(() => undefined);
+    this._inFlight = job;
+    return earlier ? await earlier : null;
+  }
+
+  private _start(sealing: boolean): Promise<Uint8Array> {
     const input = this._batch.subarray(0, this._fill);
     // Each stretch gets a fresh buffer: the calls may still read this one.
     this._batch = new Uint8Array(kWebGcmBatch);
     this._fill = 0;
-    const subtle = crypto.subtle;
     const counter = counterBlock(this._iv, 2 + this._blocks);
-    const out = new Uint8Array(await subtle.encrypt({ name: 'AES-CTR', counter, length: 32 }, ctr, input));
-    const cipherText = sealing ? out : input;
-    const sealedNothing = new Uint8Array(
-      await subtle.encrypt(
-        { name: 'AES-GCM', iv: this._iv, additionalData: cipherText as Uint8Array<ArrayBuffer> },
-        gcm,
-        new Uint8Array(0),
-      ),
-    );
-    const aH = toBig(sealedNothing) ^ mask ^ gfMul(aadLengthBlock(input.length), h);
     const blocks = Math.ceil(input.length / kBlock);
-    this._acc = gfMul(this._acc, this._power(h, blocks)) ^ aH;
     this._blocks += blocks;
     this._bytes += input.length;
+    const subtle = crypto.subtle;
+    const out = this._keys.then(
+      async ({ ctr }) =>
+        new Uint8Array(await subtle.encrypt({ name: 'AES-CTR', counter, length: 32 }, ctr, input)),
+    );
+    const aH = (sealing ? out : Promise.resolve(input)).then(async (cipherText) => {
+      const { gcm, h, mask } = await this._keys;
+      const sealedNothing = new Uint8Array(
+        await subtle.encrypt(
+          { name: 'AES-GCM', iv: this._iv, additionalData: cipherText as Uint8Array<ArrayBuffer> },
+          gcm,
+          new Uint8Array(0),
+        ),
+      );
+      return toBig(sealedNothing) ^ mask ^ gfMul(aadLengthBlock(input.length), h);
+    });
+    // Stretches join in order, whichever call ends first.
+    this._folded = Promise.all([this._folded, aH, this._keys]).then(([, a, { h }]) => {
+      this._acc = gfMul(this._acc, this._power(h, blocks)) ^ a;
+    });
+    this._folded.catch(() => undefined);
     return out;
   }
 
@@ -217,6 +242,17 @@ class WebGcmCore {
     }
     return p;
   }
+}
+
+function joinAll(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length <= 1) return parts[0] ?? kEmpty;
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
