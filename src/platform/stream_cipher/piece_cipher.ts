@@ -20,6 +20,8 @@ export interface GcmPieceOpen {
 }
 
 export interface PieceCipher {
+  /** Whether it gathers pieces of any size into stretches of its own, so callers need not. */
+  readonly gathers: boolean;
   /** The key is copied at once: the caller may zero it when this returns. */
   gcmSeal(key: Uint8Array, iv: Uint8Array): GcmPieceSeal;
   gcmOpen(key: Uint8Array, iv: Uint8Array): GcmPieceOpen;
@@ -32,6 +34,7 @@ export function pieceCipher(): PieceCipher | null {
   const native = streamCipher();
   if (native) {
     return {
+      gathers: false,
       gcmSeal(key, iv) {
         const c = native.gcmSeal(key, iv);
         return {
@@ -231,6 +234,8 @@ class WebGcmCore {
       this._acc = gfMul(this._acc, this._power(h, blocks)) ^ a;
     });
     this._folded.catch(() => undefined);
+    // Plaintext leaves no copy behind once both calls have read it.
+    void Promise.allSettled([out, aH]).then(() => input.fill(0));
     return out;
   }
 
@@ -263,6 +268,7 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 export const webPieceCipher: PieceCipher = {
+  gathers: true,
   gcmSeal(key, iv) {
     const core = new WebGcmCore(key, iv);
     return {

@@ -111,9 +111,17 @@ class Enciphering {
   private readonly _scratch = new Uint8Array(kStreamPiece);
   private _fill = 0;
 
-  constructor(private readonly _cipher: GcmPieceSeal) {}
+  constructor(
+    private readonly _cipher: GcmPieceSeal,
+    private readonly _gathers: boolean,
+  ) {}
 
   async *add(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
+    if (this._gathers) {
+      const out = await this._cipher.update(bytes);
+      if (out.length > 0) yield out;
+      return;
+    }
     let at = 0;
     while (at < bytes.length) {
       const n = Math.min(this._scratch.length - this._fill, bytes.length - at);
@@ -160,12 +168,13 @@ export function sealedPayloadPieces(
   } finally {
     io.dataKey.fill(0);
   }
-  return payloadPieces(items, cipher, io);
+  return payloadPieces(items, cipher, stream.gathers, io);
 }
 
 async function* payloadPieces(
   items: readonly StreamedPackItem[],
   cipher: GcmPieceSeal,
+  gathers: boolean,
   io: { files: Files; nonce: Uint8Array; mtimeSeconds: number; signal?: AbortSignal },
 ): AsyncGenerator<Uint8Array> {
   const jobs = readJobs(items);
@@ -186,7 +195,7 @@ async function* payloadPieces(
   };
   let out: Enciphering | undefined;
   try {
-    out = new Enciphering(cipher);
+    out = new Enciphering(cipher, gathers);
     refill();
     yield io.nonce.slice();
     for (const item of items) {
