@@ -124,6 +124,8 @@ async function oursSealed(): Promise<{ length: number; pieces: AsyncIterable<Uin
     files,
     exportVmk: async () => randomBytes(32),
     exportIdentity: async () => ({ priv: 'cHJpdg==', pub: 'cHVi' }),
+    // As the app packs it: no vault is open here, so no checkpoint can write into the database.
+    dbInParts: true,
   });
   return crypto.sealV2BundleStream('PASSWORD', sealedPayloadLength(plan.items), (dataKey, nonce) =>
     sealedPayloadPieces(plan.items, { files, dataKey, nonce, mtimeSeconds: Math.floor(Date.now() / 1000) }),

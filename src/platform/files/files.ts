@@ -26,6 +26,11 @@ export interface Files {
   readBytes(path: string): Promise<Uint8Array>;
   /** Up to `length` bytes from `offset`; fewer at the end of the file. Lets a large file be read in parts. */
   readRange?(path: string, offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * The file as it stands now, for reads in parts through one handle: a read after the file changed
+   * fails rather than mix old and new bytes, where the platform can tell.
+   */
+  openReader?(path: string): Promise<FilePartReader>;
   readText(path: string): Promise<string>;
   /** Writes in place, creating parent folders. */
   writeBytes(path: string, data: Uint8Array): Promise<void>;
@@ -47,6 +52,14 @@ export interface Files {
   delete(path: string): Promise<void>;
   /** Moves a file or a whole folder; replaces a file at `to`. */
   rename(from: string, to: string): Promise<void>;
+}
+
+export interface FilePartReader {
+  readonly size: number;
+  /** Up to `length` bytes from `offset`; fewer at the end. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  /** Lets the handle go; reads after it fail. */
+  close(): Promise<void>;
 }
 
 export interface FileWriter {

@@ -1,4 +1,12 @@
-import { type DirEntry, FileNotFoundException, type FileStat, type Files, FilesException } from './files';
+import {
+  type DirEntry,
+  FileNotFoundException,
+  type FilePartReader,
+  type FileStat,
+  type Files,
+  FilesException,
+  type FileWriter,
+} from './files';
 import {
   type AppPath,
   atomicTempName,
@@ -142,6 +150,32 @@ export class BrowserFiles implements Files {
     }
   }
 
+  /** One File snapshot: Chromium refuses to read it once the file was written since. */
+  async openReader(path: string): Promise<FilePartReader> {
+    const p = parseAppPath(path);
+    const entry = await this._find(p);
+    if (!entry) throw new FileNotFoundException(`no file at ${p.path}`);
+    if (entry.kind === 'directory') throw new FilesException(`a folder, not a file: ${p.path}`);
+    let file: File;
+    try {
+      file = await entry.handle.getFile();
+    } catch (e) {
+      fail('read', p.path, e);
+    }
+    return {
+      size: file.size,
+      read: async (offset, length) => {
+        try {
+          return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+        } catch (e) {
+          fail('read', p.path, e);
+        }
+      },
+      // A File holds no handle.
+      close: async () => undefined,
+    };
+  }
+
   async readText(path: string): Promise<string> {
     return new TextDecoder().decode(await this.readBytes(path));
   }
@@ -209,6 +243,30 @@ export class BrowserFiles implements Files {
     } catch (e) {
       fail('append', p.path, e);
     }
+  }
+
+  /** One writable for the whole file: its swap file takes the place of the file on close(). */
+  async openWriter(path: string): Promise<FileWriter> {
+    const p = this._fileTarget(path);
+    let w: FileSystemWritableFileStream;
+    try {
+      const parent = await this._dir(p.root, p.segments.slice(0, -1), true);
+      w = await (await parent.getFileHandle(this._name(p), { create: true })).createWritable();
+    } catch (e) {
+      fail('write', p.path, e);
+    }
+    let last: Promise<void> = Promise.resolve();
+    const after = (step: () => Promise<void>): Promise<void> => {
+      last = last.then(step).catch((e: unknown) => fail('write', p.path, e));
+      return last;
+    };
+    return {
+      write: (data) =>
+        after(async () => {
+          for (const part of data instanceof Uint8Array ? [data] : data) await w.write(ownBytes(part));
+        }),
+      close: () => after(() => w.close()),
+    };
   }
 
   async list(dir: string): Promise<DirEntry[]> {

@@ -329,4 +329,19 @@ export const filesContract: [string, (make: MakeFiles) => Promise<void>][] = [
       }
     },
   ],
+  [
+    'a reader reads a file in parts through one handle',
+    async (make) => {
+      const f = await make();
+      if (!f.openReader) return;
+      const data = randomBytes(100_000);
+      await f.writeBytes('/documents/parts.bin', data);
+      const r = await f.openReader('/documents/parts.bin');
+      eq(r.size, data.length, 'size');
+      sameBytes(await r.read(70_000, 20_000), data.subarray(70_000, 90_000), 'middle');
+      sameBytes(await r.read(90_000, 20_000), data.subarray(90_000), 'the end');
+      await r.close();
+      await rejectsWith(f.openReader('/documents/none.bin'), 'FileNotFoundException', 'missing file');
+    },
+  ],
 ];

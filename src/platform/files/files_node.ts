@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import {
   type DirEntry,
   FileNotFoundException,
+  type FilePartReader,
   type FileStat,
   type Files,
   FilesException,
@@ -78,6 +79,42 @@ export class NodeFiles implements Files {
       if (code(e) === 'EISDIR') throw new FilesException(`a folder, not a file: ${p.path}`, { cause: e });
       fail('read', p.path, e);
     }
+  }
+
+  async openReader(path: string): Promise<FilePartReader> {
+    const p = parseAppPath(path);
+    let handle: fs.FileHandle;
+    let size: number;
+    try {
+      handle = await fs.open(this._native(p), 'r');
+    } catch (e) {
+      if (isMissing(e)) throw new FileNotFoundException(`no file at ${p.path}`, { cause: e });
+      return fail('read', p.path, e);
+    }
+    try {
+      size = (await handle.stat()).size;
+    } catch (e) {
+      await handle.close().catch(() => undefined);
+      return fail('read', p.path, e);
+    }
+    return {
+      size,
+      read: async (offset, length) => {
+        try {
+          const out = new Uint8Array(length);
+          let got = 0;
+          while (got < length) {
+            const { bytesRead } = await handle.read(out, got, length - got, offset + got);
+            if (bytesRead === 0) break;
+            got += bytesRead;
+          }
+          return got === length ? out : out.subarray(0, got);
+        } catch (e) {
+          return fail('read', p.path, e);
+        }
+      },
+      close: () => handle.close(),
+    };
   }
 
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {

@@ -1,4 +1,10 @@
-import type { HttpUpload, StreamedUploadOutcome, StreamedUploadRequest } from './http_upload';
+import type {
+  HttpUpload,
+  StreamedDownloadReply,
+  StreamedDownloadRequest,
+  StreamedUploadOutcome,
+  StreamedUploadRequest,
+} from './http_upload';
 
 const kCancelPollMs = 50;
 // The browser sets these itself and refuses them from script.
@@ -24,6 +30,40 @@ export class BrowserHttpUpload implements HttpUpload {
     // The views sit on ordinary ArrayBuffers; the DOM typing only refuses shared ones.
     const body = new Blob(pieces as unknown as BlobPart[]);
     return this._sendBlob(r, body);
+  }
+
+  /** fetch's body read as it arrives: the page holds a piece at a time, never the whole reply. */
+  async receive(r: StreamedDownloadRequest): Promise<StreamedDownloadReply> {
+    const res = await fetch(r.url, {
+      headers: r.headers.map(([k, v]) => [k, v] as [string, string]),
+      cache: 'no-store',
+      ...(r.signal ? { signal: r.signal } : {}),
+    });
+    const announced = Number(res.headers.get('content-length') ?? Number.NaN);
+    const stream = res.body;
+    return {
+      statusCode: res.status,
+      contentLength: Number.isSafeInteger(announced) && announced >= 0 ? announced : undefined,
+      body: (async function* () {
+        if (!stream) return;
+        const reader = stream.getReader();
+        let done = false;
+        try {
+          for (;;) {
+            const next = await reader.read();
+            if (next.done) {
+              done = true;
+              return;
+            }
+            yield next.value;
+          }
+        } finally {
+          // Leaving early ends the request.
+          if (!done) await reader.cancel().catch(() => undefined);
+          reader.releaseLock();
+        }
+      })(),
+    };
   }
 
   private _sendBlob(r: StreamedUploadRequest, body: Blob): Promise<StreamedUploadOutcome> {

@@ -63,6 +63,12 @@ export interface PackVaultSources {
   /** Defaults to the vault folder's sibling "orvix_places". */
   readonly placesDir?: string;
   readonly wait?: (ms: number) => Promise<void>;
+  /**
+   * A streamed pack reads the database in parts as the archive is written, where the files layer
+   * reads through one handle; the caller keeps checkpoints from writing into it until the pack ends.
+   * Without it the database is read whole.
+   */
+  readonly dbInParts?: boolean;
 }
 
 /** The map a pack worker receives. */
@@ -201,10 +207,15 @@ export async function planVaultPack(vaultDir: string, s: PackVaultSources): Prom
     throw new Error(`VaultBackupService: refusing to back up — vault.db is missing (${dbPath})`);
   }
   if (dbStat.size === 0) throw new Error('VaultBackupService: refusing to back up an empty vault.db');
-  // Read at once after the checkpoint: a later write may checkpoint into the file while the
-  // archive is still being written, and a copy read across that would be torn.
-  const dbBytes = await files.readBytes(dbPath);
-  const items: StreamedPackItem[] = [{ name: kDbEntryName, bytes: dbBytes, size: dbBytes.length }];
+  // Otherwise read at once after the checkpoint: a later write may checkpoint into the file while
+  // the archive is still being written, and a copy read across that would be torn.
+  const items: StreamedPackItem[] = [];
+  if (s.dbInParts && files.openReader) {
+    items.push({ name: kDbEntryName, path: dbPath, size: dbStat.size });
+  } else {
+    const dbBytes = await files.readBytes(dbPath);
+    items.push({ name: kDbEntryName, bytes: dbBytes, size: dbBytes.length });
+  }
 
   const walPath = joinPath(vaultDir, kWalEntryName);
   const walStat = await files.stat(walPath);

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { InlineCompute } from '../../platform/compute/compute_memory';
 import { NodeFiles } from '../../platform/files/files_node';
 import { installStreamCipher } from '../../platform/stream_cipher/stream_cipher';
@@ -92,40 +92,51 @@ function pieces(bytes: Uint8Array, sizes: readonly number[]): AsyncIterable<Uint
   })();
 }
 
-describe('the streamed backup payload', () => {
-  it.each([
-    ['read in parts', true],
-    ['read whole, where the files layer has no range reads', false],
-  ])(
-    'is byte for byte the one-shot payload (%s), and wipes the key material it was given',
-    async (_, ranges) => {
-      const given = items();
-      const dataKey = key.slice();
-      const source = ranges
-        ? files
-        : Object.assign(Object.create(files) as NodeFiles, { readRange: undefined });
-      const streamed = await collect(
-        sealedPayloadPieces(given, { files: source, dataKey, nonce, mtimeSeconds }),
-      );
-      expect(streamed.length).toBe(sealedPayloadLength(given));
-      expect(Buffer.compare(streamed, await oneShotPayload())).toBe(0);
-      expect(dataKey.every((b) => b === 0)).toBe(true);
-      expect(given[2]!.bytes!.every((b) => b === 0)).toBe(true);
-    },
-  );
+// The browser has no streaming cipher and stitches WebCrypto's calls into one; both must give
+// the bytes of the one-shot path, which earlier versions wrote.
+describe.each([
+  ['node:crypto', nodeStreamCipher],
+  ['WebCrypto', null],
+] as const)('with %s', (_, cipher) => {
+  beforeEach(() => installStreamCipher(cipher));
+  afterAll(() => installStreamCipher(nodeStreamCipher));
 
-  it('fails when a file was cut shorter after its size was taken', async () => {
-    const shrunk = items().map((i) => (i.name === 'vault.db' ? { ...i, size: db.length + 10 } : i));
-    const sealed = sealedPayloadPieces(shrunk, { files, dataKey: key.slice(), nonce, mtimeSeconds });
-    await expect(collect(sealed)).rejects.toThrow(/vault\.db changed while it was packed/);
-  });
+  describe('the streamed backup payload', () => {
+    it.each([
+      ['read in parts', true],
+      ['read whole, where the files layer has no range reads', false],
+    ])(
+      'is byte for byte the one-shot payload (%s), and wipes the key material it was given',
+      async (_, ranges) => {
+        const given = items();
+        const dataKey = key.slice();
+        const source = ranges
+          ? files
+          : Object.assign(Object.create(files) as NodeFiles, { readRange: undefined });
+        const streamed = await collect(
+          sealedPayloadPieces(given, { files: source, dataKey, nonce, mtimeSeconds }),
+        );
+        expect(streamed.length).toBe(sealedPayloadLength(given));
+        expect(Buffer.compare(streamed, await oneShotPayload())).toBe(0);
+        expect(dataKey.every((b) => b === 0)).toBe(true);
+        expect(given[2]!.bytes!.every((b) => b === 0)).toBe(true);
+      },
+    );
 
-  it('makes the bundle the one-shot seal makes, whose digest is pinned', async () => {
-    const kdf = () => BackupKdf.argon2id({ memoryKib: 64, timeCost: 1, parallelism: 1 });
-    const compute = new InlineCompute(computeTasks);
-    const oneShot = await new BackupBundleCrypto({ compute, kdf: kdf(), random: fixedRandom() }).sealV2Bundle(
-      'PASSWORD',
-      async (dataKey, n, headroom) => {
+    it('fails when a file was cut shorter after its size was taken', async () => {
+      const shrunk = items().map((i) => (i.name === 'vault.db' ? { ...i, size: db.length + 10 } : i));
+      const sealed = sealedPayloadPieces(shrunk, { files, dataKey: key.slice(), nonce, mtimeSeconds });
+      await expect(collect(sealed)).rejects.toThrow(/vault\.db changed while it was packed/);
+    });
+
+    it('makes the bundle the one-shot seal makes, whose digest is pinned', async () => {
+      const kdf = () => BackupKdf.argon2id({ memoryKib: 64, timeCost: 1, parallelism: 1 });
+      const compute = new InlineCompute(computeTasks);
+      const oneShot = await new BackupBundleCrypto({
+        compute,
+        kdf: kdf(),
+        random: fixedRandom(),
+      }).sealV2Bundle('PASSWORD', async (dataKey, n, headroom) => {
         const inner = await backupPack({
           entries: [{ name: 'vault.db', bytes: db.slice() }],
           dataKey,
@@ -134,123 +145,126 @@ describe('the streamed backup payload', () => {
           headroom,
         });
         return inner;
-      },
-    );
-    const one: StreamedPackItem[] = [{ name: 'vault.db', path: '/documents/v/vault.db', size: db.length }];
-    const streamed = await new BackupBundleCrypto({
-      compute,
-      kdf: kdf(),
-      random: fixedRandom(),
-    }).sealV2BundleStream('PASSWORD', sealedPayloadLength(one), (dataKey, n) =>
-      sealedPayloadPieces(one, { files, dataKey, nonce: n, mtimeSeconds }),
-    );
-    const bytes = await collect(streamed.pieces);
-    expect(bytes.length).toBe(streamed.length);
-    expect(streamed.recoveryCode).toBe(oneShot.recoveryCode);
-    expect(Buffer.compare(bytes, oneShot.bundle)).toBe(0);
-    expect(createHash('sha256').update(bytes).digest('hex')).toBe(
-      'b8065dc04b7f35a795f2ee130b8f9cf2cd428cf3584937234b441876106e02c4',
-    );
-  });
-});
-
-it('writes the same header whether the payload is streamed, sealed in its headroom, or copied', async () => {
-  const headOf = async (seal: (c: BackupBundleCrypto) => Promise<Uint8Array>) => {
-    const kdf = BackupKdf.argon2id({ memoryKib: 64, timeCost: 1, parallelism: 1 });
-    const c = new BackupBundleCrypto({
-      compute: new InlineCompute(computeTasks),
-      kdf,
-      random: fixedRandom(),
-    });
-    return Buffer.from((await seal(c)).subarray(0, kBundleV2HeaderLength)).toString('hex');
-  };
-  const tag = new Uint8Array(16);
-  const streamed = await headOf(async (c) => {
-    const s = await c.sealV2BundleStream('PASSWORD', 28, async function* (_k, n) {
-      yield n;
-      yield tag;
-    });
-    return collect(s.pieces);
-  });
-  const inFront = await headOf(async (c) => {
-    const { bundle } = await c.sealV2Bundle('PASSWORD', async (_k, n, headroom) => {
-      const out = new Uint8Array(headroom + 28);
-      out.set(n, headroom);
-      return out.subarray(headroom);
-    });
-    return bundle;
-  });
-  const copied = await headOf(
-    async (c) => (await c.sealV2Bundle('PASSWORD', async (_k, n) => Uint8Array.from([...n, ...tag]))).bundle,
-  );
-  expect(streamed.slice(0, 10)).toBe('4f58563102');
-  expect([inFront, copied]).toEqual([streamed, streamed]);
-});
-
-describe('a streamed restore', () => {
-  it.each([
-    ['one piece', [Number.MAX_SAFE_INTEGER], true],
-    ['pieces of 1, 7, 16 and 17 bytes', [1, 7, 16, 17, 65_536], true],
-    ['pieces of 64 KiB', [65_536], true],
-    ['pieces of 64 KiB, to files without open handles', [65_536], false],
-  ])('writes every file of an old payload sent in %s', async (label, sizes, handles) => {
-    const payload = await oneShotPayload();
-    const staging = `/documents/staging_${label.length}_${sizes[0]}`;
-    const reader = new PieceReader(pieces(payload.subarray(12), sizes));
-    const dataKey = key.slice();
-    const target = handles
-      ? files
-      : Object.assign(Object.create(files) as NodeFiles, { openWriter: undefined });
-    const got = await decipherIntoStaging(reader, { files: target, dataKey, nonce, stagingDir: staging });
-    expect(dataKey.every((b) => b === 0)).toBe(true);
-    expect(got?.fileCount).toBe(3);
-    expect(Buffer.from(got!.vmk!).equals(vmk)).toBe(true);
-    expect(Buffer.from(got!.identity!).equals(identity)).toBe(true);
-    expect(Buffer.from(await files.readBytes(`${staging}/vault.db`)).equals(db)).toBe(true);
-    expect(Buffer.from(await files.readBytes(`${staging}/vault.db-wal`)).equals(wal)).toBe(true);
-    expect(Buffer.from(await files.readBytes(`${staging}/${longName}`)).equals(media)).toBe(true);
-  });
-
-  it('gives null for a payload altered anywhere, and fails on one cut short', async () => {
-    const payload = await oneShotPayload();
-    for (const at of [12 + 600, payload.length - 3]) {
-      const bad = payload.slice(12);
-      bad[at - 12]! ^= 1;
-      const got = await decipherIntoStaging(new PieceReader(pieces(bad, [65_536])), {
-        files,
-        dataKey: key.slice(),
-        nonce,
-        stagingDir: `/documents/altered_${at}`,
       });
-      expect(got).toBeNull();
-    }
-    const cut = payload.subarray(12, 12 + 10);
-    await expect(
-      decipherIntoStaging(new PieceReader(pieces(cut, [4])), {
-        files,
-        dataKey: key.slice(),
-        nonce,
-        stagingDir: '/documents/cut',
-      }),
-    ).rejects.toBeInstanceOf(BackupFormatException);
+      const one: StreamedPackItem[] = [{ name: 'vault.db', path: '/documents/v/vault.db', size: db.length }];
+      const streamed = await new BackupBundleCrypto({
+        compute,
+        kdf: kdf(),
+        random: fixedRandom(),
+      }).sealV2BundleStream('PASSWORD', sealedPayloadLength(one), (dataKey, n) =>
+        sealedPayloadPieces(one, { files, dataKey, nonce: n, mtimeSeconds }),
+      );
+      const bytes = await collect(streamed.pieces);
+      expect(bytes.length).toBe(streamed.length);
+      expect(streamed.recoveryCode).toBe(oneShot.recoveryCode);
+      expect(Buffer.compare(bytes, oneShot.bundle)).toBe(0);
+      expect(createHash('sha256').update(bytes).digest('hex')).toBe(
+        'b8065dc04b7f35a795f2ee130b8f9cf2cd428cf3584937234b441876106e02c4',
+      );
+    });
   });
 
-  it('reads the key slots from the header alone', async () => {
-    const one: StreamedPackItem[] = [{ name: 'vault.db', path: '/documents/v/vault.db', size: db.length }];
-    const crypto = new BackupBundleCrypto({
-      compute: new InlineCompute(computeTasks),
-      kdf: BackupKdf.argon2id({ memoryKib: 64, timeCost: 1, parallelism: 1 }),
+  it('writes the same header whether the payload is streamed, sealed in its headroom, or copied', async () => {
+    const headOf = async (seal: (c: BackupBundleCrypto) => Promise<Uint8Array>) => {
+      const kdf = BackupKdf.argon2id({ memoryKib: 64, timeCost: 1, parallelism: 1 });
+      const c = new BackupBundleCrypto({
+        compute: new InlineCompute(computeTasks),
+        kdf,
+        random: fixedRandom(),
+      });
+      return Buffer.from((await seal(c)).subarray(0, kBundleV2HeaderLength)).toString('hex');
+    };
+    const tag = new Uint8Array(16);
+    const streamed = await headOf(async (c) => {
+      const s = await c.sealV2BundleStream('PASSWORD', 28, async function* (_k, n) {
+        yield n;
+        yield tag;
+      });
+      return collect(s.pieces);
     });
-    const sealed = await crypto.sealV2BundleStream('PASSWORD', sealedPayloadLength(one), (dataKey, n) =>
-      sealedPayloadPieces(one, { files, dataKey, nonce: n, mtimeSeconds }),
+    const inFront = await headOf(async (c) => {
+      const { bundle } = await c.sealV2Bundle('PASSWORD', async (_k, n, headroom) => {
+        const out = new Uint8Array(headroom + 28);
+        out.set(n, headroom);
+        return out.subarray(headroom);
+      });
+      return bundle;
+    });
+    const copied = await headOf(
+      async (c) =>
+        (await c.sealV2Bundle('PASSWORD', async (_k, n) => Uint8Array.from([...n, ...tag]))).bundle,
     );
-    const bundle = await collect(sealed.pieces);
-    const viaCode = await crypto.openV2DataKey(
-      bundle.subarray(0, kBundleV2HeaderLength),
-      sealed.recoveryCode,
-    );
-    const viaPassword = await crypto.openV2DataKey(bundle.subarray(0, kBundleV2HeaderLength), 'PASSWORD');
-    expect(Buffer.from(viaCode).equals(viaPassword)).toBe(true);
-    await expect(crypto.openV2DataKey(bundle.subarray(0, kBundleV2HeaderLength), 'wrong')).rejects.toThrow();
+    expect(streamed.slice(0, 10)).toBe('4f58563102');
+    expect([inFront, copied]).toEqual([streamed, streamed]);
+  });
+
+  describe('a streamed restore', () => {
+    it.each([
+      ['one piece', [Number.MAX_SAFE_INTEGER], true],
+      ['pieces of 1, 7, 16 and 17 bytes', [1, 7, 16, 17, 65_536], true],
+      ['pieces of 64 KiB', [65_536], true],
+      ['pieces of 64 KiB, to files without open handles', [65_536], false],
+    ])('writes every file of an old payload sent in %s', async (label, sizes, handles) => {
+      const payload = await oneShotPayload();
+      const staging = `/documents/staging_${label.length}_${sizes[0]}`;
+      const reader = new PieceReader(pieces(payload.subarray(12), sizes));
+      const dataKey = key.slice();
+      const target = handles
+        ? files
+        : Object.assign(Object.create(files) as NodeFiles, { openWriter: undefined });
+      const got = await decipherIntoStaging(reader, { files: target, dataKey, nonce, stagingDir: staging });
+      expect(dataKey.every((b) => b === 0)).toBe(true);
+      expect(got?.fileCount).toBe(3);
+      expect(Buffer.from(got!.vmk!).equals(vmk)).toBe(true);
+      expect(Buffer.from(got!.identity!).equals(identity)).toBe(true);
+      expect(Buffer.from(await files.readBytes(`${staging}/vault.db`)).equals(db)).toBe(true);
+      expect(Buffer.from(await files.readBytes(`${staging}/vault.db-wal`)).equals(wal)).toBe(true);
+      expect(Buffer.from(await files.readBytes(`${staging}/${longName}`)).equals(media)).toBe(true);
+    });
+
+    it('gives null for a payload altered anywhere, and fails on one cut short', async () => {
+      const payload = await oneShotPayload();
+      for (const at of [12 + 600, payload.length - 3]) {
+        const bad = payload.slice(12);
+        bad[at - 12]! ^= 1;
+        const got = await decipherIntoStaging(new PieceReader(pieces(bad, [65_536])), {
+          files,
+          dataKey: key.slice(),
+          nonce,
+          stagingDir: `/documents/altered_${at}`,
+        });
+        expect(got).toBeNull();
+      }
+      const cut = payload.subarray(12, 12 + 10);
+      await expect(
+        decipherIntoStaging(new PieceReader(pieces(cut, [4])), {
+          files,
+          dataKey: key.slice(),
+          nonce,
+          stagingDir: '/documents/cut',
+        }),
+      ).rejects.toBeInstanceOf(BackupFormatException);
+    });
+
+    it('reads the key slots from the header alone', async () => {
+      const one: StreamedPackItem[] = [{ name: 'vault.db', path: '/documents/v/vault.db', size: db.length }];
+      const crypto = new BackupBundleCrypto({
+        compute: new InlineCompute(computeTasks),
+        kdf: BackupKdf.argon2id({ memoryKib: 64, timeCost: 1, parallelism: 1 }),
+      });
+      const sealed = await crypto.sealV2BundleStream('PASSWORD', sealedPayloadLength(one), (dataKey, n) =>
+        sealedPayloadPieces(one, { files, dataKey, nonce: n, mtimeSeconds }),
+      );
+      const bundle = await collect(sealed.pieces);
+      const viaCode = await crypto.openV2DataKey(
+        bundle.subarray(0, kBundleV2HeaderLength),
+        sealed.recoveryCode,
+      );
+      const viaPassword = await crypto.openV2DataKey(bundle.subarray(0, kBundleV2HeaderLength), 'PASSWORD');
+      expect(Buffer.from(viaCode).equals(viaPassword)).toBe(true);
+      await expect(
+        crypto.openV2DataKey(bundle.subarray(0, kBundleV2HeaderLength), 'wrong'),
+      ).rejects.toThrow();
+    });
   });
 });

@@ -3,8 +3,9 @@
 // go, and a download is deciphered and its files written out as it arrives. Memory then stays at a
 // few pieces whatever the vault's size. The bytes are those of the one-shot path.
 import { debugPrint } from '../../core/debug_print';
-import type { Files, FileWriter } from '../../platform/files/files';
-import { type GcmSealStream, kStreamPiece, streamCipher } from '../../platform/stream_cipher/stream_cipher';
+import type { FilePartReader, Files, FileWriter } from '../../platform/files/files';
+import { type GcmPieceSeal, pieceCipher } from '../../platform/stream_cipher/piece_cipher';
+import { kStreamPiece, StreamCipherAuthException } from '../../platform/stream_cipher/stream_cipher';
 import { kNonceLength, kTagLength } from '../../services/crypto/aes_gcm';
 import {
   confinedTarget,
@@ -25,9 +26,11 @@ import {
   tarPadding,
 } from './backup_tar';
 
-// A read of this size keeps the disk busy without holding much.
+// A read of this size keeps the disk busy without holding much; several run at once, as a read of
+// a small file is mostly the lookup of its handle.
 const kReadPiece = 1024 * 1024;
-const kReadsAhead = 4;
+const kReadsAhead = 8;
+const kBytesAhead = 8 * kReadPiece;
 
 /** nonce ‖ ciphertext ‖ tag of the archive of `items`, in bytes. */
 export function sealedPayloadLength(items: readonly StreamedPackItem[]): number {
@@ -42,6 +45,7 @@ interface ReadJob {
   readonly item: StreamedPackItem;
   readonly offset: number;
   readonly length: number;
+  readonly last: boolean;
 }
 
 function readJobs(items: readonly StreamedPackItem[]): ReadJob[] {
@@ -49,23 +53,57 @@ function readJobs(items: readonly StreamedPackItem[]): ReadJob[] {
   for (const item of items) {
     if (!item.path) continue;
     for (let o = 0; o < item.size; o += kReadPiece) {
-      jobs.push({ item, offset: o, length: Math.min(kReadPiece, item.size - o) });
+      const length = Math.min(kReadPiece, item.size - o);
+      jobs.push({ item, offset: o, length, last: o + length === item.size });
     }
   }
   return jobs;
 }
 
-async function readPart(files: Files, job: ReadJob): Promise<Uint8Array> {
-  const path = job.item.path!;
-  let bytes: Uint8Array;
-  if (files.readRange) {
-    bytes = await files.readRange(path, job.offset, job.length);
-  } else {
-    bytes = (await files.readBytes(path)).subarray(job.offset, job.offset + job.length);
+/** Reads a file's parts through one handle where the files layer has one, else by path. */
+class PartReads {
+  private readonly _open = new Map<StreamedPackItem, Promise<FilePartReader>>();
+
+  constructor(private readonly _files: Files) {}
+
+  async read(job: ReadJob): Promise<Uint8Array> {
+    const { item } = job;
+    const path = item.path!;
+    const files = this._files;
+    let bytes: Uint8Array;
+    if (files.openReader) {
+      let reader = this._open.get(item);
+      if (!reader) {
+        reader = files.openReader(path);
+        reader.catch(() => undefined);
+        this._open.set(item, reader);
+      }
+      const r = await reader;
+      if (r.size !== item.size) throw new Error(`${item.name} changed while it was packed`);
+      try {
+        bytes = await r.read(job.offset, job.length);
+      } finally {
+        if (job.last) {
+          this._open.delete(item);
+          await r.close();
+        }
+      }
+    } else if (files.readRange) {
+      bytes = await files.readRange(path, job.offset, job.length);
+    } else {
+      bytes = (await files.readBytes(path)).subarray(job.offset, job.offset + job.length);
+    }
+    // The entry's size is already in its header; a file cut shorter since would tear the archive.
+    if (bytes.length !== job.length) throw new Error(`${item.name} changed while it was packed`);
+    return bytes;
   }
-  // The entry's size is already in its header; a file cut shorter since would tear the archive.
-  if (bytes.length !== job.length) throw new Error(`${job.item.name} changed while it was packed`);
-  return bytes;
+
+  /** Closes what a pack that stopped early left open. */
+  async closeAll(): Promise<void> {
+    const open = [...this._open.values()];
+    this._open.clear();
+    for (const r of open) await r.then((x) => x.close()).catch(() => undefined);
+  }
 }
 
 /** Plaintext gathered into whole pieces before the cipher, so the upload sees few, even writes. */
@@ -73,9 +111,17 @@ class Enciphering {
   private readonly _scratch = new Uint8Array(kStreamPiece);
   private _fill = 0;
 
-  constructor(private readonly _cipher: GcmSealStream) {}
+  constructor(
+    private readonly _cipher: GcmPieceSeal,
+    private readonly _gathers: boolean,
+  ) {}
 
-  *add(bytes: Uint8Array): Generator<Uint8Array> {
+  async *add(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
+    if (this._gathers) {
+      const out = await this._cipher.update(bytes);
+      if (out.length > 0) yield out;
+      return;
+    }
     let at = 0;
     while (at < bytes.length) {
       const n = Math.min(this._scratch.length - this._fill, bytes.length - at);
@@ -84,14 +130,20 @@ class Enciphering {
       at += n;
       if (this._fill === this._scratch.length) {
         this._fill = 0;
-        yield this._cipher.update(this._scratch);
+        const out = await this._cipher.update(this._scratch);
+        if (out.length > 0) yield out;
       }
     }
   }
 
-  *finish(): Generator<Uint8Array> {
-    if (this._fill > 0) yield this._cipher.update(this._scratch.subarray(0, this._fill));
-    yield this._cipher.finish();
+  async *finish(): AsyncGenerator<Uint8Array> {
+    if (this._fill > 0) {
+      const out = await this._cipher.update(this._scratch.subarray(0, this._fill));
+      if (out.length > 0) yield out;
+    }
+    const { rest, tag } = await this._cipher.finish();
+    if (rest.length > 0) yield rest;
+    yield tag;
   }
 
   wipe(): void {
@@ -107,36 +159,43 @@ export function sealedPayloadPieces(
   items: readonly StreamedPackItem[],
   io: { files: Files; dataKey: Uint8Array; nonce: Uint8Array; mtimeSeconds: number; signal?: AbortSignal },
 ): AsyncGenerator<Uint8Array> {
-  const stream = streamCipher();
+  const stream = pieceCipher();
   if (!stream) throw new Error('no streaming cipher in this runtime');
   // Keyed now, so the key is gone even if the pieces are never asked for.
-  let cipher: GcmSealStream;
+  let cipher: GcmPieceSeal;
   try {
     cipher = stream.gcmSeal(io.dataKey, io.nonce);
   } finally {
     io.dataKey.fill(0);
   }
-  return payloadPieces(items, cipher, io);
+  return payloadPieces(items, cipher, stream.gathers, io);
 }
 
 async function* payloadPieces(
   items: readonly StreamedPackItem[],
-  cipher: GcmSealStream,
+  cipher: GcmPieceSeal,
+  gathers: boolean,
   io: { files: Files; nonce: Uint8Array; mtimeSeconds: number; signal?: AbortSignal },
 ): AsyncGenerator<Uint8Array> {
   const jobs = readJobs(items);
-  const reads: Promise<Uint8Array>[] = [];
+  const parts = new PartReads(io.files);
+  const reads: { bytes: Promise<Uint8Array>; length: number }[] = [];
+  let ahead = 0;
   let nextJob = 0;
   const refill = () => {
     while (reads.length < kReadsAhead && nextJob < jobs.length) {
-      const p = readPart(io.files, jobs[nextJob++]!);
-      p.catch(() => undefined);
-      reads.push(p);
+      const job = jobs[nextJob]!;
+      if (reads.length > 0 && ahead + job.length > kBytesAhead) break;
+      nextJob++;
+      const bytes = parts.read(job);
+      bytes.catch(() => undefined);
+      reads.push({ bytes, length: job.length });
+      ahead += job.length;
     }
   };
   let out: Enciphering | undefined;
   try {
-    out = new Enciphering(cipher);
+    out = new Enciphering(cipher, gathers);
     refill();
     yield io.nonce.slice();
     for (const item of items) {
@@ -148,8 +207,10 @@ async function* payloadPieces(
         for (let o = 0; o < item.size; o += kReadPiece) {
           if (io.signal?.aborted) throw new BackupCancelledException();
           let part: Uint8Array;
+          const next = reads.shift()!;
+          ahead -= next.length;
           try {
-            part = await reads.shift()!;
+            part = await next.bytes;
           } catch (e) {
             throw packFailure(e);
           }
@@ -164,6 +225,8 @@ async function* payloadPieces(
   } finally {
     out?.wipe();
     for (const item of items) if (item.secret) item.bytes?.fill(0);
+    await Promise.allSettled(reads.map((r) => r.bytes));
+    await parts.closeAll();
   }
 }
 
@@ -270,7 +333,7 @@ export async function decipherIntoStaging(
     onPiece?: () => void;
   },
 ): Promise<ExtractResult | null> {
-  const stream = streamCipher();
+  const stream = pieceCipher();
   if (!stream) throw new Error('no streaming cipher in this runtime');
   const { files, stagingDir } = io;
   const decipher = stream.gcmOpen(io.dataKey, io.nonce);
@@ -418,7 +481,7 @@ export async function decipherIntoStaging(
   }
   const open = async (cipherText: Uint8Array) => {
     if (cipherText.length === 0) return;
-    const plain = decipher.update(cipherText);
+    const plain = await decipher.update(cipherText);
     // Each piece is fresh, so a file's writes may keep views of it.
     if (!tar.done) await tar.push(plain);
   };
@@ -445,14 +508,18 @@ export async function decipherIntoStaging(
         tail = all.slice(all.length - kTagLength);
       }
     }
-    await settle();
     if (tail.length < kTagLength) throw new BackupFormatException('backup bundle too short (v2)');
+    let rest: Uint8Array;
     try {
-      decipher.finish(tail);
-    } catch {
+      rest = await decipher.finish(tail);
+    } catch (e) {
+      if (!(e instanceof StreamCipherAuthException)) throw e;
+      await settle();
       wipeBoth();
       return null;
     }
+    if (rest.length > 0 && !tar.done) await tar.push(rest);
+    await settle();
     tar.finish();
     if (dbBytes === 0) throw new BackupFormatException(kMissingDatabaseMessage);
     return { fileCount, vmk, identity };

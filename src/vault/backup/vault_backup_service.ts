@@ -19,7 +19,7 @@ import type { Locks } from '../../platform/locks/locks';
 import { platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences/preferences';
 import type { SecureStore } from '../../platform/secure_store/secure_store';
-import { streamCipher } from '../../platform/stream_cipher/stream_cipher';
+import { pieceCipher } from '../../platform/stream_cipher/piece_cipher';
 import { kNonceLength } from '../../services/crypto/aes_gcm';
 import { E2EEncryptionService } from '../../services/crypto/encryption_service';
 import { ApiService } from '../../services/net/api_service';
@@ -200,6 +200,23 @@ function throwIfCancelled(signal: AbortSignal): void {
   if (signal.aborted) throw new BackupCancelledException();
 }
 
+/**
+ * Stops the open vault's automatic checkpoints until the returned call; writes meanwhile stay in the
+ * WAL. A failure to stop them fails the backup rather than risk a torn database.
+ */
+async function holdCheckpoints(vault: Vault): Promise<() => Promise<void>> {
+  const rows = await vault.db.customSelect('PRAGMA wal_autocheckpoint');
+  const before = Number(rows[0]?.wal_autocheckpoint ?? 1000);
+  await vault.db.customSelect('PRAGMA wal_autocheckpoint = 0');
+  return async () => {
+    try {
+      if (vault.isOpen) await vault.db.customSelect(`PRAGMA wal_autocheckpoint = ${Math.trunc(before)}`);
+    } catch (e) {
+      debugPrint(`[VaultBackup] automatic checkpoints not resumed: ${errorText(e)}`);
+    }
+  };
+}
+
 async function republishWithApi(pub: string): Promise<void> {
   const reply = await ApiService.updateProfile({ publicKey: pub });
   if (typeof reply.error === 'string') throw new Error(reply.error);
@@ -371,7 +388,7 @@ export class VaultBackupService {
       throw new Error('VaultBackupService: refusing to back up — a restore is unfinished');
     }
     throwIfCancelled(signal);
-    if (streamCipher()) return this._backupStreamed(dir, signal, onProgress, password);
+    if (pieceCipher()) return this._backupStreamed(dir, signal, onProgress, password);
     const vault = this._vault;
     const plan = await packVaultDir(dir, {
       files: this._files,
@@ -424,14 +441,25 @@ export class VaultBackupService {
     password: string,
   ): Promise<BackupResult> {
     const vault = this._vault;
-    const plan = await planVaultPack(dir, {
-      files: this._files,
-      ...(vault.isOpen
-        ? { walCheckpoint: () => vault.db.customSelect('PRAGMA wal_checkpoint(TRUNCATE)') }
-        : {}),
-      exportVmk: () => vault.keyManager.exportVmk(),
-      exportIdentity: () => this._identity.exportIdentity(),
-    });
+    // The database is read in parts while the archive is written: no checkpoint may write into it
+    // meanwhile, or the copy would mix two states.
+    const inParts = this._files.openReader !== undefined;
+    const resumeCheckpoints = inParts && vault.isOpen ? await holdCheckpoints(vault) : undefined;
+    let plan: Awaited<ReturnType<typeof planVaultPack>>;
+    try {
+      plan = await planVaultPack(dir, {
+        files: this._files,
+        ...(vault.isOpen
+          ? { walCheckpoint: () => vault.db.customSelect('PRAGMA wal_checkpoint(TRUNCATE)') }
+          : {}),
+        exportVmk: () => vault.keyManager.exportVmk(),
+        exportIdentity: () => this._identity.exportIdentity(),
+        dbInParts: inParts,
+      });
+    } catch (e) {
+      await resumeCheckpoints?.();
+      throw e;
+    }
     try {
       onProgress(0.15);
       throwIfCancelled(signal);
@@ -458,6 +486,7 @@ export class VaultBackupService {
       return new BackupResult(sealed.length, plan.fileCount, 'server', sealed.recoveryCode);
     } finally {
       for (const item of plan.items) if (item.secret) item.bytes?.fill(0);
+      await resumeCheckpoints?.();
     }
   }
 
@@ -548,7 +577,7 @@ export class VaultBackupService {
   ): Promise<RestoreResult> {
     if (secret === '') throw new RangeError('backup password must not be empty');
     const { signal } = options;
-    if (streamCipher() && this._uploads.receives) {
+    if (pieceCipher() && this._uploads.receives) {
       const opened = await this._transport.openBundleStream(signal);
       if (opened) return this._restoreStreamed(opened, onProgress, secret, onVaultClosed, options);
     }

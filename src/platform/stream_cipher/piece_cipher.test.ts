@@ -1,0 +1,95 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { kWebGcmBatch, pieceCipher, webPieceCipher } from './piece_cipher';
+import { installStreamCipher, StreamCipherAuthException, streamCipher } from './stream_cipher';
+import { nodeStreamCipher } from './stream_cipher_node';
+
+const key = crypto.getRandomValues(new Uint8Array(32));
+const iv = crypto.getRandomValues(new Uint8Array(12));
+
+async function oneShot(plain: Uint8Array): Promise<Uint8Array> {
+  const k = await crypto.subtle.importKey('raw', key, 'AES-GCM', false, ['encrypt']);
+  return new Uint8Array(
+    await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, k, plain as Uint8Array<ArrayBuffer>),
+  );
+}
+
+function join(parts: readonly Uint8Array[]): Uint8Array {
+  return new Uint8Array(Buffer.concat(parts));
+}
+
+function cut(bytes: Uint8Array, sizes: readonly number[]): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  let at = 0;
+  for (const n of sizes) {
+    out.push(bytes.subarray(at, at + n));
+    at += n;
+  }
+  if (at < bytes.length) out.push(bytes.subarray(at));
+  return out;
+}
+
+const kCases: readonly [string, number, readonly number[]][] = [
+  ['nothing', 0, []],
+  ['under a block', 5, [5]],
+  ['one stretch exactly', kWebGcmBatch, [kWebGcmBatch]],
+  ['uneven pieces over several stretches', 2 * kWebGcmBatch + 70_001, [1, 17, 65_537, kWebGcmBatch, 3]],
+];
+
+describe('the WebCrypto piece cipher', () => {
+  const saved = streamCipher();
+  afterEach(() => installStreamCipher(saved));
+
+  it.each(kCases)('seals %s to the one-shot bytes and opens them', async (_, length, sizes) => {
+    const plain = Uint8Array.from({ length }, (_, i) => (i * 131 + 7) & 255);
+    const seal = webPieceCipher.gcmSeal(key, iv);
+    const parts: Uint8Array[] = [];
+    for (const p of cut(plain, sizes)) parts.push(await seal.update(p));
+    const { rest, tag } = await seal.finish();
+    const sealed = join([...parts, rest, tag]);
+    expect(Buffer.compare(sealed, await oneShot(plain))).toBe(0);
+
+    const open = webPieceCipher.gcmOpen(key, iv);
+    const back: Uint8Array[] = [];
+    for (const p of cut(sealed.subarray(0, length), [...sizes].reverse())) back.push(await open.update(p));
+    back.push(await open.finish(sealed.subarray(length)));
+    expect(Buffer.compare(join(back), plain)).toBe(0);
+  });
+
+  it('refuses a flipped byte or tag, and a wrong key', async () => {
+    const plain = new Uint8Array(kWebGcmBatch + 40).fill(9);
+    const sealed = await oneShot(plain);
+    const body = sealed.subarray(0, plain.length);
+    const tag = sealed.subarray(plain.length);
+    const flipped = (b: Uint8Array, at: number) => {
+      const c = b.slice();
+      c[at]! ^= 1;
+      return c;
+    };
+    const tries: [Uint8Array, Uint8Array, Uint8Array][] = [
+      [key, flipped(body, 3), tag],
+      [key, flipped(body, body.length - 1), tag],
+      [key, body, flipped(tag, 15)],
+      [flipped(key, 0), body, tag],
+    ];
+    for (const [k, b, t] of tries) {
+      const open = webPieceCipher.gcmOpen(k, iv);
+      await open.update(b);
+      await expect(open.finish(t)).rejects.toThrow(StreamCipherAuthException);
+    }
+  });
+
+  it('copies the key, so the caller may zero it at once', async () => {
+    const own = key.slice();
+    const seal = webPieceCipher.gcmSeal(own, iv);
+    own.fill(0);
+    const { rest, tag } = await seal.finish();
+    expect(join([rest, tag])).toEqual(await oneShot(new Uint8Array(0)));
+  });
+
+  it('is the native cipher where the runtime has one, else WebCrypto', () => {
+    installStreamCipher(nodeStreamCipher);
+    expect(pieceCipher()).not.toBe(webPieceCipher);
+    installStreamCipher(null);
+    expect(pieceCipher()).toBe(webPieceCipher);
+  });
+});
