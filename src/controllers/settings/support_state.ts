@@ -1,4 +1,5 @@
 // The feedback forms (bug, suggestion, rating): what each sends, and how the form reacts to the reply.
+import { graphemes } from '../../core/graphemes';
 import { ValueNotifier } from '../../core/listenable';
 import type { JsonMap } from '../../models/json';
 import type { BugReportOptions } from '../../services/net/api_support';
@@ -9,12 +10,10 @@ export const kReportSent = 'Report sent. You can track it in My reports.';
 export const kSuggestionSent = 'Sent. Thank you for taking the time.';
 export const kLogHeader = '--- diagnostic log (recent lines) ---';
 
-const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
 /** User-perceived characters: an emoji of several code points counts once. */
 export function graphemeCount(text: string): number {
   let n = 0;
-  for (const _ of segmenter.segment(text)) n++;
+  for (const _ of graphemes(text)) n++;
   return n;
 }
 
@@ -22,7 +21,7 @@ export function graphemeCount(text: string): number {
 export function clampGraphemes(text: string, limit = kComposerLimit): string {
   let n = 0;
   let end = 0;
-  for (const s of segmenter.segment(text)) {
+  for (const s of graphemes(text)) {
     if (n === limit) return text.slice(0, end);
     n++;
     end = s.index + s.segment.length;

@@ -1,16 +1,16 @@
 // Compliment Tag's text rules: a compliment counts UTF-16 units after trimming, and a long one is cut
 // at a grapheme boundary so an emoji is never split into a lone surrogate.
+import { graphemes } from '../../core/graphemes';
+
 export const kComplimentsEach = 5;
 export const kMinUnits = 3;
 export const kMaxUnits = 200;
-
-const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /** The longest run of whole graphemes of `text` within `max` code units. */
 export function cutAtGrapheme(text: string, max: number = kMaxUnits): string {
   if (text.length <= max) return text;
   let end = 0;
-  for (const { segment, index } of segmenter.segment(text)) {
+  for (const { segment, index } of graphemes(text)) {
     if (index + segment.length > max) break;
     end = index + segment.length;
   }

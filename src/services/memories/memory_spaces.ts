@@ -1,4 +1,5 @@
 import { debugPrint } from '../../core/debug_print';
+import { graphemes } from '../../core/graphemes';
 import { ChangeNotifier, type ValueListenable } from '../../core/listenable';
 import { isJsonMap } from '../../models/json';
 
@@ -31,11 +32,9 @@ export interface MemorySpacesStore {
   writeMirror(text: string): Promise<void>;
 }
 
-const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
 export function graphemeCount(text: string): number {
   let n = 0;
-  for (const _ of segmenter.segment(text)) n++;
+  for (const _ of graphemes(text)) n++;
   return n;
 }
 

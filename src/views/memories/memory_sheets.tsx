@@ -1,6 +1,7 @@
 // The memory vault's sheets, the space name dialog, the spaces row and the selection toolbar.
 import { useEffect, useRef, useState } from 'react';
 import type { AddSource } from '../../controllers/memories/memory_add_media';
+import { graphemes as segments } from '../../core/graphemes';
 import { MvColors, MvIcon, MvListRow } from '../../design/kit';
 import s from './memory_sheets.module.css';
 
@@ -156,11 +157,10 @@ export function SpaceOptionsSheet({
   );
 }
 
-const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 const kMaxName = 30;
 
 function graphemes(t: string): string[] {
-  return [...segmenter.segment(t)].map((x) => x.segment);
+  return [...segments(t)].map((x) => x.segment);
 }
 
 /** The name dialog for a new or a renamed space; answers the trimmed name or nothing. */
