@@ -72,6 +72,7 @@ export async function signUpThroughScreens(browser: Browser, name: string) {
 export async function axeClean(page: Page, name: string): Promise<void> {
   const { default: AxeBuilder } = await import('@axe-core/playwright');
   await expect(page.locator('[data-mv-top-toast]')).toHaveCount(0);
+  await animationsDone(page);
   const result = await new AxeBuilder({ page }).analyze();
   const bad = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -108,4 +109,22 @@ export async function signUpWithPassword(
   await page.getByRole('button', { name: 'Continue' }).click();
   await expectAt(page, '/home');
   return { email, handle };
+}
+
+/**
+ * Waits for the page's entrances and fades to end, so a check of colours reads the page as it
+ * stands: a loop (a shimmer, a pulse) never ends and is left alone.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+      new Promise((resolve) => setTimeout(resolve, 3000)),
+    ]),
+  );
 }
