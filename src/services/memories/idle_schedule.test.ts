@@ -8,7 +8,7 @@ afterEach(() => {
 });
 
 it('an idle turn waits for the page to stop scrolling, at most 2 s, and goes at once on a quiet page', () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   const asked: number[] = [];
   vi.stubGlobal('requestIdleCallback', (task: () => void, o: { timeout: number }) => {
     asked.push(o.timeout);

@@ -12,18 +12,22 @@ const kIdleDeadlineMs = 2000;
 export const kScrollQuietMs = 400;
 
 type IdleCallback = (task: () => void, options: { timeout: number }) => unknown;
+interface ScrollSource {
+  addEventListener(type: 'scroll', listener: () => void, options: { capture: true; passive: true }): void;
+}
 
 let lastScroll = Number.NEGATIVE_INFINITY;
 let watchingScrolls = false;
 
 function watchScrolls(): void {
-  if (watchingScrolls || typeof document === 'undefined') return;
+  const page = (globalThis as { document?: ScrollSource }).document;
+  if (watchingScrolls || !page) return;
   watchingScrolls = true;
   // Scroll events do not bubble; caught on the way down, every scroller of the page counts.
-  document.addEventListener(
+  page.addEventListener(
     'scroll',
     () => {
-      lastScroll = performance.now();
+      lastScroll = Date.now();
     },
     { capture: true, passive: true },
   );
@@ -37,9 +41,9 @@ export const idleSchedule: IdleSchedule = (task) => {
     return;
   }
   watchScrolls();
-  const asked = performance.now();
+  const asked = Date.now();
   const turn = () => {
-    const now = performance.now();
+    const now = Date.now();
     const left = kIdleDeadlineMs - (now - asked);
     const quiet = now - lastScroll;
     if (quiet >= kScrollQuietMs || left <= 0) idle.call(globalThis, task, { timeout: Math.max(1, left) });
