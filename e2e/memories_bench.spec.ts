@@ -145,7 +145,8 @@ async function scrollToEnd(page: Page, count: number): Promise<ScrollFigures> {
   const cdp = out ? await page.context().newCDPSession(page) : null;
   await cdp?.send('Profiler.enable');
   await cdp?.send('Profiler.start');
-  // ORVIX_BENCH_TRACE names a file for the page's timeline trace of the scroll (rendering and decoding too).
+  // ORVIX_BENCH_TRACE names a file for the page's timeline trace of the scroll (rendering, decoding and
+  // both heaps' collections too).
   const traceOut = process.env.ORVIX_BENCH_TRACE;
   const tracer = traceOut ? await page.context().newCDPSession(page) : null;
   const traceDone = new Promise<string | undefined>((r) =>
@@ -153,7 +154,9 @@ async function scrollToEnd(page: Page, count: number): Promise<ScrollFigures> {
   );
   await tracer?.send('Tracing.start', {
     transferMode: 'ReturnAsStream',
-    traceConfig: { includedCategories: ['toplevel', 'devtools.timeline'] },
+    traceConfig: {
+      includedCategories: ['toplevel', 'devtools.timeline', 'disabled-by-default-v8.gc', 'blink.gc', 'v8'],
+    },
   });
   // Where the third day starts before the scroll: dropped and drawn again on the way, it must be found there again.
   const third = await page.evaluate(() => {

@@ -123,6 +123,31 @@ test.describe('files in OPFS', () => {
     });
   });
 
+  test('folders are looked up once for many operations, and found again after a removal', async ({
+    page,
+  }) => {
+    await openHarness(page);
+    // Twenty writes, stats and misses: the two folders once, then one file handle each.
+    expect(await runCase(page, 'files', 'sixty operations in one folder open its folders once')).toEqual({
+      folders: 0,
+      files: 60,
+    });
+    expect(
+      await runCase(
+        page,
+        'files',
+        'a folder removed, by this page or behind its back, is written and read again at once',
+      ),
+    ).toEqual({
+      gone: [false, false],
+      again: 'two',
+      behind: false,
+      atomic: 'three',
+      emptied: [],
+      listed: [{ name: 'y.bin', isDirectory: false }],
+    });
+  });
+
   test('without FileSystemFileHandle.move the contract holds through copy and delete', async ({ page }) => {
     await openHarness(page);
     await runCase(page, 'files', 'without FileSystemFileHandle.move the whole contract still holds');

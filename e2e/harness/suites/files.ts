@@ -26,6 +26,27 @@ async function rawText(path: string[]): Promise<string> {
   return (await (await dir.getFileHandle(path[path.length - 1]!)).getFile()).text();
 }
 
+/** Counts the folder and file handles the page asks OPFS for while `body` runs. */
+async function countingHandles(body: () => Promise<void>): Promise<{ folders: number; files: number }> {
+  const proto = FileSystemDirectoryHandle.prototype;
+  const { getDirectoryHandle, getFileHandle } = proto;
+  const seen = { folders: 0, files: 0 };
+  proto.getDirectoryHandle = function (this: FileSystemDirectoryHandle, ...a) {
+    seen.folders++;
+    return getDirectoryHandle.apply(this, a);
+  };
+  proto.getFileHandle = function (this: FileSystemDirectoryHandle, ...a) {
+    seen.files++;
+    return getFileHandle.apply(this, a);
+  };
+  try {
+    await body();
+  } finally {
+    Object.assign(proto, { getDirectoryHandle, getFileHandle });
+  }
+  return seen;
+}
+
 const suite: Record<string, () => Promise<unknown>> = {
   ...Object.fromEntries(filesContract.map(([name, run]) => [name, () => run(make)])),
 
@@ -40,6 +61,41 @@ const suite: Record<string, () => Promise<unknown>> = {
         }
       }
     }),
+
+  // Each handle holds a connection that only a garbage collection closes: a walk from the root per
+  // operation made a scroll through thousands of pictures pause for hundreds of milliseconds.
+  'sixty operations in one folder open its folders once': async () => {
+    const f = await make();
+    await f.writeText('/support/a/b/seed.txt', 'x');
+    return countingHandles(async () => {
+      for (let i = 0; i < 20; i++) {
+        await f.writeText(`/support/a/b/${i}.txt`, `${i}`);
+        await f.stat(`/support/a/b/${i}.txt`);
+        await f.exists(`/support/a/b/none_${i}.txt`);
+      }
+    });
+  },
+
+  'a folder removed, by this page or behind its back, is written and read again at once': async () => {
+    const name = `test_files_${crypto.randomUUID()}`;
+    const f = new BrowserFiles({ base: name });
+    await f.writeText('/documents/d/e/x.txt', 'one');
+    await f.delete('/documents/d');
+    const gone = [await f.exists('/documents/d/e/x.txt'), await f.exists('/documents/d')];
+    await f.writeText('/documents/d/e/x.txt', 'two');
+    const again = await f.readText('/documents/d/e/x.txt');
+    const base = await (await navigator.storage.getDirectory()).getDirectoryHandle(name);
+    await (await base.getDirectoryHandle('documents')).removeEntry('d', { recursive: true });
+    const behind = await f.exists('/documents/d/e/x.txt');
+    await f.writeAtomic('/documents/d/e/x.txt', 'three');
+    const atomic = await f.readText('/documents/d/e/x.txt');
+    await f.delete('/documents');
+    const emptied = await f.list('/documents');
+    await f.appendBytes('/documents/d/y.bin', new Uint8Array([1]));
+    const listed = await f.list('/documents/d');
+    await (await navigator.storage.getDirectory()).removeEntry(name, { recursive: true });
+    return { gone, again, behind, atomic, emptied, listed };
+  },
 
   'the default roots are folders of those names at the OPFS root': async () => {
     const f = new BrowserFiles();

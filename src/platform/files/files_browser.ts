@@ -38,6 +38,25 @@ function domName(e: unknown): string | undefined {
   return e instanceof DOMException ? e.name : undefined;
 }
 
+function notFound(e: unknown): boolean {
+  return (
+    e instanceof FileNotFoundException ||
+    domName(e) === 'NotFoundError' ||
+    domName((e as { cause?: unknown } | undefined)?.cause) === 'NotFoundError'
+  );
+}
+
+function dirKey(root: string, segments: readonly string[]): string {
+  return `/${[root, ...segments].join('/')}`;
+}
+
+/**
+ * Folder handles kept for the next operation: a walk from the OPFS root per operation made a handle
+ * per folder on the way each time, and each handle holds a connection to the browser that only a
+ * garbage collection closes, so long runs of file operations made long collections.
+ */
+const kKeptFolders = 256;
+
 function fail(op: string, path: string, e: unknown): never {
   if (e instanceof FilesException || e instanceof FileNotFoundException) throw e;
   throw new FilesException(`${op} failed (${domName(e) ?? 'error'}): ${path}`, { cause: e });
@@ -95,6 +114,7 @@ export class BrowserFiles implements Files {
   readonly supportDir = '/support';
   readonly tempDir = '/tmp';
   private _base: Promise<FileSystemDirectoryHandle> | undefined;
+  private readonly _dirs = new Map<string, FileSystemDirectoryHandle>();
   // Two moves onto one name fail in OPFS, and two appends would race on the size.
   private readonly _serial = new PathSerializer();
 
@@ -182,7 +202,7 @@ export class BrowserFiles implements Files {
 
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
     const p = this._fileTarget(path);
-    await this._serial.run(p.path, () => this._writeBytes(p, data));
+    await this._serial.run(p.path, () => this._again(() => this._writeBytes(p, data)));
   }
 
   private async _writeBytes(p: AppPath, data: Uint8Array): Promise<void> {
@@ -201,7 +221,8 @@ export class BrowserFiles implements Files {
   /** A sibling temp file, then FileSystemFileHandle.move() over the target; without move(), a copy and delete. */
   async writeAtomic(path: string, data: Uint8Array | string | readonly Uint8Array[]): Promise<void> {
     const p = this._fileTarget(path);
-    await this._serial.run(p.path, () => this._writeAtomic(p, toParts(data)));
+    const parts = toParts(data);
+    await this._serial.run(p.path, () => this._again(() => this._writeAtomic(p, parts)));
   }
 
   private async _writeAtomic(p: AppPath, data: readonly Uint8Array[]): Promise<void> {
@@ -224,7 +245,7 @@ export class BrowserFiles implements Files {
 
   async appendBytes(path: string, data: Uint8Array): Promise<void> {
     const p = this._fileTarget(path);
-    await this._serial.run(p.path, () => this._appendBytes(p, data));
+    await this._serial.run(p.path, () => this._again(() => this._appendBytes(p, data)));
   }
 
   private async _appendBytes(p: AppPath, data: Uint8Array): Promise<void> {
@@ -288,7 +309,7 @@ export class BrowserFiles implements Files {
   async mkdir(dir: string): Promise<void> {
     const p = parseAppPath(dir);
     try {
-      await this._dir(p.root, p.segments, true);
+      await this._again(() => this._dir(p.root, p.segments, true));
     } catch (e) {
       fail('mkdir', p.path, e);
     }
@@ -300,6 +321,8 @@ export class BrowserFiles implements Files {
       if (p.segments.length === 0) {
         // A root always exists: deleting it empties it.
         const root = (await this._dir(p.root, [], true)) as OpfsDirectory;
+        this._forget(p.path);
+        this._dirs.set(p.path, root);
         const names: string[] = [];
         for await (const [name] of root.entries()) names.push(name);
         for (const name of names) await root.removeEntry(name, { recursive: true });
@@ -307,6 +330,7 @@ export class BrowserFiles implements Files {
       }
       const parent = await this._dir(p.root, p.segments.slice(0, -1), false);
       if (!parent) return;
+      this._forget(p.path);
       await parent.removeEntry(this._name(p), { recursive: true });
     } catch (e) {
       if (domName(e) === 'NotFoundError') return;
@@ -325,6 +349,10 @@ export class BrowserFiles implements Files {
     if (src.segments.length === 0 || dst.segments.length === 0) {
       throw new FilesException(`cannot move an app folder root: ${src.path} -> ${dst.path}`);
     }
+    await this._again(() => this._rename(src, dst));
+  }
+
+  private async _rename(src: AppPath, dst: AppPath): Promise<void> {
     const entry = await this._find(src);
     if (!entry) throw new FileNotFoundException(`nothing to move at ${src.path}`);
     if (src.path === dst.path) return;
@@ -344,6 +372,7 @@ export class BrowserFiles implements Files {
       const target = await toParent.getDirectoryHandle(this._name(dst), { create: true });
       await this._moveTree(entry.handle as OpfsDirectory, target);
       const srcParent = await this._dir(src.root, src.segments.slice(0, -1), true);
+      this._forget(src.path);
       await srcParent.removeEntry(this._name(src), { recursive: true });
     } catch (e) {
       fail('rename', `${src.path} -> ${dst.path}`, e);
@@ -399,21 +428,58 @@ export class BrowserFiles implements Files {
     segments: readonly string[],
     create: boolean,
   ): Promise<FileSystemDirectoryHandle | undefined> {
-    // The roots always exist, so they are made on first touch even for reads.
-    let dir = await (await this._baseDir()).getDirectoryHandle(root, { create: true });
-    for (const name of segments) {
+    const key = dirKey(root, segments);
+    const kept = this._dirs.get(key);
+    if (kept) {
+      this._dirs.delete(key);
+      this._dirs.set(key, kept);
+      return kept;
+    }
+    let dir: FileSystemDirectoryHandle;
+    if (segments.length === 0) {
+      // The roots always exist, so they are made on first touch even for reads.
+      dir = await (await this._baseDir()).getDirectoryHandle(root, { create: true });
+    } else {
+      const parent = await this._dir(root, segments.slice(0, -1), create as true);
+      if (!parent) return undefined;
+      const name = segments[segments.length - 1]!;
       try {
-        dir = await dir.getDirectoryHandle(name, { create });
+        dir = await parent.getDirectoryHandle(name, { create });
       } catch (e) {
         const n = domName(e);
         if (!create && (n === 'NotFoundError' || n === 'TypeMismatchError')) return undefined;
         if (n === 'TypeMismatchError') {
           throw new FilesException(`a file stands where a folder is needed: ${name}`);
         }
-        fail('open folder', `/${[root, ...segments].join('/')}`, e);
+        fail('open folder', key, e);
       }
     }
+    this._dirs.set(key, dir);
+    if (this._dirs.size > kKeptFolders) this._dirs.delete(this._dirs.keys().next().value!);
     return dir;
+  }
+
+  /** Drops the kept handles of the folder at `path` and of everything inside it. */
+  private _forget(path: string): void {
+    for (const key of [...this._dirs.keys()]) {
+      if (key === path || key.startsWith(`${path}/`)) this._dirs.delete(key);
+    }
+  }
+
+  /**
+   * Runs a write; one that finds no folder where a kept handle pointed runs again from the root.
+   * In Chromium a handle names its path, so a kept one answers as a fresh one would; where a handle
+   * names an entry, another page or the service worker may have removed the folder it stands for.
+   */
+  private async _again<T>(op: () => Promise<T>): Promise<T> {
+    if (this._dirs.size === 0) return op();
+    try {
+      return await op();
+    } catch (e) {
+      if (!notFound(e)) throw e;
+      this._dirs.clear();
+      return op();
+    }
   }
 
   private async _child(

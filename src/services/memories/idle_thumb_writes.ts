@@ -5,14 +5,51 @@ export type IdleSchedule = (task: () => void) => void;
 
 /** A busy page still gets its turn within this long. */
 const kIdleDeadlineMs = 2000;
+/**
+ * A scroll this recent holds a turn back: the gaps between a scroll's frames look idle, and a turn
+ * in each made the grid encode, seal and store nearly every picture it passed.
+ */
+export const kScrollQuietMs = 400;
 
 type IdleCallback = (task: () => void, options: { timeout: number }) => unknown;
+interface ScrollSource {
+  addEventListener(type: 'scroll', listener: () => void, options: { capture: true; passive: true }): void;
+}
+
+let lastScroll = Number.NEGATIVE_INFINITY;
+let watchingScrolls = false;
+
+function watchScrolls(): void {
+  const page = (globalThis as { document?: ScrollSource }).document;
+  if (watchingScrolls || !page) return;
+  watchingScrolls = true;
+  // Scroll events do not bubble; caught on the way down, every scroller of the page counts.
+  page.addEventListener(
+    'scroll',
+    () => {
+      lastScroll = Date.now();
+    },
+    { capture: true, passive: true },
+  );
+}
 
 export const idleSchedule: IdleSchedule = (task) => {
   // Node and old browsers have none: the next turn of the loop will do.
   const idle = (globalThis as { requestIdleCallback?: IdleCallback }).requestIdleCallback;
-  if (typeof idle === 'function') idle.call(globalThis, task, { timeout: kIdleDeadlineMs });
-  else setTimeout(task, 0);
+  if (typeof idle !== 'function') {
+    setTimeout(task, 0);
+    return;
+  }
+  watchScrolls();
+  const asked = Date.now();
+  const turn = () => {
+    const now = Date.now();
+    const left = kIdleDeadlineMs - (now - asked);
+    const quiet = now - lastScroll;
+    if (quiet >= kScrollQuietMs || left <= 0) idle.call(globalThis, task, { timeout: Math.max(1, left) });
+    else setTimeout(turn, Math.min(kScrollQuietMs - quiet, left));
+  };
+  turn();
 };
 
 /** Writes held back at most; the oldest is dropped, and written again the next time its picture is drawn. */

@@ -54,6 +54,27 @@ describe('MemoryInlineThumbs', () => {
     expect(t.get('m1')).not.toBeNull();
   });
 
+  it('lists and dates the folder once: 200 writes later it holds the newest 90 and no other', async () => {
+    const w = world();
+    const t = w.make();
+    const list = vi.spyOn(w.files, 'list');
+    const stat = vi.spyOn(w.files, 'stat');
+    for (let i = 0; i < 200; i++) await t.put(`m${i}`, jpeg(20, i));
+    expect(list).toHaveBeenCalledTimes(1);
+    expect(stat).toHaveBeenCalledTimes(1);
+    // A removed id leaves room: the next write prunes nothing.
+    t.removeId('m150');
+    await t.put('late', jpeg(20));
+    const names = (await w.files.list(w.dir)).map((e) => e.name).sort();
+    const kept = [
+      ...Array.from({ length: 90 }, (_, i) => `m${110 + i}`).filter((id) => id !== 'm150'),
+      'late',
+    ];
+    expect(names).toEqual(kept.map(fileOf).sort());
+    expect(t.get('m109')).toBeNull();
+    expect(t.get('m110')).not.toBeNull();
+  });
+
   it('seals its files, one for each id however alike their names, and a restart reads them back under their ids', async () => {
     const w = world();
     const picture = new TextEncoder().encode('JFIF plain picture bytes');

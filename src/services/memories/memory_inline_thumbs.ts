@@ -38,6 +38,8 @@ export class MemoryInlineThumbs {
   private _dir: string | undefined;
   private _key: Promise<Uint8Array> | undefined;
   private _loaded = false;
+  /** The folder's files oldest first, once listed: later writes prune without listing it again. */
+  private _order: string[] | undefined;
 
   constructor(
     private readonly _files: Files,
@@ -173,16 +175,28 @@ export class MemoryInlineThumbs {
       if (!dir) return;
       const sealed = sealAesGcmSync(await this._keyBytes(), small);
       await this._files.writeAtomic(this._fileOf(dir, id), sealed);
-      await this._pruneIfNeeded(dir);
+      await this._pruneIfNeeded(dir, stem);
     } catch (e) {
       debugPrint(`[inlineThumbs] put failed: ${String(e)}`);
     }
   }
 
-  private async _pruneIfNeeded(dir: string): Promise<void> {
+  private async _pruneIfNeeded(dir: string, stem: string): Promise<void> {
+    const order = this._order;
+    if (order) {
+      // Known since the first listing: a write is the newest, and the oldest go without a listing.
+      const at = order.indexOf(stem);
+      if (at >= 0) order.splice(at, 1);
+      order.push(stem);
+      while (order.length > kInlineThumbMaxFiles) {
+        const old = order.shift()!;
+        this._thumbs.delete(old);
+        await this._files.delete(joinPath(dir, `${old}.jpg`)).catch(() => {});
+      }
+      return;
+    }
     try {
       const files = (await this._files.list(dir)).filter((e) => !e.isDirectory && e.name.endsWith('.jpg'));
-      if (files.length <= kInlineThumbMaxFiles) return;
       const dated = await Promise.all(
         files.map(async (e) => ({
           name: e.name,
@@ -190,23 +204,29 @@ export class MemoryInlineThumbs {
         })),
       );
       dated.sort((a, b) => a.modified - b.modified);
-      for (const f of dated.slice(0, dated.length - kInlineThumbMaxFiles)) {
+      const cut = Math.max(0, dated.length - kInlineThumbMaxFiles);
+      for (const f of dated.slice(0, cut)) {
         this._thumbs.delete(f.name.slice(0, -'.jpg'.length));
         await this._files.delete(joinPath(dir, f.name)).catch(() => {});
       }
+      this._order = dated.slice(cut).map((f) => f.name.slice(0, -'.jpg'.length));
     } catch {
       // Pruning is tried again after the next write.
     }
   }
 
   removeId(id: string): void {
-    if (!this._thumbs.delete(thumbFileStem(id))) return;
+    const stem = thumbFileStem(id);
+    const at = this._order?.indexOf(stem) ?? -1;
+    if (at >= 0) this._order!.splice(at, 1);
+    if (!this._thumbs.delete(stem)) return;
     const dir = this._dir;
     if (dir) void this._files.delete(this._fileOf(dir, id)).catch(() => {});
   }
 
   async clearAll(): Promise<void> {
     this._thumbs.clear();
+    this._order = undefined;
     try {
       await this._files.delete(joinPath(this._files.documentsDir, kInlineThumbsFolder));
     } catch {

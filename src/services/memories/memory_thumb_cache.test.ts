@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { joinPath } from '../../platform/files/files';
 import { pngFixture } from '../../platform/image_codec/image_codec_contract';
 import { MemorySecureStore } from '../../platform/secure_store/secure_store_memory';
@@ -59,6 +59,16 @@ describe('MemoryThumbCache files', () => {
     expect(cache.hasSync('bad')).toBe(false);
     expect(await p.files.exists(bad)).toBe(false);
     expect(await cache.read('seed')).toEqual(new Uint8Array([1, 2, 3]));
+  });
+
+  it('a read opens the file once, with no check before it; an absent one answers null', async () => {
+    const { p, cache } = setUp();
+    await cache.put('m1', await pngFixture(40, 40));
+    const exists = vi.spyOn(p.files, 'exists');
+    const reads = vi.spyOn(p.files, 'readBytes');
+    expect(await cache.read('m1')).not.toBeNull();
+    expect([exists.mock.calls.length, reads.mock.calls.length]).toEqual([0, 1]);
+    expect(await cache.read('m2')).toBeNull();
   });
 
   it('a failed key load disables the cache for ids whose files are on disk', async () => {

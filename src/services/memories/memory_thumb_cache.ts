@@ -2,7 +2,7 @@ import { errorText } from '../../core/async_utils';
 import { debugPrint } from '../../core/debug_print';
 import { decodeBase64, encodeBase64 } from '../../models/json';
 import { type Compute, ownedCopy } from '../../platform/compute/compute';
-import { baseName, type Files, joinPath } from '../../platform/files/files';
+import { baseName, FileNotFoundException, type Files, joinPath } from '../../platform/files/files';
 import type { ImageCodec } from '../../platform/image_codec/image_codec';
 import { platform } from '../../platform/platform';
 import type { SecureStore } from '../../platform/secure_store/secure_store';
@@ -155,13 +155,15 @@ export class MemoryThumbCache {
     const file = await this._fileFor(id);
     if (!file) return null;
     try {
-      if (!(await this._deps.files.exists(file)) && !(await this._moveOldFile(id, file))) {
+      const key = await this._loadKey();
+      if (!key) return null;
+      // Read at once rather than checked first: each check opens the file once more.
+      let data = await this._readIfThere(file);
+      if (!data && (await this._moveOldFile(id, file))) data = await this._readIfThere(file);
+      if (!data) {
         this._index.delete(thumbFileStem(id));
         return null;
       }
-      const key = await this._loadKey();
-      if (!key) return null;
-      const data = await this._deps.files.readBytes(file);
       if (data.length < kSealedOverhead) {
         await this._drop(file);
         return null;
@@ -177,6 +179,15 @@ export class MemoryThumbCache {
     } catch (e) {
       debugPrint(`[thumbcache] read ${id} failed: ${errorText(e)}`);
       return null;
+    }
+  }
+
+  private async _readIfThere(file: string): Promise<Uint8Array | null> {
+    try {
+      return await this._deps.files.readBytes(file);
+    } catch (e) {
+      if (e instanceof FileNotFoundException) return null;
+      throw e;
     }
   }
 

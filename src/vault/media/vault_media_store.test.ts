@@ -120,6 +120,15 @@ describe('saving and reading', () => {
     expect(logs).toEqual(['[VaultMediaStore] index has m but blob file is missing']);
   });
 
+  it('a read opens its blob once, with no check before it', async () => {
+    const s = store();
+    await s.saveMedia('m', new Uint8Array([3]));
+    const exists = vi.spyOn(p.files, 'exists');
+    const reads = vi.spyOn(p.files, 'readBytes');
+    expect(await s.readMedia('m')).toEqual(new Uint8Array([3]));
+    expect([exists.mock.calls.length, reads.mock.calls.length]).toEqual([0, 1]);
+  });
+
   it('a truncated blob is a format error; an altered one fails authentication, on and off the loop', async () => {
     const s = store();
     for (const [id, size] of [

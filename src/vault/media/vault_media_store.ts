@@ -7,7 +7,7 @@ import { AppException } from '../../core/app_exception';
 import { debugPrint } from '../../core/debug_print';
 import { decodeBase64, encodeBase64 } from '../../models/json';
 import { type Compute, ownedCopy } from '../../platform/compute/compute';
-import { type Files, joinPath } from '../../platform/files/files';
+import { FileNotFoundException, type Files, joinPath } from '../../platform/files/files';
 import {
   AesGcmAuthException,
   aesGcmDecrypt,
@@ -119,12 +119,11 @@ export class VaultMediaStore {
   private async _read(mediaId: string): Promise<Uint8Array | null> {
     const row = await this._row(mediaId);
     if (!row) return null;
-    const file = await this._existingBlob(row);
-    if (!file) {
+    const blob = await this._readBlob(row);
+    if (!blob) {
       this._log(`[VaultMediaStore] index has ${mediaId} but blob file is missing`);
       return null;
     }
-    const blob = await this._files.readBytes(file);
     if (blob.length < kSealedOverhead) {
       throw new VaultMediaFormatException('VaultMediaStore: media blob too short to be AES-GCM output');
     }
@@ -313,6 +312,22 @@ export class VaultMediaStore {
   private async _row(mediaId: string): Promise<DbMediaIndex | undefined> {
     const rows = await this._db.customSelect('SELECT * FROM "media_index" WHERE "media_id" = ?', [mediaId]);
     return rows[0] ? this._db.mediaIndex.map(rows[0]) : undefined;
+  }
+
+  /**
+   * The blob's bytes from its file, tried by reading: an existence check first would open each file
+   * twice, and every open handle of a browser file lives until a garbage collection.
+   */
+  private async _readBlob(row: DbMediaIndex): Promise<Uint8Array | null> {
+    const canonical = this._fileFor(row.mediaId);
+    for (const file of row.localPath === canonical ? [canonical] : [canonical, row.localPath]) {
+      try {
+        return await this._files.readBytes(file);
+      } catch (e) {
+        if (!(e instanceof FileNotFoundException)) throw e;
+      }
+    }
+    return null;
   }
 
   private async _existingBlob(row: DbMediaIndex): Promise<string | null> {

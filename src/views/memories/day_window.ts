@@ -34,11 +34,61 @@ export function dayHeightGuess(d: DayShape, gridWidth: number, last: boolean): n
   );
 }
 
-/** Where each day starts, from the days' heights; one more entry for the end. */
-export function dayTops(heights: readonly number[]): number[] {
-  const tops = [0];
-  for (const h of heights) tops.push(tops.at(-1)! + h);
-  return tops;
+/**
+ * The days' heights and where each starts, kept between renders: moving the window over a long
+ * list reads them, and a drawn day's height moves only the starts below it, when next asked for.
+ */
+export class DayColumn {
+  private _heights = new Float64Array(0);
+  private _tops = new Float64Array(1);
+  /** The first start not summed since a height changed. */
+  private _stale = 0;
+
+  get count(): number {
+    return this._heights.length;
+  }
+
+  /** A new list or width: every day's height, as drawn or guessed. */
+  reset(n: number, height: (i: number) => number): void {
+    if (this._heights.length !== n) {
+      this._heights = new Float64Array(n);
+      this._tops = new Float64Array(n + 1);
+    }
+    for (let i = 0; i < n; i++) this._heights[i] = height(i);
+    this._stale = 0;
+  }
+
+  /** A day's height as laid out; answers whether it was another. */
+  set(i: number, height: number): boolean {
+    if (this._heights[i] === height) return false;
+    this._heights[i] = height;
+    this._stale = Math.min(this._stale, i + 1);
+    return true;
+  }
+
+  /** Where day `i` starts; `count` gives the end of the last. */
+  top(i: number): number {
+    return this.tops()[i]!;
+  }
+
+  /** Every start, and one more for the end. */
+  tops(): Float64Array {
+    const t = this._tops;
+    for (let i = Math.max(1, this._stale); i < t.length; i++) t[i] = t[i - 1]! + this._heights[i - 1]!;
+    this._stale = t.length;
+    return t;
+  }
+}
+
+/** The first index in [lo, hi) whose start is at `y` or past it (only past it, `strictly`), else `hi`. */
+function firstStart(tops: ArrayLike<number>, y: number, lo: number, hi: number, strictly: boolean): number {
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    const t = tops[mid]!;
+    if (strictly ? t > y : t >= y) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
 }
 
 /**
@@ -46,18 +96,13 @@ export function dayTops(heights: readonly number[]): number[] {
  * every day that reaches into the view widened by `reach` on both sides, at least one.
  */
 export function dayWindow(
-  tops: readonly number[],
+  tops: ArrayLike<number>,
   from: number,
   to: number,
   reach: number,
 ): [first: number, end: number] {
   const n = tops.length - 1;
   if (n <= 0) return [0, 0];
-  const lo = from - reach;
-  const hi = to + reach;
-  let first = 0;
-  while (first < n - 1 && tops[first + 1]! <= lo) first++;
-  let end = first + 1;
-  while (end < n && tops[end]! < hi) end++;
-  return [first, end];
+  const first = firstStart(tops, from - reach, 1, n, true) - 1;
+  return [first, firstStart(tops, to + reach, first + 1, n, false)];
 }

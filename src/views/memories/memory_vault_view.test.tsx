@@ -5,7 +5,7 @@ import { photosBodyMode, rowFromMap, showsPending } from '../../controllers/memo
 import { ValueNotifier } from '../../core/listenable';
 import { MemoryVoiceAudio } from '../../platform/voice_audio/voice_audio_memory';
 import { VoiceNotePlayer } from '../../services/media/voice_note_player';
-import { type DayShape, dayHeightGuess, dayTops, dayWindow } from './day_window';
+import { DayColumn, type DayShape, dayHeightGuess, dayWindow } from './day_window';
 import { MemoriesDatesScreen } from './memories_dates_screen';
 import { PhotosBody, type PhotosPageProps } from './memory_vault_view';
 import { OurStoryScreen } from './our_story_screen';
@@ -142,7 +142,14 @@ describe('the photos page', () => {
     ];
     for (const [shape, width, last, px] of cases)
       expect(dayHeightGuess(shape, width, last)).toBeCloseTo(px, 1);
-    expect(dayTops([10, 20.5, 5])).toEqual([0, 10, 30.5, 35.5]);
+    const column = new DayColumn();
+    column.reset(3, (i) => [10, 20.5, 5][i]!);
+    expect([...column.tops()]).toEqual([0, 10, 30.5, 35.5]);
+    // A day drawn taller moves only the starts below it; the same height again is no change.
+    expect(column.set(1, 30)).toBe(true);
+    expect(column.set(1, 30)).toBe(false);
+    expect([...column.tops()]).toEqual([0, 10, 40, 45]);
+    expect(column.top(3)).toBe(45);
     // [first, end): a view inside one day, at the ends, and widened by the reach.
     const tops = [0, 100, 200, 300, 400];
     expect(dayWindow(tops, 150, 160, 0)).toEqual([1, 2]);
@@ -150,6 +157,9 @@ describe('the photos page', () => {
     expect(dayWindow(tops, -50, 10, 0)).toEqual([0, 1]);
     expect(dayWindow(tops, 900, 1000, 0)).toEqual([3, 4]);
     expect(dayWindow([0], 0, 100, 0)).toEqual([0, 0]);
+    // Days of no height at the view's edges: those starting at its top or past its bottom stay out.
+    expect(dayWindow([0, 100, 100, 100, 200], 100, 150, 0)).toEqual([3, 4]);
+    expect(dayWindow([0, 100, 100, 200], 0, 100, 0)).toEqual([0, 1]);
   });
 
   it('Voice with a pending photo and no voice notes shows its empty text', () => {

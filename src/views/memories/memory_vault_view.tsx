@@ -25,7 +25,7 @@ import { useListenable } from '../../design/kit/use_listenable';
 import { VelinLoader } from '../../design/legacy';
 import { argbCss } from '../../design/tokens/argb';
 import { LottieEmojiView } from '../chat/lottie_emoji';
-import { type DayShape, dayHeightGuess, dayTops, dayWindow, kDayGapPx } from './day_window';
+import { DayColumn, type DayShape, dayHeightGuess, dayWindow, kDayGapPx } from './day_window';
 import { MemoryImageTile, type MemoryPictureSource } from './memory_image_tile';
 import s from './memory_vault_view.module.css';
 import { MemoryVoiceNoteTile, type VoiceDecrypt } from './memory_voice_note_tile';
@@ -527,35 +527,52 @@ function heightKey(d: MemoryDay, s: DayShape): string {
   return `${d.key}|${s.photos}|${s.cards}`;
 }
 
-function dayHeights(
-  days: readonly MemoryDay[],
-  shapes: readonly DayShape[],
-  drawn: ReadonlyMap<string, number>,
-  gridWidth: number,
-): number[] {
-  const n = days.length;
-  return shapes.map(
-    (sh, i) => drawn.get(heightKey(days[i]!, sh)) ?? dayHeightGuess(sh, gridWidth, i === n - 1),
-  );
+/** The list's day heights: those drawn by day and shape, the rest guessed; summed once per list and width. */
+class DayHeights {
+  readonly column = new DayColumn();
+  private readonly _drawn = new Map<string, number>();
+  private _days: readonly MemoryDay[] | undefined;
+  private _width = 0;
+
+  build(days: readonly MemoryDay[], shapes: readonly DayShape[], width: number): void {
+    if (days === this._days && width === this._width) return;
+    this._days = days;
+    this._width = width;
+    const n = days.length;
+    this.column.reset(
+      n,
+      (i) =>
+        this._drawn.get(heightKey(days[i]!, shapes[i]!)) ?? dayHeightGuess(shapes[i]!, width, i === n - 1),
+    );
+  }
+
+  /** Day `i` as laid out; kept by its key only when it moved, so a scroll makes no keys. */
+  drawn(i: number, day: MemoryDay, shape: DayShape, height: number): void {
+    if (this.column.set(i, height)) this._drawn.set(heightKey(day, shape), height);
+  }
 }
 
 /**
  * The days, drawn only within reach of the screen, above and below: a long memory list holds the
  * nodes, pictures and layout of a few days whatever its length. The days around them stand as two
  * spacers of the days' heights, as drawn or, for days not drawn yet, as guessed from the width.
+ * The heights are summed once per list and width; a scroll only reads them.
  */
 function DayList({ p }: { p: PhotosPageProps }) {
   const [win, setWin] = useState<[number, number]>([0, kDaysAtFirst]);
   const before = useRef<HTMLDivElement>(null);
   const after = useRef<HTMLDivElement>(null);
-  const drawn = useRef(new Map<string, number>());
   const [width, setWidth] = useState(0);
   const shapes = useMemo(() => p.days.map(shapeOf), [p.days]);
+  const kept = useRef<DayHeights | null>(null);
+  kept.current ??= new DayHeights();
+  const heights = kept.current;
+  heights.build(p.days, shapes, width);
+  const column = heights.column;
   const n = p.days.length;
-  const tops = dayTops(dayHeights(p.days, shapes, drawn.current, width));
   const first = Math.min(win[0], Math.max(0, n - 1));
   const end = Math.min(Math.max(win[1], first + 1), n);
-  const now = { days: p.days, shapes, tops, width, first, end };
+  const now = { days: p.days, shapes, width, first, end };
   const latest = useRef(now);
   latest.current = now;
   const placeNow = useRef<(() => void) | undefined>(undefined);
@@ -566,7 +583,7 @@ function DayList({ p }: { p: PhotosPageProps }) {
     for (let i = first; i < end && el && el !== after.current; i++, el = el.nextElementSibling) {
       // Nothing laid out (the page hidden) tells nothing.
       const h = el.getBoundingClientRect().height;
-      if (h > 0) drawn.current.set(heightKey(p.days[i]!, shapes[i]!), h);
+      if (h > 0) heights.drawn(i, p.days[i]!, shapes[i]!, h);
     }
   });
 
@@ -579,16 +596,16 @@ function DayList({ p }: { p: PhotosPageProps }) {
       if (list.clientWidth === 0 || list.clientHeight === 0) return;
       const gridWidth = list.clientWidth - 32;
       // A new width (the first, a turned phone) counts at once: with none, every day would seem tiny.
-      const tops =
-        gridWidth === width
-          ? latest.current.tops
-          : dayTops(dayHeights(days, shapes, drawn.current, gridWidth));
-      if (gridWidth !== width) setWidth(gridWidth);
+      const heights = kept.current!;
+      if (gridWidth !== width) {
+        heights.build(days, shapes, gridWidth);
+        setWidth(gridWidth);
+      }
       // The days' own coordinates start where the first spacer starts.
       const start =
         before.current!.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop;
       const from = list.scrollTop - start;
-      const next = dayWindow(tops, from, from + list.clientHeight, kReachPx);
+      const next = dayWindow(heights.column.tops(), from, from + list.clientHeight, kReachPx);
       if (next[0] !== first || next[1] !== end) setWin(next);
     };
     place();
@@ -608,11 +625,11 @@ function DayList({ p }: { p: PhotosPageProps }) {
 
   return (
     <>
-      <div ref={before} style={{ height: tops[first] }} data-testid="memory-days-before" />
+      <div ref={before} style={{ height: column.top(first) }} data-testid="memory-days-before" />
       {p.days.slice(first, end).map((d, i) => (
         <DaySection key={d.key} day={d} last={first + i === n - 1} p={p} />
       ))}
-      <div ref={after} style={{ height: tops[n]! - tops[end]! }} data-testid="memory-days-after" />
+      <div ref={after} style={{ height: column.top(n) - column.top(end) }} data-testid="memory-days-after" />
     </>
   );
 }
