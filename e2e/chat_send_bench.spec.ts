@@ -23,7 +23,7 @@ async function until(page: Page, event: string, count: number): Promise<void> {
 }
 
 for (const profile of ['on disk', 'private'] as const) {
-  test(`50 sends from A: tap to arrival on B, against a bare socket relay between the pages (profile ${profile})`, async ({
+  test(`50 sends from A: tap to the bubble on B, against a bare socket relay between the pages (profile ${profile})`, async ({
     browser,
   }) => {
     const disk = profile === 'on disk' ? await onDisk() : null;
@@ -152,24 +152,25 @@ async function fiftySends(
   const drawnAt = await b.evaluate(() => (window as unknown as { __drawn: Record<string, number> }).__drawn);
   const drawn = taps.map((t, i) => (drawnAt[`bench message ${i}`] ?? Number.POSITIVE_INFINITY) - t);
   const base = p50(relay);
-  const got = p50(sends);
+  // The reader sees the text when its bubble is in B's page, not when the frame reaches B's socket.
+  const got = p50(drawn);
   console.log(
-    `\nChat send, ${n} texts from A tapped 150 ms apart, tap to the frame on B (Chromium, loopback, ${kBuild} build, profile ${profile})`,
+    `\nChat send, ${n} texts from A tapped 150 ms apart, tap to the bubble on B (Chromium, loopback, ${kBuild} build, profile ${profile})`,
   );
   figure(`bare socket relay A→B    p50 ${base.toFixed(2)} ms  [max ${Math.max(...relay).toFixed(1)} ms]`);
   figure(
-    `tap → "new_message" on B  p50 ${got.toFixed(2)} ms  [max ${Math.max(...sends).toFixed(1)} ms]  ${(got / base).toFixed(2)}× the relay`,
+    `tap → the bubble in B's page  p50 ${got.toFixed(2)} ms  [max ${Math.max(...drawn).toFixed(1)} ms]  ${(got / base).toFixed(2)}× the relay`,
   );
   figure(`of which tap → "send_message" leaves A  p50 ${p50(onWire).toFixed(1)} ms`);
   figure(
-    `tap → the bubble in B's page  p50 ${p50(drawn).toFixed(1)} ms  [max ${Math.max(...drawn).toFixed(1)} ms]`,
+    `of which tap → "new_message" on B's socket  p50 ${p50(sends).toFixed(2)} ms  [max ${Math.max(...sends).toFixed(1)} ms]  ${(p50(sends) / base).toFixed(2)}× the relay`,
   );
   figure(
     `20 texts back to back, each in the 110 ms pacing slot after the one before: tap → B p50 ${p50(burst).toFixed(1)} ms  [max ${Math.max(...burst).toFixed(1)} ms]`,
   );
   if (profile === 'on disk' && kBuild === 'production') {
     reportGoal({
-      goal: "tap Send → the text on the partner's socket, p50 of 50 texts 150 ms apart",
+      goal: "tap Send → the text's bubble on the partner's phone, p50 of 50 texts 150 ms apart",
       figure: got,
       unit: 'ms',
       peer: 'bare socket relay between the pages',

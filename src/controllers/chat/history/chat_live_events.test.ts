@@ -120,6 +120,55 @@ describe('new messages', () => {
     state.close();
   });
 
+  it.each([
+    [
+      "a partner's text draws before its store writes and its receipt",
+      { senderId: kPartner, receiverId: kMe },
+      [
+        'rebuild',
+        'drawn',
+        'older',
+        'messages.upsertMessage (recv)',
+        'message_delivered',
+      ],
+      [-4, 37],
+    ],
+    [
+      'an own echo is stored before its optimistic row goes',
+      { senderId: kMe, receiverId: kPartner, clientTempId: '-4' },
+      [
+        'older',
+        'messages.upsertMessage (recv)',
+        'messages.deleteMessage (optimistic swap)',
+        'rebuild',
+        'drawn',
+      ],
+      [37],
+    ],
+  ])('%s', async (_name, who, order, listed) => {
+    const state = t.open();
+    await settle();
+    state._messages = [row(-4, { senderId: kMe, receiverId: kPartner, content: 'hi' })];
+    state._optimisticTempIds.add(-4);
+    const log: string[] = [];
+    // The view renders in the microtask a rebuild queues, as React does for an external store.
+    state.addListener(() => {
+      log.push('rebuild');
+      queueMicrotask(() => log.push('drawn'));
+    });
+    const add = t.older.addMessage.bind(t.older);
+    t.older.addMessage = (m) => (log.push('older'), add(m));
+    const write = t.h.dualWrite;
+    t.h.dualWrite = (action, label) => (log.push(label), write(action, label));
+    const emit = socket.emit.bind(socket);
+    socket.emit = (event, data) => (event === 'message_delivered' && log.push(event), emit(event, data));
+    socket.deliver('new_message', { ...partnerText(37, 'hi'), encrypted: false, ...who });
+    await settle();
+    expect(log).toEqual(order);
+    expect(state._messages.map((m) => m.id)).toEqual(listed);
+    state.close();
+  });
+
   it('appends an own echo whose optimistic row is gone (the chat was reopened), and still drops the temporary rows', async () => {
     const state = t.open();
     await settle();
