@@ -124,13 +124,7 @@ describe('new messages', () => {
     [
       "a partner's text draws before its store writes and its receipt",
       { senderId: kPartner, receiverId: kMe },
-      [
-        'rebuild',
-        'drawn',
-        'older',
-        'messages.upsertMessage (recv)',
-        'message_delivered',
-      ],
+      ['rebuild', 'drawn', 'older', 'messages.upsertMessage (recv)', 'message_delivered'],
       [-4, 37],
     ],
     [
@@ -157,11 +151,20 @@ describe('new messages', () => {
       queueMicrotask(() => log.push('drawn'));
     });
     const add = t.older.addMessage.bind(t.older);
-    t.older.addMessage = (m) => (log.push('older'), add(m));
+    t.older.addMessage = (m) => {
+      log.push('older');
+      return add(m);
+    };
     const write = t.h.dualWrite;
-    t.h.dualWrite = (action, label) => (log.push(label), write(action, label));
+    t.h.dualWrite = (action, label) => {
+      log.push(label);
+      return write(action, label);
+    };
     const emit = socket.emit.bind(socket);
-    socket.emit = (event, data) => (event === 'message_delivered' && log.push(event), emit(event, data));
+    socket.emit = (event, data) => {
+      if (event === 'message_delivered') log.push(event);
+      emit(event, data);
+    };
     socket.deliver('new_message', { ...partnerText(37, 'hi'), encrypted: false, ...who });
     await settle();
     expect(log).toEqual(order);
