@@ -122,7 +122,7 @@ describe('new messages', () => {
 
   it.each([
     [
-      "a partner's text draws before its store writes and its receipt",
+      "a partner's text draws first; its store writes and its receipt wait for the next task",
       { senderId: kPartner, receiverId: kMe },
       ['rebuild', 'drawn', 'older', 'messages.upsertMessage (recv)', 'message_delivered'],
       [-4, 37],
@@ -166,7 +166,10 @@ describe('new messages', () => {
       emit(event, data);
     };
     socket.deliver('new_message', { ...partnerText(37, 'hi'), encrypted: false, ...who });
-    await settle();
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    // Within the frame's own task a partner's text is drawn and nothing more.
+    expect(log).toEqual(order.slice(0, order.indexOf('drawn') + 1));
+    await until(() => log.length === order.length);
     expect(log).toEqual(order);
     expect(state._messages.map((m) => m.id)).toEqual(listed);
     state.close();

@@ -1,6 +1,6 @@
 // The open chat's socket handlers: new messages (the own echo takes its optimistic row's place),
 // receipts, a cleared chat, opened view-limited media; and the catch-up after every connection.
-import { errorText } from '../../../core/async_utils';
+import { errorText, nextTask } from '../../../core/async_utils';
 import { debugPrint } from '../../../core/debug_print';
 import { decodeBase64, isJsonMap, type JsonMap, lenientInt, parseDecimalInt } from '../../../models/json';
 import { Message } from '../../../models/message';
@@ -272,9 +272,9 @@ export async function _onNewMessage(s: _ChatScreenState, h: ChatHistoryDeps, dat
   s.notify();
   if (s._stickToBottom && !swapped) s._scrollToBottom();
   if (own) return;
-  // The view draws the bubble in the microtask the rebuild queued: the store writes and the receipt,
-  // each a post to another thread, follow it rather than keep the reader waiting.
-  await null;
+  // The view draws the bubble in the microtask the rebuild queued; the store writes and the receipt,
+  // each a post to another thread, wait for the next task rather than hold up the bubble's frame.
+  await nextTask();
   storeLive(h, m);
   if (!s.mounted) return;
   emit(s, 'message_delivered', { conversationId: id, messageIds: [m.id] });
