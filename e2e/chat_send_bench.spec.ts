@@ -16,9 +16,14 @@ function figure(line: string): void {
   console.log(`  [${kBuild}] ${line}`);
 }
 
+// A text tapped while the one before still waits for its row takes the queue, behind the vault's
+// writes: on a loaded machine that wait has reached 4 s, longer than a poll's default time-out.
 async function until(page: Page, event: string, count: number): Promise<void> {
   await expect
-    .poll(() => page.evaluate((e) => window.__orvixChatTest!.received(e).length, event), { intervals: [2] })
+    .poll(() => page.evaluate((e) => window.__orvixChatTest!.received(e).length, event), {
+      intervals: [2],
+      timeout: 30_000,
+    })
     .toBeGreaterThanOrEqual(count);
 }
 
