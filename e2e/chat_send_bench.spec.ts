@@ -216,6 +216,11 @@ async function fiftySends(
   figure(
     `of which tap → "new_message" on B's socket  p50 ${p50(sends).toFixed(2)} ms  [max ${Math.max(...sends).toFixed(1)} ms]  ${(p50(sends) / base).toFixed(2)}× the round trip`,
   );
+  // B's own share: from its socket's frame to the bubble in its page, text by text.
+  const onB = drawn.map((d, i) => d - sends[i]!);
+  figure(
+    `of which B: "new_message" frame → the bubble  p50 ${p50(onB).toFixed(2)} ms  [max ${Math.max(...onB).toFixed(1)} ms]`,
+  );
   figure(
     `20 texts back to back, each in the 110 ms pacing slot after the one before: tap → B p50 ${p50(burst).toFixed(1)} ms  [max ${Math.max(...burst).toFixed(1)} ms]`,
   );
