@@ -85,7 +85,8 @@ function Voice({
   );
 }
 
-function Faces({ state, presence }: { state: _ChatScreenState; presence?: ChatPresence }) {
+/** The two peeking faces above the composer. */
+export function Faces({ state, presence }: { state: _ChatScreenState; presence?: ChatPresence }) {
   const never = useMemo(() => new ValueNotifier(false), []);
   const typing = useListenable(presence?._partnerTyping ?? never);
   const hasText = useListenable(state._hasText);
