@@ -35,6 +35,7 @@ import { kMaxPayloadBytes, kStorageUnavailable, registerWsRoutes } from './route
 import { DevState } from './state';
 import { DevStore } from './store';
 import { registerTestRoutes } from './test_routes';
+import { registerTestSocketRelay } from './test_socket_relay';
 import { UploadFiles } from './upload_files';
 
 export interface DevServerOptions {
@@ -241,6 +242,7 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
   if (options.testRoutes) {
     registerTestRoutes(app, state);
     registerSupportTestRoutes(app, state);
+    registerTestSocketRelay(app);
   }
   registerSettingsRoutes(app, state);
   registerSharedLifeRoutes(app, state);

@@ -16,14 +16,19 @@ function figure(line: string): void {
   console.log(`  [${kBuild}] ${line}`);
 }
 
+// A text tapped while the one before still waits for its row takes the queue, behind the vault's
+// writes: on a loaded machine that wait has reached 4 s, longer than a poll's default time-out.
 async function until(page: Page, event: string, count: number): Promise<void> {
   await expect
-    .poll(() => page.evaluate((e) => window.__orvixChatTest!.received(e).length, event), { intervals: [2] })
+    .poll(() => page.evaluate((e) => window.__orvixChatTest!.received(e).length, event), {
+      intervals: [2],
+      timeout: 30_000,
+    })
     .toBeGreaterThanOrEqual(count);
 }
 
 for (const profile of ['on disk', 'private'] as const) {
-  test(`50 sends from A: tap to arrival on B, against a bare socket relay between the pages (profile ${profile})`, async ({
+  test(`50 sends from A: tap to the bubble on B, against a bare socket round trip between the pages (profile ${profile})`, async ({
     browser,
   }) => {
     const disk = profile === 'on disk' ? await onDisk() : null;
@@ -108,7 +113,45 @@ async function fiftySends(
         }
     }).observe(document.body, { childList: true, subtree: true, characterData: true });
   });
+  // The peer: a bare socket per page on the server's test relay, B answering each frame at once.
+  const room = `bench-${Date.now()}-${profile === 'on disk' ? 'disk' : 'private'}`;
+  const joinRelay = (page: Page, echo: boolean) =>
+    page.evaluate(
+      ({ room, echo }) =>
+        new Promise<void>((resolve, reject) => {
+          const url = `${location.origin.replace(/^http/, 'ws')}/ws/test/relay?room=${room}`;
+          const ws = new WebSocket(url);
+          const w = window as unknown as { __bare: WebSocket; __bareBack: (() => void) | null };
+          w.__bare = ws;
+          w.__bareBack = null;
+          ws.onmessage = (e) => {
+            if (echo) ws.send(e.data as string);
+            else w.__bareBack?.();
+          };
+          ws.onopen = () => resolve();
+          ws.onerror = () => reject(new Error('the test relay refused the socket'));
+        }),
+      { room, echo },
+    );
+  await joinRelay(b, true);
+  await joinRelay(a, false);
+  /** One frame A → server → B → server → A over the bare sockets, in ms. */
+  const roundTrip = () =>
+    a.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const w = window as unknown as { __bare: WebSocket; __bareBack: (() => void) | null };
+          const t0 = performance.now();
+          w.__bareBack = () => {
+            w.__bareBack = null;
+            resolve(performance.now() - t0);
+          };
+          w.__bare.send(`ping ${t0}`);
+        }),
+    );
+  for (let i = 0; i < 5; i++) await roundTrip();
   const n = Number(process.env.ORVIX_BENCH_SENDS ?? 50);
+  const trips: number[] = [];
   const relay: number[] = [];
   const sends: number[] = [];
   const taps: number[] = [];
@@ -139,7 +182,9 @@ async function fiftySends(
   // One "send_message" leaves at most every 110 ms (the queue's pacing of one event): texts tapped
   // further apart, as a person types them, show the send itself and are the judged figure.
   for (let i = 0; i < n; i++) {
-    await a.waitForTimeout(150);
+    await a.waitForTimeout(75);
+    trips.push(await roundTrip());
+    await a.waitForTimeout(75);
     const [t0, took] = await tapSend(`bench message ${i}`, i);
     taps.push(t0);
     sends.push(took);
@@ -151,28 +196,40 @@ async function fiftySends(
   const onWire = wire.slice(0, n).map((w, i) => w - taps[i]!);
   const drawnAt = await b.evaluate(() => (window as unknown as { __drawn: Record<string, number> }).__drawn);
   const drawn = taps.map((t, i) => (drawnAt[`bench message ${i}`] ?? Number.POSITIVE_INFINITY) - t);
-  const base = p50(relay);
-  const got = p50(sends);
+  const oneWay = p50(relay);
+  const base = p50(trips);
+  // The reader sees the text when its bubble is in B's page, not when the frame reaches B's socket.
+  const got = p50(drawn);
   console.log(
-    `\nChat send, ${n} texts from A tapped 150 ms apart, tap to the frame on B (Chromium, loopback, ${kBuild} build, profile ${profile})`,
+    `\nChat send, ${n} texts from A tapped 150 ms apart (a bare round trip between each), tap to the bubble on B (Chromium, loopback, ${kBuild} build, profile ${profile})`,
   );
-  figure(`bare socket relay A→B    p50 ${base.toFixed(2)} ms  [max ${Math.max(...relay).toFixed(1)} ms]`);
   figure(
-    `tap → "new_message" on B  p50 ${got.toFixed(2)} ms  [max ${Math.max(...sends).toFixed(1)} ms]  ${(got / base).toFixed(2)}× the relay`,
+    `bare socket round trip A→B→A, between the texts  p50 ${base.toFixed(2)} ms  [max ${Math.max(...trips).toFixed(1)} ms]`,
+  );
+  figure(
+    `the app's socket one way A→B ("stop_typing")  p50 ${oneWay.toFixed(2)} ms  [max ${Math.max(...relay).toFixed(1)} ms]`,
+  );
+  figure(
+    `tap → the bubble in B's page  p50 ${got.toFixed(2)} ms  [max ${Math.max(...drawn).toFixed(1)} ms]  ${(got / base).toFixed(2)}× the round trip, ${(got / oneWay).toFixed(2)}× the one way`,
   );
   figure(`of which tap → "send_message" leaves A  p50 ${p50(onWire).toFixed(1)} ms`);
   figure(
-    `tap → the bubble in B's page  p50 ${p50(drawn).toFixed(1)} ms  [max ${Math.max(...drawn).toFixed(1)} ms]`,
+    `of which tap → "new_message" on B's socket  p50 ${p50(sends).toFixed(2)} ms  [max ${Math.max(...sends).toFixed(1)} ms]  ${(p50(sends) / base).toFixed(2)}× the round trip`,
+  );
+  // B's own share: from its socket's frame to the bubble in its page, text by text.
+  const onB = drawn.map((d, i) => d - sends[i]!);
+  figure(
+    `of which B: "new_message" frame → the bubble  p50 ${p50(onB).toFixed(2)} ms  [max ${Math.max(...onB).toFixed(1)} ms]`,
   );
   figure(
     `20 texts back to back, each in the 110 ms pacing slot after the one before: tap → B p50 ${p50(burst).toFixed(1)} ms  [max ${Math.max(...burst).toFixed(1)} ms]`,
   );
   if (profile === 'on disk' && kBuild === 'production') {
     reportGoal({
-      goal: "tap Send → the text on the partner's socket, p50 of 50 texts 150 ms apart",
+      goal: "tap Send → the text's bubble on the partner's phone, p50 of 50 texts 150 ms apart",
       figure: got,
       unit: 'ms',
-      peer: 'bare socket relay between the pages',
+      peer: 'bare socket round trip between the pages',
       peerFigure: base,
       limit: 2,
       kind: 'at most',

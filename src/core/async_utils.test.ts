@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadOnce, TimeoutException, within, withTimeout } from './async_utils';
+import { loadOnce, nextTask, TimeoutException, within, withTimeout } from './async_utils';
 
 describe('loadOnce', () => {
   it('shares one load between callers, and tries again after a failure', async () => {
@@ -13,6 +13,20 @@ describe('loadOnce', () => {
     expect(runs).toBe(1);
     expect(await Promise.all([load(), load()])).toEqual([2, 2]);
     expect(await load()).toBe(2);
+  });
+});
+
+describe('nextTask', () => {
+  it('settles in a later task, after every microtask the current one queued', async () => {
+    const log: string[] = [];
+    const task = nextTask().then(() => log.push('task'));
+    const chain = async () => {
+      for (let i = 0; i < 50; i++) await null;
+      log.push('microtasks');
+    };
+    void chain();
+    await task;
+    expect(log).toEqual(['microtasks', 'task']);
   });
 });
 

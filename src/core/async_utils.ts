@@ -11,6 +11,21 @@ export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/**
+ * Settles in a task of its own, after what the current task and its microtasks do. Unlike a timer
+ * it is not held back while the page is hidden.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 /** Settles as `task` does, or as `onTimeout` says once `ms` have passed; `task` keeps running. */
 function settleWithin<T>(task: Promise<T>, ms: number, onTimeout: () => T): Promise<T> {
   return new Promise<T>((resolve, reject) => {

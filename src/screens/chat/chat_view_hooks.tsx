@@ -85,14 +85,16 @@ function Voice({
   );
 }
 
-function Faces({ state, presence }: { state: _ChatScreenState; presence?: ChatPresence }) {
+/** The two peeking faces above the composer. */
+export function Faces({ state, presence }: { state: _ChatScreenState; presence?: ChatPresence }) {
   const never = useMemo(() => new ValueNotifier(false), []);
   const typing = useListenable(presence?._partnerTyping ?? never);
   const hasText = useListenable(state._hasText);
   const down = useListenable(state._showJumpToBottom);
   const mine = useListenable(state.deps.chatFaces.mine);
-  useListenable(state, (s) => s.revision);
-  const viewing = presence?._partnerViewingChat ?? false;
+  // Only the partner's face and whether they look: a new message leaves the faces as they were.
+  const partnerFace = useListenable(state, (s) => s._chatFace);
+  const viewing = useListenable(state, () => presence?._partnerViewingChat ?? false);
   if (state._isSelf) return null;
   return (
     <div
@@ -108,7 +110,7 @@ function Faces({ state, presence }: { state: _ChatScreenState; presence?: ChatPr
       }}
     >
       <div style={{ position: 'absolute', left: 14, bottom: 6 }} data-testid="partner-face">
-        <PeekingFace code={state._chatFace} visible={viewing || typing} typing={typing} />
+        <PeekingFace code={partnerFace} visible={viewing || typing} typing={typing} />
       </div>
       <div style={{ position: 'absolute', right: 14, bottom: 6 }} data-testid="own-face">
         <PeekingFace code={mine} visible={viewing && !down} typing={hasText} mirrored />

@@ -34,6 +34,11 @@ function Subtitle({ state, presence }: { state: _ChatScreenState; presence?: Cha
   const offline = useListenable(state._isOffline);
   const socketUp = useListenable(state._socketConnected);
   useListenable(state._lastSeenTick);
+  // The presence fields change with a rebuild of the screen; the line redraws only when they do.
+  useListenable(
+    state,
+    (st) => `${st._partnerOnline}:${st._partnerLastSeen}:${st._partnerLastSeenHidden}:${st._isSelf}`,
+  );
   if (state._isSelf) {
     return (
       <p className={s.subtitle} data-testid="chat-subtitle">
@@ -97,12 +102,17 @@ function SearchBar({ onQuery, onClose }: { onQuery: (q: string) => void; onClose
   );
 }
 
-/** The top of the chat: the selection bar, the search bar or the app bar with the partner's line. */
+/**
+ * The top of the chat: the selection bar, the search bar or the app bar with the partner's line.
+ * Its props change only with what it draws (`selected` only while selecting).
+ */
 export function ChatHeader({
   state,
   presence,
   hooks,
-  messages,
+  title,
+  hasMessages,
+  selected,
   selection,
   selectedIds,
   searching,
@@ -113,7 +123,9 @@ export function ChatHeader({
   state: _ChatScreenState;
   presence?: ChatPresence;
   hooks: ChatViewHooks;
-  messages: readonly Message[];
+  title: string;
+  hasMessages: boolean;
+  selected: readonly Message[];
   selection: ValueNotifier<ChatSelectionValue>;
   selectedIds: ReadonlySet<number> | null;
   searching: boolean;
@@ -123,7 +135,6 @@ export function ChatHeader({
 }) {
   const selecting = selectedIds !== null;
   const callButtons = !state._isSelf && !searching && hooks.onCall;
-  const selected = selecting ? messages.filter((m) => selectedIds.has(m.id)) : [];
   return selecting ? (
     <div className={s.searchBar} data-testid="chat-selection-bar">
       <button
@@ -153,7 +164,7 @@ export function ChatHeader({
   ) : (
     <div className={s.header}>
       <MvAppBar
-        title={partnerName(state)}
+        title={title}
         actions={
           <div className={s.headerActions}>
             {hooks.onAvatar && (
@@ -204,7 +215,7 @@ export function ChatHeader({
               aria-label="Chat menu"
               aria-haspopup="menu"
               data-testid="chat-menu-button"
-              onClick={() => void showChatMenu(menuActions(messages.length > 0, onMenu))}
+              onClick={() => void showChatMenu(menuActions(hasMessages, onMenu))}
             >
               <MaterialIcon name="more_vert" size={22} />
             </button>

@@ -1,4 +1,4 @@
-import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { chatSelectionOf } from '../../controllers/chat/actions/chat_selection';
 import type { _ChatScreenState } from '../../controllers/chat/chat_screen_state';
 import type { ReceiptContext, UploadProgressSource } from '../../controllers/chat/display/bubble_rules';
@@ -10,6 +10,7 @@ import { ValueNotifier } from '../../core/listenable';
 import { MvNotice, MvScreen } from '../../design/kit';
 import { useListenable } from '../../design/kit/use_listenable';
 import { kWarmLinen } from '../../design/tokens/bubble_themes';
+import type { Message } from '../../models/message';
 import type { BubbleChat } from './bubble/message_bubble';
 import { ChatHeader, partnerName } from './chat_header';
 import s from './chat_view.module.css';
@@ -32,6 +33,12 @@ export function readOnlyNoticeText(status: string): string {
     : 'This conversation has ended. You can still read everything here.';
 }
 
+const kNoHooks: ChatViewHooks = {};
+const kNoneSelected: readonly Message[] = [];
+// A new message re-renders the list and its new row; the header and the composer keep their props.
+const MemoChatHeader = memo(ChatHeader);
+const MemoComposerRegion = memo(ComposerRegion);
+
 const kNoUploads: UploadProgressSource = {
   isActive: () => false,
   progressFor: () => new ValueNotifier(0),
@@ -52,7 +59,7 @@ export function ChatView({
   state,
   composer,
   presence,
-  hooks = {},
+  hooks = kNoHooks,
 }: {
   state: _ChatScreenState;
   composer?: ChatComposer;
@@ -124,26 +131,31 @@ export function ChatView({
     parked,
     highlightId,
   });
-  const onMenu = (action: ChatMenuAction) => {
-    if (action === 'search') {
-      setSearching(true);
-      void state._ensureFullHistoryLoaded();
-    } else if (action === 'goToStart') {
-      void state._ensureFullHistoryLoaded().then(() => list.current?.scrollToOldest());
-      list.current?.scrollToOldest();
-    } else if (action === 'select') selection.value = [];
-    else hooks.onMenu?.(action);
-  };
+  const onMenu = useCallback(
+    (action: ChatMenuAction) => {
+      if (action === 'search') {
+        setSearching(true);
+        void state._ensureFullHistoryLoaded();
+      } else if (action === 'goToStart') {
+        void state._ensureFullHistoryLoaded().then(() => list.current?.scrollToOldest());
+        list.current?.scrollToOldest();
+      } else if (action === 'select') selection.value = [];
+      else hooks.onMenu?.(action);
+    },
+    [state, selection, hooks],
+  );
   const closeSearch = useCallback(() => {
     setSearching(false);
     setQuery('');
   }, []);
   const header = (
-    <ChatHeader
+    <MemoChatHeader
       state={state}
       presence={presence}
       hooks={hooks}
-      messages={messages}
+      title={chat.partnerName}
+      hasMessages={messages.length > 0}
+      selected={selectedIds ? messages.filter((m) => selectedIds.has(m.id)) : kNoneSelected}
       selection={selection}
       selectedIds={selectedIds}
       searching={searching}
@@ -184,7 +196,7 @@ export function ChatView({
             {faces && <div className={s.faceLane}>{hooks.faces}</div>}
             {!readOnly && composer && !selecting && (
               <div key="bottom-region">
-                <ComposerRegion
+                <MemoComposerRegion
                   composer={composer}
                   extras={hooks.composerExtras}
                   media={hooks.composerMedia}

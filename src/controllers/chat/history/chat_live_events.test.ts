@@ -120,6 +120,61 @@ describe('new messages', () => {
     state.close();
   });
 
+  it.each([
+    [
+      "a partner's text draws first; its store writes and its receipt wait for the next task",
+      { senderId: kPartner, receiverId: kMe },
+      ['rebuild', 'drawn', 'older', 'messages.upsertMessage (recv)', 'message_delivered'],
+      [-4, 37],
+    ],
+    [
+      'an own echo is stored before its optimistic row goes',
+      { senderId: kMe, receiverId: kPartner, clientTempId: '-4' },
+      [
+        'older',
+        'messages.upsertMessage (recv)',
+        'messages.deleteMessage (optimistic swap)',
+        'rebuild',
+        'drawn',
+      ],
+      [37],
+    ],
+  ])('%s', async (_name, who, order, listed) => {
+    const state = t.open();
+    await settle();
+    state._messages = [row(-4, { senderId: kMe, receiverId: kPartner, content: 'hi' })];
+    state._optimisticTempIds.add(-4);
+    const log: string[] = [];
+    // The view renders in the microtask a rebuild queues, as React does for an external store.
+    state.addListener(() => {
+      log.push('rebuild');
+      queueMicrotask(() => log.push('drawn'));
+    });
+    const add = t.older.addMessage.bind(t.older);
+    t.older.addMessage = (m) => {
+      log.push('older');
+      return add(m);
+    };
+    const write = t.h.dualWrite;
+    t.h.dualWrite = (action, label) => {
+      log.push(label);
+      return write(action, label);
+    };
+    const emit = socket.emit.bind(socket);
+    socket.emit = (event, data) => {
+      if (event === 'message_delivered') log.push(event);
+      emit(event, data);
+    };
+    socket.deliver('new_message', { ...partnerText(37, 'hi'), encrypted: false, ...who });
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    // Within the frame's own task a partner's text is drawn and nothing more.
+    expect(log).toEqual(order.slice(0, order.indexOf('drawn') + 1));
+    await until(() => log.length === order.length);
+    expect(log).toEqual(order);
+    expect(state._messages.map((m) => m.id)).toEqual(listed);
+    state.close();
+  });
+
   it('appends an own echo whose optimistic row is gone (the chat was reopened), and still drops the temporary rows', async () => {
     const state = t.open();
     await settle();

@@ -1,6 +1,6 @@
 // The open chat's socket handlers: new messages (the own echo takes its optimistic row's place),
 // receipts, a cleared chat, opened view-limited media; and the catch-up after every connection.
-import { errorText } from '../../../core/async_utils';
+import { errorText, nextTask } from '../../../core/async_utils';
 import { debugPrint } from '../../../core/debug_print';
 import { decodeBase64, isJsonMap, type JsonMap, lenientInt, parseDecimalInt } from '../../../models/json';
 import { Message } from '../../../models/message';
@@ -258,18 +258,8 @@ export async function _onNewMessage(s: _ChatScreenState, h: ChatHistoryDeps, dat
   }
 
   _applyStickyTicks(s, m);
-  void h.olderDb.addMessage(m).catch(() => {});
-  void h.dualWrite(() => h.vault.messages.upsertMessage(m), 'messages.upsertMessage (recv)');
-  if (m.isEncryptedMediaBlob && m.mediaUrl) void h.mediaIngest?.enqueueAll([m]).catch(() => {});
-  const lastMessage = h.vault.updateLastMessage;
-  if (lastMessage)
-    void h.dualWrite(
-      () => lastMessage.call(h.vault, m.conversationId, m),
-      'conversations.updateLastMessage (recv)',
-    );
-  debugPrint(
-    `[ChatDiag] new_message received id=${m.id} conv=${m.conversationId} vaultOpen=${h.vault.isOpen}`,
-  );
+  // An own echo is stored before its optimistic row leaves the store; a partner's text draws first.
+  if (own || !s.mounted) storeLive(h, m);
   if (!s.mounted) return;
 
   const swapped = mergeLive(
@@ -282,6 +272,11 @@ export async function _onNewMessage(s: _ChatScreenState, h: ChatHistoryDeps, dat
   s.notify();
   if (s._stickToBottom && !swapped) s._scrollToBottom();
   if (own) return;
+  // The view draws the bubble in the microtask the rebuild queued; the store writes and the receipt,
+  // each a post to another thread, wait for the next task rather than hold up the bubble's frame.
+  await nextTask();
+  storeLive(h, m);
+  if (!s.mounted) return;
   emit(s, 'message_delivered', { conversationId: id, messageIds: [m.id] });
   if (!s._isChatActivelyVisible()) return;
   // Closing cancels the wait with the screen's other timers.
@@ -289,6 +284,22 @@ export async function _onNewMessage(s: _ChatScreenState, h: ChatHistoryDeps, dat
   if (!s.mounted || !s._isChatActivelyVisible()) return;
   s._markedReadIds.add(m.id);
   emit(s, 'mark_read', { conversationId: id, messageIds: [m.id] });
+}
+
+/** Writes a live message to both stores; none of it is awaited. */
+function storeLive(h: ChatHistoryDeps, m: Message): void {
+  void h.olderDb.addMessage(m).catch(() => {});
+  void h.dualWrite(() => h.vault.messages.upsertMessage(m), 'messages.upsertMessage (recv)');
+  if (m.isEncryptedMediaBlob && m.mediaUrl) void h.mediaIngest?.enqueueAll([m]).catch(() => {});
+  const lastMessage = h.vault.updateLastMessage;
+  if (lastMessage)
+    void h.dualWrite(
+      () => lastMessage.call(h.vault, m.conversationId, m),
+      'conversations.updateLastMessage (recv)',
+    );
+  debugPrint(
+    `[ChatDiag] new_message received id=${m.id} conv=${m.conversationId} vaultOpen=${h.vault.isOpen}`,
+  );
 }
 
 /** Puts the message into the list; true when it took an optimistic row's place. */
