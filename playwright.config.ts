@@ -42,7 +42,9 @@ const kDevServerOnly = [
   'calls_screens.spec.ts',
   'chat_actions.spec.ts',
   'chat_open_media.spec.ts',
+  'people.spec.ts',
   'received_photos.spec.ts',
+  'server_notices.spec.ts',
   'share_intake.spec.ts',
   'us_views.spec.ts',
 ].map((f) => `**/${f}`);
