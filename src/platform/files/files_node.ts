@@ -101,14 +101,7 @@ export class NodeFiles implements Files {
       size,
       read: async (offset, length) => {
         try {
-          const out = new Uint8Array(length);
-          let got = 0;
-          while (got < length) {
-            const { bytesRead } = await handle.read(out, got, length - got, offset + got);
-            if (bytesRead === 0) break;
-            got += bytesRead;
-          }
-          return got === length ? out : out.subarray(0, got);
+          return await readAt(handle, offset, length);
         } catch (e) {
           return fail('read', p.path, e);
         }
@@ -122,14 +115,7 @@ export class NodeFiles implements Files {
     let handle: fs.FileHandle | undefined;
     try {
       handle = await fs.open(this._native(p), 'r');
-      const out = new Uint8Array(length);
-      let got = 0;
-      while (got < length) {
-        const { bytesRead } = await handle.read(out, got, length - got, offset + got);
-        if (bytesRead === 0) break;
-        got += bytesRead;
-      }
-      return got === length ? out : out.subarray(0, got);
+      return await readAt(handle, offset, length);
     } catch (e) {
       if (isMissing(e)) throw new FileNotFoundException(`no file at ${p.path}`, { cause: e });
       return fail('read', p.path, e);
@@ -330,4 +316,16 @@ export class NodeFiles implements Files {
       throw e;
     }
   }
+}
+
+/** Up to `length` bytes from `offset`: fewer only where the file ends. */
+async function readAt(handle: fs.FileHandle, offset: number, length: number): Promise<Uint8Array> {
+  const out = new Uint8Array(length);
+  let got = 0;
+  while (got < length) {
+    const { bytesRead } = await handle.read(out, got, length - got, offset + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return got === length ? out : out.subarray(0, got);
 }

@@ -1,3 +1,4 @@
+import { joinBytes } from '../../core/bytes';
 import { StreamCipherAuthException, streamCipher } from './stream_cipher';
 
 /**
@@ -173,7 +174,7 @@ class WebGcmCore {
         if (earlier) outs.push(earlier);
       }
     }
-    return joinAll(outs);
+    return joinBytes(outs);
   }
 
   /** What is still gathered or under way, and the tag of the whole. */
@@ -189,7 +190,7 @@ class WebGcmCore {
     const { h, mask } = await this._keys;
     // No associated data: the length block holds the ciphertext's bit count alone.
     const ghash = this._acc ^ gfMul(BigInt(this._bytes * 8), h);
-    return { rest: joinAll(outs), tag: toBytes(ghash ^ mask) };
+    return { rest: joinBytes(outs), tag: toBytes(ghash ^ mask) };
   }
 
   /**
@@ -247,17 +248,6 @@ class WebGcmCore {
     }
     return p;
   }
-}
-
-function joinAll(parts: readonly Uint8Array[]): Uint8Array {
-  if (parts.length <= 1) return parts[0] ?? kEmpty;
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {

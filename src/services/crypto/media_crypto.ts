@@ -1,3 +1,4 @@
+import { joinBytes } from '../../core/bytes';
 import { decodeBase64, encodeBase64 } from '../../models/json';
 import { cloneTransferring } from '../../platform/compute/compute_dispatch';
 import {
@@ -80,16 +81,7 @@ export function mediaKeyAndIv(keyB64: string, ivB64: string): { key: Uint8Array;
 }
 
 /** The parts as one buffer, for the few readers that need the blob whole. */
-export function joinBlobParts(parts: readonly Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0]!;
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
+export const joinBlobParts = joinBytes;
 
 export interface MediaDecryptArgs {
   /** Ciphertext ‖ tag: the blob without its first 12 bytes. */
