@@ -99,6 +99,8 @@ export async function registerServiceWorker(
     const pushed = foregroundPushOf(e.data);
     if (pushed !== null) {
       onForegroundPush?.(pushed);
+      // The worker shows the card itself unless a page says it took the push.
+      e.ports[0]?.postMessage('taken');
       return;
     }
     void takePostedTap(prefs, e.data, route).catch(() => {});

@@ -1,5 +1,6 @@
 // The service worker: the app shell offline, notification taps and buttons, pushes. It shares only
 // IndexedDB, OPFS and Cache Storage with the page; the vault counts as closed here.
+
 import { kServerOrigin, setPageOrigin } from '../core/constants/server_config';
 import type { JsonMap } from '../models/json';
 import { setPlatform } from '../platform/platform';
@@ -26,11 +27,11 @@ import { ReminderService, type SetReminderInput } from '../services/notification
 import { UnreadManager } from '../services/notifications/unread_manager';
 import { StealthNotify } from '../services/stealth/stealth_notify';
 import { StealthPush } from '../services/stealth/stealth_push';
+import { handToPageInFront } from './foreground_push';
 import { type NotificationRouteDeps, routeNotificationTap, tapMessage } from './notification_route';
 import { PushBackgroundHandler, pushDataOf } from './push_handler';
 import { ShareInbox } from './share_target';
 import { AppShell, shellManifestOf } from './shell_cache';
-import { type ForegroundPushMessage, kForegroundPushMessage } from './sw_messages';
 import { movieBridgeResponse } from './watch_stream_bridge';
 
 // The DOM lib types the global scope as a window; these are the service worker's own parts.
@@ -44,7 +45,7 @@ interface SwNotificationEvent extends ExtendableEvent {
 interface SwClient {
   readonly url: string;
   readonly visibilityState?: string;
-  postMessage(message: unknown): void;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
   focus(): Promise<SwClient>;
 }
 interface SwPushEvent extends ExtendableEvent {
@@ -171,10 +172,7 @@ scope.addEventListener('notificationclick', (e) => {
 
 /** A page in front handles the push itself, calls included; true when one took it. */
 async function postToPageInFront(data: JsonMap): Promise<boolean> {
-  const front = (await openWindows()).filter((w) => w.visibilityState === 'visible');
-  const message: ForegroundPushMessage = { type: kForegroundPushMessage, data };
-  for (const w of front) w.postMessage(message);
-  return front.length > 0;
+  return handToPageInFront(await openWindows(), data);
 }
 
 async function onPush(e: SwPushEvent): Promise<void> {
