@@ -1,3 +1,4 @@
+import { joinBytes } from '../../core/bytes';
 import { coverDecodeTarget, type ImageCodec, ImageCodecException } from './image_codec';
 
 type Case = [name: string, run: (codec: ImageCodec) => Promise<void>];
@@ -59,13 +60,7 @@ export async function pngFixture(width: number, height: number): Promise<Uint8Ar
     chunk('IDAT', await zlib(raw)),
     chunk('IEND', new Uint8Array(0)),
   ];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return joinBytes(parts);
 }
 
 /** The JPEG with an APP1 Exif segment carrying `orientation` put right after its start marker. */

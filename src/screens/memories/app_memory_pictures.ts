@@ -5,6 +5,7 @@ import { MemoryInlineThumbs } from '../../services/memories/memory_inline_thumbs
 import { MemoryImageSource } from '../../services/memories/memory_media_service';
 import { MemoryThumbCache } from '../../services/memories/memory_thumb_cache';
 import { Vault } from '../../vault/db/vault';
+import { VaultReadyNotifier } from '../../vault/db/vault_ready';
 
 let pictures: MemoryImageSource | undefined;
 
@@ -17,16 +18,7 @@ export function appMemoryPictures(): MemoryImageSource {
     {
       vault: {
         isOpen: () => vault.isOpen,
-        whenOpen: () =>
-          new Promise<void>((resolve) => {
-            const check = () => {
-              if (!vault.isOpen) return;
-              vault.isOpenNotifier.removeListener(check);
-              resolve();
-            };
-            vault.isOpenNotifier.addListener(check);
-            check();
-          }),
+        waitUntilOpen: (ms) => VaultReadyNotifier.waitUntilTrue(vault.isOpenNotifier, { timeout: ms }),
         readMedia: (id) => vault.media.readMedia(id),
         readBySourceUrl: (url) => vault.media.readBySourceUrl(url),
         saveMedia: (id, bytes, o) => vault.media.saveMedia(id, bytes, o),

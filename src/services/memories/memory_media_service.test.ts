@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { within } from '../../core/async_utils';
 import {
   BoundedBytesCache,
   isEncryptedMediaUrl,
@@ -158,7 +159,15 @@ describe('MemoryImageSource', () => {
     });
     const deps: MemoryMediaDeps = {
       ...f.deps,
-      vault: { ...f.deps.vault, whenOpen: () => opened },
+      vault: {
+        ...f.deps.vault,
+        waitUntilOpen: (ms) =>
+          within(
+            opened.then(() => true),
+            ms,
+            false,
+          ),
+      },
       download: async () => {
         throw new TypeError('Failed to fetch');
       },

@@ -53,8 +53,8 @@ export function isEncryptedMediaUrl(url: string): boolean {
 /** What the service needs of the vault's media store; `isOpen` is read at each step. */
 export interface MemoryVault {
   isOpen(): boolean;
-  /** Settles once the vault is open. */
-  whenOpen?(): Promise<void>;
+  /** True once the vault is open, false when `timeoutMs` passed first. */
+  waitUntilOpen?(timeoutMs: number): Promise<boolean>;
   readMedia(id: string): Promise<Uint8Array | null>;
   readBySourceUrl(url: string): Promise<Uint8Array | null>;
   saveMedia(
@@ -271,8 +271,7 @@ export class MemoryImageSource {
     const downloaded = await this._download(ref, id, kept);
     if (downloaded || vaultWasOpen) return downloaded;
     // No network and a vault that opens slower than the wait above: its copy is the only one.
-    const opened = this._deps.vault.whenOpen?.().then(() => true);
-    if (!opened || !(await within(opened, kLateVaultWaitMs, false))) return null;
+    if (!(await this._deps.vault.waitUntilOpen?.(kLateVaultWaitMs))) return null;
     const late = await this._readVaultWithRetry(id, url);
     return late ? this._fromVault(url, id, late, kept) : null;
   }

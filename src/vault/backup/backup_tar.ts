@@ -1,6 +1,7 @@
 // The tar dialect of the backup payload. Old-style headers without the "ustar" magic, and names over
 // 100 bytes carried by a "././@LongLink" entry of type "0" in front: backups written by every earlier
 // version of the app use exactly these bytes, which general tar writers do not produce.
+import { joinBytes } from '../../core/bytes';
 import { BackupFormatException } from './backup_exceptions';
 
 const kBlock = 512;
@@ -284,13 +285,7 @@ export class TarStreamReader {
     if (this._longName) {
       const parts = this._longName;
       this._longName = undefined;
-      const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-      let o = 0;
-      for (const p of parts) {
-        all.set(p, o);
-        o += p.length;
-      }
-      this._name = utf8Lenient.decode(all).replace(/\0+$/, '');
+      this._name = utf8Lenient.decode(joinBytes(parts)).replace(/\0+$/, '');
       return;
     }
     const sink = this._sink;
