@@ -32,22 +32,8 @@ const kLongFirst = [
 ].map((f) => `**/${f}`);
 
 // Journeys run on the production build, which boots a phone in a third of the dev server's time.
-// These are about the dev server's own ways: a worker with no shell to precache, pages named as the
-// source names them.
-// The others here wobble on the build under a loaded machine and are not yet looked into.
-const kDevServerOnly = [
-  'pwa.spec.ts',
-  'router.spec.ts',
-  'sign_out_caches.spec.ts',
-  'calls_screens.spec.ts',
-  'chat_actions.spec.ts',
-  'chat_open_media.spec.ts',
-  'people.spec.ts',
-  'received_photos.spec.ts',
-  'server_notices.spec.ts',
-  'share_intake.spec.ts',
-  'us_views.spec.ts',
-].map((f) => `**/${f}`);
+// These are about the dev server's own ways: a worker with no shell to precache.
+const kDevServerOnly = ['pwa.spec.ts', 'sign_out_caches.spec.ts'].map((f) => `**/${f}`);
 
 const devURL = `http://127.0.0.1:${port}`;
 const builtURL = `http://127.0.0.1:${builtPort}`;
