@@ -34,6 +34,8 @@ const kCases: readonly [string, number, readonly number[]][] = [
   ['one stretch exactly', kWebGcmBatch, [kWebGcmBatch]],
   ['uneven pieces over several stretches', 2 * kWebGcmBatch + 70_001, [1, 17, 65_537, kWebGcmBatch, 3]],
   ['whole stretches only', 3 * kWebGcmBatch, [kWebGcmBatch - 512, 512, 2 * kWebGcmBatch]],
+  // As an archive comes: a head, a file's parts and its tail, padding and the next head.
+  ['long pieces meeting on a block', 1_450_112, [512, 100_003, 1_021, kWebGcmBatch, 300_000]],
 ];
 
 describe('the WebCrypto piece cipher', () => {
@@ -77,7 +79,9 @@ describe('the WebCrypto piece cipher', () => {
         return SubtleCrypto.prototype.encrypt.apply(this, args);
       });
       const seal = webPieceCipher.gcmSeal(key, iv);
-      const parts = [await seal.update(plain)];
+      const parts: Uint8Array[] = [];
+      for (const p of cut(plain, [kWebGcmBatch, kWebGcmBatch, kWebGcmBatch]))
+        parts.push(await seal.update(p));
       const { rest, tag } = await seal.finish();
       into = 'open';
       const open = webPieceCipher.gcmOpen(key, iv);

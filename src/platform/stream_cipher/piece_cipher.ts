@@ -73,6 +73,7 @@ export function pieceCipher(): PieceCipher | null {
 
 /** Stretches of this size keep the calls few; every one but the last is a whole number of blocks. */
 export const kWebGcmBatch = 1024 * 1024;
+const kDirectAtLeast = 64 * 1024;
 const kBlock = 16;
 const kR = 0xe1n << 120n;
 
@@ -151,6 +152,7 @@ class WebGcmCore {
   private _ready: GcmKeys | undefined;
   private readonly _iv: Uint8Array<ArrayBuffer>;
   private readonly _powers = new Map<number, bigint>();
+  private readonly _squares: bigint[] = [];
   private readonly _lengthTerms = new Map<bigint, bigint>();
   /** GHASH of the ciphertext so far, times H. */
   private _acc = 0n;
@@ -213,7 +215,20 @@ class WebGcmCore {
    */
   async update(chunk: Uint8Array): Promise<Uint8Array> {
     const outs: Uint8Array[] = [];
-    for (let at = 0; at < chunk.length; ) {
+    let at = 0;
+    // A long piece meeting the gathered bytes on a block goes to the seal as it is, a copy fewer
+    // (what is gathered goes first, as a short stretch of its own). Opening keeps to whole batches:
+    // the network's pieces rarely meet on a block.
+    if (this._sealing && chunk.length >= kDirectAtLeast && this._fill % kBlock === 0) {
+      if (this._fill > 0) {
+        const earlier = await this._launch();
+        if (earlier) outs.push(earlier);
+      }
+      at = chunk.length - (chunk.length % kBlock);
+      const earlier = await this._launch(chunk.subarray(0, at));
+      if (earlier) outs.push(earlier);
+    }
+    for (; at < chunk.length; ) {
       const n = Math.min(kWebGcmBatch - this._fill, chunk.length - at);
       this._batch.set(chunk.subarray(at, at + n), this._fill);
       this._fill += n;
@@ -250,28 +265,30 @@ class WebGcmCore {
    * Starts the gathered stretch and answers the one started before it, so the cipher works on one
    * stretch while the caller gathers the next.
    */
-  private async _launch(): Promise<Uint8Array | null> {
+  private async _launch(direct?: Uint8Array): Promise<Uint8Array | null> {
     const earlier = this._inFlight;
-    const job = this._start();
+    const job = this._start(direct);
     job.catch(() => undefined);
     this._inFlight = job;
     return earlier ? await earlier : null;
   }
 
-  private _start(): Promise<Uint8Array> {
-    const n = this._fill;
-    this._fill = 0;
+  /** Starts `direct` as a stretch, else what is gathered. */
+  private _start(direct?: Uint8Array): Promise<Uint8Array> {
+    const input = direct ?? this._batch.subarray(0, this._fill);
+    if (!direct) this._fill = 0;
+    const n = input.length;
     const before = this._blocks;
     const blocks = Math.ceil(n / kBlock);
     this._blocks += blocks;
     this._bytes += n;
     let stretch: Stretch;
     if (this._ready) {
-      // Called now, so the batch is free again when this returns.
-      stretch = this._calls(this._ready, this._batch.subarray(0, n), before);
+      // Called now, so the input is free again when this returns.
+      stretch = this._calls(this._ready, input as Uint8Array<ArrayBuffer>, before);
     } else {
       // Until the keys are ready the stretch waits in a copy of its own.
-      const copy = this._batch.slice(0, n);
+      const copy = input.slice();
       const started = this._keys.then((k) => this._calls(k, copy, before));
       stretch = { out: started.then((s) => s.out), aH: started.then((s) => s.aH) };
       void Promise.allSettled([stretch.out, stretch.aH]).then(() => copy.fill(0));
@@ -341,10 +358,16 @@ class WebGcmCore {
     return t;
   }
 
+  /** H^n, from the powers H^(2^i): stretches of many sizes need few multiplications each. */
   private _power(h: bigint, n: number): bigint {
     let p = this._powers.get(n);
     if (p === undefined) {
-      p = gfPow(h, BigInt(n));
+      p = 1n << 127n; // the field's one
+      for (let i = 0, e = n; e > 0; i++, e = Math.floor(e / 2)) {
+        if (this._squares.length === i)
+          this._squares.push(i === 0 ? h : gfMul(this._squares[i - 1]!, this._squares[i - 1]!));
+        if (e % 2 === 1) p = gfMul(p, this._squares[i]!);
+      }
       this._powers.set(n, p);
     }
     return p;

@@ -30,7 +30,9 @@ import {
 // a small file is mostly the lookup of its handle.
 const kReadPiece = 1024 * 1024;
 const kReadsAhead = 8;
-const kBytesAhead = 8 * kReadPiece;
+// Where the cipher answers at once (Node's), the reads come from the page cache as fast as it
+// takes them: a shorter queue keeps up and holds less.
+const kReadsAheadNative = 4;
 
 /** nonce ‖ ciphertext ‖ tag of the archive of `items`, in bytes. */
 export function sealedPayloadLength(items: readonly StreamedPackItem[]): number {
@@ -66,7 +68,7 @@ class PartReads {
 
   constructor(private readonly _files: Files) {}
 
-  async read(job: ReadJob): Promise<Uint8Array> {
+  async read(job: ReadJob, into: Uint8Array): Promise<Uint8Array> {
     const { item } = job;
     const path = item.path!;
     const files = this._files;
@@ -81,7 +83,7 @@ class PartReads {
       const r = await reader;
       if (r.size !== item.size) throw new Error(`${item.name} changed while it was packed`);
       try {
-        bytes = await r.read(job.offset, job.length);
+        bytes = await r.read(job.offset, job.length, into);
       } finally {
         if (job.last) {
           this._open.delete(item);
@@ -103,6 +105,23 @@ class PartReads {
     const open = [...this._open.values()];
     this._open.clear();
     for (const r of open) await r.then((x) => x.close()).catch(() => undefined);
+  }
+}
+
+/**
+ * Buffers for file parts, each given back once the cipher has taken its part: fresh ones would pile
+ * up as garbage, as buffers outside the heap hardly hurry the collector.
+ */
+class PartBuffers {
+  private readonly _free: Uint8Array[] = [];
+
+  take(): Uint8Array {
+    return this._free.pop() ?? new Uint8Array(kReadPiece);
+  }
+
+  /** Keeps `buffer` for a later part when `part` was read into it. */
+  giveBack(buffer: Uint8Array, part: Uint8Array): void {
+    if (part.buffer === buffer.buffer && this._free.length <= kReadsAhead) this._free.push(buffer);
   }
 }
 
@@ -179,17 +198,20 @@ async function* payloadPieces(
 ): AsyncGenerator<Uint8Array> {
   const jobs = readJobs(items);
   const parts = new PartReads(io.files);
-  const reads: { bytes: Promise<Uint8Array>; length: number }[] = [];
+  const buffers = new PartBuffers();
+  const readsAhead = gathers ? kReadsAhead : kReadsAheadNative;
+  const reads: { bytes: Promise<Uint8Array>; length: number; buffer: Uint8Array }[] = [];
   let ahead = 0;
   let nextJob = 0;
   const refill = () => {
-    while (reads.length < kReadsAhead && nextJob < jobs.length) {
+    while (reads.length < readsAhead && nextJob < jobs.length) {
       const job = jobs[nextJob]!;
-      if (reads.length > 0 && ahead + job.length > kBytesAhead) break;
+      if (reads.length > 0 && ahead + job.length > readsAhead * kReadPiece) break;
       nextJob++;
-      const bytes = parts.read(job);
+      const buffer = buffers.take();
+      const bytes = parts.read(job, buffer);
       bytes.catch(() => undefined);
-      reads.push({ bytes, length: job.length });
+      reads.push({ bytes, length: job.length, buffer });
       ahead += job.length;
     }
   };
@@ -215,7 +237,9 @@ async function* payloadPieces(
             throw packFailure(e);
           }
           refill();
+          // The cipher has copied the part once its pieces are out.
           yield* out.add(part);
+          buffers.giveBack(next.buffer, part);
         }
       }
       yield* out.add(tarPadding(item.size));
