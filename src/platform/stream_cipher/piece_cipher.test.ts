@@ -50,7 +50,7 @@ describe('the WebCrypto piece cipher', () => {
     const seal = webPieceCipher.gcmSeal(key, iv);
     const parts: Uint8Array[] = [];
     for (const p of cut(given, sizes)) {
-      parts.push(await seal.update(p));
+      parts.push(...(await seal.update(p)));
       p.fill(0xaa);
     }
     const { rest, tag } = await seal.finish();
@@ -81,7 +81,7 @@ describe('the WebCrypto piece cipher', () => {
       const seal = webPieceCipher.gcmSeal(key, iv);
       const parts: Uint8Array[] = [];
       for (const p of cut(plain, [kWebGcmBatch, kWebGcmBatch, kWebGcmBatch]))
-        parts.push(await seal.update(p));
+        parts.push(...(await seal.update(p)));
       const { rest, tag } = await seal.finish();
       into = 'open';
       const open = webPieceCipher.gcmOpen(key, iv);

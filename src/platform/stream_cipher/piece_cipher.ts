@@ -8,7 +8,8 @@ import { StreamCipherAuthException, streamCipher } from './stream_cipher';
  * come with later answers or with `finish`); every answer is a fresh array.
  */
 export interface GcmPieceSeal {
-  update(chunk: Uint8Array): Promise<Uint8Array>;
+  /** The ciphertext ready so far, in order; none while it is held back. */
+  update(chunk: Uint8Array): Promise<readonly Uint8Array[]>;
   /** The ciphertext still held back, then the 16-byte tag; the stream is done. */
   finish(): Promise<{ readonly rest: Uint8Array; readonly tag: Uint8Array }>;
 }
@@ -39,7 +40,7 @@ export function pieceCipher(): PieceCipher | null {
       gcmSeal(key, iv) {
         const c = native.gcmSeal(key, iv);
         return {
-          update: async (chunk) => c.update(chunk),
+          update: async (chunk) => [c.update(chunk)],
           finish: async () => ({ rest: kEmpty, tag: c.finish() }),
         };
       },
@@ -213,7 +214,7 @@ class WebGcmCore {
    * Gathers `chunk`; each full stretch is run through the cipher, its GHASH taken over the
    * ciphertext: the input's when opening, the output's when sealing.
    */
-  async update(chunk: Uint8Array): Promise<Uint8Array> {
+  async update(chunk: Uint8Array): Promise<Uint8Array[]> {
     const outs: Uint8Array[] = [];
     let at = 0;
     // A long piece meeting the gathered bytes on a block goes to the seal as it is, a copy fewer
@@ -238,7 +239,7 @@ class WebGcmCore {
         if (earlier) outs.push(earlier);
       }
     }
-    return joinBytes(outs);
+    return outs;
   }
 
   /** What is still gathered or under way, and the tag of the whole. */
@@ -393,7 +394,7 @@ export const webPieceCipher: PieceCipher = {
   gcmOpen(key, iv) {
     const core = new WebGcmCore(key, iv, false);
     return {
-      update: (chunk) => core.update(chunk),
+      update: async (chunk) => joinBytes(await core.update(chunk)),
       finish: async (tag) => {
         const { rest, tag: expected } = await core.finish();
         if (!sameBytes(expected, tag)) {

@@ -68,7 +68,7 @@ class PartReads {
 
   constructor(private readonly _files: Files) {}
 
-  async read(job: ReadJob, into: Uint8Array): Promise<Uint8Array> {
+  async read(job: ReadJob, into: Uint8Array | undefined): Promise<Uint8Array> {
     const { item } = job;
     const path = item.path!;
     const files = this._files;
@@ -114,14 +114,19 @@ class PartReads {
  */
 class PartBuffers {
   private readonly _free: Uint8Array[] = [];
+  /** Set once a read answered in a buffer of its own: the files layer reads into none. */
+  private _unused = false;
 
-  take(): Uint8Array {
+  take(): Uint8Array | undefined {
+    if (this._unused) return undefined;
     return this._free.pop() ?? new Uint8Array(kReadPiece);
   }
 
   /** Keeps `buffer` for a later part when `part` was read into it. */
-  giveBack(buffer: Uint8Array, part: Uint8Array): void {
-    if (part.buffer === buffer.buffer && this._free.length <= kReadsAhead) this._free.push(buffer);
+  giveBack(buffer: Uint8Array | undefined, part: Uint8Array): void {
+    if (!buffer) return;
+    if (part.buffer !== buffer.buffer) this._unused = true;
+    else if (this._free.length <= kReadsAhead) this._free.push(buffer);
   }
 }
 
@@ -137,8 +142,7 @@ class Enciphering {
 
   async *add(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
     if (this._gathers) {
-      const out = await this._cipher.update(bytes);
-      if (out.length > 0) yield out;
+      for (const out of await this._cipher.update(bytes)) if (out.length > 0) yield out;
       return;
     }
     let at = 0;
@@ -149,16 +153,16 @@ class Enciphering {
       at += n;
       if (this._fill === this._scratch.length) {
         this._fill = 0;
-        const out = await this._cipher.update(this._scratch);
-        if (out.length > 0) yield out;
+        for (const out of await this._cipher.update(this._scratch)) if (out.length > 0) yield out;
       }
     }
   }
 
   async *finish(): AsyncGenerator<Uint8Array> {
     if (this._fill > 0) {
-      const out = await this._cipher.update(this._scratch.subarray(0, this._fill));
-      if (out.length > 0) yield out;
+      for (const out of await this._cipher.update(this._scratch.subarray(0, this._fill))) {
+        if (out.length > 0) yield out;
+      }
     }
     const { rest, tag } = await this._cipher.finish();
     if (rest.length > 0) yield rest;
@@ -200,7 +204,7 @@ async function* payloadPieces(
   const parts = new PartReads(io.files);
   const buffers = new PartBuffers();
   const readsAhead = gathers ? kReadsAhead : kReadsAheadNative;
-  const reads: { bytes: Promise<Uint8Array>; length: number; buffer: Uint8Array }[] = [];
+  const reads: { bytes: Promise<Uint8Array>; length: number; buffer: Uint8Array | undefined }[] = [];
   let ahead = 0;
   let nextJob = 0;
   const refill = () => {
