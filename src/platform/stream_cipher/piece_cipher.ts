@@ -72,7 +72,7 @@ export function pieceCipher(): PieceCipher | null {
 // keystream is the stretch's and its tag is E(J0) ⊕ the stretch's GHASH. That E(J0) is the last
 // keystream block of the stretch before (its plaintext ⊕ its ciphertext), or E(iv ‖ 1) for the first.
 
-/** Stretches of this size keep the calls few; every one but the last is a whole number of blocks. */
+/** Gathered stretches of this size keep the calls few; every stretch but the last is whole blocks. */
 export const kWebGcmBatch = 1024 * 1024;
 const kDirectAtLeast = 64 * 1024;
 const kBlock = 16;
@@ -285,7 +285,7 @@ class WebGcmCore {
     this._bytes += n;
     let stretch: Stretch;
     if (this._ready) {
-      // Called now, so the input is free again when this returns.
+      // WebCrypto copies its input when called, so the input is free again when this returns.
       stretch = this._calls(this._ready, input as Uint8Array<ArrayBuffer>, before);
     } else {
       // Until the keys are ready the stretch waits in a copy of its own.
