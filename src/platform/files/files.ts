@@ -56,8 +56,11 @@ export interface Files {
 
 export interface FilePartReader {
   readonly size: number;
-  /** Up to `length` bytes from `offset`; fewer at the end. */
-  read(offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Up to `length` bytes from `offset`; fewer at the end. Given `into` (at least `length` long), the
+   * bytes land there where the files layer can, and the answer is a view of it.
+   */
+  read(offset: number, length: number, into?: Uint8Array): Promise<Uint8Array>;
   /** Lets the handle go; reads after it fail. */
   close(): Promise<void>;
 }
