@@ -11,7 +11,7 @@ export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-type NodePort = MessagePort & { ref?(): void; unref?(): void };
+type NodePort = MessageChannel['port1'] & { ref?(): void; unref?(): void };
 
 // One channel serves every wait: making a channel costs a pair of pipes, more than the wait itself.
 let taskPort: { readonly send: NodePort; readonly receive: NodePort } | null = null;
