@@ -11,6 +11,7 @@ import type { Connectivity } from '../../platform/connectivity/connectivity';
 import { platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences/preferences';
 import { E2EEncryptionService } from '../../services/crypto/encryption_service';
+import { claimMediaDownload } from '../../services/media/media_download_claims';
 import { type MediaKeyMap, mediaIdForUrl, SentMediaKeys } from '../../services/media/sent_media_keys';
 import { Vault } from '../db/vault';
 
@@ -443,11 +444,26 @@ export class MediaIngestService {
   }
 
   private async _run(job: IngestJob, onUnmetered: boolean): Promise<Outcome> {
+    // The chat may be downloading the same media to show it: its stored copy is found once it ends.
+    const release = await claimMediaDownload(job.u);
+    let step: Outcome | { readonly poster: Message | null };
     try {
-      if (await this._vault.media.hasMedia(mediaIdForUrl(job.u))) {
-        await this._ingestPoster(job, null);
-        return 'done';
-      }
+      step = await this._vaultMedia(job, onUnmetered);
+    } finally {
+      release();
+    }
+    if (typeof step === 'string') return step;
+    await this._ingestPoster(job, step.poster);
+    return 'done';
+  }
+
+  /** The media itself; a stored one asks for its poster. */
+  private async _vaultMedia(
+    job: IngestJob,
+    onUnmetered: boolean,
+  ): Promise<Outcome | { readonly poster: Message | null }> {
+    try {
+      if (await this._vault.media.hasMedia(mediaIdForUrl(job.u))) return { poster: null };
     } catch {
       // Not known to be stored: go on and fetch it.
     }
@@ -523,8 +539,7 @@ export class MediaIngestService {
       this._log(`[MediaIngest] decrypt/save failed for msg ${job.m}: ${errorText(e)}`);
       return 'retry';
     }
-    await this._ingestPoster(job, row);
-    return 'done';
+    return { poster: row };
   }
 
   /** The decrypted poster of a video, best effort. */

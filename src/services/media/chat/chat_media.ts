@@ -4,6 +4,7 @@ import type { Message } from '../../../models/message';
 import type { DecodedImage } from '../../../platform/image_codec/image_codec';
 import { MediaDecryptException, MediaIntegrityException } from '../../crypto/e2e_exceptions';
 import { kThumbJpegQuality } from '../../memories/memory_thumb_cache';
+import { claimMediaDownload } from '../media_download_claims';
 import { forgetAtSignOut, memoryGeneration, sameMemoryGeneration } from '../media_memory_forget';
 import type { MediaKeyMap } from '../sent_media_keys';
 import { _mediaKey, _photoBoxPx, _posterId, _renditionId, _vaultMediaIdForUrl } from './chat_media_keys';
@@ -229,6 +230,16 @@ export class ChatMediaPipeline {
     url: string,
     since = memoryGeneration(),
   ): Promise<Uint8Array | null> {
+    // The vault's background copy may be downloading it now: its stored copy is read once it ends.
+    const release = await claimMediaDownload(url);
+    try {
+      return await this._readOrDownload(m, url, since);
+    } finally {
+      release();
+    }
+  }
+
+  private async _readOrDownload(m: Message, url: string, since: number): Promise<Uint8Array | null> {
     const d = this._deps;
     const failedKey = _mediaKey(url);
     this._keysAwaited.delete(failedKey);
