@@ -15,15 +15,16 @@ afterEach(async () => {
 
 /**
  * The chat's pipeline (downloading in the download worker) and the vault's background copy over one
- * phone's vault, as the app builds them, and a received photo whose row the vault holds.
+ * phone's vault, as the app builds them, and a received photo (or a video with its poster) whose
+ * row the vault holds.
  */
-async function phone() {
+async function phone({ video = false } = {}) {
   restorePrint = setDebugPrint(() => {});
   const b = await mediaBed({ downloadWorker: true });
   beds.push(b);
   let clock = 1_700_000_000_000;
   const ingestAsks: string[] = [];
-  let held: Promise<void> = Promise.resolve();
+  let held: { name: string; until: Promise<void> } | undefined;
   const ingest = new MediaIngestService(
     {
       vault: b.vault,
@@ -38,25 +39,39 @@ async function phone() {
       log: () => {},
       fetch: async (url, init) => {
         ingestAsks.push(url);
-        await held;
+        if (held && url.includes(held.name)) await held.until;
         return fetch(url, init);
       },
     },
   );
-  const shot = await b.photo();
+  const poster = await b.photo();
+  const shot = await b.photo(
+    video
+      ? {
+          mediaType: 'video',
+          thumbnailUrl: `${poster.url}?sig=1`,
+          thumbKey: poster.enc.keyB64,
+          thumbIv: poster.enc.ivB64,
+          thumbSha256: poster.enc.sha256B64,
+        }
+      : {},
+  );
   await b.vault.messages.upsertMessage(shot.message);
   /**
    * The vault copy starts its download, and the chat asks while that download is held long enough
    * for a chat that does not wait to reach the network.
    */
-  const ingestThenChat = async () => {
+  const ingestThenChat = async (name: string, ask: () => Promise<Uint8Array | null>) => {
     let letGo!: () => void;
-    held = new Promise((resolve) => {
-      letGo = resolve;
-    });
+    held = {
+      name,
+      until: new Promise((resolve) => {
+        letGo = resolve;
+      }),
+    };
     await ingest.enqueue(shot.message);
-    await vi.waitFor(() => expect(ingestAsks).toHaveLength(1));
-    const shown = b.pipeline._fetchDecryptedMedia(shot.message);
+    await vi.waitFor(() => expect(ingestAsks.some((u) => u.includes(name))).toBe(true));
+    const shown = ask();
     setTimeout(letGo, 300);
     return shown;
   };
@@ -69,6 +84,7 @@ async function phone() {
     b,
     ingest,
     shot,
+    poster,
     ingestThenChat,
     drained,
     later: (ms: number) => {
@@ -88,7 +104,7 @@ describe('one download per received media, shared by the chat and the vault copy
       shown = b.pipeline._fetchDecryptedMedia(shot.message);
       await ingest.enqueue(shot.message);
     } else {
-      shown = ingestThenChat();
+      shown = ingestThenChat(shot.name, () => b.pipeline._fetchDecryptedMedia(shot.message));
     }
     expect(await shown).toEqual(shot.plain);
     await drained();
@@ -108,7 +124,7 @@ describe('one download per received media, shared by the chat and the vault copy
       shown = b.pipeline._fetchDecryptedMedia(shot.message);
       await ingest.enqueue(shot.message);
     } else {
-      shown = ingestThenChat();
+      shown = ingestThenChat(shot.name, () => b.pipeline._fetchDecryptedMedia(shot.message));
     }
     expect(await shown).toEqual(first === 'chat' ? null : shot.plain);
     await drained();
@@ -119,5 +135,24 @@ describe('one download per received media, shared by the chat and the vault copy
     await drained();
     expect(ingest.jobs).toEqual([]);
     expect(b.gets(shot.name)).toBe(2);
+  });
+
+  it.each([
+    ['the chat shows it first', 'chat'],
+    ['the vault copy starts first', 'ingest'],
+  ] as const)('a video poster: %s, one GET, kept for both', async (_name, first) => {
+    const { b, ingest, shot, poster, ingestThenChat, drained } = await phone({ video: true });
+    const ask = () => b.pipeline._fetchDecryptedThumb(shot.message);
+    let shown: Promise<Uint8Array | null>;
+    if (first === 'chat') {
+      shown = ask();
+      await ingest.enqueue(shot.message);
+    } else {
+      shown = ingestThenChat(poster.name, ask);
+    }
+    expect(await shown).toEqual(poster.plain);
+    await drained();
+    expect(b.gets(poster.name)).toBe(1);
+    expect(await b.vault.media.readMedia(`poster_${shot.name}`)).toEqual(poster.plain);
   });
 });

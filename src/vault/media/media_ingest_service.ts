@@ -51,6 +51,7 @@ export interface IngestVault {
   /** Throws while the vault is closed. */
   readonly media: {
     hasMedia(mediaId: string): Promise<boolean>;
+    readBySourceUrl(url: string): Promise<Uint8Array | null>;
     saveMedia(
       mediaId: string,
       plain: Uint8Array,
@@ -551,19 +552,31 @@ export class MediaIngestService {
       if (!thumbUrl) return;
       const mediaUrl = m.mediaUrl || job.u;
       const posterId = `poster_${mediaIdForUrl(mediaUrl)}`;
-      if (await this._vault.media.hasMedia(posterId)) return;
-      if (!m.thumbKey || !m.thumbIv) return;
-      const url = this._onServer(thumbUrl);
-      if (url === null) return;
-      const got = await this._download(url, job.a > 0);
-      if (got.kind !== 'ok') return;
-      const plain = await this._e2e.decryptMediaBytes(got.body, m.thumbKey, m.thumbIv, m.thumbSha256, {
-        giveUp: true,
-      });
-      await this._vault.media.saveMedia(posterId, plain, {
-        mimeType: 'image',
-        sourceUrl: `poster:${mediaUrl}`,
-      });
+      const release = await claimMediaDownload(thumbUrl);
+      try {
+        if (await this._vault.media.hasMedia(posterId)) return;
+        const save = (plain: Uint8Array) =>
+          this._vault.media.saveMedia(posterId, plain, {
+            mimeType: 'image',
+            sourceUrl: `poster:${mediaUrl}`,
+          });
+        // The chat may have shown it already: its stored copy is the same poster.
+        const shown = await this._vault.media.readBySourceUrl(thumbUrl);
+        if (shown) {
+          await save(shown);
+          return;
+        }
+        if (!m.thumbKey || !m.thumbIv) return;
+        const url = this._onServer(thumbUrl);
+        if (url === null) return;
+        const got = await this._download(url, job.a > 0);
+        if (got.kind !== 'ok') return;
+        await save(
+          await this._e2e.decryptMediaBytes(got.body, m.thumbKey, m.thumbIv, m.thumbSha256, { giveUp: true }),
+        );
+      } finally {
+        release();
+      }
     } catch {
       // The poster is a nicety; the video itself is stored.
     }

@@ -443,6 +443,15 @@ export class ChatMediaPipeline {
     url: string,
     since = memoryGeneration(),
   ): Promise<Uint8Array | null> {
+    const release = await claimMediaDownload(url);
+    try {
+      return await this._readOrDownloadThumb(m, url, since);
+    } finally {
+      release();
+    }
+  }
+
+  private async _readOrDownloadThumb(m: Message, url: string, since: number): Promise<Uint8Array | null> {
     const d = this._deps;
     const kept = () => sameMemoryGeneration(since);
     const raced = this._chatThumbCache.get(url);
@@ -460,7 +469,10 @@ export class ChatMediaPipeline {
     }
     if (d.vault.isOpen) {
       try {
-        const bytes = await d.vault.media.readBySourceUrl(url);
+        // Else the poster the vault's background copy keeps beside the video.
+        const bytes =
+          (await d.vault.media.readBySourceUrl(url)) ??
+          (m.mediaUrl ? await d.vault.media.readBySourceUrl(`poster:${m.mediaUrl}`) : null);
         if (bytes) {
           if (!kept()) return null;
           this._chatThumbCache.set(url, bytes);
