@@ -76,6 +76,30 @@ const suite: Record<string, () => Promise<unknown>> = {
     });
   },
 
+  // The memory grid reads a picture file per tile: made on the page, each file handle waited there
+  // for a garbage collection to close it, and a scroll paused for each collection.
+  'reads, stats and checks of existing files make no file handle on the page': async () => {
+    const out: Record<string, unknown> = {};
+    for (const offPage of [true, false]) {
+      const base = `test_files_${crypto.randomUUID()}`;
+      const f = new BrowserFiles({ base, readsOffPage: offPage });
+      for (let i = 0; i < 10; i++) await f.writeText(`/support/m/${i}.enc`, `picture ${i}`);
+      const read: string[] = [];
+      const seen = await countingHandles(async () => {
+        for (let i = 0; i < 10; i++) {
+          const path = `/support/m/${i}.enc`;
+          read.push(
+            `${await f.readText(path)}|${new TextDecoder().decode(await f.readRange(path, 8, 1))}|` +
+              `${(await f.stat(path))?.size}|${await f.exists(path)}`,
+          );
+        }
+      });
+      await (await navigator.storage.getDirectory()).removeEntry(base, { recursive: true });
+      out[offPage ? 'offPage' : 'onPage'] = { ...seen, read: read.join(' ') };
+    }
+    return out;
+  },
+
   'a folder removed, by this page or behind its back, is written and read again at once': async () => {
     const name = `test_files_${crypto.randomUUID()}`;
     const f = new BrowserFiles({ base: name });
