@@ -6,6 +6,7 @@ import {
   type Files,
   FilesException,
   type FileWriter,
+  SealedFileException,
 } from './files';
 import {
   type AppPath,
@@ -58,6 +59,9 @@ function dirKey(root: string, segments: readonly string[]): string {
  * garbage collection closes, so long runs of file operations made long collections.
  */
 const kKeptFolders = 256;
+
+const kSealedNonce = 12;
+const kSealedTag = 16;
 
 function fail(op: string, path: string, e: unknown): never {
   if (e instanceof FilesException || e instanceof FileNotFoundException) throw e;
@@ -139,7 +143,9 @@ export class BrowserFiles implements Files {
     if (!reply || reply.ok) return reply;
     if (reply.kind === 'missing') throw new FileNotFoundException(`no file at ${p.path}`);
     if (reply.kind === 'folder') throw new FilesException(`a folder, not a file: ${p.path}`);
-    const verb = op.op === 'bytes' || op.op === 'range' ? 'read' : op.op === 'stat' ? 'stat' : 'look up';
+    if (reply.kind === 'short') throw new SealedFileException(`too short to be sealed: ${p.path}`, 'short');
+    if (reply.kind === 'auth') throw new SealedFileException(`the tag does not check out: ${p.path}`, 'tag');
+    const verb = op.op === 'stat' ? 'stat' : op.op === 'exists' ? 'look up' : 'read';
     throw new FilesException(`${verb} failed (${reply.name ?? 'error'}): ${p.path}`);
   }
 
@@ -196,6 +202,31 @@ export class BrowserFiles implements Files {
     } catch (e) {
       if (domName(e) === 'NotFoundError') {
         throw new FileNotFoundException(`no file at ${p.path}`, { cause: e });
+      }
+      fail('read', p.path, e);
+    }
+  }
+
+  async readSealed(path: string, key: Uint8Array): Promise<Uint8Array> {
+    const p = parseAppPath(path);
+    const reply = await this._askWorker(p, { op: 'sealed', key: key.slice() });
+    if (reply?.ok) return reply.value as Uint8Array;
+    const blob = await this.readBytes(path);
+    if (blob.length < kSealedNonce + kSealedTag) {
+      throw new SealedFileException(`too short to be sealed: ${p.path}`, 'short');
+    }
+    const k = await crypto.subtle.importKey('raw', key.slice(), 'AES-GCM', false, ['decrypt']);
+    try {
+      return new Uint8Array(
+        await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: blob.slice(0, kSealedNonce) },
+          k,
+          blob.slice(kSealedNonce),
+        ),
+      );
+    } catch (e) {
+      if (domName(e) === 'OperationError') {
+        throw new SealedFileException(`the tag does not check out: ${p.path}`, 'tag', { cause: e });
       }
       fail('read', p.path, e);
     }

@@ -5,6 +5,8 @@ import type { FileStat } from './files';
 export type ReadOp =
   | { readonly op: 'bytes' }
   | { readonly op: 'range'; readonly offset: number; readonly length: number }
+  /** AES-256-GCM: a 12-byte nonce, then ciphertext and tag; the reply is the plaintext. */
+  | { readonly op: 'sealed'; readonly key: Uint8Array }
   | { readonly op: 'exists' }
   | { readonly op: 'stat' };
 
@@ -21,8 +23,11 @@ export type ReadReply =
   | {
       readonly id: number;
       readonly ok: false;
-      /** "missing": no file there; "folder": a folder where a file was asked for. */
-      readonly kind: 'missing' | 'folder' | 'failed';
+      /**
+       * "missing": no file there; "folder": a folder where a file was asked for; "short": too short
+       * to be sealed; "auth": its tag does not check out.
+       */
+      readonly kind: 'missing' | 'folder' | 'short' | 'auth' | 'failed';
       /** The DOMException's name, for a failure. */
       readonly name?: string;
     };

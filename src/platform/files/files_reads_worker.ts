@@ -5,6 +5,8 @@ import type { FileStat } from './files';
 import type { ReadAsk, ReadReply } from './files_reads_wire';
 
 const kKeptFolders = 256;
+const kNonceLength = 12;
+const kTagLength = 16;
 const kept = new Map<string, FileSystemDirectoryHandle>();
 let opfs: Promise<FileSystemDirectoryHandle> | undefined;
 
@@ -81,7 +83,7 @@ async function find(ask: ReadAsk): Promise<Found> {
 }
 
 async function answer(ask: ReadAsk): Promise<{ reply: ReadReply; transfer: Transferable[] }> {
-  const fail = (kind: 'missing' | 'folder' | 'failed', name?: string) => ({
+  const fail = (kind: 'missing' | 'folder' | 'short' | 'auth' | 'failed', name?: string) => ({
     reply: { id: ask.id, ok: false as const, kind, name },
     transfer: [],
   });
@@ -102,7 +104,24 @@ async function answer(ask: ReadAsk): Promise<{ reply: ReadReply; transfer: Trans
     if (found.kind === 'directory') return fail('folder');
     const file = await found.handle.getFile();
     const part = ask.op === 'range' ? file.slice(ask.offset, ask.offset + ask.length) : file;
-    const buffer = await part.arrayBuffer();
+    let buffer = await part.arrayBuffer();
+    if (ask.op === 'sealed') {
+      if (buffer.byteLength < kNonceLength + kTagLength) return fail('short');
+      const key = await crypto.subtle.importKey('raw', ask.key as Uint8Array<ArrayBuffer>, 'AES-GCM', false, [
+        'decrypt',
+      ]);
+      try {
+        buffer = await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: new Uint8Array(buffer, 0, kNonceLength) },
+          key,
+          new Uint8Array(buffer, kNonceLength),
+        );
+      } catch (e) {
+        // WebCrypto reports a failed tag check, and nothing else for valid arguments, as OperationError.
+        if (domName(e) === 'OperationError') return fail('auth');
+        throw e;
+      }
+    }
     return { reply: { id: ask.id, ok: true, value: new Uint8Array(buffer) }, transfer: [buffer] };
   } catch (e) {
     const n = domName(e);
