@@ -1,4 +1,5 @@
 import { type Browser, expect, type Page } from '@playwright/test';
+import { axeOn } from './support/axe';
 
 // The way a new person goes, on the app's own page and router, touching only what is on screen.
 
@@ -70,10 +71,9 @@ export async function signUpThroughScreens(browser: Browser, name: string) {
 
 /** No serious or critical accessibility violation on what is shown now, once any top toast is gone. */
 export async function axeClean(page: Page, name: string): Promise<void> {
-  const { default: AxeBuilder } = await import('@axe-core/playwright');
   await expect(page.locator('[data-mv-top-toast]')).toHaveCount(0);
   await animationsDone(page);
-  const result = await new AxeBuilder({ page }).analyze();
+  const result = await (await axeOn(page)).analyze();
   const bad = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);

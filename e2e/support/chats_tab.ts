@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { type Browser, type BrowserContextOptions, expect, type Page } from '@playwright/test';
+import { axeOn } from './axe';
 
 // Steps of the Chats tab and the home's event handlers, driven through the development build's hooks.
 
@@ -71,7 +71,7 @@ export async function longPress(page: Page, target: ReturnType<Page['locator']>)
 
 /** No serious or critical axe-core violation on the page. */
 export async function expectAxeClean(page: Page): Promise<void> {
-  const axe = await new AxeBuilder({ page }).analyze();
+  const axe = await (await axeOn(page)).analyze();
   const bad = axe.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);

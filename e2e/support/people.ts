@@ -1,5 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import { animationsDone } from '../app_steps';
+import { axeOn } from './axe';
 
 // The people road driven through the development build's test hooks (window.__orvixTest).
 
@@ -98,9 +99,8 @@ export async function queueReplies(
 
 /** No serious or critical accessibility violation on what is shown now. */
 export async function axeClean(page: Page, name: string): Promise<void> {
-  const { default: AxeBuilder } = await import('@axe-core/playwright');
   await animationsDone(page);
-  const result = await new AxeBuilder({ page }).analyze();
+  const result = await (await axeOn(page)).analyze();
   const bad = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
