@@ -13,22 +13,40 @@ process.env.E2E_BUILT_DIR ??= `.test-output/e2e-build-${port}`;
 const builtDir = process.env.E2E_BUILT_DIR;
 const isRoot = process.getuid?.() === 0;
 
-// Workers take tests in the order of the projects: the journeys of a minute or more go first, so the
-// run does not end waiting for one of them started last.
+// Workers take tests in the order of the projects: the files with a journey of 25 s or more on a
+// loaded run of four workers go first, those on the dev server too, so the run does not end waiting
+// for one of them started last.
 const kRoad = ['**/main_road.spec.ts'];
 const kLongFirst = [
-  'love_report.spec.ts',
+  'backup_new_phone.spec.ts',
+  'call_history_settings.spec.ts',
+  'calls_screens.spec.ts',
+  'chat_info.spec.ts',
+  'chats_tab.spec.ts',
+  'games_ludo.spec.ts',
+  'games_ludo_taunt.spec.ts',
+  'games_match.spec.ts',
   'games_more.spec.ts',
   'home_shell.spec.ts',
-  'vault_repos.spec.ts',
-  'profile_road.spec.ts',
-  'stealth.spec.ts',
+  'love_report.spec.ts',
+  'memory_actions.spec.ts',
   'memory_add.spec.ts',
+  'offline_shell.spec.ts',
+  'our_map.spec.ts',
+  'parked_text.spec.ts',
   'people.spec.ts',
-  'games_match.spec.ts',
-  'memories_tab.spec.ts',
-  'media_crypto.spec.ts',
-  'games_ludo_taunt.spec.ts',
+  'people_lover.spec.ts',
+  'profile_road.spec.ts',
+  'server_notices.spec.ts',
+  'settings_pages.spec.ts',
+  'signout_scan.spec.ts',
+  'socket_down_state.spec.ts',
+  'stealth_covers.spec.ts',
+  'us_question_live.spec.ts',
+  'us_views.spec.ts',
+  'vault_repos.spec.ts',
+  'watch_together.spec.ts',
+  'you_support.spec.ts',
 ].map((f) => `**/${f}`);
 
 // Journeys run on the production build, which boots a phone in a third of the dev server's time.

@@ -1,6 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import type { AxeResults, NodeResult } from 'axe-core';
+import { axeOn } from './axe';
 
 // The product name's wordmark is a logotype, which needs no contrast: its rose tail reads 4.38:1 on
 // the page colour at 20 px (4.57:1 on white), and axe only measures it where nothing else lies
@@ -9,8 +9,8 @@ import type { AxeResults, NodeResult } from 'axe-core';
 const kLogotype = '[data-mv-wordmark]';
 
 /** axe over the page, or the part of it `include` names, the wordmark left out. */
-export function axeScan(page: Page, include?: string): Promise<AxeResults> {
-  const builder = new AxeBuilder({ page }).exclude(kLogotype);
+export async function axeScan(page: Page, include?: string): Promise<AxeResults> {
+  const builder = (await axeOn(page)).exclude(kLogotype);
   return (include === undefined ? builder : builder.include(include)).analyze();
 }
 
