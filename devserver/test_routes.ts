@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { takeFiledPushes } from './push_sender';
 import { deliverDueScheduled } from './routes_chat_schedule';
+import { isOnline } from './routes_connections_standing';
 import { sendToUser } from './routes_ws';
 import type { DevState } from './state';
 import { queueReplies } from './test_api';
@@ -74,6 +75,16 @@ export function registerTestRoutes(app: FastifyInstance, state: DevState): void 
   app.get<{ Querystring: { token?: string } }>('/api/test/pushes', async (req) => ({
     pushes: takeFiledPushes(state, req.query.token ?? ''),
   }));
+
+  // Whether the server still counts a socket of the phone that holds this push token: a page that
+  // left is closed on the server only once its socket's close is handled.
+  app.get<{ Querystring: { token?: string } }>('/api/test/online', async (req) => {
+    const token = req.query.token ?? '';
+    let online = false;
+    for (const t of state.pushTokens.values())
+      if (t.token === token && isOnline(state, t.userId)) online = true;
+    return { online };
+  });
 
   app.post<{ Body: { path?: unknown; replies?: unknown } }>('/api/test/queue-replies', async (req, reply) => {
     const { path, replies } = req.body ?? {};

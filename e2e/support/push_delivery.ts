@@ -57,6 +57,12 @@ export async function closeApp(page: Page): Promise<ClosedPhone> {
   const origin = new URL(page.url()).origin;
   const registrationId = registrations.find((r) => r.scopeURL.startsWith(origin))?.registrationId ?? '';
   await page.goto('about:blank');
+  // Until the server has handled the socket's close, a call or text reaches the gone page, not a push.
+  const online = async () => {
+    const r = await page.request.get(`${origin}/api/test/online?token=${encodeURIComponent(token)}`);
+    return ((await r.json()) as { online: boolean }).online;
+  };
+  await expect.poll(online).toBe(false);
   const worker = async () => {
     await expect.poll(() => page.context().serviceWorkers().length).toBeGreaterThan(0);
     return page.context().serviceWorkers()[0]!;
