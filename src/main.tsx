@@ -30,6 +30,7 @@ import {
 import { createBrowserGoogleSignIn } from './platform/google_sign_in/google_sign_in_browser';
 import { haptics } from './platform/haptics/haptics';
 import { registerDownloadsHost } from './platform/host/downloads_host_browser';
+import { removeFirstScreenShell } from './platform/host/first_screen_shell_browser';
 import { registerOemHost } from './platform/host/oem_host_browser';
 import { platform, setPlatform } from './platform/platform';
 import { createBrowserPlatform } from './platform/platform_browser';
@@ -166,6 +167,8 @@ export async function main(): Promise<void> {
     },
     onFirstFrame,
   });
+  // The splash takes the page's own over in its first frame; any other first screen covers it by now.
+  onFirstFrame(() => removeFirstScreenShell());
   onFirstFrame(warmMediaAfterFirstFrame);
   if (surface === 'home') onFirstFrame(warmChatOnIdle);
   // Calls are never the first thing a page does: their hosts load after the first frame.

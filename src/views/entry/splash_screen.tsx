@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { debugPrint } from '../../core/debug_print';
 import { MaterialIcon } from '../../design/kit';
 import { MvButton } from '../../design/kit/mv_button';
@@ -24,11 +24,13 @@ export function splitWordmark(name: string): { first: string; second: string; ga
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
-/** Milliseconds since the view was created, redrawn every frame. */
-function useElapsed(): number {
-  const [elapsed, setElapsed] = useState(0);
+/** Milliseconds since the entrance started (`startedAt`, else the view's creation), redrawn every frame. */
+function useElapsed(startedAt: number | undefined): number {
+  const [elapsed, setElapsed] = useState(() =>
+    startedAt === undefined ? 0 : Math.max(0, performance.now() - startedAt),
+  );
   useEffect(() => {
-    const t0 = performance.now();
+    const t0 = startedAt ?? performance.now();
     let raf = 0;
     const tick = (now: number) => {
       const t = now - t0;
@@ -38,7 +40,7 @@ function useElapsed(): number {
     };
     raf = requestAnimationFrame(tick);
     return () => cancelAnimationFrame(raf);
-  }, []);
+  }, [startedAt]);
   return elapsed;
 }
 
@@ -46,11 +48,22 @@ export interface SplashScreenProps {
   onContinue: () => void;
   /** A looping clip over the still plate; the app ships none, so the still shows. */
   videoSrc?: string | null;
+  /**
+   * When the entrance began, on the `performance.now()` clock: the page already painted it and this
+   * view carries on from there.
+   */
+  startedAt?: number;
+  /** Runs once this view's first frame is in the page, before it is painted. */
+  onShown?: () => void;
 }
 
 /** The animated splash; it waits for "Continue". */
-export function SplashScreen({ onContinue, videoSrc = null }: SplashScreenProps) {
-  const elapsed = useElapsed();
+export function SplashScreen({ onContinue, videoSrc = null, startedAt, onShown }: SplashScreenProps) {
+  const elapsed = useElapsed(startedAt);
+  // The breathing keeps the phase it has on the page's own splash.
+  const [breatheDelayMs] = useState(() => kBreatheStartMs - elapsed);
+  const shown = useRef(onShown);
+  useLayoutEffect(() => shown.current?.(), []);
   const [videoReady, setVideoReady] = useState(false);
   const [videoWanted, setVideoWanted] = useState(false);
   const videoRef = useRef<HTMLVideoElement>(null);
@@ -232,7 +245,7 @@ export function SplashScreen({ onContinue, videoSrc = null }: SplashScreenProps)
               flex: 1,
               display: 'flex',
               animationDuration: `${kBreatheMs}ms`,
-              animationDelay: `${kBreatheStartMs}ms`,
+              animationDelay: `${breatheDelayMs}ms`,
             }}
           >
             <MvButton label="Continue" kind="primary" icon={kArrowForward} fullWidth onPressed={onContinue} />
