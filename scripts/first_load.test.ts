@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -70,5 +70,20 @@ describe('the built app', () => {
     for (const f of listFiles(outDir).filter((f) => f.endsWith('.js'))) {
       expect(readFileSync(f, 'utf8'), f).not.toMatch(/__orvix|orvixTest/);
     }
+  });
+
+  it('paints the splash from the page itself, with every file its stylesheets name in the build', () => {
+    expect(html).toMatch(/<div id="first-screen"[^>]*>[\s\S]*Two lives\. One centre\.[\s\S]*Continue/);
+    // The head script that decides whether the page shows it comes before any stylesheet.
+    const head = html.slice(0, html.indexOf('</head>'));
+    expect(head.indexOf('src="/first_screen.js"')).toBeGreaterThan(0);
+    expect(head.indexOf('src="/first_screen.js"')).toBeLessThan(head.indexOf('rel="stylesheet"'));
+    const sheets = [...head.matchAll(/<link\b[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)].map((m) => m[1]!);
+    const css = sheets.map((f) => readFileSync(join(outDir, f), 'utf8')).join('\n');
+    expect(css).toMatch(/html\[data-first-screen=(splash|"splash"|'splash')\] #first-screen/);
+    const urls = [...css.matchAll(/url\(([^)]+)\)/g)].map((m) => m[1]!.replace(/["']/g, ''));
+    const local = urls.filter((u) => u.startsWith('/'));
+    expect(local.length).toBeGreaterThan(3);
+    for (const u of local) expect(existsSync(join(outDir, u)), u).toBe(true);
   });
 });

@@ -1,0 +1,78 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MvSplashRoute } from '../../screens/entry/mv_splash_route';
+import { cubicBezier, easeOutBack, easeOutCubic } from './entry_motion';
+import { SplashScreen } from './splash_screen';
+
+afterEach(cleanup);
+
+const shellCss = readFileSync(join(import.meta.dirname, '../../app/startup/first_screen_shell.css'), 'utf8');
+const indexHtml = readFileSync(join(import.meta.dirname, '../../../index.html'), 'utf8');
+
+const opacityOf = (el: Element | null) => Number((el as HTMLElement | null)?.style.opacity);
+
+describe('the page-painted splash and the app splash', () => {
+  it('carries on at the elapsed time from its first render, and says when it is in the page', () => {
+    const onShown = vi.fn();
+    const { getByText } = render(
+      <SplashScreen onContinue={() => {}} startedAt={performance.now() - 2_400} onShown={onShown} />,
+    );
+    // Past the tagline's fade-in (1,300 + 1,000 ms): fully shown at once, not faded in again.
+    expect(opacityOf(getByText('Two lives. One centre.'))).toBe(1);
+    expect(onShown).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts from nothing when the page painted no splash', () => {
+    const { getByText } = render(<SplashScreen onContinue={() => {}} />);
+    expect(opacityOf(getByText('Two lives. One centre.'))).toBe(0);
+  });
+
+  it('the route takes the shell out of the page as the app splash mounts', () => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="first-screen"></div>');
+    document.documentElement.dataset.firstScreen = 'splash';
+    render(<MvSplashRoute onDone={() => {}} />);
+    expect(document.getElementById('first-screen')).toBeNull();
+    expect(document.documentElement.dataset.firstScreen).toBeUndefined();
+  });
+
+  // The shell's CSS curves are the app's easing functions; a drift would show as a jump.
+  it.each([
+    ['easeOutCubic', /fs-rise-26 1000ms cubic-bezier\(([^)]+)\)/, easeOutCubic],
+    ['easeOutBack', /fs-rise-18 1000ms cubic-bezier\(([^)]+)\)/, easeOutBack],
+  ])('the shell eases as %s does', (_name, pattern, curve) => {
+    const [x1, y1, x2, y2] = shellCss.match(pattern)![1]!.split(',').map(Number) as [
+      number,
+      number,
+      number,
+      number,
+    ];
+    const css = cubicBezier(x1, y1, x2, y2);
+    for (let t = 0.05; t < 1; t += 0.05) expect(css(t)).toBeCloseTo(curve(t), 3);
+  });
+
+  it("the call-to-action's cut curve is easeOutBack held at 1", () => {
+    const keyframes = shellCss.match(/@keyframes fs-cta \{[\s\S]*?\n\}/)![0];
+    const [x1, y1, x2, y2] = keyframes
+      .match(/cubic-bezier\(([^)]+)\)/)![1]!
+      .split(',')
+      .map(Number) as [number, number, number, number];
+    const at = Number(keyframes.match(/([\d.]+)%,\s*100%/)![1]) / 100;
+    const cut = cubicBezier(x1, y1, x2, y2);
+    for (let t = 0.05; t < 1; t += 0.05) {
+      const css = t < at ? cut(t / at) : 1;
+      expect(css).toBeCloseTo(Math.min(1, Math.max(0, easeOutBack(t))), 3);
+    }
+  });
+
+  it('the shell shows the texts the app splash shows', () => {
+    const { container } = render(<SplashScreen onContinue={() => {}} />);
+    const shell = document.createElement('div');
+    shell.innerHTML = indexHtml.match(/<div id="first-screen"[\s\S]*?<\/body>/)![0];
+    const text = (el: Element) => el.textContent?.replace(/\s+/g, ' ').trim();
+    expect(text(shell.querySelector('h1')!)).toBe(container.querySelector('h1')!.textContent);
+    expect(text(shell.querySelector('.fs-tag')!)).toBe(text(container.querySelector('p')!));
+    expect(text(shell.querySelector('.fs-button')!)).toBe(text(container.querySelector('button')!));
+  });
+});
