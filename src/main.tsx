@@ -203,4 +203,8 @@ export async function main(): Promise<void> {
   }
 }
 
-void main();
+main().catch((e: unknown) => {
+  // A start that fails before its first screen must not leave the page's splash over the app's error.
+  removeFirstScreenShell();
+  debugPrint(`[boot] start failed: ${String(e)}`);
+});
