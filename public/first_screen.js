@@ -9,3 +9,10 @@
     // Blocked storage: the app draws its first screen itself.
   }
 })();
+// The page's "Continue" shows before the app's code can answer it: a tap on it is kept, and the app
+// carries it out as it takes the splash over.
+document.addEventListener('click', (e) => {
+  if (e.target instanceof Element && e.target.closest('#first-screen .fs-button')) {
+    document.documentElement.dataset.firstScreenContinue = '';
+  }
+});

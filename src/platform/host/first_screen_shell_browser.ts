@@ -2,6 +2,8 @@
 export interface FirstScreenShell {
   /** When its entrance started, on the `performance.now()` clock. */
   readonly startedAt: number;
+  /** Whether its "Continue" was tapped before the app took over (see public/first_screen.js). */
+  continued(): boolean;
   /** Takes it out of the page; the app's own splash is in place by then. */
   remove(): void;
 }
@@ -20,6 +22,7 @@ export function firstScreenShell(doc: Document = document): FirstScreenShell | n
   }
   return {
     startedAt: startedAt ?? performance.now(),
+    continued: () => doc.documentElement.dataset.firstScreenContinue !== undefined,
     remove: () => removeFirstScreenShell(doc),
   };
 }
@@ -27,5 +30,6 @@ export function firstScreenShell(doc: Document = document): FirstScreenShell | n
 /** Idempotent; whatever the app shows first, the shell does not outlive its first frame. */
 export function removeFirstScreenShell(doc: Document = document): void {
   delete doc.documentElement.dataset.firstScreen;
+  delete doc.documentElement.dataset.firstScreenContinue;
   doc.getElementById(kShellId)?.remove();
 }

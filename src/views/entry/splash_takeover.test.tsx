@@ -10,6 +10,7 @@ afterEach(cleanup);
 
 const shellCss = readFileSync(join(import.meta.dirname, '../../app/startup/first_screen_shell.css'), 'utf8');
 const indexHtml = readFileSync(join(import.meta.dirname, '../../../index.html'), 'utf8');
+const headScript = readFileSync(join(import.meta.dirname, '../../../public/first_screen.js'), 'utf8');
 
 const opacityOf = (el: Element | null) => Number((el as HTMLElement | null)?.style.opacity);
 
@@ -74,5 +75,29 @@ describe('the page-painted splash and the app splash', () => {
     expect(text(shell.querySelector('h1')!)).toBe(container.querySelector('h1')!.textContent);
     expect(text(shell.querySelector('.fs-tag')!)).toBe(text(container.querySelector('p')!));
     expect(text(shell.querySelector('.fs-button')!)).toBe(text(container.querySelector('button')!));
+  });
+
+  // The page's markup and head script, as a first start has them, with a tap or without one.
+  it.each([
+    ['a tap on the page\'s "Continue" goes on once the app splash takes over', '.fs-button', 1],
+    ["a tap elsewhere on the page's splash does nothing", '.fs-tag', 0],
+  ])('%s', async (_name, tapped, continues) => {
+    localStorage.clear();
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      indexHtml.match(/<div id="first-screen"[\s\S]*?<\/body>/)![0],
+    );
+    const listen = vi.spyOn(document, 'addEventListener');
+    new Function(headScript)();
+    expect(document.documentElement.dataset.firstScreen).toBe('splash');
+    document.querySelector<HTMLElement>(`#first-screen ${tapped}`)!.click();
+    const onDone = vi.fn();
+    render(<MvSplashRoute onDone={onDone} />);
+    await Promise.resolve();
+    expect(onDone).toHaveBeenCalledTimes(continues);
+    expect(document.getElementById('first-screen')).toBeNull();
+    expect(document.documentElement.dataset.firstScreenContinue).toBeUndefined();
+    for (const [type, handler] of listen.mock.calls) document.removeEventListener(type, handler!);
+    listen.mockRestore();
   });
 });
