@@ -85,5 +85,8 @@ describe('the built app', () => {
     const local = urls.filter((u) => u.startsWith('/'));
     expect(local.length).toBeGreaterThan(3);
     for (const u of local) expect(existsSync(join(outDir, u)), u).toBe(true);
+    // Two rules naming one font would have the page fetch it twice.
+    const twice = local.filter((u, i) => local.indexOf(u) !== i);
+    expect(twice).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { iconsFontFaceCss, serifFontFaceCss, symbolsFontFaceCss } from './fonts';
+import './fonts';
 import { kIconsFamily, kSymbolsFamily } from './text_css';
 import { buildTokenCss } from './tokens_css';
 
@@ -13,23 +13,12 @@ body { margin: 0; background: var(--mv-canvas); color: var(--mv-ink); font-famil
 `;
 }
 
-/** Puts the fonts, the token custom properties and the few global rules into the page, once. */
+/** Puts the token custom properties and the few global rules into the page, once; the faces come from './fonts'. */
 export function installDesignStyles(doc: Document | undefined = globalThis.document): void {
   if (!doc || doc.getElementById(kStyleId)) return;
   const style = doc.createElement('style');
   style.id = kStyleId;
-  style.textContent = `${serifFontFaceCss()}\n${symbolsFontFaceCss()}\n${buildTokenCss()}${baseCss()}`;
-  doc.head.appendChild(style);
-}
-
-const kIconsStyleId = 'mv-icons-font';
-
-/** The older icon font, declared only once a screen draws one of its icons. */
-export function installIconsFont(doc: Document | undefined = globalThis.document): void {
-  if (!doc || doc.getElementById(kIconsStyleId)) return;
-  const style = doc.createElement('style');
-  style.id = kIconsStyleId;
-  style.textContent = iconsFontFaceCss();
+  style.textContent = `${buildTokenCss()}${baseCss()}`;
   doc.head.appendChild(style);
 }
 
