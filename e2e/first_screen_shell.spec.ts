@@ -57,9 +57,10 @@ test('a first start paints the splash before the app arrives, and the app draws 
   expect(await shellAtLoad()).toBe(true);
   // Taken over in the app splash's first frame: never both at once.
   await expect(page.locator('#first-screen')).toHaveCount(0);
-  await page.waitForFunction(
-    () => (document.querySelector('[data-splash-cta]') as HTMLElement | null)?.style.opacity === '1',
-  );
+  await page.waitForFunction(() => {
+    const cta = document.querySelector('[data-splash-cta]');
+    return cta !== null && getComputedStyle(cta).opacity === '1';
+  });
   const app = await settledBoxes(page, '[data-splash]', {
     word: 'h1',
     heart: 'div[aria-hidden="true"] > span:nth-child(2)',

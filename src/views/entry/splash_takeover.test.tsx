@@ -9,10 +9,12 @@ import { SplashScreen } from './splash_screen';
 afterEach(cleanup);
 
 const shellCss = readFileSync(join(import.meta.dirname, '../../app/startup/first_screen_shell.css'), 'utf8');
+const appCss = readFileSync(join(import.meta.dirname, 'splash_screen.module.css'), 'utf8');
 const indexHtml = readFileSync(join(import.meta.dirname, '../../../index.html'), 'utf8');
 const headScript = readFileSync(join(import.meta.dirname, '../../../public/first_screen.js'), 'utf8');
 
-const opacityOf = (el: Element | null) => Number((el as HTMLElement | null)?.style.opacity);
+const delayOf = (el: Element | null) =>
+  Number.parseFloat((el as HTMLElement | null)?.style.animationDelay ?? '');
 
 describe('the page-painted splash and the app splash', () => {
   it('carries on at the elapsed time from its first render, and says when it is in the page', () => {
@@ -20,14 +22,14 @@ describe('the page-painted splash and the app splash', () => {
     const { getByText } = render(
       <SplashScreen onContinue={() => {}} startedAt={performance.now() - 2_400} onShown={onShown} />,
     );
-    // Past the tagline's fade-in (1,300 + 1,000 ms): fully shown at once, not faded in again.
-    expect(opacityOf(getByText('Two lives. One centre.'))).toBe(1);
+    // Past the tagline's fade-in (1,300 + 1,000 ms): its fade is 1,100 ms gone, not played again.
+    expect(delayOf(getByText('Two lives. One centre.'))).toBeCloseTo(-1_100, -2);
     expect(onShown).toHaveBeenCalledTimes(1);
   });
 
   it('starts from nothing when the page painted no splash', () => {
     const { getByText } = render(<SplashScreen onContinue={() => {}} />);
-    expect(opacityOf(getByText('Two lives. One centre.'))).toBe(0);
+    expect(delayOf(getByText('Two lives. One centre.'))).toBe(1_300);
   });
 
   it('the route takes the shell out of the page as the app splash mounts', () => {
@@ -65,6 +67,39 @@ describe('the page-painted splash and the app splash', () => {
       const css = t < at ? cut(t / at) : 1;
       expect(css).toBeCloseTo(Math.min(1, Math.max(0, easeOutBack(t))), 3);
     }
+  });
+
+  // The app splash takes the page's over mid-entrance: any drift between the two would show as a jump.
+  it("the app splash plays the page's keyframes on the page's curves", () => {
+    const keyframes = (css: string) =>
+      Object.fromEntries(
+        [...css.matchAll(/@keyframes (?:fs-)?([\w-]+) \{([\s\S]*?)\n\}/g)].map((m) => [
+          m[1],
+          m[2]!.replace(/\s+/g, ' '),
+        ]),
+      );
+    const entrance = (css: string) =>
+      [...css.matchAll(/animation: (?:fs-)?([\w-]+) (\d+ms (?:cubic-bezier\([^)]+\)|linear))/g)]
+        .map((m) => `${m[1]} ${m[2]}`)
+        .filter((a) => !a.startsWith('breathe'))
+        .sort();
+    expect(Object.keys(keyframes(appCss)).length).toBe(7);
+    expect(keyframes(appCss)).toEqual(keyframes(shellCss));
+    expect(entrance(appCss).length).toBe(6);
+    expect(entrance(appCss)).toEqual([...new Set(entrance(shellCss))]);
+  });
+
+  it("starts each part of the entrance when the page's copy does", () => {
+    const { container } = render(<SplashScreen onContinue={() => {}} />);
+    const app = [...container.querySelectorAll<HTMLElement>('[style*="animation-delay"]')].map((e) =>
+      Number.parseFloat(e.style.animationDelay),
+    );
+    const shell = [
+      ...shellCss.matchAll(/animation: fs-[\w-]+ \d+ms \S+(?: \S+)*? (\d+)ms|animation-delay: (\d+)ms/g),
+    ].map((m) => Number(m[1] ?? m[2]));
+    const unique = (xs: number[]) => [...new Set(xs)].sort((a, b) => a - b);
+    expect(unique(app)).toEqual([200, 290, 380, 470, 640, 1040, 1160, 1300, 2000]);
+    expect(unique(shell)).toEqual(unique(app));
   });
 
   it('the shell shows the texts the app splash shows', () => {
