@@ -168,8 +168,36 @@ function testModules(): Plugin {
   };
 }
 
+/**
+ * The design tokens' sheet, made once by the build (and the dev server) rather than by every start;
+ * src/design/tokens/design_styles.ts puts it into the page.
+ */
+function designSheet(): Plugin {
+  return {
+    name: 'orvix-design-sheet',
+    async config() {
+      const { tsImport } = await import('tsx/esm/api');
+      const { buildDesignCss } = (await tsImport(
+        './src/design/tokens/tokens_css.ts',
+        import.meta.url,
+      )) as typeof import('./src/design/tokens/tokens_css');
+      // Without its line breaks and indents: the sheet rides in the first page's code.
+      const sheet = buildDesignCss().replace(/\s*\n\s*/g, '');
+      return { define: { __MV_DESIGN_CSS__: JSON.stringify(sheet) } };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), localApi(), serviceWorkerEntry(), opfsProxyPatch(), testModules(), shellManifest()],
+  plugins: [
+    react(),
+    localApi(),
+    designSheet(),
+    serviceWorkerEntry(),
+    opfsProxyPatch(),
+    testModules(),
+    shellManifest(),
+  ],
   define: { __APP_VERSION__: JSON.stringify(`${pkg.version}+1`) },
   server: { headers: isolationHeaders },
   preview: { headers: isolationHeaders },

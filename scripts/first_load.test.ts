@@ -72,6 +72,17 @@ describe('the built app', () => {
     }
   });
 
+  it('carries the design sheet as text, leaving its maker out of the first page', async () => {
+    const { buildDesignCss } = await import('../src/design/tokens/tokens_css');
+    const entry = html.match(/<script\b[^>]*type="module"[^>]*src="([^"]+)"/)![1]!;
+    const code = readFileSync(join(outDir, entry), 'utf8');
+    const tones = buildDesignCss().match(/--mv-tone-[^;]+;/g)!;
+    expect(tones.length).toBeGreaterThan(3);
+    for (const rule of tones) expect(code).toContain(rule);
+    // The maker's template for the tones' properties.
+    expect(code).not.toContain('--mv-tone-${');
+  });
+
   it('paints the splash from the page itself, with every file its stylesheets name in the build', () => {
     expect(html).toMatch(/<div id="first-screen"[^>]*>[\s\S]*Two lives\. One centre\.[\s\S]*Continue/);
     // The head script that decides whether the page shows it comes before any stylesheet.
