@@ -215,6 +215,10 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    // The page preloads what its entry imports. A lazy import fetches its chunk's imports as the
+    // chunk is read, rather than a <link> per import put into the head first: each such insert cost
+    // the start's main thread as much as the import it served.
+    modulePreload: { resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : []) },
     rollupOptions: {
       input: { main: 'index.html', sw: 'src/sw/service_worker.ts' },
       output: { entryFileNames: (c) => (c.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },

@@ -83,6 +83,16 @@ describe('the built app', () => {
     expect(code).not.toContain('--mv-tone-${');
   });
 
+  it('puts no script preload into the page for a lazy import, only the styles it needs', () => {
+    const lists = listFiles(join(outDir, 'assets'))
+      .filter((f) => f.endsWith('.js'))
+      .flatMap((f) => [...readFileSync(f, 'utf8').matchAll(/__vite__mapDeps=[^[]*\[([^\]]*)\]/g)])
+      .map((m) => m[1]!.split(',').map((d) => d.replace(/["`']/g, '')));
+    const files = lists.flat();
+    expect(files.some((f) => f.endsWith('.css'))).toBe(true);
+    expect(files.filter((f) => !f.endsWith('.css'))).toEqual([]);
+  });
+
   it('paints the splash from the page itself, with every file its stylesheets name in the build', () => {
     expect(html).toMatch(/<div id="first-screen"[^>]*>[\s\S]*Two lives\. One centre\.[\s\S]*Continue/);
     // The head script that decides whether the page shows it comes before any stylesheet.
