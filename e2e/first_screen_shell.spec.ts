@@ -31,7 +31,11 @@ test('a first start paints the splash before the app arrives, and the app draws 
 }) => {
   const shellOnly = await browser.newPage();
   // Without the app's code the page's own splash is all there is.
-  await shellOnly.route('**/src/main.tsx*', (r) => r.abort());
+  // The app's entry as the dev server names it, or as the build does.
+  await shellOnly.route(
+    (url) => /^\/(src\/main\.tsx|assets\/main-[\w-]+\.js)$/.test(url.pathname),
+    (r) => r.abort(),
+  );
   await shellOnly.goto('/');
   await expect(shellOnly.locator('#first-screen')).toBeVisible();
   await expect(shellOnly.locator('#first-screen')).toContainText('Two lives. One centre.');
