@@ -13,41 +13,45 @@ process.env.E2E_BUILT_DIR ??= `.test-output/e2e-build-${port}`;
 const builtDir = process.env.E2E_BUILT_DIR;
 const isRoot = process.getuid?.() === 0;
 
-// Workers take tests in the order of the projects: the journeys of a minute or more go first, so the
-// run does not end waiting for one of them started last.
+// Workers take tests in the order of the projects: the files with a journey of 25 s or more on a
+// loaded run of four workers go first, those on the dev server too, so the run does not end waiting
+// for one of them started last.
 const kRoad = ['**/main_road.spec.ts'];
 const kLongFirst = [
-  'love_report.spec.ts',
+  'backup_new_phone.spec.ts',
+  'call_history_settings.spec.ts',
+  'calls_screens.spec.ts',
+  'chat_info.spec.ts',
+  'chats_tab.spec.ts',
+  'games_ludo.spec.ts',
+  'games_ludo_taunt.spec.ts',
+  'games_match.spec.ts',
   'games_more.spec.ts',
   'home_shell.spec.ts',
-  'vault_repos.spec.ts',
-  'profile_road.spec.ts',
-  'stealth.spec.ts',
+  'love_report.spec.ts',
+  'memory_actions.spec.ts',
   'memory_add.spec.ts',
+  'offline_shell.spec.ts',
+  'our_map.spec.ts',
+  'parked_text.spec.ts',
   'people.spec.ts',
-  'games_match.spec.ts',
-  'memories_tab.spec.ts',
-  'media_crypto.spec.ts',
-  'games_ludo_taunt.spec.ts',
+  'people_lover.spec.ts',
+  'profile_road.spec.ts',
+  'server_notices.spec.ts',
+  'settings_pages.spec.ts',
+  'signout_scan.spec.ts',
+  'socket_down_state.spec.ts',
+  'stealth_covers.spec.ts',
+  'us_question_live.spec.ts',
+  'us_views.spec.ts',
+  'vault_repos.spec.ts',
+  'watch_together.spec.ts',
+  'you_support.spec.ts',
 ].map((f) => `**/${f}`);
 
 // Journeys run on the production build, which boots a phone in a third of the dev server's time.
-// These are about the dev server's own ways: a worker with no shell to precache, pages named as the
-// source names them.
-// The others here wobble on the build under a loaded machine and are not yet looked into.
-const kDevServerOnly = [
-  'pwa.spec.ts',
-  'router.spec.ts',
-  'sign_out_caches.spec.ts',
-  'calls_screens.spec.ts',
-  'chat_actions.spec.ts',
-  'chat_open_media.spec.ts',
-  'people.spec.ts',
-  'received_photos.spec.ts',
-  'server_notices.spec.ts',
-  'share_intake.spec.ts',
-  'us_views.spec.ts',
-].map((f) => `**/${f}`);
+// These are about the dev server's own ways: a worker with no shell to precache.
+const kDevServerOnly = ['pwa.spec.ts', 'sign_out_caches.spec.ts'].map((f) => `**/${f}`);
 
 const devURL = `http://127.0.0.1:${port}`;
 const builtURL = `http://127.0.0.1:${builtPort}`;

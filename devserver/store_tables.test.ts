@@ -367,4 +367,29 @@ describe('a commit that fails', () => {
       expect(again.relayQueues.get(bob.user.id)?.map((e) => e.messageId)).toEqual([...again.messages.keys()]);
     },
   );
+  it('a text relayed live before its commit failed is the one the retry stores: the partner reads it once, under the id kept', async () => {
+    const server = await startDevServer(0, { dataFile: file });
+    open.push(server);
+    const ann = addTestUser(server.state, 'ann');
+    const bob = addTestUser(server.state, 'bob');
+    const { conversation } = addTestConnection(server.state, ann.user.id, bob.user.id);
+    const reader = await connectTestSocket(server.origin, bob);
+    const writer = await connectTestSocket(server.origin, ann);
+    const fault = new Database(file);
+    fault.exec("CREATE TRIGGER refuse BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    expect((await writer.request('send_message', sendBody(conversation.id, 'live'))).error).toBe(
+      'storage_unavailable',
+    );
+    // The partner has it already, ahead of the sender's answer.
+    const live = (await reader.next('new_message')).data as { id: number; clientMsgId: string };
+    expect(live.clientMsgId).toBe('live');
+    fault.exec('DROP TRIGGER refuse');
+    fault.close();
+    expect((await writer.request('send_message', sendBody(conversation.id, 'live'))).messageId).toBe(live.id);
+    await writer.close();
+    await reader.close();
+    expect(reader.of('new_message').map((m) => m.id)).toEqual([live.id]);
+    await stop(server);
+    expect([...reopen().messages.values()].map((m) => [m.id, m.clientMsgId])).toEqual([[live.id, 'live']]);
+  });
 });

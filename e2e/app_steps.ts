@@ -70,14 +70,10 @@ export async function signUpThroughScreens(browser: Browser, name: string) {
 
 /** No serious or critical accessibility violation on what is shown now, once any top toast is gone. */
 export async function axeClean(page: Page, name: string): Promise<void> {
-  const { default: AxeBuilder } = await import('@axe-core/playwright');
+  const { axeScan, seriousFindings } = await import('./support/axe_findings');
   await expect(page.locator('[data-mv-top-toast]')).toHaveCount(0);
   await animationsDone(page);
-  const result = await new AxeBuilder({ page }).analyze();
-  const bad = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(bad, name).toEqual([]);
+  expect(seriousFindings(await axeScan(page)), name).toEqual([]);
 }
 
 /** A new password account, through the register screen and the identity editor, ending at home. */

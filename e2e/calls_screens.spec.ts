@@ -43,6 +43,8 @@ test('B slides left: A reads the declined outcome; Call again rings B again; Clo
   await expect(outcome).toContainText("Ben can't talk right now", { timeout: 10_000 });
   await a.screenshot({ path: 'test-results/calls/a-outcome.png' });
   await expectAxeClean(a);
+  // B's declined screen has gone, so the next one seen on B is the new ring and not the old one leaving.
+  await expect(incoming(b)).toHaveCount(0);
   await outcome.getByRole('button', { name: 'Call again' }).click();
   await expect(incoming(b)).toBeVisible({ timeout: 15_000 });
   await expect(callStatus(a)).toHaveText(/Calling…|Ringing…/);

@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
+import { axeOn } from './support/axe';
 import { openActions } from './support/chat_actions';
 import {
   messageList,
@@ -41,7 +41,7 @@ async function expectClearOfFaces(page: Page, parts: ReturnType<Page['locator']>
 }
 
 async function seriousViolations(page: Page, selector: string): Promise<string[]> {
-  const axe = await new AxeBuilder({ page }).include(selector).analyze();
+  const axe = await (await axeOn(page)).include(selector).analyze();
   return axe.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);

@@ -170,6 +170,11 @@ test.describe('opening media in the open chat', () => {
     // let the tap play without ever meeting the refusal.
     const blob = `**${video.path}*`;
     await b.route(blob, (route) => route.fulfill({ status: 403, body: 'refused' }));
+    // A second download says why in B's own media lines (a slow vault read, a retry, a new ask).
+    const mediaLines: string[] = [];
+    b.on('console', (msg) => {
+      if (/media|video/i.test(msg.text())) mediaLines.push(msg.text());
+    });
     await openChat(b, conversationId);
     const box = b.getByTestId('video-box');
     await expect(box).toBeVisible();
@@ -181,7 +186,7 @@ test.describe('opening media in the open chat', () => {
     await expect(player.getByRole('button', { name: /Pause|Play/ })).toBeVisible({ timeout: 15_000 });
     await expect(player.locator('video')).toHaveAttribute('src', /^blob:/);
     await axeClean(b, 'video player in the chat');
-    expect(await mediaGets(request, video.name)).toBe(1);
+    expect(await mediaGets(request, video.name), mediaLines.join('\n')).toBe(1);
     await player.getByRole('button', { name: 'Back' }).click();
     await expect(player).toHaveCount(0);
 
@@ -189,7 +194,7 @@ test.describe('opening media in the open chat', () => {
     await expect(box.getByTestId('video-poster')).toBeVisible({ timeout: 15_000 });
     await box.click();
     await expect(player.getByRole('button', { name: /Pause|Play/ })).toBeVisible({ timeout: 15_000 });
-    expect(await mediaGets(request, video.name)).toBe(1);
+    expect(await mediaGets(request, video.name), mediaLines.join('\n')).toBe(1);
     await player.getByRole('button', { name: 'Back' }).click();
 
     // Played from memory: no decrypted copy in the temporary folder or anywhere else in OPFS.

@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { type Browser, expect, type Page, test } from '@playwright/test';
+import { axeOn } from './support/axe';
 
 // Two phones in two browser contexts, driven through the development build's test hooks.
 
@@ -60,7 +60,7 @@ test('a chat opens on its own screen, tells the partner, shows offline, and reop
   );
   await expect(a.getByText('See you there')).toBeVisible();
   await a.screenshot({ path: `${kShots}/chat-open.png` });
-  const axe = await new AxeBuilder({ page: a }).include('[data-testid="chat-screen"]').analyze();
+  const axe = await (await axeOn(a)).include('[data-testid="chat-screen"]').analyze();
   const bad = axe.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);

@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
+import { axeOn } from './support/axe';
 import {
   bubble,
   connectLovers,
@@ -15,7 +15,7 @@ import {
 const kShots = '.test-output/chat-send-shots';
 
 async function seriousViolations(page: Page): Promise<string[]> {
-  const axe = await new AxeBuilder({ page }).include('[data-testid="chat-screen"]').analyze();
+  const axe = await (await axeOn(page)).include('[data-testid="chat-screen"]').analyze();
   return axe.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);

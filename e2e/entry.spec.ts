@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
+import { axeOn } from './support/axe';
 
 const kShots = '.test-output/entry-shots';
 
@@ -18,7 +18,7 @@ async function expectAt(page: Page, where: string): Promise<void> {
 async function axeClean(page: Page, name: string): Promise<void> {
   // A toast mid-fade is judged at its passing opacity; check the screen itself.
   await expect(page.locator('[class*="_toast_"]')).toHaveCount(0);
-  const result = await new AxeBuilder({ page }).analyze();
+  const result = await (await axeOn(page)).analyze();
   const bad = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);

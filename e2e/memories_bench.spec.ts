@@ -155,7 +155,14 @@ async function scrollToEnd(page: Page, count: number): Promise<ScrollFigures> {
   await tracer?.send('Tracing.start', {
     transferMode: 'ReturnAsStream',
     traceConfig: {
-      includedCategories: ['toplevel', 'devtools.timeline', 'disabled-by-default-v8.gc', 'blink.gc', 'v8'],
+      includedCategories: [
+        'toplevel',
+        'devtools.timeline',
+        'disabled-by-default-v8.gc',
+        'disabled-by-default-cppgc',
+        'blink.gc',
+        'v8',
+      ],
     },
   });
   // Where the third day starts before the scroll: dropped and drawn again on the way, it must be found there again.

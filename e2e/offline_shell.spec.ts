@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
 import { type DevServer, startDevServer } from '../devserver/app';
@@ -12,12 +12,20 @@ import { saveLakeToMemories, sendLakePhoto, todaysMemories } from './support/roa
 // opened again once the network and the server are gone.
 
 let outDir = '';
+let ownBuild = false;
 let server: (DevServer & { origin: string }) | undefined;
 
 test.beforeAll(async () => {
+  // With the worker's precache of the shell, which the other journeys' build leaves out. `npm test`
+  // makes it once beside the journeys' build; a run without it makes its own.
+  const made = process.env.E2E_SHELL_BUILT_DIR;
+  if (made && existsSync(join(made, 'index.html'))) {
+    outDir = made;
+    return;
+  }
   mkdirSync('.test-output', { recursive: true });
   outDir = mkdtempSync(join('.test-output', 'offline-build-'));
-  // With the worker's precache of the shell, which the other journeys' build leaves out.
+  ownBuild = true;
   expect(await buildForJourneys(outDir, { shell: true })).toBe(true);
 });
 
@@ -30,7 +38,9 @@ test.afterEach(async () => {
   if (server?.app.server.listening) await server.app.close();
 });
 
-test.afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+test.afterAll(() => {
+  if (ownBuild) rmSync(outDir, { recursive: true, force: true });
+});
 
 function phone(browser: Browser): Pick<Browser, 'newContext'> {
   return { newContext: (o) => browser.newContext({ ...o, baseURL: server!.origin }) };

@@ -127,10 +127,11 @@ test.describe('files in OPFS', () => {
     page,
   }) => {
     await openHarness(page);
-    // Twenty writes, stats and misses: the two folders once, then one file handle each.
+    // Twenty writes, stats and misses: the two folders once, then one file handle per write; the
+    // stats and misses look in the reading worker.
     expect(await runCase(page, 'files', 'sixty operations in one folder open its folders once')).toEqual({
       folders: 0,
-      files: 60,
+      files: 20,
     });
     expect(
       await runCase(
@@ -146,6 +147,29 @@ test.describe('files in OPFS', () => {
       emptied: [],
       listed: [{ name: 'y.bin', isDirectory: false }],
     });
+  });
+
+  test('reads, stats and checks make their file handles in a worker, not on the page', async ({ page }) => {
+    await openHarness(page);
+    const read = Array.from({ length: 10 }, (_, i) => `picture ${i}|${i}|9|true|sealed picture`).join(' ');
+    // Fifty lookups of existing files: none on the page through the worker, one each without it.
+    expect(
+      await runCase(
+        page,
+        'files',
+        'reads, stats and checks of existing files make no file handle on the page',
+      ),
+    ).toEqual({ offPage: { folders: 0, files: 0, read }, onPage: { folders: 0, files: 50, read } });
+    const answers = {
+      ok: 'a photo',
+      wrongKey: 'SealedFileException tag',
+      short: 'SealedFileException short',
+      missing: 'FileNotFoundException',
+      folder: 'FilesException',
+    };
+    expect(
+      await runCase(page, 'files', 'a sealed file opens to its plaintext, and says why when it does not'),
+    ).toEqual({ offPage: answers, onPage: answers });
   });
 
   test('without FileSystemFileHandle.move the contract holds through copy and delete', async ({ page }) => {

@@ -97,15 +97,25 @@ test.describe('received photos in Chromium', () => {
     await page.evaluate(() => console.timeStamp('spinners-page'));
     await page.waitForTimeout(1000);
     const trace = JSON.parse((await browser.stopTracing()).toString()) as {
-      traceEvents: { name: string; ph: string; pid: number; args?: { data?: { message?: string } } }[];
+      traceEvents: {
+        name: string;
+        ph: string;
+        pid: number;
+        ts: number;
+        args?: { data?: { message?: string } };
+      }[];
     };
-    const pid = trace.traceEvents.find(
+    const mark = trace.traceEvents.find(
       (e) => e.name === 'TimeStamp' && e.args?.data?.message === 'spinners-page',
-    )?.pid;
-    expect(pid, 'the page marked its renderer').toBeDefined();
-    const frames = trace.traceEvents.filter((e) => e.name === 'ProxyMain::BeginMainFrame' && e.pid === pid);
-    // About 60 when they animate on the page; none otherwise, save a stray frame.
-    expect(frames.length).toBeLessThan(5);
+    );
+    expect(mark, 'the page marked its renderer').toBeDefined();
+    const frames = trace.traceEvents.filter(
+      (e) => e.name === 'ProxyMain::BeginMainFrame' && e.pid === mark!.pid,
+    );
+    // About 60 when they animate on the page; none otherwise, save a stray frame. A failure says when
+    // they came, in ms from the mark: all at the start is a late hand-over, spread out is a page at work.
+    const at = frames.map((f) => Math.round((f.ts - mark!.ts) / 1000));
+    expect(frames.length, `frames at ${at.join(', ')} ms`).toBeLessThan(5);
   });
 
   test('benchmark: 30 encrypted 1.5 MiB photos into bubbles, longest main-thread task against the same work on the main thread', async ({

@@ -176,7 +176,8 @@ test.describe('stealth mode for a new user', () => {
     await page.waitForTimeout(500);
     await expectAt(page, '/calculator');
 
-    await page.waitForTimeout(Math.max(0, lockedAt + 31_000 - Date.now()));
+    // The page's clock moves past the cooldown rather than the test sitting it out; it runs on from there.
+    await page.clock.install({ time: Math.max(Date.now(), lockedAt + 31_000) });
     await submitSearch(page, '4719');
     await expectAt(page, '/home');
   });

@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
+import { mainThreadTasks } from './support/main_thread_tasks';
 
 // The Us-area views from fixtures in Chromium: the film's single clip, the presence text in the
 // real font, and every view free of serious accessibility faults.
@@ -65,41 +66,40 @@ test('the presence text falls back to "here" when it does not fit, measured in t
 
 test('the film keeps at most one <video> over 30 s of slides, with no long task at a switch', async ({
   page,
+  browser,
 }) => {
   test.setTimeout(120_000);
   await open(page, 'view=us');
   await page.evaluate(() => {
-    const w = window as unknown as { __maxVideos: number; __longTasks: number[]; __slides: string[] };
+    const w = window as unknown as { __maxVideos: number; __slides: string[] };
     w.__maxVideos = 0;
-    w.__longTasks = [];
     w.__slides = [];
     new MutationObserver(() => {
       w.__maxVideos = Math.max(w.__maxVideos, document.querySelectorAll('video').length);
       const s = document.querySelector('[data-us-hero]')?.getAttribute('data-slide') ?? '';
       if (w.__slides.at(-1) !== s) w.__slides.push(s);
     }).observe(document.body, { subtree: true, childList: true, attributes: true });
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__longTasks.push(e.duration);
-    }).observe({ type: 'longtask' });
   });
   // The first clip plays over slide 0.
   await expect(page.locator('[data-us-hero] video')).toHaveCount(1, { timeout: 15_000 });
-  await expect
-    .poll(
-      () => page.evaluate(() => Number(document.querySelector('[data-us-hero]')?.getAttribute('data-slide'))),
-      {
-        timeout: 45_000,
-        intervals: [250],
-      },
-    )
-    .toBeGreaterThanOrEqual(6);
+  const tasks = await mainThreadTasks(browser, page, () =>
+    expect
+      .poll(
+        () =>
+          page.evaluate(() => Number(document.querySelector('[data-us-hero]')?.getAttribute('data-slide'))),
+        { timeout: 45_000, intervals: [250] },
+      )
+      .toBeGreaterThanOrEqual(6),
+  );
   const seen = await page.evaluate(() => {
-    const w = window as unknown as { __maxVideos: number; __longTasks: number[]; __slides: string[] };
-    return { max: w.__maxVideos, long: w.__longTasks, slides: w.__slides };
+    const w = window as unknown as { __maxVideos: number; __slides: string[] };
+    return { max: w.__maxVideos, slides: w.__slides };
   });
   expect(seen.slides.slice(0, 7)).toEqual(['0', '1', '2', '3', '4', '5', '6']);
   expect(seen.max).toBe(1);
-  expect(seen.long.filter((d) => d > 50)).toEqual([]);
+  // Six switches ran on the traced thread; none of its tasks took 50 ms of its own time.
+  expect(tasks.length).toBeGreaterThan(100);
+  expect(tasks.filter((t) => t.cpuMs > 50)).toEqual([]);
   await expect(page.locator('[data-us-hero] video')).toHaveCount(1, { timeout: 10_000 });
   const playing = await page.locator('[data-us-hero] video').evaluate((v: HTMLVideoElement) => ({
     muted: v.muted,

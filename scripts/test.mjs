@@ -98,6 +98,10 @@ if (want('lint')) {
 // The journeys' production build, made beside the checks and the unit tests rather than after them.
 const builtDir = `${out}/e2e-build`;
 const built = want('e2e') ? buildForJourneys(builtDir) : Promise.resolve(false);
+// The offline journey's build keeps the shell's precache; made once here, after the other, rather
+// than in each worker that runs one of its tests.
+const shellDir = `${out}/e2e-build-shell`;
+const shellBuilt = built.then((ok) => ok && buildForJourneys(shellDir, { shell: true }));
 
 if (want('unit')) {
   const report = `${out}/vitest.json`;
@@ -142,10 +146,12 @@ if (want('e2e')) {
   rmSync(report, { force: true });
   const ready = await built;
   if (!ready) console.log('The build for the journeys failed here; Playwright builds it again.');
+  const shellReady = await shellBuilt;
   const ok = run('npx', ['playwright', 'test'], {
     CHROMIUM_PATH: chromium,
     E2E_BUILT_DIR: builtDir,
     E2E_BUILT_READY: ready ? '1' : '0',
+    E2E_SHELL_BUILT_DIR: shellReady ? shellDir : '',
   });
   if (existsSync(report)) {
     const json = JSON.parse(readFileSync(report, 'utf8'));

@@ -87,7 +87,7 @@ async function startNotificationSide(): Promise<void> {
         import('./design/kit/navigator/slide_route'),
       ]);
       void currentRootApp()?.router.push(
-        slideFromRightRoute(createElement(QuickReplyRoute, { conversationId })),
+        slideFromRightRoute('QuickReplyRoute', createElement(QuickReplyRoute, { conversationId })),
       );
       return;
     }

@@ -1,5 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import { type Browser, type BrowserContextOptions, expect, type Page } from '@playwright/test';
+import { animationsDone } from '../app_steps';
+import { axeScan, seriousFindings } from './axe_findings';
 
 // Steps of the Chats tab and the home's event handlers, driven through the development build's hooks.
 
@@ -69,11 +70,8 @@ export async function longPress(page: Page, target: ReturnType<Page['locator']>)
   await page.mouse.up();
 }
 
-/** No serious or critical axe-core violation on the page. */
+/** No serious or critical axe-core violation on the page, once its transitions have ended. */
 export async function expectAxeClean(page: Page): Promise<void> {
-  const axe = await new AxeBuilder({ page }).analyze();
-  const bad = axe.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(bad).toEqual([]);
+  await animationsDone(page);
+  expect(seriousFindings(await axeScan(page))).toEqual([]);
 }

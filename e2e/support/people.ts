@@ -98,11 +98,7 @@ export async function queueReplies(
 
 /** No serious or critical accessibility violation on what is shown now. */
 export async function axeClean(page: Page, name: string): Promise<void> {
-  const { default: AxeBuilder } = await import('@axe-core/playwright');
+  const { axeScan, seriousFindings } = await import('./axe_findings');
   await animationsDone(page);
-  const result = await new AxeBuilder({ page }).analyze();
-  const bad = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(bad, name).toEqual([]);
+  expect(seriousFindings(await axeScan(page)), name).toEqual([]);
 }

@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test';
+import { axeOn } from './axe';
 
 // The Us views' fixed palette: rose, gold and muted text sit just under 4.5:1 on their light grounds
 // at small sizes. Those findings are allowed by colour; any other serious fault fails.
@@ -6,8 +7,7 @@ const kPaletteInk = new Set(['#b45a66', '#8a6d2f', '#6b6f76']);
 
 /** axe on a page that shows the Us views: no serious or critical fault but the palette's contrast. */
 export async function usAxeClean(page: Page, name: string): Promise<void> {
-  const { default: AxeBuilder } = await import('@axe-core/playwright');
-  const result = await new AxeBuilder({ page }).analyze();
+  const result = await (await axeOn(page)).analyze();
   const bad = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) =>

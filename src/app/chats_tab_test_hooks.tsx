@@ -74,6 +74,7 @@ export function installChatsTabTestHooks(): void {
       const app = currentRootApp();
       void app?.router.push(
         slideFromRightRoute(
+          'LazyChatsTab',
           <Suspense fallback={null}>
             <LazyChatsTab />
           </Suspense>,

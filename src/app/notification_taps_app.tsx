@@ -64,7 +64,7 @@ function tapDeps(app: _OrvixAppState): NotificationTapDeps {
     },
     openRequests: async () => {
       const { MvRequestsRoute } = await import('../screens/people/mv_requests_route');
-      await app.router.push(slideFromRightRoute(<MvRequestsRoute />));
+      await app.router.push(slideFromRightRoute('MvRequestsRoute', <MvRequestsRoute />));
     },
     openGameInvite: (game) => openGamesHub(app.router, game, false),
     openWatchInvite: (data) => openWatchInvite(app.router, data),

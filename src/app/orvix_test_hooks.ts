@@ -91,7 +91,8 @@ export function installOrvixTestHooks(): void {
     navLog: () => NavLog.instance.current,
     go: (location) => router().go(location),
     push: (location) => void router().push(location),
-    pushTestPage: () => void router().push(slideFromRightRoute(createElement(TestPushedPage))),
+    pushTestPage: () =>
+      void router().push(slideFromRightRoute('TestPushedPage', createElement(TestPushedPage))),
     signUp: () => {
       const n = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
       return AuthProvider.instance.register(`tester${n}`, `t${n}@example.test`, 'Correct-Horse-42!', '');
@@ -133,8 +134,10 @@ export function installOrvixTestHooks(): void {
     },
     stackDepth: () => router().stack.entries.length,
     myUuid: () => AuthProvider.instance.currentUser?.uuid ?? null,
-    openProfile: (uuid) => void router().push(slideFromRightRoute(createElement(MvProfileRoute, { uuid }))),
-    openRequests: () => void router().push(slideFromRightRoute(createElement(MvRequestsRoute))),
+    openProfile: (uuid) =>
+      void router().push(slideFromRightRoute('MvProfileRoute', createElement(MvProfileRoute, { uuid }))),
+    openRequests: () =>
+      void router().push(slideFromRightRoute('MvRequestsRoute', createElement(MvRequestsRoute))),
     openBreakup: async (partnerEnded) => {
       const all = await ApiService.getRelationships();
       const r = partnerEnded
@@ -142,7 +145,10 @@ export function installOrvixTestHooks(): void {
         : all.find((x) => x.isActive);
       if (!r) return false;
       void router().push(
-        slideFromRightRoute(createElement(BreakupFlowScreen, { relationship: r, partnerEnded })),
+        slideFromRightRoute(
+          'BreakupFlowScreen',
+          createElement(BreakupFlowScreen, { relationship: r, partnerEnded }),
+        ),
       );
       return true;
     },
@@ -158,7 +164,10 @@ export function installOrvixTestHooks(): void {
     refreshDirectory: () => ConnectionHub.instance.refresh(),
     openDeclined: (name) =>
       void router().push(
-        slideFromRightRoute(createElement(RequestDeclinedScreen, { name, onClose: () => router().pop() })),
+        slideFromRightRoute(
+          'RequestDeclinedScreen',
+          createElement(RequestDeclinedScreen, { name, onClose: () => router().pop() }),
+        ),
       ),
     deleteAccount: () => ApiService.deleteAccount(true),
     scriptDice: (faces) => setGameRandom(scriptedRandom(faces.map(faceValue))),

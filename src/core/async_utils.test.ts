@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { loadOnce, nextTask, TimeoutException, within, withTimeout } from './async_utils';
 
 describe('loadOnce', () => {
@@ -27,6 +27,23 @@ describe('nextTask', () => {
     void chain();
     await task;
     expect(log).toEqual(['microtasks', 'task']);
+  });
+
+  it('serves every wait, together or one after another, from one channel', async () => {
+    const made = vi.spyOn(globalThis, 'MessageChannel');
+    try {
+      const log: number[] = [];
+      await Promise.all([1, 2, 3].map((i) => nextTask().then(() => log.push(i))));
+      for (let i = 4; i <= 30; i++) await nextTask().then(() => log.push(i));
+      // A wait begun as the last settles gets a task of its own, after the microtasks of this one.
+      const late = nextTask().then(() => nextTask().then(() => log.push(99)));
+      void Promise.resolve().then(() => log.push(31));
+      await late;
+      expect(log).toEqual(Array.from({ length: 31 }, (_, i) => i + 1).concat(99));
+      expect(made.mock.calls.length).toBeLessThanOrEqual(1);
+    } finally {
+      made.mockRestore();
+    }
   });
 });
 

@@ -11,18 +11,38 @@ export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+type NodePort = MessageChannel['port1'] & { ref?(): void; unref?(): void };
+
+// One channel serves every wait: making a channel costs a pair of pipes, more than the wait itself.
+let taskPort: { readonly send: NodePort; readonly receive: NodePort } | null = null;
+let taskWaiters: (() => void)[] = [];
+
+function taskChannel(): { readonly send: NodePort; readonly receive: NodePort } {
+  if (taskPort) return taskPort;
+  const channel = new MessageChannel();
+  const port = { send: channel.port2 as NodePort, receive: channel.port1 as NodePort };
+  port.receive.onmessage = () => {
+    const waiters = taskWaiters;
+    taskWaiters = [];
+    // In Node an idle port would keep the process alive; the next wait takes it up again.
+    port.receive.unref?.();
+    for (const resolve of waiters) resolve();
+  };
+  taskPort = port;
+  return port;
+}
+
 /**
  * Settles in a task of its own, after what the current task and its microtasks do. Unlike a timer
- * it is not held back while the page is hidden.
+ * it is not held back while the page is hidden. Waits begun before that task settle together in it.
  */
 export function nextTask(): Promise<void> {
   return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
+    const port = taskChannel();
+    if (taskWaiters.push(resolve) === 1) {
+      port.receive.ref?.();
+      port.send.postMessage(null);
+    }
   });
 }
 

@@ -59,7 +59,7 @@ function makeRouter(
     auth,
     stealth,
     observers: [log],
-    chatPage: (id) => slideFromRightRoute(<Page label={`chat ${id}`} />),
+    chatPage: (id) => slideFromRightRoute('ChatScreen', <Page label={`chat ${id}`} />),
     createDataRouter: (routes) =>
       browser ? createBrowserRouter(routes) : createMemoryRouter(routes, { initialEntries: [url] }),
   });
@@ -76,10 +76,8 @@ function pathname(router: AppRouter): string {
   return router.dataRouter.state.location.pathname;
 }
 
-function Page({ label }: { label: string }) {
-  return <p>{label}</p>;
-}
-Page.displayName = 'ChatScreen';
+// Named as a production build names a component, so only the route's own name can say which page it is.
+const Page = { a: ({ label }: { label: string }) => <p>{label}</p> }.a;
 
 afterEach(() => {
   cleanup();
@@ -114,7 +112,7 @@ describe('AppRouter locations', () => {
     expect(router.location).toBe('/identity');
     auth.signIn(true);
     router.go('/home');
-    void router.push(slideFromRightRoute(<Page label="chat" />));
+    void router.push(slideFromRightRoute('ChatScreen', <Page label="chat" />));
     await settle();
     expect(router.stack.entries.map((e) => e.route.name)).toEqual(['/home', 'ChatScreen']);
     expect(log.current).toBe('ChatScreen');
@@ -144,7 +142,7 @@ describe('AppRouter locations', () => {
     await settle();
     const first = router.push('/requests');
     await settle();
-    const second = router.push(slideFromRightRoute(<Page label="chat" />));
+    const second = router.push(slideFromRightRoute('ChatScreen', <Page label="chat" />));
     await settle();
     expect(router.stack.entries).toHaveLength(3);
 
@@ -194,11 +192,11 @@ describe('AppRouter chat addresses', () => {
     auth.signIn();
     router.go('/home');
     await settle();
-    void router.push({ ...slideFromRightRoute(<Page label="chat" />), address: '/chat/42' });
+    void router.push({ ...slideFromRightRoute('ChatScreen', <Page label="chat" />), address: '/chat/42' });
     await settle();
     expect(pathname(router)).toBe('/chat/42');
     // A page over the chat keeps its address.
-    void router.push(slideFromRightRoute(<Page label="info" />));
+    void router.push(slideFromRightRoute('ChatScreen', <Page label="info" />));
     await settle();
     expect(pathname(router)).toBe('/chat/42');
     router.pop();
@@ -228,14 +226,14 @@ describe('AppRouter chat addresses', () => {
 
 describe('AppRouter page replacement', () => {
   const names = (router: AppRouter) => router.stack.entries.map((e) => e.route.name);
-  const page = (name: string) => ({ ...slideFromRightRoute(<Page label={name} />), name });
+  const page = (name: string) => slideFromRightRoute(name, <Page label={name} />);
 
   it('swaps the top page in one step: same depth and history entry, Back goes where the old page went', async () => {
     const { router, auth, log } = makeRouter('/home', '/', undefined, true);
     auth.signIn();
     router.go('/home');
     await settle();
-    void router.push({ ...slideFromRightRoute(<Page label="chat" />), address: '/chat/42' });
+    void router.push({ ...slideFromRightRoute('ChatScreen', <Page label="chat" />), address: '/chat/42' });
     await settle();
     const ringing = router.push(page('IncomingCallScreen'));
     await settle();
@@ -317,7 +315,7 @@ describe('NavigatorHost', () => {
       </MotionScope>,
     );
     await settle();
-    void router.push(slideFromRightRoute(createElement(Page, { label: 'on top' })));
+    void router.push(slideFromRightRoute('ChatScreen', createElement(Page, { label: 'on top' })));
     await settle();
     expect(screen.getByText('on top')).toBeTruthy();
     const layers = document.querySelectorAll('[data-nav-entry]');
@@ -339,11 +337,11 @@ describe('NavigatorHost', () => {
       </MotionScope>,
     );
     await settle();
-    void router.push(slideFromRightRoute(createElement(Probe)));
+    void router.push(slideFromRightRoute('Probe', createElement(Probe)));
     await settle();
     const probe = () => document.querySelector('[data-probe]')!.textContent;
     expect(probe()).toBe('ticking');
-    void router.push(slideFromRightRoute(createElement(Page, { label: 'cover' })));
+    void router.push(slideFromRightRoute('ChatScreen', createElement(Page, { label: 'cover' })));
     await settle();
     expect(probe()).toBe('still');
     act(() => router.pop());
@@ -355,9 +353,14 @@ describe('NavigatorHost', () => {
     auth.signIn();
     render(<RouterProvider router={router.dataRouter} />);
     await settle();
-    void router.push(slideFromRightRoute(createElement(Page, { label: 'ringing' })));
+    void router.push(slideFromRightRoute('IncomingCallScreen', createElement(Page, { label: 'ringing' })));
     await settle();
-    act(() => void router.pushReplacement(slideFromRightRoute(createElement(Page, { label: 'call' }))));
+    act(
+      () =>
+        void router.pushReplacement(
+          slideFromRightRoute('CallScreen', createElement(Page, { label: 'call' })),
+        ),
+    );
     expect([screen.queryByText('ringing'), screen.getByText('call').textContent]).toEqual([null, 'call']);
     const layers = document.querySelectorAll('[data-nav-entry]');
     expect(layers).toHaveLength(2);
@@ -373,7 +376,9 @@ describe('NavigatorHost', () => {
       </MotionScope>,
     );
     await settle();
-    const closed = router.push(seeThroughRoute(createElement(Page, { label: 'viewer' }), 220, 180));
+    const closed = router.push(
+      seeThroughRoute('PhotoViewerPage', createElement(Page, { label: 'viewer' }), 220, 180),
+    );
     await settle();
     const layers = document.querySelectorAll('[data-nav-entry]');
     expect(layers).toHaveLength(2);

@@ -199,7 +199,7 @@ export function chatAddressPage(conversationId: number): PageRoute {
       <MvChatAddressRoute conversationId={conversationId} />
     </Suspense>
   );
-  return { ...slideFromRightRoute(page), name: 'ChatScreen', address: AppRoutes.chatOf(conversationId) };
+  return { ...slideFromRightRoute('ChatScreen', page), address: AppRoutes.chatOf(conversationId) };
 }
 
 /** A location that no route knows. */

@@ -1,10 +1,11 @@
 // The backup of a vault folder in OPFS and its restore, timed in the page: the streamed path the app
 // takes now, the one-shot path it took before (the bundle and the archive whole in memory), and the
 // peer, WebCrypto's AES-GCM over the same bytes in parts with the same OPFS reads and writes. The
-// bundle stays in a Blob, as the upload's body does, and the restore reads it back as a stream.
+// bundle stays in a Blob, made as the upload makes its body, and the restore reads it back as a stream.
 import type { BrowserCompute } from '../../../src/platform/compute/compute_browser';
 import type { FilePartReader } from '../../../src/platform/files/files';
 import { BrowserFiles } from '../../../src/platform/files/files_browser';
+import { blobParts } from '../../../src/platform/http_upload/http_upload_browser';
 import {
   buildTarEncryptRequest,
   decodeBackupArchive,
@@ -98,16 +99,14 @@ const suite: Record<string, (arg?: unknown) => Promise<unknown>> = {
     timed(async () => {
       const b = current();
       const plan = await planVaultPack(kVault, { ...sources(b.files), dbInParts: true });
-      const parts: Blob[] = [];
       const pieces = sealedPayloadPieces(plan.items, {
         files: b.files,
         dataKey: b.key.slice(),
         nonce: b.nonce,
         mtimeSeconds: 1_700_000_000,
       });
-      // As the page's upload takes a streamed body: a Blob a piece, off the page.
-      for await (const piece of pieces) parts.push(new Blob([piece as Uint8Array<ArrayBuffer>]));
-      b.bundle = new Blob(parts);
+      // As the page's upload takes a streamed body: into Blobs as it comes, off the page.
+      b.bundle = new Blob((await blobParts(pieces))!);
       return b.bundle.size;
     }),
 

@@ -20,6 +20,19 @@ async function withoutMove<T>(body: () => Promise<T>): Promise<T> {
   }
 }
 
+/** AES-256-GCM as the vault seals its media: a 12-byte nonce, then ciphertext and tag. */
+async function seal(key: Uint8Array<ArrayBuffer>, text: string): Promise<Uint8Array> {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const k = await crypto.subtle.importKey('raw', key, 'AES-GCM', false, ['encrypt']);
+  const ct = new Uint8Array(
+    await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, k, new TextEncoder().encode(text)),
+  );
+  const out = new Uint8Array(12 + ct.length);
+  out.set(iv);
+  out.set(ct, 12);
+  return out;
+}
+
 async function rawText(path: string[]): Promise<string> {
   let dir = await navigator.storage.getDirectory();
   for (const name of path.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
@@ -74,6 +87,60 @@ const suite: Record<string, () => Promise<unknown>> = {
         await f.exists(`/support/a/b/none_${i}.txt`);
       }
     });
+  },
+
+  // The memory grid reads a picture file per tile: made on the page, each file handle waited there
+  // for a garbage collection to close it, and a scroll paused for each collection.
+  'reads, stats and checks of existing files make no file handle on the page': async () => {
+    const out: Record<string, unknown> = {};
+    for (const offPage of [true, false]) {
+      const base = `test_files_${crypto.randomUUID()}`;
+      const f = new BrowserFiles({ base, readsOffPage: offPage });
+      for (let i = 0; i < 10; i++) await f.writeText(`/support/m/${i}.enc`, `picture ${i}`);
+      const key = crypto.getRandomValues(new Uint8Array(32));
+      await f.writeBytes('/support/m/sealed.enc', await seal(key, 'sealed picture'));
+      const read: string[] = [];
+      const seen = await countingHandles(async () => {
+        for (let i = 0; i < 10; i++) {
+          const path = `/support/m/${i}.enc`;
+          const opened = new TextDecoder().decode(await f.readSealed('/support/m/sealed.enc', key));
+          read.push(
+            `${await f.readText(path)}|${new TextDecoder().decode(await f.readRange(path, 8, 1))}|` +
+              `${(await f.stat(path))?.size}|${await f.exists(path)}|${opened}`,
+          );
+        }
+      });
+      await (await navigator.storage.getDirectory()).removeEntry(base, { recursive: true });
+      out[offPage ? 'offPage' : 'onPage'] = { ...seen, read: read.join(' ') };
+    }
+    return out;
+  },
+
+  'a sealed file opens to its plaintext, and says why when it does not': async () => {
+    const out: Record<string, unknown> = {};
+    for (const offPage of [true, false]) {
+      const base = `test_files_${crypto.randomUUID()}`;
+      const f = new BrowserFiles({ base, readsOffPage: offPage });
+      const key = crypto.getRandomValues(new Uint8Array(32));
+      const sealed = await seal(key, 'a photo');
+      await f.writeBytes('/documents/v/ok.enc', sealed);
+      await f.writeBytes('/documents/v/short.enc', sealed.subarray(0, 27));
+      await f.mkdir('/documents/v/dir');
+      const why = (path: string, k = key) =>
+        f.readSealed(path, k).then(
+          (b) => new TextDecoder().decode(b),
+          (e: Error & { reason?: string }) => `${e.name}${e.reason ? ` ${e.reason}` : ''}`,
+        );
+      out[offPage ? 'offPage' : 'onPage'] = {
+        ok: await why('/documents/v/ok.enc'),
+        wrongKey: await why('/documents/v/ok.enc', new Uint8Array(32)),
+        short: await why('/documents/v/short.enc'),
+        missing: await why('/documents/v/none.enc'),
+        folder: await why('/documents/v/dir'),
+      };
+      await (await navigator.storage.getDirectory()).removeEntry(base, { recursive: true });
+    }
+    return out;
   },
 
   'a folder removed, by this page or behind its back, is written and read again at once': async () => {

@@ -32,6 +32,13 @@ export interface Files {
    */
   openReader?(path: string): Promise<FilePartReader>;
   readText(path: string): Promise<string>;
+  /**
+   * The plaintext of a file sealed with AES-256-GCM under `key`: a 12-byte nonce, then the ciphertext
+   * and its 16-byte tag. Rejects with SealedFileException when the file is too short to be sealed or
+   * its tag does not check out. Where a platform has it, neither the file
+   * nor its ciphertext passes through the caller's heap.
+   */
+  readSealed?(path: string, key: Uint8Array): Promise<Uint8Array>;
   /** Writes in place, creating parent folders. */
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
@@ -56,8 +63,11 @@ export interface Files {
 
 export interface FilePartReader {
   readonly size: number;
-  /** Up to `length` bytes from `offset`; fewer at the end. */
-  read(offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Up to `length` bytes from `offset`; fewer at the end. Given `into` (at least `length` long), the
+   * bytes land there where the files layer can, and the answer is a view of it.
+   */
+  read(offset: number, length: number, into?: Uint8Array): Promise<Uint8Array>;
   /** Lets the handle go; reads after it fail. */
   close(): Promise<void>;
 }
@@ -74,6 +84,18 @@ export class FileNotFoundException extends AppException {
 
 export class FilesException extends AppException {
   override readonly name = 'FilesException';
+}
+
+/** A sealed file that does not open: too short to hold a nonce and tag, or a tag that does not check out. */
+export class SealedFileException extends AppException {
+  override readonly name = 'SealedFileException';
+  constructor(
+    message: string,
+    readonly reason: 'short' | 'tag',
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
 }
 
 export function joinPath(...parts: string[]): string {

@@ -6,6 +6,7 @@ import {
   type Files,
   FilesException,
   type FileWriter,
+  SealedFileException,
 } from './files';
 import {
   type AppPath,
@@ -17,6 +18,8 @@ import {
   toBytes,
   toParts,
 } from './files_paths';
+import { OffPageReads } from './files_reads_browser';
+import type { ReadOp, ReadReply } from './files_reads_wire';
 
 // Parts of the OPFS API that TypeScript's DOM library does not describe yet.
 interface OpfsDirectory extends FileSystemDirectoryHandle {
@@ -56,6 +59,9 @@ function dirKey(root: string, segments: readonly string[]): string {
  * garbage collection closes, so long runs of file operations made long collections.
  */
 const kKeptFolders = 256;
+
+const kSealedNonce = 12;
+const kSealedTag = 16;
 
 function fail(op: string, path: string, e: unknown): never {
   if (e instanceof FilesException || e instanceof FileNotFoundException) throw e;
@@ -118,15 +124,42 @@ export class BrowserFiles implements Files {
   // Two moves onto one name fail in OPFS, and two appends would race on the size.
   private readonly _serial = new PathSerializer();
 
-  /** `base` puts the three roots in a folder of that name under the OPFS root; tests use it to stay apart. */
-  constructor(private readonly _options: { base?: string } = {}) {}
+  private readonly _offPage: OffPageReads | undefined;
+
+  /**
+   * `base` puts the three roots in a folder of that name under the OPFS root; tests use it to stay
+   * apart. `readsOffPage` (on by default in a page) sends reads, stats and existence checks to a
+   * worker, so that their file handles are never the page's to collect.
+   */
+  constructor(private readonly _options: { base?: string; readsOffPage?: boolean } = {}) {
+    const offPage =
+      _options.readsOffPage ?? (typeof document !== 'undefined' && typeof Worker === 'function');
+    this._offPage = offPage ? new OffPageReads(_options.base) : undefined;
+  }
+
+  /** The worker's answer; undefined when there is no worker to ask and the page reads itself. */
+  private async _askWorker(p: AppPath, op: ReadOp): Promise<ReadReply | undefined> {
+    const reply = await this._offPage?.ask(p.root, p.segments, op);
+    if (!reply || reply.ok) return reply;
+    if (reply.kind === 'missing') throw new FileNotFoundException(`no file at ${p.path}`);
+    if (reply.kind === 'folder') throw new FilesException(`a folder, not a file: ${p.path}`);
+    if (reply.kind === 'short') throw new SealedFileException(`too short to be sealed: ${p.path}`, 'short');
+    if (reply.kind === 'auth') throw new SealedFileException(`the tag does not check out: ${p.path}`, 'tag');
+    const verb = op.op === 'stat' ? 'stat' : op.op === 'exists' ? 'look up' : 'read';
+    throw new FilesException(`${verb} failed (${reply.name ?? 'error'}): ${p.path}`);
+  }
 
   async exists(path: string): Promise<boolean> {
-    return (await this._find(parseAppPath(path))) !== undefined;
+    const p = parseAppPath(path);
+    const reply = await this._askWorker(p, { op: 'exists' });
+    if (reply?.ok) return reply.value as boolean;
+    return (await this._find(p)) !== undefined;
   }
 
   async stat(path: string): Promise<FileStat | undefined> {
     const p = parseAppPath(path);
+    const reply = await this._askWorker(p, { op: 'stat' });
+    if (reply?.ok) return reply.value as FileStat | undefined;
     try {
       const entry = await this._find(p);
       if (!entry) return undefined;
@@ -141,6 +174,8 @@ export class BrowserFiles implements Files {
 
   async readBytes(path: string): Promise<Uint8Array> {
     const p = parseAppPath(path);
+    const reply = await this._askWorker(p, { op: 'bytes' });
+    if (reply?.ok) return reply.value as Uint8Array;
     const entry = await this._find(p);
     if (!entry) throw new FileNotFoundException(`no file at ${p.path}`);
     if (entry.kind === 'directory') throw new FilesException(`a folder, not a file: ${p.path}`);
@@ -156,6 +191,8 @@ export class BrowserFiles implements Files {
 
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
     const p = parseAppPath(path);
+    const reply = await this._askWorker(p, { op: 'range', offset, length });
+    if (reply?.ok) return reply.value as Uint8Array;
     const entry = await this._find(p);
     if (!entry) throw new FileNotFoundException(`no file at ${p.path}`);
     if (entry.kind === 'directory') throw new FilesException(`a folder, not a file: ${p.path}`);
@@ -165,6 +202,31 @@ export class BrowserFiles implements Files {
     } catch (e) {
       if (domName(e) === 'NotFoundError') {
         throw new FileNotFoundException(`no file at ${p.path}`, { cause: e });
+      }
+      fail('read', p.path, e);
+    }
+  }
+
+  async readSealed(path: string, key: Uint8Array): Promise<Uint8Array> {
+    const p = parseAppPath(path);
+    const reply = await this._askWorker(p, { op: 'sealed', key: key.slice() });
+    if (reply?.ok) return reply.value as Uint8Array;
+    const blob = await this.readBytes(path);
+    if (blob.length < kSealedNonce + kSealedTag) {
+      throw new SealedFileException(`too short to be sealed: ${p.path}`, 'short');
+    }
+    const k = await crypto.subtle.importKey('raw', key.slice(), 'AES-GCM', false, ['decrypt']);
+    try {
+      return new Uint8Array(
+        await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: blob.slice(0, kSealedNonce) },
+          k,
+          blob.slice(kSealedNonce),
+        ),
+      );
+    } catch (e) {
+      if (domName(e) === 'OperationError') {
+        throw new SealedFileException(`the tag does not check out: ${p.path}`, 'tag', { cause: e });
       }
       fail('read', p.path, e);
     }

@@ -340,6 +340,9 @@ export const filesContract: [string, (make: MakeFiles) => Promise<void>][] = [
       eq(r.size, data.length, 'size');
       sameBytes(await r.read(70_000, 20_000), data.subarray(70_000, 90_000), 'middle');
       sameBytes(await r.read(90_000, 20_000), data.subarray(90_000), 'the end');
+      const into = new Uint8Array(30_000).fill(1);
+      sameBytes(await r.read(5_000, 25_000, into), data.subarray(5_000, 30_000), 'into a buffer');
+      sameBytes(await r.read(95_000, 25_000, into), data.subarray(95_000), 'into a buffer, the end');
       await r.close();
       await rejectsWith(f.openReader('/documents/none.bin'), 'FileNotFoundException', 'missing file');
     },

@@ -99,9 +99,9 @@ export class NodeFiles implements Files {
     }
     return {
       size,
-      read: async (offset, length) => {
+      read: async (offset, length, into) => {
         try {
-          return await readAt(handle, offset, length);
+          return await readAt(handle, offset, length, into);
         } catch (e) {
           return fail('read', p.path, e);
         }
@@ -319,8 +319,13 @@ export class NodeFiles implements Files {
 }
 
 /** Up to `length` bytes from `offset`: fewer only where the file ends. */
-async function readAt(handle: fs.FileHandle, offset: number, length: number): Promise<Uint8Array> {
-  const out = new Uint8Array(length);
+async function readAt(
+  handle: fs.FileHandle,
+  offset: number,
+  length: number,
+  into?: Uint8Array,
+): Promise<Uint8Array> {
+  const out = into && into.length >= length ? into.subarray(0, length) : new Uint8Array(length);
   let got = 0;
   while (got < length) {
     const { bytesRead } = await handle.read(out, got, length - got, offset + got);

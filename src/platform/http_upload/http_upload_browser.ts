@@ -7,6 +7,33 @@ import type {
 } from './http_upload';
 
 const kCancelPollMs = 50;
+const kBlobPart = 1024 * 1024;
+
+/**
+ * A streamed body as Blobs of a megabyte or so, made as the pieces come: the browser keeps them off
+ * the page. Each Blob costs a call of its own, so short pieces go into one with what follows them.
+ * Null when `isCancelled` says so between pieces.
+ */
+export async function blobParts(
+  stream: AsyncIterable<Uint8Array>,
+  isCancelled: () => boolean = () => false,
+): Promise<Blob[] | null> {
+  const parts: Blob[] = [];
+  let pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  for await (const piece of stream) {
+    if (isCancelled()) return null;
+    pending.push(piece);
+    pendingBytes += piece.length;
+    if (pendingBytes >= kBlobPart) {
+      parts.push(new Blob(pending as unknown as BlobPart[]));
+      pending = [];
+      pendingBytes = 0;
+    }
+  }
+  if (pending.length > 0) parts.push(new Blob(pending as unknown as BlobPart[]));
+  return parts;
+}
 // The browser sets these itself and refuses them from script.
 const kForbidden = new Set(['content-length', 'connection', 'host']);
 
@@ -20,11 +47,8 @@ export class BrowserHttpUpload implements HttpUpload {
     // A streamed body goes into the Blob piece by piece: the browser keeps a large Blob off the page.
     let pieces: readonly Uint8Array[] = r.pieces;
     if (r.stream) {
-      const parts: Blob[] = [];
-      for await (const piece of r.stream) {
-        if (r.isCancelled()) return { kind: 'cancelled' };
-        parts.push(new Blob([piece as unknown as BlobPart]));
-      }
+      const parts = await blobParts(r.stream, r.isCancelled);
+      if (!parts) return { kind: 'cancelled' };
       pieces = parts as unknown as Uint8Array[];
     }
     // The views sit on ordinary ArrayBuffers; the DOM typing only refuses shared ones.

@@ -18,7 +18,7 @@ export interface SqlOpenOptions {
 export interface SqlTaskOptions {
   /**
    * Runs before every statement and transaction still waiting that is not urgent itself (never
-   * before the one running): for the few small writes a user is waiting on.
+   * before the one running): for the few small writes, and the reads, a user is waiting on.
    */
   readonly urgent?: boolean;
 }
@@ -29,7 +29,7 @@ export interface SqlExecutor {
   exec(sql: string): Promise<void>;
   /** `options` count on a connection; inside a transaction statements run in their order. */
   run(sql: string, params?: readonly SqlValue[], options?: SqlTaskOptions): Promise<SqlRunResult>;
-  all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  all(sql: string, params?: readonly SqlValue[], options?: SqlTaskOptions): Promise<SqlRow[]>;
 }
 
 export interface SqlConnection extends SqlExecutor {

@@ -118,8 +118,8 @@ export class SerialSqlConnection implements SqlConnection {
     return this._push(() => this._backend.run(sql, params), options);
   }
 
-  all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this._push(() => this._backend.all(sql, params));
+  all(sql: string, params: readonly SqlValue[] = [], options?: SqlTaskOptions): Promise<SqlRow[]> {
+    return this._push(() => this._backend.all(sql, params), options);
   }
 
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>, options?: SqlTaskOptions): Promise<T> {

@@ -41,6 +41,7 @@ export async function openChatInfo(
 ): Promise<void> {
   const result = await router.push(
     slideFromRightRoute(
+      'ChatInfoScreen',
       <Suspense fallback={null}>
         <ChatInfoScreen
           conversation={state.conversation}

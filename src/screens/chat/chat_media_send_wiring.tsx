@@ -45,6 +45,7 @@ async function pushPreview(
     const images = files.map((f, i) => ({ id: String(i), name: f.name, src: f.previewUrl() }));
     void router.push(
       slideFromRightRoute(
+        'ImagePreviewPage',
         <ImagePreviewPage
           files={files}
           images={images}
@@ -59,7 +60,10 @@ async function pushPreview(
   const { VideoPreviewPage } = await import('../../views/chat/attach/video_preview_page');
   const videos = files.map((f, i) => ({ id: String(i), name: f.name, size: f.size, src: f.previewUrl() }));
   void router.push(
-    slideFromRightRoute(<VideoPreviewPage files={files} videos={videos} onClose={close} onSend={onSend} />),
+    slideFromRightRoute(
+      'VideoPreviewPage',
+      <VideoPreviewPage files={files} videos={videos} onClose={close} onSend={onSend} />,
+    ),
   );
 }
 

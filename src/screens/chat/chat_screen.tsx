@@ -117,7 +117,7 @@ export interface ChatScreenOptions {
 
 /** The page pushed on the navigator to open a conversation. */
 export function chatScreenRoute(conversation: Conversation, options: ChatScreenOptions = {}): PageRoute {
-  const route = slideFromRightRoute(<ChatScreen conversation={conversation} {...options} />);
+  const route = slideFromRightRoute('ChatScreen', <ChatScreen conversation={conversation} {...options} />);
   // Own notes have no conversation of their own to come back to.
   return options.isSelf ? route : { ...route, address: AppRoutes.chatOf(conversation.id) };
 }

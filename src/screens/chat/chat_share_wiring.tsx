@@ -285,6 +285,7 @@ export async function openExport(state: _ChatScreenState, router: RootNavigator)
   }
   void router.push(
     slideFromRightRoute(
+      'ChatExportPage',
       <Suspense fallback={null}>
         <ChatExportPage
           title={built.title}

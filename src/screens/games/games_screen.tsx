@@ -23,13 +23,14 @@ import { MemoryMatchGame } from './memory_match_game';
 import { SnakeLadderGame } from './snake_ladder_game';
 import { WhoLikelyGame } from './who_likely_game';
 
-const kGameScreens: Readonly<Record<string, (isHost: boolean) => ReactElement>> = {
-  ludo: (isHost) => <LudoGame isHost={isHost} />,
-  snake_ladder: (isHost) => <SnakeLadderGame isHost={isHost} />,
-  who_likely: (isHost) => <WhoLikelyGame isHost={isHost} />,
-  compliment_tag: (isHost) => <ComplimentTagGame isHost={isHost} />,
-  memory_match: (isHost) => <MemoryMatchGame isHost={isHost} />,
-  battleship: (isHost) => <BattleshipGame isHost={isHost} />,
+// Each game's page with its name, which the navigation log reads.
+const kGameScreens: Readonly<Record<string, readonly [string, (isHost: boolean) => ReactElement]>> = {
+  ludo: ['LudoGame', (isHost) => <LudoGame isHost={isHost} />],
+  snake_ladder: ['SnakeLadderGame', (isHost) => <SnakeLadderGame isHost={isHost} />],
+  who_likely: ['WhoLikelyGame', (isHost) => <WhoLikelyGame isHost={isHost} />],
+  compliment_tag: ['ComplimentTagGame', (isHost) => <ComplimentTagGame isHost={isHost} />],
+  memory_match: ['MemoryMatchGame', (isHost) => <MemoryMatchGame isHost={isHost} />],
+  battleship: ['BattleshipGame', (isHost) => <BattleshipGame isHost={isHost} />],
 };
 
 export interface GamesScreenProps {
@@ -72,10 +73,10 @@ export function GamesScreen({ gameType = null, autoAccept = false }: GamesScreen
         heavyHaptic: () => haptics().heavyImpact(),
         showToast: (text) => showTopToast({ content: text, durationMs: 1000 }),
         // Only the playable games reach here.
-        openGameScreen: (type, isHost) =>
-          router
-            .push(slideFromRightRoute((kGameScreens[type] ?? kGameScreens.ludo!)(isHost)))
-            .then(() => undefined),
+        openGameScreen: (type, isHost) => {
+          const [name, build] = kGameScreens[type] ?? kGameScreens.ludo!;
+          return router.push(slideFromRightRoute(name, build(isHost))).then(() => undefined);
+        },
         afterFirstFrame: (run) => requestAnimationFrame(() => setTimeout(run, 0)),
       },
       gameType,
@@ -113,5 +114,5 @@ Object.defineProperty(GamesScreen, 'isOpen', { get: () => GamesHubPresence.isOpe
 
 /** The hub as a pushed page: from the Us tab (no game), the home's invite prompt, a notification tap. */
 export function gamesScreenRoute(gameType: string | null = null, autoAccept = false) {
-  return slideFromRightRoute(<GamesScreen gameType={gameType} autoAccept={autoAccept} />);
+  return slideFromRightRoute('GamesScreen', <GamesScreen gameType={gameType} autoAccept={autoAccept} />);
 }

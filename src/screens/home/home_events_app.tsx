@@ -2,7 +2,7 @@
 import { createElement } from 'react';
 import { type HomeEventDeps, HomeEvents } from '../../controllers/home/home_events';
 import type { HomeEventContext, HomeEventHandlers } from '../../controllers/home/shell_neighbours';
-import { kPlatformPageTransition, type PageRoute, typeNameOf } from '../../design/kit/navigator/page_route';
+import { kPlatformPageTransition, type PageRoute } from '../../design/kit/navigator/page_route';
 import type { RootNavigator } from '../../design/kit/navigator/root_navigator';
 import { showTopToast } from '../../design/kit/overlays/top_toast';
 import { Conversation } from '../../models/conversation';
@@ -29,9 +29,9 @@ export interface HomeShellSide {
   afterFirstFrame(task: () => void): void;
 }
 
-function fullScreenDialogRoute(page: ReturnType<typeof createElement>): PageRoute {
+function fullScreenDialogRoute(name: string, page: ReturnType<typeof createElement>): PageRoute {
   return {
-    name: typeNameOf(page.type),
+    name,
     typeName: 'FullScreenDialogRoute',
     transition: kPlatformPageTransition,
     build: () => page,
@@ -92,7 +92,10 @@ export function appHomeEventDeps(shell: HomeShellSide): HomeEventDeps {
     prefs: platform().preferences,
     showBreakupFlow: async (relationship, partnerEnded) => {
       await shell.router.push(
-        fullScreenDialogRoute(createElement(BreakupFlowScreen, { relationship, partnerEnded })),
+        fullScreenDialogRoute(
+          'BreakupFlowScreen',
+          createElement(BreakupFlowScreen, { relationship, partnerEnded }),
+        ),
       );
     },
     toast: ({ text, durationMs, color }) =>

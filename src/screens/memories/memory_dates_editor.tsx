@@ -32,6 +32,7 @@ const snack = (text: string) => showSnackBar({ content: text, durationMs: 4000 }
 export function openNewDate(router: RootNavigator, onDone: () => void): void {
   void router.push(
     slideFromRightRoute(
+      'NewDateScreen',
       <NewDateScreen
         conversationId={0}
         onSave={async (v) => {
@@ -69,6 +70,7 @@ export async function openEditDate(
   };
   void router.push(
     slideFromRightRoute(
+      'NewDateScreen',
       <NewDateScreen
         conversationId={c.conversationId ?? 0}
         draft={draft}

@@ -274,6 +274,7 @@ export function useMemoryVaultActions(
         void router
           .push(
             slideFromRightRoute(
+              'MemoryCapturePage',
               <MemoryCapturePage
                 kind={kind}
                 openStream={openStream}

@@ -88,7 +88,9 @@ function MemoryVaultTab() {
   const uploads = MemoryUploadManager.instance;
   const spaces = MemorySpaces.instance;
   const _openPlaceholder = (title: string, body: string) =>
-    void router.push(slideFromRightRoute(<MemoryPlaceholderPage title={title} body={body} />));
+    void router.push(
+      slideFromRightRoute('MemoryPlaceholderPage', <MemoryPlaceholderPage title={title} body={body} />),
+    );
   const datesRef = useRef<MemoryDatesState | null>(null);
   const [dates] = useState(() => {
     const vault = Vault.instance;
@@ -225,12 +227,16 @@ function MemoryVaultTab() {
     const back = () => router.pop();
     if (t.kind === 'chat_export') {
       void router.push(
-        slideFromRightRoute(<ChatExportViewerScreen title={t.title} content={t.content} onBack={back} />),
+        slideFromRightRoute(
+          'ChatExportViewerScreen',
+          <ChatExportViewerScreen title={t.title} content={t.content} onBack={back} />,
+        ),
       );
     } else if (t.kind === 'watch_session') {
       const url = t.mediaUrl ?? '';
       void router.push(
         slideFromRightRoute(
+          'WatchSessionViewerScreen',
           <WatchSessionViewerScreen
             title={t.title}
             content={t.content}
@@ -260,6 +266,7 @@ function MemoryVaultTab() {
     } else if (t.kind === 'pager') {
       void router.push(
         seeThroughRoute(
+          'FullScreenImageViewer',
           <FullScreenImageViewer
             items={t.rows.map((r) => ({ ...r, id: r.id.toString() }))}
             startIndex={t.index}

@@ -36,12 +36,16 @@ export function TimelineScreen({ conversation }: { conversation: Conversation })
       onBack={() => {
         if (router.canPop()) router.pop();
       }}
-      onYear={() => void router.push(slideFromRightRoute(<MvOurYearRoute conversation={conversation} />))}
+      onYear={() =>
+        void router.push(
+          slideFromRightRoute('MvOurYearRoute', <MvOurYearRoute conversation={conversation} />),
+        )
+      }
     />
   );
 }
 
 /** Pushes the timeline over the current page. */
 export function openTimeline(router: RootNavigator, conversation: Conversation): Promise<unknown> {
-  return router.push(slideFromRightRoute(<TimelineScreen conversation={conversation} />));
+  return router.push(slideFromRightRoute('TimelineScreen', <TimelineScreen conversation={conversation} />));
 }

@@ -10,6 +10,7 @@ const MvNotificationsInboxRoute = lazy(() =>
 /** The inbox as a page to push. */
 export function notificationsInboxRoute() {
   return slideFromRightRoute(
+    'MvNotificationsInboxRoute',
     createElement(Suspense, { fallback: null }, createElement(MvNotificationsInboxRoute)),
   );
 }

@@ -46,7 +46,7 @@ export function MvNotificationsInboxRoute() {
     items,
     new Date(),
     {
-      openRequests: () => void router.push(slideFromRightRoute(<MvRequestsRoute />)),
+      openRequests: () => void router.push(slideFromRightRoute('MvRequestsRoute', <MvRequestsRoute />)),
       openDailyQuestion: () => void router.push(dailyQuestionRoute()),
       openWatchInvite: (data) => void openInboxWatchInvite(router, data),
       back: () => maybePop(nav),

@@ -126,7 +126,7 @@ export function ConnectionRequestsScreen({ socket }: { socket: PeopleSocket }) {
   };
 
   const openProfile = (uuid: string) =>
-    void router.push(slideFromRightRoute(<PublicProfileScreen uuid={uuid} />));
+    void router.push(slideFromRightRoute('PublicProfileScreen', <PublicProfileScreen uuid={uuid} />));
 
   const list = tab === 'received' ? received : sent;
   let body: ReactNode;

@@ -48,7 +48,10 @@ export function MvPeopleRoute() {
   const openProfile = (uuid: string, handle: string, name: string, avatar: string | undefined) =>
     void afterPush(
       router.push(
-        slideFromRightRoute(<MvProfileRoute uuid={uuid} handle={handle} name={name} avatar={avatar} />),
+        slideFromRightRoute(
+          'MvProfileRoute',
+          <MvProfileRoute uuid={uuid} handle={handle} name={name} avatar={avatar} />,
+        ),
       ),
     );
 
@@ -74,7 +77,8 @@ export function MvPeopleRoute() {
     await afterPush(router.push(chatScreenRoute(c, { fromNotification: false, isSelf: false })));
   };
 
-  const openRequests = () => void afterPush(router.push(slideFromRightRoute(<MvRequestsRoute />)));
+  const openRequests = () =>
+    void afterPush(router.push(slideFromRightRoute('MvRequestsRoute', <MvRequestsRoute />)));
 
   const showDeclinedOnce = useDeclinedNotice(prefs, router, shown);
 

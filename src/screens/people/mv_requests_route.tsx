@@ -168,7 +168,10 @@ export function MvRequestsRoute() {
 
   const openProfile = async (uuid: string, handle: string, name: string, photo: string | undefined) => {
     await router.push(
-      slideFromRightRoute(<MvProfileRoute uuid={uuid} handle={handle} name={name} avatar={photo} />),
+      slideFromRightRoute(
+        'MvProfileRoute',
+        <MvProfileRoute uuid={uuid} handle={handle} name={name} avatar={photo} />,
+      ),
     );
     if (shown.current) await load();
   };

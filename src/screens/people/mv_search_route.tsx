@@ -1,6 +1,6 @@
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { MvSurface, maybePop } from '../../design/kit';
-import { kPlatformPageTransition, type PageRoute, typeNameOf } from '../../design/kit/navigator/page_route';
+import { kPlatformPageTransition, type PageRoute } from '../../design/kit/navigator/page_route';
 import { useAppRouter } from '../../design/kit/navigator/root_navigator';
 import { ConnectionStatus, type PublicProfile } from '../../models/connection';
 import { type MvSearchResult, SearchScreen } from '../../views/people/connect_screens';
@@ -12,9 +12,9 @@ const kRecentMax = 5;
 const kSep = '\u0000';
 export const kSearchDebounceMs = 350;
 
-function plainPage(page: ReactElement): PageRoute {
+function plainPage(name: string, page: ReactElement): PageRoute {
   return {
-    name: typeNameOf(page.type),
+    name,
     typeName: 'AppPageRoute',
     transition: kPlatformPageTransition,
     build: () => page,
@@ -73,7 +73,7 @@ export function MvSearchRoute() {
 
   const openByUuid = useCallback(
     async (uuid: string) => {
-      await router.push(plainPage(<MvProfileRoute uuid={uuid} />));
+      await router.push(plainPage('MvProfileRoute', <MvProfileRoute uuid={uuid} />));
       if (shown.current) void loadRecentRef.current();
     },
     [router],
@@ -116,7 +116,7 @@ export function MvSearchRoute() {
 
   const open = async (p: PublicProfile) => {
     void remember(prefs, p);
-    const changed = await router.push(plainPage(<MvProfileRoute uuid={p.uuid} />));
+    const changed = await router.push(plainPage('MvProfileRoute', <MvProfileRoute uuid={p.uuid} />));
     const q = textRef.current.trim();
     if (changed === true && shown.current && q.length >= 2) void run(q);
   };

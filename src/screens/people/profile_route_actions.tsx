@@ -72,6 +72,7 @@ export function profileRouteActions(uuid: string, state: ProfileStateHandle): Pr
     if (kind === ConnectionKind.lover) {
       await router.push(
         slideFromRightRoute(
+          'RequestWaitingScreen',
           <RequestWaitingScreen
             name={personName(st.profile)}
             sent="just now"
@@ -100,7 +101,12 @@ export function profileRouteActions(uuid: string, state: ProfileStateHandle): Pr
     const first = active[0];
     if (!first || first.partner?.uuid === uuid) return closeWarning();
     router.pop();
-    void router.push(slideFromRightRoute(<BreakupFlowScreen relationship={first} partnerEnded={false} />));
+    void router.push(
+      slideFromRightRoute(
+        'BreakupFlowScreen',
+        <BreakupFlowScreen relationship={first} partnerEnded={false} />,
+      ),
+    );
   };
 
   const askToBeLovers = async () => {
@@ -114,6 +120,7 @@ export function profileRouteActions(uuid: string, state: ProfileStateHandle): Pr
     if (st.otherLoverName === null) {
       const answer = await router.push(
         slideFromRightRoute(
+          'CeremonyScreen',
           <CeremonyScreen
             myName={deps.myName()}
             targetName={targetName(st.profile)}
@@ -130,6 +137,7 @@ export function profileRouteActions(uuid: string, state: ProfileStateHandle): Pr
     const together = st.daysTogether === null ? null : `Together ${st.daysTogether} days`;
     await router.push(
       slideFromRightRoute(
+        'ChangeWarningScreen',
         <ChangeWarningScreen
           loverName={st.otherLoverName}
           targetName={targetName(st.profile)}

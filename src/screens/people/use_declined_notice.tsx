@@ -34,6 +34,7 @@ export function useDeclinedNotice(
       if (!shown.current) return;
       await router.push(
         slideFromRightRoute(
+          'RequestDeclinedScreen',
           <MvSurface>
             <div style={{ height: '100%', background: 'var(--mvk-page)' }}>
               <RequestDeclinedScreen name={declinedName(first.user)} onClose={() => router.pop()} />

@@ -21,7 +21,7 @@ export async function ourMapRoute(conversationId: number): Promise<PageRoute> {
     { fallback: null },
     createElement(m.MvOurMapRoute, { conversationId }),
   );
-  return { ...slideFromRightRoute(page), name: 'MvOurMapRoute' };
+  return slideFromRightRoute('MvOurMapRoute', page);
 }
 
 /** Opens the lover's map; without a lover there is no shared map to open. */

@@ -137,6 +137,7 @@ export function MvOurMapRoute({ conversationId }: { conversationId: number }) {
     const flow = new NewMemoryFlow();
     void router.push(
       slideFromRightRoute(
+        'NewMemoryPage',
         <NewMemoryPage
           flow={flow}
           router={router}
@@ -162,7 +163,9 @@ export function MvOurMapRoute({ conversationId }: { conversationId: number }) {
             if (router.canPop()) router.pop();
           }}
           onOpenFullMap={() =>
-            void router.push(slideFromRightRoute(<MemoryMapScreen conversationId={conversationId} />))
+            void router.push(
+              slideFromRightRoute('MemoryMapScreen', <MemoryMapScreen conversationId={conversationId} />),
+            )
           }
           onAddMemory={addMemory}
         />

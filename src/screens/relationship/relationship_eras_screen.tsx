@@ -62,7 +62,12 @@ export function RelationshipErasScreen() {
       onEnd={() => {
         if (!current) return;
         void router
-          .push(slideFromRightRoute(<BreakupFlowScreen relationship={current} partnerEnded={false} />))
+          .push(
+            slideFromRightRoute(
+              'BreakupFlowScreen',
+              <BreakupFlowScreen relationship={current} partnerEnded={false} />,
+            ),
+          )
           .then((done) => state.afterBreakup(done));
       }}
     />

@@ -146,7 +146,9 @@ export function AccountSettingsScreen() {
       onBack={() => maybePop(nav)}
       onPassword={() => void router.push(AppRoutes.passwordSetup, { changeMode: user?.hasPassword ?? false })}
       onSignOut={() => void confirmSignOut()}
-      onDeleteAccount={() => void router.push(slideFromRightRoute(<MvDeleteAccountRoute />))}
+      onDeleteAccount={() =>
+        void router.push(slideFromRightRoute('MvDeleteAccountRoute', <MvDeleteAccountRoute />))
+      }
     />
   );
 }

@@ -18,6 +18,7 @@ const BackupSettingsScreen = lazy(() =>
 export function openRestore(router: RootNavigator, how: 'chosen' | 'ask'): void {
   void router.push(
     slideFromRightRoute(
+      'BackupSettingsScreen',
       <Suspense fallback={null}>
         <BackupSettingsScreen startRestore={how} />
       </Suspense>,

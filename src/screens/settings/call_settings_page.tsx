@@ -10,6 +10,7 @@ const CallSettingsScreen = lazy(() =>
 export function callSettingsPage(): PageRoute {
   return {
     ...slideFromRightRoute(
+      'CallSettingsScreen',
       <Suspense fallback={null}>
         <CallSettingsScreen />
       </Suspense>,

@@ -52,6 +52,7 @@ export function CallSettingsScreen() {
       openRingtone: async () => {
         await router.push(
           slideFromRightRoute(
+            'RingtoneSettingsScreen',
             <Suspense fallback={null}>
               <RingtoneSettingsScreen />
             </Suspense>,

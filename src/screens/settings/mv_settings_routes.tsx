@@ -66,9 +66,9 @@ function useBack(): () => void {
 }
 
 /** Pushes a page and answers when it has closed. */
-function usePush(): (page: ReactElement) => Promise<unknown> {
+function usePush(): (name: string, page: ReactElement) => Promise<unknown> {
   const router = useAppRouter();
-  return (page) => router.push(slideFromRightRoute(page));
+  return (name, page) => router.push(slideFromRightRoute(name, page));
 }
 
 export function MvPrivacyRoute() {
@@ -100,8 +100,10 @@ export function MvPrivacyRoute() {
       previewLabel={kPreviewLevelLabels[level ?? PreviewLevel.full]}
       onBack={back}
       onToggle={(key, on) => void state.toggle(key as PrivacyKey, on)}
-      onBlocked={() => void push(<MvBlockedRoute />).then(() => state.load())}
-      onPreview={() => void push(<MvNotificationPreviewRoute />).then(() => state.load())}
+      onBlocked={() => void push('MvBlockedRoute', <MvBlockedRoute />).then(() => state.load())}
+      onPreview={() =>
+        void push('MvNotificationPreviewRoute', <MvNotificationPreviewRoute />).then(() => state.load())
+      }
     />
   );
 }

@@ -70,9 +70,9 @@ const submit = (
   options: Parameters<typeof ApiService.submitBugReport>[2],
 ) => ApiService.submitBugReport(description, type, options) as Promise<JsonMap>;
 
-function usePush(): (page: ReactElement) => Promise<unknown> {
+function usePush(): (name: string, page: ReactElement) => Promise<unknown> {
   const router = useAppRouter();
-  return (page) => router.push(slideFromRightRoute(page));
+  return (name, page) => router.push(slideFromRightRoute(name, page));
 }
 
 /** Keeps one controller for the life of the page and tells it when the page goes. */
@@ -198,10 +198,10 @@ export function MvHelpRoute() {
         reportCount={count}
         versionLine={version}
         onBack={() => maybePop(nav)}
-        onReportBug={() => void push(<MvReportBugRoute />)}
-        onMyReports={() => void push(<MvMyReportsRoute />)}
+        onReportBug={() => void push('MvReportBugRoute', <MvReportBugRoute />)}
+        onMyReports={() => void push('MvMyReportsRoute', <MvMyReportsRoute />)}
         onEmail={() => void email()}
-        onRate={() => void push(<RateAppRoute />)}
+        onRate={() => void push('RateAppRoute', <RateAppRoute />)}
       />
     </MvSurface>
   );
@@ -223,9 +223,9 @@ export function MvAboutRoute() {
       <AboutScreen
         versionLine={version}
         onBack={() => maybePop(nav)}
-        onTerms={() => void push(<TermsRoute />)}
-        onPrivacy={() => void push(<PrivacyPolicyRoute />)}
-        onLicences={() => void push(<LicencesRoute appVersion={version} />)}
+        onTerms={() => void push('TermsRoute', <TermsRoute />)}
+        onPrivacy={() => void push('PrivacyPolicyRoute', <PrivacyPolicyRoute />)}
+        onLicences={() => void push('LicencesRoute', <LicencesRoute appVersion={version} />)}
       />
     </MvSurface>
   );

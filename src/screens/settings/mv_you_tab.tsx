@@ -15,41 +15,50 @@ import { AutoBackupScheduler } from '../../vault/backup/auto_backup_scheduler';
 import { type YouAction, YouScreen } from '../../views/settings/you_screen';
 
 type Page = ComponentType<Record<string, never>>;
-const page = <T,>(load: () => Promise<T>, pick: (m: T) => Page) =>
-  lazy(() => load().then((m) => ({ default: pick(m) })));
+// The name is the page's own, which the navigation log reads on every build.
+const page = <T,>(name: string, load: () => Promise<T>, pick: (m: T) => Page) => ({
+  name,
+  Shown: lazy(() => load().then((m) => ({ default: pick(m) }))),
+});
 
 const settingsRoutes = () => import('./mv_settings_routes');
 const supportRoutes = () => import('./mv_support_routes');
 const kPages: Record<Exclude<YouAction, 'endRelationship'>, ReturnType<typeof page>> = {
   profile: page(
+    'ProfileSettingsScreen',
     () => import('./profile_settings_screen'),
     (m) => m.ProfileSettingsScreen,
   ),
-  privacy: page(settingsRoutes, (m) => m.MvPrivacyRoute),
-  notifications: page(settingsRoutes, (m) => m.MvNotificationsRoute),
-  appearance: page(settingsRoutes, (m) => m.MvAppearanceRoute),
+  privacy: page('MvPrivacyRoute', settingsRoutes, (m) => m.MvPrivacyRoute),
+  notifications: page('MvNotificationsRoute', settingsRoutes, (m) => m.MvNotificationsRoute),
+  appearance: page('MvAppearanceRoute', settingsRoutes, (m) => m.MvAppearanceRoute),
   stealth: page(
+    'StealthSettingsScreen',
     () => import('../stealth/stealth_settings_screen'),
     (m) => m.StealthSettingsScreen,
   ),
   storage: page(
+    'MvStorageRoute',
     () => import('./mv_storage_route'),
     (m) => m.MvStorageRoute,
   ),
   backup: page(
+    'BackupSettingsScreen',
     () => import('./backup_settings_screen'),
     (m) => m.BackupSettingsScreen,
   ),
-  about: page(supportRoutes, (m) => m.MvAboutRoute),
-  suggest: page(supportRoutes, (m) => m.MvSuggestRoute),
-  reportBug: page(supportRoutes, (m) => m.MvReportBugRoute),
-  myReports: page(supportRoutes, (m) => m.MvMyReportsRoute),
-  help: page(supportRoutes, (m) => m.MvHelpRoute),
+  about: page('MvAboutRoute', supportRoutes, (m) => m.MvAboutRoute),
+  suggest: page('MvSuggestRoute', supportRoutes, (m) => m.MvSuggestRoute),
+  reportBug: page('MvReportBugRoute', supportRoutes, (m) => m.MvReportBugRoute),
+  myReports: page('MvMyReportsRoute', supportRoutes, (m) => m.MvMyReportsRoute),
+  help: page('MvHelpRoute', supportRoutes, (m) => m.MvHelpRoute),
   account: page(
+    'AccountSettingsScreen',
     () => import('./account_settings_screen'),
     (m) => m.AccountSettingsScreen,
   ),
   deleteAccount: page(
+    'MvDeleteAccountRoute',
     () => import('./mv_delete_account_route'),
     (m) => m.MvDeleteAccountRoute,
   ),
@@ -103,21 +112,24 @@ export function MvYouTabPage() {
     };
   }, [state]);
 
-  const push = async (screen: ReactElement) => {
-    await router.push(slideFromRightRoute(<Suspense fallback={null}>{screen}</Suspense>));
+  const push = async (name: string, screen: ReactElement) => {
+    await router.push(slideFromRightRoute(name, <Suspense fallback={null}>{screen}</Suspense>));
     state.refresh();
   };
 
   const onAction = (action: YouAction) => {
     if (action !== 'endRelationship') {
-      const Shown = kPages[action];
-      void push(<Shown />);
+      const { name, Shown } = kPages[action];
+      void push(name, <Shown />);
       return;
     }
     void state.endRelationshipStep().then((step) => {
       if (step.kind === 'snack') showSnackBar({ content: step.text, durationMs: 4000 });
       if (step.kind === 'breakup')
-        void push(<BreakupFlowScreen relationship={step.relationship} partnerEnded={false} />);
+        void push(
+          'BreakupFlowScreen',
+          <BreakupFlowScreen relationship={step.relationship} partnerEnded={false} />,
+        );
     });
   };
 

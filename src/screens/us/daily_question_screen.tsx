@@ -134,5 +134,5 @@ export function DailyQuestionScreen() {
 }
 
 export function dailyQuestionRoute() {
-  return slideFromRightRoute(<DailyQuestionScreen />);
+  return slideFromRightRoute('DailyQuestionScreen', <DailyQuestionScreen />);
 }

@@ -83,7 +83,7 @@ async function routeOf(page: UsPage): Promise<PageRoute | string> {
         page.conversationId,
       );
     case 'assistant':
-      return slideFromRightRoute(<MvAssistantRoute partnerName={page.partnerName} />);
+      return slideFromRightRoute('MvAssistantRoute', <MvAssistantRoute partnerName={page.partnerName} />);
     case 'people':
       return AppRoutes.people;
   }

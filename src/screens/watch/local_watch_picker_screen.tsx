@@ -137,5 +137,8 @@ export function WatchLocalPickerScreen({ conversationId }: { conversationId: num
 }
 
 export function localWatchPickerRoute(conversationId: number) {
-  return slideFromRightRoute(<WatchLocalPickerScreen conversationId={conversationId} />);
+  return slideFromRightRoute(
+    'WatchLocalPickerScreen',
+    <WatchLocalPickerScreen conversationId={conversationId} />,
+  );
 }

@@ -218,7 +218,10 @@ export function WatchTogetherLocalScreen({ inputs, onReconnect }: LocalWatchScre
 }
 
 export function localWatchRoute(inputs: LocalWatchInputs, onReconnect?: () => void) {
-  return slideFromRightRoute(<WatchTogetherLocalScreen inputs={inputs} onReconnect={onReconnect} />);
+  return slideFromRightRoute(
+    'WatchTogetherLocalScreen',
+    <WatchTogetherLocalScreen inputs={inputs} onReconnect={onReconnect} />,
+  );
 }
 
 export type { LocalWatchStream };

@@ -136,5 +136,5 @@ export function WatchStreamConnectScreen({ inputs }: { inputs: StreamConnectInpu
 }
 
 export function streamConnectRoute(inputs: StreamConnectInputs) {
-  return slideFromRightRoute(<WatchStreamConnectScreen inputs={inputs} />);
+  return slideFromRightRoute('WatchStreamConnectScreen', <WatchStreamConnectScreen inputs={inputs} />);
 }

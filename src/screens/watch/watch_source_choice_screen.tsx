@@ -30,6 +30,7 @@ export function WatchSourceChoiceScreen({ conversationId }: { conversationId?: n
 
 export function watchSourceChoiceRoute(conversationId?: number) {
   return slideFromRightRoute(
+    'WatchSourceChoiceScreen',
     <WatchSourceChoiceScreen {...(conversationId !== undefined ? { conversationId } : {})} />,
   );
 }

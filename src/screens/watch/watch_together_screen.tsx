@@ -164,5 +164,5 @@ export function WatchTogetherScreen(props: WatchTogetherScreenProps) {
 }
 
 export function watchTogetherRoute(props: WatchTogetherScreenProps) {
-  return slideFromRightRoute(<WatchTogetherScreen {...props} />);
+  return slideFromRightRoute('WatchTogetherScreen', <WatchTogetherScreen {...props} />);
 }

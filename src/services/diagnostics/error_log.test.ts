@@ -248,6 +248,30 @@ describe('breadcrumb', () => {
     expect(tags).toContain('e2e');
   });
 
+  it('redacts a plain line on a later task, keeping the order of the lines around a failure', async () => {
+    const h = harness();
+    const redact = vi.spyOn(ErrorLog, 'redact');
+    try {
+      h.log.breadcrumb('[Nav] push /a for me@example.com');
+      expect(redact).not.toHaveBeenCalled();
+      // A failure-like line is handled at once, after the lines before it.
+      h.log.breadcrumb('[Vault] write failed');
+      h.log.breadcrumb('[Nav] push /b');
+      const before = redact.mock.calls.length;
+      await new Promise((r) => setTimeout(r, 5));
+      expect(redact.mock.calls.length).toBeGreaterThan(before);
+      const ring = h.log.recentLog.split('\n').map((l) => l.slice(9));
+      expect(ring).toEqual(['[Nav] push /a for ‹email›', '[Vault] write failed', '[Nav] push /b']);
+      await settle(h);
+      const q = await h.queue();
+      expect(q.map((r) => r.message)).toEqual(['[Vault] write failed']);
+      expect(q[0]?.breadcrumbs).toContain('[Nav] push /a');
+      expect(q[0]?.stack).toContain('error_log.test.ts');
+    } finally {
+      redact.mockRestore();
+    }
+  });
+
   it('holds the newest 60 lines, each redacted to 240 characters', () => {
     const h = harness();
     for (let i = 0; i < 70; i++) h.log.breadcrumb(`[Nav] push /p${i} ${'y '.repeat(200)}`);

@@ -116,6 +116,9 @@ export class ErrorLog {
   }
 
   private readonly _breadcrumbs: string[] = [];
+  /** Lines not yet redacted into the ring, with the time each was printed. */
+  private _pendingCrumbs: [line: string, at: number][] = [];
+  private _crumbTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _seenSignatures = new Set<string>();
   private _reportsThisRun = 0;
   private _appVersion = '';
@@ -232,6 +235,7 @@ export class ErrorLog {
   // ---- sources ------------------------------------------------------------------------------------
 
   get recentLog(): string {
+    this._takePendingCrumbs();
     return this._breadcrumbs.join('\n');
   }
 
@@ -287,15 +291,26 @@ export class ErrorLog {
     }
   }
 
+  /**
+   * A tagged line joins the ring. Redacting it waits for a later task, so the send or the draw that
+   * printed it does not pay for that; a failure-like line is handled at once, as its report needs
+   * the caller's stack.
+   */
   breadcrumb(line: string | null | undefined): void {
     try {
       if (!line || !ErrorLog._isTagged(line)) return;
-      this._breadcrumbs.push(`${ErrorLog._clock()} ${ErrorLog.redact(line, kLineMax)}`);
-      if (this._breadcrumbs.length > kRingMax)
-        this._breadcrumbs.splice(0, this._breadcrumbs.length - kRingMax);
-      if (ErrorLog._isApiLine(line)) return;
       // Unlike looksLikeFailure, negated flags (error=null) still count here.
-      if (!kFailure.test(line)) return;
+      if (!kFailure.test(line)) {
+        const pending = this._pendingCrumbs;
+        // The ring keeps the newest lines only: older pending ones would be dropped anyway.
+        if (pending.length >= kRingMax) pending.shift();
+        pending.push([line, Date.now()]);
+        if (this._crumbTimer === undefined) this._crumbTimer = setTimeout(() => this._takePendingCrumbs(), 0);
+        return;
+      }
+      this._takePendingCrumbs();
+      this._ringAdd(line, Date.now());
+      if (ErrorLog._isApiLine(line)) return;
       if (ErrorLog.isOffline(line)) return;
       const tag = ErrorLog._tagOf(line);
       const count = this._warnsByTag.get(tag) ?? 0;
@@ -304,6 +319,27 @@ export class ErrorLog {
       this._add('warn', ErrorLog.redact(line, kLineMax), ErrorLog._callerStack(), tag);
     } catch {
       // Dropped.
+    }
+  }
+
+  private _ringAdd(line: string, at: number): void {
+    this._breadcrumbs.push(`${ErrorLog._clock(new Date(at))} ${ErrorLog.redact(line, kLineMax)}`);
+    if (this._breadcrumbs.length > kRingMax) this._breadcrumbs.splice(0, this._breadcrumbs.length - kRingMax);
+  }
+
+  /** Redacts the lines still waiting into the ring, in the order they were printed. */
+  private _takePendingCrumbs(): void {
+    if (this._crumbTimer !== undefined) clearTimeout(this._crumbTimer);
+    this._crumbTimer = undefined;
+    const pending = this._pendingCrumbs;
+    if (pending.length === 0) return;
+    this._pendingCrumbs = [];
+    for (const [line, at] of pending) {
+      try {
+        this._ringAdd(line, at);
+      } catch {
+        // Dropped.
+      }
     }
   }
 
@@ -361,6 +397,7 @@ export class ErrorLog {
     if (stack) report.stack = ErrorLog._trimStack(stack);
     report.signature = signature;
     report.screen = this._screen();
+    this._takePendingCrumbs();
     report.breadcrumbs = this._breadcrumbs.join('\n');
     report.appVersion = this._appVersion;
     report.device = this._device;
@@ -525,6 +562,8 @@ export class ErrorLog {
 
   /** Test and shutdown aid: stops the pending flush and lifecycle observation. */
   dispose(): void {
+    if (this._crumbTimer !== undefined) clearTimeout(this._crumbTimer);
+    this._crumbTimer = undefined;
     if (this._flushTimer !== undefined) clearTimeout(this._flushTimer);
     this._flushTimer = undefined;
     this._lifecycleSub?.cancel();

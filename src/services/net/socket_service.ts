@@ -239,6 +239,7 @@ export class SocketService {
     }
     const ackId = this._nextAckId++;
     let timer: Timer | undefined;
+    let pending!: PendingAck;
     const completion = new Promise<unknown>((resolve, reject) => {
       const entry: PendingAck = {
         waiting: true,
@@ -251,13 +252,18 @@ export class SocketService {
           reject(e);
         },
       };
+      pending = entry;
       this._pendingAcks.set(ackId, entry);
-      timer = setTimeout(() => {
-        if (this._pendingAcks.get(ackId) === entry) this._pendingAcks.delete(ackId);
-        entry.resolve(null);
-      }, kAckTimeoutMs);
     });
-    this._send({ event, data, ackId });
+    // The frame leaves first; its time-out is armed straight after, whatever the send did.
+    try {
+      this._send({ event, data, ackId });
+    } finally {
+      timer = setTimeout(() => {
+        if (this._pendingAcks.get(ackId) === pending) this._pendingAcks.delete(ackId);
+        pending.resolve(null);
+      }, kAckTimeoutMs);
+    }
     completion.then(
       (v) => {
         clearTimeout(timer);

@@ -123,6 +123,53 @@ describe.each([
       },
     );
 
+    // Buffers are offered until the files layer shows it answers in arrays of its own (as OPFS does).
+    it.each([
+      ['reads into the buffers it is given', true],
+      ['answers in arrays of its own', false],
+    ])(
+      'reads a long file a bounded number of reads ahead, through a few buffers, where the files layer %s',
+      async (_, usesInto) => {
+        const big = pattern(12 * 1024 * 1024 + 5, 7);
+        await files.writeBytes('/documents/v/big.db', big);
+        const one: StreamedPackItem[] = [{ name: 'vault.db', path: '/documents/v/big.db', size: big.length }];
+        const buffers = new Set<ArrayBufferLike>();
+        let reads = 0;
+        let inFlight = 0;
+        let most = 0;
+        const counting = Object.assign(Object.create(files) as NodeFiles, {
+          openReader: async (path: string) => {
+            const r = await files.openReader(path);
+            return {
+              size: r.size,
+              close: () => r.close(),
+              read: async (offset: number, length: number, into?: Uint8Array) => {
+                reads++;
+                if (into) buffers.add(into.buffer);
+                most = Math.max(most, ++inFlight);
+                try {
+                  return await r.read(offset, length, usesInto ? into : undefined);
+                } finally {
+                  inFlight--;
+                }
+              },
+            };
+          },
+        });
+        const pooled = await collect(
+          sealedPayloadPieces(one, { files: counting, dataKey: key.slice(), nonce, mtimeSeconds }),
+        );
+        const byRange = Object.assign(Object.create(files) as NodeFiles, { openReader: undefined });
+        const fresh = await collect(
+          sealedPayloadPieces(one, { files: byRange, dataKey: key.slice(), nonce, mtimeSeconds }),
+        );
+        expect(Buffer.compare(pooled, fresh)).toBe(0);
+        expect(reads).toBe(13);
+        expect(most).toBeLessThanOrEqual(8);
+        expect(buffers.size).toBe(most + 1);
+      },
+    );
+
     it('fails when a file was cut shorter after its size was taken', async () => {
       const shrunk = items().map((i) => (i.name === 'vault.db' ? { ...i, size: db.length + 10 } : i));
       const sealed = sealedPayloadPieces(shrunk, { files, dataKey: key.slice(), nonce, mtimeSeconds });

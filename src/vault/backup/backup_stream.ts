@@ -30,7 +30,9 @@ import {
 // a small file is mostly the lookup of its handle.
 const kReadPiece = 1024 * 1024;
 const kReadsAhead = 8;
-const kBytesAhead = 8 * kReadPiece;
+// Where the cipher answers at once (Node's), the reads come from the page cache as fast as it
+// takes them: a shorter queue keeps up and holds less.
+const kReadsAheadNative = 4;
 
 /** nonce ‖ ciphertext ‖ tag of the archive of `items`, in bytes. */
 export function sealedPayloadLength(items: readonly StreamedPackItem[]): number {
@@ -66,7 +68,7 @@ class PartReads {
 
   constructor(private readonly _files: Files) {}
 
-  async read(job: ReadJob): Promise<Uint8Array> {
+  async read(job: ReadJob, into: Uint8Array | undefined): Promise<Uint8Array> {
     const { item } = job;
     const path = item.path!;
     const files = this._files;
@@ -81,7 +83,7 @@ class PartReads {
       const r = await reader;
       if (r.size !== item.size) throw new Error(`${item.name} changed while it was packed`);
       try {
-        bytes = await r.read(job.offset, job.length);
+        bytes = await r.read(job.offset, job.length, into);
       } finally {
         if (job.last) {
           this._open.delete(item);
@@ -106,6 +108,28 @@ class PartReads {
   }
 }
 
+/**
+ * Buffers for file parts, each given back once the cipher has taken its part: fresh ones would pile
+ * up as garbage, as buffers outside the heap hardly hurry the collector.
+ */
+class PartBuffers {
+  private readonly _free: Uint8Array[] = [];
+  /** Set once a read answered in a buffer of its own: the files layer reads into none. */
+  private _unused = false;
+
+  take(): Uint8Array | undefined {
+    if (this._unused) return undefined;
+    return this._free.pop() ?? new Uint8Array(kReadPiece);
+  }
+
+  /** Keeps `buffer` for a later part when `part` was read into it. */
+  giveBack(buffer: Uint8Array | undefined, part: Uint8Array): void {
+    if (!buffer) return;
+    if (part.buffer !== buffer.buffer) this._unused = true;
+    else if (this._free.length <= kReadsAhead) this._free.push(buffer);
+  }
+}
+
 /** Plaintext gathered into whole pieces before the cipher, so the upload sees few, even writes. */
 class Enciphering {
   private readonly _scratch = new Uint8Array(kStreamPiece);
@@ -118,8 +142,7 @@ class Enciphering {
 
   async *add(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
     if (this._gathers) {
-      const out = await this._cipher.update(bytes);
-      if (out.length > 0) yield out;
+      for (const out of await this._cipher.update(bytes)) if (out.length > 0) yield out;
       return;
     }
     let at = 0;
@@ -130,16 +153,16 @@ class Enciphering {
       at += n;
       if (this._fill === this._scratch.length) {
         this._fill = 0;
-        const out = await this._cipher.update(this._scratch);
-        if (out.length > 0) yield out;
+        for (const out of await this._cipher.update(this._scratch)) if (out.length > 0) yield out;
       }
     }
   }
 
   async *finish(): AsyncGenerator<Uint8Array> {
     if (this._fill > 0) {
-      const out = await this._cipher.update(this._scratch.subarray(0, this._fill));
-      if (out.length > 0) yield out;
+      for (const out of await this._cipher.update(this._scratch.subarray(0, this._fill))) {
+        if (out.length > 0) yield out;
+      }
     }
     const { rest, tag } = await this._cipher.finish();
     if (rest.length > 0) yield rest;
@@ -179,17 +202,20 @@ async function* payloadPieces(
 ): AsyncGenerator<Uint8Array> {
   const jobs = readJobs(items);
   const parts = new PartReads(io.files);
-  const reads: { bytes: Promise<Uint8Array>; length: number }[] = [];
+  const buffers = new PartBuffers();
+  const readsAhead = gathers ? kReadsAhead : kReadsAheadNative;
+  const reads: { bytes: Promise<Uint8Array>; length: number; buffer: Uint8Array | undefined }[] = [];
   let ahead = 0;
   let nextJob = 0;
   const refill = () => {
-    while (reads.length < kReadsAhead && nextJob < jobs.length) {
+    while (reads.length < readsAhead && nextJob < jobs.length) {
       const job = jobs[nextJob]!;
-      if (reads.length > 0 && ahead + job.length > kBytesAhead) break;
+      if (reads.length > 0 && ahead + job.length > readsAhead * kReadPiece) break;
       nextJob++;
-      const bytes = parts.read(job);
+      const buffer = buffers.take();
+      const bytes = parts.read(job, buffer);
       bytes.catch(() => undefined);
-      reads.push({ bytes, length: job.length });
+      reads.push({ bytes, length: job.length, buffer });
       ahead += job.length;
     }
   };
@@ -215,7 +241,9 @@ async function* payloadPieces(
             throw packFailure(e);
           }
           refill();
+          // The cipher has copied the part once its pieces are out.
           yield* out.add(part);
+          buffers.giveBack(next.buffer, part);
         }
       }
       yield* out.add(tarPadding(item.size));

@@ -169,7 +169,8 @@ describe('a restore killed at any step', () => {
     return dir;
   }
 
-  it.each([
+  // Each case works on its own copies of the phone, so the two run side by side.
+  it.concurrent.each([
     ['a restore that opens', () => goodPayload, 'restored'],
     ['a restore that rolls back', () => badPayload, 'failed: Error: The restored backup could not be opened'],
   ])('%s: every step leaves one whole vault', { timeout: 240_000 }, async (_, payload, outcome) => {

@@ -178,9 +178,9 @@ export abstract class VaultQueryRunner {
     );
   }
 
-  /** A raw read. */
-  customSelect(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this._executor.all(sql, params);
+  /** A raw read; an urgent one goes ahead of the statements still waiting. */
+  customSelect(sql: string, params: readonly SqlValue[] = [], options?: SqlTaskOptions): Promise<SqlRow[]> {
+    return this._executor.all(sql, params, options);
   }
 
   /** A raw write; `updates` names the tables it changes so live queries over them run again. */
@@ -288,9 +288,9 @@ export class VaultDatabase extends VaultQueryRunner {
         await this.ensureOpen();
         return this._connection.run(sql, params, options);
       },
-      all: async (sql, params) => {
+      all: async (sql, params, options) => {
         await this.ensureOpen();
-        return this._connection.all(sql, params);
+        return this._connection.all(sql, params, options);
       },
     };
   }

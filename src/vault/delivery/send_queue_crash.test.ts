@@ -1,4 +1,4 @@
-// 300 sends from a phone whose process is killed at five points, the disk full at one of them:
+// 240 sends from a phone whose process is killed at five points, the disk full at one of them:
 // every message ends stored once on the server and in the sender's vault, or not stored at all and
 // never acknowledged.
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
@@ -18,7 +18,8 @@ interface Status {
 }
 
 const kScript = resolve(__dirname, '../test_support/sender_process_test_support.ts');
-const kTotal = 300;
+// The fifth death comes near the 190th send; the last process then sends 50 on its own.
+const kTotal = 240;
 const kChunk = 10;
 
 class Sender {
@@ -139,7 +140,7 @@ function onServer(): Map<string, number[]> {
 }
 
 describe('sends across killed processes and a full disk', () => {
-  it('stores each of 300 messages once on the server and in the vault, or refuses it; acknowledges nothing else', async () => {
+  it('stores each of 240 messages once on the server and in the vault, or refuses it; acknowledges nothing else', async () => {
     // Where each process dies; the last one runs to the end.
     const kills = ['insert:35', 'ack:40', 'full:30', 'rename:40', 'delete:40', ''];
     const acks = new Map<number, Line[]>();

@@ -26,7 +26,8 @@ export function recoverInflightSql(ownRows: readonly number[]): string {
 
 export async function pendingRows(vault: Vault): Promise<DbOutboxEntry[]> {
   const db = vault.db;
-  const rows = await db.customSelect(kOutboxSql.pending);
+  // The next send of a conversation waits on this read: it goes ahead of the vault's other work.
+  const rows = await db.customSelect(kOutboxSql.pending, [], kUrgent);
   return rows.map((r) => db.outbox.map(r));
 }
 

@@ -229,6 +229,33 @@ describe('enqueue and pacing', () => {
     expect(mirror.entries.size).toBe(0);
   });
 
+  it("sends a text tapped while the one before waited for its answer once that answer comes, ahead of the vault's other writes", async () => {
+    const q = makeQueue();
+    await q.init();
+    const first = recorder();
+    await q.enqueue(1, 'message', 20, textPayload(-1), { onAck: first.onAck });
+    await settle();
+    // The vault is busy: one transaction runs, another waits behind it.
+    let releaseRunning!: () => void;
+    const running = vault.db.transaction(() => new Promise<void>((r) => (releaseRunning = r)));
+    let releaseWaiting!: () => void;
+    const waiting = vault.db.transaction(() => new Promise<void>((r) => (releaseWaiting = r)));
+    await settle();
+    const second = recorder();
+    await q.enqueue(1, 'message', 20, textPayload(-2), { onAck: second.onAck });
+    socket.last().answer({ messageId: 5 });
+    releaseRunning();
+    await settle(200);
+    expect(first.calls).toEqual([[true, { messageId: 5 }, 5]]);
+    expect(socket.frames.map((f) => f.payload.clientTempId)).toEqual([-1, -2]);
+    socket.last().answer({ messageId: 6 });
+    releaseWaiting();
+    await Promise.all([running, waiting]);
+    await settle();
+    expect(second.calls).toEqual([[true, { messageId: 6 }, 6]]);
+    expect(await outbox()).toEqual([]);
+  });
+
   it('refuses an unknown op type at once, writing nothing', async () => {
     const q = makeQueue();
     const rec = recorder();

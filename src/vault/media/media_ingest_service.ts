@@ -11,6 +11,7 @@ import type { Connectivity } from '../../platform/connectivity/connectivity';
 import { platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences/preferences';
 import { E2EEncryptionService } from '../../services/crypto/encryption_service';
+import { claimMediaDownload } from '../../services/media/media_download_claims';
 import { type MediaKeyMap, mediaIdForUrl, SentMediaKeys } from '../../services/media/sent_media_keys';
 import { Vault } from '../db/vault';
 
@@ -50,6 +51,7 @@ export interface IngestVault {
   /** Throws while the vault is closed. */
   readonly media: {
     hasMedia(mediaId: string): Promise<boolean>;
+    readBySourceUrl(url: string): Promise<Uint8Array | null>;
     saveMedia(
       mediaId: string,
       plain: Uint8Array,
@@ -443,11 +445,26 @@ export class MediaIngestService {
   }
 
   private async _run(job: IngestJob, onUnmetered: boolean): Promise<Outcome> {
+    // The chat may be downloading the same media to show it: its stored copy is found once it ends.
+    const release = await claimMediaDownload(job.u);
+    let step: Outcome | { readonly poster: Message | null };
     try {
-      if (await this._vault.media.hasMedia(mediaIdForUrl(job.u))) {
-        await this._ingestPoster(job, null);
-        return 'done';
-      }
+      step = await this._vaultMedia(job, onUnmetered);
+    } finally {
+      release();
+    }
+    if (typeof step === 'string') return step;
+    await this._ingestPoster(job, step.poster);
+    return 'done';
+  }
+
+  /** The media itself; a stored one asks for its poster. */
+  private async _vaultMedia(
+    job: IngestJob,
+    onUnmetered: boolean,
+  ): Promise<Outcome | { readonly poster: Message | null }> {
+    try {
+      if (await this._vault.media.hasMedia(mediaIdForUrl(job.u))) return { poster: null };
     } catch {
       // Not known to be stored: go on and fetch it.
     }
@@ -523,8 +540,7 @@ export class MediaIngestService {
       this._log(`[MediaIngest] decrypt/save failed for msg ${job.m}: ${errorText(e)}`);
       return 'retry';
     }
-    await this._ingestPoster(job, row);
-    return 'done';
+    return { poster: row };
   }
 
   /** The decrypted poster of a video, best effort. */
@@ -536,19 +552,31 @@ export class MediaIngestService {
       if (!thumbUrl) return;
       const mediaUrl = m.mediaUrl || job.u;
       const posterId = `poster_${mediaIdForUrl(mediaUrl)}`;
-      if (await this._vault.media.hasMedia(posterId)) return;
-      if (!m.thumbKey || !m.thumbIv) return;
-      const url = this._onServer(thumbUrl);
-      if (url === null) return;
-      const got = await this._download(url, job.a > 0);
-      if (got.kind !== 'ok') return;
-      const plain = await this._e2e.decryptMediaBytes(got.body, m.thumbKey, m.thumbIv, m.thumbSha256, {
-        giveUp: true,
-      });
-      await this._vault.media.saveMedia(posterId, plain, {
-        mimeType: 'image',
-        sourceUrl: `poster:${mediaUrl}`,
-      });
+      const release = await claimMediaDownload(thumbUrl);
+      try {
+        if (await this._vault.media.hasMedia(posterId)) return;
+        const save = (plain: Uint8Array) =>
+          this._vault.media.saveMedia(posterId, plain, {
+            mimeType: 'image',
+            sourceUrl: `poster:${mediaUrl}`,
+          });
+        // The chat may have shown it already: its stored copy is the same poster.
+        const shown = await this._vault.media.readBySourceUrl(thumbUrl);
+        if (shown) {
+          await save(shown);
+          return;
+        }
+        if (!m.thumbKey || !m.thumbIv) return;
+        const url = this._onServer(thumbUrl);
+        if (url === null) return;
+        const got = await this._download(url, job.a > 0);
+        if (got.kind !== 'ok') return;
+        await save(
+          await this._e2e.decryptMediaBytes(got.body, m.thumbKey, m.thumbIv, m.thumbSha256, { giveUp: true }),
+        );
+      } finally {
+        release();
+      }
     } catch {
       // The poster is a nicety; the video itself is stored.
     }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeBase64 } from '../../models/json';
-import type { Files } from '../../platform/files/files';
+import { type Files, SealedFileException } from '../../platform/files/files';
 import { toParts } from '../../platform/files/files_paths';
 import type { MemoryPlatform } from '../../platform/platform_memory';
 import { AesGcmAuthException, aesGcmDecrypt, importAesKey, randomBytes } from '../../services/crypto/aes_gcm';
@@ -145,6 +145,66 @@ describe('saving and reading', () => {
         new VaultMediaFormatException('VaultMediaStore: media blob too short to be AES-GCM output'),
       );
     }
+  });
+
+  it('where the files open sealed blobs themselves, each read is one such open with the same answers', async () => {
+    // As the browser's files do it off the page: the blob never reaches the store.
+    const opened: string[] = [];
+    const files = filesWith({
+      readSealed: async (path, key) => {
+        opened.push(path);
+        const blob = await p.files.readBytes(path);
+        if (blob.length < 28) throw new SealedFileException('short', 'short');
+        try {
+          return await aesGcmDecrypt(await importAesKey(key), blob.subarray(0, 12), blob.subarray(12));
+        } catch (e) {
+          throw new SealedFileException('tag', 'tag', { cause: e });
+        }
+      },
+      readBytes: () => Promise.reject(new Error('the store read a blob itself')),
+    });
+    const s = store(files);
+    const path = await s.saveMedia('m', new Uint8Array([7, 8]));
+    const blob = await p.files.readBytes(path);
+    const moved = '/documents/elsewhere/m.enc';
+    const cases: [
+      string,
+      () => Promise<void>,
+      Uint8Array | null | (new (...a: never[]) => Error),
+      string[],
+    ][] = [
+      ['as saved', async () => {}, new Uint8Array([7, 8]), [path]],
+      [
+        'moved, found through its local path',
+        async () => {
+          await p.files.rename(path, moved);
+          await db.customStatement('UPDATE media_index SET local_path = ?', [moved]);
+        },
+        new Uint8Array([7, 8]),
+        [path, moved],
+      ],
+      ['gone', () => p.files.delete(moved), null, [path, moved]],
+      [
+        'altered',
+        () =>
+          p.files.writeBytes(
+            path,
+            blob.map((b, i) => (i === 20 ? b ^ 1 : b)),
+          ),
+        AesGcmAuthException,
+        [path],
+      ],
+      ['truncated', () => p.files.writeBytes(path, blob.subarray(0, 27)), VaultMediaFormatException, [path]],
+    ];
+    for (const [name, before, want, paths] of cases) {
+      await before();
+      opened.length = 0;
+      const read = s.readMedia('m');
+      if (typeof want === 'function') await expect(read, name).rejects.toBeInstanceOf(want);
+      else expect(await read, name).toEqual(want);
+      expect(opened, name).toEqual(paths);
+    }
+    expect(logs).toEqual(['[VaultMediaStore] index has m but blob file is missing']);
   });
 
   it('reads by source URL, else by the id every saver gives that URL', async () => {

@@ -7,7 +7,7 @@ import { AppException } from '../../core/app_exception';
 import { debugPrint } from '../../core/debug_print';
 import { decodeBase64, encodeBase64 } from '../../models/json';
 import { type Compute, ownedCopy } from '../../platform/compute/compute';
-import { FileNotFoundException, type Files, joinPath } from '../../platform/files/files';
+import { FileNotFoundException, type Files, joinPath, SealedFileException } from '../../platform/files/files';
 import {
   AesGcmAuthException,
   aesGcmDecrypt,
@@ -119,6 +119,8 @@ export class VaultMediaStore {
   private async _read(mediaId: string): Promise<Uint8Array | null> {
     const row = await this._row(mediaId);
     if (!row) return null;
+    const fileKey = decodeBase64(row.fileKey);
+    if (fileKey && this._files.readSealed) return this._readSealed(row, fileKey);
     const blob = await this._readBlob(row);
     if (!blob) {
       this._log(`[VaultMediaStore] index has ${mediaId} but blob file is missing`);
@@ -327,6 +329,26 @@ export class VaultMediaStore {
         if (!(e instanceof FileNotFoundException)) throw e;
       }
     }
+    return null;
+  }
+
+  /** As `_readBlob` and `_decrypt` together, where the files open the blob themselves, off the page. */
+  private async _readSealed(row: DbMediaIndex, key: Uint8Array): Promise<Uint8Array | null> {
+    const canonical = this._fileFor(row.mediaId);
+    for (const file of row.localPath === canonical ? [canonical] : [canonical, row.localPath]) {
+      try {
+        return await this._files.readSealed!(file, key);
+      } catch (e) {
+        if (e instanceof SealedFileException) {
+          if (e.reason === 'short') {
+            throw new VaultMediaFormatException('VaultMediaStore: media blob too short to be AES-GCM output');
+          }
+          throw new AesGcmAuthException('GCM tag check failed', { cause: e });
+        }
+        if (!(e instanceof FileNotFoundException)) throw e;
+      }
+    }
+    this._log(`[VaultMediaStore] index has ${row.mediaId} but blob file is missing`);
     return null;
   }
 

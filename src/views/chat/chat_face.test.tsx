@@ -85,6 +85,25 @@ describe('ChatFaceBadge', () => {
     expect(items()).toHaveLength(0);
   });
 
+  it("loads its file from the app's root once, whatever screen it is on", async () => {
+    const asked = vi.fn(async (_url: URL) => new Response('{"v":"5.7.4"}', { status: 200 }));
+    vi.stubGlobal('fetch', asked);
+    window.history.pushState(null, '', '/chat/42');
+    try {
+      for (let i = 0; i < 3; i++) {
+        const view = render(<ChatFaceBadge code="1f60a" size={40} />);
+        await settle();
+        view.unmount();
+      }
+    } finally {
+      window.history.pushState(null, '', '/');
+    }
+    expect(asked.mock.calls.map(([url]) => new URL(String(url)).pathname)).toEqual([
+      '/assets/emoji/1f60a.json',
+    ]);
+    expect(items()).toHaveLength(3);
+  });
+
   it('loops by itself once loaded, and rests on its first frame while animations are off', async () => {
     render(<ChatFaceBadge code="1f60a" size={40} />);
     render(

@@ -8,11 +8,19 @@ const loadPlayer = loadOnce(() => import('lottie-web/build/player/lottie_light')
 
 const animations = new Map<string, Promise<unknown | null>>();
 
+/**
+ * Where an app file is. Relative to the app's own root, not to the page: a screen at "/chat/42"
+ * would otherwise ask for "/chat/assets/…", which is no file.
+ */
+export function appFileUrl(asset: string): URL {
+  return new URL(asset, new URL(import.meta.env?.BASE_URL ?? '/', location.origin));
+}
+
 /** The animation file at `asset` (relative to the app), parsed; null when it cannot be had. */
 export function loadLottieAnimation(asset: string): Promise<unknown | null> {
   let pending = animations.get(asset);
   if (!pending) {
-    pending = fetch(new URL(asset, document.baseURI))
+    pending = fetch(appFileUrl(asset))
       .then((r) => (r.ok ? r.json() : null))
       .catch(() => null)
       .then((data: unknown) => {

@@ -358,7 +358,7 @@ export async function showGalleryViewer(
       }}
     />
   );
-  const result = navigator.push(seeThroughRoute(page, 220, 180));
+  const result = navigator.push(seeThroughRoute('GalleryViewerScreen', page, 220, 180));
   depth = navigator.stack.entries.length;
   await result;
 }

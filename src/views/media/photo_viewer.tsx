@@ -96,7 +96,7 @@ export async function showPhotoViewer(
       }}
     />
   );
-  const result = navigator.push(seeThroughRoute(page, 220, 180));
+  const result = navigator.push(seeThroughRoute('PhotoViewerPage', page, 220, 180));
   entryTop = navigator.stack.entries.length;
   await result;
 }

@@ -16,7 +16,7 @@ import {
 } from './chat_decrypt';
 import { _loadMessages, _readableQuote, preferFreshSignedUrl } from './chat_history';
 import type { ChatHistoryDeps } from './chat_history_deps';
-import { compareMessages } from './chat_message_order';
+import { withMessage } from './chat_message_order';
 import { _swapOptimisticRow } from './chat_optimistic_swap';
 import {
   _applyStickyTicks,
@@ -324,7 +324,7 @@ function mergeLive(
         ),
     );
   }
-  if (!s._messages.some((x) => x.id === m.id)) s._messages = [...s._messages, m].sort(compareMessages);
+  if (!s._messages.some((x) => x.id === m.id)) s._messages = withMessage(s._messages, m);
   if (s._scrolledAway && !own) s._unseenBelow++;
   return swapped;
 }

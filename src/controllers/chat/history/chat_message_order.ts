@@ -24,3 +24,20 @@ export function compareMessages(a: Message, b: Message): number {
   } else if (a.timestamp !== b.timestamp) return a.timestamp < b.timestamp ? -1 : 1;
   return a.id - b.id;
 }
+
+// Lists this module put in order. A list from elsewhere may be out of order and is sorted whole.
+const kOrdered = new WeakSet<readonly Message[]>();
+
+/**
+ * The list with `m` in its place, in the one order. A text newer than every listed one, the usual
+ * live message, joins an ordered list at its end without sorting the whole list again.
+ */
+export function withMessage(list: readonly Message[], m: Message): Message[] {
+  const last = list[list.length - 1];
+  const out =
+    kOrdered.has(list) && (last === undefined || compareMessages(last, m) <= 0)
+      ? [...list, m]
+      : [...list, m].sort(compareMessages);
+  kOrdered.add(out);
+  return out;
+}

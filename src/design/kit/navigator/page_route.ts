@@ -55,14 +55,3 @@ export const kPlatformPageTransition: RouteTransition = {
   reverseEase: flipped(kFastOutSlowIn),
   from: { opacity: 0, scale: 0.85 },
 };
-
-/** The type name of a component, as a route or the navigation log names it. */
-export function typeNameOf(type: unknown): string {
-  if (typeof type === 'string') return type;
-  if (typeof type === 'function' || (typeof type === 'object' && type !== null)) {
-    const t = type as { displayName?: unknown; name?: unknown };
-    if (typeof t.displayName === 'string' && t.displayName !== '') return t.displayName;
-    if (typeof t.name === 'string' && t.name !== '') return t.name;
-  }
-  return 'Page';
-}

@@ -1,13 +1,13 @@
 import type { ReactElement } from 'react';
-import { flipped, kEaseInCubic, kEaseOutCubic, type PageRoute, typeNameOf } from './page_route';
+import { flipped, kEaseInCubic, kEaseOutCubic, type PageRoute } from './page_route';
 
 /**
  * A page drawn over the current one without hiding it: it only fades in and out, so the screen
  * beneath shows through wherever the page is transparent.
  */
-export function seeThroughRoute(page: ReactElement, inMs: number, outMs: number): PageRoute {
+export function seeThroughRoute(name: string, page: ReactElement, inMs: number, outMs: number): PageRoute {
   return {
-    name: typeNameOf(page.type),
+    name,
     typeName: 'SeeThroughPageRoute',
     transition: {
       forwardMs: inMs,

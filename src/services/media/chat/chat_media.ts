@@ -4,6 +4,7 @@ import type { Message } from '../../../models/message';
 import type { DecodedImage } from '../../../platform/image_codec/image_codec';
 import { MediaDecryptException, MediaIntegrityException } from '../../crypto/e2e_exceptions';
 import { kThumbJpegQuality } from '../../memories/memory_thumb_cache';
+import { claimMediaDownload } from '../media_download_claims';
 import { forgetAtSignOut, memoryGeneration, sameMemoryGeneration } from '../media_memory_forget';
 import type { MediaKeyMap } from '../sent_media_keys';
 import { _mediaKey, _photoBoxPx, _posterId, _renditionId, _vaultMediaIdForUrl } from './chat_media_keys';
@@ -229,6 +230,16 @@ export class ChatMediaPipeline {
     url: string,
     since = memoryGeneration(),
   ): Promise<Uint8Array | null> {
+    // The vault's background copy may be downloading it now: its stored copy is read once it ends.
+    const release = await claimMediaDownload(url);
+    try {
+      return await this._readOrDownload(m, url, since);
+    } finally {
+      release();
+    }
+  }
+
+  private async _readOrDownload(m: Message, url: string, since: number): Promise<Uint8Array | null> {
     const d = this._deps;
     const failedKey = _mediaKey(url);
     this._keysAwaited.delete(failedKey);
@@ -432,6 +443,15 @@ export class ChatMediaPipeline {
     url: string,
     since = memoryGeneration(),
   ): Promise<Uint8Array | null> {
+    const release = await claimMediaDownload(url);
+    try {
+      return await this._readOrDownloadThumb(m, url, since);
+    } finally {
+      release();
+    }
+  }
+
+  private async _readOrDownloadThumb(m: Message, url: string, since: number): Promise<Uint8Array | null> {
     const d = this._deps;
     const kept = () => sameMemoryGeneration(since);
     const raced = this._chatThumbCache.get(url);
@@ -449,7 +469,10 @@ export class ChatMediaPipeline {
     }
     if (d.vault.isOpen) {
       try {
-        const bytes = await d.vault.media.readBySourceUrl(url);
+        // Else the poster the vault's background copy keeps beside the video.
+        const bytes =
+          (await d.vault.media.readBySourceUrl(url)) ??
+          (m.mediaUrl ? await d.vault.media.readBySourceUrl(`poster:${m.mediaUrl}`) : null);
         if (bytes) {
           if (!kept()) return null;
           this._chatThumbCache.set(url, bytes);

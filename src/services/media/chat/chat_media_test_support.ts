@@ -121,6 +121,7 @@ export async function mediaBed({ downloadWorker = false } = {}) {
     server,
     vault,
     encryptedStore,
+    sentKeys,
     thumbs,
     pipeline,
     online,
