@@ -167,8 +167,6 @@ export async function main(): Promise<void> {
     },
     onFirstFrame,
   });
-  // The splash takes the page's own over in its first frame; any other first screen covers it by now.
-  onFirstFrame(() => removeFirstScreenShell());
   onFirstFrame(warmMediaAfterFirstFrame);
   if (surface === 'home') onFirstFrame(warmChatOnIdle);
   // Calls are never the first thing a page does: their hosts load after the first frame.
