@@ -1,4 +1,12 @@
-import { createContext, type ReactNode, startTransition, useContext, useEffect, useMemo, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  startTransition,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+} from 'react';
 import { RouterProvider } from 'react-router';
 import { nextTask } from '../core/async_utils';
 import { MvNavigatorProvider, MvOverlayHost, MvSnackBarHost } from '../design/kit';
