@@ -108,6 +108,19 @@ describe('AppRouter locations', () => {
     expect(pathname(refused.router)).toBe('/onboarding');
   });
 
+  it('shows the first page at once and writes it into history a task later, before a page pushed meanwhile', async () => {
+    const { router } = makeRouter('/splash');
+    expect(router.location).toBe('/splash');
+    void router.push('/auth/register');
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(pathname(router)).toBe('/');
+    await settle();
+    expect(pathname(router)).toBe('/auth/register');
+    router.pop();
+    await settle();
+    expect(pathname(router)).toBe('/splash');
+  });
+
   it('signing in and locking re-run the guard at once; a lock drops pushed pages', async () => {
     const { router, auth, stealth, log } = makeRouter('/splash', '/onboarding');
     await settle();
