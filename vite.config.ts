@@ -188,8 +188,43 @@ function designSheet(): Plugin {
   };
 }
 
+/**
+ * The entry loads the start's code with `import()` in steps, so its evaluation is split into tasks;
+ * the page preloads those steps' chunks as it does the entry's own imports, so none waits to be fetched.
+ */
+function startChunksPreload(): Plugin {
+  return {
+    name: 'orvix-start-chunks-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const entry = ctx.chunk;
+        const bundle = ctx.bundle;
+        if (!entry || !bundle) return;
+        const seen = new Set<string>([entry.fileName, ...entry.imports]);
+        const add = (file: string): void => {
+          const chunk = bundle[file];
+          if (seen.has(file) || chunk?.type !== 'chunk') return;
+          seen.add(file);
+          for (const dep of chunk.imports) add(dep);
+        };
+        for (const file of entry.dynamicImports) add(file);
+        return [...seen]
+          .filter((f) => f !== entry.fileName && !entry.imports.includes(f))
+          .map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    startChunksPreload(),
     react(),
     localApi(),
     designSheet(),

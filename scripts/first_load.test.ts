@@ -83,6 +83,17 @@ describe('the built app', () => {
     expect(code).not.toContain('--mv-tone-${');
   });
 
+  it('preloads from the page the chunks the entry imports step by step at start', () => {
+    const preloads = [...html.matchAll(/<link\b[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)].map(
+      (m) => m[1]!,
+    );
+    const entry = html.match(/<script\b[^>]*type="module"[^>]*src="([^"]+)"/)![1]!;
+    const code = readFileSync(join(outDir, entry), 'utf8');
+    const steps = [...code.matchAll(/import\(`?["'`]?\.\/([\w-]+\.js)/g)].map((m) => `/assets/${m[1]!}`);
+    expect(steps.some((f) => /page_start-/.test(f))).toBe(true);
+    for (const f of steps) expect(preloads).toContain(f);
+  });
+
   it('puts no script preload into the page for a lazy import, only the styles it needs', () => {
     const lists = listFiles(join(outDir, 'assets'))
       .filter((f) => f.endsWith('.js'))
