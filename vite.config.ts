@@ -168,8 +168,71 @@ function testModules(): Plugin {
   };
 }
 
+/**
+ * The design tokens' sheet, made once by the build (and the dev server) rather than by every start;
+ * src/design/tokens/design_styles.ts puts it into the page.
+ */
+function designSheet(): Plugin {
+  return {
+    name: 'orvix-design-sheet',
+    async config() {
+      const { tsImport } = await import('tsx/esm/api');
+      const { buildDesignCss } = (await tsImport(
+        './src/design/tokens/tokens_css.ts',
+        import.meta.url,
+      )) as typeof import('./src/design/tokens/tokens_css');
+      // Without its line breaks and indents: the sheet rides in the first page's code.
+      const sheet = buildDesignCss().replace(/\s*\n\s*/g, '');
+      return { define: { __MV_DESIGN_CSS__: JSON.stringify(sheet) } };
+    },
+  };
+}
+
+/**
+ * The entry loads the start's code with `import()` in steps, so its evaluation is split into tasks;
+ * the page preloads those steps' chunks as it does the entry's own imports, so none waits to be fetched.
+ */
+function startChunksPreload(): Plugin {
+  return {
+    name: 'orvix-start-chunks-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const entry = ctx.chunk;
+        const bundle = ctx.bundle;
+        if (!entry || !bundle) return;
+        const seen = new Set<string>([entry.fileName, ...entry.imports]);
+        const add = (file: string): void => {
+          const chunk = bundle[file];
+          if (seen.has(file) || chunk?.type !== 'chunk') return;
+          seen.add(file);
+          for (const dep of chunk.imports) add(dep);
+        };
+        for (const file of entry.dynamicImports) add(file);
+        return [...seen]
+          .filter((f) => f !== entry.fileName && !entry.imports.includes(f))
+          .map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), localApi(), serviceWorkerEntry(), opfsProxyPatch(), testModules(), shellManifest()],
+  plugins: [
+    startChunksPreload(),
+    react(),
+    localApi(),
+    designSheet(),
+    serviceWorkerEntry(),
+    opfsProxyPatch(),
+    testModules(),
+    shellManifest(),
+  ],
   define: { __APP_VERSION__: JSON.stringify(`${pkg.version}+1`) },
   server: { headers: isolationHeaders },
   preview: { headers: isolationHeaders },
@@ -187,6 +250,10 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    // The page preloads what its entry imports. A lazy import fetches its chunk's imports as the
+    // chunk is read, rather than a <link> per import put into the head first: each such insert cost
+    // the start's main thread as much as the import it served.
+    modulePreload: { resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : []) },
     rollupOptions: {
       input: { main: 'index.html', sw: 'src/sw/service_worker.ts' },
       output: { entryFileNames: (c) => (c.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },

@@ -180,6 +180,8 @@ test.describe('notified messages between page and worker', () => {
     });
     await Promise.all([pageAdd, workerAdd]);
     await page.reload();
+    // The page's services exist once the app has made its first commit.
+    await page.getByTestId('boot-root').waitFor({ state: 'attached' });
     const seen = await page.evaluate(async () => {
       const url = '/src/services/notifications/notified_store.ts';
       const { NotifiedStore } = (await import(

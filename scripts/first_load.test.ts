@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -70,5 +70,55 @@ describe('the built app', () => {
     for (const f of listFiles(outDir).filter((f) => f.endsWith('.js'))) {
       expect(readFileSync(f, 'utf8'), f).not.toMatch(/__orvix|orvixTest/);
     }
+  });
+
+  it('carries the design sheet as text, leaving its maker out of the first page', async () => {
+    const { buildDesignCss } = await import('../src/design/tokens/tokens_css');
+    const entry = html.match(/<script\b[^>]*type="module"[^>]*src="([^"]+)"/)![1]!;
+    const code = readFileSync(join(outDir, entry), 'utf8');
+    const tones = buildDesignCss().match(/--mv-tone-[^;]+;/g)!;
+    expect(tones.length).toBeGreaterThan(3);
+    for (const rule of tones) expect(code).toContain(rule);
+    // The maker's template for the tones' properties.
+    expect(code).not.toContain('--mv-tone-${');
+  });
+
+  it('preloads from the page the chunks the entry imports step by step at start', () => {
+    const preloads = [...html.matchAll(/<link\b[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)].map(
+      (m) => m[1]!,
+    );
+    const entry = html.match(/<script\b[^>]*type="module"[^>]*src="([^"]+)"/)![1]!;
+    const code = readFileSync(join(outDir, entry), 'utf8');
+    const steps = [...code.matchAll(/import\(`?["'`]?\.\/([\w-]+\.js)/g)].map((m) => `/assets/${m[1]!}`);
+    expect(steps.some((f) => /page_start-/.test(f))).toBe(true);
+    for (const f of steps) expect(preloads).toContain(f);
+  });
+
+  it('puts no script preload into the page for a lazy import, only the styles it needs', () => {
+    const lists = listFiles(join(outDir, 'assets'))
+      .filter((f) => f.endsWith('.js'))
+      .flatMap((f) => [...readFileSync(f, 'utf8').matchAll(/__vite__mapDeps=[^[]*\[([^\]]*)\]/g)])
+      .map((m) => m[1]!.split(',').map((d) => d.replace(/["`']/g, '')));
+    const files = lists.flat();
+    expect(files.some((f) => f.endsWith('.css'))).toBe(true);
+    expect(files.filter((f) => !f.endsWith('.css'))).toEqual([]);
+  });
+
+  it('paints the splash from the page itself, with every file its stylesheets name in the build', () => {
+    expect(html).toMatch(/<div id="first-screen"[^>]*>[\s\S]*Two lives\. One centre\.[\s\S]*Continue/);
+    // The head script that decides whether the page shows it comes before any stylesheet.
+    const head = html.slice(0, html.indexOf('</head>'));
+    expect(head.indexOf('src="/first_screen.js"')).toBeGreaterThan(0);
+    expect(head.indexOf('src="/first_screen.js"')).toBeLessThan(head.indexOf('rel="stylesheet"'));
+    const sheets = [...head.matchAll(/<link\b[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)].map((m) => m[1]!);
+    const css = sheets.map((f) => readFileSync(join(outDir, f), 'utf8')).join('\n');
+    expect(css).toMatch(/html\[data-first-screen=(splash|"splash"|'splash')\] #first-screen/);
+    const urls = [...css.matchAll(/url\(([^)]+)\)/g)].map((m) => m[1]!.replace(/["']/g, ''));
+    const local = urls.filter((u) => u.startsWith('/'));
+    expect(local.length).toBeGreaterThan(3);
+    for (const u of local) expect(existsSync(join(outDir, u)), u).toBe(true);
+    // Two rules naming one font would have the page fetch it twice.
+    const twice = local.filter((u, i) => local.indexOf(u) !== i);
+    expect(twice).toEqual([]);
   });
 });

@@ -88,7 +88,7 @@ afterEach(() => {
 });
 
 describe('OrvixApp', () => {
-  it('shows the first route at once, makes one router and starts the deferred work once after the first frame', async () => {
+  it('commits the providers first, then makes one router and shows the first route in later tasks, and starts the deferred work once after the first frame', async () => {
     const frames: (() => void)[] = [];
     const d = deps(frames);
     const view = render(
@@ -98,7 +98,10 @@ describe('OrvixApp', () => {
     );
     const root = view.getByTestId('boot-root');
     expect(root.getAttribute('data-initial-route')).toBe('/home');
-    expect(view.getByTestId('nav-stack').getAttribute('data-location')).toBe('/home');
+    // The first commit is the providers alone: the router waits for a task of its own.
+    expect(routers).toHaveLength(0);
+    expect(view.queryByTestId('nav-stack')).toBeNull();
+    expect((await view.findByTestId('nav-stack')).getAttribute('data-location')).toBe('/home');
     expect(routers).toHaveLength(1);
     expect(frames).toHaveLength(1);
     expect(d.initializeDeferred).not.toHaveBeenCalled();
@@ -113,6 +116,7 @@ describe('OrvixApp', () => {
     // The cover asks the registry for the code check.
     getIt.registerLazySingleton(StealthModeService, () => d.stealth as unknown as StealthModeService);
     const view = render(<OrvixApp initialLocation="/home" deps={d.make} />);
+    await view.findByTestId('nav-stack');
     expect(document.title).toBe('Moravel');
     act(() => d.stealth.lock());
     expect(document.title).toBe('Weather');

@@ -1,13 +1,14 @@
 import {
   createContext,
   type ReactNode,
+  startTransition,
   useContext,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useState,
 } from 'react';
 import { RouterProvider } from 'react-router';
+import { nextTask } from '../core/async_utils';
 import { MvNavigatorProvider, MvOverlayHost, MvSnackBarHost } from '../design/kit';
 import { AppearanceScope, PhoneFrame } from '../design/kit/app_frame';
 import { useListenable } from '../design/kit/use_listenable';
@@ -18,6 +19,7 @@ import { getIt } from '../injection/injection';
 import { rootAppHooks } from '../injection/root_app_hooks';
 import { AppRouter, AppRouterProvider } from '../navigation/app_router';
 import { afterNextFrame } from '../platform/diagnostics_browser';
+import { removeFirstScreenShell } from '../platform/host/first_screen_shell_browser';
 import type { TabLook } from '../platform/host/tab_look';
 import { browserTabLook } from '../platform/host/tab_look_browser';
 import { platform } from '../platform/platform';
@@ -90,11 +92,22 @@ export function OrvixApp({ initialLocation, deps }: OrvixAppProps) {
   // Made without side effects, so a discarded double render leaves nothing behind.
   const [state] = useState(() => new _OrvixAppState(initialLocation, (deps ?? appRootDeps)()));
   const [router, setRouter] = useState<AppRouter>();
-  // Before the first paint: the first frame already shows the first route.
-  useLayoutEffect(() => {
-    state.initState();
-    setRouter(state.router);
-    return () => state.dispose();
+  // The first commit holds the providers alone. The router is made in a task of its own, and the
+  // first route renders as a transition, which React cuts into short slices: no long task at start.
+  useEffect(() => {
+    let live = true;
+    void nextTask().then(() => {
+      if (!live) return;
+      state.initState();
+      const made = state.router;
+      return nextTask().then(() => {
+        if (live) startTransition(() => setRouter(made));
+      });
+    });
+    return () => {
+      live = false;
+      state.dispose();
+    };
   }, [state]);
 
   return (
@@ -157,6 +170,8 @@ function RootView({ state, router }: { state: _OrvixAppState; router: AppRouter 
   useEffect(() => {
     document.documentElement.lang = 'en-US';
   }, []);
+  // The splash takes the page's own over in its first frame; any other first route covers it by now.
+  useEffect(() => afterNextFrame(() => removeFirstScreenShell()), []);
 
   const ink = theme.colorScheme.onSurface;
   const hooks = state.hooks;

@@ -2,6 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { createElement } from 'react';
 import { createBrowserRouter, createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nextTask } from '../core/async_utils';
 import { ChangeNotifier } from '../core/listenable';
 import { MotionScope } from '../design/kit/motion/motion_scope';
 import { useTickerMode } from '../design/kit/motion/ticker_mode';
@@ -69,6 +70,8 @@ function makeRouter(
 
 /** Lets queued history steps land. */
 async function settle(): Promise<void> {
+  // The first step waits a task after the router is made.
+  await act(() => nextTask());
   for (let i = 0; i < 10; i++) await act(() => Promise.resolve());
 }
 
@@ -103,6 +106,19 @@ describe('AppRouter locations', () => {
     await settle();
     expect(refused.router.location).toBe('/onboarding');
     expect(pathname(refused.router)).toBe('/onboarding');
+  });
+
+  it('shows the first page at once and writes it into history a task later, before a page pushed meanwhile', async () => {
+    const { router } = makeRouter('/splash');
+    expect(router.location).toBe('/splash');
+    void router.push('/auth/register');
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(pathname(router)).toBe('/');
+    await settle();
+    expect(pathname(router)).toBe('/auth/register');
+    router.pop();
+    await settle();
+    expect(pathname(router)).toBe('/splash');
   });
 
   it('signing in and locking re-run the guard at once; a lock drops pushed pages', async () => {

@@ -6,7 +6,7 @@ import {
   type RouteObject,
   type RouterState,
 } from 'react-router';
-import { delay, errorText } from '../core/async_utils';
+import { delay, errorText, nextTask } from '../core/async_utils';
 import { debugPrint } from '../core/debug_print';
 import type { MvNavigator } from '../design/kit';
 import { type NavEntry, NavStack } from '../design/kit/navigator/nav_stack';
@@ -122,6 +122,7 @@ export class AppRouter implements MvNavigator, RootNavigator {
   private readonly _steps: HistoryStep[] = [];
   private _inFlight: HistoryStep | undefined;
   private _draining = false;
+  private _historyHeld = true;
   private _popArrived: (() => void) | undefined;
   private _started = false;
   private _disposed = false;
@@ -163,6 +164,12 @@ export class AppRouter implements MvNavigator, RootNavigator {
     const start = url.pathname === '/' ? initialLocation : url.pathname + url.search;
     // A reloaded chat comes back at once, without sliding in.
     this._rootAt(this._resolve(start), 0, false);
+    // The browser's history learns the first page a task later: making the router and writing
+    // history are then two short tasks at start instead of one long one.
+    void nextTask().then(() => {
+      this._historyHeld = false;
+      if (!this._disposed) void this._drain();
+    });
   }
 
   /** The location on top of the stack (a pushed page shows over the location beneath it). */
@@ -457,7 +464,7 @@ export class AppRouter implements MvNavigator, RootNavigator {
 
   /** One history step at a time: a traversal is asynchronous and must land before the next step. */
   private async _drain(): Promise<void> {
-    if (this._draining) return;
+    if (this._draining || this._historyHeld) return;
     this._draining = true;
     try {
       for (let step = this._steps.shift(); step; step = this._steps.shift()) {

@@ -1,6 +1,6 @@
-import { type CSSProperties, createContext, type ReactNode, useContext, useInsertionEffect } from 'react';
+import { type CSSProperties, createContext, type ReactNode, useContext } from 'react';
 import { type Argb, argbCss } from '../tokens/argb';
-import { installIconsFont } from '../tokens/design_styles';
+import '../tokens/design_styles';
 import { kMaterialIconPoints } from './material_icon_points';
 import { MvColors } from './mv_colors';
 import s from './mv_icon.module.css';
@@ -73,7 +73,6 @@ export interface MaterialIconProps {
 
 /** An icon of the older Material set, by name; a name the shipped font lacks keeps its square empty. */
 export function MaterialIcon({ name, size: givenSize, color: givenColor, mirror, style }: MaterialIconProps) {
-  useInsertionEffect(() => installIconsFont(), []);
   const theme = useContext(IconTheme);
   const point = kMaterialIconPoints[name];
   const size = givenSize ?? theme.size;

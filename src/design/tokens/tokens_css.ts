@@ -3,7 +3,7 @@ import { type Argb, argbCss } from './argb';
 import { MvTheme } from './mv_theme';
 import { MvType } from './mv_type';
 import { Palette } from './palette';
-import { familyStack, scaledPx } from './text_css';
+import { familyStack, kIconsFamily, kSymbolsFamily, scaledPx } from './text_css';
 import type { TextStyle } from './text_style';
 import type { ThemeData } from './theme_data';
 import { VelinColors } from './velin_colors';
@@ -76,4 +76,18 @@ export function buildTokenCss(): string {
     '--mv-shadow-raised: 0 1px 2px #17181a0a, 0 8px 20px #17181a0d;',
   );
   return `:root {\n  ${vars.join('\n  ')}\n}\n`;
+}
+
+function baseCss(): string {
+  return `
+html { -webkit-text-size-adjust: 100%; text-size-adjust: 100%; }
+body { margin: 0; background: var(--mv-canvas); color: var(--mv-ink); font-family: var(--mv-font-sans); -webkit-font-smoothing: antialiased; }
+.mv-symbol { font-family: '${kSymbolsFamily}'; font-weight: normal; font-style: normal; line-height: 1; letter-spacing: normal; text-transform: none; display: inline-block; white-space: nowrap; word-wrap: normal; direction: ltr; font-feature-settings: 'liga'; -webkit-font-smoothing: antialiased; user-select: none; }
+.material-icons { font-family: '${kIconsFamily}'; font-weight: normal; font-style: normal; line-height: 1; letter-spacing: normal; text-transform: none; display: inline-block; white-space: nowrap; word-wrap: normal; direction: ltr; font-feature-settings: 'liga'; -webkit-font-smoothing: antialiased; user-select: none; }
+`;
+}
+
+/** The whole design sheet: every custom property, then the few global rules. */
+export function buildDesignCss(): string {
+  return `${buildTokenCss()}${baseCss()}`;
 }

@@ -1,15 +1,13 @@
-import { useEffect, useRef, useState } from 'react';
+import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { debugPrint } from '../../core/debug_print';
 import { MaterialIcon } from '../../design/kit';
 import { MvButton } from '../../design/kit/mv_button';
 import { kProductName } from '../../design/kit/mv_people';
 import { MvType } from '../../design/tokens/mv_type';
 import { textCss } from '../../design/tokens/text_css';
-import { easeOutBack, intervalValue } from './entry_motion';
 import s from './splash_screen.module.css';
 import stillUrl from './splash_still.svg';
 
-const kEntranceMs = 3000;
 const kBreatheMs = 3200;
 const kBreatheStartMs = 2000;
 const kArrowForward = 0xe5c8;
@@ -22,35 +20,32 @@ export function splitWordmark(name: string): { first: string; second: string; ga
   return { first: name.slice(0, cut), second: name.slice(cut), gap: 0 };
 }
 
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-
-/** Milliseconds since the view was created, redrawn every frame. */
-function useElapsed(): number {
-  const [elapsed, setElapsed] = useState(0);
-  useEffect(() => {
-    const t0 = performance.now();
-    let raf = 0;
-    const tick = (now: number) => {
-      const t = now - t0;
-      setElapsed(t);
-      // Past the entrance only the breathing moves, and CSS runs that.
-      if (t < kEntranceMs) raf = requestAnimationFrame(tick);
-    };
-    raf = requestAnimationFrame(tick);
-    return () => cancelAnimationFrame(raf);
-  }, []);
-  return elapsed;
+/** Where the entrance stands at the first render: `startedAt` on the page's clock, else its start. */
+function useEntranceOffset(startedAt: number | undefined): number {
+  const [offset] = useState(() => (startedAt === undefined ? 0 : Math.max(0, performance.now() - startedAt)));
+  return offset;
 }
 
 export interface SplashScreenProps {
   onContinue: () => void;
   /** A looping clip over the still plate; the app ships none, so the still shows. */
   videoSrc?: string | null;
+  /**
+   * When the entrance began, on the `performance.now()` clock: the page already painted it and this
+   * view carries on from there.
+   */
+  startedAt?: number;
+  /** Runs once this view's first frame is in the page, before it is painted. */
+  onShown?: () => void;
 }
 
 /** The animated splash; it waits for "Continue". */
-export function SplashScreen({ onContinue, videoSrc = null }: SplashScreenProps) {
-  const elapsed = useElapsed();
+export function SplashScreen({ onContinue, videoSrc = null, startedAt, onShown }: SplashScreenProps) {
+  const offset = useEntranceOffset(startedAt);
+  // Each part starts at its time on the entrance, shifted back by what has already played.
+  const from = (startMs: number): CSSProperties => ({ animationDelay: `${startMs - offset}ms` });
+  const shown = useRef(onShown);
+  useLayoutEffect(() => shown.current?.(), []);
   const [videoReady, setVideoReady] = useState(false);
   const [videoWanted, setVideoWanted] = useState(false);
   const videoRef = useRef<HTMLVideoElement>(null);
@@ -89,16 +84,8 @@ export function SplashScreen({ onContinue, videoSrc = null }: SplashScreenProps)
     };
   }, [videoWanted, videoSrc]);
 
-  const at = (start: number, length: number, curve?: (t: number) => number) =>
-    intervalValue(elapsed, kEntranceMs, start, length, curve);
-
   const { first, second, gap } = splitWordmark(kProductName);
   const wordStyle = textCss(MvType.serif(54, { color: 0xfffffdfc, height: 1.0 }));
-  const secondV = at(640, 1000, easeOutBack);
-  const ruleV = at(1040, 900);
-  const heartV = clamp(at(1160, 780, easeOutBack), 0, 1.2);
-  const tagV = at(1300, 1000);
-  const ctaC = clamp(at(2000, 900, easeOutBack), 0, 1);
 
   return (
     <div
@@ -162,32 +149,24 @@ export function SplashScreen({ onContinue, videoSrc = null }: SplashScreenProps)
             aria-label={kProductName}
             style={{ margin: 0, display: 'flex', alignItems: 'baseline', justifyContent: 'center' }}
           >
-            {[...first].map((ch, i) => {
-              const v = at(200 + 90 * i, 1000);
-              return (
-                <span
-                  // biome-ignore lint/suspicious/noArrayIndexKey: letters are positions in the name
-                  key={i}
-                  aria-hidden="true"
-                  style={{
-                    ...wordStyle,
-                    display: 'inline-block',
-                    opacity: v,
-                    transform: `translateY(${(1 - v) * 26}px)`,
-                  }}
-                >
-                  {ch}
-                </span>
-              );
-            })}
+            {[...first].map((ch, i) => (
+              <span
+                // biome-ignore lint/suspicious/noArrayIndexKey: letters are positions in the name
+                key={i}
+                aria-hidden="true"
+                className={s.letter}
+                style={{ ...wordStyle, ...from(200 + 90 * i) }}
+              >
+                {ch}
+              </span>
+            ))}
             <span
               aria-hidden="true"
+              className={s.second}
               style={{
                 ...textCss(MvType.serif(54, { color: 0xfffbd4da, height: 1.0, style: 'italic' })),
-                display: 'inline-block',
                 marginLeft: gap,
-                opacity: clamp(secondV, 0, 1),
-                transform: `translateY(${(1 - secondV) * 18}px)`,
+                ...from(640),
               }}
             >
               {second}
@@ -195,20 +174,20 @@ export function SplashScreen({ onContinue, videoSrc = null }: SplashScreenProps)
           </h1>
           <div style={{ height: 16 }} />
           <div aria-hidden="true" style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-            <span style={{ width: ruleV * 60, height: 1.5, borderRadius: 2, background: '#ffffffd9' }} />
-            <span style={{ display: 'inline-flex', transform: `scale(${heartV})` }}>
+            <span className={s.rule} style={from(1040)} />
+            <span className={s.heart} style={from(1160)}>
               <MaterialIcon name="favorite" size={13} color={0xfffbd4da} />
             </span>
-            <span style={{ width: ruleV * 60, height: 1.5, borderRadius: 2, background: '#ffffffd9' }} />
+            <span className={s.rule} style={from(1040)} />
           </div>
           <div style={{ height: 14 }} />
           <p
+            className={s.tag}
             style={{
               margin: 0,
               ...textCss(MvType.sans(15, { color: 0xffffffff, height: 1.5 })),
               textShadow: '0 1px 6px #04285073',
-              opacity: tagV,
-              transform: `translateY(${(1 - tagV) * 12}px)`,
+              ...from(1300),
             }}
           >
             Two lives. One centre.
@@ -217,13 +196,13 @@ export function SplashScreen({ onContinue, videoSrc = null }: SplashScreenProps)
         <div style={{ flex: 1 }} />
         <div
           data-splash-cta=""
+          className={s.cta}
           style={{
             margin: '0 22px 36px',
             borderRadius: 999,
             boxShadow: '0 4px 10px #0b2c464d, 0 14px 34px #0b2c463d',
-            opacity: ctaC,
-            transform: `translateY(${(1 - ctaC) * 20}px)`,
             display: 'flex',
+            ...from(2000),
           }}
         >
           <div
@@ -232,7 +211,7 @@ export function SplashScreen({ onContinue, videoSrc = null }: SplashScreenProps)
               flex: 1,
               display: 'flex',
               animationDuration: `${kBreatheMs}ms`,
-              animationDelay: `${kBreatheStartMs}ms`,
+              ...from(kBreatheStartMs),
             }}
           >
             <MvButton label="Continue" kind="primary" icon={kArrowForward} fullWidth onPressed={onContinue} />
