@@ -1,4 +1,4 @@
-import { Fragment, memo, type ReactNode, type Ref, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, type Ref, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ChatRow } from '../../controllers/chat/display/chat_row_rules';
 import s from './chat_view.module.css';
 import {
@@ -88,95 +88,6 @@ const Row = memo(function Row({ row, render, data, sizes }: RowProps) {
     </li>
   );
 }, sameRow);
-
-/**
- * Rows per group of the list's children. React matches a keyed array from its start, so a row joining
- * at the newest end would walk every drawn row: in groups, it walks its own group, and the other
- * groups, the same elements as before, are skipped whole.
- */
-const kGroupRows = 24;
-
-interface RowGroup {
-  readonly items: readonly ReactNode[];
-  readonly element: ReactNode;
-}
-
-interface Grouping {
-  /** The group of each drawn row, by key. */
-  of: Map<string, number>;
-  byId: Map<number, RowGroup>;
-  next: number;
-}
-
-/**
- * The drawn rows (newest first) in groups that keep their rows: a row that joins takes its neighbour's
- * group while that has room, so a drawn row never changes group (which would mount it again).
- */
-function groupRows(g: Grouping, keys: readonly string[], items: readonly ReactNode[]): ReactNode[] {
-  const n = keys.length;
-  const ids = keys.map((k) => g.of.get(k) ?? -1);
-  const size = new Map<number, number>();
-  for (const id of ids) if (id >= 0) size.set(id, (size.get(id) ?? 0) + 1);
-  const room = (id: number) => id >= 0 && (size.get(id) ?? 0) < kGroupRows;
-  const put = (j: number, id: number) => {
-    ids[j] = id;
-    size.set(id, (size.get(id) ?? 0) + 1);
-  };
-  for (let a = 0; a < n; a++) {
-    if (ids[a] !== -1) continue;
-    let b = a;
-    while (b + 1 < n && ids[b + 1] === -1) b++;
-    const older = b + 1 < n ? ids[b + 1]! : -1;
-    const newer = a > 0 ? ids[a - 1]! : -1;
-    // Rows joining inside a group stay in it, full or not: splitting it would mount its rows again.
-    if (older >= 0 && older === newer) for (let j = a; j <= b; j++) put(j, older);
-    else {
-      // Each neighbour's group takes the rows next to it while it has room; new groups take the rest.
-      let hi = b;
-      while (hi >= a && room(older)) put(hi--, older);
-      let lo = a;
-      while (lo <= hi && room(newer)) put(lo++, newer);
-      let id = -1;
-      for (let j = hi; j >= lo; j--) {
-        if (!room(id)) id = g.next++;
-        put(j, id);
-      }
-    }
-    a = b;
-  }
-  // A group split by a row of another (an order that changed) keeps its first run; the rest regroup.
-  const seen = new Set<number>();
-  for (let j = 0; j < n; j++) {
-    if (j > 0 && ids[j] === ids[j - 1]) continue;
-    if (seen.has(ids[j]!)) {
-      const old = ids[j];
-      const id = g.next++;
-      for (let k = j; k < n && ids[k] === old; k++) ids[k] = id;
-    }
-    seen.add(ids[j]!);
-  }
-  const of = new Map<string, number>();
-  const byId = new Map<number, RowGroup>();
-  const out: ReactNode[] = [];
-  for (let j = 0; j < n; ) {
-    const id = ids[j]!;
-    let k = j;
-    while (k < n && ids[k] === id) {
-      of.set(keys[k]!, id);
-      k++;
-    }
-    const part = items.slice(j, k);
-    const last = g.byId.get(id);
-    const same = last && last.items.length === part.length && last.items.every((e, i) => e === part[i]);
-    const group = same ? last : { items: part, element: <Fragment key={id}>{part}</Fragment> };
-    byId.set(id, group);
-    out.push(group.element);
-    j = k;
-  }
-  g.of = of;
-  g.byId = byId;
-  return out;
-}
 
 /** The first index whose end reaches `value` (strictly past it when `past`). */
 function lowerBound(ends: Float64Array, value: number, past = true): number {
@@ -289,7 +200,6 @@ export function MessageList({
   const { sizes, changed } = useRowSizes(heights, setMeasureRev);
   const layout = useRef<RowLayout | null>(null);
   const elements = useRef(new Map<string, DrawnRow>());
-  const groups = useRef<Grouping>({ of: new Map(), byId: new Map(), next: 0 });
   const drawnRange = useRef({ first: Number.POSITIVE_INFINITY, last: -1 });
   // Index 0 is the newest row; `ends[i]` is the distance from the bottom to the top of row i.
   // biome-ignore lint/correctness/useExhaustiveDependencies: measureRev stands for the measured heights.
@@ -316,7 +226,6 @@ export function MessageList({
   const below = first > 0 ? (ends[first - 1] ?? 0) : 0;
   const above = last >= first ? total - (ends[last] ?? 0) : 0;
   const drawn: ReactNode[] = [];
-  const drawnKeys: string[] = [];
   const n = rows.length;
   // A row that stays drawn keeps its element, so a scroll step builds only the rows that join.
   const kept = elements.current;
@@ -345,10 +254,8 @@ export function MessageList({
     }
     nextKept.set(row.key, d);
     drawn.push(d.element);
-    drawnKeys.push(row.key);
   }
   elements.current = nextKept;
-  const grouped = groupRows(groups.current, drawnKeys, drawn);
 
   const throttle = useTopDateThrottle(scroller, onTopDate);
   const known = useRef(0);
@@ -380,7 +287,7 @@ export function MessageList({
       }}
     >
       <li aria-hidden="true" className={s.spacer} style={{ height: below }} />
-      {grouped}
+      {drawn}
       <li aria-hidden="true" className={s.spacer} style={{ height: above }} />
     </ol>
   );
