@@ -1,20 +1,23 @@
 import { type CSSProperties, useMemo } from 'react';
 import { type Argb, argbCss } from '../../design/tokens/argb';
 import { splitLinks } from '../../util/chat_links';
+import t from './link_text.module.css';
 
 export interface LinkTextProps {
   readonly text: string;
   readonly style?: CSSProperties;
+  /** Classes beside the text's own (its wrapping): what is fixed about its look, out of the style. */
+  readonly className?: string;
   readonly linkColor: Argb;
   /** Given the link as written, without its trailing punctuation. */
   readonly onOpen: (link: string) => void;
 }
 
 /** Message text whose links are underlined and open through `onOpen`. */
-export function LinkText({ text, style, linkColor, onOpen }: LinkTextProps) {
+export function LinkText({ text, style, className, linkColor, onOpen }: LinkTextProps) {
   const pieces = useMemo(() => splitLinks(text), [text]);
   return (
-    <span style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', ...style }}>
+    <span className={className ? `${t.text} ${className}` : t.text} style={style}>
       {pieces.map((p, i) =>
         p.link ? (
           <a

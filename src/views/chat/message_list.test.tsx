@@ -5,10 +5,9 @@ import { Message } from '../../models/message';
 import { MessageList } from './message_list';
 import type { MessageListHandle } from './use_list_scroll';
 
-function chatRows(count: number) {
-  const messages = Array.from(
-    { length: count },
-    (_, i) =>
+function chatRows(count: number, from = 0) {
+  const messages = Array.from({ length: count }, (_, j) => j + from).map(
+    (i) =>
       new Message({
         id: i + 1,
         senderId: 1,
@@ -111,5 +110,32 @@ describe('MessageList asked to show its newest end', () => {
     act(() => handle.current!.scrollToBottom());
     expect(read).toBe(reads);
     expect(asked.map((t) => Math.abs(t))).toEqual(scrolledBack === null ? [] : [scrolledBack]);
+  });
+});
+
+describe('MessageList as rows join', () => {
+  afterEach(cleanup);
+
+  it('keeps every drawn row mounted and in order as texts join below and older ones above', () => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(4000);
+    const view = render(<MessageList rows={chatRows(40, 40)} renderRow={(r) => r.key} />);
+    const list = screen.getByTestId('chat-messages');
+    const drawn = () =>
+      new Map([...list.querySelectorAll<HTMLElement>('[data-row-key]')].map((e) => [e.dataset.rowKey!, e]));
+    let before = drawn();
+    // One text, a run of texts past several groups, then the older history above.
+    for (const [count, from] of [
+      [41, 40],
+      [90, 40],
+      [129, 0],
+    ] as const) {
+      const rows = chatRows(count, from);
+      view.rerender(<MessageList rows={rows} renderRow={(r) => r.key} />);
+      const now = drawn();
+      expect([...now.keys()]).toEqual(rows.map((r) => r.key).reverse());
+      for (const [key, el] of before) if (now.has(key)) expect(now.get(key), key).toBe(el);
+      before = now;
+    }
+    vi.restoreAllMocks();
   });
 });

@@ -11,6 +11,7 @@ import { MvIcon } from '../../design/kit/mv_icon';
 import { type Argb, argbCss, lerpArgb, withAlpha } from '../../design/tokens/argb';
 import { MvMotion } from '../../design/tokens/mv_motion';
 import { kEaseOutCubic } from './bubble_motion';
+import w from './swipe_reply_wrapper.module.css';
 
 const kAccent: Argb = 0xff0e6e52;
 const kDeepRose: Argb = 0xffb45a66;
@@ -120,7 +121,7 @@ export function SwipeReplyWrapper({ children, onReply, own, haptics }: SwipeRepl
   const iconScale = replyIconScale(progress, punch);
   return (
     <div
-      style={{ position: 'relative', touchAction: 'pan-y' }}
+      className={w.swipe}
       data-swipe-offset={offset}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
@@ -158,10 +159,8 @@ export function SwipeReplyWrapper({ children, onReply, own, haptics }: SwipeRepl
         </span>
       )}
       <div
-        style={{
-          position: 'relative',
-          transform: translateX !== 0 ? `translateX(${translateX}px)` : undefined,
-        }}
+        className={w.slide}
+        style={translateX !== 0 ? { transform: `translateX(${translateX}px)` } : undefined}
       >
         {children}
       </div>

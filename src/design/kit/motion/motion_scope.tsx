@@ -5,37 +5,36 @@ const ForcedOff = createContext(false);
 
 const kQuery = '(prefers-reduced-motion: reduce)';
 
-// One query list and one listener for the whole page: every bubble reads this flag, and a query per
-// mount is a measurable part of drawing a long list.
-let shared: { match: typeof matchMedia; mq: MediaQueryList } | undefined;
+// One query list and one listener for the whole page: every bubble reads this flag. The flag is kept
+// from the list's change events, since reading `matches` in a render or a commit costs a style check.
+let shared: { match: typeof matchMedia; mq: MediaQueryList; reduce: boolean } | undefined;
 const listeners = new Set<() => void>();
 const onSystemChange = () => {
+  if (shared) shared.reduce = shared.mq.matches;
   for (const l of [...listeners]) l();
 };
 
-function query(): MediaQueryList | null {
+function query(): { reduce: boolean } | null {
   if (typeof matchMedia !== 'function') return null;
   if (shared?.match !== matchMedia) {
     shared?.mq.removeEventListener('change', onSystemChange);
-    shared = { match: matchMedia, mq: matchMedia(kQuery) };
-    if (listeners.size > 0) shared.mq.addEventListener('change', onSystemChange);
+    const mq = matchMedia(kQuery);
+    shared = { match: matchMedia, mq, reduce: mq.matches };
+    mq.addEventListener('change', onSystemChange);
   }
-  return shared.mq;
+  return shared;
 }
 
 function subscribe(onChange: () => void): () => void {
-  const mq = query();
-  if (!mq) return () => {};
-  if (listeners.size === 0) mq.addEventListener('change', onSystemChange);
+  if (!query()) return () => {};
   listeners.add(onChange);
   return () => {
     listeners.delete(onChange);
-    if (listeners.size === 0) shared?.mq.removeEventListener('change', onSystemChange);
   };
 }
 
 function systemReduce(): boolean {
-  return query()?.matches ?? false;
+  return query()?.reduce ?? false;
 }
 
 /**

@@ -12,6 +12,7 @@ import type { Message } from '../../../models/message';
 import { firstUrlIn } from '../../../util/chat_links';
 import { LinkText } from '../link_text';
 import type { BubbleActions, BubbleSlots, LinkCardColors } from './bubble_types';
+import b from './message_bubble.module.css';
 
 export function TextContent({
   m,
@@ -44,11 +45,8 @@ export function TextContent({
       text={safeDisplayContent(m.content, false)}
       linkColor={own ? C.ash : C.accent}
       onOpen={actions.onOpenLink}
-      style={{
-        color: argbCss(textColor),
-        fontSize: m.isLoveLetter ? 16 : 15,
-        lineHeight: m.isLoveLetter ? 1.6 : undefined,
-      }}
+      className={m.isLoveLetter ? b.loveLetter : b.text}
+      style={{ color: argbCss(textColor) }}
     />
   );
   if (actions.onRestoreFromBackup && showsUnlockFailed(m.content)) {

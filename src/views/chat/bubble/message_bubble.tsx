@@ -1,4 +1,3 @@
-import type { CSSProperties } from 'react';
 import {
   contentKind,
   displayCaption,
@@ -8,14 +7,15 @@ import {
   showsMetaRow,
 } from '../../../controllers/chat/display/bubble_rules';
 import { formatTime, isOwnMsg } from '../../../controllers/chat/display/chat_row_rules';
-import { argbCss, withAlpha, withOpacity } from '../../../design/tokens/argb';
+import { argbCss, withOpacity } from '../../../design/tokens/argb';
 import { kBubbleColors as C } from '../../../design/tokens/bubble_colors';
 import type { Message } from '../../../models/message';
 import { LinkText } from '../link_text';
 import { SwipeReplyWrapper } from '../swipe_reply_wrapper';
-import { corners, receiptIcon } from './bubble_meta';
+import { receiptIcon } from './bubble_meta';
 import { kindContent, Reactions } from './bubble_reactions';
 import type { BubbleActions, BubbleChat, BubbleSlots } from './bubble_types';
+import b from './message_bubble.module.css';
 import { ReplyQuoteBlock } from './reply_quote';
 import { SelectionRow } from './selection_row';
 import { useLongPress } from './use_long_press';
@@ -93,27 +93,19 @@ export function MessageBubble({ message: m, own: givenOwn, chat, slots = {}, act
     if (m.mediaType && m.mediaUrl) actions.onOpenMedia(m);
     else actions.onTap(m, own);
   };
-  const shell: CSSProperties = solo
-    ? {}
-    : {
-        background: argbCss(fill),
-        ...corners(own, 20, 6),
-        border: own ? undefined : `0.8px solid ${argbCss(C.line)}`,
-        boxShadow: own
-          ? `0 2px 8px ${argbCss(withAlpha(C.accent, 31))}`
-          : `0 2px 8px ${argbCss(withAlpha(C.black, 10))}`,
-        padding: picture ? 2 : '7px 11px',
-      };
+  const shellClass = [
+    b.shell,
+    reactions ? b.withReactions : '',
+    hasReply && quoteFitsText(m) ? b.fitQuote : '',
+    solo ? '' : `${own ? b.tileOwn : b.tileTheirs} ${picture ? b.picture : b.padded}`,
+  ].join(' ');
+  const highlighted = chat.highlightId === m.id;
   return (
     <div
       data-testid="message-bubble"
       data-side={own ? 'own' : 'partner'}
-      style={{
-        contain: 'paint',
-        display: 'flex',
-        justifyContent: own ? 'flex-end' : 'flex-start',
-        background: chat.highlightId === m.id ? argbCss(withOpacity(C.faint, 0.16)) : undefined,
-      }}
+      className={own ? `${b.row} ${b.rowOwn}` : b.row}
+      style={highlighted ? { background: argbCss(withOpacity(C.faint, 0.16)) } : undefined}
     >
       <SwipeReplyWrapper own={own} onReply={() => actions.onReply(m)} haptics={actions.onSwipeFeedback}>
         {/* biome-ignore lint/a11y/noStaticElementInteractions: touch gestures of the bubble; its controls inside are buttons. */}
@@ -121,20 +113,14 @@ export function MessageBubble({ message: m, own: givenOwn, chat, slots = {}, act
         <div
           {...longPress.handlers}
           onClick={tap}
+          className={shellClass}
           style={{
-            position: 'relative',
             maxWidth: chat.screenWidth * 0.75,
-            margin: `3px 0 ${reactions ? 21 : 3}px`,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'flex-end',
-            width: hasReply && quoteFitsText(m) ? 'max-content' : undefined,
-            boxSizing: 'border-box',
-            ...shell,
+            background: solo ? undefined : argbCss(fill),
           }}
         >
           {hasReply ? <ReplyQuoteBlock m={m} own={own} chat={chat} actions={actions} slots={slots} /> : null}
-          <div style={{ alignSelf: 'stretch' }}>{kindContent(m, own, chat, actions, slots)}</div>
+          <div className={b.content}>{kindContent(m, own, chat, actions, slots)}</div>
           {caption !== null ? (
             <div style={{ width: 220, marginTop: 4, padding: '0 6px 4px', boxSizing: 'border-box' }}>
               <LinkText
@@ -146,16 +132,7 @@ export function MessageBubble({ message: m, own: givenOwn, chat, slots = {}, act
             </div>
           ) : null}
           {showsMetaRow(m, false) && !solo ? (
-            <div
-              style={{
-                display: 'flex',
-                alignItems: 'center',
-                gap: 4,
-                marginTop: 2,
-                fontSize: 10,
-                color: argbCss(meta),
-              }}
-            >
+            <div className={b.meta} style={{ color: argbCss(meta) }}>
               {m.isEdited ? <span>edited</span> : null}
               <span>{formatTime(m.timestamp)}</span>
               {own ? receiptIcon(m, chat, meta, 14, C.white) : null}
