@@ -122,12 +122,14 @@ test.describe('the guard moves the app at once', () => {
         if (homeAt < 0 && host.getAttribute('data-location') === '/home') homeAt = performance.now();
       });
       seen.observe(host, { attributes: true, attributeFilter: ['data-location'] });
+      // The replay's count starts inside the unlock, so it is never due before 350 ms from here.
+      const askedAt = performance.now();
       const result = await hooks.unlockWith(expression);
       const end = performance.now() + 5_000;
       while (hooks.taps().length === 0 && performance.now() < end)
         await new Promise((r) => setTimeout(r, 20));
       seen.disconnect();
-      return { result, homeAt, taps: hooks.taps() };
+      return { result, askedAt, homeAt, taps: hooks.taps() };
     }, kUnlock);
 
     expect(run.result).toBe('match');
@@ -135,11 +137,10 @@ test.describe('the guard moves the app at once', () => {
     expect(run.taps).toHaveLength(1);
     expect(run.taps[0]!.data).toEqual({ type: 'message', conversationId: '7', messageId: '70' });
     expect(run.taps[0]!.location).toBe('/home');
-    // The 350 ms count starts when home is asked for; a slow render of home shortens what is seen,
-    // and a busy machine may run the timer late, never early.
-    const wait = run.taps[0]!.at - run.homeAt;
-    expect(wait).toBeGreaterThan(250);
-    expect(wait).toBeLessThan(1_500);
+    // A busy machine may run the timer late, never early; a slow render of home only shortens the
+    // time seen after home shows, so the lower bound is taken from the unlock.
+    expect(run.taps[0]!.at - run.askedAt).toBeGreaterThanOrEqual(349);
+    expect(run.taps[0]!.at - run.homeAt).toBeLessThan(1_500);
   });
 });
 
