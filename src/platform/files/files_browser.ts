@@ -20,6 +20,7 @@ import {
 } from './files_paths';
 import { OffPageReads } from './files_reads_browser';
 import type { ReadOp, ReadReply } from './files_reads_wire';
+import { openSealedBlob } from './sealed_blob';
 
 // Parts of the OPFS API that TypeScript's DOM library does not describe yet.
 interface OpfsDirectory extends FileSystemDirectoryHandle {
@@ -59,9 +60,6 @@ function dirKey(root: string, segments: readonly string[]): string {
  * garbage collection closes, so long runs of file operations made long collections.
  */
 const kKeptFolders = 256;
-
-const kSealedNonce = 12;
-const kSealedTag = 16;
 
 function fail(op: string, path: string, e: unknown): never {
   if (e instanceof FilesException || e instanceof FileNotFoundException) throw e;
@@ -212,24 +210,15 @@ export class BrowserFiles implements Files {
     const reply = await this._askWorker(p, { op: 'sealed', key: key.slice() });
     if (reply?.ok) return reply.value as Uint8Array;
     const blob = await this.readBytes(path);
-    if (blob.length < kSealedNonce + kSealedTag) {
-      throw new SealedFileException(`too short to be sealed: ${p.path}`, 'short');
-    }
-    const k = await crypto.subtle.importKey('raw', key.slice(), 'AES-GCM', false, ['decrypt']);
+    let opened: Awaited<ReturnType<typeof openSealedBlob>>;
     try {
-      return new Uint8Array(
-        await crypto.subtle.decrypt(
-          { name: 'AES-GCM', iv: blob.slice(0, kSealedNonce) },
-          k,
-          blob.slice(kSealedNonce),
-        ),
-      );
+      opened = await openSealedBlob(blob, key);
     } catch (e) {
-      if (domName(e) === 'OperationError') {
-        throw new SealedFileException(`the tag does not check out: ${p.path}`, 'tag', { cause: e });
-      }
       fail('read', p.path, e);
     }
+    if (opened === 'short') throw new SealedFileException(`too short to be sealed: ${p.path}`, 'short');
+    if (opened === 'tag') throw new SealedFileException(`the tag does not check out: ${p.path}`, 'tag');
+    return opened;
   }
 
   /** One File snapshot: Chromium refuses to read it once the file was written since. */

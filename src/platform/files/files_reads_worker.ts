@@ -3,10 +3,9 @@
 // reading thousands of pictures no longer pauses to close them.
 import type { FileStat } from './files';
 import type { ReadAsk, ReadReply } from './files_reads_wire';
+import { openSealedBlob } from './sealed_blob';
 
 const kKeptFolders = 256;
-const kNonceLength = 12;
-const kTagLength = 16;
 const kept = new Map<string, FileSystemDirectoryHandle>();
 let opfs: Promise<FileSystemDirectoryHandle> | undefined;
 
@@ -106,21 +105,10 @@ async function answer(ask: ReadAsk): Promise<{ reply: ReadReply; transfer: Trans
     const part = ask.op === 'range' ? file.slice(ask.offset, ask.offset + ask.length) : file;
     let buffer = await part.arrayBuffer();
     if (ask.op === 'sealed') {
-      if (buffer.byteLength < kNonceLength + kTagLength) return fail('short');
-      const key = await crypto.subtle.importKey('raw', ask.key as Uint8Array<ArrayBuffer>, 'AES-GCM', false, [
-        'decrypt',
-      ]);
-      try {
-        buffer = await crypto.subtle.decrypt(
-          { name: 'AES-GCM', iv: new Uint8Array(buffer, 0, kNonceLength) },
-          key,
-          new Uint8Array(buffer, kNonceLength),
-        );
-      } catch (e) {
-        // WebCrypto reports a failed tag check, and nothing else for valid arguments, as OperationError.
-        if (domName(e) === 'OperationError') return fail('auth');
-        throw e;
-      }
+      const opened = await openSealedBlob(new Uint8Array(buffer), ask.key);
+      if (opened === 'short') return fail('short');
+      if (opened === 'tag') return fail('auth');
+      buffer = opened.buffer as ArrayBuffer;
     }
     return { reply: { id: ask.id, ok: true, value: new Uint8Array(buffer) }, transfer: [buffer] };
   } catch (e) {
