@@ -27,6 +27,7 @@ export type SwHooks = {
     press(tag: string, action: string): Promise<boolean>;
     callHistory(): Promise<{ status?: string }[]>;
     pref(key: string): Promise<string | null>;
+    bgLog(): Promise<string[]>;
   };
 };
 
@@ -108,9 +109,21 @@ export async function textClosedApp(
 ): Promise<Record<string, string>> {
   await sendText(from, text);
   const push = await deliverNext(b, from, 'message');
-  await expect
-    .poll(async () => (await shown(b)).map((n) => n.body).join('\n'), { timeout: kPushMs })
-    .toContain(text);
+  try {
+    await expect
+      .poll(async () => (await shown(b)).map((n) => n.body).join('\n'), { timeout: kPushMs })
+      .toContain(text);
+  } catch (e) {
+    // What the worker did with the push is the only trace of a card that never showed.
+    const workers = b.page.context().serviceWorkers().map((w) => w.url());
+    const lines = await (await b.worker())
+      .evaluate(() => (self as unknown as SwHooks).orvixTest.bgLog())
+      .catch((err: unknown) => [`bg log unreadable: ${String(err)}`]);
+    console.log(
+      `[push] no card for ${JSON.stringify(push.messageId)}; workers ${JSON.stringify(workers)}\n${lines.join('\n')}`,
+    );
+    throw e;
+  }
   return push;
 }
 

@@ -395,7 +395,10 @@ export class PushBackgroundHandler {
       }
       return;
     }
-    if (!allowed) return;
+    if (!allowed) {
+      this._log(`skip: conv=${cardKey} muted by the notification switches`);
+      return;
+    }
     const level = await NotificationPrivacy.read({ prefs: d.prefs }).catch(() => PreviewLevel.nothing);
     const senderName = text(data, 'senderUsername') || text(data, 'title') || 'Partner';
     const senderId = int(data, 'senderId');

@@ -9,7 +9,7 @@ import { kTaskNameByUniqueName } from '../platform/tasks/tasks';
 import { LocalCallHistory } from '../services/calls/local_call_history';
 import { SendOutboxMirror } from '../services/chat/send_outbox_mirror';
 import { E2EEncryptionService } from '../services/crypto/encryption_service';
-import { DiagnosticService } from '../services/diagnostics/diagnostic_service';
+import { DiagnosticService, kBgDiagKey } from '../services/diagnostics/diagnostic_service';
 import { kShareTakeMessage, kShareTargetPath } from '../services/memories/shared_media_rules';
 import { AppNotifications } from '../services/notifications/app_notifications';
 import {
@@ -180,10 +180,16 @@ async function onPush(e: SwPushEvent): Promise<void> {
   try {
     data = pushDataOf(e.data?.json());
   } catch {
+    DiagnosticService.bufferBg('BGPush', 'push data is not JSON');
+    await DiagnosticService.flushBg();
     return;
   }
   if (data === null) return;
-  if (await postToPageInFront(data)) return;
+  if (await postToPageInFront(data)) {
+    DiagnosticService.bufferBg('BGPush', 'taken by the page in front');
+    await DiagnosticService.flushBg();
+    return;
+  }
   await pushHandler.handle(data);
 }
 
@@ -260,6 +266,11 @@ if (import.meta.env.DEV || import.meta.env.VITE_ORVIX_E2E === '1') {
         return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
       },
       queueForInbox: (title: string, body: string) => AppNotifications.queueFromBackground(title, body),
+      /** The background lines this worker stored for the page. */
+      bgLog: async () => {
+        await platform.preferences.reload();
+        return (await platform.preferences.getStringList(kBgDiagKey)) ?? [];
+      },
       /** A preference as this worker reads it. */
       pref: async (key: string) => {
         await platform.preferences.reload();
