@@ -115,7 +115,10 @@ export async function textClosedApp(
       .toContain(text);
   } catch (e) {
     // What the worker did with the push is the only trace of a card that never showed.
-    const workers = b.page.context().serviceWorkers().map((w) => w.url());
+    const workers = b.page
+      .context()
+      .serviceWorkers()
+      .map((w) => w.url());
     const lines = await (await b.worker())
       .evaluate(() => (self as unknown as SwHooks).orvixTest.bgLog())
       .catch((err: unknown) => [`bg log unreadable: ${String(err)}`]);
