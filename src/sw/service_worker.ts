@@ -266,10 +266,11 @@ if (import.meta.env.DEV || import.meta.env.VITE_ORVIX_E2E === '1') {
         return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
       },
       queueForInbox: (title: string, body: string) => AppNotifications.queueFromBackground(title, body),
-      /** The background lines this worker stored for the page. */
+      /** The background lines this worker stored for the page, then those of work still running. */
       bgLog: async () => {
         await platform.preferences.reload();
-        return (await platform.preferences.getStringList(kBgDiagKey)) ?? [];
+        const stored = (await platform.preferences.getStringList(kBgDiagKey)) ?? [];
+        return [...stored, '(not yet stored:)', ...DiagnosticService.bufferedBg];
       },
       /** A preference as this worker reads it. */
       pref: async (key: string) => {

@@ -98,6 +98,11 @@ export class DiagnosticService {
     if (ErrorLog.looksLikeFailure(line)) DiagnosticService._bgFailures.push([tag, line]);
   }
 
+  /** Lines of background work still running, not yet stored. */
+  static get bufferedBg(): readonly string[] {
+    return DiagnosticService._bgBuffer;
+  }
+
   static async flushBg(): Promise<void> {
     try {
       if (DiagnosticService._bgBuffer.length === 0) return;
