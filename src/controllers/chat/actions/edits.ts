@@ -76,16 +76,17 @@ export async function saveEdit(
     { messageId: id, content: sealed.body, conversationId: c.cid(), encrypted: true },
     (ok, reply) => onAck(id, old, ok, reply),
   );
+  const editedAt = new Date(c.d.now()).toISOString();
   c.rebuild(() => {
     const m = c.find(id);
     if (m) {
       m.content = text;
       m.isEdited = true;
+      m.editedAt = editedAt;
     }
     s._editingMessage = null;
   });
   host.setComposerText?.('');
-  const editedAt = new Date(c.d.now()).toISOString();
   quietly('edit store', () =>
     c.d.legacy.updateMessage(c.cid(), id, { content: text, isEdited: true, editedAt }),
   );

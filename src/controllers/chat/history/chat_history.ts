@@ -159,6 +159,12 @@ function _openedOver(stored: Message, shown: Message): Message {
   return m;
 }
 
+/** Whether the shown copy carries an edit the stored row does not have yet. */
+function _editNewer(shown: Message, row: Message): boolean {
+  if (!row.isEdited) return true;
+  return shown.editedAt !== null && row.editedAt !== null && shown.editedAt > row.editedAt;
+}
+
 /** Vault rows over the shown list: rows win, other shown messages stay, stored echoes retire their optimistic copies. */
 export function _mergeVaultRows(
   s: _ChatScreenState,
@@ -167,11 +173,19 @@ export function _mergeVaultRows(
 ): Message[] {
   const opened = new Set(s._messages.filter((m) => m.viewOnceOpened).map((m) => m.id));
   const read = new Map(s._messages.filter(_opened).map((m) => [m.id, m]));
+  const edited = new Map(s._messages.filter((m) => m.isEdited).map((m) => [m.id, m]));
   const rows = given.map((r) => {
     if (opened.has(r.id)) r.viewOnceOpened = true;
     prepare(s, h, r);
     const shown = read.get(r.id);
     const row = shown && !r.deletedForAll && _sealed(r) ? _openedOver(r, shown) : r;
+    const listed = edited.get(r.id);
+    if (listed && !row.deletedForAll && _editNewer(listed, row)) {
+      // A row read before this phone's edit was stored must not show the old text again.
+      row.content = listed.content;
+      row.isEdited = true;
+      row.editedAt = listed.editedAt ?? row.editedAt;
+    }
     _applyStickyTicks(s, row);
     return row;
   });

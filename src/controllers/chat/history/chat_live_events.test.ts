@@ -363,6 +363,43 @@ describe('replies sent from a notification', () => {
   });
 });
 
+describe('vault rows over an edited message', () => {
+  const t1 = '2026-01-02T00:01:00.000Z';
+  const t2 = '2026-01-02T00:02:00.000Z';
+  it.each([
+    ['an edit not yet stored', { content: 'at nine', isEdited: true, editedAt: t2 }, {}, 'at nine', true],
+    [
+      'a second edit over the stored first',
+      { content: 'at ten', isEdited: true, editedAt: t2 },
+      { content: 'at nine', isEdited: true, editedAt: t1 },
+      'at ten',
+      true,
+    ],
+    [
+      'the stored edit itself',
+      { content: 'at nine', isEdited: true, editedAt: t1 },
+      { content: 'at nine (stored)', isEdited: true, editedAt: t1 },
+      'at nine (stored)',
+      true,
+    ],
+    [
+      'a refused edit taken back',
+      { content: 'at eight', isEdited: false },
+      { content: 'at eight' },
+      'at eight',
+      false,
+    ],
+  ])('%s', async (_name, shown, stored, content, isEdited) => {
+    const state = t.open({ seams: { loadMessages: undefined } });
+    await settle();
+    const own = { senderId: kMe, receiverId: kPartner };
+    state._messages = [row(90, { ...own, content: 'at eight', ...shown })];
+    const merged = state._mergeVaultRows([row(90, { ...own, content: 'at eight', ...stored })]);
+    expect(merged.map((m) => [m.content, m.isEdited])).toEqual([[content, isEdited]]);
+    state.close();
+  });
+});
+
 describe('what is not readable', () => {
   it.each([
     ['a ratchet envelope', JSON.stringify({ msg: { body: 'x', n: 1 } }), '🔒 Encrypted message'],
