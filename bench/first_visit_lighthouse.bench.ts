@@ -31,10 +31,12 @@ interface Run {
 
 type Report = NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr'];
 
+// A figure Lighthouse could not work out (no largest paint seen, say) counts as a miss, with its reason.
 function numeric(lhr: Report, id: string): number {
-  const value = lhr.audits[id]?.numericValue;
-  if (typeof value !== 'number') throw new Error(`Lighthouse gave no figure for ${id}`);
-  return value;
+  const audit = lhr.audits[id];
+  if (typeof audit?.numericValue === 'number') return audit.numericValue;
+  console.log(`  Lighthouse gave no ${id}: ${audit?.errorMessage ?? 'no such audit'}`);
+  return Number.POSITIVE_INFINITY;
 }
 
 // Lighthouse asks for another run when it cannot place the navigation in its trace (NO_NAVSTART and
@@ -73,10 +75,8 @@ async function runInFreshChromium(url: string, index: number): Promise<Run> {
     if (lhr.runtimeError)
       throw new LighthouseRunError(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
     writeFileSync(join(reportDir, `run-${index + 1}.json`), result.report as string);
-    const score = lhr.categories.performance?.score;
-    if (typeof score !== 'number') throw new Error('Lighthouse gave no performance score');
     return {
-      score,
+      score: lhr.categories.performance?.score ?? 0,
       fcpMs: numeric(lhr, 'first-contentful-paint'),
       lcpMs: numeric(lhr, 'largest-contentful-paint'),
       tbtMs: numeric(lhr, 'total-blocking-time'),
