@@ -10,9 +10,10 @@ export const kSplashFontsDir = join(root, 'src/design/tokens/splash_fonts');
 
 const points = (text) => [...new Set([...text].map((ch) => ch.codePointAt(0)))].sort((a, b) => a - b);
 
-/** The splash's wordmark and tagline (kProductName, and the tagline of both splashes). */
+/** The splash's wordmark (kProductName), tagline and button, as both splashes draw them. */
 export const kSplashWordmark = 'Moravel';
 export const kSplashTagline = 'Two lives. One centre.';
+export const kSplashAction = 'Continue';
 export const kSplashHeart = 0xe87d;
 export const kSplashArrow = 0xe5c8;
 
@@ -31,6 +32,11 @@ export const kSplashFaces = [
     file: 'splash_sans.woff2',
     source: fontsource('inter/files/inter-latin-400-normal.woff2'),
     codePoints: points(kSplashTagline),
+  },
+  {
+    file: 'splash_sans_600.woff2',
+    source: fontsource('inter/files/inter-latin-600-normal.woff2'),
+    codePoints: points(kSplashAction),
   },
   // Cut from the app's own icon subsets, with the same axes.
   { file: 'splash_heart.woff2', source: kIconsSubset, codePoints: [kSplashHeart] },

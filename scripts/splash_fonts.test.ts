@@ -5,6 +5,7 @@ import { kMaterialIconPoints } from '../src/design/kit/material_icon_points';
 import { kProductName } from '../src/design/kit/mv_people';
 import { cmapGlyphs, readFontTables } from './icon_fonts.mjs';
 import {
+  kSplashAction,
   kSplashArrow,
   kSplashFaces,
   kSplashFontsDir,
@@ -36,10 +37,12 @@ describe("the splash's own cuts of its faces", () => {
     expect(shell).toContain(`<p class="fs-tag">${kSplashTagline}</p>`);
     expect(shell).toContain(`&#x${kSplashHeart.toString(16)};`);
     expect(shell).toContain(`&#x${kSplashArrow.toString(16)};`);
+    expect(shell).toMatch(new RegExp(`<div class="fs-button">.*</span>${kSplashAction}</div>`));
     const view = read('src/views/entry/splash_screen.tsx');
     expect(view).toContain(kSplashTagline);
     expect(view).toContain(`kArrowForward = 0x${kSplashArrow.toString(16)}`);
     expect(view).toContain('name="favorite"');
+    expect(view).toMatch(new RegExp(`label="${kSplashAction}"[^/]*labelFamily="Splash Sans"`));
     expect(kMaterialIconPoints.favorite).toBe(kSplashHeart);
   });
 
@@ -55,6 +58,11 @@ describe("the splash's own cuts of its faces", () => {
     expect(read('src/app/startup/first_screen_shell.css')).toMatch(
       /font-family: "Splash Serif", InstrumentSerif/,
     );
-    expect(read('src/app/startup/first_screen_shell.css')).toMatch(/font-family: "Splash Sans", Inter/);
+    const shellCss = read('src/app/startup/first_screen_shell.css');
+    for (const part of ['.fs-tag', '.fs-button']) {
+      expect(shellCss.slice(shellCss.indexOf(`${part} {`)).split('}')[0]).toMatch(
+        /font-family: "Splash Sans", Inter/,
+      );
+    }
   });
 });

@@ -222,7 +222,14 @@ export function SplashScreen({ onContinue, videoSrc = null, startedAt, onShown }
               ...from(kBreatheStartMs),
             }}
           >
-            <MvButton label="Continue" kind="primary" icon={kArrowForward} fullWidth onPressed={onContinue} />
+            <MvButton
+              label="Continue"
+              kind="primary"
+              icon={kArrowForward}
+              fullWidth
+              labelFamily="Splash Sans"
+              onPressed={onContinue}
+            />
           </div>
         </div>
       </div>
