@@ -4,13 +4,12 @@
 // preset loads it. Each run is a fresh profile. Prints each figure beside its goal; exits 1 on a miss.
 // "First screen drawn" is the frame after the app first puts its screen into the page. The largest
 // paint comes later on the splash, whose tagline fades in well after the first frame by design.
-import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, chromium } from '@playwright/test';
 import { startDevServer } from '../devserver/app';
 import { findChromium } from '../scripts/find_chromium.mjs';
 import { median, reportGoal } from './bench_util';
-import { buildFirstVisit, kRepoRoot } from './first_visit_build';
+import { firstVisitBuild, kRepoRoot } from './first_visit_build';
 
 const outDir = join(kRepoRoot, '.test-output', 'bench-first-screen');
 const kRuns = Number(process.env.FIRST_SCREEN_RUNS ?? 5);
@@ -142,9 +141,9 @@ function summary(title: string, visits: Visit[]): Record<keyof Visit, number> {
   return out;
 }
 
-buildFirstVisit(outDir, 'first screen');
+const build = firstVisitBuild(outDir, 'first screen');
 
-const server = await startDevServer(0, { staticDir: outDir });
+const server = await startDevServer(0, { staticDir: build.dir });
 const browser = await chromium.launch({
   executablePath: findChromium() ?? undefined,
   args: [
@@ -176,6 +175,6 @@ try {
 } finally {
   await browser.close();
   await server.app.close();
-  rmSync(outDir, { recursive: true, force: true });
+  build.done();
 }
 process.exit(ok ? 0 : 1);

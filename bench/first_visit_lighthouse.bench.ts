@@ -9,7 +9,7 @@ import lighthouse from 'lighthouse';
 import { startDevServer } from '../devserver/app';
 import { findChromium } from '../scripts/find_chromium.mjs';
 import { median, reportGoal } from './bench_util';
-import { buildFirstVisit, kRepoRoot } from './first_visit_build';
+import { firstVisitBuild, kRepoRoot } from './first_visit_build';
 
 const buildDir = join(kRepoRoot, '.test-output', 'bench-lighthouse-build');
 const reportDir = join(kRepoRoot, '.test-output', 'lighthouse');
@@ -89,11 +89,11 @@ async function runInFreshChromium(url: string, index: number): Promise<Run> {
   }
 }
 
-buildFirstVisit(buildDir, 'Lighthouse');
+const build = firstVisitBuild(buildDir, 'Lighthouse');
 rmSync(reportDir, { recursive: true, force: true });
 mkdirSync(reportDir, { recursive: true });
 
-const server = await startDevServer(0, { staticDir: buildDir });
+const server = await startDevServer(0, { staticDir: build.dir });
 let ok = true;
 try {
   // The server's own first-time costs stay out of the observed timings Lighthouse simulates from.
@@ -133,6 +133,6 @@ try {
     }) && ok;
 } finally {
   await server.app.close();
-  rmSync(buildDir, { recursive: true, force: true });
+  build.done();
 }
 process.exit(ok ? 0 : 1);
