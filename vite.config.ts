@@ -214,7 +214,8 @@ function startChunksPreload(): Plugin {
           .filter((f) => f !== entry.fileName && !entry.imports.includes(f))
           .map((f) => ({
             tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` },
+            // Low: on a slow network the splash's sheet and faces come first; the code is not needed for it.
+            attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: `/${f}` },
             injectTo: 'head' as const,
           }));
       },

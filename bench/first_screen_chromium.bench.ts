@@ -4,17 +4,14 @@
 // preset loads it. Each run is a fresh profile. Prints each figure beside its goal; exits 1 on a miss.
 // "First screen drawn" is the frame after the app first puts its screen into the page. The largest
 // paint comes later on the splash, whose tagline fades in well after the first frame by design.
-import { spawnSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, chromium } from '@playwright/test';
 import { startDevServer } from '../devserver/app';
 import { findChromium } from '../scripts/find_chromium.mjs';
-import { precompress } from '../scripts/precompress.mjs';
-import { median } from './bench_util';
+import { median, reportGoal } from './bench_util';
+import { firstVisitBuild, kRepoRoot } from './first_visit_build';
 
-const root = join(import.meta.dirname, '..');
-const outDir = join(root, '.test-output', 'bench-first-screen');
+const outDir = join(kRepoRoot, '.test-output', 'bench-first-screen');
 const kRuns = Number(process.env.FIRST_SCREEN_RUNS ?? 5);
 
 const kFirstScreenGoalMs = 1_000;
@@ -119,12 +116,7 @@ async function visit(browser: Browser, origin: string, phone: boolean): Promise<
 }
 
 function goal(label: string, figure: number, target: number, unit: string): boolean {
-  const met = figure <= target;
-  const ratio = (figure / target).toFixed(2);
-  console.log(
-    `  goal: ${label} at most ${target.toLocaleString('en-US')} ${unit}, measured ${Math.round(figure).toLocaleString('en-US')} ${unit} (${ratio}× of the goal) — ${met ? 'met' : 'NOT met'}`,
-  );
-  return met;
+  return reportGoal({ goal: label, figure, unit, limit: target, kind: 'at most' });
 }
 
 function summary(title: string, visits: Visit[]): Record<keyof Visit, number> {
@@ -149,25 +141,9 @@ function summary(title: string, visits: Visit[]): Record<keyof Visit, number> {
   return out;
 }
 
-rmSync(outDir, { recursive: true, force: true });
-// As `npm run build` makes it, without the benchmarks' test hooks: the shipped first visit.
-const { NODE_ENV: _, VITE_ORVIX_TEST_HOOKS: _hooks, ...env } = process.env;
-const build = spawnSync(
-  'npx',
-  ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
-  {
-    cwd: root,
-    stdio: 'inherit',
-    env,
-  },
-);
-if (build.status !== 0) {
-  console.error('[bench] first screen: the production build failed');
-  process.exit(1);
-}
-precompress(outDir);
+const build = firstVisitBuild(outDir, 'first screen');
 
-const server = await startDevServer(0, { staticDir: outDir });
+const server = await startDevServer(0, { staticDir: build.dir });
 const browser = await chromium.launch({
   executablePath: findChromium() ?? undefined,
   args: [
@@ -191,14 +167,14 @@ try {
     phone.push(await visit(browser, server.origin, true));
   }
   const a = summary('[bench] first screen, 4× CPU slow-down, loopback', cpu);
-  ok = goal('first screen drawn', a.drawnMs, kFirstScreenGoalMs, 'ms') && ok;
+  ok = goal('first screen drawn at 4× CPU', a.drawnMs, kFirstScreenGoalMs, 'ms') && ok;
   const b = summary('[bench] first visit on a phone network (slow 4G, 4× CPU)', phone);
-  ok = goal('LCP', b.lcpMs, kPhoneLcpGoalMs, 'ms') && ok;
-  ok = goal('total blocking time', b.tbtMs, kPhoneTbtGoalMs, 'ms') && ok;
-  ok = goal('bytes transferred', b.transferBytes, kFirstVisitGoalBytes, 'bytes') && ok;
+  ok = goal('slow 4G + 4× CPU: LCP', b.lcpMs, kPhoneLcpGoalMs, 'ms') && ok;
+  ok = goal('slow 4G + 4× CPU: total blocking time', b.tbtMs, kPhoneTbtGoalMs, 'ms') && ok;
+  ok = goal('slow 4G + 4× CPU: bytes transferred', b.transferBytes, kFirstVisitGoalBytes, 'bytes') && ok;
 } finally {
   await browser.close();
   await server.app.close();
-  rmSync(outDir, { recursive: true, force: true });
+  build.done();
 }
 process.exit(ok ? 0 : 1);

@@ -92,6 +92,10 @@ describe('the built app', () => {
     const steps = [...code.matchAll(/import\(`?["'`]?\.\/([\w-]+\.js)/g)].map((m) => `/assets/${m[1]!}`);
     expect(steps.some((f) => /page_start-/.test(f))).toBe(true);
     for (const f of steps) expect(preloads).toContain(f);
+    // Behind the splash's own sheet and faces on a slow network.
+    for (const f of steps) {
+      expect(html).toMatch(new RegExp(`<link\\b[^>]*fetchpriority="low"[^>]*href="${f}"`));
+    }
   });
 
   it('puts no script preload into the page for a lazy import, only the styles it needs', () => {

@@ -49,6 +49,7 @@ import { currentRootApp } from './orvix_app_state';
 import { runBoot } from './startup/boot';
 import { installDebugPrintHook, installErrorHooks } from './startup/boot_hooks';
 import { prepareMediaBeforeFirstRoute, warmMediaAfterFirstFrame } from './startup/media_startup';
+import { splashSettled } from './startup/splash_settled';
 
 /** Pushes the worker handed to this page because it was in front. */
 const foregroundPushes = new EventStream<JsonMap>();
@@ -178,10 +179,13 @@ export async function main(sw: PageWorkerSide): Promise<void> {
     },
     onFirstFrame,
   });
-  onFirstFrame(warmMediaAfterFirstFrame);
+  // On the splash the background work waits for its entrance (or the user's first act).
+  const background = surface === 'splash' ? splashSettled() : Promise.resolve();
+  const afterFirstFrame = (task: () => void) => onFirstFrame(() => void background.then(task));
+  afterFirstFrame(warmMediaAfterFirstFrame);
   if (surface === 'home') onFirstFrame(warmChatOnIdle);
   // Calls are never the first thing a page does: their hosts load after the first frame.
-  onFirstFrame(() => {
+  afterFirstFrame(() => {
     void import('../platform/host/call_host_browser')
       .then(({ registerCallHosts }) =>
         registerCallHosts(platform().channels, { prefs: platform().preferences, files: platform().files }),
@@ -189,7 +193,7 @@ export async function main(sw: PageWorkerSide): Promise<void> {
       .then(() => import('./call_engine_start'))
       .then(({ startCallEngine }) => startCallEngine());
   });
-  onFirstFrame(
+  afterFirstFrame(
     () =>
       void startNotificationSide(sw).catch((e: unknown) =>
         debugPrint(`[notifications] start failed: ${String(e)}`),

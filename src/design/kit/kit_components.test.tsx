@@ -27,6 +27,18 @@ describe('MvButton', () => {
     expect(b.style.boxShadow).toBe('none');
   });
 
+  it('draws its label from a face given to it first, the kit’s own behind it', () => {
+    render(
+      <>
+        <MvButton label="Continue" labelFamily="Splash Sans" />
+        <MvButton label="Back" />
+      </>,
+    );
+    const own = screen.getByRole('button', { name: 'Back' }).style.fontFamily;
+    expect(own).toMatch(/^"?Inter/);
+    expect(screen.getByRole('button', { name: 'Continue' }).style.fontFamily).toBe(`"Splash Sans", ${own}`);
+  });
+
   it('enabled: press sets the pressed look, a tap calls; text buttons are 44 high', () => {
     const onPressed = vi.fn();
     render(

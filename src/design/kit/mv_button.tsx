@@ -63,6 +63,8 @@ export interface MvButtonProps {
   fullWidth?: boolean;
   enabled?: boolean;
   onPressed?: () => void;
+  /** A face tried before the kit's own for the label: a screen's own cut of it, say. */
+  labelFamily?: string;
 }
 
 /** The kit's button. It has no loading state: screens disable it or change its label. */
@@ -74,6 +76,7 @@ export function MvButton({
   fullWidth = false,
   enabled = true,
   onPressed,
+  labelFamily,
 }: MvButtonProps) {
   const [pressed, press] = usePressed(enabled);
   const duration = useMvDuration(120);
@@ -90,6 +93,7 @@ export function MvButton({
     transitionDuration: `${duration}ms`,
     ...textCss(MvType.sans(compact ? 14 : 16, { weight: 600, height: 1.0, color: look.label })),
   };
+  if (labelFamily) style.fontFamily = `"${labelFamily}", ${style.fontFamily}`;
   if (look.border) {
     // The border sits inside the box, so the content moves in by its width.
     style.paddingLeft = (compact ? 16 : 22) + look.border.width;

@@ -20,6 +20,11 @@ export function splitWordmark(name: string): { first: string; second: string; ga
   return { first: name.slice(0, cut), second: name.slice(cut), gap: 0 };
 }
 
+/** The splash's own cut of a face first (src/design/tokens/app_fonts.css), the full face behind it. */
+function splashFace(family: string, css: CSSProperties): CSSProperties {
+  return { ...css, fontFamily: `"${family}", ${css.fontFamily}` };
+}
+
 /** Where the entrance stands at the first render: `startedAt` on the page's clock, else its start. */
 function useEntranceOffset(startedAt: number | undefined): number {
   const [offset] = useState(() => (startedAt === undefined ? 0 : Math.max(0, performance.now() - startedAt)));
@@ -85,7 +90,7 @@ export function SplashScreen({ onContinue, videoSrc = null, startedAt, onShown }
   }, [videoWanted, videoSrc]);
 
   const { first, second, gap } = splitWordmark(kProductName);
-  const wordStyle = textCss(MvType.serif(54, { color: 0xfffffdfc, height: 1.0 }));
+  const wordStyle = splashFace('Splash Serif', textCss(MvType.serif(54, { color: 0xfffffdfc, height: 1.0 })));
 
   return (
     <div
@@ -164,7 +169,10 @@ export function SplashScreen({ onContinue, videoSrc = null, startedAt, onShown }
               aria-hidden="true"
               className={s.second}
               style={{
-                ...textCss(MvType.serif(54, { color: 0xfffbd4da, height: 1.0, style: 'italic' })),
+                ...splashFace(
+                  'Splash Serif',
+                  textCss(MvType.serif(54, { color: 0xfffbd4da, height: 1.0, style: 'italic' })),
+                ),
                 marginLeft: gap,
                 ...from(640),
               }}
@@ -185,7 +193,7 @@ export function SplashScreen({ onContinue, videoSrc = null, startedAt, onShown }
             className={s.tag}
             style={{
               margin: 0,
-              ...textCss(MvType.sans(15, { color: 0xffffffff, height: 1.5 })),
+              ...splashFace('Splash Sans', textCss(MvType.sans(15, { color: 0xffffffff, height: 1.5 }))),
               textShadow: '0 1px 6px #04285073',
               ...from(1300),
             }}
@@ -214,7 +222,14 @@ export function SplashScreen({ onContinue, videoSrc = null, startedAt, onShown }
               ...from(kBreatheStartMs),
             }}
           >
-            <MvButton label="Continue" kind="primary" icon={kArrowForward} fullWidth onPressed={onContinue} />
+            <MvButton
+              label="Continue"
+              kind="primary"
+              icon={kArrowForward}
+              fullWidth
+              labelFamily="Splash Sans"
+              onPressed={onContinue}
+            />
           </div>
         </div>
       </div>
