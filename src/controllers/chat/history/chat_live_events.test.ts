@@ -392,9 +392,9 @@ describe('vault rows over an edited message', () => {
   ])('%s', async (_name, shown, stored, content, isEdited) => {
     const state = t.open({ seams: { loadMessages: undefined } });
     await settle();
-    const own = { senderId: kMe, receiverId: kPartner };
-    state._messages = [row(90, { ...own, content: 'at eight', ...shown })];
-    const merged = state._mergeVaultRows([row(90, { ...own, content: 'at eight', ...stored })]);
+    const own = { senderId: kMe, receiverId: kPartner, content: 'at eight' };
+    state._messages = [row(90, { ...own, ...shown })];
+    const merged = state._mergeVaultRows([row(90, { ...own, ...stored })]);
     expect(merged.map((m) => [m.content, m.isEdited])).toEqual([[content, isEdited]]);
     state.close();
   });
