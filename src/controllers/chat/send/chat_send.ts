@@ -309,7 +309,6 @@ export class ChatComposer extends ChangeNotifier implements ChatSendSeam {
     const d = this._deps;
     let sending: Promise<void> | null = null;
     if (!s._isSelf) {
-      this._cancelTypingTimer();
       // Started before anything else the tap does: a text sealed on this task is on the socket before
       // the tap's feedback, its bubble and the stores below get the event loop. Its acknowledgement
       // comes on a later task, after the optimistic row below is in place.
@@ -321,6 +320,8 @@ export class ChatComposer extends ChangeNotifier implements ChatSendSeam {
         tempId,
         s._disappearSeconds,
       );
+      // The typing timer fires on a later task at the earliest: cancelled once the text has left.
+      this._cancelTypingTimer();
     }
     debugPrint(tapLine());
     haptics().mediumImpact();
