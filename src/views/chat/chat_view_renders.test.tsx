@@ -13,7 +13,7 @@ import {
 import { ChatComposer, type ChatSendDeps } from '../../controllers/chat/send/chat_send';
 import { ChatView } from './chat_view';
 
-const renders = vi.hoisted(() => ({ header: 0, composer: 0 }));
+const renders = vi.hoisted(() => ({ header: 0, composer: 0, entry: 0 }));
 
 vi.mock('./chat_header', async (load) => {
   const real = await load<typeof import('./chat_header')>();
@@ -32,6 +32,17 @@ vi.mock('./composer/composer_region', async (load) => {
     ComposerRegion: (p: Parameters<typeof real.ComposerRegion>[0]) => {
       renders.composer++;
       return real.ComposerRegion(p);
+    },
+  };
+});
+
+vi.mock('./bubble_animations', async (load) => {
+  const real = await load<typeof import('./bubble_animations')>();
+  return {
+    ...real,
+    EntryAnimation: (p: Parameters<typeof real.EntryAnimation>[0]) => {
+      renders.entry++;
+      return real.EntryAnimation(p);
     },
   };
 });
@@ -70,5 +81,8 @@ it("a partner's new text draws its bubble without rendering the header or the co
   });
   expect(await screen.findByText('second')).toBeTruthy();
   expect([renders.header - before.header, renders.composer - before.composer]).toEqual([0, 0]);
+  // A partner's row never grows in, so it is drawn without the entry animation's component.
+  expect(renders.entry - before.entry).toBe(0);
+  expect(screen.getByText('second').closest('[data-entry]')?.getAttribute('data-entry')).toBe('shown');
   state.close();
 });

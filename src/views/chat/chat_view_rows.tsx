@@ -92,23 +92,22 @@ export function chatRowRenderers({
         </div>
       );
     }
-    const bubble = (
-      <MessageBubble message={e} own={isOwnMsg(e, own)} chat={chat} slots={hooks.slots} actions={actions} />
+    const mine = isOwnMsg(e, own);
+    const bubble = <MessageBubble message={e} own={mine} chat={chat} slots={hooks.slots} actions={actions} />;
+    const body = row.seenLabel ? (
+      <div className={s.seenColumn}>
+        {bubble}
+        <span className={s.seen} data-testid="seen-label">
+          {row.seenLabel}
+        </span>
+      </div>
+    ) : (
+      bubble
     );
-    return (
-      <EntryAnimation animate={state._optimisticTempIds.has(e.id)}>
-        {row.seenLabel ? (
-          <div className={s.seenColumn}>
-            {bubble}
-            <span className={s.seen} data-testid="seen-label">
-              {row.seenLabel}
-            </span>
-          </div>
-        ) : (
-          bubble
-        )}
-      </EntryAnimation>
-    );
+    // Only a text the user has just sent grows in: a partner's row is drawn without the animation's
+    // hooks, in the same wrapper a grown row keeps.
+    if (!mine) return <div data-entry="shown">{body}</div>;
+    return <EntryAnimation animate={state._optimisticTempIds.has(e.id)}>{body}</EntryAnimation>;
   };
   // Messages change in place (receipts, edits, keys arriving): a row redraws when a field it shows does.
   const rowStamp = (row: ChatRow): readonly unknown[] => {

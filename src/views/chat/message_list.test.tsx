@@ -139,3 +139,46 @@ describe('MessageList as rows join', () => {
     vi.restoreAllMocks();
   });
 });
+
+describe('MessageList as a text joins a long chat', () => {
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it("mounts the new row and unmounts none in the text's own render; the row pushed past the far end goes a task later", () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+    });
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const h = this.dataset.rowKey !== undefined ? 80 : 0;
+      return {
+        top: 0,
+        bottom: h,
+        left: 0,
+        right: 390,
+        width: 390,
+        height: h,
+        x: 0,
+        y: 0,
+        toJSON: () => ({}),
+      };
+    });
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(650);
+    const view = render(<MessageList rows={chatRows(300)} renderRow={(r) => r.key} />);
+    act(() => vi.runAllTimers());
+    const list = screen.getByTestId('chat-messages');
+    const keys = () =>
+      [...list.querySelectorAll<HTMLElement>('[data-row-key]')].map((e) => e.dataset.rowKey!);
+    const before = keys();
+    expect(before.length).toBeLessThan(300);
+    const rows = chatRows(301);
+    act(() => view.rerender(<MessageList rows={rows} renderRow={(r) => r.key} />));
+    const newest = rows.at(-1)!.key;
+    // Newest first in the document: the list grows upwards.
+    expect(keys()).toEqual([newest, ...before]);
+    act(() => vi.runAllTimers());
+    expect(keys()).toEqual([newest, ...before.slice(0, -1)]);
+  });
+});

@@ -122,15 +122,16 @@ describe('new messages', () => {
 
   it.each([
     [
-      "a partner's text draws first; its store writes and its receipt wait for the next task",
+      "a partner's text draws first; its arrival line, store writes and receipt wait for the next task",
       { senderId: kPartner, receiverId: kMe },
-      ['rebuild', 'drawn', 'older', 'messages.upsertMessage (recv)', 'message_delivered'],
+      ['rebuild', 'drawn', 'arrival', 'older', 'messages.upsertMessage (recv)', 'message_delivered'],
       [-4, 37],
     ],
     [
       'an own echo is stored before its optimistic row goes',
       { senderId: kMe, receiverId: kPartner, clientTempId: '-4' },
       [
+        'arrival',
         'older',
         'messages.upsertMessage (recv)',
         'messages.deleteMessage (optimistic swap)',
@@ -160,6 +161,9 @@ describe('new messages', () => {
       log.push(label);
       return write(action, label);
     };
+    setDebugPrint((line) => {
+      if (line.includes('new_message RECV')) log.push('arrival');
+    });
     const emit = socket.emit.bind(socket);
     socket.emit = (event, data) => {
       if (event === 'message_delivered') log.push(event);

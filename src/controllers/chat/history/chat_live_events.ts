@@ -162,12 +162,18 @@ export async function _onNewMessage(s: _ChatScreenState, h: ChatHistoryDeps, dat
     );
     return;
   }
-  debugPrint(
-    `[ChatDiag] new_message RECV conv=${id} sender=${String(p.senderId)} ratchetV=${String(p.ratchetV)} clientTempId=${String(p.clientTempId)}`,
-  );
-  if (p.content === '[delivered]') return;
+  // A partner's text prints its arrival once its bubble is drawn; any other outcome prints it first.
+  let arrival: string | null =
+    `[ChatDiag] new_message RECV conv=${id} sender=${String(p.senderId)} ratchetV=${String(p.ratchetV)} clientTempId=${String(p.clientTempId)}`;
+  const print = (line?: string) => {
+    if (arrival !== null) debugPrint(arrival);
+    arrival = null;
+    if (line !== undefined) debugPrint(line);
+  };
+  if (p.content === '[delivered]') return print();
   const me = s._meId;
   const own = me !== null && typeof p.senderId === 'number' && p.senderId === me;
+  if (own) print();
   const textBody = typeof p.content === 'string' || p.content === undefined || p.content === null;
   const body = textOf(p.content);
   const ratchet =
@@ -188,10 +194,10 @@ export async function _onNewMessage(s: _ChatScreenState, h: ChatHistoryDeps, dat
       } catch (e) {
         if (e instanceof RatchetKeysUnavailableException) {
           // Readable once the keys are: left unacknowledged, the server delivers it again.
-          debugPrint(`[Ratchet] decrypt deferred (live): ${errorText(e)}`);
+          print(`[Ratchet] decrypt deferred (live): ${errorText(e)}`);
           return;
         }
-        debugPrint(
+        print(
           e instanceof RatchetDecryptException
             ? `[Ratchet] decrypt failed (live): ${errorText(e)}`
             : `[Ratchet] envelope parse failed (live): ${errorText(e)}`,
@@ -217,7 +223,7 @@ export async function _onNewMessage(s: _ChatScreenState, h: ChatHistoryDeps, dat
   try {
     m = Message.fromJson(p);
   } catch (e) {
-    debugPrint(`Failed to parse message: ${errorText(e)}`);
+    print(`Failed to parse message: ${errorText(e)}`);
     return;
   }
   if (taken.mediaKey !== undefined) {
@@ -259,6 +265,7 @@ export async function _onNewMessage(s: _ChatScreenState, h: ChatHistoryDeps, dat
 
   _applyStickyTicks(s, m);
   // An own echo is stored before its optimistic row leaves the store; a partner's text draws first.
+  if (!s.mounted) print();
   if (own || !s.mounted) storeLive(h, m);
   if (!s.mounted) return;
 
@@ -275,6 +282,7 @@ export async function _onNewMessage(s: _ChatScreenState, h: ChatHistoryDeps, dat
   // The view draws the bubble in the microtask the rebuild queued; the store writes and the receipt,
   // each a post to another thread, wait for the next task rather than hold up the bubble's frame.
   await nextTask();
+  print();
   storeLive(h, m);
   if (!s.mounted) return;
   emit(s, 'message_delivered', { conversationId: id, messageIds: [m.id] });

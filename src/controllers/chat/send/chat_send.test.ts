@@ -1,9 +1,18 @@
 // The composer and the text send of an open chat, on a fake clock.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDebugPrint } from '../../../core/debug_print';
 import { Message } from '../../../models/message';
+import { browserHaptics, RecordingHaptics, setHaptics } from '../../../platform/haptics/haptics';
 import type { MemoryPlatform } from '../../../platform/platform_memory';
 import { MvActivity } from '../../../services/chat/partner_activity';
-import { backspaceAt, insertAt, kComposerMaxChars, kParkedToast, temporaryIdFor } from './chat_send';
+import {
+  backspaceAt,
+  type ChatSendDeps,
+  insertAt,
+  kComposerMaxChars,
+  kParkedToast,
+  temporaryIdFor,
+} from './chat_send';
 import { chatRig, closeChatTestBed, openChatTestBed } from './chat_send_test_support';
 
 let p: MemoryPlatform;
@@ -37,6 +46,34 @@ describe('sending a text', () => {
       clientMsgId: `t${Math.abs(shown!.id)}`,
     });
     rig.state.close();
+  });
+
+  it("the text is with the queue before the tap's other work: no pulse, no new row, no diagnostic line yet", async () => {
+    const { rig, open } = chatRig(p);
+    const { composer } = open();
+    const pulses = new RecordingHaptics();
+    const lines: string[] = [];
+    const print = setDebugPrint((line) => lines.push(line));
+    setHaptics(pulses);
+    try {
+      composer.onUserInput('on my way');
+      const queue = rig.deps.sendQueue as { enqueue: ChatSendDeps['sendQueue']['enqueue'] };
+      const enqueue = queue.enqueue;
+      const atHandOver: unknown[] = [];
+      queue.enqueue = (...args) => {
+        atHandOver.push(pulses.pulses.length, rig.state._messages.length, lines.length);
+        return enqueue(...args);
+      };
+      const sending = composer._sendMessage();
+      expect(atHandOver).toEqual([0, 0, 0]);
+      expect([pulses.pulses, rig.state._messages.length]).toEqual([['medium'], 1]);
+      expect(lines.some((l) => l.includes('SEND-TAP'))).toBe(true);
+      await sending;
+    } finally {
+      setHaptics(browserHaptics);
+      setDebugPrint(print);
+      rig.state.close();
+    }
   });
 
   it.each([

@@ -285,26 +285,46 @@ export class ChatComposer extends ChangeNotifier implements ChatSendSeam {
     const text = s._text.trim();
     const userId = s._meId;
     const conv = s.conversation;
-    debugPrint(
-      `[ChatDiag] SEND-TAP textLen=${text.length} userId=${userId} conv=${conv.id} partnerKey=${conv.otherUser.publicKey !== ''} socketConnected=${this._deps.socket.isConnected}`,
-    );
+    const tapLine = () =>
+      `[ChatDiag] SEND-TAP textLen=${text.length} userId=${userId} conv=${conv.id} partnerKey=${conv.otherUser.publicKey !== ''} socketConnected=${this._deps.socket.isConnected}`;
     if (text === '') {
+      debugPrint(tapLine());
       debugPrint('[ChatDiag] SEND-ABORT: text box empty');
       return;
     }
     if (this._editingMessage !== null && this._saveEdit !== null) {
+      debugPrint(tapLine());
       await this._saveEdit(text);
       return;
     }
     if (userId === null) {
+      debugPrint(tapLine());
       debugPrint('[ChatDiag] SEND-ABORT: userId is null (account not loaded)');
       if (this._shown()) this._deps.showError(kNotSignedInToast);
       return;
     }
     const reply = this._replyTo;
     const replyToId = reply?.id ?? null;
-    haptics().mediumImpact();
     const tempId = temporaryIdFor(text);
+    const d = this._deps;
+    let sending: Promise<void> | null = null;
+    if (!s._isSelf) {
+      // Started before anything else the tap does: a text sealed on this task is on the socket before
+      // the tap's feedback, its bubble and the stores below get the event loop. Its acknowledgement
+      // comes on a later task, after the optimistic row below is in place.
+      sending = this._controller.encryptAndEnqueue(
+        text,
+        false,
+        this._mood,
+        replyToId,
+        tempId,
+        s._disappearSeconds,
+      );
+      // The typing timer fires on a later task at the earliest: cancelled once the text has left.
+      this._cancelTypingTimer();
+    }
+    debugPrint(tapLine());
+    haptics().mediumImpact();
     const message = new Message({
       id: tempId,
       senderId: userId,
@@ -326,25 +346,10 @@ export class ChatComposer extends ChangeNotifier implements ChatSendSeam {
     this._composeLinkUrl = null;
     this._setComposer('', null);
     s._scrollToBottom({ force: true });
-    const d = this._deps;
-    let sending: Promise<void> | null = null;
-    if (!s._isSelf) {
-      this._cancelTypingTimer();
-      // Started before anything else: a text sealed on this task is on the socket before its
-      // bubble is drawn and before the stores below get the event loop.
-      sending = this._controller.encryptAndEnqueue(
-        text,
-        false,
-        this._mood,
-        replyToId,
-        tempId,
-        s._disappearSeconds,
-      );
-      // After the text, so the partner's phone reads the text first.
-      if (this._isTyping) {
-        this._emit('stop_typing', { conversationId: conv.id });
-        this._isTyping = false;
-      }
+    // After the text, so the partner's phone reads the text first.
+    if (sending !== null && this._isTyping) {
+      this._emit('stop_typing', { conversationId: conv.id });
+      this._isTyping = false;
     }
     this._rebuild();
     if (reply) replySent?.();
