@@ -1,4 +1,4 @@
-import { memo, type ReactNode, type Ref, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, type Ref, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ChatRow } from '../../controllers/chat/display/chat_row_rules';
 import s from './chat_view.module.css';
 import {
@@ -175,38 +175,6 @@ function layoutRows(
   return { rows, h, ends };
 }
 
-/** How far past the window a row pushed out by new texts may stay until the next task. */
-const kFarRowsKept = 8;
-
-/**
- * The far end of the drawn rows. A row the window leaves only because texts joined at the newest end
- * stays drawn for that render, and goes a task later: a new text's task mounts its row and unmounts none.
- */
-function useFarRowsKept(rows: readonly ChatRow[], windowEnd: number): number {
-  const shown = useRef<{ rows: readonly ChatRow[]; farKey: string | null }>({ rows, farKey: null });
-  const [, trim] = useState(0);
-  const n = rows.length;
-  let end = windowEnd;
-  const far = shown.current.farKey;
-  if (shown.current.rows !== rows && far !== null) {
-    for (let i = windowEnd + 1; i < Math.min(n, windowEnd + 1 + kFarRowsKept); i++) {
-      if (rows[n - 1 - i]!.key !== far) continue;
-      end = i;
-      break;
-    }
-  }
-  const farKey = end >= 0 && end < n ? rows[n - 1 - end]!.key : null;
-  useLayoutEffect(() => {
-    shown.current = { rows, farKey };
-  });
-  useEffect(() => {
-    if (end === windowEnd) return;
-    const t = setTimeout(() => trim((x) => x + 1), 0);
-    return () => clearTimeout(t);
-  }, [end, windowEnd]);
-  return end;
-}
-
 /**
  * The chat's rows, newest at the bottom (offset 0), drawing only the rows near the visible window.
  * Heights are measured as rows show; unseen rows count with an estimate. Older rows join at the top of
@@ -249,9 +217,7 @@ export function MessageList({
   const lo = Math.min(view.offset - margin, aheadAt - buildAhead);
   const hi = Math.max(view.offset + view.height + margin, aheadAt + view.height + buildAhead);
   const first = Math.min(lowerBound(ends, Math.max(0, lo), false), ends.length);
-  const n = rows.length;
-  const windowEnd = Math.min(lowerBound(ends, hi), ends.length - 1);
-  const last = useFarRowsKept(rows, windowEnd);
+  const last = Math.min(lowerBound(ends, hi), ends.length - 1);
   // Every window drawn since the last layout pass: where the rows measured meanwhile are.
   drawnRange.current = {
     first: Math.min(drawnRange.current.first, first),
@@ -260,6 +226,7 @@ export function MessageList({
   const below = first > 0 ? (ends[first - 1] ?? 0) : 0;
   const above = last >= first ? total - (ends[last] ?? 0) : 0;
   const drawn: ReactNode[] = [];
+  const n = rows.length;
   // A row that stays drawn keeps its element, so a scroll step builds only the rows that join.
   const kept = elements.current;
   const nextKept = new Map<string, DrawnRow>();
