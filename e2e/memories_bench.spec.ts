@@ -371,16 +371,14 @@ test('tap the Memories tab of 5,000 kept memories, then scroll the grid to its e
       );
     }
 
-    // The same phone again in a browser without the harness: once as a user's, once with the
-    // harness's network tracking turned on, so what that tracking costs shows beside it.
+    // The same phone again in a browser without the harness, as a user's; ORVIX_BENCH_NETWORK=1 adds
+    // a run with the harness's network tracking turned on, to show what that tracking costs.
     const bigDir = disk.dirOf(big.context());
     await big.context().close();
     const baseURL = test.info().project.use.baseURL!;
     console.log(`\nThe 5,000 memories again in Chromium without the harness (${kBenchBuild} build)`);
-    const bare: Awaited<ReturnType<typeof bareRun>>[] = [];
-    for (const network of [false, true]) {
+    for (const network of process.env.ORVIX_BENCH_NETWORK ? [false, true] : [false]) {
       const r = await bareRun(bigDir, baseURL, network);
-      if (!network) bare.push(r);
       const f = r.scroll;
       figure(
         `${network ? 'network tracked' : 'as a user has it'}  tap → first row ${r.tapMs.toFixed(0)} ms; ${f.steps} steps; long tasks ${f.tasks}, longest ${f.longest.toFixed(0)} ms; frames over 33 ms ${f.slowFrames} of ${f.frames}; full collections ${r.trace.majorGcs}, longest ${r.trace.longestMajorGcMs.toFixed(0)} ms; JS heap at the end ${r.heapMb.toFixed(1)} MB`,
