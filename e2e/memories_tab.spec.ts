@@ -2,8 +2,15 @@
 import { expect, test } from '@playwright/test';
 import { axeClean } from './app_steps';
 import { twoLovers } from './support/chat_layout';
+import { signedInPhone } from './support/chat_send';
 import { homeShell, openHomeTab } from './support/home_shell';
-import { saveLakeToMemories, sendLakePhoto, todaysMemories } from './support/road_memories';
+import { noisyJpeg } from './support/received_photos';
+import {
+  expectTilePicture,
+  saveLakeToMemories,
+  sendLakePhoto,
+  todaysMemories,
+} from './support/road_memories';
 
 test('B sees the chat photo A saved to memories, decrypted, under today; the dates page opens', async ({
   browser,
@@ -26,18 +33,7 @@ test('B sees the chat photo A saved to memories, decrypted, under today; the dat
   await openHomeTab(b, 'memories');
   const tile = (await todaysMemories(b)).getByTestId('memory-tile');
   await expect(tile).toHaveCount(1, { timeout: 20_000 });
-  await expect
-    .poll(
-      () =>
-        tile
-          .locator('img')
-          .first()
-          .evaluate((img) => (img as HTMLImageElement).naturalWidth),
-      {
-        timeout: 20_000,
-      },
-    )
-    .toBeGreaterThan(0);
+  await expectTilePicture(tile);
   await b.screenshot({ path: 'test-results/memories-tab.png' });
 
   // Without the server's list, after a reload, the vault's copy shows it decrypted.
@@ -47,18 +43,7 @@ test('B sees the chat photo A saved to memories, decrypted, under today; the dat
   await openHomeTab(b, 'memories');
   await b.screenshot({ path: 'test-results/memories-reload.png' });
   await expect(tile).toHaveCount(1, { timeout: 20_000 });
-  await expect
-    .poll(
-      () =>
-        tile
-          .locator('img')
-          .first()
-          .evaluate((img) => (img as HTMLImageElement).naturalWidth),
-      {
-        timeout: 20_000,
-      },
-    )
-    .toBeGreaterThan(0);
+  await expectTilePicture(tile);
   await b.unroute('**/api/memories');
 
   // A tap opens it full screen.
@@ -92,4 +77,50 @@ test('B sees the chat photo A saved to memories, decrypted, under today; the dat
   await expect(b.getByTestId('memories-dates')).toBeInViewport({ ratio: 0.99 });
   await b.screenshot({ path: 'test-results/memories-dates.png' });
   await axeClean(b, 'the dates page');
+});
+
+test('a long grid draws its pictures into canvases and makes no Blob URL per tile while it scrolls', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const page = await signedInPhone(browser);
+  await page.setViewportSize({ width: 390, height: 844 });
+  const pictures = [20, 90, 160, 230].map((tone) =>
+    Buffer.from(noisyJpeg(240, 180, tone)).toString('base64'),
+  );
+  await page.evaluate(async (pictures) => {
+    const bytes = pictures.map((b) => Uint8Array.from(atob(b), (c) => c.charCodeAt(0)));
+    const rows = Array.from({ length: 120 }, (_, i) => ({
+      id: 7_000 + i,
+      mediaUrl: `https://media.invalid/uploads/grid_${i}.enc`,
+      createdAt: new Date(Date.now() - 3_600_000 - i * 6 * 3_600_000).toISOString(),
+    }));
+    await window.__orvixMediaTest!.seedMemories(rows, bytes);
+  }, pictures);
+  // Opened again, the tab reads them from the vault.
+  await page.goto('/');
+  await expect(homeShell(page)).toBeVisible({ timeout: 30_000 });
+  await page.evaluate(() => {
+    const made: string[] = [];
+    (window as unknown as { __blobUrls: string[] }).__blobUrls = made;
+    const create = URL.createObjectURL.bind(URL);
+    URL.createObjectURL = (o: Blob | MediaSource) => {
+      const url = create(o);
+      made.push(url);
+      return url;
+    };
+  });
+  await openHomeTab(page, 'memories');
+  const list = page.getByTestId('memories-list');
+  const first = list.getByTestId('memory-tile').first();
+  await expectTilePicture(first);
+  await expect(first.locator('canvas')).toHaveAttribute('aria-hidden', 'true');
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < 40 && !(await list.locator('[data-memory-id="7119"]').isVisible()); i++)
+    await page.mouse.wheel(0, 700);
+  const last = list.locator('[data-memory-id="7119"]');
+  await expectTilePicture(last);
+  expect(await page.evaluate(() => (window as unknown as { __blobUrls: string[] }).__blobUrls)).toEqual([]);
+  await page.context().close();
 });

@@ -6,7 +6,12 @@ import { buildForJourneys } from '../scripts/e2e_build.mjs';
 import { bubble, connectLovers, openChat, sendText, signedInPhone } from './support/chat_send';
 import { openChatsTab } from './support/chats_tab';
 import { homeShell, openHomeTab } from './support/home_shell';
-import { saveLakeToMemories, sendLakePhoto, todaysMemories } from './support/road_memories';
+import {
+  expectTilePicture,
+  saveLakeToMemories,
+  sendLakePhoto,
+  todaysMemories,
+} from './support/road_memories';
 
 // The production build, served by the local server as `npm start` ships it (with the test hooks),
 // opened again once the network and the server are gone.
@@ -154,16 +159,5 @@ test('without network or server, the Memories tab opens again with the kept phot
 });
 
 async function expectPainted(tile: Locator): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        tile
-          .locator('img')
-          .first()
-          .evaluate((img) => (img as HTMLImageElement).naturalWidth),
-      {
-        timeout: 20_000,
-      },
-    )
-    .toBeGreaterThan(0);
+  await expectTilePicture(tile);
 }

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, test } from '@playwright/test';
+import { type Browser, type BrowserContext, chromium, test } from '@playwright/test';
 
 // Phones for the Chromium benchmarks.
 
@@ -9,7 +9,13 @@ import { type Browser, chromium, test } from '@playwright/test';
  * Phones with a profile on disk, as an installed app has. A private context keeps its files in the
  * browser process, so each file operation of the database is a round trip there.
  */
-export async function onDisk(): Promise<{ phones: Pick<Browser, 'newContext'>; close: () => Promise<void> }> {
+export async function onDisk(): Promise<{
+  phones: Pick<Browser, 'newContext'>;
+  /** The profile folder of a context it made. */
+  dirOf(context: BrowserContext): string;
+  close: () => Promise<void>;
+}> {
+  const dirOf = new Map<BrowserContext, string>();
   const dirs: string[] = [];
   const open: { close(): Promise<void> }[] = [];
   const { launchOptions, baseURL, viewport } = test.info().project.use;
@@ -20,9 +26,11 @@ export async function onDisk(): Promise<{ phones: Pick<Browser, 'newContext'>; c
         dirs.push(dir);
         const context = await chromium.launchPersistentContext(dir, { ...launchOptions, baseURL, viewport });
         open.push(context);
+        dirOf.set(context, dir);
         return context;
       },
     },
+    dirOf: (context) => dirOf.get(context)!,
     close: async () => {
       for (const c of open) await c.close();
       for (const d of dirs) rmSync(d, { recursive: true, force: true });

@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { axeClean, expectAt } from '../app_steps';
 import { openActions, waitUntilSent } from './chat_actions';
 import { openChat } from './chat_send';
@@ -36,21 +36,39 @@ export async function todaysMemories(page: Page) {
   return page.getByRole('region', { name: await todayHeader(page) });
 }
 
+/**
+ * The width of the picture a memory tile shows, 0 until it is drawn. A grid tile draws into a canvas:
+ * its pixels are read back, and a canvas with none opaque counts as not drawn.
+ */
+export function tilePictureWidth(tile: Locator): Promise<number> {
+  return tile
+    .locator('img, canvas')
+    .first()
+    .evaluate((pic) => {
+      if (pic instanceof HTMLImageElement) return pic.naturalWidth;
+      const canvas = pic as HTMLCanvasElement;
+      if (!canvas.hasAttribute('data-drawn')) return 0;
+      const copy = document.createElement('canvas');
+      copy.width = canvas.width;
+      copy.height = canvas.height;
+      const ctx = copy.getContext('2d')!;
+      ctx.drawImage(canvas, 0, 0);
+      const { data } = ctx.getImageData(0, 0, copy.width, copy.height);
+      let opaque = 0;
+      for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) opaque++;
+      return opaque * 4 === data.length ? canvas.width : 0;
+    });
+}
+
+/** Waits until the tile shows its picture. */
+export async function expectTilePicture(tile: Locator): Promise<void> {
+  await expect.poll(() => tilePictureWidth(tile), { timeout: 20_000 }).toBeGreaterThan(0);
+}
+
 async function expectDecryptedTile(page: Page): Promise<void> {
   const tile = (await todaysMemories(page)).getByTestId('memory-tile').first();
   await expect(tile).toBeVisible({ timeout: 20_000 });
-  await expect
-    .poll(
-      () =>
-        tile
-          .locator('img')
-          .first()
-          .evaluate((img) => (img as HTMLImageElement).naturalWidth),
-      {
-        timeout: 20_000,
-      },
-    )
-    .toBeGreaterThan(0);
+  await expectTilePicture(tile);
 }
 
 /**

@@ -2,7 +2,7 @@ import { expect, type Page } from '@playwright/test';
 import { axeClean, expectAt } from '../app_steps';
 import { homeShell, openHomeTab } from './home_shell';
 import { noisyJpeg } from './received_photos';
-import { todaysMemories } from './road_memories';
+import { expectTilePicture, todaysMemories } from './road_memories';
 
 // Doing things with memories on the main road: she adds two photos through the add sheet, he loves
 // one, she sends it into their chat and deletes the other; after a reload both phones still agree.
@@ -48,12 +48,6 @@ async function reloadToMemories(page: Page): Promise<void> {
   await openHomeTab(page, 'memories');
 }
 
-async function decrypted(img: import('@playwright/test').Locator): Promise<void> {
-  await expect
-    .poll(() => img.evaluate((e) => (e as HTMLImageElement).naturalWidth), { timeout: 20_000 })
-    .toBeGreaterThan(0);
-}
-
 /** Both start in their chat, with one memory of today (her chat photo); both end in the chat again. */
 export async function memoryActionsRoad(
   ana: Phone,
@@ -88,7 +82,7 @@ export async function memoryActionsRoad(
   await leaveChat(b);
   await openHomeTab(b, 'memories');
   await refreshUntil(b, 3);
-  await decrypted(tile(b, second!).locator('img').first());
+  await expectTilePicture(tile(b, second!));
   await tile(b, second!).getByRole('button', { name: 'Love this' }).click();
   await expect(tile(b, second!).getByRole('button', { name: 'Remove from loved' })).toBeVisible();
 

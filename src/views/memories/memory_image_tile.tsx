@@ -3,6 +3,7 @@ import { VelinTileLoader } from '../../design/legacy';
 import type { MemoryVideoRef } from '../../services/media/video_thumbnail_loader';
 import { MemoryImage } from '../media/memory_image';
 import s from '../media/viewer.module.css';
+import { canDrawBitmaps, MemoryBitmap } from './memory_bitmap';
 
 /** Where a memory picture's bytes come from. */
 export interface MemoryPictureSource {
@@ -94,6 +95,17 @@ export function MemoryImageTile({ memory, source, fit, alt, placeholder, tile }:
       return <img src={url} alt={alt} style={{ objectFit: fit }} onError={() => setFailed(true)} />;
     }
     return <>{placeholder()}</>;
+  }
+  if (tile && canDrawBitmaps()) {
+    return (
+      <MemoryBitmap
+        bytes={bytes}
+        alt={alt}
+        fit={fit}
+        loader={<VelinTileLoader />}
+        onError={() => setFailed(true)}
+      />
+    );
   }
   return <MemoryImage bytes={bytes} alt={alt} fit={fit} onError={() => setFailed(true)} />;
 }
