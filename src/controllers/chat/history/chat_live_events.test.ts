@@ -173,7 +173,7 @@ describe('new messages', () => {
     for (let i = 0; i < 20; i++) await Promise.resolve();
     // Within the frame's own task a partner's text is drawn and nothing more.
     expect(log).toEqual(order.slice(0, order.indexOf('drawn') + 1));
-    await until(() => log.length === order.length);
+    await until(() => log.length >= order.length);
     expect(log).toEqual(order);
     expect(state._messages.map((m) => m.id)).toEqual(listed);
     state.close();
