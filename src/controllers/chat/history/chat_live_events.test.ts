@@ -39,11 +39,11 @@ afterEach(() => {
 });
 
 const settle = () => vi.advanceTimersByTimeAsync(20);
-/** Waits on real I/O (file writes) while the clock stands still. */
-async function until(test: () => boolean): Promise<void> {
-  const end = performance.now() + 5000;
+/** Waits on real I/O (file writes) while the clock stands still; a loaded machine takes seconds. */
+async function until(test: () => boolean, what: () => unknown = () => undefined): Promise<void> {
+  const end = performance.now() + 15_000;
   while (!test() && performance.now() < end) await new Promise((r) => setImmediate(r));
-  expect(test()).toBe(true);
+  expect(test(), JSON.stringify(what())).toBe(true);
 }
 const partnerText = (id: number, content: string) => ({
   id,
@@ -173,7 +173,10 @@ describe('new messages', () => {
     for (let i = 0; i < 20; i++) await Promise.resolve();
     // Within the frame's own task a partner's text is drawn and nothing more.
     expect(log).toEqual(order.slice(0, order.indexOf('drawn') + 1));
-    await until(() => log.length >= order.length);
+    await until(
+      () => log.length >= order.length,
+      () => log,
+    );
     expect(log).toEqual(order);
     expect(state._messages.map((m) => m.id)).toEqual(listed);
     state.close();
