@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { axeClean } from './support/people';
 import { mediaGets, noisyJpeg, servePhoto } from './support/received_photos';
+import { tilePictureWidth } from './support/road_memories';
 
 // The memory tile on its test page, over an encrypted picture the devserver holds.
 
@@ -11,10 +12,11 @@ async function openTile(page: Page, photo: Awaited<ReturnType<typeof servePhoto>
   await page.waitForFunction(() => document.title === 'memory tile ready');
 }
 
-const shownWidth = (page: Page) =>
-  page
-    .getByRole('img', { name: 'A memory from the trip' })
-    .evaluate((img) => (img as HTMLImageElement).naturalWidth);
+// A picture near the tile's size is drawn at its own size, so the width tells which one it is.
+const shownWidth = async (page: Page) => {
+  await expect(page.getByRole('img', { name: 'A memory from the trip' })).toBeAttached();
+  return tilePictureWidth(page.locator('main'));
+};
 
 test.describe('the memory tile', () => {
   test('downloads and decrypts a picture once and shows it', async ({ page, request }) => {
