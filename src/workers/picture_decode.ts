@@ -1,3 +1,5 @@
+import { OffPageWorker } from '../platform/workers/off_page_worker_browser';
+
 // Pictures decoded into bitmaps scaled to the box that shows them. A worker decodes them, so the page
 // makes no Blob or file reader per picture and holds only the small bitmap it is handed.
 
@@ -53,56 +55,22 @@ export type DecodeReply =
  * decode from then on.
  */
 export class PictureDecodes {
-  private _worker: Worker | undefined;
-  private _broken = false;
-  private _next = 1;
-  private readonly _waiting = new Map<number, { resolve(b: ImageBitmap): void; reject(e: Error): void }>();
+  private readonly _worker: OffPageWorker<DecodeReply>;
 
-  constructor(private readonly _start: () => Worker) {}
+  constructor(start: () => Worker) {
+    this._worker = new OffPageWorker(start);
+  }
 
-  decode(bytes: Uint8Array, width: number, height: number, fit: PictureFit): Promise<ImageBitmap> {
-    const worker = this._ready();
-    if (!worker) return decodeForBox(bytes, width, height, fit);
-    const id = this._next++;
+  async decode(bytes: Uint8Array, width: number, height: number, fit: PictureFit): Promise<ImageBitmap> {
+    if (!this._worker.usable) return decodeForBox(bytes, width, height, fit);
     // A copy is handed over: the caller's bytes may sit in a cache.
     const copy = bytes.slice();
-    return new Promise<ImageBitmap>((resolve, reject) => {
-      this._waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, bytes: copy, width, height, fit } satisfies DecodeAsk, [copy.buffer]);
-    });
-  }
-
-  private _ready(): Worker | undefined {
-    if (this._broken) return undefined;
-    if (this._worker) return this._worker;
-    try {
-      const worker = this._start();
-      worker.onmessage = (event: MessageEvent<DecodeReply>) => {
-        const r = event.data;
-        const w = this._waiting.get(r.id);
-        this._waiting.delete(r.id);
-        if ('bitmap' in r) w?.resolve(r.bitmap);
-        else w?.reject(new Error(r.error));
-      };
-      worker.onerror = (event) => {
-        event.preventDefault();
-        this._break();
-      };
-      worker.onmessageerror = () => this._break();
-      this._worker = worker;
-      return worker;
-    } catch {
-      this._broken = true;
-      return undefined;
-    }
-  }
-
-  private _break(): void {
-    this._broken = true;
-    this._worker?.terminate();
-    this._worker = undefined;
-    const waiting = [...this._waiting.values()];
-    this._waiting.clear();
-    for (const w of waiting) w.reject(new Error('the decoding worker stopped'));
+    const reply = await this._worker.ask(
+      (id) => ({ id, bytes: copy, width, height, fit }) satisfies DecodeAsk,
+      [copy.buffer],
+    );
+    if (!reply) throw new Error('the decoding worker stopped');
+    if ('bitmap' in reply) return reply.bitmap;
+    throw new Error(reply.error);
   }
 }
