@@ -75,14 +75,18 @@ export async function profileRoad(ana: Phone, ben: Phone, herName: string, hisNa
   await expect(ana.page.locator('[data-profile-field="Bio"]')).toContainText('Tea first, then the world');
 
   await changePhoto(ana.page, noisyJpeg(1600, 1200), true);
-  await expect(headerPhoto(ana.page)).toHaveAttribute('src', /\/api\/media\/.+\.jpg$/);
-  const url = (await headerPhoto(ana.page).getAttribute('src'))!;
-  // He is told live: her row takes the new photo without a reload.
+  // The server's address, or the avatar cache's copy of it once that is on disk.
+  const stored = /(\/api\/media\/.+\.jpg|^blob:.+)$/;
+  await expect(headerPhoto(ana.page)).toHaveAttribute('src', stored);
+  // He is told live: her row, which had no photo, takes the new one without a reload.
   const herFace = ben.page
     .getByRole('button', { name: `${herName} photo` })
     .first()
     .locator('img');
-  await expect(herFace).toHaveAttribute('src', url, { timeout: 2000 });
+  await expect(herFace).toHaveAttribute('src', stored, { timeout: 2000 });
+  await expect
+    .poll(() => herFace.evaluate((img) => (img as HTMLImageElement).naturalWidth))
+    .toBeGreaterThan(0);
   await expect(ana.page.getByRole('button', { name: 'Remove photo' })).toBeVisible();
 
   // After a reload her profile still shows it.
