@@ -91,18 +91,21 @@ test('lovers: the banner and badge of a closed chat, the offline strip, an invit
   await B.waitForFunction(() => window.__orvixTest?.location() === '/home');
   // A busy machine takes seconds to draw the shell.
   await expect(homeShell(B)).toHaveAttribute('data-tab', 'Us', { timeout: 20_000 });
-  await expect
-    .poll(
-      () =>
-        B.evaluate(async () => {
-          const { AuthProvider } = (await import(
-            '/src/services/session/auth_provider.ts' as string
-          )) as typeof import('../src/services/session/auth_provider');
-          return AuthProvider.instance.socket.isConnected;
-        }),
-      { timeout: 20_000 },
-    )
-    .toBe(true);
+  // The socket, not only the browser, must be back before the partner's live events reach B.
+  const socketUp = () =>
+    expect
+      .poll(
+        () =>
+          B.evaluate(async () => {
+            const { AuthProvider } = (await import(
+              '/src/services/session/auth_provider.ts' as string
+            )) as typeof import('../src/services/session/auth_provider');
+            return AuthProvider.instance.socket.isConnected;
+          }),
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+  await socketUp();
   await vaultReady(B);
   const conv = await loverConversation(B);
 
@@ -141,6 +144,7 @@ test('lovers: the banner and badge of a closed chat, the offline strip, an invit
   await expect(B.getByText("No connection — messages will send when you're back")).toBeVisible();
   await b.context.setOffline(false);
   await expect(B.getByTestId('no-internet-banner')).toHaveAttribute('data-shown', 'false');
+  await socketUp();
 
   // A watch invite asks first.
   await emit(a.page, 'watch_invite', { conversationId: conv.id, sourceType: 'youtube', videoId: 'abc' });
