@@ -3,7 +3,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { reportGoal } from '../bench/bench_util';
-import { bareChromium, type TraceFigures, traceFigures, traceInto } from './support/bare_chromium';
+import {
+  bareChromium,
+  kTraceCategories,
+  type TraceFigures,
+  traceFigures,
+  traceInto,
+} from './support/bare_chromium';
 import { kBenchBuild, onDisk, p50 } from './support/bench_phones';
 import { signedInPhone } from './support/chat_send';
 import { noisyJpeg } from './support/received_photos';
@@ -190,14 +196,7 @@ async function scrollToEnd(page: Page, count: number): Promise<ScrollFigures> {
   await tracer?.send('Tracing.start', {
     transferMode: 'ReturnAsStream',
     traceConfig: {
-      includedCategories: [
-        'toplevel',
-        'devtools.timeline',
-        'disabled-by-default-v8.gc',
-        'disabled-by-default-cppgc',
-        'blink.gc',
-        'v8',
-      ],
+      includedCategories: [...kTraceCategories],
     },
   });
   // Where the third day starts before the scroll: dropped and drawn again on the way, it must be found there again.

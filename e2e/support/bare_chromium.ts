@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { appendFileSync, writeFileSync } from 'node:fs';
 import WebSocket from 'ws';
 import { findChromium } from '../../scripts/find_chromium.mjs';
+import type { TraceEvent } from './main_thread_tasks';
 
 // Chromium driven over the DevTools protocol with nothing but the domains a run asks for. Playwright
 // turns on network tracking in every page it drives, which records each request, blob: ones too:
@@ -123,20 +124,23 @@ export async function bareChromium(
   return page;
 }
 
+/** What a scroll's trace records: tasks, frames and every kind of collection. */
+export const kTraceCategories = [
+  'toplevel',
+  'devtools.timeline',
+  'disabled-by-default-v8.gc',
+  'disabled-by-default-cppgc',
+  'blink.gc',
+  'v8',
+] as const;
+
 /** Traces what `during` does (tasks, collections) into `file`. */
 export async function traceInto(page: BarePage, file: string, during: () => Promise<void>): Promise<void> {
   const done = new Promise<string>((r) => page.on('Tracing.tracingComplete', (e) => r(e.stream as string)));
   await page.send('Tracing.start', {
     transferMode: 'ReturnAsStream',
     traceConfig: {
-      includedCategories: [
-        'toplevel',
-        'devtools.timeline',
-        'disabled-by-default-v8.gc',
-        'disabled-by-default-cppgc',
-        'blink.gc',
-        'v8',
-      ],
+      includedCategories: [...kTraceCategories],
     },
   });
   await during();
@@ -151,15 +155,6 @@ export async function traceInto(page: BarePage, file: string, during: () => Prom
     appendFileSync(file, chunk.base64Encoded ? Buffer.from(chunk.data, 'base64') : chunk.data);
     eof = chunk.eof;
   }
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  dur?: number;
-  args?: { name?: string };
 }
 
 export interface TraceFigures {

@@ -4,7 +4,7 @@ import type { Browser, Page } from '@playwright/test';
 // time the thread really ran. On a loaded machine a short task waits for a core and its clock time
 // grows; the thread's own time is what the page's work cost.
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   ph: string;
   pid: number;
