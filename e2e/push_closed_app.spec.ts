@@ -181,7 +181,9 @@ test('B opens the closed app from the ring and answers; a "Decline" with the app
   expect(await press(b, '', 'call_decline')).toBe(true);
   await expect.poll(async () => (await callState(a)).endReason).toBe('declined');
   await b.page.goto('/');
-  await expect.poll(() => b.page.evaluate(() => window.__orvixCallTest?.ready() ?? false)).toBe(true);
+  await expect
+    .poll(() => b.page.evaluate(() => window.__orvixCallTest?.ready() ?? false), { timeout: 20_000 })
+    .toBe(true);
   // The marker is taken at start and rings nothing.
   const worker = await b.worker();
   await expect

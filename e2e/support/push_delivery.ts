@@ -28,6 +28,7 @@ export type SwHooks = {
     callHistory(): Promise<{ status?: string }[]>;
     pref(key: string): Promise<string | null>;
     bgLog(): Promise<string[]>;
+    handledPushes(): string[];
   };
 };
 
@@ -92,13 +93,48 @@ export async function deliverNext(b: ClosedPhone, from: Page, type: string): Pro
   return push!;
 }
 
-/** Hands `data` to the closed app's worker, as a push service would. */
+/**
+ * Hands `data` to the closed app's worker, as a push service would, and waits until the worker is
+ * done with it: Chromium may drop a card that is still being shown when the list of cards is read.
+ */
 export async function deliverPush(b: ClosedPhone, data: unknown): Promise<void> {
+  const text = JSON.stringify(data);
   await b.cdp.send('ServiceWorker.deliverPushMessage', {
     origin: b.origin,
     registrationId: b.registrationId,
-    data: JSON.stringify(data),
+    data: text,
   });
+  await expect
+    .poll(
+      async () => (await b.worker()).evaluate(() => (self as unknown as SwHooks).orvixTest.handledPushes()),
+      {
+        timeout: kPushMs,
+      },
+    )
+    .toContain(text);
+}
+
+/** Runs `wait`; when it fails, prints what the worker did with `push`, the only trace of a card that never showed. */
+async function orWorkerLog(
+  b: ClosedPhone,
+  push: Record<string, string>,
+  wait: () => Promise<void>,
+): Promise<void> {
+  try {
+    await wait();
+  } catch (e) {
+    const workers = b.page
+      .context()
+      .serviceWorkers()
+      .map((w) => w.url());
+    const lines = await (await b.worker())
+      .evaluate(() => (self as unknown as SwHooks).orvixTest.bgLog())
+      .catch((err: unknown) => [`bg log unreadable: ${String(err)}`]);
+    console.log(
+      `[push] no card for ${push.type} ${JSON.stringify(push.messageId ?? push.callId)}; workers ${JSON.stringify(workers)}\n${lines.join('\n')}`,
+    );
+    throw e;
+  }
 }
 
 /** `from` sends `text` to the closed app; its push is delivered and a card shows the text. */
@@ -109,24 +145,11 @@ export async function textClosedApp(
 ): Promise<Record<string, string>> {
   await sendText(from, text);
   const push = await deliverNext(b, from, 'message');
-  try {
-    await expect
+  await orWorkerLog(b, push, () =>
+    expect
       .poll(async () => (await shown(b)).map((n) => n.body).join('\n'), { timeout: kPushMs })
-      .toContain(text);
-  } catch (e) {
-    // What the worker did with the push is the only trace of a card that never showed.
-    const workers = b.page
-      .context()
-      .serviceWorkers()
-      .map((w) => w.url());
-    const lines = await (await b.worker())
-      .evaluate(() => (self as unknown as SwHooks).orvixTest.bgLog())
-      .catch((err: unknown) => [`bg log unreadable: ${String(err)}`]);
-    console.log(
-      `[push] no card for ${JSON.stringify(push.messageId)}; workers ${JSON.stringify(workers)}\n${lines.join('\n')}`,
-    );
-    throw e;
-  }
+      .toContain(text),
+  );
   return push;
 }
 
@@ -141,8 +164,10 @@ export async function ringClosedApp(
     calleeId,
     video,
   ] as const);
-  await deliverNext(b, from, 'incoming_call');
-  await expect.poll(async () => (await shown(b)).length, { timeout: kPushMs }).toBe(1);
+  const push = await deliverNext(b, from, 'incoming_call');
+  await orWorkerLog(b, push, () =>
+    expect.poll(async () => (await shown(b)).length, { timeout: kPushMs }).toBe(1),
+  );
 }
 
 export const shown = async (b: ClosedPhone) =>

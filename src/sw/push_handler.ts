@@ -132,7 +132,10 @@ export class PushBackgroundHandler {
       .initialize()
       .then(
         () => true,
-        () => false,
+        (e: unknown) => {
+          this._log(`notifications not ready: ${errorText(e)}`);
+          return false;
+        },
       );
     const stealthOn = d.stealth.enabled().catch(() => false);
     const isMessage = _isMessagePushType(type, data);
@@ -334,7 +337,10 @@ export class PushBackgroundHandler {
       await d
         .notifications()
         .showCallNotification(callerId ?? undefined, callerName, video)
-        .catch(() => {});
+        .then(
+          () => this._log(`call card shown callId=${callId}`),
+          (err: unknown) => this._log(`call card failed: ${errorText(err)}`),
+        );
     }
   }
 

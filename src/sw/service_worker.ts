@@ -49,7 +49,7 @@ interface SwClient {
   focus(): Promise<SwClient>;
 }
 interface SwPushEvent extends ExtendableEvent {
-  readonly data: { json(): unknown } | null;
+  readonly data: { json(): unknown; text(): string } | null;
 }
 interface SwTagEvent extends ExtendableEvent {
   readonly tag: string;
@@ -193,7 +193,20 @@ async function onPush(e: SwPushEvent): Promise<void> {
   await pushHandler.handle(data);
 }
 
-scope.addEventListener('push', (e) => e.waitUntil(onPush(e as SwPushEvent).catch(() => {})));
+// Test builds: the last pushes this worker has finished with, as their text, so a journey reads the
+// shown cards only once its push is handled.
+const handledPushes: string[] | null =
+  import.meta.env.DEV || import.meta.env.VITE_ORVIX_E2E === '1' ? [] : null;
+scope.addEventListener('push', (e) =>
+  e.waitUntil(
+    onPush(e as SwPushEvent)
+      .catch(() => {})
+      .finally(() => {
+        if (handledPushes && handledPushes.push((e as SwPushEvent).data?.text() ?? '') > 20)
+          handledPushes.shift();
+      }),
+  ),
+);
 
 /** One background task; the worker has no vault, so the backup is left to the page. */
 function callbackDispatcher(taskName: string): Promise<boolean> {
@@ -235,6 +248,7 @@ if (import.meta.env.DEV || import.meta.env.VITE_ORVIX_E2E === '1') {
     orvixTest: {
       notifiedStore: () => NotifiedStore.instance,
       handlePush: (data: JsonMap) => pushHandler.handle(data),
+      handledPushes: () => handledPushes,
       postToPageInFront,
       /** Title and body of each shown notification, with its tag. */
       shown: async () =>

@@ -369,6 +369,18 @@ describe('timers', () => {
     expect(t.socket.sent).toEqual([]);
   });
 
+  it('rings nothing for a late tap on the card of a call that is over', async () => {
+    const t = callRig();
+    t.engine.handleIncomingFromPush(5, 2, 'Ben', false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.engine.status).toBe('idle');
+    t.engine.handleIncomingFromPush(5, 2, 'Ben', false);
+    expect(t.engine.status).toBe('idle');
+    // Another call from the same caller still rings.
+    t.engine.handleIncomingFromPush(6, 2, 'Ben', false);
+    expect([t.engine.status, t.engine.callId]).toEqual(['ringing', 6]);
+  });
+
   it('takes the socket’s ring of a pushed call as the same call, not a second one', async () => {
     const t = callRig();
     t.engine.handleIncomingFromPush(null, 2, 'Ben', false);

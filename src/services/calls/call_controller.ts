@@ -26,6 +26,7 @@ const kStatsMs = 3000;
 const kIceGraceMs = 15_000;
 const kSignalRetryMs = 500;
 const kMaxReconnects = 3;
+const kOverCallIdsKept = 16;
 const kOngoingCallNotificationId = 1002;
 
 /** What the engine uses of the app's socket. */
@@ -129,6 +130,8 @@ export class CallController extends ChangeNotifier {
   remoteUserName: string | null = null;
   remoteUserAvatar: string | null = null;
   callId: number | null = null;
+  /** Calls this engine has seen end, newest last: a late tap on one of their cards rings nothing. */
+  private readonly _overCallIds: number[] = [];
   isVideo = false;
   isCaller = false;
   endReason: CallEndReason | null = null;
@@ -455,6 +458,10 @@ export class CallController extends ChangeNotifier {
     isVideo: boolean,
   ): void {
     if (this._status !== 'idle') return;
+    if (callId !== null && this._overCallIds.includes(callId)) {
+      this._log(`pushed ring of call ${callId} ignored: that call is over`);
+      return;
+    }
     this._historyRecorded = false;
     this.endReason = null;
     this.callId = callId;
@@ -945,6 +952,8 @@ export class CallController extends ChangeNotifier {
     } catch (e) {
       this._log(`Peer connection cleanup error: ${errorText(e)}`);
     }
+    if (this.callId !== null && this._overCallIds.push(this.callId) > kOverCallIdsKept)
+      this._overCallIds.shift();
     this.callId = null;
     this.remoteUserId = null;
     this.remoteUserName = null;

@@ -175,8 +175,8 @@ describe('channels and ids', () => {
     expect((await p.notifications.getNotifications()).map((n) => n.id)).toEqual([id]);
   });
 
-  it('the call notification waits for initialize', async () => {
-    await svc.showCallNotification(3, 'Anna', true);
+  it('the call notification waits for initialize, and says so when asked before it', async () => {
+    await expect(svc.showCallNotification(3, 'Anna', true)).rejects.toThrow('notifications are not set up');
     expect(await p.notifications.getNotifications()).toEqual([]);
     await svc.initialize();
     await svc.showCallNotification(undefined, 'Anna', true);

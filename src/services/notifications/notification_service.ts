@@ -406,7 +406,7 @@ export class NotificationService {
     callerName: string,
     video: boolean,
   ): Promise<void> {
-    if (!this._initialized) return;
+    if (!this._initialized) throw new Error('notifications are not set up');
     await this._deps.notifications.showNotification({
       id: kCallId,
       channelId: 'calls_v2',
