@@ -35,7 +35,8 @@ export function readOnlyNoticeText(status: string): string {
 
 const kNoHooks: ChatViewHooks = {};
 const kNoneSelected: readonly Message[] = [];
-// A new message re-renders the list and its new row; the header and the composer keep their props.
+const kNoIds: ReadonlySet<number> = new Set();
+// The header and the composer keep their props while the screen renders for other reasons.
 const MemoChatHeader = memo(ChatHeader);
 const MemoComposerRegion = memo(ComposerRegion);
 
@@ -54,6 +55,16 @@ function useScrollToBottomAsks(asks: number, list: RefObject<MessageListHandle |
   }, [asks, list]);
 }
 
+/**
+ * What the screen around the list shows of the state: a new message changes none of it, so only
+ * the list below renders again. While selecting, the header's count follows every change.
+ */
+function screenKey(st: _ChatScreenState, selecting: boolean): string {
+  const status = st.conversation.status;
+  const hasMessages = st._messages.length > 0;
+  return `${hasMessages}:${status}:${st._isSelf}:${partnerName(st)}:${selecting ? st.revision : ''}`;
+}
+
 /** The chat as the state holds it: header, banners, skeleton or list, composer and the floating layers. */
 export function ChatView({
   state,
@@ -66,19 +77,126 @@ export function ChatView({
   presence?: ChatPresence;
   hooks?: ChatViewHooks;
 }) {
-  const revision = useListenable(state, (st) => st.revision);
+  const selection = chatSelectionOf(state);
+  const selectedList = useListenable(selection);
+  const selectedIds = useMemo(() => (selectedList ? new Set(selectedList) : null), [selectedList]);
+  const selecting = selectedIds !== null;
+  useListenable(state, (st) => screenKey(st, selecting));
   const messages = state._messages;
   const offline = useListenable(state._isOffline);
   const showDown = useListenable(state._showJumpToBottom);
-  const me = state._meId;
   const readOnly = state.conversation.status === 'archived' || state.conversation.status === 'disconnected';
   const list = useRef<MessageListHandle>(null);
   const [query, setQuery] = useState('');
   const [searching, setSearching] = useState(false);
   const [topDate, setTopDate] = useState<string | null>(null);
+  const onMenu = useCallback(
+    (action: ChatMenuAction) => {
+      if (action === 'search') {
+        setSearching(true);
+        void state._ensureFullHistoryLoaded();
+      } else if (action === 'goToStart') {
+        void state._ensureFullHistoryLoaded().then(() => list.current?.scrollToOldest());
+        list.current?.scrollToOldest();
+      } else if (action === 'select') selection.value = [];
+      else hooks.onMenu?.(action);
+    },
+    [state, selection, hooks],
+  );
+  const closeSearch = useCallback(() => {
+    setSearching(false);
+    setQuery('');
+  }, []);
+  const header = (
+    <MemoChatHeader
+      state={state}
+      presence={presence}
+      hooks={hooks}
+      title={partnerName(state)}
+      hasMessages={messages.length > 0}
+      selected={selectedIds ? messages.filter((m) => selectedIds.has(m.id)) : kNoneSelected}
+      selection={selection}
+      selectedIds={selectedIds}
+      searching={searching}
+      onQuery={setQuery}
+      onCloseSearch={closeSearch}
+      onMenu={onMenu}
+    />
+  );
+  const faces = hooks.faces !== undefined && !state._isSelf && !selecting;
+  return (
+    <MvScreen>
+      <div className={s.column} data-testid="chat-screen" data-conversation-id={state.conversation.id}>
+        {header}
+        <div className={s.body}>
+          {hooks.wallpaper ?? <div className={s.wallpaper} aria-hidden="true" />}
+          <div className={s.content}>
+            {offline && <OfflineBanner />}
+            {hooks.shareBanners}
+            {hooks.pinnedBar}
+            <ChatMessages
+              state={state}
+              composer={composer}
+              hooks={hooks}
+              list={list}
+              query={query}
+              selectedIds={selectedIds}
+              faces={faces}
+              onTopDate={setTopDate}
+            />
+            {faces && <div className={s.faceLane}>{hooks.faces}</div>}
+            {!readOnly && composer && !selecting && (
+              <div key="bottom-region">
+                <MemoComposerRegion
+                  composer={composer}
+                  extras={hooks.composerExtras}
+                  media={hooks.composerMedia}
+                />
+              </div>
+            )}
+            {readOnly && (
+              <div className={s.footer} data-testid="chat-read-only">
+                <MvNotice icon={kClosedIcon} text={readOnlyNoticeText(state.conversation.status)} />
+              </div>
+            )}
+          </div>
+          {topDate !== null && (
+            <div className={s.dateChip} data-testid="chat-date-chip" aria-hidden="true">
+              <span>{topDate}</span>
+            </div>
+          )}
+          {!selecting && <ScrollDownButton shown={showDown} onClick={() => list.current?.scrollToBottom()} />}
+          {hooks.effects}
+        </div>
+      </div>
+    </MvScreen>
+  );
+}
+
+/** The skeleton, or the list of the chat's rows with the empty chat's notice: follows every change of the state. */
+function ChatMessages({
+  state,
+  composer,
+  hooks,
+  list,
+  query,
+  selectedIds,
+  faces,
+  onTopDate,
+}: {
+  state: _ChatScreenState;
+  composer: ChatComposer | undefined;
+  hooks: ChatViewHooks;
+  list: RefObject<MessageListHandle | null>;
+  query: string;
+  selectedIds: ReadonlySet<number> | null;
+  faces: boolean;
+  onTopDate: (date: string | null) => void;
+}) {
+  const revision = useListenable(state, (st) => st.revision);
+  const messages = state._messages;
+  const me = state._meId;
   const selection = chatSelectionOf(state);
-  const selectedList = useListenable(selection);
-  const selectedIds = useMemo(() => (selectedList ? new Set(selectedList) : null), [selectedList]);
   const selecting = selectedIds !== null;
   const { highlightId, jumpTo } = useJumpHighlight(state, list);
   useScrollToBottomAsks(state._forcedScrollAsks, list);
@@ -110,7 +228,7 @@ export function ChatView({
     partnerName: partnerName(state),
     messages,
     selectionMode: selecting,
-    selectedIds: selectedIds ?? new Set(),
+    selectedIds: selectedIds ?? kNoIds,
     highlightId,
     theme: hooks.theme ?? kWarmLinen,
     receipts,
@@ -131,93 +249,22 @@ export function ChatView({
     parked,
     highlightId,
   });
-  const onMenu = useCallback(
-    (action: ChatMenuAction) => {
-      if (action === 'search') {
-        setSearching(true);
-        void state._ensureFullHistoryLoaded();
-      } else if (action === 'goToStart') {
-        void state._ensureFullHistoryLoaded().then(() => list.current?.scrollToOldest());
-        list.current?.scrollToOldest();
-      } else if (action === 'select') selection.value = [];
-      else hooks.onMenu?.(action);
-    },
-    [state, selection, hooks],
-  );
-  const closeSearch = useCallback(() => {
-    setSearching(false);
-    setQuery('');
-  }, []);
-  const header = (
-    <MemoChatHeader
-      state={state}
-      presence={presence}
-      hooks={hooks}
-      title={chat.partnerName}
-      hasMessages={messages.length > 0}
-      selected={selectedIds ? messages.filter((m) => selectedIds.has(m.id)) : kNoneSelected}
-      selection={selection}
-      selectedIds={selectedIds}
-      searching={searching}
-      onQuery={setQuery}
-      onCloseSearch={closeSearch}
-      onMenu={onMenu}
-    />
-  );
-  const emptyChat = messages.length === 0 && !state._loading;
-  const faces = hooks.faces !== undefined && !state._isSelf && !selecting;
+  if (state._loading && messages.length === 0) return <ChatSkeleton />;
   return (
-    <MvScreen>
-      <div className={s.column} data-testid="chat-screen" data-conversation-id={state.conversation.id}>
-        {header}
-        <div className={s.body}>
-          {hooks.wallpaper ?? <div className={s.wallpaper} aria-hidden="true" />}
-          <div className={s.content}>
-            {offline && <OfflineBanner />}
-            {hooks.shareBanners}
-            {hooks.pinnedBar}
-            {state._loading && messages.length === 0 ? (
-              <ChatSkeleton />
-            ) : (
-              <MessageList
-                handle={list}
-                rows={rows}
-                renderRow={renderRow}
-                rowData={rowData}
-                rowVersion={`${highlightId}:${chat.theme.id}:${own.meId}:${own.otherUserId}:${own.isSelf}:${chat.partnerName}:${chat.screenWidth}:${Object.keys(hooks.slots ?? {})}:${selecting}`}
-                rowStamp={rowStamp}
-                bottomInset={(composer?._emojiPanelOpen ? 300 : 0) + (faces ? kFaceLaneHeight : 0)}
-                buildAhead={state._openTransitionDone ? 1200 : 240}
-                onScroll={(offset, max) => state.onScroll(offset, max)}
-                onTopDate={setTopDate}
-              />
-            )}
-            {emptyChat && <EmptyChatNotice isSelf={state._isSelf} />}
-            {faces && <div className={s.faceLane}>{hooks.faces}</div>}
-            {!readOnly && composer && !selecting && (
-              <div key="bottom-region">
-                <MemoComposerRegion
-                  composer={composer}
-                  extras={hooks.composerExtras}
-                  media={hooks.composerMedia}
-                />
-              </div>
-            )}
-            {readOnly && (
-              <div className={s.footer} data-testid="chat-read-only">
-                <MvNotice icon={kClosedIcon} text={readOnlyNoticeText(state.conversation.status)} />
-              </div>
-            )}
-          </div>
-          {topDate !== null && (
-            <div className={s.dateChip} data-testid="chat-date-chip" aria-hidden="true">
-              <span>{topDate}</span>
-            </div>
-          )}
-          {!selecting && <ScrollDownButton shown={showDown} onClick={() => list.current?.scrollToBottom()} />}
-          {hooks.effects}
-        </div>
-      </div>
-    </MvScreen>
+    <>
+      <MessageList
+        handle={list}
+        rows={rows}
+        renderRow={renderRow}
+        rowData={rowData}
+        rowVersion={`${highlightId}:${chat.theme.id}:${own.meId}:${own.otherUserId}:${own.isSelf}:${chat.partnerName}:${chat.screenWidth}:${Object.keys(hooks.slots ?? {})}:${selecting}`}
+        rowStamp={rowStamp}
+        bottomInset={(composer?._emojiPanelOpen ? 300 : 0) + (faces ? kFaceLaneHeight : 0)}
+        buildAhead={state._openTransitionDone ? 1200 : 240}
+        onScroll={(offset, max) => state.onScroll(offset, max)}
+        onTopDate={onTopDate}
+      />
+      {messages.length === 0 && !state._loading && <EmptyChatNotice isSelf={state._isSelf} />}
+    </>
   );
 }

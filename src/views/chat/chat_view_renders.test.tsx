@@ -1,4 +1,5 @@
-// What a partner's new text re-renders: the list and its new row, not the header or the composer.
+// What a partner's new text re-renders: the list and its new row, not the screen around it, the
+// header or the composer.
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import {
@@ -13,7 +14,7 @@ import {
 import { ChatComposer, type ChatSendDeps } from '../../controllers/chat/send/chat_send';
 import { ChatView } from './chat_view';
 
-const renders = vi.hoisted(() => ({ header: 0, composer: 0, entry: 0 }));
+const renders = vi.hoisted(() => ({ screen: 0, header: 0, composer: 0, entry: 0 }));
 
 vi.mock('./chat_header', async (load) => {
   const real = await load<typeof import('./chat_header')>();
@@ -22,6 +23,17 @@ vi.mock('./chat_header', async (load) => {
     ChatHeader: (p: Parameters<typeof real.ChatHeader>[0]) => {
       renders.header++;
       return real.ChatHeader(p);
+    },
+  };
+});
+// The screen's own render draws its scroll-down button (a plain component) each time.
+vi.mock('./chat_view_parts', async (load) => {
+  const real = await load<typeof import('./chat_view_parts')>();
+  return {
+    ...real,
+    ScrollDownButton: (p: Parameters<typeof real.ScrollDownButton>[0]) => {
+      renders.screen++;
+      return real.ScrollDownButton(p);
     },
   };
 });
@@ -55,7 +67,7 @@ beforeEach(async () => {
 });
 afterEach(cleanup);
 
-it("a partner's new text draws its bubble without rendering the header or the composer again", async () => {
+it("a partner's new text draws its bubble without rendering the screen, the header or the composer again", async () => {
   const state = t.open();
   await act(async () => {
     state._messages = [row(10, { content: 'first' })];
@@ -68,6 +80,7 @@ it("a partner's new text draws its bubble without rendering the header or the co
   const before = { ...renders };
   expect(before.header).toBeGreaterThan(0);
   expect(before.composer).toBeGreaterThan(0);
+  expect(before.screen).toBeGreaterThan(0);
   await act(async () => {
     socket.deliver('new_message', {
       id: 11,
@@ -80,7 +93,11 @@ it("a partner's new text draws its bubble without rendering the header or the co
     });
   });
   expect(await screen.findByText('second')).toBeTruthy();
-  expect([renders.header - before.header, renders.composer - before.composer]).toEqual([0, 0]);
+  expect([
+    renders.screen - before.screen,
+    renders.header - before.header,
+    renders.composer - before.composer,
+  ]).toEqual([0, 0, 0]);
   // A partner's row never grows in, so it is drawn without the entry animation's component.
   expect(renders.entry - before.entry).toBe(0);
   expect(screen.getByText('second').closest('[data-entry]')?.getAttribute('data-entry')).toBe('shown');
