@@ -104,7 +104,11 @@ const driverBuilt =
     ? new Promise((resolve) => {
         console.log(`\n$ npm rebuild ${kDriver} (beside the checks; its log: ${out}/driver_build.log)`);
         const fd = openSync(`${out}/driver_build.log`, 'w');
-        const child = spawn('npm', ['rebuild', kDriver], { stdio: ['ignore', fd, fd] });
+        // Its two sources compile side by side.
+        const child = spawn('npm', ['rebuild', kDriver], {
+          stdio: ['ignore', fd, fd],
+          env: { ...process.env, JOBS: process.env.JOBS ?? 'max' },
+        });
         closeSync(fd);
         child.on('error', () => resolve(false));
         child.on('close', (c) => {
