@@ -203,15 +203,20 @@ function startChunksPreload(): Plugin {
         const entry = ctx.chunk;
         const bundle = ctx.bundle;
         if (!entry || !bundle) return;
-        const seen = new Set<string>([entry.fileName, ...entry.imports]);
-        const add = (file: string): void => {
-          const chunk = bundle[file];
-          if (seen.has(file) || chunk?.type !== 'chunk') return;
-          seen.add(file);
-          for (const dep of chunk.imports) add(dep);
+        // What the entry imports itself, however deep, the page fetches with the entry already.
+        const closure = (roots: string[], skip: Set<string>): Set<string> => {
+          const found = new Set<string>();
+          const add = (file: string): void => {
+            const chunk = bundle[file];
+            if (found.has(file) || skip.has(file) || chunk?.type !== 'chunk') return;
+            found.add(file);
+            for (const dep of chunk.imports) add(dep);
+          };
+          for (const file of roots) add(file);
+          return found;
         };
-        for (const file of entry.dynamicImports) add(file);
-        const start = [...seen].filter((f) => f !== entry.fileName && !entry.imports.includes(f));
+        const own = closure([entry.fileName], new Set());
+        const start = [...closure(entry.dynamicImports, own)];
         if (start.length === 0) return;
         return [
           {

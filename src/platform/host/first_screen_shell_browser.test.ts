@@ -1,6 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { preloadStart, removeFirstScreenShell, shellPainted } from './first_screen_shell_browser';
+import {
+  kPaintWaitMs,
+  preloadStart,
+  removeFirstScreenShell,
+  shellPainted,
+} from './first_screen_shell_browser';
 
 // The browser's paint timing, delivered by hand: each observer gets the names the test paints.
 type Listener = (
@@ -66,12 +71,12 @@ describe("the app's start behind the page's splash", () => {
   it.each([
     ['a tab that paints nothing while behind others', stubPaintTiming],
     ['a browser without paint timing', () => vi.stubGlobal('PerformanceObserver', undefined)],
-  ])('goes on after a second in %s', async (_name, setUp) => {
+  ])('goes on after a while in %s', async (_name, setUp) => {
     vi.useFakeTimers();
     setUp();
     document.documentElement.dataset.firstScreen = 'splash';
     const painted = shellPainted();
-    await vi.advanceTimersByTimeAsync(999);
+    await vi.advanceTimersByTimeAsync(kPaintWaitMs - 1);
     expect(await settled(painted)).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await settled(painted)).toBe(true);

@@ -27,8 +27,11 @@ export function firstScreenShell(doc: Document = document): FirstScreenShell | n
   };
 }
 
-/** How long a first start waits for the splash's first paint; a tab opened behind others paints none. */
-const kPaintWaitMs = 1_000;
+/**
+ * How long a first start waits for the splash's first paint at most: a browser without paint timing
+ * tells nothing, and a tab opened behind others paints only once it is shown.
+ */
+export const kPaintWaitMs = 3_000;
 
 /**
  * Resolves once the shell's first frame is on screen, or at once when the page shows none. On a
