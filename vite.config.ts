@@ -189,8 +189,9 @@ function designSheet(): Plugin {
 }
 
 /**
- * The entry loads the start's code with `import()` in steps, so its evaluation is split into tasks;
- * the page preloads those steps' chunks as it does the entry's own imports, so none waits to be fetched.
+ * The entry loads the start's code with `import()` in steps, so its evaluation is split into tasks.
+ * The page names those steps' chunks and their imports for the entry to preload at once: no markup
+ * preloads them, since on a first start they wait for the splash's first paint (src/main.tsx).
  */
 function startChunksPreload(): Plugin {
   return {
@@ -202,22 +203,28 @@ function startChunksPreload(): Plugin {
         const entry = ctx.chunk;
         const bundle = ctx.bundle;
         if (!entry || !bundle) return;
-        const seen = new Set<string>([entry.fileName, ...entry.imports]);
-        const add = (file: string): void => {
-          const chunk = bundle[file];
-          if (seen.has(file) || chunk?.type !== 'chunk') return;
-          seen.add(file);
-          for (const dep of chunk.imports) add(dep);
+        // What the entry imports itself, however deep, the page fetches with the entry already.
+        const closure = (roots: string[], skip: Set<string>): Set<string> => {
+          const found = new Set<string>();
+          const add = (file: string): void => {
+            const chunk = bundle[file];
+            if (found.has(file) || skip.has(file) || chunk?.type !== 'chunk') return;
+            found.add(file);
+            for (const dep of chunk.imports) add(dep);
+          };
+          for (const file of roots) add(file);
+          return found;
         };
-        for (const file of entry.dynamicImports) add(file);
-        return [...seen]
-          .filter((f) => f !== entry.fileName && !entry.imports.includes(f))
-          .map((f) => ({
-            tag: 'link',
-            // Low: on a slow network the splash's sheet and faces come first; the code is not needed for it.
-            attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: `/${f}` },
-            injectTo: 'head' as const,
-          }));
+        const own = closure([entry.fileName], new Set());
+        const start = [...closure(entry.dynamicImports, own)];
+        if (start.length === 0) return;
+        return [
+          {
+            tag: 'meta',
+            attrs: { name: 'start-chunks', content: start.map((f) => `/${f}`).join(' ') },
+            injectTo: 'head-prepend' as const,
+          },
+        ];
       },
     },
   };
@@ -254,7 +261,11 @@ export default defineConfig({
     // The page preloads what its entry imports. A lazy import fetches its chunk's imports as the
     // chunk is read, rather than a <link> per import put into the head first: each such insert cost
     // the start's main thread as much as the import it served.
-    modulePreload: { resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : []) },
+    // No polyfill: a browser without module preloads still runs the start, only without the head start.
+    modulePreload: {
+      polyfill: false,
+      resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : []),
+    },
     rollupOptions: {
       input: { main: 'index.html', sw: 'src/sw/service_worker.ts' },
       output: { entryFileNames: (c) => (c.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },

@@ -3,7 +3,7 @@
 // (slow 4G: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, with 4× CPU), as Lighthouse's mobile
 // preset loads it. Each run is a fresh profile. Prints each figure beside its goal; exits 1 on a miss.
 // "First screen drawn" is the frame after the app first puts its screen into the page. The largest
-// paint comes later on the splash, whose tagline fades in well after the first frame by design.
+// paint is the splash's first frame: its texts paint, all but transparent, as their entrance starts.
 import { join } from 'node:path';
 import { type Browser, chromium } from '@playwright/test';
 import { startDevServer } from '../devserver/app';

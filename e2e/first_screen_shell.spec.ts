@@ -72,10 +72,28 @@ test('a first start paints the splash before the app arrives, and the app draws 
     button: 'button',
   });
   expect(app).toEqual(shell);
+  // None of the start's code is fetched before the page's splash has painted its texts.
+  const fetched = () =>
+    page.evaluate(() => {
+      const names = document.querySelector<HTMLMetaElement>('meta[name=start-chunks]')!.content.split(' ');
+      const fcp = performance.getEntriesByName('first-contentful-paint')[0]!.startTime;
+      const starts = performance
+        .getEntriesByType('resource')
+        .filter((r) => names.includes(new URL(r.name).pathname))
+        .map((r) => r.startTime);
+      return { fcp, chunks: names.length, fetched: starts.length, firstFetch: Math.min(...starts) };
+    });
+  const first = await fetched();
+  expect(first.fetched).toBe(first.chunks);
+  expect(first.firstFetch).toBeGreaterThan(first.fcp);
 
   // The app keeps its look in local storage on the first start, so the next one paints no copy.
   await page.reload();
   await expect(page.locator('[data-splash]')).toBeVisible();
   expect(await shellAtLoad()).toBe(false);
+  // And it preloads the start's code without waiting for a paint.
+  const next = await fetched();
+  expect(next.fetched).toBe(next.chunks);
+  expect(next.firstFetch).toBeLessThan(next.fcp);
   await page.close();
 });

@@ -5,7 +5,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 // What a first visit downloads before the app can start: the entry script of index.html and
-// every chunk it preloads. Later screens and the vault's query layer load on demand.
+// every chunk it preloads or names as the start's code. Later screens and the vault's query layer load on demand.
 const kFirstPageGzipBudget = 300_000;
 
 let outDir: string;
@@ -35,13 +35,21 @@ beforeAll(() => {
 
 afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
+const preloads = () =>
+  [...html.matchAll(/<link\b[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1]!);
+// The start's chunks, which public/first_screen.js preloads.
+const startChunks = () =>
+  html
+    .match(/<meta name="start-chunks" content="([^"]*)"/)![1]!
+    .split(' ')
+    .filter(Boolean);
+
 describe('the built app', () => {
   it('loads at most 300 KB (300,000 bytes) of gzip JavaScript for the first page', () => {
     const scripts = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]!);
-    const preloads = [...html.matchAll(/<link\b[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)].map(
-      (m) => m[1]!,
+    const files = [...new Set([...scripts, ...preloads(), ...startChunks()])].filter((f) =>
+      f.endsWith('.js'),
     );
-    const files = [...new Set([...scripts, ...preloads])].filter((f) => f.endsWith('.js'));
     expect(scripts.length).toBeGreaterThan(0);
     const sizes = files.map((f) => gzipSync(readFileSync(join(outDir, f)), { level: 9 }).length);
     const total = sizes.reduce((a, b) => a + b, 0);
@@ -83,19 +91,16 @@ describe('the built app', () => {
     expect(code).not.toContain('--mv-tone-${');
   });
 
-  it('preloads from the page the chunks the entry imports step by step at start', () => {
-    const preloads = [...html.matchAll(/<link\b[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)].map(
-      (m) => m[1]!,
-    );
+  it('names for the head script the chunks the entry imports step by step at start, fetched by none of its tags', () => {
     const entry = html.match(/<script\b[^>]*type="module"[^>]*src="([^"]+)"/)![1]!;
     const code = readFileSync(join(outDir, entry), 'utf8');
     const steps = [...code.matchAll(/import\(`?["'`]?\.\/([\w-]+\.js)/g)].map((m) => `/assets/${m[1]!}`);
     expect(steps.some((f) => /page_start-/.test(f))).toBe(true);
-    for (const f of steps) expect(preloads).toContain(f);
-    // Behind the splash's own sheet and faces on a slow network.
-    for (const f of steps) {
-      expect(html).toMatch(new RegExp(`<link\\b[^>]*fetchpriority="low"[^>]*href="${f}"`));
-    }
+    for (const f of steps) expect(startChunks()).toContain(f);
+    // Named before the head script that preloads them runs.
+    expect(html.indexOf('name="start-chunks"')).toBeLessThan(html.indexOf('src="/first_screen.js"'));
+    // A preload in the markup would be fetched before the splash's first frame on a first start.
+    expect(preloads().filter((f) => startChunks().includes(f))).toEqual([]);
   });
 
   it('puts no script preload into the page for a lazy import, only the styles it needs', () => {

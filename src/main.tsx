@@ -1,14 +1,23 @@
 import './design/tokens/design_styles';
 import { startInSteps } from './app/startup/start_in_steps';
-import { removeFirstScreenShell } from './platform/host/first_screen_shell_browser';
+import {
+  preloadStart,
+  removeFirstScreenShell,
+  shellPainted,
+} from './platform/host/first_screen_shell_browser';
 import * as pageWorkerSide from './sw/register_service_worker';
 
 // Evaluating all of the first page's code at once is one long task. The libraries' set-up runs
-// first, the app's in a task after it; the page preloads both, so nothing waits on the network.
-void startInSteps(
-  () => import('./app/startup/start_libraries'),
-  () => import('./app/page_start'),
-)
+// first, the app's in a task after it; both are preloaded with their imports, so neither waits on
+// the network in turn. On a first start the page's splash paints before any of it is fetched.
+void shellPainted()
+  .then(() => {
+    preloadStart();
+    return startInSteps(
+      () => import('./app/startup/start_libraries'),
+      () => import('./app/page_start'),
+    );
+  })
   .then((m) => m.startPage(pageWorkerSide))
   .catch((e: unknown) => {
     removeFirstScreenShell();

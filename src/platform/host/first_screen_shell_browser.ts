@@ -27,6 +27,44 @@ export function firstScreenShell(doc: Document = document): FirstScreenShell | n
   };
 }
 
+/**
+ * How long a first start waits for the splash's first paint at most: a browser without paint timing
+ * tells nothing, and a tab opened behind others paints only once it is shown.
+ */
+export const kPaintWaitMs = 3_000;
+
+/**
+ * Resolves once the shell's first frame is on screen, or at once when the page shows none. On a
+ * first start the app's code is fetched only then, so the splash's own sheet and faces come first.
+ */
+export function shellPainted(doc: Document = document): Promise<void> {
+  if (doc.documentElement.dataset.firstScreen !== 'splash') return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, kPaintWaitMs);
+    try {
+      new PerformanceObserver((list, observer) => {
+        if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+        observer.disconnect();
+        clearTimeout(timer);
+        resolve();
+      }).observe({ type: 'paint', buffered: true });
+    } catch {
+      // No paint timing here: the wait runs out instead.
+    }
+  });
+}
+
+/** Preloads the start's chunks, which the build names in the page's head. */
+export function preloadStart(doc: Document = document): void {
+  const names = doc.querySelector<HTMLMetaElement>('meta[name=start-chunks]')?.content.split(' ') ?? [];
+  for (const href of names) {
+    const link = doc.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = href;
+    doc.head.append(link);
+  }
+}
+
 /** Idempotent; whatever the app shows first, the shell does not outlive its first frame. */
 export function removeFirstScreenShell(doc: Document = document): void {
   delete doc.documentElement.dataset.firstScreen;
