@@ -1,5 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { kSpareCanvases, spareCanvasCount } from './memory_bitmap';
 import { MemoryImageTile, type MemoryPictureSource } from './memory_image_tile';
 
 // The grid tile where the browser decodes bitmaps: jsdom has no decoder, so one is stood in for it.
@@ -83,6 +84,27 @@ describe('MemoryImageTile drawing a bitmap', () => {
     unmount();
     expect(b.close).toHaveBeenCalledTimes(1);
     expect(renderer.transferFromImageBitmap).toHaveBeenLastCalledWith(null);
+  });
+
+  it("draws the next tile into a gone tile's canvas, emptied, and keeps a bounded number spare", async () => {
+    const first = tile('Beach');
+    const used = canvas(first.container);
+    await act(async () => decodes[0]!.resolve(bitmap()));
+    first.unmount();
+    expect([used.width, used.height, used.isConnected, used.hasAttribute('data-drawn')]).toEqual([
+      0,
+      0,
+      false,
+      false,
+    ]);
+    const next = tile();
+    expect(canvas(next.container)).toBe(used);
+    expect(used.getAttribute('role')).toBeNull();
+    expect(used.getAttribute('aria-hidden')).toBe('true');
+    next.unmount();
+    const many = Array.from({ length: kSpareCanvases + 5 }, () => tile());
+    for (const t of many) t.unmount();
+    expect(spareCanvasCount()).toBe(kSpareCanvases);
   });
 
   it('closes a bitmap decoded after the tile went, never drawing it', async () => {

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { pagePictureDecodes } from '../../workers/page_picture_decodes';
 
 // A grid picture decoded into a bitmap and drawn into a canvas. An <img> per tile costs a Blob URL,
@@ -9,6 +9,33 @@ import { pagePictureDecodes } from '../../workers/page_picture_decodes';
 /** Whether the browser decodes pictures into bitmaps (jsdom does not). */
 export function canDrawBitmaps(): boolean {
   return typeof createImageBitmap === 'function';
+}
+
+/**
+ * Canvases of tiles that went, for the next tiles to draw into. A canvas is a browser object with
+ * pixels of its own that only a full collection frees: a grid scrolled through thousands of pictures
+ * made one per tile, and their pixels added up to a full collection every few hundred tiles.
+ */
+export const kSpareCanvases = 64;
+const spare: HTMLCanvasElement[] = [];
+
+function takeCanvas(): HTMLCanvasElement {
+  return spare.pop() ?? document.createElement('canvas');
+}
+
+function giveBack(canvas: HTMLCanvasElement): void {
+  canvas.remove();
+  if (canvas.hasAttribute('data-drawn')) canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
+  canvas.removeAttribute('data-drawn');
+  // A spare canvas keeps no pixels.
+  canvas.width = 0;
+  canvas.height = 0;
+  if (spare.length < kSpareCanvases) spare.push(canvas);
+}
+
+/** How many canvases wait for a tile (for tests). */
+export function spareCanvasCount(): number {
+  return spare.length;
 }
 
 /** Hands the bitmap to the canvas: without a copy where the browser can, else drawn and closed. */
@@ -34,10 +61,36 @@ export interface MemoryBitmapProps {
 }
 
 export function MemoryBitmap({ bytes, alt, fit, loader, onError }: MemoryBitmapProps) {
-  const ref = useRef<HTMLCanvasElement>(null);
+  const box = useRef<HTMLSpanElement>(null);
+  const ref = useRef<HTMLCanvasElement | null>(null);
   const [drawn, setDrawn] = useState(false);
   const failed = useRef(onError);
   failed.current = onError;
+
+  // Before the first paint: the tile measures its canvas to ask for the bitmap's size.
+  useLayoutEffect(() => {
+    const canvas = takeCanvas();
+    canvas.style.cssText = 'display:block;width:100%;height:100%';
+    box.current!.prepend(canvas);
+    ref.current = canvas;
+    return () => {
+      ref.current = null;
+      giveBack(canvas);
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    const canvas = ref.current!;
+    canvas.style.objectFit = fit;
+    for (const [name, value] of [
+      ['role', alt ? 'img' : null],
+      ['aria-label', alt || null],
+      ['aria-hidden', alt ? null : 'true'],
+    ] as const) {
+      if (value === null) canvas.removeAttribute(name);
+      else canvas.setAttribute(name, value);
+    }
+  }, [alt, fit]);
 
   useEffect(() => {
     const canvas = ref.current!;
@@ -50,7 +103,8 @@ export function MemoryBitmap({ bytes, alt, fit, loader, onError }: MemoryBitmapP
       .decode(bytes, Math.round(canvas.clientWidth * dpr), Math.round(canvas.clientHeight * dpr), fit)
       .then(
         (bitmap) => {
-          if (!live) {
+          // A tile gone gave its canvas back, perhaps to another tile already.
+          if (!live || ref.current !== canvas) {
             bitmap.close();
             return;
           }
@@ -67,19 +121,12 @@ export function MemoryBitmap({ bytes, alt, fit, loader, onError }: MemoryBitmapP
     return () => {
       live = false;
       held?.close();
-      if (held) canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
+      if (held && ref.current === canvas) canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
     };
   }, [bytes, fit]);
 
   return (
-    <span style={{ position: 'relative', display: 'block', width: '100%', height: '100%' }}>
-      <canvas
-        ref={ref}
-        role={alt ? 'img' : undefined}
-        aria-label={alt || undefined}
-        aria-hidden={alt ? undefined : true}
-        style={{ display: 'block', width: '100%', height: '100%', objectFit: fit }}
-      />
+    <span ref={box} style={{ position: 'relative', display: 'block', width: '100%', height: '100%' }}>
       {!drawn && <span style={{ position: 'absolute', inset: 0 }}>{loader}</span>}
     </span>
   );
