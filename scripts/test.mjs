@@ -95,29 +95,6 @@ if (want('lint')) {
   checks.push(checkBeside('import rules and cycles', 'node', ['scripts/check_imports.mjs']));
 }
 
-// An install made with --ignore-scripts (as CI makes it) leaves the SQLite driver's native part
-// unbuilt: its compile takes a core for a minute or two, so it runs here beside the checks and the
-// journeys' build, and the unit tests wait for it.
-const kDriver = 'better-sqlite3-multiple-ciphers';
-const driverBuilt =
-  (want('unit') || want('e2e')) && !existsSync(`node_modules/${kDriver}/build/Release/better_sqlite3.node`)
-    ? new Promise((resolve) => {
-        console.log(`\n$ npm rebuild ${kDriver} (beside the checks; its log: ${out}/driver_build.log)`);
-        const fd = openSync(`${out}/driver_build.log`, 'w');
-        // Its two sources compile side by side.
-        const child = spawn('npm', ['rebuild', kDriver], {
-          stdio: ['ignore', fd, fd],
-          env: { ...process.env, JOBS: process.env.JOBS ?? 'max' },
-        });
-        closeSync(fd);
-        child.on('error', () => resolve(false));
-        child.on('close', (c) => {
-          if (c !== 0) process.stdout.write(readFileSync(`${out}/driver_build.log`, 'utf8'));
-          resolve(c === 0);
-        });
-      })
-    : Promise.resolve(true);
-
 // The journeys' production build, made beside the checks and the unit tests rather than after them.
 const builtDir = `${out}/e2e-build`;
 const built = want('e2e') ? buildForJourneys(builtDir) : Promise.resolve(false);
@@ -125,9 +102,6 @@ const built = want('e2e') ? buildForJourneys(builtDir) : Promise.resolve(false);
 // than in each worker that runs one of its tests.
 const shellDir = `${out}/e2e-build-shell`;
 const shellBuilt = built.then((ok) => ok && buildForJourneys(shellDir, { shell: true }));
-
-// The unit tests and the journeys' local server both open the driver.
-if (!(await driverBuilt)) tally(`npm rebuild ${kDriver}`, false);
 
 if (want('unit')) {
   const report = `${out}/vitest.json`;
