@@ -56,10 +56,16 @@ const kDevServerOnly = ['pwa.spec.ts', 'sign_out_caches.spec.ts'].map((f) => `**
 const devURL = `http://127.0.0.1:${port}`;
 const builtURL = `http://127.0.0.1:${builtPort}`;
 
+// A benchmark measures the build it names: the one in E2E_STATIC, served by the first server, or
+// else Vite's development build. The journeys' build leaves out the worker's precache, so it is
+// neither, and it is not made for a benchmark.
+const kBench = Boolean(process.env.ORVIX_BENCH);
+
 /** A group of files, split by the server each needs. */
 function group(name: string, match: string[] | undefined, ignore: string[]) {
+  const baseURL = kBench ? devURL : builtURL;
   return [
-    { name, testMatch: match, testIgnore: [...ignore, ...kDevServerOnly], use: { baseURL: builtURL } },
+    { name, testMatch: match, testIgnore: [...ignore, ...kDevServerOnly], use: { baseURL } },
     {
       name: `${name} (dev server)`,
       testMatch: match ? match.filter((m) => kDevServerOnly.includes(m)) : kDevServerOnly,
@@ -116,5 +122,5 @@ export default defineConfig({
       // A build first, unless `npm test` made it beside the unit tests.
       timeout: 180_000,
     },
-  ],
+  ].slice(0, kBench ? 1 : 2),
 });
