@@ -170,6 +170,11 @@ test.describe('files in OPFS', () => {
     expect(
       await runCase(page, 'files', 'a sealed file opens to its plaintext, and says why when it does not'),
     ).toEqual({ offPage: answers, onPage: answers });
+    // Each asks for its own folder; the worker, started by an earlier case of this page, is not started again.
+    expect(await runCase(page, 'files', 'every files object of the page reads through one worker')).toEqual({
+      read: ['in 0', 'in 1', 'in 2'],
+      workers: 0,
+    });
   });
 
   test('without FileSystemFileHandle.move the contract holds through copy and delete', async ({ page }) => {

@@ -116,6 +116,32 @@ const suite: Record<string, () => Promise<unknown>> = {
     return out;
   },
 
+  // A vault opened again, or a second files object of the page, must not wait for a worker to start.
+  'every files object of the page reads through one worker': async () => {
+    const started: string[] = [];
+    const Real = globalThis.Worker;
+    globalThis.Worker = class extends Real {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        started.push(String(url));
+      }
+    };
+    const bases = [0, 1, 2].map(() => `test_files_${crypto.randomUUID()}`);
+    try {
+      const read: string[] = [];
+      for (const [i, base] of bases.entries()) {
+        const f = new BrowserFiles({ base });
+        await f.writeText('/documents/a.txt', `in ${i}`);
+        read.push(await f.readText('/documents/a.txt'));
+      }
+      return { read, workers: started.filter((u) => u.includes('files_reads_worker')).length };
+    } finally {
+      globalThis.Worker = Real;
+      const top = await navigator.storage.getDirectory();
+      for (const base of bases) await top.removeEntry(base, { recursive: true });
+    }
+  },
+
   'a sealed file opens to its plaintext, and says why when it does not': async () => {
     const out: Record<string, unknown> = {};
     for (const offPage of [true, false]) {
