@@ -26,11 +26,25 @@ export function isConversationMember(
   return !!conversation && (conversation.user1Id === userId || conversation.user2Id === userId);
 }
 
-/** The message as the app's message JSON reads it. */
+// In wire order; each only when the sender gave it.
+const kOptionalMediaKeys = [
+  'mediaType',
+  'mediaUrl',
+  'mediaName',
+  'mediaSize',
+  'viewOnce',
+  'viewLimit',
+  'viewOnceOpened',
+  'replyToId',
+] as const;
+
+/**
+ * The message as the app's message JSON reads it. Filled key by key rather than spread from one
+ * small object per key: the relay builds it before the partner's frame goes out.
+ */
 export function messageJson(m: DevMessage): Record<string, unknown> {
   const b = m.body;
-  const opt = (key: string) => (b[key] === undefined ? {} : { [key]: b[key] });
-  return {
+  const json: Record<string, unknown> = {
     id: m.id,
     conversationId: m.conversationId,
     senderId: m.senderId,
@@ -38,17 +52,11 @@ export function messageJson(m: DevMessage): Record<string, unknown> {
     content: b.content ?? '',
     encrypted: b.encrypted === true,
     timestamp: m.createdAt,
-    ...opt('mediaType'),
-    ...opt('mediaUrl'),
-    ...opt('mediaName'),
-    ...opt('mediaSize'),
-    ...opt('viewOnce'),
-    ...opt('viewLimit'),
-    ...opt('viewOnceOpened'),
-    ...opt('replyToId'),
-    clientMsgId: m.clientMsgId,
-    ...opt('clientTempId'),
   };
+  for (const key of kOptionalMediaKeys) if (b[key] !== undefined) json[key] = b[key];
+  json.clientMsgId = m.clientMsgId;
+  if (b.clientTempId !== undefined) json.clientTempId = b.clientTempId;
+  return json;
 }
 
 // Refusal texts carry the words the app's send queue treats as final, so it does not retry them.

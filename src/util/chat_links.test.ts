@@ -28,6 +28,7 @@ it.each<[string, [string, boolean][]]>([
     ],
   ],
   ['no link at all', [['no link at all', false]]],
+  ['', []],
   ['ftp://not.ours', [['ftp://not.ours', false]]],
 ])('%s', (text, pieces) => {
   expect(splitLinks(text).map((p) => [p.text, p.link])).toEqual(pieces);

@@ -2,10 +2,15 @@
 
 const kLinkSource = '((https?://)|(www\\.))[^\\s]+';
 const kTrailing = new Set(['.', ',', ';', ':', '!', '?', ')', ']', '}', "'", '"']);
+// Built once: each bubble drawn asks both, and most texts hold no link at all.
+const kFirstLink = new RegExp(kLinkSource, 'i');
+const kEveryLink = new RegExp(kLinkSource, 'gi');
+const kMayLink = /:\/\/|www\./i;
 
 /** The first link in a text, as written, or null. */
 export function firstUrlIn(text: string): string | null {
-  return new RegExp(kLinkSource, 'i').exec(text)?.[0] ?? null;
+  if (!kMayLink.test(text)) return null;
+  return kFirstLink.exec(text)?.[0] ?? null;
 }
 
 export interface TextPiece {
@@ -22,8 +27,13 @@ export function splitLinks(text: string): TextPiece[] {
     if (last && !last.link) out[out.length - 1] = { text: last.text + t, link: false };
     else out.push({ text: t, link: false });
   };
+  if (!kMayLink.test(text)) {
+    plain(text);
+    return out;
+  }
   let at = 0;
-  for (const m of text.matchAll(new RegExp(kLinkSource, 'gi'))) {
+  // matchAll works on a copy of the pattern, so the shared one keeps its lastIndex at 0.
+  for (const m of text.matchAll(kEveryLink)) {
     plain(text.slice(at, m.index));
     let end = m[0].length;
     while (end > 0 && kTrailing.has(m[0][end - 1]!)) end--;

@@ -38,8 +38,9 @@ export function SwipeReplyWrapper({ children, onReply, own, haptics }: SwipeRepl
   const punchMs = MvMotion.duration(still, 220);
   const [offset, setOffset] = useState(0);
   const [punch, setPunch] = useState<number | null>(null);
-  const tracker = useRef(new SwipeReplyTracker(own)).current;
-  const velocity = useRef(new VelocityTracker()).current;
+  // Made once, not on every render of the bubble.
+  const [tracker] = useState(() => new SwipeReplyTracker(own));
+  const [velocity] = useState(() => new VelocityTracker());
   // A fresh controller per run: a disposed one can never write into a newer drag.
   const spring = useRef<AnimationController | null>(null);
   const puncher = useRef<AnimationController | null>(null);
