@@ -16,7 +16,12 @@ export default defineConfig({
         },
       },
       {
-        test: { name: 'tools', environment: 'node', include: ['scripts/**/*.test.ts'], testTimeout: 60_000 },
+        test: {
+          name: 'tools',
+          environment: 'node',
+          include: ['scripts/**/*.test.ts', 'e2e/support/**/*.test.ts'],
+          testTimeout: 60_000,
+        },
       },
       {
         plugins: [react()],

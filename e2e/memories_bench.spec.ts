@@ -1,4 +1,4 @@
-import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
@@ -224,7 +224,7 @@ async function scrollToEnd(page: Page, count: number): Promise<ScrollFigures> {
       appendFileSync(traceOut, chunk.base64Encoded ? Buffer.from(chunk.data, 'base64') : chunk.data);
       eof = chunk.eof;
     }
-    const t = traceFigures(readFileSync(traceOut, 'utf8'));
+    const t = traceFigures(traceOut);
     figure(
       `traced: tasks over 50 ms ${t.longTasks}, longest ${t.longestTaskMs.toFixed(0)} ms; full collections ${t.majorGcs}, longest ${t.longestMajorGcMs.toFixed(0)} ms`,
     );
@@ -310,7 +310,7 @@ async function bareRun(
       ...(await page.evaluate<Omit<ScrollFigures, 'steps' | 'tiles'>>(`(${scrollFigures.toString()})()`)),
       steps,
     };
-    const trace = traceFigures(readFileSync(file, 'utf8'));
+    const trace = traceFigures(file);
     rmSync(dirname(file), { recursive: true, force: true });
     const { usedSize } = await page.send<{ usedSize: number }>('Runtime.getHeapUsage');
     return { tapMs, scroll, trace, heapMb: usedSize / 2 ** 20 };

@@ -3,6 +3,7 @@ import { appendFileSync, writeFileSync } from 'node:fs';
 import WebSocket from 'ws';
 import { findChromium } from '../../scripts/find_chromium.mjs';
 import type { TraceEvent } from './main_thread_tasks';
+import { readTraceEvents } from './trace_file';
 
 // Chromium driven over the DevTools protocol with nothing but the domains a run asks for. Playwright
 // turns on network tracking in every page it drives, which records each request, blob: ones too:
@@ -167,9 +168,12 @@ export interface TraceFigures {
 }
 
 /** The page's main thread in a trace: of the renderers' main threads, the one that ran the most. */
-export function traceFigures(json: string): TraceFigures {
-  const parsed = JSON.parse(json) as { traceEvents: TraceEvent[] } | TraceEvent[];
-  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+/** The figures of a trace file that `traceInto` wrote. */
+export function traceFigures(file: string): TraceFigures {
+  const events = readTraceEvents(
+    file,
+    (json) => json.includes('RunTask"') || json.includes('MajorGC"') || json.includes('thread_name'),
+  );
   const mains = new Set(
     events
       .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
