@@ -170,14 +170,14 @@ describe('enqueue and pacing', () => {
     expect(mirror.entries.has('t1')).toBe(true);
   });
 
-  it('emits a hot send as soon as its row is queued, and settles an early acknowledgement once the row is stored', async () => {
+  it("emits a hot send ahead of its row's write, and settles an acknowledgement, even one given at once, only once the row is stored", async () => {
     const rec = recorder();
     const emit = socket.emitWithAck;
     const rowsAtEmit: string[][] = [];
     const instant = new SendQueueService(
       vault,
       (event, payload, cb) => {
-        // Queued behind the insert: the vault answers it once the row is stored.
+        // Queued ahead of the row's write: the frame leaves before the row is written.
         void outbox().then((rows) => rowsAtEmit.push(rows.map((r) => r.state)));
         emit(event, payload, cb);
         socket.last().answer({ messageId: 9 });
@@ -191,7 +191,7 @@ describe('enqueue and pacing', () => {
     expect(socket.frames.map((f) => f.payload.clientTempId)).toEqual([-1]);
     expect(rec.calls).toEqual([]);
     await settle();
-    expect(rowsAtEmit).toEqual([['inflight']]);
+    expect(rowsAtEmit).toEqual([[]]);
     expect(rec.calls).toEqual([[true, { messageId: 9 }, 9]]);
     expect(await outbox()).toEqual([]);
     expect(mirror.entries.size).toBe(0);

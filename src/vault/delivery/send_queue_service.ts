@@ -163,10 +163,19 @@ export class SendQueueService implements SendQueueHost {
     this._pendingCounts.set(conversationId, count + 1);
     if (hot) this._hotConversations.add(conversationId);
 
-    // A hot send leaves as soon as its row is queued in the open vault, not after its commit; its
-    // acknowledgement is handled only once the row is stored, so nothing is settled that is not.
-    // A row that never lands refuses the send, and an acknowledgement for it is dropped.
+    // A hot send into the open vault leaves on this task, ahead of its row's write, not after its
+    // commit; its acknowledgement is handled only once the row is stored, so nothing is settled that
+    // is not. A row that never lands refuses the send, and an acknowledgement for it is dropped.
     const early = hot && this.vault.isOpen;
+    const ownOptimisticId = optimisticMessage ? optimisticId : null;
+    let settleStored!: { resolve(id: number): void; reject(e: unknown): void };
+    const row: HotRow = {
+      id: null,
+      stored: new Promise<number>((resolve, reject) => (settleStored = { resolve, reject })),
+    };
+    // Whoever waits on `stored` hears of a failure; nobody else needs to.
+    row.stored.catch(() => undefined);
+    if (early) this._fireHot(event, payload, conversationId, onAck, row, mirrorKey, ownOptimisticId);
     const inserted = this._insertOutboxRow(
       clientTempId,
       conversationId,
@@ -177,11 +186,9 @@ export class SendQueueService implements SendQueueHost {
       hot ? 'inflight' : 'pending',
       optimisticMessage,
     );
-    const ownOptimisticId = optimisticMessage ? optimisticId : null;
     // The row's bookkeeping runs before an acknowledgement waiting on `stored` is handled.
-    const row: HotRow = {
-      id: null,
-      stored: inserted.then(
+    inserted
+      .then(
         (id) => {
           if (this._stale(epoch, 'insert')) return id;
           if (mirrorKey) this._mirrorAdd(conversationId, mirrorKey, payload);
@@ -205,11 +212,8 @@ export class SendQueueService implements SendQueueHost {
           }
           throw e;
         },
-      ),
-    };
-    // Whoever waits on `stored` hears of a failure; nobody else needs to.
-    row.stored.catch(() => undefined);
-    if (early) this._fireHot(event, payload, conversationId, onAck, row, mirrorKey, ownOptimisticId);
+      )
+      .then(settleStored.resolve, settleStored.reject);
     return -1;
   }
 

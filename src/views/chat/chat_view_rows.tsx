@@ -115,17 +115,19 @@ export function chatRowRenderers({
     // Day labels and photo groups are new row objects in every build.
     if (typeof e === 'string' || e instanceof ImageGroup) return kNoStamp;
     const quoted = e.replyToId === null ? undefined : messages.find((x) => x.id === e.replyToId);
-    return [
+    // Built on the message's own values: every drawn row takes one on every render of the list.
+    const stamp: unknown[] = Object.values(e);
+    stamp.push(
       // Media draw through the screen's slots, which read more than the message: they follow every rebuild.
       e.mediaType || quoted?.mediaType ? revision : null,
-      ...Object.values(e),
       tickOf(e),
       chat.uploads.isActive(e.id),
       chat.uploadProgress.get(e.id),
       chat.selectedIds.has(e.id),
       quoted,
-      ...(quoted ? Object.values(quoted) : kNoStamp),
-    ];
+    );
+    if (quoted) for (const v of Object.values(quoted)) stamp.push(v);
+    return stamp;
   };
   const rowData = (row: ChatRow) => {
     const e = row.entry;

@@ -139,3 +139,50 @@ describe('MessageList as rows join', () => {
     vi.restoreAllMocks();
   });
 });
+
+describe('MessageList as a text joins a long list', () => {
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('keeps the oldest drawn row until the frame after, then takes it away', () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+    });
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const h = this.dataset.rowKey !== undefined ? 80 : 0;
+      return {
+        top: 0,
+        bottom: h,
+        left: 0,
+        right: 390,
+        width: 390,
+        height: h,
+        x: 0,
+        y: 0,
+        toJSON: () => ({}),
+      };
+    });
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(650);
+    const view = render(<MessageList rows={chatRows(200)} renderRow={(r) => r.key} />);
+    const list = screen.getByTestId('chat-messages');
+    const keys = () =>
+      [...list.querySelectorAll<HTMLElement>('[data-row-key]')].map((e) => e.dataset.rowKey!);
+    // The rows built ahead join over several tasks.
+    const settle = () => {
+      for (let i = 0; i < 50; i++) act(() => vi.runOnlyPendingTimers());
+    };
+    settle();
+    const before = keys();
+    const oldest = before[before.length - 1]!;
+    view.rerender(<MessageList rows={chatRows(201)} renderRow={(r) => r.key} />);
+    const joined = keys();
+    expect(joined[0]).toBe('msg:201');
+    expect(joined.slice(1)).toEqual(before);
+    settle();
+    expect(keys()).toEqual(['msg:201', ...before.slice(0, -1)]);
+    expect(oldest).not.toBe(before[0]);
+  });
+});

@@ -1,4 +1,4 @@
-import { memo, type ReactNode, type Ref, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, type Ref, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ChatRow } from '../../controllers/chat/display/chat_row_rules';
 import s from './chat_view.module.css';
 import {
@@ -102,6 +102,16 @@ function lowerBound(ends: Float64Array, value: number, past = true): number {
   return lo;
 }
 
+/** How far a drawn row may have moved by the rows that joined since: a burst of texts, not a page. */
+const kHeldReach = 32;
+
+/** The index of the row keyed `key` at or past `last` (newer rows moved it up), or -1. */
+function heldEnd(rows: readonly ChatRow[], key: string, last: number): number {
+  const n = rows.length;
+  for (let i = last + 1; i < n && i <= last + kHeldReach; i++) if (rows[n - 1 - i]!.key === key) return i;
+  return -1;
+}
+
 const kNoData = () => ({});
 const kNoStamp: readonly unknown[] = [];
 const kNoRowStamp = () => kNoStamp;
@@ -155,8 +165,10 @@ function layoutRows(
   } else {
     h = new Float64Array(n);
     ends = new Float64Array(n);
-    // Older rows joining leave the newer rows' objects at the same indexes: those copy over.
+    // Older rows joining leave the newer rows' objects at the same indexes, and newer rows joining
+    // leave the older ones' objects at the same places from the oldest: those copy over.
     let same = 0;
+    let oldest = 0;
     if (base) {
       const old = base.rows;
       const m = old.length;
@@ -164,8 +176,12 @@ function layoutRows(
         h[same] = base.h[same]!;
         same++;
       }
+      while (oldest < n - same && oldest < m - same && rows[oldest] === old[oldest]) {
+        h[n - 1 - oldest] = base.h[m - 1 - oldest]!;
+        oldest++;
+      }
     }
-    for (let i = same; i < n; i++) h[i] = heights.get(rows[n - 1 - i]!.key) ?? kEstimatedRow;
+    for (let i = same; i < n - oldest; i++) h[i] = heights.get(rows[n - 1 - i]!.key) ?? kEstimatedRow;
   }
   let sum = 0;
   for (let i = 0; i < n; i++) {
@@ -199,6 +215,8 @@ export function MessageList({
   const ahead = useBuildAhead(view.offset, buildAhead);
   const { sizes, changed } = useRowSizes(heights, setMeasureRev);
   const layout = useRef<RowLayout | null>(null);
+  const committed = useRef<{ rows: readonly ChatRow[]; view: typeof view; oldest: string } | null>(null);
+  const [, release] = useState(0);
   const elements = useRef(new Map<string, DrawnRow>());
   const drawnRange = useRef({ first: Number.POSITIVE_INFINITY, last: -1 });
   // Index 0 is the newest row; `ends[i]` is the distance from the bottom to the top of row i.
@@ -217,7 +235,13 @@ export function MessageList({
   const lo = Math.min(view.offset - margin, aheadAt - buildAhead);
   const hi = Math.max(view.offset + view.height + margin, aheadAt + view.height + buildAhead);
   const first = Math.min(lowerBound(ends, Math.max(0, lo), false), ends.length);
-  const last = Math.min(lowerBound(ends, hi), ends.length - 1);
+  let last = Math.min(lowerBound(ends, hi), ends.length - 1);
+  // Newer rows joining push the oldest drawn ones past the window: they stay until the frame after,
+  // so taking them out is no part of the new rows' frame.
+  const shown = committed.current;
+  const held =
+    shown !== null && shown.rows !== rows && shown.view === view ? heldEnd(rows, shown.oldest, last) : -1;
+  if (held > last) last = held;
   // Every window drawn since the last layout pass: where the rows measured meanwhile are.
   drawnRange.current = {
     first: Math.min(drawnRange.current.first, first),
@@ -256,6 +280,24 @@ export function MessageList({
     drawn.push(d.element);
   }
   elements.current = nextKept;
+
+  const oldestDrawn = last >= first ? rows[n - 1 - last]?.key : undefined;
+  useLayoutEffect(() => {
+    committed.current = oldestDrawn === undefined ? null : { rows, view, oldest: oldestDrawn };
+  });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each list that holds rows arms its own release.
+  useEffect(() => {
+    if (held < 0) return;
+    // Once the frame is out, a render without the hold takes the held rows away.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => release((r) => r + 1), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [held, rows]);
 
   const throttle = useTopDateThrottle(scroller, onTopDate);
   const known = useRef(0);
