@@ -1,4 +1,5 @@
 import { loadOnce } from '../core/async_utils';
+import { debugPrint } from '../core/debug_print';
 import { EventStream, type Listenable } from '../core/listenable';
 import { platform } from '../platform/platform';
 import type { SecureStore } from '../platform/secure_store/secure_store';
@@ -21,6 +22,11 @@ import {
 } from '../services/startup/app_startup_service';
 import { StealthModeService } from '../services/stealth/stealth_mode_service';
 import { stealthNotificationHooks } from '../services/stealth/stealth_notification_side';
+import {
+  autoBackupPeriodHasPassed,
+  hasRestoreLeftovers,
+  startForegroundDueChecks,
+} from '../vault/backup/backup_start_checks';
 import { Vault } from '../vault/db/vault';
 import { VaultHealth } from '../vault/db/vault_health';
 import { SendQueueService } from '../vault/delivery/send_queue_service';
@@ -164,18 +170,25 @@ export async function configureDependencies(): Promise<void> {
             await resumeKeptViewOnceMarks();
           },
           vaultHealthReport: () => VaultHealth.report(),
-          recoverInterruptedRestore: async () =>
-            (await loadBackupChain()).VaultBackupService.instance.recoverInterruptedRestore(),
+          recoverInterruptedRestore: async () => {
+            if (!(await hasRestoreLeftovers(platform().files, platform().secureStore))) return;
+            await (await loadBackupChain()).VaultBackupService.instance.recoverInterruptedRestore();
+          },
           mediaOutboxWireConnectivityDrain: () =>
             void loadUploads().then((u) => u.MediaUploadOutbox.configured?.wireConnectivityDrain()),
           mediaOutboxDrain: async () => (await loadUploads()).MediaUploadOutbox.configured?.drain(),
           memoryUploadsResume: async () => (await loadUploads()).MemoryUploadManager.configured?.resume(),
           maybeRunDueBackup: () => {
-            void loadBackupChain().then(({ AutoBackupScheduler }) => {
-              // Also on every return to the foreground: the service worker cannot open the vault.
-              AutoBackupScheduler.startForegroundChecks(platform().lifecycle);
-              void AutoBackupScheduler.maybeRunDueBackup();
-            });
+            const check = () =>
+              void autoBackupPeriodHasPassed(platform().preferences, new Date())
+                .catch(() => true)
+                .then(async (due) => {
+                  if (due) await (await loadBackupChain()).AutoBackupScheduler.maybeRunDueBackup();
+                })
+                .catch((e: unknown) => debugPrint(`[AutoBackup] due check failed: ${String(e)}`));
+            // Also on every return to the foreground: the service worker cannot open the vault.
+            startForegroundDueChecks(platform().lifecycle, check);
+            check();
           },
         },
       ),
