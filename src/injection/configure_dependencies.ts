@@ -3,6 +3,7 @@ import { debugPrint } from '../core/debug_print';
 import { EventStream, type Listenable } from '../core/listenable';
 import { platform } from '../platform/platform';
 import type { SecureStore } from '../platform/secure_store/secure_store';
+import { setMessageDeleteQueue } from '../services/chat/message_delete_queue';
 import { EncryptedLocalStore } from '../services/crypto/encrypted_local_store';
 import { E2EEncryptionService } from '../services/crypto/encryption_service';
 import { SecureStorageService } from '../services/crypto/secure_storage_service';
@@ -207,16 +208,11 @@ function makeSendQueue(): SendQueueService {
     changes,
     { listen: (fn) => platform().connectivity.onChange(fn) },
   );
-  // The shared delete's stores load on demand, as its only callers do.
-  void import('../services/chat/message_delete_service').then(
-    ({ appMessageDeleteDeps, setMessageDeleteDeps }) =>
-      setMessageDeleteDeps(
-        appMessageDeleteDeps({
-          enqueue: (c, t, r, p) => queue.enqueue(c, t, r, p),
-          cancelUnsent: (c, id) => queue.cancelByOptimisticId(c, id),
-        }),
-      ),
-  );
+  // The shared delete's stores load with its first caller.
+  setMessageDeleteQueue({
+    enqueue: (c, t, r, p) => queue.enqueue(c, t, r, p),
+    cancelUnsent: (c, id) => queue.cancelByOptimisticId(c, id),
+  });
   return queue;
 }
 
