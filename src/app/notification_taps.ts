@@ -9,7 +9,7 @@ import {
   kPendingCallActionPref,
   kPendingCallPayloadPref,
   kPendingIncomingCallPref,
-} from '../services/notifications/notification_reply_service';
+} from '../services/notifications/notification_keys';
 
 /** A call marker the worker left behind counts only this long: an older one belongs to a dead call. */
 export const kCallMarkerMaxAgeMs = 60_000;
