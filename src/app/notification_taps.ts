@@ -442,6 +442,15 @@ export class NotificationTaps {
     }
   }
 
+  /**
+   * The calls an earlier page or the worker left behind, once the engine reaches the page's call
+   * hosts: before that each of its host calls fails, even the release of a screen nobody kept on.
+   */
+  async checkCallsLeftAtLaunch(hostsReady: Promise<unknown>): Promise<void> {
+    await hostsReady;
+    await Promise.all([this._checkPendingIncomingCall(), this._consumeStandalonePendingCallAction()]);
+  }
+
   async _consumeStandalonePendingCallAction(): Promise<void> {
     try {
       const taken = await this._takeCallMarker();

@@ -9,6 +9,7 @@ import { platform } from '../platform/platform';
 import { openGamesHub } from '../screens/games/games_entry';
 import { openWatchInvite } from '../screens/watch/watch_entry';
 import { callEngine } from '../services/calls/call_engine_deps';
+import { callEngineReady } from '../services/calls/call_engine_ready';
 import { ChatMemCache } from '../services/chat/chat_mem_cache';
 import { ChatSnapshotStore } from '../services/chat/chat_snapshot_store';
 import { E2EEncryptionService } from '../services/crypto/encryption_service';
@@ -94,8 +95,7 @@ export function setupNotificationTaps(app: _OrvixAppState): NotificationTaps {
     void t._handleCallAction(action, payload ?? undefined);
   NotificationService.onCallAction = onCallAction;
   callEngine().onCallAction = onCallAction;
-  void t._checkPendingIncomingCall();
-  void t._consumeStandalonePendingCallAction();
+  void t.checkCallsLeftAtLaunch(callEngineReady);
   void t._requestFsiPermissionOnce();
   return t;
 }
