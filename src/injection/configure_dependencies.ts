@@ -7,6 +7,7 @@ import { setMessageDeleteQueue } from '../services/chat/message_delete_queue';
 import { EncryptedLocalStore } from '../services/crypto/encrypted_local_store';
 import { E2EEncryptionService } from '../services/crypto/encryption_service';
 import { SecureStorageService } from '../services/crypto/secure_storage_service';
+import { hasWaitingUploads } from '../services/media/waiting_uploads';
 import { ApiService } from '../services/net/api_service';
 import { ConversationCache } from '../services/people/conversation_cache';
 import { AuthProvider } from '../services/session/auth_provider';
@@ -175,10 +176,21 @@ export async function configureDependencies(): Promise<void> {
             if (!(await hasRestoreLeftovers(platform().files, platform().secureStore))) return;
             await (await loadBackupChain()).VaultBackupService.instance.recoverInterruptedRestore();
           },
+          // Setting the uploads up wires their drain on reconnecting.
           mediaOutboxWireConnectivityDrain: () =>
-            void loadUploads().then((u) => u.MediaUploadOutbox.configured?.wireConnectivityDrain()),
-          mediaOutboxDrain: async () => (await loadUploads()).MediaUploadOutbox.configured?.drain(),
-          memoryUploadsResume: async () => (await loadUploads()).MemoryUploadManager.configured?.resume(),
+            void hasWaitingUploads(platform().files)
+              .then(async (waiting) => {
+                if (waiting) await loadUploads();
+              })
+              .catch((e: unknown) => debugPrint(`[mediaOutbox] uploads not loaded: ${String(e)}`)),
+          mediaOutboxDrain: async () => {
+            if (await hasWaitingUploads(platform().files))
+              await (await loadUploads()).MediaUploadOutbox.configured?.drain();
+          },
+          memoryUploadsResume: async () => {
+            if (await hasWaitingUploads(platform().files))
+              await (await loadUploads()).MemoryUploadManager.configured?.resume();
+          },
           maybeRunDueBackup: () => {
             const check = () =>
               void autoBackupPeriodHasPassed(platform().preferences, new Date())

@@ -17,7 +17,10 @@ import { openPieces, SealedPiecesDamagedException, sealPieces } from '../crypto/
 import { ConnectivityService } from '../net/connectivity_service';
 import { kEncryptedBlobContentType, uploadMultipartHonest } from '../net/honest_upload';
 
-export const kMediaOutboxFolder = 'media_outbox';
+import { kMediaOutboxFolder } from './waiting_uploads';
+
+export { kMediaOutboxFolder };
+
 // Sealed now, under the name earlier versions read and wrote it in the clear.
 const kIndexName = 'index.json';
 // Earlier versions named a copy by its id and the picked file's extension: none of those ends so.
