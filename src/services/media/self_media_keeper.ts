@@ -1,7 +1,7 @@
 import { errorText, withTimeout } from '../../core/async_utils';
 import { debugPrint } from '../../core/debug_print';
 import type { ValueListenable } from '../../core/listenable';
-import { _vaultMediaId } from './media_upload_outbox';
+import { _vaultMediaId } from './vault_media_id';
 
 export const kSelfMediaPendingKey = 'self_media_pending_v1';
 const kVaultWriteTimeoutMs = 4000;
