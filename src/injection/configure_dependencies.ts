@@ -7,6 +7,7 @@ import { setMessageDeleteQueue } from '../services/chat/message_delete_queue';
 import { EncryptedLocalStore } from '../services/crypto/encrypted_local_store';
 import { E2EEncryptionService } from '../services/crypto/encryption_service';
 import { SecureStorageService } from '../services/crypto/secure_storage_service';
+import { hasSelfMediaWaiting } from '../services/media/self_media_pending';
 import { hasWaitingUploads } from '../services/media/waiting_uploads';
 import { ApiService } from '../services/net/api_service';
 import { ConversationCache } from '../services/people/conversation_cache';
@@ -168,7 +169,11 @@ export async function configureDependencies(): Promise<void> {
           encryptedLocalStoreWarm: () => EncryptedLocalStore.instance.warm(),
           vaultKeptWritesResume: async () => {
             // Own-notes media kept sealed by an earlier launch move into the vault when it opens.
-            void loadSelfMedia().then((m) => m.selfMediaKeeper().resume());
+            void hasSelfMediaWaiting(platform().secureStore)
+              .then(async (waiting) => {
+                if (waiting) (await loadSelfMedia()).selfMediaKeeper().resume();
+              })
+              .catch((e: unknown) => debugPrint(`[self] kept media not resumed: ${String(e)}`));
             await resumeKeptViewOnceMarks();
           },
           vaultHealthReport: () => VaultHealth.report(),
