@@ -7,7 +7,6 @@ import { showTopToast } from '../design/kit/overlays/top_toast';
 import { kCallBgChannel } from '../platform/host/call_host';
 import { platform } from '../platform/platform';
 import { openGamesHub } from '../screens/games/games_entry';
-import { openWatchInvite } from '../screens/watch/watch_entry';
 import { callEngine } from '../services/calls/call_engine_deps';
 import { callEngineReady } from '../services/calls/call_engine_ready';
 import { ChatMemCache } from '../services/chat/chat_mem_cache';
@@ -68,7 +67,9 @@ function tapDeps(app: _OrvixAppState): NotificationTapDeps {
       await app.router.push(slideFromRightRoute('MvRequestsRoute', <MvRequestsRoute />));
     },
     openGameInvite: (game) => openGamesHub(app.router, game, false),
-    openWatchInvite: (data) => openWatchInvite(app.router, data),
+    // Its entry loads with the first invite tapped.
+    openWatchInvite: async (data) =>
+      (await import('../screens/watch/watch_entry')).openWatchInvite(app.router, data),
     cancelCallNotification: () => NotificationService.instance.cancelCallNotification(),
     stopRingtone: () => platform().channels.invokeMethod(kCallBgChannel, 'stopRingtone'),
     requestFullScreenIntentPermission: () => NotificationService.instance.requestFullScreenIntentPermission(),
