@@ -37,7 +37,6 @@ let configured = false;
 /** The chat media outbox, the memory upload queue and the memory spaces of this page; once. */
 export function configureUploads(): void {
   if (configured) return;
-  configured = true;
   const p = platform();
   const vault = Vault.instance;
   MediaUploadOutbox.configure(
@@ -73,6 +72,7 @@ export function configureUploads(): void {
   });
   // What is queued from now on goes again when the phone is back online.
   outbox.wireConnectivityDrain();
+  configured = true;
 }
 
 // Start-up sets the uploads up only when something waits; a screen that queues one sets them up here.
