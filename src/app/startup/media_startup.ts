@@ -3,6 +3,7 @@ import { errorText } from '../../core/async_utils';
 import { debugPrint } from '../../core/debug_print';
 import { setVelinAvatarSource } from '../../design/legacy';
 import { platform } from '../../platform/platform';
+import { hasThumbCacheFolder } from '../../services/memories/memory_thumb_folders';
 import { useAvatarFileUrl } from '../../views/media/use_keyed_image';
 
 /**
@@ -28,8 +29,11 @@ export function warmMediaAfterFirstFrame(): void {
   void import('./media_facilities')
     .then((m) => m.startMediaFacilities())
     .catch((e: unknown) => debugPrint(`[boot] media facilities not started: ${errorText(e)}`));
-  void import('../../services/memories/memory_thumb_cache')
-    .then(async ({ MemoryThumbCache }) => {
+  void hasThumbCacheFolder(platform().files)
+    .then(async (kept) => {
+      // Without its folder the cache holds nothing to index; its key loads with its first use.
+      if (!kept) return;
+      const { MemoryThumbCache } = await import('../../services/memories/memory_thumb_cache');
       const thumbs = MemoryThumbCache.instance;
       await thumbs.loadKey();
       await thumbs.loadIndex();
