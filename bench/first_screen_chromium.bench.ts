@@ -78,7 +78,13 @@ async function visit(browser: Browser, origin: string, phone: boolean): Promise<
     }
     let transferBytes = 0;
     let requests = 0;
+    // data: and blob: URLs never cross the network: a font inlined in the CSS is already in its bytes.
+    const local = new Set<string>();
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (/^(data|blob):/.test(e.request.url)) local.add(e.requestId);
+    });
     cdp.on('Network.loadingFinished', (e) => {
+      if (local.has(e.requestId)) return;
       transferBytes += e.encodedDataLength;
       requests++;
     });

@@ -226,6 +226,17 @@ describe('call buttons and calls left behind', () => {
     }
   });
 
+  it('looks for calls left behind only once the call hosts are there', async () => {
+    const r = rig();
+    let hostsReady = () => {};
+    const checked = r.taps.checkCallsLeftAtLaunch(new Promise<void>((resolve) => (hostsReady = resolve)));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(r.log).toEqual([]);
+    hostsReady();
+    await checked;
+    expect(r.log).toEqual(['release']);
+  });
+
   it('no pending ring after two looks releases the screen', async () => {
     const r = rig();
     await r.taps._checkPendingIncomingCall();

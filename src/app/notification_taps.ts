@@ -9,7 +9,7 @@ import {
   kPendingCallActionPref,
   kPendingCallPayloadPref,
   kPendingIncomingCallPref,
-} from '../services/notifications/notification_reply_service';
+} from '../services/notifications/notification_keys';
 
 /** A call marker the worker left behind counts only this long: an older one belongs to a dead call. */
 export const kCallMarkerMaxAgeMs = 60_000;
@@ -440,6 +440,15 @@ export class NotificationTaps {
     } catch {
       // Nothing pending then.
     }
+  }
+
+  /**
+   * The calls an earlier page or the worker left behind, once the engine reaches the page's call
+   * hosts: before that each of its host calls fails, even the release of a screen nobody kept on.
+   */
+  async checkCallsLeftAtLaunch(hostsReady: Promise<unknown>): Promise<void> {
+    await hostsReady;
+    await Promise.all([this._checkPendingIncomingCall(), this._consumeStandalonePendingCallAction()]);
   }
 
   async _consumeStandalonePendingCallAction(): Promise<void> {

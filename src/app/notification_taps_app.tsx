@@ -7,8 +7,8 @@ import { showTopToast } from '../design/kit/overlays/top_toast';
 import { kCallBgChannel } from '../platform/host/call_host';
 import { platform } from '../platform/platform';
 import { openGamesHub } from '../screens/games/games_entry';
-import { openWatchInvite } from '../screens/watch/watch_entry';
 import { callEngine } from '../services/calls/call_engine_deps';
+import { callEngineReady } from '../services/calls/call_engine_ready';
 import { ChatMemCache } from '../services/chat/chat_mem_cache';
 import { ChatSnapshotStore } from '../services/chat/chat_snapshot_store';
 import { E2EEncryptionService } from '../services/crypto/encryption_service';
@@ -67,7 +67,9 @@ function tapDeps(app: _OrvixAppState): NotificationTapDeps {
       await app.router.push(slideFromRightRoute('MvRequestsRoute', <MvRequestsRoute />));
     },
     openGameInvite: (game) => openGamesHub(app.router, game, false),
-    openWatchInvite: (data) => openWatchInvite(app.router, data),
+    // Its entry loads with the first invite tapped.
+    openWatchInvite: async (data) =>
+      (await import('../screens/watch/watch_entry')).openWatchInvite(app.router, data),
     cancelCallNotification: () => NotificationService.instance.cancelCallNotification(),
     stopRingtone: () => platform().channels.invokeMethod(kCallBgChannel, 'stopRingtone'),
     requestFullScreenIntentPermission: () => NotificationService.instance.requestFullScreenIntentPermission(),
@@ -94,8 +96,7 @@ export function setupNotificationTaps(app: _OrvixAppState): NotificationTaps {
     void t._handleCallAction(action, payload ?? undefined);
   NotificationService.onCallAction = onCallAction;
   callEngine().onCallAction = onCallAction;
-  void t._checkPendingIncomingCall();
-  void t._consumeStandalonePendingCallAction();
+  void t.checkCallsLeftAtLaunch(callEngineReady);
   void t._requestFsiPermissionOnce();
   return t;
 }

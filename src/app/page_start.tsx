@@ -1,5 +1,6 @@
 import { createElement, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { loadOnce } from '../core/async_utils';
 import { setPageOrigin } from '../core/constants/server_config';
 import { debugPrint, deferredConsolePrint, setDebugPrint } from '../core/debug_print';
 import { EventStream } from '../core/listenable';
@@ -18,7 +19,7 @@ import {
   browserRefreshRate,
   readBrowserDeviceInfo,
 } from '../platform/diagnostics_browser';
-import { createBrowserGoogleSignIn } from '../platform/google_sign_in/google_sign_in_browser';
+import type { GoogleSignInClient } from '../platform/google_sign_in/google_sign_in';
 import { haptics } from '../platform/haptics/haptics';
 import { registerDownloadsHost } from '../platform/host/downloads_host_browser';
 import { removeFirstScreenShell } from '../platform/host/first_screen_shell_browser';
@@ -59,6 +60,18 @@ installNotificationTapHooks();
 function onFirstFrame(task: () => void): void {
   // The second callback runs after the first frame has been presented.
   requestAnimationFrame(() => requestAnimationFrame(task));
+}
+
+/** The Google client's code loads with its first use: signing in already waits for Google's script. */
+function lazyGoogleSignIn(): GoogleSignInClient {
+  const client = loadOnce(async () =>
+    (await import('../platform/google_sign_in/google_sign_in_browser')).createBrowserGoogleSignIn(),
+  );
+  return {
+    signIn: async () => (await client()).signIn(),
+    disconnect: async () => (await client()).disconnect(),
+    signOut: async () => (await client()).signOut(),
+  };
 }
 
 /** The page's side of the service worker, which sits above the app: the entry hands it in. */
@@ -149,7 +162,7 @@ export async function main(sw: PageWorkerSide): Promise<void> {
   installDebugPrintHook();
   PerfLog.configure({ frameTimings: browserFrameTimings, refreshRate: browserRefreshRate });
   NavLog.instance.setAfterNextFrame(afterNextFrame);
-  GoogleAuthService.defaultClient = () => createBrowserGoogleSignIn();
+  GoogleAuthService.defaultClient = lazyGoogleSignIn;
   ConnectionHub.mediaOutboxDrain = (minAgeMs) => rootAppHooks().MediaUploadOutbox?.drain({ minAgeMs });
   setRootAppHooks({ GlobalCallOverlay, MaintenanceGate, AnnouncementBanner });
   configureBackgroundWork();

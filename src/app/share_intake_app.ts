@@ -2,7 +2,7 @@
 import { delay } from '../core/async_utils';
 import { debugPrint } from '../core/debug_print';
 import { showTopToast } from '../design/kit/overlays/top_toast';
-import { MemoryUploadManager } from '../services/memories/memory_upload_manager';
+import { memoryUploadManager } from '../injection/configure_uploads';
 import { kShareTakeMessage } from '../services/memories/shared_media_rules';
 import { AuthProvider } from '../services/session/auth_provider';
 import { StealthModeService } from '../services/stealth/stealth_mode_service';
@@ -47,7 +47,7 @@ export async function runShareIntake(app: _OrvixAppState): Promise<void> {
     delay,
     confirm: (shared) => showShareIntakeSheet(shared as readonly (SharedFile & { blob: Blob })[]),
     enqueue: (shared, conversationId, userId) =>
-      MemoryUploadManager.instance.enqueue(shared, conversationId, userId),
+      memoryUploadManager().enqueue(shared, conversationId, userId),
     toast: (text) => showTopToast({ content: text, behavior: 'floating', durationMs: 1_000 }),
     navigatorMounted: () => app.navigatorKey.mounted,
   });

@@ -8,7 +8,7 @@ import { AppNotifications } from '../services/notifications/app_notifications';
 import type { UnreadSummary } from '../services/notifications/background_dispatcher';
 import { ConnectionHub } from '../services/people/connection_hub';
 import { loadUploads } from './configure_dependencies';
-import { rootAppHooks, setRootAppHooks } from './root_app_hooks';
+import { setRootAppHooks } from './root_app_hooks';
 
 const reminders = async () =>
   (await import('../services/notifications/reminder_service')).ReminderService.instance;
@@ -60,7 +60,8 @@ async function runInPage(taskName: string): Promise<unknown> {
       prefs: p.preferences,
       secureStore: p.secureStore,
       sweep: async () => (await reminders()).checkAndFireDue(),
-      drainMedia: async () => rootAppHooks().MediaUploadOutbox?.drain({ minAgeMs: 0 }),
+      // Another tab may have queued what this page never set up.
+      drainMedia: async () => (await loadUploads()).MediaUploadOutbox.instance.drain({ minAgeMs: 0 }),
       drainTexts: () => mirror.SendOutboxMirror.instance.drainViaRest(),
       resumeMemories: async () => (await loadUploads()).MemoryUploadManager.instance.resume(),
       // Asking for a token without the permission would only fail.

@@ -1,10 +1,14 @@
 import { loadOnce } from '../core/async_utils';
+import { debugPrint } from '../core/debug_print';
 import { EventStream, type Listenable } from '../core/listenable';
 import { platform } from '../platform/platform';
 import type { SecureStore } from '../platform/secure_store/secure_store';
+import { setMessageDeleteQueue } from '../services/chat/message_delete_queue';
 import { EncryptedLocalStore } from '../services/crypto/encrypted_local_store';
 import { E2EEncryptionService } from '../services/crypto/encryption_service';
 import { SecureStorageService } from '../services/crypto/secure_storage_service';
+import { hasSelfMediaWaiting } from '../services/media/self_media_pending';
+import { hasWaitingUploads } from '../services/media/waiting_uploads';
 import { ApiService } from '../services/net/api_service';
 import { ConversationCache } from '../services/people/conversation_cache';
 import { AuthProvider } from '../services/session/auth_provider';
@@ -21,6 +25,11 @@ import {
 } from '../services/startup/app_startup_service';
 import { StealthModeService } from '../services/stealth/stealth_mode_service';
 import { stealthNotificationHooks } from '../services/stealth/stealth_notification_side';
+import {
+  autoBackupPeriodHasPassed,
+  hasRestoreLeftovers,
+  startForegroundDueChecks,
+} from '../vault/backup/backup_start_checks';
 import { Vault } from '../vault/db/vault';
 import { VaultHealth } from '../vault/db/vault_health';
 import { SendQueueService } from '../vault/delivery/send_queue_service';
@@ -160,22 +169,44 @@ export async function configureDependencies(): Promise<void> {
           encryptedLocalStoreWarm: () => EncryptedLocalStore.instance.warm(),
           vaultKeptWritesResume: async () => {
             // Own-notes media kept sealed by an earlier launch move into the vault when it opens.
-            void loadSelfMedia().then((m) => m.selfMediaKeeper().resume());
+            void hasSelfMediaWaiting(platform().secureStore)
+              .then(async (waiting) => {
+                if (waiting) (await loadSelfMedia()).selfMediaKeeper().resume();
+              })
+              .catch((e: unknown) => debugPrint(`[self] kept media not resumed: ${String(e)}`));
             await resumeKeptViewOnceMarks();
           },
           vaultHealthReport: () => VaultHealth.report(),
-          recoverInterruptedRestore: async () =>
-            (await loadBackupChain()).VaultBackupService.instance.recoverInterruptedRestore(),
+          recoverInterruptedRestore: async () => {
+            if (!(await hasRestoreLeftovers(platform().files, platform().secureStore))) return;
+            await (await loadBackupChain()).VaultBackupService.instance.recoverInterruptedRestore();
+          },
+          // Setting the uploads up wires their drain on reconnecting.
           mediaOutboxWireConnectivityDrain: () =>
-            void loadUploads().then((u) => u.MediaUploadOutbox.configured?.wireConnectivityDrain()),
-          mediaOutboxDrain: async () => (await loadUploads()).MediaUploadOutbox.configured?.drain(),
-          memoryUploadsResume: async () => (await loadUploads()).MemoryUploadManager.configured?.resume(),
+            void hasWaitingUploads(platform().files)
+              .then(async (waiting) => {
+                if (waiting) await loadUploads();
+              })
+              .catch((e: unknown) => debugPrint(`[mediaOutbox] uploads not loaded: ${String(e)}`)),
+          mediaOutboxDrain: async () => {
+            if (await hasWaitingUploads(platform().files))
+              await (await loadUploads()).MediaUploadOutbox.configured?.drain();
+          },
+          memoryUploadsResume: async () => {
+            if (await hasWaitingUploads(platform().files))
+              await (await loadUploads()).MemoryUploadManager.configured?.resume();
+          },
           maybeRunDueBackup: () => {
-            void loadBackupChain().then(({ AutoBackupScheduler }) => {
-              // Also on every return to the foreground: the service worker cannot open the vault.
-              AutoBackupScheduler.startForegroundChecks(platform().lifecycle);
-              void AutoBackupScheduler.maybeRunDueBackup();
-            });
+            const check = () =>
+              void autoBackupPeriodHasPassed(platform().preferences, new Date())
+                .catch(() => true)
+                .then(async (due) => {
+                  if (due) await (await loadBackupChain()).AutoBackupScheduler.maybeRunDueBackup();
+                })
+                .catch((e: unknown) => debugPrint(`[AutoBackup] due check failed: ${String(e)}`));
+            // Also on every return to the foreground: the service worker cannot open the vault.
+            startForegroundDueChecks(platform().lifecycle, check);
+            check();
           },
         },
       ),
@@ -194,16 +225,11 @@ function makeSendQueue(): SendQueueService {
     changes,
     { listen: (fn) => platform().connectivity.onChange(fn) },
   );
-  // The shared delete's stores load on demand, as its only callers do.
-  void import('../services/chat/message_delete_service').then(
-    ({ appMessageDeleteDeps, setMessageDeleteDeps }) =>
-      setMessageDeleteDeps(
-        appMessageDeleteDeps({
-          enqueue: (c, t, r, p) => queue.enqueue(c, t, r, p),
-          cancelUnsent: (c, id) => queue.cancelByOptimisticId(c, id),
-        }),
-      ),
-  );
+  // The shared delete's stores load with its first caller.
+  setMessageDeleteQueue({
+    enqueue: (c, t, r, p) => queue.enqueue(c, t, r, p),
+    cancelUnsent: (c, id) => queue.cancelByOptimisticId(c, id),
+  });
   return queue;
 }
 

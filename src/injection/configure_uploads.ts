@@ -32,8 +32,11 @@ function serviceWorkerSync(): BackgroundSync | null {
   };
 }
 
-/** The chat media outbox, the memory upload queue and the memory spaces of this page. */
+let configured = false;
+
+/** The chat media outbox, the memory upload queue and the memory spaces of this page; once. */
 export function configureUploads(): void {
+  if (configured) return;
   const p = platform();
   const vault = Vault.instance;
   MediaUploadOutbox.configure(
@@ -67,4 +70,18 @@ export function configureUploads(): void {
     MediaUploadOutbox: outbox,
     MemoryUploadManager: { hasAny: () => MemoryUploadManager.instance.hasAny() },
   });
+  // What is queued from now on goes again when the phone is back online.
+  outbox.wireConnectivityDrain();
+  configured = true;
+}
+
+// Start-up sets the uploads up only when something waits; a screen that queues one sets them up here.
+export function mediaUploadOutbox(): MediaUploadOutbox {
+  configureUploads();
+  return MediaUploadOutbox.instance;
+}
+
+export function memoryUploadManager(): MemoryUploadManager {
+  configureUploads();
+  return MemoryUploadManager.instance;
 }

@@ -1,7 +1,9 @@
+import { hasChatAppearanceToWarm } from '../../controllers/chat/display/chat_appearance_saved';
 import { errorText } from '../../core/async_utils';
 import { debugPrint } from '../../core/debug_print';
 import { setVelinAvatarSource } from '../../design/legacy';
 import { platform } from '../../platform/platform';
+import { hasThumbCacheFolder } from '../../services/memories/memory_thumb_folders';
 import { useAvatarFileUrl } from '../../views/media/use_keyed_image';
 
 /**
@@ -27,14 +29,25 @@ export function warmMediaAfterFirstFrame(): void {
   void import('./media_facilities')
     .then((m) => m.startMediaFacilities())
     .catch((e: unknown) => debugPrint(`[boot] media facilities not started: ${errorText(e)}`));
-  void import('../../services/memories/memory_thumb_cache')
-    .then(async ({ MemoryThumbCache }) => {
+  void hasThumbCacheFolder(platform().files)
+    .then(async (kept) => {
+      // Without its folder the cache holds nothing to index; its key loads with its first use.
+      if (!kept) return;
+      const { MemoryThumbCache } = await import('../../services/memories/memory_thumb_cache');
       const thumbs = MemoryThumbCache.instance;
       await thumbs.loadKey();
       await thumbs.loadIndex();
     })
     .catch((e: unknown) => debugPrint(`[boot] thumbnail cache not warmed: ${errorText(e)}`));
-  void import('../../screens/chat/chat_appearance_boot')
-    .then((m) => m.warmChatAppearance())
-    .catch((e: unknown) => debugPrint(`[boot] chat appearance not warmed: ${errorText(e)}`));
+  void warmChatAppearanceIfLeft().catch((e: unknown) =>
+    debugPrint(`[boot] chat appearance not warmed: ${errorText(e)}`),
+  );
+}
+
+/** The warm-up's code loads only when an earlier page left something for it. */
+async function warmChatAppearanceIfLeft(): Promise<void> {
+  const { ChatSnapshotStore } = await import('../../services/chat/chat_snapshot_store');
+  if (!(await hasChatAppearanceToWarm(platform().preferences, () => ChatSnapshotStore.savedConvIds())))
+    return;
+  await (await import('../../screens/chat/chat_appearance_boot')).warmChatAppearance();
 }

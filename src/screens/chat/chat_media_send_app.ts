@@ -10,6 +10,7 @@ import { composerOf } from '../../controllers/chat/send/chat_send_seams';
 import { kServerOrigin } from '../../core/constants/server_config';
 import { debugPrint } from '../../core/debug_print';
 import { chatMedia } from '../../injection/chat/chat_media_app';
+import { mediaUploadOutbox } from '../../injection/configure_uploads';
 import { getIt } from '../../injection/injection';
 import { selfMediaKeeper } from '../../injection/self_media_keeper_app';
 import { encodeBase64 } from '../../models/json';
@@ -20,7 +21,7 @@ import { ChatUploadRegistry } from '../../services/chat/chat_upload_registry';
 import { E2EEncryptionService } from '../../services/crypto/encryption_service';
 import { _posterId, _vaultMediaIdForUrl } from '../../services/media/chat/chat_media_keys';
 import { EncryptedMediaStore } from '../../services/media/encrypted_media_store';
-import { _token, MediaUploadOutbox } from '../../services/media/media_upload_outbox';
+import { _token } from '../../services/media/media_upload_outbox';
 import { SentMediaKeys } from '../../services/media/sent_media_keys';
 import { MemoryThumbCache } from '../../services/memories/memory_thumb_cache';
 import { uploadMultipartHonest } from '../../services/net/honest_upload';
@@ -185,4 +186,4 @@ export function appChatMediaSend(s: _ChatScreenState, showError: (text: string) 
   return media;
 }
 
-const outbox = () => MediaUploadOutbox.instance;
+const outbox = () => mediaUploadOutbox();

@@ -15,6 +15,7 @@ import { chatLiveSeams } from '../../controllers/chat/history/chat_live_seams';
 import { _purgeMessageMedia, type ChatMediaCaches } from '../../controllers/chat/media/chat_media_purge';
 import type { ChatComposer } from '../../controllers/chat/send/chat_send';
 import { chatSendSeams, composerOf } from '../../controllers/chat/send/chat_send_seams';
+import { mediaUploadOutbox } from '../../injection/configure_uploads';
 import { getIt } from '../../injection/injection';
 import { clipboard } from '../../platform/clipboard/clipboard';
 import type { NextFrame } from '../../platform/frames/frames';
@@ -31,7 +32,6 @@ import { ViewCountStore } from '../../services/chat/view_count_store';
 import { EncryptedLocalStore } from '../../services/crypto/encrypted_local_store';
 import { E2EEncryptionService } from '../../services/crypto/encryption_service';
 import { EncryptedMediaStore } from '../../services/media/encrypted_media_store';
-import { MediaUploadOutbox } from '../../services/media/media_upload_outbox';
 import { SentMediaKeys } from '../../services/media/sent_media_keys';
 import { ApiService } from '../../services/net/api_service';
 import { ConnectivityService } from '../../services/net/connectivity_service';
@@ -105,7 +105,7 @@ export function appChatActionsDeps(
     write: vaultDualWrite,
     vaultIsOpen: () => vault.isOpen,
     vault: () => vault,
-    mediaOutbox: MediaUploadOutbox.instance,
+    mediaOutbox: mediaUploadOutbox(),
     parked: {
       cancel: (id) => {
         const c = composerFor(s);

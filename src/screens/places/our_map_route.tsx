@@ -14,9 +14,9 @@ import { debugPrint } from '../../core/debug_print';
 import { MvSurface } from '../../design/kit';
 import { type RootNavigator, useAppRouter } from '../../design/kit/navigator/root_navigator';
 import { slideFromRightRoute } from '../../design/kit/navigator/slide_route';
+import { memoryUploadManager } from '../../injection/configure_uploads';
 import type { PickedBlob } from '../../platform/file_picker/file_picker';
 import { BrowserFilePicker, pickedFromFile } from '../../platform/file_picker/file_picker_browser';
-import { MemoryUploadManager } from '../../services/memories/memory_upload_manager';
 import { PlacesStore } from '../../services/places/places_store';
 import { AuthProvider } from '../../services/session/auth_provider';
 import { StealthModeService } from '../../services/stealth/stealth_mode_service';
@@ -112,8 +112,7 @@ export function MvOurMapRoute({ conversationId }: { conversationId: number }) {
         store: PlacesStore.instance,
         conversationId,
         userId: () => AuthProvider.instance.user?.id ?? 0,
-        enqueue: (files, conv, user, note) =>
-          MemoryUploadManager.instance.enqueue(files, conv, user, { note }),
+        enqueue: (files, conv, user, note) => memoryUploadManager().enqueue(files, conv, user, { note }),
         log: debugPrint,
       }),
   );

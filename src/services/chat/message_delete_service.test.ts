@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Message, type MessageInit } from '../../models/message';
+import { setMessageDeleteQueue } from './message_delete_queue';
 import { deleteMessageEverywhere, type MessageDeleteDeps } from './message_delete_service';
 
 function msg(more: Partial<MessageInit> = {}): Message {
@@ -84,5 +85,18 @@ describe('deleteMessageEverywhere', () => {
     await deleteMessageEverywhere(7, false, msg({ id: -99 }), 2, deps);
     expect(log[0]).toBe('cancel 7 -99');
     expect(log.filter((l) => l.startsWith('enqueue'))).toEqual([]);
+  });
+});
+
+describe('the registry queue alone', () => {
+  it('reaches the server queue without deps handed in', async () => {
+    const sent: string[] = [];
+    setMessageDeleteQueue({ enqueue: async (c, t, r) => void sent.push(`${t} ${c} ${r}`) });
+    try {
+      await deleteMessageEverywhere(7, true, msg(), 2);
+    } finally {
+      setMessageDeleteQueue(undefined);
+    }
+    expect(sent).toEqual(['delete 7 2']);
   });
 });

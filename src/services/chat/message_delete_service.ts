@@ -1,20 +1,17 @@
 // The delete used outside the chat screen (the chat info's shared media): every store on this
 // phone, and the server unless it is the own-notes chat.
 import { debugPrint } from '../../core/debug_print';
-import type { JsonMap } from '../../models/json';
 import type { Message } from '../../models/message';
 import { Vault } from '../../vault/db/vault';
 import { vaultDualWrite } from '../../vault/delivery/vault_dual_write';
 import { mediaIdForUrl } from '../media/sent_media_keys';
 import { LocalMessageDb } from '../storage/local_message_db';
 import { DeletedMessagesStore } from './deleted_messages_store';
+import { type MessageDeleteQueue, messageDeleteQueue } from './message_delete_queue';
 
 export type VaultWrite = (action: () => Promise<unknown>, label: string) => Promise<void>;
 
-export interface MessageDeleteDeps {
-  enqueue(conversationId: number, opType: string, receiverId: number, payload: JsonMap): Promise<unknown>;
-  /** Takes an unsent message out of every outbox; it has no server copy to delete. */
-  cancelUnsent?(conversationId: number, optimisticId: number): Promise<unknown>;
+export interface MessageDeleteDeps extends MessageDeleteQueue {
   readonly legacy: { deleteMessage(conversationId: number, messageId: number): Promise<void> };
   readonly deleted: { add(conversationId: number, messageId: number): Promise<void> };
   readonly write: VaultWrite;
@@ -41,9 +38,15 @@ export function appMessageDeleteDeps(
 
 let registered: MessageDeleteDeps | undefined;
 
-/** Set once at start-up, when the send queue exists. */
+/** Replaces the app's stores around the registry's send queue. */
 export function setMessageDeleteDeps(deps: MessageDeleteDeps | undefined): void {
   registered = deps;
+}
+
+function currentDeps(): MessageDeleteDeps | undefined {
+  if (registered) return registered;
+  const queue = messageDeleteQueue();
+  return queue ? appMessageDeleteDeps(queue) : undefined;
 }
 
 function quietly(what: string, work: () => Promise<unknown> | undefined): Promise<void> {
@@ -61,7 +64,7 @@ export async function deleteMessageEverywhere(
   forAll: boolean,
   message: Message,
   receiverId: number | null,
-  deps: MessageDeleteDeps | undefined = registered,
+  deps: MessageDeleteDeps | undefined = currentDeps(),
 ): Promise<void> {
   if (!deps) {
     debugPrint('[deleteEverywhere] not set up — nothing deleted');

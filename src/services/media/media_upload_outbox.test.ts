@@ -28,6 +28,7 @@ import {
   MediaUploadOutbox,
   safeExtension,
 } from './media_upload_outbox';
+import { hasWaitingUploads } from './waiting_uploads';
 
 const kDayMs = 86_400_000;
 const kNow = 1_800_000_000_000;
@@ -156,6 +157,8 @@ function serverMessages() {
 describe('durable records and the REST path (vault closed)', () => {
   it('a record survives a new outbox over the same folder; its drain sends one encrypted media message', async () => {
     await addRecord(new MediaUploadOutbox(deps()), 7);
+    // The next start loads the outbox's code only when it sees the record waiting.
+    expect(await hasWaitingUploads(p.files)).toBe(true);
     const box = new MediaUploadOutbox(deps());
     expect(await box.pendingCount()).toBe(1);
     const before = state.uploads.size;

@@ -17,7 +17,11 @@ import { openPieces, SealedPiecesDamagedException, sealPieces } from '../crypto/
 import { ConnectivityService } from '../net/connectivity_service';
 import { kEncryptedBlobContentType, uploadMultipartHonest } from '../net/honest_upload';
 
-export const kMediaOutboxFolder = 'media_outbox';
+import { _vaultMediaId } from './vault_media_id';
+import { kMediaOutboxFolder } from './waiting_uploads';
+
+export { _vaultMediaId, kMediaOutboxFolder };
+
 // Sealed now, under the name earlier versions read and wrote it in the clear.
 const kIndexName = 'index.json';
 // Earlier versions named a copy by its id and the picked file's extension: none of those ends so.
@@ -86,24 +90,6 @@ export function mediaOutboxRecordToJson(r: MediaOutboxRecord): JsonMap {
     tempId: r.tempId,
     status: r.status,
   };
-}
-
-/** Stable across runs and builds: the fallback media id of a URL with no usable path segment. */
-function stableHash(text: string): number {
-  let h = 0;
-  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
-  return h;
-}
-
-export function _vaultMediaId(url: string): string {
-  try {
-    // A relative URL parses too, as a URI parser would take it.
-    const last = new URL(url, 'http://_/').pathname.split('/').at(-1) ?? '';
-    if (last !== '') return decodeURIComponent(last);
-  } catch {
-    // Not a URL: fall through to the hash.
-  }
-  return String(stableHash(url));
 }
 
 /** The extension of a file name, from its last segment only, or '' when it is not a short plain one. */

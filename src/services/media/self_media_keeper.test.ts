@@ -3,6 +3,7 @@ import { ValueNotifier } from '../../core/listenable';
 import { device, RecordingCompute } from '../../test_support/key_store_devices';
 import { EncryptedMediaStore } from './encrypted_media_store';
 import { kSelfMediaPendingKey, SelfMediaKeeper, type SelfMediaVault } from './self_media_keeper';
+import { hasSelfMediaWaiting } from './self_media_pending';
 
 function setup() {
   const d = device();
@@ -37,6 +38,8 @@ describe('own-notes media while the vault is closed', () => {
     const path = (await s.sealed.getLocalPath(url))!;
     const onDisk = await s.d.files.readBytes(path);
     expect(Buffer.from(onDisk).includes(Buffer.from(photo.subarray(0, 32)))).toBe(false);
+    // The next start loads the keeper only on this answer.
+    expect(await hasSelfMediaWaiting(s.d.p.secureStore)).toBe(true);
 
     // A new launch: only the stored list knows what waits.
     const later = s.keeper();
@@ -47,6 +50,7 @@ describe('own-notes media while the vault is closed', () => {
     expect(Buffer.compare(s.media.get('note.jpg')!.bytes, photo)).toBe(0);
     expect(await s.sealed.getLocalPath(url)).toBeNull();
     expect(await s.d.p.secureStore.read(kSelfMediaPendingKey)).toBeNull();
+    expect(await hasSelfMediaWaiting(s.d.p.secureStore)).toBe(false);
   });
 
   it('writes straight to the open vault, leaving nothing sealed aside', async () => {

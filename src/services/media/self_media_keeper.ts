@@ -1,9 +1,11 @@
 import { errorText, withTimeout } from '../../core/async_utils';
 import { debugPrint } from '../../core/debug_print';
 import type { ValueListenable } from '../../core/listenable';
-import { _vaultMediaId } from './media_upload_outbox';
+import { kSelfMediaPendingKey } from './self_media_pending';
+import { _vaultMediaId } from './vault_media_id';
 
-export const kSelfMediaPendingKey = 'self_media_pending_v1';
+export { kSelfMediaPendingKey };
+
 const kVaultWriteTimeoutMs = 4000;
 
 export interface SelfMediaVault {

@@ -4,6 +4,7 @@ import type { Files } from '../../platform/files/files';
 import { createMemoryPlatform } from '../../platform/platform_memory';
 import { sealAesGcmSync } from '../crypto/aes_gcm';
 import { kInlineThumbsKeyName, kInlineThumbsLegacyPref, MemoryInlineThumbs } from './memory_inline_thumbs';
+import { hasInlineThumbs } from './memory_thumb_folders';
 import { thumbFileStem } from './thumb_file_names';
 
 /** The platform's files, with modification times that follow the order of writes. */
@@ -114,6 +115,8 @@ describe('MemoryInlineThumbs', () => {
       kInlineThumbsLegacyPref,
       JSON.stringify({ x: encodeBase64(jpeg(5, 1)), y: '' }),
     );
+    // The next start warms them only on this answer: here only the older preference holds them.
+    expect(await hasInlineThumbs(w.files, w.p.preferences)).toBe(true);
     const t = w.make();
     await t.load();
     expect(t.get('x')).toEqual(jpeg(5, 1));

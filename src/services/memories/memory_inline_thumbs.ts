@@ -5,14 +5,14 @@ import { platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences/preferences';
 import type { SecureStore } from '../../platform/secure_store/secure_store';
 import { openAesGcmSync, randomBytes, sealAesGcmSync } from '../crypto/aes_gcm';
+import { kInlineThumbsFolder, kInlineThumbsLegacyPref } from './memory_thumb_folders';
 import { isHashedThumbStem, thumbFileStem } from './thumb_file_names';
 
 export const kInlineThumbMaxBytes = 92_160;
 export const kInlineThumbMaxFiles = 90;
 export const kInlineThumbQuality = 62;
 export const kInlineThumbCover = 160;
-export const kInlineThumbsFolder = 'inline_thumbs';
-export const kInlineThumbsLegacyPref = 'memories_inline_thumbs_v2';
+export { kInlineThumbsFolder, kInlineThumbsLegacyPref };
 /** The files are sealed under this key, so no plain picture sits in the app's folders. */
 export const kInlineThumbsKeyName = 'inline_thumbs_key_v1';
 

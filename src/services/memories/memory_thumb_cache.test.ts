@@ -5,6 +5,7 @@ import { MemorySecureStore } from '../../platform/secure_store/secure_store_memo
 import { createAppMemoryPlatform } from '../../test_support/app_memory_platform';
 import { encryptLegacyMedia } from '../crypto/media_crypto';
 import { kThumbKeyName, MemoryThumbCache, type MemoryThumbCacheDeps } from './memory_thumb_cache';
+import { hasThumbCacheFolder } from './memory_thumb_folders';
 import { thumbFileStem } from './thumb_file_names';
 
 function setUp(overrides: Partial<MemoryThumbCacheDeps> = {}) {
@@ -63,7 +64,10 @@ describe('MemoryThumbCache files', () => {
 
   it('a read opens the file once, with no check before it; an absent one answers null', async () => {
     const { p, cache } = setUp();
+    expect(await hasThumbCacheFolder(p.files)).toBe(false);
     await cache.put('m1', await pngFixture(40, 40));
+    // The next start warms the cache only when it finds its folder.
+    expect(await hasThumbCacheFolder(p.files)).toBe(true);
     const exists = vi.spyOn(p.files, 'exists');
     const reads = vi.spyOn(p.files, 'readBytes');
     expect(await cache.read('m1')).not.toBeNull();

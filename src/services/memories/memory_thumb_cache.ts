@@ -14,10 +14,10 @@ import {
   type LegacyMediaDecryptArgs,
   type LegacyMediaEncryptArgs,
 } from '../crypto/media_crypto';
+import { kThumbCacheFolder } from './memory_thumb_folders';
 import { isHashedThumbStem, oldThumbFileStem, thumbFileStem } from './thumb_file_names';
 
 export const kThumbKeyName = 'iat_irotd_bsx_o2';
-const kFolder = 'mem_thumbs';
 const kExt = '.thmb';
 const kDefaultMin = 640;
 /** The JPEG quality of what the cache stores. */
@@ -241,7 +241,7 @@ export class MemoryThumbCache {
     if (this._disabled) return undefined;
     if (this._dir) return this._dir;
     try {
-      const dir = joinPath(this._deps.files.supportDir, kFolder);
+      const dir = joinPath(this._deps.files.supportDir, kThumbCacheFolder);
       if (!(await this._deps.files.exists(dir))) await this._deps.files.mkdir(dir);
       this._dir = dir;
       return dir;

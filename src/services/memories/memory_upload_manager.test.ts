@@ -12,6 +12,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../platform/platfo
 import { Vault } from '../../vault/db/vault';
 import { EncryptedLocalStore } from '../crypto/encrypted_local_store';
 import { E2EEncryptionService } from '../crypto/encryption_service';
+import { hasWaitingUploads } from '../media/waiting_uploads';
 import {
   kMemoryOutboxFolder,
   kVaultWaitBoundMs,
@@ -182,6 +183,8 @@ describe('the queue', () => {
     const first = new MemoryUploadManager(deps({ transport: held.transport }));
     first.enqueue([file('a.jpg'), file('b.jpg')], convId, alice.user.id);
     await until(async () => (await indexIds()).length === 2);
+    // The next start loads the uploads' code only when it sees them waiting.
+    expect(await hasWaitingUploads(p.files)).toBe(true);
     const second = new MemoryUploadManager(deps());
     await second.resume();
     const names = async () => (await p.files.list(second.folder)).map((e) => e.name);

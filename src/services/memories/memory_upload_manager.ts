@@ -13,10 +13,12 @@ import type { E2EEncryptionService } from '../crypto/encryption_service';
 import type { ByteSealer } from '../crypto/json_store_file';
 import { openPieces, sealPieces } from '../crypto/sealed_pieces';
 import { _token, _vaultMediaId, safeExtension } from '../media/media_upload_outbox';
+import { kMemoryOutboxFolder } from '../media/waiting_uploads';
 import type { UploadResult } from '../net/honest_upload';
 import { sendMemoryBlob } from './memory_blob_upload';
 
-export const kMemoryOutboxFolder = 'memory_outbox';
+export { kMemoryOutboxFolder };
+
 // Sealed now, under the name earlier versions read and wrote it in the clear.
 const kIndexName = 'index.json';
 // Earlier versions named a copy by its id and the picked file's extension: none of those ends so.

@@ -13,16 +13,21 @@ import { EncryptedLocalStore } from '../crypto/encrypted_local_store';
 import { E2EEncryptionService } from '../crypto/encryption_service';
 import { DiagnosticService } from '../diagnostics/diagnostic_service';
 import { NotifSentReplies, type NotifSentReply } from './notif_sent_replies';
+import {
+  kPendingCallActionAtPref,
+  kPendingCallActionPref,
+  kPendingCallPayloadPref,
+} from './notification_keys';
 import { NotificationService } from './notification_service';
 import { UnreadManager } from './unread_manager';
 
 export const kPendingMarkReadPrefix = 'pending_markread_';
-/** A call that rang while no page was open, written by the push worker. */
-export const kPendingIncomingCallPref = 'pending_incoming_call';
-export const kPendingCallActionPref = 'pending_call_action';
-export const kPendingCallPayloadPref = 'pending_call_payload';
-/** When the marker was written, in ms since the epoch: an old marker belongs to a call long over. */
-export const kPendingCallActionAtPref = 'pending_call_action_at';
+export {
+  kPendingCallActionAtPref,
+  kPendingCallActionPref,
+  kPendingCallPayloadPref,
+  kPendingIncomingCallPref,
+} from './notification_keys';
 export const kCallRejectInfoPref = 'call_reject_info';
 const kPartnerMetaPrefix = 'conv_partner_meta_';
 const kRequestTimeoutMs = 12_000;

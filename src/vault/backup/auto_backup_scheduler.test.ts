@@ -14,6 +14,7 @@ import {
   kLastAutoBackupAtKey,
   type PeriodicTaskRequest,
 } from './auto_backup_scheduler';
+import { autoBackupPeriodHasPassed } from './backup_start_checks';
 import { BackupBusyException, BackupWouldShrinkException } from './vault_backup_service';
 
 const kHour = 3_600_000;
@@ -86,6 +87,8 @@ describe('due check', () => {
     if (frequency) await prefs.setString(kAutoBackupFrequencyKey, frequency);
     if (last) await prefs.setString(kLastAutoBackupAtKey, last);
     expect(await AutoBackupScheduler.isDueForBackground()).toBe(due);
+    // The start loads the scheduler only on this answer: it must agree with the run below.
+    expect(await autoBackupPeriodHasPassed(prefs, new Date(nowMs))).toBe(due);
     await AutoBackupScheduler.maybeRunDueBackup();
     expect(backups).toEqual(due ? [{ automatic: true }] : []);
   });

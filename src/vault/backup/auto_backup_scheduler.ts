@@ -11,10 +11,17 @@ import type { Preferences } from '../../platform/preferences/preferences';
 import { DiagnosticService } from '../../services/diagnostics/diagnostic_service';
 import { Vault } from '../db/vault';
 import { kLastAutoBackupAtKey } from './backup_secret';
+import {
+  autoBackupPeriodHasPassed,
+  autoBackupPeriodSeconds,
+  kAutoBackupFrequencyKey,
+  kForegroundCheckMs,
+  startForegroundDueChecks,
+} from './backup_start_checks';
 import { BackupBusyException, BackupNotOursException, VaultBackupService } from './vault_backup_service';
 
 export { kLastAutoBackupAtKey } from './backup_secret';
-export const kAutoBackupFrequencyKey = 'auto_backup_frequency';
+export { kAutoBackupFrequencyKey, kForegroundCheckMs } from './backup_start_checks';
 export const kAutoBackupFailCountKey = 'auto_backup_fail_count';
 export const kAutoBackupLastFailAtKey = 'auto_backup_last_fail_at';
 export const kAutoBackupLastErrorKey = 'auto_backup_last_error';
@@ -30,8 +37,6 @@ const kWeeklySeconds = 604_800;
 const kBackoffSeconds = 1_800;
 const kRunTimeoutMs = 600_000;
 const kBgTag = 'AutoBackup';
-/** How often a page that stays in front looks again whether a backup is due. */
-export const kForegroundCheckMs = 15 * 60_000;
 
 export interface PeriodicTaskRequest {
   readonly uniqueName: string;
@@ -82,12 +87,6 @@ const kDefaultEnvironment: AutoBackupEnvironment = {
   periodicTasks: () => kNoPeriodicTasks,
   runTimeoutMs: kRunTimeoutMs,
 };
-
-function periodSeconds(frequency: string): number | null {
-  if (frequency === 'daily') return kDailySeconds;
-  if (frequency === 'weekly') return kWeeklySeconds;
-  return null;
-}
 
 function parseTime(text: string | undefined): Date | null {
   if (!text) return null;
@@ -163,7 +162,7 @@ export class AutoBackupScheduler {
     AutoBackupScheduler._running = true;
     const env = AutoBackupScheduler.env;
     try {
-      if (periodSeconds(await AutoBackupScheduler.getFrequency()) === null) return;
+      if (autoBackupPeriodSeconds(await AutoBackupScheduler.getFrequency()) === null) return;
       if (!env.vaultIsOpen()) return;
       const now = env.now();
       if (!(await AutoBackupScheduler._periodHasPassed(now))) return;
@@ -214,18 +213,7 @@ export class AutoBackupScheduler {
 
   /** Runs the due check on every return to the foreground and on a timer while the app is in front. */
   static startForegroundChecks(lifecycle: Lifecycle, everyMs = kForegroundCheckMs): Subscription {
-    const onState = lifecycle.onChange((state) => {
-      if (state === 'resumed') void AutoBackupScheduler.maybeRunDueBackup();
-    });
-    const timer = setInterval(() => {
-      if (lifecycle.state === 'resumed') void AutoBackupScheduler.maybeRunDueBackup();
-    }, everyMs);
-    return {
-      cancel: () => {
-        onState.cancel();
-        clearInterval(timer);
-      },
-    };
+    return startForegroundDueChecks(lifecycle, () => void AutoBackupScheduler.maybeRunDueBackup(), everyMs);
   }
 
   static async markBackedUp(at?: Date): Promise<void> {
@@ -316,10 +304,7 @@ export class AutoBackupScheduler {
   }
 
   /** Whether a period has passed since the last backup at `now`; false when the schedule is off. */
-  private static async _periodHasPassed(now: Date): Promise<boolean> {
-    const period = periodSeconds(await AutoBackupScheduler.getFrequency());
-    if (period === null) return false;
-    const last = await AutoBackupScheduler.lastAutoBackup();
-    return last === null || now.getTime() - last.getTime() >= period * 1000;
+  private static _periodHasPassed(now: Date): Promise<boolean> {
+    return autoBackupPeriodHasPassed(AutoBackupScheduler._prefs, now);
   }
 }

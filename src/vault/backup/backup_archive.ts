@@ -12,7 +12,7 @@ import { BackupCancelledException, BackupFormatException } from './backup_except
 import type { TarEntry } from './backup_tar';
 import type { PackArgs, PackEntry, UnpackResult } from './backup_tasks';
 
-export const kVaultDirName = 'orvix_vault';
+export { kVaultDirName, resolveVaultDir } from './backup_start_checks';
 export const kPlacesDirName = 'orvix_places';
 export const kDbEntryName = 'vault.db';
 export const kWalEntryName = 'vault.db-wal';
@@ -91,10 +91,6 @@ export interface ExtractResult {
   readonly fileCount: number;
   readonly vmk: Uint8Array | null;
   readonly identity: Uint8Array | null;
-}
-
-export function resolveVaultDir(files: Files): string {
-  return joinPath(files.documentsDir, kVaultDirName);
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

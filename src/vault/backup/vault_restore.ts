@@ -9,7 +9,7 @@
 import { errorText } from '../../core/async_utils';
 import { debugPrint } from '../../core/debug_print';
 import type { Compute } from '../../platform/compute/compute';
-import { baseName, type Files, joinPath, parentOf } from '../../platform/files/files';
+import { type Files, joinPath, parentOf } from '../../platform/files/files';
 import { decodeUtf8Strict } from '../../services/crypto/aes_gcm';
 import {
   decodeBackupArchive,
@@ -19,13 +19,11 @@ import {
   kPlacesDirName,
 } from './backup_archive';
 import { BackupFormatException } from './backup_exceptions';
+import { kPreviousSuffix, type SwapPaths, swapPaths } from './backup_start_checks';
 import type { UnpackResult } from './backup_tasks';
 
-export const kStagingSuffix = '.restoring';
-export const kPreviousSuffix = '.old';
-export const kFailedSuffix = '.failed';
+export { kFailedSuffix, kPreviousSuffix, kRestoreMarkerSuffix, kStagingSuffix } from './backup_start_checks';
 export const kRestoredPlacesDirName = '__places__';
-export const kRestoreMarkerSuffix = '.restore.json';
 
 /** Where an unfinished swap stood: the folder move under way, or the open of the restored vault. */
 type RestorePhase = 'moving_out' | 'moving_in' | 'opening' | 'rolling_back' | 'moving_back';
@@ -72,26 +70,6 @@ export interface RestoreSwapDeps {
   readonly onVaultClosed?: () => void;
   /** Called after each durable step of the swap (tests stop the process there). */
   readonly afterStep?: (step: string) => void;
-}
-
-interface SwapPaths {
-  readonly vault: string;
-  readonly staging: string;
-  readonly previous: string;
-  readonly failed: string;
-  readonly marker: string;
-}
-
-function swapPaths(vaultDir: string): SwapPaths {
-  const parent = parentOf(vaultDir);
-  const base = baseName(vaultDir);
-  return {
-    vault: vaultDir,
-    staging: joinPath(parent, base + kStagingSuffix),
-    previous: joinPath(parent, base + kPreviousSuffix),
-    failed: joinPath(parent, base + kFailedSuffix),
-    marker: joinPath(parent, base + kRestoreMarkerSuffix),
-  };
 }
 
 /** The marker of an unfinished swap beside the vault folder; a backup must not pack a half-swapped folder. */

@@ -1,7 +1,7 @@
 // A restore whose process is killed at each of its steps, in turn, on folders that move file by file:
 // at the next start the phone opens either its previous vault or the restored one, never neither.
 import { spawn } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +17,7 @@ import {
   kWalEntryName,
   resolveVaultDir,
 } from './backup_archive';
+import { hasRestoreLeftovers } from './backup_start_checks';
 import { encodeBackupTar, type TarInput } from './backup_tar';
 import { BackupLease, VaultBackupService } from './vault_backup_service';
 import { kStagingSuffix, restoreMarkerPath } from './vault_restore';
@@ -105,10 +106,23 @@ function runChild(rootDir: string, payload: string, killAt: number): Promise<Chi
   });
 }
 
+/** Every file under `dir` with its size, and the secure store's text. */
+function treeOf(dir: string): string[] {
+  const files = readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => {
+      const path = join(e.parentPath, e.name);
+      return `${path.slice(dir.length)} ${statSync(path).size}`;
+    });
+  return [...files.sort(), readFileSync(join(dir, 'secure.json'), 'utf8')];
+}
+
 /** What the next start finds: the interrupted restore settled, then the vault as it opens. */
 async function nextStart(rootDir: string): Promise<{ who: string | undefined; media: number[] }> {
   const phone = phoneAt(rootDir);
   const { p, vault, secureStore } = phone;
+  // The start skips the recovery when its check finds nothing: it then must have had nothing to do.
+  const untouched = (await hasRestoreLeftovers(p.files, secureStore)) ? undefined : treeOf(rootDir);
   await new VaultBackupService({
     vault,
     files: p.files,
@@ -120,6 +134,7 @@ async function nextStart(rootDir: string): Promise<{ who: string | undefined; me
     republishPublicKey: async () => {},
     lease: new BackupLease(),
   }).recoverInterruptedRestore();
+  if (untouched) expect(treeOf(rootDir)).toEqual(untouched);
   expect(await p.files.exists(restoreMarkerPath(resolveVaultDir(p.files)))).toBe(false);
   expect(await p.files.exists(resolveVaultDir(p.files) + kStagingSuffix)).toBe(false);
   expect(await secureStore.containsKey(kVaultKeysBeforeRestoreKey)).toBe(false);
