@@ -25,6 +25,18 @@ function chatRows(count: number, from = 0) {
   });
 }
 
+/** One-line bubbles of 80 px in a 650 px list, with the page's timers and frames in the test's hands. */
+function oneLineRowsOnFakeTimers(): void {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+  });
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    const h = this.dataset.rowKey !== undefined ? 80 : 0;
+    return { top: 0, bottom: h, left: 0, right: 390, width: 390, height: h, x: 0, y: 0, toJSON: () => ({}) };
+  });
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(650);
+}
+
 describe('MessageList on a fast fling', () => {
   afterEach(() => {
     vi.useRealTimers();
@@ -32,25 +44,7 @@ describe('MessageList on a fast fling', () => {
   });
 
   it('mounts about the rows a step passes in its render, not a burst of rows guessed too short', () => {
-    vi.useFakeTimers({
-      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
-    });
-    // One-line bubbles of 80 px in a 650 px list.
-    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-      const h = this.dataset.rowKey !== undefined ? 80 : 0;
-      return {
-        top: 0,
-        bottom: h,
-        left: 0,
-        right: 390,
-        width: 390,
-        height: h,
-        x: 0,
-        y: 0,
-        toJSON: () => ({}),
-      };
-    });
-    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(650);
+    oneLineRowsOnFakeTimers();
     render(<MessageList rows={chatRows(2000)} renderRow={(r) => r.key} />);
     const list = screen.getByTestId('chat-messages');
     let top = 0;
@@ -148,24 +142,7 @@ describe('MessageList as a text joins a long list', () => {
   });
 
   it('keeps the oldest drawn row until the frame after, then takes it away', () => {
-    vi.useFakeTimers({
-      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
-    });
-    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-      const h = this.dataset.rowKey !== undefined ? 80 : 0;
-      return {
-        top: 0,
-        bottom: h,
-        left: 0,
-        right: 390,
-        width: 390,
-        height: h,
-        x: 0,
-        y: 0,
-        toJSON: () => ({}),
-      };
-    });
-    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(650);
+    oneLineRowsOnFakeTimers();
     const view = render(<MessageList rows={chatRows(200)} renderRow={(r) => r.key} />);
     const list = screen.getByTestId('chat-messages');
     const keys = () =>
