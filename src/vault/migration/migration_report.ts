@@ -43,11 +43,9 @@ export class MigrationReport {
       ['ratchetSessions', this.ratchetSessions],
       ['ratchetSkippedKeys', this.ratchetSkippedKeys],
     ];
-    // "0 failed" would make every run's line read as a failure to the error log, which reports it.
-    const failed = this.mediaFailed > 0 ? ` / ${this.mediaFailed} failed` : '';
     return (
-      `MigrationReport(${fields.map(([k, v]) => `${k}: ${v}`).join(', ')}, media: ${this.media} ok` +
-      `${failed}, warnings: ${this.warnings.length})`
+      `MigrationReport(${fields.map(([k, v]) => `${k}: ${v}`).join(', ')}, media: ${this.media} ok / ` +
+      `${this.mediaFailed} failed, warnings: ${this.warnings.length})`
     );
   }
 }

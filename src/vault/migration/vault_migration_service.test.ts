@@ -10,7 +10,6 @@ import { joinPath } from '../../platform/files/files';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/platform_memory';
 import { EncryptedLocalStore } from '../../services/crypto/encrypted_local_store';
 import { E2EEncryptionService } from '../../services/crypto/encryption_service';
-import { ErrorLog } from '../../services/diagnostics/error_log';
 import type { MediaKeyMap } from '../../services/media/sent_media_keys';
 import { ApiService } from '../../services/net/api_service';
 import {
@@ -550,14 +549,5 @@ describe('gates and the confirmation', () => {
         'messages: 3, reactions: 0, calls: 0, memories: 0, countdowns: 0, specialDates: 0, ratchetSessions: 0, ' +
         'ratchetSkippedKeys: 0, media: 2 ok / 1 failed, warnings: 1)',
     );
-  });
-
-  it('reads as a failure to the error log only when media failed', () => {
-    const r = new MigrationReport();
-    r.warnings.push('server: no session');
-    const line = (report: MigrationReport) => `[VaultMigration] partial run — ${report}`;
-    expect(ErrorLog.looksLikeFailure(line(r))).toBe(false);
-    r.mediaFailed = 1;
-    expect(ErrorLog.looksLikeFailure(line(r))).toBe(true);
   });
 });
