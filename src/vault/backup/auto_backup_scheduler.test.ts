@@ -14,7 +14,7 @@ import {
   kLastAutoBackupAtKey,
   type PeriodicTaskRequest,
 } from './auto_backup_scheduler';
-import { autoBackupPeriodHasPassed } from './backup_start_checks';
+import { autoBackupPeriodHasPassed, startForegroundDueChecks } from './backup_start_checks';
 import { BackupBusyException, BackupWouldShrinkException } from './vault_backup_service';
 
 const kHour = 3_600_000;
@@ -224,7 +224,7 @@ describe('the page runs the schedule; a context without the vault skips its peri
 
   it('checks on every return to the foreground and on a timer while in front', async () => {
     const lifecycle = new FakeLifecycle();
-    const sub = AutoBackupScheduler.startForegroundChecks(lifecycle, 20);
+    const sub = startForegroundDueChecks(lifecycle, () => void AutoBackupScheduler.maybeRunDueBackup(), 20);
     try {
       await delay(50);
       expect(backups).toHaveLength(1);

@@ -4,8 +4,6 @@
 // writing at the same moment.
 import { errorText, withTimeout } from '../../core/async_utils';
 import { debugPrint } from '../../core/debug_print';
-import type { Subscription } from '../../core/listenable';
-import type { Lifecycle } from '../../platform/lifecycle/lifecycle';
 import { platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences/preferences';
 import { DiagnosticService } from '../../services/diagnostics/diagnostic_service';
@@ -15,8 +13,6 @@ import {
   autoBackupPeriodHasPassed,
   autoBackupPeriodSeconds,
   kAutoBackupFrequencyKey,
-  kForegroundCheckMs,
-  startForegroundDueChecks,
 } from './backup_start_checks';
 import { BackupBusyException, BackupNotOursException, VaultBackupService } from './vault_backup_service';
 
@@ -209,11 +205,6 @@ export class AutoBackupScheduler {
       }
     }
     return true;
-  }
-
-  /** Runs the due check on every return to the foreground and on a timer while the app is in front. */
-  static startForegroundChecks(lifecycle: Lifecycle, everyMs = kForegroundCheckMs): Subscription {
-    return startForegroundDueChecks(lifecycle, () => void AutoBackupScheduler.maybeRunDueBackup(), everyMs);
   }
 
   static async markBackedUp(at?: Date): Promise<void> {
