@@ -11,6 +11,7 @@ import {
   wallpaperFormOf,
   wallpaperWarmKey,
 } from '../../../util/wallpaper_choice';
+import { kDefaultWallpaperUrlPref } from './chat_appearance_saved';
 
 /** What the avatar disk cache gives for a URL: the file on disk, or the network while it downloads. */
 export type WallpaperImage =
@@ -40,7 +41,6 @@ export interface WallpaperDeps {
 }
 
 const kWallpaperPref = 'wallpaper_';
-const kDefaultUrlPref = 'default_wallpaper_url';
 const kPickedFolder = 'wallpapers';
 
 let manifestClient: AxiosInstance | undefined;
@@ -89,7 +89,7 @@ export class ChatWallpapers {
   /** Tells `onUrl` of the saved default, then of the manifest's; every failure keeps what is in use. */
   async loadDefaultWallpaper(onUrl: (url: string) => void): Promise<void> {
     try {
-      const saved = await this._deps.prefs.getString(kDefaultUrlPref);
+      const saved = await this._deps.prefs.getString(kDefaultWallpaperUrlPref);
       if (saved) {
         this.cachedDefaultWallpaperUrl = saved;
         onUrl(saved);
@@ -106,7 +106,7 @@ export class ChatWallpapers {
     if (url === undefined) return;
     this.cachedDefaultWallpaperUrl = url;
     onUrl(url);
-    await this._deps.prefs.setString(kDefaultUrlPref, url).catch(() => {});
+    await this._deps.prefs.setString(kDefaultWallpaperUrlPref, url).catch(() => {});
   }
 
   async saveWallpaperLocally(conversationId: number, choice: string): Promise<void> {
@@ -156,7 +156,7 @@ export class ChatWallpapers {
     try {
       const prefs = this._deps.prefs;
       if (this.cachedDefaultWallpaperUrl === undefined) {
-        const saved = await prefs.getString(kDefaultUrlPref);
+        const saved = await prefs.getString(kDefaultWallpaperUrlPref);
         if (saved) this.cachedDefaultWallpaperUrl = saved;
       }
       for (const id of conversationIds) {

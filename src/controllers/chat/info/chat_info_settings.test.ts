@@ -8,6 +8,7 @@ import { MemoryPreferences } from '../../../platform/preferences/preferences_mem
 import { NodeWebSocketFactory } from '../../../platform/websocket/websocket_node';
 import { SocketService } from '../../../services/net/socket_service';
 import { socketOriginOf } from '../../../services/net/ws_connect_io';
+import { hasChatAppearanceToWarm } from '../display/chat_appearance_saved';
 import {
   ChatInfoSettings,
   ChatSettingsOutbox,
@@ -101,6 +102,9 @@ describe('ChatSettingsOutbox', () => {
     void first.send('set_pet_name', { conversationId: 4, petName: 'Bee' });
     void first.send('set_disappear_timer', { conversationId: 4, seconds: 86400 });
     await delay(0);
+    // The next start loads the outbox's code only when it finds them.
+    const noChats = async () => [];
+    expect(await hasChatAppearanceToWarm(prefs, noChats)).toBe(true);
     // A reload: a new page, a new outbox over the same preferences.
     const after = fakeSocket();
     const second = new ChatSettingsOutbox(after.socket, prefs);
@@ -116,6 +120,7 @@ describe('ChatSettingsOutbox', () => {
     const third = new ChatSettingsOutbox(fakeSocket().socket, prefs);
     await third.restored;
     expect(third.pendingCount).toBe(0);
+    expect(await hasChatAppearanceToWarm(prefs, noChats)).toBe(false);
   });
 });
 

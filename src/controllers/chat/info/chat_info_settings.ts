@@ -1,5 +1,6 @@
 import type { ValueListenable } from '../../../core/listenable';
 import type { Preferences } from '../../../platform/preferences/preferences';
+import { kPendingSettingsKey } from '../display/chat_appearance_saved';
 
 export const kDisappearTimerChoices: readonly { readonly seconds: number; readonly label: string }[] = [
   { seconds: 0, label: 'Off' },
@@ -49,7 +50,7 @@ function isRefusal(ack: unknown): boolean {
   );
 }
 
-export const kPendingSettingsKey = 'chat_settings_pending_v1';
+export { kPendingSettingsKey };
 
 /**
  * Chat settings frames that must reach the server: each waits for its acknowledgement, stays pending
