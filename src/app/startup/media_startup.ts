@@ -1,3 +1,4 @@
+import { hasChatAppearanceToWarm } from '../../controllers/chat/display/chat_appearance_saved';
 import { errorText } from '../../core/async_utils';
 import { debugPrint } from '../../core/debug_print';
 import { setVelinAvatarSource } from '../../design/legacy';
@@ -38,7 +39,15 @@ export function warmMediaAfterFirstFrame(): void {
       await thumbs.loadIndex();
     })
     .catch((e: unknown) => debugPrint(`[boot] thumbnail cache not warmed: ${errorText(e)}`));
-  void import('../../screens/chat/chat_appearance_boot')
-    .then((m) => m.warmChatAppearance())
-    .catch((e: unknown) => debugPrint(`[boot] chat appearance not warmed: ${errorText(e)}`));
+  void warmChatAppearanceIfLeft().catch((e: unknown) =>
+    debugPrint(`[boot] chat appearance not warmed: ${errorText(e)}`),
+  );
+}
+
+/** The warm-up's code loads only when an earlier page left something for it. */
+async function warmChatAppearanceIfLeft(): Promise<void> {
+  const { ChatSnapshotStore } = await import('../../services/chat/chat_snapshot_store');
+  if (!(await hasChatAppearanceToWarm(platform().preferences, () => ChatSnapshotStore.savedConvIds())))
+    return;
+  await (await import('../../screens/chat/chat_appearance_boot')).warmChatAppearance();
 }
