@@ -156,6 +156,9 @@ test('a nickname the server never acknowledged is sent once by the page after a 
 
   await a.reload();
   await a.waitForFunction(() => !!window.__orvixChatTest && window.__orvixChatTest.me() !== null);
+  // The route keeps the worker's shell out of this page, so it goes offline only once its start has
+  // fetched its code.
+  await a.waitForLoadState('networkidle');
   blocked = false;
   await a.context().setOffline(true);
   await a.waitForTimeout(1000);
