@@ -3,8 +3,8 @@ import { decodeBase64, encodeBase64 } from '../../models/json';
 import type { Files } from '../../platform/files/files';
 import { createMemoryPlatform } from '../../platform/platform_memory';
 import { sealAesGcmSync } from '../crypto/aes_gcm';
-import { kInlineThumbsKeyName, kInlineThumbsLegacyPref, MemoryInlineThumbs } from './memory_inline_thumbs';
-import { hasInlineThumbs } from './memory_thumb_folders';
+import { kInlineThumbsKeyName, MemoryInlineThumbs } from './memory_inline_thumbs';
+import { hasInlineThumbs, kInlineThumbsLegacyPref } from './memory_thumb_folders';
 import { thumbFileStem } from './thumb_file_names';
 
 /** The platform's files, with modification times that follow the order of writes. */

@@ -12,7 +12,6 @@ export const kInlineThumbMaxBytes = 92_160;
 export const kInlineThumbMaxFiles = 90;
 export const kInlineThumbQuality = 62;
 export const kInlineThumbCover = 160;
-export { kInlineThumbsFolder, kInlineThumbsLegacyPref };
 /** The files are sealed under this key, so no plain picture sits in the app's folders. */
 export const kInlineThumbsKeyName = 'inline_thumbs_key_v1';
 

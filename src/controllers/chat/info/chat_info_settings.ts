@@ -50,8 +50,6 @@ function isRefusal(ack: unknown): boolean {
   );
 }
 
-export { kPendingSettingsKey };
-
 /**
  * Chat settings frames that must reach the server: each waits for its acknowledgement, stays pending
  * while the socket is down and goes again at the next confirmed connection. A newer value for the same
