@@ -114,3 +114,16 @@ it("a media row, drawn through the screen's slots that read more than the messag
   act(() => state.notify());
   expect([...new Set(drawn)]).toEqual([8]);
 });
+
+it('a photo group, drawn through the gallery that reads more than its messages, redraws with every rebuild as rows join after it', () => {
+  const state = openState();
+  const photo = (id: number) => message(id, { mediaType: 'image', mediaUrl: `/m/${id}.enc` });
+  state._messages = [photo(10), photo(11), ...state._messages];
+  render(<ChatView state={state} />);
+  drawn.length = 0;
+  act(() => {
+    state._messages = [...state._messages, message(12, { senderId: 2, receiverId: 1 })];
+    state.notify();
+  });
+  expect([...new Set(drawn)].sort((a, b) => a - b)).toEqual([10, 11, 12]);
+});

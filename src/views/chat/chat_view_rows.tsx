@@ -112,8 +112,11 @@ export function chatRowRenderers({
   // Messages change in place (receipts, edits, keys arriving): a row redraws when a field it shows does.
   const rowStamp = (row: ChatRow): readonly unknown[] => {
     const e = row.entry;
-    // Day labels and photo groups are new row objects in every build.
-    if (typeof e === 'string' || e instanceof ImageGroup) return kNoStamp;
+    // A day label draws its label, which its key holds.
+    if (typeof e === 'string') return kNoStamp;
+    // A photo group draws through the gallery slot, which reads more than its messages: it follows
+    // every rebuild.
+    if (e instanceof ImageGroup) return [revision];
     const quoted = e.replyToId === null ? undefined : messages.find((x) => x.id === e.replyToId);
     // Built on the message's own values: every drawn row takes one on every render of the list.
     const stamp: unknown[] = Object.values(e);

@@ -247,6 +247,108 @@ describe('rows built from a seam', () => {
     expect(newer.at(-2)?.seenLabel).toBeNull();
     const six = (rows: ChatRow[]) => rows.find((r) => r.key === 'msg:6');
     expect(six(newer)).toBe(six(first));
+    const today = (rows: ChatRow[]) => rows.find((r) => r.key === 'date:Today');
+    expect(today(first)).toBeDefined();
+    expect(today(newer)).toBe(today(first));
+  });
+});
+
+describe('rows built again after a change', () => {
+  // A small deterministic generator, so a failing step can be replayed.
+  function random(seed: number): () => number {
+    let x = seed;
+    return () => {
+      x = (x * 1103515245 + 12345) % 2147483648;
+      return x / 2147483648;
+    };
+  }
+  const picture = (r: ChatRow) => [...keyAndEntry(r), r.time, r.seenLabel];
+
+  it.each([1, 2, 3, 4, 5, 6])(
+    'match a whole build through texts, photos, sends, echoes, deletes, older pages and reads (seed %i)',
+    (seed) => {
+      const rand = random(seed);
+      const stable = new Map<number, number>();
+      const seenIds = new Set<number>();
+      const context = ctx({ stableRowIds: stable, receipts: { seenIds, readAtById: new Map() } });
+      const builder = new ChatRowBuilder();
+      let time = new Date(2026, 5, 1, 8).getTime();
+      let nextId = 1;
+      let nextTemp = -1;
+      let oldest = time;
+      const make = (kind: 'text' | 'photo', more: Partial<MessageInit> = {}) => {
+        time += rand() < 0.5 ? 30_000 : rand() * 20 * 3_600_000;
+        const sender = kind === 'photo' || rand() < 0.5 ? me : partner;
+        const init = { senderId: sender, receiverId: sender === me ? partner : me, ...more };
+        const at = new Date(Math.min(time, now.getTime())).toISOString();
+        return kind === 'photo' ? photo(nextId++, at, init) : msg(nextId++, at, init);
+      };
+      let list: Message[] = [make('text')];
+      for (let step = 0; step < 160; step++) {
+        const r = rand();
+        const temps = list.filter((m) => m.id < 0);
+        if (r < 0.3) list = [...list, make('text')];
+        else if (r < 0.45) list = [...list, make('photo')];
+        else if (r < 0.55)
+          list = [...list, make('text', { id: nextTemp--, senderId: me, receiverId: partner })];
+        else if (r < 0.65 && temps.length > 0) {
+          // The server's copy takes the place of a temporary row, or joins while it is still listed.
+          const temp = temps[Math.floor(rand() * temps.length)]!;
+          const echo = msg(nextId++, temp.timestamp);
+          rememberStableRowId(stable, temp.id, echo.id);
+          const where = rand();
+          if (where < 0.6) list = list.map((m) => (m === temp ? echo : m));
+          else {
+            const i = where < 0.8 ? list.length : Math.floor(rand() * list.indexOf(temp));
+            list = [...list.slice(0, i), echo, ...list.slice(i)];
+          }
+        } else if (r < 0.72 && list.length > 1) {
+          const gone = Math.floor(rand() * list.length);
+          list = list.filter((_, i) => i !== gone);
+        } else if (r < 0.78) {
+          oldest -= 3_600_000;
+          list = [
+            msg(nextId++, new Date(oldest).toISOString(), { senderId: partner, receiverId: me }),
+            ...list,
+          ];
+        } else if (r < 0.85) {
+          const mine = list.filter((m) => m.senderId === me && m.id > 0).at(-1);
+          if (mine) seenIds.add(mine.id);
+        } else list = [...list];
+        const got = builder.build(list, '', context);
+        const whole = new ChatRowBuilder().build(list, '', context);
+        expect(got.map(picture), `step ${step}`).toEqual(whole.map(picture));
+      }
+    },
+  );
+
+  it('drop a disappearing message that expired since the last build, however old it is', () => {
+    const list = [
+      msg(1, at(10, 9), { disappearSeconds: 60 }),
+      ...[2, 3, 4].map((id) => msg(id, at(10, 10, id))),
+    ];
+    const builder = new ChatRowBuilder();
+    const times = new LocalTimes();
+    const keys = (now: Date) => builder.build([...list], '', ctx({ now, times })).map((r) => r.key);
+    expect(keys(new Date(2026, 5, 10, 9, 0, 30))).toContain('msg:1');
+    expect(keys(new Date(2026, 5, 10, 11))).not.toContain('msg:1');
+  });
+
+  it('build only the newest rows when a text joins a long history', () => {
+    const history = Array.from({ length: 400 }, (_, i) => msg(i + 1, at(1 + Math.floor(i / 50), 9, i % 50)));
+    const times = new LocalTimes();
+    let looks = 0;
+    const localDt = times.localDt.bind(times);
+    times.localDt = (text) => {
+      looks++;
+      return localDt(text);
+    };
+    const builder = new ChatRowBuilder();
+    builder.build(history, '', ctx({ times }));
+    looks = 0;
+    const rows = builder.build([...history, msg(401, at(10, 9))], '', ctx({ times }));
+    expect(rows.at(-1)?.key).toBe('msg:401');
+    expect(looks).toBeLessThan(20);
   });
 });
 

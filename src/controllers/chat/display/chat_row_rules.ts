@@ -272,20 +272,95 @@ export function buildChatRows(messages: readonly Message[], query: string, ctx: 
   return new ChatRowBuilder().build(messages, query, ctx);
 }
 
+/** What a build of the rows started from, so the next one can tell what it may keep. */
+interface LastRowsBuild {
+  readonly messages: readonly Message[];
+  readonly from: number;
+  readonly rows: readonly ChatRow[];
+  readonly day: number;
+  readonly times: LocalTimes;
+  readonly own: OwnContext;
+  readonly stable: readonly (readonly [number, number])[];
+}
+
 /**
  * `buildChatRows` for a list that rebuilds often: a message's row is the same object from one build to
- * the next while its message, key and time stay, so drawn rows need not redraw; and a build may start
- * at a seam (`rowSeamAtOrBefore`), so a long history can show its newest rows first.
+ * the next while its message, key and time stay, and a day's label row while the label stays, so drawn
+ * rows need not redraw; a build may start at a seam (`rowSeamAtOrBefore`), so a long history can show
+ * its newest rows first; and a list that kept the messages of the last build builds only its newest
+ * rows again, so a text joining a long history costs its own rows, not the history's.
  */
 export class ChatRowBuilder {
   private readonly _rows = new WeakMap<Message, ChatRow>();
+  private readonly _days = new Map<string, ChatRow>();
+  private _last: LastRowsBuild | null = null;
 
   /** The rows of `messages[from…]`, `from` being 0 or a seam; the whole list when searching. */
   build(messages: readonly Message[], query: string, ctx: RowKeyContext, from = 0): ChatRow[] {
     const now = ctx.now ?? new Date();
-    const searching = query !== '';
-    const start = searching ? 0 : from;
-    const source = searching ? filterBySearch(messages, query) : messages;
+    if (query !== '') {
+      this._last = null;
+      return this._rowsOf(filterBySearch(messages, query), ctx, 0, now, [], 0);
+    }
+    const rows = this._kept(messages, ctx, from, now) ?? this._rowsOf(messages, ctx, from, now, [], from);
+    this._last = {
+      messages,
+      from,
+      rows,
+      day: dayOf(now),
+      times: ctx.times,
+      own: ctx.own,
+      stable: [...ctx.stableRowIds],
+    };
+    return rows;
+  }
+
+  /**
+   * The last build's rows up to a seam before the first message that changed, and the rows after it
+   * built again; null when the last build cannot be told to match what a whole build gives now.
+   */
+  private _kept(messages: readonly Message[], ctx: RowKeyContext, from: number, now: Date): ChatRow[] | null {
+    const last = this._last;
+    if (!last || last.from !== from || last.times !== ctx.times || last.day !== dayOf(now)) return null;
+    const own = ctx.own;
+    if (
+      last.own.isSelf !== own.isSelf ||
+      last.own.meId !== own.meId ||
+      last.own.otherUserId !== own.otherUserId
+    )
+      return null;
+    // Disappearing messages leave as time passes, wherever they are: only a whole build drops them.
+    if (messages.some((m) => m.disappearAt !== null || (m.disappearSeconds ?? 0) > 0)) return null;
+    const old = last.messages;
+    const n = messages.length;
+    const same = Math.min(old.length, n);
+    let changed = from;
+    while (changed < same && messages[changed] === old[changed]) changed++;
+    // The newest row of the last build is built again: its "Seen" may have moved.
+    const seam = rowSeamAtOrBefore(
+      messages,
+      Math.min(changed, old.length - 1, n - 1),
+      ctx.times,
+      now.getTime(),
+    );
+    if (seam <= from) return null;
+    const cut = rowsThrough(last.rows, messages[seam - 1]!, (old.length - seam) * 2 + 2);
+    if (cut < 0 || !keysHold(last.stable, ctx.stableRowIds, old, messages, seam)) return null;
+    return this._rowsOf(messages, ctx, seam, now, last.rows.slice(0, cut), from);
+  }
+
+  /**
+   * `kept` and the rows of `source[start…]`, where `kept` are the rows of `source[from…start)` (none
+   * when `start` is `from`); `from` is 0 or a seam.
+   */
+  private _rowsOf(
+    source: readonly Message[],
+    ctx: RowKeyContext,
+    start: number,
+    now: Date,
+    kept: readonly ChatRow[],
+    from: number,
+  ): ChatRow[] {
     const before = start > 0 ? ctx.times.localDt(source[start - 1]!.timestamp) : null;
     const entries = entriesOf(
       liveMessages(start > 0 ? source.slice(start) : source, now),
@@ -298,11 +373,22 @@ export class ChatRowBuilder {
       for (const e of entries) if (typeof e !== 'string' && !(e instanceof ImageGroup)) rowIds.add(e.id);
       // A temporary row older than the seam is still a row of the whole list.
       const temps = new Set(ctx.stableRowIds.values());
-      for (let i = 0; i < start; i++) if (temps.has(source[i]!.id)) rowIds.add(source[i]!.id);
+      for (let i = 0; i < from; i++) if (temps.has(source[i]!.id)) rowIds.add(source[i]!.id);
+      for (const r of kept) {
+        const e = r.entry;
+        if (typeof e !== 'string' && !(e instanceof ImageGroup) && temps.has(e.id)) rowIds.add(e.id);
+      }
     }
     const last = entries.length - 1;
-    return entries.map((e, i) => {
-      if (typeof e === 'string') return { key: `date:${e}`, entry: e, time: null, seenLabel: null };
+    const rows = entries.map((e, i) => {
+      if (typeof e === 'string') {
+        let day = this._days.get(e);
+        if (!day) {
+          day = { key: `date:${e}`, entry: e, time: null, seenLabel: null };
+          this._days.set(e, day);
+        }
+        return day;
+      }
       if (e instanceof ImageGroup) {
         return { key: `imggrp:${e.ids}`, entry: e, time: e.messages[0]!.timestamp, seenLabel: null };
       }
@@ -315,7 +401,57 @@ export class ChatRowBuilder {
       this._rows.set(e, row);
       return row;
     });
+    return kept.length > 0 ? kept.concat(rows) : rows;
   }
+}
+
+/**
+ * How many of `rows` lead up to and end with the row of `m`, looked for among the last `reach`
+ * rows; -1 when that row is not there or `m` is not the last of its photo group.
+ */
+function rowsThrough(rows: readonly ChatRow[], m: Message, reach: number): number {
+  for (let i = rows.length - 1; i >= 0 && i >= rows.length - reach; i--) {
+    const e = rows[i]!.entry;
+    if (e === m) return i + 1;
+    if (e instanceof ImageGroup && e.messages.includes(m)) return e.messages.at(-1) === m ? i + 1 : -1;
+  }
+  return -1;
+}
+
+/**
+ * Whether the keys of the rows before `seam` hold: a row's key is its temporary id while that id is
+ * mapped to it and not listed itself. Every mapping that changed must be of a message from `seam` on,
+ * and a temporary id listed or gone from `seam` on must be mapped only from there.
+ */
+function keysHold(
+  was: readonly (readonly [number, number])[],
+  stable: ReadonlyMap<number, number>,
+  old: readonly Message[],
+  messages: readonly Message[],
+  seam: number,
+): boolean {
+  if (was.length === 0 && stable.size === 0) return true;
+  const tail = new Set<number>();
+  for (let i = seam; i < messages.length; i++) tail.add(messages[i]!.id);
+  const before = new Map(was);
+  const mappedFrom = new Map<number, number[]>();
+  const note = (id: number, temp: number) => {
+    const list = mappedFrom.get(temp);
+    if (list) list.push(id);
+    else mappedFrom.set(temp, [id]);
+  };
+  for (const [id, temp] of stable) {
+    if (before.get(id) !== temp && !tail.has(id)) return false;
+    note(id, temp);
+  }
+  for (const [id, temp] of was) {
+    if (!stable.has(id) && !tail.has(id)) return false;
+    note(id, temp);
+  }
+  const moved = new Set(tail);
+  for (let i = seam; i < old.length; i++) moved.add(old[i]!.id);
+  for (const id of moved) for (const from of mappedFrom.get(id) ?? []) if (!tail.has(from)) return false;
+  return true;
 }
 
 /** Row key → item index of the reversed list, so rows that move keep their state. */
