@@ -12,6 +12,7 @@ import { LinkPreviewService } from '../../src/services/chat/link_preview_service
 import { VaultNetworkImageLoader } from '../../src/services/media/vault_network_image_loader';
 import { ServerWebFetcher } from '../../src/services/net/web_fetch';
 import { silentWav } from '../../src/test_support/silent_wav';
+import { bubbleThemeVars } from '../../src/views/chat/bubble/bubble_theme_vars';
 import { type BubbleChat, MessageBubble } from '../../src/views/chat/bubble/message_bubble';
 import { VoiceCard } from '../../src/views/chat/bubble/voice_card';
 import { BubbleThemeSheet } from '../../src/views/chat/bubble_theme_sheet';
@@ -133,7 +134,8 @@ function Page() {
   );
   const noop = () => {};
   return (
-    <main style={{ padding: 8, background: '#FBFAF8' }}>
+    // The chat's list carries the theme's colours for its bubbles; this page stands in for it.
+    <main style={{ padding: 8, background: '#FBFAF8', ...bubbleThemeVars(chat.theme, chat.screenWidth) }}>
       <h1 style={{ fontSize: 16 }}>Bubbles</h1>
       {messages.map((m) => (
         <MessageBubble

@@ -11,6 +11,7 @@ import { MvNotice, MvScreen } from '../../design/kit';
 import { useListenable } from '../../design/kit/use_listenable';
 import { kWarmLinen } from '../../design/tokens/bubble_themes';
 import type { Message } from '../../models/message';
+import { bubbleThemeVars } from './bubble/bubble_theme_vars';
 import type { BubbleChat } from './bubble/message_bubble';
 import { ChatHeader, partnerName } from './chat_header';
 import s from './chat_view.module.css';
@@ -236,6 +237,7 @@ function ChatMessages({
     uploadProgress: state._uploadProgress,
     screenWidth: typeof window === 'undefined' ? 390 : Math.min(window.innerWidth, 600),
   };
+  const vars = useMemo(() => bubbleThemeVars(chat.theme, chat.screenWidth), [chat.theme, chat.screenWidth]);
   const events = useJumpForEvents(state, jumpTo);
   const actions = bubbleActionsOf(events, composer, selection, hooks, jumpTo);
   const { renderRow, rowStamp, rowData } = chatRowRenderers({
@@ -259,6 +261,7 @@ function ChatMessages({
         rowData={rowData}
         rowVersion={`${highlightId}:${chat.theme.id}:${own.meId}:${own.otherUserId}:${own.isSelf}:${chat.partnerName}:${chat.screenWidth}:${Object.keys(hooks.slots ?? {})}:${selecting}`}
         rowStamp={rowStamp}
+        style={vars}
         bottomInset={(composer?._emojiPanelOpen ? 300 : 0) + (faces ? kFaceLaneHeight : 0)}
         buildAhead={state._openTransitionDone ? 1200 : 240}
         onScroll={(offset, max) => state.onScroll(offset, max)}

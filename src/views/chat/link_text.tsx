@@ -16,30 +16,34 @@ export interface LinkTextProps {
 /** Message text whose links are underlined and open through `onOpen`. */
 export function LinkText({ text, style, className, linkColor, onOpen }: LinkTextProps) {
   const pieces = useMemo(() => splitLinks(text), [text]);
+  // A text without links is the span's own text: one element fewer in every bubble.
+  const only = pieces.length === 1 ? pieces[0]! : null;
   return (
     <span className={className ? `${t.text} ${className}` : t.text} style={style}>
-      {pieces.map((p, i) =>
-        p.link ? (
-          <a
-            // biome-ignore lint/suspicious/noArrayIndexKey: pieces have no identity beyond their place.
-            key={i}
-            href={/^https?:\/\//i.test(p.text) ? p.text : `https://${p.text}`}
-            rel="noopener noreferrer"
-            target="_blank"
-            style={{ color: argbCss(linkColor), textDecoration: 'underline', cursor: 'pointer' }}
-            onClick={(e) => {
-              // The chat decides how a link opens (and says when it cannot).
-              e.preventDefault();
-              onOpen(p.text);
-            }}
-          >
-            {p.text}
-          </a>
-        ) : (
-          // biome-ignore lint/suspicious/noArrayIndexKey: pieces have no identity beyond their place.
-          <span key={i}>{p.text}</span>
-        ),
-      )}
+      {only && !only.link
+        ? only.text
+        : pieces.map((p, i) =>
+            p.link ? (
+              <a
+                // biome-ignore lint/suspicious/noArrayIndexKey: pieces have no identity beyond their place.
+                key={i}
+                href={/^https?:\/\//i.test(p.text) ? p.text : `https://${p.text}`}
+                rel="noopener noreferrer"
+                target="_blank"
+                style={{ color: argbCss(linkColor), textDecoration: 'underline', cursor: 'pointer' }}
+                onClick={(e) => {
+                  // The chat decides how a link opens (and says when it cannot).
+                  e.preventDefault();
+                  onOpen(p.text);
+                }}
+              >
+                {p.text}
+              </a>
+            ) : (
+              // biome-ignore lint/suspicious/noArrayIndexKey: pieces have no identity beyond their place.
+              <span key={i}>{p.text}</span>
+            ),
+          )}
     </span>
   );
 }

@@ -1,4 +1,14 @@
-import { memo, type ReactNode, type Ref, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  type Ref,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ChatRow } from '../../controllers/chat/display/chat_row_rules';
 import s from './chat_view.module.css';
 import {
@@ -34,6 +44,8 @@ export interface MessageListProps {
    * the row redraws when an item differs from its last drawing.
    */
   readonly rowStamp?: (row: ChatRow) => readonly unknown[];
+  /** Properties on the list itself, such as the custom properties its rows' classes read. */
+  readonly style?: CSSProperties;
 }
 
 /**
@@ -207,6 +219,7 @@ export function MessageList({
   handle,
   rowVersion,
   rowStamp = kNoRowStamp,
+  style,
 }: MessageListProps) {
   const scroller = useRef<HTMLOListElement>(null);
   const heights = useRef(new Map<string, number>());
@@ -314,7 +327,7 @@ export function MessageList({
       // Reachable by keyboard so the history can be scrolled without a pointer.
       // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus to scroll by keys.
       tabIndex={0}
-      style={{ paddingBottom: 16 + bottomInset }}
+      style={{ ...style, paddingBottom: 16 + bottomInset }}
       // The list grows upwards from the newest end, so its offset is the negated scroll top.
       onScroll={(e) => {
         const el = e.currentTarget;

@@ -51,7 +51,7 @@ export function kindContent(
       );
     }
     case 'text':
-      return <TextContent m={m} own={own} theme={chat.theme} actions={actions} slots={slots} />;
+      return <TextContent m={m} own={own} actions={actions} slots={slots} />;
     default:
       return null;
   }

@@ -7,7 +7,6 @@ import {
 import { MaterialIcon } from '../../../design/kit/mv_icon';
 import { argbCss, withAlpha, withOpacity } from '../../../design/tokens/argb';
 import { kBubbleColors as C } from '../../../design/tokens/bubble_colors';
-import type { BubbleTheme } from '../../../design/tokens/bubble_themes';
 import type { Message } from '../../../models/message';
 import { firstUrlIn } from '../../../util/chat_links';
 import { LinkText } from '../link_text';
@@ -17,13 +16,11 @@ import b from './message_bubble.module.css';
 export function TextContent({
   m,
   own,
-  theme,
   actions,
   slots,
 }: {
   m: Message;
   own: boolean;
-  theme: BubbleTheme;
   actions: BubbleActions;
   slots: BubbleSlots;
 }) {
@@ -38,15 +35,16 @@ export function TextContent({
         muted: C.white,
       }
     : { background: withOpacity(C.black, 0.04), border: C.line, title: C.ink, muted: C.muted };
-  const textColor = own ? theme.mineText : m.isLoveLetter ? C.deepRose : theme.theirsText;
+  // The theme's colour comes with the class; a partner's love letter is in deep rose.
+  const rose = !own && m.isLoveLetter;
   const showCard = url !== null && slots.linkPreview && (previewsAtOnce(own) || asked);
   const text = (
     <LinkText
       text={safeDisplayContent(m.content, false)}
       linkColor={own ? C.ash : C.accent}
       onOpen={actions.onOpenLink}
-      className={m.isLoveLetter ? b.loveLetter : b.text}
-      style={{ color: argbCss(textColor) }}
+      className={`${m.isLoveLetter ? b.loveLetter : b.text} ${own ? b.textOwn : b.textTheirs}`}
+      style={rose ? { color: argbCss(C.deepRose) } : undefined}
     />
   );
   if (actions.onRestoreFromBackup && showsUnlockFailed(m.content)) {

@@ -31,7 +31,10 @@ export interface MessageBubbleProps {
   readonly actions: BubbleActions;
 }
 
-/** One message of the open chat, drawn from the message and what the chat knows. */
+/**
+ * One message of the open chat, drawn from the message and what the chat knows, inside a list that
+ * carries the chat's `bubbleThemeVars`.
+ */
 export function MessageBubble({ message: m, own: givenOwn, chat, slots = {}, actions }: MessageBubbleProps) {
   const own = givenOwn ?? isOwnMsg(m, chat.own);
   const kind = rowKind(m, chat.selectionMode);
@@ -76,13 +79,8 @@ export function MessageBubble({ message: m, own: givenOwn, chat, slots = {}, act
   const content = contentKind(m);
   const solo = content === 'soloEmoji';
   const picture = isPictureBubble(m);
-  const fill = own
-    ? m.isLoveLetter
-      ? C.rose
-      : theme.mineBubble
-    : m.isLoveLetter
-      ? C.blush
-      : theme.theirsBubble;
+  // The theme's fill comes with the tile's class; a love letter paints its own.
+  const loveFill = m.isLoveLetter && !solo ? (own ? C.rose : C.blush) : null;
   const hasReply = m.replyTo !== null || m.replyToId !== null;
   const caption = displayCaption(m);
   const reactions = m.reactions.length > 0;
@@ -114,10 +112,7 @@ export function MessageBubble({ message: m, own: givenOwn, chat, slots = {}, act
           {...longPress.handlers}
           onClick={tap}
           className={shellClass}
-          style={{
-            maxWidth: chat.screenWidth * 0.75,
-            background: solo ? undefined : argbCss(fill),
-          }}
+          style={loveFill === null ? undefined : { background: argbCss(loveFill) }}
         >
           {hasReply ? <ReplyQuoteBlock m={m} own={own} chat={chat} actions={actions} slots={slots} /> : null}
           <div className={b.content}>{kindContent(m, own, chat, actions, slots)}</div>
@@ -132,7 +127,7 @@ export function MessageBubble({ message: m, own: givenOwn, chat, slots = {}, act
             </div>
           ) : null}
           {showsMetaRow(m, false) && !solo ? (
-            <div className={b.meta} style={{ color: argbCss(meta) }}>
+            <div className={b.meta}>
               {m.isEdited ? <span>edited</span> : null}
               <span>{formatTime(m.timestamp)}</span>
               {own ? receiptIcon(m, chat, meta, 14, C.white) : null}
