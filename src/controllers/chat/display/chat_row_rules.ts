@@ -196,8 +196,13 @@ function entriesOf(
   return out;
 }
 
+/** Whether a message leaves the list as time passes. */
+function mayDisappear(m: Message): boolean {
+  return m.disappearAt !== null || (m.disappearSeconds ?? 0) > 0;
+}
+
 function liveMessages(messages: readonly Message[], now: Date): readonly Message[] {
-  return messages.some((m) => m.disappearAt !== null || (m.disappearSeconds ?? 0) > 0)
+  return messages.some(mayDisappear)
     ? messages.filter((m) => !isDisappearExpired(m, now.getTime()))
     : messages;
 }
@@ -330,7 +335,7 @@ export class ChatRowBuilder {
     )
       return null;
     // Disappearing messages leave as time passes, wherever they are: only a whole build drops them.
-    if (messages.some((m) => m.disappearAt !== null || (m.disappearSeconds ?? 0) > 0)) return null;
+    if (messages.some(mayDisappear)) return null;
     const old = last.messages;
     const n = messages.length;
     const same = Math.min(old.length, n);
