@@ -98,6 +98,20 @@ export function contentSecurityPolicy(host: string | undefined): string {
   ].join('; ');
 }
 
+// A policy rules the document or worker it comes with; a script, style sheet, font or image the
+// page loads ignores its own, and over a phone network 400 bytes on each of the start's files add
+// up. A request that does not say what it loads (an older browser, a fetch) still gets the policy.
+const kPolicyFreeDestinations = new Set([
+  'script',
+  'style',
+  'font',
+  'image',
+  'manifest',
+  'audio',
+  'video',
+  'track',
+]);
+
 /** A path that names a file ("/favicon.ico", "/assets/…") rather than a screen of the app. */
 function looksLikeFile(path: string): boolean {
   return path.startsWith('/assets/') || /\.[a-z0-9]+$/i.test(path.slice(path.lastIndexOf('/')));
@@ -193,7 +207,8 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
     reply.header('Cross-Origin-Embedder-Policy', 'credentialless');
     if (!req.url.startsWith('/api/')) {
-      reply.header('Content-Security-Policy', contentSecurityPolicy(req.headers.host));
+      if (!kPolicyFreeDestinations.has(String(req.headers['sec-fetch-dest'])))
+        reply.header('Content-Security-Policy', contentSecurityPolicy(req.headers.host));
     } else if (
       !reply.hasHeader('cache-control') &&
       /\bjson\b/i.test(String(reply.getHeader('content-type')))

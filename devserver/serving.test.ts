@@ -101,6 +101,22 @@ describe('the built app', () => {
     expect(directives['img-src']).toEqual(["'self'", 'blob:', 'data:']);
     expect(directives['default-src']).toEqual(["'self'"]);
   });
+
+  it.each([
+    ['document', '/home', true],
+    ['worker', '/assets/app.js', true],
+    ['serviceworker', '/assets/app.js', true],
+    ['(not said)', '/assets/app.js', true],
+    ['empty', '/assets/app.js', true],
+    ['script', '/assets/app.js', false],
+    ['style', '/assets/app.js', false],
+    ['font', '/assets/app.js', false],
+  ])('a %s load of %s carries the policy: %s', async (dest, url, carries) => {
+    const res = await get(url, dest.startsWith('(') ? {} : { 'sec-fetch-dest': dest });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-security-policy'] !== undefined).toBe(carries);
+    expect(res.headers['cross-origin-embedder-policy']).toBe('credentialless');
+  });
 });
 
 describe('a build made for the journeys', () => {

@@ -6,28 +6,30 @@ async function drainMicrotasks(): Promise<void> {
 }
 
 describe('startInSteps', () => {
-  it('runs the second step in a later task than the first, and gives its result', async () => {
+  it("runs each step in a later task than the one before, and gives the last one's result", async () => {
     const log: string[] = [];
-    const run = startInSteps(
-      async () => void log.push('libraries'),
-      async () => {
-        log.push('app');
-        return 'started';
-      },
-    );
-    await drainMicrotasks();
-    expect(log).toEqual(['libraries']);
+    // What had run once the microtasks after each step drained: a later step must not have.
+    const afterEach: string[][] = [];
+    const step = (name: string) => async () => {
+      log.push(name);
+      void drainMicrotasks().then(() => afterEach.push([...log]));
+    };
+    const run = startInSteps([step('libraries'), step('views')], async () => {
+      log.push('app');
+      return 'started';
+    });
     await expect(run).resolves.toBe('started');
-    expect(log).toEqual(['libraries', 'app']);
+    expect(log).toEqual(['libraries', 'views', 'app']);
+    expect(afterEach).toEqual([['libraries'], ['libraries', 'views']]);
   });
 
-  it('stops at a first step that fails', async () => {
+  it('stops at a step that fails', async () => {
     const log: string[] = [];
     const run = startInSteps(
-      () => Promise.reject(new Error('chunk failed to load')),
+      [async () => void log.push('libraries'), () => Promise.reject(new Error('chunk failed to load'))],
       async () => void log.push('app'),
     );
     await expect(run).rejects.toThrow('chunk failed to load');
-    expect(log).toEqual([]);
+    expect(log).toEqual(['libraries']);
   });
 });
