@@ -172,8 +172,10 @@ async function fiftySends(
       field.dispatchEvent(new Event('input', { bubbles: true }));
       // The send button turns on with the next render.
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      // Found before the clock starts: the tap is the user's, looking the button up is the harness's.
+      const button = document.querySelector<HTMLButtonElement>('[data-testid="chat-send"]')!;
       const at = performance.timeOrigin + performance.now();
-      document.querySelector<HTMLButtonElement>('[data-testid="chat-send"]')!.click();
+      button.click();
       return at;
     }, text);
     await until(b, 'new_message', nth + 1);
