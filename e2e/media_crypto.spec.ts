@@ -45,7 +45,8 @@ test.describe('media encryption in Chromium', () => {
     test.skip(!process.env.ORVIX_BENCH, 'benchmarks run through npm run bench');
     test.setTimeout(300_000);
     await openHarness(page);
-    const rounds = Number(process.env.BENCH_RUNS ?? 9);
+    // Nine runs a side let one slow stretch of the machine move a median by a fifth; 21 hold it.
+    const rounds = Number(process.env.BENCH_RUNS ?? 21);
     const r = (await runCase(page, 'media_crypto', 'benchmark', rounds)) as MediaBench;
     const report = (title: string, figures: readonly BenchFigure[]) => {
       const base = median(figures[0]!.runsMs);
@@ -63,10 +64,17 @@ test.describe('media encryption in Chromium', () => {
     };
     const mib = r.size / 1024 / 1024;
     report(`media_crypto (Chromium): encrypt ${mib} MiB`, r.encrypt);
-    const ratio = median(r.encrypt[0]!.runsMs) / median(r.encrypt[1]!.runsMs);
-    console.log(
-      `  goal: ${r.encrypt[1]!.label} (throughput) at least 0.90× the floor, measured ${ratio.toFixed(2)}× — ${ratio >= 0.9 ? 'met' : 'NOT met'}`,
-    );
+    // In the run's table of goals, so that a miss fails the run.
+    const mbps = (f: BenchFigure) => r.size / 1e6 / (median(f.runsMs) / 1000);
+    reportGoal({
+      goal: `media encrypt ${mib} MiB in Chromium with its SHA-256, bytes given up (throughput)`,
+      figure: mbps(r.encrypt[1]!),
+      unit: 'MB/s',
+      peer: 'AES-GCM with SHA-256 beside it on the page',
+      peerFigure: mbps(r.encrypt[0]!),
+      limit: 0.9,
+      kind: 'at least',
+    });
     report(`media_crypto (Chromium): ${mib} MiB encrypted, into the upload and into a file`, r.upload);
   });
 
