@@ -2,13 +2,20 @@
 // Ends with one line "N passed, N failed, N flaky, N skipped" summed over the runners: a test that
 // passed only on a retry counts as flaky, not passed, so a wobble shows.
 import { spawn, spawnSync } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
-import { relative } from 'node:path';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
 import { buildForJourneys } from './e2e_build.mjs';
 import { findChromium } from './find_chromium.mjs';
 
 const out = '.test-output';
 mkdirSync(out, { recursive: true });
+
+// Tests and the servers they start make temp folders (an app's files, a vault, an upload) and not
+// all of them remove theirs: the run gives them one folder of their own and removes it at the end.
+const runTmp = mkdtempSync(join(tmpdir(), 'orvix-test-run-'));
+process.env.TMPDIR = runTmp;
+process.on('exit', () => rmSync(runTmp, { recursive: true, force: true }));
 
 let passed = 0;
 let failed = 0;
