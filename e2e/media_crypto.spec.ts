@@ -14,6 +14,12 @@ function median(xs: readonly number[]): number {
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
+// Two identical floors of 9 runs each differ by up to 15 % on a loaded machine; 21 narrow that.
+const kRounds = Number(process.env.BENCH_RUNS ?? 21);
+
+/** A figure's median as throughput over `size` bytes. */
+const mbps = (size: number, f: BenchFigure) => size / 1e6 / (median(f.runsMs) / 1000);
+
 test.describe('media encryption in Chromium', () => {
   test('bytes given up move to a worker and come back whole, also as the plaintext handed back; kept bytes stay', async ({
     page,
@@ -45,13 +51,11 @@ test.describe('media encryption in Chromium', () => {
     test.skip(!process.env.ORVIX_BENCH, 'benchmarks run through npm run bench');
     test.setTimeout(300_000);
     await openHarness(page);
-    // Nine runs a side let one slow stretch of the machine move a median by a fifth; 21 hold it.
-    const rounds = Number(process.env.BENCH_RUNS ?? 21);
-    const r = (await runCase(page, 'media_crypto', 'benchmark', rounds)) as MediaBench;
+    const r = (await runCase(page, 'media_crypto', 'benchmark', kRounds)) as MediaBench;
     const report = (title: string, figures: readonly BenchFigure[]) => {
       const base = median(figures[0]!.runsMs);
       const width = Math.max(...figures.map((f) => f.label.length));
-      console.log(`\n${title} (median of ${rounds} runs after a warm-up, interleaved)`);
+      console.log(`\n${title} (median of ${kRounds} runs after a warm-up, interleaved)`);
       for (const f of figures) {
         const ms = median(f.runsMs);
         const runs = f.runsMs.map((x) => x.toFixed(0)).join(' ');
@@ -65,13 +69,12 @@ test.describe('media encryption in Chromium', () => {
     const mib = r.size / 1024 / 1024;
     report(`media_crypto (Chromium): encrypt ${mib} MiB`, r.encrypt);
     // In the run's table of goals, so that a miss fails the run.
-    const mbps = (f: BenchFigure) => r.size / 1e6 / (median(f.runsMs) / 1000);
     reportGoal({
       goal: `media encrypt ${mib} MiB in Chromium with its SHA-256, bytes given up (throughput)`,
-      figure: mbps(r.encrypt[1]!),
+      figure: mbps(r.size, r.encrypt[1]!),
       unit: 'MB/s',
       peer: 'AES-GCM with SHA-256 beside it on the page',
-      peerFigure: mbps(r.encrypt[0]!),
+      peerFigure: mbps(r.size, r.encrypt[0]!),
       limit: 0.9,
       kind: 'at least',
     });
@@ -85,17 +88,14 @@ test.describe('media encryption in Chromium', () => {
     test.skip(!process.env.ORVIX_BENCH, 'benchmarks run through npm run bench');
     test.setTimeout(300_000);
     await openHarness(page);
-    // Two identical floors of 9 runs each differ by up to 15 % on a loaded machine; 21 narrow that.
-    const rounds = Number(process.env.BENCH_RUNS ?? 21);
-    const r = (await runCase(page, 'media_crypto', 'decrypt benchmark', rounds)) as MediaDecryptBench;
-    const mbps = (f: BenchFigure) => r.size / 1e6 / (median(f.runsMs) / 1000);
+    const r = (await runCase(page, 'media_crypto', 'decrypt benchmark', kRounds)) as MediaDecryptBench;
     const [floor, ...paths] = r.decrypt;
     console.log(
-      `\nmedia_crypto (Chromium): decrypt ${r.size / 1024 / 1024} MiB, digest checked (median of ${rounds})`,
+      `\nmedia_crypto (Chromium): decrypt ${r.size / 1024 / 1024} MiB, digest checked (median of ${kRounds})`,
     );
     for (const f of r.decrypt)
       console.log(
-        `  ${f.label}  ${mbps(f).toFixed(0)} MB/s  median ${median(f.runsMs).toFixed(1)} ms  [runs ms: ${f.runsMs.map((x) => x.toFixed(0)).join(' ')}]`,
+        `  ${f.label}  ${mbps(r.size, f).toFixed(0)} MB/s  median ${median(f.runsMs).toFixed(1)} ms  [runs ms: ${f.runsMs.map((x) => x.toFixed(0)).join(' ')}]`,
       );
     // Both ways a caller hands the blob over are the user's: a chat's photo gives it up, chat info keeps it.
     for (const [f, how] of [
@@ -104,10 +104,10 @@ test.describe('media encryption in Chromium', () => {
     ] as const)
       reportGoal({
         goal: `media decrypt 16 MiB in Chromium, digest checked, ${how} (throughput)`,
-        figure: mbps(f),
+        figure: mbps(r.size, f),
         unit: 'MB/s',
         peer: 'AES-GCM decrypt then SHA-256 on the page',
-        peerFigure: mbps(floor!),
+        peerFigure: mbps(r.size, floor!),
         limit: 0.9,
         kind: 'at least',
       });
