@@ -20,6 +20,9 @@ const kRounds = Number(process.env.BENCH_RUNS ?? 21);
 /** A figure's median as throughput over `size` bytes. */
 const mbps = (size: number, f: BenchFigure) => size / 1e6 / (median(f.runsMs) / 1000);
 
+const kHeldNote = 'page held: the longest the page ran no other task while the path ran (3 runs apart)';
+const held = (f: BenchFigure) => (f.holdMs === undefined ? '' : `  page held ${f.holdMs.toFixed(0)} ms`);
+
 test.describe('media encryption in Chromium', () => {
   test('bytes given up move to a worker and come back whole, also as the plaintext handed back; kept bytes stay', async ({
     page,
@@ -61,10 +64,11 @@ test.describe('media encryption in Chromium', () => {
         const runs = f.runsMs.map((x) => x.toFixed(0)).join(' ');
         console.log(
           `  ${f.label.padEnd(width)}  ${(r.size / 1e6 / (ms / 1000)).toFixed(0).padStart(5)} MB/s  ` +
-            `throughput ${(base / ms).toFixed(2)}×  median ${ms.toFixed(1)} ms  [runs ms: ${runs}]`,
+            `throughput ${(base / ms).toFixed(2)}×  median ${ms.toFixed(1)} ms${held(f)}  [runs ms: ${runs}]`,
         );
       }
       console.log(`  throughput is against "${figures[0]!.label}" measured in this run`);
+      console.log(`  ${kHeldNote}`);
     };
     const mib = r.size / 1024 / 1024;
     report(`media_crypto (Chromium): encrypt ${mib} MiB`, r.encrypt);
@@ -95,8 +99,9 @@ test.describe('media encryption in Chromium', () => {
     );
     for (const f of r.decrypt)
       console.log(
-        `  ${f.label}  ${mbps(r.size, f).toFixed(0)} MB/s  median ${median(f.runsMs).toFixed(1)} ms  [runs ms: ${f.runsMs.map((x) => x.toFixed(0)).join(' ')}]`,
+        `  ${f.label}  ${mbps(r.size, f).toFixed(0)} MB/s  median ${median(f.runsMs).toFixed(1)} ms${held(f)}  [runs ms: ${f.runsMs.map((x) => x.toFixed(0)).join(' ')}]`,
       );
+    console.log(`  ${kHeldNote}`);
     // Both ways a caller hands the blob over are the user's: a chat's photo gives it up, chat info keeps it.
     for (const [f, how] of [
       [paths[0]!, 'blob given up'],

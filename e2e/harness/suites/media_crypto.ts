@@ -54,6 +54,34 @@ export interface MediaRoundTrip {
 export interface BenchFigure {
   label: string;
   runsMs: number[];
+  /** The longest the page's thread went without running a task while the path ran (median of 3). */
+  holdMs?: number;
+}
+
+/** How long `run` keeps the page's thread from its next task at most: a ping that answers itself. */
+async function longestHold(run: () => Promise<unknown>): Promise<number> {
+  const channel = new MessageChannel();
+  let last = performance.now();
+  let worst = 0;
+  let pinging = true;
+  const tick = () => {
+    const now = performance.now();
+    worst = Math.max(worst, now - last);
+    last = now;
+  };
+  channel.port1.onmessage = () => {
+    tick();
+    if (pinging) channel.port2.postMessage(0);
+  };
+  channel.port2.postMessage(0);
+  try {
+    await run();
+    tick();
+  } finally {
+    pinging = false;
+    channel.port1.close();
+  }
+  return worst;
 }
 
 /**
@@ -66,7 +94,7 @@ async function interleaved(
   variants: readonly [string, () => Promise<() => Promise<unknown>>][],
   { rotate = false } = {},
 ): Promise<BenchFigure[]> {
-  const figures = variants.map(([label]) => ({ label, runsMs: [] as number[] }));
+  const figures: BenchFigure[] = variants.map(([label]) => ({ label, runsMs: [] }));
   for (let round = 0; round <= rounds; round++) {
     for (let turn = 0; turn < variants.length; turn++) {
       const i = (turn + (rotate ? round : 0)) % variants.length;
@@ -78,6 +106,16 @@ async function interleaved(
       const ms = performance.now() - start;
       if (round > 0) figures[i]!.runsMs.push(ms);
     }
+  }
+  // Apart from the timed runs: the ping itself takes the page's thread between tasks.
+  for (const [i, [, make]] of variants.entries()) {
+    const holds: number[] = [];
+    for (let k = 0; k < 3; k++) {
+      const timed = await make();
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      holds.push(await longestHold(timed));
+    }
+    figures[i]!.holdMs = holds.sort((x, y) => x - y)[1];
   }
   return figures;
 }
