@@ -27,7 +27,7 @@ export function appMemoryPictures(): MemoryImageSource {
         const res = await fetch(url, { credentials: 'omit' });
         return { status: res.status, body: new Uint8Array(await res.arrayBuffer()) };
       },
-      decrypt: (blob, key, iv, sha) => e2e.decryptMediaBytes(blob, key, iv, sha),
+      decrypt: (blob, key, iv, sha) => e2e.decryptMediaBytes(blob, key, iv, sha, { giveUp: true }),
     },
     {
       inlineThumb: (id) => inline.get(id),

@@ -740,7 +740,9 @@ export class E2EEncryptionService {
     const { key, iv } = mediaKeyAndIv(keyB64, ivB64);
     const sha = sha256B64 || null;
     // A blob the caller keeps is opened here by WebCrypto's one-shot calls: the worker would first need
-    // a whole copy of it made on this thread. The streaming cipher works on the calling thread: that one moves.
+    // a whole copy of it made on this thread. Chromium runs those calls on the calling thread, so a
+    // large kept blob holds the page for as long as the decrypt and digest take: callers that are done
+    // with their blob give it up. The streaming cipher works on the calling thread: that one moves.
     if (blob.length - kSealedOverhead <= kMediaWorkerThreshold || (!giveUp && streamCipher() === null)) {
       return decryptMedia({ sealed: blob.subarray(12), iv, key, sha });
     }

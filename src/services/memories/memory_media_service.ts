@@ -70,6 +70,10 @@ export type MediaDownload = (
   timeouts: { receiveMs: number; sendMs: number; totalMs: number },
 ) => Promise<{ status: number; body: Uint8Array | null }>;
 
+/**
+ * Decrypts a download and checks its digest. `blob` is the download's own buffer, handed over: it may
+ * move to a worker instead of being opened on the page's thread.
+ */
 export type MediaDecrypt = (
   blob: Uint8Array,
   key: string,

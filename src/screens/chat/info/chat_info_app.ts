@@ -62,7 +62,7 @@ export function chatInfoMedia(): ChatInfoMedia {
     thumbs: MemoryThumbCache.instance,
     get: (url) => mediaGet(url),
     decryptMediaBytes: (blob, key, iv, sha) =>
-      E2EEncryptionService.instance.decryptMediaBytes(blob, key, iv, sha),
+      E2EEncryptionService.instance.decryptMediaBytes(blob, key, iv, sha, { giveUp: true }),
   });
   return media;
 }

@@ -25,6 +25,7 @@ export interface ChatInfoMediaDeps {
     put(id: string, bytes: Uint8Array): Promise<void>;
   };
   get(url: string): Promise<MediaHttpReply>;
+  /** As the chat's: `blob` is a download's own buffer, handed over, and may move to a worker. */
   decryptMediaBytes(blob: Uint8Array, key: string, iv: string, sha?: string | null): Promise<Uint8Array>;
 }
 
