@@ -17,6 +17,9 @@ export interface MediaDownloadRequest {
   readonly rendition?: number;
   /** A retry: past the browser's cache, which may hold the failed answer. */
   readonly reload?: true;
+  readonly timeoutMs?: number;
+  /** The caller keeps the plaintext whole and hands no copy on: none is made. */
+  readonly noSpare?: true;
 }
 
 export type MediaDownloadReply =
@@ -48,12 +51,15 @@ export interface FrameCodec {
  * plaintext moved back. A reply other than 200, or one without a body, is no plaintext.
  */
 export async function serveMediaDownload(
-  { id, url, key, iv, sha, frame: box, rendition: quality, reload }: MediaDownloadRequest,
+  { id, url, key, iv, sha, frame: box, rendition: quality, reload, timeoutMs, noSpare }: MediaDownloadRequest,
   post: (reply: MediaDownloadReply, transfer: Transferable[]) => void,
   codec?: FrameCodec,
 ): Promise<void> {
   try {
-    const reply = await mediaGet(url, { reload: reload === true });
+    const reply = await mediaGet(url, {
+      reload: reload === true,
+      ...(timeoutMs === undefined ? {} : { timeoutMs }),
+    });
     if (reply.status !== 200 || !reply.body) {
       post({ id, plain: null }, []);
       return;
@@ -72,7 +78,7 @@ export async function serveMediaDownload(
         : undefined;
     const moved: Transferable[] = [plain.buffer as ArrayBuffer];
     let spare: Uint8Array | undefined;
-    if (!encoding) {
+    if (!encoding && !noSpare) {
       // Copied here rather than on the page, which keeps one copy and hands another to an encoder.
       spare = plain.slice();
       moved.push(spare.buffer);
@@ -118,7 +124,10 @@ export class MediaDownloads {
 
   constructor(private readonly _start: () => Worker) {}
 
-  /** The plaintext, null for a reply other than 200; rejects as `decryptMediaBytes` does. */
+  /**
+   * The plaintext, null for a reply other than 200; rejects as `decryptMediaBytes` does. Without a
+   * frame, a spare copy comes along unless `spare` is false.
+   */
   fetchDecrypted(
     url: string,
     keyB64: string,
@@ -126,7 +135,7 @@ export class MediaDownloads {
     sha?: string | null,
     frame?: FrameBox,
     rendition?: number,
-    { reload = false }: MediaGetOptions = {},
+    { reload = false, timeoutMs, spare = true }: MediaGetOptions & { readonly spare?: boolean } = {},
   ): Promise<MediaDownloaded | null> {
     let key: Uint8Array;
     let iv: Uint8Array;
@@ -147,6 +156,8 @@ export class MediaDownloads {
         ...(frame ? { frame } : {}),
         ...(frame && rendition !== undefined ? { rendition } : {}),
         ...(reload ? { reload: true as const } : {}),
+        ...(timeoutMs === undefined ? {} : { timeoutMs }),
+        ...(spare ? {} : { noSpare: true as const }),
       };
       try {
         this._ensureWorker().postMessage(request);

@@ -6,6 +6,7 @@ import { MemoryImageSource } from '../../services/memories/memory_media_service'
 import { MemoryThumbCache } from '../../services/memories/memory_thumb_cache';
 import { Vault } from '../../vault/db/vault';
 import { VaultReadyNotifier } from '../../vault/db/vault_ready';
+import { pageMediaDownloads } from '../../workers/page_media_downloads';
 
 let pictures: MemoryImageSource | undefined;
 
@@ -28,6 +29,18 @@ export function appMemoryPictures(): MemoryImageSource {
         return { status: res.status, body: new Uint8Array(await res.arrayBuffer()) };
       },
       decrypt: (blob, key, iv, sha) => e2e.decryptMediaBytes(blob, key, iv, sha, { giveUp: true }),
+      // The response and the decrypt of a large video would each hold the page for tens of ms.
+      ...(typeof Worker === 'undefined'
+        ? {}
+        : {
+            downloadDecrypted: async (url, key, iv, sha, { totalMs }) =>
+              (
+                await pageMediaDownloads().fetchDecrypted(url, key, iv, sha, undefined, undefined, {
+                  spare: false,
+                  timeoutMs: totalMs,
+                })
+              )?.plain ?? null,
+          }),
     },
     {
       inlineThumb: (id) => inline.get(id),

@@ -191,4 +191,43 @@ describe('MemoryImageSource', () => {
     expect(await src.fetchFull(ref('https://h/m/v.enc'), false)).toBe(plain);
     expect(f.downloads).toHaveLength(1);
   });
+  it.each([
+    [
+      'a memory opened whole',
+      (d: MemoryMediaDeps, url: string) => new MemoryMediaService(d).decryptMemoryBytes(ref(url)),
+      90_000,
+    ],
+    [
+      'a tile without a thumbnail',
+      (d: MemoryMediaDeps, url: string) => new MemoryImageSource(d, stores(null)).fetchFull(ref(url), true),
+      30_000,
+    ],
+  ] as const)(
+    '%s goes to the download worker, within its own limit; a failure there is nothing',
+    async (_, open, totalMs) => {
+      const f = fakes();
+      const asked: unknown[] = [];
+      const deps = (answer: () => Promise<Uint8Array | null>): MemoryMediaDeps => ({
+        ...f.deps,
+        downloadDecrypted: (...args) => {
+          asked.push(args);
+          return answer();
+        },
+      });
+      expect(
+        await open(
+          deps(async () => plain),
+          'https://h/m/w.enc',
+        ),
+      ).toBe(plain);
+      expect(asked).toEqual([['https://h/m/w.enc', 'k', 'iv', null, expect.objectContaining({ totalMs })]]);
+      expect(f.downloads).toEqual([]);
+      expect(
+        await open(
+          deps(async () => Promise.reject(new Error('tag'))),
+          'https://h/m/x.enc',
+        ),
+      ).toBeNull();
+    },
+  );
 });

@@ -81,10 +81,38 @@ export type MediaDecrypt = (
   sha: string | null,
 ) => Promise<Uint8Array>;
 
+/** A download and its decryption in one step: null for a reply other than 200. */
+export type MediaDownloadDecrypt = (
+  url: string,
+  key: string,
+  iv: string,
+  sha: string | null,
+  timeouts: { totalMs: number },
+) => Promise<Uint8Array | null>;
+
 export interface MemoryMediaDeps {
   readonly vault: MemoryVault;
   readonly download: MediaDownload;
   readonly decrypt: MediaDecrypt;
+  /** Where given, used in place of `download` and `decrypt`: away from the page's thread. */
+  readonly downloadDecrypted?: MediaDownloadDecrypt;
+}
+
+/** A memory's bytes from the network: null for no key or a reply other than 200; rejects as a decrypt does. */
+async function fetchDecrypted(
+  deps: MemoryMediaDeps,
+  ref: MemoryMediaRef,
+  timeouts: { receiveMs: number; sendMs: number; totalMs: number },
+): Promise<Uint8Array | null> {
+  const { mediaUrl: url, mediaKey: key, mediaIv: iv } = ref;
+  if (!key || !iv) {
+    debugPrint('[memory] no key + vault miss -> unrecoverable');
+    return null;
+  }
+  if (deps.downloadDecrypted) return deps.downloadDecrypted(url, key, iv, ref.mediaSha, timeouts);
+  const res = await deps.download(url, timeouts);
+  if (res.status !== 200 || !res.body) return null;
+  return deps.decrypt(res.body, key, iv, ref.mediaSha);
 }
 
 export interface MemoryMediaRef {
@@ -157,19 +185,14 @@ export class MemoryMediaService {
         debugPrint(`[memory] vault read err: ${String(e)}`);
       }
     }
-    let plain: Uint8Array;
+    let plain: Uint8Array | null;
     try {
-      const res = await this._deps.download(url, { receiveMs: 80_000, sendMs: 25_000, totalMs: 90_000 });
-      if (res.status !== 200 || !res.body) return null;
-      if (!ref.mediaKey || !ref.mediaIv) {
-        debugPrint('[memory] no key + vault miss -> unrecoverable');
-        return null;
-      }
-      plain = await this._deps.decrypt(res.body, ref.mediaKey, ref.mediaIv, ref.mediaSha);
+      plain = await fetchDecrypted(this._deps, ref, { receiveMs: 80_000, sendMs: 25_000, totalMs: 90_000 });
     } catch (e) {
       debugPrint(`[memory] decrypt bytes failed: ${String(e)}`);
       return null;
     }
+    if (!plain) return null;
     if (vault.isOpen()) {
       await vault.saveMedia(id, plain, { mimeType: memMediaMime(url), sourceUrl: url }).catch(() => {});
     }
@@ -291,10 +314,12 @@ export class MemoryImageSource {
     const url = ref.mediaUrl;
     if (!ref.mediaKey || !ref.mediaIv) return null;
     try {
-      const res = await this._deps.download(url, { receiveMs: 25_000, sendMs: 25_000, totalMs: 30_000 });
-      if (res.status !== 200 || !res.body) return null;
-      const plain = await this._deps.decrypt(res.body, ref.mediaKey, ref.mediaIv, ref.mediaSha);
-      if (!kept()) return null;
+      const plain = await fetchDecrypted(this._deps, ref, {
+        receiveMs: 25_000,
+        sendMs: 25_000,
+        totalMs: 30_000,
+      });
+      if (!plain || !kept()) return null;
       this.full.put(url, plain);
       this._writeThumb(id, plain);
       if (this._deps.vault.isOpen()) {

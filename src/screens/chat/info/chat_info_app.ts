@@ -19,6 +19,7 @@ import { AuthProvider } from '../../../services/session/auth_provider';
 import { LocalMessageDb } from '../../../services/storage/local_message_db';
 import { ensureMediaKeys } from '../../../util/media_envelope';
 import { Vault } from '../../../vault/db/vault';
+import { pageMediaDownloads } from '../../../workers/page_media_downloads';
 
 /** The chat info's message sources over the app's stores. */
 export function appChatInfoSources(conversation: Conversation): ChatInfoSources {
@@ -63,6 +64,17 @@ export function chatInfoMedia(): ChatInfoMedia {
     get: (url) => mediaGet(url),
     decryptMediaBytes: (blob, key, iv, sha) =>
       E2EEncryptionService.instance.decryptMediaBytes(blob, key, iv, sha, { giveUp: true }),
+    // The response and the decrypt of a large video would each hold the page for tens of ms.
+    ...(typeof Worker === 'undefined'
+      ? {}
+      : {
+          downloadDecrypted: async (url: string, key: string, iv: string, sha?: string | null) =>
+            (
+              await pageMediaDownloads().fetchDecrypted(url, key, iv, sha, undefined, undefined, {
+                spare: false,
+              })
+            )?.plain ?? null,
+        }),
   });
   return media;
 }

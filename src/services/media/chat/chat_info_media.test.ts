@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { setDebugPrint } from '../../../core/debug_print';
 import { Message } from '../../../models/message';
 import { ChatInfoMedia, type ChatInfoMediaDeps } from './chat_info_media';
+import { mediaBed } from './chat_media_test_support';
 
 const photo = (id: number, url: string, extra: Partial<ConstructorParameters<typeof Message>[0]> = {}) =>
   new Message({
@@ -87,5 +89,40 @@ describe('the chat info media fetch', () => {
     expect(await media._decryptChatInfoMedia(plain)).toBeNull();
     expect(f.gets).toEqual([]);
     expect(media.cached('https://h/m/plain.jpg')).toBeNull();
+  });
+
+  it('with the download worker, fetches and opens off the page: no GET or decrypt here, no spare copy, a bad digest or a missing blob is nothing', async () => {
+    const b = await mediaBed();
+    const restore = setDebugPrint(() => {});
+    try {
+      const f = deps();
+      const spares: unknown[] = [];
+      // The app's wiring: the plaintext alone, no spare.
+      f.d.downloadDecrypted = async (url, key, iv, sha) => {
+        const got = await b.downloads.fetchDecrypted(url, key, iv, sha, undefined, undefined, {
+          spare: false,
+        });
+        spares.push(got?.spare);
+        return got?.plain ?? null;
+      };
+      const media = new ChatInfoMedia(f.d);
+      const { name, message, plain } = await b.photo();
+      expect(await media._decryptChatInfoMedia(message)).toEqual(plain);
+      expect(media.cached(message.mediaUrl!)).toEqual(plain);
+      expect([b.gets(name), f.gets, f.decrypts, spares]).toEqual([1, [], [], [undefined]]);
+
+      const bad = await b.photo({ mediaSha256: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=' });
+      const gone = await b.photo({ mediaUrl: `${b.server.origin}/api/media/none.enc?sig=1` });
+      for (const m of [bad.message, gone.message]) {
+        expect(await media._decryptChatInfoMedia(m)).toBeNull();
+        expect(media.cached(m.mediaUrl!)).toBeNull();
+      }
+      // Asked for, the spare still comes.
+      const again = await b.downloads.fetchDecrypted(message.mediaUrl!, message.mediaKey!, message.mediaIv!);
+      expect(again?.spare).toEqual(plain);
+    } finally {
+      setDebugPrint(restore);
+      await b.close();
+    }
   });
 });

@@ -27,6 +27,11 @@ export interface ChatInfoMediaDeps {
   get(url: string): Promise<MediaHttpReply>;
   /** As the chat's: `blob` is a download's own buffer, handed over, and may move to a worker. */
   decryptMediaBytes(blob: Uint8Array, key: string, iv: string, sha?: string | null): Promise<Uint8Array>;
+  /**
+   * Where given, the download and its decryption in one step away from the page's thread, in place
+   * of `get` and `decryptMediaBytes`: null for a reply other than 200. Rejects as they do.
+   */
+  downloadDecrypted?(url: string, key: string, iv: string, sha?: string | null): Promise<Uint8Array | null>;
 }
 
 const has = (v: string | null | undefined): v is string => typeof v === 'string' && v !== '';
@@ -155,6 +160,16 @@ export class ChatInfoMedia {
     if (!has(key) || !has(iv)) {
       debugPrint(`[CInfoMedia] NO KEY for ${url} (thumb=${thumb})`);
       return null;
+    }
+    if (d.downloadDecrypted) {
+      try {
+        const plain = await d.downloadDecrypted(url, key, iv, sha);
+        if (!plain) debugPrint(`[CInfoMedia] download gave nothing ${url}`);
+        return plain ? { bytes: plain, fromDisk: false } : null;
+      } catch (e) {
+        debugPrint(`[CInfoMedia] download or decrypt FAILED ${url} -> ${errorText(e)}`);
+        return null;
+      }
     }
     let body: Uint8Array;
     try {

@@ -33,6 +33,8 @@ export interface MediaGetOptions {
    * of a failed download would otherwise be answered with the failure the cache kept.
    */
   readonly reload?: boolean;
+  /** The whole request's limit, in place of the media client's 30 s. */
+  readonly timeoutMs?: number;
 }
 
 /** The stores and services the pipeline reads and writes, as narrow as it uses them. */

@@ -126,6 +126,8 @@ export async function mediaBed({ downloadWorker = false } = {}) {
     pipeline,
     online,
     photo,
+    /** The download worker's code, run in this process. */
+    downloads,
     gets: (name: string) => server.state.mediaGets.get(name) ?? 0,
     decryptions: () => decryptions,
     close: async () => {

@@ -22,13 +22,13 @@ export function mediaHttpClient(): AxiosInstance {
 /** GET as raw bytes; a non-2xx status comes back as a status, a network failure throws. */
 export async function mediaGet(
   url: string,
-  { reload = false }: MediaGetOptions = {},
+  { reload = false, timeoutMs }: MediaGetOptions = {},
   http: AxiosInstance = mediaHttpClient(),
 ): Promise<MediaHttpReply> {
   // XHR, the default adapter, has no cache mode: a reload goes through fetch.
-  const res = await http.get<ArrayBuffer>(
-    url,
-    reload ? { adapter: 'fetch', fetchOptions: { cache: 'reload' } } : undefined,
-  );
+  const res = await http.get<ArrayBuffer>(url, {
+    ...(reload ? { adapter: 'fetch', fetchOptions: { cache: 'reload' } } : {}),
+    ...(timeoutMs === undefined ? {} : { timeout: timeoutMs }),
+  });
   return { status: res.status, body: responseBytes(res.data as ArrayBuffer | Uint8Array | null | undefined) };
 }
