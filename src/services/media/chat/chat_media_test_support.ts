@@ -19,7 +19,7 @@ import { mediaGet } from './media_http';
 let nextName = 0;
 
 /** The download worker's side run in this process, its messages cloned as a worker's would be. */
-function inProcessDownloadWorker(): Worker {
+export function inProcessDownloadWorker(): Worker {
   const worker = {
     onmessage: null as ((event: { data: unknown }) => void) | null,
     onerror: null,
