@@ -20,7 +20,8 @@ const kRounds = Number(process.env.BENCH_RUNS ?? 21);
 /** A figure's median as throughput over `size` bytes. */
 const mbps = (size: number, f: BenchFigure) => size / 1e6 / (median(f.runsMs) / 1000);
 
-const kHeldNote = 'page held: the longest the page ran no other task while the path ran (3 runs apart)';
+const kHeldNote =
+  'page held: the longest stall a 4 ms timer on the page saw while the path ran (3 runs apart)';
 const held = (f: BenchFigure) => (f.holdMs === undefined ? '' : `  page held ${f.holdMs.toFixed(0)} ms`);
 
 test.describe('media encryption in Chromium', () => {

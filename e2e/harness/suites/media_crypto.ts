@@ -15,6 +15,7 @@ import {
   uploadMultipartHonest,
 } from '../../../src/services/net/honest_upload';
 import { createPageCompute } from '../../../src/workers/page_compute';
+import { longTasks } from '../long_tasks';
 
 const kSize = 16 * 1024 * 1024;
 
@@ -54,34 +55,8 @@ export interface MediaRoundTrip {
 export interface BenchFigure {
   label: string;
   runsMs: number[];
-  /** The longest the page's thread went without running a task while the path ran (median of 3). */
+  /** The longest stall of the page's thread while the path ran (median of 3). */
   holdMs?: number;
-}
-
-/** How long `run` keeps the page's thread from its next task at most: a ping that answers itself. */
-async function longestHold(run: () => Promise<unknown>): Promise<number> {
-  const channel = new MessageChannel();
-  let last = performance.now();
-  let worst = 0;
-  let pinging = true;
-  const tick = () => {
-    const now = performance.now();
-    worst = Math.max(worst, now - last);
-    last = now;
-  };
-  channel.port1.onmessage = () => {
-    tick();
-    if (pinging) channel.port2.postMessage(0);
-  };
-  channel.port2.postMessage(0);
-  try {
-    await run();
-    tick();
-  } finally {
-    pinging = false;
-    channel.port1.close();
-  }
-  return worst;
 }
 
 /**
@@ -107,13 +82,13 @@ async function interleaved(
       if (round > 0) figures[i]!.runsMs.push(ms);
     }
   }
-  // Apart from the timed runs: the ping itself takes the page's thread between tasks.
+  // Apart from the timed runs: the stall's own timer takes the page's thread between tasks.
   for (const [i, [, make]] of variants.entries()) {
     const holds: number[] = [];
     for (let k = 0; k < 3; k++) {
       const timed = await make();
       await new Promise((resolve) => setTimeout(resolve, 30));
-      holds.push(await longestHold(timed));
+      holds.push((await longTasks(async () => void (await timed()))).stallMs);
     }
     figures[i]!.holdMs = holds.sort((x, y) => x - y)[1];
   }

@@ -6,7 +6,7 @@ import { MemoryImageSource } from '../../services/memories/memory_media_service'
 import { MemoryThumbCache } from '../../services/memories/memory_thumb_cache';
 import { Vault } from '../../vault/db/vault';
 import { VaultReadyNotifier } from '../../vault/db/vault_ready';
-import { pageMediaDownloads } from '../../workers/page_media_downloads';
+import { pagePlainDownload } from '../../workers/page_media_downloads';
 
 let pictures: MemoryImageSource | undefined;
 
@@ -15,6 +15,7 @@ export function appMemoryPictures(): MemoryImageSource {
   const e2e = E2EEncryptionService.instance;
   const inline = MemoryInlineThumbs.instance;
   const thumbs = MemoryThumbCache.instance;
+  const download = pagePlainDownload();
   pictures ??= new MemoryImageSource(
     {
       vault: {
@@ -29,18 +30,9 @@ export function appMemoryPictures(): MemoryImageSource {
         return { status: res.status, body: new Uint8Array(await res.arrayBuffer()) };
       },
       decrypt: (blob, key, iv, sha) => e2e.decryptMediaBytes(blob, key, iv, sha, { giveUp: true }),
-      // The response and the decrypt of a large video would each hold the page for tens of ms.
-      ...(typeof Worker === 'undefined'
-        ? {}
-        : {
-            downloadDecrypted: async (url, key, iv, sha, { totalMs }) =>
-              (
-                await pageMediaDownloads().fetchDecrypted(url, key, iv, sha, undefined, undefined, {
-                  spare: false,
-                  timeoutMs: totalMs,
-                })
-              )?.plain ?? null,
-          }),
+      ...(download
+        ? { downloadDecrypted: (url, key, iv, sha, { totalMs }) => download(url, key, iv, sha, totalMs) }
+        : {}),
     },
     {
       inlineThumb: (id) => inline.get(id),

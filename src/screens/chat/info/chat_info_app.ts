@@ -19,7 +19,7 @@ import { AuthProvider } from '../../../services/session/auth_provider';
 import { LocalMessageDb } from '../../../services/storage/local_message_db';
 import { ensureMediaKeys } from '../../../util/media_envelope';
 import { Vault } from '../../../vault/db/vault';
-import { pageMediaDownloads } from '../../../workers/page_media_downloads';
+import { pagePlainDownload } from '../../../workers/page_media_downloads';
 
 /** The chat info's message sources over the app's stores. */
 export function appChatInfoSources(conversation: Conversation): ChatInfoSources {
@@ -54,7 +54,9 @@ let media: ChatInfoMedia | undefined;
 
 /** The process-wide media fetch of every chat info screen. */
 export function chatInfoMedia(): ChatInfoMedia {
-  media ??= new ChatInfoMedia({
+  if (media) return media;
+  const download = pagePlainDownload();
+  media = new ChatInfoMedia({
     get vault() {
       return Vault.instance;
     },
@@ -64,17 +66,7 @@ export function chatInfoMedia(): ChatInfoMedia {
     get: (url) => mediaGet(url),
     decryptMediaBytes: (blob, key, iv, sha) =>
       E2EEncryptionService.instance.decryptMediaBytes(blob, key, iv, sha, { giveUp: true }),
-    // The response and the decrypt of a large video would each hold the page for tens of ms.
-    ...(typeof Worker === 'undefined'
-      ? {}
-      : {
-          downloadDecrypted: async (url: string, key: string, iv: string, sha?: string | null) =>
-            (
-              await pageMediaDownloads().fetchDecrypted(url, key, iv, sha, undefined, undefined, {
-                spare: false,
-              })
-            )?.plain ?? null,
-        }),
+    ...(download ? { downloadDecrypted: download } : {}),
   });
   return media;
 }
