@@ -101,3 +101,94 @@ describe('DELETE /api/memories/:id', () => {
     expect((await del(ana.token, 'x')).statusCode).toBe(404);
   });
 });
+
+describe('a deleted memory takes its file along once nothing else names it', () => {
+  const head = Buffer.from(
+    '--XyZ\r\nContent-Disposition: form-data; name="file"; filename="blob.enc"\r\n' +
+      'Content-Type: application/octet-stream\r\n\r\n',
+  );
+  async function uploaded(token: string): Promise<string> {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/upload',
+      payload: Buffer.concat([head, Buffer.from('sealed bytes'), Buffer.from('\r\n--XyZ--\r\n')]),
+      headers: { 'content-type': 'multipart/form-data; boundary=XyZ', authorization: `Bearer ${token}` },
+    });
+    return (res.json() as { url: string }).url;
+  }
+  const fetched = async (url: string) => (await server.app.inject({ url: new URL(url).pathname })).statusCode;
+  const del = (token: string, id: number) =>
+    server.app.inject({
+      method: 'DELETE',
+      url: `/api/memories/${id}`,
+      headers: { authorization: `Bearer ${token}` },
+    });
+  const shared = (url: string) => ({
+    content: 'ENVELOPE',
+    contentEncrypted: true,
+    mediaUrl: url,
+    mediaType: 'image',
+  });
+  function inChat(url: string, key: 'mediaUrl' | 'content') {
+    const id = 1 + server.state.messages.size;
+    server.state.messages.set(id, {
+      id,
+      conversationId,
+      senderId: ana.user.id,
+      receiverId: ben.user.id,
+      clientMsgId: `c${id}`,
+      createdAt: new Date().toISOString(),
+      body: key === 'mediaUrl' ? { mediaUrl: url, mediaType: 'image' } : { content: `{"url":"${url}"}` },
+    });
+  }
+
+  it('alone: the file is gone for both partners, also when the partner deletes it', async () => {
+    for (const [author, deleter] of [
+      [ana, ana],
+      [ana, ben],
+    ] as const) {
+      const url = await uploaded(author.token);
+      const { id } = (await post(author.token, shared(url))).json() as { id: number };
+      expect(await fetched(url)).toBe(200);
+      expect((await del(deleter.token, id)).statusCode).toBe(200);
+      expect(await fetched(url)).toBe(404);
+      expect(server.state.uploads.size).toBe(0);
+    }
+  });
+
+  it.each([
+    ['a chat message names it as its media', (url: string) => inChat(url, 'mediaUrl')],
+    ['a chat message names it in another text', (url: string) => inChat(url, 'content')],
+    ['another memory names it', async (url: string) => void (await post(ben.token, shared(url)))],
+    [
+      'a profile photo names it',
+      (url: string) => {
+        server.state.users.get(ana.user.id)!.profile.avatarUrl = url;
+      },
+    ],
+  ])('stays while %s', async (_name, refer) => {
+    const url = await uploaded(ana.token);
+    const { id } = (await post(ana.token, shared(url))).json() as { id: number };
+    await refer(url);
+    expect((await del(ana.token, id)).statusCode).toBe(200);
+    expect(await fetched(url)).toBe(200);
+  });
+
+  it("never takes a file of someone outside the memory's couple", async () => {
+    const cid = addTestUser(server.state, 'cid');
+    const url = await uploaded(cid.token);
+    const { id } = (await post(ana.token, shared(url))).json() as { id: number };
+    expect((await del(ana.token, id)).statusCode).toBe(200);
+    expect(await fetched(url)).toBe(200);
+  });
+
+  it('the last of two memories that name one file takes it', async () => {
+    const url = await uploaded(ana.token);
+    const a = (await post(ana.token, shared(url))).json() as { id: number };
+    const b = (await post(ana.token, shared(url))).json() as { id: number };
+    await del(ana.token, a.id);
+    expect(await fetched(url)).toBe(200);
+    await del(ben.token, b.id);
+    expect(await fetched(url)).toBe(404);
+  });
+});

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser } from './auth';
 import { isConversationMember, isRefusal, writableConversation } from './chat_relay';
 import { takeQueuedReply } from './queued_replies';
+import { dropUploadIfUnreferenced } from './routes_upload';
 import { sendToUser } from './routes_ws';
 import {
   type DevConversation,
@@ -360,6 +361,13 @@ export function registerSharedLifeRoutes(app: FastifyInstance, state: DevState):
     // A known memory refused with 403, so the client never takes the refusal for "already gone".
     if (!mayDelete) return reply.code(403).send({ error: 'Not allowed to delete this memory' });
     state.memories.delete(m.id);
+    dropUploadIfUnreferenced(
+      state,
+      m.mediaUrl,
+      (owner) =>
+        owner === m.userId ||
+        (m.conversationId !== null && isConversationMember(state.conversations.get(m.conversationId), owner)),
+    );
     return { success: true };
   });
 

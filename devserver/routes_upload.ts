@@ -45,6 +45,44 @@ export function isOwnPhotoUrl(state: DevState, url: string, origin: string, owne
   return upload !== undefined && upload.ownerId === ownerId && sniffed(upload.contentType);
 }
 
+/** The upload a URL of this server names, whatever host it was written with; undefined for any other URL. */
+function uploadNameOf(url: unknown): string | undefined {
+  if (typeof url !== 'string') return undefined;
+  let path: string;
+  try {
+    path = new URL(url, 'http://h').pathname;
+  } catch {
+    return undefined;
+  }
+  if (!path.startsWith(kMediaPrefix)) return undefined;
+  const name = path.slice(kMediaPrefix.length);
+  return kNamePattern.test(name) ? name : undefined;
+}
+
+/**
+ * Deletes the upload a removed memory named once nothing else refers to it: no memory, no message
+ * (a photo also shared into a chat stays while that message does) and no profile field (its photo,
+ * its wallpaper). Only an upload of the memory's author, or of a member of its conversation, goes.
+ */
+export function dropUploadIfUnreferenced(
+  state: DevState,
+  url: string | null,
+  mayOwn: (ownerId: number) => boolean,
+): void {
+  const name = uploadNameOf(url);
+  const upload = name === undefined ? undefined : state.uploads.get(name);
+  if (name === undefined || !upload || !mayOwn(upload.ownerId)) return;
+  for (const m of state.memories.values()) if (uploadNameOf(m.mediaUrl) === name) return;
+  for (const m of state.messages.values()) {
+    // Any text of the body may carry the address (a photo group's card, say), not only its mediaUrl.
+    for (const v of Object.values(m.body)) if (typeof v === 'string' && v.includes(name)) return;
+  }
+  for (const u of state.users.values()) {
+    for (const v of Object.values(u.profile)) if (typeof v === 'string' && v.includes(name)) return;
+  }
+  state.uploads.delete(name);
+}
+
 const kImageExtension: Record<string, string> = {
   'image/png': '.png',
   'image/gif': '.gif',
