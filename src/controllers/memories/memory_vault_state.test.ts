@@ -166,8 +166,86 @@ describe('the three sources', () => {
       mediaIv: 'I',
       mediaSha: 'S',
     });
-    // The vault keeps the sealed envelope: after a restart the row still carries its key.
-    expect(vault.rows.get(1n)!.content).toBe(sealed(envelope));
+    // The vault keeps the opened envelope: after a restart the row still carries its key.
+    expect(vault.rows.get(1n)!.content).toBe(envelope);
+  });
+
+  describe("a partner's key change", () => {
+    const failed = '\uFFFD[E2E_DECRYPT_FAILED]';
+    /** A phone whose partner key has changed since the memories were sealed: nothing opens now. */
+    function changedKey(s: ReturnType<typeof setup>) {
+      s.keys.delete(7);
+      return (t: string) => (t.startsWith('E2E:') ? failed : t);
+    }
+    async function restartOffline(vault: FakeVault, open: (t: string) => string) {
+      const again = setup(async () => {
+        throw new Error('offline');
+      });
+      again.vault.rows = vault.rows;
+      again.vault.isOpenNotifier.value = true;
+      (again.state as unknown as { _d: MemoryVaultDeps })._d.decryptForConversation = async (_c, t) =>
+        open(t);
+      again.state.start();
+      await until(() => again.state.vaultApplied);
+      return again.state;
+    }
+
+    it('loses no kept memory: each still opens from the vault', async () => {
+      const s = setup(async () => [
+        serverRow(1, '2026-03-02T10:00:00Z'),
+        serverRow(2, '2026-03-03T10:00:00Z'),
+      ]);
+      s.vault.isOpenNotifier.value = true;
+      s.state.start();
+      await until(() => s.vault.rows.size === 2);
+      s.state.stop();
+      const after = await restartOffline(s.vault, changedKey(s));
+      expect(after.memories.map((r) => [r.id, r.title, r.mediaKey, r.mediaSha])).toEqual([
+        [2n, 'Photo from chat', 'K', 'S'],
+        [1n, 'Photo from chat', 'K', 'S'],
+      ]);
+    });
+
+    it('carries rows an older phone kept sealed over while their key still opens', async () => {
+      const s = setup(async () => []);
+      for (const id of [3n, 4n]) {
+        s.vault.rows.set(
+          id,
+          new Memory({
+            id,
+            conversationId: 7,
+            userId: 2,
+            title: 'Kept',
+            content: sealed(envelope),
+            mediaUrl: `http://x/${id}.enc`,
+            mediaType: 'image',
+            createdAt: `2026-01-0${id}T00:00:00Z`,
+          }),
+        );
+      }
+      s.vault.isOpenNotifier.value = true;
+      s.state.start();
+      await until(() => [...s.vault.rows.values()].every((m) => m.content === envelope));
+      s.state.stop();
+      const after = await restartOffline(s.vault, changedKey(s));
+      expect(after.memories.map((r) => r.mediaKey)).toEqual(['K', 'K']);
+    });
+
+    it('a server reply that no longer opens never covers what the vault holds opened', async () => {
+      let list: unknown[] = [serverRow(5, '2026-03-02T10:00:00Z')];
+      const s = setup(async () => list);
+      s.vault.isOpenNotifier.value = true;
+      s.state.start();
+      await until(() => s.vault.rows.get(5n)?.content === envelope);
+      const open = changedKey(s);
+      (s.state as unknown as { _d: MemoryVaultDeps })._d.decryptForConversation = async (_c, t) => open(t);
+      list = [serverRow(5, '2026-03-02T10:00:00Z'), serverRow(6, '2026-03-04T10:00:00Z')];
+      await s.state.loadMemories();
+      await until(() => s.vault.rows.size === 2);
+      expect(s.vault.rows.get(5n)).toMatchObject({ title: 'Photo from chat', content: envelope });
+      // A memory that never opened here stays sealed, so a later key can still open it.
+      expect(s.vault.rows.get(6n)!.content).toBe(sealed(envelope));
+    });
   });
 
   it('a list that answers before the vault opens is mirrored once it opens', async () => {
@@ -290,6 +368,22 @@ describe('the three sources', () => {
     await vi.advanceTimersByTimeAsync(2000);
     vault.isOpenNotifier.value = true;
     await until(() => state.memories.length === 1);
+  });
+
+  it('rows already shown when the 8 s pass are no vault error', async () => {
+    const prefs = new Map([
+      [
+        kSnapshotKey,
+        JSON.stringify([{ id: '5', mediaUrl: 'http://x/5.enc', mediaType: 'image', createdAt: 'x' }]),
+      ],
+    ]);
+    const { state } = setup(async () => {
+      throw new Error('offline');
+    }, prefs);
+    state.start();
+    await until(() => state.memories.length === 1);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect([state.vaultFailed, state.memories.length]).toEqual([false, 1]);
   });
 
   it('"Try again" after the vault delivered shows its current list', async () => {

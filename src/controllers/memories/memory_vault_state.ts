@@ -1,5 +1,6 @@
 import type { Listenable, Subscription } from '../../core/listenable';
 import { ChangeNotifier, ValueNotifier } from '../../core/listenable';
+import { kDecryptFailureMarker } from '../../services/crypto/encryption_service';
 import { Memory } from '../../vault/db/vault_types';
 import {
   gridRows,
@@ -238,11 +239,14 @@ export class MemoryVaultState extends ChangeNotifier {
       return;
     }
     const rows: MemoryRow[] = [];
+    const vaultContent = new Map<bigint, VaultContent>();
     for (const item of list) {
       if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;
       const base = rowFromMap(item as Record<string, unknown>);
       if (!base) continue;
-      rows.push(await this._opened(base));
+      const { row, content } = await this._opened(base);
+      rows.push(row);
+      vaultContent.set(base.id, content);
     }
     if (this._shown && !this.vaultApplied) {
       this.memories = gridRows(rows);
@@ -250,13 +254,17 @@ export class MemoryVaultState extends ChangeNotifier {
       this.notifyListeners();
       this._noteSeen();
     }
-    void this._mirrorMemoriesToVault(rows, list);
+    void this._mirrorMemoriesToVault(rows, vaultContent);
   }
 
-  /** Decrypts a conversation memory's title and content, then lifts its key envelope. */
-  private async _opened(row: MemoryRow): Promise<MemoryRow> {
+  /**
+   * Decrypts a conversation memory's title and content, then lifts its key envelope. Also answers the
+   * content the vault keeps: the opened text when it opened, else the server's sealed text.
+   */
+  private async _opened(row: MemoryRow): Promise<{ row: MemoryRow; content: VaultContent }> {
     const cid = row.conversationId ?? 0;
     let { title, content } = row;
+    let opened = !row.contentEncrypted;
     if (cid > 0) {
       if (row.titleEncrypted && title) {
         try {
@@ -266,10 +274,17 @@ export class MemoryVaultState extends ChangeNotifier {
       if (row.contentEncrypted && content) {
         try {
           content = await this._d.decryptForConversation(cid, content);
+          opened = this._isOpen(content);
         } catch {}
       }
     }
-    return this._blanked(withEnvelope({ ...row, title, content }));
+    const kept: VaultContent = { text: opened ? content : row.content, opened };
+    return { row: this._blanked(withEnvelope({ ...row, title, content })), content: kept };
+  }
+
+  /** Text that decrypted: neither still ciphertext nor the failure marker. */
+  private _isOpen(t: string): boolean {
+    return !this._d.looksLikeCiphertext(t) && !t.startsWith(kDecryptFailureMarker);
   }
 
   private _blanked(row: MemoryRow): MemoryRow {
@@ -279,38 +294,43 @@ export class MemoryVaultState extends ChangeNotifier {
   }
 
   /**
-   * Writes the server's rows into the vault. The content goes in as the server sent it (the sealed
-   * key envelope), so a vault row can still open its media after the caches are gone.
+   * Writes the server's rows into the vault. The content goes in opened (the vault is encrypted
+   * itself): a sealed one opens with the partner's key of today, and a key change would lose it. A
+   * content that does not open now goes in sealed, never over one the vault already holds open.
    */
-  private async _mirrorMemoriesToVault(rows: readonly MemoryRow[], raw: readonly unknown[]): Promise<void> {
+  private async _mirrorMemoriesToVault(
+    rows: readonly MemoryRow[],
+    contents: ReadonlyMap<bigint, VaultContent>,
+  ): Promise<void> {
     const v = this._d.vault;
     if (rows.length === 0) return;
     if (!v.isOpen) {
       // The list often answers before the vault has opened: it is written once the vault is open.
-      this._mirrorLater(rows, raw);
+      this._mirrorLater(rows, contents);
       return;
     }
     const held = new Map<bigint, Memory>();
     try {
       for (const m of await v.getMemories()) held.set(m.id, m);
     } catch {}
-    const rawContent = new Map<bigint, string | null>();
-    for (const item of raw) {
-      if (typeof item !== 'object' || item === null) continue;
-      const o = item as Record<string, unknown>;
-      const id = idOf(o.id);
-      if (id !== undefined) rawContent.set(id, typeof o.content === 'string' ? o.content : null);
-    }
     const out: Memory[] = [];
     for (const r of rows) {
       if (r.id === 0n) continue;
       let title: string | null = r.title;
-      let content: string | null = rawContent.get(r.id) ?? null;
+      const kept = contents.get(r.id);
+      let content: string | null = kept?.text || null;
       let url = r.mediaUrl;
       const old = held.get(r.id);
       if (old) {
-        if ((title ?? '').trim() === '' && (old.title ?? '').trim() !== '') title = old.title;
-        if ((content ?? '').trim() === '' && (old.content ?? '').trim() !== '') content = old.content;
+        const oldTitle = (old.title ?? '').trim();
+        const failed = (t: string | null) =>
+          (t ?? '').trim() === '' || (t ?? '').startsWith(kDecryptFailureMarker);
+        if (failed(title) && !failed(oldTitle)) title = old.title;
+        const oldContent = old.content ?? '';
+        const oldOpen = oldContent.trim() !== '' && this._isOpen(oldContent);
+        if ((content ?? '').trim() === '' || (!kept?.opened && oldOpen)) {
+          if (oldContent.trim() !== '') content = old.content;
+        }
         const ou = old.mediaUrl ?? '';
         const remote = (u: string | null) => !u || u.startsWith('http') || u.startsWith('local://');
         if (ou !== '' && !ou.startsWith('http') && !ou.startsWith('local://') && remote(url)) url = ou;
@@ -337,18 +357,20 @@ export class MemoryVaultState extends ChangeNotifier {
     }
   }
 
-  private _pendingMirror: { rows: readonly MemoryRow[]; raw: readonly unknown[] } | undefined;
+  private _pendingMirror:
+    | { rows: readonly MemoryRow[]; contents: ReadonlyMap<bigint, VaultContent> }
+    | undefined;
   private readonly _onOpenForMirror = () => {
     const p = this._pendingMirror;
     if (!p || !this._d.vault.isOpen) return;
     this._pendingMirror = undefined;
     this._d.vault.isOpenNotifier.removeListener(this._onOpenForMirror);
-    void this._mirrorMemoriesToVault(p.rows, p.raw);
+    void this._mirrorMemoriesToVault(p.rows, p.contents);
   };
 
-  private _mirrorLater(rows: readonly MemoryRow[], raw: readonly unknown[]): void {
+  private _mirrorLater(rows: readonly MemoryRow[], contents: ReadonlyMap<bigint, VaultContent>): void {
     if (!this._pendingMirror) this._d.vault.isOpenNotifier.addListener(this._onOpenForMirror);
-    this._pendingMirror = { rows, raw };
+    this._pendingMirror = { rows, contents };
   }
 
   private _setupVaultMemoryStream(): void {
@@ -395,7 +417,8 @@ export class MemoryVaultState extends ChangeNotifier {
       return;
     }
     const rows: MemoryRow[] = [];
-    for (const m of list) rows.push(await this._memoryToUiMap(m));
+    const carried: Memory[] = [];
+    for (const m of list) rows.push(await this._memoryToUiMap(m, carried));
     if (!this._shown) return;
     this.memories = gridRows(rows);
     this.loading = false;
@@ -403,15 +426,29 @@ export class MemoryVaultState extends ChangeNotifier {
     this.notifyListeners();
     this._noteSeen();
     if (this.memories.length > 0) void this._saveMemoriesSnapshot();
+    if (carried.length > 0) void this._carryOver(carried);
   }
 
-  /** A vault memory as a row; a conversation memory's sealed content is opened first. */
-  private async _memoryToUiMap(m: Memory): Promise<MemoryRow> {
+  /** Rows an older mirror kept sealed, written again opened while their key still opens them. */
+  private async _carryOver(memories: readonly Memory[]): Promise<void> {
+    try {
+      await this._d.vault.upsertMemories(memories);
+    } catch (e) {
+      this._d.log(`[MemoryVault] keeping opened contents failed: ${String(e)}`);
+    }
+  }
+
+  /**
+   * A vault memory as a row; a conversation memory's sealed content is opened first, and when it
+   * opens, the opened memory joins `carried` so that the vault keeps it so.
+   */
+  private async _memoryToUiMap(m: Memory, carried?: Memory[]): Promise<MemoryRow> {
     let content = m.content ?? '';
     const cid = m.conversationId ?? 0;
     if (cid > 0 && content !== '' && this._d.looksLikeCiphertext(content)) {
       try {
         content = await this._d.decryptForConversation(cid, content);
+        if (this._isOpen(content)) carried?.push(new Memory({ ...m, content }));
       } catch {}
     }
     const row: MemoryRow = {
@@ -556,6 +593,12 @@ export class MemoryVaultState extends ChangeNotifier {
     this.selectedIds = new Set();
     if (tell) this.notifyListeners();
   }
+}
+
+/** The content a vault row keeps, and whether it is the opened text. */
+interface VaultContent {
+  readonly text: string;
+  readonly opened: boolean;
 }
 
 function stackOf(e: unknown): string {
