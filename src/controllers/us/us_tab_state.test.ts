@@ -79,7 +79,7 @@ interface Bed {
   ui: UsTabUi & { pushes: UsPage[]; snacks: string[]; close: () => void; sheets: SharedDateSheetInput[] };
   p: ReturnType<typeof createMemoryPlatform>;
   clock: { t: number };
-  api: { dailyQ: JsonMap | undefined; puts: [number, JsonMap][]; putOk: boolean };
+  api: { dailyQ: JsonMap | undefined; puts: [number, JsonMap][]; putOk: boolean; putReply?: JsonMap };
   reminders: { calls: string[]; stored: Map<number, { leadDays: number; remind: boolean }> };
   socket: Map<string, (d: unknown) => void>;
   lifecycle: ((s: LifecycleState) => void)[];
@@ -94,7 +94,7 @@ function bed({ cached = [] as Conversation[], server = [] as Conversation[] } = 
   if (cached.length > 0) hub.set(cached);
   hub.server = server;
   const clock = { t: new Date(2026, 2, 10, 12).getTime() };
-  const api = { dailyQ: undefined as JsonMap | undefined, puts: [] as [number, JsonMap][], putOk: true };
+  const api: Bed['api'] = { dailyQ: undefined, puts: [], putOk: true };
   const reminders = {
     calls: [] as string[],
     stored: new Map<number, { leadDays: number; remind: boolean }>(),
@@ -163,7 +163,7 @@ function bed({ cached = [] as Conversation[], server = [] as Conversation[] } = 
       getDailyQuestion: async () => api.dailyQ,
       setSpecialDates: async (id, dates) => {
         api.puts.push([id, dates as JsonMap]);
-        return api.putOk ? { success: true } : { error: 'offline' };
+        return api.putOk ? { success: true } : (api.putReply ?? { error: 'offline' });
       },
     },
     vault: {
@@ -401,6 +401,29 @@ describe('shared dates', () => {
     expect(b.api.puts.at(-1)).toEqual([42, { firstMeetDate: '2019-03-07T00:00:00.000Z' }]);
     expect(await b.p.preferences.getString('pending_dates_42')).toBeUndefined();
   });
+
+  it.each([[{ success: false }], [{}], [{ success: 'true' }], [{ error: 'offline' }]])(
+    'a reply of %j confirms nothing: the date stays queued through a later send too',
+    async (reply) => {
+      const b = bed({ cached: [lover()], server: [lover()] });
+      b.api.putOk = false;
+      b.api.putReply = reply;
+      b.ui.pickSharedDate = async () =>
+        ({ date: new Date(2019, 2, 7), remind: true, leadDays: 7 }) as _DateChoice;
+      b.state.start();
+      await settle();
+      b.state.onDayTap();
+      await settle();
+      expect(b.ui.snacks).toEqual([kSavedOffline]);
+      b.clock.t += 31_000;
+      b.lifecycle[0]!('resumed');
+      await settle();
+      expect(b.api.puts.at(-1)).toEqual([42, { firstMeetDate: '2019-03-07T00:00:00.000Z' }]);
+      expect(JSON.parse((await b.p.preferences.getString('pending_dates_42'))!)).toEqual({
+        firstMeetDate: '2019-03-07T00:00:00.000Z',
+      });
+    },
+  );
 
   it('changing only the reminder makes no server call and no write', async () => {
     const b = bed({ cached: [lover(42, { myBirthday: '1999-03-07T00:00:00.000Z' })] });
