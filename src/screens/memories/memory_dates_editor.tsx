@@ -9,6 +9,7 @@ import { showSnackBar } from '../../design/kit';
 import type { RootNavigator } from '../../design/kit/navigator/root_navigator';
 import { slideFromRightRoute } from '../../design/kit/navigator/slide_route';
 import { appCountdownSaver, type CountdownSaver } from '../../services/dates/countdown_saver';
+import { ConnectivityService } from '../../services/net/connectivity_service';
 import { ReminderService } from '../../services/notifications/reminder_service';
 import type { Countdown } from '../../vault/db/vault_types';
 import { NewDateScreen } from '../../views/dates/new_date_screen';
@@ -25,6 +26,14 @@ const reminders: ReminderStore = {
 };
 let saver: CountdownSaver | undefined;
 const countdowns = () => (saver ??= appCountdownSaver(reminders));
+
+/**
+ * Sends the dates the server has not taken yet, now and each time the phone is back online;
+ * `onSent` runs when the server took any.
+ */
+export function drainDatesWhenOnline(onSent: () => void): () => void {
+  return countdowns().drainWhenOnline(ConnectivityService.instance.online, onSent);
+}
 
 const snack = (text: string) => showSnackBar({ content: text, durationMs: 4000 });
 

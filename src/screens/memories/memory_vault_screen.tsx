@@ -36,7 +36,7 @@ import {
   PhotosBody,
 } from '../../views/memories/memory_vault_view';
 import { appMemoryPictures } from './app_memory_pictures';
-import { openEditDate, openNewDate } from './memory_dates_editor';
+import { drainDatesWhenOnline, openEditDate, openNewDate } from './memory_dates_editor';
 import { MemoryPlaceholderPage } from './memory_placeholder_page';
 import { openShareToChat, useMemoryVaultActions } from './memory_vault_actions';
 import { appMemoryVaultDeps } from './memory_vault_wiring';
@@ -123,6 +123,7 @@ function MemoryVaultTab() {
   useEffect(() => {
     state.start();
     dates.start();
+    const stopDrain = drainDatesWhenOnline(() => void dates.load());
     let live = true;
     void loverOf()
       .then((c) => live && c && setStory(c))
@@ -131,6 +132,7 @@ function MemoryVaultTab() {
     uploads.onUploaded = (url, plain) => appMemoryPictures().thumbs.put(url, plain);
     return () => {
       live = false;
+      stopDrain();
       uploads.onSaved = undefined;
       uploads.onUploaded = undefined;
       state.stop();

@@ -1,9 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ValueNotifier } from '../../core/listenable';
+import { MemoryPreferences } from '../../platform/preferences/preferences_memory';
 import { VaultDualWriter } from '../../vault/delivery/vault_dual_write';
 import { ContentRepository } from '../../vault/repositories/content_repository';
 import { openTestDb, type TestVault } from '../../vault/repositories/repository_test_support';
-import { CountdownSaver, calendarDayIso, type NewCountdown } from './countdown_saver';
+import {
+  CountdownSaver,
+  type CountdownSaverDeps,
+  calendarDayIso,
+  kCountdownOutboxKey,
+  type NewCountdown,
+} from './countdown_saver';
 
 let tv: TestVault;
 let repo: ContentRepository;
@@ -11,8 +18,11 @@ let open: ValueNotifier<boolean>;
 let calls: string[];
 let reminders: Map<number, string>;
 let serverUp: boolean | 'silent';
+let deleteReply: Record<string, unknown>;
 let nextServerId: number;
 let saver: CountdownSaver;
+let deps: CountdownSaverDeps;
+let prefs: MemoryPreferences;
 
 beforeEach(async () => {
   tv = await openTestDb();
@@ -21,7 +31,9 @@ beforeEach(async () => {
   calls = [];
   reminders = new Map();
   serverUp = true;
+  deleteReply = { success: true };
   nextServerId = 100;
+  prefs = new MemoryPreferences();
   const state = {
     get isOpen() {
       return open.value;
@@ -33,9 +45,9 @@ beforeEach(async () => {
     calls.push(what);
     if (serverUp === 'silent') return new Promise<never>(() => {});
     if (!serverUp) return Promise.reject(new Error('Network Error'));
-    return Promise.resolve(what.startsWith('DELETE') ? { success: true } : { id: nextServerId++ });
+    return Promise.resolve(what.startsWith('DELETE') ? deleteReply : { id: nextServerId++ });
   };
-  saver = new CountdownSaver({
+  deps = {
     saveMyCountdown: (t) => server(`POST /api/countdowns ${t}`),
     createCountdown: (c, t) => server(`POST /api/conversations/${c}/countdowns ${t}`),
     deleteCountdown: (id) => server(`DELETE /api/countdowns/${id}`),
@@ -49,9 +61,15 @@ beforeEach(async () => {
       removeReminder: async (id) => {
         reminders.delete(id);
       },
+      getReminder: async (id) => {
+        const r = reminders.get(id)?.split(' ');
+        return r ? { leadDays: Number(r.at(-2)), remind: r.at(-1) === 'true', repeatYearly: true } : null;
+      },
     },
+    prefs,
     now: () => new Date('2026-03-07T09:00:00.000Z'),
-  });
+  };
+  saver = new CountdownSaver(deps);
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -164,6 +182,80 @@ describe('replaceCountdown', () => {
     expect(id).toBeLessThan(0);
     expect(id).not.toBe(old);
     await until(async () => (await ids()).join() === String(id));
+  });
+});
+
+describe('the outbox: what the server did not take reaches it later, also after a restart', () => {
+  const outbox = async () => JSON.parse((await prefs.getString(kCountdownOutboxKey)) ?? '[]') as unknown[];
+
+  it('a date made offline gets its server id, vault row and reminder once a new start drains', async () => {
+    serverUp = false;
+    const local = (await saver.saveNewCountdown(date({ convId: 7, remindDays: 7 })))!;
+    expect(local).toBeLessThan(0);
+    await saver.drain();
+    expect(await outbox()).toHaveLength(1);
+    serverUp = true;
+    const restarted = new CountdownSaver(deps);
+    await restarted.drain();
+    expect(calls.at(-1)).toBe('POST /api/conversations/7/countdowns Trip');
+    await until(async () => (await ids()).join() === '100');
+    expect((await repo.getCountdowns())[0]).toMatchObject({ conversationId: 7, title: 'Trip', emoji: '🎂' });
+    expect([...reminders.entries()]).toEqual([[100, 'Trip 7 true']]);
+    expect(await prefs.getString(kCountdownOutboxKey)).toBeUndefined();
+  });
+
+  it.each([
+    ['no answer', () => (serverUp = false)],
+    ['a reply of success false', () => (deleteReply = { success: false })],
+    ['an error', () => (deleteReply = { error: 'Server error (503)' })],
+  ])('a delete met by %s is sent again at the next drain', async (_name, fail) => {
+    const id = (await saver.saveNewCountdown(date()))!;
+    fail();
+    await saver.deleteCountdownEverywhere(0, id);
+    await vi.waitFor(async () => expect(await outbox()).toEqual([{ kind: 'delete', id }]));
+    await new CountdownSaver(deps).drain();
+    expect(await outbox()).toEqual([{ kind: 'delete', id }]);
+    serverUp = true;
+    deleteReply = { success: true };
+    await new CountdownSaver(deps).drain();
+    expect(calls.filter((c) => c === `DELETE /api/countdowns/${id}`)).toHaveLength(3);
+    expect(await outbox()).toEqual([]);
+  });
+
+  it('a server that no longer has the date counts as deleted', async () => {
+    deleteReply = { error: 'Countdown not found' };
+    await saver.deleteCountdownEverywhere(0, 55);
+    await settle();
+    expect(await outbox()).toEqual([]);
+  });
+
+  it('a date made and deleted offline never reaches the server', async () => {
+    serverUp = false;
+    const id = (await saver.saveNewCountdown(date()))!;
+    await saver.deleteCountdownEverywhere(0, id);
+    serverUp = true;
+    await saver.drain();
+    expect(calls).toEqual(['POST /api/countdowns Trip']);
+    expect(await outbox()).toEqual([]);
+  });
+
+  it('drains when the phone comes back online, in the order things were done', async () => {
+    serverUp = false;
+    const online = new ValueNotifier(false);
+    const stop = saver.drainWhenOnline(online);
+    await saver.saveNewCountdown(date({ title: 'First' }));
+    await saver.deleteCountdownEverywhere(0, 9);
+    await saver.saveNewCountdown(date({ title: 'Second' }));
+    serverUp = true;
+    calls = [];
+    online.value = true;
+    await vi.waitFor(async () => expect(await outbox()).toEqual([]));
+    expect(calls).toEqual([
+      'POST /api/countdowns First',
+      'DELETE /api/countdowns/9',
+      'POST /api/countdowns Second',
+    ]);
+    stop();
   });
 });
 

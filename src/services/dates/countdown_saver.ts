@@ -1,6 +1,9 @@
 // A special date on the server, in the vault and as a reminder on this phone, or gone from all three.
+// What the server did not take waits in an outbox that outlives a restart.
 import { errorText, within } from '../../core/async_utils';
 import { debugPrint } from '../../core/debug_print';
+import type { ValueListenable } from '../../core/listenable';
+import { platform } from '../../platform/platform';
 import { Vault } from '../../vault/db/vault';
 import { Countdown } from '../../vault/db/vault_types';
 import { type VaultWriteAction, vaultDualWrite } from '../../vault/delivery/vault_dual_write';
@@ -20,7 +23,30 @@ export interface CountdownReminders {
     title: string;
   }): Promise<void>;
   removeReminder(id: number): Promise<void>;
+  getReminder(id: number): Promise<{ leadDays: number; remind: boolean; repeatYearly: boolean } | null>;
 }
+
+/** The plain preferences the outbox lives in. */
+export interface CountdownOutboxPrefs {
+  getString(key: string): Promise<string | undefined>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export const kCountdownOutboxKey = 'countdown_outbox_v1';
+
+/** A create the server has not taken yet (the date lives here under its local id), or a delete. */
+type OutboxEntry =
+  | {
+      readonly kind: 'create';
+      readonly localId: number;
+      readonly convId: number;
+      readonly title: string;
+      readonly targetDate: string;
+      readonly emoji: string;
+      readonly createdAt: string;
+    }
+  | { readonly kind: 'delete'; readonly id: number };
 
 export interface CountdownSaverDeps {
   saveMyCountdown(title: string, targetDate: string, emoji: string): Promise<Reply>;
@@ -31,6 +57,7 @@ export interface CountdownSaverDeps {
   /** Parks "content." writes while the vault is closed, so none is lost. */
   write(action: VaultWriteAction, label: string): Promise<void>;
   readonly reminders: CountdownReminders;
+  readonly prefs: CountdownOutboxPrefs;
   now(): Date;
   readonly serverWaitMs?: number;
 }
@@ -57,8 +84,21 @@ const kServerWaitMs = 8000;
 
 export class CountdownSaver {
   private _lastLocalId = 0;
+  /** Every read-modify-write of the outbox, and every drain, one after another. */
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _draining: Promise<number> | undefined;
+  /** Local dates deleted here; one the server took meanwhile is deleted there too. */
+  private readonly _deletedLocal = new Set<number>();
 
   constructor(private readonly _d: CountdownSaverDeps) {}
+
+  private _serverCall<T>(ask: Promise<T>): Promise<T | undefined> {
+    return within(
+      ask.catch(() => undefined),
+      this._d.serverWaitMs ?? kServerWaitMs,
+      undefined,
+    );
+  }
 
   /** Minus the time in microseconds; two dates in one microsecond still get ids of their own. */
   private _localId(): number {
@@ -79,23 +119,32 @@ export class CountdownSaver {
       n.convId < 1
         ? this._d.saveMyCountdown(title, targetDate, n.emoji)
         : this._d.createCountdown(n.convId, title, targetDate, n.emoji);
-    const reply = await within(
-      ask.catch(() => undefined),
-      this._d.serverWaitMs ?? kServerWaitMs,
-      undefined,
-    );
-    const raw = reply?.id;
-    const serverId = typeof raw === 'number' && Number.isFinite(raw) ? Math.trunc(raw) : 0;
+    const serverId = idOf(await this._serverCall(ask));
     if (serverId <= 0 && needServerId) return null;
     const id = serverId > 0 ? serverId : this._localId();
+    const createdAt = this._d.now().toISOString();
     const countdown = new Countdown({
       id,
       conversationId: n.convId >= 1 ? n.convId : null,
       title,
       targetDate,
       emoji: n.emoji,
-      createdAt: this._d.now().toISOString(),
+      createdAt,
     });
+    // A server that answers again may take what waits.
+    if (serverId > 0) void this.drain();
+    else {
+      const entry: OutboxEntry = {
+        kind: 'create',
+        localId: id,
+        convId: n.convId,
+        title,
+        targetDate,
+        emoji: n.emoji,
+        createdAt,
+      };
+      await this._edit((list) => [...list, entry]);
+    }
     void this._d.write(
       () => this._d.upsertCountdown(countdown),
       'content.upsertCountdown (saveNewCountdown)',
@@ -125,7 +174,11 @@ export class CountdownSaver {
     return id;
   }
 
-  /** Starts all three removals and returns at once; only server ids reach the server. */
+  /**
+   * Starts all three removals and returns at once; only server ids reach the server. A delete the
+   * server did not confirm waits in the outbox; a local date still waiting to be created is just
+   * taken out of it.
+   */
   deleteCountdownEverywhere(_convId: number, id: number): Promise<void> {
     void this._d.write(
       () => this._d.deleteVaultCountdown(id),
@@ -135,14 +188,163 @@ export class CountdownSaver {
       .removeReminder(id)
       .catch((e: unknown) => debugPrint(`[Dates] reminder not removed: ${errorText(e)}`));
     if (id > 0) {
-      void within(
-        this._d.deleteCountdown(id).catch(() => undefined),
-        this._d.serverWaitMs ?? kServerWaitMs,
-        undefined,
-      );
+      void this._serverCall(this._d.deleteCountdown(id)).then(async (reply) => {
+        if (!deleted(reply)) await this._edit((list) => [...list, { kind: 'delete', id }]);
+      });
+    } else {
+      this._deletedLocal.add(id);
+      void this._edit((list) => list.filter((e) => !(e.kind === 'create' && e.localId === id)));
     }
     return Promise.resolve();
   }
+
+  /**
+   * Sends what waits, oldest first; the first the server does not take stops the round. Answers how
+   * many the server took.
+   */
+  drain(): Promise<number> {
+    this._draining ??= this._serial(() => this._drainOnce()).finally(() => {
+      this._draining = undefined;
+    });
+    return this._draining;
+  }
+
+  /**
+   * Drains now and each time the phone is back online, telling `onSent` when the server took any
+   * (a local date then lives under the server's id); the answer stops listening.
+   */
+  drainWhenOnline(online: ValueListenable<boolean>, onSent?: () => void): () => void {
+    const l = () => {
+      if (!online.value) return;
+      void this.drain().then((n) => {
+        if (n > 0) onSent?.();
+      });
+    };
+    online.addListener(l);
+    l();
+    return () => online.removeListener(l);
+  }
+
+  private async _drainOnce(): Promise<number> {
+    let sent = 0;
+    try {
+      for (const entry of await this._read()) {
+        if (entry.kind === 'delete') {
+          if (!deleted(await this._serverCall(this._d.deleteCountdown(entry.id)))) break;
+        } else if (!(await this._sendCreate(entry))) {
+          break;
+        }
+        sent++;
+        await this._write((await this._read()).filter((e) => !same(e, entry)));
+      }
+    } catch (e) {
+      debugPrint(`[Dates] outbox not drained: ${errorText(e)}`);
+    }
+    return sent;
+  }
+
+  /** The server's copy of a local date: it then lives on under the server's id, reminder too. */
+  private async _sendCreate(e: Extract<OutboxEntry, { kind: 'create' }>): Promise<boolean> {
+    const ask =
+      e.convId < 1
+        ? this._d.saveMyCountdown(e.title, e.targetDate, e.emoji)
+        : this._d.createCountdown(e.convId, e.title, e.targetDate, e.emoji);
+    const id = idOf(await this._serverCall(ask));
+    if (id <= 0) return false;
+    if (this._deletedLocal.has(e.localId)) {
+      void this.deleteCountdownEverywhere(e.convId, id);
+      return true;
+    }
+    const countdown = new Countdown({
+      id,
+      conversationId: e.convId >= 1 ? e.convId : null,
+      title: e.title,
+      targetDate: e.targetDate,
+      emoji: e.emoji,
+      createdAt: e.createdAt,
+    });
+    await this._d.write(async () => {
+      await this._d.upsertCountdown(countdown);
+      await this._d.deleteVaultCountdown(e.localId);
+    }, 'content.upsertCountdown (countdown outbox)');
+    try {
+      const r = await this._d.reminders.getReminder(e.localId);
+      if (r) {
+        await this._d.reminders.setReminder({
+          ...r,
+          emoji: e.emoji,
+          id,
+          targetDate: e.targetDate,
+          title: e.title,
+        });
+        await this._d.reminders.removeReminder(e.localId);
+      }
+    } catch (err) {
+      debugPrint(`[Dates] reminder not moved to the server's id: ${errorText(err)}`);
+    }
+    return true;
+  }
+
+  private _serial<T>(task: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(task, task);
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private _edit(change: (list: readonly OutboxEntry[]) => OutboxEntry[]): Promise<void> {
+    return this._serial(async () => this._write(change(await this._read()))).catch((e: unknown) =>
+      debugPrint(`[Dates] outbox not written: ${errorText(e)}`),
+    );
+  }
+
+  private async _read(): Promise<OutboxEntry[]> {
+    try {
+      const text = await this._d.prefs.getString(kCountdownOutboxKey);
+      const list: unknown = text ? JSON.parse(text) : [];
+      return Array.isArray(list) ? list.filter(isEntry) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private async _write(list: readonly OutboxEntry[]): Promise<void> {
+    if (list.length === 0) await this._d.prefs.remove(kCountdownOutboxKey);
+    else await this._d.prefs.setString(kCountdownOutboxKey, JSON.stringify(list));
+  }
+}
+
+function idOf(reply: Reply): number {
+  const raw = reply?.id;
+  return typeof raw === 'number' && Number.isFinite(raw) ? Math.trunc(raw) : 0;
+}
+
+/** Only an explicit success, or a server that no longer has the date, confirms a delete. */
+function deleted(reply: Reply): boolean {
+  if (reply?.success === true) return true;
+  const error = typeof reply?.error === 'string' ? reply.error : '';
+  return /not found|404/i.test(error);
+}
+
+function same(a: OutboxEntry, b: OutboxEntry): boolean {
+  return (
+    a.kind === b.kind &&
+    (a.kind === 'create' ? a.localId === (b as typeof a).localId : a.id === (b as typeof a).id)
+  );
+}
+
+function isEntry(v: unknown): v is OutboxEntry {
+  if (typeof v !== 'object' || v === null) return false;
+  const o = v as Record<string, unknown>;
+  if (o.kind === 'delete') return typeof o.id === 'number';
+  return (
+    o.kind === 'create' &&
+    typeof o.localId === 'number' &&
+    typeof o.convId === 'number' &&
+    typeof o.title === 'string' &&
+    typeof o.targetDate === 'string' &&
+    typeof o.emoji === 'string' &&
+    typeof o.createdAt === 'string'
+  );
 }
 
 /** The app's saver over the server, the vault and the given reminders. */
@@ -155,6 +357,7 @@ export function appCountdownSaver(reminders: CountdownReminders): CountdownSaver
     deleteVaultCountdown: (id) => Vault.instance.content.deleteCountdown(id),
     write: vaultDualWrite,
     reminders,
+    prefs: platform().preferences,
     now: () => new Date(),
   });
 }

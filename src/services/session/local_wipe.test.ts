@@ -42,6 +42,7 @@ describe('LocalWipe', () => {
       // The Us tab's day card, its unconfirmed dates and the banner of each conversation.
       'daily_q_cache_v1',
       'pending_dates_42',
+      'countdown_outbox_v1',
       'us_banner_mode_42',
       'us_banner_photos_42',
     ];

@@ -232,6 +232,8 @@ export const kKnownPerAccountPreferences = {
     // The last love report names the couple: the next account must not see it offline.
     'love_report_cache_v1',
     'daily_q_cache_v1',
+    // Special dates the server has not taken yet, with their titles: this account's.
+    'countdown_outbox_v1',
     'memory_favourite_ids',
     'wm_unread_last',
     'unread_counts',
