@@ -3,6 +3,8 @@ import { errorText } from '../../core/async_utils';
 import { ChangeNotifier } from '../../core/listenable';
 import type { MapPlace } from '../../services/places/map_place';
 
+export const kPlaceNotSaved = 'Could not save the place — please try again';
+
 /** What the map needs of the places store. */
 export interface MapPlacesStore {
   load(conversationId: number): Promise<MapPlace[]>;
@@ -85,7 +87,7 @@ export class MemoryMapState extends ChangeNotifier {
     await this.load();
     if (this._closed) return;
     if (!stored) {
-      this._d.toast('Could not save the place — please try again');
+      this._d.toast(kPlaceNotSaved);
       return;
     }
     this.selectedId = stored.id;

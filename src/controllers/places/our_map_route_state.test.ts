@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MapPlace } from '../../services/places/map_place';
-import type { MapPlacesStore } from './memory_map_state';
+import { kPlaceNotSaved, type MapPlacesStore } from './memory_map_state';
 import {
   _pinnedOn,
   _pins,
@@ -69,8 +69,9 @@ describe('texts', () => {
 
 const media = (name: string): PickedMedia => ({ name, read: async () => new Uint8Array([1]) });
 
-function make(opts: { throws?: boolean } = {}) {
+function make(opts: { throws?: boolean; refuses?: boolean } = {}) {
   const order: string[] = [];
+  const toasts: string[] = [];
   const stored: MapPlace[] = [];
   const queued: { names: string[]; conv: number; user: number; note: string }[] = [];
   let userId = 42;
@@ -78,6 +79,7 @@ function make(opts: { throws?: boolean } = {}) {
     load: async () => [...stored],
     add: async (_c, p) => {
       if (opts.throws) throw new Error('disk full');
+      if (opts.refuses) return undefined;
       order.push(`place ${p.name}`);
       stored.unshift(p);
       return p;
@@ -92,9 +94,10 @@ function make(opts: { throws?: boolean } = {}) {
       order.push('media');
       queued.push({ names: files.map((f) => f.name), conv, user, note });
     },
+    toast: (t) => void toasts.push(t),
     log: () => {},
   });
-  return { state, order, stored, queued, signOut: () => (userId = 0) };
+  return { state, order, stored, queued, toasts, signOut: () => (userId = 0) };
 }
 
 describe('saving a new memory', () => {
@@ -141,13 +144,25 @@ describe('saving a new memory', () => {
     expect(t.state.places).toEqual([]);
   });
 
-  it('a store that throws still queues the media', async () => {
-    const t = make({ throws: true });
+  it.each([
+    ['refuses the place', { refuses: true }],
+    ['throws', { throws: true }],
+  ])('a store that %s says so after the reload, and still queues the media', async (_n, opts) => {
+    const t = make(opts);
     const flow = new NewMemoryFlow();
     flow.pickPlace(at(1, 1));
     flow.addMedia([media('a.jpg')]);
     await t.state.save(flow, 'x');
     expect(t.queued).toHaveLength(1);
+    expect([t.toasts, t.state.loaded]).toEqual([[kPlaceNotSaved], true]);
+  });
+
+  it('a stored place says nothing', async () => {
+    const t = make();
+    const flow = new NewMemoryFlow();
+    flow.pickPlace(at(1, 1));
+    await t.state.save(flow, '');
+    expect(t.toasts).toEqual([]);
   });
 
   it('removing media drops that index; back stores nothing', () => {

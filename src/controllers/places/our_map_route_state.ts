@@ -3,7 +3,7 @@
 import { errorText } from '../../core/async_utils';
 import { ChangeNotifier } from '../../core/listenable';
 import { MapPlace } from '../../services/places/map_place';
-import type { MapPlacesStore } from './memory_map_state';
+import { kPlaceNotSaved, type MapPlacesStore } from './memory_map_state';
 
 export const kPinRose = 0xffb45a66;
 export const kPinGreen = 0xff0e6e52;
@@ -83,6 +83,8 @@ export interface OurMapRouteDeps {
   /** The signed-in user's id, 0 when nobody is signed in. */
   userId(): number;
   enqueue(files: readonly PickedMedia[], conversationId: number, userId: number, note: string): void;
+  /** An app-wide toast: it is seen also when the route has closed meanwhile. */
+  toast(text: string): void;
   log(line: string): void;
 }
 
@@ -146,21 +148,25 @@ export class OurMapRouteState extends ChangeNotifier {
   /**
    * The composer's save, after its page closed. The user id is read before anything is awaited,
    * so a save that outlives the route still files the media under the user; a store that throws
-   * is caught, so the picked media still reach the queue.
+   * is caught, so the picked media still reach the queue. A place the store refused or could not
+   * write is said after the reload, never dropped without a word.
    */
   async save(flow: NewMemoryFlow, note: string): Promise<void> {
     const userId = this._d.userId();
     const { media } = flow;
     const place = media.length === 0 && flow.place ? withNote(flow.place, note) : flow.place;
+    let lost = false;
     if (place) {
       try {
-        await this._d.store.add(this._d.conversationId, place, place.photoPath);
+        lost = (await this._d.store.add(this._d.conversationId, place, place.photoPath)) === undefined;
       } catch (e) {
         this._d.log(`[places] place not stored: ${errorText(e)}`);
+        lost = true;
       }
     }
     if (media.length > 0) this._d.enqueue(media, this._d.conversationId, userId, note);
     if (this._shown) await this.load();
+    if (lost) this._d.toast(kPlaceNotSaved);
   }
 
   /** Shown again: a page that is mounted twice (as React's strict mode does) keeps its state. */

@@ -6,6 +6,7 @@ import {
   pinnedFallback,
   searchResultsOf,
   splitPlaceName,
+  wrapLongitude,
 } from './place_pick_state';
 
 interface Call {
@@ -179,6 +180,19 @@ describe('the pinned point', () => {
     await first;
     expect(t.state.address).toBe('Lyon, France');
     expect([t.state.pinLat, t.state.pinLng]).toEqual([45.76, 4.83]);
+  });
+
+  it('a map panned round the world pins the same spot within ±180', async () => {
+    const t = make();
+    t.setCenter({ lat: 10, lng: 365.5 });
+    void t.state.enterDetails();
+    expect(t.state.pinLng).toBeCloseTo(5.5);
+    expect([wrapLongitude(-180), wrapLongitude(180), wrapLongitude(-190), wrapLongitude(540)]).toEqual([
+      -180,
+      180,
+      170,
+      180 - 360,
+    ]);
   });
 
   it('"Save place" while the address is still found stores it empty; a blank name stays', () => {

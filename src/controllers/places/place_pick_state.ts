@@ -73,6 +73,12 @@ export function splitPlaceName(name: string): { title: string; subtitle: string 
   return { title: name.slice(0, i), subtitle: name.slice(i + 1).trim() };
 }
 
+/** The longitude within −180 to 180 that names the same meridian. */
+export function wrapLongitude(lng: number): number {
+  if (lng >= -180 && lng <= 180) return lng;
+  return ((((lng + 180) % 360) + 360) % 360) - 180;
+}
+
 export function pinnedFallback(lat: number, lng: number): string {
   return `Pinned location (${lat.toFixed(4)}, ${lng.toFixed(4)})`;
 }
@@ -182,7 +188,9 @@ export class PlacePickState extends ChangeNotifier {
 
   /** "Pin this place": the camera's centre is the pinned point from here on. */
   enterDetails(): Promise<void> {
-    const c = this._d.center();
+    const at = this._d.center();
+    // A map panned round the world reads longitudes past ±180; the place is the same spot.
+    const c = { lat: at.lat, lng: wrapLongitude(at.lng) };
     this.pinLat = c.lat;
     this.pinLng = c.lng;
     this.details = true;

@@ -24,7 +24,7 @@ import { NewMemoryScreen } from '../../views/memories/new_memory_screen';
 import { OurMapScreen } from '../../views/us/complete_screens';
 import { pickPlace } from './map_place_pick_screen';
 import { MemoryMapScreen } from './memory_map_screen';
-import { chooseFromSheet, useChanges } from './places_wiring';
+import { chooseFromSheet, placesToast, useChanges } from './places_wiring';
 import { recordVideo } from './video_capture_page';
 
 const kMaxGallery = 10;
@@ -113,6 +113,7 @@ export function MvOurMapRoute({ conversationId }: { conversationId: number }) {
         conversationId,
         userId: () => AuthProvider.instance.user?.id ?? 0,
         enqueue: (files, conv, user, note) => memoryUploadManager().enqueue(files, conv, user, { note }),
+        toast: placesToast,
         log: debugPrint,
       }),
   );

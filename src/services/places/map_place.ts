@@ -37,13 +37,19 @@ export class MapPlace {
     };
   }
 
-  /** Lenient about texts; a coordinate that is not a number fails the record. */
+  /** Whether the coordinates name a spot on the globe: latitude within ±90, longitude within ±180. */
+  get onGlobe(): boolean {
+    return Math.abs(this.lat) <= 90 && Math.abs(this.lng) <= 180;
+  }
+
+  /** Lenient about texts; a coordinate that is not a number, or off the globe, fails the record. */
   static fromJson(j: Record<string, unknown>): MapPlace {
     const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-    const coord = (key: string): number => {
+    const coord = (key: string, limit: number): number => {
       const v = j[key];
       if (v === undefined || v === null) return 0;
       if (typeof v !== 'number') throw new TypeError(`"${key}" is not a number`);
+      if (!(Math.abs(v) <= limit)) throw new RangeError(`"${key}" is beyond ±${limit}`);
       return v;
     };
     const photo = j.photoPath;
@@ -52,8 +58,8 @@ export class MapPlace {
       str(j.name),
       str(j.note),
       str(j.address),
-      coord('lat'),
-      coord('lng'),
+      coord('lat', 90),
+      coord('lng', 180),
       photo === undefined || photo === null ? undefined : String(photo),
       str(j.createdAt),
     );

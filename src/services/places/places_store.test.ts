@@ -50,7 +50,6 @@ describe('PlacesStore load and add', () => {
     ['white space', '  \n ', 'writes over it', false],
     ['an object', '{"id":"x"}', 'keeps it', false],
     ['broken JSON', '[{"id":', 'backs it up', true],
-    ['a text latitude', '[{"id":"x","lat":"1"}]', 'backs it up', true],
   ])('a list holding %s: load is empty, add %s', async (_n, content, _what, backedUp) => {
     const { files, store, list, log } = setup();
     await files.writeText(list, content);
@@ -65,6 +64,39 @@ describe('PlacesStore load and add', () => {
       await store.delete(7, 'x');
       expect(await files.readText(list)).toBe(content);
     }
+  });
+
+  it('reads record by record: one that does not read is left out, and kept in the file by add and delete', async () => {
+    const { files, store, list, log } = setup();
+    const bad = [
+      { id: 'text', lat: '1', lng: 2 },
+      { id: 'north', lat: 90.5, lng: 2 },
+      { id: 'west', lat: 1, lng: -180.01 },
+    ];
+    const good = place('ok', '2026-01-02T00:00:00.000').toJson();
+    await files.writeText(list, JSON.stringify([...bad, good]));
+    expect((await store.load(7)).map((p) => p.id)).toEqual(['ok']);
+    expect(log.filter((l) => l.startsWith('[places] record skipped: '))).toHaveLength(3);
+    expect(await store.add(7, place('new', '2026-01-03T00:00:00.000'))).toBeDefined();
+    expect((await store.load(7)).map((p) => p.id)).toEqual(['new', 'ok']);
+    await store.delete(7, 'ok');
+    const kept = JSON.parse(await files.readText(list)) as { id: string }[];
+    expect(kept.map((p) => p.id)).toEqual(['new', 'text', 'north', 'west']);
+    expect(await files.exists(`${list}.bak`)).toBe(false);
+  });
+
+  it.each([
+    [90.01, 0],
+    [-90.01, 0],
+    [0, 180.5],
+    [0, -181],
+    [Number.NaN, 0],
+  ])('refuses to add a place at (%d, %d)', async (lat, lng) => {
+    const { files, store, list } = setup();
+    const p = new MapPlace('x', 'X', '', '', lat, lng, undefined, '2026-01-01T00:00:00.000');
+    expect(await store.add(7, p)).toBeUndefined();
+    expect(await files.exists(list)).toBe(false);
+    expect(await store.add(7, new MapPlace('y', 'Y', '', '', 90, -180, undefined, 'x'))).toBeDefined();
   });
 
   it('skips elements that are not objects, reads missing texts as "" and sorts newest first', async () => {

@@ -84,15 +84,30 @@ export class PlacesStore {
       if (text.trim() === '') return [];
       const json: unknown = JSON.parse(text);
       if (!Array.isArray(json)) return [];
-      return newestFirst(recordsOf(json));
+      return newestFirst(placesOf(this._entries(json)));
     } catch (e) {
       this._log(`[places] load failed: ${errorText(e)}`);
       return [];
     }
   }
 
+  /** Record by record: one that does not read is kept as it was written, never lost with a rewrite. */
+  private _entries(json: unknown[]): StoredEntry[] {
+    const out: StoredEntry[] = [];
+    for (const e of json) {
+      if (typeof e !== 'object' || e === null || Array.isArray(e)) continue;
+      try {
+        out.push(MapPlace.fromJson(e as Record<string, unknown>));
+      } catch (err) {
+        this._log(`[places] record skipped: ${errorText(err)}`);
+        out.push({ unread: e as Record<string, unknown> });
+      }
+    }
+    return out;
+  }
+
   /** The stored list in file order, or undefined when writing over the file would lose places. */
-  private async _readForAdd(file: string): Promise<MapPlace[] | undefined> {
+  private async _readForAdd(file: string): Promise<StoredEntry[] | undefined> {
     if (!(await this._files.exists(file))) return [];
     let text: string;
     try {
@@ -105,7 +120,7 @@ export class PlacesStore {
     try {
       const json: unknown = JSON.parse(text);
       if (!Array.isArray(json)) return undefined;
-      return recordsOf(json);
+      return this._entries(json);
     } catch (e) {
       this._log(`[places] parse-for-add failed, backing up: ${errorText(e)}`);
       try {
@@ -117,14 +132,19 @@ export class PlacesStore {
     }
   }
 
-  private async _writeAll(file: string, places: readonly MapPlace[]): Promise<void> {
-    const text = JSON.stringify(places.map((p) => p.toJson()));
+  private async _writeAll(file: string, places: readonly StoredEntry[]): Promise<void> {
+    const text = JSON.stringify(places.map((p) => (p instanceof MapPlace ? p.toJson() : p.unread)));
     const tmp = `${file}.tmp`;
     await this._files.writeText(tmp, text);
     await this._files.rename(tmp, file);
   }
 
+  /** The stored place, or undefined when it is refused: off the globe, or the list does not read. */
   async add(conversationId: number, place: MapPlace, photoPath?: string): Promise<MapPlace | undefined> {
+    if (!place.onGlobe) {
+      this._log(`[places] add refused — coordinates off the globe (${place.lat}, ${place.lng})`);
+      return undefined;
+    }
     const file = await this._file(conversationId);
     return this._writes.run(file, async () => {
       const list = await this._readForAdd(file);
@@ -157,7 +177,7 @@ export class PlacesStore {
   async delete(conversationId: number, placeId: string): Promise<void> {
     const file = await this._file(conversationId);
     await this._writes.run(file, async () => {
-      let places: MapPlace[];
+      let places: StoredEntry[];
       try {
         if (!(await this._files.exists(file))) places = [];
         else {
@@ -166,17 +186,18 @@ export class PlacesStore {
           else {
             const json: unknown = JSON.parse(text);
             if (!Array.isArray(json)) return;
-            places = newestFirst(recordsOf(json));
+            const entries = this._entries(json);
+            places = [...newestFirst(placesOf(entries)), ...entries.filter((e) => !(e instanceof MapPlace))];
           }
         }
       } catch (e) {
         this._log(`[places] delete skipped — places not readable: ${errorText(e)}`);
         return;
       }
-      const gone = places.filter((p) => p.id === placeId);
+      const gone = placesOf(places).filter((p) => p.id === placeId);
       await this._writeAll(
         file,
-        places.filter((p) => p.id !== placeId),
+        places.filter((p) => !(p instanceof MapPlace && p.id === placeId)),
       );
       const media = parseAppPath(joinPath(this._files.documentsDir, kPlacesFolder, kMediaFolder));
       for (const p of gone) {
@@ -203,14 +224,11 @@ export class PlacesStore {
   }
 }
 
-function recordsOf(json: unknown[]): MapPlace[] {
-  const out: MapPlace[] = [];
-  for (const e of json) {
-    if (typeof e === 'object' && e !== null && !Array.isArray(e)) {
-      out.push(MapPlace.fromJson(e as Record<string, unknown>));
-    }
-  }
-  return out;
+/** A place, or a record of the file that does not read as one, carried along unchanged. */
+type StoredEntry = MapPlace | { readonly unread: Record<string, unknown> };
+
+function placesOf(entries: readonly StoredEntry[]): MapPlace[] {
+  return entries.filter((e): e is MapPlace => e instanceof MapPlace);
 }
 
 function newestFirst(places: MapPlace[]): MapPlace[] {
