@@ -5,8 +5,6 @@ import {
   type HeroPlayerFactory,
   heartPath,
   heroFxOf,
-  kSlideMs,
-  kTickerDebounceMs,
   type UsSlide,
 } from './hero_film';
 
@@ -63,6 +61,10 @@ const slides = (n: number, tag = 's'): UsSlide[] =>
     image: { src: `/${tag}${i}.jpg`, decodeWidth: 1080 },
     videoAsset: `/v${i}.mp4`,
   }));
+
+// The film's own times, written out: a changed slide time or debounce must fail here.
+const kSlideMs = 5200;
+const kTickerDebounceMs = 450;
 
 let players: RecordingPlayers;
 let lines: string[];
@@ -171,6 +173,35 @@ describe('HeroFilm', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(clip.disposed).toBe(true);
     expect(f.player).toBeUndefined();
+    f.dispose();
+  });
+
+  it.each([
+    ['back to the tab', 300],
+    ['back to the tab at the last moment', 449],
+  ])('%s, then hidden within 450 ms: nothing plays or ticks in the background', async (_n, after) => {
+    const f = film(slides(3));
+    await vi.advanceTimersByTimeAsync(kTickerDebounceMs + 100);
+    f.setTickers(false);
+    await vi.advanceTimersByTimeAsync(kTickerDebounceMs + 100);
+    expect(f.player).toBeUndefined();
+    f.setTickers(true);
+    await vi.advanceTimersByTimeAsync(after);
+    f.lifecycle('hidden');
+    await vi.advanceTimersByTimeAsync(3 * kSlideMs);
+    expect([f.timerArmed, players.alive().length, f.current]).toEqual([false, 0, 0]);
+    f.lifecycle('resumed');
+    await vi.advanceTimersByTimeAsync(100);
+    expect([f.timerArmed, players.alive().length]).toEqual([true, 1]);
+    f.dispose();
+  });
+
+  it('a clip whose frame ends after the app was hidden is never made', async () => {
+    const f = film(slides(3));
+    await vi.advanceTimersByTimeAsync(kTickerDebounceMs);
+    f.lifecycle('paused');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(players.made).toHaveLength(0);
     f.dispose();
   });
 

@@ -32,8 +32,8 @@ export const _HeroFx = { heart: 'heart', dissolve: 'dissolve', drift: 'drift', s
 export type _HeroFx = (typeof _HeroFx)[keyof typeof _HeroFx];
 const kFxOrder: readonly _HeroFx[] = [_HeroFx.heart, _HeroFx.dissolve, _HeroFx.drift, _HeroFx.settle];
 
-export const kSlideMs = 5200;
-export const kTickerDebounceMs = 450;
+const kSlideMs = 5200;
+const kTickerDebounceMs = 450;
 export const kClipInitMs = 6000;
 export const kSwitchMs = 620;
 
@@ -91,6 +91,8 @@ export class HeroFilm {
   /** Undefined until the card knows its place's ticker notifier. */
   private _tickers: boolean | undefined;
   private _reduceMotion: boolean;
+  /** The app is in the background: nothing plays or ticks, whatever a pending debounce says. */
+  private _background = false;
   private _alive = false;
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
@@ -185,10 +187,14 @@ export class HeroFilm {
   lifecycle(state: HeroLifecycle): void {
     if (!this._alive) return;
     if (state === 'resumed') {
+      this._background = false;
       this._arm();
       void this._syncVideo();
       return;
     }
+    this._background = true;
+    // A return to the tab just before leaving the app must not start the film once hidden.
+    this._cancelDebounce();
     this._cancelTimer();
     this._dropVideo();
     this._redraw();
@@ -198,13 +204,17 @@ export class HeroFilm {
     return this._tickers === false;
   }
 
+  private _held(): boolean {
+    return this._tickersOff() || this._background;
+  }
+
   private _onTickerModeChanged(): void {
     if (!this._alive) return;
     this._cancelDebounce();
     if (!this._tickersOff()) {
       this._debounce = setTimeout(() => {
         this._debounce = undefined;
-        if (!this._alive || this._tickersOff()) return;
+        if (!this._alive || this._held()) return;
         this._arm();
         void this._syncVideo();
       }, kTickerDebounceMs);
@@ -221,7 +231,7 @@ export class HeroFilm {
 
   private _arm(): void {
     this._cancelTimer();
-    if (this._tickersOff()) return;
+    if (this._held()) return;
     if (this._slides.length < 2) return;
     this._timer = setInterval(() => {
       if (!this._alive) return;
@@ -233,7 +243,7 @@ export class HeroFilm {
 
   private async _syncVideo(): Promise<void> {
     if (!this._alive) return;
-    if (this._tickersOff() || this._slides.length === 0 || this._reduceMotion) {
+    if (this._held() || this._slides.length === 0 || this._reduceMotion) {
       this._dropVideo();
       return;
     }
@@ -246,7 +256,7 @@ export class HeroFilm {
       return;
     }
     await this._deps.nextFrame();
-    if (!this._alive || this.current !== i || this._player) return;
+    if (!this._alive || this._held() || this.current !== i || this._player) return;
     const player = this._deps.players.create(asset, { mixWithOthers: true, allowBackground: false });
     this._player = player;
     this._videoSlide = i;
