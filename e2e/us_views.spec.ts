@@ -52,6 +52,12 @@ for (const view of ['us', 'compose', 'sealed', 'reveal', 'map', 'year', 'loading
     await info.attach(view, { body: shot, contentType: 'image/png' });
     keep(view, shot);
     await axeClean(page, view);
+    // The blurred decoy is decoration: what the browser hands a screen reader is the sealed state.
+    if (view === 'sealed') {
+      const heard = await page.locator('[data-sealed]').ariaSnapshot();
+      expect(heard).toContain('Sealed until');
+      expect(heard).not.toContain('mornings');
+    }
   });
 }
 

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, isInaccessible, render, screen } from '@testing-library/react';
 import axe from 'axe-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ValueNotifier } from '../../core/listenable';
@@ -126,7 +126,15 @@ describe('QuestionSealedScreen', () => {
     expect(screen.getByText('Bee · not yet')).toBeTruthy();
     expect(screen.getByText('Sealed until Bee answers')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Nudge Bee — gently' })).toBeTruthy();
-    expect(container.querySelector('[data-sealed]')!.textContent).toContain(kSealedDecoy);
+    const box = container.querySelector('[data-sealed]')!;
+    expect(box.textContent).toContain(kSealedDecoy);
+    // The decoy only shapes the blur: a screen reader hears the sealed state, never it.
+    expect(isInaccessible(screen.getByText(kSealedDecoy))).toBe(true);
+    const heard = [...box.querySelectorAll('*')]
+      .filter((e) => e.children.length === 0 && !isInaccessible(e))
+      .map((e) => e.textContent)
+      .join(' ');
+    expect(heard).toBe('Sealed until Bee answers');
     const props: (keyof Parameters<typeof QuestionSealedScreen>[0])[] = [
       'question',
       'myAnswer',
