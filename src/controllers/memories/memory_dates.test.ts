@@ -5,7 +5,7 @@ import { setPlatform } from '../../platform/platform';
 import { createMemoryPlatform } from '../../platform/platform_memory';
 import { appReminderDeps, ReminderService } from '../../services/notifications/reminder_service';
 import { Countdown } from '../../vault/db/vault_types';
-import { buildDates, type DatesInput, MemoryDatesState, saveEditedDate } from './memory_dates';
+import { buildDates, countdownDays, type DatesInput, MemoryDatesState, saveEditedDate } from './memory_dates';
 
 // New York moves its clocks forward on 8 March 2026.
 let zone: string | undefined;
@@ -82,6 +82,50 @@ describe('dates page rows', () => {
   ])('%s', (_name, target, cid, status) => {
     const b = buildDates(input({ countdowns: [countdown(target, 'x', cid)] }));
     expect(b.rows[0]?.status).toBe(status);
+  });
+
+  it('a passed date that repeats yearly counts to its next day, upcoming, never "Passed"', () => {
+    const now = at(2026, 6, 1);
+    const yearly = countdown(iso(at(2023, 6, 11)), 'anniversary');
+    const shared = countdown(iso(at(2025, 5, 31)), 'first trip', 4);
+    const once = countdown(iso(at(2025, 6, 11)), 'one-off');
+    const b = buildDates(
+      input({ now, countdowns: [once, shared, yearly], yearly: new Set([yearly.id, shared.id]) }),
+    );
+    expect(b.rows.map((r) => `${r.title}: ${r.status}`)).toEqual([
+      'anniversary: In 10 days · yours',
+      'first trip: Shared · in 364 days',
+      'one-off: Passed',
+    ]);
+    expect(b.next?.title).toBe('anniversary');
+    expect(b.rows[0]).toMatchObject({ month: 'JUN', day: '11' });
+  });
+
+  it.each([
+    ['29 February in a year without it', at(2027, 2, 1), at(2024, 2, 29), 27],
+    ['its day this year already gone', at(2026, 12, 31), at(2020, 1, 1), 1],
+    ['today', at(2026, 3, 7), at(2020, 3, 7), 0],
+  ])('yearly: %s', (_n, now, date, days) => {
+    expect(countdownDays(now, date, true)).toBe(days);
+    expect(countdownDays(now, date, false)).toBeLessThan(days === 0 ? 1 : 0);
+  });
+
+  it('the page reads the yearly flag of each date from its reminder', async () => {
+    const c = countdown(iso(at(2024, 3, 10)), 'our day');
+    const state = new MemoryDatesState({
+      lover: async () => null,
+      partnerName: () => '',
+      readyForReads: new ValueNotifier(true),
+      getCountdowns: async () => [c],
+      repeatsYearly: async (id) => id === c.id,
+      now: () => at(2026, 3, 7),
+      onSharedTap: () => {},
+      onEdit: () => {},
+    });
+    state.start();
+    await vi.waitFor(() => expect(state.loaded).toBe(true));
+    expect(state.rows.map((r) => r.status)).toEqual(['In 3 days · yours']);
+    state.stop();
   });
 
   it('a blank partner name, only passed dates and the day you met: no next-up', () => {

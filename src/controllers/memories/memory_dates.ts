@@ -27,6 +27,8 @@ export interface DatesInput {
   readonly partnerName: string;
   /** Null while the vault cannot be read yet. */
   readonly countdowns: readonly Countdown[] | null;
+  /** Ids of the countdowns whose reminder repeats yearly; absent counts as none. */
+  readonly yearly?: ReadonlySet<number>;
   readonly now: Date;
   onSharedTap(): void;
   onEdit(c: Countdown, target: Date): void;
@@ -43,6 +45,20 @@ export function calendarDaysBetween(from: Date, to: Date): number {
   const a = Date.UTC(from.getFullYear(), from.getMonth(), from.getDate());
   const b = Date.UTC(to.getFullYear(), to.getMonth(), to.getDate());
   return Math.round((b - a) / 86_400_000);
+}
+
+/**
+ * Days to a date as a countdown shows them: a passed date that repeats yearly counts to its next
+ * day (29 February to 28 February in other years), never as passed.
+ */
+export function countdownDays(now: Date, date: Date, yearly: boolean): number {
+  const days = calendarDaysBetween(now, date);
+  if (days >= 0 || !yearly) return days;
+  const on = (y: number) =>
+    new Date(y, date.getMonth(), Math.min(date.getDate(), new Date(y, date.getMonth() + 1, 0).getDate()));
+  let next = on(now.getFullYear());
+  if (calendarDaysBetween(now, next) < 0) next = on(now.getFullYear() + 1);
+  return calendarDaysBetween(now, next);
 }
 
 type Working = { group: 0 | 1 | 2; days: number; date: MvDate };
@@ -85,7 +101,7 @@ export function buildDates(input: DatesInput): DatesBuild {
       const target = new Date(c.targetDate);
       const title = c.title.trim();
       if (Number.isNaN(target.getTime()) || title === '') continue;
-      const days = calendarDaysBetween(input.now, target);
+      const days = countdownDays(input.now, target, input.yearly?.has(c.id) === true);
       const shared = c.conversationId !== null;
       let status: string;
       if (days < 0) status = shared ? 'Shared · passed' : 'Passed';
@@ -204,6 +220,8 @@ export interface MemoryDatesDeps {
   partnerName(c: Conversation): string;
   readonly readyForReads: ValueListenable<boolean>;
   getCountdowns(): Promise<readonly Countdown[]>;
+  /** Whether a date's reminder repeats yearly; a failed read counts as no. */
+  repeatsYearly?(id: number): Promise<boolean>;
   now(): Date;
   onSharedTap(): void;
   onEdit(c: Countdown, target: Date): void;
@@ -239,11 +257,16 @@ export class MemoryDatesState extends ChangeNotifier {
         countdowns = [];
       }
     }
+    const yearly = new Set<number>();
+    for (const c of countdowns ?? []) {
+      if (await this._d.repeatsYearly?.(c.id).catch(() => false)) yearly.add(c.id);
+    }
     if (!this._shown || gen !== this._generation) return;
     const b = buildDates({
       lover,
       partnerName: lover ? this._d.partnerName(lover) : '',
       countdowns,
+      yearly,
       now: this._d.now(),
       onSharedTap: () => this._d.onSharedTap(),
       onEdit: (c, t) => this._d.onEdit(c, t),

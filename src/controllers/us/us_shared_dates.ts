@@ -1,5 +1,6 @@
 // The couple's three shared dates as the Us tab pins them: rows, reminder slots and the queue key.
 import { Conversation } from '../../models/conversation';
+import { countdownDays } from '../memories/memory_dates';
 
 export type SharedDateKey = 'myBirthday' | 'partnerBirthday' | 'firstMeetDate';
 
@@ -81,10 +82,23 @@ export function utcMidnightIso(d: Date): string {
 }
 
 /** Whole calendar days from `from`'s local date to `to`'s, right across a daylight-saving change. */
-export function calendarDaysBetween(from: Date, to: Date): number {
-  const a = Date.UTC(from.getFullYear(), from.getMonth(), from.getDate());
-  const b = Date.UTC(to.getFullYear(), to.getMonth(), to.getDate());
-  return Math.round((b - a) / 86_400_000);
+/**
+ * The days to each date still to come, soonest first: a passed date that repeats yearly counts to
+ * its next day; another passed date and an unreadable one are left out.
+ */
+export async function daysToComing(
+  list: readonly { id: number; targetDate: string }[],
+  today: Date,
+  repeatsYearly: (id: number) => Promise<boolean>,
+): Promise<number[]> {
+  const counts: number[] = [];
+  for (const c of list) {
+    const t = new Date(c.targetDate);
+    if (Number.isNaN(t.getTime())) continue;
+    const days = countdownDays(today, t, await repeatsYearly(c.id).catch(() => false));
+    if (days >= 0) counts.push(days);
+  }
+  return counts.sort((a, b) => a - b);
 }
 
 export interface UsCountdownRow {

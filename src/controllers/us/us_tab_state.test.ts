@@ -80,7 +80,11 @@ interface Bed {
   p: ReturnType<typeof createMemoryPlatform>;
   clock: { t: number };
   api: { dailyQ: JsonMap | undefined; puts: [number, JsonMap][]; putOk: boolean; putReply?: JsonMap };
-  reminders: { calls: string[]; stored: Map<number, { leadDays: number; remind: boolean }> };
+  reminders: {
+    calls: string[];
+    stored: Map<number, { leadDays: number; remind: boolean; repeatYearly?: boolean }>;
+  };
+  countdowns: { id: number; targetDate: string }[];
   socket: Map<string, (d: unknown) => void>;
   lifecycle: ((s: LifecycleState) => void)[];
   vaultOpen: ValueNotifier<boolean>;
@@ -97,8 +101,12 @@ function bed({ cached = [] as Conversation[], server = [] as Conversation[] } = 
   const api: Bed['api'] = { dailyQ: undefined, puts: [], putOk: true };
   const reminders = {
     calls: [] as string[],
-    stored: new Map<number, { leadDays: number; remind: boolean }>(),
+    stored: new Map<number, { leadDays: number; remind: boolean; repeatYearly?: boolean }>(),
   };
+  const countdowns = [
+    { id: 1, targetDate: '2026-04-02T12:00:00.000Z' },
+    { id: 2, targetDate: 'later' },
+  ];
   const socket = new Map<string, (d: unknown) => void>();
   const lifecycle: ((s: LifecycleState) => void)[] = [];
   const vaultOpen = new ValueNotifier(true);
@@ -172,7 +180,7 @@ function bed({ cached = [] as Conversation[], server = [] as Conversation[] } = 
       },
       isOpenNotifier: vaultOpen,
       getMemories: async () => memories,
-      getCountdowns: async () => [{ targetDate: '2026-04-02T12:00:00.000Z' }, { targetDate: 'later' }],
+      getCountdowns: async () => countdowns,
       saveConversation: async () => undefined,
       readConversation: async () => null,
       waitUntilOpen: async () => vaultOpen.value,
@@ -201,7 +209,22 @@ function bed({ cached = [] as Conversation[], server = [] as Conversation[] } = 
     log: () => undefined,
   };
   const state = new _MvUsTabState(deps, ui);
-  return { state, hub, deps, ui, p, clock, api, reminders, socket, lifecycle, vaultOpen, archived, memories };
+  return {
+    state,
+    hub,
+    deps,
+    ui,
+    p,
+    clock,
+    api,
+    reminders,
+    countdowns,
+    socket,
+    lifecycle,
+    vaultOpen,
+    archived,
+    memories,
+  };
 }
 
 const lover = (id = 42, dates: Partial<Record<string, string>> = {}) =>
@@ -321,6 +344,23 @@ describe('the solo view', () => {
       '1 saved · yours to keep',
       '2 dates · next in 23 days',
     ]);
+  });
+
+  it('a passed date that repeats yearly counts to its next day; one that does not is left out', async () => {
+    const b = bed({ server: [] });
+    // 10 March 2026: the 15th of March comes round again in 5 days; the 1st only next year.
+    b.countdowns.push({ id: 3, targetDate: '2023-03-15T12:00:00.000Z' });
+    b.countdowns.push({ id: 4, targetDate: '2025-03-01T12:00:00.000Z' });
+    b.reminders.stored.set(3, { leadDays: 3, remind: true, repeatYearly: true });
+    b.state.start();
+    await settle();
+    expect(b.state.soloDatesLine).toBe('4 dates · next in 5 days');
+    const once = bed({ server: [] });
+    once.countdowns.splice(0, 2, ...b.countdowns.slice(2));
+    once.reminders.stored.set(3, { leadDays: 3, remind: true, repeatYearly: false });
+    once.state.start();
+    await settle();
+    expect(once.state.soloDatesLine).toBe('2 dates');
   });
 
   it('a relationship ending removes its reminders only once the server list lands; its return removes nothing', async () => {

@@ -18,7 +18,7 @@ import {
   _localDay,
   _pinnedDates,
   _SharedDate,
-  calendarDaysBetween,
+  daysToComing,
   kSharedDates,
   monthName,
   pendingDatesKey,
@@ -105,6 +105,7 @@ export interface UsMemory {
 }
 
 export interface UsCountdownModel {
+  id: number;
   targetDate: string;
 }
 
@@ -177,7 +178,7 @@ export interface UsTabDeps {
     write(id: number, json: JsonMap): Promise<void>;
   };
   reminders: {
-    getReminder(id: number): Promise<{ leadDays: number; remind: boolean } | null>;
+    getReminder(id: number): Promise<{ leadDays: number; remind: boolean; repeatYearly?: boolean } | null>;
     setReminder(r: {
       id: number;
       targetDate: string;
@@ -569,15 +570,8 @@ export class _MvUsTabState extends ChangeNotifier {
         (m) => memoryGridKind(m.mediaType, m.mediaUrl) !== undefined,
       );
       const countdowns = await vault.getCountdowns();
-      const today = this._d.now();
-      const counts: number[] = [];
-      for (const c of countdowns) {
-        const t = new Date(c.targetDate);
-        if (Number.isNaN(t.getTime())) continue;
-        const days = calendarDaysBetween(today, t);
-        if (days >= 0) counts.push(days);
-      }
-      counts.sort((a, b) => a - b);
+      const yearly = async (id: number) => (await this._d.reminders.getReminder(id))?.repeatYearly === true;
+      const counts = await daysToComing(countdowns, this._d.now(), yearly);
       if (!this._shown) return;
       const n = memories.length;
       this._soloMemoriesLine = n !== 0 ? `${n} saved · yours to keep` : 'Nothing saved yet · yours to keep';

@@ -21,6 +21,7 @@ import { haptics } from '../../platform/haptics/haptics';
 import { platform } from '../../platform/platform';
 import { MemorySpaces } from '../../services/memories/memory_spaces';
 import { MemoryUploadManager } from '../../services/memories/memory_upload_manager';
+import { ReminderService } from '../../services/notifications/reminder_service';
 import { ConnectionHub } from '../../services/people/connection_hub';
 import { MvConversations } from '../../services/people/mv_conversations';
 import { Vault } from '../../vault/db/vault';
@@ -99,6 +100,7 @@ function MemoryVaultTab() {
       partnerName: (c) => ConnectionHub.instance.nameOf(c.otherUser),
       readyForReads: vault.readyForReadsNotifier,
       getCountdowns: () => vault.content.getCountdowns(),
+      repeatsYearly: async (id) => (await ReminderService.instance.getReminder(id))?.repeatYearly === true,
       now: () => new Date(),
       onSharedTap: () => toast('Change this from Us → Coming up'),
       onEdit: (c, target) => void openEditDate(router, c, target, () => void datesRef.current?.load()),
