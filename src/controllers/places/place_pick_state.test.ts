@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type Geocoder,
+  kNoPlacesFound,
+  kSearchNotAnswering,
+  kSpotNotFound,
   type PlacePickDeps,
   PlacePickState,
   pinnedFallback,
@@ -110,16 +113,32 @@ describe('the search', () => {
     expect(t.searches.map((s) => s.text)).toEqual([' a ']);
   });
 
-  it('a failed search empties the list without a message', async () => {
+  it.each([
+    ['a failed search', (c: Call) => c.fail(new Error('offline')), 0, kSearchNotAnswering],
+    ['a search offline that never answers', () => {}, 10_000, kSearchNotAnswering],
+    ['an answer with no places', (c: Call) => c.answer([]), 0, kNoPlacesFound],
+  ])('%s empties the list and says so under the bar, within its bound', async (_n, end, wait, note) => {
     const t = make();
     t.state.results = [{ name: 'x', lat: 1, lon: 1 }];
     t.state.onSearchChanged('paris');
     await vi.advanceTimersByTimeAsync(280);
-    t.searches[0]!.fail(new Error('offline'));
+    end(t.searches[0]!);
+    await vi.advanceTimersByTimeAsync(wait === 0 ? 0 : wait - 1);
+    if (wait > 0) expect(t.state.searching).toBe(true);
+    await vi.advanceTimersByTimeAsync(wait === 0 ? 0 : 1);
+    expect([t.state.results, t.state.searching, t.state.searchNote]).toEqual([[], false, note]);
+    // Typing again takes the note away until the next answer.
+    t.state.onSearchChanged('paris ');
+    expect(t.state.searchNote).toBe('');
+  });
+
+  it('a newer search is no failure: its cancel says nothing', async () => {
+    const t = make();
+    t.state.onSearchChanged('pa');
+    await vi.advanceTimersByTimeAsync(280);
+    void t.state.runSearch('paris');
     await flush();
-    expect(t.state.results).toEqual([]);
-    expect(t.state.searching).toBe(false);
-    expect(t.toasts).toEqual([]);
+    expect(t.state.searchNote).toBe('');
   });
 
   it('picking a result keeps the pick step and moves the map', () => {
@@ -158,6 +177,18 @@ describe('search answers', () => {
 });
 
 describe('the pinned point', () => {
+  it('a lookup that never answers ends with the fallback text after 10 s', async () => {
+    vi.useFakeTimers();
+    const t = make();
+    const done = t.state.enterDetails();
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(t.state.finding).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    vi.useRealTimers();
+    expect([t.state.finding, t.state.address]).toEqual([false, 'Pinned location (48.8584, 2.2945)']);
+  });
+
   it('a failed lookup reads the fallback text', async () => {
     const t = make();
     const done = t.state.enterDetails();
@@ -248,21 +279,37 @@ describe('the phone position', () => {
     expect(s.locating).toBe(false);
   });
 
-  it('a granted position moves the map at zoom 16; a time-out is silent', async () => {
+  it('a granted position moves the map at zoom 16', async () => {
     const t = make();
     await t.state.goToMyLocation({ initial: true });
     expect(t.moves).toEqual([[1, 2, 16]]);
-    const slow = make({
-      location: {
-        checkPermission: async () => 'granted',
-        requestPermission: async () => 'granted',
-        getCurrentPosition: async () => {
-          throw new Error('timeout');
-        },
-      },
+  });
+
+  describe('a spot that is not found ends with a word, except on the silent first trip', () => {
+    beforeEach(() => void vi.useFakeTimers());
+    afterEach(() => void vi.useRealTimers());
+    const never = () => new Promise<never>(() => {});
+    it.each([
+      ['a time-out', { getCurrentPosition: async () => Promise.reject(new Error('timeout')) }, 0],
+      ['a position that never comes', { getCurrentPosition: never }, 10_000],
+      ['a permission question that never answers', { checkPermission: never }, 5000],
+    ])('%s', async (_n, over, wait) => {
+      for (const initial of [false, true]) {
+        const t = make({
+          location: {
+            checkPermission: async () => 'granted',
+            requestPermission: async () => 'granted',
+            getCurrentPosition: async () => ({ latitude: 1, longitude: 2 }),
+            ...over,
+          },
+        });
+        const going = t.state.goToMyLocation({ initial });
+        await vi.advanceTimersByTimeAsync(Math.max(0, wait - 1));
+        if (wait > 0) expect(t.state.locating).toBe(true);
+        await vi.advanceTimersByTimeAsync(1);
+        await going;
+        expect([t.state.locating, t.toasts]).toEqual([false, initial ? [] : [kSpotNotFound]]);
+      }
     });
-    await slow.state.goToMyLocation();
-    expect(slow.toasts).toEqual([]);
-    expect(slow.state.locating).toBe(false);
   });
 });

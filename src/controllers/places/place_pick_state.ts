@@ -1,12 +1,20 @@
 // The place picker's state: the debounced search, the pinned point and its address, the trip to
 // the phone's position and the record it gives back. The page only draws it and moves the map.
-import { errorText } from '../../core/async_utils';
+import { errorText, within } from '../../core/async_utils';
 import { ChangeNotifier } from '../../core/listenable';
 import type { LocationPermission } from '../../platform/location/location';
 import { MapPlace } from '../../services/places/map_place';
 
 export const kSearchDebounceMs = 280;
 export const kLocationLimitMs = 8000;
+/** How long a search or an address lookup may go unanswered (offline, a silent service). */
+export const kGeocodeLimitMs = 10_000;
+/** The position's own limit and a little more: a browser that never answers still ends. */
+const kPositionBoundMs = kLocationLimitMs + 2000;
+const kPermissionBoundMs = 5000;
+export const kNoPlacesFound = 'No places found';
+export const kSearchNotAnswering = 'The search is not answering — check your connection';
+export const kSpotNotFound = 'Could not find your spot — move the map to it';
 export const kPickStartCenter = { lat: 20.5937, lng: 78.9629, zoom: 4 } as const;
 export const kPlaceSuggestions = [
   'Where we first met',
@@ -50,6 +58,23 @@ const num = (v: unknown): number => {
   const n = typeof v === 'number' ? v : Number.parseFloat(String(v ?? ''));
   return Number.isFinite(n) ? n : 0;
 };
+
+/** The task's answer, or a rejection once `ms` have passed without one. */
+function bounded<T>(task: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(`no answer in ${ms} ms`)), ms);
+    task.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(t);
+        reject(e);
+      },
+    );
+  });
+}
 
 /** The service's array as results; latitude 0 marks a result without a position. */
 export function searchResultsOf(body: unknown): SearchResult[] {
@@ -104,6 +129,8 @@ export class PlacePickState extends ChangeNotifier {
   locating = false;
   searching = false;
   results: readonly SearchResult[] = [];
+  /** What the search came back with when it shows no rows: nothing found, or no answer. */
+  searchNote = '';
   searchText = '';
 
   private _debounce: ReturnType<typeof setTimeout> | undefined;
@@ -127,6 +154,7 @@ export class PlacePickState extends ChangeNotifier {
   /** Every change of the search text. */
   onSearchChanged(text: string): void {
     this.searchText = text;
+    this.searchNote = '';
     this._cancelTimer();
     const q = text.trim();
     if (q.length >= 2) {
@@ -152,6 +180,7 @@ export class PlacePickState extends ChangeNotifier {
     this._cancelTimer();
     this._cancelRequest();
     this.searchText = '';
+    this.searchNote = '';
     this.results = [];
     this.searching = false;
     this._changed();
@@ -162,14 +191,23 @@ export class PlacePickState extends ChangeNotifier {
     const cancel = new AbortController();
     this._searchCancel = cancel;
     const gen = ++this._searchGen;
+    let timedOut = false;
+    const limit = setTimeout(() => {
+      timedOut = true;
+      cancel.abort();
+    }, kGeocodeLimitMs);
     try {
       const body = await this._d.geocoder.search(text, cancel.signal);
       if (gen !== this._searchGen || this._closed) return;
       this.results = searchResultsOf(body);
+      this.searchNote = this.results.length === 0 ? kNoPlacesFound : '';
     } catch (e) {
-      if (cancel.signal.aborted || gen !== this._searchGen || this._closed) return;
-      this._d.log(`[places] search failed: ${errorText(e)}`);
+      if ((cancel.signal.aborted && !timedOut) || gen !== this._searchGen || this._closed) return;
+      this._d.log(`[places] search failed: ${timedOut ? 'no answer in time' : errorText(e)}`);
       this.results = [];
+      this.searchNote = kSearchNotAnswering;
+    } finally {
+      clearTimeout(limit);
     }
     if (this._searchCancel === cancel) this._searchCancel = undefined;
     this.searching = false;
@@ -218,7 +256,7 @@ export class PlacePickState extends ChangeNotifier {
 
   async reverseGeocode(lat: number, lng: number): Promise<string> {
     try {
-      const body = await this._d.geocoder.reverse(lat, lng);
+      const body = await within(this._d.geocoder.reverse(lat, lng), kGeocodeLimitMs, undefined);
       const name =
         typeof body === 'object' && body !== null
           ? (body as Record<string, unknown>).display_name
@@ -237,10 +275,10 @@ export class PlacePickState extends ChangeNotifier {
     this._changed();
     try {
       const loc = this._d.location;
-      let perm = await loc.checkPermission();
+      let perm = await bounded(loc.checkPermission(), kPermissionBoundMs);
       if (perm === 'denied') perm = await loc.requestPermission();
       if (perm === 'granted') {
-        const pos = await loc.getCurrentPosition('high', kLocationLimitMs);
+        const pos = await bounded(loc.getCurrentPosition('high', kLocationLimitMs), kPositionBoundMs);
         if (this._closed) return;
         this._d.moveTo(pos.latitude, pos.longitude, 16);
       } else if (!initial && !this._closed) {
@@ -248,6 +286,8 @@ export class PlacePickState extends ChangeNotifier {
       }
     } catch (e) {
       this._d.log(`[places] position not found: ${errorText(e)}`);
+      // The silent first trip stays silent; a tap on the button is answered.
+      if (!initial && !this._closed) this._d.toast(kSpotNotFound);
     } finally {
       this.locating = false;
       this._changed();

@@ -71,6 +71,7 @@ export function MapPlacePickScreen() {
       searchText={state.searchText}
       searching={state.searching}
       results={state.results.map((r) => splitPlaceName(r.name))}
+      searchNote={state.searchNote}
       locating={state.locating}
       name={name}
       note={note}

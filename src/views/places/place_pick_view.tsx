@@ -28,6 +28,8 @@ export interface PlacePickViewProps {
   searchText: string;
   searching: boolean;
   results: readonly ResultRow[];
+  /** Said under the bar when a search shows no rows: nothing found, or no answer. */
+  searchNote?: string;
   locating: boolean;
   name: string;
   note: string;
@@ -159,6 +161,22 @@ function _searchBar(p: PlacePickViewProps) {
           </button>
         )}
       </form>
+      {p.results.length === 0 && (p.searchNote ?? '') !== '' && (
+        <p
+          role="status"
+          data-search-note=""
+          style={{
+            ..._sans(kInk, 13.5),
+            margin: '8px 0 0',
+            padding: '10px 14px',
+            background: '#fff',
+            borderRadius: 16,
+            boxShadow: '0 6px 18px rgba(0,0,0,.2)',
+          }}
+        >
+          {p.searchNote}
+        </p>
+      )}
       {p.results.length > 0 && (
         <ul
           aria-label="Places found"

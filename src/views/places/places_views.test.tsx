@@ -140,6 +140,9 @@ describe('the place picker', () => {
     const busy = pickView({ locating: true });
     fireEvent.click(screen.getByRole('button', { name: 'Finding your spot' }));
     expect(busy.props.onMyLocation).not.toHaveBeenCalled();
+    cleanup();
+    pickView({ searchText: 'zzqx', results: [], searchNote: 'No places found' });
+    expect(screen.getByRole('status').textContent).toBe('No places found');
   });
 
   it('details step: the address or its search, chips drawn by the trimmed name', async () => {
