@@ -9,9 +9,12 @@ describe('what the partner sends is bounded', () => {
     const rig = watchRig({ clock, socket: link.a, inputs: { isHost: false, conversationId: 7 } });
     rig.engine.open();
     await clock.advance(10);
+    // An overlong emoji is refused by its length, while the cap still has room.
+    link.b.emit('watch_reaction', { emoji: 'x'.repeat(17), conversationId: 7 });
+    await clock.advance(10);
+    expect(rig.engine.reactions).toEqual([]);
     for (let i = 0; i < kMaxFloatingReactions + 6; i++)
       link.b.emit('watch_reaction', { emoji: '🔥', conversationId: 7 });
-    link.b.emit('watch_reaction', { emoji: 'x'.repeat(40), conversationId: 7 });
     link.b.emit('watch_chat', { text: await kFakeSeal.seal(7, 'a'.repeat(5000)), conversationId: 7 });
     await clock.advance(10);
     expect(rig.engine.reactions).toHaveLength(kMaxFloatingReactions);
