@@ -161,6 +161,86 @@ test('the sheets, the name dialog and both viewers pass the check; the pager sen
   await expect(viewer).toBeVisible();
 });
 
+/** The media addresses of the memories the server lists to this phone, by id. */
+function listedMedia(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async () => {
+    const { platform } = (await import(
+      '/src/platform/platform.ts' as string
+    )) as typeof import('../src/platform/platform');
+    const token = await platform().secureStore.read('token');
+    const res = await fetch('/api/memories', { headers: { authorization: `Bearer ${token}` } });
+    const { memories } = (await res.json()) as { memories: { id: number; mediaUrl: string | null }[] };
+    return Object.fromEntries(memories.map((m) => [String(m.id), m.mediaUrl ?? '']));
+  });
+}
+
+/** What the server answers for a media address, asked from the page as any holder of it would. */
+function mediaStatus(page: Page, url: string): Promise<number> {
+  return page.evaluate(async (u) => (await fetch(new URL(u).pathname, { cache: 'no-store' })).status, url);
+}
+
+test('deleted memories take their files off the server; the one also sent in their chat stays and opens', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const { a, b, conversationId } = await twoLovers(browser);
+  await openChat(a, conversationId);
+  await sendText(a, 'hello you');
+  await waitUntilSent(a, 'hello you');
+  await toMemories(a);
+  await tapUnderToasts(a, 'Add a memory');
+  const chooser = a.waitForEvent('filechooser');
+  await a
+    .getByRole('dialog', { name: 'Add a memory' })
+    .getByRole('button', { name: /Choose from Gallery/ })
+    .click();
+  await (await chooser).setFiles([
+    { name: 'beach.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(noisyJpeg(96, 64)) },
+    { name: 'sunset.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(noisyJpeg(64, 96, 60)) },
+  ]);
+  const today = await todaysMemories(a);
+  const tiles = today.getByTestId('memory-tile');
+  await expect(tiles).toHaveCount(2, { timeout: 30_000 });
+  await expect(a.getByTestId('pending-tile')).toHaveCount(0, { timeout: 30_000 });
+  const media = await listedMedia(a);
+  const [kept, alone] = Object.keys(media);
+  expect(Object.keys(await listedMedia(b)).sort()).toEqual([kept, alone].sort());
+  const tile = (id: string) => a.locator(`[data-testid="memory-tile"][data-memory-id="${id}"]`);
+
+  // One goes into their chat first.
+  await tile(kept!).getByRole('button').first().click({ button: 'right' });
+  const toolbar = a.getByRole('toolbar', { name: 'Selection' });
+  await toolbar.getByRole('button', { name: 'Share' }).click();
+  await a.getByRole('dialog', { name: 'Share' }).getByRole('button', { name: 'Send in a chat' }).click();
+  const sheet = a.getByTestId('share-to-chat-sheet');
+  await sheet.getByRole('checkbox').first().check();
+  await sheet.getByRole('button', { name: 'Send to 1 chat' }).click();
+  await expect(a.getByText('Shared 1 item to 1 chat')).toBeVisible({ timeout: 10_000 });
+  await openChat(b, conversationId);
+  const photo = b.locator('[data-testid="inline-photo"], [data-testid="inline-rendition"]');
+  await expect(photo).toHaveCount(1, { timeout: 20_000 });
+
+  // Both deleted together.
+  await tile(alone!).getByRole('button').first().click();
+  await expect(toolbar).toContainText('2 selected');
+  await toolbar.getByRole('button', { name: 'Delete' }).click();
+  await a
+    .getByRole('alertdialog', { name: 'Delete 2 memories?' })
+    .getByRole('button', { name: 'Delete' })
+    .click();
+  await expect(tiles).toHaveCount(0, { timeout: 10_000 });
+  for (const phone of [a, b]) {
+    expect(await mediaStatus(phone, media[alone!]!)).toBe(404);
+    expect(await mediaStatus(phone, media[kept!]!)).toBe(200);
+  }
+
+  // His chat still opens the photo, fetched afresh after a reload.
+  await b.reload();
+  await expect(photo).toHaveCount(1, { timeout: 20_000 });
+  await expect(photo.locator('canvas, img').first()).toBeVisible({ timeout: 20_000 });
+  await expect(b.getByText('🔒 Message could not be unlocked')).toHaveCount(0);
+});
+
 /**
  * Hides or shows the page as the system would; answers, at the moment it was hidden, whether the
  * lock was held off and whether a lock was set in motion.
