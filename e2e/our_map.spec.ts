@@ -123,3 +123,47 @@ test('A pins places with the picker and adds a memory from Our map; B gets the p
   await a.screenshot({ path: 'test-results/map-eras.png' });
   await axeClean(a, 'the relationship chapters');
 });
+
+test('offline, the picker says the search is not answering; a place the store refuses is said on Our map', async ({
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  const { a, conversationId } = await twoLovers(browser);
+  await a.evaluate(() => window.__orvixTest!.go('/home'));
+  await expect(homeShell(a)).toBeVisible({ timeout: 20_000 });
+  await openOurMapFromUs(a);
+  await a.getByRole('button', { name: 'Pin your first place' }).click();
+  await expect(picker(a)).toHaveAttribute('data-place-pick', 'pick');
+  await a.context().setOffline(true);
+  await a.getByRole('searchbox', { name: 'Search a place' }).fill('lyon');
+  await expect(a.getByRole('status').filter({ hasText: 'The search is not answering' })).toBeVisible({
+    timeout: 15_000,
+  });
+  await a.context().setOffline(false);
+  await pinPlace(a, {
+    search: { query: 'eiffel', pick: 'Eiffel Tower' },
+    name: 'Where we first met',
+    address: /Eiffel Tower, /,
+  });
+  await a.getByRole('button', { name: 'Back' }).first().click();
+  await openOurMapFromUs(a);
+  await expect(a.locator('[data-pin]')).toHaveCount(1);
+
+  // The list turns unreadable under the route: the store refuses to write over it.
+  await a.evaluate(async (id) => {
+    const { platform } = (await import(
+      '/src/platform/platform.ts' as string
+    )) as typeof import('../src/platform/platform');
+    const files = platform().files;
+    await files.writeText(`${files.documentsDir}/orvix_places/places_${id}.json`, '{"not":"a list"}');
+  }, conversationId);
+  await a.getByRole('button', { name: 'Add a memory' }).click();
+  await a.getByRole('button', { name: /Add a place/ }).click();
+  await pinPlace(a, {
+    search: { query: 'eiffel', pick: 'Eiffel Tower' },
+    name: 'Our first trip',
+    address: /Eiffel Tower, /,
+  });
+  await a.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(a.getByText('Could not save the place — please try again')).toBeVisible({ timeout: 10_000 });
+});
