@@ -124,3 +124,66 @@ test('a long grid draws its pictures into canvases and makes no Blob URL per til
   expect(await page.evaluate(() => (window as unknown as { __blobUrls: string[] }).__blobUrls)).toEqual([]);
   await page.context().close();
 });
+
+test('dates made and deleted while the server is out of reach reach it after a restart', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const page = await signedInPhone(browser);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.evaluate(() => window.__orvixTest!.go('/home'));
+  await expect(homeShell(page)).toBeVisible({ timeout: 20_000 });
+  await openHomeTab(page, 'memories');
+  await page.getByRole('tab', { name: 'Dates' }).click();
+  const dates = page.getByTestId('memories-dates');
+  const addDate = async (title: string, inDays: number) => {
+    await page.getByRole('button', { name: 'Add a date' }).click();
+    await page.getByRole('textbox', { name: 'What is it' }).fill(title);
+    const day = await page.evaluate((n) => {
+      const d = new Date();
+      d.setDate(d.getDate() + n);
+      const p = (v: number) => String(v).padStart(2, '0');
+      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+    }, inDays);
+    await page.getByLabel('Date', { exact: true }).fill(day);
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(dates.getByRole('button', { name: new RegExp(title) })).toBeVisible({ timeout: 15_000 });
+  };
+  await addDate('Dinner at Rosa', 12);
+
+  // The server out of reach: one date made, one deleted.
+  await page.route('**/api/countdowns**', (r) => r.abort('internetdisconnected'));
+  await addDate('Lisbon trip', 40);
+  await dates.getByRole('button', { name: /Dinner at Rosa/ }).click();
+  await page.getByRole('button', { name: 'Delete this date' }).click();
+  await page
+    .getByRole('alertdialog', { name: 'Delete this date?' })
+    .getByRole('button', { name: 'Delete' })
+    .click();
+  await expect(dates.getByRole('button', { name: /Dinner at Rosa/ })).toHaveCount(0, { timeout: 10_000 });
+  const outbox = () =>
+    page.evaluate(async () => {
+      const { platform } = (await import(
+        '/src/platform/platform.ts' as string
+      )) as typeof import('../src/platform/platform');
+      return (await platform().preferences.getString('countdown_outbox_v1')) ?? null;
+    });
+  await expect.poll(async () => JSON.parse((await outbox()) ?? '[]').length).toBe(2);
+
+  // Reachable again, after a restart: both leave, and the outbox empties.
+  await page.unroute('**/api/countdowns**');
+  const created = page.waitForResponse(
+    (r) => r.request().method() === 'POST' && r.url().endsWith('/api/countdowns'),
+  );
+  const deleted = page.waitForResponse(
+    (r) => r.request().method() === 'DELETE' && /\/api\/countdowns\/\d+$/.test(r.url()),
+  );
+  await page.reload();
+  await expect(homeShell(page)).toBeVisible({ timeout: 20_000 });
+  expect([(await created).status(), (await deleted).status()]).toEqual([200, 200]);
+  await expect.poll(outbox).toBeNull();
+  await openHomeTab(page, 'memories');
+  await page.getByRole('tab', { name: 'Dates' }).click();
+  await expect(dates.getByRole('button', { name: /Lisbon trip/ })).toBeVisible({ timeout: 15_000 });
+  await expect(dates.getByRole('button', { name: /Dinner at Rosa/ })).toHaveCount(0);
+});
