@@ -146,6 +146,36 @@ describe('keeping in step', () => {
     expect(b.player.calls.some((c) => c.startsWith('seek'))).toBe(corrected);
   });
 
+  it('a tap inside the echo window still reaches the partner; the echo of its change does not come back', async () => {
+    const { a, b, clock, link } = await playing();
+    await clock.advance(5000);
+    for (const [tapper, other] of [
+      [b, a],
+      [a, b],
+      [b, a],
+    ] as const) {
+      // The host's position report has just opened the tapper's echo window.
+      a.engine._emit('watch_sync', {
+        action: 'position_sync',
+        positionSec: a.player.value.positionMs / 1000,
+      });
+      b.engine._emit('watch_sync', { action: 'seek', positionSec: b.player.value.positionMs / 1000 });
+      await clock.advance(100);
+      const was = tapper.player.value.playing;
+      tapper.engine.togglePlayPause();
+      await clock.advance(300);
+      expect([tapper.player.value.playing, other.player.value.playing]).toEqual([!was, !was]);
+    }
+    // Each side sent its own taps only: no echo of the partner's change went back.
+    const actions = (from: 'a' | 'b') =>
+      link
+        .sent(from, 'watch_sync')
+        .map((d) => (d as { action: string }).action)
+        .filter((x) => x === 'play' || x === 'pause');
+    expect(actions('b').slice(-2)).toEqual(['pause', 'pause']);
+    expect(actions('a').at(-1)).toBe('play');
+  });
+
   it('no correction inside the quiet window after a seek', async () => {
     const { a, b, clock } = await playing();
     a.engine.skipRelative(10);

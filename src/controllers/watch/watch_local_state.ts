@@ -123,6 +123,7 @@ export class WatchTogetherLocalScreenState extends WatchSessionBase<LocalPhase> 
   private _stallTicks = 0;
   private _seekQuietUntil = 0;
   private _echoMuteUntil = 0;
+  private _tapped: { playing: boolean; until: number } | null = null;
   private _sessionStart: number | null;
   private _chat: LocalChatMsg[] = [];
   private _reactions: LocalFloatingReaction[] = [];
@@ -527,7 +528,10 @@ export class WatchTogetherLocalScreenState extends WatchSessionBase<LocalPhase> 
   }
 
   private _emitPlayPause(playing: boolean): void {
-    if (this._now < this._echoMuteUntil || this._phase !== 'connected') return;
+    const t = this._tapped;
+    const tapped = t !== null && t.playing === playing && this._now <= t.until;
+    if (tapped) this._tapped = null;
+    if ((!tapped && this._now < this._echoMuteUntil) || this._phase !== 'connected') return;
     this._emit('watch_sync', { action: playing ? 'play' : 'pause', positionSec: this._lastPosition / 1000 });
   }
 
@@ -805,6 +809,8 @@ export class WatchTogetherLocalScreenState extends WatchSessionBase<LocalPhase> 
     const c = this._controller;
     if (!c) return;
     this._d.haptic('light');
+    // The echo window drops changes made for the partner, never a person's own tap.
+    this._tapped = { playing: !c.value.playing, until: this._now + 3000 };
     if (c.value.playing) c.pause();
     else c.play();
   }
