@@ -63,6 +63,9 @@ export class WatchTogetherScreenState extends WatchSessionBase<WatchPhase> {
   private _position = 0;
   private _playerReady = false;
   private _partnerReady = false;
+  private _tapped: { playing: boolean; until: number } | null = null;
+  private _loadError: string | null = null;
+  private _partnerLoadError: string | null = null;
   private _leader: boolean;
   private _partnerHealth: PartnerHealth;
   private _selfBuffering = false;
@@ -189,6 +192,14 @@ export class WatchTogetherScreenState extends WatchSessionBase<WatchPhase> {
   }
   get partnerBufferHold(): boolean {
     return this._partnerBufferHold;
+  }
+  /** Why this phone's player could not load the video; null while it loads or plays. */
+  get loadError(): string | null {
+    return this._loadError;
+  }
+  /** Why the partner's player could not load the video, as the partner said. */
+  get partnerLoadError(): string | null {
+    return this._partnerLoadError;
   }
   get talking(): boolean {
     return this._talking;
@@ -405,6 +416,8 @@ export class WatchTogetherScreenState extends WatchSessionBase<WatchPhase> {
     this._playerReady = false;
     this._partnerReady = false;
     this._playing = false;
+    this._loadError = null;
+    this._partnerLoadError = null;
     this._cancelPlayerSubs();
     this._d.clock.clearInterval(this._positionSyncTimer);
     try {
@@ -412,15 +425,21 @@ export class WatchTogetherScreenState extends WatchSessionBase<WatchPhase> {
       const player = this._player;
       const onState = () => this._onPlayerValue(player.state.value);
       const onPos = () => this._onVideoState(player.position.value);
+      const onFailure = () => {
+        const why = player.failure?.value;
+        if (why) this._onLoadFailed(videoId, why);
+      };
       player.state.addListener(onState);
       player.position.addListener(onPos);
+      player.failure?.addListener(onFailure);
       this._playerSubs = [
         () => player.state.removeListener(onState),
         () => player.position.removeListener(onPos),
+        () => player.failure?.removeListener(onFailure),
       ];
       await player.cue(videoId, startSeconds);
     } catch (e) {
-      this._d.log(`[Watch] load failed: ${errorText(e)}`);
+      this._onLoadFailed(videoId, e instanceof Error ? e.message : String(e));
       return;
     }
     if (!this._mounted) return;
@@ -446,6 +465,15 @@ export class WatchTogetherScreenState extends WatchSessionBase<WatchPhase> {
       if (this._mounted && !this._talking && !this._playing && this._videoId === videoId && this._leader)
         this._player?.play();
     }, 6000);
+  }
+
+  // The player's box would stay black: this phone says why, and the partner is told.
+  private _onLoadFailed(videoId: string, why: string): void {
+    this._d.log(`[Watch] load failed: ${why}`);
+    if (!this._mounted || this._videoId !== videoId) return;
+    this._loadError = why;
+    this._emit('watch_sync', { action: 'load_failed', videoId, reason: why });
+    this._refresh();
   }
 
   private _cancelPlayerSubs(): void {
@@ -498,7 +526,10 @@ export class WatchTogetherScreenState extends WatchSessionBase<WatchPhase> {
   }
 
   private _maybeEmitState(playing: boolean): void {
-    if (!this._partnerConnected || this._talking || this._now < this._echoQuietUntil) return;
+    const t = this._tapped;
+    const tapped = t !== null && t.playing === playing && this._now <= t.until;
+    if (tapped) this._tapped = null;
+    if (!this._partnerConnected || this._talking || (!tapped && this._now < this._echoQuietUntil)) return;
     if (!playing) this._pausedForPartner = false;
     this._emit('watch_sync', { action: playing ? 'play' : 'pause', position: this._posSec });
   }
@@ -647,6 +678,12 @@ export class WatchTogetherScreenState extends WatchSessionBase<WatchPhase> {
         this._echoQuietUntil = now + 3000;
         this._syncQuietUntil = now + 4000;
         player?.seekTo(p);
+        break;
+      case 'load_failed':
+        this._partnerLoadError =
+          typeof data.reason === 'string' && data.reason.trim() !== ''
+            ? data.reason.trim().slice(0, 200)
+            : 'no reason given';
         break;
       case 'position_sync':
         if (now < this._syncQuietUntil || this._selfBuffering || this._partnerBufferHold || this._leader)
@@ -842,8 +879,11 @@ export class WatchTogetherScreenState extends WatchSessionBase<WatchPhase> {
 
   /** Play/pause control: the engine follows the player's reports, so nothing is sent from here. */
   togglePlay(): void {
-    if (this._playing) this._player?.pause();
-    else this._player?.play();
+    if (!this._player) return;
+    // The quiet windows drop echoes of the partner's changes, never a person's own tap.
+    this._tapped = { playing: !this._playing, until: this._now + 3000 };
+    if (this._playing) this._player.pause();
+    else this._player.play();
   }
 
   private _autoSaveSession(): void {

@@ -372,6 +372,11 @@ export function WatchTogetherView(p: WatchTogetherViewProps) {
       ) : (
         <div className={s.connected}>
           {m.videoLoaded && <PlayerArea {...p} />}
+          {m.loadProblem && (
+            <div className={s.loadProblem} role="alert" data-testid="watch-load-problem">
+              {m.loadProblem}
+            </div>
+          )}
           {m.partnerLeft && (
             <PartnerLeftBanner inviteSent={m.inviteSent} onInviteBack={p.actions.inviteBack} />
           )}
