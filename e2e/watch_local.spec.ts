@@ -32,8 +32,15 @@ test('a movie only A has plays on both phones, seeks together, and B gets exactl
   test.setTimeout(120_000);
   const [a, b] = await Promise.all([chatsPhone(browser, 'Ada'), chatsPhone(browser, 'Ben')]);
   await connect(a, b, 'lover');
-  const movie = toneWav(120);
+  // More than the receiver queues for one body (a megabyte), so a body can be cut half-way.
+  const movie = toneWav(300);
   const run = await watchLocalMovie(a, b, movie);
+  // The first whole fetch right after "Connected": the movie itself, or a failure; never an empty success.
+  const firstWhole = await b.evaluate(
+    (u) => window.__orvixLocalWatchTest!.fetchDigest(u).catch(() => 'failed'),
+    run.streamUrl,
+  );
+  expect([run.digest, 'failed']).toContain(firstWhole);
 
   // In step, and a seek on A moves B.
   const [pa, pb] = [(await video(a))!.positionMs, (await video(b))!.positionMs];
@@ -56,6 +63,9 @@ test('a movie only A has plays on both phones, seeks together, and B gets exactl
   for (const range of [
     null,
     'bytes=100-',
+    'bytes=100-5000',
+    'bytes=0-0',
+    `bytes=${size - 1}-`,
     'bytes=0-99999999',
     'bytes=-300',
     'bytes=-0',
@@ -83,6 +93,17 @@ test('a movie only A has plays on both phones, seeks together, and B gets exactl
       );
     }
   }
+  // A body superseded by a newer request fails in the reader's hands; the newer one is exact.
+  const superseded = await b.evaluate(async (u) => {
+    const first = await fetch(u);
+    const second = await fetch(u, { headers: { range: 'bytes=0-99' } });
+    const firstEnd = await first.arrayBuffer().then(
+      (x) => `ended with ${x.byteLength} bytes`,
+      () => 'failed',
+    );
+    return { firstEnd, second: [second.status, (await second.arrayBuffer()).byteLength] };
+  }, run.streamUrl);
+  expect(superseded).toEqual({ firstEnd: 'failed', second: [206, 100] });
   const head = await b.evaluate(
     (u) => window.__orvixLocalWatchTest!.fetchRange(u, null, 'HEAD'),
     run.streamUrl,
