@@ -128,6 +128,67 @@ test('a movie only A has plays on both phones, seeks together, and B gets exactl
   await seeLocalSessionMemory(b, 'Watched "movie.wav" with Ada', 'Popcorn ready?');
 });
 
+test('a pause on B reaches A; a broken stream shows on both until B connects again; A ending is told to B', async ({
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  const [a, b] = await Promise.all([chatsPhone(browser, 'Ada'), chatsPhone(browser, 'Ben')]);
+  await connect(a, b, 'lover');
+  // B's data channels, so the journey can break the stream as a lost network would.
+  await b.evaluate(() => {
+    const w = window as unknown as { __channels: RTCDataChannel[] };
+    w.__channels = [];
+    const Native = RTCPeerConnection;
+    window.RTCPeerConnection = class extends Native {
+      constructor(config?: RTCConfiguration) {
+        super(config);
+        this.addEventListener('datachannel', (e) => w.__channels.push(e.channel));
+      }
+    } as typeof RTCPeerConnection;
+  });
+  const movie = toneWav(120);
+  await watchLocalMovie(a, b, movie);
+  const screenOf = (p: Page) => p.getByRole('main', { name: 'Watch together' });
+  const tap = (p: Page, name: string) =>
+    screenOf(p).getByRole('button', { name, exact: true }).click({ force: true });
+
+  // B's own taps reach A, whatever A last sent.
+  await tap(b, 'Pause');
+  await expect.poll(async () => (await video(a))?.playing, { timeout: 10_000 }).toBe(false);
+  await tap(b, 'Play');
+  await expect.poll(async () => (await video(a))?.playing, { timeout: 10_000 }).toBe(true);
+
+  // The stream breaks: B says so and offers to connect again; A sees it and keeps seeing it.
+  await b.evaluate(() => {
+    for (const c of (window as unknown as { __channels: RTCDataChannel[] }).__channels) c.close();
+  });
+  await expect(screenOf(b).getByText("The stream from your partner's phone broke.")).toBeVisible({
+    timeout: 15_000,
+  });
+  const lost = screenOf(a).getByText(/lost the movie: the stream broke/);
+  await expect(lost).toBeVisible({ timeout: 15_000 });
+  await expect(screenOf(a).getByText('Reconnecting…')).toBeVisible();
+  await expectAxeClean(a);
+
+  // "Connect again": B is back and plays where A is.
+  await screenOf(b).getByRole('button', { name: 'Connect again' }).click();
+  await expect(screenOf(a).getByText('Connected', { exact: true })).toBeVisible({ timeout: 30_000 });
+  await expect(lost).toHaveCount(0);
+  await expect.poll(async () => (await video(b))?.playing, { timeout: 20_000 }).toBe(true);
+  await expect
+    .poll(async () => Math.abs((await video(a))!.positionMs - (await video(b))!.positionMs), {
+      timeout: 10_000,
+    })
+    .toBeLessThan(2500);
+
+  // A ends the session: B reads that A ended it, not that the stream broke.
+  await closeLocalWatch(a);
+  await expect(screenOf(b).getByText(/^(Ada|Your partner) ended the session\.$/)).toBeVisible({
+    timeout: 15_000,
+  });
+  await closeLocalWatch(b);
+});
+
 test('B has the same movie: its own copy plays, in step with A, and nothing streams', async ({ browser }) => {
   test.setTimeout(120_000);
   const [a, b] = await Promise.all([chatsPhone(browser, 'Ada'), chatsPhone(browser, 'Ben')]);

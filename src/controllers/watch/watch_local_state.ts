@@ -110,6 +110,9 @@ export class WatchTogetherLocalScreenState extends WatchSessionBase<LocalPhase> 
   private _quickHash: string | null = null;
   private _stream: LocalWatchStream | null;
   private _streamFailed = false;
+  // Host: the guest's stream broke and the guest has not come back; guest: the host ended the session.
+  private _partnerStreamLost = false;
+  private _partnerEnded = false;
   private _partnerLost = false;
   private _lastPartnerSeen: number;
   private _selfReady = false;
@@ -216,6 +219,14 @@ export class WatchTogetherLocalScreenState extends WatchSessionBase<LocalPhase> 
   get streamFailed(): boolean {
     return this._streamFailed;
   }
+  /** The host's view of a guest whose stream broke, until the guest is back. */
+  get partnerStreamLost(): boolean {
+    return this._partnerStreamLost;
+  }
+  /** The guest's view of a host who closed the session. */
+  get partnerEnded(): boolean {
+    return this._partnerEnded;
+  }
   get stream(): LocalWatchStream | null {
     return this._stream;
   }
@@ -306,6 +317,13 @@ export class WatchTogetherLocalScreenState extends WatchSessionBase<LocalPhase> 
       }
     });
     on('watch_sync', (d) => this._onSync(d));
+    // The host's close also breaks the stream: the guest reads that it ended, not that it broke.
+    on('watch_end', () => {
+      if (this.isHost || this._partnerEnded) return;
+      this._partnerEnded = true;
+      this._controller?.pause();
+      this._refresh();
+    });
     on('watch_chat', (d) => this._onChat(d));
     on('watch_reaction', (d) => {
       this._markPartnerActive();
@@ -327,6 +345,13 @@ export class WatchTogetherLocalScreenState extends WatchSessionBase<LocalPhase> 
       const was = this._partnerReady;
       this._partnerReady = true;
       this._refresh();
+      const c = this._controller;
+      // A guest back after a broken stream joins the film where it is, playing or paused.
+      if (this.isHost && !was && this._started && c)
+        this._emit('watch_sync', {
+          action: c.value.playing ? 'play' : 'pause',
+          positionSec: msOf(c.value) / 1000,
+        });
       if (this.isHost && this._selfReady && !was) this._emit('watch_ready', {});
       this._maybeAutoStart();
     });
@@ -386,7 +411,8 @@ export class WatchTogetherLocalScreenState extends WatchSessionBase<LocalPhase> 
     }
     if (d.joined !== false) {
       if (d.joined !== true) return;
-      const wasLost = this._partnerLost;
+      const wasLost = this._partnerLost || this._partnerStreamLost;
+      this._partnerStreamLost = false;
       this._lastPartnerSeen = this._now;
       this._partnerJoined = true;
       this._partnerLost = false;
@@ -409,7 +435,12 @@ export class WatchTogetherLocalScreenState extends WatchSessionBase<LocalPhase> 
       void s?.dispose();
       this._partnerConnecting = false;
       this._inviteSent = false;
-      // A guest whose stream broke is gone from the movie: nothing holds this phone for it.
+      // A guest whose stream broke is gone from the movie: nothing holds this phone for it, the host
+      // sees so until the guest is back, and the guest's next "watch_ready" is answered again.
+      if (this._partnerJoined) {
+        this._partnerStreamLost = true;
+        this._partnerReady = false;
+      }
       this._releasePartnerBufferHold();
       this._refresh();
       this._showInfo(kPartnerCouldntPlay);
@@ -631,6 +662,8 @@ export class WatchTogetherLocalScreenState extends WatchSessionBase<LocalPhase> 
       case 'pause':
         this._applySeekIfDrifted(raw);
         c.pause();
+        // The film is under way on the partner's phone: no automatic start over its pause.
+        this._started = true;
         return;
       case 'seek':
         c.seekTo(Math.max(0, Math.round(raw * 1000)));
@@ -862,6 +895,18 @@ export class WatchTogetherLocalScreenState extends WatchSessionBase<LocalPhase> 
   leaveSession(): void {
     this._d.haptic('light');
     this._emit('watch_end', {});
+  }
+
+  /**
+   * "Connect again": the broken receiver goes now, not when the screen's exit ends, or it would
+   * answer the host's next offer beside the new one.
+   */
+  dropBrokenStream(): void {
+    const s = this._stream;
+    if (this.isHost || !s || s.status.value !== WatchStreamStatus.failed) return;
+    this._stream = null;
+    this._streamListener?.();
+    void s.dispose();
   }
 
   close(): void {

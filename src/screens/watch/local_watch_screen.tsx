@@ -168,6 +168,8 @@ export function WatchTogetherLocalScreen({ inputs, onReconnect }: LocalWatchScre
       ctrlReady={state.ctrlReady}
       openFailed={state.openFailed}
       streamFailed={state.streamFailed}
+      partnerStreamLost={state.partnerStreamLost}
+      partnerEnded={state.partnerEnded}
       playing={state.playing}
       positionMs={state.positionMs}
       videoDurationMs={v?.durationMs ?? state.durationMs}
@@ -210,6 +212,7 @@ export function WatchTogetherLocalScreen({ inputs, onReconnect }: LocalWatchScre
       }}
       onToggleFullscreen={() => void toggleFullscreen()}
       onReconnect={() => {
+        state.dropBrokenStream();
         if (router.canPop()) router.pop();
         onReconnect?.();
       }}

@@ -153,6 +153,10 @@ export interface LocalWatchViewProps {
   ctrlReady: boolean;
   openFailed: boolean;
   streamFailed: boolean;
+  /** Host: the guest's stream broke and the guest is not back yet. */
+  partnerStreamLost?: boolean;
+  /** Guest: the host closed the session. */
+  partnerEnded?: boolean;
   playing: boolean;
   positionMs: number;
   videoDurationMs: number;
@@ -205,8 +209,8 @@ function Header(p: LocalWatchViewProps & { inviting: boolean }) {
         <p className={s.subtitle}>{p.name}</p>
       </div>
       {p.inviting ? null : (
-        <span className={`${s.chip} ${p.partnerLost ? s.chipOff : s.chipOn}`}>
-          {p.partnerLost ? 'Reconnecting…' : 'Connected'}
+        <span className={`${s.chip} ${p.partnerLost || p.partnerStreamLost ? s.chipOff : s.chipOn}`}>
+          {p.partnerLost || p.partnerStreamLost ? 'Reconnecting…' : 'Connected'}
         </span>
       )}
       {!p.inviting && p.ctrlReady ? <SaveButton {...p} /> : null}
@@ -318,6 +322,12 @@ function VideoStack(p: LocalWatchViewProps) {
     return (
       <p className={s.failText}>
         Could not open this video. The file may be in a format your phone can't play.
+      </p>
+    );
+  if (p.partnerEnded)
+    return (
+      <p className={s.failText} role="alert">
+        {p.partnerName ?? 'Your partner'} ended the session.
       </p>
     );
   if (p.streamFailed)
@@ -453,6 +463,14 @@ export function LocalWatchView(p: LocalWatchViewProps) {
       >
         <VideoStack {...p} />
       </div>
+      {p.partnerStreamLost && !p.partnerLost && !p.fullscreen ? (
+        <div className={s.banner} role="status">
+          <span>
+            {p.partnerName ?? 'Your partner'} lost the movie: the stream broke. Waiting for them to connect
+            again…
+          </span>
+        </div>
+      ) : null}
       {p.partnerLost && !p.fullscreen ? (
         <div className={s.banner} role="status">
           <span>Partner disconnected.</span>
