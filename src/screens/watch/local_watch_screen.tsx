@@ -172,7 +172,7 @@ export function WatchTogetherLocalScreen({ inputs, onReconnect }: LocalWatchScre
       partnerEnded={state.partnerEnded}
       playing={state.playing}
       positionMs={state.positionMs}
-      videoDurationMs={v?.durationMs ?? state.durationMs}
+      videoDurationMs={v?.durationMs || state.durationMs}
       aspectRatio={v?.aspectRatio ?? 0}
       stalled={state.syncStalled}
       waitingForPartner={state.partnerBuffering || !state.partnerReady}

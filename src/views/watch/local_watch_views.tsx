@@ -38,7 +38,15 @@ export function WatchLocalPickerView({ busy, onBack, onPick }: WatchLocalPickerV
           Choose any video. If your partner has the same one, it plays from each phone in sync. If not, you
           can beam it straight to them — no WhatsApp needed.
         </p>
-        <button type="button" className={s.pill} disabled={busy} aria-busy={busy} onClick={onPick}>
+        <button
+          type="button"
+          className={s.pill}
+          disabled={busy}
+          aria-busy={busy}
+          // The spinner that stands in for the label while busy says nothing to a screen reader.
+          aria-label={busy ? 'Pick a movie' : undefined}
+          onClick={onPick}
+        >
           {busy ? (
             <span className={s.spinner} style={{ width: 20, height: 20, display: 'inline-block' }} />
           ) : (
@@ -240,8 +248,10 @@ function SaveButton({ saving, savedOnce, onSave }: LocalWatchViewProps) {
 }
 
 function Controls(p: LocalWatchViewProps) {
+  // A file that carries no duration has no end to fill the bar towards.
+  const known = p.videoDurationMs > 0;
   const max = Math.max(1, Math.round(p.videoDurationMs));
-  const value = Math.min(Math.max(0, p.positionMs), max);
+  const value = known ? Math.min(Math.max(0, p.positionMs), max) : 0;
   return (
     <div className={`${s.controls} ${p.controlsVisible ? '' : s.hidden}`} aria-hidden={!p.controlsVisible}>
       <input
@@ -272,7 +282,9 @@ function Controls(p: LocalWatchViewProps) {
         <button type="button" className={s.ctrl} aria-label="Forward 10 seconds" onClick={() => p.onSkip(10)}>
           +10
         </button>
-        <span className={s.time}>{`${fmtTime(p.positionMs)} / ${fmtTime(p.videoDurationMs)}`}</span>
+        <span className={s.time}>
+          {`${fmtTime(p.positionMs)} / ${known ? fmtTime(p.videoDurationMs) : '--:--'}`}
+        </span>
         {kLocalReactions.map((e) => (
           <button
             key={e}
