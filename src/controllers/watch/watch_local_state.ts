@@ -1,7 +1,6 @@
 // The local-movie watch session: two phones play one movie file in step, the host's from its own
 // file and the guest's over the stream from the host's phone.
 import { errorText } from '../../core/async_utils';
-import type { ValueListenable } from '../../core/listenable';
 import { isJsonMap, type JsonMap } from '../../models/json';
 import type {
   LocalVideoPlayer,
@@ -9,66 +8,16 @@ import type {
   LocalVideoValue,
 } from '../../platform/local_video/local_video';
 import { isForConversation } from '../../services/watch/watch_conversation_check';
-import { type WatchMovieFile, WatchStreamStatus } from '../../services/watch/watch_stream_service';
-import type { WatchChatSeal, WatchClock, WatchLover, WatchSocket } from './watch_deps';
+import { WatchStreamStatus } from '../../services/watch/watch_stream_service';
+import type {
+  LocalChatMsg,
+  LocalFloatingReaction,
+  LocalPhase,
+  LocalWatchDeps,
+  LocalWatchInputs,
+  LocalWatchStream,
+} from './watch_local_types';
 import { smoothRtt, WatchSessionBase } from './watch_session_base';
-import type { LocalSaveInput } from './watch_session_save';
-
-export type LocalPhase = 'inviting' | 'connected';
-
-export interface LocalChatMsg {
-  readonly sender: string;
-  readonly text: string;
-  readonly mine: boolean;
-}
-
-export interface LocalFloatingReaction {
-  readonly id: number;
-  readonly emoji: string;
-  readonly at: number;
-}
-
-/** The part of the stream service the session uses. */
-export interface LocalWatchStream {
-  readonly status: ValueListenable<WatchStreamStatus>;
-  readonly error: string | null;
-  start(): Promise<void>;
-  dispose(): Promise<void>;
-}
-
-export interface LocalWatchInputs {
-  isHost: boolean;
-  /** The host's movie, kept for the session; none on the guest. */
-  file: WatchMovieFile | null;
-  name: string;
-  size: number;
-  durationMs: number;
-  conversationId: number;
-  streamUrl?: string;
-  streamService?: LocalWatchStream;
-}
-
-export interface LocalWatchDeps {
-  socket: WatchSocket;
-  clock: WatchClock;
-  makePlayer(source: LocalVideoSource): LocalVideoPlayer;
-  makeSender(conversationId: number, file: WatchMovieFile, name: string): LocalWatchStream;
-  quickHash(file: WatchMovieFile, size: number): Promise<string>;
-  loverConversation(): Promise<WatchLover | null>;
-  chatSeal: WatchChatSeal;
-  openConversation: { get(): number | null; set(id: number | null): void };
-  haptic(kind: 'light' | 'medium'): void;
-  toast(message: string): void;
-  afterFrame(fn: () => void): void;
-  /** Writes the session as a memory; throws with the reason when it is not saved. */
-  saveToMemories(input: LocalSaveInput): Promise<void>;
-  /**
-   * A JPEG of the player's current picture. The picture is taken before this returns: the player
-   * may be released while the encoding runs. Null when there is no picture.
-   */
-  grabFrame(player: LocalVideoPlayer | null): Promise<Uint8Array | null> | null;
-  log(line: string): void;
-}
 
 export const kPartnerCouldntConnect = "Partner couldn't connect. Send the invite again.";
 export const kPartnerCouldntPlay = "Partner couldn't play the video. Try again.";
@@ -126,7 +75,6 @@ export class WatchTogetherLocalScreenState extends WatchSessionBase<LocalPhase> 
   private _stallTicks = 0;
   private _seekQuietUntil = 0;
   private _echoMuteUntil = 0;
-  private _tapped: { playing: boolean; until: number } | null = null;
   private _sessionStart: number | null;
   private _chat: LocalChatMsg[] = [];
   private _reactions: LocalFloatingReaction[] = [];
@@ -559,9 +507,7 @@ export class WatchTogetherLocalScreenState extends WatchSessionBase<LocalPhase> 
   }
 
   private _emitPlayPause(playing: boolean): void {
-    const t = this._tapped;
-    const tapped = t !== null && t.playing === playing && this._now <= t.until;
-    if (tapped) this._tapped = null;
+    const tapped = this._takeTap(playing);
     if ((!tapped && this._now < this._echoMuteUntil) || this._phase !== 'connected') return;
     this._emit('watch_sync', { action: playing ? 'play' : 'pause', positionSec: this._lastPosition / 1000 });
   }
@@ -842,8 +788,7 @@ export class WatchTogetherLocalScreenState extends WatchSessionBase<LocalPhase> 
     const c = this._controller;
     if (!c) return;
     this._d.haptic('light');
-    // The echo window drops changes made for the partner, never a person's own tap.
-    this._tapped = { playing: !c.value.playing, until: this._now + 3000 };
+    this._noteTap(!c.value.playing);
     if (c.value.playing) c.pause();
     else c.play();
   }

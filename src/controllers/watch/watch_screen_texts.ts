@@ -1,11 +1,6 @@
 // What the online watch screen shows of its session: the status line and the pills over the video.
-import type {
-  FloatingReaction,
-  PartnerHealth,
-  WatchChatMsg,
-  WatchPhase,
-  WatchTogetherScreenState,
-} from './watch_together_state';
+import type { WatchTogetherScreenState } from './watch_together_state';
+import type { FloatingReaction, PartnerHealth, WatchChatMsg, WatchPhase } from './watch_together_types';
 
 export interface WatchViewSource {
   readonly phase: WatchPhase;

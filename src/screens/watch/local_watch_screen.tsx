@@ -1,11 +1,8 @@
 // The local-movie watch screen: the session engine over the page's `<video>`, the data-channel
 // stream and the service-worker bridge, drawn by the local watch views.
 import { useEffect, useReducer, useRef, useState } from 'react';
-import {
-  type LocalWatchInputs,
-  type LocalWatchStream,
-  WatchTogetherLocalScreenState,
-} from '../../controllers/watch/watch_local_state';
+import { WatchTogetherLocalScreenState } from '../../controllers/watch/watch_local_state';
+import type { LocalWatchInputs, LocalWatchStream } from '../../controllers/watch/watch_local_types';
 import { appLocalWatchDeps, appWatchStreamDeps } from '../../controllers/watch/watch_local_wiring';
 import { saveLocalSessionToMemories } from '../../controllers/watch/watch_session_save';
 import { showTopToast } from '../../design/kit';

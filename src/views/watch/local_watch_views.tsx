@@ -6,7 +6,7 @@ import type {
   LocalChatMsg,
   LocalFloatingReaction,
   LocalPhase,
-} from '../../controllers/watch/watch_local_state';
+} from '../../controllers/watch/watch_local_types';
 import s from './local_watch.module.css';
 import { WatchGlyph } from './watch_glyphs';
 

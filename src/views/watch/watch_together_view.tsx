@@ -8,7 +8,7 @@ import type {
   FloatingReaction,
   PartnerHealth,
   WatchChatMsg,
-} from '../../controllers/watch/watch_together_state';
+} from '../../controllers/watch/watch_together_types';
 import { VelinIcon } from '../../design/legacy';
 import { WatchGlyph } from './watch_glyphs';
 import s from './watch_together.module.css';
