@@ -1,7 +1,7 @@
 // The online session through the service's own player code, under the local server's real headers
 // (its policy and cross-origin isolation): the build points the video service at a stand-in on
 // another loopback origin, and the server's policy follows the same settings.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { startDevServer } from '../devserver/app';
@@ -26,6 +26,7 @@ test.beforeAll(async () => {
   service = await startVideoServiceStandIn();
   // The build and the server read the same settings, as `npm start` gives both its environment.
   process.env.VITE_VIDEO_PLAYER_SCRIPT = `${service.origin}/iframe_api`;
+  mkdirSync('.test-output', { recursive: true });
   dist = mkdtempSync(join('.test-output', 'watch-online-'));
   expect(await buildForJourneys(dist)).toBe(true);
   server = await startDevServer(0, { staticDir: dist, testRoutes: true });

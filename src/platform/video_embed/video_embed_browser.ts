@@ -44,7 +44,7 @@ declare global {
 
 let scriptLoad: Promise<ServiceApi> | undefined;
 /** A player whose frame never answers (no network, a blocked frame) fails after this long. */
-export const kPlayerReadyLimitMs = 20_000;
+const kPlayerReadyLimitMs = 20_000;
 
 function loadApi(src: string): Promise<ServiceApi> {
   scriptLoad ??= new Promise<ServiceApi>((resolve, reject) => {
