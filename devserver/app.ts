@@ -5,6 +5,12 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
+import {
+  type VideoServiceEnv,
+  videoPlayerOrigin,
+  videoServiceSettingsFrom,
+  videoThumbnailOrigin,
+} from '../src/models/video_service';
 import { registerAccountRoutes } from './routes_account';
 import { registerBackupRoutes } from './routes_backup';
 import { registerCallRoutes } from './routes_calls';
@@ -76,17 +82,22 @@ function redactUrl(url: string): string {
 
 /**
  * What the app may load and talk to: its own scripts and workers (the vault's wasm needs
- * 'wasm-unsafe-eval'), its own origin and socket, and images and media it makes itself.
+ * 'wasm-unsafe-eval'), its own origin and socket, images and media it makes itself, and the online
+ * video service's player script, player frames and thumbnails, from the settings the build reads.
  */
-export function contentSecurityPolicy(host: string | undefined): string {
+export function contentSecurityPolicy(host: string | undefined, env: VideoServiceEnv = process.env): string {
   const socket = host && /^[\w.:[\]-]+$/.test(host) ? ` ws://${host} wss://${host}` : '';
   const outside = [...weatherConnectOrigins(), ...mapConnectOrigins()].map((o) => ` ${o}`).join('');
+  const video = videoServiceSettingsFrom(env);
+  const player = videoPlayerOrigin(video);
+  const thumbs = videoThumbnailOrigin(video);
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    `script-src 'self' 'wasm-unsafe-eval'${player ? ` ${player}` : ''}`,
     "worker-src 'self'",
+    `frame-src ${player ?? "'none'"}`,
     `connect-src 'self'${socket}${outside}`,
-    "img-src 'self' blob: data:",
+    `img-src 'self' blob: data:${thumbs ? ` ${thumbs}` : ''}`,
     "media-src 'self' blob: data:",
     "font-src 'self' data:",
     // The design tokens and motion write <style> elements at run time; scripts stay strict.

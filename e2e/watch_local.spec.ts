@@ -32,8 +32,15 @@ test('a movie only A has plays on both phones, seeks together, and B gets exactl
   test.setTimeout(120_000);
   const [a, b] = await Promise.all([chatsPhone(browser, 'Ada'), chatsPhone(browser, 'Ben')]);
   await connect(a, b, 'lover');
-  const movie = toneWav(120);
+  // More than the receiver queues for one body (a megabyte), so a body can be cut half-way.
+  const movie = toneWav(300);
   const run = await watchLocalMovie(a, b, movie);
+  // The first whole fetch right after "Connected": the movie itself, or a failure; never an empty success.
+  const firstWhole = await b.evaluate(
+    (u) => window.__orvixLocalWatchTest!.fetchDigest(u).catch(() => 'failed'),
+    run.streamUrl,
+  );
+  expect([run.digest, 'failed']).toContain(firstWhole);
 
   // In step, and a seek on A moves B.
   const [pa, pb] = [(await video(a))!.positionMs, (await video(b))!.positionMs];
@@ -56,6 +63,9 @@ test('a movie only A has plays on both phones, seeks together, and B gets exactl
   for (const range of [
     null,
     'bytes=100-',
+    'bytes=100-5000',
+    'bytes=0-0',
+    `bytes=${size - 1}-`,
     'bytes=0-99999999',
     'bytes=-300',
     'bytes=-0',
@@ -83,6 +93,17 @@ test('a movie only A has plays on both phones, seeks together, and B gets exactl
       );
     }
   }
+  // A body superseded by a newer request fails in the reader's hands; the newer one is exact.
+  const superseded = await b.evaluate(async (u) => {
+    const first = await fetch(u);
+    const second = await fetch(u, { headers: { range: 'bytes=0-99' } });
+    const firstEnd = await first.arrayBuffer().then(
+      (x) => `ended with ${x.byteLength} bytes`,
+      () => 'failed',
+    );
+    return { firstEnd, second: [second.status, (await second.arrayBuffer()).byteLength] };
+  }, run.streamUrl);
+  expect(superseded).toEqual({ firstEnd: 'failed', second: [206, 100] });
   const head = await b.evaluate(
     (u) => window.__orvixLocalWatchTest!.fetchRange(u, null, 'HEAD'),
     run.streamUrl,
@@ -105,6 +126,67 @@ test('a movie only A has plays on both phones, seeks together, and B gets exactl
   await seeLocalSessionMemory(a, 'Watched "movie.wav" with Ben', 'Popcorn ready?');
   // B never tapped Save: closing after a chat line kept it.
   await seeLocalSessionMemory(b, 'Watched "movie.wav" with Ada', 'Popcorn ready?');
+});
+
+test('a pause on B reaches A; a broken stream shows on both until B connects again; A ending is told to B', async ({
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  const [a, b] = await Promise.all([chatsPhone(browser, 'Ada'), chatsPhone(browser, 'Ben')]);
+  await connect(a, b, 'lover');
+  // B's data channels, so the journey can break the stream as a lost network would.
+  await b.evaluate(() => {
+    const w = window as unknown as { __channels: RTCDataChannel[] };
+    w.__channels = [];
+    const Native = RTCPeerConnection;
+    window.RTCPeerConnection = class extends Native {
+      constructor(config?: RTCConfiguration) {
+        super(config);
+        this.addEventListener('datachannel', (e) => w.__channels.push(e.channel));
+      }
+    } as typeof RTCPeerConnection;
+  });
+  const movie = toneWav(120);
+  await watchLocalMovie(a, b, movie);
+  const screenOf = (p: Page) => p.getByRole('main', { name: 'Watch together' });
+  const tap = (p: Page, name: string) =>
+    screenOf(p).getByRole('button', { name, exact: true }).click({ force: true });
+
+  // B's own taps reach A, whatever A last sent.
+  await tap(b, 'Pause');
+  await expect.poll(async () => (await video(a))?.playing, { timeout: 10_000 }).toBe(false);
+  await tap(b, 'Play');
+  await expect.poll(async () => (await video(a))?.playing, { timeout: 10_000 }).toBe(true);
+
+  // The stream breaks: B says so and offers to connect again; A sees it and keeps seeing it.
+  await b.evaluate(() => {
+    for (const c of (window as unknown as { __channels: RTCDataChannel[] }).__channels) c.close();
+  });
+  await expect(screenOf(b).getByText("The stream from your partner's phone broke.")).toBeVisible({
+    timeout: 15_000,
+  });
+  const lost = screenOf(a).getByText(/lost the movie: the stream broke/);
+  await expect(lost).toBeVisible({ timeout: 15_000 });
+  await expect(screenOf(a).getByText('Reconnecting…')).toBeVisible();
+  await expectAxeClean(a);
+
+  // "Connect again": B is back and plays where A is.
+  await screenOf(b).getByRole('button', { name: 'Connect again' }).click();
+  await expect(screenOf(a).getByText('Connected', { exact: true })).toBeVisible({ timeout: 30_000 });
+  await expect(lost).toHaveCount(0);
+  await expect.poll(async () => (await video(b))?.playing, { timeout: 20_000 }).toBe(true);
+  await expect
+    .poll(async () => Math.abs((await video(a))!.positionMs - (await video(b))!.positionMs), {
+      timeout: 10_000,
+    })
+    .toBeLessThan(2500);
+
+  // A ends the session: B reads that A ended it, not that the stream broke.
+  await closeLocalWatch(a);
+  await expect(screenOf(b).getByText(/^(Ada|Your partner) ended the session\.$/)).toBeVisible({
+    timeout: 15_000,
+  });
+  await closeLocalWatch(b);
 });
 
 test('B has the same movie: its own copy plays, in step with A, and nothing streams', async ({ browser }) => {

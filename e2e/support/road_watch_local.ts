@@ -118,7 +118,7 @@ export async function seeLocalSessionMemory(p: Page, title: string, line: string
   await expect(viewer).toBeVisible();
   // The page slides in: checked once it has arrived.
   await expect.poll(async () => (await viewer.boundingBox())?.x).toBe(0);
-  await expect(viewer.getByText(/movie\.wav · \d+ KB · \d+m together/)).toBeVisible();
+  await expect(viewer.getByText(/movie\.wav · [\d.]+ [KM]B · \d+m together/)).toBeVisible();
   await expect(viewer.getByRole('region', { name: 'Chat during video' })).toContainText(line);
   await p.screenshot({ path: '.test-output/watch_local_memory_viewer.png' });
   await expectAxeClean(p);

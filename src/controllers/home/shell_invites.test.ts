@@ -76,4 +76,23 @@ describe('invites', () => {
     make({ tapsOn: () => false }).onThinkingOfYou({ username: 'x' });
     expect(thinking).toEqual(['ana', 'Partner']);
   });
+
+  it('a later watch invite replaces the prompt of the earlier: one session, one prompt', async () => {
+    const open: { title: string; answer(v: boolean): void; signal?: AbortSignal }[] = [];
+    const invites = make({
+      confirm: (title, _body, _accept, signal) =>
+        new Promise<boolean>((answer) => {
+          const entry = { title, answer, ...(signal ? { signal } : {}) };
+          open.push(entry);
+          signal?.addEventListener('abort', () => answer(false));
+        }),
+    });
+    const first = invites.onWatchInvite({ videoId: 'first', quickHash: '' });
+    const second = invites.onWatchInvite({ videoId: 'second', quickHash: 'ab' });
+    await first;
+    expect(open.map((o) => o.signal?.aborted)).toEqual([true, false]);
+    open[1]!.answer(true);
+    await second;
+    expect(opened).toEqual(['watch second']);
+  });
 });

@@ -14,8 +14,8 @@ export interface ShellInvitesDeps {
   readonly targets: InviteTargetsPort;
   heavyHaptic(): void;
   showThinking(name: string): void;
-  /** A two-choice dialog; true for the accepting one. */
-  confirm(title: string, body: string, accept: string): Promise<boolean>;
+  /** A two-choice dialog; true for the accepting one, false when `signal` closes it first. */
+  confirm(title: string, body: string, accept: string, signal?: AbortSignal): Promise<boolean>;
 }
 
 function text(value: unknown): string {
@@ -23,6 +23,9 @@ function text(value: unknown): string {
 }
 
 export class ShellInvites {
+  // One session, one prompt: a later watch invite (with its movie's quick hash) replaces the earlier.
+  private _watchPrompt: AbortController | null = null;
+
   constructor(private readonly _deps: ShellInvitesDeps) {}
 
   onThinkingOfYou(data: unknown): void {
@@ -39,12 +42,17 @@ export class ShellInvites {
     // A friend's invite would otherwise be shown under the lover's name.
     if (!isLoverInvite(data, d.loverConversationId?.() ?? null)) return;
     d.heavyHaptic();
+    this._watchPrompt?.abort();
+    const prompt = new AbortController();
+    this._watchPrompt = prompt;
     const join = await d.confirm(
       `🍿  ${watchInviteWho(data, d.loverName())} wants to watch together`,
       watchInviteWhat(data),
       'Join',
+      prompt.signal,
     );
-    if (join && d.mounted()) d.targets.openWatchInvite(data as JsonMap);
+    if (this._watchPrompt === prompt) this._watchPrompt = null;
+    if (join && !prompt.signal.aborted && d.mounted()) d.targets.openWatchInvite(data as JsonMap);
   }
 
   async onGameAction(data: unknown): Promise<void> {

@@ -62,7 +62,7 @@ export interface ShellUi {
   showBanner(request: BannerRequest): void;
   showThinking(name: string): void;
   /** A two-choice dialog; true for the second (accepting) choice. */
-  confirmInvite(title: string, body: string, accept: string): Promise<boolean>;
+  confirmInvite(title: string, body: string, accept: string, signal?: AbortSignal): Promise<boolean>;
   /** The alert sound of a banner. */
   playAlert(): void;
   /** Asks for the notification permission, on the next tap when the browser needs a gesture. */
@@ -280,7 +280,7 @@ export class MainShellSession {
       targets: this._options.inviteTargets ?? kNoInviteTargets,
       heavyHaptic: () => haptics().heavyImpact(),
       showThinking: (name) => this._ui.showThinking(name),
-      confirm: (title, body, accept) => this._ui.confirmInvite(title, body, accept),
+      confirm: (title, body, accept, signal) => this._ui.confirmInvite(title, body, accept, signal),
     });
     this._on('thinking_of_you', (d) => invites.onThinkingOfYou(d));
     this._on('game_action', (d) => void invites.onGameAction(d));

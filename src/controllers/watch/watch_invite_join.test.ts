@@ -83,6 +83,10 @@ describe('watch invite join', () => {
       who: 'your partner',
       quickHash: '',
     });
+    // The lover's display name, not the handle the server puts in "username"; another's invite keeps it.
+    const ana = { conversationId: 9, name: 'Ana' };
+    expect(streamConnectInputsOf({ conversationId: 9, username: 'h9x2k' }, ana)?.who).toBe('Ana');
+    expect(streamConnectInputsOf({ conversationId: 4, username: 'h9x2k' }, ana)?.who).toBe('h9x2k');
     expect([0, -1, 'x', 1.5].map((c) => streamConnectInputsOf({ conversationId: c }))).toEqual([
       null,
       null,

@@ -99,8 +99,14 @@ export interface StreamConnectInputs {
   quickHash: string;
 }
 
-/** The connect screen's inputs from a local invite; none without a usable conversation. */
-export function streamConnectInputsOf(invite: LocalWatchInvite): StreamConnectInputs | null {
+/**
+ * The connect screen's inputs from a local invite; none without a usable conversation. The host is
+ * named by the lover's display name when the lover is known, since the server's "username" is a handle.
+ */
+export function streamConnectInputsOf(
+  invite: LocalWatchInvite,
+  lover: InviteLover | null = null,
+): StreamConnectInputs | null {
   const cid =
     typeof invite.conversationId === 'number' ? invite.conversationId : Number(invite.conversationId);
   if (!Number.isSafeInteger(cid) || cid <= 0) return null;
@@ -108,7 +114,9 @@ export function streamConnectInputsOf(invite: LocalWatchInvite): StreamConnectIn
   const name = typeof f.name === 'string' ? f.name : '';
   const durationMs =
     typeof f.durationMs === 'number' && Number.isFinite(f.durationMs) ? Math.max(0, f.durationMs) : 0;
+  const loverName = lover && lover.name !== '' && lover.conversationId === cid ? lover.name : null;
   const who =
-    typeof invite.username === 'string' && invite.username !== '' ? invite.username : 'your partner';
+    loverName ??
+    (typeof invite.username === 'string' && invite.username !== '' ? invite.username : 'your partner');
   return { conversationId: cid, name, durationMs, who, quickHash: inviteQuickHash(invite.quickHash) };
 }

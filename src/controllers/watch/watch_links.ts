@@ -1,3 +1,4 @@
+import { isJsonMap } from '../../models/json';
 import type { VideoServiceSettings } from '../../platform/video_embed/video_embed_settings';
 
 const kIdChars = '[A-Za-z0-9_-]';
@@ -46,4 +47,26 @@ export function formatCallDuration(seconds: number): string {
   const s = Math.max(0, Math.floor(seconds));
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${pad(Math.floor(s / 60))}:${pad(s % 60)}`;
+}
+
+/** The other member's user id in a conversation list from the server, or null when it names none. */
+export function partnerIdIn(list: readonly unknown[], conversationId: number): number | null {
+  const mine = list.find((c) => isJsonMap(c) && Number(c.id) === conversationId);
+  const other = isJsonMap(mine) ? mine.otherUser : undefined;
+  const raw = isJsonMap(other) ? other.id : undefined;
+  if (typeof raw === 'number' && Number.isInteger(raw)) return raw;
+  if (typeof raw === 'string' && /^\d+$/.test(raw.trim())) return Number.parseInt(raw, 10);
+  return null;
+}
+
+/** A position from the partner: finite and within the video (of `duration` s, 0 when unknown), else null. */
+export function partnerPosition(raw: unknown, duration: number): number | null {
+  if (raw === undefined) return 0;
+  if (typeof raw !== 'number' || !Number.isFinite(raw)) return null;
+  return Math.max(0, duration > 0 ? Math.min(raw, duration) : raw);
+}
+
+/** The partner's word on why its player could not load a video, cut to a line. */
+export function partnerLoadReason(raw: unknown): string {
+  return typeof raw === 'string' && raw.trim() !== '' ? raw.trim().slice(0, 200) : 'no reason given';
 }

@@ -146,6 +146,36 @@ describe('keeping in step', () => {
     expect(b.player.calls.some((c) => c.startsWith('seek'))).toBe(corrected);
   });
 
+  it('a tap inside the echo window still reaches the partner; the echo of its change does not come back', async () => {
+    const { a, b, clock, link } = await playing();
+    await clock.advance(5000);
+    for (const [tapper, other] of [
+      [b, a],
+      [a, b],
+      [b, a],
+    ] as const) {
+      // The host's position report has just opened the tapper's echo window.
+      a.engine._emit('watch_sync', {
+        action: 'position_sync',
+        positionSec: a.player.value.positionMs / 1000,
+      });
+      b.engine._emit('watch_sync', { action: 'seek', positionSec: b.player.value.positionMs / 1000 });
+      await clock.advance(100);
+      const was = tapper.player.value.playing;
+      tapper.engine.togglePlayPause();
+      await clock.advance(300);
+      expect([tapper.player.value.playing, other.player.value.playing]).toEqual([!was, !was]);
+    }
+    // Each side sent its own taps only: no echo of the partner's change went back.
+    const actions = (from: 'a' | 'b') =>
+      link
+        .sent(from, 'watch_sync')
+        .map((d) => (d as { action: string }).action)
+        .filter((x) => x === 'play' || x === 'pause');
+    expect(actions('b').slice(-2)).toEqual(['pause', 'pause']);
+    expect(actions('a').at(-1)).toBe('play');
+  });
+
   it('no correction inside the quiet window after a seek', async () => {
     const { a, b, clock } = await playing();
     a.engine.skipRelative(10);
@@ -254,6 +284,37 @@ describe('stalls and holds', () => {
     ]);
     expect(a.toasts).toEqual([kPartnerCouldntPlay]);
   });
+
+  it.each([
+    ['playing', true],
+    ['paused', false],
+  ])(
+    'the host sees a broken stream until the guest is back, who joins the film %s where the host is, and is told when the host ends',
+    async (_n, hostPlays) => {
+      const { a, b, link, clock, guestStream } = await playing();
+      await clock.advance(20_000);
+      guestStream.fail('Stream closed');
+      await clock.advance(10);
+      expect(a.engine.partnerStreamLost).toBe(true);
+      if (!hostPlays) a.engine.togglePlayPause();
+      await clock.advance(8000);
+      expect([a.engine.partnerStreamLost, a.player.value.playing]).toEqual([true, hostPlays]);
+      // "Connect again": the guest's screen goes and a new one comes with a new stream.
+      b.engine.close();
+      const b2 = localRig({ clock, socket: link.b, isHost: false, stream: new FakeLocalStream() });
+      b2.engine.open();
+      await clock.advance(100);
+      expect(a.engine.partnerStreamLost).toBe(false);
+      b2.player.setBuffered([{ startMs: 0, endMs: 60_000 }]);
+      await clock.advance(300);
+      expect([b2.player.value.playing, a.player.value.playing]).toEqual([hostPlays, hostPlays]);
+      expect(Math.abs(b2.player.value.positionMs - a.player.value.positionMs)).toBeLessThan(1500);
+      expect(b2.engine.partnerEnded).toBe(false);
+      a.engine.close();
+      await clock.advance(10);
+      expect([b2.engine.partnerEnded, b2.player.value.playing]).toEqual([true, false]);
+    },
+  );
 });
 
 describe('presence and closing', () => {

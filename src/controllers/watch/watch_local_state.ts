@@ -1,7 +1,6 @@
 // The local-movie watch session: two phones play one movie file in step, the host's from its own
 // file and the guest's over the stream from the host's phone.
 import { errorText } from '../../core/async_utils';
-import type { ValueListenable } from '../../core/listenable';
 import { isJsonMap, type JsonMap } from '../../models/json';
 import type {
   LocalVideoPlayer,
@@ -9,66 +8,16 @@ import type {
   LocalVideoValue,
 } from '../../platform/local_video/local_video';
 import { isForConversation } from '../../services/watch/watch_conversation_check';
-import { type WatchMovieFile, WatchStreamStatus } from '../../services/watch/watch_stream_service';
-import type { WatchChatSeal, WatchClock, WatchLover, WatchSocket } from './watch_deps';
+import { WatchStreamStatus } from '../../services/watch/watch_stream_service';
+import type {
+  LocalChatMsg,
+  LocalFloatingReaction,
+  LocalPhase,
+  LocalWatchDeps,
+  LocalWatchInputs,
+  LocalWatchStream,
+} from './watch_local_types';
 import { smoothRtt, WatchSessionBase } from './watch_session_base';
-import type { LocalSaveInput } from './watch_session_save';
-
-export type LocalPhase = 'inviting' | 'connected';
-
-export interface LocalChatMsg {
-  readonly sender: string;
-  readonly text: string;
-  readonly mine: boolean;
-}
-
-export interface LocalFloatingReaction {
-  readonly id: number;
-  readonly emoji: string;
-  readonly at: number;
-}
-
-/** The part of the stream service the session uses. */
-export interface LocalWatchStream {
-  readonly status: ValueListenable<WatchStreamStatus>;
-  readonly error: string | null;
-  start(): Promise<void>;
-  dispose(): Promise<void>;
-}
-
-export interface LocalWatchInputs {
-  isHost: boolean;
-  /** The host's movie, kept for the session; none on the guest. */
-  file: WatchMovieFile | null;
-  name: string;
-  size: number;
-  durationMs: number;
-  conversationId: number;
-  streamUrl?: string;
-  streamService?: LocalWatchStream;
-}
-
-export interface LocalWatchDeps {
-  socket: WatchSocket;
-  clock: WatchClock;
-  makePlayer(source: LocalVideoSource): LocalVideoPlayer;
-  makeSender(conversationId: number, file: WatchMovieFile, name: string): LocalWatchStream;
-  quickHash(file: WatchMovieFile, size: number): Promise<string>;
-  loverConversation(): Promise<WatchLover | null>;
-  chatSeal: WatchChatSeal;
-  openConversation: { get(): number | null; set(id: number | null): void };
-  haptic(kind: 'light' | 'medium'): void;
-  toast(message: string): void;
-  afterFrame(fn: () => void): void;
-  /** Writes the session as a memory; throws with the reason when it is not saved. */
-  saveToMemories(input: LocalSaveInput): Promise<void>;
-  /**
-   * A JPEG of the player's current picture. The picture is taken before this returns: the player
-   * may be released while the encoding runs. Null when there is no picture.
-   */
-  grabFrame(player: LocalVideoPlayer | null): Promise<Uint8Array | null> | null;
-  log(line: string): void;
-}
 
 export const kPartnerCouldntConnect = "Partner couldn't connect. Send the invite again.";
 export const kPartnerCouldntPlay = "Partner couldn't play the video. Try again.";
@@ -110,6 +59,9 @@ export class WatchTogetherLocalScreenState extends WatchSessionBase<LocalPhase> 
   private _quickHash: string | null = null;
   private _stream: LocalWatchStream | null;
   private _streamFailed = false;
+  // Host: the guest's stream broke and the guest has not come back; guest: the host ended the session.
+  private _partnerStreamLost = false;
+  private _partnerEnded = false;
   private _partnerLost = false;
   private _lastPartnerSeen: number;
   private _selfReady = false;
@@ -215,6 +167,14 @@ export class WatchTogetherLocalScreenState extends WatchSessionBase<LocalPhase> 
   get streamFailed(): boolean {
     return this._streamFailed;
   }
+  /** The host's view of a guest whose stream broke, until the guest is back. */
+  get partnerStreamLost(): boolean {
+    return this._partnerStreamLost;
+  }
+  /** The guest's view of a host who closed the session. */
+  get partnerEnded(): boolean {
+    return this._partnerEnded;
+  }
   get stream(): LocalWatchStream | null {
     return this._stream;
   }
@@ -305,6 +265,13 @@ export class WatchTogetherLocalScreenState extends WatchSessionBase<LocalPhase> 
       }
     });
     on('watch_sync', (d) => this._onSync(d));
+    // The host's close also breaks the stream: the guest reads that it ended, not that it broke.
+    on('watch_end', () => {
+      if (this.isHost || this._partnerEnded) return;
+      this._partnerEnded = true;
+      this._controller?.pause();
+      this._refresh();
+    });
     on('watch_chat', (d) => this._onChat(d));
     on('watch_reaction', (d) => {
       this._markPartnerActive();
@@ -326,6 +293,13 @@ export class WatchTogetherLocalScreenState extends WatchSessionBase<LocalPhase> 
       const was = this._partnerReady;
       this._partnerReady = true;
       this._refresh();
+      const c = this._controller;
+      // A guest back after a broken stream joins the film where it is, playing or paused.
+      if (this.isHost && !was && this._started && c)
+        this._emit('watch_sync', {
+          action: c.value.playing ? 'play' : 'pause',
+          positionSec: msOf(c.value) / 1000,
+        });
       if (this.isHost && this._selfReady && !was) this._emit('watch_ready', {});
       this._maybeAutoStart();
     });
@@ -385,7 +359,8 @@ export class WatchTogetherLocalScreenState extends WatchSessionBase<LocalPhase> 
     }
     if (d.joined !== false) {
       if (d.joined !== true) return;
-      const wasLost = this._partnerLost;
+      const wasLost = this._partnerLost || this._partnerStreamLost;
+      this._partnerStreamLost = false;
       this._lastPartnerSeen = this._now;
       this._partnerJoined = true;
       this._partnerLost = false;
@@ -408,7 +383,12 @@ export class WatchTogetherLocalScreenState extends WatchSessionBase<LocalPhase> 
       void s?.dispose();
       this._partnerConnecting = false;
       this._inviteSent = false;
-      // A guest whose stream broke is gone from the movie: nothing holds this phone for it.
+      // A guest whose stream broke is gone from the movie: nothing holds this phone for it, the host
+      // sees so until the guest is back, and the guest's next "watch_ready" is answered again.
+      if (this._partnerJoined) {
+        this._partnerStreamLost = true;
+        this._partnerReady = false;
+      }
       this._releasePartnerBufferHold();
       this._refresh();
       this._showInfo(kPartnerCouldntPlay);
@@ -527,7 +507,8 @@ export class WatchTogetherLocalScreenState extends WatchSessionBase<LocalPhase> 
   }
 
   private _emitPlayPause(playing: boolean): void {
-    if (this._now < this._echoMuteUntil || this._phase !== 'connected') return;
+    const tapped = this._takeTap(playing);
+    if ((!tapped && this._now < this._echoMuteUntil) || this._phase !== 'connected') return;
     this._emit('watch_sync', { action: playing ? 'play' : 'pause', positionSec: this._lastPosition / 1000 });
   }
 
@@ -627,6 +608,8 @@ export class WatchTogetherLocalScreenState extends WatchSessionBase<LocalPhase> 
       case 'pause':
         this._applySeekIfDrifted(raw);
         c.pause();
+        // The film is under way on the partner's phone: no automatic start over its pause.
+        this._started = true;
         return;
       case 'seek':
         c.seekTo(Math.max(0, Math.round(raw * 1000)));
@@ -805,6 +788,7 @@ export class WatchTogetherLocalScreenState extends WatchSessionBase<LocalPhase> 
     const c = this._controller;
     if (!c) return;
     this._d.haptic('light');
+    this._noteTap(!c.value.playing);
     if (c.value.playing) c.pause();
     else c.play();
   }
@@ -856,6 +840,18 @@ export class WatchTogetherLocalScreenState extends WatchSessionBase<LocalPhase> 
   leaveSession(): void {
     this._d.haptic('light');
     this._emit('watch_end', {});
+  }
+
+  /**
+   * "Connect again": the broken receiver goes now, not when the screen's exit ends, or it would
+   * answer the host's next offer beside the new one.
+   */
+  dropBrokenStream(): void {
+    const s = this._stream;
+    if (this.isHost || !s || s.status.value !== WatchStreamStatus.failed) return;
+    this._stream = null;
+    this._streamListener?.();
+    void s.dispose();
   }
 
   close(): void {

@@ -4,12 +4,8 @@ import { FakeLocalVideoPlayer, type FakeVideoScript } from '../../platform/local
 import { WatchStreamStatus } from '../../services/watch/watch_stream_service';
 import { movieFromBytes } from '../../services/watch/watch_stream_test_support';
 import type { WatchLover, WatchSocket } from './watch_deps';
-import {
-  type LocalWatchDeps,
-  type LocalWatchInputs,
-  type LocalWatchStream,
-  WatchTogetherLocalScreenState,
-} from './watch_local_state';
+import { WatchTogetherLocalScreenState } from './watch_local_state';
+import type { LocalWatchDeps, LocalWatchInputs, LocalWatchStream } from './watch_local_types';
 import type { LocalSaveInput } from './watch_session_save';
 import { type FakeWatchClock, kFakeSeal } from './watch_test_support';
 

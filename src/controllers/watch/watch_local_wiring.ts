@@ -15,7 +15,7 @@ import {
 } from '../../services/watch/watch_stream_service';
 import { kSystemWatchClock } from './watch_deps';
 import { e2eWatchChatSeal } from './watch_engine_wiring';
-import type { LocalWatchDeps } from './watch_local_state';
+import type { LocalWatchDeps } from './watch_local_types';
 
 /** The stream's set-up in the app: the session's socket, the server's TURN list asked anew each time. */
 export function appWatchStreamDeps(peers: DataPeers, startServer: MovieServerFactory): WatchStreamDeps {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeWatchClock, kFakeSeal, MemoryWatchLink, watchRig } from './watch_test_support';
-import { kMaxChatLineChars, kMaxFloatingReactions } from './watch_together_state';
+import { kMaxChatLineChars, kMaxFloatingReactions } from './watch_together_types';
 
 describe('what the partner sends is bounded', () => {
   it('caps floating reactions and cuts an overlong chat line; own taps always show', async () => {

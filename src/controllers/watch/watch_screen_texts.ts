@@ -1,11 +1,6 @@
 // What the online watch screen shows of its session: the status line and the pills over the video.
-import type {
-  FloatingReaction,
-  PartnerHealth,
-  WatchChatMsg,
-  WatchPhase,
-  WatchTogetherScreenState,
-} from './watch_together_state';
+import type { WatchTogetherScreenState } from './watch_together_state';
+import type { FloatingReaction, PartnerHealth, WatchChatMsg, WatchPhase } from './watch_together_types';
 
 export interface WatchViewSource {
   readonly phase: WatchPhase;
@@ -19,6 +14,8 @@ export interface WatchViewSource {
   readonly partnerReady: boolean;
   readonly playing: boolean;
   readonly partnerBufferHold: boolean;
+  readonly loadError?: string | null;
+  readonly partnerLoadError?: string | null;
 }
 
 export type PillTone = 'gold' | 'green' | 'rose';
@@ -58,6 +55,14 @@ export function watchDisconnectedPill(s: WatchViewSource): WatchPill | null {
     : null;
 }
 
+/** Why the video does not play, when a player could not load it: this phone's, else the partner's. */
+export function watchLoadProblem(s: WatchViewSource): string | null {
+  if (s.loadError) return `This video couldn't load: ${s.loadError}.`;
+  if (s.partnerLoadError)
+    return `${s.partnerName ?? 'Your partner'} couldn't load this video: ${s.partnerLoadError}.`;
+  return null;
+}
+
 export function inviteTexts(s: Pick<WatchViewSource, 'inviteSent' | 'partnerName'>): {
   title: string;
   body: string;
@@ -90,6 +95,7 @@ export interface WatchTogetherModel {
   readonly hasPlayer: boolean;
   readonly statePill: WatchPill | null;
   readonly disconnectedPill: WatchPill | null;
+  readonly loadProblem: string | null;
   readonly reactions: readonly FloatingReaction[];
   readonly partnerLeft: boolean;
   readonly showSearch: boolean;
@@ -111,6 +117,7 @@ export function watchTogetherModel(engine: WatchTogetherScreenState, saving: boo
     hasPlayer: engine.player !== null,
     statePill: watchStatePill(engine),
     disconnectedPill: watchDisconnectedPill(engine),
+    loadProblem: watchLoadProblem(engine),
     reactions: engine.reactions,
     partnerLeft: engine.partnerLeft,
     showSearch: engine.showSearch,

@@ -74,6 +74,22 @@ export abstract class WatchSessionBase<Phase extends string> extends ChangeNotif
     return this._base.clock.now();
   }
 
+  // The quiet windows drop echoes of the partner's changes, never a person's own tap.
+  private _tap: { playing: boolean; until: number } | null = null;
+
+  /** A person tapped Play (true) or Pause: the change it brings is sent whatever the quiet windows. */
+  protected _noteTap(playing: boolean): void {
+    this._tap = { playing, until: this._now + 3000 };
+  }
+
+  /** Whether this change of the player is the one a person just tapped for; it is used up. */
+  protected _takeTap(playing: boolean): boolean {
+    const t = this._tap;
+    if (t === null || t.playing !== playing || this._now > t.until) return false;
+    this._tap = null;
+    return true;
+  }
+
   // ---- sending ----
 
   /** Sends one event of this session with its conversation; holds it while the conversation is unknown. */

@@ -12,7 +12,7 @@ import {
   kEarbudsHint,
   kEarbudsHintKey,
   kPartnerNotConnected,
-} from './watch_together_state';
+} from './watch_together_types';
 
 const kConv = 7;
 const kLover = 2;

@@ -14,7 +14,8 @@ import type {
   WatchSocketHandler,
   WatchToastTone,
 } from './watch_deps';
-import { type WatchTogetherInputs, WatchTogetherScreenState } from './watch_together_state';
+import { WatchTogetherScreenState } from './watch_together_state';
+import type { WatchTogetherInputs } from './watch_together_types';
 
 interface Timer {
   at: number;

@@ -3,41 +3,32 @@ import { isJsonMap, type JsonMap } from '../../models/json';
 import type { EmbeddedPlayer, EmbeddedPlayerState } from '../../platform/video_embed/video_embed';
 import { isForConversation } from '../../services/watch/watch_conversation_check';
 import type { WatchAudioRenderer, WatchEngineDeps } from './watch_deps';
-import { extractVideoId, formatCallDuration, isVideoId } from './watch_links';
+import {
+  extractVideoId,
+  formatCallDuration,
+  isVideoId,
+  partnerIdIn,
+  partnerLoadReason,
+  partnerPosition,
+} from './watch_links';
 import { setOnlineWatchScreenOpen } from './watch_screen_flags';
 import { smoothRtt, WatchSessionBase } from './watch_session_base';
-
-export type WatchPhase = 'inviting' | 'connected';
-export type PartnerHealth = 'unknown' | 'healthy' | 'buffering' | 'disconnected';
-
-export interface WatchChatMsg {
-  readonly text: string;
-  readonly mine: boolean;
-  readonly sender: string;
-}
-
-export interface FloatingReaction {
-  readonly id: number;
-  readonly emoji: string;
-  readonly xFraction: number;
-}
-
-export interface WatchTogetherInputs {
-  url?: string;
-  isHost: boolean;
-  conversationId?: number;
-}
+import { showEarbudsHintOnce } from './watch_talk_hint';
+import {
+  type FloatingReaction,
+  kCallStartFailed,
+  kMaxChatLineChars,
+  kMaxFloatingReactions,
+  kPartnerNotConnected,
+  type PartnerHealth,
+  type WatchChatMsg,
+  type WatchPhase,
+  type WatchTogetherInputs,
+} from './watch_together_types';
 
 export { kMaxPendingEmits } from './watch_session_base';
-export const kEarbudsHintKey = 'watch_earbuds_hint_seen';
-export const kEarbudsHint = 'Tip: use earbuds for clearer audio — speakers cause echo';
-export const kPartnerNotConnected = 'Partner not connected';
-export const kCallStartFailed = 'Could not start call — check microphone permission';
+
 const kReactionMs = 1700;
-/** Received reactions beyond this many floating at once are dropped; own taps always show. */
-export const kMaxFloatingReactions = 24;
-/** A received chat line longer than this is cut: the partner's phone should never send one. */
-export const kMaxChatLineChars = 2000;
 
 export { onlineWatchScreenOpen } from './watch_screen_flags';
 
@@ -63,6 +54,8 @@ export class WatchTogetherScreenState extends WatchSessionBase<WatchPhase> {
   private _position = 0;
   private _playerReady = false;
   private _partnerReady = false;
+  private _loadError: string | null = null;
+  private _partnerLoadError: string | null = null;
   private _leader: boolean;
   private _partnerHealth: PartnerHealth;
   private _selfBuffering = false;
@@ -189,6 +182,13 @@ export class WatchTogetherScreenState extends WatchSessionBase<WatchPhase> {
   }
   get partnerBufferHold(): boolean {
     return this._partnerBufferHold;
+  }
+  /** Why this phone's, or as the partner said the partner's, player could not load the video. */
+  get loadError(): string | null {
+    return this._loadError;
+  }
+  get partnerLoadError(): string | null {
+    return this._partnerLoadError;
   }
   get talking(): boolean {
     return this._talking;
@@ -359,13 +359,7 @@ export class WatchTogetherScreenState extends WatchSessionBase<WatchPhase> {
   async _resolvePartnerId(): Promise<number | null> {
     if (this._conversationId === null) return null;
     try {
-      const list = await this._d.conversations();
-      const mine = list.find((c) => isJsonMap(c) && Number(c.id) === this._conversationId);
-      const other = isJsonMap(mine) ? mine.otherUser : undefined;
-      const raw = isJsonMap(other) ? other.id : undefined;
-      let id: number | null = null;
-      if (typeof raw === 'number' && Number.isInteger(raw)) id = raw;
-      else if (typeof raw === 'string' && /^\d+$/.test(raw.trim())) id = Number.parseInt(raw, 10);
+      const id = partnerIdIn(await this._d.conversations(), this._conversationId);
       if (id !== null) this._partnerUserId = id;
       return id;
     } catch (e) {
@@ -405,6 +399,8 @@ export class WatchTogetherScreenState extends WatchSessionBase<WatchPhase> {
     this._playerReady = false;
     this._partnerReady = false;
     this._playing = false;
+    this._loadError = null;
+    this._partnerLoadError = null;
     this._cancelPlayerSubs();
     this._d.clock.clearInterval(this._positionSyncTimer);
     try {
@@ -412,15 +408,19 @@ export class WatchTogetherScreenState extends WatchSessionBase<WatchPhase> {
       const player = this._player;
       const onState = () => this._onPlayerValue(player.state.value);
       const onPos = () => this._onVideoState(player.position.value);
+      const onFailure = () =>
+        void (player.failure?.value && this._onLoadFailed(videoId, player.failure.value));
       player.state.addListener(onState);
       player.position.addListener(onPos);
+      player.failure?.addListener(onFailure);
       this._playerSubs = [
         () => player.state.removeListener(onState),
         () => player.position.removeListener(onPos),
+        () => player.failure?.removeListener(onFailure),
       ];
       await player.cue(videoId, startSeconds);
     } catch (e) {
-      this._d.log(`[Watch] load failed: ${errorText(e)}`);
+      this._onLoadFailed(videoId, e instanceof Error ? e.message : String(e));
       return;
     }
     if (!this._mounted) return;
@@ -446,6 +446,15 @@ export class WatchTogetherScreenState extends WatchSessionBase<WatchPhase> {
       if (this._mounted && !this._talking && !this._playing && this._videoId === videoId && this._leader)
         this._player?.play();
     }, 6000);
+  }
+
+  // The player's box would stay black: this phone says why, and the partner is told.
+  private _onLoadFailed(videoId: string, why: string): void {
+    this._d.log(`[Watch] load failed: ${why}`);
+    if (!this._mounted || this._videoId !== videoId) return;
+    this._loadError = why;
+    this._emit('watch_sync', { action: 'load_failed', videoId, reason: why });
+    this._refresh();
   }
 
   private _cancelPlayerSubs(): void {
@@ -498,7 +507,8 @@ export class WatchTogetherScreenState extends WatchSessionBase<WatchPhase> {
   }
 
   private _maybeEmitState(playing: boolean): void {
-    if (!this._partnerConnected || this._talking || this._now < this._echoQuietUntil) return;
+    const tapped = this._takeTap(playing);
+    if (!this._partnerConnected || this._talking || (!tapped && this._now < this._echoQuietUntil)) return;
     if (!playing) this._pausedForPartner = false;
     this._emit('watch_sync', { action: playing ? 'play' : 'pause', position: this._posSec });
   }
@@ -567,18 +577,9 @@ export class WatchTogetherScreenState extends WatchSessionBase<WatchPhase> {
     }
   }
 
-  /** A position from the partner: finite, within the video, else not applied. */
-  private _positionOf(data: JsonMap): number | null {
-    const raw = data.position;
-    if (raw === undefined) return 0;
-    if (typeof raw !== 'number' || !Number.isFinite(raw)) return null;
-    const duration = this._player?.duration ?? 0;
-    return Math.max(0, duration > 0 ? Math.min(raw, duration) : raw);
-  }
-
   _handleSync(data: unknown): void {
     if (!isJsonMap(data)) return;
-    const p = this._positionOf(data);
+    const p = partnerPosition(data.position, this._player?.duration ?? 0);
     if (p === null) {
       this._d.log('[Watch] sync without a usable position ignored');
       return;
@@ -647,6 +648,9 @@ export class WatchTogetherScreenState extends WatchSessionBase<WatchPhase> {
         this._echoQuietUntil = now + 3000;
         this._syncQuietUntil = now + 4000;
         player?.seekTo(p);
+        break;
+      case 'load_failed':
+        this._partnerLoadError = partnerLoadReason(data.reason);
         break;
       case 'position_sync':
         if (now < this._syncQuietUntil || this._selfBuffering || this._partnerBufferHold || this._leader)
@@ -842,8 +846,10 @@ export class WatchTogetherScreenState extends WatchSessionBase<WatchPhase> {
 
   /** Play/pause control: the engine follows the player's reports, so nothing is sent from here. */
   togglePlay(): void {
-    if (this._playing) this._player?.pause();
-    else this._player?.play();
+    if (!this._player) return;
+    this._noteTap(!this._playing);
+    if (this._playing) this._player.pause();
+    else this._player.play();
   }
 
   private _autoSaveSession(): void {
@@ -916,19 +922,8 @@ export class WatchTogetherScreenState extends WatchSessionBase<WatchPhase> {
       this._hangUpCall(true);
       return;
     }
-    void this._maybeShowEarbudsHint();
+    void showEarbudsHintOnce(this._d, () => this._mounted);
     void this._startOutgoingCall();
-  }
-
-  private async _maybeShowEarbudsHint(): Promise<void> {
-    try {
-      if ((await this._d.prefs.getBool(kEarbudsHintKey)) === true) return;
-      if (!this._mounted) return;
-      this._d.toast(kEarbudsHint, 'green');
-      await this._d.prefs.setBool(kEarbudsHintKey, true);
-    } catch (e) {
-      this._d.log(`[Watch] earbuds tip: ${errorText(e)}`);
-    }
   }
 
   private _enterTalk(): void {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { watchTogetherModel } from './watch_screen_texts';
 import {
   FakeWatchClock,
   flush,
@@ -14,7 +15,15 @@ const kHostId = 1;
 const kGuestId = 2;
 
 /** A host who found the lover conversation and a guest opened from its invite, on one link. */
-function couple({ oneWayMs = 0, rates = [1, 1] }: { oneWayMs?: number; rates?: [number, number] } = {}) {
+function couple({
+  oneWayMs = 0,
+  rates = [1, 1],
+  hostCueFails,
+}: {
+  oneWayMs?: number;
+  rates?: [number, number];
+  hostCueFails?: string;
+} = {}) {
   const clock = new FakeWatchClock();
   const link = new MemoryWatchLink(clock);
   link.oneWayMs = oneWayMs;
@@ -25,7 +34,7 @@ function couple({ oneWayMs = 0, rates = [1, 1] }: { oneWayMs?: number; rates?: [
     inputs: { isHost: true },
     lover: { conversationId: kConv, userId: kGuestId, name: 'Ben', avatar: '#ff0000' },
     conversations: [{ id: kConv, otherUser: { id: kGuestId } }],
-    player: { rate: rates[0] },
+    player: { rate: rates[0], ...(hostCueFails ? { cueFails: hostCueFails } : {}) },
   });
   const guest = watchRig({
     clock,
@@ -89,6 +98,60 @@ describe('joining and loading', () => {
     expect(host.player.calls).not.toContain('play');
     await clock.advance(200);
     expect(host.player.calls).toContain('play');
+  });
+});
+
+describe('a video that cannot load', () => {
+  it.each([
+    ['the player cannot be made', 'cue'],
+    ['the service refuses the video', 'refuse'],
+  ])('%s: the host sees why and the partner is told', async (_name, how) => {
+    const c = couple({ ...(how === 'cue' ? { hostCueFails: 'the video player script did not load' } : {}) });
+    c.host.engine.open();
+    c.guest.engine.open();
+    await c.clock.advance(1000);
+    await c.host.engine._loadVideo(kVideoA);
+    if (how === 'refuse') c.host.player.refuse('the video was removed or is private');
+    await c.clock.advance(1000);
+    const why =
+      how === 'cue' ? 'the video player script did not load' : 'the video was removed or is private';
+    expect(c.host.engine.loadError).toBe(why);
+    expect(watchTogetherModel(c.host.engine, false).loadProblem).toBe(`This video couldn't load: ${why}.`);
+    expect(syncs(c.link, 'a', 'load_failed')).toEqual([
+      { conversationId: kConv, action: 'load_failed', videoId: kVideoA, reason: why },
+    ]);
+    expect(watchTogetherModel(c.guest.engine, false).loadProblem).toBe(
+      `Your partner couldn't load this video: ${why}.`,
+    );
+    if (how === 'cue') return;
+    // Another video that plays clears both (past the host's 3 s claim on its own load).
+    await c.clock.advance(3000);
+    await c.guest.engine._loadVideo(kVideoB);
+    await c.clock.advance(1000);
+    expect([c.host.engine.loadError, c.guest.engine.partnerLoadError]).toEqual([null, null]);
+  });
+});
+
+describe('taps on either phone', () => {
+  it("a pause tapped right after the partner's play reaches the partner; echoes stay dropped", async () => {
+    const { clock, link, host, guest } = await watching();
+    host.engine.togglePlay();
+    await clock.advance(500);
+    host.engine.togglePlay();
+    await clock.advance(500);
+    expect([host.engine.playing, guest.engine.playing]).toEqual([true, true]);
+    // Inside the guest's 5 s quiet window after the host's play.
+    guest.engine.togglePlay();
+    await clock.advance(500);
+    expect([guest.player.state.value, host.player.state.value]).toEqual(['paused', 'paused']);
+    guest.engine.togglePlay();
+    await clock.advance(500);
+    expect([guest.player.state.value, host.player.state.value]).toEqual(['playing', 'playing']);
+    // The host followed each tap without sending it back.
+    const hostTail = syncs(link, 'a')
+      .map((d) => (d as { action: string }).action)
+      .filter((x) => x === 'play' || x === 'pause');
+    expect(hostTail.slice(-2)).toEqual(['pause', 'play']);
   });
 });
 

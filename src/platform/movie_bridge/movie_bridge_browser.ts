@@ -13,7 +13,14 @@ function streamOf(body: PulledBody): ReadableStream<Uint8Array> {
   return new ReadableStream<Uint8Array>(
     {
       async pull(c) {
-        const block = await body.next();
+        let block: Uint8Array | null;
+        try {
+          block = await body.next();
+        } catch (e) {
+          // A cut body must fail in the player: a constructed Response does not hold it to its length.
+          c.error(e);
+          return;
+        }
         if (block === null) c.close();
         else c.enqueue(block);
       },

@@ -19,6 +19,8 @@ export interface EmbeddedPlayer {
   /** Seconds of the cued video; 0 while unknown. */
   readonly duration: number;
   readonly muted: boolean;
+  /** Why the cued video cannot play (refused, removed), once the service says so; else null. */
+  readonly failure?: ValueListenable<string | null>;
   /** Shows the video at `startSeconds` without playing; settles once the cue was issued. */
   cue(videoId: string, startSeconds: number): Promise<void>;
   play(): void;
@@ -37,6 +39,23 @@ export type EmbeddedPlayerFactory = () => EmbeddedPlayer;
 export interface PollTimers {
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
+}
+
+/** What the service's error codes mean to the person watching. */
+export function playerErrorText(code: number): string {
+  switch (code) {
+    case 2:
+      return 'the video address is not valid';
+    case 5:
+      return 'this video cannot play in the embedded player';
+    case 100:
+      return 'the video was removed or is private';
+    case 101:
+    case 150:
+      return "the video's owner does not allow it to play here";
+    default:
+      return `the video service refused it (error ${code})`;
+  }
 }
 
 /** The service's numeric states; anything unknown reads as "unknown". */

@@ -1,5 +1,12 @@
 import { ValueNotifier } from '../../core/listenable';
-import { type EmbeddedPlayer, type EmbeddedPlayerState, kPositionPollMs, playerStateOf } from './video_embed';
+import { videoPlayerOrigin } from '../../models/video_service';
+import {
+  type EmbeddedPlayer,
+  type EmbeddedPlayerState,
+  kPositionPollMs,
+  playerErrorText,
+  playerStateOf,
+} from './video_embed';
 import type { VideoServiceSettings } from './video_embed_settings';
 
 // The few members of the service's player script that the session uses.
@@ -18,12 +25,13 @@ interface ServicePlayer {
 }
 interface ServiceApi {
   Player: new (
-    host: HTMLElement,
+    frame: HTMLIFrameElement,
     options: {
-      width: string;
-      height: string;
-      playerVars: Record<string, number | string>;
-      events: { onReady(): void; onStateChange(e: { data: number }): void };
+      events: {
+        onReady(): void;
+        onStateChange(e: { data: number }): void;
+        onError(e: { data: number }): void;
+      };
     },
   ) => ServicePlayer;
 }
@@ -35,6 +43,8 @@ declare global {
 }
 
 let scriptLoad: Promise<ServiceApi> | undefined;
+/** A player whose frame never answers (no network, a blocked frame) fails after this long. */
+const kPlayerReadyLimitMs = 20_000;
 
 function loadApi(src: string): Promise<ServiceApi> {
   scriptLoad ??= new Promise<ServiceApi>((resolve, reject) => {
@@ -62,6 +72,8 @@ export class ServiceEmbeddedPlayer implements EmbeddedPlayer {
   readonly state = this._state;
   private readonly _position = new ValueNotifier(0);
   readonly position = this._position;
+  private readonly _failure = new ValueNotifier<string | null>(null);
+  readonly failure = this._failure;
   private _player: ServicePlayer | undefined;
   private _ready: Promise<ServicePlayer> | undefined;
   private _poll: ReturnType<typeof setInterval> | undefined;
@@ -84,20 +96,54 @@ export class ServiceEmbeddedPlayer implements EmbeddedPlayer {
     return this._player?.isMuted() ?? false;
   }
 
-  private _make(): Promise<ServicePlayer> {
+  // The page is cross-origin isolated (COEP credentialless): the service's frame sends no
+  // embedder policy of its own, so it loads only as a credentialless frame, which the page makes.
+  private _frame(videoId: string, startSeconds: number): HTMLIFrameElement | null {
+    const origin = videoPlayerOrigin(this._settings);
+    if (!origin) return null;
+    const q = new URLSearchParams({
+      enablejsapi: '1',
+      playsinline: '1',
+      rel: '0',
+      modestbranding: '1',
+      controls: '1',
+      start: String(Math.max(0, Math.floor(startSeconds))),
+      origin: location.origin,
+    });
+    const frame = document.createElement('iframe');
+    frame.setAttribute('credentialless', '');
+    frame.allow = 'autoplay; encrypted-media; picture-in-picture';
+    frame.title = 'Video player';
+    frame.style.width = '100%';
+    frame.style.height = '100%';
+    frame.style.border = '0';
+    frame.src = `${origin}/embed/${encodeURIComponent(videoId)}?${q}`;
+    return frame;
+  }
+
+  private _make(videoId: string, startSeconds: number): Promise<ServicePlayer> {
     this._ready ??= loadApi(this._settings.playerScript).then(
       (api) =>
-        new Promise<ServicePlayer>((resolve) => {
-          const mount = document.createElement('div');
-          this._host.append(mount);
-          const p = new api.Player(mount, {
-            width: '100%',
-            height: '100%',
-            playerVars: { playsinline: 1, rel: 0, modestbranding: 1, controls: 1 },
+        new Promise<ServicePlayer>((resolve, reject) => {
+          const frame = this._frame(videoId, startSeconds);
+          if (!frame) return reject(new Error('the video player address is not a web address'));
+          const limit = setTimeout(() => {
+            this._ready = undefined;
+            frame.remove();
+            reject(new Error('the video player did not answer'));
+          }, kPlayerReadyLimitMs);
+          this._host.append(frame);
+          const p = new api.Player(frame, {
             events: {
-              onReady: () => resolve(p),
+              onReady: () => {
+                clearTimeout(limit);
+                resolve(p);
+              },
               onStateChange: (e) => {
                 if (!this._closed) this._state.value = playerStateOf(e.data);
+              },
+              onError: (e) => {
+                if (!this._closed) this._failure.value = playerErrorText(Number(e.data));
               },
             },
           });
@@ -107,9 +153,10 @@ export class ServiceEmbeddedPlayer implements EmbeddedPlayer {
   }
 
   async cue(videoId: string, startSeconds: number): Promise<void> {
-    const p = await this._make();
+    const p = await this._make(videoId, startSeconds);
     if (this._closed) return;
     this._player = p;
+    this._failure.value = null;
     p.cueVideoById({ videoId, startSeconds });
     this._poll ??= setInterval(() => {
       if (!this._closed && this._player) this._position.value = this._player.getCurrentTime();

@@ -17,6 +17,8 @@ export interface FakePlayerScript {
   duration?: number;
   /** Playback speed against the clock: 1.001 runs ahead, 0.999 falls behind. */
   rate?: number;
+  /** Every cue fails with this text, as a player whose script or frame cannot load. */
+  cueFails?: string;
 }
 
 /**
@@ -29,6 +31,8 @@ export class FakeEmbeddedPlayer implements EmbeddedPlayer {
   readonly state = this._state;
   private readonly _position = new ValueNotifier(0);
   readonly position = this._position;
+  private readonly _failure = new ValueNotifier<string | null>(null);
+  readonly failure = this._failure;
   duration = 0;
   muted = false;
   rate: number;
@@ -37,6 +41,7 @@ export class FakeEmbeddedPlayer implements EmbeddedPlayer {
   /** Every operation, in order: "cue id 12", "play", "seek 40.5", … */
   readonly calls: string[] = [];
   private readonly _videoDuration: number;
+  private readonly _cueFails: string | undefined;
   private _base = 0;
   private _baseAt = 0;
   private _moving = false;
@@ -49,6 +54,7 @@ export class FakeEmbeddedPlayer implements EmbeddedPlayer {
   ) {
     this.rate = script.rate ?? 1;
     this._videoDuration = script.duration ?? 3600;
+    this._cueFails = script.cueFails;
     // Every fake polls on the same beat, so two players' reports compare like for like.
     const phase = kPositionPollMs - (_clock.now() % kPositionPollMs);
     this._pollStart = _clock.setTimeout(() => {
@@ -65,6 +71,8 @@ export class FakeEmbeddedPlayer implements EmbeddedPlayer {
 
   async cue(videoId: string, startSeconds: number): Promise<void> {
     this._log(`cue ${videoId} ${startSeconds}`);
+    if (this._cueFails) throw new Error(this._cueFails);
+    this._failure.value = null;
     this.videoId = videoId;
     this.duration = this._videoDuration;
     this._moveTo(startSeconds, false);
@@ -119,6 +127,13 @@ export class FakeEmbeddedPlayer implements EmbeddedPlayer {
   resume(playing = true): void {
     this._moveTo(this.currentTime, playing);
     this._later(playing ? 'playing' : 'paused');
+  }
+
+  /** The service refuses the cued video (removed, not embeddable). */
+  refuse(why: string): void {
+    queueMicrotask(() => {
+      if (!this.closed) this._failure.value = why;
+    });
   }
 
   /** The user drags the scrubber (no report until the next poll). */

@@ -147,10 +147,11 @@ export function MainShell({ homeEventHandlers: given }: MainShellProps) {
         ),
       showBanner: (r) => overlays?.showMessageBanner(r),
       showThinking: (name) => overlays?.showThinking(name),
-      confirmInvite: async (title, body, accept) => {
+      confirmInvite: async (title, body, accept, signal) => {
         const answer = await showAppDialog({
           title,
           body,
+          ...(signal ? { signal } : {}),
           actions: [
             { label: 'Not now', value: 'no' },
             { label: accept, value: 'yes', filled: true, color: 0xff0e6e52 },

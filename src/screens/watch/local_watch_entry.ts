@@ -17,7 +17,11 @@ export async function openLocalWatchPicker(router: RootNavigator, conversationId
 
 /** The guest's way in from a local-movie invite: the wait for the host's stream. */
 export async function openLocalWatchJoin(router: RootNavigator, invite: LocalWatchInvite): Promise<void> {
-  const inputs = streamConnectInputsOf(invite);
+  const c = ConnectionHub.instance.lover;
+  const inputs = streamConnectInputsOf(
+    invite,
+    c ? { conversationId: c.id, name: c.otherUser.shownName } : null,
+  );
   if (!inputs) return;
   try {
     const m = await import('./stream_connect_screen');

@@ -1,11 +1,8 @@
 // The local-movie watch screen: the session engine over the page's `<video>`, the data-channel
 // stream and the service-worker bridge, drawn by the local watch views.
 import { useEffect, useReducer, useRef, useState } from 'react';
-import {
-  type LocalWatchInputs,
-  type LocalWatchStream,
-  WatchTogetherLocalScreenState,
-} from '../../controllers/watch/watch_local_state';
+import { WatchTogetherLocalScreenState } from '../../controllers/watch/watch_local_state';
+import type { LocalWatchInputs, LocalWatchStream } from '../../controllers/watch/watch_local_types';
 import { appLocalWatchDeps, appWatchStreamDeps } from '../../controllers/watch/watch_local_wiring';
 import { saveLocalSessionToMemories } from '../../controllers/watch/watch_session_save';
 import { showTopToast } from '../../design/kit';
@@ -168,9 +165,11 @@ export function WatchTogetherLocalScreen({ inputs, onReconnect }: LocalWatchScre
       ctrlReady={state.ctrlReady}
       openFailed={state.openFailed}
       streamFailed={state.streamFailed}
+      partnerStreamLost={state.partnerStreamLost}
+      partnerEnded={state.partnerEnded}
       playing={state.playing}
       positionMs={state.positionMs}
-      videoDurationMs={v?.durationMs ?? state.durationMs}
+      videoDurationMs={v?.durationMs || state.durationMs}
       aspectRatio={v?.aspectRatio ?? 0}
       stalled={state.syncStalled}
       waitingForPartner={state.partnerBuffering || !state.partnerReady}
@@ -210,6 +209,7 @@ export function WatchTogetherLocalScreen({ inputs, onReconnect }: LocalWatchScre
       }}
       onToggleFullscreen={() => void toggleFullscreen()}
       onReconnect={() => {
+        state.dropBrokenStream();
         if (router.canPop()) router.pop();
         onReconnect?.();
       }}

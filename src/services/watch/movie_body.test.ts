@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MovieBody } from './movie_body';
+import { MovieBody, MovieBodyCutException } from './movie_body';
 
 const block = (n: number, fill: number) => new Uint8Array(n).fill(fill);
 
@@ -32,5 +32,31 @@ describe('MovieBody', () => {
     expect(said).toEqual(['pause']);
     expect((await body.next())!.length).toBe(81_920);
     expect(said).toEqual(['pause', 'resume']);
+  });
+
+  it('a cut drops what is queued and fails its reader; a close hands out the rest first', async () => {
+    const whole = new MovieBody(
+      1 << 30,
+      () => {},
+      () => {},
+    );
+    whole.push(block(10, 1));
+    whole.close();
+    whole.cut('too late');
+    expect((await whole.next())!.length).toBe(10);
+    expect(await whole.next()).toBeNull();
+    const cut = new MovieBody(
+      1 << 30,
+      () => {},
+      () => {},
+    );
+    cut.push(block(10, 1));
+    const waiting = cut.next();
+    expect((await waiting)!.length).toBe(10);
+    const reader = cut.next();
+    cut.cut('a newer request took the stream');
+    await expect(reader).rejects.toThrow(MovieBodyCutException);
+    await expect(cut.next()).rejects.toThrow('a newer request took the stream');
+    await cut.finished;
   });
 });

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeWatchClock } from '../../controllers/watch/watch_test_support';
 import { type MemoryDataChannel, MemoryDataPeers } from '../../platform/data_peer/data_peer_memory';
+import { MovieBodyCutException } from './movie_body';
 import { planMovieResponse, safeVideoType } from './watch_movie_http';
 import { kReadBytes, WatchStreamRole, WatchStreamService, WatchStreamStatus } from './watch_stream_service';
 import {
@@ -125,14 +126,12 @@ describe('streaming a 3 MB file', () => {
     tx.release();
     const got = new Uint8Array(await (await second).arrayBuffer());
     expect(Buffer.from(got).equals(Buffer.from(bytes.subarray(2_000_000)))).toBe(true);
-    // The old body ends short of its bytes.
-    let oldBytes = 0;
-    for (;;) {
-      const r = await reader.read().catch(() => ({ done: true, value: undefined }));
-      if (r.done) break;
-      oldBytes += r.value?.length ?? 0;
-    }
-    expect(oldBytes).toBeLessThan(size);
+    // The old body fails: a reader never takes its few bytes for the whole movie.
+    await expect(
+      (async () => {
+        for (;;) if ((await reader.read()).done) return 'ended as if whole';
+      })(),
+    ).rejects.toThrow();
     expect(p.receiver.generation).toBe(2);
     const sent = receiverSent(p);
     expect(sent.filter((m) => m.t === 'open')).toEqual([
@@ -140,6 +139,48 @@ describe('streaming a 3 MB file', () => {
       { t: 'open', gen: 2, from: 2_000_000 },
     ]);
     expect(sent.filter((m) => m.t === 'close' && m.gen === 1)).toEqual([]);
+  });
+});
+
+describe('the bodies the receiver hands out', () => {
+  /** Every byte of one answer's body, read as the server or the bridge reads it. */
+  async function drain(body: { next(): Promise<Uint8Array | null> } | null): Promise<Buffer> {
+    const parts: Uint8Array[] = [];
+    for (let b = await body!.next(); b !== null; b = await body!.next()) parts.push(b);
+    return Buffer.concat(parts);
+  }
+
+  it.each([
+    ['bytes=100-5000', 100, 5001],
+    ['bytes=0-0', 0, 1],
+    ['bytes=2999999-', 2_999_999, 3_000_000],
+    ['bytes=16383-16384', 16_383, 16_385],
+  ])('%s holds exactly its bytes, though the sender reads on to the end', async (range, from, to) => {
+    const bytes = patternBytes(3_000_000);
+    const p = await pair(bytes);
+    const path = new URL(p.receiver.streamUrl).pathname;
+    const got = await drain(p.receiver._handleHttp({ method: 'GET', path, range }).body);
+    expect(got.equals(Buffer.from(bytes.subarray(from, to)))).toBe(true);
+  });
+
+  it('a body a newer request supersedes, or one the stream leaves, fails instead of ending short', async () => {
+    const bytes = patternBytes(3_000_000);
+    const p = await pair(bytes);
+    const path = new URL(p.receiver.streamUrl).pathname;
+    const tx = p.peers.peers[1]!.channels[0] as MemoryDataChannel;
+    tx.held = true;
+    const first = p.receiver._handleHttp({ method: 'GET', path, range: null }).body!;
+    tx.allow(3);
+    await first.next();
+    const second = p.receiver._handleHttp({ method: 'GET', path, range: 'bytes=0-99' }).body!;
+    await expect(drain(first)).rejects.toThrow(MovieBodyCutException);
+    tx.release();
+    expect((await drain(second)).equals(Buffer.from(bytes.subarray(0, 100)))).toBe(true);
+    // A body still open when the service goes fails too.
+    tx.held = true;
+    const third = p.receiver._handleHttp({ method: 'GET', path, range: null }).body!;
+    await p.receiver.dispose();
+    await expect(drain(third)).rejects.toThrow(MovieBodyCutException);
   });
 });
 
@@ -179,11 +220,20 @@ describe('the sender', () => {
     expect(rx.bytes()).toBe(3_000_000);
   });
 
-  it('"open" past the end gets "open_ack" then "eof"; a negative offset is no request', async () => {
+  it('"open" past the end gets "open_ack" then "eof"; an offset or number outside the file\'s is no request', async () => {
     const p = await pair(patternBytes(1000));
     const rx = takeOver(p);
-    rx.send({ t: 'open', gen: 3, from: -5 });
-    rx.send({ t: 'open', gen: 4, from: 1.5 });
+    // Each alone, so the serve loop would take it up if it were taken.
+    for (const bad of [
+      { gen: 3, from: -5 },
+      { gen: 4, from: 1.5 },
+      { gen: 'x', from: 0 },
+      { gen: 2.5, from: 0 },
+      { gen: 6, from: '10' },
+    ]) {
+      rx.send({ t: 'open', ...bad });
+      await turns(10);
+    }
     rx.send({ t: 'open', gen: 5, from: 1000 });
     while (!rx.texts.some((m) => m.t === 'eof')) await turns(1);
     expect(rx.texts.filter((m) => m.t !== 'meta')).toEqual([

@@ -402,7 +402,9 @@ export class WatchStreamService {
         return;
       }
       case 'eof': {
-        if (intOr(msg.gen, -1) === this._gen) this._closeBody();
+        // The sender's file ended: a body still owed bytes was cut short.
+        if (intOr(msg.gen, -1) === this._gen)
+          this._closeBody(this._expected < 1 ? null : 'the movie ended early');
         return;
       }
     }
@@ -416,13 +418,16 @@ export class WatchStreamService {
     body.push(take);
     this._expected -= take.length;
     if (this._status.value === WatchStreamStatus.ready) this._status.value = WatchStreamStatus.streaming;
-    if (this._expected < 1) this._closeBody();
+    if (this._expected < 1) this._closeBody(null);
   }
 
-  private _closeBody(): void {
+  /** Ends the open body: whole when `cutBecause` is null, else as a failure its reader sees. */
+  private _closeBody(cutBecause: string | null): void {
     const body = this._body;
     this._body = null;
-    if (body && !body.closed) body.close();
+    if (!body || body.closed) return;
+    if (cutBecause === null) body.close();
+    else body.cut(cutBecause);
   }
 
   private async _startServer(): Promise<void> {
@@ -434,7 +439,7 @@ export class WatchStreamService {
   /** One request of the player: headers at once, the body fed from the channel. */
   _handleHttp(req: MovieHttpRequest): MovieHttpResponse {
     if (this._disposed || this._token === '' || req.path !== moviePathOf(this._token)) return notFound;
-    this._closeBody();
+    this._closeBody('a newer request took the stream');
     const plan = planMovieResponse({ method: req.method, range: req.range }, this.size, this.contentType);
     if (plan.kind !== 'body') return { status: plan.status, headers: plan.headers, body: null };
     const gen = ++this._gen;
@@ -447,7 +452,7 @@ export class WatchStreamService {
     );
     this._body = body;
     this._send({ t: 'open', gen, from: plan.start });
-    if (this._expected < 1) this._closeBody();
+    if (this._expected < 1) this._closeBody(null);
     void body.finished.then(() => {
       if (gen !== this._gen) return;
       this._send({ t: 'close', gen });
@@ -571,6 +576,8 @@ export class WatchStreamService {
     if (this._disposed || s === WatchStreamStatus.closed || s === WatchStreamStatus.failed) return;
     this.error = message;
     this._status.value = WatchStreamStatus.failed;
+    // No more bytes come: the player's open answer fails now rather than waits for ever.
+    this._closeBody(message);
     if (!this._readyDone) {
       this._readyDone = true;
       this._rejectReady(new Error(message));
@@ -585,7 +592,7 @@ export class WatchStreamService {
     this._wakeServe();
     this._resume?.done();
     this._drain?.done();
-    this._closeBody();
+    this._closeBody('the stream was closed');
     for (const [event, handler] of this._handlers) {
       try {
         this._d.socket.off(event, handler);

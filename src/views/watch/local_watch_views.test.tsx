@@ -99,6 +99,22 @@ describe('the connected view', () => {
     expect(screen.getByText('Connected')).toBeTruthy();
   });
 
+  it('a file that carries no duration shows no end and an empty bar, not "/ 00:00" and a full one', () => {
+    watch({ ...connected, positionMs: 2000, videoDurationMs: 0 });
+    expect(screen.getByText('00:02 / --:--')).toBeTruthy();
+    expect((screen.getByRole('slider', { name: 'Seek' }) as HTMLInputElement).value).toBe('0');
+  });
+
+  it('the host sees a broken stream until the guest is back; the guest reads that the host ended', () => {
+    watch({ ...connected, partnerName: 'Ben', partnerStreamLost: true });
+    expect(screen.getByText(/Ben lost the movie: the stream broke/)).toBeTruthy();
+    expect(screen.getByText('Reconnecting…')).toBeTruthy();
+    cleanup();
+    watch({ ...connected, isHost: false, partnerName: 'Ada', partnerEnded: true, streamFailed: true });
+    expect(screen.getByRole('alert').textContent).toBe('Ada ended the session.');
+    expect(screen.queryByRole('button', { name: 'Connect again' })).toBeNull();
+  });
+
   it('the guest has no "Invite again"; a broken stream offers to connect again', () => {
     const onReconnect = vi.fn();
     watch({ ...connected, isHost: false, partnerLost: true, streamFailed: true, onReconnect });
@@ -125,6 +141,7 @@ describe('the picker and the connect screen', () => {
     render(<WatchLocalPickerView busy onBack={noop} onPick={onPick} />);
     fireEvent.click(screen.getByRole('button', { busy: true }));
     expect(onPick).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { busy: true, name: 'Pick a movie' })).toBeTruthy();
   });
 
   it('waiting names the host; a failure offers "Try again"', () => {

@@ -6,7 +6,7 @@ import type {
   LocalChatMsg,
   LocalFloatingReaction,
   LocalPhase,
-} from '../../controllers/watch/watch_local_state';
+} from '../../controllers/watch/watch_local_types';
 import s from './local_watch.module.css';
 import { WatchGlyph } from './watch_glyphs';
 
@@ -38,7 +38,15 @@ export function WatchLocalPickerView({ busy, onBack, onPick }: WatchLocalPickerV
           Choose any video. If your partner has the same one, it plays from each phone in sync. If not, you
           can beam it straight to them — no WhatsApp needed.
         </p>
-        <button type="button" className={s.pill} disabled={busy} aria-busy={busy} onClick={onPick}>
+        <button
+          type="button"
+          className={s.pill}
+          disabled={busy}
+          aria-busy={busy}
+          // The spinner that stands in for the label while busy says nothing to a screen reader.
+          aria-label={busy ? 'Pick a movie' : undefined}
+          onClick={onPick}
+        >
           {busy ? (
             <span className={s.spinner} style={{ width: 20, height: 20, display: 'inline-block' }} />
           ) : (
@@ -153,6 +161,10 @@ export interface LocalWatchViewProps {
   ctrlReady: boolean;
   openFailed: boolean;
   streamFailed: boolean;
+  /** Host: the guest's stream broke and the guest is not back yet. */
+  partnerStreamLost?: boolean;
+  /** Guest: the host closed the session. */
+  partnerEnded?: boolean;
   playing: boolean;
   positionMs: number;
   videoDurationMs: number;
@@ -205,8 +217,8 @@ function Header(p: LocalWatchViewProps & { inviting: boolean }) {
         <p className={s.subtitle}>{p.name}</p>
       </div>
       {p.inviting ? null : (
-        <span className={`${s.chip} ${p.partnerLost ? s.chipOff : s.chipOn}`}>
-          {p.partnerLost ? 'Reconnecting…' : 'Connected'}
+        <span className={`${s.chip} ${p.partnerLost || p.partnerStreamLost ? s.chipOff : s.chipOn}`}>
+          {p.partnerLost || p.partnerStreamLost ? 'Reconnecting…' : 'Connected'}
         </span>
       )}
       {!p.inviting && p.ctrlReady ? <SaveButton {...p} /> : null}
@@ -236,8 +248,10 @@ function SaveButton({ saving, savedOnce, onSave }: LocalWatchViewProps) {
 }
 
 function Controls(p: LocalWatchViewProps) {
+  // A file that carries no duration has no end to fill the bar towards.
+  const known = p.videoDurationMs > 0;
   const max = Math.max(1, Math.round(p.videoDurationMs));
-  const value = Math.min(Math.max(0, p.positionMs), max);
+  const value = known ? Math.min(Math.max(0, p.positionMs), max) : 0;
   return (
     <div className={`${s.controls} ${p.controlsVisible ? '' : s.hidden}`} aria-hidden={!p.controlsVisible}>
       <input
@@ -268,7 +282,9 @@ function Controls(p: LocalWatchViewProps) {
         <button type="button" className={s.ctrl} aria-label="Forward 10 seconds" onClick={() => p.onSkip(10)}>
           +10
         </button>
-        <span className={s.time}>{`${fmtTime(p.positionMs)} / ${fmtTime(p.videoDurationMs)}`}</span>
+        <span className={s.time}>
+          {`${fmtTime(p.positionMs)} / ${known ? fmtTime(p.videoDurationMs) : '--:--'}`}
+        </span>
         {kLocalReactions.map((e) => (
           <button
             key={e}
@@ -318,6 +334,12 @@ function VideoStack(p: LocalWatchViewProps) {
     return (
       <p className={s.failText}>
         Could not open this video. The file may be in a format your phone can't play.
+      </p>
+    );
+  if (p.partnerEnded)
+    return (
+      <p className={s.failText} role="alert">
+        {p.partnerName ?? 'Your partner'} ended the session.
       </p>
     );
   if (p.streamFailed)
@@ -453,6 +475,14 @@ export function LocalWatchView(p: LocalWatchViewProps) {
       >
         <VideoStack {...p} />
       </div>
+      {p.partnerStreamLost && !p.partnerLost && !p.fullscreen ? (
+        <div className={s.banner} role="status">
+          <span>
+            {p.partnerName ?? 'Your partner'} lost the movie: the stream broke. Waiting for them to connect
+            again…
+          </span>
+        </div>
+      ) : null}
       {p.partnerLost && !p.fullscreen ? (
         <div className={s.banner} role="status">
           <span>Partner disconnected.</span>

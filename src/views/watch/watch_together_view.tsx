@@ -8,7 +8,7 @@ import type {
   FloatingReaction,
   PartnerHealth,
   WatchChatMsg,
-} from '../../controllers/watch/watch_together_state';
+} from '../../controllers/watch/watch_together_types';
 import { VelinIcon } from '../../design/legacy';
 import { WatchGlyph } from './watch_glyphs';
 import s from './watch_together.module.css';
@@ -372,6 +372,11 @@ export function WatchTogetherView(p: WatchTogetherViewProps) {
       ) : (
         <div className={s.connected}>
           {m.videoLoaded && <PlayerArea {...p} />}
+          {m.loadProblem && (
+            <div className={s.loadProblem} role="alert" data-testid="watch-load-problem">
+              {m.loadProblem}
+            </div>
+          )}
           {m.partnerLeft && (
             <PartnerLeftBanner inviteSent={m.inviteSent} onInviteBack={p.actions.inviteBack} />
           )}

@@ -29,6 +29,8 @@ export interface AppDialogOptions {
   /** A tap outside answers null when true. */
   readonly dismissible?: boolean;
   readonly background?: Argb;
+  /** Closes the dialog with null when it aborts, as a dismissal would. */
+  readonly signal?: AbortSignal;
 }
 
 export interface AppDialogAnswer {
@@ -40,15 +42,19 @@ export interface AppDialogAnswer {
 /** Shows the dialog; null when it was dismissed. */
 export function showAppDialog(options: AppDialogOptions): Promise<AppDialogAnswer | null> {
   return new Promise((resolve) => {
-    const entry = rootOverlay.insert(() => (
-      <AppDialog
-        options={options}
-        onClose={(answer) => {
-          rootOverlay.remove(entry);
-          resolve(answer);
-        }}
-      />
-    ));
+    const { signal } = options;
+    if (signal?.aborted) return resolve(null);
+    let open = true;
+    const close = (answer: AppDialogAnswer | null) => {
+      if (!open) return;
+      open = false;
+      signal?.removeEventListener('abort', onAbort);
+      rootOverlay.remove(entry);
+      resolve(answer);
+    };
+    const onAbort = () => close(null);
+    const entry = rootOverlay.insert(() => <AppDialog options={options} onClose={close} />);
+    signal?.addEventListener('abort', onAbort);
   });
 }
 
