@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { axeClean, expectAt, signUpWithPassword } from './app_steps';
 import { openYouTab } from './support/home_shell';
+import { pageSettled } from './support/settle';
 
 // The app's own page, as a new user meets stealth mode: sign-up through the entry screens,
 // the settings page from home, then the tasks cover.
@@ -23,7 +24,7 @@ async function openStealthSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: /Stealth mode/ }).click();
   await expect(page.getByRole('heading', { name: 'Stealth mode' })).toBeVisible();
   // The page slides in; let it settle before judging or tapping it.
-  await page.waitForTimeout(400);
+  await pageSettled(page);
 }
 
 const search = (page: Page) => page.getByRole('textbox', { name: 'Search tasks' });
