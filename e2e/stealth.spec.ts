@@ -164,17 +164,16 @@ test.describe('stealth mode for a new user', () => {
     }
     const lockedAt = Date.now();
 
-    // Locked out: the right code is one more empty search, after a reload too.
+    // Locked out: the right code is one more empty search, after a reload too. The search's check
+    // has ended once the form is no longer busy (an unlock keeps it busy until the cover goes).
     await submitSearch(page, '4719');
     await expect(page.getByText('No tasks found')).toBeVisible();
-    await page.waitForTimeout(500);
     await expectAt(page, '/calculator');
     await page.reload();
     await page.waitForFunction(() => window.__orvixTest?.location() !== undefined);
     await expectAt(page, '/calculator');
     await submitSearch(page, '4719');
     await expect(page.getByText('No tasks found')).toBeVisible();
-    await page.waitForTimeout(500);
     await expectAt(page, '/calculator');
 
     // The page's clock moves past the cooldown rather than the test sitting it out; it runs on from there.
