@@ -12,6 +12,8 @@ const builtPort = port + 1;
 process.env.E2E_BUILT_DIR ??= `.test-output/e2e-build-${port}`;
 const builtDir = process.env.E2E_BUILT_DIR;
 const isRoot = process.getuid?.() === 0;
+// CI runs set CI (any value but "false" or "0"): a stray `.only` there would pass a run of one test.
+const kCI = Boolean(process.env.CI) && !['false', '0'].includes(process.env.CI ?? '');
 
 // Workers take tests in the order of the projects: the files with a journey of 25 s or more on a
 // loaded run of four workers go first, those on the dev server too, so the run does not end waiting
@@ -79,6 +81,7 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
   fullyParallel: true,
+  forbidOnly: kCI,
   workers: 4,
   // Two more tries for a test that failed: the report and the summary name it flaky, so a wobble
   // still shows, and a failure on all three tries fails the run.

@@ -1,5 +1,5 @@
 // Crash drill for the data file: the real server in a child process, clients sending a burst over
-// the socket, a SIGKILL at a seeded random moment, and a restart on the same folder. Used by a test
+// the socket or REST, a SIGKILL at a seeded random moment, and a restart on the same folder. Used by a test
 // (small burst) and a benchmark (large one).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
@@ -15,6 +15,11 @@ export interface KillDrillOptions {
   clients: number;
   sends: number;
   seed: number;
+  /**
+   * How the clients send: all at once over their sockets, or over REST one send at a time, as the
+   * app's mirror does when the socket is not there. Sockets by default.
+   */
+  over?: 'socket' | 'rest';
 }
 
 export interface KillDrillResult {
@@ -101,6 +106,23 @@ async function prepare(dataDir: string, clients: number): Promise<Pair[]> {
 
 const contentOf = (client: number, n: number) => `sealed-${client}-${n}`;
 
+/** A REST send; the server's message id when it answered with one, else null. */
+async function restSend(origin: string, pair: Pair, client: number, n: number): Promise<number | null> {
+  const res = await fetch(`${origin}/api/messages/send`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${pair.sender.token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      conversationId: pair.conversationId,
+      content: contentOf(client, n),
+      encrypted: true,
+      clientMsgId: `drill-${client}-${n}`,
+    }),
+  });
+  if (!res.ok) return null;
+  const id = ((await res.json()) as { message?: { id?: unknown } }).message?.id;
+  return typeof id === 'number' ? id : null;
+}
+
 /** Every message of the conversation, oldest first, through the history route. */
 async function history(origin: string, pair: Pair): Promise<string[]> {
   const contents: string[] = [];
@@ -129,9 +151,10 @@ export async function runKillDrill(options: KillDrillOptions): Promise<KillDrill
   const killAfter = 1 + Math.floor(random() * (options.sends - 1));
   const extraMs = Math.floor(random() * 5);
 
+  const rest = options.over === 'rest';
   const first = await startChild(options.dataDir);
   const sockets: TestSocket[] = [];
-  for (const p of pairs) sockets.push(await connectTestSocket(first.origin, p.sender));
+  if (!rest) for (const p of pairs) sockets.push(await connectTestSocket(first.origin, p.sender));
   const acked = pairs.map(() => new Set<number>());
   let total = 0;
   let killed = false;
@@ -141,6 +164,26 @@ export async function runKillDrill(options: KillDrillOptions): Promise<KillDrill
     first.proc.kill('SIGKILL');
   };
   const sent: Promise<void>[] = [];
+  const acknowledge = (c: number, n: number) => {
+    acked[c]!.add(n);
+    if (++total === killAfter) {
+      if (extraMs === 0) kill();
+      else setTimeout(kill, extraMs);
+    }
+  };
+  if (rest) {
+    for (const [c, p] of pairs.entries()) {
+      sent.push(
+        (async () => {
+          for (let n = 0; n < perClient && !killed; n++) {
+            const id = await restSend(first.origin, p, c, n).catch(() => null);
+            if (killed || id === null) return;
+            acknowledge(c, n);
+          }
+        })(),
+      );
+    }
+  }
   for (const [c, s] of sockets.entries()) {
     for (let n = 0; n < perClient; n++) {
       const payload = {
@@ -152,11 +195,7 @@ export async function runKillDrill(options: KillDrillOptions): Promise<KillDrill
       sent.push(
         s.request('send_message', payload).then((ack) => {
           if (killed || typeof ack.messageId !== 'number') return;
-          acked[c]!.add(n);
-          if (++total === killAfter) {
-            if (extraMs === 0) kill();
-            else setTimeout(kill, extraMs);
-          }
+          acknowledge(c, n);
         }),
       );
     }
@@ -182,6 +221,18 @@ export async function runKillDrill(options: KillDrillOptions): Promise<KillDrill
     // The app sends its unacknowledged messages again with the same ids.
     const resend: Promise<unknown>[] = [];
     for (const [c, p] of pairs.entries()) {
+      if (rest) {
+        resend.push(
+          (async () => {
+            for (let n = 0; n < perClient; n++) {
+              if (acked[c]!.has(n)) continue;
+              if ((await restSend(second.origin, p, c, n)) === null)
+                problems.push(`client ${c}: resend ${n} refused`);
+            }
+          })(),
+        );
+        continue;
+      }
       const s = await connectTestSocket(second.origin, p.sender);
       sockets.push(s);
       for (let n = 0; n < perClient; n++) {

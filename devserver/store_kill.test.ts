@@ -10,11 +10,18 @@ afterEach(() => {
 });
 
 describe('a server killed during a burst of sends', () => {
-  it('holds every acknowledged message once and in order after a restart', async () => {
-    dir = mkdtempSync(join(tmpdir(), 'devserver-kill-'));
-    const seed = drillSeed();
-    const result = await runKillDrill({ dataDir: dir, clients: 10, sends: 200, seed });
-    expect(result.problems, `seed ${seed}`).toEqual([]);
-    expect(result.acknowledged).toBeGreaterThan(0);
-  }, 60_000);
+  it.each([
+    { over: 'socket', path: 'its socket' },
+    { over: 'rest', path: 'REST' },
+  ] as const)(
+    'holds every message acknowledged over $path once and in order after a restart',
+    async ({ over }) => {
+      dir = mkdtempSync(join(tmpdir(), 'devserver-kill-'));
+      const seed = drillSeed();
+      const result = await runKillDrill({ dataDir: dir, clients: 10, sends: 200, seed, over });
+      expect(result.problems, `seed ${seed}`).toEqual([]);
+      expect(result.acknowledged).toBeGreaterThan(0);
+    },
+    60_000,
+  );
 });

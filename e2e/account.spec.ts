@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { axeClean, expectAt, signUpWithPassword } from './app_steps';
 import { openYouTab } from './support/home_shell';
+import { pageSettled } from './support/settle';
 
 // The account pages as a new user meets them: sign-up, the account page from home, sign-out with
 // its dialog, what the phone keeps afterwards, and signing in again.
@@ -20,7 +21,7 @@ async function openAccount(page: Page): Promise<void> {
   await openYouTab(page);
   await page.getByRole('button', { name: /^Account/ }).click();
   await expect(page.getByRole('heading', { name: 'Account' })).toBeVisible();
-  await page.waitForTimeout(400);
+  await pageSettled(page);
 }
 
 /** Every file under the origin's OPFS root, every IndexedDB record key, and the secure store's keys. */
@@ -157,7 +158,7 @@ async function openBackup(page: Page): Promise<void> {
   await openYouTab(page);
   await page.getByRole('button', { name: /^Backup & restore/ }).click();
   await expect(page.getByRole('heading', { name: 'Backup & restore' })).toBeVisible();
-  await page.waitForTimeout(400);
+  await pageSettled(page);
 }
 
 function status(page: Page) {
@@ -343,7 +344,7 @@ test.describe('account page', () => {
     await openAccount(page);
     await page.getByRole('button', { name: 'Delete account' }).click();
     await expect(page.getByRole('heading', { name: 'Delete your account' })).toBeVisible();
-    await page.waitForTimeout(400);
+    await pageSettled(page);
     await expect(page.getByText(`@${handle} is gone forever`)).toBeVisible();
     await shot(page, '20-delete-account');
     await axeClean(page, 'delete account');
@@ -392,7 +393,7 @@ test.describe('account page', () => {
     await page.getByRole('button', { name: /^Storage/ }).click();
     await expect(page.getByRole('heading', { name: 'Storage' })).toBeVisible();
     await expect(page.getByText('WHAT IS USING IT')).toBeVisible({ timeout: 20_000 });
-    await page.waitForTimeout(400);
+    await pageSettled(page);
 
     // A byte count of the same places, walked here without the service.
     const measured = await page.evaluate(async () => {

@@ -11,6 +11,7 @@ import {
   ringFromChat,
   slide,
 } from './support/road_calls';
+import { timerPasses, timerSeconds } from './support/timers';
 
 // Two phones with Chromium's fake camera and microphone, calling each other through the screens.
 
@@ -130,23 +131,27 @@ test('a 3 s recording becomes one memory that decodes as about 3 s; a short one 
 
   await record.click();
   await expect(stop).toBeVisible();
-  // Well under 2 s even on a loaded machine; the 1.9 s edge is the recorder's own test.
-  await a.waitForTimeout(1000);
+  // Stopped at once: well under 2 s; the 1.9 s edge is the recorder's own test.
   await stop.click();
   await expect(a.getByText('Recording too short — nothing saved')).toBeVisible();
   expect(await callRecords(a)).toEqual([]);
 
+  // Three whole seconds on the call's own clock, which shows whole seconds: four ticks of it.
+  const startedAt = Date.now();
+  const callClock = timerSeconds(await callStatus(a).textContent());
   await record.click();
   await expect(stop).toBeVisible();
-  await a.waitForTimeout(3000);
+  await timerPasses(callStatus(a), callClock + 4);
   await stop.click();
+  const ranMs = Date.now() - startedAt;
   await expect(a.getByText('Saved to Memories — "audio call record"')).toBeVisible({ timeout: 10_000 });
   const [memory, ...more] = await callRecords(a);
   expect(more).toEqual([]);
   expect(Number(memory!.id)).toBeLessThan(0);
   expect(memory!.url).toMatch(/^self:\/\/callrec\/callrec_\d+\.enc$/);
+  // As long as it recorded: at least its three seconds, at most the time from the tap on Record to the Stop.
   expect(memory!.seconds).toBeGreaterThan(2.5);
-  expect(memory!.seconds).toBeLessThan(4);
+  expect(memory!.seconds).toBeLessThan(ranMs / 1000 + 0.5);
   expect(await tempRecordings(a)).toEqual([]);
   await callScreen(a).getByRole('button', { name: 'End call' }).click();
 });

@@ -34,7 +34,7 @@ test('twenty encrypted texts, some sent while the reader was offline, show once 
   await expect(bubbles).toHaveCount(12);
   await a.context().setOffline(true);
   for (let i = 13; i <= 18; i++) sent.push(await sendEncryptedText(b, id, `text ${i}`));
-  await a.waitForTimeout(500);
+  await a.waitForFunction(() => !navigator.onLine);
   await a.context().setOffline(false);
   for (let i = 19; i <= 20; i++) sent.push(await sendEncryptedText(b, id, `text ${i}`));
 

@@ -4,6 +4,7 @@ import { type Lovers, openChat, twoLovers } from './support/chat_layout';
 import { recordCanvasClip } from './support/media_clips';
 import { axeClean } from './support/people';
 import { mediaGets, noisyJpeg, servePhoto } from './support/received_photos';
+import { pageSettled } from './support/settle';
 
 // Opening media from the real chat: the sender's phone puts encrypted media on the server and
 // sends its envelope, as the attach flow would; the partner taps the bubble.
@@ -128,7 +129,7 @@ test.describe('opening media in the open chat', () => {
       await b.mouse.up();
     };
     await drag(110);
-    await b.waitForTimeout(400);
+    await pageSettled(b);
     await expect(viewer).toBeVisible();
     await drag(130);
     await expect(viewer).toHaveCount(0);

@@ -148,7 +148,8 @@ test("a live reaction stays readable when B's socket comes back and the server d
   // A new socket gets every held event again, the reaction sealed as it was sent.
   await b.evaluate(() => window.__orvixChatTest!.recordSocket('relay_envelope'));
   await b.context().setOffline(true);
-  await b.waitForTimeout(1500);
+  // The socket is down: the chat says so.
+  await expect(b.getByTestId('chat-subtitle')).toHaveText('Connecting…');
   await b.context().setOffline(false);
   await expect
     .poll(() => b.evaluate(() => window.__orvixChatTest!.received('relay_envelope').length), {

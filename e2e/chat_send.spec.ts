@@ -51,7 +51,8 @@ test("B sees A typing and online; a text parked without B's key sends itself onc
   // The key server is back; the phone comes back online and the drain sends it.
   keys.down = false;
   await a.context().setOffline(true);
-  await a.waitForTimeout(300);
+  // The page has had its "offline", so "online" next is a return.
+  await a.waitForFunction(() => !navigator.onLine);
   await a.context().setOffline(false);
   await expect(bubble(a, 'meet me at the bridge')).not.toHaveAttribute('data-tick', 'parked', {
     timeout: 15_000,

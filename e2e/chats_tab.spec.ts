@@ -112,15 +112,14 @@ test('Calls: one row per call, the newest 50, select, Back, and delete from both
   await expect(rows.nth(1)).toContainText('2:05');
   await expectAxeClean(b);
 
-  await longPress(b, rows.nth(0));
-  await expect(b.getByText('1 selected')).toBeVisible();
+  await longPress(b, rows.nth(0), b.getByText('1 selected'));
   await expectAxeClean(b);
   await b.screenshot({ path: `${kShots}/calls-selecting.png` });
   await b.goBack();
   await expect(b.getByText('1 selected')).toHaveCount(0);
   await expect(b.getByRole('heading', { name: 'Chats' })).toBeVisible();
 
-  await longPress(b, rows.nth(0));
+  await longPress(b, rows.nth(0), b.getByText('1 selected'));
   await rows.nth(1).click();
   await rows.nth(2).click();
   await b.getByRole('button', { name: 'Delete 3 calls' }).click();

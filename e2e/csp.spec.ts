@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { startDevServer } from '../devserver/app';
 import { precompress } from '../scripts/precompress.mjs';
+import { pageSettled } from './support/settle';
 
 // The policy is the local server's, so this runs on the built app it serves, not on Vite's dev pages.
 let dist: string;
@@ -73,7 +74,10 @@ test('the app is sent with its policy, and no entry screen breaks it', async ({ 
   for (const path of kEntryScreens) {
     await page.goto(`${server.origin}${path}`);
     await expect(page.locator('#root > *').first()).toBeAttached({ timeout: 15_000 });
-    await page.waitForTimeout(500);
+    // Everything the screen draws has loaded, so any blocked load has been reported.
+    await pageSettled(page);
+    await page.evaluate(() => document.fonts.ready);
+    await page.waitForFunction(() => [...document.images].every((i) => i.complete));
     expect(violations, path).toEqual([]);
   }
 });

@@ -10,18 +10,27 @@ const kGallery = '/e2e/gallery/index.html';
 test.use({ deviceScaleFactor: 2 });
 
 async function openGallery(page: Page): Promise<void> {
-  let loads = 0;
-  page.on('load', () => loads++);
+  // The built app is served as it is: no dependency optimiser reloads the page.
   await page.goto(kGallery);
-  // A cold dev server may reload the page once while it optimises dependencies:
-  // wait until the page has stayed put for a moment.
-  await expect(async () => {
-    const before = loads;
-    await page.waitForFunction(() => document.title === 'gallery ready', null, { timeout: 10_000 });
-    await page.evaluate(() => document.fonts.ready);
-    await page.waitForTimeout(600);
-    expect(loads).toBe(before);
-  }).toPass({ timeout: 40_000 });
+  await page.waitForFunction(() => document.title === 'gallery ready');
+  await page.evaluate(() => document.fonts.ready);
+}
+
+/**
+ * The page's timers, frames and clocks stop until the test moves them on (`page.clock.runFor`):
+ * a lifetime is then counted in the page's own milliseconds, however busy the machine.
+ */
+async function stopPageClock(page: Page): Promise<void> {
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+}
+
+/** Resolves once no CSS animation or transition of the element is still running. */
+async function animationsDone(el: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      el.evaluate((e) => e.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length),
+    )
+    .toBe(0);
 }
 
 async function reloadGallery(page: Page): Promise<void> {
@@ -231,7 +240,10 @@ test.describe('no outside requests', () => {
     await page.locator('[data-gallery="providers"]').scrollIntoViewIfNeeded();
     await page.getByRole('button', { name: 'Open menu' }).click();
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
-    await page.waitForTimeout(300);
+    // Everything the open menu draws has loaded: its fonts and its images.
+    await expect(page.locator('[data-mv-menu]')).toBeVisible();
+    await page.evaluate(() => document.fonts.ready);
+    await page.waitForFunction(() => [...document.images].every((i) => i.complete));
     expect(outside).toEqual([]);
   });
 });
@@ -1181,24 +1193,24 @@ test.describe('screen kit', () => {
     const drag = async (x0: number, y: number, dx: number, steps = 12) => {
       await page.mouse.move(x0, y);
       await page.mouse.down();
+      // The hand's pace: a move every 40 ms, held still for 150 ms before it lifts.
       for (let i = 1; i <= steps; i++) {
         await page.mouse.move(x0 + (dx * i) / steps, y);
         await page.waitForTimeout(40);
       }
       await page.waitForTimeout(150);
       await page.mouse.up();
-      await page.waitForTimeout(450);
     };
     const y = pager.y + 40;
     expect(y).toBeLessThan(844 / 2);
+    // A busy machine settles late: the page is polled until the pager has come to rest there.
     await drag(pager.x + 300, y, -0.6 * pager.width);
-    expect(await pageOf()).toBe('1.00');
+    await expect.poll(pageOf).toBe('1.00');
     await drag(pager.x + 50, y, 0.35 * pager.width);
-    expect(await pageOf()).toBe('1.00');
+    await expect.poll(pageOf).toBe('1.00');
     const excluded = await box(page.locator('[data-excluded-row]'));
     await drag(excluded.x + 300, excluded.y + 10, 200);
     expect(await pageOf()).toBe('1.00');
-    // A busy machine settles late: the pages that change are polled.
     await drag(pager.x + 50, y, 0.6 * pager.width);
     await expect.poll(pageOf).toBe('0.00');
     await drag(pager.x + 300, y, -pager.width - 200, 20);
@@ -1234,7 +1246,10 @@ test.describe('screen kit', () => {
     await page.mouse.down();
     await page.mouse.move(b.x + 40, b.y + 80, { steps: 4 });
     await page.mouse.up();
-    await page.waitForTimeout(300);
+    // The release is handled once the tile is back at its size.
+    await expect
+      .poll(async () => (await css(tile, ['transform'])).transform)
+      .toBe('matrix(1, 0, 0, 1, 0, 0)');
     await expect(page.locator('[data-bounce-taps]')).toHaveAttribute('data-bounce-taps', '1');
     expect(await page.evaluate(() => window.__gallery.haptics)).toBe(1);
     await keepShot(page, 'bounce-tap', testInfo);
@@ -1242,13 +1257,17 @@ test.describe('screen kit', () => {
 });
 
 test.describe('top toast', () => {
-  test.beforeEach(async ({ page }) => openGallery(page));
+  test.beforeEach(async ({ page }) => {
+    await page.clock.install();
+    await openGallery(page);
+  });
 
   test('a dark card at the top for one second; a second toast replaces the first at once', async ({
     page,
   }, testInfo) => {
     await page.locator('[data-gallery="toast"]').scrollIntoViewIfNeeded();
     const toast = page.locator('[data-mv-top-toast]');
+    await stopPageClock(page);
     await page.getByRole('button', { name: 'Toast 1' }).click();
     await expect(toast).toHaveCount(1);
     const c = await css(toast, [
@@ -1272,37 +1291,32 @@ test.describe('top toast', () => {
     expect(c['box-shadow']).toBe('rgba(0, 0, 0, 0.26) 0px 4px 14px 0px');
     sameColour(c.color!, 0xffffffff);
     const frame = await box(page.locator('[data-phone-frame]'));
-    // Read once the slide-in has landed, which a busy machine draws late; polled often, since the
-    // card lives one second before it slides out.
-    await expect
-      .poll(
-        async () => {
-          const tb = await box(toast);
-          return [tb.x - frame.x, frame.x + frame.width - (tb.x + tb.width), tb.y];
-        },
-        { intervals: [30] },
-      )
-      .toEqual([16, 16, 10]);
+    // The 220 ms slide-in has landed, with a frame to end it.
+    await page.clock.runFor(220 + 20);
+    const tb = await box(toast);
+    expect([tb.x - frame.x, frame.x + frame.width - (tb.x + tb.width), tb.y]).toEqual([16, 16, 10]);
     const shot = await page.screenshot({ clip: { x: 0, y: 0, width: 390, height: 120 } });
     await testInfo.attach('top-toast', { body: shot, contentType: 'image/png' });
     saveShot('top-toast', shot);
-    await page.waitForTimeout(1300);
+    // Its second on screen, then the 220 ms slide-out (and a frame to end it).
+    await page.clock.runFor(759);
+    await expect(toast).toHaveCount(1);
+    await page.clock.runFor(1 + 220 + 20);
     await expect(toast).toHaveCount(0);
 
     await page.getByRole('button', { name: 'Toast 1' }).click();
-    await page.waitForTimeout(100);
+    await page.clock.runFor(100);
     await page.getByRole('button', { name: 'Toast 2' }).click();
-    const t0 = Date.now();
     expect(await toast.count()).toBe(1);
     await expect(toast.locator('[data-toast-text]')).toHaveText(
       "Couldn't secure the forward to one chat — skipped",
     );
     sameColour((await css(toast, ['background-color']))['background-color']!, 0xffb3261e);
     expect((await box(toast.locator('[data-icon]'))).width).toBe(20);
-    await page.waitForTimeout(Math.max(0, 800 - (Date.now() - t0)));
-    await expect(toast).toHaveCount(1);
     // One second of life and a 220 ms exit, whatever duration the caller gave (2 s here).
-    await page.waitForTimeout(Math.max(0, 1500 - (Date.now() - t0)));
+    await page.clock.runFor(999);
+    await expect(toast).toHaveCount(1);
+    await page.clock.runFor(1 + 220 + 20);
     await expect(toast).toHaveCount(0);
   });
 
@@ -1310,13 +1324,16 @@ test.describe('top toast', () => {
     page,
   }, testInfo) => {
     await page.locator('[data-gallery="toast"]').scrollIntoViewIfNeeded();
+    await stopPageClock(page);
     await page.getByRole('button', { name: 'Toast 1' }).click();
+    await page.clock.runFor(220);
     await page.locator('[data-mv-top-toast]').click();
-    await expect(page.locator('[data-mv-top-toast]')).toHaveCount(0, { timeout: 500 });
+    // Gone after its 220 ms slide-out, long before its second is up.
+    await page.clock.runFor(220 + 20);
+    await expect(page.locator('[data-mv-top-toast]')).toHaveCount(0);
     await page.getByRole('button', { name: 'With action' }).click();
     const snack = page.locator('[data-mv-snack-bar]');
     await expect(snack).toHaveCount(1);
-    const shown = Date.now();
     expect(await page.locator('[data-mv-top-toast]').count()).toBe(0);
     const c = await css(snack, [
       'background-color',
@@ -1327,7 +1344,8 @@ test.describe('top toast', () => {
     ]);
     sameColour(c['background-color']!, 0xff17181a);
     expect([c['border-top-left-radius'], c['font-weight'], c['font-size']]).toEqual(['16px', '700', '14px']);
-    await page.waitForTimeout(400);
+    // Its slide-in is a CSS animation, which runs on the browser's own clock.
+    await animationsDone(snack);
     const sb = await box(snack);
     const frame = await box(page.locator('[data-phone-frame]'));
     expect([sb.x - frame.x, 844 - (sb.y + sb.height)]).toEqual([16, 16]);
@@ -1335,8 +1353,8 @@ test.describe('top toast', () => {
     const shot = await page.screenshot({ clip: { x: 0, y: 724, width: 390, height: 120 } });
     await testInfo.attach('snack-bar', { body: shot, contentType: 'image/png' });
     saveShot('snack-bar', shot);
-    // Still there near three seconds of its five, however long the screenshot took.
-    await page.waitForTimeout(Math.max(0, 2900 - (Date.now() - shown)));
+    // Still there near the end of its five seconds.
+    await page.clock.runFor(4900);
     await expect(snack).toHaveCount(1);
     await snack.getByRole('button', { name: 'Undo' }).click();
     await expect(snack).toHaveCount(0);
@@ -1348,6 +1366,7 @@ test.describe('reduced motion', () => {
   test.use({ reducedMotion: 'reduce' });
 
   test('every loop rests on its stated frame and kit durations become 1 ms', async ({ page }, testInfo) => {
+    await page.clock.install();
     await openGallery(page);
     const still = async (sel: string) =>
       css(page.locator(sel).first(), ['animation-name', 'transform', 'opacity']);
@@ -1390,8 +1409,10 @@ test.describe('reduced motion', () => {
     // The art rests on its last frame: the Dates ring full, the dot at scale 1, both cups steaming.
     const dates = page.locator('[data-art="dates"] svg');
     await expect(dates).toHaveAttribute('data-still', 'true');
+    // 400 ms of the page's frames and timers go by, and the art stays as it was.
+    await stopPageClock(page);
     const frameA = await dates.innerHTML();
-    await page.waitForTimeout(400);
+    await page.clock.runFor(400);
     expect(await dates.innerHTML()).toBe(frameA);
     const arc = dates.locator('path').nth(1);
     expect(await arc.getAttribute('stroke-dasharray')).toBeNull();
@@ -1408,17 +1429,21 @@ test.describe('reduced motion', () => {
     ]);
     expect(durations.map((d) => d['transition-duration'])).toEqual(['0.001s', '0.001s', '0.001s']);
     await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.clock.runFor(20);
     expect(
       (await css(page.locator('[data-mv-menu-route]'), ['transition-duration']))['transition-duration'],
     ).toBe('0.001s');
     await page.getByRole('button', { name: 'Menu', exact: true }).click({ position: { x: 20, y: 700 } });
-    await expect(page.locator('[data-mv-menu]')).toHaveCount(0, { timeout: 200 });
+    // Gone 2 ms on, where its 200 ms exit would still be playing.
+    await page.clock.runFor(2);
+    await expect(page.locator('[data-mv-menu]')).toHaveCount(0);
     for (const id of ['mv-mesh', 'mv-loading', 'art']) await keepShot(page, id, testInfo, `reduced-${id}`);
   });
 
   test('the older shapes keep their stated press durations and the bounce plays in full', async ({
     page,
   }) => {
+    await page.clock.install();
     await openGallery(page);
     expect(
       (await css(page.locator('[data-velin-button]').first(), ['transition-duration']))[
@@ -1432,22 +1457,26 @@ test.describe('reduced motion', () => {
     ).toBe('0.22s');
     const tile = page.locator('[data-bounce-tap]');
     await tile.scrollIntoViewIfNeeded();
-    const early = await tile.evaluate(async (el) => {
-      const r = el.getBoundingClientRect();
-      const init = {
-        bubbles: true,
-        pointerId: 7,
-        clientX: r.x + 10,
-        clientY: r.y + 10,
-        pointerType: 'touch',
-        isPrimary: true,
-      };
-      el.dispatchEvent(new PointerEvent('pointerdown', init));
-      await new Promise((res) => setTimeout(res, 40));
-      const mid = new DOMMatrix(getComputedStyle(el).transform).a;
-      el.dispatchEvent(new PointerEvent('pointerup', init));
-      return mid;
-    });
+    // 48 ms (three frames) into its 150 ms press, on the page's own clock.
+    await stopPageClock(page);
+    const press = (type: string) =>
+      tile.evaluate((el, type) => {
+        const r = el.getBoundingClientRect();
+        el.dispatchEvent(
+          new PointerEvent(type, {
+            bubbles: true,
+            pointerId: 7,
+            clientX: r.x + 10,
+            clientY: r.y + 10,
+            pointerType: 'touch',
+            isPrimary: true,
+          }),
+        );
+      }, type);
+    await press('pointerdown');
+    await page.clock.runFor(48);
+    const early = await tile.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
+    await press('pointerup');
     expect(early).toBeGreaterThan(0.955);
     expect(early).toBeLessThan(1);
   });

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { axeOn } from './support/axe';
+import { pageSettled } from './support/settle';
 
 const kShots = '.test-output/entry-shots';
 
@@ -96,23 +97,23 @@ test.describe('entry screens in Chromium against the devserver', () => {
     await page.evaluate((h) => {
       window.__entry.googleAccount = { sub: `sub-${h}`, email: `${h}@example.com`, name: 'Noor Haddad' };
     }, handle);
-    await page.waitForTimeout(3200);
+    await pageSettled(page);
     await shot(page, '01-splash');
     await axeClean(page, 'splash');
     // The button breathes, so it is never "stable" for Playwright; a person taps it anyway.
     await page.getByRole('button', { name: 'Continue' }).click({ force: true });
     await expectAt(page, '/onboarding');
     await expect(page.getByText('ONE LOVER. A FEW FRIENDS.')).toBeVisible();
-    await page.waitForTimeout(600);
+    await pageSettled(page);
     await shot(page, '02-onboarding-1');
     await axeClean(page, 'onboarding 1');
     await page.getByRole('button', { name: 'Continue' }).click();
     await expect(page.getByText('YOURS, ON YOUR PHONE')).toBeInViewport();
-    await page.waitForTimeout(400);
+    await pageSettled(page);
     await shot(page, '03-onboarding-2');
     await page.getByRole('button', { name: 'Continue' }).click();
     await expect(page.getByRole('heading', { name: 'Welcome' })).toBeVisible();
-    await page.waitForTimeout(700);
+    await pageSettled(page);
     await shot(page, '04-sign-in-view');
     await axeClean(page, 'sign-in view');
     await page.getByRole('button', { name: 'Continue with Google' }).click();

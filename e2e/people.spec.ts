@@ -40,8 +40,8 @@ test.describe('finding people in Chromium', () => {
     const asked = recordSearches(B);
     await typeSearch(B, '@al');
     const row = searchRow(B, `@al${tag}`);
+    // The row is the search's answer: a search per keystroke would have gone out before it.
     await expect(row).toBeVisible();
-    await B.waitForTimeout(500);
     expect(asked).toEqual(['@al']);
     await expect(row.getByRole('button', { name: 'Add' })).toBeVisible();
     await lookClean(B, 'search-results');

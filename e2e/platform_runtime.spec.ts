@@ -60,7 +60,6 @@ test.describe('locks', () => {
       return t as number;
     });
     await expect.poll(() => runCase(b, 'locks', 'state')).toEqual({ held: 1, pending: 1 });
-    await b.waitForTimeout(300);
     expect(taken).toBe(false);
 
     const releasedAt = (await runCase(a, 'locks', 'release')) as number;

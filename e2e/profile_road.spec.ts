@@ -111,7 +111,8 @@ test.describe('the profile road in Chromium', () => {
     ).toBeVisible();
     await expect(B.getByText('Stay friends?')).toBeVisible();
     expect(await B.evaluate(() => window.__orvixTest!.stackDepth())).toBe(depth);
-    await B.waitForTimeout(400);
+    // The refused Back steps history forward again; the next Back waits for that step to land.
+    await B.waitForFunction(() => window.__orvixTest!.historySettled());
     await B.goBack();
     await expect.poll(() => B.evaluate(() => window.__orvixTest!.stackDepth())).toBe(depth - 1);
     expect((await directory(B)).lover).toBeNull();

@@ -4,6 +4,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { imageCodecContract } from '../src/platform/image_codec/image_codec_contract';
 import { openHarness, runCase } from './harness';
 import { failNextGets, mediaGets, noisyJpeg, servePhoto } from './support/received_photos';
+import { pageSettled } from './support/settle';
 
 // The cases the Node codec runs in Vitest, here against createImageBitmap and OffscreenCanvas in a worker.
 test.describe('image codec contract in Chromium', () => {
@@ -200,7 +201,8 @@ test.describe('profile photo viewer', () => {
     const depth = await page.evaluate(() => window.__orvixMediaTest!.stackDepth());
     const card = page.locator('[data-square-card]');
     await card.click();
-    await page.waitForTimeout(300);
+    // A tap that closed it would have its page leaving; at rest, it is still there.
+    await pageSettled(page);
     await expect(page.getByRole('dialog')).toBeVisible();
     const box = (await card.boundingBox())!;
     const x = box.x + box.width / 2;
@@ -218,7 +220,7 @@ test.describe('profile photo viewer', () => {
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
     await slowDrag(page, x, y, 60);
-    await page.waitForTimeout(400);
+    await pageSettled(page);
     await expect(page.getByRole('dialog')).toBeVisible();
     await page.mouse.click(10, 10);
     await expect(page.getByRole('dialog')).toHaveCount(0);

@@ -214,6 +214,8 @@ test.describe('the root app', () => {
     page.on('request', (r) => {
       if (r.url().includes('/api/app-version')) events.push('version report');
     });
+    // The page's clock runs as usual until the background part stops it.
+    await page.clock.install();
     // The version report needs a session: a signed-in phone starts again.
     await openApp(page);
     await signUpWithHandle(page);
@@ -233,22 +235,25 @@ test.describe('the root app', () => {
         return performance.now();
       }, value);
     await page.evaluate(() => window.__orvixTest!.recordForeground());
+    const foreground = async () =>
+      (await page.evaluate(() => window.__orvixTest!.foregroundCalls())).map((c) => c.foreground);
 
+    // The two seconds are counted on the page's clock, which now moves only when the test moves it.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     // Back within two seconds: the socket never hears of the background.
     await hidden(true);
-    await page.waitForTimeout(1_000);
+    await page.clock.runFor(1_000);
     await hidden(false);
-    await page.waitForTimeout(1_500);
-    let calls = await page.evaluate(() => window.__orvixTest!.foregroundCalls());
-    expect(calls.map((c) => c.foreground)).toEqual([true]);
+    await page.clock.runFor(1_500);
+    expect(await foreground()).toEqual([true]);
 
     const leftAt = await hidden(true);
-    await page.waitForTimeout(2_500);
-    calls = await page.evaluate(() => window.__orvixTest!.foregroundCalls());
-    expect(calls.map((c) => c.foreground)).toEqual([true, false]);
-    const after = calls[1]!.at - leftAt;
-    expect(after).toBeGreaterThanOrEqual(1_990);
-    expect(after).toBeLessThan(2_400);
+    await page.clock.runFor(1_999);
+    expect(await foreground()).toEqual([true]);
+    await page.clock.runFor(1);
+    expect(await foreground()).toEqual([true, false]);
+    const calls = await page.evaluate(() => window.__orvixTest!.foregroundCalls());
+    expect(calls[1]!.at - leftAt).toBe(2_000);
     // Mounted twice in development (strict mode), still one start-up.
     expect(events).toEqual(['first frame', 'version report']);
   });

@@ -87,7 +87,7 @@ test.describe('pages of one origin sharing a database file', () => {
     const second = await context.newPage();
     await openHarness(second);
     await step(second, 'start open', path);
-    await first.waitForTimeout(500);
+    // Held: it has not opened, and below, it opens only after the commit.
     expect(await step(second, 'open done')).toBe(false);
 
     const committedAt = (await step(first, 'end hold')) as number;
@@ -107,7 +107,6 @@ test.describe('pages of one origin sharing a database file', () => {
     await step(page, 'open', path);
     await step(page, 'hold', 'held');
     await step(page, 'open second', path);
-    await page.waitForTimeout(300);
     expect(await step(page, 'second open done')).toBe(false);
     await step(page, 'end hold');
     expect(await step(page, 'second read')).toEqual(['held']);

@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { axeClean, expectAt, signUpWithPassword } from './app_steps';
 import { openYouTab } from './support/home_shell';
+import { pageSettled } from './support/settle';
 
 // The app's own page, as a new user meets stealth mode: sign-up through the entry screens,
 // the settings page from home, then the tasks cover.
@@ -23,7 +24,7 @@ async function openStealthSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: /Stealth mode/ }).click();
   await expect(page.getByRole('heading', { name: 'Stealth mode' })).toBeVisible();
   // The page slides in; let it settle before judging or tapping it.
-  await page.waitForTimeout(400);
+  await pageSettled(page);
 }
 
 const search = (page: Page) => page.getByRole('textbox', { name: 'Search tasks' });
@@ -163,17 +164,16 @@ test.describe('stealth mode for a new user', () => {
     }
     const lockedAt = Date.now();
 
-    // Locked out: the right code is one more empty search, after a reload too.
+    // Locked out: the right code is one more empty search, after a reload too. The search's check
+    // has ended once the form is no longer busy (an unlock keeps it busy until the cover goes).
     await submitSearch(page, '4719');
     await expect(page.getByText('No tasks found')).toBeVisible();
-    await page.waitForTimeout(500);
     await expectAt(page, '/calculator');
     await page.reload();
     await page.waitForFunction(() => window.__orvixTest?.location() !== undefined);
     await expectAt(page, '/calculator');
     await submitSearch(page, '4719');
     await expect(page.getByText('No tasks found')).toBeVisible();
-    await page.waitForTimeout(500);
     await expectAt(page, '/calculator');
 
     // The page's clock moves past the cooldown rather than the test sitting it out; it runs on from there.

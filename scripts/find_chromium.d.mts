@@ -1,1 +1,2 @@
 export function findChromium(): string | null;
+export function onPath(name: string): string | null;

@@ -5,11 +5,18 @@ import { delimiter, join } from 'node:path';
 export function findChromium() {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv && isExecutable(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    const p = onPath(name);
+    if (p) return p;
+  }
+  return null;
+}
+
+/** The first executable of that name on PATH, or null. */
+export function onPath(name) {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = join(dir, name);
-      if (isExecutable(p)) return p;
-    }
+    const p = join(dir, name);
+    if (dir && isExecutable(p)) return p;
   }
   return null;
 }

@@ -7,6 +7,14 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { buildForJourneys } from './e2e_build.mjs';
 import { findChromium } from './find_chromium.mjs';
+import { driverProblem, kNoChromium, nodeProblem } from './preflight.mjs';
+
+// What the run cannot do without stops it at once with one line, not minutes later in a stack trace.
+const missing = nodeProblem() ?? driverProblem();
+if (missing) {
+  console.error(missing);
+  process.exit(1);
+}
 
 const out = '.test-output';
 mkdirSync(out, { recursive: true });
@@ -82,14 +90,14 @@ function ensureChromium() {
     const now = findChromium();
     if (now) return now;
   }
-  console.error(
-    'No Chromium found. Install Debian\'s "chromium" package (apt-get install chromium) or set CHROMIUM_PATH to a Chromium binary.',
-  );
+  console.error(kNoChromium);
   process.exit(1);
 }
 
 const only = process.argv.slice(2);
 const want = (step) => only.length === 0 || only.includes(step);
+// Before the checks and the unit tests, so a missing browser is said in the first line, not the last.
+const chromium = want('e2e') ? ensureChromium() : null;
 
 // The checks take a core each; Vitest runs beside them.
 const checks = [];
@@ -148,7 +156,6 @@ if (want('unit')) {
 for (const awaitCheck of checks) await awaitCheck();
 
 if (want('e2e')) {
-  const chromium = ensureChromium();
   const report = `${out}/playwright.json`;
   rmSync(report, { force: true });
   const ready = await built;

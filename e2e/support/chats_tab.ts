@@ -62,11 +62,16 @@ export function chatRowNames(page: Page): Promise<string[]> {
     .evaluateAll((els) => els.map((e) => e.getAttribute('data-chat-row') ?? ''));
 }
 
-export async function longPress(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
+/** Holds the press until what it opens is there, then lets go: a busy page's timer may fire late. */
+export async function longPress(
+  page: Page,
+  target: ReturnType<Page['locator']>,
+  opened: ReturnType<Page['locator']>,
+): Promise<void> {
   const box = (await target.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(700);
+  await expect(opened).toBeVisible();
   await page.mouse.up();
 }
 

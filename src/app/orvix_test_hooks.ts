@@ -46,6 +46,8 @@ export interface OrvixTestHooks {
   setDisplayName(name: string): Promise<void>;
   /** How many pages the navigator holds. */
   stackDepth(): number;
+  /** The browser's history has caught up with the navigator. */
+  historySettled(): boolean;
   /** The signed-in user's public uuid, or null. */
   myUuid(): string | null;
   /** The people routes, until the people screen links them. */
@@ -133,6 +135,7 @@ export function installOrvixTestHooks(): void {
       await AuthProvider.instance.refreshUser();
     },
     stackDepth: () => router().stack.entries.length,
+    historySettled: () => router().historySettled,
     myUuid: () => AuthProvider.instance.currentUser?.uuid ?? null,
     openProfile: (uuid) =>
       void router().push(slideFromRightRoute('MvProfileRoute', createElement(MvProfileRoute, { uuid }))),

@@ -181,6 +181,11 @@ export class AppRouter implements MvNavigator, RootNavigator {
     return this.stack.canPop;
   }
 
+  /** No history step waits or runs: the browser's history has caught up with the stack. */
+  get historySettled(): boolean {
+    return !this._draining && this._steps.length === 0;
+  }
+
   /** Replaces the stack with `location`, or wherever the guard sends it instead. */
   go(location: string, extra?: unknown): void {
     const wanted = normalizeLocation(location);

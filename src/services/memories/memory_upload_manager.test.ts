@@ -164,10 +164,10 @@ describe('the queue', () => {
     );
     expect(m.pending).toHaveLength(100);
     await until(() => held.most() === 3);
-    await delay(50);
+    // Every copy made durable: the queue has had its chance to start a fourth.
+    await until(async () => (await indexIds()).length === 100);
     expect(m.pending.filter((u) => u.state === 'uploading')).toHaveLength(3);
     expect(held.most()).toBe(3);
-    await until(async () => (await indexIds()).length === 100);
     held.releaseAll();
   });
 
@@ -234,11 +234,20 @@ describe('saving', () => {
 
   it('killed between the blob upload and the save, the resume ends with one memory whose media decrypts', async () => {
     const uploadsBefore = state.uploads.size;
-    const first = new MemoryUploadManager(deps({ saveMemory: () => new Promise(() => undefined) }));
+    // The save is asked only once the uploaded blob's mark is written: it never answers.
+    let saving = false;
+    const first = new MemoryUploadManager(
+      deps({
+        saveMemory: () => {
+          saving = true;
+          return new Promise(() => undefined);
+        },
+      }),
+    );
     first.enqueue([file('a.jpg', new Uint8Array([1, 2, 3]))], 0, alice.user.id);
-    await until(() => state.uploads.size - uploadsBefore === 1);
-    await until(async () => (await indexIds()).length === 1);
-    await delay(50);
+    await until(() => saving);
+    expect(state.uploads.size - uploadsBefore).toBe(1);
+    expect(await indexIds()).toHaveLength(1);
 
     const second = new MemoryUploadManager(deps());
     await second.resume();

@@ -88,12 +88,18 @@ describe('Mark as read', () => {
     expect(await b.shown()).toEqual([]);
     expect(await b.p.preferences.getBool(`pending_markread_${kConv}`)).toBe(true);
 
+    // A drain the server refuses, or that finds it gone, keeps the receipt and the count.
+    for (const refused of [{ status: 500, data: {} }, 'offline'] as const) {
+      b.answers.read = refused;
+      await b.svc.drainPendingMarkReads();
+      expect(await b.p.preferences.getBool(`pending_markread_${kConv}`)).toBe(true);
+      await b.unread.reload();
+      expect(b.unread.getUnread(kConv)).toBe(1);
+    }
+
     delete b.answers.read;
     await b.svc.drainPendingMarkReads();
-    expect(b.posts.map((x) => x.path)).toEqual([
-      `/api/conversations/${kConv}/read`,
-      `/api/conversations/${kConv}/read`,
-    ]);
+    expect(b.posts.map((x) => x.path)).toEqual(Array(4).fill(`/api/conversations/${kConv}/read`));
     expect(await b.p.preferences.getBool(`pending_markread_${kConv}`)).toBeUndefined();
     await b.unread.reload();
     expect(b.unread.getUnread(kConv)).toBe(0);

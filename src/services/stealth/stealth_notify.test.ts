@@ -40,6 +40,20 @@ describe('message batches', () => {
     expect(await p.preferences.getString('stealth_batch_counts')).toBe('{"7":1}');
   });
 
+  // The batch lives while no gap between two messages is more than 30 minutes.
+  it.each([
+    { after: '29 minutes', gap: 29 * kMin, fresh: false },
+    { after: 'exactly 30 minutes', gap: 30 * kMin, fresh: false },
+    { after: '30 minutes and 1 ms', gap: 30 * kMin + 1, fresh: true },
+  ])('a third message $after after the second starts a new batch: $fresh', async ({ gap, fresh }) => {
+    const t0 = 1_700_000_000_000;
+    await StealthNotify.registerAndShouldNotify(7, 1, t0);
+    await StealthNotify.registerAndShouldNotify(7, 2, t0 + kMin);
+    // The 3rd of a batch stays silent; the 1st of a new one alerts.
+    expect(await StealthNotify.registerAndShouldNotify(7, 3, t0 + kMin + gap)).toBe(fresh);
+    expect(await p.preferences.getString('stealth_batch_counts')).toBe(fresh ? '{"7":1}' : '{"7":3}');
+  });
+
   it('after resetAllBatches the count starts again, but the last id is still refused', async () => {
     const t0 = 1_700_000_000_000;
     for (let i = 1; i <= 3; i++) await StealthNotify.registerAndShouldNotify(7, i, t0 + i);

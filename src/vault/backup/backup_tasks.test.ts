@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installStreamCipher } from '../../platform/stream_cipher/stream_cipher';
 import { nodeStreamCipher } from '../../platform/stream_cipher/stream_cipher_node';
 import { openInnerBlob } from './backup_bundle';
@@ -29,20 +29,25 @@ function args(headroom: number): PackArgs {
   };
 }
 
+// The memory platform of the test set-up installs node's stream cipher: each test starts without it.
+beforeEach(() => installStreamCipher(null));
 afterEach(() => installStreamCipher(null));
 
 describe('the backup payload through the stream cipher', () => {
   it.each([0, 200])(
-    'seals the bytes the one-call cipher seals (headroom %i), and wipes the key material',
+    'seals the bytes the one-call cipher seals (headroom %i), and each wipes the key material',
     async (room) => {
-      const oneCall = await backupPack(args(room));
+      const oneCallArgs = args(room);
+      const oneCall = await backupPack(oneCallArgs);
       installStreamCipher(nodeStreamCipher);
       const given = args(room);
       const streamed = await backupPack(given);
       expect(Buffer.compare(streamed, oneCall)).toBe(0);
       expect(streamed.byteOffset).toBe(room);
-      expect(given.dataKey.every((b) => b === 0)).toBe(true);
-      expect(given.entries[2]!.bytes.every((b) => b === 0)).toBe(true);
+      for (const a of [oneCallArgs, given]) {
+        expect(a.dataKey.every((b) => b === 0)).toBe(true);
+        expect(a.entries[2]!.bytes.every((b) => b === 0)).toBe(true);
+      }
     },
   );
 

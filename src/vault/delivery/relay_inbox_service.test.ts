@@ -21,7 +21,6 @@ import { RatchetDecryptException, RatchetKeysUnavailableException } from '../../
 import { SqliteMessageDb } from '../../services/storage/sqlite_message_db';
 import { Vault } from '../db/vault';
 import {
-  kMaxEnvelopeFailures,
   kRatchetPlaceholder,
   kStaticPlaceholder,
   type RelayInboxOptions,
@@ -388,11 +387,12 @@ describe('acknowledgements', () => {
 
     upsert.mockRejectedValue(new Error('disk I/O error'));
     const bad = env('f2', 'new_message', newMessage(14, 'enc:lost'));
-    for (let i = 0; i < kMaxEnvelopeFailures; i++) await inbox.onEnvelope(bad);
+    // Four failures leave it for redelivery; the fifth gives it up.
+    for (let i = 0; i < 4; i++) await inbox.onEnvelope(bad);
+    expect(acks()).toEqual(['f1']);
+    await inbox.onEnvelope(bad);
     expect(acks()).toEqual(['f1', 'f2']);
-    expect(logs).toContain(
-      `[RelayInbox] envelope f2 (new_message) failed ${kMaxEnvelopeFailures} times — acking + dropping`,
-    );
+    expect(logs).toContain('[RelayInbox] envelope f2 (new_message) failed 5 times — acking + dropping');
   });
 
   it('holds envelopes until the prekeys are loaded, then replays them', async () => {
@@ -414,7 +414,7 @@ describe('acknowledgements', () => {
       return 'first of the session';
     });
     const e = env('t1', 'new_message', newMessage(61, '{"msg":{"dhPub":"k","n":0}}', { ratchetV: 1 }));
-    for (let i = 0; i < kMaxEnvelopeFailures + 1; i++) await inbox.onEnvelope(e);
+    for (let i = 0; i < 6; i++) await inbox.onEnvelope(e);
     expect(sent).toEqual([]);
     expect(await vault.messages.getMessage(61)).toBeNull();
     loaded = true;

@@ -73,7 +73,7 @@ export const kStaticPlaceholder = '🔒 Message could not be unlocked';
 const kMaxHeld = 500;
 const kWriteTimeoutMs = 4000;
 /** Deliveries of one envelope that may fail to store before it is given up. */
-export const kMaxEnvelopeFailures = 5;
+const kMaxEnvelopeFailures = 5;
 const kMaxTrackedFailures = 1000;
 const kMaxOpenedNotStored = 500;
 const kNoConversation = -1;

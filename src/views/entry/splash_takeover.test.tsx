@@ -19,11 +19,15 @@ const delayOf = (el: Element | null) =>
 describe('the page-painted splash and the app splash', () => {
   it('carries on at the elapsed time from its first render, and says when it is in the page', () => {
     const onShown = vi.fn();
+    // The page's clock held still, so the render's own time does not count.
+    const now = performance.now();
+    const clock = vi.spyOn(performance, 'now').mockReturnValue(now);
     const { getByText } = render(
-      <SplashScreen onContinue={() => {}} startedAt={performance.now() - 2_400} onShown={onShown} />,
+      <SplashScreen onContinue={() => {}} startedAt={now - 2_400} onShown={onShown} />,
     );
+    clock.mockRestore();
     // Past the tagline's fade-in (1,300 + 1,000 ms): its fade is 1,100 ms gone, not played again.
-    expect(delayOf(getByText('Two lives. One centre.'))).toBeCloseTo(-1_100, -2);
+    expect(delayOf(getByText('Two lives. One centre.'))).toBe(-1_100);
     expect(onShown).toHaveBeenCalledTimes(1);
   });
 
