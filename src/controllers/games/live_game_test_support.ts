@@ -51,7 +51,9 @@ export class RelayLink implements LiveGameChannel {
   peer: RelayLink | null = null;
   constructor(readonly userId: number) {}
   send(message: JsonMap): void {
-    this.sent.push(message);
+    // Tests read what was said; the link's numbering is tested on its own.
+    const { seq: _seq, ...said } = message;
+    this.sent.push(said);
     const frame = { ...message, conversationId: 7, fromUserId: this.userId };
     const peer = this.peer;
     // Delivered after the sender's own step, as a socket would.

@@ -22,7 +22,9 @@ export class TestLink implements LudoChannel {
   constructor(readonly userId: number) {}
   send(message: JsonMap): void {
     if (!this.connected.value) return;
-    this.sent.push(message);
+    // Tests read what was said; the link's numbering is tested on its own.
+    const { seq: _seq, ...said } = message;
+    this.sent.push(said);
     const peer = this.peer;
     const frame = { ...message, fromUserId: this.userId };
     queueMicrotask(() => peer?.handler?.(frame));
