@@ -40,6 +40,8 @@ export interface GamesHubDeps {
     setBool(key: string, value: boolean): Promise<void>;
   };
   myName(): string;
+  /** The signed-in account; with the partner's, it settles two invitations that cross. */
+  myUserId(): number | null;
   /** The lover conversation from the server; null without one. */
   fetchLover(): Promise<HubLover | null>;
   heavyHaptic(): void;
@@ -179,7 +181,15 @@ export class _GamesScreenState extends ChangeNotifier {
     }
     const type = messageType(data);
     if (type === 'invite') {
+      if (this._crossed(text(data.gameType))) return;
       this._showIncoming(text(data.gameType));
+    } else if (type === 'invite_cancel') {
+      // The inviter stopped waiting: their invitation is no longer there to accept.
+      const g = text(data.gameType);
+      const last = this.incoming.findLast((i) => i.gameType === g);
+      if (!last) return;
+      this.incoming = this.incoming.filter((i) => i !== last);
+      this._notify();
     } else if (type === 'accept') {
       const w = this.waiting;
       if (!w || text(data.gameType) !== w.gameType) return;
@@ -191,6 +201,22 @@ export class _GamesScreenState extends ChangeNotifier {
       this.waiting = { ...this.waiting, offline: true };
       this._notify();
     }
+  }
+
+  /**
+   * Both invited at once: the invitation of the lower user id stands. That phone keeps waiting for
+   * the accept; the other drops its own wait and joins, so one game opens, not one of each.
+   */
+  private _crossed(gameType: string): boolean {
+    const w = this.waiting;
+    const me = this._deps.myUserId();
+    const partner = this._partnerUserId;
+    if (!w || w.offline || me === null || partner === null || gameType === '') return false;
+    if (me < partner) return true;
+    this.waiting = null;
+    this._notify();
+    void this._openGame(gameType, false);
+    return true;
   }
 
   private _showIncoming(gameType: string): void {
@@ -240,9 +266,12 @@ export class _GamesScreenState extends ChangeNotifier {
     done?.();
   }
 
-  /** "Cancel" or "OK": only the local wait ends. */
+  /** "Cancel" or "OK": the wait ends, and the partner is told so that an accept does not hang. */
   endWait(): void {
+    const w = this.waiting;
+    if (!w) return;
     this.waiting = null;
+    this._deps.channel.send({ type: 'invite_cancel', gameType: w.gameType });
     this._notify();
   }
 

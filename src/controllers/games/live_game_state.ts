@@ -337,7 +337,7 @@ export abstract class LiveGameState<D extends LiveGameBaseDeps = LiveGameDeps> e
     if (!before) return;
     for (const s of [...this._undo.keys()]) if (s >= seq) this._undo.delete(s);
     Object.assign(this, before);
-    this._showMoveNotice(`${this._partnerName}'s board didn't take that move — it was taken back`);
+    this._showMoveNotice("That move didn't go through — it was taken back");
   }
 
   /** Posts a line to the couple's chat; false when there is no chat to post to. */

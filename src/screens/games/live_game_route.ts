@@ -1,7 +1,7 @@
 // What the two-phone game routes share: the game state over the user's socket, the app's clock,
 // random source, haptics and toast, the names from the lover conversation, the chat's secure send
-// for a game's lines, and the redraws.
-import { useEffect, useState } from 'react';
+// for a game's lines, the redraws, the board's notice, and the partner told however the screen goes.
+import { createElement, type ReactElement, useEffect, useState } from 'react';
 import type { LiveGameDeps, LiveGameInfo } from '../../controllers/games/live_game_state';
 import type { Listenable } from '../../core/listenable';
 import { useNavEntry } from '../../design/kit/navigator/navigator_host';
@@ -19,6 +19,7 @@ import { loverConversation } from '../../services/relationship/lover';
 import { AuthProvider } from '../../services/session/auth_provider';
 import { AppMotion } from '../../services/settings/app_motion';
 import { ThemeProvider } from '../../services/settings/theme_provider';
+import { GameNoticeBar } from '../../views/games/game_notice_view';
 import { appGameChat } from './game_chat_app';
 
 /** The app's side of a game screen; every part a game may ask for is there. */
@@ -89,15 +90,20 @@ export function usePopOwnRoute(): () => void {
 export interface GameScreenState extends Listenable {
   readonly revision: number;
   readonly mounted: boolean;
+  readonly gameNotice: { readonly text: string; readonly exit: boolean } | null;
   open(): void;
   dispose(): void;
+  /** Leaves by the user's hand: the partner is told and the screen closes. */
+  leave(): void;
+  /** The screen goes without the user's word: the partner is still told. */
+  depart(): void;
 }
 
 /** The game's state for this screen's life; it redraws on every change and on a theme change. */
 export function useLiveGame<S extends GameScreenState>(
   isHost: boolean,
   make: (deps: AppGameDeps) => S,
-): { state: S; reduceMotion: boolean; leave: () => void } {
+): { state: S; reduceMotion: boolean; leave: () => void; notice: ReactElement } {
   const pop = usePopOwnRoute();
   const [made] = useState(() => {
     const box: { state: S | null } = { state: null };
@@ -117,16 +123,21 @@ export function useLiveGame<S extends GameScreenState>(
 
   useEffect(() => {
     made.state.open();
+    // The page closing or reloading tells the partner as a Back would; the server's notice of the
+    // socket closing is the backstop when even this frame cannot go.
+    const gone = () => made.state.depart();
+    window.addEventListener('pagehide', gone);
     return () => {
-      made.state.dispose();
+      window.removeEventListener('pagehide', gone);
+      made.state.depart();
       made.app.dispose();
     };
   }, [made]);
 
-  // Leaving sends nothing: the page closes and the state stops with it.
   const leave = () => {
-    made.state.dispose();
-    pop();
+    if (made.state.mounted) made.state.leave();
+    else pop();
   };
-  return { state: made.state, reduceMotion, leave };
+  const notice = createElement(GameNoticeBar, { notice: made.state.gameNotice, onExit: leave });
+  return { state: made.state, reduceMotion, leave, notice };
 }
