@@ -136,6 +136,8 @@ export class _LudoGameState extends CheeringGameState<LudoDeps> {
   }
 
   get statusLine(): string {
+    // Under the end card nobody rolls any more: a turn's line left there would say otherwise.
+    if (this._gameOver) return '♥ game over';
     if (this._status !== null) return this._status;
     if (this._myTurn) return this._choosing ? 'tap a token to move →' : 'roll the dice — go on';
     return `${this._partnerName} is taking their turn…`;
