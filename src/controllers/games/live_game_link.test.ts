@@ -139,7 +139,7 @@ describe('the link under every game', () => {
 describe('a "game_start" while a game runs', () => {
   const questions = [{ question: 'be late', category: '' }];
   const games: [string, (d: LiveGameDeps) => LiveGameState, boolean][] = [
-    ['ludo', (d) => new _LudoGameState(d as unknown as LudoDeps), true],
+    ['ludo', (d) => new _LudoGameState(d as unknown as LudoDeps) as unknown as LiveGameState, true],
     ['memory_match', (d) => new _MemoryMatchGameState(d), true],
     ['snake_ladder', (d) => new _SnakeLadderGameState(d), true],
     ['compliment_tag', (d) => new _ComplimentTagGameState(d), true],

@@ -11,10 +11,12 @@ import { useListenable } from '../../design/kit/use_listenable';
 import { getIt } from '../../injection/injection';
 import type { Conversation } from '../../models/conversation';
 import { haptics } from '../../platform/haptics/haptics';
+import { platform } from '../../platform/platform';
 import type { GameChatPort } from '../../services/games/game_chat';
 import { kSystemClock } from '../../services/games/game_clock';
 import { GameChannel } from '../../services/games/game_link';
 import { gameRandom } from '../../services/games/game_random';
+import { clearGameMark, markGameOpen } from '../../services/games/live_game_mark';
 import { loverConversation } from '../../services/relationship/lover';
 import { AuthProvider } from '../../services/session/auth_provider';
 import { AppMotion } from '../../services/settings/app_motion';
@@ -88,6 +90,7 @@ export function usePopOwnRoute(): () => void {
 
 /** What a route needs of a game's state. */
 export interface GameScreenState extends Listenable {
+  readonly gameType: string;
   readonly revision: number;
   readonly mounted: boolean;
   readonly gameNotice: { readonly text: string; readonly exit: boolean } | null;
@@ -122,15 +125,18 @@ export function useLiveGame<S extends GameScreenState>(
   const reduceMotion = useListenable(AppMotion.instance.reduceMotion);
 
   useEffect(() => {
+    const prefs = platform().preferences;
     made.state.open();
-    // The page closing or reloading tells the partner as a Back would; the server's notice of the
-    // socket closing is the backstop when even this frame cannot go.
+    markGameOpen(prefs, made.state.gameType);
+    // The page closing or reloading tells the partner as a Back would (the server's notice of the
+    // socket closing is the backstop when even this frame cannot go), and leaves the mark behind.
     const gone = () => made.state.depart();
     window.addEventListener('pagehide', gone);
     return () => {
       window.removeEventListener('pagehide', gone);
       made.state.depart();
       made.app.dispose();
+      clearGameMark(prefs);
     };
   }, [made]);
 
