@@ -86,8 +86,6 @@ export class _SnakeLadderGameState extends CheeringGameState<LiveGameDeps> {
   }
 
   get statusLine(): string {
-    // Under the end card nobody rolls any more: a turn's line left there would say otherwise.
-    if (this._gameOver) return '♥ game over';
     if (this._status !== null) return this._status;
     return this._myTurn ? kRollPrompt : `${this._partnerName} is taking their turn…`;
   }
