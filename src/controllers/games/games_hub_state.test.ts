@@ -165,6 +165,23 @@ describe('invitations that cross or are called off', () => {
     high.state.dispose();
   });
 
+  it('a tile tapped while the partner’s invitation shows: the higher id joins it, the lower invites and drops it', async () => {
+    for (const [me, sent, opened] of [
+      [3, [{ type: 'accept', gameType: 'ludo' }], [['ludo', false]]],
+      [1, [{ type: 'invite', gameType: 'battleship' }], []],
+    ] as const) {
+      const h = hub({ me });
+      h.state.start();
+      await settle();
+      await h.preferences.setBool(instructionsPref('battleship'), true);
+      h.deliver({ type: 'invite', gameType: 'ludo', fromUserId: 2 });
+      await h.state.startGame('battleship');
+      await settle();
+      expect([h.sent, h.opened, h.state.incoming]).toEqual([sent, opened, []]);
+      h.state.dispose();
+    }
+  });
+
   it('"Cancel" tells the partner, whose dialog for that game goes; an invite while not waiting still asks', async () => {
     const inviter = await waitingFor('memory_match', 1);
     inviter.state.endWait();

@@ -209,11 +209,11 @@ export class _GamesScreenState extends ChangeNotifier {
    */
   private _crossed(gameType: string): boolean {
     const w = this.waiting;
-    const me = this._deps.myUserId();
-    const partner = this._partnerUserId;
-    if (!w || w.offline || me === null || partner === null || gameType === '') return false;
-    if (me < partner) return true;
+    const joins = this._joinsPartner();
+    if (!w || w.offline || joins === null || gameType === '') return false;
+    if (!joins) return true;
     this.waiting = null;
+    this.incoming = [];
     this._notify();
     void this._openGame(gameType, false);
     return true;
@@ -252,10 +252,27 @@ export class _GamesScreenState extends ChangeNotifier {
         .catch((e: unknown) => debugPrint(`[Game] rules mark not saved: ${String(e)}`));
     }
     if (!this._shown) return;
+    // The partner's invitation already shows: the same rule as for two that cross on the way.
+    const pending = this.incoming.at(-1);
+    if (pending && this._joinsPartner()) {
+      this.incoming = [];
+      this._notify();
+      void this._openGame(pending.gameType, false);
+      return;
+    }
+    // Inviting now turns the partner's invitation into their join: its dialog would open a second game.
+    if (pending && this._joinsPartner() === false) this.incoming = [];
     this._deps.channel.send({ type: 'invite', gameType });
     if (!this._shown) return;
     this.waiting = { gameType, offline: false };
     this._notify();
+  }
+
+  /** Whether this phone joins the partner's game when both invite; null when either id is unknown. */
+  private _joinsPartner(): boolean | null {
+    const me = this._deps.myUserId();
+    const partner = this._partnerUserId;
+    return me === null || partner === null ? null : me > partner;
   }
 
   closeRules(): void {
