@@ -118,7 +118,7 @@ export function useLiveGame<S extends GameScreenState>(
     });
     const state = make(app.deps);
     box.state = state;
-    return { state, app };
+    return { state, app, leaving: null as ReturnType<typeof setTimeout> | null };
   });
   useListenable(made.state, (s) => s.revision);
   useListenable(getIt.get(ThemeProvider), (t) => t.themeId);
@@ -126,6 +126,9 @@ export function useLiveGame<S extends GameScreenState>(
 
   useEffect(() => {
     const prefs = platform().preferences;
+    // Mounted again at once (React's strict mode): the screen never went, so nobody is told.
+    if (made.leaving !== null) clearTimeout(made.leaving);
+    made.leaving = null;
     made.state.open();
     markGameOpen(prefs, made.state.gameType);
     // The page closing or reloading tells the partner as a Back would (the server's notice of the
@@ -134,9 +137,12 @@ export function useLiveGame<S extends GameScreenState>(
     window.addEventListener('pagehide', gone);
     return () => {
       window.removeEventListener('pagehide', gone);
-      made.state.depart();
-      made.app.dispose();
-      clearGameMark(prefs);
+      made.leaving = setTimeout(() => {
+        made.leaving = null;
+        made.state.depart();
+        made.app.dispose();
+        clearGameMark(prefs);
+      }, 0);
     };
   }, [made]);
 
