@@ -142,7 +142,11 @@ describe('a game between two phones', () => {
     host.link.lost = false;
     guest.state.answer('me');
     await vi.advanceTimersByTimeAsync(1);
-    expect([host.state.revealed, guest.state.revealed, guest.state.partnerAnswer]).toEqual([true, false, null]);
+    expect([host.state.revealed, guest.state.revealed, guest.state.partnerAnswer]).toEqual([
+      true,
+      false,
+      null,
+    ]);
     guest.link.connected.value = false;
     guest.link.connected.value = true;
     await vi.advanceTimersByTimeAsync(1);
