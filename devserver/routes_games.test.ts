@@ -146,7 +146,7 @@ describe('a game between sockets that come and go', () => {
     expect(games(b.frames)).toHaveLength(seen);
   });
 
-  it('a frame over 64 KiB is refused with a clear error on the ack and on the socket, and never relayed', async () => {
+  it('a frame over 64 KiB is refused with a clear error on the ack and on the socket, and never relayed; nor is one only the server sends', async () => {
     const { ana, ben, conversation } = lovers();
     const [a, b] = [await connect(ana), await connect(ben)];
     const big = 'x'.repeat(kMaxGameFrameChars);
@@ -158,6 +158,12 @@ describe('a game between sockets that come and go', () => {
     expect(games(a.frames)).toEqual([{ type: 'refused', gameType: 'who_likely', seq: 4, ...refusal }]);
     await expect.poll(() => games(b.frames).length).toBe(1);
     expect(games(b.frames)[0]).toMatchObject({ type: 'answer', answer: 'me' });
+    // Nor may a phone speak for the server.
+    for (const [i, type] of ['partner_offline', 'partner_disconnected'].entries())
+      a.ws.send(frame(conversation.id, { type, gameType: 'ludo' }, 10 + i));
+    await expect.poll(() => acks(a.frames).length).toBe(4);
+    expect(acks(a.frames).slice(2)).toEqual([{ error: 'invalid payload' }, { error: 'invalid payload' }]);
+    expect(games(b.frames)).toHaveLength(1);
   });
 });
 

@@ -19,6 +19,8 @@ export const kGameFrameTooLarge = {
 };
 /** Frames that are not part of a running game: an invitation, or the server's own answers. */
 const kOutsideGame: ReadonlySet<string> = new Set(['invite', 'invite_cancel', 'partner_offline']);
+/** What only the server says: a phone sending one would speak for the server. */
+const kServerOnly: ReadonlySet<string> = new Set(['partner_offline', 'partner_disconnected']);
 /** Frames after which the sender has left the game. */
 const kLeavesGame: ReadonlySet<string> = new Set(['rematch_reject', 'invite_cancel']);
 
@@ -147,6 +149,7 @@ function onGameAction(state: DevState, socket: DevSocket, data: unknown): unknow
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return { error: 'invalid payload' };
   const body = data as Record<string, unknown>;
   if (Object.keys(body).length > kMaxGameKeys) return { error: 'invalid payload' };
+  if (typeof body.type === 'string' && kServerOnly.has(body.type)) return { error: 'invalid payload' };
   if (JSON.stringify(body).length > kMaxGameFrameChars) {
     // Answered as a game frame too: the app sends its moves without waiting for an acknowledgement,
     // and a refused move of its own is one it takes back.
