@@ -27,6 +27,8 @@ test('Memory Match: a tap offline is refused and the game goes on; a reload ends
     () => card(ana.page, 0).click(),
     async () => {
       for (const p of [ana.page, ben.page]) await expect(card(p, 0)).toHaveAttribute('data-look', 'back');
+      await ana.page.screenshot({ path: '.test-output/game_notice_offline.png' });
+      await ben.page.screenshot({ path: '.test-output/game_notice_partner.png' });
     },
     { me: 'Ana' },
   );
