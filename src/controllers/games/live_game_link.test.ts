@@ -133,6 +133,16 @@ describe('the link under every game', () => {
       text: "The game didn't start — ana may have left",
       exit: true,
     });
+    // A start that comes late after all: the game goes on without the notice.
+    lone.guest.link.handler?.({
+      type: 'game_start',
+      gameType: 'memory_match',
+      board: dealCards(() => 0.5),
+      hostFirst: true,
+      fromUserId: 1,
+    });
+    await flush();
+    expect([lone.guest.state.started, lone.guest.state.gameNotice]).toEqual([true, null]);
   });
 });
 

@@ -524,9 +524,11 @@ export abstract class LiveGameState<D extends LiveGameBaseDeps = LiveGameDeps> e
     this._cancel(this._graceTimer);
     this._cancel(this._resumeTimer);
     this._graceTimer = this._resumeTimer = null;
-    const wasAway = this._partnerAway || this._ended === 'left';
+    // A partner who speaks is there after all: gone, or slow to start, the game goes on.
+    const back = this._ended === 'left' || this._ended === 'no_start';
+    const wasAway = this._partnerAway || back;
     this._partnerAway = false;
-    if (this._ended === 'left') this._ended = null;
+    if (back) this._ended = null;
     if (wasAway) this._notify();
   }
 
