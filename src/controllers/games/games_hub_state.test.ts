@@ -188,6 +188,24 @@ describe('invitations that cross or are called off', () => {
     expect(inviter.sent.at(-1)).toEqual({ type: 'invite_cancel', gameType: 'memory_match' });
     inviter.state.dispose();
 
+    // The partner's accept comes after the cancel: it is answered so that their game does not wait.
+    const late = await waitingFor('ludo', 1);
+    late.state.endWait();
+    late.deliver({ type: 'accept', gameType: 'ludo', fromUserId: 2 });
+    expect([late.sent.at(-1), late.opened]).toEqual([{ type: 'invite_cancel', gameType: 'ludo' }, []]);
+    late.state.dispose();
+
+    // On the partner's phone that answer lands before the game opens: no game, a word instead.
+    const joiner = hub({ me: 2 });
+    joiner.state.start();
+    await settle();
+    joiner.deliver({ type: 'invite', gameType: 'ludo' });
+    joiner.state.answerInvite(joiner.state.incoming[0]!.id, true);
+    joiner.deliver({ type: 'invite_cancel', gameType: 'ludo' });
+    await settle();
+    expect([joiner.opened, joiner.toasts]).toEqual([[], ['ben called the game off']]);
+    joiner.state.dispose();
+
     const partner = hub({ me: 2 });
     partner.state.start();
     await settle();

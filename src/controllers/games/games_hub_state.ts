@@ -85,6 +85,8 @@ export class _GamesScreenState extends ChangeNotifier {
   private _rulesClosed: (() => void) | null = null;
   private _nextId = 1;
   private _gameHandled = false;
+  /** Games the partner called off since this phone last accepted one. */
+  private readonly _calledOff = new Set<string>();
 
   constructor(
     private readonly _deps: GamesHubDeps,
@@ -186,13 +188,18 @@ export class _GamesScreenState extends ChangeNotifier {
     } else if (type === 'invite_cancel') {
       // The inviter stopped waiting: their invitation is no longer there to accept.
       const g = text(data.gameType);
+      this._calledOff.add(g);
       const last = this.incoming.findLast((i) => i.gameType === g);
       if (!last) return;
       this.incoming = this.incoming.filter((i) => i !== last);
       this._notify();
     } else if (type === 'accept') {
       const w = this.waiting;
-      if (!w || text(data.gameType) !== w.gameType) return;
+      if (!w || text(data.gameType) !== w.gameType) {
+        // Nobody here will host that game (the wait was cancelled): the partner's screen is told at once.
+        this._deps.channel.send({ type: 'invite_cancel', gameType: text(data.gameType) });
+        return;
+      }
       this.waiting = null;
       this._notify();
       void this._openGame(w.gameType, true);
@@ -303,7 +310,10 @@ export class _GamesScreenState extends ChangeNotifier {
 
   private async _openGame(gameType: string, isHost: boolean): Promise<void> {
     const d = this._deps;
-    if (!isHost) d.channel.send({ type: 'accept', gameType });
+    if (!isHost) {
+      this._calledOff.delete(gameType);
+      d.channel.send({ type: 'accept', gameType });
+    }
     try {
       const n = (await d.preferences.getInt(kGamesPlayedPref)) ?? 0;
       await d.preferences.setInt(kGamesPlayedPref, n + 1);
@@ -311,6 +321,12 @@ export class _GamesScreenState extends ChangeNotifier {
       debugPrint(`[Game] games played not counted: ${String(e)}`);
     }
     if (!this._shown) return;
+    // The inviter had stopped waiting: the answer to this accept came before the game could open.
+    if (!isHost && this._calledOff.has(gameType)) {
+      d.showToast(`${this.partnerName === 'them' ? 'Your partner' : this.partnerName} called the game off`);
+      void this._loadCount();
+      return;
+    }
     if (!kPlayableGames.has(gameType)) {
       d.showToast(kComingSoon);
       void this._loadCount();
