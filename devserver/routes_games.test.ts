@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type DevServer, startDevServer } from './app';
-import { gameInvitePushes, setWhoLikelyQuestions } from './routes_games';
+import { gameInvitePushes, kMaxGameFrameChars, setWhoLikelyQuestions } from './routes_games';
 import { addTestConnection, addTestConversation, addTestUser } from './test_api';
 import { type Frame, testSockets } from './test_clients';
 
@@ -99,6 +99,71 @@ describe('"game_action"', () => {
         body: 'Ludo',
       },
     ]);
+  });
+});
+
+describe('a game between sockets that come and go', () => {
+  const frame = (conversationId: number, data: Frame, ackId?: number) =>
+    JSON.stringify({ event: 'game_action', data: { conversationId, ...data }, ...(ackId ? { ackId } : {}) });
+
+  it('a player whose last socket closes mid-game is reported to the partner; not before a game, nor after leaving', async () => {
+    const { ana, ben, conversation } = lovers();
+    const b = await connect(ben);
+    // An invitation alone is no game: a close then tells nobody.
+    const early = await connect(ana);
+    early.ws.send(frame(conversation.id, { type: 'invite', gameType: 'ludo' }, 1));
+    await expect.poll(() => acks(early.frames).length).toBe(1);
+    await early.close();
+
+    const [a1, a2] = [await connect(ana), await connect(ana)];
+    a1.ws.send(frame(conversation.id, { type: 'roll', gameType: 'ludo', seq: 2 }, 1));
+    await expect.poll(() => games(b.frames).length).toBe(2);
+    // Another socket of the same player is still there.
+    await a1.close();
+    const a3 = await connect(ana);
+    await a2.close();
+    b.ws.send(frame(conversation.id, { type: 'move', gameType: 'ludo' }, 9));
+    await expect.poll(() => acks(b.frames).length).toBe(1);
+    expect(games(b.frames).map((f) => f.type)).toEqual(['invite', 'roll']);
+    // The socket that came back during the game is watched too.
+    await a3.close();
+    await expect
+      .poll(() => games(b.frames).at(-1))
+      .toEqual({
+        type: 'partner_disconnected',
+        gameType: 'ludo',
+        fromUserId: ana.user.id,
+      });
+
+    // Having left the game ("Exit", "Back"), a close is nothing to report.
+    const a4 = await connect(ana);
+    a4.ws.send(frame(conversation.id, { type: 'rematch_reject', gameType: 'ludo' }, 1));
+    await expect.poll(() => games(b.frames).at(-1)?.type).toBe('rematch_reject');
+    const seen = games(b.frames).length;
+    await a4.close();
+    b.ws.send(frame(conversation.id, { type: 'cheer', gameType: 'ludo' }, 10));
+    await expect.poll(() => acks(b.frames).length).toBe(2);
+    expect(games(b.frames)).toHaveLength(seen);
+  });
+
+  it('a frame over 64 KiB is refused with a clear error on the ack and on the socket, and never relayed; nor is one only the server sends', async () => {
+    const { ana, ben, conversation } = lovers();
+    const [a, b] = [await connect(ana), await connect(ben)];
+    const big = 'x'.repeat(kMaxGameFrameChars);
+    a.ws.send(frame(conversation.id, { type: 'answer', gameType: 'who_likely', answer: big, seq: 4 }, 1));
+    a.ws.send(frame(conversation.id, { type: 'answer', gameType: 'who_likely', answer: 'me' }, 2));
+    await expect.poll(() => acks(a.frames).length).toBe(2);
+    const refusal = { error: 'Game frame too large', code: 'frame_too_large', maxChars: kMaxGameFrameChars };
+    expect(acks(a.frames)).toEqual([refusal, { ok: true }]);
+    expect(games(a.frames)).toEqual([{ type: 'refused', gameType: 'who_likely', seq: 4, ...refusal }]);
+    await expect.poll(() => games(b.frames).length).toBe(1);
+    expect(games(b.frames)[0]).toMatchObject({ type: 'answer', answer: 'me' });
+    // Nor may a phone speak for the server.
+    for (const [i, type] of ['partner_offline', 'partner_disconnected'].entries())
+      a.ws.send(frame(conversation.id, { type, gameType: 'ludo' }, 10 + i));
+    await expect.poll(() => acks(a.frames).length).toBe(4);
+    expect(acks(a.frames).slice(2)).toEqual([{ error: 'invalid payload' }, { error: 'invalid payload' }]);
+    expect(games(b.frames)).toHaveLength(1);
   });
 });
 

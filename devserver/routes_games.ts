@@ -1,5 +1,6 @@
 // Live game frames between the two partners of an active lover conversation; nothing of a game is
-// stored. An invitation the partner cannot receive live is answered and recorded as a push.
+// stored. An invitation the partner cannot receive live is answered and recorded as a push, and a
+// player whose last socket closes during a game is reported to the partner, as a call is ended.
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from './auth';
 import { isRefusal, otherMember, writableConversation } from './chat_relay';
@@ -9,6 +10,66 @@ import type { DevConversation, DevSocket, DevState } from './state';
 export const kGameActionEvent = 'game_action';
 // More than any game frame carries (a dealt board is one list).
 const kMaxGameKeys = 32;
+// Forty questions or a dealt board fit many times over; a larger frame is no game move.
+export const kMaxGameFrameChars = 64 * 1024;
+export const kGameFrameTooLarge = {
+  error: 'Game frame too large',
+  code: 'frame_too_large',
+  maxChars: kMaxGameFrameChars,
+};
+/** Frames that are not part of a running game: an invitation, or the server's own answers. */
+const kOutsideGame: ReadonlySet<string> = new Set(['invite', 'invite_cancel', 'partner_offline']);
+/** What only the server says: a phone sending one would speak for the server. */
+const kServerOnly: ReadonlySet<string> = new Set(['partner_offline', 'partner_disconnected']);
+/** Frames after which the sender has left the game. */
+const kLeavesGame: ReadonlySet<string> = new Set(['rematch_reject', 'invite_cancel']);
+
+interface LiveGame {
+  readonly partner: number;
+  readonly gameType: string;
+}
+
+// Who plays with whom now; not stored, like the games themselves.
+const liveGames = new WeakMap<DevState, Map<number, LiveGame>>();
+const watchedSockets = new WeakSet<DevSocket>();
+
+function gamesOf(state: DevState): Map<number, LiveGame> {
+  let games = liveGames.get(state);
+  if (!games) liveGames.set(state, (games = new Map()));
+  return games;
+}
+
+/** Tells the partner when this socket was the player's last during a game. */
+function watchSocket(state: DevState, socket: DevSocket): void {
+  if (watchedSockets.has(socket) || !socket.closeHooks) return;
+  watchedSockets.add(socket);
+  socket.closeHooks.push(() => {
+    const game = gamesOf(state).get(socket.userId);
+    if (!game) return;
+    for (const s of state.sockets) if (s.userId === socket.userId && s.connectedAt !== null) return;
+    sendToUser(state, game.partner, kGameActionEvent, {
+      type: 'partner_disconnected',
+      gameType: game.gameType,
+      fromUserId: socket.userId,
+    });
+  });
+}
+
+function trackGame(state: DevState, me: number, partner: number, type: unknown, gameType: unknown): void {
+  if (typeof type !== 'string' || typeof gameType !== 'string' || kOutsideGame.has(type)) {
+    if (type === 'invite_cancel') gamesOf(state).delete(me);
+    return;
+  }
+  const games = gamesOf(state);
+  if (kLeavesGame.has(type)) {
+    games.delete(me);
+    if (games.get(partner)?.partner === me) games.delete(partner);
+    return;
+  }
+  games.set(me, { partner, gameType });
+  games.set(partner, { partner: me, gameType });
+  for (const s of state.sockets) if (s.userId === me || s.userId === partner) watchSocket(state, s);
+}
 
 export interface GameInvitePush {
   readonly userId: number;
@@ -88,6 +149,21 @@ function onGameAction(state: DevState, socket: DevSocket, data: unknown): unknow
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return { error: 'invalid payload' };
   const body = data as Record<string, unknown>;
   if (Object.keys(body).length > kMaxGameKeys) return { error: 'invalid payload' };
+  if (typeof body.type === 'string' && kServerOnly.has(body.type)) return { error: 'invalid payload' };
+  if (JSON.stringify(body).length > kMaxGameFrameChars) {
+    // Answered as a game frame too: the app sends its moves without waiting for an acknowledgement,
+    // and a refused move of its own is one it takes back.
+    socket.send({
+      event: kGameActionEvent,
+      data: {
+        type: 'refused',
+        gameType: body.gameType ?? null,
+        seq: body.seq ?? null,
+        ...kGameFrameTooLarge,
+      },
+    });
+    return kGameFrameTooLarge;
+  }
   const me = socket.userId;
   const target = loverConversation(state, me, body.conversationId);
   // Not a lover conversation of the sender: dropped, and nothing tells a stranger what ids exist.
@@ -102,6 +178,7 @@ function onGameAction(state: DevState, socket: DevSocket, data: unknown): unknow
     username: sender?.username ?? sender?.handle ?? '',
   };
   const reached = sendToUser(state, partner, kGameActionEvent, relayed);
+  trackGame(state, me, partner, body.type, body.gameType);
   if (reached === 0 && body.type === 'invite') {
     const gameType = typeof body.gameType === 'string' ? body.gameType : '';
     socket.send({ event: kGameActionEvent, data: { type: 'partner_offline', gameType } });
@@ -125,6 +202,10 @@ export function registerGameRoutes(
   options: { testRoutes?: boolean } = {},
 ): void {
   state.socketEvents.set(kGameActionEvent, (socket, data) => onGameAction(state, socket, data));
+  // A socket that comes back during a game is watched as the first one was.
+  state.socketConfirmedHooks.push((socket) => {
+    if (gamesOf(state).has(socket.userId)) watchSocket(state, socket);
+  });
   app.get('/api/who-likely/questions', async (req, reply) => {
     const me = requireUser(state, req, reply);
     if (!me) return reply;

@@ -1,10 +1,22 @@
 // Two lovers' phones play Ludo from the games hub; an invitation to a partner who is away becomes a
-// push whose tap opens the hub's invitation.
+// push whose tap opens the hub's invitation; no roll is lost to a dropped link and nobody is left waiting.
 import { expect, type Page, test } from '@playwright/test';
 import { axeClean } from './app_steps';
 import { homeShell } from './support/home_shell';
 import { becomeLovers, signUpAtHome } from './support/people';
-import { inviteToLudo, openHub, playLudoTogether } from './support/road_games';
+import {
+  backByOne,
+  inviteAtOnce,
+  inviteToLudo,
+  ludoBoard,
+  openHub,
+  playLudoTogether,
+  reloadMidGame,
+  scriptDice,
+  tapWhileOffline,
+  twoLovers,
+} from './support/road_games';
+import { startTogether } from './support/road_games_more';
 
 async function home(page: Page): Promise<void> {
   await page.evaluate(() => window.__orvixTest!.go('/home'));
@@ -78,4 +90,35 @@ test('with Ben away, the invitation says "Partner is offline" and a push is reco
   await invite.getByRole('button', { name: 'Later' }).click();
   await expect(invite).toHaveCount(0);
   await expect(ben.getByRole('heading', { name: 'Games' })).toBeVisible();
+});
+
+test('Ludo: no roll offline and the match goes on after; a reload ends it on both; two invitations make one match', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const { ana, ben } = await twoLovers(browser);
+  await scriptDice(ana.page, [3, 6]);
+  await startTogether(ana, ben, 'Ludo', true);
+  const roll = ana.page.getByRole('button', { name: 'Roll dice' });
+  await expect(roll).toBeEnabled({ timeout: 15_000 });
+
+  await tapWhileOffline(
+    ana,
+    ben,
+    () => roll.dispatchEvent('click'),
+    async () => {
+      await expect(roll).toBeDisabled();
+      await expect(ben.page.getByTestId('ludo-die')).not.toHaveAttribute('data-face', '3');
+    },
+    { me: 'Ana' },
+  );
+  await roll.click();
+  await expect(ben.page.getByTestId('ludo-die')).toHaveAttribute('data-face', '3');
+  await expect(ben.page.getByRole('button', { name: 'Roll dice' })).toBeEnabled();
+
+  await reloadMidGame(ana, ben, 'Ludo');
+  await inviteAtOnce(ana, ben, 'Ludo', 'ludo');
+  await expect(ludoBoard(ana.page)).toBeVisible();
+  await expect(ben.page.getByTestId('ludo-status')).toHaveText('Ana goes first');
+  await backByOne(ben, ana, 'Ludo', true);
 });

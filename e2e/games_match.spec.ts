@@ -1,9 +1,18 @@
-// Two lovers' phones play Memory Match and Battleship from the games hub, each to its end card.
+// Two lovers' phones play Memory Match and Battleship from the games hub, each to its end card; and
+// Memory Match across a lost connection, a reload, two invitations at once and a Back.
 import { expect, type Page, test } from '@playwright/test';
 import { axeClean } from './app_steps';
 import { homeShell } from './support/home_shell';
 import { becomeLovers, signUpAtHome } from './support/people';
-import { openHub } from './support/road_games';
+import {
+  backByOne,
+  gameScreen,
+  inviteAtOnce,
+  openHub,
+  reloadMidGame,
+  tapWhileOffline,
+  twoLovers,
+} from './support/road_games';
 import {
   bsTile,
   fleetOf,
@@ -15,6 +24,7 @@ import {
   shootAt,
   waterOf,
 } from './support/road_games_match';
+import { startTogether } from './support/road_games_more';
 
 async function lovers(browser: import('@playwright/test').Browser): Promise<[Page, Page]> {
   const ana = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
@@ -100,4 +110,35 @@ test('Battleship: placing, a double tap that shoots once, a sunk notice on the s
     await expect(p.getByTestId('bs-place-title')).toHaveText('Place: Destroyer (3 cells)');
     await expect(p.getByRole('button', { name: 'Auto-place & Ready' })).toBeVisible();
   }
+});
+
+const card = (page: Page, i: number) => gameScreen(page, 'Memory Match').locator(`[data-card="${i}"]`);
+
+test('Memory Match: a tap offline is refused and the game goes on; a reload ends it on both; two invitations make one game', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const { ana, ben } = await twoLovers(browser);
+  await startTogether(ana, ben, 'Memory Match', true);
+  await expect(card(ana.page, 0)).toHaveAttribute('aria-disabled', 'false', { timeout: 15_000 });
+
+  await tapWhileOffline(
+    ana,
+    ben,
+    () => card(ana.page, 0).click(),
+    async () => {
+      for (const p of [ana.page, ben.page]) await expect(card(p, 0)).toHaveAttribute('data-look', 'back');
+      await ana.page.screenshot({ path: '.test-output/game_notice_offline.png' });
+      await ben.page.screenshot({ path: '.test-output/game_notice_partner.png' });
+    },
+    { me: 'Ana' },
+  );
+  // Back online the same card turns, on both boards.
+  await card(ana.page, 0).click();
+  for (const p of [ana.page, ben.page]) await expect(card(p, 0)).toHaveAttribute('data-look', 'up');
+
+  await reloadMidGame(ana, ben, 'Memory Match');
+  await inviteAtOnce(ana, ben, 'Memory Match', 'memory_match');
+  await expect(card(ana.page, 0)).toHaveAttribute('aria-disabled', 'false', { timeout: 15_000 });
+  await backByOne(ben, ana, 'Memory Match');
 });

@@ -1,9 +1,11 @@
-// Two lovers' phones play Path of Love, Who's More Likely To and Compliment Tag from the games hub.
+// Two lovers' phones play Path of Love, Who's More Likely To and Compliment Tag from the games hub, and
+// Compliment Tag across a lost connection, a reload, two invitations at once and a Back.
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { axeClean } from './app_steps';
 import { bubble } from './support/chat_send';
 import { homeShell, openHomeTab } from './support/home_shell';
 import { becomeLovers, signUpAtHome } from './support/people';
+import { backByOne, inviteAtOnce, reloadMidGame, tapWhileOffline, twoLovers } from './support/road_games';
 import {
   complimentEachOther,
   leaveGame,
@@ -11,6 +13,7 @@ import {
   pathStatus,
   scriptDice,
   startTogether,
+  tagBubble,
 } from './support/road_games_more';
 
 async function lovers(browser: Browser) {
@@ -181,4 +184,36 @@ test('Compliment Tag: five each, and both cards show the whole exchange', async 
   await axeClean(ana.page, 'the Compliment Tag card');
   await axeClean(ben.page, 'his Compliment Tag card');
   await ana.page.screenshot({ path: '.test-output/compliment_tag_over.png' });
+});
+
+test('Compliment Tag: a send offline is refused and kept, then lands; a reload ends it on both; two invitations make one game', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const { ana, ben } = await twoLovers(browser);
+  await startTogether(ana, ben, 'Compliment Tag', true);
+  await expect(ana.page.getByTestId('tag-turn')).toHaveText('Your turn');
+  const box = ana.page.getByRole('textbox', { name: 'Compliment' });
+  const words = 'You make every morning easy';
+  await box.fill(words);
+
+  await tapWhileOffline(
+    ana,
+    ben,
+    () => ana.page.getByRole('button', { name: 'Send compliment' }).click(),
+    async () => {
+      await expect(box).toHaveValue(words);
+      await expect(tagBubble(ana.page, words)).toHaveCount(0);
+      await expect(tagBubble(ben.page, words)).toHaveCount(0);
+    },
+    { me: 'Ana' },
+  );
+  await ana.page.getByRole('button', { name: 'Send compliment' }).click();
+  await expect(tagBubble(ben.page, words)).toBeVisible();
+  await expect(ben.page.getByTestId('tag-turn')).toHaveText('Your turn');
+
+  await reloadMidGame(ana, ben, 'Compliment Tag');
+  await inviteAtOnce(ana, ben, 'Compliment Tag', 'compliment_tag');
+  await expect(ana.page.getByTestId('tag-turn')).toHaveText('Your turn', { timeout: 15_000 });
+  await backByOne(ben, ana, 'Compliment Tag');
 });

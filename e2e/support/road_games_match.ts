@@ -202,8 +202,8 @@ async function seedGames(page: Page, seed: number | null): Promise<void> {
 
 /**
  * A short round of each: Ana turns two cards and Ben sees them; then both place their fleets, Ana
- * misses, Ben shoots back, and Ana's double tap on a ship cell is one hit. Both leave the games and
- * the hubs and are back where they were.
+ * misses, Ben shoots back, and Ana's double tap on a ship cell is one hit. One leaving a game takes
+ * the other out of it too; both leave the hubs and are back where they were.
  */
 export async function playMatchGamesTogether(
   ana: Phone,
@@ -218,8 +218,10 @@ export async function playMatchGamesTogether(
   await axeClean(ana.page, 'the Memory Match board');
   const seen = new SeenCards();
   await playAttempt(ana.page, ben.page, seen);
-  for (const p of [ana.page, ben.page]) await p.getByRole('button', { name: 'Back' }).first().click();
+  // Ana leaves; Ben is told, and his game closes by itself a second later.
+  await ana.page.getByRole('button', { name: 'Back' }).first().click();
   await expect(ana.page.getByRole('heading', { name: 'Games' })).toBeVisible();
+  await expect(ben.page.getByRole('main', { name: 'Memory Match' })).toHaveCount(0, { timeout: 10_000 });
   await expect(ben.page.getByRole('heading', { name: 'Games' })).toBeVisible();
 
   await openBattleship(ana.page, ben.page, names, true);
@@ -238,7 +240,8 @@ export async function playMatchGamesTogether(
   await expect(ben.page.getByTestId('bs-hits-taken')).toContainText('1 / 7 hits');
   await axeClean(ben.page, 'the Battleship battle');
 
-  for (const p of [ana.page, ben.page]) await p.getByRole('button', { name: 'Back' }).first().click();
+  await ben.page.getByRole('button', { name: 'Back' }).first().click();
+  await expect(ana.page.getByRole('main', { name: 'Battleship' })).toHaveCount(0, { timeout: 10_000 });
   for (const p of [ana.page, ben.page]) {
     await expect(p.getByRole('heading', { name: 'Games' })).toBeVisible();
     await p.getByRole('button', { name: 'Back' }).click();

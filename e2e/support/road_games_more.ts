@@ -40,10 +40,13 @@ export async function startTogether(
 /** Out of a game (by its end card's "Exit" when one shows) and its hub, back to the page under it. */
 export async function leaveGame(page: Page, title: string, endCard?: string): Promise<void> {
   const game = page.getByRole('main', { name: title });
-  if (endCard)
-    await game.getByRole('dialog', { name: endCard }).getByRole('button', { name: 'Exit' }).click();
-  else await game.getByRole('button', { name: 'Back' }).click();
-  await expect(page.getByRole('main', { name: title })).toHaveCount(0);
+  const out = endCard
+    ? game.getByRole('dialog', { name: endCard }).getByRole('button', { name: 'Exit' })
+    : game.getByRole('button', { name: 'Back' });
+  // A partner who left first closes this game a second later by itself: the tap is then not needed.
+  const tap = out.click({ timeout: 10_000 }).catch(() => undefined);
+  await expect(page.getByRole('main', { name: title })).toHaveCount(0, { timeout: 10_000 });
+  await tap;
   await page.getByRole('main', { name: 'Games' }).getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('main', { name: 'Games' })).toHaveCount(0);
 }
@@ -65,7 +68,7 @@ async function leaveChat(page: Page): Promise<string | null> {
 }
 
 /**
- * Ana and Ben trade one compliment each in Compliment Tag and leave; Ana's compliment is also a
+ * Ana and Ben trade one compliment each in Compliment Tag, his across a reconnect, and leave; Ana's compliment is also a
  * line of their chat, sealed like any other, so it shows in her chat afterwards.
  */
 export async function complimentTagRound(ana: Phone, ben: Phone, benName = 'Ben'): Promise<void> {
@@ -76,7 +79,20 @@ export async function complimentTagRound(ana: Phone, ben: Phone, benName = 'Ben'
   await expect(ben.page.getByText('Waiting for partner...')).toBeVisible();
   await axeClean(ana.page, 'Compliment Tag');
   await complimentEachOther(ana.page, ben.page, 'You make every morning easy');
-  await complimentEachOther(ben.page, ana.page, 'Your laugh is my favourite song');
+  // Ben's phone drops off as he sends: the tap is refused and his words wait in the box; back online
+  // the game goes on where it was.
+  const box = ben.page.getByRole('textbox', { name: 'Compliment' });
+  await box.fill('Your laugh is my favourite song');
+  await ben.page.context().setOffline(true);
+  await expect(ben.page.getByTestId('game-notice')).toHaveText("You're offline — a move now would be lost.");
+  await ben.page.getByRole('button', { name: 'Send compliment' }).click();
+  await expect(box).toHaveValue('Your laugh is my favourite song');
+  await ben.page.context().setOffline(false);
+  await expect(ben.page.getByTestId('game-notice')).toHaveCount(0, { timeout: 20_000 });
+  await expect(ana.page.getByTestId('game-notice')).toHaveCount(0, { timeout: 20_000 });
+  await ben.page.getByRole('button', { name: 'Send compliment' }).click();
+  await expect(tagBubble(ana.page, 'Your laugh is my favourite song')).toBeVisible();
+  await expect(ana.page.getByTestId('tag-turn')).toHaveText('Your turn');
   await expect(ana.page.getByTestId('tag-each')).toHaveText('1/5 each');
   await leaveGame(ana.page, 'Compliment Tag');
   await leaveGame(ben.page, 'Compliment Tag');

@@ -35,6 +35,10 @@ export class _BattleshipGameState extends LiveGameState {
   constructor(deps: LiveGameDeps) {
     super(deps, kBattleship);
   }
+  /** Both fleets are placed on their own phones: there is no start to wait for. */
+  get started(): boolean {
+    return true;
+  }
 
   _myGrid: Grid = emptyGrid();
   _attackGrid: Grid = emptyGrid();
@@ -151,6 +155,10 @@ export class _BattleshipGameState extends LiveGameState {
   /** The Ready button. */
   _markReady(): void {
     if (!this._placing || this._iAmReady || !this.mounted) return;
+    this._move(() => this._ready());
+  }
+
+  private _ready(): void {
     if (this._shipsPlaced < _ships.length) this._autoPlaceRemaining();
     this._iAmReady = true;
     this._send('ready');
@@ -169,6 +177,10 @@ export class _BattleshipGameState extends LiveGameState {
 
   _onAttack(row: number, col: number): void {
     if (!this.canShoot || !onGrid(row) || !onGrid(col) || this._attackGrid[row]![col] !== 0) return;
+    this._move(() => this._shoot(row, col));
+  }
+
+  private _shoot(row: number, col: number): void {
     this._pendingShot = [row, col];
     this._deps.haptics.mediumImpact();
     this._send('attack', { row, col });

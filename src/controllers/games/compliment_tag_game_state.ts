@@ -35,6 +35,10 @@ export class _ComplimentTagGameState extends LiveGameState {
   constructor(deps: LiveGameDeps) {
     super(deps, kComplimentTag);
   }
+  /** Whether the host has started the game. */
+  get started(): boolean {
+    return this._started;
+  }
 
   protected _opened(): void {
     void this._bootstrap();
@@ -83,6 +87,10 @@ export class _ComplimentTagGameState extends LiveGameState {
       this._deps.showToast(kTooShortToast);
       return;
     }
+    this._move(() => this._sendCompliment(text));
+  }
+
+  private _sendCompliment(text: string): void {
     this._sending = true;
     this._deps.haptics.mediumImpact();
     this._compliments = [...this._compliments, { id: this._nextId++, mine: true, text }];

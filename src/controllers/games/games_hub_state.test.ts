@@ -7,7 +7,7 @@ import { GamesHubPresence } from './games_open';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
-function hub(opts: { gameType?: string; autoAccept?: boolean; lover?: boolean } = {}) {
+function hub(opts: { gameType?: string; autoAccept?: boolean; lover?: boolean; me?: number } = {}) {
   const sent: JsonMap[] = [];
   const toasts: string[] = [];
   const opened: [string, boolean][] = [];
@@ -26,6 +26,7 @@ function hub(opts: { gameType?: string; autoAccept?: boolean; lover?: boolean } 
       },
       preferences,
       myName: () => 'ana',
+      myUserId: () => opts.me ?? 1,
       fetchLover: async () =>
         opts.lover === false ? null : { partnerName: 'ben', partnerUserId: 2, streak: 2 },
       heavyHaptic: () => undefined,
@@ -128,4 +129,104 @@ describe('the invite handshake', () => {
     expect([b.sent, b.state.incoming.map((i) => i.gameType)]).toEqual([[], ['ludo']]);
     b.state.dispose();
   });
+});
+
+describe('invitations that cross or are called off', () => {
+  async function waitingFor(gameType: string, me: number) {
+    const h = hub({ me });
+    h.state.start();
+    await settle();
+    await h.preferences.setBool(instructionsPref(gameType), true);
+    await h.state.startGame(gameType);
+    return h;
+  }
+
+  it('two invitations at once end in one game: the lower id hosts, the other joins as guest', async () => {
+    // This phone is user 1, the partner 2: it keeps waiting and shows no second dialog.
+    const low = await waitingFor('ludo', 1);
+    low.deliver({ type: 'invite', gameType: 'ludo', fromUserId: 2 });
+    await settle();
+    expect([low.state.waiting, low.state.incoming, low.opened]).toEqual([
+      { gameType: 'ludo', offline: false },
+      [],
+      [],
+    ]);
+    low.deliver({ type: 'accept', gameType: 'ludo', fromUserId: 2 });
+    await settle();
+    expect(low.opened).toEqual([['ludo', true]]);
+    low.state.dispose();
+
+    // The same moment on the partner's phone (user 3 here, above the partner's 2): it joins.
+    const high = await waitingFor('battleship', 3);
+    high.deliver({ type: 'invite', gameType: 'ludo', fromUserId: 2 });
+    await settle();
+    expect([high.state.waiting, high.state.incoming, high.opened]).toEqual([null, [], [['ludo', false]]]);
+    expect(high.sent.at(-1)).toEqual({ type: 'accept', gameType: 'ludo' });
+    high.state.dispose();
+  });
+
+  it('a tile tapped while the partner’s invitation shows: the higher id joins it, the lower invites and drops it', async () => {
+    for (const [me, sent, opened] of [
+      [3, [{ type: 'accept', gameType: 'ludo' }], [['ludo', false]]],
+      [1, [{ type: 'invite', gameType: 'battleship' }], []],
+    ] as const) {
+      const h = hub({ me });
+      h.state.start();
+      await settle();
+      await h.preferences.setBool(instructionsPref('battleship'), true);
+      h.deliver({ type: 'invite', gameType: 'ludo', fromUserId: 2 });
+      await h.state.startGame('battleship');
+      await settle();
+      expect([h.sent, h.opened, h.state.incoming]).toEqual([sent, opened, []]);
+      h.state.dispose();
+    }
+  });
+
+  it('"Cancel" tells the partner, whose dialog for that game goes; an invite while not waiting still asks', async () => {
+    const inviter = await waitingFor('memory_match', 1);
+    inviter.state.endWait();
+    expect(inviter.sent.at(-1)).toEqual({ type: 'invite_cancel', gameType: 'memory_match' });
+    inviter.state.dispose();
+
+    // The partner's accept comes after the cancel: it is answered so that their game does not wait.
+    const late = await waitingFor('ludo', 1);
+    late.state.endWait();
+    late.deliver({ type: 'accept', gameType: 'ludo', fromUserId: 2 });
+    expect([late.sent.at(-1), late.opened]).toEqual([{ type: 'invite_cancel', gameType: 'ludo' }, []]);
+    late.state.dispose();
+
+    // On the partner's phone that answer lands before the game opens: no game, a word instead.
+    const joiner = hub({ me: 2 });
+    joiner.state.start();
+    await settle();
+    joiner.deliver({ type: 'invite', gameType: 'ludo' });
+    joiner.state.answerInvite(joiner.state.incoming[0]!.id, true);
+    joiner.deliver({ type: 'invite_cancel', gameType: 'ludo' });
+    await settle();
+    expect([joiner.opened, joiner.toasts]).toEqual([[], ['ben called the game off']]);
+    joiner.state.dispose();
+
+    const partner = hub({ me: 2 });
+    partner.state.start();
+    await settle();
+    partner.deliver({ type: 'invite', gameType: 'ludo' });
+    partner.deliver({ type: 'invite', gameType: 'memory_match' });
+    partner.deliver({ type: 'invite_cancel', gameType: 'memory_match' });
+    expect(partner.state.incoming.map((i) => i.gameType)).toEqual(['ludo']);
+    partner.state.dispose();
+  });
+});
+
+describe('every game of the hub has its screen', () => {
+  it.each(['ludo', 'memory_match', 'battleship', 'snake_ladder', 'who_likely', 'compliment_tag'])(
+    '%s opens its game, never "Coming soon!"',
+    async (gameType) => {
+      const h = hub({ gameType, autoAccept: true });
+      h.state.start();
+      await settle();
+      await settle();
+      expect([h.opened, h.toasts]).toEqual([[[gameType, false]], []]);
+      h.state.dispose();
+    },
+  );
 });

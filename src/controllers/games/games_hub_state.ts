@@ -40,6 +40,8 @@ export interface GamesHubDeps {
     setBool(key: string, value: boolean): Promise<void>;
   };
   myName(): string;
+  /** The signed-in account; with the partner's, it settles two invitations that cross. */
+  myUserId(): number | null;
   /** The lover conversation from the server; null without one. */
   fetchLover(): Promise<HubLover | null>;
   heavyHaptic(): void;
@@ -83,6 +85,8 @@ export class _GamesScreenState extends ChangeNotifier {
   private _rulesClosed: (() => void) | null = null;
   private _nextId = 1;
   private _gameHandled = false;
+  /** Games the partner called off since this phone last accepted one. */
+  private readonly _calledOff = new Set<string>();
 
   constructor(
     private readonly _deps: GamesHubDeps,
@@ -179,10 +183,23 @@ export class _GamesScreenState extends ChangeNotifier {
     }
     const type = messageType(data);
     if (type === 'invite') {
+      if (this._crossed(text(data.gameType))) return;
       this._showIncoming(text(data.gameType));
+    } else if (type === 'invite_cancel') {
+      // The inviter stopped waiting: their invitation is no longer there to accept.
+      const g = text(data.gameType);
+      this._calledOff.add(g);
+      const last = this.incoming.findLast((i) => i.gameType === g);
+      if (!last) return;
+      this.incoming = this.incoming.filter((i) => i !== last);
+      this._notify();
     } else if (type === 'accept') {
       const w = this.waiting;
-      if (!w || text(data.gameType) !== w.gameType) return;
+      if (!w || text(data.gameType) !== w.gameType) {
+        // Nobody here will host that game (the wait was cancelled): the partner's screen is told at once.
+        this._deps.channel.send({ type: 'invite_cancel', gameType: text(data.gameType) });
+        return;
+      }
       this.waiting = null;
       this._notify();
       void this._openGame(w.gameType, true);
@@ -191,6 +208,22 @@ export class _GamesScreenState extends ChangeNotifier {
       this.waiting = { ...this.waiting, offline: true };
       this._notify();
     }
+  }
+
+  /**
+   * Both invited at once: the invitation of the lower user id stands. That phone keeps waiting for
+   * the accept; the other drops its own wait and joins, so one game opens, not one of each.
+   */
+  private _crossed(gameType: string): boolean {
+    const w = this.waiting;
+    const joins = this._joinsPartner();
+    if (!w || w.offline || joins === null || gameType === '') return false;
+    if (!joins) return true;
+    this.waiting = null;
+    this.incoming = [];
+    this._notify();
+    void this._openGame(gameType, false);
+    return true;
   }
 
   private _showIncoming(gameType: string): void {
@@ -226,10 +259,27 @@ export class _GamesScreenState extends ChangeNotifier {
         .catch((e: unknown) => debugPrint(`[Game] rules mark not saved: ${String(e)}`));
     }
     if (!this._shown) return;
+    // The partner's invitation already shows: the same rule as for two that cross on the way.
+    const pending = this.incoming.at(-1);
+    if (pending && this._joinsPartner()) {
+      this.incoming = [];
+      this._notify();
+      void this._openGame(pending.gameType, false);
+      return;
+    }
+    // Inviting now turns the partner's invitation into their join: its dialog would open a second game.
+    if (pending && this._joinsPartner() === false) this.incoming = [];
     this._deps.channel.send({ type: 'invite', gameType });
     if (!this._shown) return;
     this.waiting = { gameType, offline: false };
     this._notify();
+  }
+
+  /** Whether this phone joins the partner's game when both invite; null when either id is unknown. */
+  private _joinsPartner(): boolean | null {
+    const me = this._deps.myUserId();
+    const partner = this._partnerUserId;
+    return me === null || partner === null ? null : me > partner;
   }
 
   closeRules(): void {
@@ -240,9 +290,12 @@ export class _GamesScreenState extends ChangeNotifier {
     done?.();
   }
 
-  /** "Cancel" or "OK": only the local wait ends. */
+  /** "Cancel" or "OK": the wait ends, and the partner is told so that an accept does not hang. */
   endWait(): void {
+    const w = this.waiting;
+    if (!w) return;
     this.waiting = null;
+    this._deps.channel.send({ type: 'invite_cancel', gameType: w.gameType });
     this._notify();
   }
 
@@ -257,7 +310,10 @@ export class _GamesScreenState extends ChangeNotifier {
 
   private async _openGame(gameType: string, isHost: boolean): Promise<void> {
     const d = this._deps;
-    if (!isHost) d.channel.send({ type: 'accept', gameType });
+    if (!isHost) {
+      this._calledOff.delete(gameType);
+      d.channel.send({ type: 'accept', gameType });
+    }
     try {
       const n = (await d.preferences.getInt(kGamesPlayedPref)) ?? 0;
       await d.preferences.setInt(kGamesPlayedPref, n + 1);
@@ -265,6 +321,12 @@ export class _GamesScreenState extends ChangeNotifier {
       debugPrint(`[Game] games played not counted: ${String(e)}`);
     }
     if (!this._shown) return;
+    // The inviter had stopped waiting: the answer to this accept came before the game could open.
+    if (!isHost && this._calledOff.has(gameType)) {
+      d.showToast(`${this.partnerName === 'them' ? 'Your partner' : this.partnerName} called the game off`);
+      void this._loadCount();
+      return;
+    }
     if (!kPlayableGames.has(gameType)) {
       d.showToast(kComingSoon);
       void this._loadCount();

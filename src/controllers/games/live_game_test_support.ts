@@ -1,5 +1,6 @@
 // Test phones for the two-phone games: a clock the test moves by hand, an in-memory relay that stamps
 // the sender as the server does, and a phone that records its haptics, toasts and closes.
+import { ValueNotifier } from '../../core/listenable';
 import type { JsonMap } from '../../models/json';
 import { RecordingHaptics } from '../../platform/haptics/haptics';
 import type { GameClock } from '../../services/games/game_clock';
@@ -47,11 +48,22 @@ export class ManualClock implements GameClock {
 
 export class RelayLink implements LiveGameChannel {
   readonly sent: JsonMap[] = [];
+  /** The socket's state as the phone sees it; a frame sent while down goes nowhere. */
+  readonly connected = new ValueNotifier(true);
+  /** Frames that left this phone but were lost on the way (the partner's socket was down). */
+  lost = false;
+  /** Every frame as it went, the link's numbering too. */
+  readonly wire: JsonMap[] = [];
   handler: ((data: unknown) => void) | null = null;
   peer: RelayLink | null = null;
   constructor(readonly userId: number) {}
   send(message: JsonMap): void {
-    this.sent.push(message);
+    if (!this.connected.value) return;
+    this.wire.push(message);
+    if (this.lost) return;
+    // Tests read what was said; the link's numbering is tested on its own.
+    const { seq: _seq, ...said } = message;
+    this.sent.push(said);
     const frame = { ...message, conversationId: 7, fromUserId: this.userId };
     const peer = this.peer;
     // Delivered after the sender's own step, as a socket would.
@@ -122,7 +134,7 @@ export function gamePair<S extends LiveGameState>(
 /** Every field a test compares to prove a refused frame changed nothing. */
 export function snapshot(state: LiveGameState): string {
   return JSON.stringify(state, (k, v) =>
-    ['_deps', 'rejected', 'revision', '_listeners', '_disposed'].includes(k)
+    ['_deps', 'rejected', 'revision', '_listeners', '_disposed', '_heard', '_who'].includes(k)
       ? undefined
       : v instanceof Set
         ? [...v]

@@ -24,6 +24,7 @@ import { CheeringGameState } from './cheering_game_state';
 import {
   int,
   kExitCloseMs,
+  kOfflineNotice,
   kPartnerExitToast,
   type LiveGameBaseDeps,
   type LiveGameChannel,
@@ -31,13 +32,12 @@ import {
   type LiveGameInfo,
 } from './live_game_state';
 
-export { kExitCloseMs, kPartnerExitToast };
+export { kExitCloseMs, kOfflineNotice, kPartnerExitToast };
 
 export const kLudo = 'ludo';
 export const kHostStartMs = 500;
 export const kSpinMs = 600;
 export const kStepMs = 60;
-export const kOfflineNotice = "You're offline — a move now would be lost.";
 
 export type LudoInfo = Required<LiveGameInfo>;
 
@@ -91,26 +91,23 @@ export class _LudoGameState extends CheeringGameState<LudoDeps> {
   private _partnerSixStreak = 0;
   private _toastTimer: unknown = null;
   private _finishTimer: unknown = null;
-  private readonly _onConnectivity = () => this._notify();
 
   constructor(deps: LudoDeps) {
     super(deps, kLudo);
   }
 
-  get online(): boolean {
-    return this._deps.channel.connected.value;
+  get started(): boolean {
+    return this._started;
   }
 
-  /** Once the handler listens: the socket's state is followed, the host starts after a moment. */
+  /** Once the handler listens: the host starts after a moment. */
   protected _opened(): void {
-    this._deps.channel.connected.addListener(this._onConnectivity);
     if (this.isHost) this._later(kHostStartMs, () => this._hostStart());
   }
 
   override dispose(): void {
     if (!this._shown) return;
     this._floaters = [];
-    this._deps.channel.connected.removeListener(this._onConnectivity);
     super.dispose();
   }
 
@@ -118,7 +115,14 @@ export class _LudoGameState extends CheeringGameState<LudoDeps> {
 
   get canRoll(): boolean {
     return (
-      this._myTurn && !this._rolling && !this._moving && !this._gameOver && !this._choosing && this.online
+      this._myTurn &&
+      !this._rolling &&
+      !this._moving &&
+      !this._gameOver &&
+      !this._choosing &&
+      this.online &&
+      this._ended === null &&
+      !this._partnerAway
     );
   }
 
@@ -132,6 +136,8 @@ export class _LudoGameState extends CheeringGameState<LudoDeps> {
   }
 
   get statusLine(): string {
+    // Under the end card nobody rolls any more: a turn's line left there would say otherwise.
+    if (this._gameOver) return '♥ game over';
     if (this._status !== null) return this._status;
     if (this._myTurn) return this._choosing ? 'tap a token to move →' : 'roll the dice — go on';
     return `${this._partnerName} is taking their turn…`;
@@ -182,10 +188,11 @@ export class _LudoGameState extends CheeringGameState<LudoDeps> {
 
   async _rollDice(): Promise<void> {
     if (!this._myTurn || this._rolling || this._gameOver || this._moving || this._choosing) return;
-    if (!this.online) {
-      this._setStatus(kOfflineNotice, 2000);
-      return;
-    }
+    if (!this.online) this._setStatus(kOfflineNotice, 2000);
+    await this._move(() => this._roll());
+  }
+
+  private async _roll(): Promise<void> {
     this._rolling = true;
     this._spinRev++;
     this._deps.haptics.heavyImpact();
@@ -233,11 +240,8 @@ export class _LudoGameState extends CheeringGameState<LudoDeps> {
   /** A tap on one of this phone's tokens while choosing. */
   tapToken(id: number): void {
     if (!this._choosing || !this._choosable.has(id)) return;
-    if (!this.online) {
-      this._setStatus(kOfflineNotice, 2000);
-      return;
-    }
-    void this._executeMove(id, this._dice);
+    if (!this.online) this._setStatus(kOfflineNotice, 2000);
+    void this._move(() => this._executeMove(id, this._dice));
   }
 
   /** A tap on a board cell: the lowest id of this phone's tokens there. */
@@ -369,13 +373,6 @@ export class _LudoGameState extends CheeringGameState<LudoDeps> {
 
   // ---- end card and leaving ------------------------------------------------------------------
 
-  /** "Exit" on the end card, or "Leave" in the leave dialog. */
-  leave(): void {
-    if (!this._shown) return;
-    this._send('rematch_reject');
-    this._deps.close();
-  }
-
   _resetGame(): void {
     this._cancel(this._toastTimer);
     this._cancel(this._finishTimer);
@@ -411,6 +408,8 @@ export class _LudoGameState extends CheeringGameState<LudoDeps> {
     switch (type) {
       case 'game_start': {
         if (this.isHost) return this._reject(type, 'the host starts');
+        // A start in the middle of a match would reset this board only: the host's next move is then refused.
+        if (this._started) return this._reject(type, 'a game is running');
         const hostFirst = d.hostFirst === true;
         this._freshMatch(!hostFirst);
         this._setStatus(

@@ -17,12 +17,17 @@ export class RecordingGameChat implements GameChatPort {
 export class TestLink implements LudoChannel {
   readonly connected = new ValueNotifier(true);
   readonly sent: JsonMap[] = [];
+  /** Frames that left this phone but were lost on the way (the partner's socket was down). */
+  lost = false;
   handler: ((data: unknown) => void) | null = null;
   peer: TestLink | null = null;
   constructor(readonly userId: number) {}
   send(message: JsonMap): void {
     if (!this.connected.value) return;
-    this.sent.push(message);
+    if (this.lost) return;
+    // Tests read what was said; the link's numbering is tested on its own.
+    const { seq: _seq, ...said } = message;
+    this.sent.push(said);
     const peer = this.peer;
     const frame = { ...message, fromUserId: this.userId };
     queueMicrotask(() => peer?.handler?.(frame));

@@ -157,7 +157,7 @@ describe('a game of Memory Match between two phones', () => {
     expect(host.link.types().filter((t) => t === 'game_start')).toHaveLength(2);
   });
 
-  it('"rematch_reject" shows the toast and closes 1 s later; "Exit" without a request sends nothing', async () => {
+  it('"rematch_reject" shows the toast and closes 1 s later; "Exit" without a request tells the partner too', async () => {
     const { clock, host, guest } = await dealt();
     for (const [a, b] of pairsOf(host.state._cards)) await turn(host, a, b);
     host.state.playAgain();
@@ -175,9 +175,8 @@ describe('a game of Memory Match between two phones', () => {
 
     const again = await dealt();
     for (const [a, b] of pairsOf(again.host.state._cards)) await turn(again.host, a, b);
-    const before = again.guest.link.sent.length;
     again.guest.state.exit();
-    expect([again.guest.link.sent.length, again.guest.closed]).toEqual([before, 1]);
+    expect([again.guest.link.types().at(-1), again.guest.closed]).toEqual(['rematch_reject', 1]);
   });
 });
 

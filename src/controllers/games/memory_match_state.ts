@@ -111,6 +111,10 @@ export class _MemoryMatchGameState extends LiveGameState {
     this._setupGame();
   }
 
+  get started(): boolean {
+    return this._started;
+  }
+
   // ---- derived -------------------------------------------------------------------------------
 
   get foundPairs(): number {
@@ -193,6 +197,10 @@ export class _MemoryMatchGameState extends LiveGameState {
   _onCardTap(i: number): void {
     if (!this._started || this._gameOver || !this._myTurn || this._checking) return;
     if (i < 0 || i >= kCardCount || this._revealed[i] || this._matched[i]) return;
+    this._move(() => this._turnCard(i));
+  }
+
+  private _turnCard(i: number): void {
     this._deps.haptics.mediumImpact();
     this._revealed[i] = true;
     this._send('flip', { index: i });

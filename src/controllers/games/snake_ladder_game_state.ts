@@ -63,6 +63,10 @@ export class _SnakeLadderGameState extends CheeringGameState<LiveGameDeps> {
   constructor(deps: LiveGameDeps) {
     super(deps, kSnakeLadder);
   }
+  /** Whether the host has started the game. */
+  get started(): boolean {
+    return this._started;
+  }
 
   protected _opened(): void {
     if (this.isHost) this._later(kHostStartMs, () => this._hostStart());
@@ -111,6 +115,10 @@ export class _SnakeLadderGameState extends CheeringGameState<LiveGameDeps> {
 
   async _rollDice(): Promise<void> {
     if (!this.canRoll) return;
+    await this._move(() => this._roll());
+  }
+
+  private async _roll(): Promise<void> {
     const game = this._game;
     this._rolling = this._moving = true;
     this._deps.haptics.heavyImpact();

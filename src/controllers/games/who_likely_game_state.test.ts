@@ -128,6 +128,39 @@ describe('a game between two phones', () => {
     expect(host.state.result.percent).toBe('100%');
   });
 
+  it('an answer lost on the way at round 8 is sent again when the socket is back, and the game ends', async () => {
+    const { host, guest } = await started(Array.from({ length: 10 }, (_, i) => ({ question: `q${i}` })));
+    for (let r = 0; r < 7; r++) {
+      host.state.answer('me');
+      guest.state.answer('partner');
+      await vi.advanceTimersByTimeAsync(kRevealMs + 1);
+    }
+    expect([host.state.progressLabel, guest.state.progressLabel]).toEqual(['Round 8/10', 'Round 8/10']);
+    // Ben's socket drops as Ana answers: her answer never reaches him, and his waits for hers.
+    host.link.lost = true;
+    host.state.answer('partner');
+    host.link.lost = false;
+    guest.state.answer('me');
+    await vi.advanceTimersByTimeAsync(1);
+    expect([host.state.revealed, guest.state.revealed, guest.state.partnerAnswer]).toEqual([
+      true,
+      false,
+      null,
+    ]);
+    guest.link.connected.value = false;
+    guest.link.connected.value = true;
+    await vi.advanceTimersByTimeAsync(1);
+    expect([guest.state.revealed, guest.state.agreements]).toEqual([true, 8]);
+    await vi.advanceTimersByTimeAsync(kRevealMs + 1);
+    for (let r = 8; r < 10; r++) {
+      host.state.answer('me');
+      guest.state.answer('partner');
+      await vi.advanceTimersByTimeAsync(kRevealMs + 1);
+    }
+    for (const p of [host, guest]) expect([p.state.finished, p.state.agreements]).toEqual([true, 10]);
+    expect(host.state.rejected + guest.state.rejected).toBe(0);
+  });
+
   it('a rematch loads new questions on the host and starts both again', async () => {
     const { host, guest } = await started([{ question: 'one' }]);
     host.state.answer('me');

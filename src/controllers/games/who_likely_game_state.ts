@@ -52,6 +52,10 @@ export class _WhoLikelyGameState extends LiveGameState {
     if (this.isHost) void this._loadQuestions();
   }
 
+  get started(): boolean {
+    return !this.loading;
+  }
+
   // This game's names for the shared game-over state.
   get finished(): boolean {
     return this._gameOver;
@@ -154,6 +158,10 @@ export class _WhoLikelyGameState extends LiveGameState {
 
   answer(pick: WhoAnswer): void {
     if (this.loading || this.finished || this.myAnswer !== null || this.revealed) return;
+    this._move(() => this._answer(pick));
+  }
+
+  private _answer(pick: WhoAnswer): void {
     this._deps.haptics.mediumImpact();
     this.myAnswer = pick;
     this._send('answer', { round: this.round, answer: pick });

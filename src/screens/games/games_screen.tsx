@@ -61,6 +61,7 @@ export function GamesScreen({ gameType = null, autoAccept = false }: GamesScreen
         channel: new GameChannel(auth.socket),
         preferences: platform().preferences,
         myName: () => auth.user?.shownName ?? '',
+        myUserId: () => auth.user?.id ?? null,
         fetchLover: async () => {
           const lover = (await MvConversations.fromServer()).lover;
           if (!lover) return null;

@@ -22,7 +22,7 @@ export async function _confirmLeaveGame(): Promise<boolean> {
 
 export function LudoGame({ isHost }: { isHost: boolean }) {
   const router = useAppRouter();
-  const { state, reduceMotion, leave: close } = useLiveGame(isHost, (d) => new _LudoGameState(d));
+  const { state, reduceMotion, leave: close, notice } = useLiveGame(isHost, (d) => new _LudoGameState(d));
 
   const leave = async () => {
     if (!state.leaveAsks) {
@@ -40,16 +40,19 @@ export function LudoGame({ isHost }: { isHost: boolean }) {
   });
 
   return (
-    <LudoGameView
-      view={ludoView(state)}
-      reduceMotion={reduceMotion}
-      onBack={() => void leave()}
-      onRoll={() => void state._rollDice()}
-      onToken={(id) => state.tapToken(id)}
-      onCheer={(e) => state._emitCheer(e)}
-      onPlayAgain={() => state.playAgain()}
-      onLetsGo={() => state.letsGo()}
-      onExit={() => state.leave()}
-    />
+    <>
+      <LudoGameView
+        view={ludoView(state)}
+        reduceMotion={reduceMotion}
+        onBack={() => void leave()}
+        onRoll={() => void state._rollDice()}
+        onToken={(id) => state.tapToken(id)}
+        onCheer={(e) => state._emitCheer(e)}
+        onPlayAgain={() => state.playAgain()}
+        onLetsGo={() => state.letsGo()}
+        onExit={() => state.leave()}
+      />
+      {notice}
+    </>
   );
 }

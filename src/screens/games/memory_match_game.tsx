@@ -4,16 +4,19 @@ import { MemoryMatchGameView } from '../../views/games/memory_match_view';
 import { useLiveGame } from './live_game_route';
 
 export function MemoryMatchGame({ isHost }: { isHost: boolean }) {
-  const { state, reduceMotion, leave } = useLiveGame(isHost, (d) => new _MemoryMatchGameState(d));
+  const { state, reduceMotion, leave, notice } = useLiveGame(isHost, (d) => new _MemoryMatchGameState(d));
   return (
-    <MemoryMatchGameView
-      view={memoryMatchView(state)}
-      reduceMotion={reduceMotion}
-      onBack={leave}
-      onCard={(i) => state._onCardTap(i)}
-      onPlayAgain={() => state.playAgain()}
-      onLetsGo={() => state.letsGo()}
-      onExit={() => state.exit()}
-    />
+    <>
+      <MemoryMatchGameView
+        view={memoryMatchView(state)}
+        reduceMotion={reduceMotion}
+        onBack={leave}
+        onCard={(i) => state._onCardTap(i)}
+        onPlayAgain={() => state.playAgain()}
+        onLetsGo={() => state.letsGo()}
+        onExit={() => state.exit()}
+      />
+      {notice}
+    </>
   );
 }

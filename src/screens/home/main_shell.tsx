@@ -32,7 +32,7 @@ import { AuthProvider } from '../../services/session/auth_provider';
 import { AppMotion } from '../../services/settings/app_motion';
 import { SecureWindowService } from '../../services/stealth/secure_window_deps';
 import { chatScreenRoute } from '../chat/chat_screen';
-import { openGamesHub } from '../games/games_entry';
+import { openGamesHub, sayEndedGame } from '../games/games_entry';
 import { MemoriesPageSlot } from '../memories/memories_page_slot';
 import { offerRestoreAfterSignIn } from '../settings/backup_restore_entry';
 import { UsPageSlot } from '../us/us_page_slot';
@@ -233,6 +233,11 @@ export function MainShell({ homeEventHandlers: given }: MainShellProps) {
       if (anim.current !== undefined) cancelAnimationFrame(anim.current);
     };
   }, [session]);
+
+  // A game the last page left running mid-game (a reload, the app killed) is said to have ended.
+  useEffect(() => {
+    void sayEndedGame();
+  }, []);
 
   // A phone new to this account is asked once whether to restore the account's backup.
   useEffect(() => {

@@ -369,10 +369,14 @@ export function LudoGameView(p: LudoGameViewProps) {
           {v.toast}
         </div>
       )}
-      {v.gameOver && <EndCard {...p} />}
-      <span className={s.version} aria-hidden="true">
-        v5
-      </span>
+      {/* The label belongs to the board: over the end card it would be a stray mark on the card. */}
+      {v.gameOver ? (
+        <EndCard {...p} />
+      ) : (
+        <span className={s.version} aria-hidden="true">
+          v5
+        </span>
+      )}
     </main>
   );
 }
