@@ -12,6 +12,7 @@ import { haptics } from '../../platform/haptics/haptics';
 import { platform } from '../../platform/platform';
 import { CallHistoryClear } from '../../services/calls/call_history_clear';
 import { LocalCallHistory } from '../../services/calls/local_call_history';
+import { CaughtUpMessages } from '../../services/chat/caught_up_messages';
 import { ChatSnapshotStore } from '../../services/chat/chat_snapshot_store';
 import { ApiService } from '../../services/net/api_service';
 import { UnreadManager } from '../../services/notifications/unread_manager';
@@ -113,6 +114,7 @@ export function appChatsTabDeps(router: RootNavigator): ChatsTabDeps {
       },
       openNotifier: vault.isOpenNotifier,
       replacedNotifier: vault.replacedNotifier,
+      arrivedNotifier: CaughtUpMessages.instance.revision,
       getLastMessage: (id) => vault.messages.getLastMessage(id),
       // A clear kept while the vault was closed goes first, or its calls would show again.
       getCallHistory: async () => {
