@@ -8,6 +8,7 @@ import { kActivityWire, type MvActivity } from '../../../services/chat/partner_a
 import type { _ChatScreenState } from '../chat_screen_state';
 import { ChatController, type ChatControllerDeps, type ChatSendCallbacks } from './chat_controller';
 import type { ChatSendSeam } from './chat_send_seam';
+import { ParkedSends } from './parked_sends';
 
 export const kComposerMaxChars = 2000;
 export const kTypingStopMs = 1500;
@@ -93,6 +94,8 @@ export function temporaryIdFor(text: string, nowMs = Date.now()): number {
 }
 
 export interface ChatSendDeps extends ChatControllerDeps {
+  /** Where a closing chat leaves its parked texts; the app's own keeper when absent. */
+  readonly parkedSends?: ParkedSends;
   readonly e2e: ChatControllerDeps['e2e'] & {
     isEncryptionAvailable(conversationId: number): boolean;
     initialize(): Promise<unknown>;
@@ -159,6 +162,9 @@ export class ChatComposer extends ChangeNotifier implements ChatSendSeam {
       () => this._ensureE2EReadyForMedia(),
       _deps,
     );
+    const kept = (_deps.parkedSends ?? ParkedSends.instance).take(state.conversation.id);
+    for (const p of kept) state._optimisticTempIds.add(p.clientTempId);
+    this._controller.adopt(kept);
   }
 
   get conversationId(): number {
@@ -631,7 +637,7 @@ export class ChatComposer extends ChangeNotifier implements ChatSendSeam {
     return (
       (this._typingStopTimer !== undefined ? 1 : 0) +
       (this._activityTimer !== undefined ? 1 : 0) +
-      (this._controller._parkHeartbeat !== null ? 1 : 0)
+      (!this._closedSend && this._controller._parkHeartbeat !== null ? 1 : 0)
     );
   }
 
@@ -640,7 +646,8 @@ export class ChatComposer extends ChangeNotifier implements ChatSendSeam {
     this._cancelTypingTimer();
     if (this._activityTimer !== undefined) clearInterval(this._activityTimer);
     this._activityTimer = undefined;
-    this._controller.dispose();
+    // Parked texts keep trying after the chat closes, with the app.
+    (this._deps.parkedSends ?? ParkedSends.instance).keep(this._controller);
     this._closedSend = true;
     this.dispose();
   }
