@@ -20,6 +20,7 @@ const kPersistReadMs = 3000;
 const kPersistFirstWaitMs = 400;
 const kPersistMaxRetries = 6;
 const kPersistAfterSendMs = 1000;
+const kDraftSaveMs = 500;
 
 export const kParkedToast = 'Waiting for the secure connection — this message will send itself once it’s up.';
 export const kFailedToast = "Couldn't send — it'll retry automatically.";
@@ -144,6 +145,7 @@ export class ChatComposer extends ChangeNotifier implements ChatSendSeam {
   _lastTypingMood: string | null = null;
   _lastTypingSentAt: number | null = null;
   _typingStopTimer: ReturnType<typeof setTimeout> | undefined;
+  private _draftTimer: ReturnType<typeof setTimeout> | undefined;
   _activityTimer: ReturnType<typeof setInterval> | undefined;
   /** Bumped when the field should take the focus again (after the panel closes, after a send). */
   _focusRequest = 0;
@@ -449,6 +451,16 @@ export class ChatComposer extends ChangeNotifier implements ChatSendSeam {
         : { start: Math.min(selection.start, cut.length), end: Math.min(selection.end, cut.length) };
     this._setComposer(cut, sel);
     this._onInputChanged(cut);
+    this._armDraftSave();
+  }
+
+  // A reload gives the page no time for an asynchronous save, so a pause in typing saves the draft.
+  private _armDraftSave(): void {
+    if (this._draftTimer !== undefined) clearTimeout(this._draftTimer);
+    this._draftTimer = setTimeout(() => {
+      this._draftTimer = undefined;
+      if (this._shown()) void this._persistDraftNow();
+    }, kDraftSaveMs);
   }
 
   onSelectionChanged(selection: TextSelection | null): void {
@@ -636,6 +648,7 @@ export class ChatComposer extends ChangeNotifier implements ChatSendSeam {
   get pendingTimers(): number {
     return (
       (this._typingStopTimer !== undefined ? 1 : 0) +
+      (this._draftTimer !== undefined ? 1 : 0) +
       (this._activityTimer !== undefined ? 1 : 0) +
       (!this._closedSend && this._controller._parkHeartbeat !== null ? 1 : 0)
     );
@@ -644,6 +657,8 @@ export class ChatComposer extends ChangeNotifier implements ChatSendSeam {
   close(): void {
     if (this._closedSend) return;
     this._cancelTypingTimer();
+    if (this._draftTimer !== undefined) clearTimeout(this._draftTimer);
+    this._draftTimer = undefined;
     if (this._activityTimer !== undefined) clearInterval(this._activityTimer);
     this._activityTimer = undefined;
     // Parked texts keep trying after the chat closes, with the app.
