@@ -82,3 +82,28 @@ test('a draft typed in a chat is back in its composer after a reload', async ({ 
   await expect(composer).toHaveValue('half a sentence', { timeout: 15_000 });
   await expect(a.getByTestId('chat-send').filter({ visible: true })).toBeVisible();
 });
+
+test("the home's own addresses open the home, and a Chats row's avatar opens the partner's photo", async ({
+  browser,
+}) => {
+  const a = await signedInPhone(browser);
+  const b = await signedInPhone(browser);
+  await connectLovers(a, b);
+  for (const address of ['/invite', '/settings', '/profile']) {
+    await a.evaluate((to) => window.__orvixTest!.go(to), address);
+    await expect(homeShell(a)).toBeVisible({ timeout: 20_000 });
+    await expect(a.getByTestId('route-placeholder')).toHaveCount(0);
+  }
+  await openHomeTab(a, 'chats');
+  // The lover's row comes first, above the own notes' "You".
+  const avatar = a.getByRole('button', { name: / photo$/ }).first();
+  const name = ((await avatar.getAttribute('aria-label')) ?? '').replace(/ photo$/, '');
+  expect(name).not.toBe('You');
+  await avatar.click();
+  const viewer = a.getByTestId('profile-viewer');
+  await expect(viewer).toBeVisible();
+  await expect(viewer).toHaveAttribute('aria-label', `Profile photo of ${name}`);
+  await a.goBack();
+  await expect(viewer).toHaveCount(0);
+  await expect(a.getByRole('heading', { name: 'Chats' })).toBeVisible();
+});

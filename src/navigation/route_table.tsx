@@ -93,10 +93,6 @@ function onDemand(screen: ReactNode): ReactNode {
   return <Suspense fallback={null}>{screen}</Suspense>;
 }
 
-function placeholder(path: string, title: string, detail?: string): AppRouteDef['build'] {
-  return () => <RoutePlaceholder title={title} path={path} detail={detail} />;
-}
-
 /** The screen given to the splash: where to go once it ends. */
 export function splashDone(router: RootNavigator): void {
   const auth = router.auth;
@@ -106,7 +102,6 @@ export function splashDone(router: RootNavigator): void {
   router.go(signedIn ? AppRoutes.home : AppRoutes.onboarding);
 }
 
-// Screens still to come are placeholders that name their route.
 export const kAppRouteTable: readonly AppRouteDef[] = [
   {
     path: AppRoutes.calculator,
@@ -144,7 +139,7 @@ export const kAppRouteTable: readonly AppRouteDef[] = [
   { path: AppRoutes.welcome, page: 'plain', build: () => <MvEntryRoute /> },
   // The home loads on demand; its You page opens the settings pages built so far.
   { path: AppRoutes.home, page: 'none', build: () => onDemand(<MainShell />) },
-  { path: AppRoutes.invite, page: 'plain', build: placeholder(AppRoutes.invite, 'Home') },
+  { path: AppRoutes.invite, page: 'plain', build: () => onDemand(<MainShell />) },
   {
     path: AppRoutes.chat,
     page: 'plain',
@@ -155,8 +150,8 @@ export const kAppRouteTable: readonly AppRouteDef[] = [
     page: 'plain',
     build: () => <CenteredTextPage path={AppRoutes.moments} text="Moments - coming soon" />,
   },
-  { path: AppRoutes.settings, page: 'plain', build: placeholder(AppRoutes.settings, 'Home') },
-  { path: AppRoutes.profile, page: 'plain', build: placeholder(AppRoutes.profile, 'Home') },
+  { path: AppRoutes.settings, page: 'plain', build: () => onDemand(<MainShell />) },
+  { path: AppRoutes.profile, page: 'plain', build: () => onDemand(<MainShell />) },
   {
     path: AppRoutes.relationshipReport,
     page: 'plain',

@@ -24,6 +24,7 @@ import { SelfChat } from '../../util/self_chat';
 import { Vault } from '../../vault/db/vault';
 import { VaultStateException } from '../../vault/db/vault_key_manager';
 import { vaultDualWrite } from '../../vault/delivery/vault_dual_write';
+import { showProfileViewer } from '../../views/people/profile_viewer';
 import { chatScreenRoute } from '../chat/chat_screen';
 import { showRemoveFriendMenu } from '../people/remove_friend_menu';
 import { callSettingsPage } from '../settings/call_settings_page';
@@ -143,8 +144,8 @@ export function appChatsTabDeps(router: RootNavigator): ChatsTabDeps {
     openCallSettings: async () => {
       await router.push(callSettingsPage());
     },
-    showProfileViewer: (url, name) =>
-      debugPrint(`[Chats] profile viewer for ${name}${url ? ' with photo' : ''}`),
+    showProfileViewer: (url, name, avatarColor) =>
+      showProfileViewer(router, url ?? '', name, { avatarColor }),
     removeFriend: (conversationId, isLover, name, uuid, isShown) =>
       showRemoveFriendMenu({
         conversationId,
