@@ -174,6 +174,39 @@ test('a nickname the server never acknowledged is sent once by the page after a 
   expect(sent()).toBe(1);
 });
 
+test('a chat info whose code download is cut shows the in-app retry, and opens once the network is back', async ({
+  browser,
+}) => {
+  const [a, b] = await Promise.all([signedInPhone(browser), signedInPhone(browser)]);
+  const conversationId = await connectLovers(a, b);
+  await openChat(a, conversationId);
+  let cut = true;
+  await a.route(/\/assets\/chat_info_screen-[^/]*\.js$/, (r) =>
+    cut ? r.abort('internetdisconnected') : r.fallback(),
+  );
+
+  await a.getByRole('button', { name: 'Chat details' }).click();
+  const failed = a.getByTestId('screen-open-failed');
+  await expect(failed).toBeVisible();
+  await expect(failed.getByText("Couldn't open this screen")).toBeVisible();
+  await expect(a.getByText(/Unexpected Application Error/)).toHaveCount(0);
+  // Its own Back leaves the chat as it was.
+  await failed.getByRole('button', { name: 'Back' }).click();
+  await expect(failed).toHaveCount(0);
+  await expect(a.getByTestId('chat-composer')).toBeVisible();
+
+  await a.context().setOffline(true);
+  await a.getByRole('button', { name: 'Chat details' }).click();
+  await expect(failed).toBeVisible();
+  cut = false;
+  await a.context().setOffline(false);
+  await expect(chatInfo(a)).toBeVisible({ timeout: 15_000 });
+  await expect(failed).toHaveCount(0);
+  await a.getByRole('button', { name: 'Back' }).first().click();
+  await expect(chatInfo(a)).toHaveCount(0);
+  await openChatInfo(a);
+});
+
 test('own notes: the hero card, a new own photo scaled and uploaded, no nickname row, and its words close the info', async ({
   browser,
 }) => {

@@ -47,8 +47,23 @@ test.afterAll(() => {
   if (ownBuild) rmSync(outDir, { recursive: true, force: true });
 });
 
-function phone(browser: Browser): Pick<Browser, 'newContext'> {
-  return { newContext: (o) => browser.newContext({ ...o, baseURL: server!.origin }) };
+function phone(browser: Browser, options: { onLineStuck?: boolean } = {}): Pick<Browser, 'newContext'> {
+  return {
+    newContext: async (o) => {
+      const context = await browser.newContext({ ...o, baseURL: server!.origin });
+      // Some Chromium builds, and a phone on a Wi-Fi without internet, say online with no way out:
+      // the app must find out from its own socket and requests.
+      if (options.onLineStuck)
+        await context.addInitScript(() =>
+          Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true, configurable: true }),
+        );
+      return context;
+    },
+  };
+}
+
+function offlineStrip(page: Page): Locator {
+  return page.getByTestId('no-internet-banner');
 }
 
 /** Waits until the worker has precached the shell and serves this page. */
@@ -74,7 +89,7 @@ test('without network or server, a signed-in phone opens from the vault with its
   browser,
 }) => {
   test.setTimeout(180_000);
-  const a = await signedInPhone(phone(browser));
+  const a = await signedInPhone(phone(browser, { onLineStuck: true }));
   const b = await signedInPhone(phone(browser));
   const conversationId = await connectLovers(a, b);
   await openChat(a, conversationId);
@@ -109,6 +124,7 @@ test('without network or server, a signed-in phone opens from the vault with its
     'data-tick',
     'pending',
   );
+  await expect(a.getByTestId('chat-offline-banner').filter({ visible: true })).toBeVisible();
 
   const entries = await cachedPaths(a);
   expect(entries).toContainEqual(expect.stringMatching(/^orvix-shell-[0-9a-f]+ \/index\.html$/));
@@ -121,7 +137,7 @@ test('without network or server, the Memories tab opens again with the kept phot
 }) => {
   test.setTimeout(240_000);
   const a = await signedInPhone(phone(browser));
-  const b = await signedInPhone(phone(browser));
+  const b = await signedInPhone(phone(browser, { onLineStuck: true }));
   const conversationId = await connectLovers(a, b);
   await b.setViewportSize({ width: 390, height: 844 });
 
@@ -149,7 +165,7 @@ test('without network or server, the Memories tab opens again with the kept phot
   await b.waitForFunction(() => window.__orvixTest?.location() !== undefined, undefined, { timeout: 30_000 });
   await expect(homeShell(b)).toBeVisible({ timeout: 30_000 });
   await openHomeTab(b, 'memories');
-  await expect(b.getByTestId('no-internet-banner')).toHaveAttribute('data-shown', 'true');
+  await expect(offlineStrip(b)).toHaveAttribute('data-shown', 'true');
   await expect(b.getByText("No connection — messages will send when you're back")).toBeVisible();
   await expect(tile).toHaveCount(1, { timeout: 20_000 });
   await expectPainted(tile);
@@ -161,3 +177,34 @@ test('without network or server, the Memories tab opens again with the kept phot
 async function expectPainted(tile: Locator): Promise<void> {
   await expectTilePicture(tile);
 }
+
+test('with the server gone, two phones on the home say they are not connected and show no one as here, and recover with it', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const a = await signedInPhone(phone(browser, { onLineStuck: true }));
+  const b = await signedInPhone(phone(browser, { onLineStuck: true }));
+  await connectLovers(a, b);
+  for (const p of [a, b]) {
+    await p.evaluate(() => window.__orvixTest!.go('/home'));
+    await expect(homeShell(p)).toHaveAttribute('data-tab', 'Us', { timeout: 20_000 });
+    await expect(p.locator('[data-us-presence]')).toBeVisible({ timeout: 20_000 });
+    await expect(offlineStrip(p)).toHaveAttribute('data-shown', 'false');
+  }
+
+  const port = Number(new URL(server!.origin).port);
+  const state = server!.state;
+  await server!.app.close();
+  for (const p of [a, b]) {
+    await expect(offlineStrip(p)).toHaveAttribute('data-shown', 'true', { timeout: 15_000 });
+    await expect(p.locator('[data-us-presence]')).toHaveCount(0);
+  }
+
+  server = await startDevServer(port, { staticDir: outDir, testRoutes: true, allowOwnWebPages: true, state });
+  for (const p of [a, b]) {
+    await expect(offlineStrip(p)).toHaveAttribute('data-shown', 'false', { timeout: 20_000 });
+    await expect(p.locator('[data-us-presence]')).toBeVisible({ timeout: 20_000 });
+  }
+  await a.context().close();
+  await b.context().close();
+});

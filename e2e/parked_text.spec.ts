@@ -94,3 +94,31 @@ test("a text parked without B's key reaches B once after A goes Back, and after 
   await expect(bubble(b, 'save me a seat by the window')).toHaveCount(1);
   await expect(bubble(b, 'the train is late, start without me')).toHaveCount(1);
 });
+
+test("a text parked without B's key leaves while A stays on the home", async ({ browser }) => {
+  test.setTimeout(120_000);
+  const keys = { down: true };
+  const a = await signedInPhone(browser, (page) => withoutPartnerKeys(page, () => keys.down));
+  const b = await signedInPhone(browser);
+  const conversationId = await connectLovers(a, b);
+  await a.evaluate((id) => window.__orvixChatTest!.forgetPartnerKey(id), conversationId);
+  await b.evaluate(() => window.__orvixChatTest!.recordSocket('new_message'));
+  const arrived = () => b.evaluate(() => window.__orvixChatTest!.received('new_message').length);
+
+  await openChat(a, conversationId);
+  await sendText(a, 'meet me at the corner');
+  await expect(bubble(a, 'meet me at the corner')).toHaveAttribute('data-tick', 'parked', {
+    timeout: 15_000,
+  });
+  await leaveByBack(a);
+  keys.down = false;
+  // The chat stays closed: what tries again is the app's, not the chat's.
+  await backOnline(a);
+  await expect.poll(arrived, { timeout: 20_000 }).toBe(1);
+  await expect(a.getByTestId('chat-screen')).toHaveCount(0);
+  await openChat(a, conversationId);
+  await expect(bubble(a, 'meet me at the corner')).not.toHaveAttribute('data-tick', /parked|pending/, {
+    timeout: 15_000,
+  });
+  expect(await arrived()).toBe(1);
+});

@@ -1,12 +1,13 @@
 // Development builds only: lets end-to-end tests open the Chats tab on its own, seed what it shows,
 // and run the home's event handlers until the home shell starts them itself.
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 import { HomeEvents } from '../controllers/home/home_events';
 import { slideFromRightRoute } from '../design/kit/navigator/slide_route';
 import { ConnectionKind } from '../models/connection';
 import { Conversation } from '../models/conversation';
 import { isJsonMap, type JsonMap } from '../models/json';
 import { Message } from '../models/message';
+import { lazyScreen } from '../screens/app/lazy_screen';
 import { appHomeEventDeps } from '../screens/home/home_events_app';
 import { LocalCallHistory } from '../services/calls/local_call_history';
 import { E2EEncryptionService } from '../services/crypto/encryption_service';
@@ -18,7 +19,7 @@ import { Vault } from '../vault/db/vault';
 import { CallRecord } from '../vault/db/vault_types';
 import { currentRootApp } from './orvix_app_state';
 
-const LazyChatsTab = lazy(() => import('../screens/home/mv_chats_tab'));
+const LazyChatsTab = lazyScreen(() => import('../screens/home/mv_chats_tab'));
 
 /** A message at a local wall-clock time: [year, month 1-12, day, hour, minute]. */
 export interface SeededMessage {

@@ -240,11 +240,13 @@ const loadRelayInbox = loadOnce(makeRelayInbox);
 const relayInbox: StartupInit = { init: async () => (await loadRelayInbox()).init() };
 
 async function makeRelayInbox() {
-  const [{ RelayInboxService }, { PrekeyService }, { MediaIngestService }] = await Promise.all([
-    import('../vault/delivery/relay_inbox_service'),
-    import('../services/ratchet/prekey_service'),
-    import('../vault/media/media_ingest_service'),
-  ]);
+  const [{ RelayInboxService }, { PrekeyService }, { MediaIngestService }, { CaughtUpMessages }] =
+    await Promise.all([
+      import('../vault/delivery/relay_inbox_service'),
+      import('../services/ratchet/prekey_service'),
+      import('../vault/media/media_ingest_service'),
+      import('../services/chat/caught_up_messages'),
+    ]);
   const auth = getIt.get(AuthProvider);
   return new RelayInboxService(
     getIt.get(Vault),
@@ -255,6 +257,7 @@ async function makeRelayInbox() {
       keysReady: PrekeyService.instance.loaded,
       ownUserId: () => auth.currentUser?.id,
       mediaIngest: MediaIngestService.instance,
+      arrived: (m) => CaughtUpMessages.instance.arrived(m),
     },
   );
 }

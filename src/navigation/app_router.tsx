@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import {
   createBrowserRouter,
   type DataRouter,
@@ -5,6 +6,7 @@ import {
   matchRoutes,
   type RouteObject,
   type RouterState,
+  useRouteError,
 } from 'react-router';
 import { delay, errorText, nextTask } from '../core/async_utils';
 import { debugPrint } from '../core/debug_print';
@@ -20,6 +22,7 @@ import {
   type RouterStealth,
   useAppRouter,
 } from '../design/kit/navigator/root_navigator';
+import { ScreenOpenFailed } from '../design/kit/navigator/route_placeholders';
 import { AppRoutes, type ExtraMap, extraMap } from '../design/kit/navigator/routes';
 // The kit's index does not export hasOpenMvMenu.
 import { closeMvMenu, hasOpenMvMenu } from '../design/kit/overlays/mv_menu';
@@ -95,6 +98,13 @@ function RouteSlot() {
   return null;
 }
 
+/** A page that failed to draw: the app's own page with a retry, never the router's developer page. */
+function RouteErrorPage() {
+  const error = useRouteError();
+  useEffect(() => debugPrint(`[Nav] a page failed to draw: ${errorText(error)}`), [error]);
+  return <ScreenOpenFailed onRetry={() => window.location.reload()} />;
+}
+
 /**
  * The app's router: locations from the route table behind the one guard, over react-router's
  * history, with the app's own stack of pushed pages on top. Going to a location replaces the
@@ -144,6 +154,7 @@ export class AppRouter implements MvNavigator, RootNavigator {
         id: 'app',
         path: '/',
         element: <NavigatorHost router={this} />,
+        ErrorBoundary: RouteErrorPage,
         children: [
           ...table.map((def) => ({ path: def.path, caseSensitive: true, handle: def, Component: RouteSlot })),
           { path: '*', handle: kNotFoundRoute, Component: RouteSlot },

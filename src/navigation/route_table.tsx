@@ -1,10 +1,11 @@
-import { lazy, type ReactNode, Suspense } from 'react';
+import { type ReactNode, Suspense } from 'react';
 import { debugPrint } from '../core/debug_print';
 import type { PageRoute } from '../design/kit/navigator/page_route';
 import type { RootNavigator } from '../design/kit/navigator/root_navigator';
 import { CenteredTextPage, RoutePlaceholder } from '../design/kit/navigator/route_placeholders';
 import { AppRoutes, type ExtraMap, extraFlag } from '../design/kit/navigator/routes';
 import { slideFromRightRoute } from '../design/kit/navigator/slide_route';
+import { lazyScreen } from '../screens/app/lazy_screen';
 import { identityStepOf } from '../screens/entry/identity_step_of';
 import { MvEntryRoute } from '../screens/entry/mv_entry_route';
 import { MvSplashRoute } from '../screens/entry/mv_splash_route';
@@ -26,74 +27,70 @@ export interface AppRouteDef {
 
 // Screens off the first road load when first opened; the entry screens come with the page.
 // Reached only from the entry screens, so they stay off the first page.
-const RegisterScreen = lazy(() =>
+const RegisterScreen = lazyScreen(() =>
   import('../screens/entry/register_screen').then((m) => ({ default: m.RegisterScreen })),
 );
-const RecoveryCodeScreen = lazy(() =>
+const RecoveryCodeScreen = lazyScreen(() =>
   import('../screens/entry/recovery_code_screen').then((m) => ({ default: m.RecoveryCodeScreen })),
 );
-const PasswordSetupScreen = lazy(() =>
+const PasswordSetupScreen = lazyScreen(() =>
   import('../screens/entry/password_setup_screen').then((m) => ({ default: m.PasswordSetupScreen })),
 );
-const RecoverAccountScreen = lazy(() =>
+const RecoverAccountScreen = lazyScreen(() =>
   import('../screens/entry/recover_account_screen').then((m) => ({ default: m.RecoverAccountScreen })),
 );
-const TasksStealthScreen = lazy(() =>
+const TasksStealthScreen = lazyScreen(() =>
   import('../screens/stealth/tasks_stealth_screen').then((m) => ({ default: m.TasksStealthScreen })),
 );
-const WeatherStealthScreen = lazy(() =>
+const WeatherStealthScreen = lazyScreen(() =>
   import('../screens/stealth/weather_stealth_screen').then((m) => ({ default: m.WeatherStealthScreen })),
 );
-const CalculatorScreen = lazy(() =>
+const CalculatorScreen = lazyScreen(() =>
   import('../screens/stealth/calculator_screen').then((m) => ({ default: m.CalculatorScreen })),
 );
 // Fetched while the splash plays, so a returning phone meets no blank page.
 const loadLogin = () => import('../screens/entry/login_screen');
-const LoginScreen = lazy(() => loadLogin().then((m) => ({ default: m.LoginScreen })));
+const LoginScreen = lazyScreen(() => loadLogin().then((m) => ({ default: m.LoginScreen })));
 // Shown after signing up, or to a phone that stopped half-way through it.
-const MvIdentityRoute = lazy(() =>
+const MvIdentityRoute = lazyScreen(() =>
   import('../screens/entry/mv_identity_route').then((m) => ({ default: m.MvIdentityRoute })),
 );
 // A returning phone fetches the home and its first page, the Us tab, while the splash plays.
 const loadHome = () => import('../screens/home/main_shell');
 const loadUsTab = () => import('../screens/us/mv_us_tab');
-const MainShell = lazy(() => loadHome().then((m) => ({ default: m.MainShell })));
-const MvSearchRoute = lazy(() =>
+const MainShell = lazyScreen(() => loadHome().then((m) => ({ default: m.MainShell })));
+const MvSearchRoute = lazyScreen(() =>
   import('../screens/people/mv_search_route').then((m) => ({ default: m.MvSearchRoute })),
 );
-const ConnectionRequestsRoute = lazy(() =>
+const ConnectionRequestsRoute = lazyScreen(() =>
   import('../screens/people/connection_requests_screen').then((m) => ({
     default: m.ConnectionRequestsRoute,
   })),
 );
-const MvPeopleRoute = lazy(() =>
+const MvPeopleRoute = lazyScreen(() =>
   import('../screens/people/mv_people_route').then((m) => ({ default: m.MvPeopleRoute })),
 );
-const MvChatAddressRoute = lazy(() =>
+const MvChatAddressRoute = lazyScreen(() =>
   import('../screens/chat/chat_address_route').then((m) => ({ default: m.MvChatAddressRoute })),
 );
-const RelationshipErasScreen = lazy(() =>
+const RelationshipErasScreen = lazyScreen(() =>
   import('../screens/relationship/relationship_eras_screen').then((m) => ({
     default: m.RelationshipErasScreen,
   })),
 );
-const UsernameClaimScreen = lazy(() =>
+const UsernameClaimScreen = lazyScreen(() =>
   import('../screens/entry/username_claim_screen').then((m) => ({ default: m.UsernameClaimScreen })),
 );
 
-const MvBlockedRoute = lazy(() =>
+const MvBlockedRoute = lazyScreen(() =>
   import('../screens/settings/mv_blocked_route').then((m) => ({ default: m.MvBlockedRoute })),
 );
-const RelationshipReportScreen = lazy(() =>
+const RelationshipReportScreen = lazyScreen(() =>
   import('../screens/us/relationship_report_screen').then((m) => ({ default: m.RelationshipReportScreen })),
 );
 
 function onDemand(screen: ReactNode): ReactNode {
   return <Suspense fallback={null}>{screen}</Suspense>;
-}
-
-function placeholder(path: string, title: string, detail?: string): AppRouteDef['build'] {
-  return () => <RoutePlaceholder title={title} path={path} detail={detail} />;
 }
 
 /** The screen given to the splash: where to go once it ends. */
@@ -105,7 +102,6 @@ export function splashDone(router: RootNavigator): void {
   router.go(signedIn ? AppRoutes.home : AppRoutes.onboarding);
 }
 
-// Screens still to come are placeholders that name their route.
 export const kAppRouteTable: readonly AppRouteDef[] = [
   {
     path: AppRoutes.calculator,
@@ -143,7 +139,7 @@ export const kAppRouteTable: readonly AppRouteDef[] = [
   { path: AppRoutes.welcome, page: 'plain', build: () => <MvEntryRoute /> },
   // The home loads on demand; its You page opens the settings pages built so far.
   { path: AppRoutes.home, page: 'none', build: () => onDemand(<MainShell />) },
-  { path: AppRoutes.invite, page: 'plain', build: placeholder(AppRoutes.invite, 'Home') },
+  { path: AppRoutes.invite, page: 'plain', build: () => onDemand(<MainShell />) },
   {
     path: AppRoutes.chat,
     page: 'plain',
@@ -154,8 +150,8 @@ export const kAppRouteTable: readonly AppRouteDef[] = [
     page: 'plain',
     build: () => <CenteredTextPage path={AppRoutes.moments} text="Moments - coming soon" />,
   },
-  { path: AppRoutes.settings, page: 'plain', build: placeholder(AppRoutes.settings, 'Home') },
-  { path: AppRoutes.profile, page: 'plain', build: placeholder(AppRoutes.profile, 'Home') },
+  { path: AppRoutes.settings, page: 'plain', build: () => onDemand(<MainShell />) },
+  { path: AppRoutes.profile, page: 'plain', build: () => onDemand(<MainShell />) },
   {
     path: AppRoutes.relationshipReport,
     page: 'plain',

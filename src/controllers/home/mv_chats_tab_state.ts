@@ -54,6 +54,8 @@ export interface ChatsTabDeps {
     readonly openNotifier: Listenable;
     /** Raised once a restore has swapped the vault's folder: the previews and calls read it again. */
     readonly replacedNotifier?: Listenable;
+    /** Raised when messages no one saw arrive were stored (the relay inbox, the catch-up). */
+    readonly arrivedNotifier?: Listenable;
     getLastMessage(conversationId: number): Promise<Message | null>;
     getCallHistory(): Promise<readonly VaultCall[]>;
     /** Rejects when the write failed; resolves once done or kept until the vault opens. */
@@ -166,6 +168,7 @@ export class _MvChatsTabState extends ChangeNotifier {
     this._lastCallStatus = d.calls.status.value;
     this._listen(d.calls.status, this._onCallChanged);
     if (d.vault.replacedNotifier) this._listen(d.vault.replacedNotifier, this._onVaultReplaced);
+    if (d.vault.arrivedNotifier) this._listen(d.vault.arrivedNotifier, this._onArrived);
     this._undo.push(d.onResumed(() => void this._loadCalls()));
     if (d.addBackHandler) this._undo.push(d.addBackHandler(this._onSystemBack));
   }
@@ -274,6 +277,10 @@ export class _MvChatsTabState extends ChangeNotifier {
     if (!this._shown) return;
     void this._loadPreviews();
     void this._loadCalls();
+  };
+
+  private readonly _onArrived = (): void => {
+    if (this._shown) void this._loadPreviews();
   };
 
   private readonly _onVaultOpened = (): void => {

@@ -426,7 +426,7 @@ export class BackupSettingsState extends ValueNotifier<BackupFields> {
     } catch (e) {
       this._snack(
         e instanceof BackupPasswordWrongException
-          ? "That recovery code didn't match this backup."
+          ? "That recovery code didn't match this backup. Nothing on this phone changed: try the code you saved when you backed up (XXXX-XXXX-…)."
           : `Restore failed — ${short(e)}`,
         false,
       );

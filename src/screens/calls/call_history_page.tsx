@@ -1,8 +1,9 @@
 // The page of the calls with one person; its code loads when first opened.
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 import { kPlatformPageTransition, type PageRoute } from '../../design/kit/navigator/page_route';
+import { lazyScreen } from '../app/lazy_screen';
 
-const CallHistoryScreen = lazy(() =>
+const CallHistoryScreen = lazyScreen(() =>
   import('./call_history_screen').then((m) => ({ default: m.CallHistoryScreen })),
 );
 

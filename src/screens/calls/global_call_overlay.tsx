@@ -1,5 +1,5 @@
 // The call overlay around every page: the engine's screens, the return banner, the call's sound.
-import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { type ReactNode, Suspense, useEffect, useState } from 'react';
 import type { CallRecorderLike, CallScreenEngine } from '../../controllers/calls/call_screen_state';
 import {
   type CallArgs,
@@ -22,10 +22,11 @@ import { platform } from '../../platform/platform';
 import { callEngineReady } from '../../services/calls/call_engine_ready';
 import { StealthModeService } from '../../services/stealth/stealth_mode_service';
 import { CallBanner } from '../../views/calls/call_views';
+import { lazyScreen } from '../app/lazy_screen';
 
 const screens = () => import('./call_screen');
-const LazyCallScreen = lazy(() => screens().then((m) => ({ default: m.CallScreen })));
-const LazyIncomingCallScreen = lazy(() => screens().then((m) => ({ default: m.IncomingCallScreen })));
+const LazyCallScreen = lazyScreen(() => screens().then((m) => ({ default: m.CallScreen })));
+const LazyIncomingCallScreen = lazyScreen(() => screens().then((m) => ({ default: m.IncomingCallScreen })));
 
 const kFullScreen = {
   forwardMs: 300,

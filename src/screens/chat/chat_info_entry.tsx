@@ -1,12 +1,13 @@
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 import type { _ChatScreenState } from '../../controllers/chat/chat_screen_state';
 import type { ChatMenuAction } from '../../controllers/chat/display/chat_header_rules';
 import type { RootNavigator } from '../../design/kit/navigator/root_navigator';
 import { slideFromRightRoute } from '../../design/kit/navigator/slide_route';
 import { ChatDisappearPrefs } from '../../services/chat/chat_disappear_prefs';
+import { lazyScreen } from '../app/lazy_screen';
 import type { ChatInfoWord } from './info/chat_info_screen';
 
-const ChatInfoScreen = lazy(() =>
+const ChatInfoScreen = lazyScreen(() =>
   import('./info/chat_info_screen').then((m) => ({ default: m.ChatInfoScreen })),
 );
 

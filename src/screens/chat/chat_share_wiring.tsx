@@ -1,6 +1,6 @@
 // The open chat's location, schedule, forward, key, clear and export flows: the sheets they open
 // and the banners and chip they add to the chat view.
-import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { type ReactNode, Suspense, useEffect, useState } from 'react';
 import type { _ChatScreenState } from '../../controllers/chat/chat_screen_state';
 import type { ChatMenuAction } from '../../controllers/chat/display/chat_header_rules';
 import type { ChatPresence } from '../../controllers/chat/send/chat_presence';
@@ -35,9 +35,12 @@ import {
 import { LiveDurationSheet, LocationSheet } from '../../views/chat/share/location_sheets';
 import { ScheduleSheet } from '../../views/chat/share/schedule_sheet';
 import { ScheduledChip, ScheduledListSheet } from '../../views/chat/share/scheduled_views';
+import { lazyScreen } from '../app/lazy_screen';
 import { ChatShare, partnerDisplayName } from './chat_share_app';
 
-const ChatExportPage = lazy(() => import('./chat_export_page').then((m) => ({ default: m.ChatExportPage })));
+const ChatExportPage = lazyScreen(() =>
+  import('./chat_export_page').then((m) => ({ default: m.ChatExportPage })),
+);
 
 const kGreen = 0xff0e6e52;
 const kRed = 0xffb3261e;

@@ -1,11 +1,12 @@
 // The Chats page of the home: the Chats tab, loaded with the home and handed its back handler list.
-import { lazy, Suspense, useState } from 'react';
+import { Suspense, useState } from 'react';
 import { MainShellState } from '../../controllers/home/main_shell_state';
 import type { ChatsTabDeps } from '../../controllers/home/mv_chats_tab_state';
 import { useAppRouter } from '../../design/kit/navigator/root_navigator';
+import { lazyScreen } from '../app/lazy_screen';
 import { appChatsTabDeps } from './mv_chats_tab_deps';
 
-const MvChatsTab = lazy(() => import('./mv_chats_tab'));
+const MvChatsTab = lazyScreen(() => import('./mv_chats_tab'));
 
 export interface ChatsPageSlotProps {
   readonly onOpenUs: () => void;

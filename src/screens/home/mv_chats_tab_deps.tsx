@@ -12,6 +12,7 @@ import { haptics } from '../../platform/haptics/haptics';
 import { platform } from '../../platform/platform';
 import { CallHistoryClear } from '../../services/calls/call_history_clear';
 import { LocalCallHistory } from '../../services/calls/local_call_history';
+import { CaughtUpMessages } from '../../services/chat/caught_up_messages';
 import { ChatSnapshotStore } from '../../services/chat/chat_snapshot_store';
 import { ApiService } from '../../services/net/api_service';
 import { UnreadManager } from '../../services/notifications/unread_manager';
@@ -23,6 +24,7 @@ import { SelfChat } from '../../util/self_chat';
 import { Vault } from '../../vault/db/vault';
 import { VaultStateException } from '../../vault/db/vault_key_manager';
 import { vaultDualWrite } from '../../vault/delivery/vault_dual_write';
+import { showProfileViewer } from '../../views/people/profile_viewer';
 import { chatScreenRoute } from '../chat/chat_screen';
 import { showRemoveFriendMenu } from '../people/remove_friend_menu';
 import { callSettingsPage } from '../settings/call_settings_page';
@@ -113,6 +115,7 @@ export function appChatsTabDeps(router: RootNavigator): ChatsTabDeps {
       },
       openNotifier: vault.isOpenNotifier,
       replacedNotifier: vault.replacedNotifier,
+      arrivedNotifier: CaughtUpMessages.instance.revision,
       getLastMessage: (id) => vault.messages.getLastMessage(id),
       // A clear kept while the vault was closed goes first, or its calls would show again.
       getCallHistory: async () => {
@@ -141,8 +144,8 @@ export function appChatsTabDeps(router: RootNavigator): ChatsTabDeps {
     openCallSettings: async () => {
       await router.push(callSettingsPage());
     },
-    showProfileViewer: (url, name) =>
-      debugPrint(`[Chats] profile viewer for ${name}${url ? ' with photo' : ''}`),
+    showProfileViewer: (url, name, avatarColor) =>
+      showProfileViewer(router, url ?? '', name, { avatarColor }),
     removeFriend: (conversationId, isLover, name, uuid, isShown) =>
       showRemoveFriendMenu({
         conversationId,

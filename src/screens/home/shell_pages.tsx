@@ -1,8 +1,11 @@
 // The Memories page of the home until its own screen exists, and the slot of the You tab.
-import { lazy, type ReactNode, Suspense } from 'react';
+import { type ReactNode, Suspense } from 'react';
 import { MvAppBar, MvEmptyState, MvScreen } from '../../design/kit';
+import { lazyScreen } from '../app/lazy_screen';
 
-const MvYouTabPage = lazy(() => import('../settings/mv_you_tab').then((m) => ({ default: m.MvYouTabPage })));
+const MvYouTabPage = lazyScreen(() =>
+  import('../settings/mv_you_tab').then((m) => ({ default: m.MvYouTabPage })),
+);
 
 function PlaceholderPage({
   title,

@@ -1,7 +1,8 @@
 // The Memories page of the home: its code loads apart from the first page's.
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
+import { lazyScreen } from '../app/lazy_screen';
 
-const MemoryVaultScreen = lazy(() => import('./memory_vault_screen'));
+const MemoryVaultScreen = lazyScreen(() => import('./memory_vault_screen'));
 
 export function MemoriesPageSlot() {
   return (

@@ -1,9 +1,10 @@
 // How other pages (the Us tab's bell) open the inbox without loading it up front.
-import { createElement, lazy, Suspense } from 'react';
+import { createElement, Suspense } from 'react';
 import type { RootNavigator } from '../../design/kit/navigator/root_navigator';
 import { slideFromRightRoute } from '../../design/kit/navigator/slide_route';
+import { lazyScreen } from '../app/lazy_screen';
 
-const MvNotificationsInboxRoute = lazy(() =>
+const MvNotificationsInboxRoute = lazyScreen(() =>
   import('./mv_notifications_route').then((m) => ({ default: m.MvNotificationsInboxRoute })),
 );
 

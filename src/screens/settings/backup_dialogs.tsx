@@ -58,7 +58,8 @@ export async function promptRecoveryCode(): Promise<string | null> {
   const answer = await showAppDialog({
     title: 'Enter recovery code',
     background: kPage,
-    field: { label: 'Recovery code', hint: 'XXXXX-XXXXX-XXXXX…', monospace: true },
+    // The backup's own code: eight groups of four, not the account's five groups of five.
+    field: { label: 'Recovery code', hint: 'XXXX-XXXX-XXXX-XXXX-…', monospace: true },
     actions: [
       { label: 'Cancel', value: 'cancel' },
       { label: 'Continue', value: 'continue', color: kAccent },

@@ -1,13 +1,14 @@
 // Where a restore starts outside the backup page: the offer after sign-in and the locked bubbles.
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 import { restoreOfferText } from '../../controllers/settings/backup_restore_offer';
 import type { RootNavigator } from '../../design/kit/navigator/root_navigator';
 import { slideFromRightRoute } from '../../design/kit/navigator/slide_route';
 import { showAppDialog } from '../../design/kit/overlays/app_dialog';
 import { kAccent, kPage } from '../../views/settings/backup_parts';
+import { lazyScreen } from '../app/lazy_screen';
 import { restoreOffer } from './backup_app';
 
-const BackupSettingsScreen = lazy(() =>
+const BackupSettingsScreen = lazyScreen(() =>
   import('./backup_settings_screen').then((m) => ({ default: m.BackupSettingsScreen })),
 );
 

@@ -1,5 +1,5 @@
 // The call settings, opened from the Chats tab, and the ringtone choice it opens.
-import { lazy, Suspense, useEffect, useReducer, useState } from 'react';
+import { Suspense, useEffect, useReducer, useState } from 'react';
 import { CallSettingsState } from '../../controllers/settings/call_settings_state';
 import { debugPrint } from '../../core/debug_print';
 import { useAppRouter } from '../../design/kit/navigator/root_navigator';
@@ -12,8 +12,9 @@ import { CallHistoryClear } from '../../services/calls/call_history_clear';
 import { NotificationPrefsBus } from '../../services/notifications/notification_prefs_bus';
 import { NotificationService } from '../../services/notifications/notification_service';
 import { CallSettingsView } from '../../views/settings/call_settings_view';
+import { lazyScreen } from '../app/lazy_screen';
 
-const RingtoneSettingsScreen = lazy(() =>
+const RingtoneSettingsScreen = lazyScreen(() =>
   import('./ringtone_settings_screen').then((m) => ({ default: m.RingtoneSettingsScreen })),
 );
 

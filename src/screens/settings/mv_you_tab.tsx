@@ -1,5 +1,5 @@
 // The home's fourth page: the user's summary and the way into every settings and support page.
-import { type ComponentType, lazy, type ReactElement, Suspense, useEffect, useState } from 'react';
+import { type ComponentType, type ReactElement, Suspense, useEffect, useState } from 'react';
 import { MainShellState } from '../../controllers/home/main_shell_state';
 import { initialOf, privacySummary, YouTabState } from '../../controllers/settings/you_tab_state';
 import type { ValueNotifier } from '../../core/listenable';
@@ -13,12 +13,13 @@ import { AuthProvider } from '../../services/session/auth_provider';
 import { mvFormatBytes, StorageStatsService } from '../../services/storage/storage_stats_service';
 import { AutoBackupScheduler } from '../../vault/backup/auto_backup_scheduler';
 import { type YouAction, YouScreen } from '../../views/settings/you_screen';
+import { lazyScreen } from '../app/lazy_screen';
 
 type Page = ComponentType<Record<string, never>>;
 // The name is the page's own, which the navigation log reads on every build.
 const page = <T,>(name: string, load: () => Promise<T>, pick: (m: T) => Page) => ({
   name,
-  Shown: lazy(() => load().then((m) => ({ default: pick(m) }))),
+  Shown: lazyScreen(() => load().then((m) => ({ default: pick(m) }))),
 });
 
 const settingsRoutes = () => import('./mv_settings_routes');
@@ -63,7 +64,7 @@ const kPages: Record<Exclude<YouAction, 'endRelationship'>, ReturnType<typeof pa
     (m) => m.MvDeleteAccountRoute,
   ),
 };
-const BreakupFlowScreen = lazy(() =>
+const BreakupFlowScreen = lazyScreen(() =>
   import('../relationship/breakup_flow_screen').then((m) => ({ default: m.BreakupFlowScreen })),
 );
 

@@ -1,7 +1,8 @@
 // The Us page of the home: the Us tab, whose code loads beside the home's first page.
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
+import { lazyScreen } from '../app/lazy_screen';
 
-const MvUsTab = lazy(() => import('./mv_us_tab'));
+const MvUsTab = lazyScreen(() => import('./mv_us_tab'));
 
 export function UsPageSlot({
   onOpenMemories,

@@ -79,7 +79,9 @@ export class ShellConvCache {
         void this._persistPartnerMeta(c);
         void d.writeConversation(c.id, entry).catch(() => undefined);
       }
-      void d.catchUp(this.all, false).catch(() => undefined);
+      // Forced: a pass made moments before over a list not yet fetched would otherwise hold this
+      // one back for its throttle, and the newest messages with it.
+      void d.catchUp(this.all, true).catch(() => undefined);
       void d.drainMedia().catch(() => undefined);
       if (own !== null) void this._warmSnapshots(own, Promise.resolve([...this.conversations.keys()]));
     } catch (e) {

@@ -274,6 +274,33 @@ function tellServerReached(): void {
   }
 }
 
+export interface ServerReachabilityListener {
+  /** Any reply, a refusal included: the server is there. */
+  answered(): void;
+  /** No reply at all: refused, unreachable or timed out. A cancelled request says nothing. */
+  unanswered(): void;
+}
+
+let reachability: ServerReachabilityListener | undefined;
+
+export function setServerReachabilityListener(listener: ServerReachabilityListener | undefined): void {
+  reachability = listener;
+}
+
+function tellReachability(failure: unknown): void {
+  try {
+    if (failure === undefined) {
+      reachability?.answered();
+      return;
+    }
+    if (!axios.isAxiosError(failure)) return;
+    if (failure.response) reachability?.answered();
+    else if (isTimeout(failure) || isConnectionFailure(failure)) reachability?.unanswered();
+  } catch (e) {
+    debugPrint(`[Api] reachability listener failed: ${textOf(e)}`);
+  }
+}
+
 /** Fresh client, token cache and settings for a test. */
 export function configureClientForTests(options: ApiServiceTestOptions): void {
   settings.client = undefined;
@@ -310,9 +337,13 @@ export function httpClient(): AxiosInstance {
   client.interceptors.response.use(
     (response) => {
       tellServerReached();
+      tellReachability(undefined);
       return response;
     },
-    (failure: unknown) => errors.onError(failure),
+    (failure: unknown) => {
+      tellReachability(failure);
+      return errors.onError(failure);
+    },
   );
   settings.client = client;
   return client;

@@ -252,6 +252,35 @@ describe('a reply from the server', () => {
   });
 });
 
+describe('whether the server answered', () => {
+  afterEach(() => ApiService.setServerReachabilityListener(undefined));
+
+  it('counts any reply as an answer, a missing reply as none, and a cancelled request as neither', async () => {
+    const seen: string[] = [];
+    ApiService.setServerReachabilityListener({
+      answered: () => seen.push('answered'),
+      unanswered: () => seen.push('unanswered'),
+    });
+    serveWith((r) => {
+      switch (r.url) {
+        case '/api/ok':
+          return { status: 200, body: {} };
+        case '/api/refused':
+          return { status: 404, body: { error: 'Not found' } };
+        case '/api/down':
+          return new AxiosError('Network Error', AxiosError.ERR_NETWORK);
+        case '/api/slow':
+          return new AxiosError('timeout of 15000ms exceeded', AxiosError.ECONNABORTED);
+        default:
+          return new AxiosError('canceled', AxiosError.ERR_CANCELED);
+      }
+    });
+    for (const path of ['/api/down', '/api/ok', '/api/slow', '/api/refused', '/api/cancel'])
+      await ApiService._doGet(path);
+    expect(seen).toEqual(['unanswered', 'answered', 'unanswered', 'answered']);
+  });
+});
+
 describe('session token', () => {
   it('sends no Authorization header without a token or with an empty one', async () => {
     for (const token of [null, '']) {

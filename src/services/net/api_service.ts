@@ -18,9 +18,11 @@ import {
   mapsOf,
   plainFailure,
   type Reply,
+  type ServerReachabilityListener,
   type SessionTokenSource,
   safeDecode,
   setFailureReporter,
+  setServerReachabilityListener,
   setServerReachedListener,
   tokenDeleted,
   tokenStored,
@@ -76,6 +78,11 @@ export class ApiService {
   /** The session's socket listens here, to reconnect at once when REST gets through. */
   static setServerReachedListener(listener: (() => void) | undefined): void {
     setServerReachedListener(listener);
+  }
+
+  /** The connectivity watch listens here: a request with no reply means the server is out of reach. */
+  static setServerReachabilityListener(listener: ServerReachabilityListener | undefined): void {
+    setServerReachabilityListener(listener);
   }
 
   /** Fresh client, token cache and settings for a test. */

@@ -80,4 +80,25 @@ describe('ConnectivityService', () => {
     await init;
     expect(svc.online.value).toBe(false);
   });
+
+  it('a server out of reach counts as offline on an up network, until it answers or the network comes back', async () => {
+    const net = new FakeConnectivity();
+    const svc = new ConnectivityService(net);
+    await svc.init();
+    const seen: boolean[] = [];
+    svc.online.addListener(() => seen.push(svc.online.value));
+    svc.serverUnreachable();
+    svc.serverUnreachable();
+    expect(svc.online.value).toBe(false);
+    svc.serverReached();
+    expect(svc.online.value).toBe(true);
+    svc.serverUnreachable();
+    net.set(['none']);
+    net.set(['wifi']);
+    expect(svc.online.value).toBe(true);
+    net.set(['none']);
+    svc.serverReached();
+    expect(svc.online.value).toBe(false);
+    expect(seen).toEqual([false, true, false, true, false]);
+  });
 });

@@ -2,7 +2,11 @@ import { type Subscription, type ValueListenable, ValueNotifier } from '../../co
 import type { Connectivity, ConnectivityKind } from '../../platform/connectivity/connectivity';
 import { platform } from '../../platform/platform';
 
-/** Whether the phone is on any network; whether the server is reachable is not its question. */
+/**
+ * Whether the app can talk to its server: the phone is on a network, and the last word from the
+ * app's own socket and requests was not that the server could not be reached. The network flag
+ * alone lies: a browser reloaded offline or a Wi-Fi without internet still reports a network.
+ */
 export class ConnectivityService {
   private static _instance: ConnectivityService | undefined;
   static get instance(): ConnectivityService {
@@ -15,8 +19,10 @@ export class ConnectivityService {
   }
 
   private readonly _onlineFlag = new ValueNotifier(true);
-  /** True until the first check says otherwise. */
+  /** True until the first check or a failed attempt to reach the server says otherwise. */
   readonly online: ValueListenable<boolean> = this._onlineFlag;
+  private _networkUp = true;
+  private _serverUnreachable = false;
   private _initialised = false;
   private _subscription: Subscription | undefined;
 
@@ -29,8 +35,7 @@ export class ConnectivityService {
     let changed = false;
     this._subscription ??= this._connectivity.onChange((kinds) => {
       changed = true;
-      const online = ConnectivityService._online(kinds);
-      if (online !== this._onlineFlag.value) this._onlineFlag.value = online;
+      this._setNetwork(ConnectivityService._online(kinds));
     });
     let online = true;
     try {
@@ -39,6 +44,32 @@ export class ConnectivityService {
       online = true;
     }
     // A change seen while the question was out is newer than its answer.
-    if (!changed) this._onlineFlag.value = online;
+    if (!changed) this._setNetwork(online);
+  }
+
+  /** A reply came from the server (any status), or the socket was confirmed. */
+  serverReached(): void {
+    if (!this._serverUnreachable) return;
+    this._serverUnreachable = false;
+    this._publish();
+  }
+
+  /** A request or a socket attempt found no server: no reply, refused, or timed out. */
+  serverUnreachable(): void {
+    if (this._serverUnreachable) return;
+    this._serverUnreachable = true;
+    this._publish();
+  }
+
+  private _setNetwork(up: boolean): void {
+    // A network that comes back is a new chance: what failed on the old one says nothing of it.
+    if (up && !this._networkUp) this._serverUnreachable = false;
+    this._networkUp = up;
+    this._publish();
+  }
+
+  private _publish(): void {
+    const online = this._networkUp && !this._serverUnreachable;
+    if (online !== this._onlineFlag.value) this._onlineFlag.value = online;
   }
 }

@@ -507,6 +507,34 @@ describe('status shown to the user', () => {
   });
 });
 
+describe('whether the server answered', () => {
+  it('an attempt that finds no server says so; a confirmed one, or a refused token, is an answer; a drop alone is neither', async () => {
+    const ws = new MemoryWebSocketFactory();
+    const seen: string[] = [];
+    const socket = new SocketService({
+      webSockets: ws,
+      connectivity: new FakeConnectivity(),
+      reachability: { answered: () => seen.push('answered'), unanswered: () => seen.push('unanswered') },
+    });
+    socket.connect(kToken);
+    ws.last.refuse();
+    await nextAttemptAfter(ws);
+    expect(seen).toEqual(['unanswered']);
+    await confirm(ws.last);
+    expect(seen).toEqual(['unanswered', 'answered']);
+    ws.last.end();
+    expect(seen).toHaveLength(2);
+    await nextAttemptAfter(ws);
+    await tick(12_000);
+    expect(seen).toEqual(['unanswered', 'answered', 'unanswered']);
+    await nextAttemptAfter(ws);
+    ws.last.accept();
+    await tick();
+    ws.last.deliver({ event: 'auth_error', data: { error: 'Invalid token' } });
+    expect(seen).toEqual(['unanswered', 'answered', 'unanswered', 'answered']);
+  });
+});
+
 describe('network watch', () => {
   it('losing the network shows offline at once and schedules nothing; regaining reconnects at once', async () => {
     const { ws, net, socket } = await connected();

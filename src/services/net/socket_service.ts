@@ -24,6 +24,8 @@ export interface SocketServiceDeps {
   drainPendingMarkReads?: () => Promise<void>;
   /** Where to connect; the app's socket origin unless a test points one instance elsewhere. */
   socketOrigin?: () => string;
+  /** Told when the server confirms a connection, and when an attempt to connect found no server. */
+  reachability?: { answered(): void; unanswered(): void };
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -128,6 +130,7 @@ export class SocketService {
       channel = connectWebSocket(this._deps.webSockets, url);
     } catch (e) {
       this._log(`Socket: connect error: ${errorText(e)}`);
+      this._tellReachability(false);
       this._isConnected = false;
       this._connecting = false;
       this._setConnectionStatus(false);
@@ -342,6 +345,7 @@ export class SocketService {
       this._markConnected();
     } else if (event === 'auth_error') {
       this._log('Socket: auth rejected -- forcing logout');
+      this._tellReachability(true);
       this._teardownSocket();
       this._authRefused = true;
       this.onAuthError?.();
@@ -375,6 +379,7 @@ export class SocketService {
     this._reconnectAttempts = 0;
     this._setConnectionStatus(true);
     this._cancelHealthCheck();
+    this._tellReachability(true);
 
     this._stopRelayDrain();
     this._requestRelayDrain();
@@ -410,6 +415,8 @@ export class SocketService {
   private _onDisconnected(channel: WebSocketChannel): void {
     if (channel !== this._channel || this._dropped) return;
     this._dropped = true;
+    // A confirmed connection that drops says nothing yet; the attempt after it does.
+    if (!this._isConnected) this._tellReachability(false);
     this._isConnected = false;
     this._connecting = false;
     this._stopRelayDrain();
@@ -555,6 +562,17 @@ export class SocketService {
     }
     this._connectedNotifier.value = false;
     this._recomputeConnState();
+  }
+
+  private _tellReachability(answered: boolean): void {
+    const r = this._deps.reachability;
+    if (!r) return;
+    try {
+      if (answered) r.answered();
+      else r.unanswered();
+    } catch (e) {
+      this._log(`Socket: reachability listener failed: ${errorText(e)}`);
+    }
   }
 
   // ---- diagnostics --------------------------------------------------------------------------------

@@ -389,6 +389,24 @@ describe('socket events', () => {
     expect(server.requestCalls).toBe(calls + 1);
   });
 
+  it('while the socket is down no one shows as online, and the screens are told of each change', async () => {
+    const { hub, notes } = makeHub();
+    const socket = Object.assign(new FakeSocket(), { connectedNotifier: new ValueNotifier(true) });
+    hub.attach(socket);
+    await flush();
+    socket.fire('user_status', { userId: 7, isOnline: true });
+    const before = notes();
+    socket.connectedNotifier.value = false;
+    expect(hub.onlineOf(7)).toBe(false);
+    expect(hub.onlineOf(8)).toBe(false);
+    socket.connectedNotifier.value = true;
+    expect(hub.onlineOf(7)).toBe(true);
+    expect(notes() - before).toBe(2);
+    hub.detach();
+    socket.connectedNotifier.value = false;
+    expect(notes() - before).toBe(2);
+  });
+
   it('a profile patch shows at once and is dropped by the first list fetched after it', async () => {
     server.conversations = conversationSnapshot([conv(1, { otherUser: peer(101, { moodStatus: 'happy' }) })]);
     const { hub } = makeHub();

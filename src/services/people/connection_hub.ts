@@ -41,7 +41,8 @@ export interface ConnectionHubApi {
 }
 
 /** What the hub needs of the session's socket. */
-export type HubSocket = Pick<SocketService, 'on' | 'off' | 'connectionGeneration'>;
+export type HubSocket = Pick<SocketService, 'on' | 'off' | 'connectionGeneration'> &
+  Partial<Pick<SocketService, 'connectedNotifier'>>;
 
 /** How the session drives the directory: attach after every sign-in and restore, reset in the sign-out wipe. */
 export interface SessionDirectory {
@@ -320,8 +321,12 @@ export class ConnectionHub extends ChangeNotifier implements SessionDirectory {
     if (this._received.length + this._sent.length < before) this.notifyListeners();
   }
 
-  /** Null until a "user_status" for that peer arrived on the current connection. */
+  /**
+   * Null until a "user_status" for that peer arrived on the current connection; false while the
+   * socket is down, since what it last said is no longer current.
+   */
   onlineOf(userId: number): boolean | null {
+    if (this._watched?.connectedNotifier?.value === false) return false;
     return this._presence.get(userId) ?? null;
   }
 
@@ -367,7 +372,9 @@ export class ConnectionHub extends ChangeNotifier implements SessionDirectory {
     this._api = api;
     if (this._watched !== socket) {
       this._watched?.connectionGeneration.removeListener(this._onConnection);
+      this._watched?.connectedNotifier?.removeListener(this._onConnectedChanged);
       socket.connectionGeneration.addListener(this._onConnection);
+      socket.connectedNotifier?.addListener(this._onConnectedChanged);
       this._watched = socket;
     }
     this._socket = socket;
@@ -386,6 +393,7 @@ export class ConnectionHub extends ChangeNotifier implements SessionDirectory {
       for (const [event, handler] of this._handlers()) socket.off(event, handler);
     }
     this._watched?.connectionGeneration.removeListener(this._onConnection);
+    this._watched?.connectedNotifier?.removeListener(this._onConnectedChanged);
     this._socket = undefined;
     this._watched = undefined;
   }
@@ -577,6 +585,8 @@ export class ConnectionHub extends ChangeNotifier implements SessionDirectory {
     this.notifyListeners();
     void this.refresh();
   };
+
+  private readonly _onConnectedChanged: VoidCallback = () => this.notifyListeners();
 
   private readonly _onConnection: VoidCallback = () => {
     // The socket's disconnect drops every handler; a later connection of the same socket brings them

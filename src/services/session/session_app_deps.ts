@@ -13,6 +13,7 @@ import { EncryptedMediaStore } from '../media/encrypted_media_store';
 import { registerMediaWipe } from '../media/media_memory_wipe';
 import { SentMediaKeys } from '../media/sent_media_keys';
 import { ApiService } from '../net/api_service';
+import { ConnectivityService } from '../net/connectivity_service';
 import { RemoteConfigService } from '../net/remote_config_service';
 import { SocketService } from '../net/socket_service';
 import { registerNotificationWipe } from '../notifications/notification_wipe';
@@ -72,6 +73,11 @@ export function createAppLocalWipe(): LocalWipe {
   return wipe;
 }
 
+function serverReachability(): { answered(): void; unanswered(): void } {
+  const connectivity = ConnectivityService.instance;
+  return { answered: () => connectivity.serverReached(), unanswered: () => connectivity.serverUnreachable() };
+}
+
 export function appSessionDeps(
   options: { neighbours?: SessionNeighbours; drainPendingMarkReads?: () => Promise<void> } = {},
 ): AuthProviderDeps {
@@ -81,8 +87,10 @@ export function appSessionDeps(
     webSockets: p.websocket,
     connectivity: p.connectivity,
     drainPendingMarkReads: options.drainPendingMarkReads,
+    reachability: serverReachability(),
   });
   ApiService.setServerReachedListener(() => socket.onServerReachable());
+  ApiService.setServerReachabilityListener(serverReachability());
   return {
     preferences: p.preferences,
     secureStore: p.secureStore,

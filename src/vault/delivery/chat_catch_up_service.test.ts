@@ -146,16 +146,20 @@ describe('paging against the server', () => {
     ]);
     await p.preferences.setInt(`chat_cleared_upto_${c.id}`, 800);
     const requests: (string | null)[] = [];
+    const arrived: number[] = [];
     const svc = service({
       getMessagesPage: (id, cursor) => {
         requests.push(cursor);
         return ApiService.getMessagesPage(id, cursor);
       },
+      arrived: async (batch) => void arrived.push(...batch.map((m) => m.id)),
     });
 
     await svc.run([conv(c.id, 900)]);
     const ids = await vaultIds(c.id);
     expect(ids).toEqual([500, ...Array.from({ length: 100 }, (_, i) => 801 + i)]);
+    // What was stored, and only that, is told as arrived.
+    expect(arrived.sort((a, b) => a - b)).toEqual(ids.slice(1));
     expect(requests).toEqual([null, '801']);
     expect(logs).toEqual([
       `[CatchUp] conv ${c.id}: server 900 > vault 500 — paging`,

@@ -2,6 +2,7 @@
 // conversation whose newest server message is newer than the vault's, the server's pages are read
 // newest first until they reach what the vault already has or what the user cleared. A range not
 // yet closed (a failed page, the page limit) is kept in sync_state and resumed by later passes.
+
 import { delay, errorText } from '../../core/async_utils';
 import { debugPrint } from '../../core/debug_print';
 import type { Subscription, ValueListenable } from '../../core/listenable';
@@ -11,6 +12,7 @@ import { Message, type Reaction } from '../../models/message';
 import { type Files, joinPath } from '../../platform/files/files';
 import { platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences/preferences';
+import { CaughtUpMessages } from '../../services/chat/caught_up_messages';
 import { E2EEncryptionService, kDecryptFailureMarker } from '../../services/crypto/encryption_service';
 import { type MediaKeyMap, SentMediaKeys } from '../../services/media/sent_media_keys';
 import { ApiService } from '../../services/net/api_service';
@@ -96,6 +98,8 @@ export interface ChatCatchUpOptions {
   };
   readonly sentMediaKeys?: { put(mediaUrl: string, keys: MediaKeyMap): Promise<void> };
   readonly mediaIngest?: { enqueueAll(messages: readonly Message[]): Promise<void> };
+  /** Told of each batch stored, which no one on the phone has seen arrive. */
+  readonly arrived?: (messages: readonly Message[]) => Promise<void>;
   /** Milliseconds of the local clock. */
   readonly now?: () => number;
   readonly log?: (line: string) => void;
@@ -178,6 +182,7 @@ export class ChatCatchUpService {
     const p = platform();
     return (ChatCatchUpService._instance ??= new ChatCatchUpService(Vault.instance, p.preferences, {
       deletedMessages: new DeletedMessagesFile(p.files),
+      arrived: (m) => CaughtUpMessages.instance.arrived(m),
     }));
   }
 
@@ -390,6 +395,7 @@ export class ChatCatchUpService {
         try {
           await this._vault.messages.upsertMessages(batch);
           progress.stored += batch.length;
+          void this._options.arrived?.(batch);
         } catch (e) {
           // The page stays the gap's next one.
           this._log(`[CatchUp] upsert failed for conv ${id}: ${errorText(e)}`);

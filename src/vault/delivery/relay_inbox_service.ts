@@ -59,6 +59,8 @@ export interface RelayInboxOptions {
   readonly keysReady?: ValueListenable<boolean>;
   /** The signed-in user: an edit or deletion relayed to this device is its partner's doing. */
   readonly ownUserId?: () => number | null | undefined;
+  /** Told of each new message stored, which the home may not have seen arrive. */
+  readonly arrived?: (messages: readonly Message[]) => Promise<void>;
 }
 
 /**
@@ -385,6 +387,7 @@ export class RelayInboxService {
 
     if (conv !== null && id > 0) {
       await this._stealthNotice(conv, message);
+      void this._options.arrived?.([message]);
       try {
         this.emitDelivered('message_delivered', { conversationId: conv, messageIds: [id] });
       } catch (e) {

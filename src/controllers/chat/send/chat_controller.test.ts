@@ -1,12 +1,13 @@
 // The secure send on its own: what goes to the send queue, what is parked, and when it is tried again.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDebugPrint } from '../../../core/debug_print';
-import { ValueNotifier } from '../../../core/listenable';
+import { ChangeNotifier, ValueNotifier } from '../../../core/listenable';
 import { Conversation } from '../../../models/conversation';
 import type { JsonMap } from '../../../models/json';
 import { User } from '../../../models/user';
 import type { SendQueueAck } from '../../../vault/delivery/send_queue_service';
 import { ChatController, type ChatControllerDeps, kParkHeartbeatMs } from './chat_controller';
+import { ParkedSends } from './parked_sends';
 
 interface Enqueued {
   payload: JsonMap;
@@ -55,22 +56,26 @@ function harness({
     vaultOpen: () => false,
   };
   const conversation = new Conversation({ id: 7, user1Id: 1, user2Id: 2, otherUser: new User({ id: 2 }) });
-  const c = new ChatController(
-    conversation,
-    {
-      onParked: (id) => events.push(`parked ${id}`),
-      onUnparked: (id) => events.push(`unparked ${id}`),
-      onFailed: (id, e) => events.push(`failed ${id} ${e}`),
-      onSent: (id, sid, delivered) => events.push(`sent ${id} ${sid} ${delivered}`),
-    },
-    async () => {
-      await readyGate;
-      return keyed;
-    },
-    deps,
-  );
+  const controller = () =>
+    new ChatController(
+      conversation,
+      {
+        onParked: (id) => events.push(`parked ${id}`),
+        onUnparked: (id) => events.push(`unparked ${id}`),
+        onFailed: (id, e) => events.push(`failed ${id} ${e}`),
+        onSent: (id, sid, delivered) => events.push(`sent ${id} ${sid} ${delivered}`),
+      },
+      async () => {
+        await readyGate;
+        return keyed;
+      },
+      deps,
+    );
+  const c = controller();
   return {
     c,
+    /** Another controller of the same chat, as a chat opened again makes. */
+    another: controller,
     events,
     enqueued,
     sentText,
@@ -266,5 +271,76 @@ describe('parking without a secure channel', () => {
     expect(h.enqueued).toHaveLength(0);
     expect(vi.getTimerCount()).toBe(0);
     expect(h.online.hasListeners).toBe(false);
+  });
+});
+
+describe('ParkedSends: the texts of a closed chat keep trying while the app runs', () => {
+  function keeper() {
+    const session = Object.assign(new ChangeNotifier(), { currentUser: {} as unknown });
+    return { session, kept: new ParkedSends(() => session) };
+  }
+
+  it('a chat closed with nothing parked keeps nothing; with a parked text, it leaves when the app is online again', async () => {
+    const h = harness();
+    const { kept } = keeper();
+    kept.keep(h.c);
+    expect(kept.size).toBe(0);
+
+    const next = h.another();
+    await next.encryptAndEnqueue('later', false, null, null, -5, null);
+    kept.keep(next);
+    expect(kept.size).toBe(1);
+    h.giveKey();
+    h.online.value = false;
+    h.online.value = true;
+    await flush();
+    expect(h.enqueued.map((e) => e.payload.clientTempId)).toEqual([-5]);
+    // Sent, the controller is let go with its listener and heartbeat.
+    expect(kept.size).toBe(0);
+    expect(next._parkHeartbeat).toBeNull();
+    expect(h.online.hasListeners).toBe(false);
+  });
+
+  it('tries again on its heartbeat, with no chat open', async () => {
+    vi.useFakeTimers();
+    const h = harness();
+    const { kept } = keeper();
+    await h.c.encryptAndEnqueue('on the heartbeat', false, null, null, -6, null);
+    kept.keep(h.c);
+    h.giveKey();
+    await vi.advanceTimersByTimeAsync(kParkHeartbeatMs);
+    expect(h.enqueued.map((e) => e.payload.clientTempId)).toEqual([-6]);
+    expect(kept.size).toBe(0);
+  });
+
+  it('the chat opened again takes its texts back, once; signing out drops them', async () => {
+    const h = harness();
+    const { kept, session } = keeper();
+    await h.c.encryptAndEnqueue('first', false, null, 3, -7, 60);
+    await h.c.encryptAndEnqueue('second', true, 'calm', null, -8, null);
+    kept.keep(h.c);
+    const reopened = h.another();
+    reopened.adopt(kept.take(7));
+    expect(kept.take(7)).toEqual([]);
+    expect(
+      [...reopened._parked.values()].map((p) => [p.clientTempId, p.replyToId, p.disappearSeconds, p.mood]),
+    ).toEqual([
+      [-7, 3, 60, null],
+      [-8, null, null, 'calm'],
+    ]);
+    expect(h.c._parkHeartbeat).toBeNull();
+
+    reopened.dispose();
+    const other = h.another();
+    await other.encryptAndEnqueue('third', false, null, null, -9, null);
+    kept.keep(other);
+    session.currentUser = null;
+    session.notifyListeners();
+    expect(kept.size).toBe(0);
+    h.giveKey();
+    h.online.value = false;
+    h.online.value = true;
+    await flush();
+    expect(h.enqueued).toEqual([]);
   });
 });

@@ -71,6 +71,8 @@ export class ChatController {
   private _drain: Promise<void> | null = null;
   private _drainAgain = false;
   private readonly _onConnectivityForSendBound = () => this._onConnectivityForSend();
+  /** Told when a drain leaves nothing parked. */
+  onDrained: (() => void) | undefined;
 
   constructor(
     readonly conversation: Conversation,
@@ -152,6 +154,13 @@ export class ChatController {
     void this._drainSecureSends();
   }
 
+  /** Texts another controller of this chat parked: parked here and tried at once. */
+  adopt(sends: readonly _PendingSecureSend[]): void {
+    if (this._disposed || sends.length === 0) return;
+    for (const p of sends) if (!this._parked.has(p.clientTempId)) this._park(p);
+    void this._drainSecureSends();
+  }
+
   dispose(): void {
     this._disposed = true;
     if (this._parkHeartbeat !== null) clearInterval(this._parkHeartbeat);
@@ -199,6 +208,7 @@ export class ChatController {
         }
       }
     } while (this._drainAgain);
+    if (this._parked.size === 0) this.onDrained?.();
   }
 
   private async _ready(): Promise<void> {

@@ -406,6 +406,23 @@ describe('drafts', () => {
   });
 });
 
+describe('a draft kept while typing', () => {
+  it('is stored after a pause in typing, with the screen still open, as a reload finds it', async () => {
+    const first = chatRig(p);
+    const { composer } = first.open();
+    composer.onUserInput('typed before the reload');
+    await vi.advanceTimersByTimeAsync(499);
+    expect(await p.preferences.keys()).not.toContain('estore_chat_draft_7');
+    await vi.waitFor(async () => expect(await p.preferences.keys()).toContain('estore_chat_draft_7'));
+    // The page went away without closing its screen; the next one reads the draft back.
+    const next = chatRig(p);
+    next.open();
+    await vi.waitFor(() => expect(next.rig.state._text).toBe('typed before the reload'));
+    next.rig.state.close();
+    first.rig.state.close();
+  });
+});
+
 describe('drafts across screens', () => {
   it('a screen closed before it read the draft back leaves the draft for the next one', async () => {
     const first = chatRig(p);

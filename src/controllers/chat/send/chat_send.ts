@@ -8,6 +8,7 @@ import { kActivityWire, type MvActivity } from '../../../services/chat/partner_a
 import type { _ChatScreenState } from '../chat_screen_state';
 import { ChatController, type ChatControllerDeps, type ChatSendCallbacks } from './chat_controller';
 import type { ChatSendSeam } from './chat_send_seam';
+import { ParkedSends } from './parked_sends';
 
 export const kComposerMaxChars = 2000;
 export const kTypingStopMs = 1500;
@@ -19,6 +20,7 @@ const kPersistReadMs = 3000;
 const kPersistFirstWaitMs = 400;
 const kPersistMaxRetries = 6;
 const kPersistAfterSendMs = 1000;
+const kDraftSaveMs = 500;
 
 export const kParkedToast = 'Waiting for the secure connection — this message will send itself once it’s up.';
 export const kFailedToast = "Couldn't send — it'll retry automatically.";
@@ -93,6 +95,8 @@ export function temporaryIdFor(text: string, nowMs = Date.now()): number {
 }
 
 export interface ChatSendDeps extends ChatControllerDeps {
+  /** Where a closing chat leaves its parked texts; the app's own keeper when absent. */
+  readonly parkedSends?: ParkedSends;
   readonly e2e: ChatControllerDeps['e2e'] & {
     isEncryptionAvailable(conversationId: number): boolean;
     initialize(): Promise<unknown>;
@@ -141,6 +145,7 @@ export class ChatComposer extends ChangeNotifier implements ChatSendSeam {
   _lastTypingMood: string | null = null;
   _lastTypingSentAt: number | null = null;
   _typingStopTimer: ReturnType<typeof setTimeout> | undefined;
+  private _draftTimer: ReturnType<typeof setTimeout> | undefined;
   _activityTimer: ReturnType<typeof setInterval> | undefined;
   /** Bumped when the field should take the focus again (after the panel closes, after a send). */
   _focusRequest = 0;
@@ -159,6 +164,9 @@ export class ChatComposer extends ChangeNotifier implements ChatSendSeam {
       () => this._ensureE2EReadyForMedia(),
       _deps,
     );
+    const kept = (_deps.parkedSends ?? ParkedSends.instance).take(state.conversation.id);
+    for (const p of kept) state._optimisticTempIds.add(p.clientTempId);
+    this._controller.adopt(kept);
   }
 
   get conversationId(): number {
@@ -443,6 +451,16 @@ export class ChatComposer extends ChangeNotifier implements ChatSendSeam {
         : { start: Math.min(selection.start, cut.length), end: Math.min(selection.end, cut.length) };
     this._setComposer(cut, sel);
     this._onInputChanged(cut);
+    this._armDraftSave();
+  }
+
+  // A reload gives the page no time for an asynchronous save, so a pause in typing saves the draft.
+  private _armDraftSave(): void {
+    if (this._draftTimer !== undefined) clearTimeout(this._draftTimer);
+    this._draftTimer = setTimeout(() => {
+      this._draftTimer = undefined;
+      if (this._shown()) void this._persistDraftNow();
+    }, kDraftSaveMs);
   }
 
   onSelectionChanged(selection: TextSelection | null): void {
@@ -630,17 +648,21 @@ export class ChatComposer extends ChangeNotifier implements ChatSendSeam {
   get pendingTimers(): number {
     return (
       (this._typingStopTimer !== undefined ? 1 : 0) +
+      (this._draftTimer !== undefined ? 1 : 0) +
       (this._activityTimer !== undefined ? 1 : 0) +
-      (this._controller._parkHeartbeat !== null ? 1 : 0)
+      (!this._closedSend && this._controller._parkHeartbeat !== null ? 1 : 0)
     );
   }
 
   close(): void {
     if (this._closedSend) return;
     this._cancelTypingTimer();
+    if (this._draftTimer !== undefined) clearTimeout(this._draftTimer);
+    this._draftTimer = undefined;
     if (this._activityTimer !== undefined) clearInterval(this._activityTimer);
     this._activityTimer = undefined;
-    this._controller.dispose();
+    // Parked texts keep trying after the chat closes, with the app.
+    (this._deps.parkedSends ?? ParkedSends.instance).keep(this._controller);
     this._closedSend = true;
     this.dispose();
   }
