@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { expectAxeClean } from './support/chats_tab';
+import { expectAxeClean, openHooks } from './support/chats_tab';
 import { chromiumWith, kCallFlags } from './support/chromium_launch';
 import {
   callEachOther,
@@ -345,6 +345,86 @@ test('B in stealth mode on the server: A gets the stealth outcome with the "On s
   await expect(outcome).toBeVisible();
   await outcome.getByRole('button', { name: 'Close' }).click();
   await expect(callScreen(a)).toHaveCount(0);
+});
+
+/** From now on, what B's app asks its notifications layer to show. */
+async function recordShown(p: Page): Promise<void> {
+  await p.evaluate(async () => {
+    const { platform } = (await import(
+      '/src/platform/platform.ts' as string
+    )) as typeof import('../src/platform/platform');
+    const n = platform().notifications;
+    const show = n.showNotification.bind(n);
+    const shown: { title: string; lines: readonly string[] }[] = [];
+    (window as unknown as { __shown: typeof shown }).__shown = shown;
+    n.showNotification = async (r) => {
+      await show(r);
+      shown.push({ title: r.title, lines: r.lines });
+    };
+  });
+}
+const shownOn = (p: Page) => p.evaluate(() => (window as unknown as { __shown: unknown[] }).__shown.length);
+const missedInBell = (p: Page) =>
+  p.evaluate(() =>
+    (window.__orvixBellTest?.items() ?? []).filter((i) => i.type === 'missedCall').map((i) => i.title),
+  );
+
+test('B is told of every call he missed: locked and unlocked in stealth mode, and away with no push token', async ({
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  const { a, b, conversation } = await callPair(browser, ['notifications']);
+  await recordShown(b);
+  await b.evaluate(async (path) => {
+    const { StealthModeService }: StealthModule = await import(path);
+    const { ApiService } = (await import(
+      '/src/services/net/api_service.ts' as string
+    )) as typeof import('../src/services/net/api_service');
+    await StealthModeService.instance.commitSettings('582', 'tasks', true, false);
+    await ApiService.updateStealthMode(true);
+  }, kStealthModule);
+  await expect(b.getByRole('textbox', { name: 'Search tasks' })).toBeVisible();
+  const before = await shownOn(b);
+
+  // Locked: the disguised notice, and the call in B's own history.
+  await ringFromChat(a, conversation);
+  const outcome = a.getByTestId('call-outcome');
+  await a.getByRole('alertdialog', { name: 'On stealth mode' }).getByRole('button', { name: 'OK' }).click();
+  await expect(outcome).toContainText('Ben is on stealth mode', { timeout: 15_000 });
+  await expect.poll(() => shownOn(b), { timeout: 15_000 }).toBe(before + 1);
+  await expect
+    .poll(() => b.evaluate(() => window.__orvixCallTest!.history()))
+    .toMatchObject([{ status: 'missed', isOutgoing: false }]);
+  await outcome.getByRole('button', { name: 'Close' }).click();
+
+  // Unlocked, still in stealth mode: a toast that offers to call back; the bell keeps both.
+  await unlockCover(b);
+  await ringFromChat(a, conversation);
+  await a.getByRole('alertdialog', { name: 'On stealth mode' }).getByRole('button', { name: 'OK' }).click();
+  await expect(b.getByText('Ada tried to call')).toBeVisible({ timeout: 15_000 });
+  await expect(b.getByRole('button', { name: 'Call back' })).toBeVisible();
+  await expect.poll(() => missedInBell(b)).toEqual(['Ada tried to call you', 'Ada tried to call you']);
+  await outcome.getByRole('button', { name: 'Close' }).click();
+
+  // Away without a push token (a build without push keys registers none): the caller hears that
+  // Ben is away, and Ben finds it in the bell once he opens the app again.
+  await b.evaluate(async (path) => {
+    const { StealthModeService }: StealthModule = await import(path);
+    const { ApiService } = (await import(
+      '/src/services/net/api_service.ts' as string
+    )) as typeof import('../src/services/net/api_service');
+    await StealthModeService.instance.commitSettings('582', 'tasks', false, false);
+    await ApiService.updateStealthMode(false);
+    await ApiService.revokeFcmToken();
+  }, kStealthModule);
+  const context = b.context();
+  await b.close();
+  await ringFromChat(a, conversation);
+  await expect(outcome).toContainText('Ben is away', { timeout: 15_000 });
+  await expect(outcome).toContainText("We've let them know you called");
+  const back = await context.newPage();
+  await openHooks(back);
+  await expect.poll(() => missedInBell(back), { timeout: 15_000 }).toHaveLength(3);
 });
 
 test('A’s ring alone keeps capture out over B’s own page; declining lifts it once the screen has gone', async ({
