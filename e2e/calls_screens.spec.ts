@@ -25,6 +25,32 @@ test('A calls from the chat, B slides to answer, both read the time, the banner 
   await callEachOther(a, b, 'Ben');
 });
 
+test('A’s network goes mid-call: B’s call ends, A’s ends within its bound on "Connection lost", and the histories agree', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { a, b, conversation } = await callPair(browser);
+  await ringFromChat(a, conversation);
+  await expect(incoming(b)).toBeVisible({ timeout: 15_000 });
+  await slide(b, 1);
+  for (const p of [a, b]) await expect(callStatus(p)).toHaveText(/^00:0\d$/, { timeout: 20_000 });
+  await a.context().setOffline(true);
+  await expect(callScreen(b)).toHaveCount(0, { timeout: 15_000 });
+  // Five seconds to try again, fifteen of grace: never "Reconnecting…" for good.
+  await expect(a.getByText('Connection lost')).toBeVisible({ timeout: 30_000 });
+  await expect(callScreen(a)).toHaveCount(0);
+  await a.context().setOffline(false);
+  const durations = await Promise.all(
+    [a, b].map(async (p) => {
+      await expect.poll(() => p.evaluate(() => window.__orvixCallTest!.history())).toHaveLength(1);
+      return ((await p.evaluate(() => window.__orvixCallTest!.history()))[0] as { duration: number })
+        .duration;
+    }),
+  );
+  // Each side reads its own clock; the statistics that find the media stopped run every 3 s.
+  expect(Math.abs(durations[0]! - durations[1]!)).toBeLessThanOrEqual(3);
+});
+
 test('B slides left: A reads the declined outcome; Call again rings B again; Close closes', async ({
   browser,
 }) => {

@@ -462,6 +462,52 @@ describe('a connected call', () => {
     expect(peer.log.filter((l) => l.includes('iceRestart'))).toHaveLength(1);
   });
 
+  it('ends "Reconnecting…" with "Connection lost" when no ICE event comes back, counting until the drop', async () => {
+    const t = callRig();
+    await placed(t);
+    await vi.advanceTimersByTimeAsync(10_000);
+    t.socket.isConnected = false;
+    t.rtc.lastPeer.iceState('disconnected');
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(t.engine.callQuality.value).toBe('reconnecting');
+    // A later attempt does not push the end further out.
+    t.rtc.lastPeer.iceState('failed');
+    await vi.advanceTimersByTimeAsync(10_999);
+    expect([t.engine.status, t.errors]).toEqual(['connected', []]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.errors).toEqual(['Connection lost']);
+    expect(t.engine.status).toBe('idle');
+    expect(t.history).toEqual([expect.objectContaining({ status: 'completed', duration: 10 })]);
+  });
+
+  it('a call lost after its media stopped counts until the media stopped', async () => {
+    const t = callRig();
+    await placed(t);
+    const peer = t.rtc.lastPeer;
+    let bytes = 0;
+    const grow = setInterval(() => {
+      bytes += 1000;
+      peer.stats = [{ type: 'inbound-rtp', bytesReceived: bytes, packetsReceived: 10 }];
+    }, 1000);
+    await vi.advanceTimersByTimeAsync(5500);
+    clearInterval(grow);
+    await vi.advanceTimersByTimeAsync(6000);
+    peer.iceState('disconnected');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(t.errors).toEqual(['Connection lost']);
+    expect(t.history).toEqual([expect.objectContaining({ status: 'completed', duration: 6 })]);
+  });
+
+  it('keeps a call whose ICE comes back within the bound', async () => {
+    const t = callRig();
+    await placed(t);
+    t.rtc.lastPeer.iceState('disconnected');
+    await vi.advanceTimersByTimeAsync(8000);
+    t.rtc.lastPeer.iceState('connected');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([t.engine.status, t.errors]).toEqual(['connected', []]);
+  });
+
   const quality: [string, Record<string, unknown>[], string][] = [
     [
       'rtt 150 ms, no loss',
