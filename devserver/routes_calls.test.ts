@@ -110,6 +110,25 @@ describe('ringing', () => {
   });
 });
 
+describe('both tap Call at once', () => {
+  it('the ring its caller gives up for the other leaves no record and no missed notice', async () => {
+    const [a, b] = [await connect(ana), await connect(ben)];
+    a.send('call_initiate', { targetUserId: ben.user.id, callType: 'audio' });
+    const ab = ((await b.next('call_incoming')).data as Frame).callId;
+    b.send('call_initiate', { targetUserId: ana.user.id, callType: 'audio' });
+    const ba = ((await a.next('call_incoming')).data as Frame).callId;
+    b.send('call_end', { targetUserId: ana.user.id });
+    expect((await a.next('call_ended')).data).toEqual({ callId: ba });
+    b.send('call_accept', { callerId: ana.user.id, callId: ab });
+    expect((await a.next('call_accepted')).data).toEqual({ callId: ab });
+    a.send('call_end', { targetUserId: ben.user.id });
+    await b.next('call_ended');
+    expect((await history(ben)).map((c) => [c.callId, c.status])).toEqual([[ab, 'completed']]);
+    await flush(a);
+    expect(a.of('missed_call')).toEqual([]);
+  });
+});
+
 describe('what the callee is told of a call it did not answer', () => {
   const registerPush = (user: TestUser, token: string) =>
     fetch(`${server.origin}/api/fcm/token`, {

@@ -157,6 +157,21 @@ function endUnanswered(state: DevState, call: LiveCall): void {
   tellCallee(state, call, 'missed_call');
 }
 
+/** The other party is ringing this call's caller at the same time: both tapped Call at once. */
+function crossed(state: DevState, call: LiveCall): boolean {
+  for (const other of liveCalls(state).values()) {
+    if (other.callerId === call.receiverId && other.receiverId === call.callerId) return true;
+  }
+  return false;
+}
+
+/** A crossed ring its caller gave up for the other call: it leaves no record and no missed notice. */
+function dropCrossed(state: DevState, call: LiveCall): void {
+  if (!liveCalls(state).delete(call.id)) return;
+  if (call.ringTimer) clearTimeout(call.ringTimer);
+  sendToUser(state, call.receiverId, 'call_ended', { callId: call.id });
+}
+
 function onSocketClosed(state: DevState, socket: DevSocket): void {
   for (const call of [...liveCalls(state).values()]) {
     if (call.callerSocket === socket) endFrom(state, call, 'caller');
@@ -345,7 +360,8 @@ export function registerCallRoutes(app: FastifyInstance, state: DevState): void 
     if (target === undefined) return { error: 'targetUserId is required' };
     for (const call of [...liveCalls(state).values()]) {
       if (call.callerSocket === socket && call.receiverId === target) {
-        endFrom(state, call, 'caller');
+        if (call.stage === 'ringing' && crossed(state, call)) dropCrossed(state, call);
+        else endFrom(state, call, 'caller');
         return { ok: true };
       }
       if (call.calleeSocket === socket && call.callerId === target) {

@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
-import { expectAxeClean, openHooks } from './support/chats_tab';
+import { expectAxeClean, me, openHooks } from './support/chats_tab';
 import { chromiumWith, kCallFlags } from './support/chromium_launch';
+import { callRows, openCallHistory } from './support/road_call_history';
 import {
   callEachOther,
   callPair,
@@ -49,6 +50,58 @@ test('A’s network goes mid-call: B’s call ends, A’s ends within its bound 
   );
   // Each side reads its own clock; the statistics that find the media stopped run every 3 s.
   expect(Math.abs(durations[0]! - durations[1]!)).toBeLessThanOrEqual(3);
+});
+
+const histories = (p: Page) =>
+  p.evaluate(() => window.__orvixCallTest!.history()) as Promise<{ status: string; callId?: number }[]>;
+
+test('B reloads mid-call: both keep their entry; B’s history lists the call once, also after another reload', async ({
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  const { a, b, conversation } = await callPair(browser);
+  await ringFromChat(a, conversation);
+  await expect(incoming(b)).toBeVisible({ timeout: 15_000 });
+  await slide(b, 1);
+  for (const p of [a, b]) await expect(callStatus(p)).toHaveText(/^00:0[4-9]$/, { timeout: 20_000 });
+  await b.reload();
+  await expect.poll(() => b.evaluate(() => window.__orvixCallTest?.ready() ?? false)).toBe(true);
+  await expect(callScreen(a)).toHaveCount(0, { timeout: 15_000 });
+  for (const p of [a, b])
+    await expect
+      .poll(() => histories(p), { timeout: 20_000 })
+      .toEqual([expect.objectContaining({ status: 'completed' })]);
+  for (let round = 0; round < 2; round++) {
+    await openCallChat(b, conversation);
+    await openCallHistory(b);
+    await expect(callRows(b)).toHaveCount(1, { timeout: 15_000 });
+    await expect(callRows(b).first()).toHaveAttribute('data-call-history-row', 'Incoming call');
+    await b.reload();
+    await expect.poll(() => b.evaluate(() => window.__orvixCallTest?.ready() ?? false)).toBe(true);
+  }
+  expect(await histories(b)).toHaveLength(1);
+});
+
+test('both tap Call at once: one call rings through, and neither phone keeps a call it never had', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { a, b, conversation } = await callPair(browser);
+  await Promise.all([openCallChat(a, conversation), openCallChat(b, conversation)]);
+  await Promise.all([a, b].map((p) => p.getByRole('button', { name: 'Voice call' }).click()));
+  // The lower user id keeps its call; the other phone rings for it.
+  const [ida, idb] = [(await me(a)).id, (await me(b)).id];
+  const [keeper, taker] = ida < idb ? [a, b] : [b, a];
+  await expect(incoming(taker)).toBeVisible({ timeout: 15_000 });
+  await expect(callStatus(keeper)).toHaveText('Ringing…', { timeout: 15_000 });
+  await slide(taker, 1);
+  for (const p of [a, b]) await expect(callStatus(p)).toHaveText(/^00:0\d$/, { timeout: 20_000 });
+  await callScreen(keeper).getByRole('button', { name: 'End call' }).click();
+  for (const p of [a, b]) await expect(callScreen(p)).toHaveCount(0, { timeout: 10_000 });
+  for (const p of [a, b])
+    await expect
+      .poll(() => histories(p), { timeout: 10_000 })
+      .toEqual([expect.objectContaining({ status: 'completed' })]);
 });
 
 test('B slides left: A reads the declined outcome; Call again rings B again; Close closes', async ({

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kCallChannel } from '../../platform/host/call_host';
+import { MemoryPreferences } from '../../platform/preferences/preferences_memory';
 import type { FakeTrack } from '../../platform/webrtc/webrtc_memory';
+import { kLiveCallPref } from './call_history_entry';
 import { type CallRig, callRig } from './call_test_support';
 
 beforeEach(() => {
@@ -587,5 +589,64 @@ describe('a connected call', () => {
     expect(t.channels.calls.filter((c) => c.channel === kCallChannel && c.method === 'onCallAction')).toEqual(
       [],
     );
+  });
+});
+
+describe('history that outlives the page and crossed calls', () => {
+  it('a page closed mid-call finds its call in the history when it opens again, after the mark is stale', async () => {
+    const t = callRig();
+    await placed(t);
+    await vi.advanceTimersByTimeAsync(7000);
+    // The page goes mid-call: nothing ends the call; the next page starts over what it left stored.
+    const prefs = new MemoryPreferences();
+    await prefs.setString(kLiveCallPref, (await t.prefs.getString(kLiveCallPref)) ?? '');
+    const again = callRig({ prefs });
+    await settle();
+    expect(again.history).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(again.history).toEqual([
+      expect.objectContaining({ callId: 7, status: 'completed', duration: 6, isOutgoing: true, callerId: 1 }),
+    ]);
+    const third = callRig({ prefs });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(third.history).toEqual([]);
+  });
+
+  it('a call that ends leaves no mark behind', async () => {
+    const t = callRig();
+    await placed(t);
+    await vi.advanceTimersByTimeAsync(4000);
+    await t.engine.endCall();
+    await vi.advanceTimersByTimeAsync(30_000);
+    const again = callRig({ prefs: t.prefs });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect([t.history.length, again.history.length]).toEqual([1, 0]);
+  });
+
+  it('both tap Call at once: the lower id keeps its call, the other rings for it with no entry of its own', async () => {
+    const keeper = callRig({ me: 1 });
+    expect(await keeper.engine.startCall(2, 'Ben', false)).toBe(true);
+    keeper.socket.deliver('call_ringing', { callId: 7 });
+    keeper.socket.deliver('call_incoming', { callerId: 2, callId: 8, callerName: 'Ben', callType: 'audio' });
+    await settle();
+    expect([keeper.engine.status, keeper.engine.callId, keeper.socket.of('call_reject')]).toEqual([
+      'ringing',
+      7,
+      [],
+    ]);
+
+    const other = callRig({ me: 3 });
+    expect(await other.engine.startCall(2, 'Ben', false)).toBe(true);
+    other.socket.deliver('call_ringing', { callId: 8 });
+    other.socket.deliver('call_incoming', { callerId: 2, callId: 7, callerName: 'Ben', callType: 'audio' });
+    await settle();
+    expect(other.socket.of('call_end')).toEqual([{ targetUserId: 2 }]);
+    expect(other.socket.of('call_reject')).toEqual([]);
+    expect([other.engine.status, other.engine.callId, other.engine.isCaller]).toEqual(['ringing', 7, false]);
+    other.socket.deliver('call_ended', { callId: 7 });
+    await settle();
+    expect(other.history).toEqual([
+      expect.objectContaining({ callId: 7, status: 'missed', isOutgoing: false }),
+    ]);
   });
 });

@@ -4,7 +4,7 @@ import type { Channels } from '../../platform/channels/channels';
 import { kCallBgChannel, kCallChannel } from '../../platform/host/call_host';
 import type { Preferences } from '../../platform/preferences/preferences';
 import type { RtcCandidate, RtcPeer, RtcStream, RtcTrack, WebRtc } from '../../platform/webrtc/webrtc';
-import { callHistoryEntry, type FinishedCall } from './call_history_entry';
+import { callHistoryEntry, type FinishedCall, LiveCallMarks } from './call_history_entry';
 import { checkCallPermissions } from './call_permissions';
 import {
   type AudioDevice,
@@ -188,6 +188,7 @@ export class CallController extends ChangeNotifier {
   private _lostAt: Date | null = null;
   /** The last statistics sample that found more media received than the one before. */
   private _media = { bytes: 0, at: null as Date | null };
+  private readonly _marks: LiveCallMarks;
   private _callTimer: ReturnType<typeof setTimeout> | null = null;
   private _ringTimer: ReturnType<typeof setTimeout> | null = null;
   private _connectingTimer: ReturnType<typeof setTimeout> | null = null;
@@ -209,6 +210,7 @@ export class CallController extends ChangeNotifier {
 
   constructor(private readonly _deps: CallControllerDeps) {
     super();
+    this._marks = new LiveCallMarks(_deps.prefs);
   }
 
   get status(): CallStatus {
@@ -270,6 +272,11 @@ export class CallController extends ChangeNotifier {
         this._hasVibrator = v;
       })
       .catch(() => {});
+    // A page closed mid-call left its call's mark: the call goes into the history as it last ran.
+    const record = (c: FinishedCall, id: number) => this._persistCallRecord(c, id);
+    void this._marks
+      .takeLeft(record, () => this._status === 'idle')
+      .catch((e: unknown) => this._log(`left call: ${errorText(e)}`));
     this._log('CallController initialized');
   }
 
@@ -408,10 +415,24 @@ export class CallController extends ChangeNotifier {
       this._log(`call_incoming names the pushed ring: callId ${callId}`);
       return;
     }
+    if (this.isCaller && callerId === this.remoteUserId && this.callStartTime === null && callId !== null) {
+      await this._onGlare(d, callerId, callId);
+      return;
+    }
     this._log('Already in a call, auto-rejecting incoming');
     await this._writeLiveRing(callId);
     if (this._status !== 'ringing') void this._host(kCallBgChannel, 'stopRingtone');
     this._socket?.emit('call_reject', rejectBody);
+  }
+
+  /** Both tapped Call at once: the lower user id keeps its call, the other drops its own unrecorded. */
+  private async _onGlare(d: JsonMap, callerId: number, callId: number): Promise<void> {
+    const me = await this._deps.history.myUserId();
+    this._log(`Both called at once — ${me !== 0 && me < callerId ? 'keeping ours' : `taking ${callId}`}`);
+    if (me !== 0 && me < callerId) return;
+    this._historyRecorded = true;
+    await this.endCall();
+    await this._onIncomingAllowed(d, callerId, callId);
   }
 
   private async _ringAllowed(callerId: number | null): Promise<boolean> {
@@ -962,6 +983,7 @@ export class CallController extends ChangeNotifier {
   private _recordCallHistory(): void {
     if (this.remoteUserId === null || this._historyRecorded) return;
     this._historyRecorded = true;
+    void this._marks.clear().catch(() => {});
     // A call that ended as lost counts until the connection went, as the other side's does.
     const now = this._lostAt ?? new Date();
     const connected = this.callStartTime !== null;
@@ -1272,6 +1294,7 @@ export class CallController extends ChangeNotifier {
       this._startStats();
       void this._startForegroundService();
       this.enableProximitySensor();
+      void this._marks.writeFor(this).catch(() => {});
       this._log('CALL CONNECTED!');
     } else if (state === 'disconnected') {
       this._log('⚠️ ICE disconnected — waiting for recovery');
@@ -1373,6 +1396,9 @@ export class CallController extends ChangeNotifier {
       this._callStats.value = stats;
       const bytes = receivedBytes(reports);
       if (bytes > this._media.bytes) this._media = { bytes, at: new Date() };
+      // The mark says the call still ran; never once its entry is written.
+      if (!this._iceDown && this._status === 'connected' && !this._historyRecorded)
+        void this._marks.writeFor(this).catch(() => {});
     } catch (e) {
       this._log(`Stats error: ${errorText(e)}`);
     }
