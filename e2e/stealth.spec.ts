@@ -111,6 +111,24 @@ test.describe('stealth mode for a new user', () => {
     await expect(taskTitles(page)).toHaveCount(6);
   });
 
+  test('leaving the moment the cover shows still starts on it, under its own name', async ({
+    page,
+    context,
+  }) => {
+    await signUp(page);
+    await openStealthSettings(page);
+    await page.getByRole('switch', { name: 'Enable stealth mode' }).click();
+    await page.getByRole('button', { name: 'Save & turn on stealth' }).click();
+    await expect(search(page)).toBeVisible();
+    await page.close();
+    const again = await context.newPage();
+    await again.goto('/');
+    await again.waitForFunction(() => window.__orvixTest?.location() !== undefined);
+    await expectAt(again, '/calculator');
+    await expect(again).toHaveTitle('Tasks');
+    await expect(search(again)).toBeVisible();
+  });
+
   test('a custom code: misses look like searches, five lock for 30 s across a reload', async ({ page }) => {
     await signUp(page);
     await openStealthSettings(page);
