@@ -27,7 +27,9 @@ export function StealthSettingsScreen() {
   const nav = useMvNavigator();
   const [enabled, setEnabled] = useState(() => stealth.enabled);
   const [disguise, setDisguise] = useState<OfferedDisguise>(() =>
-    stealth.disguise === DisguiseType.weather ? 'weather' : 'tasks',
+    stealth.disguise === DisguiseType.weather || stealth.disguise === DisguiseType.calculator
+      ? stealth.disguise
+      : 'tasks',
   );
   const [custom, setCustom] = useState(false);
   const [reveal, setReveal] = useState(false);

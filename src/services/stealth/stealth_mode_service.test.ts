@@ -95,7 +95,8 @@ describe('start-up', () => {
 
   it.each([
     ['preference off wins over the secure flag', false, '1', undefined, [false, true, 'tasks']],
-    ['an unknown disguise name reads as tasks', true, null, 'calculator', [true, false, 'tasks']],
+    ['a stored calculator reads back as itself', true, null, 'calculator', [true, false, 'calculator']],
+    ['an unknown disguise name reads as tasks', true, null, 'notes', [true, false, 'tasks']],
   ])('%s', async (_name, pref, secureFlag, disguise, expected) => {
     await phone.prefs.setBool('disguise_enabled', pref);
     if (secureFlag) phone.secureMap.set('stealth_mode_enabled', secureFlag);
