@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from './app';
+import { takeFiledPushes } from './push_sender';
 import { addTestConversation, addTestUser, type TestUser } from './test_api';
 import { type Frame, startWithPair, type TestSocket, testSockets } from './test_clients';
 
@@ -109,6 +110,105 @@ describe('ringing', () => {
   });
 });
 
+describe('both tap Call at once', () => {
+  it('the ring its caller gives up for the other leaves no record and no missed notice', async () => {
+    const [a, b] = [await connect(ana), await connect(ben)];
+    a.send('call_initiate', { targetUserId: ben.user.id, callType: 'audio' });
+    const ab = ((await b.next('call_incoming')).data as Frame).callId;
+    b.send('call_initiate', { targetUserId: ana.user.id, callType: 'audio' });
+    const ba = ((await a.next('call_incoming')).data as Frame).callId;
+    b.send('call_end', { targetUserId: ana.user.id });
+    expect((await a.next('call_ended')).data).toEqual({ callId: ba });
+    b.send('call_accept', { callerId: ana.user.id, callId: ab });
+    expect((await a.next('call_accepted')).data).toEqual({ callId: ab });
+    a.send('call_end', { targetUserId: ben.user.id });
+    await b.next('call_ended');
+    expect((await history(ben)).map((c) => [c.callId, c.status])).toEqual([[ab, 'completed']]);
+    await flush(a);
+    expect(a.of('missed_call')).toEqual([]);
+  });
+});
+
+describe('what the callee is told of a call it did not answer', () => {
+  const registerPush = (user: TestUser, token: string) =>
+    fetch(`${server.origin}/api/fcm/token`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${user.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ token }),
+    });
+  const notice = (callId: number) => ({
+    callerId: ana.user.id,
+    callerName: 'ana',
+    callType: 'audio',
+    callId,
+    conversationId: expect.any(Number),
+    at: expect.any(String),
+  });
+
+  it('a callee in stealth mode gets "stealth_call" on its socket; a missed ring gets "missed_call"', async () => {
+    const [a, b] = [await connect(ana), await connect(ben)];
+    server.state.stealth.set(ben.user.id, true);
+    a.send('call_initiate', { targetUserId: ben.user.id, callType: 'audio' });
+    const stealth = (await a.next('callee_in_stealth')).data as Frame;
+    expect((await b.next('stealth_call')).data).toEqual(notice(stealth.callId as number));
+    expect(b.of('call_incoming')).toEqual([]);
+
+    server.state.stealth.set(ben.user.id, false);
+    const callId = await ringing(a, b);
+    a.send('call_end', { targetUserId: ben.user.id });
+    expect((await b.next('missed_call')).data).toEqual(notice(callId));
+    expect(await b.request('call_notices', {})).toEqual({ notices: [] });
+  });
+
+  it('an away callee finds every notice at its next connection, pushed too when it has a token', async () => {
+    const a = await connect(ana);
+    a.send('call_initiate', { targetUserId: ben.user.id, callType: 'audio' });
+    const offline = ((await a.next('call_user_offline')).data as Frame).callId as number;
+    server.state.stealth.set(ben.user.id, true);
+    a.send('call_initiate', { targetUserId: ben.user.id, callType: 'audio' });
+    const hidden = ((await a.next('callee_in_stealth')).data as Frame).callId as number;
+    server.state.stealth.set(ben.user.id, false);
+    expect((await registerPush(ben, 'standin:ben-phone')).status).toBe(200);
+    server.state.testHooks.callRingTimeoutMs = 50;
+    a.send('call_initiate', { targetUserId: ben.user.id, callType: 'audio' });
+    const unanswered = ((await a.next('call_ringing')).data as Frame).callId as number;
+    await expect.poll(() => server.state.calls.has(unanswered)).toBe(true);
+
+    expect(takeFiledPushes(server.state, 'standin:ben-phone').map((p) => p.type)).toEqual([
+      'incoming_call',
+      'call_cancel',
+      'missed_call',
+    ]);
+    const b = await connect(ben);
+    expect(await b.request('call_notices', {})).toEqual({
+      notices: [
+        { event: 'missed_call', data: notice(offline) },
+        { event: 'stealth_call', data: notice(hidden) },
+        { event: 'missed_call', data: notice(unanswered) },
+      ],
+    });
+    // Taken once: the next connection asks for nothing again.
+    expect(await b.request('call_notices', {})).toEqual({ notices: [] });
+  });
+
+  it('pushes the caller’s name in the text of a missed call', async () => {
+    expect((await registerPush(ben, 'standin:ben-phone')).status).toBe(200);
+    const a = await connect(ana);
+    server.state.testHooks.callRingTimeoutMs = 50;
+    a.send('call_initiate', { targetUserId: ben.user.id, callType: 'video' });
+    const callId = ((await a.next('call_ringing')).data as Frame).callId as number;
+    await expect.poll(() => server.state.calls.has(callId)).toBe(true);
+    const missed = takeFiledPushes(server.state, 'standin:ben-phone').find((p) => p.type === 'missed_call');
+    expect(missed).toMatchObject({
+      callerId: String(ana.user.id),
+      callerName: 'ana',
+      callType: 'video',
+      callId: String(callId),
+      body: 'ana tried to call you',
+    });
+  });
+});
+
 describe('within a call', () => {
   it('relays signalling only between the two parties, with the call id', async () => {
     const [a, b] = [await connect(ana), await connect(ben)];
@@ -123,6 +223,23 @@ describe('within a call', () => {
       candidate: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 },
       callId,
     });
+  });
+
+  it('lets a third user neither answer nor decline a ring meant for someone else', async () => {
+    addTestConversation(server.state, cy.user.id, ana.user.id);
+    const [a, b, c] = [await connect(ana), await connect(ben), await connect(cy)];
+    const callId = await ringing(a, b);
+    expect(await c.request('call_accept', { callerId: ana.user.id, callId })).toEqual({
+      error: 'No such call',
+    });
+    expect(await c.request('call_reject', { callerId: ana.user.id, callId })).toEqual({
+      error: 'No such call',
+    });
+    await flush(a);
+    expect(a.of('call_accepted')).toEqual([]);
+    expect(a.of('call_rejected')).toEqual([]);
+    b.send('call_accept', { callerId: ana.user.id, callId });
+    expect((await a.next('call_accepted')).data).toEqual({ callId });
   });
 
   it('lets a third user reach neither party', async () => {

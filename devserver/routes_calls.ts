@@ -43,15 +43,56 @@ function shownName(state: DevState, userId: number): string {
   return u?.displayName || u?.username || u?.handle || 'Unknown';
 }
 
+/** The open conversation between two members, if there is one. */
+function openConversation(state: DevState, from: number, to: number): number | undefined {
+  for (const c of state.conversations.values()) {
+    if (!isConversationMember(c, from) || otherMember(c, from) !== to) continue;
+    if ((state.connections.get(c.id)?.status ?? 'active') !== 'disconnected') return c.id;
+  }
+  return undefined;
+}
+
 /** Members of one conversation that is not ended, with no block either way. */
 function mayCall(state: DevState, from: number, to: number): boolean {
   if (from === to || !state.users.has(to)) return false;
   if (state.blocks.has(`${from}>${to}`) || state.blocks.has(`${to}>${from}`)) return false;
-  for (const c of state.conversations.values()) {
-    if (!isConversationMember(c, from) || otherMember(c, from) !== to) continue;
-    if ((state.connections.get(c.id)?.status ?? 'active') !== 'disconnected') return true;
+  return openConversation(state, from, to) !== undefined;
+}
+
+/** What a callee missed while away, kept until its app asks at its next connection. */
+const kHeldNotices = new WeakMap<DevState, Map<number, Json[]>>();
+const kMaxHeldNotices = 50;
+
+function heldNotices(state: DevState): Map<number, Json[]> {
+  let m = kHeldNotices.get(state);
+  if (!m) {
+    m = new Map();
+    kHeldNotices.set(state, m);
   }
-  return false;
+  return m;
+}
+
+/**
+ * Tells the callee of a call it never answered: "missed_call", or "stealth_call" when stealth mode
+ * kept it from ringing. A live socket gets the frame; otherwise the phone gets a push, and the
+ * notice waits for the app's next connection, since a phone without a push token hears nothing else.
+ */
+function tellCallee(state: DevState, call: LiveCall, event: 'missed_call' | 'stealth_call'): void {
+  const name = shownName(state, call.callerId);
+  const notice: Json = {
+    callerId: call.callerId,
+    callerName: name,
+    callType: call.callType === 'video' ? 'video' : 'audio',
+    callId: call.id,
+    conversationId: openConversation(state, call.receiverId, call.callerId) ?? null,
+    at: call.startedAt,
+  };
+  if (sendToUser(state, call.receiverId, event, notice) > 0) return;
+  sendPush(state, call.receiverId, { type: event, ...notice, body: `${name} tried to call you` });
+  const held = heldNotices(state);
+  const list = held.get(call.receiverId) ?? [];
+  list.push({ event, data: notice });
+  held.set(call.receiverId, list.slice(-kMaxHeldNotices));
 }
 
 function hasPushToken(state: DevState, userId: number): boolean {
@@ -113,6 +154,22 @@ function endUnanswered(state: DevState, call: LiveCall): void {
     sendPush(state, call.receiverId, { type: 'call_cancel', callId: call.id, callerId: call.callerId });
   }
   finish(state, call, 'missed');
+  tellCallee(state, call, 'missed_call');
+}
+
+/** The other party is ringing this call's caller at the same time: both tapped Call at once. */
+function crossed(state: DevState, call: LiveCall): boolean {
+  for (const other of liveCalls(state).values()) {
+    if (other.callerId === call.receiverId && other.receiverId === call.callerId) return true;
+  }
+  return false;
+}
+
+/** A crossed ring its caller gave up for the other call: it leaves no record and no missed notice. */
+function dropCrossed(state: DevState, call: LiveCall): void {
+  if (!liveCalls(state).delete(call.id)) return;
+  if (call.ringTimer) clearTimeout(call.ringTimer);
+  sendToUser(state, call.receiverId, 'call_ended', { callId: call.id });
 }
 
 function onSocketClosed(state: DevState, socket: DevSocket): void {
@@ -217,6 +274,7 @@ export function registerCallRoutes(app: FastifyInstance, state: DevState): void 
         data: { message: "Your partner is in stealth mode. We've notified them.", callId: call.id },
       });
       finish(state, call, 'missed');
+      tellCallee(state, call, 'stealth_call');
       return { ok: true, callId: call.id };
     }
     const reached = sendToUser(state, target, 'call_incoming', {
@@ -230,6 +288,7 @@ export function registerCallRoutes(app: FastifyInstance, state: DevState): void 
     if (reached === 0 && !hasPushToken(state, target)) {
       socket.send({ event: 'call_user_offline', data: { message: 'User is offline', callId: call.id } });
       finish(state, call, 'missed');
+      tellCallee(state, call, 'missed_call');
       return { ok: true, callId: call.id };
     }
     if (reached === 0) {
@@ -247,6 +306,14 @@ export function registerCallRoutes(app: FastifyInstance, state: DevState): void 
       endUnanswered(state, call);
     }, state.testHooks.callRingTimeoutMs);
     return { ok: true, callId: call.id };
+  });
+
+  // The app asks once its handlers are in place, so a notice never lands before anyone listens.
+  events.set('call_notices', (socket) => {
+    const held = heldNotices(state);
+    const notices = held.get(socket.userId) ?? [];
+    held.delete(socket.userId);
+    return { notices };
   });
 
   events.set('call_accept', (socket, data) => {
@@ -293,7 +360,8 @@ export function registerCallRoutes(app: FastifyInstance, state: DevState): void 
     if (target === undefined) return { error: 'targetUserId is required' };
     for (const call of [...liveCalls(state).values()]) {
       if (call.callerSocket === socket && call.receiverId === target) {
-        endFrom(state, call, 'caller');
+        if (call.stage === 'ringing' && crossed(state, call)) dropCrossed(state, call);
+        else endFrom(state, call, 'caller');
         return { ok: true };
       }
       if (call.calleeSocket === socket && call.callerId === target) {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { forecastPath, searchPath } from '../src/services/stealth/weather_client';
-import { buildDevServer, contentSecurityPolicy, type DevServer } from './app';
+import { buildDevServer, type DevServer } from './app';
 import { weatherConnectOrigins } from './routes_weather';
 
 let server: DevServer | undefined;
@@ -64,6 +64,15 @@ describe('the weather fake', () => {
         VITE_WEATHER_GEOCODING_ORIGIN: "https://x.example 'unsafe-inline'",
       }),
     ).toEqual(['https://api.open-meteo.com']);
-    expect(contentSecurityPolicy(undefined)).toContain("connect-src 'self';");
+    expect(weatherConnectOrigins({})).toEqual([
+      'https://api.open-meteo.com',
+      'https://geocoding-api.open-meteo.com',
+    ]);
+    expect(
+      weatherConnectOrigins({
+        VITE_WEATHER_FORECAST_ORIGIN: 'local',
+        VITE_WEATHER_GEOCODING_ORIGIN: 'local',
+      }),
+    ).toEqual([]);
   });
 });

@@ -10,11 +10,21 @@ export interface WeatherFakeRequest {
   readonly query: Readonly<Record<string, string>>;
 }
 
-/** The outside weather services a build was pointed at, for the page's connect list. */
+/** The forecast service's own hosts, which a build asks unless told otherwise. */
+const kServiceOrigins = {
+  VITE_WEATHER_FORECAST_ORIGIN: 'https://api.open-meteo.com',
+  VITE_WEATHER_GEOCODING_ORIGIN: 'https://geocoding-api.open-meteo.com',
+} as const;
+
+/**
+ * The outside weather services the build talks to, for the page's connect list: the service's own
+ * hosts unless a setting names others, or "local" for this server's stand-in below.
+ */
 export function weatherConnectOrigins(env: Record<string, string | undefined> = process.env): string[] {
-  const set = [env.VITE_WEATHER_FORECAST_ORIGIN, env.VITE_WEATHER_GEOCODING_ORIGIN].map((v) =>
-    (v ?? '').trim().replace(/\/+$/, ''),
-  );
+  const set = Object.entries(kServiceOrigins).map(([key, service]) => {
+    const v = (env[key] ?? '').trim().replace(/\/+$/, '');
+    return v === 'local' ? '' : v || service;
+  });
   return [...new Set(set.filter((v) => /^https?:\/\/[\w.:[\]-]+$/.test(v)))];
 }
 

@@ -97,7 +97,14 @@ describe('the built app', () => {
     );
     expect(directives['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(directives['worker-src']).toEqual(["'self'"]);
-    expect(directives['connect-src']).toEqual(["'self'", 'ws://127.0.0.1:8080', 'wss://127.0.0.1:8080']);
+    // The weather cover's forecast service is its own, not this server.
+    expect(directives['connect-src']).toEqual([
+      "'self'",
+      'ws://127.0.0.1:8080',
+      'wss://127.0.0.1:8080',
+      'https://api.open-meteo.com',
+      'https://geocoding-api.open-meteo.com',
+    ]);
     expect(directives['img-src']).toEqual(["'self'", 'blob:', 'data:']);
     expect(directives['default-src']).toEqual(["'self'"]);
   });

@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
-import { expectAxeClean } from './support/chats_tab';
+import { expectAxeClean, me, openHooks } from './support/chats_tab';
 import { chromiumWith, kCallFlags } from './support/chromium_launch';
+import { callRows, openCallHistory } from './support/road_call_history';
 import {
   callEachOther,
   callPair,
@@ -24,6 +25,84 @@ test('A calls from the chat, B slides to answer, both read the time, the banner 
   const { a, b, conversation } = await callPair(browser);
   await openCallChat(a, conversation);
   await callEachOther(a, b, 'Ben');
+});
+
+test('A’s network goes mid-call: B’s call ends, A’s ends within its bound on "Connection lost", and the histories agree', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { a, b, conversation } = await callPair(browser);
+  await ringFromChat(a, conversation);
+  await expect(incoming(b)).toBeVisible({ timeout: 15_000 });
+  await slide(b, 1);
+  for (const p of [a, b]) await expect(callStatus(p)).toHaveText(/^00:0\d$/, { timeout: 20_000 });
+  await a.context().setOffline(true);
+  await expect(callScreen(b)).toHaveCount(0, { timeout: 15_000 });
+  // Five seconds to try again, fifteen of grace: never "Reconnecting…" for good.
+  await expect(a.getByText('Connection lost')).toBeVisible({ timeout: 30_000 });
+  await expect(callScreen(a)).toHaveCount(0);
+  await a.context().setOffline(false);
+  const durations = await Promise.all(
+    [a, b].map(async (p) => {
+      await expect.poll(() => p.evaluate(() => window.__orvixCallTest!.history())).toHaveLength(1);
+      return ((await p.evaluate(() => window.__orvixCallTest!.history()))[0] as { duration: number })
+        .duration;
+    }),
+  );
+  // Each side reads its own clock; the statistics that find the media stopped run every 3 s.
+  expect(Math.abs(durations[0]! - durations[1]!)).toBeLessThanOrEqual(3);
+});
+
+const histories = (p: Page) =>
+  p.evaluate(() => window.__orvixCallTest!.history()) as Promise<{ status: string; callId?: number }[]>;
+
+test('B reloads mid-call: both keep their entry; B’s history lists the call once, also after another reload', async ({
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  const { a, b, conversation } = await callPair(browser);
+  await ringFromChat(a, conversation);
+  await expect(incoming(b)).toBeVisible({ timeout: 15_000 });
+  await slide(b, 1);
+  for (const p of [a, b]) await expect(callStatus(p)).toHaveText(/^00:0[4-9]$/, { timeout: 20_000 });
+  await b.reload();
+  await expect.poll(() => b.evaluate(() => window.__orvixCallTest?.ready() ?? false)).toBe(true);
+  await expect(callScreen(a)).toHaveCount(0, { timeout: 15_000 });
+  for (const p of [a, b])
+    await expect
+      .poll(() => histories(p), { timeout: 20_000 })
+      .toEqual([expect.objectContaining({ status: 'completed' })]);
+  for (let round = 0; round < 2; round++) {
+    await openCallChat(b, conversation);
+    await openCallHistory(b);
+    await expect(callRows(b)).toHaveCount(1, { timeout: 15_000 });
+    await expect(callRows(b).first()).toHaveAttribute('data-call-history-row', 'Incoming call');
+    await b.reload();
+    await expect.poll(() => b.evaluate(() => window.__orvixCallTest?.ready() ?? false)).toBe(true);
+  }
+  expect(await histories(b)).toHaveLength(1);
+});
+
+test('both tap Call at once: one call rings through, and neither phone keeps a call it never had', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { a, b, conversation } = await callPair(browser);
+  await Promise.all([openCallChat(a, conversation), openCallChat(b, conversation)]);
+  await Promise.all([a, b].map((p) => p.getByRole('button', { name: 'Voice call' }).click()));
+  // The lower user id keeps its call; the other phone rings for it.
+  const [ida, idb] = [(await me(a)).id, (await me(b)).id];
+  const [keeper, taker] = ida < idb ? [a, b] : [b, a];
+  await expect(incoming(taker)).toBeVisible({ timeout: 15_000 });
+  await expect(callStatus(keeper)).toHaveText('Ringing…', { timeout: 15_000 });
+  await slide(taker, 1);
+  for (const p of [a, b]) await expect(callStatus(p)).toHaveText(/^00:0\d$/, { timeout: 20_000 });
+  await callScreen(keeper).getByRole('button', { name: 'End call' }).click();
+  for (const p of [a, b]) await expect(callScreen(p)).toHaveCount(0, { timeout: 10_000 });
+  for (const p of [a, b])
+    await expect
+      .poll(() => histories(p), { timeout: 10_000 })
+      .toEqual([expect.objectContaining({ status: 'completed' })]);
 });
 
 test('B slides left: A reads the declined outcome; Call again rings B again; Close closes', async ({
@@ -350,6 +429,86 @@ test('B in stealth mode on the server: A gets the stealth outcome with the "On s
   await expect(outcome).toBeVisible();
   await outcome.getByRole('button', { name: 'Close' }).click();
   await expect(callScreen(a)).toHaveCount(0);
+});
+
+/** From now on, what B's app asks its notifications layer to show. */
+async function recordShown(p: Page): Promise<void> {
+  await p.evaluate(async () => {
+    const { platform } = (await import(
+      '/src/platform/platform.ts' as string
+    )) as typeof import('../src/platform/platform');
+    const n = platform().notifications;
+    const show = n.showNotification.bind(n);
+    const shown: { title: string; lines: readonly string[] }[] = [];
+    (window as unknown as { __shown: typeof shown }).__shown = shown;
+    n.showNotification = async (r) => {
+      await show(r);
+      shown.push({ title: r.title, lines: r.lines });
+    };
+  });
+}
+const shownOn = (p: Page) => p.evaluate(() => (window as unknown as { __shown: unknown[] }).__shown.length);
+const missedInBell = (p: Page) =>
+  p.evaluate(() =>
+    (window.__orvixBellTest?.items() ?? []).filter((i) => i.type === 'missedCall').map((i) => i.title),
+  );
+
+test('B is told of every call he missed: locked and unlocked in stealth mode, and away with no push token', async ({
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  const { a, b, conversation } = await callPair(browser, ['notifications']);
+  await recordShown(b);
+  await b.evaluate(async (path) => {
+    const { StealthModeService }: StealthModule = await import(path);
+    const { ApiService } = (await import(
+      '/src/services/net/api_service.ts' as string
+    )) as typeof import('../src/services/net/api_service');
+    await StealthModeService.instance.commitSettings('582', 'tasks', true, false);
+    await ApiService.updateStealthMode(true);
+  }, kStealthModule);
+  await expect(b.getByRole('textbox', { name: 'Search tasks' })).toBeVisible();
+  const before = await shownOn(b);
+
+  // Locked: the disguised notice, and the call in B's own history.
+  await ringFromChat(a, conversation);
+  const outcome = a.getByTestId('call-outcome');
+  await a.getByRole('alertdialog', { name: 'On stealth mode' }).getByRole('button', { name: 'OK' }).click();
+  await expect(outcome).toContainText('Ben is on stealth mode', { timeout: 15_000 });
+  await expect.poll(() => shownOn(b), { timeout: 15_000 }).toBe(before + 1);
+  await expect
+    .poll(() => b.evaluate(() => window.__orvixCallTest!.history()))
+    .toMatchObject([{ status: 'missed', isOutgoing: false }]);
+  await outcome.getByRole('button', { name: 'Close' }).click();
+
+  // Unlocked, still in stealth mode: a toast that offers to call back; the bell keeps both.
+  await unlockCover(b);
+  await ringFromChat(a, conversation);
+  await a.getByRole('alertdialog', { name: 'On stealth mode' }).getByRole('button', { name: 'OK' }).click();
+  await expect(b.getByText('Ada tried to call')).toBeVisible({ timeout: 15_000 });
+  await expect(b.getByRole('button', { name: 'Call back' })).toBeVisible();
+  await expect.poll(() => missedInBell(b)).toEqual(['Ada tried to call you', 'Ada tried to call you']);
+  await outcome.getByRole('button', { name: 'Close' }).click();
+
+  // Away without a push token (a build without push keys registers none): the caller hears that
+  // Ben is away, and Ben finds it in the bell once he opens the app again.
+  await b.evaluate(async (path) => {
+    const { StealthModeService }: StealthModule = await import(path);
+    const { ApiService } = (await import(
+      '/src/services/net/api_service.ts' as string
+    )) as typeof import('../src/services/net/api_service');
+    await StealthModeService.instance.commitSettings('582', 'tasks', false, false);
+    await ApiService.updateStealthMode(false);
+    await ApiService.revokeFcmToken();
+  }, kStealthModule);
+  const context = b.context();
+  await b.close();
+  await ringFromChat(a, conversation);
+  await expect(outcome).toContainText('Ben is away', { timeout: 15_000 });
+  await expect(outcome).toContainText("We've let them know you called");
+  const back = await context.newPage();
+  await openHooks(back);
+  await expect.poll(() => missedInBell(back), { timeout: 15_000 }).toHaveLength(3);
 });
 
 test('A’s ring alone keeps capture out over B’s own page; declining lifts it once the screen has gone', async ({

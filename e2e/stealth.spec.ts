@@ -112,6 +112,57 @@ test.describe('stealth mode for a new user', () => {
     await expect(taskTitles(page)).toHaveCount(6);
   });
 
+  test('leaving the moment the cover shows still starts on it, under its own name', async ({
+    page,
+    context,
+  }) => {
+    await signUp(page);
+    await openStealthSettings(page);
+    await page.getByRole('switch', { name: 'Enable stealth mode' }).click();
+    await page.getByRole('button', { name: 'Save & turn on stealth' }).click();
+    await expect(search(page)).toBeVisible();
+    await page.close();
+    const again = await context.newPage();
+    await again.goto('/');
+    await again.waitForFunction(() => window.__orvixTest?.location() !== undefined);
+    await expectAt(again, '/calculator');
+    await expect(again).toHaveTitle('Tasks');
+    await expect(search(again)).toBeVisible();
+  });
+
+  test('the calculator: chosen on the page, it reloads as itself under its own name; sums never lock the code', async ({
+    page,
+  }) => {
+    await signUp(page);
+    await openStealthSettings(page);
+    await page.getByRole('switch', { name: 'Enable stealth mode' }).click();
+    await page.getByRole('radio', { name: 'Calculator app' }).click();
+    await expect(page.getByText('Type 582 + 0 on the keys')).toBeVisible();
+    await page.getByRole('button', { name: 'Save & turn on stealth' }).click();
+    const cover = page.locator('[data-calculator-cover]');
+    await expect(cover).toBeVisible();
+    const look = () =>
+      page.evaluate(() => [
+        document.title,
+        document.head.querySelector('link[rel="icon"]')?.getAttribute('href'),
+        document.head.querySelector('link[rel="manifest"]')?.getAttribute('href'),
+      ]);
+    const own = ['Calculator', '/icons/calculator-192.png', '/manifest-calculator.webmanifest'];
+    await expect.poll(look).toEqual(own);
+    await page.reload();
+    await page.waitForFunction(() => window.__orvixTest?.location() !== undefined);
+    await expectAt(page, '/calculator');
+    await expect(cover).toBeVisible();
+    expect(await look()).toEqual(own);
+    const keys = async (labels: string[]) => {
+      for (const l of labels) await cover.getByRole('button', { name: l, exact: true }).click();
+    };
+    for (let i = 0; i < 6; i++) await keys(['Clear', '2', 'Plus', String(i), 'Equals']);
+    await expect(cover.locator('[data-calc-display]')).toHaveText('7');
+    await keys(['Clear', '5', '8', '2', 'Plus', '0', 'Equals']);
+    await expectAt(page, '/home');
+  });
+
   test('a custom code: misses look like searches, five lock for 30 s across a reload', async ({ page }) => {
     await signUp(page);
     await openStealthSettings(page);

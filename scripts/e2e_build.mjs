@@ -16,6 +16,9 @@ export function buildForJourneys(outDir, { shell = false } = {}) {
         VITE_ORVIX_TEST_HOOKS: '1',
         VITE_ORVIX_E2E: '1',
         VITE_ORVIX_E2E_SHELL: shell ? '1' : '0',
+        // The weather cover asks the local server's stand-in: no journey sends a position out.
+        VITE_WEATHER_FORECAST_ORIGIN: env.VITE_WEATHER_FORECAST_ORIGIN ?? 'local',
+        VITE_WEATHER_GEOCODING_ORIGIN: env.VITE_WEATHER_GEOCODING_ORIGIN ?? 'local',
       },
       stdio: 'inherit',
     },

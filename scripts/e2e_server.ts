@@ -11,6 +11,10 @@ import { startDevServer } from '../devserver/app';
 import { localApiProxy } from '../vite.config';
 import { buildForJourneys } from './e2e_build.mjs';
 
+// The weather cover asks the stand-in here, on Vite's build and in the page's connect list alike.
+process.env.VITE_WEATHER_FORECAST_ORIGIN ??= 'local';
+process.env.VITE_WEATHER_GEOCODING_ORIGIN ??= 'local';
+
 const portArg = process.argv.indexOf('--port');
 const port = Number(portArg >= 0 ? process.argv[portArg + 1] : 5199);
 const builtArg = process.argv.indexOf('--built');

@@ -83,6 +83,17 @@ function weather(u, v) {
   return ray ? [255, 200, 60, 255] : [70, 140, 220, 255];
 }
 
+function calculator(u, v) {
+  const box = (cu, cv, hu, hv) => Math.abs(u - cu) <= hu && Math.abs(v - cv) <= hv;
+  if (box(0.5, 0.27, 0.22, 0.06)) return [140, 197, 255, 255];
+  for (const [i, cu] of [0.32, 0.5, 0.68].entries()) {
+    for (const [j, cv] of [0.46, 0.61, 0.76].entries()) {
+      if (box(cu, cv, 0.065, 0.055)) return i === 2 && j === 2 ? [79, 195, 247, 255] : [90, 90, 90, 255];
+    }
+  }
+  return [26, 26, 26, 255];
+}
+
 function segDist(px, py, ax, ay, bx, by) {
   const t = Math.max(
     0,
@@ -95,6 +106,7 @@ mkdirSync('public/icons', { recursive: true });
 for (const size of [192, 512]) writeFileSync(`public/icons/moravel-${size}.png`, png(size, heart));
 writeFileSync('public/icons/tasks-192.png', png(192, tasks));
 writeFileSync('public/icons/weather-192.png', png(192, weather));
+writeFileSync('public/icons/calculator-192.png', png(192, calculator));
 
 // Two-tone ring: 0.4 s on, 0.2 s off, twice, then 2 s of quiet; the player loops it.
 function ringtone() {

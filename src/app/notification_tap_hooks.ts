@@ -24,7 +24,9 @@ export function installNotificationTapHooks(): void {
       );
     },
     handleNotificationTap: (data) => taps?.then((t) => t._handleNotificationTap(data)),
-    onStealthCallWhileOpen: (data) => taps?.then((t) => t._onStealthCallWhileOpen(data)),
+    // A notice asked for at the socket's first connection can come before the handlers load.
+    onStealthCallWhileOpen: (data) =>
+      tapHandlersReady.then(() => taps?.then((t) => t._onStealthCallWhileOpen(data))),
     consumeStandalonePendingCallAction: () => taps?.then((t) => t._consumeStandalonePendingCallAction()),
     setupShareIntake: (app) => {
       if (!shared) return undefined;

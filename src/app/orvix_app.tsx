@@ -131,9 +131,14 @@ const kOwnLook: TabLook = {
   icon: '/icons/moravel-192.png',
   manifest: '/manifest.webmanifest',
 };
-const kCoverLooks: Record<'tasks' | 'weather', TabLook> = {
+const kCoverLooks: Record<'tasks' | 'weather' | 'calculator', TabLook> = {
   tasks: { title: 'Tasks', icon: '/icons/tasks-192.png', manifest: '/manifest-tasks.webmanifest' },
   weather: { title: 'Weather', icon: '/icons/weather-192.png', manifest: '/manifest-weather.webmanifest' },
+  calculator: {
+    title: 'Calculator',
+    icon: '/icons/calculator-192.png',
+    manifest: '/manifest-calculator.webmanifest',
+  },
 };
 
 /** While the cover is up the tab names and shows the disguise; a real-app title or icon would give it away. */
@@ -143,7 +148,7 @@ export function tabLookOf(st: {
   readonly disguise: string;
 }): TabLook {
   if (!st.enabled || st.unlocked) return kOwnLook;
-  return kCoverLooks[st.disguise === 'weather' ? 'weather' : 'tasks'];
+  return kCoverLooks[st.disguise === 'weather' || st.disguise === 'calculator' ? st.disguise : 'tasks'];
 }
 
 /** A start with stealth on opens under the cover, so that is the look it shows from its first paint. */

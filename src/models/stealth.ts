@@ -13,7 +13,8 @@ export const kDisguiseTypes: readonly DisguiseType[] = ['calculator', 'notes', '
 export const VerifyResult = { match: 'match', duress: 'duress', miss: 'miss' } as const;
 export type VerifyResult = (typeof VerifyResult)[keyof typeof VerifyResult];
 
-/** Stored names other than "weather" (the settings page offers only weather and tasks) read as tasks. */
+/** The covers the settings page offers read back as themselves; any other stored name as tasks. */
 export function disguiseFromName(name: string | null | undefined): DisguiseType {
-  return name === 'weather' ? DisguiseType.weather : DisguiseType.tasks;
+  if (name === 'weather') return DisguiseType.weather;
+  return name === 'calculator' ? DisguiseType.calculator : DisguiseType.tasks;
 }

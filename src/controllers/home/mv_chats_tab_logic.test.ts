@@ -106,6 +106,27 @@ describe('the call list', () => {
     expect(rows.map((r) => r.entry.video)).toEqual([true]);
   });
 
+  it('a record this phone made and the server’s record of that call are one row, also after the history merged', () => {
+    const vault = (id: number, startedAt: string, duration: number) => ({
+      id,
+      callerId: me,
+      receiverId: 2,
+      callType: 'voice',
+      status: 'completed',
+      duration,
+      startedAt,
+    });
+    const rung = new Date(2026, 2, 20, 10, 0, 0).toISOString();
+    const connectedAt = new Date(2026, 2, 20, 10, 0, 9).toISOString();
+    const later = new Date(2026, 2, 20, 10, 5, 0).toISOString();
+    const server = local(40, { callId: 40, callerId: me, receiverId: 2, startedAt: rung, duration: 31 });
+    const rows = mergeCalls([vault(-1, connectedAt, 30), vault(40, rung, 31), vault(-2, later, 4)], [server]);
+    expect(rows.map((r) => [r.entry.id, r.ids])).toEqual([
+      [-2, [-2]],
+      [40, [40, -1]],
+    ]);
+  });
+
   it('keeps the newest 50 of 60', () => {
     const rows = mergeCalls(
       [],

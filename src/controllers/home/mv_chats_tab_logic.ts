@@ -208,17 +208,39 @@ export function mergeCalls(
     const kept = perCall.get(e.callId);
     if (!kept || (isConnected(e) && !isConnected(kept))) perCall.set(e.callId, e);
   }
-  const rows = [...single, ...perCall.values()]
+  // A record this phone made (negative id) and the server's record of the same call (positive id):
+  // the vault keeps no call id, so the two are told by their parties, kind and start.
+  const all = [...single, ...perCall.values()];
+  const servers = all.filter((e) => e.id > 0);
+  const folded = new Map<number, number[]>();
+  const rows = all
+    .filter((e) => {
+      if (e.id > 0) return true;
+      const twin = servers.find((s) => sameCallRecord(e, s));
+      if (!twin) return true;
+      folded.set(twin.id, [...(folded.get(twin.id) ?? []), e.id]);
+      return false;
+    })
     .sort((a, b) => b.start.getTime() - a.start.getTime())
     .slice(0, kMaxCallRows);
   return rows.map((entry) => ({
     entry,
     key: `call:${entry.id}`,
-    ids:
-      entry.callId === null
+    ids: [
+      ...(entry.callId === null
         ? [entry.id]
-        : [...byId.values()].filter((e) => e.callId === entry.callId).map((e) => e.id),
+        : [...byId.values()].filter((e) => e.callId === entry.callId).map((e) => e.id)),
+      ...(folded.get(entry.id) ?? []),
+    ],
   }));
+}
+
+const kSameCallMs = 120_000;
+
+function sameCallRecord(a: CallEntry, b: CallEntry): boolean {
+  if (a.callerId !== b.callerId || a.receiverId !== b.receiverId || a.video !== b.video) return false;
+  if (a.callId !== null && b.callId !== null) return a.callId === b.callId;
+  return Math.abs(a.start.getTime() - b.start.getTime()) <= kSameCallMs;
 }
 
 /** The row's look, without its actions. */

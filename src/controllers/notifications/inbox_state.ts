@@ -51,6 +51,7 @@ const kKinds: Partial<Record<AppNotificationType, { icon: number; tone: InboxTon
   watchInvite: { icon: 0xe1c4, tone: 'emerald' },
   screenshot: { icon: 0xec08, tone: 'rose' },
   specialDate: { icon: 0xe7e9, tone: 'gold' },
+  missedCall: { icon: 0xe0b4, tone: 'rose' },
 };
 
 export function tapFor(n: AppNotification, actions: InboxActions): (() => void) | undefined {

@@ -140,7 +140,8 @@ describe('the code', () => {
     expect(asked).toEqual(['0582+0=']);
     expect(calc.display).toBe('582');
     await calc.press('=');
-    expect(asked).toEqual(['0582+0=', '0582+0==']);
+    // A second "=" is no code: it is not asked, so it counts no miss.
+    expect(asked).toEqual(['0582+0=']);
     expect(onUnlock).not.toHaveBeenCalled();
   });
 
@@ -151,13 +152,13 @@ describe('the code', () => {
       verifyExpression: () => new Promise((resolve) => (answer = resolve)),
     };
     const { calc } = calculator(stealth);
-    await type(calc, '2+3');
+    await type(calc, '123+0');
     const pending = calc.press('=');
     await calc.press('⌫');
     await calc.press('4');
     answer(VerifyResult.miss);
     await pending;
-    expect(calc.display).toBe('6');
+    expect(calc.display).toBe('127');
   });
 
   it('a code check that fails counts as a miss', async () => {
@@ -180,12 +181,12 @@ describe('the code', () => {
       verifyExpression: () => new Promise((resolve) => (answer = resolve)),
     };
     const { calc } = calculator(stealth);
-    await type(calc, '2+2');
+    await type(calc, '123+0');
     const pending = calc.press('=');
     calc.close();
     answer(VerifyResult.miss);
     await pending;
-    expect(calc.display).toBe('2');
+    expect(calc.display).toBe('0');
   });
 });
 
@@ -204,7 +205,7 @@ describe('with the stealth mode service', () => {
     return svc;
   }
 
-  it('the default code opens; after five wrong "=" in a minute it only calculates', async () => {
+  it('the default code opens; ordinary sums never lock it; five wrong codes in a minute do', async () => {
     const svc = await lockedService();
     const first = calculator(svc);
     first.calc.initState();
@@ -212,9 +213,16 @@ describe('with the stealth mode service', () => {
     expect(first.onUnlock).toHaveBeenCalledExactlyOnceWith(VerifyResult.match);
 
     svc.lock();
+    const sums = calculator(svc);
+    for (let i = 0; i < 8; i++) await type(sums.calc, `C${i + 1}+1=`);
+    expect(sums.calc.display).toBe('9');
+    await type(sums.calc, 'C582+0=');
+    expect(sums.onUnlock).toHaveBeenCalledExactlyOnceWith(VerifyResult.match);
+
+    svc.lock();
     const { calc, onUnlock } = calculator(svc);
-    for (let i = 0; i < 5; i++) await type(calc, `${i + 1}+1=`);
-    expect(calc.display).toBe('6');
+    for (let i = 0; i < 5; i++) await type(calc, `C${i + 100}+0=`);
+    expect(calc.display).toBe('104');
     await type(calc, 'C582+0=');
     expect(onUnlock).not.toHaveBeenCalled();
     expect(calc.display).toBe('582');

@@ -1,6 +1,9 @@
 import { ChangeNotifier } from '../../core/listenable';
 import { VerifyResult } from '../../models/stealth';
 
+/** The code's digits, then "+0=": the only tape the stored secret can match. */
+const kCodeShaped = /^\d{3,}\+0=$/;
+
 /** The operator symbols as keys, expression and pending operator show them. */
 export type CalcOperator = '+' | '−' | '×' | '÷';
 
@@ -261,8 +264,10 @@ export class CalculatorController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  // One question per "=": asking again with the same tape would only count a second miss.
+  // One question per "=": asking again with the same tape would only count a second miss. Only a
+  // tape that could be a code is asked: an ordinary sum must not count toward the lockout.
   private async _checkSecretCode(tape: string): Promise<VerifyResult> {
+    if (!kCodeShaped.test(tape)) return VerifyResult.miss;
     try {
       return await this._stealth.verifyExpression(tape);
     } catch {

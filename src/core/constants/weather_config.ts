@@ -9,18 +9,27 @@ declare global {
 
 const trimmed = (v: string | undefined) => (v ?? '').trim().replace(/\/+$/, '');
 
-// Plain Node has no import.meta.env. Without a setting the app's own server answers (the local
-// server fakes both services), so the cover's position reaches a third party only when the
-// deployment names one, e.g. https://api.open-meteo.com and https://geocoding-api.open-meteo.com.
+/** The forecast service's own hosts: the cover's position goes there, never to the app's server. */
+export const kOpenMeteoForecastOrigin = 'https://api.open-meteo.com';
+export const kOpenMeteoGeocodingOrigin = 'https://geocoding-api.open-meteo.com';
+/** The setting that points the cover at the local server's stand-in (tests, or a trial offline). */
+export const kLocalWeatherSetting = 'local';
+
+// Plain Node has no import.meta.env.
 const builtForecast = trimmed(import.meta.env?.VITE_WEATHER_FORECAST_ORIGIN);
 const builtGeocoding = trimmed(import.meta.env?.VITE_WEATHER_GEOCODING_ORIGIN);
 
+function originOf(setting: string, service: string): string {
+  if (setting === kLocalWeatherSetting) return kServerOrigin;
+  return setting || service;
+}
+
 /** The origin of the weather cover's forecast service ("/v1/forecast"). */
 export function weatherForecastOrigin(): string {
-  return builtForecast || kServerOrigin;
+  return originOf(builtForecast, kOpenMeteoForecastOrigin);
 }
 
 /** The origin of the weather cover's city search ("/v1/search"). */
 export function weatherGeocodingOrigin(): string {
-  return builtGeocoding || kServerOrigin;
+  return originOf(builtGeocoding, kOpenMeteoGeocodingOrigin);
 }

@@ -119,11 +119,12 @@ describe('saving', () => {
     open();
     fireEvent.click(screen.getByRole('switch', { name: 'Enable stealth mode' }));
     press('Save & turn on stealth');
-    expect(stealth.enabled).toBe(true);
-    expect(stealth.unlocked).toBe(false);
-    expect(go).toHaveBeenCalledWith('/calculator');
     expect(serverCalls).toEqual([true]);
-    await vi.waitFor(() => expect(secure.store.get('stealth_mode_enabled')).toBe('1'));
+    // The cover comes once what starts the next page on it is stored.
+    expect(go).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(go).toHaveBeenCalledWith('/calculator'));
+    expect(secure.store.get('stealth_mode_enabled')).toBe('1');
+    expect([stealth.enabled, stealth.unlocked]).toEqual([true, false]);
     expect(await stealth.verifyExpression('582+0=')).toBe('match');
   });
 
@@ -146,10 +147,10 @@ describe('saving', () => {
     secure.failWrites = true;
     turnOnCustom('4719');
     press('Save & turn on stealth');
-    expect(stealth.enabled).toBe(true);
     expect(
       await screen.findByText('Could not save stealth. Please try again.', {}, { timeout: 5_000 }),
     ).toBeTruthy();
+    expect(go).not.toHaveBeenCalled();
     expect(stealth.enabled).toBe(false);
     expect(stealth.unlocked).toBe(true);
     expect(serverCalls).toEqual([true, false]);

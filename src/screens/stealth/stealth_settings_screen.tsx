@@ -27,7 +27,9 @@ export function StealthSettingsScreen() {
   const nav = useMvNavigator();
   const [enabled, setEnabled] = useState(() => stealth.enabled);
   const [disguise, setDisguise] = useState<OfferedDisguise>(() =>
-    stealth.disguise === DisguiseType.weather ? 'weather' : 'tasks',
+    stealth.disguise === DisguiseType.weather || stealth.disguise === DisguiseType.calculator
+      ? stealth.disguise
+      : 'tasks',
   );
   const [custom, setCustom] = useState(false);
   const [reveal, setReveal] = useState(false);
@@ -75,10 +77,13 @@ export function StealthSettingsScreen() {
     const pending = stealth.commitSettings(effCode, disguise, enabled, custom);
     void ApiService.updateStealthMode(enabled);
     if (enabled) {
-      // The guard already shows the cover once the service locked; going there also drops every page above.
-      router.go(AppRoutes.calculator);
+      // The service locks once the flags are stored, and the guard then shows the cover; going there
+      // also drops every page above.
       void pending.then((stored) => {
-        if (stored) return;
+        if (stored) {
+          router.go(AppRoutes.calculator);
+          return;
+        }
         void ApiService.updateStealthMode(stealth.enabled);
         showTopToast({
           content: 'Could not save stealth. Please try again.',

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kCallChannel } from '../../platform/host/call_host';
+import { MemoryPreferences } from '../../platform/preferences/preferences_memory';
 import type { FakeTrack } from '../../platform/webrtc/webrtc_memory';
+import { kLiveCallPref } from './call_history_entry';
 import { type CallRig, callRig } from './call_test_support';
 
 beforeEach(() => {
@@ -462,6 +464,52 @@ describe('a connected call', () => {
     expect(peer.log.filter((l) => l.includes('iceRestart'))).toHaveLength(1);
   });
 
+  it('ends "Reconnecting…" with "Connection lost" when no ICE event comes back, counting until the drop', async () => {
+    const t = callRig();
+    await placed(t);
+    await vi.advanceTimersByTimeAsync(10_000);
+    t.socket.isConnected = false;
+    t.rtc.lastPeer.iceState('disconnected');
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(t.engine.callQuality.value).toBe('reconnecting');
+    // A later attempt does not push the end further out.
+    t.rtc.lastPeer.iceState('failed');
+    await vi.advanceTimersByTimeAsync(10_999);
+    expect([t.engine.status, t.errors]).toEqual(['connected', []]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.errors).toEqual(['Connection lost']);
+    expect(t.engine.status).toBe('idle');
+    expect(t.history).toEqual([expect.objectContaining({ status: 'completed', duration: 10 })]);
+  });
+
+  it('a call lost after its media stopped counts until the media stopped', async () => {
+    const t = callRig();
+    await placed(t);
+    const peer = t.rtc.lastPeer;
+    let bytes = 0;
+    const grow = setInterval(() => {
+      bytes += 1000;
+      peer.stats = [{ type: 'inbound-rtp', bytesReceived: bytes, packetsReceived: 10 }];
+    }, 1000);
+    await vi.advanceTimersByTimeAsync(5500);
+    clearInterval(grow);
+    await vi.advanceTimersByTimeAsync(6000);
+    peer.iceState('disconnected');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(t.errors).toEqual(['Connection lost']);
+    expect(t.history).toEqual([expect.objectContaining({ status: 'completed', duration: 6 })]);
+  });
+
+  it('keeps a call whose ICE comes back within the bound', async () => {
+    const t = callRig();
+    await placed(t);
+    t.rtc.lastPeer.iceState('disconnected');
+    await vi.advanceTimersByTimeAsync(8000);
+    t.rtc.lastPeer.iceState('connected');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([t.engine.status, t.errors]).toEqual(['connected', []]);
+  });
+
   const quality: [string, Record<string, unknown>[], string][] = [
     [
       'rtt 150 ms, no loss',
@@ -541,5 +589,64 @@ describe('a connected call', () => {
     expect(t.channels.calls.filter((c) => c.channel === kCallChannel && c.method === 'onCallAction')).toEqual(
       [],
     );
+  });
+});
+
+describe('history that outlives the page and crossed calls', () => {
+  it('a page closed mid-call finds its call in the history when it opens again, after the mark is stale', async () => {
+    const t = callRig();
+    await placed(t);
+    await vi.advanceTimersByTimeAsync(7000);
+    // The page goes mid-call: nothing ends the call; the next page starts over what it left stored.
+    const prefs = new MemoryPreferences();
+    await prefs.setString(kLiveCallPref, (await t.prefs.getString(kLiveCallPref)) ?? '');
+    const again = callRig({ prefs });
+    await settle();
+    expect(again.history).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(again.history).toEqual([
+      expect.objectContaining({ callId: 7, status: 'completed', duration: 6, isOutgoing: true, callerId: 1 }),
+    ]);
+    const third = callRig({ prefs });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(third.history).toEqual([]);
+  });
+
+  it('a call that ends leaves no mark behind', async () => {
+    const t = callRig();
+    await placed(t);
+    await vi.advanceTimersByTimeAsync(4000);
+    await t.engine.endCall();
+    await vi.advanceTimersByTimeAsync(30_000);
+    const again = callRig({ prefs: t.prefs });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect([t.history.length, again.history.length]).toEqual([1, 0]);
+  });
+
+  it('both tap Call at once: the lower id keeps its call, the other rings for it with no entry of its own', async () => {
+    const keeper = callRig({ me: 1 });
+    expect(await keeper.engine.startCall(2, 'Ben', false)).toBe(true);
+    keeper.socket.deliver('call_ringing', { callId: 7 });
+    keeper.socket.deliver('call_incoming', { callerId: 2, callId: 8, callerName: 'Ben', callType: 'audio' });
+    await settle();
+    expect([keeper.engine.status, keeper.engine.callId, keeper.socket.of('call_reject')]).toEqual([
+      'ringing',
+      7,
+      [],
+    ]);
+
+    const other = callRig({ me: 3 });
+    expect(await other.engine.startCall(2, 'Ben', false)).toBe(true);
+    other.socket.deliver('call_ringing', { callId: 8 });
+    other.socket.deliver('call_incoming', { callerId: 2, callId: 7, callerName: 'Ben', callType: 'audio' });
+    await settle();
+    expect(other.socket.of('call_end')).toEqual([{ targetUserId: 2 }]);
+    expect(other.socket.of('call_reject')).toEqual([]);
+    expect([other.engine.status, other.engine.callId, other.engine.isCaller]).toEqual(['ringing', 7, false]);
+    other.socket.deliver('call_ended', { callId: 7 });
+    await settle();
+    expect(other.history).toEqual([
+      expect.objectContaining({ callId: 7, status: 'missed', isOutgoing: false }),
+    ]);
   });
 });

@@ -4,12 +4,15 @@ import type { Channels } from '../../platform/channels/channels';
 import { kCallBgChannel, kCallChannel } from '../../platform/host/call_host';
 import type { Preferences } from '../../platform/preferences/preferences';
 import type { RtcCandidate, RtcPeer, RtcStream, RtcTrack, WebRtc } from '../../platform/webrtc/webrtc';
+import { callHistoryEntry, type FinishedCall, LiveCallMarks } from './call_history_entry';
+import { checkCallPermissions } from './call_permissions';
 import {
   type AudioDevice,
   type CallEndReason,
   CallStats,
   type CallStatus,
   kAudioConstraints,
+  receivedBytes,
   statsFromReports,
   videoConstraints,
 } from './call_types';
@@ -180,6 +183,12 @@ export class CallController extends ChangeNotifier {
   private _reconnectAttempts = 0;
   // ICE reported "disconnected" and has not come back: the quality word stays "reconnecting".
   private _iceDown = false;
+  private _iceDownAt: Date | null = null;
+  /** When the connection of a call that ended as lost went down. */
+  private _lostAt: Date | null = null;
+  /** The last statistics sample that found more media received than the one before. */
+  private _media = { bytes: 0, at: null as Date | null };
+  private readonly _marks: LiveCallMarks;
   private _callTimer: ReturnType<typeof setTimeout> | null = null;
   private _ringTimer: ReturnType<typeof setTimeout> | null = null;
   private _connectingTimer: ReturnType<typeof setTimeout> | null = null;
@@ -201,6 +210,7 @@ export class CallController extends ChangeNotifier {
 
   constructor(private readonly _deps: CallControllerDeps) {
     super();
+    this._marks = new LiveCallMarks(_deps.prefs);
   }
 
   get status(): CallStatus {
@@ -262,6 +272,11 @@ export class CallController extends ChangeNotifier {
         this._hasVibrator = v;
       })
       .catch(() => {});
+    // A page closed mid-call left its call's mark: the call goes into the history as it last ran.
+    const record = (c: FinishedCall, id: number) => this._persistCallRecord(c, id);
+    void this._marks
+      .takeLeft(record, () => this._status === 'idle')
+      .catch((e: unknown) => this._log(`left call: ${errorText(e)}`));
     this._log('CallController initialized');
   }
 
@@ -400,10 +415,24 @@ export class CallController extends ChangeNotifier {
       this._log(`call_incoming names the pushed ring: callId ${callId}`);
       return;
     }
+    if (this.isCaller && callerId === this.remoteUserId && this.callStartTime === null && callId !== null) {
+      await this._onGlare(d, callerId, callId);
+      return;
+    }
     this._log('Already in a call, auto-rejecting incoming');
     await this._writeLiveRing(callId);
     if (this._status !== 'ringing') void this._host(kCallBgChannel, 'stopRingtone');
     this._socket?.emit('call_reject', rejectBody);
+  }
+
+  /** Both tapped Call at once: the lower user id keeps its call, the other drops its own unrecorded. */
+  private async _onGlare(d: JsonMap, callerId: number, callId: number): Promise<void> {
+    const me = await this._deps.history.myUserId();
+    this._log(`Both called at once — ${me !== 0 && me < callerId ? 'keeping ours' : `taking ${callId}`}`);
+    if (me !== 0 && me < callerId) return;
+    this._historyRecorded = true;
+    await this.endCall();
+    await this._onIncomingAllowed(d, callerId, callId);
   }
 
   private async _ringAllowed(callerId: number | null): Promise<boolean> {
@@ -706,20 +735,17 @@ export class CallController extends ChangeNotifier {
 
   /** After a failed capture: the permission it lacked, told to the user; false for another failure. */
   private async _captureRefused(isVideo: boolean): Promise<boolean> {
-    const rtc = this._deps.webrtc;
-    try {
-      if ((await rtc.permission('microphone')) !== 'granted') {
-        this.onError?.('Microphone permission denied');
-        return true;
-      }
-      if (isVideo && (await rtc.permission('camera')) !== 'granted') {
-        this.onError?.('Camera permission denied');
-        return true;
-      }
-    } catch (e) {
-      this._log(`Permission check error: ${errorText(e)}`);
+    return (await this._permissions(isVideo, false)) === 'denied';
+  }
+
+  private async _permissions(isVideo: boolean, ask: boolean): Promise<'granted' | 'denied' | 'failed'> {
+    const r = await checkCallPermissions(this._deps.webrtc, isVideo, ask);
+    if ('failed' in r) {
+      this._log(`Permission check error: ${errorText(r.failed)}`);
+      return 'failed';
     }
-    return false;
+    if (r.denied !== null) this.onError?.(r.denied);
+    return r.denied === null ? 'granted' : 'denied';
   }
 
   async rejectCall(): Promise<void> {
@@ -780,28 +806,7 @@ export class CallController extends ChangeNotifier {
   }
 
   async checkPermissions(isVideo: boolean): Promise<boolean> {
-    const rtc = this._deps.webrtc;
-    try {
-      if (
-        (await rtc.permission('microphone')) !== 'granted' &&
-        !(await rtc.requestPermission('microphone'))
-      ) {
-        this.onError?.('Microphone permission denied');
-        return false;
-      }
-      if (
-        isVideo &&
-        (await rtc.permission('camera')) !== 'granted' &&
-        !(await rtc.requestPermission('camera'))
-      ) {
-        this.onError?.('Camera permission denied');
-        return false;
-      }
-      return true;
-    } catch (e) {
-      this._log(`Permission check error: ${errorText(e)}`);
-      return false;
-    }
+    return (await this._permissions(isVideo, true)) === 'granted';
   }
 
   // ---- host side --------------------------------------------------------------------------------
@@ -965,6 +970,9 @@ export class CallController extends ChangeNotifier {
     this.answeredFromNotification = false;
     this._reconnectAttempts = 0;
     this.callStartTime = null;
+    this._iceDownAt = null;
+    this._lostAt = null;
+    this._media = { bytes: 0, at: null };
     this._setStatus('idle');
     this._callQuality.value = 'connecting';
     this._callStats.value = CallStats.initial;
@@ -975,7 +983,9 @@ export class CallController extends ChangeNotifier {
   private _recordCallHistory(): void {
     if (this.remoteUserId === null || this._historyRecorded) return;
     this._historyRecorded = true;
-    const now = new Date();
+    void this._marks.clear().catch(() => {});
+    // A call that ended as lost counts until the connection went, as the other side's does.
+    const now = this._lostAt ?? new Date();
     const connected = this.callStartTime !== null;
     const duration = connected
       ? Math.floor((now.getTime() - (this.callStartTime as Date).getTime()) / 1000)
@@ -1014,39 +1024,10 @@ export class CallController extends ChangeNotifier {
     }
   }
 
-  private async _persistCallRecord(c: {
-    remoteId: number;
-    remoteName: string | null;
-    remoteAvatar: string | null;
-    callId: number | null;
-    isCaller: boolean;
-    isVideo: boolean;
-    status: string;
-    duration: number;
-    startedAt: string;
-    endedAt: string;
-  }): Promise<void> {
+  private async _persistCallRecord(c: FinishedCall, id = -Date.now()): Promise<void> {
     let entry: JsonMap;
     try {
-      const me = await this._deps.history.myUserId();
-      entry = {
-        id: -Date.now(),
-        ...(c.callId !== null ? { callId: c.callId } : {}),
-        callerId: c.isCaller ? me : c.remoteId,
-        receiverId: c.isCaller ? c.remoteId : me,
-        otherUser: {
-          id: c.remoteId,
-          username: c.remoteName ?? 'Unknown',
-          ...(c.remoteAvatar ? { avatarUrl: c.remoteAvatar } : {}),
-        },
-        callType: c.isVideo ? 'video' : 'voice',
-        status: c.status,
-        duration: c.duration,
-        startedAt: c.startedAt,
-        endedAt: c.endedAt,
-        isOutgoing: c.isCaller,
-        name: c.remoteName,
-      };
+      entry = callHistoryEntry(c, await this._deps.history.myUserId(), id);
       await this._deps.history.addCall(entry);
     } catch (e) {
       this._log(`record call history error: ${errorText(e)}`);
@@ -1295,6 +1276,8 @@ export class CallController extends ChangeNotifier {
     if (pc !== this._pc) return;
     if (state === 'connected' || state === 'completed') {
       this._iceDown = false;
+      this._iceDownAt = null;
+      this._clearTimer('_iceGrace');
       if (this._status === 'connected') {
         if (this._callQuality.value === 'reconnecting' || this._callQuality.value === 'failed')
           this._callQuality.value = 'excellent';
@@ -1311,10 +1294,12 @@ export class CallController extends ChangeNotifier {
       this._startStats();
       void this._startForegroundService();
       this.enableProximitySensor();
+      void this._marks.writeFor(this).catch(() => {});
       this._log('CALL CONNECTED!');
     } else if (state === 'disconnected') {
       this._log('⚠️ ICE disconnected — waiting for recovery');
       this._iceDown = true;
+      this._iceDownAt ??= new Date();
       this._callQuality.value = 'reconnecting';
       this._clearTimer('_reconnectCheck');
       this._reconnectCheck = setTimeout(() => {
@@ -1324,6 +1309,7 @@ export class CallController extends ChangeNotifier {
       }, kReconnectCheckMs);
     } else if (state === 'failed') {
       this._log('❌ ICE failed');
+      this._iceDownAt ??= new Date();
       this._callQuality.value = 'failed';
       void this._attemptReconnect();
     } else if (state === 'closed') {
@@ -1337,20 +1323,21 @@ export class CallController extends ChangeNotifier {
     this._log(`🔄 Reconnect attempt ${n}/${kMaxReconnects}`);
     if (n > kMaxReconnects) {
       this._log('❌ Max reconnect attempts reached');
+      this._lostAt = this._lossStart();
       await this.endCall();
       this.onError?.('Connection lost');
       return;
     }
-    if (!this.isCaller) {
-      this._clearTimer('_iceGrace');
-      this._iceGrace = setTimeout(() => {
-        this._iceGrace = null;
-        if (this._status === 'connected') return;
-        this._log('❌ ICE recovery grace elapsed (callee) — ending call');
-        void this.endCall();
-        this.onError?.('Connection lost');
-      }, kIceGraceMs);
-    }
+    // Both sides, once per outage: with the socket down no ICE event may ever end "Reconnecting…",
+    // and later attempts must not push the end further out.
+    this._iceGrace ??= setTimeout(() => {
+      this._iceGrace = null;
+      if (this._status === 'connected' && !this._iceDown) return;
+      this._log('❌ ICE recovery grace elapsed — ending call');
+      this._lostAt = this._lossStart();
+      void this.endCall();
+      this.onError?.('Connection lost');
+    }, kIceGraceMs);
     await this._safeExecute(async () => {
       const pc = this._pc;
       if (!this.isCaller || !pc) return;
@@ -1368,6 +1355,13 @@ export class CallController extends ChangeNotifier {
       });
       this._log('📤 ICE restart offer sent');
     });
+  }
+
+  /** ICE notices a dead path seconds late; the media that stopped coming says when it went. */
+  private _lossStart(): Date | null {
+    const media = this._media.at;
+    const ice = this._iceDownAt;
+    return media && ice && media < ice ? media : ice;
   }
 
   private async _safeExecute(step: () => Promise<void>): Promise<void> {
@@ -1400,6 +1394,11 @@ export class CallController extends ChangeNotifier {
       // While ICE is down the word stays "reconnecting", so the reconnect check still fires.
       if (!this._iceDown) this._callQuality.value = stats.quality;
       this._callStats.value = stats;
+      const bytes = receivedBytes(reports);
+      if (bytes > this._media.bytes) this._media = { bytes, at: new Date() };
+      // The mark says the call still ran; never once its entry is written.
+      if (!this._iceDown && this._status === 'connected' && !this._historyRecorded)
+        void this._marks.writeFor(this).catch(() => {});
     } catch (e) {
       this._log(`Stats error: ${errorText(e)}`);
     }

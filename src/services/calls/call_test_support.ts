@@ -77,14 +77,19 @@ export interface CallRig {
 }
 
 export function callRig(
-  options: { me?: number; iceGet?: IceConfigDeps['get']; socket?: CallSocket } = {},
+  options: {
+    me?: number;
+    iceGet?: IceConfigDeps['get'];
+    socket?: CallSocket;
+    prefs?: MemoryPreferences;
+  } = {},
 ): CallRig {
   const socket = new FakeCallSocket();
   const rtc = new FakeWebRtc();
   const channels = new RecordingChannels();
   const hosts = new FakeCallHosts();
   hosts.install(channels);
-  const prefs = new MemoryPreferences();
+  const prefs = options.prefs ?? new MemoryPreferences();
   const history: JsonMap[] = [];
   const vault: JsonMap[] = [];
   const missedNotices: CallRig['missedNotices'] = [];

@@ -65,6 +65,13 @@ export function statsFromReports(
   return new CallStats(rtt, loss, bitrate, codec, qualityOf(rtt, loss));
 }
 
+/** Bytes received over every inbound stream: they stop growing when the media stops. */
+export function receivedBytes(reports: readonly Record<string, unknown>[]): number {
+  let total = 0;
+  for (const r of reports) if (r.type === 'inbound-rtp') total += num(r.bytesReceived, 0);
+  return total;
+}
+
 export const kAudioConstraints = {
   echoCancellation: true,
   noiseSuppression: true,

@@ -121,6 +121,45 @@ describe('LocalCallHistory', () => {
     expect(calls[0]?.id).toBe(55);
   });
 
+  const t0 = Date.parse('2026-03-01T10:00:00.000Z');
+  const at = (ms: number) => new Date(t0 + ms).toISOString();
+  const twins: [string, CallEntry[], CallEntry, (number | string)[]][] = [
+    [
+      'an incoming entry and an outgoing server call at the same time',
+      [{ id: -1, callerId: 9, otherUser: { id: 9 }, callType: 'voice', startedAt: at(0) }],
+      { id: 55, callerId: 1, otherUser: { id: 9 }, callType: 'voice', startedAt: at(0) },
+      [-1, 55],
+    ],
+    [
+      'the same call id, its record three minutes later',
+      [{ id: -1, callId: 55, callerId: 1, otherUser: { id: 9 }, callType: 'voice', startedAt: at(180_000) }],
+      { id: 55, callId: 55, callerId: 1, otherUser: { id: 9 }, callType: 'voice', startedAt: at(0) },
+      [55],
+    ],
+    [
+      'two call ids a second apart',
+      [{ id: -1, callId: 54, callerId: 1, otherUser: { id: 9 }, callType: 'voice', startedAt: at(1000) }],
+      { id: 55, callId: 55, callerId: 1, otherUser: { id: 9 }, callType: 'voice', startedAt: at(0) },
+      [-1, 55],
+    ],
+    [
+      'two entries of one call id (the engine’s and a missed ring’s)',
+      [
+        { id: -2, callId: 55, callerId: 9, otherUser: { id: 9 }, callType: 'voice', startedAt: at(2000) },
+        { id: -1, callId: 55, callerId: 9, otherUser: { id: 9 }, callType: 'voice', startedAt: at(1000) },
+      ],
+      { id: 55, callId: 55, callerId: 9, otherUser: { id: 9 }, callType: 'voice', startedAt: at(0) },
+      [55],
+    ],
+  ];
+  it.each(twins)('merging %s', async (_name, local, server, ids) => {
+    const h = phone().open();
+    for (const e of [...local].reverse()) await h.addCall(e);
+    await h.mergeFromServer([server]);
+    await h.mergeFromServer([server]);
+    expect((await h.getCalls()).map((e) => e.id)).toEqual(ids);
+  });
+
   it('a missed incoming entry without a name shows "Unknown" and a null name', async () => {
     const { p, open } = phone();
     await p.secureStore.write('cached_user', JSON.stringify({ id: 3 }));

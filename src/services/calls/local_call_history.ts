@@ -47,6 +47,10 @@ function sameCall(local: CallEntry, server: CallEntry): boolean {
   if (a === null || b === null || a !== b) return false;
   if (String(local.callType ?? '') !== String(server.callType ?? '')) return false;
   if (isOutgoing(local) !== isOutgoing(server)) return false;
+  // The signalling id names the call: the two sides' clocks and a late record cannot split it.
+  const ia = lenientInt(local.callId);
+  const ib = lenientInt(server.callId);
+  if (ia !== null && ib !== null) return ia === ib;
   const ta = epochMs(local.startedAt);
   const tb = epochMs(server.startedAt);
   return ta !== null && tb !== null && Math.abs(ta - tb) <= kSameCallMs;
@@ -162,7 +166,10 @@ export class LocalCallHistory {
     for (const local of read.calls) {
       const id = lenientInt(local.id);
       if (id !== null && id < 0) {
-        const twin = serverCalls.findIndex((s, i) => !used.has(i) && sameCall(local, s));
+        // Entries of one call id (the engine's and a missed ring's) all go into their server twin.
+        const twin = serverCalls.findIndex(
+          (s, i) => (!used.has(i) || lenientInt(local.callId) !== null) && sameCall(local, s),
+        );
         if (twin >= 0) {
           used.add(twin);
           continue;

@@ -300,3 +300,34 @@ describe('stored items and the background queue', () => {
     expect(n.items).toEqual([]);
   });
 });
+
+describe('missed calls', () => {
+  const notice = (callId: number, over: Record<string, unknown> = {}) => ({
+    callerId: 7,
+    callerName: 'Ben',
+    callType: 'audio',
+    callId,
+    conversationId: 3,
+    at: '2026-06-01T11:30:00.000Z',
+    ...over,
+  });
+
+  it('one item per call, dated when it rang, counted as unseen and kept beside the stored list', async () => {
+    const { p, n } = inbox();
+    await p.preferences.setString(
+      kAppNotificationsPref,
+      JSON.stringify([
+        { id: '1', type: 'specialDate', title: 'Date', body: '', createdAt: '2026-06-01T11:00:00Z' },
+      ]),
+    );
+    await Promise.all([n.addMissedCall(notice(9)), n.addMissedCall(notice(9))]);
+    await n.addMissedCall(notice(10, { callerName: '', callType: 'video', at: 'soon' }));
+    expect(n.items.map((i) => [i.type, i.title, i.body, i.createdAt.toISOString()])).toEqual([
+      ['missedCall', 'Someone tried to call you', 'Missed video call', '2026-06-01T12:00:00.000Z'],
+      ['missedCall', 'Ben tried to call you', 'Missed voice call', '2026-06-01T11:30:00.000Z'],
+      ['specialDate', 'Date', '', '2026-06-01T11:00:00.000Z'],
+    ]);
+    expect(n.unseenActivityCount).toBe(3);
+    await vi.waitFor(async () => expect(await stored(p)).toHaveLength(3));
+  });
+});

@@ -17,6 +17,7 @@ export const kAppNotificationTypes = [
   'watchInvite',
   'screenshot',
   'specialDate',
+  'missedCall',
 ] as const;
 export type AppNotificationType = (typeof kAppNotificationTypes)[number];
 
@@ -323,6 +324,38 @@ export class AppNotifications extends ChangeNotifier {
       seen: false,
       data: { ...invite },
     });
+  }
+
+  /** A call this phone never rang or never answered; one item per call, however often it is told. */
+  async addMissedCall(notice: Readonly<Record<string, unknown>>): Promise<void> {
+    // Before the stored list is in, a write would replace it.
+    await this.load();
+    const callId = notice.callId === undefined || notice.callId === null ? '' : String(notice.callId);
+    if (callId !== '' && this._items.some((n) => n.type === 'missedCall' && n.data?.callId === callId))
+      return;
+    const name =
+      typeof notice.callerName === 'string' && notice.callerName.trim() !== ''
+        ? notice.callerName
+        : 'Someone';
+    const at = parseTime(notice.at);
+    // Told at the next connection, it sorts by when the phone rang.
+    this._items.unshift({
+      id: this._newId(),
+      type: 'missedCall',
+      title: `${name} tried to call you`,
+      body: notice.callType === 'video' ? 'Missed video call' : 'Missed voice call',
+      createdAt: at && at.getTime() <= this._now().getTime() ? at : this._now(),
+      seen: false,
+      data: {
+        callId,
+        callerId: notice.callerId ?? null,
+        conversationId: notice.conversationId ?? null,
+        callType: notice.callType === 'video' ? 'video' : 'audio',
+      },
+    });
+    this._sort();
+    this._cap();
+    this._changed();
   }
 
   removeWatchInvite(conversationId: string): void {

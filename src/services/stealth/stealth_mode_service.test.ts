@@ -95,7 +95,8 @@ describe('start-up', () => {
 
   it.each([
     ['preference off wins over the secure flag', false, '1', undefined, [false, true, 'tasks']],
-    ['an unknown disguise name reads as tasks', true, null, 'calculator', [true, false, 'tasks']],
+    ['a stored calculator reads back as itself', true, null, 'calculator', [true, false, 'calculator']],
+    ['an unknown disguise name reads as tasks', true, null, 'notes', [true, false, 'tasks']],
   ])('%s', async (_name, pref, secureFlag, disguise, expected) => {
     await phone.prefs.setBool('disguise_enabled', pref);
     if (secureFlag) phone.secureMap.set('stealth_mode_enabled', secureFlag);
@@ -168,13 +169,25 @@ describe('the stored code', () => {
     expect(await svc.verifyExpression('582+0=')).toBe(VerifyResult.match);
   });
 
-  it('verifies the code saved a moment earlier, waiting for its derivation', async () => {
+  it('turns on, and locks, only once the flags that choose the first route are stored', async () => {
     const svc = phone.open();
     await svc.bootstrap();
-    const saved = svc.commitSettings('9087', DisguiseType.tasks, true, true);
-    expect(svc.unlocked).toBe(false);
-    expect(await svc.verifyExpression('9087+0=')).toBe(VerifyResult.match);
+    const storedWhenLocked: (string | undefined)[] = [];
+    svc.addListener(() => {
+      if (svc.enabled) storedWhenLocked.push(phone.secureMap.get('stealth_mode_enabled'));
+    });
+    const saved = svc.commitSettings('9087', DisguiseType.weather, true, true);
+    expect([svc.enabled, svc.unlocked, svc.disguise]).toEqual([false, true, 'tasks']);
     expect(await saved).toBe(true);
+    expect([svc.enabled, svc.unlocked, svc.disguise, svc.customCode]).toEqual([
+      true,
+      false,
+      'weather',
+      '9087',
+    ]);
+    expect(storedWhenLocked[0]).toBe('1');
+    expect(await phone.prefs.getBool('disguise_enabled')).toBe(true);
+    expect(await svc.verifyExpression('9087+0=')).toBe(VerifyResult.match);
   });
 
   it('counts a miss for a wrong code, and every attempt when no code is stored', async () => {
@@ -503,7 +516,7 @@ describe('settings saves', () => {
       phone.secureMap.set(key, value);
     });
     const saved = svc.commitSettings('4321', DisguiseType.weather, true, true);
-    expect([svc.enabled, svc.unlocked, svc.disguise]).toEqual([true, false, 'weather']);
+    expect([svc.enabled, svc.unlocked, svc.disguise]).toEqual([false, true, 'tasks']);
     expect(await saved).toBe(false);
     expect([svc.enabled, svc.unlocked, svc.disguise, svc.isCustom]).toEqual([false, true, 'tasks', false]);
     expect(debugLines).toContain('[stealth] save failed: Error');

@@ -413,27 +413,23 @@ export class StealthModeService extends ChangeNotifier {
     isCustom: boolean,
   ): Promise<boolean> {
     const commit = ++this._commitGeneration;
-    const snapshot = this._snapshot();
-
-    this._disguise = disguise;
-    this._disguiseGeneration++;
-    if (enabled) {
-      this._isCustom = isCustom;
-      this._customCode = isCustom ? code : null;
-      this._customCodeGeneration++;
+    const next = { code, disguise, enabled, isCustom };
+    // Turning off applies at once. Turning on shows the cover only once the flags that choose the
+    // first route are stored: a page closed meanwhile would start unprotected.
+    const snapshot = enabled ? null : this._snapshot();
+    if (!enabled) {
+      this._apply(next);
+      void this._applySecureWindow();
     }
-    this._enabled = enabled;
-    this._unlocked = !enabled;
-    void this._applySecureWindow();
 
     let release!: () => void;
     const derivation = new Promise<void>((resolve) => (release = resolve));
     if (enabled) this._pendingDerivation = derivation;
     else release();
-    this.notifyListeners();
+    if (!enabled) this.notifyListeners();
 
     const run = this._commitChain.then(() =>
-      this._persistCommit(commit, snapshot, { code, disguise, enabled, isCustom }, derivation, release),
+      this._persistCommit(commit, snapshot ?? this._snapshot(), next, derivation, release),
     );
     this._commitChain = run.catch(() => {});
     return run;
@@ -459,6 +455,11 @@ export class StealthModeService extends ChangeNotifier {
       if (next.enabled) await withTimeout(this._storeSecret(), kSaveStepTimeoutMs);
       await withTimeout(this._persistEnabled(next.enabled), kSaveStepTimeoutMs);
       if (next.enabled) {
+        if (commit === this._commitGeneration) {
+          this._apply(next);
+          void this._applySecureWindow();
+          this.notifyListeners();
+        }
         await this._runHook(() => this._hooks.onEnabledStored?.());
         await this._persistDisplayCode(next.isCustom, next.code);
       }
@@ -500,6 +501,19 @@ export class StealthModeService extends ChangeNotifier {
     } catch {
       // Only the settings page's display of the code depends on it.
     }
+  }
+
+  /** The saved choice in memory; turning on locks at once. */
+  private _apply(next: { code: string; disguise: DisguiseType; enabled: boolean; isCustom: boolean }): void {
+    this._disguise = next.disguise;
+    this._disguiseGeneration++;
+    if (next.enabled) {
+      this._isCustom = next.isCustom;
+      this._customCode = next.isCustom ? next.code : null;
+      this._customCodeGeneration++;
+    }
+    this._enabled = next.enabled;
+    this._unlocked = !next.enabled;
   }
 
   private _snapshot(): StealthSnapshot {

@@ -31,17 +31,21 @@ const kIcon = {
   cloud: 0xe2bd,
 } as const;
 
-export type OfferedDisguise = 'tasks' | 'weather';
+export type OfferedDisguise = 'tasks' | 'weather' | 'calculator';
 
 interface DisguiseSpec {
   readonly disguise: OfferedDisguise;
   readonly label: string;
-  readonly icon: number;
+  /** A glyph, or the calculator's own drawing (the icon font has none). */
+  readonly icon: number | 'calculator';
   readonly iconColor: Argb;
   readonly summary: string;
   readonly opening: string;
   readonly codeLine: string;
   readonly note: string;
+  /** Where the code goes and what opens the app, when it is not a search box. */
+  readonly codeStep?: (code: string) => string;
+  readonly openStep?: string;
 }
 
 export const kDisguiseSpecs: readonly DisguiseSpec[] = [
@@ -67,7 +71,42 @@ export const kDisguiseSpecs: readonly DisguiseSpec[] = [
     codeLine: 'Enter your secret code just like an ordinary search.',
     note: 'Search any real word and it just searches — nothing ever looks out of place.',
   },
+  {
+    disguise: 'calculator',
+    label: 'Calculator',
+    icon: 'calculator',
+    iconColor: 0xff2d2d2d,
+    summary:
+      'On your phone it looks like an ordinary calculator. Type your secret code, then + 0 =, to reveal your chats.',
+    opening: 'It opens like a normal calculator.',
+    codeLine: 'Enter your secret code like the start of an ordinary sum.',
+    note: 'Any real sum just calculates — nothing ever looks out of place.',
+    codeStep: (code) => `Type ${code} + 0 on the keys`,
+    openStep: 'Press = to open Moravel',
+  },
 ];
+
+/** A pocket calculator, drawn where the icon font has no glyph for it. */
+function CalculatorGlyph({ size, color }: { size: number; color: Argb }) {
+  const c = argbCss(color);
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <rect x="4.5" y="2.5" width="15" height="19" rx="2.5" fill="none" stroke={c} strokeWidth="1.8" />
+      <rect x="7.5" y="5.5" width="9" height="3.5" rx="0.8" fill={c} />
+      {[8.5, 12, 15.5].flatMap((x) =>
+        [12.5, 15.5, 18.5].map((y) => <circle key={`${x}-${y}`} cx={x} cy={y} r="1.1" fill={c} />),
+      )}
+    </svg>
+  );
+}
+
+function SpecIcon({ icon, size, color }: { icon: DisguiseSpec['icon']; size: number; color: Argb }) {
+  return icon === 'calculator' ? (
+    <CalculatorGlyph size={size} color={color} />
+  ) : (
+    <MvIcon icon={icon} size={size} color={color} />
+  );
+}
 
 function specOf(disguise: OfferedDisguise): DisguiseSpec {
   return kDisguiseSpecs.find((d) => d.disguise === disguise) ?? kDisguiseSpecs[0]!;
@@ -123,7 +162,7 @@ function AppIcon({ spec, size, radius }: { spec: DisguiseSpec; size: number; rad
         background: argbCss(spec.iconColor),
       }}
     >
-      <MvIcon icon={spec.icon} size={Math.round(size * 0.44)} color={kWhite} />
+      <SpecIcon icon={spec.icon} size={Math.round(size * 0.44)} color={kWhite} />
     </span>
   );
 }
@@ -374,10 +413,14 @@ function HowItWorks(p: StealthSettingsViewProps & { spec: DisguiseSpec }) {
   const code = stepCode(p.custom, p.code, p.defaultCode, p.reveal);
   const steps = [
     { icon: p.spec.icon, title: `Open your ${p.spec.label} app`, detail: p.spec.opening },
-    { icon: kIcon.search, title: `Type ${code} in the search bar`, detail: p.spec.codeLine },
+    {
+      icon: kIcon.search,
+      title: p.spec.codeStep?.(code) ?? `Type ${code} in the search bar`,
+      detail: p.spec.codeLine,
+    },
     {
       icon: kIcon.heart,
-      title: 'Press search to open Moravel',
+      title: p.spec.openStep ?? 'Press search to open Moravel',
       detail: 'Your private chats unlock instantly — only for you.',
     },
   ];
@@ -388,7 +431,7 @@ function HowItWorks(p: StealthSettingsViewProps & { spec: DisguiseSpec }) {
           <li key={step.title} className={s.step}>
             <span className={s.stepRail} aria-hidden="true">
               <span className={s.stepBadge} style={{ borderColor: argbCss(kGold) }}>
-                <MvIcon icon={step.icon} size={18} color={kGoldText} />
+                <SpecIcon icon={step.icon} size={18} color={kGoldText} />
               </span>
               {i < steps.length - 1 && <span className={s.stepLine} style={{ background: argbCss(kGold) }} />}
             </span>
