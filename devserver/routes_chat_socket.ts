@@ -191,8 +191,8 @@ function onDeleteMessage(state: DevState, socket: DevSocket, data: unknown): unk
 function onViewOnceOpened(state: DevState, socket: DevSocket, data: unknown): unknown {
   const me = socket.userId;
   const b = bodyOf(data);
-  const conversation = state.conversations.get(positiveInt(b?.conversationId) ?? 0);
-  if (!isConversationMember(conversation, me)) return kNotFound;
+  const conversation = writableConversation(state, me, b?.conversationId);
+  if (isRefusal(conversation)) return conversation;
   const m = messageIn(state, conversation, b?.messageId);
   if (!m || m.body.deletedForAll === true) return kNotFound;
   // Only the receiver's viewing consumes the item; the sender cannot mark its own.
@@ -207,8 +207,9 @@ function onViewOnceOpened(state: DevState, socket: DevSocket, data: unknown): un
 function onClearChat(state: DevState, socket: DevSocket, data: unknown): unknown {
   const me = socket.userId;
   const b = bodyOf(data);
-  const conversation = state.conversations.get(positiveInt(b?.conversationId) ?? 0);
-  if (!isConversationMember(conversation, me)) return kNotFound;
+  // Clearing wipes the partner's copy too: never across a block or an ended connection.
+  const conversation = writableConversation(state, me, b?.conversationId);
+  if (isRefusal(conversation)) return conversation;
   for (const [id, m] of state.messages) {
     if (m.conversationId !== conversation.id) continue;
     state.messages.delete(id);
@@ -234,8 +235,9 @@ function onRelayAck(state: DevState, socket: DevSocket, data: unknown): unknown 
 function onMessageDelivered(state: DevState, socket: DevSocket, data: unknown): unknown {
   const me = socket.userId;
   const b = bodyOf(data);
-  const conversation = state.conversations.get(positiveInt(b?.conversationId) ?? 0);
-  if (!b || !isConversationMember(conversation, me) || !Array.isArray(b.messageIds)) return kNotFound;
+  const conversation = writableConversation(state, me, b?.conversationId);
+  if (isRefusal(conversation)) return conversation;
+  if (!b || !Array.isArray(b.messageIds)) return kNotFound;
   const deliveredAt = new Date().toISOString();
   const ids: number[] = [];
   for (const raw of b.messageIds) {
