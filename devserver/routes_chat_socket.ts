@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import {
   acceptMessage,
   carriesPlaintext,
+  dropEnvelopes,
   isConversationMember,
   isRefusal,
   kEncryptionRequired,
@@ -18,7 +19,7 @@ import {
   writableConversation,
 } from './chat_relay';
 import { sendToUser } from './routes_ws';
-import type { DevConversation, DevMessage, DevRelayEnvelope, DevSocket, DevState } from './state';
+import type { DevConversation, DevMessage, DevSocket, DevState } from './state';
 
 type Body = Record<string, unknown>;
 
@@ -62,14 +63,6 @@ export function deliverHeldEnvelopes(state: DevState, socket: DevSocket): number
     n++;
   }
   return n;
-}
-
-function dropEnvelopes(state: DevState, userId: number, test: (e: DevRelayEnvelope) => boolean): void {
-  const q = state.relayQueues.get(userId);
-  if (!q) return;
-  const kept = q.filter((e) => !test(e));
-  if (kept.length === 0) state.relayQueues.delete(userId);
-  else state.relayQueues.set(userId, kept);
 }
 
 function onSendMessage(state: DevState, socket: DevSocket, data: unknown): unknown {
