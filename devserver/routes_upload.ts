@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireUser } from './auth';
 import { isConversationMember } from './chat_relay';
 import { takeQueuedReply } from './queued_replies';
+import { kStorageUnavailable } from './routes_ws';
 import type { DevState, DevUpload } from './state';
 import { uploadRecord } from './upload_files';
 
@@ -381,6 +382,11 @@ export function registerUploadRoutes(app: FastifyInstance, state: DevState): voi
         if (e instanceof UploadRefusal) return refuse(reply, stream, e);
         if (e instanceof MultipartError)
           return refuse(reply, stream, new UploadRefusal(400, { error: e.message }));
+        // A full or read-only disk is the same to the app as a refused commit: it tries again later.
+        if (isStorageError(e)) {
+          console.warn(`[devserver] writing an upload failed: ${String(e)}`);
+          return refuse(reply, stream, new UploadRefusal(503, kStorageUnavailable));
+        }
         throw e;
       } finally {
         const left = (inFlight.get(me.id) ?? 0) - fileBytes;
@@ -450,6 +456,12 @@ function consume(stream: Readable, onChunk: (chunk: Buffer) => Promise<void>): P
       if (!ended) settle(new Error('the body was cut off'));
     });
   });
+}
+
+const kStorageCodes = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EIO', 'EFBIG']);
+
+export function isStorageError(e: unknown): boolean {
+  return kStorageCodes.has(String((e as { code?: unknown } | null)?.code));
 }
 
 /**

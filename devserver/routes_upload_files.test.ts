@@ -1,9 +1,11 @@
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { open as openFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildDevServer, type DevServer, startDevServer } from './app';
 import { startChild } from './kill_harness';
 import { addTestUser, type TestUser } from './test_api';
@@ -126,6 +128,48 @@ describe('upload bodies on disk', () => {
     writeFileSync(orphan, 'partial');
     await start();
     expect(existsSync(orphan)).toBe(false);
+  });
+});
+
+describe('a disk that refuses writes', () => {
+  it('answers an upload 503 storage_unavailable and keeps no part of it', async () => {
+    const server = await start();
+    const me = addTestUser(server.state, 'ann');
+    const probe = await openFile(join(dir, 'probe'), 'w');
+    const handle = Object.getPrototypeOf(probe) as { write: (...a: unknown[]) => Promise<unknown> };
+    await probe.close();
+    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    const write = vi.spyOn(handle, 'write').mockRejectedValue(full);
+    try {
+      const res = await upload(server, me.token, Buffer.alloc(1000, 1));
+      expect([res.statusCode, res.json()]).toEqual([
+        503,
+        { error: 'storage_unavailable', code: 'storage_unavailable' },
+      ]);
+    } finally {
+      write.mockRestore();
+    }
+    expect(server.state.uploadFiles!.list()).toEqual([]);
+    expect(server.state.uploads.size).toBe(0);
+  });
+
+  it('stops a start on a data folder that cannot be written with one line naming it', async () => {
+    const blocker = join(dir, 'a-file');
+    writeFileSync(blocker, '');
+    const folder = join(blocker, 'data');
+    const proc = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
+      env: { ...process.env, PORT: '0', DEVSERVER_DATA_DIR: folder, DEVSERVER_IN_MEMORY: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    proc.stderr.on('data', (d) => {
+      err += String(d);
+    });
+    const code = await new Promise((r) => proc.once('exit', r));
+    expect(code).toBe(1);
+    const lines = err.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(`The data folder ${folder} cannot be written`);
   });
 });
 

@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import { serialize } from 'node:v8';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildDevServer, type DevServer, startDevServer } from './app';
-import type { DevConnectionRequest, DevMessage, DevRelayEnvelope, DevScheduledMessage } from './state';
-import { DevState } from './state';
-import { DevStore } from './store';
-import { addTestConnection, addTestUser } from './test_api';
-import { connectTestSocket } from './test_clients';
+import { buildDevServer, type DevServer, startDevServer } from '../app';
+import type { DevConnectionRequest, DevMessage, DevRelayEnvelope, DevScheduledMessage } from '../state';
+import { DevState } from '../state';
+import { DevStore } from '../store';
+import { addTestConnection, addTestUser } from '../test_api';
+import { connectTestSocket } from '../test_clients';
 
 let dir: string;
 let file: string;
