@@ -5,6 +5,7 @@ import { serialize } from 'node:v8';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildDevServer, type DevServer, startDevServer } from '../app';
+import { relay } from '../chat_relay';
 import type { DevConnectionRequest, DevMessage, DevRelayEnvelope, DevScheduledMessage } from '../state';
 import { DevState } from '../state';
 import { DevStore } from '../store';
@@ -199,6 +200,39 @@ describe('rows of their own', () => {
     reader.load(again);
     reader.close();
     expect([...again.liveCalls]).toEqual([['a', { state: 'ended' }]]);
+  });
+});
+
+describe('held envelopes at the cap', () => {
+  it('are written per change: each send past the cap adds one row and drops the oldest, and a failed one is taken back', async () => {
+    const server = await start();
+    const state = server.state;
+    const held = (n: number) => ({
+      type: 'new_message' as const,
+      conversationId: 1,
+      messageId: n,
+      data: { n },
+    });
+    for (let n = 1; n <= 10_000; n++) relay(state, 2, held(n), 'new_message', {});
+    state.commitChanges();
+    relay(state, 2, held(10_001), 'new_message', {});
+    relay(state, 2, held(10_002), 'new_message', {});
+    state.commitChanges();
+    const fault = new Database(file);
+    fault.exec(
+      "CREATE TRIGGER refuse BEFORE INSERT ON relay_envelopes BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    relay(state, 2, held(10_003), 'new_message', {});
+    expect(() => state.commitChanges()).toThrow('disk full');
+    fault.exec('DROP TRIGGER refuse');
+    fault.close();
+    const inMemory = state.relayQueues.get(2)!.map((e) => e.messageId);
+    expect([inMemory.length, inMemory[0], inMemory.at(-1)]).toEqual([10_000, 3, 10_002]);
+    await stop(server);
+    const again = reopen()
+      .relayQueues.get(2)!
+      .map((e) => e.messageId);
+    expect(again).toEqual(inMemory);
   });
 });
 
