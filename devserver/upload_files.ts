@@ -53,6 +53,7 @@ export class UploadFiles implements DevUploadFolder {
     try {
       unlinkSync(this.pathOf(file));
     } catch (e) {
+      if ((e as { code?: string }).code === 'ENOENT') return;
       console.warn(`[devserver] could not remove an upload file: ${String(e)}`);
     }
   }
