@@ -125,6 +125,7 @@ function attachStore(app: FastifyInstance, state: DevState, store: DevStore): vo
   store.load(state);
   const kept = new Set<string>();
   for (const u of state.uploads.values()) if (u.file) kept.add(u.file);
+  for (const b of state.backups.values()) if (b.file) kept.add(b.file);
   state.uploadFiles?.sweep(kept);
   state.commitChanges = () => {
     try {

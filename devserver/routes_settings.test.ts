@@ -237,7 +237,12 @@ describe('deleting the account', () => {
     await call('POST', '/api/bug-reports', ann, { kind: 'bug', description: 'slow' });
     await call('POST', '/api/countdowns', ann, { title: 'mine', targetDate: '2030-01-01' });
     await call('POST', '/api/fcm/token', ann, { token: 'push-token' });
-    s.backups.set(ann.user.id, { bytes: new Uint8Array(8), updatedAt: new Date().toISOString() });
+    await server.app.inject({
+      method: 'POST',
+      url: '/api/backup/blob',
+      headers: { authorization: `Bearer ${ann.token}`, 'content-type': 'application/octet-stream' },
+      payload: Buffer.alloc(32, 5),
+    });
     s.prekeys.set(ann.user.id, {
       identitySignPub: 'x',
       signedPrekey: { kid: 1, publicKey: 'y', signature: 'z' },
@@ -254,7 +259,8 @@ describe('deleting the account', () => {
     const id = ann.user.id;
     const name = (url: string) => url.slice(url.lastIndexOf('/') + 1);
     expect([...s.uploads.keys()].sort()).toEqual([name(inMessage), name(inMemory)].sort());
-    expect(s.uploadFiles!.list()).toHaveLength(files - 2);
+    // The stray upload, the photo and the backup: each file goes with its record.
+    expect(s.uploadFiles!.list()).toHaveLength(files - 3);
     expect(s.users.get(id)).toMatchObject({
       status: 'DELETED',
       email: '',

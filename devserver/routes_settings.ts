@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireUser } from './auth';
 import { isConversationMember } from './chat_relay';
 import { sendPush } from './push_sender';
+import { dropBackupFileLater } from './routes_backup';
 import { revokeSessions, sendAnnouncement, setMaintenance } from './routes_session';
 import { sendToUser } from './routes_ws';
 import type { DevBugReport, DevState, DevUser } from './state';
@@ -89,6 +90,7 @@ function eraseAccountData(state: DevState, me: DevUser, keepVisible: boolean): v
   const avatar = p.avatarUrl;
   if (!keepVisible) delete p.avatarUrl;
 
+  dropBackupFileLater(state, state.backups.get(id)?.file);
   state.backups.delete(id);
   state.prekeys.delete(id);
   state.stealth.delete(id);

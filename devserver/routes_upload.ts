@@ -225,7 +225,7 @@ function extensionOf(filename: string): string {
 /** The text parts beside the file are small; a larger one is refused. */
 const kMaxTextPartBytes = 64 * 1024;
 
-class UploadRefusal extends Error {
+export class UploadRefusal extends Error {
   constructor(
     readonly status: number,
     readonly body: Record<string, unknown> | undefined,
@@ -235,9 +235,11 @@ class UploadRefusal extends Error {
 }
 
 /** Bytes of uploads the account keeps already. */
-function storedBy(state: DevState, ownerId: number): number {
+/** What the account keeps under its quota: its uploads, and its backup unless that is being replaced. */
+export function storedBy(state: DevState, ownerId: number, { withBackup = true } = {}): number {
   let n = 0;
   for (const u of state.uploads.values()) if (u.ownerId === ownerId) n += u.size ?? u.bytes.length;
+  if (withBackup) n += state.backups.get(ownerId)?.size ?? 0;
   return n;
 }
 
@@ -423,7 +425,7 @@ export function registerUploadRoutes(app: FastifyInstance, state: DevState): voi
  * Hands each chunk to `onChunk`, one at a time (the stream waits meanwhile). Unlike a `for await`,
  * a failing `onChunk` does not destroy the request: its answer can still go out.
  */
-function consume(stream: Readable, onChunk: (chunk: Buffer) => Promise<void>): Promise<void> {
+export function consume(stream: Readable, onChunk: (chunk: Buffer) => Promise<void>): Promise<void> {
   return new Promise((resolve, reject) => {
     let settled = false;
     const settle = (e?: unknown) => {
@@ -468,7 +470,7 @@ export function isStorageError(e: unknown): boolean {
  * Answers the refusal. Node stops reading a request once its answer is out, so a connection whose
  * body is still coming is closed after the answer rather than left waiting.
  */
-function refuse(reply: FastifyReply, stream: Readable | undefined, r: UploadRefusal): FastifyReply {
+export function refuse(reply: FastifyReply, stream: Readable | undefined, r: UploadRefusal): FastifyReply {
   if (stream && typeof stream.resume === 'function' && !stream.readableEnded) {
     stream.resume();
     reply.header('Connection', 'close');

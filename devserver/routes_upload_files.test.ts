@@ -238,3 +238,82 @@ describe.skipIf(!existsSync('/proc/self/status'))('four 100 MB uploads', () => {
     }
   }, 60_000);
 });
+
+function streamBackup(origin: string, token: string, bytes: number): Promise<number> {
+  const chunk = Buffer.alloc(256 * 1024, 9);
+  async function* body() {
+    for (let left = bytes; left > 0; left -= chunk.length)
+      yield left >= chunk.length ? chunk : chunk.subarray(0, left);
+  }
+  let answered = false;
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${origin}/api/backup/blob`,
+      {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/octet-stream',
+          'content-length': bytes,
+          authorization: `Bearer ${token}`,
+        },
+      },
+      (res) => {
+        answered = true;
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    // A refused body's connection closes after the answer: writing on into it then fails.
+    req.on('error', (e) => (answered ? undefined : reject(e)));
+    Readable.from(body()).pipe(req);
+  });
+}
+
+describe.skipIf(!existsSync('/proc/self/status'))('four 100 MB backups of four accounts', () => {
+  it('grow the server by less than 64 MB, and each is served back whole after a restart', async () => {
+    const setup = await buildDevServer({ dataFile: join(dir, 'devserver.sqlite') });
+    const people = [0, 1, 2, 3].map((i) => addTestUser(setup.state, `p${i}`));
+    await setup.app.close();
+    let child = await startChild(dir);
+    try {
+      expect(await streamBackup(child.origin, people[0]!.token, 1024)).toBe(200);
+      const before = peakRss(child.proc.pid!);
+      const statuses = await Promise.all(people.map((p) => streamBackup(child.origin, p.token, 100e6)));
+      expect(statuses).toEqual([200, 200, 200, 200]);
+      const growth = peakRss(child.proc.pid!) - before;
+      expect(growth, `grew by ${(growth / 2 ** 20).toFixed(1)} MiB`).toBeLessThan(64 * 1024 * 1024);
+      // The first, small bundle was replaced: its file went with it.
+      const sizes = readdirSync(join(dir, 'uploads')).map((f) => statSync(join(dir, 'uploads', f)).size);
+      expect(sizes).toEqual([100e6, 100e6, 100e6, 100e6]);
+      child.proc.kill('SIGTERM');
+      await child.exited;
+      child = await startChild(dir);
+      const info = await fetch(`${child.origin}/api/backup/blob/info`, {
+        headers: { authorization: `Bearer ${people[3]!.token}` },
+      });
+      expect(((await info.json()) as { size: number }).size).toBe(100e6);
+      const got = await fetch(`${child.origin}/api/backup/blob`, {
+        headers: { authorization: `Bearer ${people[3]!.token}` },
+      });
+      let n = 0;
+      for await (const part of got.body as unknown as AsyncIterable<Uint8Array>) n += part.length;
+      expect(n).toBe(100e6);
+    } finally {
+      child.proc.kill('SIGTERM');
+      await child.exited;
+    }
+  }, 90_000);
+
+  it('refuses a backup past the quota before it is stored, and keeps the one before', async () => {
+    const server = await startDevServer(0, {
+      dataFile: join(dir, 'devserver.sqlite'),
+      uploadQuotaBytes: 1e6,
+    });
+    open.push(server);
+    const me = addTestUser(server.state, 'ann');
+    expect(await streamBackup(server.origin, me.token, 5e5)).toBe(200);
+    expect(await streamBackup(server.origin, me.token, 2e6)).toBe(413);
+    expect(server.state.backups.get(me.user.id)?.size).toBe(5e5);
+    expect(readdirSync(join(dir, 'uploads'))).toHaveLength(1);
+  });
+});

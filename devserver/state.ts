@@ -118,8 +118,12 @@ export interface DevUploadFolder {
 
 /** An account's backup bundle, as uploaded. */
 export interface DevBackup {
+  /** Read from `file` on each access when there is one: keep no copy. */
   readonly bytes: Uint8Array;
   readonly updatedAt: string;
+  readonly size: number;
+  /** The file under the upload folder holding the bundle; absent for one put in memory. */
+  readonly file?: string;
 }
 
 /** One account's published X3DH keys. */

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import type { DevBackup, DevSession, DevState, DevUpload, DevUploadFolder } from './state';
 import { bindRelayQueues } from './store/relay_table';
 import { type Binding, type Key, KeyLedger, track, untracked } from './store/tracking';
-import { uploadRecord } from './upload_files';
+import { backupRecord, uploadRecord } from './upload_files';
 
 // Live connections, handlers, settings and test faults belong to one process; the rest outlives it.
 const kTransient = new Set([
@@ -169,24 +169,33 @@ const kTables: Record<string, TableCodec> = {
     touchOnGet: false,
     touchOnIteration: false,
   },
-  backups: {
-    table: 'backups',
-    ddl: 'CREATE TABLE IF NOT EXISTS backups (user_id INTEGER PRIMARY KEY, updated_at TEXT NOT NULL, bytes BLOB NOT NULL);',
+};
+
+/** Backups: the bundle is a file under the upload folder; the row names it. */
+function backupTable(files: DevUploadFolder | undefined): TableCodec {
+  return {
+    table: 'backup_files',
+    ddl: '',
     keyColumn: 'user_id',
-    columns: ['updated_at', 'bytes'],
+    columns: ['updated_at', 'size', 'file'],
     encode: (_k, v) => {
-      const b = (v as DevBackup).bytes;
-      return [(v as DevBackup).updatedAt, Buffer.from(b.buffer, b.byteOffset, b.byteLength)];
+      const b = v as DevBackup;
+      // One put straight into the state (a test fixture's) holds its bytes: they become a file.
+      const file = b.file ?? files?.writeWhole(b.bytes);
+      if (!file) throw new DevStoreException('a backup needs the upload folder');
+      return [b.updatedAt, b.size, file];
     },
-    decode: (row): DevBackup => ({
-      bytes: new Uint8Array(row.bytes as Buffer),
-      updatedAt: row.updated_at as string,
-    }),
+    decode: (row) =>
+      backupRecord(files!, {
+        updatedAt: row.updated_at as string,
+        size: row.size as number,
+        file: row.file as string,
+      }),
     // A backup is replaced whole, never changed in place.
     touchOnGet: false,
     touchOnIteration: false,
-  },
-};
+  };
+}
 
 function receiptTable(table: string): TableCodec {
   return {
@@ -211,6 +220,8 @@ CREATE TABLE IF NOT EXISTS upload_files (
   name TEXT PRIMARY KEY, owner_id INTEGER NOT NULL, content_type TEXT NOT NULL, size INTEGER NOT NULL,
   created_at TEXT NOT NULL, file TEXT NOT NULL);
 CREATE INDEX IF NOT EXISTS upload_files_i0 ON upload_files (owner_id);
+CREATE TABLE IF NOT EXISTS backup_files (
+  user_id INTEGER PRIMARY KEY, updated_at TEXT NOT NULL, size INTEGER NOT NULL, file TEXT NOT NULL);
 ${Object.values(kTables)
   .map((t) => t.ddl)
   .join('\n')}
@@ -272,6 +283,8 @@ export class DevStore {
         this._bindings.push(relay.binding);
         found = relay.found || found;
       } else if (name === 'uploads') found = this._bindUploads(state) || found;
+      else if (name === 'backups' && value instanceof Map)
+        found = this._bindTable(name, value, backupTable(this._files)) || found;
       else if (codec && value instanceof Map) found = this._bindTable(name, value, codec) || found;
       else if (value instanceof Map || value instanceof Set) found = this._bindRecords(name, value) || found;
       else this._bindCollection(bag, name, legacyByName.get(name));
@@ -292,11 +305,13 @@ export class DevStore {
       moved.push(name);
     }
     const legacyUploads = this._legacyUploads(state);
-    if (moved.length > 0 || legacyUploads) {
+    const legacyBackups = this._legacyBackups(state);
+    if (moved.length > 0 || legacyUploads || legacyBackups) {
       this._commit(() => {
         const drop = db.prepare('DELETE FROM collections WHERE name = ?');
         for (const name of moved) drop.run(name);
         if (legacyUploads) db.exec('DROP TABLE uploads');
+        if (legacyBackups) db.exec('DROP TABLE backups');
       });
     }
     return found;
@@ -596,6 +611,25 @@ export class DevStore {
       },
     });
     return rows.length > 0;
+  }
+
+  /** The older file kept backup bundles in a table: they move to files, once. */
+  private _legacyBackups(state: DevState): boolean {
+    const db = this._db;
+    const old = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'backups'").get();
+    if (!old || !this._files) return false;
+    for (const row of db.prepare('SELECT user_id, updated_at, bytes FROM backups').all() as {
+      user_id: number;
+      updated_at: string;
+      bytes: Buffer;
+    }[]) {
+      const file = this._files.writeWhole(row.bytes);
+      state.backups.set(
+        row.user_id,
+        backupRecord(this._files, { updatedAt: row.updated_at, size: row.bytes.length, file }),
+      );
+    }
+    return true;
   }
 
   /** The older file kept upload bytes in a table: they move to files, once. */
