@@ -7,7 +7,7 @@ import { type DevServer, startDevServer } from './app';
 import { issueToken } from './auth';
 import type { DevConversation, DevRelationship } from './state';
 import { addTestConnection, addTestUser, type TestUser } from './test_api';
-import { openTestWebSocket } from './test_clients';
+import { type Frame, openTestWebSocket, testSockets } from './test_clients';
 
 let server: DevServer & { origin: string };
 let owner: TestUser;
@@ -317,5 +317,114 @@ describe('sessions end', () => {
     socket.ws.send(JSON.stringify({ event: 'drain_relay', data: {}, ackId: 1 }));
     expect(await socket.closed).toBe(4001);
     expect(socket.frames.map((f) => f.event)).toEqual(['connected', 'auth_error']);
+  });
+});
+
+describe('a blocked person, or one whose connection ended', () => {
+  const sockets = testSockets(() => server.origin);
+  afterEach(() => sockets.closeAll());
+
+  /** B and D are friends with one message of B's in their chat, a shared countdown and B's prekeys. */
+  async function friendsWithHistory() {
+    const b = partner;
+    const d = stranger;
+    const { conversation: bd } = addTestConnection(server.state, b.user.id, d.user.id, 'friend');
+    const bSocket = await sockets.connect(b);
+    const sent = await bSocket.request('send_message', {
+      conversationId: bd.id,
+      content: 'ciphertext',
+      encrypted: true,
+      clientMsgId: 'b1',
+    });
+    server.state.countdowns.set(77, {
+      id: 77,
+      conversationId: bd.id,
+      userId: b.user.id,
+      title: 'trip',
+      targetDate: '2030-01-01',
+      emoji: '',
+      createdAt: new Date().toISOString(),
+    });
+    server.state.prekeys.set(b.user.id, {
+      identitySignPub: 'x',
+      signedPrekey: { kid: 1, publicKey: 'y', signature: 'z' },
+      oneTimePrekeys: new Map([
+        [1, 'p1'],
+        [2, 'p2'],
+      ]),
+    });
+    b.user.profile.publicKey = 'dh';
+    return { b, d, bd, bSocket, messageId: sent.messageId as number };
+  }
+
+  const ended = {
+    'blocked by B': (bId: number, dId: number) => server.state.blocks.add(`${bId}>${dId}`),
+    'who blocked B': (bId: number, dId: number) => server.state.blocks.add(`${dId}>${bId}`),
+    'removed after a break-up': (_b: number, _d: number, conversationId: number) => {
+      server.state.connections.get(conversationId)!.status = 'disconnected';
+    },
+  };
+
+  it.each(Object.keys(ended))('reaches nothing of the partner and changes nothing: %s', async (how) => {
+    const { b, d, bd, bSocket, messageId } = await friendsWithHistory();
+    ended[how as keyof typeof ended](b.user.id, d.user.id, bd.id);
+    const dSocket = await sockets.connect(d);
+    const framesBefore = bSocket.frames.length;
+    const c = { conversationId: bd.id };
+    const attempts: [string, Frame][] = [
+      ['clear_chat', c],
+      ['e2e_repair_request', { ...c, messageIds: [messageId] }],
+      ['e2e_repair_payload', { ...c, items: [], unavailable: [messageId] }],
+      ['chat_view_start', c],
+      ['chat_view_end', c],
+      ['mark_read', { ...c, messageIds: [messageId] }],
+      ['message_delivered', { ...c, messageIds: [messageId] }],
+      ['view_once_opened', { ...c, messageId }],
+      ['set_disappear_timer', { ...c, seconds: 86_400 }],
+      ['set_pet_name', { ...c, petName: 'x' }],
+      ['send_message', { ...c, content: 'ct', encrypted: true, clientMsgId: 'd1' }],
+      ['typing', c],
+    ];
+    for (const [event, data] of attempts) {
+      const ack = await dSocket.request(event, data);
+      expect({ event, refused: typeof ack.error === 'string' }).toEqual({ event, refused: true });
+    }
+    const auth = { authorization: `Bearer ${d.token}` };
+    const rest = [
+      await server.app.inject({ method: 'DELETE', url: '/api/countdowns/77', headers: auth }),
+      await server.app.inject({
+        method: 'GET',
+        url: `/api/users/${b.user.id}/prekey-bundle`,
+        headers: auth,
+      }),
+      await server.app.inject({ method: 'POST', url: `/api/conversations/${bd.id}/read`, headers: auth }),
+    ];
+    expect(rest.map((r) => r.statusCode >= 400)).toEqual([true, true, true]);
+
+    // B's side: the message, its receipts, the countdown, the settings and both prekeys are as they were.
+    expect(server.state.messages.get(messageId)?.body.content).toBe('ciphertext');
+    expect(server.state.readAt.has(messageId) || server.state.deliveredAt.has(messageId)).toBe(false);
+    expect(server.state.countdowns.has(77)).toBe(true);
+    expect(server.state.conversationSettings.get(bd.id)).toBeUndefined();
+    expect(server.state.prekeys.get(b.user.id)?.oneTimePrekeys.size).toBe(2);
+    expect([...server.state.messages.values()].filter((m) => m.conversationId === bd.id)).toHaveLength(1);
+    await bSocket.request('drain_relay', {});
+    const reached = bSocket.frames
+      .slice(framesBefore)
+      .map((f) => f.event)
+      .filter((e) => e !== 'ack');
+    expect(reached).toEqual([]);
+  });
+
+  it('a lover cannot be blocked: the break-up ends a relationship', async () => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/blocks',
+      headers: { authorization: `Bearer ${owner.token}` },
+      payload: { uuid: partner.user.uuid },
+    });
+    expect(res.statusCode).toBe(409);
+    expect(res.json().code).toBe('lover');
+    expect(server.state.blocks.size).toBe(0);
   });
 });

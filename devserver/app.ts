@@ -38,7 +38,7 @@ import { registerWatchRoutes } from './routes_watch';
 import { registerWeatherRoutes, weatherConnectOrigins } from './routes_weather';
 import { registerWebFetchRoutes } from './routes_web_fetch';
 import { kMaxPayloadBytes, kStorageUnavailable, registerWsRoutes } from './routes_ws';
-import { DevState } from './state';
+import { type DevChange, DevState } from './state';
 import { DevStore } from './store';
 import { registerTestRoutes } from './test_routes';
 import { registerTestSocketRelay } from './test_socket_relay';
@@ -136,12 +136,20 @@ function attachStore(app: FastifyInstance, state: DevState, store: DevStore): vo
   store.load(state);
   const kept = new Set<string>();
   for (const u of state.uploads.values()) if (u.file) kept.add(u.file);
+  for (const b of state.backups.values()) if (b.file) kept.add(b.file);
   state.uploadFiles?.sweep(kept);
-  state.commitChanges = () => store.commit();
+  state.commitChanges = () => {
+    try {
+      store.commit();
+    } catch (e) {
+      state.rollbacks++;
+      throw e;
+    }
+  };
   state.messageIdsBetween = (conversationId, aboveId, belowId, limit) => {
     // The index holds what was committed: a change from a timer may still be pending.
     try {
-      store.commit();
+      state.commitChanges();
     } catch {
       // Expected while the disk refuses writes: the page is then read from memory.
       return undefined;
@@ -155,26 +163,13 @@ function attachStore(app: FastifyInstance, state: DevState, store: DevStore): vo
     setImmediate(() => {
       pending = false;
       try {
-        store.commit();
+        state.commitChanges();
       } catch (e) {
-        // Nothing waits on this change; the next request's commit tries it again.
+        // Nothing waits on this change, and it was taken back.
         console.warn(`[devserver] saving the state failed: ${String(e)}`);
       }
     });
   };
-  app.addHook('onSend', async (_req, reply, payload) => {
-    try {
-      store.commit();
-    } catch (e) {
-      console.warn(`[devserver] saving the state failed: ${String(e)}`);
-      if (reply.statusCode >= 400) return payload;
-      if (payload instanceof Readable) payload.destroy();
-      reply.code(503).type('application/json; charset=utf-8');
-      reply.removeHeader('content-length');
-      return JSON.stringify(kStorageUnavailable);
-    }
-    return payload;
-  });
   app.addHook('onClose', async () => {
     state.onChange = undefined;
     state.commitChanges = () => undefined;
@@ -182,6 +177,38 @@ function attachStore(app: FastifyInstance, state: DevState, store: DevStore): vo
     store.commit();
     store.close();
   });
+}
+
+const kChange = Symbol('change');
+
+/**
+ * Each request is one change: what its handler sends to sockets goes out only once the change is
+ * committed, before the answer; a failed commit takes it back and answers 503.
+ */
+function settleEachRequest(app: FastifyInstance, state: DevState): void {
+  type WithChange = { [kChange]?: DevChange };
+  // After the body is read: the handler and everything it awaits run inside the change.
+  app.addHook('preHandler', (req, _reply, done) => {
+    if (req.url.startsWith('/ws')) return done();
+    const change = state.newChange();
+    (req as WithChange)[kChange] = change;
+    state.inChange(change, done);
+  });
+  app.addHook('onSend', async (req, reply, payload) => {
+    const change = (req as WithChange)[kChange] ?? state.newChange();
+    if (state.settleChange(change) || reply.statusCode >= 400) return payload;
+    if (payload instanceof Readable) payload.destroy();
+    reply.code(503).type('application/json; charset=utf-8');
+    reply.removeHeader('content-length');
+    return JSON.stringify(kStorageUnavailable);
+  });
+  // A request cut off before its answer: its change is settled all the same.
+  const settle = async (req: unknown) => {
+    const change = (req as WithChange)[kChange];
+    if (change?.open) state.settleChange(change);
+  };
+  app.addHook('onResponse', settle);
+  app.addHook('onRequestAbort', settle);
 }
 
 export async function buildDevServer(options: DevServerOptions = {}): Promise<DevServer> {
@@ -208,6 +235,7 @@ export async function buildDevServer(options: DevServerOptions = {}): Promise<De
   if (options.uploadQuotaBytes !== undefined) state.uploadQuotaBytes = options.uploadQuotaBytes;
   if (options.dataFile) attachStore(app, state, new DevStore(options.dataFile, files));
   app.addHook('onClose', async () => files.close());
+  settleEachRequest(app, state);
   const routes: string[] = [];
   app.addHook('onRoute', (r) => {
     for (const m of [r.method].flat()) if (m !== 'HEAD') routes.push(`${m} ${r.url}`);

@@ -220,7 +220,24 @@ export function relay(
   }
   const q = queueOf(state, userId);
   q.push(held);
-  if (q.length > kMaxHeldEnvelopes) q.shift();
+  state.relayJournal?.push({ userId, add: held });
+  if (q.length > kMaxHeldEnvelopes) {
+    const dropped = q.shift();
+    if (dropped) state.relayJournal?.push({ userId, drop: dropped.envId });
+  }
+}
+
+/** Drops the user's held envelopes that pass `test`, in place: the store writes only those. */
+export function dropEnvelopes(state: DevState, userId: number, test: (e: DevRelayEnvelope) => boolean): void {
+  const q = state.relayQueues.get(userId);
+  if (!q) return;
+  let kept = 0;
+  for (const e of q) {
+    if (test(e)) state.relayJournal?.push({ userId, drop: e.envId });
+    else q[kept++] = e;
+  }
+  q.length = kept;
+  if (kept === 0) state.relayQueues.delete(userId);
 }
 
 /** A stored message to its receiver: live when connected, and held until that device has it. */

@@ -1,4 +1,5 @@
-import { resolve } from 'node:path';
+import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { startDevServer } from './app';
 
 // DEVSERVER_STATIC_DIR serves another build than dist/.
@@ -9,6 +10,7 @@ const lifetimeHours = Number(process.env.DEVSERVER_TOKEN_HOURS);
 const port = Number(process.env.PORT ?? 8080);
 // DEVSERVER_UPLOAD_QUOTA_MB: what one account may keep in uploads (2 GiB when unset).
 const quotaMb = Number(process.env.DEVSERVER_UPLOAD_QUOTA_MB);
+if (dataFile) ensureWritable(dirname(dataFile));
 const server = await startDevServer(port, {
   staticDir: process.env.DEVSERVER_STATIC_DIR ?? 'dist',
   logger: process.env.DEVSERVER_LOG === '1',
@@ -28,4 +30,20 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     closing = true;
     void server.app.close().then(() => process.exit(0));
   });
+}
+
+/** A data folder this process cannot write ends the start with one line that names it. */
+function ensureWritable(dir: string): void {
+  const probe = join(dir, `.write-probe-${process.pid}`);
+  try {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(probe, '');
+    unlinkSync(probe);
+  } catch (e) {
+    const code = (e as { code?: string }).code ?? String(e);
+    console.error(
+      `The data folder ${dir} cannot be written (${code}): set DEVSERVER_DATA_DIR to a folder this user can write, or DEVSERVER_IN_MEMORY=1.`,
+    );
+    process.exit(1);
+  }
 }

@@ -64,6 +64,8 @@ export function selfUserJson(u: DevUser, state?: DevState): Record<string, unkno
     hasPassword: u.passwordHash !== null,
     googleId: u.googleId,
     ...u.profile,
+    // Found by the exact handle only until the person chooses close matches.
+    searchExactOnly: u.profile.searchExactOnly !== false,
     ...(state ? { hasPartner: hasActiveLover(state, u.id), isAdmin: state.admins.has(u.id) } : {}),
   };
 }

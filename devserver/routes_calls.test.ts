@@ -242,6 +242,19 @@ describe('within a call', () => {
     expect((await a.next('call_accepted')).data).toEqual({ callId });
   });
 
+  it('refuses a candidate whose line tag or index has the wrong type', async () => {
+    const [a, b] = [await connect(ana), await connect(ben)];
+    await connected(a, b);
+    for (const bad of [{ sdpMid: 5 }, { sdpMLineIndex: '0' }, { sdpMLineIndex: -1 }, { sdpMid: { x: 1 } }]) {
+      const ack = await b.request('webrtc_ice_candidate', {
+        targetUserId: ana.user.id,
+        candidate: { candidate: 'candidate:1', ...bad },
+      });
+      expect(ack).toEqual({ error: 'candidate is malformed' });
+    }
+    expect(a.of('webrtc_ice_candidate')).toEqual([]);
+  });
+
   it('lets a third user reach neither party', async () => {
     addTestConversation(server.state, cy.user.id, ana.user.id);
     const [a, b, c] = [await connect(ana), await connect(ben), await connect(cy)];

@@ -372,6 +372,13 @@ export function registerCallRoutes(app: FastifyInstance, state: DevState): void 
     return { error: 'No such call' };
   });
 
+  // A candidate's line tag is text and its line index a small whole number, each or null.
+  const iceFieldsValid = (c: Record<string, unknown>) =>
+    (c.sdpMid == null || (typeof c.sdpMid === 'string' && c.sdpMid.length <= 256)) &&
+    (c.sdpMLineIndex == null ||
+      (Number.isSafeInteger(c.sdpMLineIndex) &&
+        (c.sdpMLineIndex as number) >= 0 &&
+        (c.sdpMLineIndex as number) < 65_536));
   const relay = (event: string, field: 'sdp' | 'candidate') => {
     events.set(event, (socket, data) => {
       const call = signallingCall(state, socket);
@@ -386,7 +393,7 @@ export function registerCallRoutes(app: FastifyInstance, state: DevState): void 
           ? typeof inner.sdp === 'string' && typeof inner.type === 'string'
             ? { sdp: inner.sdp, type: inner.type }
             : undefined
-          : typeof inner.candidate === 'string'
+          : typeof inner.candidate === 'string' && iceFieldsValid(inner)
             ? {
                 candidate: inner.candidate,
                 sdpMid: inner.sdpMid ?? null,

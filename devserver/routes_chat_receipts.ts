@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { isConversationMember, kNotFound, otherMember, positiveInt } from './chat_relay';
+import { isRefusal, kNotFound, otherMember, positiveInt, writableConversation } from './chat_relay';
 import { sendToUser } from './routes_ws';
 import type { DevSocket, DevState } from './state';
 
@@ -16,16 +16,12 @@ function bodyOf(raw: unknown): Body | undefined {
 
 const kNotObject = { error: 'payload must be an object' };
 
-function memberConversation(state: DevState, me: number, raw: unknown) {
-  const c = state.conversations.get(positiveInt(raw) ?? 0);
-  return isConversationMember(c, me) ? c : undefined;
-}
-
 function onMarkRead(state: DevState, socket: DevSocket, data: unknown): unknown {
   const me = socket.userId;
   const b = bodyOf(data);
-  const conversation = memberConversation(state, me, b?.conversationId);
-  if (!b || !conversation || !Array.isArray(b.messageIds)) return kNotFound;
+  const conversation = writableConversation(state, me, b?.conversationId);
+  if (isRefusal(conversation)) return conversation;
+  if (!b || !Array.isArray(b.messageIds)) return kNotFound;
   const readAt = new Date().toISOString();
   const ids: number[] = [];
   for (const raw of b.messageIds) {
@@ -50,8 +46,8 @@ function onRepairRequest(state: DevState, socket: DevSocket, data: unknown): unk
   const me = socket.userId;
   const b = bodyOf(data);
   if (!b) return kNotObject;
-  const conversation = memberConversation(state, me, b.conversationId);
-  if (!conversation) return kNotFound;
+  const conversation = writableConversation(state, me, b.conversationId);
+  if (isRefusal(conversation)) return conversation;
   const raw = Array.isArray(b.messageIds) ? b.messageIds : [];
   const ids = raw.map(positiveInt);
   if (ids.length === 0 || ids.length > kMaxRepairIds || ids.some((id) => id === undefined))
@@ -68,8 +64,8 @@ function onRepairPayload(state: DevState, socket: DevSocket, data: unknown): unk
   const me = socket.userId;
   const b = bodyOf(data);
   if (!b) return kNotObject;
-  const conversation = memberConversation(state, me, b.conversationId);
-  if (!conversation) return kNotFound;
+  const conversation = writableConversation(state, me, b.conversationId);
+  if (isRefusal(conversation)) return conversation;
   const items = Array.isArray(b.items) ? b.items : [];
   const unavailable = Array.isArray(b.unavailable) ? b.unavailable : [];
   if (items.length > kMaxRepairItems || unavailable.length > kMaxRepairIds)

@@ -106,7 +106,7 @@ export function deliverDueScheduled(state: DevState): number {
  * Due items go out as ordinary messages of their author.
  */
 export function registerChatScheduleRoutes(app: FastifyInstance, state: DevState): void {
-  const timer = setInterval(() => deliverDueScheduled(state), kTickMs);
+  const timer = setInterval(() => state.runChange(() => void deliverDueScheduled(state)), kTickMs);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
 

@@ -1,6 +1,6 @@
 import { crc32, deflateSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import { isConversationMember, kNotFound, positiveInt } from './chat_relay';
+import { isRefusal, kNotFound, writableConversation } from './chat_relay';
 import { sendToUser } from './routes_ws';
 import type { DevConversationSettings, DevSocket, DevState } from './state';
 
@@ -21,8 +21,10 @@ export function settingsOf(state: DevState, conversationId: number): DevConversa
 
 function onSetPetName(state: DevState, socket: DevSocket, data: unknown): unknown {
   const b = bodyOf(data);
-  const conversation = state.conversations.get(positiveInt(b?.conversationId) ?? 0);
-  if (!b || !isConversationMember(conversation, socket.userId)) return kNotFound;
+  // Both members see the conversation's settings: never changed across a block or an ended connection.
+  const conversation = writableConversation(state, socket.userId, b?.conversationId);
+  if (isRefusal(conversation)) return conversation;
+  if (!b) return kNotFound;
   if (typeof b.petName !== 'string') return { error: 'forbidden: petName must be text' };
   const petName = b.petName.trim();
   if (petName.length > kMaxPetNameChars) return { error: 'pet_name_too_long' };
@@ -35,8 +37,10 @@ function onSetPetName(state: DevState, socket: DevSocket, data: unknown): unknow
 
 function onSetDisappearTimer(state: DevState, socket: DevSocket, data: unknown): unknown {
   const b = bodyOf(data);
-  const conversation = state.conversations.get(positiveInt(b?.conversationId) ?? 0);
-  if (!b || !isConversationMember(conversation, socket.userId)) return kNotFound;
+  // Both members see the conversation's settings: never changed across a block or an ended connection.
+  const conversation = writableConversation(state, socket.userId, b?.conversationId);
+  if (isRefusal(conversation)) return conversation;
+  if (!b) return kNotFound;
   const seconds = b.seconds;
   if (typeof seconds !== 'number' || !kDisappearChoices.includes(seconds))
     return { error: 'invalid_disappear_timer' };

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import {
   acceptMessage,
   carriesPlaintext,
+  dropEnvelopes,
   isConversationMember,
   isRefusal,
   kEncryptionRequired,
@@ -18,7 +19,7 @@ import {
   writableConversation,
 } from './chat_relay';
 import { sendToUser } from './routes_ws';
-import type { DevConversation, DevMessage, DevRelayEnvelope, DevSocket, DevState } from './state';
+import type { DevConversation, DevMessage, DevSocket, DevState } from './state';
 
 type Body = Record<string, unknown>;
 
@@ -62,14 +63,6 @@ export function deliverHeldEnvelopes(state: DevState, socket: DevSocket): number
     n++;
   }
   return n;
-}
-
-function dropEnvelopes(state: DevState, userId: number, test: (e: DevRelayEnvelope) => boolean): void {
-  const q = state.relayQueues.get(userId);
-  if (!q) return;
-  const kept = q.filter((e) => !test(e));
-  if (kept.length === 0) state.relayQueues.delete(userId);
-  else state.relayQueues.set(userId, kept);
 }
 
 function onSendMessage(state: DevState, socket: DevSocket, data: unknown): unknown {
@@ -191,8 +184,8 @@ function onDeleteMessage(state: DevState, socket: DevSocket, data: unknown): unk
 function onViewOnceOpened(state: DevState, socket: DevSocket, data: unknown): unknown {
   const me = socket.userId;
   const b = bodyOf(data);
-  const conversation = state.conversations.get(positiveInt(b?.conversationId) ?? 0);
-  if (!isConversationMember(conversation, me)) return kNotFound;
+  const conversation = writableConversation(state, me, b?.conversationId);
+  if (isRefusal(conversation)) return conversation;
   const m = messageIn(state, conversation, b?.messageId);
   if (!m || m.body.deletedForAll === true) return kNotFound;
   // Only the receiver's viewing consumes the item; the sender cannot mark its own.
@@ -207,8 +200,9 @@ function onViewOnceOpened(state: DevState, socket: DevSocket, data: unknown): un
 function onClearChat(state: DevState, socket: DevSocket, data: unknown): unknown {
   const me = socket.userId;
   const b = bodyOf(data);
-  const conversation = state.conversations.get(positiveInt(b?.conversationId) ?? 0);
-  if (!isConversationMember(conversation, me)) return kNotFound;
+  // Clearing wipes the partner's copy too: never across a block or an ended connection.
+  const conversation = writableConversation(state, me, b?.conversationId);
+  if (isRefusal(conversation)) return conversation;
   for (const [id, m] of state.messages) {
     if (m.conversationId !== conversation.id) continue;
     state.messages.delete(id);
@@ -234,8 +228,9 @@ function onRelayAck(state: DevState, socket: DevSocket, data: unknown): unknown 
 function onMessageDelivered(state: DevState, socket: DevSocket, data: unknown): unknown {
   const me = socket.userId;
   const b = bodyOf(data);
-  const conversation = state.conversations.get(positiveInt(b?.conversationId) ?? 0);
-  if (!b || !isConversationMember(conversation, me) || !Array.isArray(b.messageIds)) return kNotFound;
+  const conversation = writableConversation(state, me, b?.conversationId);
+  if (isRefusal(conversation)) return conversation;
+  if (!b || !Array.isArray(b.messageIds)) return kNotFound;
   const deliveredAt = new Date().toISOString();
   const ids: number[] = [];
   for (const raw of b.messageIds) {

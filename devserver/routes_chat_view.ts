@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { isConversationMember } from './chat_relay';
+import { isRefusal, writableConversation } from './chat_relay';
 import { sendToUser } from './routes_ws';
 import type { DevSocket, DevState } from './state';
 
@@ -8,19 +8,17 @@ const kMaxFaceChars = 16;
 function conversationOf(state: DevState, socket: DevSocket, data: unknown) {
   const raw =
     typeof data === 'object' && data !== null ? (data as Record<string, unknown>).conversationId : undefined;
-  const id = Number.isSafeInteger(raw) && (raw as number) > 0 ? (raw as number) : undefined;
-  const conversation = id === undefined ? undefined : state.conversations.get(id);
-  return isConversationMember(conversation, socket.userId) ? conversation : undefined;
+  return writableConversation(state, socket.userId, raw);
 }
 
 /**
  * "chat_view_start" and "chat_view_end": the partner learns that this user looks into their chat.
- * Members only; the user is the socket's own account, never a field of the frame.
+ * Members only, and never across a block or an ended connection; the user is the socket's own account, never a field of the frame.
  */
 export function registerChatViewRoutes(_app: FastifyInstance, state: DevState): void {
   state.socketEvents.set('chat_view_start', (socket, data) => {
     const c = conversationOf(state, socket, data);
-    if (!c) return { error: 'not_found' };
+    if (isRefusal(c)) return c;
     const face = (data as Record<string, unknown>).face;
     const partner = c.user1Id === socket.userId ? c.user2Id : c.user1Id;
     sendToUser(state, partner, 'partner_viewing_chat', {
@@ -32,7 +30,7 @@ export function registerChatViewRoutes(_app: FastifyInstance, state: DevState): 
   });
   state.socketEvents.set('chat_view_end', (socket, data) => {
     const c = conversationOf(state, socket, data);
-    if (!c) return { error: 'not_found' };
+    if (isRefusal(c)) return c;
     const partner = c.user1Id === socket.userId ? c.user2Id : c.user1Id;
     sendToUser(state, partner, 'partner_viewed_chat', { conversationId: c.id, userId: socket.userId });
     return { ok: true };

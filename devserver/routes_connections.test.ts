@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { type DevServer, startDevServer } from './app';
+import { kSearchesPerMinute } from './routes_connections_search';
 import { addTestConnection, addTestUser, queueReplies, type TestUser } from './test_api';
 import { openTestWebSocket } from './test_clients';
 
@@ -229,6 +230,35 @@ describe('blocks, search and profiles', () => {
     expect((await call('GET', '/api/users/search?q=ana', ben)).body.results).toHaveLength(1);
   });
 
+  it('search finds a person by the exact handle only, unless they chose close matches, and is rate-limited', async () => {
+    const search = async (q: string, who = ana) =>
+      (await call('GET', `/api/users/search?q=${encodeURIComponent(q)}&limit=30`, who)).body
+        .results as Json[];
+    const handles = async (q: string) => (await search(q)).map((p) => p.username);
+    // Nobody chose close matches: fragments of handles and names find no one.
+    for (const q of ['be', 'ben', 'en_b', 'cle', 'leo', 'nc'])
+      expect({ q, found: await handles(q) }).toEqual({ q, found: [] });
+    expect(await handles('@ben_b')).toEqual(['ben_b']);
+    // Cleo chose to be suggested: a fragment of three or more finds her, two do not.
+    await call('PUT', '/api/profile', cleo, { searchExactOnly: false });
+    expect(await handles('cl')).toEqual([]);
+    expect(await handles('cle')).toEqual(['cleo']);
+    expect(await handles('leo')).toEqual(['cleo']);
+    expect(await handles('be')).toEqual([]);
+    // What the account reads of itself says the same.
+    expect((await call('GET', '/api/auth/me', ben)).body.user).toMatchObject({ searchExactOnly: true });
+    expect((await call('GET', '/api/auth/me', cleo)).body.user).toMatchObject({ searchExactOnly: false });
+
+    const statuses: number[] = [];
+    for (let i = 0; i < kSearchesPerMinute + 1; i++) {
+      statuses.push((await call('GET', '/api/users/search?q=cleo', ben)).status);
+    }
+    expect(statuses.filter((s) => s === 200)).toHaveLength(kSearchesPerMinute);
+    expect(statuses.at(-1)).toBe(429);
+    // Another account is not held back by it.
+    expect((await call('GET', '/api/users/search?q=cleo', cleo)).status).toBe(200);
+  });
+
   it('search honours exact-only and hidden people, and never shows who is taken', async () => {
     const dana = addTestUser(server.state, 'dana');
     dana.user.handle = 'dana_x';
@@ -240,7 +270,7 @@ describe('blocks, search and profiles', () => {
     const search = async (q: string) =>
       (await call('GET', `/api/users/search?q=${encodeURIComponent(q)}&limit=30`, ana)).body
         .results as Json[];
-    expect((await search('@ben')).map((p) => p.username)).toEqual(['ben_b']);
+    expect((await search('@ben_b')).map((p) => p.username)).toEqual(['ben_b']);
     expect(await search('dana')).toEqual([]);
     expect((await search('@Dana_X')).map((p) => p.uuid)).toEqual([dana.user.uuid]);
     expect(await search('cleo')).toEqual([]);

@@ -2,7 +2,14 @@
 import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
 import { requireUser } from './auth';
 import { publicProfileJson } from './routes_connections_json';
-import { bodyOf, fail, hasBlocked, type Json, userByUuid } from './routes_connections_standing';
+import {
+  activeRelationshipOf,
+  bodyOf,
+  fail,
+  hasBlocked,
+  type Json,
+  userByUuid,
+} from './routes_connections_standing';
 import type { DevState } from './state';
 
 export function registerBlockRoutes(
@@ -26,6 +33,11 @@ export function registerBlockRoutes(
     const target = userByUuid(state, bodyOf(req.body)?.uuid);
     if (!target) return fail(reply, 404, 'User not found');
     if (target.id === me.id) return fail(reply, 400, 'You cannot block yourself', 'self');
+    // A lover is left through the break-up, never blocked.
+    const together = activeRelationshipOf(state, me.id);
+    if (together && (together.user1Id === target.id || together.user2Id === target.id)) {
+      return fail(reply, 409, 'End your relationship before blocking', 'lover');
+    }
     state.blocks.add(`${me.id}>${target.id}`);
     // Pending requests both ways are withdrawn; the blocked person is not told.
     for (const r of state.connectionRequests.values()) {

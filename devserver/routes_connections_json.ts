@@ -84,6 +84,9 @@ export function peerUserJson(state: DevState, u: DevUser): Json {
 }
 
 export function latestMessageId(state: DevState, conversationId: number): number | undefined {
+  // With a data file its index answers; a scan of every message grows with the whole history.
+  const indexed = state.messageIdsBetween?.(conversationId, 0, undefined, 1);
+  if (indexed) return indexed[0];
   let latest: number | undefined;
   for (const m of state.messages.values()) {
     if (m.conversationId === conversationId && (latest === undefined || m.id > latest)) latest = m.id;

@@ -6,13 +6,23 @@ import { blockedEitherWay, fail, hasBlocked, userByUuid } from './routes_connect
 import type { DevState, DevUser } from './state';
 
 const kMaxSearchResults = 30;
-const kMinFuzzyQuery = 2;
+/** Close matches need a fragment this long: two letters would list half the people here. */
+const kMinFuzzyQuery = 3;
+/** Searches per account per minute; past it the route answers 429 until the minute has passed. */
+export const kSearchesPerMinute = 60;
+
+/**
+ * Only the exact handle finds a person, unless they chose to be suggested by close matches (an
+ * explicit "searchExactOnly": false); nobody can browse their way to anyone else.
+ */
+export function suggestsCloseMatches(u: DevUser): boolean {
+  return u.profile.searchExactOnly === false;
+}
 
 function searchRank(u: DevUser, q: string): number | undefined {
   const handle = u.handle ?? '';
   if (handle === q) return 0;
-  // Whoever asked to be found by exact handle only is never suggested.
-  if (u.profile.searchExactOnly === true || q.length < kMinFuzzyQuery) return undefined;
+  if (!suggestsCloseMatches(u) || q.length < kMinFuzzyQuery) return undefined;
   if (handle.startsWith(q)) return 1;
   const names = [handle, u.displayName.toLowerCase(), (u.username ?? '').toLowerCase()];
   return names.some((n) => n.includes(q)) ? 2 : undefined;
@@ -23,9 +33,18 @@ export function registerSearchRoutes(
   state: DevState,
   queued: RouteShorthandOptions,
 ): void {
+  const recent = new Map<number, number[]>();
   app.get('/api/users/search', queued, async (req, reply) => {
     const me = requireUser(state, req, reply);
     if (!me) return reply;
+    const now = Date.now();
+    const mine = (recent.get(me.id) ?? []).filter((at) => now - at < 60_000);
+    if (mine.length >= kSearchesPerMinute) {
+      recent.set(me.id, mine);
+      return fail(reply, 429, 'Too many searches, try again in a minute', 'rate_limited');
+    }
+    mine.push(now);
+    recent.set(me.id, mine);
     const query = req.query as Record<string, unknown>;
     const q = (typeof query.q === 'string' ? query.q : '').trim().replace(/^@+/, '').toLowerCase();
     const asked = Number(query.limit);

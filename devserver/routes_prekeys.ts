@@ -1,6 +1,7 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireUser } from './auth';
+import { isRefusal, writableConversation } from './chat_relay';
 import type { DevPrekeys, DevState } from './state';
 
 type Body = Record<string, unknown>;
@@ -25,9 +26,11 @@ function badRequest(reply: FastifyReply, error: string): FastifyReply {
   return reply.code(400).send({ error });
 }
 
+/** A conversation the two may write in now: no block either way, not ended. */
 function sharesConversation(state: DevState, a: number, b: number): boolean {
   for (const c of state.conversations.values()) {
-    if ((c.user1Id === a && c.user2Id === b) || (c.user1Id === b && c.user2Id === a)) return true;
+    if (!((c.user1Id === a && c.user2Id === b) || (c.user1Id === b && c.user2Id === a))) continue;
+    if (!isRefusal(writableConversation(state, a, c.id))) return true;
   }
   return false;
 }

@@ -1,6 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser, tokenDigest } from './auth';
-import { acceptMessage, isConversationMember, isRefusal, otherMember, positiveInt } from './chat_relay';
+import {
+  acceptMessage,
+  isRefusal,
+  kNotFound,
+  otherMember,
+  positiveInt,
+  writableConversation,
+} from './chat_relay';
 import { sendToUser } from './routes_ws';
 import type { DevState } from './state';
 
@@ -50,8 +57,10 @@ export function registerPushRoutes(app: FastifyInstance, state: DevState): void 
     app.post<{ Params: { id: string } }>(`/api/conversations/:id/${kind}`, async (req, reply) => {
       const me = requireUser(state, req, reply);
       if (!me) return reply;
-      const c = state.conversations.get(pathId(req.params.id) ?? 0);
-      if (!isConversationMember(c, me.id)) return reply.code(404).send({ error: 'Not found' });
+      // Receipts reach the partner: never across a block or an ended connection.
+      const c = writableConversation(state, me.id, pathId(req.params.id));
+      if (isRefusal(c) && c === kNotFound) return reply.code(404).send({ error: 'Not found' });
+      if (isRefusal(c)) return reply.code(403).send(c);
       const at = new Date().toISOString();
       const ids: number[] = [];
       for (const m of state.messages.values()) {

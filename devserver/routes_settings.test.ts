@@ -189,6 +189,116 @@ describe('deleting the account', () => {
     expect((await call('PUT', '/api/me/username', carl, { username: 'ann' })).statusCode).toBe(409);
   });
 
+  it('leaves only the frozen profile, the conversation and the media its messages and memories refer to', async () => {
+    const upload = async () => {
+      const body = Buffer.concat([
+        Buffer.from(
+          '--XyZ\r\nContent-Disposition: form-data; name="file"; filename="blob.enc"\r\n' +
+            'Content-Type: application/octet-stream\r\n\r\n',
+        ),
+        Buffer.alloc(64, 1),
+        Buffer.from('\r\n--XyZ--\r\n'),
+      ]);
+      const res = await server.app.inject({
+        method: 'POST',
+        url: '/api/upload',
+        payload: body,
+        headers: {
+          'content-type': 'multipart/form-data; boundary=XyZ',
+          authorization: `Bearer ${ann.token}`,
+        },
+      });
+      return res.json().url as string;
+    };
+    const [inMessage, inMemory, stray, photo] = [
+      await upload(),
+      await upload(),
+      await upload(),
+      await upload(),
+    ];
+    const s = server.state;
+    const sent = await call('POST', '/api/messages/send', ann, {
+      conversationId: conv.id,
+      content: 'ct',
+      encrypted: true,
+      mediaUrl: inMessage,
+      mediaType: 'image',
+      clientMsgId: 'm1',
+    });
+    expect(sent.statusCode).toBe(200);
+    const memory = await call('POST', '/api/memories', ann, {
+      title: 'CIPHER',
+      titleEncrypted: true,
+      mediaUrl: inMemory,
+      mediaType: 'image',
+    });
+    expect(memory.statusCode).toBe(200);
+    await call('PUT', '/api/profile', ann, { avatarUrl: photo, bio: 'slow mornings' });
+    await call('POST', '/api/bug-reports', ann, { kind: 'bug', description: 'slow' });
+    await call('POST', '/api/countdowns', ann, { title: 'mine', targetDate: '2030-01-01' });
+    await call('POST', '/api/fcm/token', ann, { token: 'push-token' });
+    await server.app.inject({
+      method: 'POST',
+      url: '/api/backup/blob',
+      headers: { authorization: `Bearer ${ann.token}`, 'content-type': 'application/octet-stream' },
+      payload: Buffer.alloc(32, 5),
+    });
+    s.prekeys.set(ann.user.id, {
+      identitySignPub: 'x',
+      signedPrekey: { kid: 1, publicKey: 'y', signature: 'z' },
+      oneTimePrekeys: new Map([[1, 'p']]),
+    });
+    const carl = addTestUser(s, 'carl');
+    s.blocks.add(`${ann.user.id}>${carl.user.id}`);
+    const files = s.uploadFiles!.list().length;
+
+    expect(
+      (await call('DELETE', '/api/settings/delete-account', ann, { keepVisible: false })).statusCode,
+    ).toBe(200);
+
+    const id = ann.user.id;
+    const name = (url: string) => url.slice(url.lastIndexOf('/') + 1);
+    expect([...s.uploads.keys()].sort()).toEqual([name(inMessage), name(inMemory)].sort());
+    // The stray upload, the photo and the backup: each file goes with its record.
+    expect(s.uploadFiles!.list()).toHaveLength(files - 3);
+    expect(s.users.get(id)).toMatchObject({
+      status: 'DELETED',
+      email: '',
+      phone: '',
+      passwordHash: null,
+      recoveryCodeHash: null,
+      googleId: null,
+    });
+    expect(s.users.get(id)?.profile.bio).toBeUndefined();
+    expect(s.users.get(id)?.profile.avatarUrl).toBeUndefined();
+    const left = {
+      backup: s.backups.has(id),
+      prekeys: s.prekeys.has(id),
+      bugReports: [...s.bugReports.values()].filter((r) => r.userId === id).length,
+      ownCountdowns: [...s.countdowns.values()].filter((c) => c.userId === id).length,
+      pushTokens: [...s.pushTokens.values()].filter((t) => t.userId === id).length,
+      sessions: [...s.tokens.values()].filter((t) => t.userId === id).length,
+      blocks: [...s.blocks].filter((b) => b.startsWith(`${id}>`)).length,
+    };
+    expect(left).toEqual({
+      backup: false,
+      prekeys: false,
+      bugReports: 0,
+      ownCountdowns: 0,
+      pushTokens: 0,
+      sessions: 0,
+      blocks: 0,
+    });
+    // What the partner keeps: the conversation, the message and the memory, and their media.
+    expect(s.conversations.has(conv.id)).toBe(true);
+    expect([...s.messages.values()].map((m) => m.clientMsgId)).toEqual(['m1']);
+    expect(s.memories.size).toBe(1);
+    expect((await server.app.inject({ method: 'GET', url: new URL(inMessage).pathname })).statusCode).toBe(
+      200,
+    );
+    expect((await server.app.inject({ method: 'GET', url: new URL(stray).pathname })).statusCode).toBe(404);
+  });
+
   it.each([
     [true, 'Ann'],
     [false, ''],

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireUser } from './auth';
 import { isConversationMember } from './chat_relay';
 import { sendPush } from './push_sender';
+import { dropBackupFileLater } from './routes_backup';
 import { revokeSessions, sendAnnouncement, setMaintenance } from './routes_session';
 import { sendToUser } from './routes_ws';
 import type { DevBugReport, DevState, DevUser } from './state';
@@ -65,8 +66,73 @@ function bugReportJson(r: DevBugReport): Record<string, unknown> {
   };
 }
 
+/** The upload names a text refers to: media URLs end in "/api/media/" and the name. */
+function mediaNamesIn(value: unknown, into: Set<string>): void {
+  if (typeof value === 'string') {
+    for (const m of value.matchAll(/\/api\/media\/([A-Za-z0-9_-]+(?:\.[a-z0-9]+)?)/g)) into.add(m[1]!);
+  } else if (Array.isArray(value)) for (const v of value) mediaNamesIn(v, into);
+}
+
+/**
+ * What a deleted account leaves: the frozen profile (name, photo when kept visible, the retired
+ * handle), its conversations with the messages and memories in them, and the media those refer to.
+ * Everything else of it goes: sign-in secrets, backup, other uploads, reports, keys and devices.
+ */
+function eraseAccountData(state: DevState, me: DevUser, keepVisible: boolean): void {
+  const id = me.id;
+  me.passwordHash = null;
+  me.recoveryCodeHash = null;
+  me.googleId = null;
+  me.email = '';
+  me.phone = '';
+  const p = me.profile;
+  for (const key of ['bio', 'moodStatus', 'globalWallpaper', 'dateOfBirth', 'gender'] as const) delete p[key];
+  const avatar = p.avatarUrl;
+  if (!keepVisible) delete p.avatarUrl;
+
+  dropBackupFileLater(state, state.backups.get(id)?.file);
+  state.backups.delete(id);
+  state.prekeys.delete(id);
+  state.stealth.delete(id);
+  state.appVersions.delete(id);
+  state.migrationConfirmations.delete(id);
+  state.watchHistory.delete(id);
+  state.lastSeen.delete(id);
+  state.relayQueues.delete(id);
+  for (const [digest, t] of state.pushTokens) if (t.userId === id) state.pushTokens.delete(digest);
+  for (const [rid, r] of state.bugReports) if (r.userId === id) state.bugReports.delete(rid);
+  for (const [cid, c] of state.countdowns)
+    if (c.conversationId === null && c.userId === id) state.countdowns.delete(cid);
+  for (const key of [...state.blocks]) if (key.startsWith(`${id}>`)) state.blocks.delete(key);
+  const errors = state.clientErrors.filter((e) => e.userId !== id);
+  state.clientErrors.splice(0, state.clientErrors.length, ...errors);
+  const shots = state.screenshots.filter((s) => s.userId !== id);
+  state.screenshots.splice(0, state.screenshots.length, ...shots);
+  for (const r of state.connectionRequests.values()) {
+    if ((r.fromId === id || r.toId === id) && r.status === 'pending') r.status = 'cancelled';
+  }
+  for (const [sid, s] of state.scheduled) if (s.senderId === id) state.scheduled.delete(sid);
+
+  // Media stays while a kept message or memory (or the kept photo) points at it.
+  const referenced = new Set<string>();
+  for (const m of state.messages.values()) {
+    mediaNamesIn(m.body.mediaUrl, referenced);
+    mediaNamesIn(m.body.thumbnailUrl, referenced);
+  }
+  for (const m of state.memories.values()) mediaNamesIn(m.mediaUrl, referenced);
+  if (keepVisible) mediaNamesIn(avatar, referenced);
+  for (const [name, u] of state.uploads) {
+    if (u.ownerId !== id || referenced.has(name)) continue;
+    state.uploads.delete(name);
+    const file = u.file;
+    // The body goes once the change is committed; a store removes it at its commit already.
+    if (file) state.deliver(() => state.uploadFiles?.remove(file));
+  }
+}
+
 /** The account ends: its handle is retired, its peers are told, and every session of it closes. */
 function deleteAccount(state: DevState, me: DevUser, keepVisible: boolean): void {
+  eraseAccountData(state, me, keepVisible);
   me.status = 'DELETED';
   // The handle stays on the closed account, so nobody can claim it; deleted accounts show none.
   me.profile.discoverable = false;

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser } from './auth';
-import { isConversationMember, isRefusal, writableConversation } from './chat_relay';
+import { isConversationMember, isRefusal, kNotFound, writableConversation } from './chat_relay';
 import { takeQueuedReply } from './queued_replies';
 import { dropUploadIfUnreferenced } from './routes_upload';
 import { sendToUser } from './routes_ws';
@@ -245,12 +245,15 @@ export function registerSharedLifeRoutes(app: FastifyInstance, state: DevState):
     const me = requireUser(state, req, reply);
     if (!me) return reply;
     const d = state.countdowns.get(Number(req.params.id));
-    const mine =
-      d &&
-      (d.conversationId === null
-        ? d.userId === me.id
-        : isConversationMember(state.conversations.get(d.conversationId), me.id));
-    if (!d || !mine) return reply.code(404).send({ error: 'Countdown not found' });
+    // A shared countdown is the partner's too: never deleted across a block or an ended connection.
+    if (!d || (d.conversationId === null && d.userId !== me.id)) {
+      return reply.code(404).send({ error: 'Countdown not found' });
+    }
+    if (d.conversationId !== null) {
+      const c = writableConversation(state, me.id, d.conversationId);
+      if (isRefusal(c) && c === kNotFound) return reply.code(404).send({ error: 'Countdown not found' });
+      if (isRefusal(c)) return reply.code(403).send(c);
+    }
     state.countdowns.delete(d.id);
     return { success: true };
   });

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireUser } from './auth';
 import { isConversationMember } from './chat_relay';
 import { takeQueuedReply } from './queued_replies';
+import { kStorageUnavailable } from './routes_ws';
 import type { DevState, DevUpload } from './state';
 import { uploadRecord } from './upload_files';
 
@@ -262,7 +263,7 @@ function extensionOf(filename: string): string {
 /** The text parts beside the file are small; a larger one is refused. */
 const kMaxTextPartBytes = 64 * 1024;
 
-class UploadRefusal extends Error {
+export class UploadRefusal extends Error {
   constructor(
     readonly status: number,
     readonly body: Record<string, unknown> | undefined,
@@ -272,9 +273,11 @@ class UploadRefusal extends Error {
 }
 
 /** Bytes of uploads the account keeps already. */
-function storedBy(state: DevState, ownerId: number): number {
+/** What the account keeps under its quota: its uploads, and its backup unless that is being replaced. */
+export function storedBy(state: DevState, ownerId: number, { withBackup = true } = {}): number {
   let n = 0;
   for (const u of state.uploads.values()) if (u.ownerId === ownerId) n += u.size ?? u.bytes.length;
+  if (withBackup) n += state.backups.get(ownerId)?.size ?? 0;
   return n;
 }
 
@@ -419,6 +422,11 @@ export function registerUploadRoutes(app: FastifyInstance, state: DevState): voi
         if (e instanceof UploadRefusal) return refuse(reply, stream, e);
         if (e instanceof MultipartError)
           return refuse(reply, stream, new UploadRefusal(400, { error: e.message }));
+        // A full or read-only disk is the same to the app as a refused commit: it tries again later.
+        if (isStorageError(e)) {
+          console.warn(`[devserver] writing an upload failed: ${String(e)}`);
+          return refuse(reply, stream, new UploadRefusal(503, kStorageUnavailable));
+        }
         throw e;
       } finally {
         const left = (inFlight.get(me.id) ?? 0) - fileBytes;
@@ -455,7 +463,7 @@ export function registerUploadRoutes(app: FastifyInstance, state: DevState): voi
  * Hands each chunk to `onChunk`, one at a time (the stream waits meanwhile). Unlike a `for await`,
  * a failing `onChunk` does not destroy the request: its answer can still go out.
  */
-function consume(stream: Readable, onChunk: (chunk: Buffer) => Promise<void>): Promise<void> {
+export function consume(stream: Readable, onChunk: (chunk: Buffer) => Promise<void>): Promise<void> {
   return new Promise((resolve, reject) => {
     let settled = false;
     const settle = (e?: unknown) => {
@@ -490,11 +498,17 @@ function consume(stream: Readable, onChunk: (chunk: Buffer) => Promise<void>): P
   });
 }
 
+const kStorageCodes = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EIO', 'EFBIG']);
+
+export function isStorageError(e: unknown): boolean {
+  return kStorageCodes.has(String((e as { code?: unknown } | null)?.code));
+}
+
 /**
  * Answers the refusal. Node stops reading a request once its answer is out, so a connection whose
  * body is still coming is closed after the answer rather than left waiting.
  */
-function refuse(reply: FastifyReply, stream: Readable | undefined, r: UploadRefusal): FastifyReply {
+export function refuse(reply: FastifyReply, stream: Readable | undefined, r: UploadRefusal): FastifyReply {
   if (stream && typeof stream.resume === 'function' && !stream.readableEnded) {
     stream.resume();
     reply.header('Connection', 'close');

@@ -1,9 +1,11 @@
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { open as openFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildDevServer, type DevServer, startDevServer } from './app';
 import { startChild } from './kill_harness';
 import { addTestUser, type TestUser } from './test_api';
@@ -129,6 +131,48 @@ describe('upload bodies on disk', () => {
   });
 });
 
+describe('a disk that refuses writes', () => {
+  it('answers an upload 503 storage_unavailable and keeps no part of it', async () => {
+    const server = await start();
+    const me = addTestUser(server.state, 'ann');
+    const probe = await openFile(join(dir, 'probe'), 'w');
+    const handle = Object.getPrototypeOf(probe) as { write: (...a: unknown[]) => Promise<unknown> };
+    await probe.close();
+    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    const write = vi.spyOn(handle, 'write').mockRejectedValue(full);
+    try {
+      const res = await upload(server, me.token, Buffer.alloc(1000, 1));
+      expect([res.statusCode, res.json()]).toEqual([
+        503,
+        { error: 'storage_unavailable', code: 'storage_unavailable' },
+      ]);
+    } finally {
+      write.mockRestore();
+    }
+    expect(server.state.uploadFiles!.list()).toEqual([]);
+    expect(server.state.uploads.size).toBe(0);
+  });
+
+  it('stops a start on a data folder that cannot be written with one line naming it', async () => {
+    const blocker = join(dir, 'a-file');
+    writeFileSync(blocker, '');
+    const folder = join(blocker, 'data');
+    const proc = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
+      env: { ...process.env, PORT: '0', DEVSERVER_DATA_DIR: folder, DEVSERVER_IN_MEMORY: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    proc.stderr.on('data', (d) => {
+      err += String(d);
+    });
+    const code = await new Promise((r) => proc.once('exit', r));
+    expect(code).toBe(1);
+    const lines = err.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(`The data folder ${folder} cannot be written`);
+  });
+});
+
 async function until(test: () => boolean): Promise<void> {
   while (!test()) await new Promise((r) => setTimeout(r, 10));
 }
@@ -193,4 +237,83 @@ describe.skipIf(!existsSync('/proc/self/status'))('four 100 MB uploads', () => {
       await child.exited;
     }
   }, 60_000);
+});
+
+function streamBackup(origin: string, token: string, bytes: number): Promise<number> {
+  const chunk = Buffer.alloc(256 * 1024, 9);
+  async function* body() {
+    for (let left = bytes; left > 0; left -= chunk.length)
+      yield left >= chunk.length ? chunk : chunk.subarray(0, left);
+  }
+  let answered = false;
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${origin}/api/backup/blob`,
+      {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/octet-stream',
+          'content-length': bytes,
+          authorization: `Bearer ${token}`,
+        },
+      },
+      (res) => {
+        answered = true;
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    // A refused body's connection closes after the answer: writing on into it then fails.
+    req.on('error', (e) => (answered ? undefined : reject(e)));
+    Readable.from(body()).pipe(req);
+  });
+}
+
+describe.skipIf(!existsSync('/proc/self/status'))('four 100 MB backups of four accounts', () => {
+  it('grow the server by less than 64 MB, and each is served back whole after a restart', async () => {
+    const setup = await buildDevServer({ dataFile: join(dir, 'devserver.sqlite') });
+    const people = [0, 1, 2, 3].map((i) => addTestUser(setup.state, `p${i}`));
+    await setup.app.close();
+    let child = await startChild(dir);
+    try {
+      expect(await streamBackup(child.origin, people[0]!.token, 1024)).toBe(200);
+      const before = peakRss(child.proc.pid!);
+      const statuses = await Promise.all(people.map((p) => streamBackup(child.origin, p.token, 100e6)));
+      expect(statuses).toEqual([200, 200, 200, 200]);
+      const growth = peakRss(child.proc.pid!) - before;
+      expect(growth, `grew by ${(growth / 2 ** 20).toFixed(1)} MiB`).toBeLessThan(64 * 1024 * 1024);
+      // The first, small bundle was replaced: its file went with it.
+      const sizes = readdirSync(join(dir, 'uploads')).map((f) => statSync(join(dir, 'uploads', f)).size);
+      expect(sizes).toEqual([100e6, 100e6, 100e6, 100e6]);
+      child.proc.kill('SIGTERM');
+      await child.exited;
+      child = await startChild(dir);
+      const info = await fetch(`${child.origin}/api/backup/blob/info`, {
+        headers: { authorization: `Bearer ${people[3]!.token}` },
+      });
+      expect(((await info.json()) as { size: number }).size).toBe(100e6);
+      const got = await fetch(`${child.origin}/api/backup/blob`, {
+        headers: { authorization: `Bearer ${people[3]!.token}` },
+      });
+      let n = 0;
+      for await (const part of got.body as unknown as AsyncIterable<Uint8Array>) n += part.length;
+      expect(n).toBe(100e6);
+    } finally {
+      child.proc.kill('SIGTERM');
+      await child.exited;
+    }
+  }, 90_000);
+
+  it('refuses a backup past the quota before it is stored, and keeps the one before', async () => {
+    const server = await startDevServer(0, {
+      dataFile: join(dir, 'devserver.sqlite'),
+      uploadQuotaBytes: 1e6,
+    });
+    open.push(server);
+    const me = addTestUser(server.state, 'ann');
+    expect(await streamBackup(server.origin, me.token, 5e5)).toBe(200);
+    expect(await streamBackup(server.origin, me.token, 2e6)).toBe(413);
+    expect(server.state.backups.get(me.user.id)?.size).toBe(5e5);
+    expect(readdirSync(join(dir, 'uploads'))).toHaveLength(1);
+  });
 });

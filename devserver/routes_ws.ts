@@ -70,18 +70,16 @@ async function onFrame(state: DevState, socket: DevSocket, frame: Frame): Promis
 
   const handler = state.socketEvents.get(event);
   let result: unknown;
+  const change = state.newChange();
   try {
-    result = handler ? await handler(socket, frame.data ?? null) : { error: 'Unknown event' };
+    result = handler
+      ? await state.inChange(change, () => handler(socket, frame.data ?? null))
+      : { error: 'Unknown event' };
   } catch (e) {
     result = { error: e instanceof Error ? e.message : String(e) };
   }
-  try {
-    state.commitChanges();
-  } catch (e) {
-    // The change is not durable: the client must keep it queued and send it again.
-    console.warn(`[devserver] saving "${event}" failed: ${String(e)}`);
-    result = kStorageUnavailable;
-  }
+  // Not durable: nothing of it went out, and the client keeps it queued to send it again.
+  if (!state.settleChange(change, `"${event}"`)) result = kStorageUnavailable;
   const ackId = frame.ackId;
   if (typeof ackId === 'number' && Number.isInteger(ackId) && ackId > 0) {
     sendAck(state, socket, ackId, result ?? { ok: true });
@@ -164,9 +162,10 @@ export function registerWsRoutes(app: FastifyInstance, state: DevState): void {
       openedAt: Date.now(),
       connectedAt: null,
       received: [],
-      send: (frame) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
-      },
+      send: (frame) =>
+        state.deliver(() => {
+          if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+        }),
       closeHooks: [],
       terminate: () => ws.terminate(),
       endSession: (reason) => {

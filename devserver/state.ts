@@ -1,3 +1,5 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+
 export interface DevUser {
   id: number;
   uuid: string;
@@ -116,8 +118,12 @@ export interface DevUploadFolder {
 
 /** An account's backup bundle, as uploaded. */
 export interface DevBackup {
+  /** Read from `file` on each access when there is one: keep no copy. */
   readonly bytes: Uint8Array;
   readonly updatedAt: string;
+  readonly size: number;
+  /** The file under the upload folder holding the bundle; absent for one put in memory. */
+  readonly file?: string;
 }
 
 /** One account's published X3DH keys. */
@@ -355,6 +361,16 @@ export const kDefaultSocketAuthWindowMs = 5000;
 /** How long a device may leave an event sent live unacknowledged before its socket gets it again. */
 export const kDefaultRelayAckWindowMs = 10_000;
 
+/** One request's or socket frame's change: the frames it sends wait until the change is committed. */
+export interface DevChange {
+  readonly frames: (() => void)[];
+  open: boolean;
+  /** The state's rollback count when it began: a later rollback took this change back too. */
+  readonly rollbacks: number;
+}
+
+const changes = new AsyncLocalStorage<DevChange>();
+
 /** Everything the local server knows lives here, in memory, for one process. */
 export class DevState {
   readonly users = new Map<number, DevUser>();
@@ -372,6 +388,50 @@ export class DevState {
    * before they answer, so nothing acknowledged is lost.
    */
   commitChanges: () => void = () => undefined;
+  /** Failed commits so far; each put memory back as the file holds it. */
+  rollbacks = 0;
+
+  /** Sends now, or, inside an open change, once that change is committed (never if it fails). */
+  deliver(send: () => void): void {
+    const change = changes.getStore();
+    if (change?.open) change.frames.push(send);
+    else send();
+  }
+
+  newChange(): DevChange {
+    return { frames: [], open: true, rollbacks: this.rollbacks };
+  }
+
+  /** Runs `fn` inside the change: what it (and what it awaits) sends waits for `settleChange`. */
+  inChange<T>(change: DevChange, fn: () => T): T {
+    return changes.run(change, fn);
+  }
+
+  /**
+   * Commits the change; true when it is durable, and only then do its frames go out. False when the
+   * commit failed or a failed one since it began took it back: its frames are dropped.
+   */
+  settleChange(change: DevChange, label = 'the state'): boolean {
+    if (!change.open) return change.rollbacks === this.rollbacks;
+    change.open = false;
+    let ok = false;
+    try {
+      this.commitChanges();
+      ok = change.rollbacks === this.rollbacks;
+    } catch (e) {
+      console.warn(`[devserver] saving ${label} failed: ${String(e)}`);
+    }
+    const frames = change.frames.splice(0);
+    if (ok) for (const send of frames) send();
+    return ok;
+  }
+
+  /** A change outside any request (a timer's), run and settled at once. */
+  runChange(fn: () => void): boolean {
+    const change = this.newChange();
+    this.inChange(change, fn);
+    return this.settleChange(change);
+  }
   /**
    * With a data file: the ids of a conversation's messages between two ids, newest first, read
    * from its index, so a history page does not scan every message.
@@ -458,6 +518,11 @@ export class DevState {
   // Chat relay: events held per device (one device per account here) until acknowledged.
   /** User id → that device's held envelopes, oldest first. */
   readonly relayQueues = new Map<number, DevRelayEnvelope[]>();
+  /**
+   * With a data file: each envelope the relay added to or dropped from a queue in place, until the
+   * store writes it (the store sets it; without one nothing is kept).
+   */
+  relayJournal: { userId: number; add?: DevRelayEnvelope; drop?: string }[] | undefined = undefined;
   /** Message id → (user id → emoji). */
   readonly reactions = new Map<number, Map<number, string>>();
   /** Message id → when its receiver reported it delivered. */

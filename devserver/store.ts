@@ -2,8 +2,10 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { deserialize, serialize } from 'node:v8';
 import Database from 'better-sqlite3-multiple-ciphers';
-import type { DevBackup, DevRelayEnvelope, DevSession, DevState, DevUpload, DevUploadFolder } from './state';
-import { uploadRecord } from './upload_files';
+import type { DevBackup, DevSession, DevState, DevUpload, DevUploadFolder } from './state';
+import { bindRelayQueues } from './store/relay_table';
+import { type Binding, type Key, KeyLedger, track, untracked } from './store/tracking';
+import { backupRecord, uploadRecord } from './upload_files';
 
 // Live connections, handlers, settings and test faults belong to one process; the rest outlives it.
 const kTransient = new Set([
@@ -19,10 +21,12 @@ const kTransient = new Set([
   'commitChanges',
   'uploadFiles',
   'messageIdsBetween',
+  'relayJournal',
+  'rollbacks',
 ]);
 
-type Key = string | number;
 type Row = Record<string, unknown>;
+type Bag = Record<string, unknown>;
 
 /** How one keyed collection maps onto a table of its own. */
 interface TableCodec {
@@ -165,24 +169,33 @@ const kTables: Record<string, TableCodec> = {
     touchOnGet: false,
     touchOnIteration: false,
   },
-  backups: {
-    table: 'backups',
-    ddl: 'CREATE TABLE IF NOT EXISTS backups (user_id INTEGER PRIMARY KEY, updated_at TEXT NOT NULL, bytes BLOB NOT NULL);',
+};
+
+/** Backups: the bundle is a file under the upload folder; the row names it. */
+function backupTable(files: DevUploadFolder | undefined): TableCodec {
+  return {
+    table: 'backup_files',
+    ddl: '',
     keyColumn: 'user_id',
-    columns: ['updated_at', 'bytes'],
+    columns: ['updated_at', 'size', 'file'],
     encode: (_k, v) => {
-      const b = (v as DevBackup).bytes;
-      return [(v as DevBackup).updatedAt, Buffer.from(b.buffer, b.byteOffset, b.byteLength)];
+      const b = v as DevBackup;
+      // One put straight into the state (a test fixture's) holds its bytes: they become a file.
+      const file = b.file ?? files?.writeWhole(b.bytes);
+      if (!file) throw new DevStoreException('a backup needs the upload folder');
+      return [b.updatedAt, b.size, file];
     },
-    decode: (row): DevBackup => ({
-      bytes: new Uint8Array(row.bytes as Buffer),
-      updatedAt: row.updated_at as string,
-    }),
+    decode: (row) =>
+      backupRecord(files!, {
+        updatedAt: row.updated_at as string,
+        size: row.size as number,
+        file: row.file as string,
+      }),
     // A backup is replaced whole, never changed in place.
     touchOnGet: false,
     touchOnIteration: false,
-  },
-};
+  };
+}
 
 function receiptTable(table: string): TableCodec {
   return {
@@ -207,131 +220,12 @@ CREATE TABLE IF NOT EXISTS upload_files (
   name TEXT PRIMARY KEY, owner_id INTEGER NOT NULL, content_type TEXT NOT NULL, size INTEGER NOT NULL,
   created_at TEXT NOT NULL, file TEXT NOT NULL);
 CREATE INDEX IF NOT EXISTS upload_files_i0 ON upload_files (owner_id);
+CREATE TABLE IF NOT EXISTS backup_files (
+  user_id INTEGER PRIMARY KEY, updated_at TEXT NOT NULL, size INTEGER NOT NULL, file TEXT NOT NULL);
 ${Object.values(kTables)
   .map((t) => t.ddl)
   .join('\n')}
 `;
-
-const kTouched = Symbol('touched');
-const kOptions = Symbol('trackOptions');
-
-interface TrackOptions {
-  get: boolean;
-  iteration: boolean;
-}
-
-/** A Map that remembers which keys a request set, deleted or may have changed in place. */
-class TrackedMap<K, V> extends Map<K, V> {
-  declare [kTouched]: Set<K>;
-  declare [kOptions]: TrackOptions;
-
-  override set(k: K, v: V): this {
-    this[kTouched]?.add(k);
-    return super.set(k, v);
-  }
-  override delete(k: K): boolean {
-    this[kTouched].add(k);
-    return super.delete(k);
-  }
-  override clear(): void {
-    for (const k of super.keys()) this[kTouched].add(k);
-    super.clear();
-  }
-  override get(k: K): V | undefined {
-    const v = super.get(k);
-    if (v !== undefined && this[kOptions].get) this[kTouched].add(k);
-    return v;
-  }
-  override entries(): MapIterator<[K, V]> {
-    if (!this[kOptions].iteration) return super.entries();
-    return this._walk() as unknown as MapIterator<[K, V]>;
-  }
-  override [Symbol.iterator](): MapIterator<[K, V]> {
-    return this.entries();
-  }
-  override values(): MapIterator<V> {
-    if (!this[kOptions].iteration) return super.values();
-    return this._walkValues() as unknown as MapIterator<V>;
-  }
-  override forEach(fn: (v: V, k: K, m: Map<K, V>) => void, thisArg?: unknown): void {
-    for (const [k, v] of this.entries()) fn.call(thisArg, v, k, this);
-  }
-  private *_walk(): Generator<[K, V]> {
-    for (const e of super.entries()) {
-      this[kTouched].add(e[0]);
-      yield e;
-    }
-  }
-  private *_walkValues(): Generator<V> {
-    for (const [, v] of this._walk()) yield v;
-  }
-}
-
-class TrackedSet<T> extends Set<T> {
-  declare [kTouched]: Set<T>;
-
-  override add(v: T): this {
-    this[kTouched]?.add(v);
-    return super.add(v);
-  }
-  override delete(v: T): boolean {
-    this[kTouched].add(v);
-    return super.delete(v);
-  }
-  override clear(): void {
-    for (const v of super.values()) this[kTouched].add(v);
-    super.clear();
-  }
-}
-
-function track<K>(container: Map<K, unknown> | Set<K>, options: TrackOptions): Set<K> {
-  const touched = new Set<K>();
-  Object.setPrototypeOf(container, container instanceof Map ? TrackedMap.prototype : TrackedSet.prototype);
-  Object.defineProperty(container, kTouched, { value: touched });
-  Object.defineProperty(container, kOptions, { value: options });
-  return touched;
-}
-
-type Bag = Record<string, unknown>;
-
-/** One persisted field of the state and how its changes reach the file. */
-interface Binding {
-  readonly name: string;
-  /** Writes what changed, inside the caller's transaction. */
-  flush(): void;
-  /** The transaction held: what it wrote is on disk. */
-  committed(): void;
-  /** The transaction rolled back: what it wrote is pending again. */
-  forget(): void;
-}
-
-/** The pending keys of one collection, and those a transaction in progress wrote. */
-class KeyLedger {
-  readonly pending = new Set<Key>();
-  readonly inTx = new Set<Key>();
-  constructor(readonly touched: Set<Key>) {}
-
-  /** The keys to write now: touched since the last commit, or left by a failed one. */
-  take(): Set<Key> {
-    for (const k of this.touched) this.pending.add(k);
-    this.touched.clear();
-    const keys = new Set(this.pending);
-    for (const k of keys) this.inTx.add(k);
-    this.pending.clear();
-    return keys;
-  }
-
-  committed(): void {
-    this.inTx.clear();
-  }
-
-  forget(): Iterable<Key> {
-    const back = [...this.inTx];
-    for (const k of back) this.pending.add(k);
-    this.inTx.clear();
-    return back;
-  }
-}
 
 export class DevStoreException extends Error {
   override readonly name = 'DevStoreException';
@@ -384,8 +278,13 @@ export class DevStore {
     for (const [name, value] of Object.entries(bag)) {
       if (kTransient.has(name) || name.startsWith('_') || typeof value === 'function') continue;
       const codec = kTables[name];
-      if (name === 'relayQueues') found = this._bindRelayQueues(state) || found;
-      else if (name === 'uploads') found = this._bindUploads(state) || found;
+      if (name === 'relayQueues') {
+        const relay = bindRelayQueues(db, state);
+        this._bindings.push(relay.binding);
+        found = relay.found || found;
+      } else if (name === 'uploads') found = this._bindUploads(state) || found;
+      else if (name === 'backups' && value instanceof Map)
+        found = this._bindTable(name, value, backupTable(this._files)) || found;
       else if (codec && value instanceof Map) found = this._bindTable(name, value, codec) || found;
       else if (value instanceof Map || value instanceof Set) found = this._bindRecords(name, value) || found;
       else this._bindCollection(bag, name, legacyByName.get(name));
@@ -406,11 +305,13 @@ export class DevStore {
       moved.push(name);
     }
     const legacyUploads = this._legacyUploads(state);
-    if (moved.length > 0 || legacyUploads) {
+    const legacyBackups = this._legacyBackups(state);
+    if (moved.length > 0 || legacyUploads || legacyBackups) {
       this._commit(() => {
         const drop = db.prepare('DELETE FROM collections WHERE name = ?');
         for (const name of moved) drop.run(name);
         if (legacyUploads) db.exec('DROP TABLE uploads');
+        if (legacyBackups) db.exec('DROP TABLE backups');
       });
     }
     return found;
@@ -418,7 +319,7 @@ export class DevStore {
 
   /**
    * Writes every record changed since the last commit in one transaction. On failure nothing of it
-   * is kept in the file, the changes stay pending for the next commit, and the error is thrown.
+   * is kept in the file, the changed records are read back from it, and the error is thrown.
    */
   commit(): void {
     if (this._state) this._commit();
@@ -435,7 +336,8 @@ export class DevStore {
       this._transaction ??= this._db.transaction(this._flushAll);
       this._transaction(also);
     } catch (e) {
-      for (const b of this._bindings) b.forget();
+      // Nothing of it is in the file: memory goes back to what the file holds, so no reader sees it.
+      for (const b of this._bindings) b.rollBack();
       throw e;
     }
     for (const b of this._bindings) b.committed();
@@ -483,6 +385,9 @@ export class DevStore {
       `INSERT OR REPLACE INTO ${codec.table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
     );
     const drop = db.prepare(`DELETE FROM ${codec.table} WHERE ${codec.keyColumn} = ?`);
+    const readBack = db.prepare(`SELECT * FROM ${codec.table} WHERE ${codec.keyColumn} = ?`);
+    // Records that cannot be written stay in memory only: a rollback leaves them.
+    const memoryOnly = new Set<Key>();
     // Records met while iterating are mostly unchanged: what each was last written as lets those be skipped.
     const written = codec.touchOnIteration ? new Map<Key, Buffer>() : undefined;
     this._bindings.push({
@@ -500,6 +405,7 @@ export class DevStore {
             values = codec.encode(k, v);
           } catch (e) {
             this._warnOnce(name, e);
+            memoryOnly.add(k);
             continue;
           }
           const record = values.at(-1);
@@ -511,8 +417,14 @@ export class DevStore {
         }
       },
       committed: () => ledger.committed(),
-      forget: () => {
-        for (const k of ledger.forget()) written?.delete(k);
+      rollBack: () => {
+        for (const k of ledger.rollBack()) {
+          written?.delete(k);
+          if (memoryOnly.has(k)) continue;
+          const row = readBack.get(k) as Row | undefined;
+          if (row) untracked.set(map, k, codec.decode(row));
+          else untracked.delete(map, k);
+        }
       },
     });
     return rows.length > 0;
@@ -534,7 +446,9 @@ export class DevStore {
     const ledger = new KeyLedger(track(container, kMutable));
     const put = db.prepare('INSERT OR REPLACE INTO records (collection, key, value) VALUES (?, ?, ?)');
     const drop = db.prepare('DELETE FROM records WHERE collection = ? AND key = ?');
+    const readBack = db.prepare('SELECT value FROM records WHERE collection = ? AND key = ?');
     const written = new Map<Key, Buffer | null>();
+    const memoryOnly = new Set<Key>();
     this._bindings.push({
       name,
       flush: () => {
@@ -551,6 +465,7 @@ export class DevStore {
               value = serialize(Map.prototype.get.call(container, k));
             } catch (e) {
               this._warnOnce(name, e);
+              memoryOnly.add(k);
               continue;
             }
           }
@@ -562,8 +477,16 @@ export class DevStore {
         }
       },
       committed: () => ledger.committed(),
-      forget: () => {
-        for (const k of ledger.forget()) written.delete(k);
+      rollBack: () => {
+        for (const k of ledger.rollBack()) {
+          written.delete(k);
+          if (memoryOnly.has(k)) continue;
+          const row = readBack.get(name, JSON.stringify(k)) as { value: Buffer | null } | undefined;
+          if (!row) untracked.delete(container, k);
+          else if (container instanceof Map)
+            untracked.set(container, k, row.value ? deserialize(row.value) : undefined);
+          else untracked.add(container, k);
+        }
       },
     });
     return rows.length > 0;
@@ -577,6 +500,14 @@ export class DevStore {
     const endsOf = (v: unknown) => (Array.isArray(v) ? [v.length, v[0], v.at(-1)] : undefined);
     let written = legacy;
     let ends = legacy ? endsOf(bag[name]) : undefined;
+    // What the file holds (or the value it started from), for a rollback.
+    let onDisk: Buffer | undefined;
+    try {
+      onDisk = legacy ?? serialize(bag[name]);
+    } catch {
+      onDisk = undefined;
+    }
+    let inTx: Buffer | undefined;
     this._bindings.push({
       name,
       flush: () => {
@@ -594,11 +525,17 @@ export class DevStore {
         if (written?.equals(bytes)) return;
         put.run(name, bytes);
         written = bytes;
+        inTx = bytes;
       },
-      committed: () => undefined,
-      forget: () => {
-        written = undefined;
-        ends = undefined;
+      committed: () => {
+        if (inTx) onDisk = inTx;
+        inTx = undefined;
+      },
+      rollBack: () => {
+        inTx = undefined;
+        if (onDisk) fillInPlace(bag, name, deserialize(onDisk));
+        written = onDisk;
+        ends = onDisk ? endsOf(bag[name]) : undefined;
       },
     });
   }
@@ -616,95 +553,11 @@ export class DevStore {
         written = now;
       },
       committed: () => undefined,
-      forget: () => {
+      // Ids are never taken back: one handed out before a failed write is simply skipped.
+      rollBack: () => {
         written = '';
       },
     });
-  }
-
-  /** Held envelopes: one row each, so a send adds one row whatever the queue holds already. */
-  private _bindRelayQueues(state: DevState): boolean {
-    const db = this._db;
-    const queues = state.relayQueues;
-    const rows = db
-      .prepare('SELECT env_id, user_id, seq, record FROM relay_envelopes ORDER BY user_id, seq')
-      .all() as { env_id: string; user_id: number; seq: number; record: Buffer }[];
-    /** Per user: the ids on disk, and the queue (array and length) they were last written from. */
-    const saved = new Map<
-      number,
-      { ids: Set<string>; queue: DevRelayEnvelope[]; length: number; last: string | undefined }
-    >();
-    let seq = 0;
-    for (const r of rows) {
-      const e = { ...(deserialize(r.record) as DevRelayEnvelope), liveTo: new Map<number, number>() };
-      let q = queues.get(r.user_id);
-      if (!q) queues.set(r.user_id, (q = []));
-      q.push(e);
-      let s = saved.get(r.user_id);
-      if (!s) saved.set(r.user_id, (s = { ids: new Set(), queue: q, length: 0, last: undefined }));
-      s.ids.add(r.env_id);
-      s.length = q.length;
-      s.last = r.env_id;
-      seq = Math.max(seq, r.seq);
-    }
-    const ledger = new KeyLedger(track(queues as Map<Key, unknown>, kGrowing));
-    const put = db.prepare(
-      'INSERT OR REPLACE INTO relay_envelopes (env_id, user_id, seq, record) VALUES (?, ?, ?, ?)',
-    );
-    const drop = db.prepare('DELETE FROM relay_envelopes WHERE env_id = ?');
-    const dropUser = db.prepare('DELETE FROM relay_envelopes WHERE user_id = ?');
-    const insert = (userId: number, e: DevRelayEnvelope) => {
-      // Which live sockets saw it means nothing to the next process.
-      const { liveTo: _live, ...kept } = e;
-      put.run(e.envId, userId, ++seq, serialize(kept));
-    };
-    // Users written in the transaction in progress; after a rollback their rows are written anew.
-    const inTx = new Set<number>();
-    const rewrite = new Set<number>();
-    this._bindings.push({
-      name: 'relayQueues',
-      flush: () => {
-        for (const k of ledger.take()) {
-          const userId = k as number;
-          inTx.add(userId);
-          const q = (Map.prototype.get.call(queues, userId) as DevRelayEnvelope[] | undefined) ?? [];
-          if (rewrite.delete(userId)) {
-            saved.delete(userId);
-            dropUser.run(userId);
-          }
-          const was = saved.get(userId);
-          // The usual change is envelopes pushed onto the same queue: only those are new.
-          if (was && was.queue === q && q.length >= was.length && q[was.length - 1]?.envId === was.last) {
-            for (let i = was.length; i < q.length; i++) {
-              insert(userId, q[i]!);
-              was.ids.add(q[i]!.envId);
-            }
-            was.length = q.length;
-            was.last = q.at(-1)?.envId;
-            continue;
-          }
-          const now = new Set<string>();
-          for (const e of q) {
-            now.add(e.envId);
-            if (!was?.ids.has(e.envId)) insert(userId, e);
-          }
-          for (const id of was?.ids ?? []) if (!now.has(id)) drop.run(id);
-          if (now.size > 0)
-            saved.set(userId, { ids: now, queue: q, length: q.length, last: q.at(-1)?.envId });
-          else saved.delete(userId);
-        }
-      },
-      committed: () => {
-        ledger.committed();
-        inTx.clear();
-      },
-      forget: () => {
-        ledger.forget();
-        for (const userId of inTx) rewrite.add(userId);
-        inTx.clear();
-      },
-    });
-    return rows.length > 0;
   }
 
   /** Upload metadata; the bytes are files the upload route wrote under the data folder. */
@@ -714,14 +567,7 @@ export class DevStore {
     const rows = db.prepare('SELECT * FROM upload_files').all() as Row[];
     for (const r of rows) {
       if (!files) break;
-      const upload = uploadRecord(files, {
-        name: r.name as string,
-        ownerId: r.owner_id as number,
-        contentType: r.content_type as string,
-        size: r.size as number,
-        createdAt: r.created_at as string,
-        file: r.file as string,
-      });
+      const upload = uploadOf(files, r);
       state.uploads.set(upload.name, upload);
     }
     const ledger = new KeyLedger(track(state.uploads as Map<Key, unknown>, { get: false, iteration: false }));
@@ -729,6 +575,7 @@ export class DevStore {
       'INSERT OR REPLACE INTO upload_files (name, owner_id, content_type, size, created_at, file) VALUES (?, ?, ?, ?, ?, ?)',
     );
     const drop = db.prepare('DELETE FROM upload_files WHERE name = ? RETURNING file');
+    const readBack = db.prepare('SELECT * FROM upload_files WHERE name = ?');
     const removed: string[] = [];
     this._bindings.push({
       name: 'uploads',
@@ -751,12 +598,38 @@ export class DevStore {
         // A file goes only once its row is gone for good.
         for (const f of removed.splice(0)) files?.remove(f);
       },
-      forget: () => {
-        ledger.forget();
+      rollBack: () => {
         removed.length = 0;
+        for (const k of ledger.rollBack()) {
+          const now = Map.prototype.get.call(state.uploads, k) as DevUpload | undefined;
+          const row = readBack.get(k) as Row | undefined;
+          // A body whose record never reached the file has no reader: it goes now.
+          if (now?.file && now.file !== row?.file) files?.remove(now.file);
+          if (row && files) untracked.set(state.uploads, k as string, uploadOf(files, row));
+          else untracked.delete(state.uploads, k);
+        }
       },
     });
     return rows.length > 0;
+  }
+
+  /** The older file kept backup bundles in a table: they move to files, once. */
+  private _legacyBackups(state: DevState): boolean {
+    const db = this._db;
+    const old = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'backups'").get();
+    if (!old || !this._files) return false;
+    for (const row of db.prepare('SELECT user_id, updated_at, bytes FROM backups').all() as {
+      user_id: number;
+      updated_at: string;
+      bytes: Buffer;
+    }[]) {
+      const file = this._files.writeWhole(row.bytes);
+      state.backups.set(
+        row.user_id,
+        backupRecord(this._files, { updatedAt: row.updated_at, size: row.bytes.length, file }),
+      );
+    }
+    return true;
   }
 
   /** The older file kept upload bytes in a table: they move to files, once. */
@@ -784,6 +657,17 @@ export class DevStore {
     }
     return true;
   }
+}
+
+function uploadOf(files: DevUploadFolder, r: Row): DevUpload {
+  return uploadRecord(files, {
+    name: r.name as string,
+    ownerId: r.owner_id as number,
+    contentType: r.content_type as string,
+    size: r.size as number,
+    createdAt: r.created_at as string,
+    file: r.file as string,
+  });
 }
 
 /** Puts a loaded value into the state's own (readonly) container, keeping its identity. */

@@ -10,7 +10,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { DevUpload, DevUploadFolder } from './state';
+import type { DevBackup, DevUpload, DevUploadFolder } from './state';
 
 const kFilePattern = /^[A-Za-z0-9_-]{32}\.blob$/;
 
@@ -53,6 +53,7 @@ export class UploadFiles implements DevUploadFolder {
     try {
       unlinkSync(this.pathOf(file));
     } catch (e) {
+      if ((e as { code?: string }).code === 'ENOENT') return;
       console.warn(`[devserver] could not remove an upload file: ${String(e)}`);
     }
   }
@@ -82,4 +83,16 @@ export function uploadRecord(
     get: () => new Uint8Array(readFileSync(path)),
     enumerable: false,
   }) as DevUpload;
+}
+
+/** A backup kept in a file, read the same way. */
+export function backupRecord(
+  files: DevUploadFolder,
+  meta: { updatedAt: string; size: number; file: string },
+): DevBackup {
+  const path = files.pathOf(meta.file);
+  return Object.defineProperty({ ...meta }, 'bytes', {
+    get: () => new Uint8Array(readFileSync(path)),
+    enumerable: false,
+  }) as DevBackup;
 }

@@ -369,7 +369,10 @@ test.describe('account page', () => {
     await expectAt(page, '/onboarding');
     expect(sent).toEqual({ keepVisible: false });
     await expect.poll(() => wipeRunning(page), { timeout: 30_000 }).toBe(false);
-    expect((await storedOnPhone(page)).secure).not.toContain('token');
+    const left = (await storedOnPhone(page)).secure;
+    expect(left).not.toContain('token');
+    // Unlike a sign-out, nothing of the deleted account's identity stays for a next sign-in.
+    expect(left.filter((k) => k.startsWith('e2e_x25519'))).toEqual([]);
   });
 
   test('the storage page shows what the folders hold, and clearing re-measures', async ({ page }) => {

@@ -39,7 +39,7 @@ export async function youTabSummary(page: Page, name: string, handle: string): P
   const card = page.getByTestId('you-profile-card');
   await expect(card).toContainText(name);
   await expect(card).toContainText(`@${handle}`);
-  await expect(youRow(page, 'Privacy')).toContainText('Status hidden · findable by search');
+  await expect(youRow(page, 'Privacy')).toContainText('Status hidden · findable by exact @handle');
   await expect(youRow(page, 'Storage')).toContainText(/\d+(\.\d+)? (B|KB|MB|GB)/, { timeout: 20_000 });
   await expect(youRow(page, 'Backup & restore')).toContainText(/Not backed up yet|Last backup /);
 }

@@ -75,6 +75,13 @@ describe('MvField', () => {
     fireEvent.change(screen.getByLabelText('Name'), { target: { value: 'M' } });
     expect(onChanged).toHaveBeenCalledWith('M');
   });
+
+  it('keeps no autofill history of what is typed, unless the field names its role', () => {
+    render(<MvField label="Title" value="" />);
+    render(<MvField label="Mail" value="" autoComplete="email" />);
+    expect(screen.getByLabelText('Title').getAttribute('autocomplete')).toBe('off');
+    expect(screen.getByLabelText('Mail').getAttribute('autocomplete')).toBe('email');
+  });
 });
 
 describe('MvAppBar back', () => {

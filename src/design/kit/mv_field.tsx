@@ -84,7 +84,8 @@ export function MvField({
           value={value}
           placeholder={hint}
           maxLength={maxLength}
-          autoComplete={autoComplete}
+          // What people type here is theirs: the browser keeps no history of it unless a field names its role.
+          autoComplete={autoComplete ?? 'off'}
           autoCapitalize={capitalization === 'none' ? 'off' : capitalization}
           // biome-ignore lint/a11y/noAutofocus: the screen asks for it on its first field
           autoFocus={autoFocus}
@@ -148,6 +149,7 @@ export function MvSearch({ hint, value, onChanged, onSubmitted, autoFocus, input
         value={value}
         placeholder={hint}
         aria-label={hint ?? 'Search'}
+        autoComplete="off"
         enterKeyHint="search"
         inputMode="search"
         // biome-ignore lint/a11y/noAutofocus: the screen asks for it on its first field

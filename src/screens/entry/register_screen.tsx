@@ -254,7 +254,8 @@ export function RegisterScreen() {
         maxLength={kUsernameMaxLength}
         autoComplete="nickname"
       />
-      <AuthEmailField value={email} onChanged={setEmail} />
+      {/* The e-mail address is the sign-in name: the password manager must not take the phone for it. */}
+      <AuthEmailField value={email} onChanged={setEmail} autoComplete="username" />
       <div style={{ display: 'flex', gap: 10 }}>
         <button
           type="button"

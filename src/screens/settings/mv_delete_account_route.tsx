@@ -6,6 +6,9 @@ import { useAppRouter } from '../../design/kit/navigator/root_navigator';
 import { AppRoutes } from '../../design/kit/navigator/routes';
 import { showAppDialog } from '../../design/kit/overlays/app_dialog';
 import { getIt } from '../../injection/injection';
+import { platform } from '../../platform/platform';
+import { E2EEncryptionService } from '../../services/crypto/encryption_service';
+import { forgetAccountIdentity } from '../../services/crypto/identity_forget';
 import { ApiService } from '../../services/net/api_service';
 import { loverConversation } from '../../services/relationship/lover';
 import { AuthProvider } from '../../services/session/auth_provider';
@@ -59,6 +62,7 @@ export function MvDeleteAccountRoute() {
     if (answer?.value !== 'delete' || !shown.current) return;
     setDeleting(true);
     auth.deletingAccount = true;
+    const userId = auth.user?.id;
     let reply: Record<string, unknown>;
     try {
       reply = await ApiService.deleteAccount(keepRef.current);
@@ -69,6 +73,11 @@ export function MvDeleteAccountRoute() {
       auth.socket.disconnect();
       await quietly(() => getIt.get(GoogleAuthService).disconnect());
       await quietly(() => auth.endSessionNow());
+      // A sign-out keeps the account's identity pair for its next sign-in here; a deleted one has none.
+      E2EEncryptionService.instance.clearCache();
+      if (userId !== undefined) {
+        await quietly(() => forgetAccountIdentity(platform().secureStore, String(userId)));
+      }
       void auth.forgetLastAccount().catch(() => {});
       void auth.wipeLocalData().catch(() => {});
       auth.deletingAccount = false;

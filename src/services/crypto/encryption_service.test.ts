@@ -17,6 +17,7 @@ import {
   kDecryptFailureMarker,
   type PartnerKeyChange,
 } from './encryption_service';
+import { forgetAccountIdentity } from './identity_forget';
 
 let logs: string[];
 let restore: ReturnType<typeof setDebugPrint>;
@@ -350,6 +351,20 @@ describe('one identity per account', () => {
     expect(await device(secure, prefs).svc.initialize({ userId: '11' })).toBe(pubAlice);
     expect(secure.store.get('e2e_x25519_public')).toBe(pubAlice);
     expect(await device(secure, prefs).svc.initialize({ userId: '22' })).toBe(pubBob);
+  });
+
+  it("forgets a deleted account's pair, current or kept, and leaves another account's", async () => {
+    const secure = new MemorySecureStore();
+    const prefs = new MemoryPreferences();
+    const pubAlice = await device(secure, prefs).svc.initialize({ userId: '11' });
+    await device(secure, prefs).svc.initialize({ userId: '22' });
+    await forgetAccountIdentity(secure, '22');
+    const left = [...secure.store.keys()].filter((k) => k.startsWith('e2e_x25519')).sort();
+    expect(left).toEqual(['e2e_x25519_private_11', 'e2e_x25519_public_11']);
+    // Alice, signing in again, gets her own pair back; nothing of Bob's is left to find.
+    expect(await device(secure, prefs).svc.initialize({ userId: '11' })).toBe(pubAlice);
+    await forgetAccountIdentity(secure, '11');
+    expect([...secure.store.keys()].filter((k) => k.startsWith('e2e_x25519'))).toEqual([]);
   });
 
   it('switches in one process after sign-out, dropping derived keys', async () => {

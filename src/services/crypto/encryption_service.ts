@@ -47,10 +47,10 @@ import {
 
 export { E2EEncryptException, E2EUnavailableException, MediaDecryptException, MediaIntegrityException };
 
-const kPrivateKey = 'e2e_x25519_private';
-const kPublicKey = 'e2e_x25519_public';
+export const kPrivateKey = 'e2e_x25519_private';
+export const kPublicKey = 'e2e_x25519_public';
 // Whose pair the two keys above hold; every account's pair is also kept under its own names.
-const kIdentityOwner = 'e2e_x25519_owner';
+export const kIdentityOwner = 'e2e_x25519_owner';
 const kPartnerKeyPrefix = 'e2e_partner_pk_';
 const kKeyChangePrefix = 'e2e_partner_key_changed_';
 
@@ -147,11 +147,11 @@ function openText(key: ConversationKey, sealed: Uint8Array): Uint8Array | Promis
   return webKeyOf(key).then((k) => openAesGcm(k, sealed));
 }
 
-function privateKeyName(userId: string): string {
+export function privateKeyName(userId: string): string {
   return `${kPrivateKey}_${userId}`;
 }
 
-function publicKeyName(userId: string): string {
+export function publicKeyName(userId: string): string {
   return `${kPublicKey}_${userId}`;
 }
 

@@ -295,6 +295,7 @@ export function NewDateScreen(p: NewDateScreenProps) {
           <div style={{ position: 'relative' }}>
             <MvListRow icon={kIconCalendar} title="Date" value={dateValueLabel(state.date)} />
             <input
+              autoComplete="off"
               ref={dateInput}
               type="date"
               aria-label="Date"

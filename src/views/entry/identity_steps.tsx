@@ -296,6 +296,7 @@ export function BioScreen({ onSave, onSkip, onBack }: BioScreenProps) {
     >
       <Heading title="Say something" text="Optional. A line for people who find your username." />
       <textarea
+        autoComplete="off"
         aria-label="Bio"
         // biome-ignore lint/a11y/noAutofocus: the step is about this one box
         autoFocus

@@ -193,6 +193,7 @@ export function SpaceNameDialog({
         {title}
       </h2>
       <input
+        autoComplete="off"
         ref={field}
         className={s.field}
         aria-label="Space name"

@@ -139,6 +139,7 @@ export function NewMemoryScreen(p: NewMemoryScreenProps) {
             style={{ background: argbCss(0xfff4f2ee), borderRadius: 16, minHeight: 84, padding: '12px 14px' }}
           >
             <textarea
+              autoComplete="off"
               aria-label="Note"
               placeholder="What happened?"
               value={note}

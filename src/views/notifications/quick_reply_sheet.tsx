@@ -40,6 +40,7 @@ export function QuickReplySheet({
           Sent end to end encrypted.
         </p>
         <textarea
+          autoComplete="off"
           className={s.field}
           aria-label="Your reply"
           placeholder="Your reply"

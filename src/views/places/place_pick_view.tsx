@@ -134,6 +134,7 @@ function _searchBar(p: PlacePickViewProps) {
       >
         {p.searching ? <MvSpinner size={18} /> : <MvIcon icon={kIconSearch} size={20} color={0xff6b6f76} />}
         <input
+          autoComplete="off"
           type="search"
           className={css.search}
           enterKeyHint="search"
@@ -344,6 +345,7 @@ function DetailsPanel({ p }: { p: PlacePickViewProps }) {
           )}
         </button>
         <input
+          autoComplete="off"
           aria-label="Place name"
           placeholder="Place name"
           value={p.name}
@@ -352,6 +354,7 @@ function DetailsPanel({ p }: { p: PlacePickViewProps }) {
         />
       </div>
       <textarea
+        autoComplete="off"
         aria-label="Your note"
         placeholder="Your note (write anything — your own little memory)"
         value={p.note}

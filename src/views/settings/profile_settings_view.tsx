@@ -115,6 +115,7 @@ export function ProfileField({ label, value, hint, lines, onChange }: ProfileFie
       <label htmlFor={id}>{caption}</label>
       {lines === 1 ? (
         <input
+          autoComplete="off"
           {...common}
           type="text"
           enterKeyHint="done"
@@ -124,6 +125,7 @@ export function ProfileField({ label, value, hint, lines, onChange }: ProfileFie
         />
       ) : (
         <textarea
+          autoComplete="off"
           {...common}
           rows={3}
           style={{ ...common.style, height: `${3 * kLineHeightEm}em`, padding: 0 }}

@@ -92,6 +92,7 @@ export function ReportThreadView({ report, sending, onSend }: ReportThreadViewPr
       </div>
       <div style={{ display: 'flex', gap: 8, alignItems: 'flex-end' }}>
         <textarea
+          autoComplete="off"
           aria-label="Reply"
           placeholder="Reply…"
           rows={1}

@@ -116,6 +116,7 @@ function Composer({
         }}
       >
         <textarea
+          autoComplete="off"
           aria-label={label}
           placeholder={hint}
           rows={3}

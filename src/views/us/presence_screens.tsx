@@ -229,6 +229,7 @@ function AnswerField({ controller }: { controller: ValueNotifier<string> }) {
   return (
     <div className={s.field} style={{ boxShadow: shadowCss([{ color: 0x0a17181a, x: 0, y: 1, blur: 2 }]) }}>
       <textarea
+        autoComplete="off"
         className={s.textarea}
         aria-label="Your answer"
         placeholder="Say it the way you’d say it to them…"

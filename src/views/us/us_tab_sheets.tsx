@@ -167,6 +167,7 @@ export function SharedDateSheet(p: SharedDateSheetProps) {
         <div style={{ position: 'relative' }}>
           <MvListRow icon={kIconCalendar} title="Date" value={dateLabel} chevron />
           <input
+            autoComplete="off"
             ref={input}
             type="date"
             aria-label={`Date: ${dateLabel}`}

@@ -79,6 +79,7 @@ export function PreviewCaption({
   if (view !== 0) return <span className={s.viewLabel}>{limitedLabel}</span>;
   return (
     <textarea
+      autoComplete="off"
       className={s.caption}
       aria-label="Caption"
       placeholder="Add a caption..."

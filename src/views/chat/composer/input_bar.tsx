@@ -102,6 +102,7 @@ export function InputBar(p: InputBarProps) {
             </button>
           )}
           <textarea
+            autoComplete="off"
             ref={field}
             className={s.field}
             aria-label="Message"

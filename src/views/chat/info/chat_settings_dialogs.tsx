@@ -56,6 +56,7 @@ export function NameDialog({ title, hint, initial, onCancel, onSave }: NameDialo
         style={{ display: 'flex', flexDirection: 'column', gap: 12 }}
       >
         <input
+          autoComplete="off"
           aria-label={title}
           placeholder={hint}
           value={text}

@@ -25,6 +25,7 @@ export function ExportSheet(p: ExportSheetProps) {
     <label className={s.field}>
       {label}
       <input
+        autoComplete="off"
         type={type}
         value={p[field]}
         min={type === 'date' ? p.minDate : undefined}

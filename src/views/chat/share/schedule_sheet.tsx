@@ -93,6 +93,7 @@ export function ScheduleSheet({
       </h2>
       {editing ? (
         <textarea
+          autoComplete="off"
           aria-label="Message"
           placeholder="Message"
           rows={1}

@@ -4,12 +4,13 @@ import { join } from 'node:path';
 import { serialize } from 'node:v8';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildDevServer, type DevServer, startDevServer } from './app';
-import type { DevConnectionRequest, DevMessage, DevRelayEnvelope, DevScheduledMessage } from './state';
-import { DevState } from './state';
-import { DevStore } from './store';
-import { addTestConnection, addTestUser } from './test_api';
-import { connectTestSocket } from './test_clients';
+import { buildDevServer, type DevServer, startDevServer } from '../app';
+import { relay } from '../chat_relay';
+import type { DevConnectionRequest, DevMessage, DevRelayEnvelope, DevScheduledMessage } from '../state';
+import { DevState } from '../state';
+import { DevStore } from '../store';
+import { addTestConnection, addTestUser } from '../test_api';
+import { connectTestSocket } from '../test_clients';
 
 let dir: string;
 let file: string;
@@ -202,6 +203,39 @@ describe('rows of their own', () => {
   });
 });
 
+describe('held envelopes at the cap', () => {
+  it('are written per change: each send past the cap adds one row and drops the oldest, and a failed one is taken back', async () => {
+    const server = await start();
+    const state = server.state;
+    const held = (n: number) => ({
+      type: 'new_message' as const,
+      conversationId: 1,
+      messageId: n,
+      data: { n },
+    });
+    for (let n = 1; n <= 10_000; n++) relay(state, 2, held(n), 'new_message', {});
+    state.commitChanges();
+    relay(state, 2, held(10_001), 'new_message', {});
+    relay(state, 2, held(10_002), 'new_message', {});
+    state.commitChanges();
+    const fault = new Database(file);
+    fault.exec(
+      "CREATE TRIGGER refuse BEFORE INSERT ON relay_envelopes BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    relay(state, 2, held(10_003), 'new_message', {});
+    expect(() => state.commitChanges()).toThrow('disk full');
+    fault.exec('DROP TRIGGER refuse');
+    fault.close();
+    const inMemory = state.relayQueues.get(2)!.map((e) => e.messageId);
+    expect([inMemory.length, inMemory[0], inMemory.at(-1)]).toEqual([10_000, 3, 10_002]);
+    await stop(server);
+    const again = reopen()
+      .relayQueues.get(2)!
+      .map((e) => e.messageId);
+    expect(again).toEqual(inMemory);
+  });
+});
+
 describe('history pages read through the index', () => {
   it('are the pages the in-memory server answers', async () => {
     const fill = (server: DevServer) => {
@@ -367,12 +401,14 @@ describe('a commit that fails', () => {
       expect(again.relayQueues.get(bob.user.id)?.map((e) => e.messageId)).toEqual([...again.messages.keys()]);
     },
   );
-  it('a text relayed live before its commit failed is the one the retry stores: the partner reads it once, under the id kept', async () => {
+  it('a send refused on a full disk reaches nobody, and no id it took is handed out again after a restart', async () => {
     const server = await startDevServer(0, { dataFile: file });
     open.push(server);
     const ann = addTestUser(server.state, 'ann');
     const bob = addTestUser(server.state, 'bob');
     const { conversation } = addTestConnection(server.state, ann.user.id, bob.user.id);
+    // A failed commit puts memory back as the file holds it: the fixture goes into the file first.
+    server.state.commitChanges();
     const reader = await connectTestSocket(server.origin, bob);
     const writer = await connectTestSocket(server.origin, ann);
     const fault = new Database(file);
@@ -380,16 +416,67 @@ describe('a commit that fails', () => {
     expect((await writer.request('send_message', sendBody(conversation.id, 'live'))).error).toBe(
       'storage_unavailable',
     );
-    // The partner has it already, ahead of the sender's answer.
-    const live = (await reader.next('new_message')).data as { id: number; clientMsgId: string };
-    expect(live.clientMsgId).toBe('live');
+    // Nothing of it is left in memory, and the partner's socket got nothing ahead of its own answer.
+    await reader.request('drain_relay', {});
+    expect(reader.of('new_message')).toEqual([]);
+    expect(server.state.messages.size).toBe(0);
+    expect(server.state.relayQueues.get(bob.user.id) ?? []).toEqual([]);
     fault.exec('DROP TRIGGER refuse');
     fault.close();
-    expect((await writer.request('send_message', sendBody(conversation.id, 'live'))).messageId).toBe(live.id);
+    const stored = (await writer.request('send_message', sendBody(conversation.id, 'live')))
+      .messageId as number;
+    const live = (await reader.next('new_message')).data as { id: number };
+    expect(live.id).toBe(stored);
     await writer.close();
     await reader.close();
-    expect(reader.of('new_message').map((m) => m.id)).toEqual([live.id]);
     await stop(server);
-    expect([...reopen().messages.values()].map((m) => [m.id, m.clientMsgId])).toEqual([[live.id, 'live']]);
+
+    const next = await startDevServer(0, { dataFile: file });
+    open.push(next);
+    const again = await connectTestSocket(next.origin, ann);
+    const after = (await again.request('send_message', sendBody(conversation.id, 'after')))
+      .messageId as number;
+    await again.close();
+    expect(after).toBeGreaterThan(stored);
+    expect([...next.state.messages.values()].map((m) => m.clientMsgId)).toEqual(['live', 'after']);
+  });
+
+  it('a REST write refused on a full disk is taken back: its retry is stored once', async () => {
+    const server = await startDevServer(0, { dataFile: file });
+    open.push(server);
+    const ann = addTestUser(server.state, 'ann');
+    const bob = addTestUser(server.state, 'bob');
+    const { conversation } = addTestConnection(server.state, ann.user.id, bob.user.id, 'lover');
+    server.state.commitChanges();
+    const writes: [string, Record<string, unknown>, () => number][] = [
+      [
+        `/api/conversations/${conversation.id}/countdowns`,
+        { title: 'trip', targetDate: '2030-01-01' },
+        () => server.state.countdowns.size,
+      ],
+      ['/api/bug-reports', { kind: 'bug', description: 'it broke' }, () => server.state.bugReports.size],
+      [
+        '/api/memories',
+        { title: 'CIPHER', titleEncrypted: true, mediaUrl: 'u', mediaType: 'image' },
+        () => server.state.memories.size,
+      ],
+    ];
+    const post = (url: string, payload: Record<string, unknown>) =>
+      server.app.inject({ method: 'POST', url, headers: { authorization: `Bearer ${ann.token}` }, payload });
+    const fault = new Database(file);
+    for (const [url, payload, count] of writes) {
+      fault.exec(
+        "CREATE TRIGGER refuse BEFORE INSERT ON records BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+      );
+      expect((await post(url, payload)).statusCode).toBe(503);
+      expect({ url, kept: count() }).toEqual({ url, kept: 0 });
+      fault.exec('DROP TRIGGER refuse');
+      expect((await post(url, payload)).statusCode).toBe(200);
+      expect({ url, kept: count() }).toEqual({ url, kept: 1 });
+    }
+    fault.close();
+    await stop(server);
+    const state = reopen();
+    expect([state.countdowns.size, state.bugReports.size, state.memories.size]).toEqual([1, 1, 1]);
   });
 });
