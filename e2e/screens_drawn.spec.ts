@@ -120,3 +120,63 @@ test('the hero card: the scene reaches the right edge and the corner shade has n
   }
   expect(Math.max(...steps)).toBeLessThan(8);
 });
+
+/** WCAG contrast of two sRGB colours. */
+function contrast(a: number[], b: number[]): number {
+  const lum = (c: number[]) =>
+    c
+      .map((v) => v / 255)
+      .map((v) => (v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
+      .reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i]!, 0);
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+test('initials over a mesh read at 4.5:1 against the pixels behind them', async ({ page }) => {
+  await page.goto('/e2e/gallery/index.html');
+  await page.waitForFunction(() => document.title === 'gallery ready', null, { timeout: 30_000 });
+  for (const seed of ['dusk', 'sage']) {
+    const circle = page.locator(`[data-mv-mesh-circle="${seed}"]`).first();
+    const letter = circle.locator('span:not([data-part])');
+    const ink = (await letter.evaluate((el) => getComputedStyle(el).color))
+      .match(/\d+/g)!
+      .slice(0, 3)
+      .map(Number);
+    // The ground as the eye sees it round the letter: the circle drawn without its text.
+    await letter.evaluate((el) => {
+      el.style.visibility = 'hidden';
+    });
+    const png = await shot(circle, `${seed} mesh without its letter`);
+    const c = (await circle.boundingBox())!;
+    const g = (await letter.boundingBox())!;
+    const points: [number, number][] = [];
+    for (let x = g.x; x <= g.x + g.width; x += g.width / 6)
+      for (let y = g.y; y <= g.y + g.height; y += g.height / 6)
+        points.push([
+          Math.min(Math.round(x - c.x), Math.floor(c.width) - 1),
+          Math.min(Math.round(y - c.y), Math.floor(c.height) - 1),
+        ]);
+    const worst = Math.min(...(await pixels(page, png, points)).map((p) => contrast(ink, p)));
+    expect(worst, seed).toBeGreaterThanOrEqual(4.5);
+  }
+});
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  test("a tap on a segment's own label picks it", async ({ page }) => {
+    await signUpAtHome(page, 'Ada');
+    await page.locator('[data-mv-bottom-nav] button[data-tab="memories"]').tap();
+    const dates = page.getByRole('tab', { name: 'Dates' });
+    await expect(dates).toBeVisible();
+    // The label's own box, not the segment's padding.
+    const text = await dates.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const r = range.getBoundingClientRect();
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+    });
+    await page.touchscreen.tap(text.x, text.y);
+    await expect(dates).toHaveAttribute('aria-selected', 'true');
+  });
+});

@@ -95,10 +95,7 @@ function HeldOpenSeat({ myInitial }: { myInitial?: string }) {
             seed="sage"
             size={57}
             text={myInitial ?? ''}
-            textStyle={{
-              ...textCss(MvType.serif(25, { color: 0xf2ffffff, height: 1 })),
-              textShadow: '0 1px 2px #14151838',
-            }}
+            textStyle={textCss(MvType.serif(25, { color: 0xff17181a, height: 1 }))}
           />
         </span>
         <BreathingSeat />
