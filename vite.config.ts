@@ -258,6 +258,11 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    // In kB, measured: the largest files are pdf.js's own worker (1,272 kB, shipped as the package
+    // builds it, fetched only to draw a document's first page) and mediabunny (769 kB, loaded only
+    // to convert a video). Both load on demand and are single libraries that split no further; the
+    // start's own chunks stay far below. A new file past this still warns.
+    chunkSizeWarningLimit: 1300,
     // The page preloads what its entry imports. A lazy import fetches its chunk's imports as the
     // chunk is read, rather than a <link> per import put into the head first: each such insert cost
     // the start's main thread as much as the import it served.

@@ -15,7 +15,7 @@ export async function expectAt(page: Page, where: string): Promise<void> {
 /** The splash, the two onboarding pages and the sign-in view, as a first start shows them. */
 export async function reachSignIn(page: Page): Promise<void> {
   await page.goto('/');
-  // The button breathes, so it is never "stable" for Playwright; a person taps it anyway.
+  // The button breathes for its first seconds, so it is not "stable" for Playwright; a person taps it anyway.
   await page.getByRole('button', { name: 'Continue' }).click({ force: true, timeout: 20_000 });
   await expectAt(page, '/onboarding');
   await page.getByRole('button', { name: 'Continue' }).click();

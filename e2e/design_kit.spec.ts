@@ -874,7 +874,7 @@ test.describe('screen kit', () => {
     expect((await css(a0.locator('[data-part="online"]'), ['box-shadow']))['box-shadow']).toBe(
       'rgb(255, 255, 255) 0px 0px 0px 2.5px inset',
     );
-    const mesh = avatars.nth(1).locator('[data-mv-mesh-circle] span');
+    const mesh = avatars.nth(1).locator('[data-mv-mesh-circle] span:not([data-part])');
     const m = await css(mesh, ['font-size', 'font-family']);
     expect(m['font-size']).toBe('24.64px');
     expect(m['font-family']).toMatch(/^InstrumentSerif/);

@@ -100,7 +100,7 @@ test.describe('entry screens in Chromium against the devserver', () => {
     await pageSettled(page);
     await shot(page, '01-splash');
     await axeClean(page, 'splash');
-    // The button breathes, so it is never "stable" for Playwright; a person taps it anyway.
+    // The button breathes for its first seconds, so it is not "stable" for Playwright; a person taps it anyway.
     await page.getByRole('button', { name: 'Continue' }).click({ force: true });
     await expectAt(page, '/onboarding');
     await expect(page.getByText('ONE LOVER. A FEW FRIENDS.')).toBeVisible();

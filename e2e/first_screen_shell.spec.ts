@@ -5,7 +5,7 @@ async function settledBoxes(page: Page, scope: string, parts: Record<string, str
   return page.evaluate(
     async ({ scope, parts }) => {
       const root = document.querySelector(scope)!;
-      // The entrance has ended when every animation but the endless breathing has finished.
+      // The entrance has ended when every animation but the breathing has finished.
       await Promise.all(
         root
           .getAnimations({ subtree: true })

@@ -97,6 +97,15 @@ test('her report, her story and her year, each from where its figures live', asy
   await openReport(a);
   const { dayNumber } = await localCounts(a, conversationId);
   await expect(a.locator('[data-stat-card="DAY TOGETHER"] [data-stat-value]')).toHaveText(String(dayNumber));
+  // Each card's tint fills the card, edge to edge.
+  const card = a.locator('[data-stat-card="DAY TOGETHER"]');
+  const [cardBox, tintBox] = [
+    await card.boundingBox(),
+    await card.locator('[data-part="tint"]').boundingBox(),
+  ];
+  // Inside the card's 1 px hairline.
+  expect(tintBox!.width).toBeCloseTo(cardBox!.width - 2, 1);
+  expect(tintBox!.height).toBeCloseTo(cardBox!.height - 2, 1);
   await expect(a.locator('[data-leader-badge]')).toHaveText(/ by 2$/);
   await entrancesDone(a);
   await a.screenshot({ path: 'test-results/love-report.png', fullPage: true });

@@ -144,9 +144,22 @@ test('the weather cover: the default place, the cache, cities, the code and its 
   // A slow reply: what shows after the reload, while the stored fetch time is the old one, is the cache.
   const cachedAt = (await stored()).fetchedAt;
   await weatherMode(request, 'slow', 3000);
+  // Every text the current temperature shows from the first frame on: the cache, never "--".
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __tempsSeen: string[] }).__tempsSeen = seen;
+    new MutationObserver(() => {
+      const t = document.querySelector('[data-current-temp]')?.textContent;
+      if (t !== undefined && t !== null && seen.at(-1) !== t) seen.push(t);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
   await reloadCover(page);
   await expect(place(page)).toHaveText('Hyderabad');
   await expect(page.locator('[data-current-temp]')).not.toHaveText('--');
+  expect(
+    await page.evaluate(() => (window as unknown as { __tempsSeen: string[] }).__tempsSeen),
+  ).not.toContain('--');
+  await expect(page.locator('[aria-label="Loading"]')).toHaveCount(0);
   expect((await stored()).fetchedAt).toBe(cachedAt);
   await expect.poll(async () => (await stored()).fetchedAt, { timeout: 15_000 }).not.toBe(cachedAt);
   await weatherMode(request, 'normal');

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -10,6 +10,8 @@ const kFirstPageGzipBudget = 300_000;
 
 let outDir: string;
 let html: string;
+/** What the build printed at its warning level: nothing when all is well. */
+let printed: string;
 
 function listFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
@@ -25,11 +27,10 @@ beforeAll(() => {
   // Vite refuses a second build of one project at a time; this one has a folder of its own, and the
   // start test builds beside it.
   const { NODE_ENV: _, VITE_ORVIX_TEST_HOOKS: _hooks, ...env } = process.env;
-  const args = ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'];
-  execFileSync('npx', args, {
-    env,
-    stdio: 'inherit',
-  });
+  const args = ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'];
+  const run = spawnSync('npx', args, { env, encoding: 'utf8' });
+  printed = `${run.stdout}${run.stderr}`.trim();
+  if (run.status !== 0) throw new Error(`the build failed:\n${printed}`);
   html = readFileSync(join(outDir, 'index.html'), 'utf8');
 }, 120_000);
 
@@ -45,6 +46,10 @@ const startChunks = () =>
     .filter(Boolean);
 
 describe('the built app', () => {
+  it('is built without a warning', () => {
+    expect(printed).toBe('');
+  });
+
   it('loads at most 300 KB (300,000 bytes) of gzip JavaScript for the first page', () => {
     const scripts = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]!);
     const files = [...new Set([...scripts, ...preloads(), ...startChunks()])].filter((f) =>

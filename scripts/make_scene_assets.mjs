@@ -54,7 +54,10 @@ for (const [i, id] of kScenes.entries()) {
       ]) {
         ctx.beginPath();
         ctx.moveTo(0, h);
-        for (let x = 0; x <= w; x += w / 48) {
+        // Steps counted, not summed: a sum of w / 48 can pass w before the last one, and the hill
+        // then ends short of the right edge.
+        for (let j = 0; j <= 48; j++) {
+          const x = (w * j) / 48;
           const y =
             h * (0.62 + 0.14 * k) +
             h * 0.06 * Math.sin((x / w) * (3 + k + (n % 3)) + n + k * 2 + t * 0.3 * (k + 1));

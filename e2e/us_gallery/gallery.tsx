@@ -18,6 +18,7 @@ import {
   QuestionSealedScreen,
 } from '../../src/views/us/presence_screens';
 import { type UsCountdown, type UsData, type UsHero, UsScreen } from '../../src/views/us/us_screen';
+import { UsSoloScreen } from '../../src/views/us/us_solo_screen';
 
 const kScenes = [
   '338492',
@@ -184,6 +185,23 @@ const views: Record<string, () => ReactNode> = {
       hourValues={[8, 4, 2, 1, 1, 2, 6, 14, 22, 18, 16, 20, 28, 22, 18, 20, 24, 30, 38, 46, 58, 70, 92, 80]}
       firstHighlightedHour={22}
       onClose={noop}
+    />
+  ),
+  solo: () => (
+    <UsSoloScreen
+      data={{
+        myInitial: 'A',
+        memoriesLine: 'Nothing saved yet · yours to keep',
+        datesLine: 'No dates yet',
+        friendsLine: '2 people',
+        requestCount: 1,
+        onNotifications: tap('bell'),
+        onFind: tap('find'),
+        onShareInvite: tap('share'),
+        onMemories: tap('memories'),
+        onDates: tap('dates'),
+        onFriends: tap('friends'),
+      }}
     />
   ),
   loading: () => <LoadingScreen />,

@@ -5,6 +5,7 @@ import { setPageOrigin } from '../core/constants/server_config';
 import { debugPrint, deferredConsolePrint, setDebugPrint } from '../core/debug_print';
 import { EventStream } from '../core/listenable';
 import { setKitHaptics } from '../design/kit/motion/kit_haptics';
+import { slideFromRightRoute } from '../design/kit/navigator/slide_route';
 import { AppErrorBoundary } from '../design/kit/overlays/app_error_boundary';
 import { configureBackgroundWork } from '../injection/background_work';
 import { configureDependencies, loadNotificationSide } from '../injection/configure_dependencies';
@@ -107,10 +108,7 @@ async function startNotificationSide(sw: PageWorkerSide): Promise<void> {
     const conversationId = lenientInt(payload);
     if (action === 'reply' && input === undefined) {
       if (conversationId === null) return;
-      const [{ QuickReplyRoute }, { slideFromRightRoute }] = await Promise.all([
-        import('../screens/notifications/quick_reply_route'),
-        import('../design/kit/navigator/slide_route'),
-      ]);
+      const { QuickReplyRoute } = await import('../screens/notifications/quick_reply_route');
       void currentRootApp()?.router.push(
         slideFromRightRoute('QuickReplyRoute', createElement(QuickReplyRoute, { conversationId })),
       );

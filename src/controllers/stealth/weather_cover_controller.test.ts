@@ -279,3 +279,33 @@ describe('the search box', () => {
     expect(onUnlock).not.toHaveBeenCalled();
   });
 });
+
+describe('the last forecast at once', () => {
+  it('a cover shown again draws the forecast it last had before anything is read', async () => {
+    fresh();
+    const first = cover().ctl;
+    expect([first.data, first.loading, first.reading]).toEqual([null, true, true]);
+    await first.start();
+    expect(first.reading).toBe(false);
+    first.close();
+    client.reply = () => new Promise(() => {});
+    const again = cover().ctl;
+    expect(again.data?.place).toBe('Hyderabad');
+    expect([again.loading, again.reading]).toEqual([false, false]);
+  });
+
+  it('a cover started over a stored forecast has it once the store answers, with no spinner before', async () => {
+    fresh();
+    await prefs.setString(
+      kStealthWeatherPref,
+      JSON.stringify({ place: 'Oslo', current: { temperature_2m: 4 } }),
+    );
+    client.reply = () => new Promise(() => {});
+    const { ctl } = cover();
+    const seen: [string | undefined, boolean, boolean][] = [];
+    ctl.addListener(() => seen.push([ctl.data?.place, ctl.loading, ctl.reading]));
+    void ctl.start();
+    await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0));
+    expect(seen[0]).toEqual(['Oslo', false, false]);
+  });
+});

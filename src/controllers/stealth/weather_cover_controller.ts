@@ -43,8 +43,10 @@ const coarse = (degrees: number) => Math.round(degrees * 100) / 100;
  * Its city search is also the door: a code typed there is checked and never sent anywhere.
  */
 export class WeatherCoverController extends ChangeNotifier {
-  data: WeatherCache | null = null;
-  loading = true;
+  data: WeatherCache | null;
+  loading: boolean;
+  /** Until the stored forecast has been read: no empty figures or spinner are shown before. */
+  reading: boolean;
   busy = false;
   private _shown = true;
   private readonly _now: () => Date;
@@ -52,6 +54,10 @@ export class WeatherCoverController extends ChangeNotifier {
   constructor(private readonly _deps: WeatherCoverDeps) {
     super();
     this._now = _deps.now ?? (() => new Date());
+    // Shown again, the cover draws the forecast it last had in its first frame.
+    this.data = _deps.store.peek();
+    this.loading = this.data === null;
+    this.reading = this.data === null;
   }
 
   /** Opens the cover: the code data loads ahead of the first attempt while the forecast boots. */
@@ -74,12 +80,13 @@ export class WeatherCoverController extends ChangeNotifier {
 
   private async _boot(): Promise<void> {
     const cached = await this._deps.store.load();
-    if (cached) {
-      this._set(() => {
+    this._set(() => {
+      this.reading = false;
+      if (cached) {
         this.data = cached;
         this.loading = false;
-      });
-    }
+      }
+    });
     await this.refresh();
   }
 

@@ -14,6 +14,8 @@ export interface MvListRowProps {
   leading?: ReactNode;
   title: string;
   subtitle?: string;
+  /** Lets the subtitle run on to more lines instead of ending in an ellipsis. */
+  subtitleWraps?: boolean;
   value?: string;
   chevron?: boolean;
   /** Shows an `MvToggle` with this value when set. */
@@ -30,6 +32,7 @@ export function MvListRow({
   leading,
   title,
   subtitle,
+  subtitleWraps = false,
   value,
   chevron = false,
   toggle,
@@ -65,7 +68,11 @@ export function MvListRow({
           {title}
         </span>
         {subtitle !== undefined && (
-          <span className={s.subtitle} data-part="subtitle" style={textCss(MvType.caption)}>
+          <span
+            className={`${s.subtitle} ${subtitleWraps ? s.wraps : ''}`}
+            data-part="subtitle"
+            style={textCss(MvType.caption)}
+          >
             {subtitle}
           </span>
         )}

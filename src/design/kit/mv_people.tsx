@@ -69,10 +69,7 @@ export function MvAvatar({
             seed={meshSeed}
             size={size}
             text={initials}
-            textStyle={textCss({
-              ...MvType.serif(0.44 * size, { color: 0xf2ffffff, height: 1.0 }),
-              shadows: [{ color: 0x4d17181a, offsetX: 0, offsetY: 1, blur: 3 }],
-            })}
+            textStyle={textCss(MvType.serif(0.44 * size, { color: MvColors.ink, height: 1.0 }))}
           />
         </span>
       ) : (

@@ -290,6 +290,7 @@ function list(emptyBody: string, emptyTitle: string, rows: readonly Row[]) {
                 }
                 title={row.name}
                 subtitle={row.note ? `${row.handle} · ${row.note}` : row.handle}
+                subtitleWraps
                 chevron
                 onTap={row.onTap}
               />
@@ -325,6 +326,7 @@ function list(emptyBody: string, emptyTitle: string, rows: readonly Row[]) {
                   }
                   title={row.name}
                   subtitle={row.note ? `${row.handle} · ${row.note}` : row.handle}
+                  subtitleWraps
                   trailing={trailing(row)}
                 />
               </div>

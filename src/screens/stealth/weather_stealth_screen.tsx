@@ -38,6 +38,7 @@ export function WeatherStealthScreen({ onUnlock }: WeatherStealthScreenProps) {
     <WeatherCoverView
       data={ctl.data}
       loading={ctl.loading}
+      reading={ctl.reading}
       busy={ctl.busy}
       now={new Date()}
       onSubmit={(text) => ctl.submit(text)}

@@ -43,12 +43,12 @@ import { HowEarlySheet } from '../../views/dates/new_date_screen';
 import { showProfileViewer } from '../../views/people/profile_viewer';
 import { LoadingScreen, MvAssistantRoute } from '../../views/us/complete_screens';
 import { type UsCountdown, type UsData, UsScreen } from '../../views/us/us_screen';
+import { UsSoloScreen } from '../../views/us/us_solo_screen';
 import {
   BannerMenuSheet,
   type MemoryPickItem,
   MemoryPickSheet,
   SharedDateSheet,
-  UsSoloScreen,
 } from '../../views/us/us_tab_sheets';
 import { appMemoryPictures } from '../memories/app_memory_pictures';
 import { cropToShape } from '../memories/photo_crop';

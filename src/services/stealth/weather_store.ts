@@ -42,15 +42,25 @@ export function isWeatherCache(v: unknown): v is WeatherCache {
 }
 
 /** The weather cover's forecast cache, one JSON object in the plain preferences. */
+// The last cache read or written over each store, so a cover shown again draws it in its first frame.
+const lastSeen = new WeakMap<Preferences, WeatherCache>();
+
 export class WeatherStore {
   constructor(private readonly _prefs: Preferences = platform().preferences) {}
+
+  /** The last cache this page read or wrote, without waiting; null before the first read. */
+  peek(): WeatherCache | null {
+    return lastSeen.get(this._prefs) ?? null;
+  }
 
   async load(): Promise<WeatherCache | null> {
     try {
       const text = await this._prefs.getString(kStealthWeatherPref);
       if (!text) return null;
       const parsed: unknown = JSON.parse(text);
-      return isWeatherCache(parsed) ? parsed : null;
+      if (!isWeatherCache(parsed)) return null;
+      lastSeen.set(this._prefs, parsed);
+      return parsed;
     } catch {
       // Unreadable is the same as none: the next fetch writes a good one.
       return null;
@@ -58,6 +68,7 @@ export class WeatherStore {
   }
 
   async save(cache: WeatherCache): Promise<void> {
+    lastSeen.set(this._prefs, cache);
     try {
       await this._prefs.setString(kStealthWeatherPref, JSON.stringify(cache));
     } catch {

@@ -14,9 +14,19 @@ function bytes(n: number): Uint8Array {
   return new Uint8Array(n).fill(7);
 }
 
+/** The database's own count of its pages: 11 of 4 KiB unless a test says otherwise. */
+const pragmas = { page_count: 11, page_size: 4096, fails: false };
+
 function fakeVault(open = true): StorageVault {
   return {
     isOpen: open,
+    db: {
+      customSelect: async (sql) => {
+        if (pragmas.fails) throw new Error('database is locked');
+        const name = sql.replace('PRAGMA ', '') as 'page_count' | 'page_size';
+        return [{ [name]: pragmas[name] }];
+      },
+    },
     conversations: { getConversations: async () => [{ id: 1 }, { id: 2 }] },
     messages: {
       getMessages: async (c) =>
@@ -103,14 +113,41 @@ describe('compute measures the seeded folders and the vault', () => {
     );
   });
 
-  it('with the vault closed only the folders count', async () => {
+  it('with the vault closed only the folders count, the database by its main file', async () => {
     const { svc } = await seeded(false);
     const u = await svc.compute();
     expect([u.imageBytes, u.messageCount, u.conversationCount, u.dateCount, u.datesBytes]).toEqual([
       0, 0, 0, 0, 0,
     ]);
-    expect(u.dbBytes).toBe(45_056);
+    expect(u.dbBytes).toBe(40_960);
     expect(u.cacheBytes).toBe(25_400);
+  });
+});
+
+describe('the database figure', () => {
+  it('stays one figure while its journal comes, grows and goes', async () => {
+    const { svc, p } = await seeded();
+    const vaultDir = joinPath(p.files.documentsDir, 'orvix_vault');
+    const figures: number[] = [];
+    for (const [name, size] of [
+      ['vault.db-wal', 300_000],
+      ['vault.db-shm', 32_768],
+      ['vault.db-journal', 4096],
+    ] as const) {
+      await p.files.writeBytes(joinPath(vaultDir, name), bytes(size));
+      figures.push((await svc.compute()).dbBytes);
+    }
+    expect(figures).toEqual([45_056, 45_056, 45_056]);
+  });
+
+  it('falls back to the main file when the database does not answer', async () => {
+    const { svc } = await seeded();
+    pragmas.fails = true;
+    try {
+      expect((await svc.compute()).dbBytes).toBe(40_960);
+    } finally {
+      pragmas.fails = false;
+    }
   });
 });
 

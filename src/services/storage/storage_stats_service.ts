@@ -164,6 +164,8 @@ export interface StorageVault {
   readonly media: {
     getStorageRecords(): Promise<readonly { mediaId: string; mimeType: string | null; sizeBytes: number }[]>;
   };
+  /** Read only while the vault is open. */
+  readonly db: { customSelect(sql: string): Promise<readonly Record<string, unknown>[]> };
 }
 
 export interface StorageStatsDeps {
@@ -292,6 +294,13 @@ export class StorageStatsService {
     return sum + (await this._flatBytes(this._deps.files.tempDir, isTempJunk));
   }
 
+  private async _databaseBytes(): Promise<number | null> {
+    const db = this._deps.vault.db;
+    const count = Number((await db.customSelect('PRAGMA page_count'))[0]?.page_count);
+    const size = Number((await db.customSelect('PRAGMA page_size'))[0]?.page_size);
+    return Number.isFinite(count) && Number.isFinite(size) ? count * size : null;
+  }
+
   async compute(): Promise<StorageUsage> {
     const v = this._deps.vault;
     const f: Partial<Record<Field, number>> = {};
@@ -300,11 +309,10 @@ export class StorageStatsService {
     };
     let vaultFailed = false;
     try {
-      const dbPath = joinPath(this._docs, kVaultFolder, 'vault.db');
-      f.dbBytes =
-        (await this._fileSize(dbPath)) +
-        (await this._fileSize(`${dbPath}-wal`)) +
-        (await this._fileSize(`${dbPath}-shm`));
+      // The pages the database holds, wherever they are kept: a write-ahead log repeats pages of
+      // the file and comes and goes with the journal mode, so the files' sum swung with it.
+      const pages = v.isOpen ? await this._capped(() => this._databaseBytes(), null) : null;
+      f.dbBytes = pages ?? (await this._fileSize(joinPath(this._docs, kVaultFolder, 'vault.db')));
       if (v.isOpen) {
         const derived = new Set<string>();
         try {

@@ -113,6 +113,23 @@ describe('the call screen views', () => {
     await noSeriousViolations();
   });
 
+  it.each([
+    [640, 480, false],
+    [1280, 720, true],
+    [720, 1280, true],
+    [960, 540, false],
+  ])('a %d × %d stream says "HD video": %s', (width, height, hd) => {
+    const { container } = render(
+      <CallVideoView v={v} a={a} remote={null} local={null} controlsVisible onToggleControls={noop} />,
+    );
+    expect(screen.queryByText('HD video · moravel')).toBeNull();
+    const video = container.querySelector('video')!;
+    Object.defineProperty(video, 'videoWidth', { value: width });
+    Object.defineProperty(video, 'videoHeight', { value: height });
+    fireEvent(video, new Event('resize'));
+    expect(screen.queryByText('HD video · moravel') !== null).toBe(hd);
+  });
+
   it('the outcome and the banner pass axe', async () => {
     render(
       <>

@@ -1,4 +1,4 @@
-import { type CSSProperties, useEffect, useRef } from 'react';
+import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { MaterialIcon } from '../../design/kit';
 import { CallAvatar } from './call_avatar';
 import s from './calls.module.css';
@@ -137,7 +137,18 @@ export function CallVoiceView({ v, a }: { v: CallViewState; a: CallViewActions }
   );
 }
 
-function Video({ source, muted, className }: { source: VideoSource; muted: boolean; className?: string }) {
+function Video({
+  source,
+  muted,
+  className,
+  onSize,
+}: {
+  source: VideoSource;
+  muted: boolean;
+  className?: string;
+  /** The frames' own size, each time it changes. */
+  onSize?(width: number, height: number): void;
+}) {
   const el = useRef<HTMLVideoElement>(null);
   useEffect(() => {
     const video = el.current;
@@ -147,7 +158,24 @@ function Video({ source, muted, className }: { source: VideoSource; muted: boole
       video.srcObject = null;
     };
   }, [source]);
-  return <video ref={el} className={className} autoPlay playsInline muted={muted} />;
+  const size = (e: { currentTarget: HTMLVideoElement }) =>
+    onSize?.(e.currentTarget.videoWidth, e.currentTarget.videoHeight);
+  return (
+    <video
+      ref={el}
+      className={className}
+      autoPlay
+      playsInline
+      muted={muted}
+      onLoadedMetadata={size}
+      onResize={size}
+    />
+  );
+}
+
+/** 720 lines or more on the frame's shorter side, held upright or turned. */
+export function isHdVideo(width: number, height: number): boolean {
+  return Math.min(width, height) >= 720;
 }
 
 function VideoControl({
@@ -197,9 +225,10 @@ export function CallVideoView({
   controlsVisible: boolean;
   onToggleControls(): void;
 }) {
+  const [hd, setHd] = useState(false);
   return (
     <div className={s.screen} data-testid="call-screen" data-layout="video">
-      <Video source={remote} muted className={s.video} />
+      <Video source={remote} muted className={s.video} onSize={(w, h) => setHd(isHdVideo(w, h))} />
       <div className={s.shade} />
       <button
         type="button"
@@ -232,7 +261,8 @@ export function CallVideoView({
           </div>
           <div className={s.videoName}>
             {v.callerName}
-            <span className={s.badge}>HD video · moravel</span>
+            {/* The badge claims HD: a smaller stream, as a slow link sends, goes without it. */}
+            {hd && <span className={s.badge}>HD video · moravel</span>}
           </div>
           <div className={s.videoControls}>
             <VideoControl

@@ -99,7 +99,7 @@ describe('the page-painted splash and the app splash', () => {
       Number.parseFloat(e.style.animationDelay),
     );
     const shell = [
-      ...shellCss.matchAll(/animation: fs-[\w-]+ \d+ms \S+(?: \S+)*? (\d+)ms|animation-delay: (\d+)ms/g),
+      ...shellCss.matchAll(/animation: fs-[\w-]+ \d+ms \S+(?: \S+)*? (\d+)ms|animation-delay: (\d+)ms;/g),
     ].map((m) => Number(m[1] ?? m[2]));
     const unique = (xs: number[]) => [...new Set(xs)].sort((a, b) => a - b);
     expect(unique(app)).toEqual([200, 290, 380, 470, 640, 1040, 1160, 1300, 2000]);

@@ -288,11 +288,7 @@ function FriendRequestCard({ person }: { person: MvPerson }) {
             >
               {person.name}
             </Txt>
-            <Txt
-              as="span"
-              style={MvType.sans(13, { color: kMuted })}
-              extra={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
-            >
+            <Txt as="span" style={MvType.sans(13, { color: kMuted })} extra={{ overflowWrap: 'anywhere' }}>
               {subline(person)}
             </Txt>
           </span>

@@ -51,6 +51,8 @@ function WeatherGlyph({ code, size, onDark }: { code: unknown; size: number; onD
 export interface WeatherCoverViewProps {
   readonly data: WeatherCache | null;
   readonly loading: boolean;
+  /** The stored forecast is still being read: its figures are left blank rather than "--". */
+  readonly reading?: boolean;
   /** A code check is running; further submissions are ignored meanwhile. */
   readonly busy: boolean;
   readonly now: Date;
@@ -148,8 +150,8 @@ export function WeatherCoverView(props: WeatherCoverViewProps) {
               <span data-place="">{place}</span>
             </p>
             <p className={s.bigTemp} style={textCss(VelinFonts.heading(0xffffffff, 76, { height: 1 }))}>
-              <span data-current-temp="">{tempText(current?.temperature_2m)}</span>
-              <span className={s.degree}>°</span>
+              <span data-current-temp="">{props.reading ? '' : tempText(current?.temperature_2m)}</span>
+              {!props.reading && <span className={s.degree}>°</span>}
             </p>
             <p className={s.condition}>{look.label}</p>
             <p className={s.highLow}>
@@ -188,7 +190,7 @@ export function WeatherCoverView(props: WeatherCoverViewProps) {
           </ul>
         </section>
 
-        {props.loading && !data && (
+        {props.loading && !props.reading && !data && (
           <div className={s.loading}>
             <span className={s.spinner} role="status" aria-label="Loading" />
           </div>

@@ -278,11 +278,13 @@ export function _StatCard({
           padding: '14px 14px 16px',
         }}
       >
+        {/* Over the whole card: kept inside its padding, it read as a pale panel short of the edges. */}
         <span
           aria-hidden="true"
+          data-part="tint"
           style={{
             position: 'absolute',
-            inset: '14px 14px 16px',
+            inset: 0,
             opacity: 0.35,
             background: `linear-gradient(90deg, ${tint}, transparent)`,
             pointerEvents: 'none',

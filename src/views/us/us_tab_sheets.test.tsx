@@ -7,7 +7,6 @@ import {
   MemoryPickSheet,
   SharedDateSheet,
   togglePick,
-  UsSoloScreen,
 } from './us_tab_sheets';
 
 afterEach(cleanup);
@@ -75,29 +74,5 @@ describe('picking memory photos', () => {
     ).toEqual(['Photo, chosen 1', 'Photo, chosen 2']);
     fireEvent.click(screen.getByRole('button', { name: 'Use 2 photos' }));
     expect(done[0]!.map((x) => x.key)).toEqual(['0', '1']);
-  });
-});
-
-describe('the solo view', () => {
-  it('shows its lines and the invitation', () => {
-    render(
-      <UsSoloScreen
-        data={{
-          myInitial: 'A',
-          memoriesLine: 'Nothing saved yet · yours to keep',
-          datesLine: 'No dates yet',
-          friendsLine: '0 people',
-          requestCount: 0,
-          onNotifications: noop,
-          onFind: noop,
-          onShareInvite: noop,
-          onMemories: noop,
-          onDates: noop,
-          onFriends: noop,
-        }}
-      />,
-    );
-    for (const t of ['Nothing saved yet · yours to keep', 'No dates yet', '0 people', 'Share an invite link'])
-      expect(screen.getByText(t)).toBeTruthy();
   });
 });

@@ -1,7 +1,7 @@
-// The Us tab's solo view and its sheets: a shared date, the banner's "This card" menu and the picker
-// of memory photos. Display only: the route gives values and takes the answers.
+// The Us tab's sheets: a shared date, the banner's "This card" menu and the picker of memory photos.
+// Display only: the route gives values and takes the answers.
 import { useEffect, useRef, useState } from 'react';
-import { MvAppBar, MvButton, MvCard, MvIcon, MvIconButton, MvListRow, MvScreen } from '../../design/kit';
+import { MvButton, MvCard, MvIcon, MvListRow } from '../../design/kit';
 import { argbCss } from '../../design/tokens/argb';
 import { MvType } from '../../design/tokens/mv_type';
 import { textCss } from '../../design/tokens/text_css';
@@ -17,8 +17,6 @@ const kIconCheck = 0xe5ca;
 const kIconPhotos = 0xe413;
 const kIconMemories = 0xe3f4;
 const kIconMovie = 0xe02c;
-const kIconBellTop = 0xe7f5;
-const kIconPeople = 0xe7ef;
 
 const title = (text: string, id?: string) => (
   <h2 id={id} style={{ margin: 0, ...textCss(MvType.serif(22, { color: kInk })) }}>
@@ -33,98 +31,6 @@ const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one :
 const kMonths = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const isoDay = (d: Date) =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-
-// ---- solo -----------------------------------------------------------------------------------------
-
-export interface UsSoloData {
-  myInitial?: string;
-  memoriesLine?: string;
-  datesLine?: string;
-  friendsLine?: string;
-  requestCount: number;
-  onNotifications: () => void;
-  onFind: () => void;
-  onShareInvite: () => void;
-  onMemories: () => void;
-  onDates: () => void;
-  onFriends: () => void;
-}
-
-/** The Us tab while the user has no lover: an invitation and short lines about what is theirs. */
-export function UsSoloScreen({ data }: { data: UsSoloData }) {
-  return (
-    <MvScreen padding={20}>
-      <div data-us-solo="" style={{ paddingBottom: 120 }}>
-        <MvAppBar
-          title="Us"
-          showBack={false}
-          large
-          actions={
-            <MvIconButton
-              label="Notifications"
-              count={data.requestCount > 0 ? data.requestCount : undefined}
-              onTap={data.onNotifications}
-            >
-              <MvIcon icon={kIconBellTop} size={22} color={kInk} />
-            </MvIconButton>
-          }
-        />
-        <MvCard>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 14, padding: 4 }}>
-            <span
-              aria-hidden="true"
-              style={{
-                width: 52,
-                height: 52,
-                borderRadius: 26,
-                display: 'grid',
-                placeItems: 'center',
-                background: argbCss(0xfff6e7e9),
-                ...textCss(MvType.serif(22, { color: kRose })),
-              }}
-            >
-              {data.myInitial ?? ''}
-            </span>
-            <div>
-              {title('Bring your person here')}
-              <p style={{ margin: '4px 0 0', ...textCss(MvType.sans(13, { color: kMuted, height: 1.45 })) }}>
-                Connect with the one you love to share days, dates and memories.
-              </p>
-            </div>
-          </div>
-          <div style={{ display: 'flex', gap: 10, marginTop: 16 }}>
-            <MvButton label="Find your person" compact onPressed={data.onFind} />
-            <MvButton label="Share an invite link" kind="secondary" compact onPressed={data.onShareInvite} />
-          </div>
-        </MvCard>
-        <div style={{ height: 16 }} />
-        <MvCard padding={0}>
-          <MvListRow
-            icon={kIconPhotos}
-            title="Memories"
-            subtitle={data.memoriesLine}
-            chevron
-            onTap={data.onMemories}
-          />
-          <MvListRow
-            icon={kIconCalendar}
-            title="Dates"
-            subtitle={data.datesLine}
-            chevron
-            onTap={data.onDates}
-          />
-          <MvListRow
-            icon={kIconPeople}
-            title="Friends"
-            subtitle={data.friendsLine}
-            chevron
-            onTap={data.onFriends}
-          />
-        </MvCard>
-      </div>
-    </MvScreen>
-  );
-}
 
 // ---- a shared date ------------------------------------------------------------------------------
 

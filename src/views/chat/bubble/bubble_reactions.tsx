@@ -75,10 +75,12 @@ export function Reactions({ m, own, onTap }: { m: Message; own: boolean; onTap: 
         ...(own ? { right: 6 } : { left: 6 }),
         display: 'flex',
         gap: 4,
-        padding: '2px 6px',
+        padding: '3px 7px',
         borderRadius: 12,
         border: `0.5px solid ${argbCss(withOpacity(C.white, 0.18))}`,
-        background: argbCss(withOpacity(C.black, 0.55)),
+        // Half of it hangs over the chat's own ground, often white: at 0.55 its white count read
+        // 4.6:1 there; 0.7 keeps it past 8:1 over any light ground.
+        background: argbCss(withOpacity(C.black, 0.7)),
         // The glyphs would inherit the bubble's dark ink, unreadable on the dark disc.
         color: argbCss(C.white),
         boxShadow: '0 1px 3px rgba(0,0,0,0.2)',
@@ -92,7 +94,7 @@ export function Reactions({ m, own, onTap }: { m: Message; own: boolean; onTap: 
           data-testid="reaction-chip"
           style={{ display: 'flex', alignItems: 'center', gap: 2 }}
         >
-          <span style={{ fontSize: 13 }}>{emoji}</span>
+          <span style={{ fontSize: 15 }}>{emoji}</span>
           {count > 1 ? <span style={{ fontSize: 10, fontWeight: 600, color: '#fff' }}>{count}</span> : null}
         </span>
       ))}

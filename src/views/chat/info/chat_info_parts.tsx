@@ -4,7 +4,7 @@ export const kPage = '#FBFAF8';
 export const kInk = '#17181A';
 export const kMuted = '#5F636A';
 export const serif = {
-  fontFamily: 'var(--mv-serif, Georgia, serif)',
+  fontFamily: 'var(--mv-font-serif, Georgia, serif)',
   fontStyle: 'italic',
   color: kInk,
 } as const;
