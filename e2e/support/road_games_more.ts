@@ -34,18 +34,18 @@ export async function startTogether(
   await expect(prompt).toBeVisible({ timeout: 20_000 });
   await prompt.getByRole('button', { name: 'Play' }).click();
   for (const p of [ana.page, ben.page])
-    await expect(p.getByRole('main', { name: title })).toBeVisible({ timeout: 20_000 });
+    await expect(p.getByRole('region', { name: title })).toBeVisible({ timeout: 20_000 });
 }
 
 /** Out of a game (by its end card's "Exit" when one shows) and its hub, back to the page under it. */
 export async function leaveGame(page: Page, title: string, endCard?: string): Promise<void> {
-  const game = page.getByRole('main', { name: title });
+  const game = page.getByRole('region', { name: title });
   if (endCard)
     await game.getByRole('dialog', { name: endCard }).getByRole('button', { name: 'Exit' }).click();
   else await game.getByRole('button', { name: 'Back' }).click();
-  await expect(page.getByRole('main', { name: title })).toHaveCount(0);
-  await page.getByRole('main', { name: 'Games' }).getByRole('button', { name: 'Back' }).click();
-  await expect(page.getByRole('main', { name: 'Games' })).toHaveCount(0);
+  await expect(page.getByRole('region', { name: title })).toHaveCount(0);
+  await page.getByRole('region', { name: 'Games' }).getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('region', { name: 'Games' })).toHaveCount(0);
 }
 
 /** Writes a compliment and waits until the partner's phone shows it. */
