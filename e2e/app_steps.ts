@@ -68,12 +68,12 @@ export async function signUpThroughScreens(browser: Browser, name: string) {
   return { context, page, handle, code };
 }
 
-/** No serious or critical accessibility violation on what is shown now, once any top toast is gone. */
+/** No critical, serious or moderate accessibility finding on what is shown now, once any top toast is gone. */
 export async function axeClean(page: Page, name: string): Promise<void> {
-  const { axeScan, seriousFindings } = await import('./support/axe_findings');
+  const { axeScan, axeFindings } = await import('./support/axe_findings');
   await expect(page.locator('[data-mv-top-toast]')).toHaveCount(0);
   await animationsDone(page);
-  expect(seriousFindings(await axeScan(page)), name).toEqual([]);
+  expect(axeFindings(await axeScan(page)), name).toEqual([]);
 }
 
 /** A new password account, through the register screen and the identity editor, ending at home. */

@@ -112,10 +112,10 @@ test('A forwards a message from the action sheet and exports the chat', async ({
   await expect(sheet).toBeVisible();
   expect(await seriousViolationsIn(a, '[role="dialog"]')).toEqual([]);
   await sheet.getByRole('button', { name: 'Preview' }).click();
-  const viewer = a.getByRole('main', { name: /^Chat with / });
+  const viewer = a.getByRole('region', { name: /^Chat with / });
   await expect(viewer).toBeVisible({ timeout: 10_000 });
   await expect(viewer.getByText('worth saying twice').first()).toBeVisible();
-  expect(await seriousViolationsIn(a, 'main[aria-label^="Chat with"]')).toEqual([]);
+  expect(await seriousViolationsIn(a, 'section[aria-label^="Chat with"]')).toEqual([]);
 
   // Chromium on Linux has no file share sheet: the export leaves as a download.
   const download = a.waitForEvent('download');

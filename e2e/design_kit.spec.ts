@@ -898,7 +898,7 @@ test.describe('screen kit', () => {
     expect(Number.parseFloat(lead['letter-spacing']!)).toBeCloseTo(-0.492, 2);
     const tail = await css(word.nth(1), ['font-size', 'font-style', 'color', 'margin-left', 'font-family']);
     expect([tail['font-size'], tail['font-style'], tail['margin-left']]).toEqual(['30px', 'italic', '5px']);
-    sameColour(tail.color!, 0xffb45a66);
+    sameColour(tail.color!, 0xffa6535e);
     await keepShot(page, 'mv-avatar', testInfo);
   });
 

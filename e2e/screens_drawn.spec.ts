@@ -167,6 +167,8 @@ test.describe('on a touch screen', () => {
   test("a tap on a segment's own label picks it", async ({ page }) => {
     await signUpAtHome(page, 'Ada');
     await page.locator('[data-mv-bottom-nav] button[data-tab="memories"]').tap();
+    // Once the pager has slid the tab in: a tap measured mid-slide lands elsewhere.
+    await expect(page.locator('section[data-page="Memories"]')).toBeInViewport({ ratio: 0.9 });
     const dates = page.getByRole('tab', { name: 'Dates' });
     await expect(dates).toBeVisible();
     // The label's own box, not the segment's padding.

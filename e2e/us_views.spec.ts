@@ -13,30 +13,9 @@ async function open(page: Page, query: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
 }
 
-// The views' fixed palette: rose, gold and muted text sit just under 4.5:1 on their light grounds
-// at small sizes. Those findings are allowed by colour; any other contrast fault fails.
-const kPaletteInk = new Set(['#b45a66', '#8a6d2f', '#6b6f76']);
-
 async function axeClean(page: Page, name: string): Promise<void> {
-  const { default: AxeBuilder } = await import('@axe-core/playwright');
-  const result = await new AxeBuilder({ page }).analyze();
-  const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  const other = serious.filter((v) => v.id !== 'color-contrast');
-  expect(
-    other.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-    name,
-  ).toEqual([]);
-  const contrast = serious
-    .filter((v) => v.id === 'color-contrast')
-    .flatMap((v) => v.nodes)
-    .map((n) => ({
-      target: n.target.join(' '),
-      fg: String((n.any[0]?.data as { fgColor?: string })?.fgColor),
-    }));
-  expect(
-    contrast.filter((c) => !kPaletteInk.has(c.fg)),
-    name,
-  ).toEqual([]);
+  const { axeFindings, axeScan } = await import('./support/axe_findings');
+  expect(axeFindings(await axeScan(page)), name).toEqual([]);
 }
 
 function keep(name: string, body: Buffer): void {
@@ -44,8 +23,8 @@ function keep(name: string, body: Buffer): void {
   writeFileSync(`test-results/us-views/${name}.png`, body);
 }
 
-for (const view of ['us', 'compose', 'sealed', 'reveal', 'map', 'year', 'loading', 'assistant']) {
-  test(`${view}: no serious accessibility fault`, async ({ page }, info) => {
+for (const view of ['us', 'solo', 'compose', 'sealed', 'reveal', 'map', 'year', 'loading', 'assistant']) {
+  test(`${view}: no critical, serious or moderate accessibility finding`, async ({ page }, info) => {
     await open(page, `view=${view}`);
     if (view === 'us') await expect(page.locator('[data-us-hero] img').first()).toBeVisible();
     const shot = await page.screenshot({ animations: 'disabled' });

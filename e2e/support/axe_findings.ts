@@ -2,15 +2,9 @@ import type { Page } from '@playwright/test';
 import type { AxeResults, NodeResult } from 'axe-core';
 import { axeOn } from './axe';
 
-// The product name's wordmark is a logotype, which needs no contrast: its rose tail reads 4.38:1 on
-// the page colour at 20 px (4.57:1 on white), and axe only measures it where nothing else lies
-// behind it, as on the Us tab's loading skeleton, which a slow phone shows for longer. Left out of
-// the scan in the same run, so whether the skeleton is still up makes no difference.
-const kLogotype = '[data-mv-wordmark]';
-
-/** axe over the page, or the part of it `include` names, the wordmark left out. */
+/** axe over the page, or the part of it `include` names. */
 export async function axeScan(page: Page, include?: string): Promise<AxeResults> {
-  const builder = (await axeOn(page)).exclude(kLogotype);
+  const builder = await axeOn(page);
   return (include === undefined ? builder : builder.include(include)).analyze();
 }
 
@@ -19,10 +13,13 @@ function measured(n: NodeResult): string {
   return d?.fgColor ? ` (${d.fgColor} on ${d.bgColor}, ${d.contrastRatio}:1)` : '';
 }
 
-/** The serious and critical findings, one line each; a contrast finding says what axe measured. */
-export function seriousFindings(result: AxeResults): string[] {
+// A screen passes with no finding above minor: landmarks and headings count as well as faults.
+const kFailing = new Set(['critical', 'serious', 'moderate']);
+
+/** The critical, serious and moderate findings, one line each; a contrast finding says what axe measured. */
+export function axeFindings(result: AxeResults): string[] {
   return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => kFailing.has(v.impact ?? ''))
     .map(
       (v) =>
         `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')}${v.id === 'color-contrast' ? measured(n) : ''}`).join(', ')}`,

@@ -1,6 +1,6 @@
 import { type Browser, type BrowserContextOptions, expect, type Page } from '@playwright/test';
 import { animationsDone } from '../app_steps';
-import { axeScan, seriousFindings } from './axe_findings';
+import { axeFindings, axeScan } from './axe_findings';
 
 // Steps of the Chats tab and the home's event handlers, driven through the development build's hooks.
 
@@ -78,5 +78,5 @@ export async function longPress(
 /** No serious or critical axe-core violation on the page, once its transitions have ended. */
 export async function expectAxeClean(page: Page): Promise<void> {
   await animationsDone(page);
-  expect(seriousFindings(await axeScan(page))).toEqual([]);
+  expect(axeFindings(await axeScan(page))).toEqual([]);
 }

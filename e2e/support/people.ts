@@ -96,9 +96,9 @@ export async function queueReplies(
   expect(res.ok()).toBe(true);
 }
 
-/** No serious or critical accessibility violation on what is shown now. */
+/** No critical, serious or moderate accessibility finding on what is shown now. */
 export async function axeClean(page: Page, name: string): Promise<void> {
-  const { axeScan, seriousFindings } = await import('./axe_findings');
+  const { axeScan, axeFindings } = await import('./axe_findings');
   await animationsDone(page);
-  expect(seriousFindings(await axeScan(page)), name).toEqual([]);
+  expect(axeFindings(await axeScan(page)), name).toEqual([]);
 }

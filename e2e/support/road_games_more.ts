@@ -34,21 +34,21 @@ export async function startTogether(
   await expect(prompt).toBeVisible({ timeout: 20_000 });
   await prompt.getByRole('button', { name: 'Play' }).click();
   for (const p of [ana.page, ben.page])
-    await expect(p.getByRole('main', { name: title })).toBeVisible({ timeout: 20_000 });
+    await expect(p.getByRole('region', { name: title })).toBeVisible({ timeout: 20_000 });
 }
 
 /** Out of a game (by its end card's "Exit" when one shows) and its hub, back to the page under it. */
 export async function leaveGame(page: Page, title: string, endCard?: string): Promise<void> {
-  const game = page.getByRole('main', { name: title });
+  const game = page.getByRole('region', { name: title });
   const out = endCard
     ? game.getByRole('dialog', { name: endCard }).getByRole('button', { name: 'Exit' })
     : game.getByRole('button', { name: 'Back' });
   // A partner who left first closes this game a second later by itself: the tap is then not needed.
   const tap = out.click({ timeout: 10_000 }).catch(() => undefined);
-  await expect(page.getByRole('main', { name: title })).toHaveCount(0, { timeout: 10_000 });
+  await expect(page.getByRole('region', { name: title })).toHaveCount(0, { timeout: 10_000 });
   await tap;
-  await page.getByRole('main', { name: 'Games' }).getByRole('button', { name: 'Back' }).click();
-  await expect(page.getByRole('main', { name: 'Games' })).toHaveCount(0);
+  await page.getByRole('region', { name: 'Games' }).getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('region', { name: 'Games' })).toHaveCount(0);
 }
 
 /** Writes a compliment and waits until the partner's phone shows it. */

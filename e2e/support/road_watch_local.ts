@@ -77,7 +77,7 @@ export async function watchLocalMovie(
   return { streamUrl: src, digest: createHash('sha256').update(movie).digest('hex') };
 }
 
-const watchScreen = (p: Page) => p.getByRole('main', { name: 'Watch together' });
+const watchScreen = (p: Page) => p.getByRole('region', { name: 'Watch together' });
 
 /** The main road's step: Ana hosts a movie, Ben watches it from her phone, a seek moves both. */
 export async function watchLocalRoad(ana: Page, ben: Page): Promise<void> {

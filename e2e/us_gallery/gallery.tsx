@@ -218,7 +218,8 @@ const render = views[view] ?? views.us!;
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <MotionScope disableAnimations={reduce}>
-      <div style={{ height: '100%' }}>{render()}</div>
+      {/* The app shows each page as its main landmark. */}
+      <main style={{ height: '100%' }}>{render()}</main>
     </MotionScope>
   </StrictMode>,
 );

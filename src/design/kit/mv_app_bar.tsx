@@ -35,6 +35,7 @@ export function MvAppBar({
     if (onBack) onBack();
     else maybePop(nav);
   };
+  const Title = title.trim() === '' ? 'div' : 'h1';
   return (
     <div className={s.bar} data-mv-app-bar="">
       {showBack && (
@@ -45,9 +46,10 @@ export function MvAppBar({
         </div>
       )}
       <div className={s.titles}>
-        <h1 className={s.title} style={textCss(large ? MvType.display : MvType.title)}>
+        {/* A bar without a title has no heading: an empty one reads as nothing to a screen reader. */}
+        <Title className={s.title} style={textCss(large ? MvType.display : MvType.title)}>
           {title}
-        </h1>
+        </Title>
         {subtitle !== undefined && (
           <p className={s.subtitle} style={textCss(MvType.caption)}>
             {subtitle}

@@ -25,7 +25,8 @@ const kTones: Record<MvTone, { bg: Argb; fg: Argb }> = {
   emerald: { bg: 0xffe6f2ed, fg: 0xff0e6e52 },
   // The brand's deep rose reads 4.1:1 on its wash; this one 4.7:1.
   rose: { bg: 0xfffdeff1, fg: 0xffa6535e },
-  gold: { bg: 0xfff8f2e4, fg: 0xff8a6d2f },
+  // The brand's gold reads 4.37:1 on its wash; this one 5.0:1.
+  gold: { bg: 0xfff8f2e4, fg: 0xff7f6428 },
   plain: { bg: 0xfff4f2ee, fg: 0xff6b6f76 },
 };
 

@@ -189,7 +189,10 @@ export function MvWordmark({ size }: { size: number }) {
       <span
         className={s.wordmarkTail}
         style={textCss(
-          mergeTextStyle(MvType.serif(size, { style: 'italic', height: 1.0 }), { color: MvColors.rose }),
+          // The brand's rose reads 4.38:1 on the page; the tone's deeper rose 5.0:1.
+          mergeTextStyle(MvType.serif(size, { style: 'italic', height: 1.0 }), {
+            color: mvToneColors('rose').fg,
+          }),
         )}
       >
         {kWordmarkTail}

@@ -23,7 +23,7 @@ export function PasswordSetupScreen({ changeMode = false }: { changeMode?: boole
           title={changeMode ? 'Change password' : 'Set a backup password'}
           onBack={nav.canPop() ? () => nav.pop() : null}
         />
-        <main style={{ padding: '8px 20px 28px' }}>
+        <section style={{ padding: '8px 20px 28px' }}>
           {!changeMode && <BackupPasswordNote />}
           {changeMode && (
             <>
@@ -67,7 +67,7 @@ export function PasswordSetupScreen({ changeMode = false }: { changeMode?: boole
             onSave={() => void f.submit()}
           />
           {!changeMode && <SkipForNowButton busy={busy} onSkip={() => nav.go('/home')} />}
-        </main>
+        </section>
       </div>
     </MvSurface>
   );

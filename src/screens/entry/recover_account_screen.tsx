@@ -46,7 +46,7 @@ export function RecoverAccountScreen() {
             Recover account
           </h1>
         </header>
-        <main style={{ padding: '24px 24px', display: 'flex', flexDirection: 'column' }}>
+        <section style={{ padding: '24px 24px', display: 'flex', flexDirection: 'column' }}>
           <div style={{ display: 'flex', justifyContent: 'center' }}>
             <MaterialIcon name="lock_reset" size={52} color={0xff0e6e52} />
           </div>
@@ -123,7 +123,7 @@ export function RecoverAccountScreen() {
               'Recover my account'
             )}
           </button>
-        </main>
+        </section>
       </div>
     </MvSurface>
   );

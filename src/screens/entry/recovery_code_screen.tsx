@@ -61,7 +61,7 @@ export function RecoveryCodeScreen({ fromSettings = false }: { fromSettings?: bo
 
   return (
     <MvSurface>
-      <main
+      <section
         className={s.page}
         data-recovery-code-screen=""
         style={{ background: '#fbfaf8', padding: '48px 24px 24px' }}
@@ -166,7 +166,7 @@ export function RecoveryCodeScreen({ fromSettings = false }: { fromSettings?: bo
         >
           Continue
         </button>
-      </main>
+      </section>
     </MvSurface>
   );
 }

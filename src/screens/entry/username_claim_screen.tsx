@@ -111,7 +111,7 @@ export function UsernameClaimScreen({ mandatory = true }: UsernameClaimScreenPro
             <h1 className={s.appBarTitle}>Username</h1>
           </header>
         )}
-        <main style={{ flex: 1, display: 'flex', flexDirection: 'column', padding: '24px 24px 28px' }}>
+        <section style={{ flex: 1, display: 'flex', flexDirection: 'column', padding: '24px 24px 28px' }}>
           {mandatory && (
             <>
               <h1 style={{ margin: '24px 0 8px', ...textCss(MvType.serif(28)) }}>Pick your username</h1>
@@ -215,7 +215,7 @@ export function UsernameClaimScreen({ mandatory = true }: UsernameClaimScreenPro
               'Save'
             )}
           </button>
-        </main>
+        </section>
       </div>
     </MvSurface>
   );

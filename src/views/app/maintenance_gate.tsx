@@ -5,6 +5,7 @@ import { MvType } from '../../design/tokens/mv_type';
 import { textCss } from '../../design/tokens/text_css';
 
 export function _MaintenanceScreen({ message }: { message: string }) {
+  // It stands in for every page, so it is the screen's main landmark itself.
   return (
     <main
       data-testid="maintenance-screen"

@@ -35,7 +35,7 @@ export function AuthPage({
     <MvSurface>
       <AuthBackdrop>
         <div className={s.page}>
-          <main className={s.authColumn} {...{ [marker]: '' }}>
+          <section className={s.authColumn} {...{ [marker]: '' }}>
             <form
               noValidate
               style={{ display: 'contents' }}
@@ -46,7 +46,7 @@ export function AuthPage({
             >
               {children}
             </form>
-          </main>
+          </section>
         </div>
       </AuthBackdrop>
       {overlay}

@@ -206,7 +206,7 @@ export function BattleshipGameView(p: BattleshipViewProps) {
   const v = p.view;
   const running = v.battleStarted && !v.gameOver;
   return (
-    <main className={`${s.page} ${p.reduceMotion ? s.reduce : ''}`} aria-label="Battleship">
+    <section className={`${s.page} ${p.reduceMotion ? s.reduce : ''}`} aria-label="Battleship">
       <header className={s.header}>
         <button type="button" className={s.backButton} aria-label="Back" onClick={p.onBack}>
           <VelinIcon name="back" size={22} />
@@ -227,6 +227,6 @@ export function BattleshipGameView(p: BattleshipViewProps) {
         </div>
       )}
       {v.gameOver && <OverCard {...p} />}
-    </main>
+    </section>
   );
 }

@@ -120,7 +120,7 @@ export function ComplimentTagGameView(p: ComplimentTagGameViewProps) {
   }, [v.scrollRev, p.reduceMotion]);
   const ready = v._started && !v._loading;
   return (
-    <main className={`${s.page} ${p.reduceMotion ? s.reduce : ''}`} aria-label="Compliment Tag">
+    <section className={`${s.page} ${p.reduceMotion ? s.reduce : ''}`} aria-label="Compliment Tag">
       <header className={s.header}>
         <button type="button" className={s.back} aria-label="Back" onClick={p.onBack}>
           <VelinIcon name="back" size={22} />
@@ -217,6 +217,6 @@ export function ComplimentTagGameView(p: ComplimentTagGameViewProps) {
           {v._gameOver && <GameOver {...p} />}
         </>
       )}
-    </main>
+    </section>
   );
 }

@@ -82,7 +82,7 @@ export function PairedAvatars({ mine, partner }: { mine: string; partner: string
 
 export function GamesHubView(p: GamesHubViewProps) {
   return (
-    <main className={s.page} aria-label="Games">
+    <section className={s.page} aria-label="Games">
       <header className={s.header}>
         <button type="button" className={s.back} aria-label="Back" onClick={p.onBack}>
           <VelinIcon name="back" size={22} />
@@ -145,7 +145,7 @@ export function GamesHubView(p: GamesHubViewProps) {
         })}
       </div>
       <p className={s.footer}>more little games coming soon —</p>
-    </main>
+    </section>
   );
 }
 

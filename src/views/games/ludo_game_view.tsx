@@ -281,7 +281,7 @@ function EndCard(p: LudoGameViewProps) {
 export function LudoGameView(p: LudoGameViewProps) {
   const v = p.view;
   return (
-    <main className={`${s.page} ${p.reduceMotion ? s.reduce : ''}`} aria-label="Ludo">
+    <section className={`${s.page} ${p.reduceMotion ? s.reduce : ''}`} aria-label="Ludo">
       <header className={s.header}>
         <button type="button" className={s.back} aria-label="Back" onClick={p.onBack}>
           <VelinIcon name="back" size={22} />
@@ -377,6 +377,6 @@ export function LudoGameView(p: LudoGameViewProps) {
           v5
         </span>
       )}
-    </main>
+    </section>
   );
 }

@@ -141,18 +141,18 @@ export function MemoryMatchGameView(p: MemoryMatchViewProps) {
   );
   if (!v.started) {
     return (
-      <main className={`${s.page} ${p.reduceMotion ? s.reduce : ''}`} aria-label="Memory Match">
+      <section className={`${s.page} ${p.reduceMotion ? s.reduce : ''}`} aria-label="Memory Match">
         {header}
         <div className={s.loading} role="status">
           <span className={s.spinner} aria-hidden="true" />
           setting up your game…
         </div>
-      </main>
+      </section>
     );
   }
   const running = !v.gameOver;
   return (
-    <main className={`${s.page} ${p.reduceMotion ? s.reduce : ''}`} aria-label="Memory Match">
+    <section className={`${s.page} ${p.reduceMotion ? s.reduce : ''}`} aria-label="Memory Match">
       {header}
       <div className={s.scroll}>
         <section className={s.scoreboard} aria-label="Score">
@@ -212,6 +212,6 @@ export function MemoryMatchGameView(p: MemoryMatchViewProps) {
         </div>
       )}
       {v.gameOver && <OverCard {...p} />}
-    </main>
+    </section>
   );
 }

@@ -317,7 +317,7 @@ function GameOver(p: SnakeLadderGameViewProps) {
 export function SnakeLadderGameView(p: SnakeLadderGameViewProps) {
   const v = p.view;
   return (
-    <main className={`${s.page} ${p.reduceMotion ? s.reduce : ''}`} aria-label="Path of Love">
+    <section className={`${s.page} ${p.reduceMotion ? s.reduce : ''}`} aria-label="Path of Love">
       {!v._started ? (
         <>
           <Header onBack={p.onBack} />
@@ -402,7 +402,7 @@ export function SnakeLadderGameView(p: SnakeLadderGameViewProps) {
           {v._gameOver && <GameOver {...p} />}
         </>
       )}
-    </main>
+    </section>
   );
 }
 

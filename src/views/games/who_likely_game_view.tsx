@@ -189,7 +189,7 @@ function Final(p: WhoLikelyGameViewProps) {
 export function WhoLikelyGameView(p: WhoLikelyGameViewProps) {
   const v = p.view;
   return (
-    <main className={`${s.page} ${p.reduceMotion ? s.reduce : ''}`} aria-label="Who's More Likely To">
+    <section className={`${s.page} ${p.reduceMotion ? s.reduce : ''}`} aria-label="Who's More Likely To">
       <header className={s.header}>
         <button type="button" className={s.back} aria-label="Back" onClick={p.onBack}>
           <VelinIcon name="back" size={22} />
@@ -214,6 +214,6 @@ export function WhoLikelyGameView(p: WhoLikelyGameViewProps) {
       ) : (
         <Round v={v} onAnswer={p.onAnswer} />
       )}
-    </main>
+    </section>
   );
 }

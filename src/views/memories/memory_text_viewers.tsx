@@ -28,7 +28,7 @@ export function ChatExportViewerScreen({
         <BackButton onBack={onBack} />
         <h1 className={s.barTitle}>Chat Export</h1>
       </header>
-      <main className={s.exportBody} aria-label={title}>
+      <section className={s.exportBody} aria-label={title}>
         {entries.map((e, i) => {
           const key = `${i}`;
           if (e.kind === 'gap') return <div key={key} style={{ height: 6 }} />;
@@ -48,7 +48,7 @@ export function ChatExportViewerScreen({
             </div>
           );
         })}
-      </main>
+      </section>
     </div>
   );
 }
@@ -75,7 +75,7 @@ export function WatchSessionViewerScreen({
   const v = watchSessionView(content, createdAt);
   return (
     <div className={s.page} data-testid="watch-session-viewer">
-      <main className={s.watchScroll}>
+      <section className={s.watchScroll}>
         <div className={s.header}>
           <div className={s.headerPicture}>{picture}</div>
           <div className={s.shade} />
@@ -128,7 +128,7 @@ export function WatchSessionViewerScreen({
           <p className={s.noChat}>No chat messages in this session</p>
         )}
         <div style={{ height: 40 }} />
-      </main>
+      </section>
     </div>
   );
 }

@@ -381,7 +381,7 @@ const DaySection = memo(function DaySection({
       {header && (
         <>
           <div className={s.weekday}>{header.weekday}</div>
-          <h3 className={s.longDate}>{header.date}</h3>
+          <h2 className={s.longDate}>{header.date}</h2>
         </>
       )}
       <div className={s.hairline} />

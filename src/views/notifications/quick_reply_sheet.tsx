@@ -25,7 +25,7 @@ export function QuickReplySheet({
   const titleId = useId();
   const noteId = useId();
   return (
-    <main className={s.page}>
+    <section className={s.page}>
       <div
         className={s.sheet}
         role="dialog"
@@ -55,6 +55,6 @@ export function QuickReplySheet({
           <MvButton label={sending ? 'Sending…' : 'Send'} compact enabled={canSend} onPressed={onSend} />
         </div>
       </div>
-    </main>
+    </section>
   );
 }

@@ -419,12 +419,12 @@ function _empty(p: MemoryMapViewProps) {
 
 export function MemoryMapView(p: MemoryMapViewProps) {
   return (
-    <main
+    <section
       data-memory-map={p.loading ? 'loading' : p.places.length > 0 ? 'filled' : 'empty'}
       style={{ background: kPage, minHeight: '100%', height: '100%', overflowY: 'auto' }}
     >
       {_header(p.onBack)}
       {!p.loading && (p.places.length > 0 ? _filled(p) : _empty(p))}
-    </main>
+    </section>
   );
 }

@@ -386,7 +386,7 @@ function DetailsPanel({ p }: { p: PlacePickViewProps }) {
 
 export function PlacePickView(p: PlacePickViewProps) {
   return (
-    <main
+    <section
       data-place-pick={p.details ? 'details' : 'pick'}
       style={{ position: 'relative', height: '100%', overflow: 'hidden', background: '#111214' }}
     >
@@ -417,6 +417,6 @@ export function PlacePickView(p: PlacePickViewProps) {
           { position: 'absolute', right: 14, bottom: 160 },
         )}
       {p.details ? <DetailsPanel p={p} /> : _pickPanel(p)}
-    </main>
+    </section>
   );
 }

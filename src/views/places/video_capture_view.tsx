@@ -19,7 +19,7 @@ const clock = (s: number) => `${Math.floor(s / 60)}:${String(s % 60).padStart(2,
 
 export function VideoCaptureView(p: VideoCaptureViewProps) {
   return (
-    <main data-video-capture style={{ position: 'relative', height: '100%', background: '#000' }}>
+    <section data-video-capture style={{ position: 'relative', height: '100%', background: '#000' }}>
       <video
         ref={p.attach}
         muted
@@ -91,6 +91,6 @@ export function VideoCaptureView(p: VideoCaptureViewProps) {
           }}
         />
       </button>
-    </main>
+    </section>
   );
 }

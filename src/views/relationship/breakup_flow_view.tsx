@@ -179,14 +179,14 @@ export function BreakupStepPage({ title, canLeave, onBack, body, buttons }: Brea
         )}
         <h1 style={{ margin: 0, ...textCss(VelinText.h3()) }}>{title}</h1>
       </header>
-      <main
+      <section
         style={{ flex: 1, display: 'flex', flexDirection: 'column', padding: '16px 24px 24px', minHeight: 0 }}
       >
         <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
           {body}
         </div>
         <div style={{ paddingTop: 16 }}>{buttons}</div>
-      </main>
+      </section>
     </div>
   );
 }

@@ -367,7 +367,10 @@ export function LoadingScreen({ nav = true }: { nav?: boolean }) {
     <div className={s.loading} data-home-loading="" aria-busy="true">
       <MvScreen>
         <div className={s.loadingBar}>
-          <MvWordmark size={20} />
+          {/* The product's name is the page's heading while it loads. */}
+          <h1 style={{ margin: 0, display: 'flex', font: 'inherit' }}>
+            <MvWordmark size={20} />
+          </h1>
         </div>
         <div className={s.loadingList}>
           <div style={{ position: 'relative', width: 92, height: 56 }}>

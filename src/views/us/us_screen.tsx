@@ -93,9 +93,10 @@ const kPageMeasure: UsTextMeasure = {
 export const UsTextMeasureScope = createContext<UsTextMeasure>(kPageMeasure);
 
 const kInk: Argb = 0xff17181a;
-const kMuted: Argb = 0xff6b6f76;
+// The brand's muted grey and gold read under 4.5:1 on the tinted rows; these are their darker shades.
+const kMuted: Argb = 0xff62666d;
 const kRose: Argb = 0xffb45a66;
-const kGold: Argb = 0xff8a6d2f;
+const kGold: Argb = 0xff7f6428;
 const kGreen: Argb = 0xff0e6e52;
 const kPage: Argb = 0xfffbfaf8;
 
@@ -148,7 +149,10 @@ UsScreen._header = (data: UsData, actions: UsActions): ReactNode => {
   const news = data.requestCount > 0 || data.hasNewActivity;
   return (
     <header className={s.header}>
-      <MvWordmark size={19} />
+      {/* The product's name is the page's heading. */}
+      <h1 className={s.wordmarkHeading}>
+        <MvWordmark size={19} />
+      </h1>
       <span className={s.bell}>
         <MvIconButton
           radius={12}

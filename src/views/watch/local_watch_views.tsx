@@ -20,7 +20,7 @@ export interface WatchLocalPickerViewProps {
 
 export function WatchLocalPickerView({ busy, onBack, onPick }: WatchLocalPickerViewProps) {
   return (
-    <main className={s.page} aria-label="Watch a movie together">
+    <section className={s.page} aria-label="Watch a movie together">
       <header className={s.header}>
         <button type="button" className={s.iconButton} aria-label="Back" onClick={onBack}>
           ←
@@ -54,7 +54,7 @@ export function WatchLocalPickerView({ busy, onBack, onPick }: WatchLocalPickerV
           )}
         </button>
       </div>
-    </main>
+    </section>
   );
 }
 
@@ -104,7 +104,7 @@ export function StreamConnectView({
   ownCopyText = '',
 }: StreamConnectViewProps) {
   return (
-    <main className={s.page} aria-label="Watch together">
+    <section className={s.page} aria-label="Watch together">
       <header className={s.header}>
         <button type="button" className={s.iconButton} aria-label="Close" onClick={onClose}>
           ✕
@@ -143,7 +143,7 @@ export function StreamConnectView({
           Cancel
         </button>
       </div>
-    </main>
+    </section>
   );
 }
 
@@ -441,7 +441,7 @@ export function LocalWatchView(p: LocalWatchViewProps) {
         ? 'Inviting your partner…'
         : 'Getting ready…';
     return (
-      <main className={s.page} aria-label="Watch together">
+      <section className={s.page} aria-label="Watch together">
         <Header {...p} inviting />
         <div className={s.centre}>
           <div className={s.spinner} role="progressbar" aria-label={title} />
@@ -462,11 +462,11 @@ export function LocalWatchView(p: LocalWatchViewProps) {
         <div style={{ display: 'none' }}>
           <VideoSlot video={p.video} />
         </div>
-      </main>
+      </section>
     );
   }
   return (
-    <main className={s.page} aria-label="Watch together">
+    <section className={s.page} aria-label="Watch together">
       {p.fullscreen ? null : <Header {...p} inviting={false} />}
       <div
         className={p.fullscreen ? s.playerFull : s.player}
@@ -494,6 +494,6 @@ export function LocalWatchView(p: LocalWatchViewProps) {
         </div>
       ) : null}
       {p.fullscreen ? null : <Chat chat={p.chat} onSendChat={p.onSendChat} />}
-    </main>
+    </section>
   );
 }

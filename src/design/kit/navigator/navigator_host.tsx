@@ -88,7 +88,7 @@ function Layer({ layer, index, visible, isTop, animations, onSettled }: LayerPro
   const animated = animations && layer.animate && t !== null;
   const settled = useRef(onSettled);
   settled.current = onSettled;
-  const el = useRef<HTMLDivElement>(null);
+  const el = useRef<HTMLElement>(null);
   const running = useRef<{ phase: NavLayer['phase']; animation: Animation | undefined } | undefined>(
     undefined,
   );
@@ -153,8 +153,9 @@ function Layer({ layer, index, visible, isTop, animations, onSettled }: LayerPro
     [],
   );
 
+  // Each page is the screen's main landmark; the pages under the top one are hidden from it.
   return (
-    <div
+    <main
       ref={el}
       className={s.layer}
       style={{ zIndex: index, visibility: visible ? 'visible' : 'hidden' }}
@@ -171,7 +172,7 @@ function Layer({ layer, index, visible, isTop, animations, onSettled }: LayerPro
         {/* A page hidden under an opaque one runs no loops or players. */}
         <TickerMode.Provider value={outerTickers && visible}>{entry.route.build()}</TickerMode.Provider>
       </NavEntryContext.Provider>
-    </div>
+    </main>
   );
 }
 

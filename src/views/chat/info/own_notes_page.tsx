@@ -33,7 +33,7 @@ export function OwnNotesPage({
   const hex = `#${(color & 0xffffff).toString(16).padStart(6, '0')}`;
   return (
     <MvScreen>
-      <main data-testid="chat-info" style={{ background: kPage, minHeight: '100%', overflowY: 'auto' }}>
+      <section data-testid="chat-info" style={{ background: kPage, minHeight: '100%', overflowY: 'auto' }}>
         <header style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '12px 8px' }}>
           <button
             type="button"
@@ -128,7 +128,7 @@ export function OwnNotesPage({
           </div>
         </section>
         {children}
-      </main>
+      </section>
     </MvScreen>
   );
 }

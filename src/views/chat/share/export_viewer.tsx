@@ -54,7 +54,7 @@ export function ChatExportViewer({
 }: ChatExportViewerProps) {
   const count = text.split('\n').filter((l) => l.includes(' : ')).length;
   return (
-    <main className={s.viewer} aria-label={title}>
+    <section className={s.viewer} aria-label={title}>
       <header className={s.viewerBar}>
         <button type="button" className={s.textButton} aria-label="Back" onClick={onBack}>
           ←
@@ -92,6 +92,6 @@ export function ChatExportViewer({
           );
         })}
       </ul>
-    </main>
+    </section>
   );
 }

@@ -89,8 +89,9 @@ export function WallpaperPicker({ wallpaper, builtIns, uploaded, onApply, onUplo
   const heading = { margin: '16px 0 0', fontSize: 15 } as const;
   return (
     <div style={{ display: 'flex', flexDirection: 'column' }}>
-      <h2 style={{ margin: '0 0 4px', fontSize: 18 }}>Wallpapers</h2>
-      <h3 style={heading}>Moravel collection 🌙</h3>
+      {/* The sheet hides the page under it, so its title is the heading of what is shown. */}
+      <h1 style={{ margin: '0 0 4px', fontSize: 18 }}>Wallpapers</h1>
+      <h2 style={heading}>Moravel collection 🌙</h2>
       <p style={hint}>Ships with the app — always available</p>
       <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 10 }}>
         {builtIns.map((b, i) => {
@@ -115,7 +116,7 @@ export function WallpaperPicker({ wallpaper, builtIns, uploaded, onApply, onUplo
           );
         })}
       </div>
-      <h3 style={heading}>Wallpapers 🖼️</h3>
+      <h2 style={heading}>Wallpapers 🖼️</h2>
       <p style={hint}>Tap to set as your chat background</p>
       {uploaded === undefined ? (
         <div role="progressbar" aria-label="Loading wallpapers" style={{ height: 120 }} />
