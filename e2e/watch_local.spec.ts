@@ -148,7 +148,7 @@ test('a pause on B reaches A; a broken stream shows on both until B connects aga
   });
   const movie = toneWav(120);
   await watchLocalMovie(a, b, movie);
-  const screenOf = (p: Page) => p.getByRole('main', { name: 'Watch together' });
+  const screenOf = (p: Page) => p.getByRole('region', { name: 'Watch together' });
   const tap = (p: Page, name: string) =>
     screenOf(p).getByRole('button', { name, exact: true }).click({ force: true });
 

@@ -161,7 +161,7 @@ export async function twoLovers(browser: Browser): Promise<{ ana: Phone; ben: Ph
   return { ana, ben };
 }
 
-export const gameScreen = (page: Page, title: string) => page.getByRole('main', { name: title });
+export const gameScreen = (page: Page, title: string) => page.getByRole('region', { name: title });
 export const gameNotice = (page: Page) => page.getByTestId('game-notice');
 
 /**
@@ -200,7 +200,7 @@ export async function reloadMidGame(stays: Phone, reloads: Phone, title: string)
     timeout: 15_000,
   });
   await expect(gameScreen(stays.page, title)).toHaveCount(0, { timeout: 5000 });
-  await expect(stays.page.getByRole('main', { name: 'Games' })).toBeVisible();
+  await expect(stays.page.getByRole('region', { name: 'Games' })).toBeVisible();
 }
 
 /**
@@ -209,7 +209,7 @@ export async function reloadMidGame(stays: Phone, reloads: Phone, title: string)
  */
 export async function inviteAtOnce(ana: Phone, ben: Phone, title: string, gameType: string): Promise<void> {
   for (const p of [ana.page, ben.page]) {
-    if ((await p.getByRole('main', { name: 'Games' }).count()) === 0) await openHub(p);
+    if ((await p.getByRole('region', { name: 'Games' }).count()) === 0) await openHub(p);
     // The rules of a first game would hold one tap back: both have seen them.
     await p.evaluate(async (key) => {
       const m = (await import(

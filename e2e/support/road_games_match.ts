@@ -221,7 +221,7 @@ export async function playMatchGamesTogether(
   // Ana leaves; Ben is told, and his game closes by itself a second later.
   await ana.page.getByRole('button', { name: 'Back' }).first().click();
   await expect(ana.page.getByRole('heading', { name: 'Games' })).toBeVisible();
-  await expect(ben.page.getByRole('main', { name: 'Memory Match' })).toHaveCount(0, { timeout: 10_000 });
+  await expect(ben.page.getByRole('region', { name: 'Memory Match' })).toHaveCount(0, { timeout: 10_000 });
   await expect(ben.page.getByRole('heading', { name: 'Games' })).toBeVisible();
 
   await openBattleship(ana.page, ben.page, names, true);
@@ -241,7 +241,7 @@ export async function playMatchGamesTogether(
   await axeClean(ben.page, 'the Battleship battle');
 
   await ben.page.getByRole('button', { name: 'Back' }).first().click();
-  await expect(ana.page.getByRole('main', { name: 'Battleship' })).toHaveCount(0, { timeout: 10_000 });
+  await expect(ana.page.getByRole('region', { name: 'Battleship' })).toHaveCount(0, { timeout: 10_000 });
   for (const p of [ana.page, ben.page]) {
     await expect(p.getByRole('heading', { name: 'Games' })).toBeVisible();
     await p.getByRole('button', { name: 'Back' }).click();
