@@ -95,7 +95,9 @@ describe('the built app', () => {
     const directives = Object.fromEntries(
       csp.split(/;\s*/).map((d) => [d.split(' ')[0], d.split(' ').slice(1)] as const),
     );
-    expect(directives['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    // The default video service's player is the one outside script, and its frames the only frames.
+    expect(directives['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", 'https://www.youtube.com']);
+    expect(directives['frame-src']).toEqual(['https://www.youtube.com']);
     expect(directives['worker-src']).toEqual(["'self'"]);
     // The weather cover's forecast service is its own, not this server.
     expect(directives['connect-src']).toEqual([
@@ -105,7 +107,7 @@ describe('the built app', () => {
       'https://api.open-meteo.com',
       'https://geocoding-api.open-meteo.com',
     ]);
-    expect(directives['img-src']).toEqual(["'self'", 'blob:', 'data:']);
+    expect(directives['img-src']).toEqual(["'self'", 'blob:', 'data:', 'https://i.ytimg.com']);
     expect(directives['default-src']).toEqual(["'self'"]);
   });
 

@@ -57,7 +57,7 @@ describe('stealth alert batches', () => {
     await prefs.setString('stealth_batch_counts', '{"7":3}');
     await prefs.setString('stealth_batch_at', '{"7":1}');
     const stealth = getIt.get(StealthModeService);
-    void stealth.commitSettings('582', 'tasks', true, false);
+    await stealth.commitSettings('582', 'tasks', true, false);
     stealth.unlock();
     await expect.poll(() => prefs.containsKey('stealth_batch_counts')).toBe(false);
     expect(await prefs.containsKey('stealth_batch_at')).toBe(false);

@@ -188,7 +188,7 @@ export function MvMeshCircle({ seed, size, text, textStyle }: MvMeshCircleProps)
         ].join(', '),
       }}
     >
-      {text !== undefined && text !== '' && <span className={s.circleWash} data-part="wash" />}
+      {text !== undefined && text !== '' && <span className={s.circleWash} data-part="initials-wash" />}
       {text !== undefined && (
         <span className={s.circleText} style={textStyle}>
           {text}
