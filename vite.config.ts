@@ -272,6 +272,9 @@ export default defineConfig({
       resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : []),
     },
     rollupOptions: {
+      // The bundler warns when plugins took a large share of the build's time: on a loaded machine
+      // that is the machine, not the code, and a warning that comes and goes hides real ones.
+      checks: { bundlerTimings: false },
       input: { main: 'index.html', sw: 'src/sw/service_worker.ts' },
       output: { entryFileNames: (c) => (c.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
     },
