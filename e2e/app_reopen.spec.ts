@@ -107,3 +107,18 @@ test("the home's own addresses open the home, and a Chats row's avatar opens the
   await expect(viewer).toHaveCount(0);
   await expect(a.getByRole('heading', { name: 'Chats' })).toBeVisible();
 });
+
+test('a settings page reloaded opens again, over the You tab', async ({ browser }) => {
+  const a = await signedInPhone(browser);
+  await toHome(a);
+  await openHomeTab(a, 'you');
+  await a.getByRole('button', { name: /^Privacy( |$)/ }).click();
+  await expect(a.getByRole('heading', { name: 'Privacy', exact: true })).toBeVisible();
+  await expect(a).toHaveURL(/\/settings\?page=privacy$/);
+  await a.reload();
+  await a.waitForFunction(() => !!window.__orvixChatTest && window.__orvixChatTest.me() !== null);
+  await expect(a.getByRole('heading', { name: 'Privacy', exact: true })).toBeVisible({ timeout: 20_000 });
+  await a.goBack();
+  await expect(a.getByRole('heading', { name: 'Privacy', exact: true })).toHaveCount(0);
+  await expect(homeShell(a)).toHaveAttribute('data-tab', 'You');
+});

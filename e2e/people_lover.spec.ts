@@ -49,3 +49,17 @@ test('a lover request on People passes axe; once lovers, People lists the lover 
   await axeClean(b, 'people with a lover');
   await backHome(b);
 });
+
+test('the waiting page of an ask closes by itself once the ask is accepted, and the profile says Lover', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const a = await (await browser.newContext()).newPage();
+  const b = await (await browser.newContext()).newPage();
+  const uuidA = await signUpAtHome(a, 'Ada Lane');
+  const uuidB = await signUpAtHome(b, 'Ben Ray');
+  await becomeLovers(a, b, uuidA, uuidB);
+  // A never touched the waiting page: the accept's event closed it.
+  await expect(a.getByText('Sent just now · expires in 30 days')).toHaveCount(0, { timeout: 15_000 });
+  await expect(a.getByText('Lover', { exact: true })).toBeVisible();
+});

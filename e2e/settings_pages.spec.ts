@@ -7,7 +7,7 @@ import {
   signUpThroughScreens,
   unique,
 } from './app_steps';
-import { homeShell, openYouTab } from './support/home_shell';
+import { openYouTab } from './support/home_shell';
 import { noisyJpeg } from './support/received_photos';
 import { changePhoto, openProfile } from './support/road_profile';
 
@@ -156,11 +156,11 @@ test('privacy, notifications, previews, blocked people and appearance do what th
   await serif.click();
   await expect(page.locator('[data-serif-headings]')).toHaveAttribute('data-serif-headings', 'false');
 
+  // The reload opens the page again, with the choices kept.
   await page.reload();
-  await expect(homeShell(page)).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Appearance' })).toBeVisible({ timeout: 20_000 });
   await expect(app).toHaveAttribute('data-reduce-motion', 'true');
   await expect(page.locator('[data-serif-headings]')).toHaveAttribute('data-serif-headings', 'false');
-  await openRow(page, 'Appearance', 'Appearance');
   await expect(row(page, 'Reduce motion')).toHaveAttribute('aria-checked', 'true');
   await expect(page.getByRole('slider', { name: 'Text size' })).toHaveAttribute('aria-valuenow', '2');
   expect(await still()).toBe('0.001s');

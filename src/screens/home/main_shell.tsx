@@ -2,7 +2,14 @@
 // with the unread badge, the Back history of tabs, and everything that runs while the home is shown.
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { GamesHubPresence } from '../../controllers/games/games_open';
-import { kTabChats, kTabMemories, kTabNames, kTabUs } from '../../controllers/home/main_shell_state';
+import {
+  kTabChats,
+  kTabMemories,
+  kTabNames,
+  kTabUs,
+  kTabYou,
+  MainShellState,
+} from '../../controllers/home/main_shell_state';
 import {
   type HomeEventHandlers,
   kNoInviteTargets,
@@ -16,6 +23,7 @@ import { TickerMode, useTickerMode } from '../../design/kit/motion/ticker_mode';
 import { kMvTabs } from '../../design/kit/mv_bottom_nav';
 import { useNavEntry } from '../../design/kit/navigator/navigator_host';
 import { useAppRouter } from '../../design/kit/navigator/root_navigator';
+import { AppRoutes } from '../../design/kit/navigator/routes';
 import { showAppDialog } from '../../design/kit/overlays/app_dialog';
 import { useListenable } from '../../design/kit/use_listenable';
 import { Conversation } from '../../models/conversation';
@@ -238,6 +246,29 @@ export function MainShell({ homeEventHandlers: given }: MainShellProps) {
   useEffect(() => {
     void sayEndedGame();
   }, []);
+
+  // A settings page's address, as a reload finds it: the home goes back to its own address and,
+  // made anew there, opens the You tab with the page on top again.
+  const navEntry = useNavEntry();
+  const address = navEntry?.address ?? '';
+  const asked = navEntry?.extra.youPage;
+  useEffect(() => {
+    if (typeof asked === 'string') {
+      void import('../settings/mv_you_tab').then((m) => {
+        const page = m.youPageNamed(asked);
+        if (page === null) return;
+        MainShellState.requestedTab.value = kTabYou;
+        void router.push(m.youPageRoute(page));
+      });
+      return;
+    }
+    if (!address.startsWith(`${AppRoutes.settings}?`)) return;
+    const shown = router.location;
+    void import('../settings/mv_you_tab').then((m) => {
+      const page = m.youPageOf(address);
+      if (page !== null && router.location === shown) router.go(AppRoutes.home, { youPage: page });
+    });
+  }, [router, address, asked]);
 
   // A phone new to this account is asked once whether to restore the account's backup.
   useEffect(() => {

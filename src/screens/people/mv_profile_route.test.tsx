@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetToastsForTests } from '../../design/kit/overlays/top_toast';
+import { RecordedSecureHolds, setSecureHolds } from '../../design/kit/secure_scope';
 import { ConnectionKind, ConnectionRequest, PublicProfile } from '../../models/connection';
 import { Conversation } from '../../models/conversation';
 import { MvProfileRoute } from './mv_profile_route';
@@ -207,5 +208,39 @@ describe('MvProfileRoute frozen account', () => {
     expect(screen.getByText(/^Account Deleted deleted their account\./)).toBeTruthy();
     expect(screen.queryByTestId('frozen-handle')).toBeNull();
     expect(screen.getByText(/their handle can never be claimed/)).toBeTruthy();
+  });
+});
+
+describe('MvProfileRoute capture protection', () => {
+  it.each<[string, () => FakeHub, string[] | null]>([
+    [
+      "a person with a conversation: that person's wish",
+      () => {
+        const h = new FakeHub();
+        h.conversationsList = [loverConversation('u-ben', 'Ben')];
+        return h;
+      },
+      ['user:2'],
+    ],
+    ['a stranger, the list known: nobody', () => new FakeHub(), []],
+    [
+      'before the list is known: nothing held',
+      () => {
+        const h = new FakeHub();
+        h.conversationsLoaded = false;
+        return h;
+      },
+      null,
+    ],
+  ])('%s', async (_, makeHub, subjects) => {
+    const holds = new RecordedSecureHolds();
+    setSecureHolds(holds);
+    const h = peopleHarness(<MvProfileRoute uuid="u-ben" />, {
+      hub: makeHub(),
+      api: { getPublicProfile: async () => ben },
+    });
+    render(h.ui);
+    await screen.findByText('@ben');
+    expect(holds.held.size > 0 ? holds.shownSubjects() : null).toEqual(subjects);
   });
 });

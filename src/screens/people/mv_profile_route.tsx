@@ -5,11 +5,13 @@ import {
   profilePrimary,
   relationLabel,
 } from '../../controllers/people/profile_route_rules';
+import { SecureScope, type SecureSubject, userSubjects } from '../../design/kit/secure_scope';
 import { ConnectionKind, ConnectionStatus } from '../../models/connection';
 import { ProfileViewScreen } from '../../views/people/connect_screens';
 import { ProfileLoadFailedScreen } from '../../views/people/profile_load_failed';
 import { withAt } from '../../views/people/view_parts';
 import { FrozenScreen } from '../../views/relationship/edge_screens';
+import type { PeopleHub } from './people_deps';
 import { profileRouteActions } from './profile_route_actions';
 import { useProfileState } from './use_profile_state';
 
@@ -22,9 +24,33 @@ export interface MvProfileRouteProps {
   avatar?: string | null;
 }
 
+/**
+ * Capture protection follows the wish of the person whose profile this is, when there is a
+ * conversation with them; once the list is known and holds none, nobody's; before that, nothing.
+ */
+function profileSubjects(hub: PeopleHub, uuid: string): readonly SecureSubject[] | undefined {
+  const conversation = hub.conversations.list.find((c) => c.otherUser.uuid === uuid);
+  if (conversation) return userSubjects(conversation.otherUser.id);
+  return hub.conversationsLoaded ? [] : undefined;
+}
+
 /** Another person's profile, with exactly the actions that fit how the user stands to them. */
-export function MvProfileRoute({ uuid, name, handle, avatar }: MvProfileRouteProps) {
-  const state = useProfileState(uuid);
+export function MvProfileRoute(props: MvProfileRouteProps) {
+  const state = useProfileState(props.uuid);
+  return (
+    <SecureScope subjects={profileSubjects(state.deps.hub, props.uuid)}>
+      <ProfileRouteBody {...props} state={state} />
+    </SecureScope>
+  );
+}
+
+function ProfileRouteBody({
+  uuid,
+  name,
+  handle,
+  avatar,
+  state,
+}: MvProfileRouteProps & { state: ReturnType<typeof useProfileState> }) {
   const { st } = state;
   const act = profileRouteActions(uuid, state);
 

@@ -70,18 +70,28 @@ export function profileRouteActions(uuid: string, state: ProfileStateHandle): Pr
       return;
     }
     if (kind === ConnectionKind.lover) {
-      await router.push(
-        slideFromRightRoute(
-          'RequestWaitingScreen',
-          <RequestWaitingScreen
-            name={personName(st.profile)}
-            sent="just now"
-            onBack={() => router.pop()}
-            onKeepLooking={() => router.pop()}
-            onWithdraw={() => void withdrawPendingAsk()}
-          />,
-        ),
+      const waiting = slideFromRightRoute(
+        'RequestWaitingScreen',
+        <RequestWaitingScreen
+          name={personName(st.profile)}
+          sent="just now"
+          onBack={() => router.pop()}
+          onKeepLooking={() => router.pop()}
+          onWithdraw={() => void withdrawPendingAsk()}
+        />,
       );
+      // The ask accepted (the hub follows the server's event), the waiting page has nothing left to
+      // say: it closes and the profile shows the two as lovers.
+      const onHub = () => {
+        if (hub.lover?.otherUser.uuid !== uuid) return;
+        if (router.stack.top?.route === waiting) router.pop();
+      };
+      hub.addListener(onHub);
+      try {
+        await router.push(waiting);
+      } finally {
+        hub.removeListener(onHub);
+      }
     }
     if (shown.current) await load();
   };

@@ -4,7 +4,9 @@ import { MainShellState } from '../../controllers/home/main_shell_state';
 import { initialOf, privacySummary, YouTabState } from '../../controllers/settings/you_tab_state';
 import type { ValueNotifier } from '../../core/listenable';
 import { showSnackBar } from '../../design/kit';
+import type { PageRoute } from '../../design/kit/navigator/page_route';
 import { useAppRouter } from '../../design/kit/navigator/root_navigator';
+import { AppRoutes } from '../../design/kit/navigator/routes';
 import { slideFromRightRoute } from '../../design/kit/navigator/slide_route';
 import { useListenable } from '../../design/kit/use_listenable';
 import { ApiService } from '../../services/net/api_service';
@@ -24,7 +26,8 @@ const page = <T,>(name: string, load: () => Promise<T>, pick: (m: T) => Page) =>
 
 const settingsRoutes = () => import('./mv_settings_routes');
 const supportRoutes = () => import('./mv_support_routes');
-const kPages: Record<Exclude<YouAction, 'endRelationship'>, ReturnType<typeof page>> = {
+type YouPageAction = Exclude<YouAction, 'endRelationship'>;
+const kPages: Record<YouPageAction, ReturnType<typeof page>> = {
   profile: page(
     'ProfileSettingsScreen',
     () => import('./profile_settings_screen'),
@@ -64,6 +67,34 @@ const kPages: Record<Exclude<YouAction, 'endRelationship'>, ReturnType<typeof pa
     (m) => m.MvDeleteAccountRoute,
   ),
 };
+/** A settings page's own address: a reload opens the page again. */
+export function youPageAddress(action: YouPageAction): string {
+  return `${AppRoutes.settings}?page=${action}`;
+}
+
+/** The page an address of `youPageAddress` names, or null. */
+export function youPageOf(location: string): YouPageAction | null {
+  const q = location.indexOf('?');
+  if (q < 0 || location.slice(0, q) !== AppRoutes.settings) return null;
+  return youPageNamed(new URLSearchParams(location.slice(q + 1)).get('page'));
+}
+
+/** The settings page of that name, or null. */
+export function youPageNamed(name: string | null): YouPageAction | null {
+  return name !== null && Object.hasOwn(kPages, name) ? (name as YouPageAction) : null;
+}
+
+export function youPageRoute(action: YouPageAction): PageRoute {
+  const { name, Shown } = kPages[action];
+  const route = slideFromRightRoute(
+    name,
+    <Suspense fallback={null}>
+      <Shown />
+    </Suspense>,
+  );
+  return { ...route, address: youPageAddress(action) };
+}
+
 const BreakupFlowScreen = lazyScreen(() =>
   import('../relationship/breakup_flow_screen').then((m) => ({ default: m.BreakupFlowScreen })),
 );
@@ -120,8 +151,7 @@ export function MvYouTabPage() {
 
   const onAction = (action: YouAction) => {
     if (action !== 'endRelationship') {
-      const { name, Shown } = kPages[action];
-      void push(name, <Shown />);
+      void router.push(youPageRoute(action)).then(() => state.refresh());
       return;
     }
     void state.endRelationshipStep().then((step) => {
