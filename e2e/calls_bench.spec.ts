@@ -2,9 +2,11 @@ import { expect, type Page, test } from '@playwright/test';
 import { type GoalLine, reportGoal } from '../bench/bench_util';
 import { chatsPhone, connect, me } from './support/chats_tab';
 import { chromiumWith, kCallFlags } from './support/chromium_launch';
+import { slide } from './support/road_calls';
 
 // Chromium benchmark of call set-up on loopback; `npm run bench -- calls` runs it (ORVIX_BENCH=1).
-// Accept → connected is judged against two bare peer connections in one page, measured in the same run.
+// Accept → connected, from the moment the slide on the incoming screen lets go, is judged against two
+// bare peer connections in one page, measured in the same run.
 
 test.skip(!process.env.ORVIX_BENCH, 'benchmarks run through npm run bench');
 test.setTimeout(240_000);
@@ -55,7 +57,7 @@ function barePair(page: Page): Promise<number> {
   });
 }
 
-test('call set-up: accept → connected against a bare pair, and the ring latency', async ({ browser }) => {
+test('call set-up: the slide → connected against a bare pair, and the ring latency', async ({ browser }) => {
   const a = await chatsPhone(browser, 'Ada', { permissions: ['microphone', 'camera'] });
   const b = await chatsPhone(browser, 'Ben', { permissions: ['microphone', 'camera'] });
   await connect(a, b, 'lover');
@@ -81,11 +83,24 @@ test('call set-up: accept → connected against a bare pair, and the ring latenc
       await frame();
       return performance.timeOrigin + performance.now();
     });
+    // The answer as the user gives it: the knob let go at the end of the slide.
+    await b.evaluate(() => {
+      const w = window as unknown as { __slidAt?: number };
+      w.__slidAt = undefined;
+      document.addEventListener(
+        'pointerup',
+        () => (w.__slidAt = performance.timeOrigin + performance.now()),
+        {
+          capture: true,
+          once: true,
+        },
+      );
+    });
+    await slide(b, 1);
+    await b.evaluate(() => window.__orvixCallTest!.untilStatus('connected'));
     const ms = await b.evaluate(async () => {
-      const t0 = performance.now();
-      await window.__orvixCallTest!.acceptCall();
-      await window.__orvixCallTest!.untilStatus('connected');
-      return performance.now() - t0;
+      const slidAt = (window as unknown as { __slidAt: number }).__slidAt;
+      return window.__orvixCallTest!.statusTimes().connected! - slidAt;
     });
     await a.evaluate(() => window.__orvixCallTest!.untilStatus('connected'));
     await a.evaluate(() => window.__orvixCallTest!.endCall());
@@ -98,11 +113,11 @@ test('call set-up: accept → connected against a bare pair, and the ring latenc
     shown.push(paintedAt - rangAt);
     bare.push(pair);
   }
-  figure(`accept → connected p50 ${p50(accept).toFixed(1)} ms over ${kRuns} calls`);
+  figure(`slide → connected p50 ${p50(accept).toFixed(1)} ms over ${kRuns} calls`);
   figure(`two bare peer connections p50 ${p50(bare).toFixed(1)} ms`);
   const goals: GoalLine[] = [
     {
-      goal: `accept → connected, p50 of ${kRuns} calls`,
+      goal: `slide on the incoming screen → connected, p50 of ${kRuns} calls`,
       figure: p50(accept),
       unit: 'ms',
       peer: 'two bare peer connections in one page',

@@ -453,6 +453,20 @@ const missedInBell = (p: Page) =>
     (window.__orvixBellTest?.items() ?? []).filter((i) => i.type === 'missedCall').map((i) => i.title),
   );
 
+test('a ring on B’s open but hidden page posts the incoming-call card', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const { a, b, conversation } = await callPair(browser, ['notifications']);
+  await recordShown(b);
+  await setHidden(b, true);
+  await ringFromChat(a, conversation);
+  await expect
+    .poll(() => b.evaluate(() => (window as unknown as { __shown: unknown[] }).__shown), { timeout: 15_000 })
+    .toContainEqual({ title: 'Incoming Call', lines: ['Ada is calling...'] });
+  await setHidden(b, false);
+  await callScreen(a).getByRole('button', { name: 'End call' }).click();
+  await expect(callScreen(a)).toHaveCount(0, { timeout: 10_000 });
+});
+
 test('B is told of every call he missed: locked and unlocked in stealth mode, and away with no push token', async ({
   browser,
 }) => {

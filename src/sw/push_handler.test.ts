@@ -72,7 +72,21 @@ async function phone({ signedIn = true } = {}) {
   });
   const shown = () => p.notifications.getNotifications();
   const texts = async () => (await shown()).flatMap((n) => [n.title, ...n.lines]);
-  return { p, me, handler, clock, stealth, delivered, missed, lines, notified, unread, shown, texts };
+  return {
+    p,
+    me,
+    handler,
+    clock,
+    stealth,
+    delivered,
+    missed,
+    lines,
+    notified,
+    unread,
+    shown,
+    texts,
+    notifications,
+  };
 }
 
 type Phone = Awaited<ReturnType<typeof phone>>;
@@ -121,6 +135,32 @@ describe('message pushes', () => {
     await b.unread.reload();
     expect(b.unread.getUnread(kConv)).toBe(1);
     expect(b.delivered).toEqual([kConv, kConv]);
+  });
+
+  it('a message the page announced as "New message" gets its text from the push, counted once', async () => {
+    const b = await phone();
+    const a = await knownPartner(b);
+    // The page took the message by socket but could not open it yet.
+    await b.notified.add(6);
+    await b.unread.addUnread(kConv);
+    await b.notifications.showMessageNotification(kConv, 'New message', 'Ann', {
+      conversationId: String(kConv),
+      messageId: 6,
+    });
+    await b.handler.handle(
+      message({ encrypted: 'true', content: await a.seal('see you at 8'), messageId: '6' }),
+    );
+    expect(await b.texts()).toEqual(['Ann', 'see you at 8']);
+    await b.unread.reload();
+    expect(b.unread.getUnread(kConv)).toBe(1);
+    // One the page showed with its text stays as it is.
+    await b.notified.add(7);
+    await b.notifications.showMessageNotification(kConv, 'and 9?', 'Ann', {
+      conversationId: String(kConv),
+      messageId: 7,
+    });
+    await b.handler.handle(message({ encrypted: 'true', content: await a.seal('and 9?'), messageId: '7' }));
+    expect(await b.texts()).toEqual(['Ann', 'see you at 8', 'and 9?']);
   });
 
   it.each([

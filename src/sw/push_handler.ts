@@ -39,6 +39,7 @@ export interface PushHandlerDeps {
     | 'showMissedCallNotification'
     | 'showDisguisedNotification'
     | 'showMessageNotification'
+    | 'showsPlaceholder'
   >;
   readonly notified: () => Pick<NotifiedStore, 'reload' | 'contains' | 'add'>;
   readonly unread: () => Pick<UnreadManager, 'reload' | 'addUnread'>;
@@ -362,20 +363,27 @@ export class PushBackgroundHandler {
     // A push without a conversation gets a card of its own.
     const cardKey = conversationId ?? Math.floor(Math.random() * 0x7fffffff);
     const messageId = int(data, 'messageId');
+    // Announced by the page already: this push may only give its card the text the page could not open.
+    let textOnly = false;
     if (messageId !== null && messageId >= 1) {
       try {
         const store = d.notified();
         await store.reload();
         if (store.contains(messageId)) {
-          this._log(`skip: msg ${messageId} already handled (socket)`);
-          return;
-        }
-        await store.add(messageId);
+          textOnly = await d
+            .notifications()
+            .showsPlaceholder(cardKey, messageId)
+            .catch(() => false);
+          if (!textOnly) {
+            this._log(`skip: msg ${messageId} already handled (socket)`);
+            return;
+          }
+        } else await store.add(messageId);
       } catch {
         // Announced anyway.
       }
     }
-    if (conversationId !== null && conversationId >= 1) {
+    if (!textOnly && conversationId !== null && conversationId >= 1) {
       try {
         const unread = d.unread();
         await unread.reload();
@@ -483,6 +491,10 @@ export class PushBackgroundHandler {
       }
     }
     if (body.trim() === '') body = 'New message';
+    if (textOnly && (body === 'New message' || body === fallback)) {
+      this._log(`skip: msg ${messageId} already handled (socket), no text to add`);
+      return;
+    }
     await notifReady;
     const n = d.notifications();
     await n.cancelByTag(`conv_${cardKey}`).catch(() => {});

@@ -70,11 +70,12 @@ describe('invites', () => {
     expect(asked).toEqual([]);
   });
 
-  it('a thinking-of-you tap shows its name, "Partner" without one, and nothing with taps off', () => {
-    make().onThinkingOfYou({ username: 'ana' });
+  it('a thinking-of-you tap shows the display name, else the account name, "Partner" without one, and nothing with taps off', () => {
+    make().onThinkingOfYou({ username: 'testermyaat00o0btu', displayName: 'Ana' });
+    make().onThinkingOfYou({ username: 'ana', displayName: ' ' });
     make().onThinkingOfYou({});
     make({ tapsOn: () => false }).onThinkingOfYou({ username: 'x' });
-    expect(thinking).toEqual(['ana', 'Partner']);
+    expect(thinking).toEqual(['Ana', 'ana', 'Partner']);
   });
 
   it('a later watch invite replaces the prompt of the earlier: one session, one prompt', async () => {

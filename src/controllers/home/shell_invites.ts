@@ -31,7 +31,11 @@ export class ShellInvites {
   onThinkingOfYou(data: unknown): void {
     const d = this._deps;
     if (!isJsonMap(data) || !d.mounted() || !d.tapsOn()) return;
-    const name = data.username === undefined || data.username === null ? 'Partner' : text(data.username);
+    // The name the person chose, as the bell's item shows it; the account name only without one.
+    const shown = [data.displayName, data.username].map((v) =>
+      v === undefined || v === null ? '' : text(v),
+    );
+    const name = shown.find((n) => n.trim() !== '') ?? 'Partner';
     d.heavyHaptic();
     d.showThinking(name);
   }

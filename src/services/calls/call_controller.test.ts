@@ -89,14 +89,14 @@ describe('incoming calls', () => {
     });
   });
 
-  const notices: [string, boolean, unknown, number][] = [
-    ['a page in sight with sound', false, null, 3],
-    ['a hidden page', true, null, 0],
-    ['a host that could not play the ringtone', false, false, 0],
+  const notices: [string, boolean, unknown, number, number][] = [
+    ['a page in sight with sound', false, null, 3, 0],
+    ['a hidden page', true, null, 0, 1],
+    ['a host that could not play the ringtone', false, false, 0, 1],
   ];
   it.each(notices)(
-    'keeps the call notification only where the ring may be silent: %s',
-    async (_n, hidden, played, cancels) => {
+    'shows the call notification, once, only where the ring may be silent: %s',
+    async (_n, hidden, played, cancels, shown) => {
       const t = callRig();
       t.hidden.value = hidden;
       t.channels.registerHost('com.orvix/call', async (method) =>
@@ -105,6 +105,7 @@ describe('incoming calls', () => {
       await ringIn(t);
       await vi.advanceTimersByTimeAsync(3000);
       expect(t.cancels).toHaveLength(cancels);
+      expect(t.ringNotices).toEqual(shown ? [{ callerId: 2, name: 'Ben', video: false }] : []);
     },
   );
 

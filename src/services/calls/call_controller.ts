@@ -11,6 +11,7 @@ import {
   type CallEndReason,
   CallStats,
   type CallStatus,
+  type EngineTimer,
   kAudioConstraints,
   receivedBytes,
   statsFromReports,
@@ -59,6 +60,7 @@ export interface CallControllerDeps {
   vaultWrite(entry: JsonMap): void;
   readonly notifications: {
     cancelCallNotification(): Promise<void>;
+    showCallNotification(callerId: number, name: string, video: boolean): Promise<void>;
     showMissedCallNotification(
       callerId: number,
       name: string,
@@ -235,16 +237,7 @@ export class CallController extends ChangeNotifier {
     this._deps.log(`[CallController] ${line}`);
   }
 
-  private _clearTimer(
-    name:
-      | '_callTimer'
-      | '_ringTimer'
-      | '_connectingTimer'
-      | '_reconnectCheck'
-      | '_iceGrace'
-      | '_watchdog'
-      | '_statsTimer',
-  ): void {
+  private _clearTimer(name: EngineTimer): void {
     const t = this[name];
     if (t !== null) {
       clearTimeout(t);
@@ -824,11 +817,17 @@ export class CallController extends ChangeNotifier {
     this._isRinging = true;
     this._log('🔔 Starting ringer for incoming call');
     // The ringer stands in for the call notification, unless it may not be heard: a hidden page, or
-    // a host that could not start the sound, keeps the notification as the only sign of the call.
+    // a host that could not start the sound, shows the notification as the only sign of the call.
     let silent = false;
+    let shown = false;
     const cancel = () => {
-      if (silent || this._deps.appHidden()) return;
-      void this._deps.notifications.cancelCallNotification().catch(() => {});
+      const n = this._deps.notifications;
+      if (!silent && !this._deps.appHidden()) return void n.cancelCallNotification().catch(() => {});
+      if (shown || this._status !== 'ringing' || this.isCaller) return;
+      shown = true;
+      void n
+        .showCallNotification(this.remoteUserId ?? 0, this.remoteUserName ?? 'Someone', this.isVideo)
+        .catch(() => {});
     };
     void this._deps.channels
       .invokeMethod(kCallChannel, 'playRingtone', {

@@ -40,6 +40,8 @@ export function appCallControllerDeps(webrtc: WebRtc): CallControllerDeps {
     },
     notifications: {
       cancelCallNotification: () => NotificationService.instance.cancelCallNotification(),
+      showCallNotification: (id, name, video) =>
+        NotificationService.instance.showCallNotification(id, name, video),
       showMissedCallNotification: (id, name, video, options) =>
         NotificationService.instance.showMissedCallNotification(id, name, video, options),
       cancel: (id) => p.notifications.cancel(id),

@@ -74,6 +74,8 @@ export interface CallRig {
   hidden: { value: boolean };
   /** Cancels of the incoming-call notification. */
   cancels: number[];
+  /** Incoming-call notifications the engine posted itself. */
+  ringNotices: { callerId: number; name: string; video: boolean }[];
 }
 
 export function callRig(
@@ -99,6 +101,7 @@ export function callRig(
   const lines: string[] = [];
   const hidden = { value: false };
   const cancels: number[] = [];
+  const ringNotices: CallRig['ringNotices'] = [];
   const log = (l: string) => lines.push(l);
   const deps: CallControllerDeps = {
     webrtc: rtc,
@@ -117,6 +120,7 @@ export function callRig(
     vaultWrite: (e) => void vault.push(e),
     notifications: {
       cancelCallNotification: async () => void cancels.push(Date.now()),
+      showCallNotification: async (callerId, name, video) => void ringNotices.push({ callerId, name, video }),
       showMissedCallNotification: async (callerId, name, video) =>
         void missedNotices.push({ callerId, name, video }),
       cancel: async () => {},
@@ -154,5 +158,6 @@ export function callRig(
     lines,
     hidden,
     cancels,
+    ringNotices,
   };
 }

@@ -95,3 +95,13 @@ export function videoConstraints(facingMode: 'user' | 'environment'): Record<str
     frameRate: { ideal: 30, max: 30 },
   };
 }
+
+/** The engine's timers, by field name. */
+export type EngineTimer =
+  | '_callTimer'
+  | '_ringTimer'
+  | '_connectingTimer'
+  | '_reconnectCheck'
+  | '_iceGrace'
+  | '_watchdog'
+  | '_statsTimer';

@@ -111,6 +111,9 @@ export function missedCallId(callerId: number): number {
   return 9000 + (callerId & 0xfff);
 }
 
+/** What a card shows for a message whose text could not be opened. */
+const kPlaceholderLine = 'New message';
+
 function decodeLines(list: readonly string[]): StackLine[] {
   const out: StackLine[] = [];
   for (const text of list) {
@@ -257,6 +260,13 @@ export class NotificationService {
     return run;
   }
 
+  /** The card of `conv` shows this message only as "New message". */
+  async showsPlaceholder(conv: number, messageId: number): Promise<boolean> {
+    await this._deps.prefs.reload().catch(() => {});
+    const lines = decodeLines(await this._stacks.read(kNotifStackPrefix + conv));
+    return lines.some((l) => l.id === messageId && l.t === kPlaceholderLine && l.h !== true);
+  }
+
   static maskStackLines(lines: StackLine[], level: PreviewLevel): StackLine[] {
     if (level === PreviewLevel.full || lines.every((l) => l.h === true)) return lines;
     return lines.map((l) =>
@@ -276,7 +286,15 @@ export class NotificationService {
     const key = kNotifStackPrefix + conv;
     const stored = await this._stacks.read(key);
     const lines = decodeLines(stored);
-    if (messageId !== undefined && lines.some((l) => l.id === messageId)) return lines;
+    const at = messageId === undefined ? -1 : lines.findIndex((l) => l.id === messageId);
+    if (at >= 0) {
+      // A line that could not show its text gets it once another context opened the message.
+      const was = lines[at]!;
+      if (was.t !== kPlaceholderLine || text === kPlaceholderLine || masked) return lines;
+      const kept = stored.map((raw, i) => (i === at ? JSON.stringify({ ...was, t: text }) : raw));
+      await this._stacks.write(key, kept);
+      return decodeLines(kept);
+    }
     const line: StackLine = {
       t: text,
       ts: (sentAt ?? new Date()).getTime(),
