@@ -210,7 +210,8 @@ describe('deleting the account', () => {
       });
       return res.json().url as string;
     };
-    const [inMessage, inMemory, stray, photo] = [
+    const [inMessage, inMemory, stray, photo, ownOnly] = [
+      await upload(),
       await upload(),
       await upload(),
       await upload(),
@@ -233,6 +234,13 @@ describe('deleting the account', () => {
       mediaType: 'image',
     });
     expect(memory.statusCode).toBe(200);
+    // A plain memory is the author's own: it goes with the account, and its media with it.
+    const own = await call('POST', '/api/memories', ann, {
+      title: 'Mine',
+      mediaUrl: ownOnly,
+      mediaType: 'image',
+    });
+    expect(own.statusCode).toBe(200);
     await call('PUT', '/api/profile', ann, { avatarUrl: photo, bio: 'slow mornings' });
     await call('POST', '/api/bug-reports', ann, { kind: 'bug', description: 'slow' });
     await call('POST', '/api/countdowns', ann, { title: 'mine', targetDate: '2030-01-01' });
@@ -259,8 +267,8 @@ describe('deleting the account', () => {
     const id = ann.user.id;
     const name = (url: string) => url.slice(url.lastIndexOf('/') + 1);
     expect([...s.uploads.keys()].sort()).toEqual([name(inMessage), name(inMemory)].sort());
-    // The stray upload, the photo and the backup: each file goes with its record.
-    expect(s.uploadFiles!.list()).toHaveLength(files - 3);
+    // The stray upload, the photo, the own memory's media and the backup: each file goes with its record.
+    expect(s.uploadFiles!.list()).toHaveLength(files - 4);
     expect(s.users.get(id)).toMatchObject({
       status: 'DELETED',
       email: '',
@@ -292,7 +300,7 @@ describe('deleting the account', () => {
     // What the partner keeps: the conversation, the message and the memory, and their media.
     expect(s.conversations.has(conv.id)).toBe(true);
     expect([...s.messages.values()].map((m) => m.clientMsgId)).toEqual(['m1']);
-    expect(s.memories.size).toBe(1);
+    expect([...s.memories.values()].map((m) => m.conversationId)).toEqual([conv.id]);
     expect((await server.app.inject({ method: 'GET', url: new URL(inMessage).pathname })).statusCode).toBe(
       200,
     );

@@ -112,6 +112,9 @@ function eraseAccountData(state: DevState, me: DevUser, keepVisible: boolean): v
     if ((r.fromId === id || r.toId === id) && r.status === 'pending') r.status = 'cancelled';
   }
   for (const [sid, s] of state.scheduled) if (s.senderId === id) state.scheduled.delete(sid);
+  // A memory of no conversation is its author's own: nobody else lists it.
+  for (const [mid, m] of state.memories)
+    if (m.userId === id && m.conversationId === null) state.memories.delete(mid);
 
   // Media stays while a kept message or memory (or the kept photo) points at it.
   const referenced = new Set<string>();

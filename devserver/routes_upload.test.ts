@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildDevServer, type DevServer } from './app';
-import { boundaryOf, kMaxBlobBytes, kMaxImageBytes, MultipartReader, parseMultipart } from './routes_upload';
+import { kMaxBlobBytes, kMaxImageBytes } from './routes_upload';
 import { addTestConversation, addTestUser, queueReplies } from './test_api';
 
 let server: DevServer;
@@ -27,77 +27,20 @@ function upload(payload: Buffer, boundary = 'XyZ', auth = true) {
   });
 }
 
-describe('multipart reading', () => {
+describe('a broken multipart body', () => {
   it.each([
-    ['multipart/form-data; boundary=abc', 'abc'],
-    ['multipart/form-data; boundary="a b"', 'a b'],
-    ['multipart/form-data', undefined],
-    ['application/json; boundary=abc', undefined],
-  ])('boundary of %s is %s', (ct, b) => {
-    expect(boundaryOf(ct)).toBe(b);
-  });
-
-  it('reads parts in order, with names, file names, types and exact bytes', () => {
-    const parts = parseMultipart(
-      body(
-        '--B',
-        'Content-Disposition: form-data; name="a"',
-        '',
-        'one',
-        '--B',
-        'Content-Disposition: form-data; name="file"; filename="x.enc"',
-        'Content-Type: application/x-orvix-encrypted-blob',
-        '',
-        'bytes\r\nwith a line end',
-        '--B--',
-        '',
-      ),
-      'B',
-    );
-    expect(parts.map((p) => [p.name, p.filename, p.contentType, p.data.toString()])).toEqual([
-      ['a', undefined, undefined, 'one'],
-      ['file', 'x.enc', 'application/x-orvix-encrypted-blob', 'bytes\r\nwith a line end'],
-    ]);
-  });
-
-  it('reads the same parts whatever the chunks the body arrives in', () => {
-    const whole = body(
-      '--B',
-      'Content-Disposition: form-data; name="a"',
-      '',
-      'one',
-      '--B',
-      'Content-Disposition: form-data; name="file"; filename="x.enc"',
-      '',
-      'data\r\n--\r\n-B\r\n-',
-      '--B--',
-      '',
-    );
-    const want = parseMultipart(whole, 'B').map((p) => [p.name, p.data.toString()]);
-    expect(want).toEqual([
-      ['a', 'one'],
-      ['file', 'data\r\n--\r\n-B\r\n-'],
-    ]);
-    for (let size = 1; size <= whole.length; size++) {
-      const reader = new MultipartReader('B');
-      const got: [string, string][] = [];
-      for (let at = 0; at < whole.length; at += size) {
-        for (const e of reader.push(whole.subarray(at, at + size))) {
-          if (e.kind === 'part') got.push([e.name, '']);
-          else got.at(-1)![1] += e.data.toString();
-        }
-      }
-      reader.finish();
-      expect(got, `chunks of ${size}`).toEqual(want);
-    }
-  });
-
-  it.each([
-    ['no opening boundary', body('junk', '--B--')],
-    ['no closing boundary', body('--B', 'Content-Disposition: form-data; name="a"', '', 'one')],
-    ['a part without a name', body('--B', 'Content-Disposition: form-data', '', 'x', '--B--')],
-  ])('refuses a body with %s', (_, b) => {
-    expect(() => parseMultipart(b, 'B')).toThrow();
+    ['no opening boundary', body('junk', '--XyZ--')],
+    [
+      'no closing boundary',
+      body('--XyZ', 'Content-Disposition: form-data; name="file"; filename="a"', '', 'one'),
+    ],
+    ['no file part', body('--XyZ', 'Content-Disposition: form-data; name="a"', '', 'x', '--XyZ--')],
+  ])('with %s is refused with 400 and keeps nothing', async (_, b) => {
+    const res = await upload(b);
+    expect(res.statusCode).toBe(400);
+    expect(typeof res.json().error).toBe('string');
+    expect(server.state.uploads.size).toBe(0);
+    expect(server.state.uploadFiles!.list()).toEqual([]);
   });
 });
 

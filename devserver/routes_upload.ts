@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
+import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireUser } from './auth';
 import { isConversationMember } from './chat_relay';
@@ -94,165 +95,8 @@ function sniffed(type: string): boolean {
   return type === 'image/png' || type === 'image/gif' || type === 'image/jpeg';
 }
 
-export interface MultipartPart {
-  name: string;
-  filename: string | undefined;
-  contentType: string | undefined;
-  data: Buffer;
-}
-
 function isImagePart(type: string | undefined): boolean {
   return type !== undefined && /^image\//i.test(type.trim());
-}
-
-export class MultipartError extends Error {
-  override readonly name = 'MultipartError';
-}
-
-export function boundaryOf(contentType: string | undefined): string | undefined {
-  if (!contentType || !/^multipart\/form-data\s*;/i.test(contentType)) return undefined;
-  const m = /;\s*boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
-  const b = m?.[1] ?? m?.[2];
-  return b && b.length <= 200 ? b : undefined;
-}
-
-function headerValue(headers: string, name: string): string | undefined {
-  for (const line of headers.split('\r\n')) {
-    const i = line.indexOf(':');
-    if (i > 0 && line.slice(0, i).trim().toLowerCase() === name) return line.slice(i + 1).trim();
-  }
-  return undefined;
-}
-
-function dispositionParam(disposition: string, key: string): string | undefined {
-  const m = new RegExp(`;\\s*${key}="([^"]*)"`, 'i').exec(disposition);
-  return m?.[1];
-}
-
-type MultipartEvent =
-  | { kind: 'part'; name: string; filename: string | undefined; contentType: string | undefined }
-  | { kind: 'data'; data: Buffer };
-
-const kMaxPartHeaderBytes = 16 * 1024;
-
-/**
- * A strict reader of multipart/form-data that takes the body as it arrives: every part needs a
- * name, and the closing delimiter must be there. It keeps no more than a part's headers and a
- * delimiter's length of the body at a time.
- */
-export class MultipartReader {
-  private readonly _delimiter: Buffer;
-  /** CRLF and the delimiter: what ends a part's data. */
-  private readonly _end: Buffer;
-  private _buf: Buffer = Buffer.alloc(0);
-  private _stage: 'start' | 'after-delimiter' | 'headers' | 'data' | 'done' = 'start';
-
-  constructor(boundary: string) {
-    this._delimiter = Buffer.from(`--${boundary}`);
-    this._end = Buffer.from(`\r\n--${boundary}`);
-  }
-
-  /** The events the chunk completes; throws `MultipartError` on a malformed body. */
-  push(chunk: Buffer): MultipartEvent[] {
-    if (this._stage === 'done') return [];
-    const events: MultipartEvent[] = [];
-    const tail = this._buf;
-    const seamFits = chunk.length >= this._end.length - 1;
-    if (this._stage === 'data' && tail.length > 0 && tail.length < this._end.length && seamFits) {
-      // Only a delimiter that starts in the kept bytes needs them joined to the chunk; otherwise
-      // they are data, and the chunk is searched where it lies (no copy of the body).
-      const seam = Buffer.concat([tail, chunk.subarray(0, this._end.length - 1)]);
-      const at = seam.indexOf(this._end);
-      if (at < 0 || at >= tail.length) {
-        events.push({ kind: 'data', data: tail });
-        this._buf = chunk;
-      } else this._buf = Buffer.concat([tail, chunk]);
-    } else {
-      this._buf = tail.length === 0 ? chunk : Buffer.concat([tail, chunk]);
-    }
-    for (;;) {
-      const buf = this._buf;
-      if (this._stage === 'start') {
-        if (buf.length < this._delimiter.length) {
-          if (!this._delimiter.subarray(0, buf.length).equals(buf))
-            throw new MultipartError('body does not start with the boundary');
-          return events;
-        }
-        if (!buf.subarray(0, this._delimiter.length).equals(this._delimiter))
-          throw new MultipartError('body does not start with the boundary');
-        this._buf = buf.subarray(this._delimiter.length);
-        this._stage = 'after-delimiter';
-      } else if (this._stage === 'after-delimiter') {
-        if (buf.length < 2) return events;
-        const two = buf.subarray(0, 2).toString('latin1');
-        if (two === '--') {
-          this._stage = 'done';
-          this._buf = Buffer.alloc(0);
-          return events;
-        }
-        if (two !== '\r\n') throw new MultipartError('malformed delimiter line');
-        this._buf = buf.subarray(2);
-        this._stage = 'headers';
-      } else if (this._stage === 'headers') {
-        const headerEnd = buf.indexOf('\r\n\r\n');
-        if (headerEnd < 0) {
-          if (buf.length > kMaxPartHeaderBytes) throw new MultipartError('part headers too long');
-          return events;
-        }
-        const headers = buf.subarray(0, headerEnd).toString('utf8');
-        const disposition = headerValue(headers, 'content-disposition') ?? '';
-        const name = dispositionParam(disposition, 'name');
-        if (!/^form-data\s*;/i.test(disposition) || !name) throw new MultipartError('part without a name');
-        events.push({
-          kind: 'part',
-          name,
-          filename: dispositionParam(disposition, 'filename'),
-          contentType: headerValue(headers, 'content-type'),
-        });
-        this._buf = buf.subarray(headerEnd + 4);
-        this._stage = 'data';
-      } else if (this._stage === 'data') {
-        const at = buf.indexOf(this._end);
-        if (at >= 0) {
-          if (at > 0) events.push({ kind: 'data', data: buf.subarray(0, at) });
-          this._buf = buf.subarray(at + this._end.length);
-          this._stage = 'after-delimiter';
-          continue;
-        }
-        // A delimiter may begin in the last bytes: keep those for the next chunk.
-        const safe = buf.length - (this._end.length - 1);
-        if (safe > 0) {
-          events.push({ kind: 'data', data: buf.subarray(0, safe) });
-          this._buf = Buffer.from(buf.subarray(safe));
-        }
-        return events;
-      } else {
-        return events;
-      }
-    }
-  }
-
-  /** The body ended: throws unless the closing delimiter came. */
-  finish(): void {
-    if (this._stage !== 'done') {
-      throw new MultipartError(
-        this._stage === 'headers' ? 'part without a blank line' : 'part without a closing boundary',
-      );
-    }
-  }
-}
-
-/** Reads a whole multipart body at once. */
-export function parseMultipart(body: Buffer, boundary: string): MultipartPart[] {
-  const reader = new MultipartReader(boundary);
-  const parts: (Omit<MultipartPart, 'data'> & { chunks: Buffer[] })[] = [];
-  for (const e of reader.push(body)) {
-    if (e.kind === 'part')
-      parts.push({ name: e.name, filename: e.filename, contentType: e.contentType, chunks: [] });
-    else parts.at(-1)!.chunks.push(e.data);
-  }
-  reader.finish();
-  return parts.map(({ chunks, ...p }) => ({ ...p, data: Buffer.concat(chunks) }));
 }
 
 function extensionOf(filename: string): string {
@@ -291,14 +135,16 @@ export function registerUploadRoutes(app: FastifyInstance, state: DevState): voi
   // Bytes of uploads in progress, per account, so two at once cannot pass the quota together.
   const inFlight = new Map<number, number>();
 
-  // A scope of its own, so the raw multipart parser touches no other route.
+  // A scope of its own, so the multipart parser and its limits touch no other route.
   void app.register(async (scope) => {
     // A large body is read only for a signed-in account.
     scope.addHook('onRequest', async (req, reply) => {
       if (!requireUser(state, req, reply)) return reply;
     });
-    // The body stays a stream: the route writes it to disk as it comes.
-    scope.addContentTypeParser('multipart/form-data', (_req, payload, done) => done(null, payload));
+    // Parts are read as they come: the file part goes straight to disk.
+    await scope.register(fastifyMultipart, {
+      limits: { fileSize: kMaxBlobBytes, fieldSize: kMaxTextPartBytes, fields: 16, files: 4, parts: 24 },
+    });
 
     scope.post('/api/upload', async (req, reply) => {
       const me = requireUser(state, req, reply);
@@ -306,80 +152,57 @@ export function registerUploadRoutes(app: FastifyInstance, state: DevState): voi
       const queued = takeQueuedReply(state, '/api/upload');
       if (queued) return reply.code(queued.status).send(queued.body);
 
-      const stream = req.body as Readable;
-      const boundary = boundaryOf(req.headers['content-type']);
       const announced = Number(req.headers['content-length']);
       const files = state.uploadFiles;
       let refusal: UploadRefusal | undefined;
-      if (!boundary || !files) refusal = new UploadRefusal(400, { error: 'Expected multipart/form-data' });
+      if (!req.isMultipart() || !files)
+        refusal = new UploadRefusal(400, { error: 'Expected multipart/form-data' });
       else if (!Number.isSafeInteger(announced) || announced < 0)
         refusal = new UploadRefusal(400, { error: 'Content-Length does not match the body' });
       else if (announced > kMaxUploadBytes) refusal = new UploadRefusal(413, undefined);
-      if (refusal || !boundary || !files) return refuse(reply, stream, refusal!);
+      if (refusal || !files) return refuse(reply, req.raw, refusal!);
 
       const quota = state.uploadQuotaBytes;
       const used = storedBy(state, me.id);
-      const reader = new MultipartReader(boundary);
       const file = files.newName();
       let out: FileHandle | undefined;
-      let part: { name: string; filename: string | undefined; contentType: string | undefined } | undefined;
       let fileInfo: { filename: string; contentType: string | undefined } | undefined;
       let fileBytes = 0;
       let head = Buffer.alloc(0);
-      let received = 0;
-      let text: Buffer[] = [];
-      let textBytes = 0;
       const fields = new Map<string, string>();
-      const endPart = () => {
-        if (part && part.filename === undefined) fields.set(part.name, Buffer.concat(text).toString('utf8'));
-        text = [];
-        textBytes = 0;
-      };
       try {
-        await consume(stream, async (chunk) => {
-          received += chunk.length;
-          if (received > announced)
-            throw new UploadRefusal(400, { error: 'Content-Length does not match the body' });
-          for (const e of reader.push(chunk)) {
-            if (e.kind === 'part') {
-              endPart();
-              part = e;
-              if (e.name === 'file' && e.filename !== undefined && !fileInfo) {
-                fileInfo = { filename: e.filename, contentType: e.contentType };
-                out = await open(files.pathOf(file), 'wx');
-              }
-              continue;
-            }
-            if (part?.filename === undefined) {
-              textBytes += e.data.length;
-              if (textBytes > kMaxTextPartBytes)
-                throw new UploadRefusal(400, { error: 'A text part is too long' });
-              text.push(Buffer.from(e.data));
-            } else if (part.name === 'file' && out && fileInfo) {
-              fileBytes += e.data.length;
-              if (fileBytes > kMaxBlobBytes) throw new UploadRefusal(413, undefined);
-              if (head.length < 16) head = Buffer.concat([head, e.data.subarray(0, 16)]);
-              if (isImagePart(fileInfo.contentType) && fileBytes > kMaxImageBytes) {
-                throw new UploadRefusal(413, { error: 'That photo is too large' });
-              }
-              const pending = (inFlight.get(me.id) ?? 0) + e.data.length;
-              inFlight.set(me.id, pending);
-              if (used + pending > quota) {
-                throw new UploadRefusal(413, {
-                  error: 'Upload storage quota exceeded',
-                  code: 'quota_exceeded',
-                  quotaBytes: quota,
-                  usedBytes: used,
-                });
-              }
-              await out.write(e.data);
-            }
+        for await (const part of req.parts()) {
+          if (part.type === 'field') {
+            if (part.valueTruncated) throw new UploadRefusal(400, { error: 'A text part is too long' });
+            fields.set(part.fieldname, String(part.value));
+            continue;
           }
-        });
-        reader.finish();
-        endPart();
-        if (received !== announced)
-          throw new UploadRefusal(400, { error: 'Content-Length does not match the body' });
+          if (part.fieldname !== 'file' || fileInfo) {
+            part.file.resume();
+            continue;
+          }
+          fileInfo = { filename: part.filename, contentType: part.mimetype || undefined };
+          out = await open(files.pathOf(file), 'wx');
+          for await (const chunk of part.file as AsyncIterable<Buffer>) {
+            fileBytes += chunk.length;
+            if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16)]);
+            if (isImagePart(fileInfo.contentType) && fileBytes > kMaxImageBytes) {
+              throw new UploadRefusal(413, { error: 'That photo is too large' });
+            }
+            const pending = (inFlight.get(me.id) ?? 0) + chunk.length;
+            inFlight.set(me.id, pending);
+            if (used + pending > quota) {
+              throw new UploadRefusal(413, {
+                error: 'Upload storage quota exceeded',
+                code: 'quota_exceeded',
+                quotaBytes: quota,
+                usedBytes: used,
+              });
+            }
+            await out.write(chunk);
+          }
+          if (part.file.truncated) throw new UploadRefusal(413, undefined);
+        }
         if (!fileInfo || !out) throw new UploadRefusal(400, { error: 'A "file" part is required' });
         const conv = fields.get('conversationId');
         if (conv !== undefined) {
@@ -419,14 +242,16 @@ export function registerUploadRoutes(app: FastifyInstance, state: DevState): voi
       } catch (e) {
         await out?.close();
         if (fileInfo) files.remove(file);
-        if (e instanceof UploadRefusal) return refuse(reply, stream, e);
-        if (e instanceof MultipartError)
-          return refuse(reply, stream, new UploadRefusal(400, { error: e.message }));
-        // A full or read-only disk is the same to the app as a refused commit: it tries again later.
+        if (e instanceof UploadRefusal) return refuse(reply, req.raw, e);
+        // The parser's own refusals: a file past its limit, too many parts, a broken body.
+        const status = (e as { statusCode?: number }).statusCode;
+        if (status === 413) return refuse(reply, req.raw, new UploadRefusal(413, undefined));
         if (isStorageError(e)) {
           console.warn(`[devserver] writing an upload failed: ${String(e)}`);
-          return refuse(reply, stream, new UploadRefusal(503, kStorageUnavailable));
+          return refuse(reply, req.raw, new UploadRefusal(503, kStorageUnavailable));
         }
+        if (e instanceof Error && (status === undefined || (status >= 400 && status < 500)))
+          return refuse(reply, req.raw, new UploadRefusal(400, { error: e.message }));
         throw e;
       } finally {
         const left = (inFlight.get(me.id) ?? 0) - fileBytes;

@@ -34,15 +34,18 @@ test.describe('finding people in Chromium', () => {
     const A = a.page;
     const B = b.page;
 
-    // B looks for A: "@a" then "@al" in quick succession ask once, for "@al".
+    // B looks for A: "@a" then "@al" in quick succession ask once, for "@al", which finds nobody:
+    // Alice never chose close matches, so only her exact handle finds her.
     await openSearch(B);
     await lookClean(B, 'search-idle');
     const asked = recordSearches(B);
     await typeSearch(B, '@al');
-    const row = searchRow(B, `@al${tag}`);
-    // The row is the search's answer: a search per keystroke would have gone out before it.
-    await expect(row).toBeVisible();
+    // The answer is the search's: a search per keystroke would have gone out before it.
+    await expect(B.getByText('isn’t here yet')).toBeVisible();
     expect(asked).toEqual(['@al']);
+    await B.getByRole('textbox', { name: 'Search by @username' }).fill(`@al${tag}`);
+    const row = searchRow(B, `@al${tag}`);
+    await expect(row).toBeVisible();
     await expect(row.getByRole('button', { name: 'Add' })).toBeVisible();
     await lookClean(B, 'search-results');
     await row.click();

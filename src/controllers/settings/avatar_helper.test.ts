@@ -4,7 +4,6 @@ import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DevServer, startDevServer } from '../../../devserver/app';
-import { type MultipartPart, parseMultipart } from '../../../devserver/routes_upload';
 import { addTestUser, type TestUser } from '../../../devserver/test_api';
 import type { JsonMap } from '../../models/json';
 import { pickedFromBytes } from '../../platform/file_picker/file_picker';
@@ -166,7 +165,31 @@ describe('over the devserver', () => {
 describe('against a recording server', () => {
   let http: Server;
   let origin: string;
-  let parts: MultipartPart[][] = [];
+  interface SentPart {
+    name: string;
+    filename: string | undefined;
+    contentType: string | undefined;
+    data: Buffer;
+  }
+  let parts: SentPart[][] = [];
+  /** The parts of a multipart body, read the way a server's form reader reads them. */
+  const partsOf = async (body: Buffer, type: string): Promise<SentPart[]> => {
+    const form = await new Response(new Uint8Array(body), { headers: { 'content-type': type } }).formData();
+    const got: SentPart[] = [];
+    for (const [name, v] of form) {
+      got.push(
+        typeof v === 'string'
+          ? { name, filename: undefined, contentType: undefined, data: Buffer.from(v) }
+          : {
+              name,
+              filename: v.name,
+              contentType: v.type || undefined,
+              data: Buffer.from(await v.arrayBuffer()),
+            },
+      );
+    }
+    return got;
+  };
   let answer: (req: IncomingMessage) => { status: number; body: string } = () => ({
     status: 200,
     body: '{"url":"http://x/p.jpg"}',
@@ -176,9 +199,9 @@ describe('against a recording server', () => {
     http = createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
-        const b = /boundary=(.+)$/.exec(req.headers['content-type'] ?? '')?.[1];
-        if (b) parts.push(parseMultipart(Buffer.concat(chunks), b));
+      req.on('end', async () => {
+        const type = req.headers['content-type'] ?? '';
+        if (/boundary=/.test(type)) parts.push(await partsOf(Buffer.concat(chunks), type));
         const a = answer(req);
         res.writeHead(a.status, { 'content-type': 'text/plain' }).end(a.body);
       });

@@ -139,6 +139,7 @@ describe('the sign-in and registration forms', () => {
 
   it.each([
     ['Username', 'nickname', 40],
+    // The e-mail address is the sign-in name a password manager saves, never the phone.
     ['Email address', 'username', 254],
     ['Phone number', 'tel-national', 20],
     ['Password (min 8 chars)', 'new-password', 200],

@@ -123,17 +123,6 @@ describe('RegisterScreen', () => {
     expect(alertText()).toBe('An account with this email already exists');
   });
 
-  it('names each field for the password manager: the e-mail is the sign-in name, never the phone', () => {
-    const { wrap } = recordingNavigator();
-    render(wrap(<RegisterScreen />));
-    const roles = ['Username', 'Phone number', 'Password (min 8 chars)', 'Confirm password'].map((hint) =>
-      screen.getByPlaceholderText(hint).getAttribute('autocomplete'),
-    );
-    expect(roles).toEqual(['nickname', 'tel-national', 'new-password', 'new-password']);
-    const signInName = document.querySelectorAll('input[autocomplete="username"]');
-    expect([...signInName].map((e) => (e as HTMLInputElement).type)).toEqual(['email']);
-  });
-
   it('one eye shows and hides both passwords, and says which it will do', () => {
     const { wrap } = recordingNavigator();
     render(wrap(<RegisterScreen />));
