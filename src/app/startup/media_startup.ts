@@ -1,7 +1,7 @@
 import { hasChatAppearanceToWarm } from '../../controllers/chat/display/chat_appearance_saved';
 import { errorText } from '../../core/async_utils';
 import { debugPrint } from '../../core/debug_print';
-import { setVelinAvatarSource } from '../../design/legacy';
+import { setVelinAvatarSource } from '../../design/legacy/velin_surfaces';
 import { platform } from '../../platform/platform';
 import { hasThumbCacheFolder } from '../../services/memories/memory_thumb_folders';
 import { useAvatarFileUrl } from '../../views/media/use_keyed_image';

@@ -21,7 +21,7 @@ import { getIt } from '../../injection/injection';
 import { platform } from '../../platform/platform';
 import { callEngineReady } from '../../services/calls/call_engine_ready';
 import { StealthModeService } from '../../services/stealth/stealth_mode_service';
-import { CallBanner } from '../../views/calls/call_views';
+import { CallBanner } from '../../views/calls/call_banner';
 import { lazyScreen } from '../app/lazy_screen';
 
 const screens = () => import('./call_screen');

@@ -4,7 +4,8 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { callerInitial } from '../../controllers/calls/call_format';
 import { IncomingSlider } from '../../controllers/calls/incoming_slider';
-import { CallBanner, CallOutcomeView, CallVideoView, CallVoiceView } from './call_views';
+import { CallBanner } from './call_banner';
+import { CallOutcomeView, CallVideoView, CallVoiceView } from './call_views';
 import { IncomingCallView } from './incoming_call_view';
 
 afterEach(cleanup);

@@ -320,13 +320,3 @@ export function CallOutcomeView({
     </div>
   );
 }
-
-/** The bar across the top of every page while a call runs off screen. */
-export function CallBanner({ text, onTap }: { text: string; onTap(): void }) {
-  return (
-    <button type="button" className={s.banner} data-testid="call-banner" onClick={onTap}>
-      <MaterialIcon name="phone_in_talk" size={16} color={0xffffffff} />
-      {text}
-    </button>
-  );
-}
