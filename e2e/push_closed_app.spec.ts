@@ -4,7 +4,7 @@ import { expectAxeClean, me } from './support/chats_tab';
 import { chromiumWith, kFakeMedia } from './support/chromium_launch';
 import {
   closeApp,
-  deliverNext,
+  deliverPush,
   press,
   pushLovers,
   ringClosedApp,
@@ -87,12 +87,36 @@ test('a call rings the closed app; hanging up takes the ring away and leaves one
     .toEqual([{ tag: expect.any(String), title: 'Incoming Call', body: 'Ada is calling...' }]);
 
   await a.evaluate(() => window.__orvixCallTest!.endCall());
-  await deliverNext(b, a, 'call_cancel');
+  // The server files both at once: the ring's end, then the notice of the missed call.
+  const filed: Record<string, string>[] = [];
+  await expect
+    .poll(async () => {
+      const r = await a.request.get(`/api/test/pushes?token=${encodeURIComponent(b.token)}`);
+      filed.push(...((await r.json()) as { pushes: Record<string, string>[] }).pushes);
+      return filed.map((p) => p.type);
+    })
+    .toEqual(['call_cancel', 'missed_call']);
+  await deliverPush(b, filed[0]);
   await expect.poll(() => shown(b)).toEqual([]);
+  // The notice, and the same call once in the bell when B opens the app.
+  await deliverPush(b, filed[1]);
+  await expect
+    .poll(() => shown(b))
+    .toEqual([{ tag: expect.any(String), title: 'Ada', body: 'Missed voice call' }]);
   const history = await (await b.worker()).evaluate(() =>
     (self as unknown as SwHooks).orvixTest.callHistory(),
   );
   expect(history.map((c) => c.status)).toEqual(['missed']);
+  await b.page.goto('/');
+  await expect
+    .poll(
+      () =>
+        b.page.evaluate(() =>
+          (window.__orvixBellTest?.items() ?? []).filter((i) => i.type === 'missedCall').map((i) => i.title),
+        ),
+      { timeout: 20_000 },
+    )
+    .toEqual(['Ada tried to call you']);
 });
 
 test('"Decline" on the ring of a closed app shows the caller "declined" at once', async ({ browser }) => {
