@@ -76,14 +76,18 @@ export function sendPush(state: DevState, userId: number, data: Record<string, u
       m.set(t.token, list);
       continue;
     }
-    void realPush().then(async (sender) => {
-      if (!sender) return;
-      try {
-        await sender.sendNotification(JSON.parse(t.token), JSON.stringify(push));
-      } catch {
-        // An expired subscription; the device registers a new one.
-      }
-    });
+    // Like a socket frame, it leaves only once the change behind it is committed.
+    state.deliver(
+      () =>
+        void realPush().then(async (sender) => {
+          if (!sender) return;
+          try {
+            await sender.sendNotification(JSON.parse(t.token), JSON.stringify(push));
+          } catch {
+            // An expired subscription; the device registers a new one.
+          }
+        }),
+    );
   }
   return sent;
 }
