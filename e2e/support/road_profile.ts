@@ -1,6 +1,6 @@
 import { type BrowserContext, expect, type Page } from '@playwright/test';
 import { axeClean, expectAt } from '../app_steps';
-import { homeShell, openHomeTab, openYouTab } from './home_shell';
+import { openHomeTab, openYouTab } from './home_shell';
 import { noisyJpeg } from './received_photos';
 
 // The profile on the main road: she sets a photo and a bio, he sees her photo on her row at once,
@@ -89,11 +89,10 @@ export async function profileRoad(ana: Phone, ben: Phone, herName: string, hisNa
     .toBeGreaterThan(0);
   await expect(ana.page.getByRole('button', { name: 'Remove photo' })).toBeVisible();
 
-  // After a reload her profile still shows it.
+  // A reload opens her profile page again, and it still shows the photo.
   await ana.page.reload();
   await expectAt(ana.page, '/home');
-  await expect(homeShell(ana.page)).toBeVisible();
-  await openProfile(ana.page);
+  await expect(ana.page.getByRole('heading', { name: 'Our profile' })).toBeVisible({ timeout: 20_000 });
   // Drawn now from the avatar cache's copy of the same photo.
   await expect(ana.page.getByRole('button', { name: 'Remove photo' })).toBeVisible();
   await expect

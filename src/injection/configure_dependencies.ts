@@ -245,7 +245,7 @@ async function makeRelayInbox() {
       import('../vault/delivery/relay_inbox_service'),
       import('../services/ratchet/prekey_service'),
       import('../vault/media/media_ingest_service'),
-      import('../services/chat/caught_up_messages'),
+      import('../services/notifications/caught_up_messages'),
     ]);
   const auth = getIt.get(AuthProvider);
   return new RelayInboxService(

@@ -4,6 +4,7 @@ import { bubbleEventsOf } from '../../controllers/chat/actions/chat_bubble_event
 import type { _ChatScreenState, ChatScreenArgs } from '../../controllers/chat/chat_screen_state';
 import { composerOf, presenceOf } from '../../controllers/chat/send/chat_send_seams';
 import { showTopToast } from '../../design/kit';
+import { entryArrival } from '../../design/kit/navigator/nav_stack';
 import { useNavEntry } from '../../design/kit/navigator/navigator_host';
 import type { PageRoute } from '../../design/kit/navigator/page_route';
 import { useAppRouter } from '../../design/kit/navigator/root_navigator';
@@ -36,6 +37,7 @@ export function ChatScreen(props: ChatScreenArgs) {
       {
         nextFrame: browserNextFrame,
         isTopRoute: () => entry === undefined || router.stack.top?.id === entry.id,
+        openTransition: entryArrival(router.stack, entry?.id),
         actions: {
           caches: chatMediaCaches(),
           composerFor: composerOf,

@@ -46,6 +46,9 @@ const kNoUploads: UploadProgressSource = {
   progressFor: () => new ValueNotifier(0),
 };
 
+// Within this of the newest end the list counts as sticking to it.
+const kStickSlackPx = 24;
+
 /** Each forced ask of the state (an own send) scrolls the list to its newest end. */
 function useScrollToBottomAsks(asks: number, list: RefObject<MessageListHandle | null>): void {
   const seen = useRef(asks);
@@ -54,6 +57,17 @@ function useScrollToBottomAsks(asks: number, list: RefObject<MessageListHandle |
     seen.current = asks;
     list.current?.scrollToBottom();
   }, [asks, list]);
+}
+
+/** When the opening slide has settled the list builds further ahead; one at its newest end stays there. */
+function useStickAfterOpen(openDone: boolean, list: RefObject<MessageListHandle | null>): void {
+  const seen = useRef(openDone);
+  useEffect(() => {
+    if (openDone === seen.current) return;
+    seen.current = openDone;
+    const handle = list.current;
+    if (openDone && handle && handle.offset() <= kStickSlackPx) handle.scrollToBottom();
+  }, [openDone, list]);
 }
 
 /**
@@ -251,6 +265,7 @@ function ChatMessages({
     parked,
     highlightId,
   });
+  useStickAfterOpen(state._openTransitionDone, list);
   if (state._loading && messages.length === 0) return <ChatSkeleton />;
   return (
     <>

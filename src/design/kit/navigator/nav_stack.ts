@@ -192,3 +192,22 @@ export class NavStack extends ChangeNotifier {
     }
   }
 }
+
+/** The page's own slide in: done once its layer stands, at once for a page shown without one. */
+export function entryArrival(stack: NavStack, id: string | undefined) {
+  const arrived = () => id === undefined || stack.layers.find((l) => l.entry.id === id)?.phase !== 'entering';
+  return {
+    get done() {
+      return arrived();
+    },
+    onDone(callback: () => void): () => void {
+      const listener = () => {
+        if (!arrived()) return;
+        stack.removeListener(listener);
+        callback();
+      };
+      stack.addListener(listener);
+      return () => stack.removeListener(listener);
+    },
+  };
+}

@@ -5,10 +5,10 @@ import { errorText } from '../../core/async_utils';
 import { debugPrint } from '../../core/debug_print';
 import { type ValueListenable, ValueNotifier } from '../../core/listenable';
 import type { Message } from '../../models/message';
-import { NotifiedStore } from '../notifications/notified_store';
-import { UnreadManager } from '../notifications/unread_manager';
+import { openConversationId } from '../chat/open_conversation';
 import { AuthProvider } from '../session/auth_provider';
-import { openConversationId } from './open_conversation';
+import { NotifiedStore } from './notified_store';
+import { UnreadManager } from './unread_manager';
 
 export interface CaughtUpDeps {
   /** The signed-in user, or null before the session is known: nothing is counted then. */
