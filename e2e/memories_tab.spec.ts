@@ -145,7 +145,8 @@ test('dates made and deleted while the server is out of reach reach it after a r
       const p = (v: number) => String(v).padStart(2, '0');
       return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
     }, inDays);
-    await page.getByLabel('Date', { exact: true }).fill(day);
+    // By role: the editor of the date before may still be sliding out, hidden, with a field of the same name.
+    await page.getByRole('textbox', { name: 'Date', exact: true }).fill(day);
     await page.getByRole('button', { name: 'Save' }).click();
     await expect(dates.getByRole('button', { name: new RegExp(title) })).toBeVisible({ timeout: 15_000 });
   };
