@@ -79,10 +79,21 @@ export function installLocalWatchTestHooks(): void {
       };
     },
     fetchDigest: async (url) => {
-      const r = await fetch(url);
-      if (!r.ok) return `status ${r.status}`;
-      const d = new Uint8Array(await crypto.subtle.digest('SHA-256', await r.arrayBuffer()));
-      return Array.from(d, (b) => b.toString(16).padStart(2, '0')).join('');
+      // The player's own reads supersede a reply in flight, and a superseded reply fails rather
+      // than end short: like the player, ask again. A wrong or empty body is never retried.
+      for (let attempt = 1; ; attempt++) {
+        let body: ArrayBuffer;
+        try {
+          const r = await fetch(url);
+          if (!r.ok) return `status ${r.status}`;
+          body = await r.arrayBuffer();
+        } catch (e) {
+          if (attempt >= 5) throw e;
+          continue;
+        }
+        const d = new Uint8Array(await crypto.subtle.digest('SHA-256', body));
+        return Array.from(d, (b) => b.toString(16).padStart(2, '0')).join('');
+      }
     },
   };
 }
