@@ -1,10 +1,9 @@
 // Two lovers' phones play Path of Love, Who's More Likely To and Compliment Tag from the games hub, and
 // Compliment Tag across a lost connection, a reload, two invitations at once and a Back.
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { axeClean } from './app_steps';
 import { bubble } from './support/chat_send';
-import { homeShell, openHomeTab } from './support/home_shell';
-import { becomeLovers, signUpAtHome } from './support/people';
+import { openHomeTab } from './support/home_shell';
 import { backByOne, inviteAtOnce, reloadMidGame, tapWhileOffline, twoLovers } from './support/road_games';
 import {
   complimentEachOther,
@@ -15,22 +14,6 @@ import {
   startTogether,
   tagBubble,
 } from './support/road_games_more';
-
-async function lovers(browser: Browser) {
-  const open = async () => ({
-    page: await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage(),
-  });
-  const [ana, ben] = [await open(), await open()];
-  const [a, b] = [await signUpAtHome(ana.page, 'Ana'), await signUpAtHome(ben.page, 'Ben')];
-  await becomeLovers(ana.page, ben.page, a, b);
-  for (const p of [ana.page, ben.page]) {
-    await p.evaluate(() => window.__orvixTest!.go('/home'));
-    await expect(homeShell(p)).toBeVisible();
-    // The glowing token and the finish mark never stand still; reduced motion holds them for axe.
-    await p.evaluate(() => window.__orvixTest!.setReduceMotion(true));
-  }
-  return { ana, ben };
-}
 
 const userId = (page: Page) =>
   page.evaluate(async () => {
@@ -54,7 +37,7 @@ test('Path of Love: a ladder, a dare sent to the chat, and the walk to forever o
   browser,
 }) => {
   test.setTimeout(180_000);
-  const { ana, ben } = await lovers(browser);
+  const { ana, ben } = await twoLovers(browser);
   // Ana: 2 (ladder to 14), 1 (heart 15, the first dare), 4 (ladder 19 to 28), 2 (forever).
   await scriptDice(ana.page, [2, 1, 1, 4, 2]);
   // Ben: 1, 1 (ladder 2 to 14), 1 (heart 15), then the same face for his dare.
@@ -128,7 +111,7 @@ test("Who's More Likely To: without questions the host waits and says so; then a
   browser,
 }) => {
   test.setTimeout(120_000);
-  const { ana, ben } = await lovers(browser);
+  const { ana, ben } = await twoLovers(browser);
   const setQuestions = (questions: unknown[] | null, id: number) =>
     ana.page.request.post('/api/test/who-likely-questions', { data: { questions, userId: id } });
   const anaId = await userId(ana.page);
@@ -161,7 +144,7 @@ test("Who's More Likely To: without questions the host waits and says so; then a
 
 test('Compliment Tag: five each, and both cards show the whole exchange', async ({ browser }) => {
   test.setTimeout(120_000);
-  const { ana, ben } = await lovers(browser);
+  const { ana, ben } = await twoLovers(browser);
   await startTogether(ana, ben, 'Compliment Tag', true);
   await axeClean(ben.page, 'Compliment Tag, waiting');
   // Too short: refused with a toast, the text stays.
